@@ -1,0 +1,38 @@
+// Expo app configuration. Everything deployment-specific (package id, backend and
+// service addresses, identity project values) comes from the environment so the
+// same tree builds for production, for the local stand-in services and for tests.
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const env = process.env;
+
+function flag(name: string): boolean {
+  return env[name] === 'true';
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quorvex',
+  slug: 'quorvex',
+  scheme: 'quorvex',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#000000',
+  android: {
+    package: env.QUORVEX_ANDROID_PACKAGE || 'app.quorvex.android',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-router'],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    offlineDownloads: {
+      clientAvailable: flag('QUORVEX_OFFLINE_DOWNLOADS'),
+      hlsClientAvailable: flag('QUORVEX_OFFLINE_HLS_DOWNLOADS'),
+    },
+  },
+});

@@ -1,0 +1,28 @@
+// The public build settings that point a build of the app at the stand-in services.
+// These are the EXPO_PUBLIC_* names the app's configuration reads.
+import { AUTH_EMULATOR_HOST, FIREBASE_PROJECT_ID, type PortPlan } from './ports';
+
+// The auth emulator accepts any key; this one only has the shape of a real one.
+const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
+
+export function appEnvFor(ports: PortPlan, host = '127.0.0.1'): Record<string, string> {
+  const at = (port: number) => `http://${host}:${port}`;
+  return {
+    EXPO_PUBLIC_API_BASE_URL: at(ports.backend),
+    EXPO_PUBLIC_API_FALLBACK_BASE_URL: at(ports.backendFallback),
+    EXPO_PUBLIC_AUTH_API_BASE_URL: at(ports.backend),
+    EXPO_PUBLIC_DATABASE_API_BASE_URL: at(ports.backend),
+    EXPO_PUBLIC_APP_UPDATE_BASE_URL: at(ports.appUpdate),
+    EXPO_PUBLIC_ANILIST_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
+    EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
+    EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: '',
+    EXPO_PUBLIC_ANISKIP_BASE_URL: at(ports.aniskip),
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_API_KEY: EMULATOR_API_KEY,
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:android:0000000000000000000000',
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST,
+    EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID: '',
+    EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '',
+    EXPO_PUBLIC_SUPABASE_URL: `${at(ports.backend)}/storage-stand-in`,
+  };
+}

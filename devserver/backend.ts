@@ -1,0 +1,33 @@
+// The app backend stand-in (primary and fallback hosts share one router and one
+// store). Each backend feature registers its endpoints here as it is built.
+import { Router, sendJson } from './router';
+import type { StandInStore } from './store';
+import { ensureMedia, serveMediaFile } from './media';
+
+export type BackendContext = {
+  store: StandInStore;
+  mediaDir: string;
+  /** Which host answered: lets tests see the fallback being used. */
+  hostRole: 'primary' | 'fallback';
+};
+
+export function createBackendRouter(ctx: BackendContext): Router {
+  const router = new Router();
+
+  router.get('/api/v1/health', (c) => {
+    sendJson(c.res, 200, { status: 'ok', host: ctx.hostRole, time: new Date().toISOString() });
+  });
+
+  // Generated test media (made with ffmpeg on first request).
+  router.get('/media/*', (c) => {
+    const dir = ensureMedia(ctx.mediaDir);
+    serveMediaFile(dir, c.params.rest, c.req, c.res);
+  });
+
+  // The backend's own TMDB episode resolver; it knows no titles yet.
+  router.get('/api/tmdb-episodes', (c) => {
+    sendJson(c.res, 404, { error: 'No episode metadata for this title', code: 'NOT_FOUND' });
+  });
+
+  return router;
+}

@@ -1,0 +1,122 @@
+// Switchable misbehaviour for the stand-in services, so a test can make one service
+// (or one path of it) refuse, hang, fail, stall or rate-limit. Rules are matched in
+// the order they were added; a rule with `times` is dropped once used up.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Behaviour =
+  | { mode: 'hang' }
+  | { mode: 'reset' }
+  | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
+  | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
+  | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
+  | { mode: 'delay'; delayMs: number };
+
+export type BehaviourRule = Behaviour & {
+  /** Path prefix the rule applies to (without query); all paths when absent. */
+  path?: string;
+  method?: string;
+  /** How many requests the rule applies to; unlimited when absent. */
+  times?: number;
+};
+
+export class BehaviourBook {
+  private rules: BehaviourRule[] = [];
+
+  add(rule: BehaviourRule): void {
+    this.rules.push({ ...rule });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  list(): readonly BehaviourRule[] {
+    return this.rules;
+  }
+
+  /** Takes the first rule that applies to this request, counting down its uses. */
+  take(method: string, path: string): BehaviourRule | null {
+    const index = this.rules.findIndex(
+      (r) => (!r.path || path.startsWith(r.path)) && (!r.method || r.method.toUpperCase() === method.toUpperCase()),
+    );
+    if (index < 0) return null;
+    const rule = this.rules[index];
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) this.rules.splice(index, 1);
+    }
+    return rule;
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body ?? {});
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+/**
+ * Applies a rule to the request. Returns true when the rule fully handled it; a
+ * `delay` or `slow-body` rule returns false so the real handler still answers (the
+ * slow body is arranged by wrapping `res.write`/`res.end`).
+ */
+export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  switch (rule.mode) {
+    case 'hang':
+      return true;
+    case 'reset':
+      req.socket.destroy();
+      return true;
+    case 'status':
+      sendJson(res, rule.status, rule.body ?? { error: `Injected ${rule.status}` }, rule.headers);
+      return true;
+    case 'rate-limit':
+      sendJson(res, 429, rule.body ?? { error: 'Too Many Requests' }, {
+        'retry-after': String(rule.retryAfterSeconds),
+        'x-ratelimit-remaining': '0',
+      });
+      return true;
+    case 'delay':
+      await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+      return false;
+    case 'slow-body':
+      slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
+      return false;
+  }
+}
+
+function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number): void {
+  const parts: Buffer[] = [];
+  const originalWrite = res.write.bind(res);
+  const originalEnd = res.end.bind(res);
+  const originalWriteHead = res.writeHead.bind(res);
+  // The body is sent in pieces, so a content length set by the handler must go.
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const headers = rest.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined;
+    if (headers) for (const key of Object.keys(headers)) if (key.toLowerCase() === 'content-length') delete headers[key];
+    res.removeHeader('content-length');
+    return originalWriteHead(status, ...(rest as []));
+  }) as typeof res.writeHead;
+  res.write = ((chunk: unknown) => {
+    if (chunk) parts.push(Buffer.from(chunk as string));
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown) => {
+    if (chunk && typeof chunk !== 'function') parts.push(Buffer.from(chunk as string));
+    const all = Buffer.concat(parts);
+    const size = Math.max(1, Math.ceil(all.length / chunks));
+    let offset = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (offset >= all.length) {
+        originalEnd();
+        return;
+      }
+      originalWrite(all.subarray(offset, offset + size));
+      offset += size;
+      setTimeout(next, chunkDelayMs);
+    };
+    next();
+    return res;
+  }) as typeof res.end;
+}

@@ -1,0 +1,58 @@
+// Command line of the stand-in services.
+//   tsx devserver/cli.ts env <dev|test>      print `export` lines of the app's build settings
+//   tsx devserver/cli.ts serve <dev|test> [--web DIR] [--data FILE]
+//                                            run the services until SIGINT/SIGTERM
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { appEnvFor } from './app-env';
+import { startDevServer } from './index';
+import { ensureMedia } from './media';
+import { portPlan, type PortProfile } from './ports';
+
+function arg(flag: string): string | undefined {
+  const i = process.argv.indexOf(flag);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function shellQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+async function main(): Promise<void> {
+  const [command = 'serve', profileArg = 'dev'] = process.argv.slice(2);
+  const profile: PortProfile = profileArg === 'test' ? 'test' : 'dev';
+  const ports = portPlan(profile);
+
+  if (command === 'env') {
+    for (const [k, v] of Object.entries(appEnvFor(ports))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
+    return;
+  }
+  if (command === 'media') {
+    process.stdout.write(`${ensureMedia()}\n`);
+    return;
+  }
+  if (command !== 'serve') throw new Error(`Unknown command ${command}`);
+
+  const dataDir = path.resolve(__dirname, '..', '.cache', 'devserver');
+  mkdirSync(dataDir, { recursive: true });
+  const server = await startDevServer({
+    ports,
+    webRoot: arg('--web'),
+    dataFile: arg('--data') ?? path.join(dataDir, `${profile}.sqlite`),
+  });
+  for (const [name, url] of Object.entries(server.urls)) process.stdout.write(`[devserver] ${name.padEnd(16)} ${url}\n`);
+  process.stdout.write('[devserver] ready\n');
+
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[devserver] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,127 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDevServer, type DevServer } from './index';
+
+describe('local stand-in services', () => {
+  let server: DevServer;
+  let webRoot: string;
+
+  beforeAll(async () => {
+    webRoot = mkdtempSync(path.join(os.tmpdir(), 'quorvex-web-'));
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quorvex</title>');
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    server = await startDevServer({ webRoot });
+  });
+  afterEach(() => server.reset());
+  afterAll(() => server.close());
+
+  it('answers the backend health check on both hosts', async () => {
+    for (const [name, role] of [['backend', 'primary'], ['backendFallback', 'fallback']] as const) {
+      const res = await fetch(`${server.urls[name]}/api/v1/health`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ status: 'ok', host: role });
+    }
+  });
+
+  it('executes catalog queries against the AniList schema', async () => {
+    const query = `query ($search: String) {
+      Page(page: 1, perPage: 5) { pageInfo { total currentPage hasNextPage }
+        media(search: $search, sort: [POPULARITY_DESC], type: ANIME) { id title { romaji english } episodes } } }`;
+    const first = server.catalog.media[0];
+    const res = await fetch(`${server.urls.catalog}/graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query, variables: { search: first.title.english } }),
+    });
+    expect(res.status).toBe(200);
+    const body = await res.json();
+    expect(body.errors).toBeUndefined();
+    expect(body.data.Page.media.map((m: { id: number }) => m.id)).toContain(first.id);
+    expect(body.data.Page.pageInfo.currentPage).toBe(1);
+  });
+
+  it('rejects fields the real schema does not have', async () => {
+    const res = await fetch(`${server.urls.catalog}/graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query: '{ Media(id: 1001) { notAField } }' }),
+    });
+    const body = await res.json();
+    expect(body.errors[0].message).toMatch(/notAField/);
+  });
+
+  it.each([
+    ['a status', { mode: 'status', status: 503 } as const, 503],
+    ['a rate limit', { mode: 'rate-limit', retryAfterSeconds: 7 } as const, 429],
+  ])('injects %s on one path only, for the given number of requests', async (_label, rule, status) => {
+    server.addBehaviour('backend', { ...rule, path: '/api/v1/health', times: 1 });
+    const hit = await fetch(`${server.urls.backend}/api/v1/health`);
+    expect(hit.status).toBe(status);
+    if (status === 429) expect(hit.headers.get('retry-after')).toBe('7');
+    expect((await fetch(`${server.urls.backend}/api/v1/health`)).status).toBe(200);
+  });
+
+  it('can hang a request until the client gives up', async () => {
+    server.addBehaviour('backend', { mode: 'hang' });
+    await expect(fetch(`${server.urls.backend}/api/v1/health`, { signal: AbortSignal.timeout(200) })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+  });
+
+  it('can refuse connections and take them again', async () => {
+    await server.setRefusing('backend', true);
+    await expect(fetch(`${server.urls.backend}/api/v1/health`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    await server.setRefusing('backend', false);
+    expect((await fetch(`${server.urls.backend}/api/v1/health`)).status).toBe(200);
+  });
+
+  it('switches behaviours through the control service', async () => {
+    const post = (p: string, body: unknown) =>
+      fetch(`${server.urls.control}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/services/catalog/behaviours', { mode: 'status', status: 502 })).status).toBe(201);
+    expect((await fetch(`${server.urls.catalog}/graphql`, { method: 'POST', body: '{}' })).status).toBe(502);
+    await post('/reset', {});
+    expect((await post('/services/nope/behaviours', { mode: 'hang' })).status).toBe(404);
+  });
+
+  it('delivers a slow body in pieces', async () => {
+    server.addBehaviour('backend', { mode: 'slow-body', chunkDelayMs: 60, chunks: 3, path: '/api/v1/health' });
+    const startedAt = Date.now();
+    const res = await fetch(`${server.urls.backend}/api/v1/health`);
+    const body = await res.json();
+    expect(body.status).toBe('ok');
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(100);
+  });
+
+  it('serves generated media with byte ranges and refuses paths outside the media folder', async () => {
+    const whole = await fetch(`${server.urls.backend}/media/episode.mp4`, { method: 'HEAD' });
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    const size = Number(whole.headers.get('content-length'));
+    expect(size).toBeGreaterThan(1000);
+    const part = await fetch(`${server.urls.backend}/media/episode.mp4`, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${size}`);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    const master = await (await fetch(`${server.urls.backend}/media/hls/master.m3u8`)).text();
+    expect(master.match(/#EXT-X-STREAM-INF/g)).toHaveLength(2);
+    expect((await fetch(`${server.urls.backend}/media/..%2F..%2Fpackage.json`)).status).toBe(404);
+    expect((await fetch(`${server.urls.backend}/media/episode.mp4`, { headers: { range: `bytes=${size}-` } })).status).toBe(416);
+  });
+
+  it('serves the web build with a fallback to index.html for deep links', async () => {
+    const deep = await fetch(`${server.urls.web}/anime/5`);
+    expect(deep.status).toBe(200);
+    expect(deep.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(await deep.text()).toContain('<title>Quorvex</title>');
+    expect((await fetch(`${server.urls.web}/missing.js`)).status).toBe(404);
+    expect(await (await fetch(`${server.urls.web}/app.js`)).text()).toBe('console.log(1)');
+  });
+
+  it('keeps saved data in real SQLite', () => {
+    server.store.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('probe', 'yes');
+    expect(server.store.db.prepare('SELECT value FROM meta WHERE key = ?').get('probe')).toEqual({ value: 'yes' });
+    expect(server.store.db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,0 +1,137 @@
+// Starts the local stand-in services in one process, on loopback only: the app
+// backend (primary and fallback hosts), the AniList GraphQL catalog, AniSkip, the
+// app-update service, optionally the web build, and a control service through which
+// tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
+import { createAniSkipRouter } from './aniskip';
+import { createAppUpdateRouter } from './app-update';
+import { createBackendRouter } from './backend';
+import type { BehaviourRule } from './behaviours';
+import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
+import { DEFAULT_MEDIA_DIR } from './media';
+import type { PortPlan } from './ports';
+import { Router, sendJson } from './router';
+import { startService, type StandInService } from './service';
+import { openStore, type StandInStore } from './store';
+import { createWebHandler } from './web';
+
+export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'aniskip' | 'appUpdate' | 'web';
+
+export type DevServerOptions = {
+  host?: string;
+  /** Fixed ports; every service takes an ephemeral port when absent. */
+  ports?: Partial<PortPlan>;
+  /** SQLite file of the backend's saved data; in memory when absent. */
+  dataFile?: string;
+  mediaDir?: string;
+  /** Exported web build to serve (with the SPA fallback); no web service when absent. */
+  webRoot?: string;
+  catalogSeed?: number;
+};
+
+export type DevServer = {
+  urls: Record<ServiceName | 'control', string>;
+  services: Partial<Record<ServiceName, StandInService>>;
+  store: StandInStore;
+  catalog: CatalogState;
+  addBehaviour(service: ServiceName, rule: BehaviourRule): void;
+  setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
+  /** Clears every behaviour and stops every refusal. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+};
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const ports = options.ports ?? {};
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const store = openStore(options.dataFile ?? ':memory:');
+  const services: Partial<Record<ServiceName, StandInService>> = {};
+  const started: StandInService[] = [];
+
+  try {
+    const start = async (name: ServiceName, handler: Parameters<typeof startService>[1]) => {
+      const svc = await startService(name, handler, { host, port: ports[name] });
+      services[name] = svc;
+      started.push(svc);
+      return svc;
+    };
+
+    await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary' }));
+    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback' }));
+    const catalogState = createCatalogState({ seed: options.catalogSeed });
+    const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
+    for (const m of catalogState.media) {
+      // Image addresses are absolute, as the public catalog's are.
+      for (const key of ['large', 'extraLarge', 'medium'] as const) m.coverImage[key] = catalogSvc.url + m.coverImage[key];
+      if (m.bannerImage) m.bannerImage = catalogSvc.url + m.bannerImage;
+    }
+    await start('aniskip', createAniSkipRouter());
+    await start('appUpdate', createAppUpdateRouter());
+    if (options.webRoot) await start('web', createWebHandler(options.webRoot));
+
+    const requireService = (name: ServiceName) => {
+      const svc = services[name];
+      if (!svc) throw new Error(`Unknown or stopped stand-in service: ${name}`);
+      return svc;
+    };
+
+    const api = {
+      addBehaviour(name: ServiceName, rule: BehaviourRule) {
+        requireService(name).behaviours.add(rule);
+      },
+      async setRefusing(name: ServiceName, refuse: boolean) {
+        await requireService(name).setRefusing(refuse);
+      },
+      async reset() {
+        for (const svc of started) {
+          svc.behaviours.clear();
+          await svc.setRefusing(false);
+        }
+      },
+    };
+
+    const control = new Router();
+    control.get('/services', (c) => sendJson(c.res, 200, Object.fromEntries(started.map((s) => [s.name, { url: s.url, refusing: s.refusing, behaviours: s.behaviours.list() }]))));
+    control.post('/services/:name/behaviours', async (c) => {
+      const rule = await c.json<BehaviourRule>();
+      if (!services[c.params.name as ServiceName]) return sendJson(c.res, 404, { error: 'Unknown service' });
+      api.addBehaviour(c.params.name as ServiceName, rule);
+      sendJson(c.res, 201, { ok: true });
+    });
+    control.delete('/services/:name/behaviours', (c) => {
+      const svc = services[c.params.name as ServiceName];
+      if (!svc) return sendJson(c.res, 404, { error: 'Unknown service' });
+      svc.behaviours.clear();
+      sendJson(c.res, 200, { ok: true });
+    });
+    control.post('/services/:name/refuse', async (c) => {
+      const body = await c.json<{ refuse?: boolean }>();
+      if (!services[c.params.name as ServiceName]) return sendJson(c.res, 404, { error: 'Unknown service' });
+      await api.setRefusing(c.params.name as ServiceName, body?.refuse !== false);
+      sendJson(c.res, 200, { ok: true });
+    });
+    control.post('/reset', async (c) => {
+      await api.reset();
+      sendJson(c.res, 200, { ok: true });
+    });
+    const controlSvc = await startService('control', control, { host, port: ports.control });
+    started.push(controlSvc);
+
+    const urls = Object.fromEntries([...started.map((s) => [s.name, s.url])]) as DevServer['urls'];
+    return {
+      urls,
+      services,
+      store,
+      catalog: catalogState,
+      ...api,
+      async close() {
+        await Promise.all(started.map((s) => s.close()));
+        store.close();
+      },
+    };
+  } catch (error) {
+    await Promise.all(started.map((s) => s.close()));
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,140 @@
+// Test media made with ffmpeg on first use into a git-ignored cache: a progressive
+// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master + 360p/240p variants), a
+// DASH manifest and a WebVTT file. Served with byte ranges by `serveMediaFile`.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
+const MEDIA_VERSION = 'v1';
+const DURATION_SECONDS = 12;
+
+export const MEDIA_FILES = {
+  mp4: 'episode.mp4',
+  hlsMaster: 'hls/master.m3u8',
+  dash: 'dash/manifest.mpd',
+  vtt: 'subtitles/en.vtt',
+} as const;
+
+const VTT = `WEBVTT
+
+1
+00:00:00.500 --> 00:00:03.000
+Where does the river lead?
+
+2
+00:00:03.500 --> 00:00:06.000 line:10% align:center
+To the lantern at the end of the pier.
+
+3
+00:00:07.000 --> 00:00:11.000
+Then we walk until we see it.
+`;
+
+function ffmpeg(args: string[], cwd: string): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+const SOURCE = [
+  '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=24:duration=${DURATION_SECONDS}`,
+  '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${DURATION_SECONDS}`,
+];
+
+/** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
+export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
+  const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
+  if (existsSync(stamp)) return dir;
+  mkdirSync(path.join(dir, 'hls'), { recursive: true });
+  mkdirSync(path.join(dir, 'dash'), { recursive: true });
+  mkdirSync(path.join(dir, 'subtitles'), { recursive: true });
+
+  ffmpeg([...SOURCE, '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48',
+    '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-shortest', MEDIA_FILES.mp4], dir);
+
+  ffmpeg([...SOURCE,
+    '-filter_complex', '[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=426:240[v240]',
+    '-map', '[v360]', '-map', '1:a', '-map', '[v240]', '-map', '1:a',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '96', '-keyint_min', '96', '-sc_threshold', '0',
+    '-b:v:0', '700k', '-b:v:1', '350k', '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
+    '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
+    '-hls_segment_type', 'mpegts', '-hls_segment_filename', 'hls/v%v/seg%03d.ts',
+    '-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,a:0,name:360p v:1,a:1,name:240p', 'hls/v%v/index.m3u8'], dir);
+
+  ffmpeg([...SOURCE,
+    '-filter_complex', '[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=426:240[v240]',
+    '-map', '[v360]', '-map', '[v240]', '-map', '1:a',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '96', '-keyint_min', '96', '-sc_threshold', '0',
+    '-b:v:0', '700k', '-b:v:1', '350k', '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
+    '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1',
+    '-adaptation_sets', 'id=0,streams=v id=1,streams=a', 'dash/manifest.mpd'], dir);
+
+  writeFileSync(path.join(dir, MEDIA_FILES.vtt), VTT);
+  writeFileSync(stamp, new Date().toISOString());
+  return dir;
+}
+
+const MIME: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4s': 'video/iso.segment',
+  '.ts': 'video/mp2t',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.mpd': 'application/dash+xml',
+  '.vtt': 'text/vtt; charset=utf-8',
+  '.srt': 'application/x-subrip',
+  '.ass': 'text/x-ssa',
+};
+
+export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!entry.name.startsWith('.')) out.push(path.relative(dir, full));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+/**
+ * Serves one file below `root` with single-range support. The relative path comes
+ * from a URL, so it is resolved and checked to stay inside `root`.
+ */
+export function serveMediaFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse): void {
+  const resolved = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+  if (!resolved.startsWith(path.resolve(root) + path.sep) || !existsSync(resolved) || !statSync(resolved).isFile()) {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end('{"error":"Not found","code":"NOT_FOUND"}');
+    return;
+  }
+  const size = statSync(resolved).size;
+  const type = MIME[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream';
+  const base = { 'content-type': type, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' };
+  const range = req.headers.range;
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    let start = m && m[1] !== '' ? Number(m[1]) : NaN;
+    let end = m && m[2] !== '' ? Number(m[2]) : NaN;
+    if (m && m[1] === '' && m[2] !== '') {
+      start = Math.max(0, size - Number(m[2]));
+      end = size - 1;
+    } else if (m && Number.isNaN(end)) {
+      end = size - 1;
+    }
+    if (!m || Number.isNaN(start) || start >= size || end < start) {
+      res.writeHead(416, { ...base, 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    end = Math.min(end, size - 1);
+    res.writeHead(206, { ...base, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(resolved, { start, end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...base, 'content-length': String(size) });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(resolved).pipe(res);
+}

@@ -1,0 +1,27 @@
+// Fixed loopback ports for the two ways the stand-ins run with a web build: `npm start`
+// (dev) and the browser tests (test). The web build has its service addresses baked in
+// at export time, so these cannot be ephemeral. Integration tests use port 0 instead.
+export type PortPlan = {
+  web: number;
+  backend: number;
+  backendFallback: number;
+  catalog: number;
+  aniskip: number;
+  appUpdate: number;
+  control: number;
+};
+
+export type PortProfile = 'dev' | 'test';
+
+function planFrom(base: number): PortPlan {
+  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6 };
+}
+
+export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.env): PortPlan {
+  const fromEnv = Number(profile === 'dev' ? env.QUORVEX_DEV_PORT_BASE : env.QUORVEX_TEST_PORT_BASE);
+  const base = Number.isInteger(fromEnv) && fromEnv > 1024 ? fromEnv : profile === 'dev' ? 8780 : 8880;
+  return planFrom(base);
+}
+
+export const AUTH_EMULATOR_HOST = '127.0.0.1:9099';
+export const FIREBASE_PROJECT_ID = 'demo-quorvex';

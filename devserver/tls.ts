@@ -1,0 +1,46 @@
+// Throw-away TLS material for tests that need real HTTPS on loopback addresses
+// (the transport only treats https origins on port 443 as production hosts).
+// A CA and one leaf certificate for 127.0.0.1-127.0.0.3 and localhost are made with
+// openssl on first use and kept under .cache/test-ca; Node trusts the CA through
+// NODE_EXTRA_CA_CERTS, which scripts/test.sh sets before Jest starts.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export type TestCertificates = {
+  dir: string;
+  caCertPath: string;
+  cert: string;
+  key: string;
+};
+
+export const DEFAULT_TEST_CA_DIR = path.resolve(__dirname, '..', '.cache', 'test-ca');
+const LEAF_HOSTS = ['IP:127.0.0.1', 'IP:127.0.0.2', 'IP:127.0.0.3', 'IP:127.0.0.4', 'DNS:localhost'];
+
+function openssl(args: string[], cwd: string): void {
+  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+export function ensureTestCertificates(dir: string = DEFAULT_TEST_CA_DIR): TestCertificates {
+  const caCertPath = path.join(dir, 'ca.pem');
+  const certPath = path.join(dir, 'leaf.pem');
+  const keyPath = path.join(dir, 'leaf-key.pem');
+  if (!existsSync(caCertPath) || !existsSync(certPath) || !existsSync(keyPath)) {
+    mkdirSync(dir, { recursive: true });
+    openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/CN=Quorvex test CA',
+      '-keyout', 'ca-key.pem', '-out', 'ca.pem',
+      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
+    openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=quorvex-test-host',
+      '-keyout', 'leaf-key.pem', '-out', 'leaf.csr'], dir);
+    writeFileSync(path.join(dir, 'leaf.ext'),
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${LEAF_HOSTS.join(',')}\n`);
+    openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca-key.pem', '-CAcreateserial',
+      '-days', '30', '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem'], dir);
+  }
+  return { dir, caCertPath, cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+}
+
+if (require.main === module) {
+  // `tsx devserver/tls.ts` prints the CA path for NODE_EXTRA_CA_CERTS.
+  process.stdout.write(`${ensureTestCertificates().caCertPath}\n`);
+}

@@ -1,0 +1,18 @@
+// The home tab. For now it only carries the brand; the feed rails arrive with the
+// catalog data layer.
+import { StyleSheet, Text, View } from 'react-native';
+
+export function HomeScreen() {
+  return (
+    <View style={styles.root} testID="home-screen">
+      <Text style={styles.brand} accessibilityRole="header">
+        QUORVEX
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
+  brand: { color: '#FFFFFF', fontSize: 32, letterSpacing: 6, fontWeight: '700' },
+});

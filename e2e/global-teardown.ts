@@ -1,0 +1,4 @@
+export default async function e2eGlobalTeardown(): Promise<void> {
+  await globalThis.__quorvexE2eServer?.close();
+  globalThis.__quorvexE2eServer = undefined;
+}

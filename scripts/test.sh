@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# The one test command: set-up, both type-checks, lint, the dependency check, the
+# unit/component layer, then (beside the Firebase Auth emulator) the integration
+# layer and the browser layer over a fresh web export. Ends with one summary line
+# "N passed, N failed" over all layers (each gate counts as one check) and exits
+# non-zero on any failure.
+set -uo pipefail
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$ROOT"
+# shellcheck source=setup.sh
+source scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
+
+RESULTS="$ROOT/test-results"
+rm -rf "$RESULTS/layers" && mkdir -p "$RESULTS/layers"
+GATES="$RESULTS/layers/gates.txt"
+: > "$GATES"
+
+gate() {
+  local name="$1"; shift
+  echo "== $name"
+  if "$@"; then echo "pass $name" >> "$GATES"; else echo "fail $name" >> "$GATES"; echo "!! $name failed"; fi
+}
+
+gate "typecheck (native graph)" tsc -p tsconfig.json --noEmit
+gate "typecheck (web graph)" tsc -p tsconfig.web.json --noEmit
+gate "lint" eslint . --max-warnings 0
+gate "expo dependency check" bash -c 'expo install --check >/dev/null 2>&1 || expo install --check'
+
+echo "== unit and component tests"
+jest --config jest.unit.config.js --ci --json --outputFile="$RESULTS/layers/unit.json" || true
+
+echo "== web export for the browser tests"
+WEB_BUILD=".cache/web-test"
+gate "web export" bash -c "eval \"\$(tsx devserver/cli.ts env test)\" && expo export --platform web --output-dir $WEB_BUILD > $RESULTS/layers/export.log 2>&1 || { tail -40 $RESULTS/layers/export.log; exit 1; }"
+
+echo "== integration and browser tests (with the Firebase Auth emulator)"
+export QUORVEX_WEB_BUILD="$WEB_BUILD"
+firebase emulators:exec --only auth --project demo-quorvex "bash scripts/live-tests.sh '$RESULTS/layers'" < /dev/null \
+  || echo "(the emulator run reported a failure)"
+
+node scripts/summarise.mjs "$RESULTS/layers"
