@@ -1,0 +1,114 @@
+import {
+  APP_CONFIG,
+  DEFAULT_ANILIST_GRAPHQL_URL,
+  PUBLIC_SETTING_NAMES,
+  QUORVEX_API_ENDPOINTS,
+  apiEndpointsOf,
+  createAppConfig,
+  readOfflineDownloadFlags,
+  requirePublicConfig,
+} from './config';
+
+const base = {
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.quorvex.test',
+  EXPO_PUBLIC_API_FALLBACK_BASE_URL: 'https://fallback.quorvex.test',
+};
+
+describe('createAppConfig', () => {
+  it('reduces the two API settings to origins and uses them as the production endpoints', () => {
+    const config = createAppConfig({
+      EXPO_PUBLIC_API_BASE_URL: ' https://api.quorvex.test/api/v1/ ',
+      EXPO_PUBLIC_API_FALLBACK_BASE_URL: 'https://fallback.quorvex.test:443/',
+    });
+    expect(config.apiBaseUrl).toBe('https://api.quorvex.test');
+    expect(config.apiFallbackBaseUrl).toBe('https://fallback.quorvex.test');
+    expect(apiEndpointsOf(config)).toEqual({
+      primary: 'https://api.quorvex.test',
+      fallback: 'https://fallback.quorvex.test',
+    });
+  });
+
+  it('falls back to the primary origin for the account and saved-data bases', () => {
+    const config = createAppConfig({ ...base, EXPO_PUBLIC_DATABASE_API_BASE_URL: '   ' });
+    expect(config.authApiBaseUrl).toBe('https://api.quorvex.test');
+    expect(config.databaseApiBaseUrl).toBe('https://api.quorvex.test');
+
+    const own = createAppConfig({
+      ...base,
+      EXPO_PUBLIC_AUTH_API_BASE_URL: 'https://auth.quorvex.test/',
+      EXPO_PUBLIC_DATABASE_API_BASE_URL: ' https://db.quorvex.test/ ',
+    });
+    expect(own.authApiBaseUrl).toBe('https://auth.quorvex.test');
+    expect(own.databaseApiBaseUrl).toBe('https://db.quorvex.test/');
+  });
+
+  it.each([
+    ['empty', '', 'https://api.quorvex.test/api/tmdb-episodes'],
+    ['the TMDB base', 'https://api.themoviedb.org/3', 'https://api.quorvex.test/api/tmdb-episodes'],
+    ['the TMDB base in capitals', 'HTTPS://API.THEMOVIEDB.ORG/3', 'https://api.quorvex.test/api/tmdb-episodes'],
+    ['the TMDB base with a trailing slash', ' https://api.themoviedb.org/3/ ', 'https://api.quorvex.test/api/tmdb-episodes'],
+    ['the TMDB base with a further segment', 'https://api.themoviedb.org/3/tv', 'https://api.themoviedb.org/3/tv'],
+    ['an own resolver', 'https://resolver.quorvex.test/episodes', 'https://resolver.quorvex.test/episodes'],
+  ])('resolves the episode resolver when the setting is %s', (_label, configured, expected) => {
+    const config = createAppConfig({ ...base, EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: configured });
+    expect(config.tmdbEpisodesResolverUrl).toBe(expected);
+  });
+
+  it('keeps the public catalog address as a default and every other setting empty', () => {
+    const config = createAppConfig({});
+    expect(config.anilistGraphqlUrl).toBe(DEFAULT_ANILIST_GRAPHQL_URL);
+    expect(config.anilistFallbackGraphqlUrl).toBe('');
+    expect(config.apiBaseUrl).toBe('');
+    expect(config.firebaseApiKey).toBe('');
+    expect(config.firebaseAuthEmulatorHost).toBe('');
+    expect(config.googleIosClientId).toBe('');
+    expect(config.directMalEnabled).toBe(false);
+    expect(config.deepLinkScheme).toBe('quorvex');
+    expect(config.offlineDownloads).toEqual({ clientAvailable: false, hlsClientAvailable: false });
+  });
+
+  it('is read-only', () => {
+    const config = createAppConfig(base);
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(Object.isFrozen(config.offlineDownloads)).toBe(true);
+  });
+
+  it('reads the MAL switch only from the text "true"', () => {
+    expect(createAppConfig({ EXPO_PUBLIC_DIRECT_MAL_ENABLED: 'true' }).directMalEnabled).toBe(true);
+    expect(createAppConfig({ EXPO_PUBLIC_DIRECT_MAL_ENABLED: '1' }).directMalEnabled).toBe(false);
+  });
+});
+
+describe('readOfflineDownloadFlags', () => {
+  it.each([
+    [{ offlineDownloads: { clientAvailable: true, hlsClientAvailable: true } }, true, true],
+    [{ offlineDownloads: { clientAvailable: true, hlsClientAvailable: 'true' } }, true, false],
+    [{ offlineDownloads: { clientAvailable: 1 } }, false, false],
+    [{ offlineDownloads: 'yes' }, false, false],
+    [{}, false, false],
+    [null, false, false],
+    [undefined, false, false],
+  ])('counts only the boolean true (%j)', (extra, client, hls) => {
+    expect(readOfflineDownloadFlags(extra)).toEqual({ clientAvailable: client, hlsClientAvailable: hls });
+  });
+});
+
+describe('requirePublicConfig', () => {
+  it('returns a configured value, blanks included', () => {
+    expect(requirePublicConfig('https://db.quorvex.test', 'X')).toBe('https://db.quorvex.test');
+    expect(requirePublicConfig('   ', 'X')).toBe('   ');
+  });
+
+  it.each([[''], [undefined], [null]])('refuses %j with the setting name', (value) => {
+    expect(() => requirePublicConfig(value, PUBLIC_SETTING_NAMES.authApiBaseUrl)).toThrow(
+      new Error('EXPO_PUBLIC_AUTH_API_BASE_URL or EXPO_PUBLIC_API_BASE_URL is not configured in this build.'),
+    );
+  });
+});
+
+describe('APP_CONFIG', () => {
+  it('pairs the production endpoints with its own bases', () => {
+    expect(QUORVEX_API_ENDPOINTS).toEqual({ primary: APP_CONFIG.apiBaseUrl, fallback: APP_CONFIG.apiFallbackBaseUrl });
+    expect(APP_CONFIG.deepLinkScheme).toBe('quorvex');
+  });
+});

@@ -1,0 +1,223 @@
+// The app's public build configuration: one read-only record computed when this module
+// first loads. Every address, id and key is a public build setting (EXPO_PUBLIC_*,
+// inlined by the bundler) or an extra of the app manifest; none of them is a user
+// preference. `createAppConfig` derives the record from an injected settings record so
+// the rules can be tested; `APP_CONFIG` is the app's one instance.
+import Constants from 'expo-constants';
+
+export type PublicSettingName =
+  | 'EXPO_PUBLIC_API_BASE_URL'
+  | 'EXPO_PUBLIC_API_FALLBACK_BASE_URL'
+  | 'EXPO_PUBLIC_AUTH_API_BASE_URL'
+  | 'EXPO_PUBLIC_DATABASE_API_BASE_URL'
+  | 'EXPO_PUBLIC_APP_UPDATE_BASE_URL'
+  | 'EXPO_PUBLIC_ANILIST_GRAPHQL_URL'
+  | 'EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL'
+  | 'EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL'
+  | 'EXPO_PUBLIC_METADATA_RESOLVER_URL'
+  | 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'
+  | 'EXPO_PUBLIC_FIREBASE_API_KEY'
+  | 'EXPO_PUBLIC_FIREBASE_APP_ID'
+  | 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'
+  | 'EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID'
+  | 'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID'
+  | 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'
+  | 'EXPO_PUBLIC_SUPABASE_URL'
+  | 'EXPO_PUBLIC_SUPABASE_ANON_KEY'
+  | 'EXPO_PUBLIC_ANISKIP_BASE_URL'
+  | 'EXPO_PUBLIC_MAL_CLIENT_ID'
+  | 'EXPO_PUBLIC_DIRECT_MAL_ENABLED';
+
+export type PublicSettings = Partial<Record<PublicSettingName, string | undefined>>;
+
+export type OfflineDownloadsBuildFlags = {
+  readonly clientAvailable: boolean;
+  readonly hlsClientAvailable: boolean;
+};
+
+export type AppConfig = {
+  readonly apiBaseUrl: string;
+  readonly apiFallbackBaseUrl: string;
+  readonly authApiBaseUrl: string;
+  readonly databaseApiBaseUrl: string;
+  /** Base of the account back end; the same host as the account e-mail requests. */
+  readonly authBackendUrl: string;
+  readonly appUpdateBaseUrl: string;
+  readonly anilistGraphqlUrl: string;
+  readonly anilistFallbackGraphqlUrl: string;
+  readonly metadataResolverUrl: string;
+  readonly tmdbEpisodesResolverUrl: string;
+  readonly firebaseProjectId: string;
+  readonly firebaseApiKey: string;
+  readonly firebaseAppId: string;
+  /** host:port of a local identity emulator; development and tests only, empty otherwise. */
+  readonly firebaseAuthEmulatorHost: string;
+  readonly googleAndroidClientId: string;
+  readonly googleIosClientId: string;
+  readonly googleWebClientId: string;
+  readonly offlineDownloads: OfflineDownloadsBuildFlags;
+  readonly directMalEnabled: boolean;
+  readonly malClientId: string;
+  readonly supabaseUrl: string;
+  readonly supabaseAnonKey: string;
+  readonly aniskipBaseUrl: string;
+  readonly deepLinkScheme: 'quorvex';
+};
+
+export type QuorvexApiEndpoints = {
+  readonly primary: string;
+  readonly fallback: string;
+};
+
+/** Defaults for the public outside services whose addresses are well known. */
+export const DEFAULT_ANILIST_GRAPHQL_URL = 'https://graphql.anilist.co';
+export const DEFAULT_ANISKIP_BASE_URL = 'https://api.aniskip.com';
+/** The public TMDB API base; configuring it means "use the backend's own resolver". */
+export const TMDB_V3_API_BASE_URL = 'https://api.themoviedb.org/3';
+export const BACKEND_TMDB_EPISODES_PATH = '/api/tmdb-episodes';
+
+/**
+ * Build names of the settings that callers pass to `requirePublicConfig`. Where either
+ * of two settings can supply the value, both names are given joined by " or ".
+ */
+export const PUBLIC_SETTING_NAMES = {
+  apiBaseUrl: 'EXPO_PUBLIC_API_BASE_URL',
+  apiFallbackBaseUrl: 'EXPO_PUBLIC_API_FALLBACK_BASE_URL',
+  authApiBaseUrl: 'EXPO_PUBLIC_AUTH_API_BASE_URL or EXPO_PUBLIC_API_BASE_URL',
+  databaseApiBaseUrl: 'EXPO_PUBLIC_DATABASE_API_BASE_URL or EXPO_PUBLIC_API_BASE_URL',
+  appUpdateBaseUrl: 'EXPO_PUBLIC_APP_UPDATE_BASE_URL',
+  firebaseProjectId: 'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  firebaseApiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
+  firebaseAppId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
+  supabaseUrl: 'EXPO_PUBLIC_SUPABASE_URL',
+} as const;
+
+/**
+ * Returns `value` when it is a non-empty text; otherwise fails with "<name> is not
+ * configured in this build.". Only emptiness is tested: blanks pass unchanged.
+ */
+export function requirePublicConfig(value: string | null | undefined, name: string): string {
+  if (typeof value === 'string' && value.length > 0) return value;
+  throw new Error(`${name} is not configured in this build.`);
+}
+
+function setting(settings: PublicSettings, name: PublicSettingName): string {
+  const value = settings[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function withoutTrailingSlashes(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+/** Scheme and host (and a non-default port) of an http(s) address; empty when it is none. */
+function originOf(value: string): string {
+  if (!value) return '';
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+    return url.origin;
+  } catch {
+    return '';
+  }
+}
+
+function resolveTmdbEpisodesResolverUrl(configured: string, primaryOrigin: string): string {
+  const comparable = configured.toLowerCase();
+  const tmdbBase = TMDB_V3_API_BASE_URL.toLowerCase();
+  if (!configured || comparable === tmdbBase || comparable === `${tmdbBase}/`) {
+    return `${withoutTrailingSlashes(primaryOrigin)}${BACKEND_TMDB_EPISODES_PATH}`;
+  }
+  return configured;
+}
+
+/** A flag counts only when the manifest holds the boolean true; anything else is false. */
+export function readOfflineDownloadFlags(extra: unknown): OfflineDownloadsBuildFlags {
+  const section =
+    extra !== null && typeof extra === 'object' ? (extra as { offlineDownloads?: unknown }).offlineDownloads : undefined;
+  const record = section !== null && typeof section === 'object' ? (section as Record<string, unknown>) : {};
+  return Object.freeze({
+    clientAvailable: record.clientAvailable === true,
+    hlsClientAvailable: record.hlsClientAvailable === true,
+  });
+}
+
+export function createAppConfig(settings: PublicSettings, manifestExtra?: unknown): AppConfig {
+  const primary = originOf(setting(settings, 'EXPO_PUBLIC_API_BASE_URL'));
+  const fallback = originOf(setting(settings, 'EXPO_PUBLIC_API_FALLBACK_BASE_URL'));
+  const authApiBaseUrl = withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_AUTH_API_BASE_URL')) || primary;
+
+  return Object.freeze({
+    apiBaseUrl: primary,
+    apiFallbackBaseUrl: fallback,
+    authApiBaseUrl,
+    databaseApiBaseUrl: setting(settings, 'EXPO_PUBLIC_DATABASE_API_BASE_URL') || primary,
+    authBackendUrl: authApiBaseUrl,
+    appUpdateBaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_APP_UPDATE_BASE_URL')),
+    anilistGraphqlUrl: setting(settings, 'EXPO_PUBLIC_ANILIST_GRAPHQL_URL') || DEFAULT_ANILIST_GRAPHQL_URL,
+    anilistFallbackGraphqlUrl: setting(settings, 'EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL'),
+    metadataResolverUrl: setting(settings, 'EXPO_PUBLIC_METADATA_RESOLVER_URL'),
+    tmdbEpisodesResolverUrl: resolveTmdbEpisodesResolverUrl(
+      setting(settings, 'EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL'),
+      primary,
+    ),
+    firebaseProjectId: setting(settings, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
+    firebaseApiKey: setting(settings, 'EXPO_PUBLIC_FIREBASE_API_KEY'),
+    firebaseAppId: setting(settings, 'EXPO_PUBLIC_FIREBASE_APP_ID'),
+    firebaseAuthEmulatorHost: setting(settings, 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
+    googleAndroidClientId: setting(settings, 'EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID'),
+    googleIosClientId: setting(settings, 'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID'),
+    googleWebClientId: setting(settings, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
+    offlineDownloads: readOfflineDownloadFlags(manifestExtra),
+    directMalEnabled: setting(settings, 'EXPO_PUBLIC_DIRECT_MAL_ENABLED') === 'true',
+    malClientId: setting(settings, 'EXPO_PUBLIC_MAL_CLIENT_ID'),
+    supabaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_SUPABASE_URL')),
+    supabaseAnonKey: setting(settings, 'EXPO_PUBLIC_SUPABASE_ANON_KEY'),
+    aniskipBaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_ANISKIP_BASE_URL') || DEFAULT_ANISKIP_BASE_URL),
+    deepLinkScheme: 'quorvex',
+  });
+}
+
+/** The backend's two production origins, as the transport compares them. */
+export function apiEndpointsOf(config: Pick<AppConfig, 'apiBaseUrl' | 'apiFallbackBaseUrl'>): QuorvexApiEndpoints {
+  return Object.freeze({ primary: config.apiBaseUrl, fallback: config.apiFallbackBaseUrl });
+}
+
+function readManifestExtra(): unknown {
+  try {
+    return Constants.expoConfig?.extra;
+  } catch {
+    return undefined;
+  }
+}
+
+// Each read is written out in full: the bundler only inlines literal
+// `process.env.EXPO_PUBLIC_*` expressions.
+export const APP_CONFIG: AppConfig = createAppConfig(
+  {
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+    EXPO_PUBLIC_API_FALLBACK_BASE_URL: process.env.EXPO_PUBLIC_API_FALLBACK_BASE_URL,
+    EXPO_PUBLIC_AUTH_API_BASE_URL: process.env.EXPO_PUBLIC_AUTH_API_BASE_URL,
+    EXPO_PUBLIC_DATABASE_API_BASE_URL: process.env.EXPO_PUBLIC_DATABASE_API_BASE_URL,
+    EXPO_PUBLIC_APP_UPDATE_BASE_URL: process.env.EXPO_PUBLIC_APP_UPDATE_BASE_URL,
+    EXPO_PUBLIC_ANILIST_GRAPHQL_URL: process.env.EXPO_PUBLIC_ANILIST_GRAPHQL_URL,
+    EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: process.env.EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL,
+    EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: process.env.EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL,
+    EXPO_PUBLIC_METADATA_RESOLVER_URL: process.env.EXPO_PUBLIC_METADATA_RESOLVER_URL,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST,
+    EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID,
+    EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
+    EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+    EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    EXPO_PUBLIC_ANISKIP_BASE_URL: process.env.EXPO_PUBLIC_ANISKIP_BASE_URL,
+    EXPO_PUBLIC_MAL_CLIENT_ID: process.env.EXPO_PUBLIC_MAL_CLIENT_ID,
+    EXPO_PUBLIC_DIRECT_MAL_ENABLED: process.env.EXPO_PUBLIC_DIRECT_MAL_ENABLED,
+  },
+  readManifestExtra(),
+);
+
+export const QUORVEX_API_ENDPOINTS: QuorvexApiEndpoints = apiEndpointsOf(APP_CONFIG);

@@ -1,0 +1,147 @@
+// The square buttons of a screen header's action slot: search, downloads and the
+// notification bell. Search and downloads navigate through the de-duplicating push;
+// the bell shows a dot while the signed-in user's loaded notification list holds an
+// unread entry. The bell reads that list through a reader hook supplied by the
+// notification data layer; without one (or for a guest) nothing counts as unread.
+import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { pushUnique } from '@/foundation/navigation';
+import { DOWNLOADS_ROUTE } from '@/foundation/offline-rules';
+
+import { AppIcon, type AppIconProps } from './app-icon';
+import { getHeaderLayout } from './layouts';
+import { nothing } from './palette';
+
+export const HEADER_ACTION_BORDER = 'rgba(115, 146, 224, 0.22)';
+export const HEADER_ACTION_FILL = 'rgba(18, 28, 58, 0.86)';
+export const SEARCH_ROUTE = '/search';
+
+const HIT_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
+
+type HeaderActionButtonProps = {
+  icon: AppIconProps['name'];
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  children?: ReactNode;
+};
+
+function HeaderActionButton({ icon, label, onPress, testID, children }: HeaderActionButtonProps) {
+  const { width } = useWindowDimensions();
+  const layout = useMemo(() => getHeaderLayout(width), [width]);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={HIT_SLOP}
+      onPress={() => onPress()}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          width: layout.actionButtonSize,
+          height: layout.actionButtonSize,
+          borderRadius: layout.actionBorderRadius,
+        },
+        pressed && nothing.pressed,
+      ]}
+    >
+      <AppIcon name={icon} size={layout.actionIconSize} color={nothing.white} />
+      {children}
+    </Pressable>
+  );
+}
+
+function SearchActionImpl() {
+  const { t } = useTranslation();
+  return <HeaderActionButton icon="magnify" label={t('navigation:searchAnimeA11y')} onPress={() => pushUnique(SEARCH_ROUTE)} />;
+}
+
+export const SearchAction = memo(SearchActionImpl);
+
+function DownloadsActionImpl() {
+  const { t } = useTranslation();
+  return (
+    <HeaderActionButton
+      icon="download"
+      label={t('navigation:downloadsA11y')}
+      testID="header-downloads-button"
+      onPress={() => pushUnique(DOWNLOADS_ROUTE)}
+    />
+  );
+}
+
+export const DownloadsAction = memo(DownloadsActionImpl);
+
+/** What the bell reads of a notification. */
+export type BellNotification = { read?: unknown };
+
+/** The loaded list, or undefined for a guest, a first load under way or a failed one. */
+export type NotificationListReader = () => readonly BellNotification[] | null | undefined;
+
+const readNoNotifications: NotificationListReader = () => undefined;
+
+const NotificationListReaderContext = createContext<NotificationListReader>(readNoNotifications);
+
+/**
+ * Lets the notification data layer hand the bell its list reader (a hook over the
+ * shared notification query). The reader must keep its identity for the app's life.
+ */
+export function NotificationListReaderProvider({ reader, children }: { reader: NotificationListReader; children: ReactNode }) {
+  return <NotificationListReaderContext.Provider value={reader}>{children}</NotificationListReaderContext.Provider>;
+}
+
+/** Only a notification whose `read` is exactly false counts as unread. */
+export function hasUnreadNotifications(list: readonly BellNotification[] | null | undefined): boolean {
+  return Array.isArray(list) && list.some((item) => item?.read === false);
+}
+
+export type NotificationActionProps = { onPress: () => void };
+
+function NotificationActionImpl({ onPress }: NotificationActionProps) {
+  const { t } = useTranslation();
+  const useNotificationList = useContext(NotificationListReaderContext);
+  const unread = hasUnreadNotifications(useNotificationList());
+  return (
+    <HeaderActionButton
+      icon="bell"
+      label={unread ? t('navigation:notificationsUnreadA11y') : t('navigation:notificationsA11y')}
+      onPress={onPress}
+    >
+      {unread ? (
+        <View
+          testID="notification-unread-dot"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={styles.unreadDot}
+        />
+      ) : null}
+    </HeaderActionButton>
+  );
+}
+
+export const NotificationAction = memo(NotificationActionImpl);
+
+const styles = StyleSheet.create({
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: HEADER_ACTION_BORDER,
+    backgroundColor: HEADER_ACTION_FILL,
+  },
+  // `end` follows the layout direction: the right edge, or the left one in RTL.
+  unreadDot: {
+    position: 'absolute',
+    top: 7,
+    end: 7,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: nothing.danger,
+    borderWidth: 1.5,
+    borderColor: '#121C3A',
+  },
+});

@@ -1,0 +1,85 @@
+// The brand tile: the app's mark on a rounded square. When a screen asks for it to
+// animate and the device profile allows ambient loops, it breathes (scale 1 to 1.06)
+// while the mark swings half a turn and back, 1100 ms each way, on the native
+// animation thread. Otherwise it stands still with no scale and no rotation.
+import { memo, useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { nothing } from './palette';
+import { usePerformanceProfile } from './performance-profile';
+
+const MARK_PICTURE = require('./assets/quorvex-mark.png');
+
+export const QUORVEX_MARK_HALF_CYCLE_MS = 1100;
+
+/** Corner radius 0.27 of the edge, halves rounded upward (34 → 9, 36 → 10, 72 → 19). */
+export function quorvexMarkRadius(size: number): number {
+  return Math.round(size * 0.27);
+}
+
+export type QuorvexMarkProps = { size?: number; inverted?: boolean; animated?: boolean };
+
+function QuorvexMarkImpl({ size = 34, inverted = false, animated = false }: QuorvexMarkProps) {
+  const { ambientLoopsEnabled } = usePerformanceProfile();
+  const looping = animated && ambientLoopsEnabled;
+  const progress = useSharedValue(0);
+
+  useEffect(() => {
+    if (!looping) {
+      cancelAnimation(progress);
+      progress.value = 0;
+      return undefined;
+    }
+    progress.value = withRepeat(withTiming(1, { duration: QUORVEX_MARK_HALF_CYCLE_MS }), -1, true);
+    return () => {
+      cancelAnimation(progress);
+      progress.value = 0;
+    };
+  }, [looping, progress]);
+
+  const tileMotion = useAnimatedStyle(() =>
+    looping ? { transform: [{ scale: interpolate(progress.value, [0, 1], [1, 1.06]) }] } : {},
+  );
+  const markMotion = useAnimatedStyle(() =>
+    looping ? { transform: [{ rotate: `${interpolate(progress.value, [0, 1], [0, 180])}deg` }] } : {},
+  );
+
+  return (
+    <Animated.View
+      testID="quorvex-mark"
+      style={[
+        styles.tile,
+        {
+          width: size,
+          height: size,
+          borderRadius: quorvexMarkRadius(size),
+          backgroundColor: inverted ? nothing.white : nothing.black,
+        },
+        tileMotion,
+      ]}
+    >
+      <Animated.Image
+        testID="quorvex-mark-picture"
+        source={MARK_PICTURE}
+        resizeMode="contain"
+        fadeDuration={0}
+        style={[styles.picture, markMotion]}
+      />
+    </Animated.View>
+  );
+}
+
+export const QuorvexMark = memo(QuorvexMarkImpl);
+
+const styles = StyleSheet.create({
+  tile: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
+});

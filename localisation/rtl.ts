@@ -1,0 +1,64 @@
+// Right-to-left support: keeps the native layout direction in line with the language in
+// force, reports whether a switch waits for the app's next start, and offers the text
+// helpers for mixed-direction content. Only the applying operations of
+// language-preference.ts switch the direction; everything else only reads it.
+
+import type { TextStyle } from 'react-native';
+
+import { isRtlLocale } from './language-metadata';
+import { platformRtlManager } from './native-layout-direction';
+import type { RtlManager } from './native-layout-direction.types';
+
+export type { RtlManager };
+export { isRtlLocale };
+
+export interface RtlSyncResult {
+  /** The language in force is written right to left. */
+  readonly isRTL: boolean;
+  /** The native layout direction in effect now is right to left. */
+  readonly nativeIsRTL: boolean;
+  /**
+   * The native layout direction was just switched and applies only after the app is closed
+   * and opened again; until then the texts are in the new language and the layout keeps
+   * its old direction.
+   */
+  readonly requiresRestart: boolean;
+}
+
+/** Whether the native layout direction in effect now is right to left. */
+export function isNativeRtlActive(rtlManager: RtlManager | null = platformRtlManager): boolean {
+  return rtlManager?.isRTL ?? false;
+}
+
+/**
+ * Asks the native layout to take the direction of `code`. RTL is allowed only for a
+ * right-to-left language: with RTL allowed Android also follows an RTL device language,
+ * which would flip an English app on an Arabic phone. A restart is required whenever the
+ * direction in effect differs from the one asked for, so switching back before a restart
+ * clears the flag again. Without a native switch (web) nothing changes.
+ */
+export function syncNativeDirection(code: string, rtlManager: RtlManager | null = platformRtlManager): RtlSyncResult {
+  const isRTL = isRtlLocale(code);
+  if (!rtlManager) return { isRTL, nativeIsRTL: false, requiresRestart: false };
+  rtlManager.allowRTL(isRTL);
+  rtlManager.forceRTL(isRTL);
+  const nativeIsRTL = rtlManager.isRTL;
+  return { isRTL, nativeIsRTL, requiresRestart: nativeIsRTL !== isRTL };
+}
+
+// Arabic letters join; added tracking breaks the joins. Han, kana and hangul glyphs are
+// full-width with their own side bearings, so Latin tracking reads loose there.
+const LETTER_SPACING_FACTOR: Readonly<Record<string, number>> = { ar: 0, ja: 0.5, 'zh-CN': 0.5, ko: 0.5 };
+
+/** The letter spacing to use in `code` for a design's spacing of `base` layout points. */
+export function localeLetterSpacing(base: number, code: string | null | undefined): number {
+  if (!Number.isFinite(base)) return 0;
+  const factor = code != null && Object.prototype.hasOwnProperty.call(LETTER_SPACING_FACTOR, code) ? LETTER_SPACING_FACTOR[code] : 1;
+  return base * factor;
+}
+
+/**
+ * Keeps a text written left to right inside a right-to-left layout: e-mail addresses, user
+ * names, credential inputs, web addresses. Alignment is left to the layout.
+ */
+export const LTR_TEXT_STYLE = Object.freeze({ writingDirection: 'ltr' }) satisfies TextStyle;
