@@ -255,20 +255,30 @@ describe('budget split and the fallback preference window', () => {
     });
   });
 
-  it('honours per-attempt limits within the larger total', async () => {
-    const { fetch, calls } = scriptedFetch({ primary: hang, fallback: hang });
-    const promise = settle(
-      transportWith(fetch).fetchQuorvexApi(
-        '/api/v1/servers',
-        {},
-        { timeoutMs: 15000, primaryAttemptTimeoutMs: 48000, fallbackAttemptTimeoutMs: 20000 },
-      ),
-    );
-    await jest.advanceTimersByTimeAsync(68000);
-    expect((await promise).error).toMatchObject({ code: 'TIMEOUT' });
-    expect(calls[0].endedAt! - calls[0].startedAt).toBe(48000);
-    expect(calls[1].endedAt! - calls[1].startedAt).toBe(20000);
-  });
+  it.each([
+    // max(15000, 48000 + 20000) = 68000
+    ['both limits', 48000, 20000, 48000, 20000],
+    // max(15000, 0 + 20000) = 20000: the first attempt takes half the budget, the fallback the rest
+    ['a primary limit of 0', 0, 20000, 7500, 12500],
+    // max(15000, -5000 + 20000) = 15000
+    ['a negative primary limit', -5000, 20000, 7500, 7500],
+  ])(
+    'splits the budget with %s (%d, %d) into attempts of %d and %d ms',
+    async (_label, primaryAttemptTimeoutMs, fallbackAttemptTimeoutMs, firstMs, secondMs) => {
+      const { fetch, calls } = scriptedFetch({ primary: hang, fallback: hang });
+      const promise = settle(
+        transportWith(fetch).fetchQuorvexApi(
+          '/api/v1/servers',
+          {},
+          { timeoutMs: 15000, primaryAttemptTimeoutMs, fallbackAttemptTimeoutMs },
+        ),
+      );
+      await jest.advanceTimersByTimeAsync(68000);
+      expect((await promise).error).toMatchObject({ code: 'TIMEOUT' });
+      expect(calls[0].endedAt! - calls[0].startedAt).toBe(firstMs);
+      expect(calls[1].endedAt! - calls[1].startedAt).toBe(secondMs);
+    },
+  );
 
   it('uses the first per-attempt limit for the single fallback attempt inside the window', async () => {
     const { fetch, calls } = scriptedFetch({ primary: answer(503), fallback: hang });
@@ -400,6 +410,29 @@ describe('answers', () => {
     expect(onEndpoint).toHaveBeenCalledWith(PRIMARY);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ error: 'missing' });
+  });
+
+  it.each<[string, HostScript | undefined, object]>([
+    ['on its own', undefined, { status: 0, code: 'NETWORK_ERROR', message: 'We could not reach Quorvex right now.' }],
+    [
+      'after a transient primary answer',
+      answer(503),
+      { status: 503, code: 'SERVER_ERROR', message: 'The Quorvex service is temporarily unavailable.' },
+    ],
+  ])('reports a body that breaks off %s as the call’s first failure', async (_label, primary, expected) => {
+    const broken: HostScript = async () =>
+      new Response(
+        new ReadableStream({
+          pull(controller) {
+            controller.error(new TypeError('terminated'));
+          },
+        }),
+        { status: 200 },
+      );
+    const { fetch } = scriptedFetch(primary ? { primary, fallback: broken } : { primary: broken });
+    const { error } = await settle(transportWith(fetch).fetchQuorvexApi('/api/v1/anime/1'));
+    expect(error).toBeInstanceOf(AppRequestError);
+    expect(error).toMatchObject(expected);
   });
 
   it.each([

@@ -107,6 +107,11 @@ function isPositiveNumber(value: unknown): value is number {
   return typeof value === 'number' && value > 0;
 }
 
+/** A number option counts as given unless it is absent or NaN (which would poison the sum). */
+function isGivenNumber(value: unknown): value is number {
+  return typeof value === 'number' && !Number.isNaN(value);
+}
+
 function parseUrl(address: string): URL | null {
   try {
     return new URL(address);
@@ -274,8 +279,10 @@ export function createQuorvexTransport(deps: QuorvexTransportDeps = {}): Quorvex
 
     let total = timeoutMs;
     if (isPositiveNumber(options.primaryAttemptTimeoutMs) || isPositiveNumber(options.fallbackAttemptTimeoutMs)) {
-      const first = isPositiveNumber(options.primaryAttemptTimeoutMs) ? options.primaryAttemptTimeoutMs : timeoutMs;
-      const second = twoAttempts && isPositiveNumber(options.fallbackAttemptTimeoutMs) ? options.fallbackAttemptTimeoutMs : 0;
+      // Once either limit is in force, a given value counts towards the total as it
+      // stands, even where it is too small to limit its own attempt.
+      const first = isGivenNumber(options.primaryAttemptTimeoutMs) ? options.primaryAttemptTimeoutMs : timeoutMs;
+      const second = twoAttempts && isGivenNumber(options.fallbackAttemptTimeoutMs) ? options.fallbackAttemptTimeoutMs : 0;
       total = Math.max(timeoutMs, first + second);
     }
     const deadline = now() + total;
@@ -360,11 +367,13 @@ export function createQuorvexTransport(deps: QuorvexTransportDeps = {}): Quorvex
           buffered = await bufferedResponse(response);
         } catch (error) {
           // An abort while the body is read (our timer or the caller) passes on as the
-          // HTTP client reported it; any other broken body is a network failure.
+          // HTTP client reported it; any other broken body is a network failure, and
+          // like every later failure it gives way to the call's first one.
           if (error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError') {
             throw error;
           }
-          throw appRequestError(0, { code: 'NETWORK_ERROR' }, NETWORK_MESSAGE);
+          remember(appRequestError(0, { code: 'NETWORK_ERROR' }, NETWORK_MESSAGE));
+          throw firstFailure;
         }
         if (probe && fromPrimary && isHealthyProbeAnswer(buffered, await buffered.clone().text())) {
           resetQuorvexApiEndpointPreference();

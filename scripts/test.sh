@@ -9,6 +9,7 @@ ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
 # shellcheck source=setup.sh
 source scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
+set +e
 
 RESULTS="$ROOT/test-results"
 rm -rf "$RESULTS/layers" && mkdir -p "$RESULTS/layers"
