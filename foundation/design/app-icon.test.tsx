@@ -79,6 +79,8 @@ const ADDED_NAMES: readonly [string, string][] = [
   ['subtitles', 'subtitles'],
   ['tune-vertical', 'sliders'],
   ['volume-high', 'speaker-high'],
+  ['volume-off', 'speaker-slash'],
+  ['white-balance-sunny', 'sun'],
   ['plus', 'plus'],
   ['format-list-bulleted', 'list-bullets'],
 ];

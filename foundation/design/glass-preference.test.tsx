@@ -43,8 +43,19 @@ class FakeStorage implements GlassPreferenceStorage {
       this.failNextWrite = null;
       throw failure;
     }
+    // Writes land in the order they were issued, as the device's storage queue does.
     this.values.set(key, value);
     this.writes.push(value);
+    if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
+  }
+
+  holdWrites = false;
+  private heldWrites: (() => void)[] = [];
+
+  releaseWrites() {
+    const held = this.heldWrites;
+    this.heldWrites = [];
+    for (const finish of held) finish();
   }
 
   releaseReads() {
@@ -155,6 +166,29 @@ describe('saving the glass preference', () => {
     // The load neither repaired storage over the save nor told listeners the old value.
     expect(storage.stored()).toBe('false');
     expect(storage.writes).toEqual(['false']);
+    expect(seen).toEqual([false]);
+  });
+
+  it('lets a save made while the first load is still writing its repair win', async () => {
+    const storage = new FakeStorage();
+    storage.holdWrites = true;
+    const store = createGlassPreferenceStore(storage);
+    const seen: boolean[] = [];
+    store.subscribe((value) => seen.push(value));
+
+    const loading = store.load();
+    // Let the read finish so that the load starts writing "true" over the empty key.
+    await act(async () => {});
+    expect(storage.writes).toEqual(['true']);
+    const saving = store.save(false);
+    storage.releaseWrites();
+    await act(async () => {});
+    storage.releaseWrites();
+
+    await expect(saving).resolves.toBeUndefined();
+    await expect(loading).resolves.toBe(false);
+    expect(store.getValue()).toBe(false);
+    expect(storage.stored()).toBe('false');
     expect(seen).toEqual([false]);
   });
 

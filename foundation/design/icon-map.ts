@@ -60,9 +60,11 @@ import { SlidersIcon } from 'phosphor-react-native/src/icons/Sliders';
 import { SlidersHorizontalIcon } from 'phosphor-react-native/src/icons/SlidersHorizontal';
 import { SparkleIcon } from 'phosphor-react-native/src/icons/Sparkle';
 import { SpeakerHighIcon } from 'phosphor-react-native/src/icons/SpeakerHigh';
+import { SpeakerSlashIcon } from 'phosphor-react-native/src/icons/SpeakerSlash';
 import { StackIcon } from 'phosphor-react-native/src/icons/Stack';
 import { StarIcon } from 'phosphor-react-native/src/icons/Star';
 import { SubtitlesIcon } from 'phosphor-react-native/src/icons/Subtitles';
+import { SunIcon } from 'phosphor-react-native/src/icons/Sun';
 import { TranslateIcon } from 'phosphor-react-native/src/icons/Translate';
 import { TrashIcon } from 'phosphor-react-native/src/icons/Trash';
 import { UserIcon } from 'phosphor-react-native/src/icons/User';
@@ -141,6 +143,9 @@ const GLYPH_ROWS = [
   [SubtitlesIcon, ['subtitles']],
   [SlidersIcon, ['tune-vertical']],
   [SpeakerHighIcon, ['volume-high']],
+  // The player's mute button and its volume and brightness bars.
+  [SpeakerSlashIcon, ['volume-off']],
+  [SunIcon, ['white-balance-sunny']],
   [PlusIcon, ['plus']],
   [ListBulletsIcon, ['format-list-bulleted']],
 ] as const satisfies readonly (readonly [Icon, readonly string[]])[];

@@ -1,6 +1,7 @@
 import '@/localisation/i18n';
 
 import { act, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import * as Reanimated from 'react-native-reanimated';
 
@@ -25,6 +26,17 @@ function setUpDevice(device: DeviceMetrics, reduceMotion: boolean) {
 }
 
 const settle = () => act(async () => {});
+
+function useLastingValue<T>(initial: T) {
+  const [shared] = useState(() => ({ value: initial }));
+  return shared;
+}
+
+// The shared animation mock makes a new shared value on every render; the real one
+// lasts, which is what lets a turn carry over from one frame to the next.
+beforeEach(() => {
+  jest.spyOn(Reanimated, 'useSharedValue').mockImplementation(useLastingValue as typeof Reanimated.useSharedValue);
+});
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -71,14 +83,27 @@ describe('LoadingLogo', () => {
     // The first frame uses the profile known at start; the platform's answer follows.
     await settle();
     repeat.mockClear();
-    expect(flat(screen.getByTestId('loading-logo-ring').props.style).transform).toBeUndefined();
+    expect(flat(screen.getByTestId('loading-logo-ring').props.style).transform).toEqual([{ rotate: '0deg' }]);
     const first = flat(screen.getAllByTestId('loading-logo-dot')[0].props.style);
     expect(first).toMatchObject({ width: 5, height: 5, backgroundColor: '#ffffff', opacity: 1 });
     expect(first.left).toBeCloseTo(10 - 2.5, 6);
 
     await device.setReduceMotion(false);
     expect(repeat).toHaveBeenCalledTimes(1);
-    expect(flat(screen.getByTestId('loading-logo-ring').props.style).transform).toBeDefined();
+  });
+
+  it('turns a ring stopped mid-turn back to dot 0 at the top', async () => {
+    const device = setUpDevice(STANDARD_DEVICE, false);
+    const { rerender } = await render(<LoadingLogo />);
+    await settle();
+    // The mocked loop leaves the turn at its far end; the next frame shows it there.
+    await rerender(<LoadingLogo color="#ffffff" />);
+    expect(flat(screen.getByTestId('loading-logo-ring').props.style).transform).toEqual([{ rotate: '360deg' }]);
+
+    // The still style must state the zero turn itself: a style without a rotation
+    // would leave the native view at the angle the last frame reached.
+    await device.setReduceMotion(true);
+    expect(flat(screen.getByTestId('loading-logo-ring').props.style).transform).toEqual([{ rotate: '0deg' }]);
   });
 
   it('stops its loop when it goes away', async () => {

@@ -53,9 +53,11 @@ function LoadingLogoImpl({ size = 44, color = nothing.white }: LoadingLogoProps)
     };
   }, [animationsEnabled, turn]);
 
-  const turning = useAnimatedStyle(() =>
-    animationsEnabled ? { transform: [{ rotate: `${turn.value * 360}deg` }] } : {},
-  );
+  // The still ring keeps an explicit zero turn: a style that merely dropped the
+  // rotation would leave the native view at whatever angle the last frame reached.
+  const turning = useAnimatedStyle(() => ({
+    transform: [{ rotate: `${animationsEnabled ? turn.value * 360 : 0}deg` }],
+  }));
 
   return (
     <View

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import * as Reanimated from 'react-native-reanimated';
 
@@ -25,10 +26,30 @@ function setUpDevice(device: DeviceMetrics, reduceMotion: boolean) {
 
 const settle = () => act(async () => {});
 
+function useLastingValue<T>(initial: T) {
+  const [shared] = useState(() => ({ value: initial }));
+  return shared;
+}
+
+// The shared animation mock makes a new shared value on every render and answers every
+// interpolation with its first output; a value that lasts, as the real one does, and a
+// linear interpolation let a moving tile be told apart from a still one.
+beforeEach(() => {
+  jest.spyOn(Reanimated, 'useSharedValue').mockImplementation(useLastingValue as typeof Reanimated.useSharedValue);
+  jest
+    .spyOn(Reanimated, 'interpolate')
+    .mockImplementation((value, input, output) => output[0] + ((value - input[0]) * (output[1] - output[0])) / (input[1] - input[0]));
+});
+
 afterEach(() => {
   jest.restoreAllMocks();
   resetPerformanceProfileForTests();
 });
+
+const tileTransform = () => flat(screen.getByTestId('quorvex-mark').props.style).transform;
+const pictureTransform = () => flat(screen.getByTestId('quorvex-mark-picture').props.style).transform;
+const STILL_TILE = [{ scale: 1 }];
+const STILL_PICTURE = [{ rotate: '0deg' }];
 
 describe('QuorvexMark', () => {
   it.each([
@@ -60,12 +81,14 @@ describe('QuorvexMark', () => {
     setUpDevice(STANDARD_DEVICE, false);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     const timing = jest.spyOn(Reanimated, 'withTiming');
-    await render(<QuorvexMark animated />);
+    const { rerender } = await render(<QuorvexMark animated />);
     await settle();
     expect(timing).toHaveBeenCalledWith(1, { duration: 1100 });
     expect(repeat).toHaveBeenCalledWith(expect.anything(), -1, true);
-    expect(flat(screen.getByTestId('quorvex-mark').props.style).transform).toBeDefined();
-    expect(flat(screen.getByTestId('quorvex-mark-picture').props.style).transform).toBeDefined();
+    // The mocked loop leaves its value at the far end; the next frame shows it there.
+    await rerender(<QuorvexMark animated size={40} />);
+    expect(tileTransform()).toEqual([{ scale: 1.06 }]);
+    expect(pictureTransform()).toEqual([{ rotate: '180deg' }]);
   });
 
   it.each([
@@ -81,26 +104,41 @@ describe('QuorvexMark', () => {
     // Reduce motion is learnt after the first frame, which may have started the loop.
     if (!reduceMotion) expect(repeat).not.toHaveBeenCalled();
     else expect(cancel).toHaveBeenCalled();
-    expect(flat(screen.getByTestId('quorvex-mark').props.style).transform).toBeUndefined();
-    expect(flat(screen.getByTestId('quorvex-mark-picture').props.style).transform).toBeUndefined();
+    expect(tileTransform()).toEqual(STILL_TILE);
+    expect(pictureTransform()).toEqual(STILL_PICTURE);
   });
 
   it('starts to loop when reduce motion is switched off while it is shown, and stops when switched on', async () => {
     const device = setUpDevice(STANDARD_DEVICE, true);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     const cancel = jest.spyOn(Reanimated, 'cancelAnimation');
-    await render(<QuorvexMark animated />);
+    const { rerender } = await render(<QuorvexMark animated />);
     await settle();
     repeat.mockClear();
-    expect(flat(screen.getByTestId('quorvex-mark').props.style).transform).toBeUndefined();
+    expect(tileTransform()).toEqual(STILL_TILE);
 
     await device.setReduceMotion(false);
     expect(repeat).toHaveBeenCalledTimes(1);
-    expect(flat(screen.getByTestId('quorvex-mark').props.style).transform).toBeDefined();
+    await rerender(<QuorvexMark animated size={40} />);
+    expect(tileTransform()).toEqual([{ scale: 1.06 }]);
 
     cancel.mockClear();
     await device.setReduceMotion(true);
     expect(cancel).toHaveBeenCalled();
-    expect(flat(screen.getByTestId('quorvex-mark').props.style).transform).toBeUndefined();
+    expect(tileTransform()).toEqual(STILL_TILE);
+  });
+
+  it('sets a tile stopped mid-loop back to no scale and no turn, rather than leaving the last frame', async () => {
+    const device = setUpDevice(STANDARD_DEVICE, false);
+    const { rerender } = await render(<QuorvexMark animated />);
+    await settle();
+    await rerender(<QuorvexMark animated size={40} />);
+    expect(pictureTransform()).toEqual([{ rotate: '180deg' }]);
+
+    // The still style must carry the resting values themselves: a style without a
+    // transform would leave the native view scaled and turned as the loop left it.
+    await device.setReduceMotion(true);
+    expect(tileTransform()).toEqual(STILL_TILE);
+    expect(pictureTransform()).toEqual(STILL_PICTURE);
   });
 });

@@ -45,12 +45,14 @@ function QuorvexMarkImpl({ size = 34, inverted = false, animated = false }: Quor
     };
   }, [looping, progress]);
 
-  const tileMotion = useAnimatedStyle(() =>
-    looping ? { transform: [{ scale: interpolate(progress.value, [0, 1], [1, 1.06]) }] } : {},
-  );
-  const markMotion = useAnimatedStyle(() =>
-    looping ? { transform: [{ rotate: `${interpolate(progress.value, [0, 1], [0, 180])}deg` }] } : {},
-  );
+  // A still tile states scale 1 and no turn outright: a style that merely dropped the
+  // transform would leave the native view as the last frame of the loop left it.
+  const tileMotion = useAnimatedStyle(() => ({
+    transform: [{ scale: looping ? interpolate(progress.value, [0, 1], [1, 1.06]) : 1 }],
+  }));
+  const markMotion = useAnimatedStyle(() => ({
+    transform: [{ rotate: `${looping ? interpolate(progress.value, [0, 1], [0, 180]) : 0}deg` }],
+  }));
 
   return (
     <Animated.View
