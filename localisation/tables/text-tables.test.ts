@@ -193,6 +193,14 @@ describe('texts that code and translations rely on word for word', () => {
     ['common:save', 'Save'],
     ['common:timeMinutesAgo', '{{count}}m ago'],
     ['common:anilistDownTitle', 'AniList is temporarily down'],
+    // The error state's outage notice, which screens show in place of a failed catalogue list.
+    ['common:anilistOutageEyebrow', 'AniList temporarily unavailable'],
+    ['common:anilistOutageTitle', 'Discovery is temporarily offline upstream.'],
+    [
+      'common:anilistOutageDescription',
+      'AniList has reported a stability issue. Your account and saved data are unaffected. Try again shortly; this notice clears automatically once AniList responds.',
+    ],
+    ['common:anilistDownFootnote', 'No action needed. This banner will clear itself once AniList responds.'],
     ['common:updateNow', 'Update now'],
     ['common:audioPickerFooter', "Don't worry—you can always switch languages for individual episodes."],
     ['navigation:admin', 'Admin'],
@@ -232,8 +240,10 @@ describe('texts that code and translations rely on word for word', () => {
 
   it('writes the catalogue-down body as two paragraphs around one empty line', () => {
     const paragraphs = (englishText('common:anilistDownBody') ?? '').split('\n\n');
-    expect(paragraphs).toHaveLength(2);
-    expect(paragraphs.every((paragraph) => paragraph.length > 0 && !paragraph.includes('\n'))).toBe(true);
+    expect(paragraphs).toEqual([
+      "AniList has disabled their API due to a stability issue on their end. That's not something we can fix — it's on them.",
+      "Discovery and metadata are paused until they're back online. Your account, watch history, and saved data are all safe.",
+    ]);
   });
 });
 
