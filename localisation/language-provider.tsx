@@ -69,6 +69,20 @@ interface ProviderFields {
   rtlRestartRequired: boolean;
 }
 
+/** The provider's fields after the preference was applied (at start or by a choice). */
+function fieldsOfChange(
+  result: Pick<LanguageChangeResult, 'preference' | 'locale' | 'rtl'>,
+  config: LanguageOptions,
+): Omit<ProviderFields, 'ready'> {
+  return {
+    preference: result.preference,
+    locale: result.locale,
+    deviceLocale: detectDeviceLocale(config.systemLanguageTags),
+    nativeIsRTL: result.rtl.nativeIsRTL,
+    rtlRestartRequired: result.rtl.requiresRestart,
+  };
+}
+
 export interface I18nProviderProps {
   children?: ReactNode;
   /** Drawn until the stored preference is applied; nothing when not given. */
@@ -111,15 +125,7 @@ export function I18nProvider({ children, fallback = null, options }: I18nProvide
       (result) => {
         if (!active) return;
         latestPreference.current = result.preference;
-        setFields((previous) => ({
-          ...previous,
-          preference: result.preference,
-          locale: result.locale,
-          deviceLocale: detectDeviceLocale(config.systemLanguageTags),
-          nativeIsRTL: result.rtl.nativeIsRTL,
-          rtlRestartRequired: result.rtl.requiresRestart,
-          ready: true,
-        }));
+        setFields((previous) => ({ ...previous, ...fieldsOfChange(result, config), ready: true }));
       },
       (error: unknown) => {
         if (!active) return;
@@ -179,14 +185,7 @@ export function I18nProvider({ children, fallback = null, options }: I18nProvide
       const result = await applyLanguagePreference(preference, config);
       if (mounted.current) {
         latestPreference.current = result.preference;
-        setFields((previous) => ({
-          ...previous,
-          preference: result.preference,
-          locale: result.locale,
-          deviceLocale: detectDeviceLocale(config.systemLanguageTags),
-          nativeIsRTL: result.rtl.nativeIsRTL,
-          rtlRestartRequired: result.rtl.requiresRestart,
-        }));
+        setFields((previous) => ({ ...previous, ...fieldsOfChange(result, config) }));
       }
       return result;
     },

@@ -1,41 +1,19 @@
 import '@/localisation/i18n';
 
-import { act, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as Reanimated from 'react-native-reanimated';
 
+import { STANDARD_DEVICE, settle, setUpAnimatedDevice, keepSharedValuesAcrossRenders } from '@/test-support/animated-device';
+
+import { resetPerformanceProfileForTests } from './performance-profile';
 import { LOADING_LOGO_OPACITIES, LoadingLogo, layoutLoadingLogoDots } from './loading-logo';
-import { resetPerformanceProfileForTests, type DeviceMetrics, type ReduceMotionSource } from './performance-profile';
 
 type Style = Record<string, unknown>;
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Style;
 
-const STANDARD_DEVICE: DeviceMetrics = { androidApiLevel: 34, pixelRatio: 3, windowWidth: 392, windowHeight: 850 };
-
-function setUpDevice(device: DeviceMetrics, reduceMotion: boolean) {
-  let emit: (value: boolean) => void = () => undefined;
-  const source: ReduceMotionSource = {
-    isReduceMotionEnabled: async () => reduceMotion,
-    addReduceMotionListener: (listener) => {
-      emit = listener;
-    },
-  };
-  resetPerformanceProfileForTests({ readDevice: () => device, reduceMotion: source });
-  return { setReduceMotion: (value: boolean) => act(async () => emit(value)) };
-}
-
-const settle = () => act(async () => {});
-
-function useLastingValue<T>(initial: T) {
-  const [shared] = useState(() => ({ value: initial }));
-  return shared;
-}
-
-// The shared animation mock makes a new shared value on every render; the real one
-// lasts, which is what lets a turn carry over from one frame to the next.
 beforeEach(() => {
-  jest.spyOn(Reanimated, 'useSharedValue').mockImplementation(useLastingValue as typeof Reanimated.useSharedValue);
+  keepSharedValuesAcrossRenders();
 });
 
 afterEach(() => {
@@ -65,7 +43,7 @@ describe('LoadingLogo', () => {
   });
 
   it('is named Loading and turns once every 1100 ms while animations are on', async () => {
-    setUpDevice(STANDARD_DEVICE, false);
+    setUpAnimatedDevice(STANDARD_DEVICE, false);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     const timing = jest.spyOn(Reanimated, 'withTiming');
     await render(<LoadingLogo />);
@@ -77,7 +55,7 @@ describe('LoadingLogo', () => {
   });
 
   it('stands still with dot 0 at the top when animations are off, and starts again when they return', async () => {
-    const device = setUpDevice(STANDARD_DEVICE, true);
+    const device = setUpAnimatedDevice(STANDARD_DEVICE, true);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     await render(<LoadingLogo size={20} color="#ffffff" />);
     // The first frame uses the profile known at start; the platform's answer follows.
@@ -93,7 +71,7 @@ describe('LoadingLogo', () => {
   });
 
   it('turns a ring stopped mid-turn back to dot 0 at the top', async () => {
-    const device = setUpDevice(STANDARD_DEVICE, false);
+    const device = setUpAnimatedDevice(STANDARD_DEVICE, false);
     const { rerender } = await render(<LoadingLogo />);
     await settle();
     // The mocked loop leaves the turn at its far end; the next frame shows it there.
@@ -107,7 +85,7 @@ describe('LoadingLogo', () => {
   });
 
   it('stops its loop when it goes away', async () => {
-    setUpDevice(STANDARD_DEVICE, false);
+    setUpAnimatedDevice(STANDARD_DEVICE, false);
     const cancel = jest.spyOn(Reanimated, 'cancelAnimation');
     const { unmount } = await render(<LoadingLogo />);
     await settle();

@@ -1,41 +1,21 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as Reanimated from 'react-native-reanimated';
 
-import { resetPerformanceProfileForTests, type DeviceMetrics, type ReduceMotionSource } from './performance-profile';
+import { STANDARD_DEVICE, settle, setUpAnimatedDevice, keepSharedValuesAcrossRenders } from '@/test-support/animated-device';
+
+import { resetPerformanceProfileForTests, type DeviceMetrics } from './performance-profile';
 import { QuorvexMark, quorvexMarkRadius } from './quorvex-mark';
 
 type Style = Record<string, unknown>;
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Style;
 
-const STANDARD_DEVICE: DeviceMetrics = { androidApiLevel: 34, pixelRatio: 3, windowWidth: 392, windowHeight: 850 };
 const CONSTRAINED_DEVICE: DeviceMetrics = { androidApiLevel: 29, pixelRatio: 3, windowWidth: 392, windowHeight: 850 };
 
-function setUpDevice(device: DeviceMetrics, reduceMotion: boolean) {
-  let emit: (value: boolean) => void = () => undefined;
-  const source: ReduceMotionSource = {
-    isReduceMotionEnabled: async () => reduceMotion,
-    addReduceMotionListener: (listener) => {
-      emit = listener;
-    },
-  };
-  resetPerformanceProfileForTests({ readDevice: () => device, reduceMotion: source });
-  return { setReduceMotion: (value: boolean) => act(async () => emit(value)) };
-}
-
-const settle = () => act(async () => {});
-
-function useLastingValue<T>(initial: T) {
-  const [shared] = useState(() => ({ value: initial }));
-  return shared;
-}
-
-// The shared animation mock makes a new shared value on every render and answers every
-// interpolation with its first output; a value that lasts, as the real one does, and a
-// linear interpolation let a moving tile be told apart from a still one.
+// The animation mock answers every interpolation with its first output; a linear one
+// (with shared values that last) lets a moving tile be told apart from a still one.
 beforeEach(() => {
-  jest.spyOn(Reanimated, 'useSharedValue').mockImplementation(useLastingValue as typeof Reanimated.useSharedValue);
+  keepSharedValuesAcrossRenders();
   jest
     .spyOn(Reanimated, 'interpolate')
     .mockImplementation((value, input, output) => output[0] + ((value - input[0]) * (output[1] - output[0])) / (input[1] - input[0]));
@@ -65,7 +45,7 @@ describe('QuorvexMark', () => {
     [false, '#070A16'],
     [true, '#F3F6FF'],
   ])('inverted %p fills the tile %s', async (inverted, fill) => {
-    setUpDevice(STANDARD_DEVICE, false);
+    setUpAnimatedDevice(STANDARD_DEVICE, false);
     await render(<QuorvexMark size={36} inverted={inverted} />);
     expect(flat(screen.getByTestId('quorvex-mark').props.style)).toMatchObject({
       width: 36,
@@ -78,7 +58,7 @@ describe('QuorvexMark', () => {
   });
 
   it('breathes and swings, 1100 ms each way, when asked to animate on a standard device', async () => {
-    setUpDevice(STANDARD_DEVICE, false);
+    setUpAnimatedDevice(STANDARD_DEVICE, false);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     const timing = jest.spyOn(Reanimated, 'withTiming');
     const { rerender } = await render(<QuorvexMark animated />);
@@ -96,7 +76,7 @@ describe('QuorvexMark', () => {
     ['on a constrained device', CONSTRAINED_DEVICE, false, true],
     ['with reduce motion on', STANDARD_DEVICE, true, true],
   ])('stays still %s: no loop, no scale, no rotation', async (_case, device, reduceMotion, animated) => {
-    setUpDevice(device, reduceMotion);
+    setUpAnimatedDevice(device, reduceMotion);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     const cancel = jest.spyOn(Reanimated, 'cancelAnimation');
     await render(<QuorvexMark animated={animated} />);
@@ -109,7 +89,7 @@ describe('QuorvexMark', () => {
   });
 
   it('starts to loop when reduce motion is switched off while it is shown, and stops when switched on', async () => {
-    const device = setUpDevice(STANDARD_DEVICE, true);
+    const device = setUpAnimatedDevice(STANDARD_DEVICE, true);
     const repeat = jest.spyOn(Reanimated, 'withRepeat');
     const cancel = jest.spyOn(Reanimated, 'cancelAnimation');
     const { rerender } = await render(<QuorvexMark animated />);
@@ -129,7 +109,7 @@ describe('QuorvexMark', () => {
   });
 
   it('sets a tile stopped mid-loop back to no scale and no turn, rather than leaving the last frame', async () => {
-    const device = setUpDevice(STANDARD_DEVICE, false);
+    const device = setUpAnimatedDevice(STANDARD_DEVICE, false);
     const { rerender } = await render(<QuorvexMark animated />);
     await settle();
     await rerender(<QuorvexMark animated size={40} />);
