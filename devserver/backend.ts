@@ -1,7 +1,7 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
 import { Router, sendJson } from './router';
-import type { StandInStore } from './store';
+import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
 
 export type BackendContext = {
@@ -10,6 +10,9 @@ export type BackendContext = {
   /** Which host answered: lets tests see the fallback being used. */
   hostRole: 'primary' | 'fallback';
 };
+
+/** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
+export const BACKEND_MIGRATIONS: StoreMigration[] = [];
 
 export function createBackendRouter(ctx: BackendContext): Router {
   const router = new Router();

@@ -14,6 +14,11 @@ export type Behaviour =
 export type BehaviourRule = Behaviour & {
   /** Path prefix the rule applies to (without query); all paths when absent. */
   path?: string;
+  /**
+   * Method the rule applies to; any method but OPTIONS when absent. A browser's CORS
+   * preflight is only matched by a rule that names OPTIONS, so a fault meant for the
+   * real request reaches the page as that request's answer.
+   */
   method?: string;
   /** How many requests the rule applies to; unlimited when absent. */
   times?: number;
@@ -36,8 +41,11 @@ export class BehaviourBook {
 
   /** Takes the first rule that applies to this request, counting down its uses. */
   take(method: string, path: string): BehaviourRule | null {
+    const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
-      (r) => (!r.path || path.startsWith(r.path)) && (!r.method || r.method.toUpperCase() === method.toUpperCase()),
+      (r) =>
+        (!r.path || path.startsWith(r.path)) &&
+        (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS'),
     );
     if (index < 0) return null;
     const rule = this.rules[index];

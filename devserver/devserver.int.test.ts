@@ -63,6 +63,40 @@ describe('local stand-in services', () => {
     expect((await fetch(`${server.urls.backend}/api/v1/health`)).status).toBe(200);
   });
 
+  it('leaves the CORS preflight to the router unless a rule names OPTIONS', async () => {
+    server.addBehaviour('backend', { mode: 'status', status: 503, path: '/api/v1/health', times: 1 });
+    const preflight = await fetch(`${server.urls.backend}/api/v1/health`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    const hit = await fetch(`${server.urls.backend}/api/v1/health`);
+    expect(hit.status).toBe(503);
+    expect(hit.headers.get('access-control-allow-origin')).toBe('*');
+    expect(hit.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect((await fetch(`${server.urls.backend}/api/v1/health`)).status).toBe(200);
+
+    server.addBehaviour('backend', { mode: 'status', status: 500, method: 'OPTIONS', times: 1 });
+    expect((await fetch(`${server.urls.backend}/api/v1/health`, { method: 'OPTIONS' })).status).toBe(500);
+  });
+
+  it('logs every request with its body, and forgets them at reset', async () => {
+    await fetch(`${server.urls.backend}/api/v1/health?probe=1`, { headers: { authorization: 'Bearer abc' } });
+    await fetch(`${server.urls.backend}/api/v1/nowhere`, { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json' } });
+    const log = server.requests('backend');
+    expect(log.map((r) => [r.method, r.path, r.query])).toEqual([
+      ['GET', '/api/v1/health', '?probe=1'],
+      ['POST', '/api/v1/nowhere', ''],
+    ]);
+    expect(log[0].headers.authorization).toBe('Bearer abc');
+    expect(log[1].body).toBe('{"a":1}');
+    expect(server.requests('backend', { method: 'post' })).toHaveLength(1);
+    const viaControl = await (await fetch(`${server.urls.control}/services/backend/requests?path=/api/v1/health`)).json();
+    expect(viaControl).toHaveLength(1);
+    await server.reset();
+    expect(server.requests('backend')).toEqual([]);
+  });
+
   it('can hang a request until the client gives up', async () => {
     server.addBehaviour('backend', { mode: 'hang' });
     await expect(fetch(`${server.urls.backend}/api/v1/health`, { signal: AbortSignal.timeout(200) })).rejects.toMatchObject({
@@ -122,6 +156,5 @@ describe('local stand-in services', () => {
   it('keeps saved data in real SQLite', () => {
     server.store.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('probe', 'yes');
     expect(server.store.db.prepare('SELECT value FROM meta WHERE key = ?').get('probe')).toEqual({ value: 'yes' });
-    expect(server.store.db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(1);
   });
 });

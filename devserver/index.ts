@@ -4,13 +4,13 @@
 // tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
 import { createAniSkipRouter } from './aniskip';
 import { createAppUpdateRouter } from './app-update';
-import { createBackendRouter } from './backend';
+import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
 import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { DEFAULT_MEDIA_DIR } from './media';
 import type { PortPlan } from './ports';
 import { Router, sendJson } from './router';
-import { startService, type StandInService } from './service';
+import { startService, type LoggedRequest, type StandInService } from './service';
 import { openStore, type StandInStore } from './store';
 import { createWebHandler } from './web';
 
@@ -35,7 +35,9 @@ export type DevServer = {
   catalog: CatalogState;
   addBehaviour(service: ServiceName, rule: BehaviourRule): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
-  /** Clears every behaviour and stops every refusal. */
+  /** Requests a service received since the last reset, oldest first. */
+  requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
+  /** Clears every behaviour, every request log and stops every refusal. */
   reset(): Promise<void>;
   close(): Promise<void>;
 };
@@ -44,7 +46,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const host = options.host ?? '127.0.0.1';
   const ports = options.ports ?? {};
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
-  const store = openStore(options.dataFile ?? ':memory:');
+  const store = openStore(options.dataFile ?? ':memory:', BACKEND_MIGRATIONS);
   const services: Partial<Record<ServiceName, StandInService>> = {};
   const started: StandInService[] = [];
 
@@ -82,9 +84,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
+      requests(name: ServiceName, filter?: { method?: string; path?: string }) {
+        return requireService(name).requests.list(filter);
+      },
       async reset() {
         for (const svc of started) {
           svc.behaviours.clear();
+          svc.requests.clear();
           await svc.setRefusing(false);
         }
       },
@@ -103,6 +109,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (!svc) return sendJson(c.res, 404, { error: 'Unknown service' });
       svc.behaviours.clear();
       sendJson(c.res, 200, { ok: true });
+    });
+    control.get('/services/:name/requests', (c) => {
+      const svc = services[c.params.name as ServiceName];
+      if (!svc) return sendJson(c.res, 404, { error: 'Unknown service' });
+      sendJson(c.res, 200, svc.requests.list({ method: c.query.get('method') ?? undefined, path: c.query.get('path') ?? undefined }));
     });
     control.post('/services/:name/refuse', async (c) => {
       const body = await c.json<{ refuse?: boolean }>();

@@ -17,7 +17,7 @@ export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
 
 type Route = { method: string; pattern: RegExp; keys: string[]; handler: RouteHandler };
 
-const CORS_HEADERS = {
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers': 'Authorization, Content-Type, X-Download-Grant, Range, Accept',

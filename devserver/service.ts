@@ -1,19 +1,53 @@
 // One stand-in service: an HTTP server on loopback with its router, its behaviour
-// rules and a "refusing" switch that really closes the listening socket (so clients
-// see ECONNREFUSED, not a reset).
+// rules, a log of the requests it received and a "refusing" switch that really closes
+// the listening socket (so clients see ECONNREFUSED, not a reset). Injected answers
+// carry the same CORS headers as real ones, so the browser build sees their status.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { applyBehaviour, BehaviourBook } from './behaviours';
-import type { Router } from './router';
+import { CORS_HEADERS, type Router } from './router';
 
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** One request as the service received it; `body` is filled once the body has been read. */
+export type LoggedRequest = {
+  method: string;
+  path: string;
+  query: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** Milliseconds since the epoch when the request arrived. */
+  at: number;
+};
+
+/** Bodies larger than this are not kept in the log (media uploads, imports). */
+const LOGGED_BODY_LIMIT = 256 * 1024;
+
+export class RequestLog {
+  private entries: LoggedRequest[] = [];
+
+  record(entry: LoggedRequest): void {
+    this.entries.push(entry);
+  }
+
+  list(filter: { method?: string; path?: string } = {}): LoggedRequest[] {
+    return this.entries.filter(
+      (e) => (!filter.method || e.method === filter.method.toUpperCase()) && (!filter.path || e.path.startsWith(filter.path)),
+    );
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
 
 export type StandInService = {
   name: string;
   url: string;
   port: number;
   behaviours: BehaviourBook;
+  requests: RequestLog;
   refusing: boolean;
   setRefusing(refuse: boolean): Promise<void>;
   close(): Promise<void>;
@@ -26,15 +60,19 @@ export async function startService(
 ): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
   const behaviours = new BehaviourBook();
+  const requests = new RequestLog();
   const sockets = new Set<Socket>();
   const handle: ServiceHandler = typeof handler === 'function' ? handler : (req, res) => handler.handle(req, res);
 
   const server = http.createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://stand-in.local').pathname;
-    const rule = behaviours.take(req.method ?? 'GET', path);
+    const url = new URL(req.url ?? '/', 'http://stand-in.local');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const entry: LoggedRequest = { method, path: url.pathname, query: url.search, headers: req.headers, body: '', at: Date.now() };
+    requests.record(entry);
+    logBody(req, entry);
+    const rule = behaviours.take(method, url.pathname);
     if (rule) {
-      res.setHeader('access-control-allow-origin', '*');
-      res.setHeader('access-control-expose-headers', 'Retry-After, X-RateLimit-Remaining');
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;
     }
     try {
@@ -72,6 +110,7 @@ export async function startService(
     url: `http://${host}:${port}`,
     port,
     behaviours,
+    requests,
     refusing: false,
     async setRefusing(refuse) {
       if (refuse === service.refusing) return;
@@ -82,4 +121,18 @@ export async function startService(
     close: stop,
   };
   return service;
+}
+
+/** Copies the request body into the log entry as it streams past, without consuming it. */
+function logBody(req: IncomingMessage, entry: LoggedRequest): void {
+  if (entry.method === 'GET' || entry.method === 'HEAD' || entry.method === 'OPTIONS') return;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size <= LOGGED_BODY_LIMIT) chunks.push(c);
+  });
+  req.on('end', () => {
+    entry.body = size <= LOGGED_BODY_LIMIT ? Buffer.concat(chunks).toString('utf8') : '';
+  });
 }

@@ -1,5 +1,7 @@
 // Saved data of the stand-in backend, in real SQLite (better-sqlite3). Each backend
 // feature adds its tables through `migrate`; tests usually take an in-memory store.
+// Applied migrations are recorded one by one in `meta` ("migration:<version>"), so a
+// migration that lands later with a lower number still runs on an existing file.
 import Database from 'better-sqlite3';
 
 export type StandInStore = {
@@ -9,25 +11,29 @@ export type StandInStore = {
 
 export type StoreMigration = { version: number; sql: string };
 
-const BASE_MIGRATIONS: StoreMigration[] = [
-  {
-    version: 1,
-    sql: `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
-  },
-];
+const META_TABLE = `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`;
 
 export function openStore(file: string = ':memory:', migrations: StoreMigration[] = []): StandInStore {
+  const seen = new Set<number>();
+  for (const m of migrations) {
+    if (!Number.isInteger(m.version) || m.version < 1) throw new Error(`Invalid stand-in migration version: ${m.version}`);
+    if (seen.has(m.version)) throw new Error(`Two stand-in migrations share version ${m.version}`);
+    seen.add(m.version);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const all = [...BASE_MIGRATIONS, ...migrations].sort((a, b) => a.version - b.version);
-  const current = Number(db.pragma('user_version', { simple: true }));
+  const ordered = [...migrations].sort((a, b) => a.version - b.version);
   const apply = db.transaction(() => {
-    for (const m of all) {
-      if (m.version > current) db.exec(m.sql);
+    db.exec(META_TABLE);
+    const applied = db.prepare('SELECT 1 FROM meta WHERE key = ?');
+    const record = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+    for (const m of ordered) {
+      const key = `migration:${m.version}`;
+      if (applied.get(key)) continue;
+      db.exec(m.sql);
+      record.run(key, new Date().toISOString());
     }
-    const latest = all.length ? all[all.length - 1].version : current;
-    if (latest > current) db.pragma(`user_version = ${Math.trunc(latest)}`);
   });
   apply();
   return { db, close: () => db.close() };
