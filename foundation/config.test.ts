@@ -5,6 +5,7 @@ import {
   QUORVEX_API_ENDPOINTS,
   apiEndpointsOf,
   createAppConfig,
+  isDevelopmentRuntime,
   readOfflineDownloadFlags,
   requirePublicConfig,
 } from './config';
@@ -110,5 +111,28 @@ describe('APP_CONFIG', () => {
   it('pairs the production endpoints with its own bases', () => {
     expect(QUORVEX_API_ENDPOINTS).toEqual({ primary: APP_CONFIG.apiBaseUrl, fallback: APP_CONFIG.apiFallbackBaseUrl });
     expect(APP_CONFIG.deepLinkScheme).toBe('quorvex');
+  });
+});
+
+describe('isDevelopmentRuntime', () => {
+  const globals = globalThis as { __DEV__?: unknown };
+  const savedDev = globals.__DEV__;
+  afterEach(() => {
+    globals.__DEV__ = savedDev;
+  });
+
+  it.each([
+    [true, false, '', true],
+    [false, true, '127.0.0.1:9099', false],
+    [undefined, true, '', true],
+    [undefined, false, '127.0.0.1:9099', true],
+    [undefined, false, 'localhost:9099', true],
+    [undefined, false, '[::1]:9099', true],
+    [undefined, false, 'auth.example.test:9099', false],
+    [undefined, false, '10.0.0.2:9099', false],
+    [undefined, false, '', false],
+  ])('isDev %j, bundler flag %j, emulator %j → %j', (isDev, devFlag, emulatorHost, expected) => {
+    globals.__DEV__ = devFlag;
+    expect(isDevelopmentRuntime({ isDev, config: { firebaseAuthEmulatorHost: emulatorHost } })).toBe(expected);
   });
 });

@@ -178,6 +178,23 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
   });
 }
 
+const LOOPBACK_EMULATOR_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether the app runs as a development build: `isDev` when it is a boolean; else true
+ * when the bundler's development flag is on, or when the build names an identity
+ * emulator on this machine's loopback (only the stand-in settings do; `expo export`
+ * makes production bundles, which would otherwise refuse the local http stand-ins).
+ * Release builds have neither, so they never accept plain-http or private-network hosts.
+ */
+export function isDevelopmentRuntime(
+  options: { isDev?: unknown; config?: Pick<AppConfig, 'firebaseAuthEmulatorHost'> } = {},
+): boolean {
+  if (typeof options.isDev === 'boolean') return options.isDev;
+  if ((globalThis as { __DEV__?: unknown }).__DEV__ === true) return true;
+  return LOOPBACK_EMULATOR_HOST.test((options.config ?? APP_CONFIG).firebaseAuthEmulatorHost);
+}
+
 /** The backend's two production origins, as the transport compares them. */
 export function apiEndpointsOf(config: Pick<AppConfig, 'apiBaseUrl' | 'apiFallbackBaseUrl'>): QuorvexApiEndpoints {
   return Object.freeze({ primary: config.apiBaseUrl, fallback: config.apiFallbackBaseUrl });
