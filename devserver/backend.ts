@@ -1,5 +1,6 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
+import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
@@ -12,7 +13,9 @@ export type BackendContext = {
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
-export const BACKEND_MIGRATIONS: StoreMigration[] = [];
+export const BACKEND_MIGRATIONS: StoreMigration[] = [
+  ...ACCOUNT_MIGRATIONS,
+];
 
 export function createBackendRouter(ctx: BackendContext): Router {
   const router = new Router();
@@ -26,6 +29,8 @@ export function createBackendRouter(ctx: BackendContext): Router {
     const dir = ensureMedia(ctx.mediaDir);
     serveMediaFile(dir, c.params.rest, c.req, c.res);
   });
+
+  registerAccountRoutes(router, { store: ctx.store });
 
   // The backend's own TMDB episode resolver; it knows no titles yet.
   router.get('/api/tmdb-episodes', (c) => {

@@ -1,0 +1,123 @@
+import { createChunkedSecureStorage, encodeSecureStoreKey, SECURE_STORE_VALUE_LIMIT_BYTES, type KeystoreBackend } from './chunked-secure-store';
+
+/** A keystore store with the device's rules: a restricted key alphabet and a value size limit. */
+function fakeKeystore(limitBytes = SECURE_STORE_VALUE_LIMIT_BYTES) {
+  const entries = new Map<string, string>();
+  const writes: string[] = [];
+  let failAfterWrites = Infinity;
+  const checkKey = (key: string) => {
+    if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
+  };
+  const backend: KeystoreBackend = {
+    async getItemAsync(key) {
+      checkKey(key);
+      return entries.get(key) ?? null;
+    },
+    async setItemAsync(key, value) {
+      checkKey(key);
+      if (new TextEncoder().encode(value).length > limitBytes) throw new Error(`Value for ${key} is over ${limitBytes} bytes`);
+      if (writes.length >= failAfterWrites) throw new Error('The keystore was interrupted');
+      writes.push(key);
+      entries.set(key, value);
+    },
+    async deleteItemAsync(key) {
+      checkKey(key);
+      entries.delete(key);
+    },
+  };
+  return { backend, entries, writes, failAfter: (n: number) => (failAfterWrites = n) };
+}
+
+// The identity SDK's own key names hold ":" and brackets.
+const SDK_KEY = 'firebase:authUser:AIzaKey:[DEFAULT]';
+
+describe('encodeSecureStoreKey', () => {
+  it.each([
+    [SDK_KEY, 'firebase_3aauthUser_3aAIzaKey_3a_5bDEFAULT_5d'],
+    ['app_session_token', 'app_5fsession_5ftoken'],
+    ['offline-download-grant-record.42', 'offline-download-grant-record_2e42'],
+    ['ü', '_c3_bc'],
+    ['', '_'],
+  ])('%j → %j', (key, encoded) => {
+    expect(encodeSecureStoreKey(key)).toBe(encoded);
+    expect(encoded).toMatch(/^[\w-]+$/);
+  });
+
+  it('keeps different keys apart', () => {
+    const keys = ['a_b', 'a_5fb', 'a.b', 'a_2eb', 'a:b', '_', ''];
+    expect(new Set(keys.map(encodeSecureStoreKey)).size).toBe(keys.length);
+  });
+});
+
+describe('chunked secure storage', () => {
+  it.each([
+    ['a short value', 'x'.repeat(100)],
+    ['a value right at the limit', 'x'.repeat(SECURE_STORE_VALUE_LIMIT_BYTES - 1)],
+    ['a value over the limit', 'x'.repeat(SECURE_STORE_VALUE_LIMIT_BYTES * 3 + 5)],
+    ['multi-byte text over the limit', '界😀é'.repeat(900)],
+    ['an empty value', ''],
+  ])('stores and reads back %s under an SDK key', async (_label, value) => {
+    const { backend } = fakeKeystore();
+    const storage = createChunkedSecureStorage(backend);
+    await storage.setItem(SDK_KEY, value);
+    await expect(storage.getItem(SDK_KEY)).resolves.toBe(value);
+  });
+
+  it('reads an absent key as null and removes every chunk of a long value', async () => {
+    const { backend, entries } = fakeKeystore();
+    const storage = createChunkedSecureStorage(backend);
+    await expect(storage.getItem('missing')).resolves.toBeNull();
+    await storage.setItem(SDK_KEY, 'y'.repeat(5000));
+    expect(entries.size).toBe(4);
+    await storage.removeItem(SDK_KEY);
+    expect(entries.size).toBe(0);
+    await expect(storage.getItem(SDK_KEY)).resolves.toBeNull();
+  });
+
+  it('leaves no chunks behind when a long value is replaced by a short one, or by another long one', async () => {
+    const { backend, entries } = fakeKeystore();
+    const storage = createChunkedSecureStorage(backend);
+    await storage.setItem('k', 'a'.repeat(7000));
+    await storage.setItem('k', 'b'.repeat(3000));
+    expect(entries.size).toBe(3);
+    await expect(storage.getItem('k')).resolves.toBe('b'.repeat(3000));
+    await storage.setItem('k', 'short');
+    expect([...entries.keys()]).toEqual(['k']);
+    await expect(storage.getItem('k')).resolves.toBe('short');
+  });
+
+  it('keeps the previous value readable when a long write is interrupted', async () => {
+    const store = fakeKeystore();
+    const storage = createChunkedSecureStorage(store.backend);
+    await storage.setItem('k', 'old'.repeat(1000));
+    store.failAfter(store.writes.length + 1);
+    await expect(storage.setItem('k', 'new'.repeat(1000))).rejects.toThrow('interrupted');
+    await expect(storage.getItem('k')).resolves.toBe('old'.repeat(1000));
+  });
+
+  it('reads a value with a missing chunk as absent rather than as damaged text', async () => {
+    const { backend, entries } = fakeKeystore();
+    const storage = createChunkedSecureStorage(backend);
+    await storage.setItem('k', 'z'.repeat(5000));
+    entries.delete([...entries.keys()].find((key) => key.endsWith('.1')) as string);
+    await expect(storage.getItem('k')).resolves.toBeNull();
+  });
+
+  it('runs the operations on one key in the order they were asked for', async () => {
+    const { backend } = fakeKeystore();
+    const storage = createChunkedSecureStorage(backend);
+    const writes = [storage.setItem('k', 'a'.repeat(6000)), storage.setItem('k', 'b'), storage.removeItem('k'), storage.setItem('k', 'c'.repeat(4500))];
+    await Promise.all(writes);
+    await expect(storage.getItem('k')).resolves.toBe('c'.repeat(4500));
+  });
+
+  it('goes on after a failed operation', async () => {
+    const store = fakeKeystore(64);
+    const storage = createChunkedSecureStorage(store.backend, { maxValueBytes: 64 });
+    store.failAfter(0);
+    await expect(storage.setItem('k', 'v')).rejects.toThrow('interrupted');
+    store.failAfter(Infinity);
+    await storage.setItem('k', 'w'.repeat(200));
+    await expect(storage.getItem('k')).resolves.toBe('w'.repeat(200));
+  });
+});
