@@ -39,8 +39,8 @@ function replay(events: RestoreEvent[]) {
   return { published, result };
 }
 
-const local = { session: candidate, profile: profile('device'), loading: false };
-const confirmed = (p: AccountProfile) => ({ session: online(), profile: p, loading: false });
+const local: RestoredAuthState = { session: candidate, profile: profile('device'), loading: false };
+const confirmed = (p: AccountProfile): RestoredAuthState => ({ session: online(), profile: p, loading: false });
 
 describe('advanceRestore', () => {
   it.each<[string, RestoreEvent[], RestoredAuthState[], RestoredAuthState]>([

@@ -120,6 +120,6 @@ export async function latestOobCode(email: string, requestType: OobRequestType):
 
 /** Whether the emulator holds an account with this address. */
 export async function emulatorHasAccount(email: string): Promise<boolean> {
-  const answer = await toolkit<{ userInfo?: unknown[] }>('accounts:query', { expression: [{ email }], returnUserInfo: true }, true);
-  return (answer.userInfo ?? []).length > 0;
+  const answer = await toolkit<{ users?: unknown[] }>('accounts:lookup', { email: [email] }, true);
+  return (answer.users ?? []).length > 0;
 }
