@@ -8,10 +8,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type * as FirebaseAuth from 'firebase/auth';
 
-import { createChunkedSecureStorage, type KeystoreBackend } from '@/foundation/chunked-secure-store';
+import { createChunkedSecureStorage } from '@/foundation/chunked-secure-store';
 import { EMULATOR_API_KEY, EMULATOR_APP_ID } from '@/devserver/app-env';
 import { FIREBASE_PROJECT_ID } from '@/devserver/ports';
 import { emulatorHost, googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
+import { createFakeKeystore } from '@/test-support/fake-keystore';
 
 // The build of the SDK that the Android app bundles (Node tests otherwise load its Node build).
 // The package's exports map hides that file, so it is loaded by its path.
@@ -21,28 +22,9 @@ const rnAuth = require(path.resolve(__dirname, '../node_modules/@firebase/auth/d
 
 const VALUE_LIMIT = 512;
 
-function strictKeystore() {
-  const entries = new Map<string, string>();
-  const backend: KeystoreBackend = {
-    async getItemAsync(key) {
-      if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
-      return entries.get(key) ?? null;
-    },
-    async setItemAsync(key, value) {
-      if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
-      if (new TextEncoder().encode(value).length > VALUE_LIMIT) throw new Error(`Value over ${VALUE_LIMIT} bytes`);
-      entries.set(key, value);
-    },
-    async deleteItemAsync(key) {
-      entries.delete(key);
-    },
-  };
-  return { backend, entries };
-}
-
 describe('identity persistence in secure storage', () => {
   it('keeps the signed-in user in the keystore in chunks and restores it at the next start', async () => {
-    const keystore = strictKeystore();
+    const keystore = createFakeKeystore(VALUE_LIMIT);
     const storage = createChunkedSecureStorage(keystore.backend, { maxValueBytes: VALUE_LIMIT });
     const name = `persistence-${Date.now()}`;
     const start = () => {

@@ -1,3 +1,4 @@
+import { BUILT_AT as NOW, identityUser } from './__fixtures__/identity-users';
 import {
   buildLocalSessionFromUser,
   isAuthoritativeAuthRevocationError,
@@ -7,17 +8,6 @@ import {
   sessionIsVerified,
   type IdentityUserLike,
 } from './session-records';
-
-const NOW = '2026-12-26T10:00:00.000Z';
-
-const identityUser = (overrides: Partial<IdentityUserLike> = {}): IdentityUserLike => ({
-  uid: 'uid-1',
-  email: 'fan@gmail.com',
-  emailVerified: true,
-  displayName: 'fan_one',
-  providerData: [],
-  ...overrides,
-});
 
 describe('mapLocalFirebaseUser', () => {
   it('copies the identity user and stamps the confirmation with the building time', () => {

@@ -1,3 +1,4 @@
+import { BUILT_AT as NOW, identityUser as user } from './__fixtures__/identity-users';
 import type { AccountProfile } from './account-profile';
 import { buildLocalSessionFromUser, type AuthSession, type IdentityUserLike } from './session-records';
 import {
@@ -10,15 +11,6 @@ import {
   type RestoreReconcileInput,
 } from './session-restore';
 
-const user = (overrides: Partial<IdentityUserLike> = {}): IdentityUserLike => ({
-  uid: 'uid-1',
-  email: 'fan@gmail.com',
-  emailVerified: true,
-  displayName: 'fan_one',
-  providerData: [],
-  ...overrides,
-});
-const NOW = '2026-12-26T10:00:00.000Z';
 const candidate = buildLocalSessionFromUser(user(), { nowIso: NOW });
 const online = (overrides: Partial<IdentityUserLike> = {}) =>
   buildLocalSessionFromUser(user(overrides), { accessToken: 'fresh-token', expiresAt: 1, nowIso: NOW });

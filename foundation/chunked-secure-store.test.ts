@@ -1,32 +1,6 @@
-import { createChunkedSecureStorage, encodeSecureStoreKey, SECURE_STORE_VALUE_LIMIT_BYTES, type KeystoreBackend } from './chunked-secure-store';
+import { createFakeKeystore } from '@/test-support/fake-keystore';
 
-/** A keystore store with the device's rules: a restricted key alphabet and a value size limit. */
-function fakeKeystore(limitBytes = SECURE_STORE_VALUE_LIMIT_BYTES) {
-  const entries = new Map<string, string>();
-  const writes: string[] = [];
-  let failAfterWrites = Infinity;
-  const checkKey = (key: string) => {
-    if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
-  };
-  const backend: KeystoreBackend = {
-    async getItemAsync(key) {
-      checkKey(key);
-      return entries.get(key) ?? null;
-    },
-    async setItemAsync(key, value) {
-      checkKey(key);
-      if (new TextEncoder().encode(value).length > limitBytes) throw new Error(`Value for ${key} is over ${limitBytes} bytes`);
-      if (writes.length >= failAfterWrites) throw new Error('The keystore was interrupted');
-      writes.push(key);
-      entries.set(key, value);
-    },
-    async deleteItemAsync(key) {
-      checkKey(key);
-      entries.delete(key);
-    },
-  };
-  return { backend, entries, writes, failAfter: (n: number) => (failAfterWrites = n) };
-}
+import { createChunkedSecureStorage, encodeSecureStoreKey, SECURE_STORE_VALUE_LIMIT_BYTES } from './chunked-secure-store';
 
 // The identity SDK's own key names hold ":" and brackets.
 const SDK_KEY = 'firebase:authUser:AIzaKey:[DEFAULT]';
@@ -57,14 +31,14 @@ describe('chunked secure storage', () => {
     ['multi-byte text over the limit', '界😀é'.repeat(900)],
     ['an empty value', ''],
   ])('stores and reads back %s under an SDK key', async (_label, value) => {
-    const { backend } = fakeKeystore();
+    const { backend } = createFakeKeystore();
     const storage = createChunkedSecureStorage(backend);
     await storage.setItem(SDK_KEY, value);
     await expect(storage.getItem(SDK_KEY)).resolves.toBe(value);
   });
 
   it('reads an absent key as null and removes every chunk of a long value', async () => {
-    const { backend, entries } = fakeKeystore();
+    const { backend, entries } = createFakeKeystore();
     const storage = createChunkedSecureStorage(backend);
     await expect(storage.getItem('missing')).resolves.toBeNull();
     await storage.setItem(SDK_KEY, 'y'.repeat(5000));
@@ -75,7 +49,7 @@ describe('chunked secure storage', () => {
   });
 
   it('leaves no chunks behind when a long value is replaced by a short one, or by another long one', async () => {
-    const { backend, entries } = fakeKeystore();
+    const { backend, entries } = createFakeKeystore();
     const storage = createChunkedSecureStorage(backend);
     await storage.setItem('k', 'a'.repeat(7000));
     await storage.setItem('k', 'b'.repeat(3000));
@@ -87,7 +61,7 @@ describe('chunked secure storage', () => {
   });
 
   it('keeps the previous value readable when a long write is interrupted', async () => {
-    const store = fakeKeystore();
+    const store = createFakeKeystore();
     const storage = createChunkedSecureStorage(store.backend);
     await storage.setItem('k', 'old'.repeat(1000));
     store.failAfter(store.writes.length + 1);
@@ -96,7 +70,7 @@ describe('chunked secure storage', () => {
   });
 
   it('reads a value with a missing chunk as absent rather than as damaged text', async () => {
-    const { backend, entries } = fakeKeystore();
+    const { backend, entries } = createFakeKeystore();
     const storage = createChunkedSecureStorage(backend);
     await storage.setItem('k', 'z'.repeat(5000));
     entries.delete([...entries.keys()].find((key) => key.endsWith('.1')) as string);
@@ -104,7 +78,7 @@ describe('chunked secure storage', () => {
   });
 
   it('runs the operations on one key in the order they were asked for', async () => {
-    const { backend } = fakeKeystore();
+    const { backend } = createFakeKeystore();
     const storage = createChunkedSecureStorage(backend);
     const writes = [storage.setItem('k', 'a'.repeat(6000)), storage.setItem('k', 'b'), storage.removeItem('k'), storage.setItem('k', 'c'.repeat(4500))];
     await Promise.all(writes);
@@ -112,7 +86,7 @@ describe('chunked secure storage', () => {
   });
 
   it('goes on after a failed operation', async () => {
-    const store = fakeKeystore(64);
+    const store = createFakeKeystore(64);
     const storage = createChunkedSecureStorage(store.backend, { maxValueBytes: 64 });
     store.failAfter(0);
     await expect(storage.setItem('k', 'v')).rejects.toThrow('interrupted');
