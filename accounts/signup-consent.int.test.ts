@@ -55,6 +55,18 @@ describe('recordPolicyConsentWithBearerToken', () => {
     expect(warn.mock.calls[0][1]).toMatchObject({ context: 'signup-policy-consent-network', path: CONSENT });
   });
 
+  it('does not follow a redirect with the token to another host', async () => {
+    server.addBehaviour('backend', {
+      mode: 'status',
+      status: 307,
+      path: CONSENT,
+      method: 'POST',
+      headers: { location: `${server.urls.catalog}/collect` },
+    });
+    await expect(record('some-token')).resolves.toBe(false);
+    expect(server.requests('catalog')).toEqual([]);
+  });
+
   it('gives up on an answer that never comes at its time limit', async () => {
     server.addBehaviour('backend', { mode: 'hang', path: CONSENT, method: 'POST' });
     const startedAt = Date.now();
