@@ -1,11 +1,12 @@
 // Puts every piece of process-wide app state back to its start value. Tests that touch
 // module-level state (the transport's fallback window, the navigation guard, the error
 // presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference) call this in `beforeEach`/`afterEach`.
+// profile, the glass preference, the bell's notification list) call this in `beforeEach`/`afterEach`.
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
 import { resetQuorvexTransportForTests } from '@/foundation/transport';
+import { resetBellNotificationsForTests } from '@/foundation/design/bell-notifications';
 import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
@@ -18,4 +19,5 @@ export async function resetAllForTests(): Promise<void> {
   await resetLocalisationForTests();
   resetPerformanceProfileForTests();
   resetGlassPreferenceForTests();
+  resetBellNotificationsForTests();
 }
