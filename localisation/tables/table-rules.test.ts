@@ -124,6 +124,34 @@ describe('per-language table rules', () => {
     ]);
   });
 
+  it('holds the forms a single-category language never chooses to the "_other" text', () => {
+    const single: LanguageRules = { ...rules, identicalPluralForms: ['one'] };
+    const same = { ...sound, favorites: { ...sound.favorites, count_one: '{{count}} títulos' } };
+    expect(languageRuleProblems(single, same, english).identicalPluralForms).toEqual([]);
+    expect(languageRuleProblems(single, sound, english).identicalPluralForms).toEqual([
+      'xx favorites:count_one: reads "{{count}} título", its "_other" reads "{{count}} títulos"',
+    ]);
+  });
+
+  it('wants a letter of the language in every text but those equal to English and the listed ones', () => {
+    const lettered: LanguageRules = { ...rules, requiredCharacter: { pattern: /[íú]/u, exceptions: ['common:retry', 'common:loading', 'common:wait'] } };
+    expect(languageRuleProblems(lettered, sound, english).requiredCharacter).toEqual([
+      'xx common:deleteAsk: holds no letter of the language: "¿Eliminar «{{term}}»?"',
+      'xx common:brand: holds no letter of the language: "Quorvex tiene que reiniciarse."',
+      'xx common:nextShort: holds no letter of the language: "Sig."',
+      'xx favorites:onDevicePrefix: holds no letter of the language: "En el dispositivo  ·  "',
+    ]);
+  });
+
+  it('lets a listed fragment write its edges otherwise, and only that one', () => {
+    const joined = withText('favorites:onDevicePrefix', 'En el dispositivo ·');
+    const excepted: LanguageRules = { ...rules, fragmentEdgeExceptions: ['favorites:onDevicePrefix'] };
+    expect(languageRuleProblems(excepted, joined, english).edgeSpaces).toEqual([]);
+    expect(languageRuleProblems(excepted, withText('common:ok', ' OK'), english).edgeSpaces).toEqual([
+      'xx common:ok: begins or ends with white space',
+    ]);
+  });
+
   it.each([
     ['Loading...', '...'],
     ['Please wait…', '…'],

@@ -74,7 +74,7 @@ const KEYS_WITHOUT_COUNT: Readonly<Record<string, readonly string[]>> = {
 export const KEEPS_PLACEHOLDER_ORDER: readonly string[] = ['fil', 'es'];
 
 /** Languages whose texts keep the English line breaks exactly. */
-export const KEEPS_LINE_BREAKS: readonly string[] = ['fil', 'es'];
+export const KEEPS_LINE_BREAKS: readonly string[] = ['fil', 'es', 'ko', 'ar'];
 
 /**
  * English texts that screens join to neighbouring text, so a space at their start or end
@@ -249,6 +249,18 @@ export interface LanguageRules {
    * English spaces exactly, 'any' leaves them to the language. No other text has edge spaces.
    */
   fragmentEdges?: 'english' | 'any';
+  /** Fragments whose edges the language writes otherwise, as a particle joined to the text before it. */
+  fragmentEdgeExceptions?: readonly string[];
+  /**
+   * Plural forms stored only for the key set, never chosen, whose text is word for word the
+   * family's "_other" text (a language with the single category other keeps "_one" so).
+   */
+  identicalPluralForms?: readonly PluralCategory[];
+  /**
+   * A character class every text holds at least once (the language's own letters), except
+   * the texts equal to English and the listed full keys.
+   */
+  requiredCharacter?: { pattern: RegExp; exceptions?: readonly string[] };
   /** The product word; it stands in the same keys as in English, written as given. Default "Quorvex". */
   productWord?: string;
 }
@@ -266,6 +278,8 @@ export const RULE_NAMES = [
   'openingMarks',
   'endMarks',
   'ellipsisForm',
+  'identicalPluralForms',
+  'requiredCharacter',
 ] as const;
 export type RuleName = (typeof RULE_NAMES)[number];
 
@@ -332,13 +346,14 @@ export function edgeSpaceProblems(
   tables: LanguageTables,
   english: LanguageTables,
   fragmentEdges: 'english' | 'any' = 'english',
+  exceptions: readonly string[] = [],
 ): string[] {
   const edges = (text: string) => [/^\s*/.exec(text)?.[0] ?? '', /\s*$/.exec(text)?.[0] ?? ''];
   return entriesOf(tables, english).flatMap(({ fullKey, text, english: reference }) => {
     if (!EDGE_SPACE_KEYS.includes(fullKey)) {
       return text === text.trim() ? [] : [`${locale} ${fullKey}: begins or ends with white space`];
     }
-    if (fragmentEdges === 'any' || reference === undefined) return [];
+    if (fragmentEdges === 'any' || reference === undefined || exceptions.includes(fullKey)) return [];
     const [lead, trail] = edges(text);
     const [wantLead, wantTrail] = edges(reference);
     return lead === wantLead && trail === wantTrail
@@ -435,6 +450,39 @@ export function ellipsisFormProblems(locale: string, tables: LanguageTables, eng
   });
 }
 
+/** Each listed form, wherever a family stores it, reads exactly as the family's "_other" text. */
+export function identicalPluralFormProblems(
+  locale: string,
+  tables: LanguageTables,
+  forms: readonly PluralCategory[],
+): string[] {
+  return Object.entries(tables).flatMap(([namespace, table]) =>
+    Object.entries(table).flatMap(([key, text]) => {
+      const { base, category } = splitPluralKey(key);
+      if (category === null || !forms.includes(category)) return [];
+      const other = table[`${base}_other`];
+      return text === other ? [] : [`${locale} ${namespace}:${key}: reads ${JSON.stringify(text)}, its "_other" reads ${JSON.stringify(other)}`];
+    }),
+  );
+}
+
+export function requiredCharacterProblems(
+  locale: string,
+  tables: LanguageTables,
+  { pattern, exceptions = [] }: NonNullable<LanguageRules['requiredCharacter']>,
+  equalToEnglish: readonly string[] = [],
+): string[] {
+  const one = new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ''));
+  const exempt = new Set([...exceptions, ...equalToEnglish]);
+  return Object.entries(tables).flatMap(([namespace, table]) =>
+    Object.entries(table).flatMap(([key, text]) => {
+      const fullKey = `${namespace}:${key}`;
+      if (exempt.has(fullKey) || one.test(text)) return [];
+      return [`${locale} ${fullKey}: holds no letter of the language: ${JSON.stringify(text)}`];
+    }),
+  );
+}
+
 /**
  * Everything one language's tables break of its own rules, rule by rule (empty lists when
  * sound). Rules a language gives no data for are not checked and report nothing.
@@ -448,12 +496,16 @@ export function languageRuleProblems(
   return {
     quotedTexts: quotedTextProblems(locale, tables, rules.quotedTexts),
     equalToEnglish: equalToEnglishProblems(locale, tables, english, rules.equalToEnglish),
-    edgeSpaces: edgeSpaceProblems(locale, tables, english, rules.fragmentEdges),
+    edgeSpaces: edgeSpaceProblems(locale, tables, english, rules.fragmentEdges, rules.fragmentEdgeExceptions),
     productWord: productWordProblems(locale, tables, english, rules.productWord),
     characters: rules.allowedCharacter ? characterProblems(locale, tables, rules.allowedCharacter) : [],
     forbidden: rules.forbidden ? forbiddenProblems(locale, tables, rules.forbidden) : [],
     openingMarks: rules.openingMarks ? openingMarkProblems(locale, tables, rules.openingMarks) : [],
     endMarks: rules.endMarks ? endMarkProblems(locale, tables, english, rules.endMarks) : [],
     ellipsisForm: rules.keepsEllipsisForm ? ellipsisFormProblems(locale, tables, english) : [],
+    identicalPluralForms: identicalPluralFormProblems(locale, tables, rules.identicalPluralForms ?? []),
+    requiredCharacter: rules.requiredCharacter
+      ? requiredCharacterProblems(locale, tables, rules.requiredCharacter, rules.equalToEnglish)
+      : [],
   };
 }
