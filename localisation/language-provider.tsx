@@ -21,7 +21,7 @@ import {
   type LanguageOptions,
   type LanguagePreference,
 } from './language-preference';
-import { LayoutDirectionRoot } from './native-layout-direction';
+import { LayoutDirectionRoot } from './layout-direction-root';
 import { isNativeRtlActive } from './rtl';
 import { currentLocaleOf, i18n } from './translation-engine';
 

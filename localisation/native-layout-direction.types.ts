@@ -12,18 +12,20 @@ export interface RtlManager {
   forceRTL(force: boolean): void;
 }
 
+export interface NativeLayoutDirection {
+  /** The platform's switch, or null where the platform has no layout direction to switch. */
+  readonly platformRtlManager: RtlManager | null;
+}
+
 export interface LayoutDirectionRootProps {
-  /** The layout direction in effect (the manager's isRTL), not the language's. */
+  /** The layout direction in effect (the switch's isRTL), not the language's. */
   readonly rtl: boolean;
   readonly children?: ReactNode;
 }
 
-export interface NativeLayoutDirection {
-  /** The platform's switch, or null where the platform has no layout direction to switch. */
-  readonly platformRtlManager: RtlManager | null;
-  /**
-   * Wraps the app so that its views lay out in the direction in effect. Android lays the
-   * whole app out from I18nManager itself, so there it adds nothing.
-   */
-  readonly LayoutDirectionRoot: ComponentType<LayoutDirectionRootProps>;
-}
+/**
+ * Wraps the app so that its views lay out in the direction in effect
+ * (layout-direction-root.tsx and .native.tsx). Android lays the whole app out from
+ * I18nManager itself, so there it adds nothing.
+ */
+export type LayoutDirectionRootComponent = ComponentType<LayoutDirectionRootProps>;

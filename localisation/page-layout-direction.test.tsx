@@ -17,6 +17,7 @@ import { TEXT_TABLES } from './tables/registry';
 import { createTranslationEngine, type I18nEngine } from './translation-engine';
 
 jest.mock('./native-layout-direction', () => jest.requireActual('./native-layout-direction.ts'));
+jest.mock('./layout-direction-root', () => jest.requireActual('./layout-direction-root.tsx'));
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const getLocales = jest.mocked(Localization.getLocales);
 
