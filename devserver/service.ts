@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { applyBehaviour, BehaviourBook } from './behaviours';
+import { captureRequestBody } from './request-body';
 import { CORS_HEADERS, type Router } from './router';
 
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -123,16 +124,13 @@ export async function startService(
   return service;
 }
 
-/** Copies the request body into the log entry as it streams past, without consuming it. */
+/** Records the body in the log entry once the service's one read of it has finished. */
 function logBody(req: IncomingMessage, entry: LoggedRequest): void {
   if (entry.method === 'GET' || entry.method === 'HEAD' || entry.method === 'OPTIONS') return;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on('data', (c: Buffer) => {
-    size += c.length;
-    if (size <= LOGGED_BODY_LIMIT) chunks.push(c);
-  });
-  req.on('end', () => {
-    entry.body = size <= LOGGED_BODY_LIMIT ? Buffer.concat(chunks).toString('utf8') : '';
-  });
+  captureRequestBody(req).then(
+    (body) => {
+      entry.body = body.length <= LOGGED_BODY_LIMIT ? body.toString('utf8') : '';
+    },
+    () => undefined,
+  );
 }
