@@ -128,16 +128,24 @@ export async function startService(
   return service;
 }
 
-/** Copies the request body into the log entry as it streams past, without consuming it. */
+/**
+ * Copies the request body into the log entry as it streams in, without reading the
+ * stream: a reader of our own would switch it to flowing mode, and a handler that
+ * starts reading only after an awaited behaviour (`delay`, `headers`) would miss it.
+ */
 function logBody(req: IncomingMessage, entry: LoggedRequest): void {
   if (entry.method === 'GET' || entry.method === 'HEAD' || entry.method === 'OPTIONS') return;
   const chunks: Buffer[] = [];
   let size = 0;
-  req.on('data', (c: Buffer) => {
-    size += c.length;
-    if (size <= LOGGED_BODY_LIMIT) chunks.push(c);
-  });
-  req.on('end', () => {
-    entry.body = size <= LOGGED_BODY_LIMIT ? Buffer.concat(chunks).toString('utf8') : '';
-  });
+  const push = req.push.bind(req);
+  req.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (chunk === null) {
+      entry.body = size <= LOGGED_BODY_LIMIT ? Buffer.concat(chunks).toString('utf8') : '';
+    } else if (chunk !== undefined) {
+      const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, encoding);
+      size += buffer.length;
+      if (size <= LOGGED_BODY_LIMIT) chunks.push(buffer);
+    }
+    return push(chunk, encoding);
+  };
 }
