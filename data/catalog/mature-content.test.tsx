@@ -15,8 +15,8 @@ import {
 } from './mature-content';
 
 /**
- * Key-value storage that takes a while to apply a write and records, in order, when
- * each read starts and when each write starts and lands.
+ * Key-value storage that can hold its reads and writes until released, and records,
+ * in order, when each read starts and when each write starts and lands.
  */
 class RecordingStorage implements NsfwPreferenceStorage {
   log: string[] = [];
@@ -24,6 +24,8 @@ class RecordingStorage implements NsfwPreferenceStorage {
   failWrites = false;
   private heldReads: (() => void)[] = [];
   holdReads = false;
+  private heldWrites: (() => void)[] = [];
+  holdWrites = false;
 
   constructor(initial?: string) {
     if (initial !== undefined) this.values.set(NSFW_PREFERENCE_STORAGE_KEY, initial);
@@ -36,6 +38,11 @@ class RecordingStorage implements NsfwPreferenceStorage {
     return value;
   }
 
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const release of this.heldWrites.splice(0)) release();
+  }
+
   releaseReads(): void {
     this.holdReads = false;
     for (const release of this.heldReads.splice(0)) release();
@@ -43,7 +50,7 @@ class RecordingStorage implements NsfwPreferenceStorage {
 
   async setItem(key: string, value: string): Promise<void> {
     this.log.push(`write ${value}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
     if (this.failWrites) {
       this.log.push(`failed ${value}`);
       throw new Error('disk full');
@@ -121,9 +128,12 @@ describe('useNsfwPreference', () => {
     const { result } = await renderPreference(storage);
     await waitFor(() => expect(result.current.ready).toBe(true));
 
+    storage.holdWrites = true;
     await act(async () => result.current.toggle());
-    // At once, before anything is stored.
-    expect(result.current.enabled).toBe(true);
+    // At once, before anything is stored; nothing is read back while the write is pending.
+    await waitFor(() => expect(result.current.enabled).toBe(true));
+    expect(storage.log).toEqual(['read null', 'write true']);
+    await act(async () => storage.releaseWrites());
     await waitFor(() => expect(storage.log).toHaveLength(4));
     expect(storage.log).toEqual(['read null', 'write true', 'stored true', 'read true']);
     expect(result.current.enabled).toBe(true);
@@ -149,9 +159,11 @@ describe('useNsfwPreference', () => {
     const storage = new RecordingStorage();
     const { result } = await renderPreference(storage);
     await waitFor(() => expect(result.current.ready).toBe(true));
+    storage.holdWrites = true;
     await act(async () => result.current.toggle());
     await act(async () => result.current.toggle());
-    expect(result.current.enabled).toBe(false);
+    await waitFor(() => expect(result.current.enabled).toBe(false));
+    await act(async () => storage.releaseWrites());
     await waitFor(() => expect(storage.log.filter((line) => line.startsWith('read'))).toHaveLength(2));
     expect(storage.log).toEqual(['read null', 'write true', 'stored true', 'write false', 'stored false', 'read false']);
     expect(result.current.enabled).toBe(false);
