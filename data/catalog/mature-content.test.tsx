@@ -72,9 +72,18 @@ beforeEach(async () => {
 });
 afterEach(() => queryClient.clear());
 
+const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+
 async function renderPreference(storage: NsfwPreferenceStorage) {
-  const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
   return await renderHook(() => useNsfwPreference(storage), { wrapper });
+}
+
+/** The switch once its stored value has been read, with writes held from then on. */
+async function renderReadPreference(storage: RecordingStorage) {
+  const rendered = await renderPreference(storage);
+  await waitFor(() => expect(rendered.result.current.ready).toBe(true));
+  storage.holdWrites = true;
+  return rendered;
 }
 
 describe('readNsfwPreference', () => {
@@ -125,10 +134,7 @@ describe('useNsfwPreference', () => {
 
   it('lands the write before the refetch reads the switch back', async () => {
     const storage = new RecordingStorage();
-    const { result } = await renderPreference(storage);
-    await waitFor(() => expect(result.current.ready).toBe(true));
-
-    storage.holdWrites = true;
+    const { result } = await renderReadPreference(storage);
     await act(async () => result.current.toggle());
     // At once, before anything is stored; nothing is read back while the write is pending.
     await waitFor(() => expect(result.current.enabled).toBe(true));
@@ -142,7 +148,6 @@ describe('useNsfwPreference', () => {
   it('refetches every active query of the app, not only its own', async () => {
     const storage = new RecordingStorage();
     let otherFetches = 0;
-    const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
     const { result } = await renderHook(
       () => ({
         preference: useNsfwPreference(storage),
@@ -157,9 +162,7 @@ describe('useNsfwPreference', () => {
 
   it('ends on the last of two quick flips, in memory and in storage', async () => {
     const storage = new RecordingStorage();
-    const { result } = await renderPreference(storage);
-    await waitFor(() => expect(result.current.ready).toBe(true));
-    storage.holdWrites = true;
+    const { result } = await renderReadPreference(storage);
     await act(async () => result.current.toggle());
     await act(async () => result.current.toggle());
     await waitFor(() => expect(result.current.enabled).toBe(false));
@@ -172,8 +175,8 @@ describe('useNsfwPreference', () => {
   it('keeps a flip whose write failed for as long as the app runs', async () => {
     const storage = new RecordingStorage();
     storage.failWrites = true;
-    const { result } = await renderPreference(storage);
-    await waitFor(() => expect(result.current.ready).toBe(true));
+    const { result } = await renderReadPreference(storage);
+    storage.releaseWrites();
     await act(async () => result.current.toggle());
     await waitFor(() => expect(storage.log).toContain('failed true'));
     await act(() => queryClient.refetchQueries());
