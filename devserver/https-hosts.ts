@@ -1,10 +1,13 @@
 // Two real HTTPS servers on 127.0.0.2:443 and 127.0.0.3:443 standing in for the
 // backend's production primary and fallback hosts. Each has a switchable behaviour
 // so a test can make it refuse connections, hang, answer a status or stall its body.
+// In its ok mode a host answers with a handler of recorded requests or with a stand-in
+// `Router` (which reads the request body itself).
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { Router } from './router';
 import { ensureTestCertificates } from './tls';
 
 export type HostBehaviour =
@@ -16,6 +19,7 @@ export type HostBehaviour =
   | { mode: 'redirect'; location: string; status?: number };
 
 export type RecordedRequest = { method: string; path: string; headers: IncomingMessage['headers']; body: string };
+export type RecordedHandler = (req: RecordedRequest, res: ServerResponse) => void;
 
 export type TestHttpsHost = {
   origin: string;
@@ -26,7 +30,7 @@ export type TestHttpsHost = {
   inFlight(): number;
   setBehaviour(behaviour: HostBehaviour): Promise<void>;
   /** Answer for `ok` mode; defaults to `{"status":"ok"}` with 200. */
-  setHandler(handler: (req: RecordedRequest, res: ServerResponse) => void): void;
+  setHandler(handler: RecordedHandler | Router): void;
   close(): Promise<void>;
 };
 
@@ -36,7 +40,7 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
   const sockets = new Set<Socket>();
   let behaviour: HostBehaviour = { mode: 'ok' };
   let active = 0;
-  let handler = (_req: RecordedRequest, res: ServerResponse) => {
+  let handler: RecordedHandler | Router = (_req: RecordedRequest, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ status: 'ok' }));
   };
@@ -52,6 +56,18 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       }
     };
     res.on('close', done);
+    const current = handler;
+    if (behaviour.mode === 'ok' && current instanceof Router) {
+      // The router reads the body itself; the record gets it once it has streamed past.
+      const record: RecordedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: '' };
+      requests.push(record);
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        record.body = Buffer.concat(chunks).toString('utf8');
+      });
+      void current.handle(req, res);
+      return;
+    }
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const record: RecordedRequest = {
@@ -78,7 +94,8 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
           res.end();
           return;
         default:
-          handler(record, res);
+          if (current instanceof Router) void current.handle(req, res);
+          else current(record, res);
       }
     });
   });

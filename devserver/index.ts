@@ -58,9 +58,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return svc;
     };
 
-    await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary' }));
-    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback' }));
+    // One catalog for the GraphQL stand-in and the backend, so both know the same titles.
     const catalogState = createCatalogState({ seed: options.catalogSeed });
+    let primaryUrl: string | undefined;
+    const relayOrigin = () => primaryUrl;
+    primaryUrl = (await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin }))).url;
+    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin }));
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     for (const m of catalogState.media) {
       // Image addresses are absolute, as the public catalog's are.
