@@ -19,6 +19,8 @@ export type LoggedRequest = {
   body: string;
   /** Milliseconds since the epoch when the request arrived. */
   at: number;
+  /** When the client's connection closed before the answer was complete, if it did. */
+  abortedAt?: number;
 };
 
 /** Bodies larger than this are not kept in the log (media uploads, imports). */
@@ -70,6 +72,9 @@ export async function startService(
     const entry: LoggedRequest = { method, path: url.pathname, query: url.search, headers: req.headers, body: '', at: Date.now() };
     requests.record(entry);
     logBody(req, entry);
+    res.on('close', () => {
+      if (!res.writableFinished) entry.abortedAt = Date.now();
+    });
     const rule = behaviours.take(method, url.pathname);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);

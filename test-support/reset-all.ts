@@ -1,7 +1,9 @@
 // Puts every piece of process-wide app state back to its start value. Tests that touch
 // module-level state (the transport's fallback window, the navigation guard, the error
 // presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference) call this in `beforeEach`/`afterEach`.
+// profile, the glass preference, the catalog client's cache, requests in flight and rate
+// state) call this in `beforeEach`/`afterEach`.
+import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
@@ -18,4 +20,5 @@ export async function resetAllForTests(): Promise<void> {
   await resetLocalisationForTests();
   resetPerformanceProfileForTests();
   resetGlassPreferenceForTests();
+  resetAniListClientForTests();
 }
