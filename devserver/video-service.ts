@@ -86,13 +86,13 @@ function positiveWhole(value: unknown): number | null {
   return number > 0 ? number : null;
 }
 
+/** The title in the form of the app's anime record, as the backend keeps it. */
 function presentAnime(media: CatalogMedia): Record<string, unknown> {
   return {
     id: media.id,
-    idMal: media.idMal,
     type: media.type,
-    title: media.title,
-    coverImage: media.coverImage,
+    title: { romaji: media.title.romaji, english: media.title.english, native: media.title.native },
+    coverImage: { large: media.coverImage.large, extraLarge: media.coverImage.extraLarge, color: media.coverImage.color },
     bannerImage: media.bannerImage,
     description: media.description,
     genres: media.genres,
@@ -105,6 +105,7 @@ function presentAnime(media: CatalogMedia): Record<string, unknown> {
     season: media.season,
     seasonYear: media.seasonYear,
     isAdult: media.isAdult,
+    idMal: media.idMal,
     nextAiringEpisode: media.nextAiringEpisode && {
       episode: media.nextAiringEpisode.episode,
       airingAt: media.nextAiringEpisode.airingAt,

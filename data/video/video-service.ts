@@ -5,6 +5,7 @@
 // the service's loose answers into the shared stream records. It holds no state; the
 // transport owns hosts and fallback. Ids, episode numbers and languages are checked
 // before any request and always written into paths and queries encoded.
+import { getAnimeById as catalogGetAnimeById, type AnimeMedia } from '@/data/catalog/catalog-queries';
 import { AppRequestError, appRequestError } from '@/foundation/app-errors';
 import { fetchQuorvexApi as appFetchQuorvexApi, type QuorvexApiOptions } from '@/foundation/transport';
 
@@ -139,20 +140,20 @@ export const VIDEO_SERVICE_BUDGETS: Readonly<VideoServiceBudgets> = Object.freez
   streamMs: WATCH_STREAM_TIMEOUT_MS,
 });
 
-export type VideoServiceDeps<TAnime> = {
+export type VideoServiceDeps = {
   transport?: VideoServiceTransport;
   mediaProxy?: Pick<MediaProxy, 'normalizeEndpointProxyUrl'>;
   trace?: Pick<SourceTrace, 'traceEpisodeSource' | 'traceSourceFingerprints'>;
   /** The catalog's record of a title, asked when the backend cannot give its own. */
-  getAnimeById: (animeId: number) => Promise<TAnime>;
+  getAnimeById?: (animeId: number) => Promise<AnimeMedia>;
   logger?: Pick<Console, 'warn' | 'error'>;
   budgets?: Partial<VideoServiceBudgets>;
 };
 
-export type VideoServiceClient<TAnime> = {
+export type VideoServiceClient = {
   requestApi(path: string, init?: RequestInit, timeoutMs?: number, options?: QuorvexApiOptions): Promise<unknown>;
   apiRequest(path: string, init?: RequestInit, timeoutMs?: number, options?: QuorvexApiOptions): Promise<unknown>;
-  getAnimeMetadata(animeId: number | string): Promise<TAnime>;
+  getAnimeMetadata(animeId: number | string): Promise<AnimeMedia>;
   getEpisodes(animeId: number | string): Promise<AnimeEpisode[]>;
   getServers(
     animeId: number | string,
@@ -413,11 +414,12 @@ function provenanceFields(provenance: EpisodeProvenance): Record<string, unknown
   return { ...provenance };
 }
 
-export function createVideoServiceClient<TAnime>(deps: VideoServiceDeps<TAnime>): VideoServiceClient<TAnime> {
+export function createVideoServiceClient(deps: VideoServiceDeps = {}): VideoServiceClient {
   const transport = deps.transport ?? appFetchQuorvexApi;
   const proxy = deps.mediaProxy ?? appMediaProxy;
   const trace = deps.trace ?? appSourceTrace;
   const logger = deps.logger ?? console;
+  const getAnimeById = deps.getAnimeById ?? catalogGetAnimeById;
   const budgets: VideoServiceBudgets = { ...VIDEO_SERVICE_BUDGETS, ...deps.budgets };
   const { normalizeServersResponse, normalizeStreamResponse } = createNormalizers(proxy);
 
@@ -441,14 +443,15 @@ export function createVideoServiceClient<TAnime>(deps: VideoServiceDeps<TAnime>)
     throw appRequestError(response.status, body, VIDEO_SERVICE_UNAVAILABLE_MESSAGE);
   }
 
-  async function getAnimeMetadata(animeId: number | string): Promise<TAnime> {
+  async function getAnimeMetadata(animeId: number | string): Promise<AnimeMedia> {
     const id = requireAnimeId(animeId);
     try {
-      return (await requestApi(`/api/v1/anime/${encodeURIComponent(String(id))}`)) as TAnime;
+      // The backend keeps its record in the catalog's form.
+      return (await requestApi(`/api/v1/anime/${encodeURIComponent(String(id))}`)) as AnimeMedia;
     } catch (backendFailure) {
       logger.warn('[Quorvex] Anime metadata API unavailable; trying AniList directly.');
       try {
-        return await deps.getAnimeById(id);
+        return await getAnimeById(id);
       } catch {
         logger.error('[Quorvex] Anime metadata sources are unavailable.');
         throw backendFailure;
@@ -688,3 +691,20 @@ export function createVideoServiceClient<TAnime>(deps: VideoServiceDeps<TAnime>)
     normalizeStreamResponse,
   };
 }
+
+/** The app's video-service client, on the app's transport, relay rules, trace and catalog. */
+export const videoService: VideoServiceClient = createVideoServiceClient();
+
+export const {
+  requestApi,
+  apiRequest,
+  getAnimeMetadata,
+  getEpisodes,
+  getServers,
+  getStream,
+  healthCheck,
+  hasDubForEpisode,
+  getSubDubEpisodeCounts,
+  normalizeServersResponse,
+  normalizeStreamResponse,
+} = videoService;
