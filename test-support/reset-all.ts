@@ -2,8 +2,9 @@
 // module-level state (the transport's fallback window, the navigation guard, the error
 // presenter, the registered session reader, the engine's language, the performance
 // profile, the glass preference, the catalog client's cache, requests in flight and rate
-// state) call this in `beforeEach`/`afterEach`.
+// state, the trace's correlation counter) call this in `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
+import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
@@ -21,4 +22,5 @@ export async function resetAllForTests(): Promise<void> {
   resetPerformanceProfileForTests();
   resetGlassPreferenceForTests();
   resetAniListClientForTests();
+  resetSourceTraceForTests();
 }
