@@ -170,6 +170,7 @@ export function I18nProvider({ children, fallback = null, options }: I18nProvide
           }));
         },
         (error: unknown) => {
+          if (!active) return;
           console.warn('[i18n] Could not follow the device language.', error);
         },
       );

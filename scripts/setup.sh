@@ -30,10 +30,11 @@ ensure_debian_packages() {
 node_major() { "$1" -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0; }
 
 node_is_new_enough() {
-  # SDK 58 declares ^22.13 || >=24.3
+  # SDK 58 declares ^22.13 || >=24.3; the integration set-up also needs
+  # tls.setDefaultCACertificates, which arrived in 22.19 and 24.5.
   "$1" -e '
     const [a,b]=process.versions.node.split(".").map(Number);
-    process.exit((a===22&&b>=13)||(a===24&&b>=3)||a>=25?0:1)' 2>/dev/null
+    process.exit((a===22&&b>=19)||(a===24&&b>=5)||a>=25?0:1)' 2>/dev/null
 }
 
 ensure_node() {
