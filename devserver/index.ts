@@ -61,9 +61,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return svc;
     };
 
-    await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary' }));
-    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback' }));
+    // One catalog for the GraphQL stand-in and the backend, so both know the same titles.
     const catalogState = createCatalogState({ ...options.catalog, seed: options.catalogSeed });
+    let primaryUrl: string | undefined;
+    const relayOrigin = () => primaryUrl;
+    primaryUrl = (await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin }))).url;
+    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin }));
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.
     await start('catalogMirror', createCatalogRouter(catalogState));
