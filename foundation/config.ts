@@ -26,7 +26,9 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_SUPABASE_ANON_KEY'
   | 'EXPO_PUBLIC_ANISKIP_BASE_URL'
   | 'EXPO_PUBLIC_MAL_CLIENT_ID'
-  | 'EXPO_PUBLIC_DIRECT_MAL_ENABLED';
+  | 'EXPO_PUBLIC_DIRECT_MAL_ENABLED'
+  | 'EXPO_PUBLIC_LEGACY_API_HOST'
+  | 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN';
 
 export type PublicSettings = Partial<Record<PublicSettingName, string | undefined>>;
 
@@ -61,6 +63,13 @@ export type AppConfig = {
   readonly supabaseUrl: string;
   readonly supabaseAnonKey: string;
   readonly aniskipBaseUrl: string;
+  /**
+   * Bare host name of the backend's earlier production host, whose media relay
+   * addresses are still recognised (also under "www."); empty when there is none.
+   */
+  readonly legacyApiHost: string;
+  /** Domain whose sub-hosts count as development origins of the relay; empty when none. */
+  readonly devSandboxDomain: string;
   readonly deepLinkScheme: 'quorvex';
 };
 
@@ -122,6 +131,24 @@ function originOf(value: string): string {
   }
 }
 
+/**
+ * A host setting as a bare lower-case host name: an address gives its host, a bare name
+ * loses surrounding dots; anything with other characters than a host's gives nothing.
+ */
+function hostSetting(value: string, { stripWww }: { stripWww: boolean }): string {
+  let host = value.toLowerCase();
+  if (host.includes('://')) {
+    try {
+      host = new URL(host).hostname;
+    } catch {
+      return '';
+    }
+  }
+  host = host.replace(/^\.+|\.+$/g, '');
+  if (stripWww) host = host.replace(/^www\./, '');
+  return /^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host) ? host : '';
+}
+
 function resolveTmdbEpisodesResolverUrl(configured: string, primaryOrigin: string): string {
   const comparable = configured.toLowerCase();
   const tmdbBase = TMDB_V3_API_BASE_URL.toLowerCase();
@@ -174,6 +201,8 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     supabaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_SUPABASE_URL')),
     supabaseAnonKey: setting(settings, 'EXPO_PUBLIC_SUPABASE_ANON_KEY'),
     aniskipBaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_ANISKIP_BASE_URL') || DEFAULT_ANISKIP_BASE_URL),
+    legacyApiHost: hostSetting(setting(settings, 'EXPO_PUBLIC_LEGACY_API_HOST'), { stripWww: true }),
+    devSandboxDomain: hostSetting(setting(settings, 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN'), { stripWww: false }),
     deepLinkScheme: 'quorvex',
   });
 }
@@ -233,6 +262,8 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_ANISKIP_BASE_URL: process.env.EXPO_PUBLIC_ANISKIP_BASE_URL,
     EXPO_PUBLIC_MAL_CLIENT_ID: process.env.EXPO_PUBLIC_MAL_CLIENT_ID,
     EXPO_PUBLIC_DIRECT_MAL_ENABLED: process.env.EXPO_PUBLIC_DIRECT_MAL_ENABLED,
+    EXPO_PUBLIC_LEGACY_API_HOST: process.env.EXPO_PUBLIC_LEGACY_API_HOST,
+    EXPO_PUBLIC_DEV_SANDBOX_DOMAIN: process.env.EXPO_PUBLIC_DEV_SANDBOX_DOMAIN,
   },
   readManifestExtra(),
 );

@@ -1,7 +1,12 @@
 // Puts every piece of process-wide app state back to its start value. Tests that touch
 // module-level state (the transport's fallback window, the navigation guard, the error
 // presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference, the bell's notification list) call this in `beforeEach`/`afterEach`.
+// profile, the glass preference, the bell's notification list, the catalog client's cache,
+// requests in flight and rate state, the mature-content switch's pending writes, the
+// trace's correlation counter) call this in `beforeEach`/`afterEach`.
+import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
+import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
@@ -20,4 +25,7 @@ export async function resetAllForTests(): Promise<void> {
   resetPerformanceProfileForTests();
   resetGlassPreferenceForTests();
   resetBellNotificationsForTests();
+  resetAniListClientForTests();
+  resetNsfwPreferenceForTests();
+  resetSourceTraceForTests();
 }
