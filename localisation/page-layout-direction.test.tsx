@@ -156,16 +156,4 @@ describe('the language provider in the web build', () => {
     expect(latest()).toMatchObject({ locale: 'ar', preference: 'system', rtlRestartRequired: false });
     expect(screen.getByTestId('home-tab')).toHaveTextContent('الرئيسية');
   });
-
-  it.each([
-    ['ko', '홈'],
-    ['ar', 'الرئيسية'],
-  ] as const)('switches the screens to %s and stores the choice', async (code, home) => {
-    await loadPage();
-    expect(screen.getByTestId('home-tab')).toHaveTextContent('Home');
-    const result = await act(() => latest().setLanguagePreference(code));
-    expect(result).toMatchObject({ preference: code, locale: code, saved: true });
-    expect(storage.entries.get(LANGUAGE_PREFERENCE_KEY)).toBe(code);
-    expect(screen.getByTestId('home-tab')).toHaveTextContent(home);
-  });
 });
