@@ -16,10 +16,11 @@ const webUrl = () => {
   return url;
 };
 
-/** Stores a language choice the way the app does, for the page's next load. */
-async function storeLanguage(browser: BrowserSession, code: string) {
+/** Stores a language choice the way the app does, then loads the page again. */
+async function reloadWithStoredLanguage(browser: BrowserSession, code: string) {
   // A plain parameter: the page runs the function as written, without Babel's helpers.
   await browser.page.evaluate((entry) => localStorage.setItem(entry.key, entry.code), { key: LANGUAGE_PREFERENCE_KEY, code });
+  await browser.page.reload({ waitUntil: 'load' });
 }
 
 /** The page's `dir` and the direction the home screen is laid out in. */
@@ -56,14 +57,12 @@ describe('layout direction of the web build', () => {
     await page.goto(webUrl(), { waitUntil: 'load' });
     expect(await directions(browser)).toEqual({ page: 'ltr', home: 'ltr' });
 
-    await storeLanguage(browser, 'ar');
-    await page.reload({ waitUntil: 'load' });
+    await reloadWithStoredLanguage(browser, 'ar');
     expect(await directions(browser)).toEqual({ page: 'rtl', home: 'rtl' });
     await page.getByRole('heading', { name: 'QUORVEX' }).waitFor();
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home-rtl.png') });
 
-    await storeLanguage(browser, 'en');
-    await page.reload({ waitUntil: 'load' });
+    await reloadWithStoredLanguage(browser, 'en');
     expect(await directions(browser)).toEqual({ page: 'ltr', home: 'ltr' });
   });
 
@@ -72,8 +71,7 @@ describe('layout direction of the web build', () => {
     const { page } = browser;
     await page.goto(webUrl(), { waitUntil: 'load' });
     expect(await directions(browser)).toEqual({ page: 'rtl', home: 'rtl' });
-    await storeLanguage(browser, 'ko');
-    await page.reload({ waitUntil: 'load' });
+    await reloadWithStoredLanguage(browser, 'ko');
     expect(await directions(browser)).toEqual({ page: 'ltr', home: 'ltr' });
   });
 });

@@ -2,12 +2,12 @@
 // that stay as in English, Arabic letters in every other text, Arabic punctuation and
 // Western digits only, no invisible direction marks (the platform's bidirectional layout
 // orders mixed runs), and all six plural forms through the real engine.
-import { resources, TRANSLATION_NAMESPACES } from '@/localisation/i18n';
-import { TEXT_TABLES, type TextTable } from '@/localisation/tables/registry';
+import { resources } from '@/localisation/i18n';
+import { TEXT_TABLES } from '@/localisation/tables/registry';
 import { createTranslationEngine, translateWith } from '@/localisation/translation-engine';
 
 import quotedTexts from './__fixtures__/ar-quoted-texts.json';
-import { languageRuleProblems, PLURAL_BASES, RULE_NAMES, type LanguageRules, type LanguageTables } from './table-rules';
+import { languageRuleProblems, PLURAL_BASES, RULE_NAMES, textEntries, type LanguageRules, type LanguageTables } from './table-rules';
 
 const tables = resources as unknown as Readonly<Record<string, LanguageTables>>;
 const arabic = tables.ar;
@@ -49,11 +49,7 @@ const ARABIC: LanguageRules = {
   requiredCharacter: { pattern: /[\u0621-\u064a]/u },
 };
 
-function allTexts(): [string, string][] {
-  return TRANSLATION_NAMESPACES.flatMap((namespace) =>
-    Object.entries(arabic[namespace] as TextTable).map(([key, text]): [string, string] => [`${namespace}:${key}`, text]),
-  );
-}
+const allTexts = () => textEntries(arabic);
 
 describe('Arabic tables', () => {
   const problems = languageRuleProblems(ARABIC, arabic, english);

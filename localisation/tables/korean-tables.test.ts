@@ -2,12 +2,12 @@
 // that stay as in English, Hangul in every other text, Latin punctuation without Chinese
 // characters or full-width forms, polite particles that never depend on a value's last
 // sound, and the single plural category through the real engine.
-import { resources, TRANSLATION_NAMESPACES } from '@/localisation/i18n';
-import { TEXT_TABLES, type TextTable } from '@/localisation/tables/registry';
+import { resources } from '@/localisation/i18n';
+import { TEXT_TABLES } from '@/localisation/tables/registry';
 import { createTranslationEngine, translateWith } from '@/localisation/translation-engine';
 
 import quotedTexts from './__fixtures__/ko-quoted-texts.json';
-import { languageRuleProblems, RULE_NAMES, type LanguageRules, type LanguageTables } from './table-rules';
+import { languageRuleProblems, RULE_NAMES, textEntries, type LanguageRules, type LanguageTables } from './table-rules';
 
 const tables = resources as unknown as Readonly<Record<string, LanguageTables>>;
 const korean = tables.ko;
@@ -42,11 +42,7 @@ const KOREAN: LanguageRules = {
   requiredCharacter: { pattern: /[\uac00-\ud7a3]/u, exceptions: ['catalog:genreSciFi'] },
 };
 
-function allTexts(): [string, string][] {
-  return TRANSLATION_NAMESPACES.flatMap((namespace) =>
-    Object.entries(korean[namespace] as TextTable).map(([key, text]): [string, string] => [`${namespace}:${key}`, text]),
-  );
-}
+const allTexts = () => textEntries(korean);
 
 describe('Korean tables', () => {
   const problems = languageRuleProblems(KOREAN, korean, english);

@@ -298,6 +298,13 @@ function entriesOf(tables: LanguageTables, english: LanguageTables): Entry[] {
   );
 }
 
+/** Every text of a language as [full key, text], namespace by namespace in table order. */
+export function textEntries(tables: LanguageTables): [string, string][] {
+  return Object.entries(tables).flatMap(([namespace, table]) =>
+    Object.entries(table).map(([key, text]): [string, string] => [`${namespace}:${key}`, text]),
+  );
+}
+
 function textAt(tables: LanguageTables, fullKey: string): string | undefined {
   const at = fullKey.indexOf(':');
   const table = tables[fullKey.slice(0, at)];
