@@ -24,23 +24,28 @@ const english = resources.en as unknown as LanguageTables;
 /** The edges of a joined piece that, in this language, meets its neighbours without a space. */
 const NO_EDGES = ['', ''] as const;
 
+/** The sign-up policy sentence's inner pieces carry no spaces in either language: the pieces carry the verbs. */
+const POLICY_PIECES_WITHOUT_EDGES = { 'auth:policyAgreePrefix': NO_EDGES, 'auth:policyAcknowledgeMiddle': NO_EDGES };
+
+/** Names, codes and Latin abbreviations both languages keep exactly as English writes them. */
+const EQUAL_TO_ENGLISH_IN_BOTH = [
+  'common:creditsFacebookRole',
+  'catalog:formatTv',
+  'catalog:formatOva',
+  'catalog:formatOna',
+  'favorites:anilistScore',
+  'auth:brandEyebrow',
+  'auth:usernamePlaceholder',
+  'auth:emailPlaceholder',
+  'settings:appVersionLabel',
+  'errors:kindApi',
+];
+
 const JAPANESE: LanguageRules = {
   locale: 'ja',
   quotedTexts: jaQuotedTexts,
-  equalToEnglish: [
-    'common:ok',
-    'common:creditsFacebookRole',
-    'catalog:formatTv',
-    'catalog:formatOva',
-    'catalog:formatOna',
-    'favorites:anilistScore',
-    'auth:brandEyebrow',
-    'auth:usernamePlaceholder',
-    'auth:emailPlaceholder',
-    'settings:appVersionLabel',
-    'player:episodeShort',
-    'errors:kindApi',
-  ],
+  // Japanese also keeps the confirmation button and the short episode label as in English.
+  equalToEnglish: [...EQUAL_TO_ENGLISH_IN_BOTH, 'common:ok', 'player:episodeShort'],
   // Kana, kanji and the prolonged-sound mark; "SF" is the one Latin-only label of its own.
   requiredCharacter: { pattern: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}ー]/u, exceptions: ['catalog:genreSciFi'] },
   allowedCharacter: /[\x20-\x7e\n\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}ー・、。「」（）：？！…·—〜]/u,
@@ -49,11 +54,7 @@ const JAPANESE: LanguageRules = {
   endMarks: { equivalents: { '.': ['。'], '?': ['？'], '!': ['！'], ':': ['：'] } },
   keepsEllipsisForm: true,
   fragmentEdges: 'english',
-  fragmentEdgesInstead: {
-    'auth:policyAgreePrefix': NO_EDGES,
-    'auth:policyAcknowledgeMiddle': NO_EDGES,
-    'auth:confirmationDeliveryFallback': NO_EDGES,
-  },
+  fragmentEdgesInstead: { ...POLICY_PIECES_WITHOUT_EDGES, 'auth:confirmationDeliveryFallback': NO_EDGES },
   // The outage notice names the app where English says "we".
   productWordAlsoIn: ['common:anilistDownBody'],
   oneEqualsOther: true,
@@ -62,18 +63,7 @@ const JAPANESE: LanguageRules = {
 const SIMPLIFIED_CHINESE: LanguageRules = {
   locale: 'zh-CN',
   quotedTexts: zhQuotedTexts,
-  equalToEnglish: [
-    'common:creditsFacebookRole',
-    'catalog:formatTv',
-    'catalog:formatOva',
-    'catalog:formatOna',
-    'favorites:anilistScore',
-    'auth:brandEyebrow',
-    'auth:usernamePlaceholder',
-    'auth:emailPlaceholder',
-    'settings:appVersionLabel',
-    'errors:kindApi',
-  ],
+  equalToEnglish: EQUAL_TO_ENGLISH_IN_BOTH,
   // The closing piece of the sign-up policy sentence is the full stop alone.
   requiredCharacter: { pattern: /\p{Script=Han}/u, exceptions: ['auth:policyPeriod'] },
   // Han and the full-width marks; no kana, no full-width letters or digits.
@@ -91,11 +81,7 @@ const SIMPLIFIED_CHINESE: LanguageRules = {
   ],
   endMarks: { equivalents: { '.': ['。'], '?': ['？'], '!': ['！'], ':': ['：'], '...': ['…'] } },
   fragmentEdges: 'english',
-  fragmentEdgesInstead: {
-    'auth:policyAgreePrefix': NO_EDGES,
-    'auth:policyAcknowledgeMiddle': NO_EDGES,
-    'favorites:onDevicePrefix': ['', ' '],
-  },
+  fragmentEdgesInstead: { ...POLICY_PIECES_WITHOUT_EDGES, 'favorites:onDevicePrefix': ['', ' '] },
   oneEqualsOther: true,
 };
 
