@@ -37,8 +37,8 @@ const KOREAN: LanguageRules = {
   keepsEllipsisForm: true,
   fragmentEdges: 'english',
   // The particle 에 joins the Terms of Use link before it, so the middle piece starts at once.
-  fragmentEdgeExceptions: ['auth:policyAcknowledgeMiddle'],
-  identicalPluralForms: ['one'],
+  fragmentEdgesInstead: { 'auth:policyAcknowledgeMiddle': ['', ' '] },
+  oneEqualsOther: true,
   requiredCharacter: { pattern: /[\uac00-\ud7a3]/u, exceptions: ['catalog:genreSciFi'] },
 };
 

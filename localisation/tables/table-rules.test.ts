@@ -39,7 +39,8 @@ const rules: LanguageRules = {
   quotedTexts: { 'common:retry': 'Intentar de nuevo', 'favorites:count_other': '{{count}} títulos' },
   equalToEnglish: ['common:ok'],
   allowedCharacter: /[\x20-\x7e\n·…«»¿íú]/u,
-  forbidden: ['"', '&'],
+  forbidden: ['"', '&', /(?<!\d),|,(?!\d)/],
+  requiredCharacter: { pattern: /[A-Za-z]/u },
   openingMarks: { '?': '¿' },
   endMarks: { exceptions: ['common:nextShort'] },
   keepsEllipsisForm: true,
@@ -74,6 +75,9 @@ describe('per-language table rules', () => {
     ['productWord', 'common:retry', 'Intentar Quorvex', 'xx common:retry: holds "Quorvex", unlike English'],
     ['characters', 'common:wait', 'Espéra…', 'xx common:wait: holds "é" U+00E9'],
     ['forbidden', 'common:deleteAsk', '¿Eliminar "{{term}}"?', 'xx common:deleteAsk: holds "\\""'],
+    ['forbidden', 'common:retry', 'Intentar, de nuevo', 'xx common:retry: holds "," at 8, matching /(?<!\\d),|,(?!\\d)/'],
+    ['requiredCharacter', 'common:nextShort', '»', 'xx common:nextShort: holds no required character'],
+    ['requiredCharacter', 'common:nextShort', '{{next}}', 'xx common:nextShort: holds no required character'],
     ['openingMarks', 'common:deleteAsk', 'Eliminar «{{term}}»?', 'xx common:deleteAsk: has "?" without an opening "¿"'],
     ['openingMarks', 'common:deleteAsk', '¿Eliminar «{{term}}»', 'xx common:deleteAsk: opens "¿" and never closes it with "?"'],
     ['endMarks', 'common:brand', 'Quorvex tiene que reiniciarse', 'xx common:brand: ends with "", English ends with "."'],
@@ -112,44 +116,46 @@ describe('per-language table rules', () => {
     ]);
   });
 
+  it('holds a single-category language to "_one" texts equal to "_other"', () => {
+    const oneCategory: LanguageRules = { ...rules, oneEqualsOther: true };
+    expect(languageRuleProblems(oneCategory, sound, english).oneEqualsOther).toEqual([
+      'xx favorites:count_one: reads "{{count}} título", its "_other" "{{count}} títulos"',
+    ]);
+    const same = { ...sound, favorites: { ...sound.favorites, count_one: '{{count}} títulos' } };
+    expect(languageRuleProblems(oneCategory, same, english).oneEqualsOther).toEqual([]);
+  });
+
+  it('takes the fragments a language writes with other edges, and the product word where English lacks it', () => {
+    const tables = {
+      ...withText('favorites:onDevicePrefix', 'En el dispositivo · '),
+      common: { ...sound.common, retry: 'Intentar en Quorvex' },
+    };
+    const own: LanguageRules = {
+      ...rules,
+      quotedTexts: {},
+      fragmentEdgesInstead: { 'favorites:onDevicePrefix': ['', ' '] },
+      productWordAlsoIn: ['common:retry', 'common:ok'],
+    };
+    const problems = languageRuleProblems(own, tables, english);
+    expect(problems.edgeSpaces).toEqual([]);
+    expect(problems.productWord).toEqual(['xx common:ok: lacks "Quorvex", unlike its listing']);
+    expect(languageRuleProblems(own, sound, english).edgeSpaces).toEqual([
+      'xx favorites:onDevicePrefix: edges ["","  "], expected [""," "]',
+    ]);
+  });
+
   it('leaves out the rules a language gives no data for', () => {
     const bare: LanguageRules = { locale: 'xx', quotedTexts: {}, equalToEnglish: ['common:ok'] };
     const problems = languageRuleProblems(bare, withText('common:wait', 'Wait "now" & later…'), english);
-    expect([problems.characters, problems.forbidden, problems.openingMarks, problems.endMarks, problems.ellipsisForm]).toEqual([
-      [],
-      [],
-      [],
-      [],
-      [],
-    ]);
-  });
-
-  it('holds the forms a single-category language never chooses to the "_other" text', () => {
-    const single: LanguageRules = { ...rules, identicalPluralForms: ['one'] };
-    const same = { ...sound, favorites: { ...sound.favorites, count_one: '{{count}} títulos' } };
-    expect(languageRuleProblems(single, same, english).identicalPluralForms).toEqual([]);
-    expect(languageRuleProblems(single, sound, english).identicalPluralForms).toEqual([
-      'xx favorites:count_one: reads "{{count}} título", its "_other" reads "{{count}} títulos"',
-    ]);
-  });
-
-  it('wants a letter of the language in every text but those equal to English and the listed ones', () => {
-    const lettered: LanguageRules = { ...rules, requiredCharacter: { pattern: /[íú]/u, exceptions: ['common:retry', 'common:loading', 'common:wait'] } };
-    expect(languageRuleProblems(lettered, sound, english).requiredCharacter).toEqual([
-      'xx common:deleteAsk: holds no letter of the language: "¿Eliminar «{{term}}»?"',
-      'xx common:brand: holds no letter of the language: "Quorvex tiene que reiniciarse."',
-      'xx common:nextShort: holds no letter of the language: "Sig."',
-      'xx favorites:onDevicePrefix: holds no letter of the language: "En el dispositivo  ·  "',
-    ]);
-  });
-
-  it('lets a listed fragment write its edges otherwise, and only that one', () => {
-    const joined = withText('favorites:onDevicePrefix', 'En el dispositivo ·');
-    const excepted: LanguageRules = { ...rules, fragmentEdgeExceptions: ['favorites:onDevicePrefix'] };
-    expect(languageRuleProblems(excepted, joined, english).edgeSpaces).toEqual([]);
-    expect(languageRuleProblems(excepted, withText('common:ok', ' OK'), english).edgeSpaces).toEqual([
-      'xx common:ok: begins or ends with white space',
-    ]);
+    expect([
+      problems.characters,
+      problems.forbidden,
+      problems.requiredCharacter,
+      problems.oneEqualsOther,
+      problems.openingMarks,
+      problems.endMarks,
+      problems.ellipsisForm,
+    ]).toEqual([[], [], [], [], [], [], []]);
   });
 
   it.each([

@@ -74,7 +74,7 @@ const KEYS_WITHOUT_COUNT: Readonly<Record<string, readonly string[]>> = {
 export const KEEPS_PLACEHOLDER_ORDER: readonly string[] = ['fil', 'es'];
 
 /** Languages whose texts keep the English line breaks exactly. */
-export const KEEPS_LINE_BREAKS: readonly string[] = ['fil', 'es', 'ko', 'ar'];
+export const KEEPS_LINE_BREAKS: readonly string[] = ['fil', 'es', 'ja', 'zh-CN', 'ko', 'ar'];
 
 /**
  * English texts that screens join to neighbouring text, so a space at their start or end
@@ -232,8 +232,13 @@ export interface LanguageRules {
   equalToEnglish: readonly string[];
   /** A pattern one character of a text must match (tested code point by code point). Omitted: any. */
   allowedCharacter?: RegExp;
-  /** Characters or strings that no text may hold. */
-  forbidden?: readonly string[];
+  /** Characters or strings that no text may hold; a pattern forbids every text it matches. */
+  forbidden?: readonly (string | RegExp)[];
+  /**
+   * A character every text must hold at least once (placeholders aside), such as the letters of
+   * the language's own script: the texts equal to English and the listed full keys are exempt.
+   */
+  requiredCharacter?: { pattern: RegExp; exceptions?: readonly string[] };
   /** Closing marks that need their opening mark earlier in the same sentence: { '?': '¿' }. */
   openingMarks?: Readonly<Record<string, string>>;
   /**
@@ -249,20 +254,14 @@ export interface LanguageRules {
    * English spaces exactly, 'any' leaves them to the language. No other text has edge spaces.
    */
   fragmentEdges?: 'english' | 'any';
-  /** Fragments whose edges the language writes otherwise, as a particle joined to the text before it. */
-  fragmentEdgeExceptions?: readonly string[];
-  /**
-   * Plural forms stored only for the key set, never chosen, whose text is word for word the
-   * family's "_other" text (a language with the single category other keeps "_one" so).
-   */
-  identicalPluralForms?: readonly PluralCategory[];
-  /**
-   * A character class every text holds at least once (the language's own letters), except
-   * the texts equal to English and the listed full keys.
-   */
-  requiredCharacter?: { pattern: RegExp; exceptions?: readonly string[] };
+  /** Fragments whose edges this language writes otherwise than English, by full key: [leading, trailing]. */
+  fragmentEdgesInstead?: Readonly<Record<string, readonly [string, string]>>;
   /** The product word; it stands in the same keys as in English, written as given. Default "Quorvex". */
   productWord?: string;
+  /** Full keys whose text holds the product word although their English text does not. */
+  productWordAlsoIn?: readonly string[];
+  /** A language with the single plural category other: every "_one" text equals its "_other" text. */
+  oneEqualsOther?: boolean;
 }
 
 /** An English end mark: three full stops, the ellipsis character, a punctuation mark, or none. */
@@ -275,11 +274,11 @@ export const RULE_NAMES = [
   'productWord',
   'characters',
   'forbidden',
+  'requiredCharacter',
+  'oneEqualsOther',
   'openingMarks',
   'endMarks',
   'ellipsisForm',
-  'identicalPluralForms',
-  'requiredCharacter',
 ] as const;
 export type RuleName = (typeof RULE_NAMES)[number];
 
@@ -353,29 +352,35 @@ export function edgeSpaceProblems(
   tables: LanguageTables,
   english: LanguageTables,
   fragmentEdges: 'english' | 'any' = 'english',
-  exceptions: readonly string[] = [],
+  instead: Readonly<Record<string, readonly [string, string]>> = {},
 ): string[] {
   const edges = (text: string) => [/^\s*/.exec(text)?.[0] ?? '', /\s*$/.exec(text)?.[0] ?? ''];
   return entriesOf(tables, english).flatMap(({ fullKey, text, english: reference }) => {
     if (!EDGE_SPACE_KEYS.includes(fullKey)) {
       return text === text.trim() ? [] : [`${locale} ${fullKey}: begins or ends with white space`];
     }
-    if (fragmentEdges === 'any' || reference === undefined || exceptions.includes(fullKey)) return [];
+    if (fragmentEdges === 'any' || reference === undefined) return [];
     const [lead, trail] = edges(text);
-    const [wantLead, wantTrail] = edges(reference);
+    const [wantLead, wantTrail] = instead[fullKey] ?? edges(reference);
     return lead === wantLead && trail === wantTrail
       ? []
-      : [`${locale} ${fullKey}: edges ${JSON.stringify([lead, trail])}, English has ${JSON.stringify([wantLead, wantTrail])}`];
+      : [`${locale} ${fullKey}: edges ${JSON.stringify([lead, trail])}, ${fullKey in instead ? 'expected' : 'English has'} ${JSON.stringify([wantLead, wantTrail])}`];
   });
 }
 
-/** The product word stands, as written, in exactly the texts whose English holds it. */
-export function productWordProblems(locale: string, tables: LanguageTables, english: LanguageTables, word = 'Quorvex'): string[] {
+/** The product word stands, as written, in exactly the texts whose English holds it, and in `alsoIn`. */
+export function productWordProblems(
+  locale: string,
+  tables: LanguageTables,
+  english: LanguageTables,
+  word = 'Quorvex',
+  alsoIn: readonly string[] = [],
+): string[] {
   return entriesOf(tables, english).flatMap(({ fullKey, text, english: reference }) => {
     if (reference === undefined) return [];
-    const inEnglish = reference.includes(word);
-    if (inEnglish === text.includes(word)) return [];
-    return [`${locale} ${fullKey}: ${inEnglish ? 'lacks' : 'holds'} ${JSON.stringify(word)}, unlike English`];
+    const expected = reference.includes(word) || alsoIn.includes(fullKey);
+    if (expected === text.includes(word)) return [];
+    return [`${locale} ${fullKey}: ${expected ? 'lacks' : 'holds'} ${JSON.stringify(word)}, unlike ${alsoIn.includes(fullKey) ? 'its listing' : 'English'}`];
   });
 }
 
@@ -391,11 +396,44 @@ export function characterProblems(locale: string, tables: LanguageTables, allowe
   );
 }
 
-export function forbiddenProblems(locale: string, tables: LanguageTables, forbidden: readonly string[]): string[] {
+export function forbiddenProblems(locale: string, tables: LanguageTables, forbidden: readonly (string | RegExp)[]): string[] {
   return Object.entries(tables).flatMap(([namespace, table]) =>
     Object.entries(table).flatMap(([key, text]) =>
-      forbidden.filter((bad) => text.includes(bad)).map((bad) => `${locale} ${namespace}:${key}: holds ${JSON.stringify(bad)}`),
+      forbidden.flatMap((bad) => {
+        if (typeof bad === 'string') return text.includes(bad) ? [`${locale} ${namespace}:${key}: holds ${JSON.stringify(bad)}`] : [];
+        const found = new RegExp(bad.source, bad.flags.replace(/[gy]/g, '')).exec(text);
+        return found ? [`${locale} ${namespace}:${key}: holds ${JSON.stringify(found[0])} at ${found.index}, matching ${String(bad)}`] : [];
+      }),
     ),
+  );
+}
+
+/** Each text holds a character of `pattern` outside its placeholders, but the exempt keys. */
+export function requiredCharacterProblems(
+  locale: string,
+  tables: LanguageTables,
+  pattern: RegExp,
+  exempt: readonly string[],
+): string[] {
+  const one = new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ''));
+  return Object.entries(tables).flatMap(([namespace, table]) =>
+    Object.entries(table).flatMap(([key, text]) => {
+      const fullKey = `${namespace}:${key}`;
+      if (exempt.includes(fullKey) || one.test(text.replace(PLACEHOLDER, ''))) return [];
+      return [`${locale} ${fullKey}: holds no required character`];
+    }),
+  );
+}
+
+/** Every "_one" text equals the "_other" text of its family. */
+export function oneEqualsOtherProblems(locale: string, tables: LanguageTables): string[] {
+  return Object.entries(tables).flatMap(([namespace, table]) =>
+    Object.entries(table).flatMap(([key, text]) => {
+      const { base, category } = splitPluralKey(key);
+      if (category !== 'one') return [];
+      const other = table[`${base}_other`];
+      return text === other ? [] : [`${locale} ${namespace}:${key}: reads ${JSON.stringify(text)}, its "_other" ${JSON.stringify(other)}`];
+    }),
   );
 }
 
@@ -457,39 +495,6 @@ export function ellipsisFormProblems(locale: string, tables: LanguageTables, eng
   });
 }
 
-/** Each listed form, wherever a family stores it, reads exactly as the family's "_other" text. */
-export function identicalPluralFormProblems(
-  locale: string,
-  tables: LanguageTables,
-  forms: readonly PluralCategory[],
-): string[] {
-  return Object.entries(tables).flatMap(([namespace, table]) =>
-    Object.entries(table).flatMap(([key, text]) => {
-      const { base, category } = splitPluralKey(key);
-      if (category === null || !forms.includes(category)) return [];
-      const other = table[`${base}_other`];
-      return text === other ? [] : [`${locale} ${namespace}:${key}: reads ${JSON.stringify(text)}, its "_other" reads ${JSON.stringify(other)}`];
-    }),
-  );
-}
-
-export function requiredCharacterProblems(
-  locale: string,
-  tables: LanguageTables,
-  { pattern, exceptions = [] }: NonNullable<LanguageRules['requiredCharacter']>,
-  equalToEnglish: readonly string[] = [],
-): string[] {
-  const one = new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ''));
-  const exempt = new Set([...exceptions, ...equalToEnglish]);
-  return Object.entries(tables).flatMap(([namespace, table]) =>
-    Object.entries(table).flatMap(([key, text]) => {
-      const fullKey = `${namespace}:${key}`;
-      if (exempt.has(fullKey) || one.test(text)) return [];
-      return [`${locale} ${fullKey}: holds no letter of the language: ${JSON.stringify(text)}`];
-    }),
-  );
-}
-
 /**
  * Everything one language's tables break of its own rules, rule by rule (empty lists when
  * sound). Rules a language gives no data for are not checked and report nothing.
@@ -503,16 +508,19 @@ export function languageRuleProblems(
   return {
     quotedTexts: quotedTextProblems(locale, tables, rules.quotedTexts),
     equalToEnglish: equalToEnglishProblems(locale, tables, english, rules.equalToEnglish),
-    edgeSpaces: edgeSpaceProblems(locale, tables, english, rules.fragmentEdges, rules.fragmentEdgeExceptions),
-    productWord: productWordProblems(locale, tables, english, rules.productWord),
+    edgeSpaces: edgeSpaceProblems(locale, tables, english, rules.fragmentEdges, rules.fragmentEdgesInstead),
+    productWord: productWordProblems(locale, tables, english, rules.productWord, rules.productWordAlsoIn),
     characters: rules.allowedCharacter ? characterProblems(locale, tables, rules.allowedCharacter) : [],
     forbidden: rules.forbidden ? forbiddenProblems(locale, tables, rules.forbidden) : [],
+    requiredCharacter: rules.requiredCharacter
+      ? requiredCharacterProblems(locale, tables, rules.requiredCharacter.pattern, [
+          ...rules.equalToEnglish,
+          ...(rules.requiredCharacter.exceptions ?? []),
+        ])
+      : [],
+    oneEqualsOther: rules.oneEqualsOther ? oneEqualsOtherProblems(locale, tables) : [],
     openingMarks: rules.openingMarks ? openingMarkProblems(locale, tables, rules.openingMarks) : [],
     endMarks: rules.endMarks ? endMarkProblems(locale, tables, english, rules.endMarks) : [],
     ellipsisForm: rules.keepsEllipsisForm ? ellipsisFormProblems(locale, tables, english) : [],
-    identicalPluralForms: identicalPluralFormProblems(locale, tables, rules.identicalPluralForms ?? []),
-    requiredCharacter: rules.requiredCharacter
-      ? requiredCharacterProblems(locale, tables, rules.requiredCharacter, rules.equalToEnglish)
-      : [],
   };
 }
