@@ -16,6 +16,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'quorvex',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
   android: {
@@ -24,8 +25,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/images/icon.png',
   },
-  plugins: ['expo-router'],
+  // expo-localization lets a device language change reach the running app (the
+  // language provider's foreground refresh) instead of restarting the activity. No
+  // direction options: the app switches its own layout direction.
+  plugins: ['expo-router', 'expo-localization'],
   experiments: {
     typedRoutes: false,
   },

@@ -1,4 +1,6 @@
 // Settings shared by the unit and integration Jest configs.
+// Dates and times are formatted in one zone on every machine (workers inherit it).
+process.env.TZ = 'UTC';
 const TRANSFORM_IGNORE = [
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@shopify/flash-list|phosphor-react-native|@formatjs))',
   '/node_modules/react-native-reanimated/plugin/',

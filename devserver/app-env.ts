@@ -15,7 +15,7 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1'): Record<string, s
     EXPO_PUBLIC_DATABASE_API_BASE_URL: at(ports.backend),
     EXPO_PUBLIC_APP_UPDATE_BASE_URL: at(ports.appUpdate),
     EXPO_PUBLIC_ANILIST_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
-    EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
+    EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: `${at(ports.catalogMirror)}/graphql`,
     EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: '',
     EXPO_PUBLIC_ANISKIP_BASE_URL: at(ports.aniskip),
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE_PROJECT_ID,

@@ -1,15 +1,21 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
+import { createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
+import { registerVideoServiceRoutes } from './video-service';
 
 export type BackendContext = {
   store: StandInStore;
   mediaDir: string;
   /** Which host answered: lets tests see the fallback being used. */
   hostRole: 'primary' | 'fallback';
+  /** The titles the video service knows: those of the catalog stand-in (a fresh catalog when absent). */
+  catalog?: CatalogState;
+  /** Origin that relay addresses in video-service answers name (the primary's). */
+  relayOrigin?: () => string | undefined;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -31,6 +37,13 @@ export function createBackendRouter(ctx: BackendContext): Router {
   });
 
   registerAccountRoutes(router, { store: ctx.store });
+
+  registerVideoServiceRoutes(router, {
+    catalog: ctx.catalog ?? createCatalogState(),
+    mediaDir: ctx.mediaDir,
+    hostRole: ctx.hostRole,
+    relayOrigin: ctx.relayOrigin,
+  });
 
   // The backend's own TMDB episode resolver; it knows no titles yet.
   router.get('/api/tmdb-episodes', (c) => {

@@ -9,7 +9,9 @@ export type Behaviour =
   | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
   | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
-  | { mode: 'delay'; delayMs: number };
+  | { mode: 'delay'; delayMs: number }
+  /** The real answer, with these response headers set over the handler's own. */
+  | { mode: 'headers'; headers: Record<string, string> };
 
 export type BehaviourRule = Behaviour & {
   /** Path prefix the rule applies to (without query); all paths when absent. */
@@ -65,8 +67,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
 
 /**
  * Applies a rule to the request. Returns true when the rule fully handled it; a
- * `delay` or `slow-body` rule returns false so the real handler still answers (the
- * slow body is arranged by wrapping `res.write`/`res.end`).
+ * `delay`, `slow-body` or `headers` rule returns false so the real handler still
+ * answers (the slow body and the headers are arranged by wrapping `res`).
  */
 export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   switch (rule.mode) {
@@ -90,7 +92,22 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
     case 'slow-body':
       slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
       return false;
+    case 'headers':
+      overrideHeaders(res, rule.headers);
+      return false;
   }
+}
+
+function overrideHeaders(res: ServerResponse, headers: Record<string, string>): void {
+  const originalWriteHead = res.writeHead.bind(res);
+  const names = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    // Headers handed to writeHead win over set ones, so the handler's own go first.
+    const given = rest.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined;
+    if (given) for (const key of Object.keys(given)) if (names.has(key.toLowerCase())) delete given[key];
+    for (const [key, value] of Object.entries(headers)) res.setHeader(key, value);
+    return originalWriteHead(status, ...(rest as []));
+  }) as typeof res.writeHead;
 }
 
 function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number): void {

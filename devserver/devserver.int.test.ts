@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer, type DevServer } from './index';
+import { Router, sendJson } from './router';
+import { startService } from './service';
 
 describe('local stand-in services', () => {
   let server: DevServer;
@@ -78,6 +80,19 @@ describe('local stand-in services', () => {
 
     server.addBehaviour('backend', { mode: 'status', status: 500, method: 'OPTIONS', times: 1 });
     expect((await fetch(`${server.urls.backend}/api/v1/health`, { method: 'OPTIONS' })).status).toBe(500);
+  });
+
+  it('still hands a POST body to a handler that runs after an injected delay', async () => {
+    const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.body() }));
+    const probe = await startService('probe', router);
+    try {
+      probe.behaviours.add({ mode: 'delay', delayMs: 150, path: '/echo', times: 1 });
+      const res = await fetch(`${probe.url}/echo`, { method: 'POST', body: 'payload', signal: AbortSignal.timeout(5000) });
+      expect(await res.json()).toEqual({ got: 'payload' });
+      expect(probe.requests.list()[0].body).toBe('payload');
+    } finally {
+      await probe.close();
+    }
   });
 
   it('logs every request with its body, and forgets them at reset', async () => {

@@ -1,10 +1,17 @@
 // Two real HTTPS servers on 127.0.0.2:443 and 127.0.0.3:443 standing in for the
 // backend's production primary and fallback hosts. Each has a switchable behaviour
 // so a test can make it refuse connections, hang, answer a status or stall its body.
+// In its ok mode a host answers with a handler of recorded requests or with a stand-in
+// `Router` (which reads the request body itself). Test files run in parallel workers,
+// so a host address is held under a lock from start to close: a second file waits for
+// it instead of taking the port while the first has it refusing connections.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import path from 'node:path';
 
+import { Router } from './router';
 import { ensureTestCertificates } from './tls';
 
 export type HostBehaviour =
@@ -16,6 +23,7 @@ export type HostBehaviour =
   | { mode: 'redirect'; location: string; status?: number };
 
 export type RecordedRequest = { method: string; path: string; headers: IncomingMessage['headers']; body: string };
+export type RecordedHandler = (req: RecordedRequest, res: ServerResponse) => void;
 
 export type TestHttpsHost = {
   origin: string;
@@ -26,9 +34,65 @@ export type TestHttpsHost = {
   inFlight(): number;
   setBehaviour(behaviour: HostBehaviour): Promise<void>;
   /** Answer for `ok` mode; defaults to `{"status":"ok"}` with 200. */
-  setHandler(handler: (req: RecordedRequest, res: ServerResponse) => void): void;
+  setHandler(handler: RecordedHandler | Router): void;
   close(): Promise<void>;
 };
+
+const LOCK_DIR = path.resolve(__dirname, '..', '.cache', 'https-host-locks');
+const LOCK_WAIT_MS = 5 * 60 * 1000;
+const LOCK_POLL_MS = 100;
+const heldLocks = new Set<string>();
+let exitHookInstalled = false;
+
+function ownerAlive(lockPath: string): boolean {
+  try {
+    const pid = Number(readFileSync(path.join(lockPath, 'owner'), 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the lock of one host address, waiting while another live process holds it. */
+async function lockHostAddress(host: string, port: number): Promise<string> {
+  mkdirSync(LOCK_DIR, { recursive: true });
+  const lockPath = path.join(LOCK_DIR, `${host}_${port}`);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    // The lock appears with its owner already written: made aside, then renamed into place.
+    const draft = `${lockPath}.${process.pid}.draft`;
+    rmSync(draft, { recursive: true, force: true });
+    mkdirSync(draft);
+    writeFileSync(path.join(draft, 'owner'), String(process.pid));
+    try {
+      renameSync(draft, lockPath);
+      heldLocks.add(lockPath);
+      if (!exitHookInstalled) {
+        exitHookInstalled = true;
+        process.once('exit', () => {
+          for (const held of heldLocks) rmSync(held, { recursive: true, force: true });
+        });
+      }
+      return lockPath;
+    } catch (error) {
+      rmSync(draft, { recursive: true, force: true });
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw error;
+    }
+    // A lock whose owner is gone is taken over.
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    if (!ownerAlive(lockPath)) rmSync(lockPath, { recursive: true, force: true });
+    if (Date.now() > deadline) throw new Error(`The test host ${host}:${port} stayed busy for ${LOCK_WAIT_MS} ms.`);
+  }
+}
+
+function unlockHostAddress(lockPath: string): void {
+  heldLocks.delete(lockPath);
+  rmSync(lockPath, { recursive: true, force: true });
+}
 
 export async function startTestHttpsHost(host: string, port = 443): Promise<TestHttpsHost> {
   const { cert, key } = ensureTestCertificates();
@@ -36,7 +100,7 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
   const sockets = new Set<Socket>();
   let behaviour: HostBehaviour = { mode: 'ok' };
   let active = 0;
-  let handler = (_req: RecordedRequest, res: ServerResponse) => {
+  let handler: RecordedHandler | Router = (_req: RecordedRequest, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ status: 'ok' }));
   };
@@ -52,6 +116,18 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       }
     };
     res.on('close', done);
+    const current = handler;
+    if (behaviour.mode === 'ok' && current instanceof Router) {
+      // The router reads the body itself; the record gets it once it has streamed past.
+      const record: RecordedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: '' };
+      requests.push(record);
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        record.body = Buffer.concat(chunks).toString('utf8');
+      });
+      void current.handle(req, res);
+      return;
+    }
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const record: RecordedRequest = {
@@ -78,7 +154,8 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
           res.end();
           return;
         default:
-          handler(record, res);
+          if (current instanceof Router) void current.handle(req, res);
+          else current(record, res);
       }
     });
   });
@@ -102,7 +179,13 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       for (const s of sockets) s.destroy();
     });
 
-  await listen();
+  const lockPath = await lockHostAddress(host, port);
+  try {
+    await listen();
+  } catch (error) {
+    unlockHostAddress(lockPath);
+    throw error;
+  }
 
   return {
     origin: `https://${host}${port === 443 ? '' : `:${port}`}`,
@@ -122,6 +205,7 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
     },
     async close() {
       await stopListening();
+      unlockHostAddress(lockPath);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Starts the local stand-in services in one process, on loopback only: the app
-// backend (primary and fallback hosts), the AniList GraphQL catalog, AniSkip, the
+// backend (primary and fallback hosts), the AniList GraphQL catalog and its mirror, AniSkip, the
 // app-update service, optionally the web build, and a control service through which
 // tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
 import { createAniSkipRouter } from './aniskip';
@@ -7,6 +7,7 @@ import { createAppUpdateRouter } from './app-update';
 import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
 import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
+import type { GenerateOptions } from './catalog/generate';
 import { DEFAULT_MEDIA_DIR } from './media';
 import type { PortPlan } from './ports';
 import { Router, sendJson } from './router';
@@ -14,7 +15,7 @@ import { startService, type LoggedRequest, type StandInService } from './service
 import { openStore, type StandInStore } from './store';
 import { createWebHandler } from './web';
 
-export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'aniskip' | 'appUpdate' | 'web';
+export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'catalogMirror' | 'aniskip' | 'appUpdate' | 'web';
 
 export type DevServerOptions = {
   host?: string;
@@ -26,6 +27,8 @@ export type DevServerOptions = {
   /** Exported web build to serve (with the SPA fallback); no web service when absent. */
   webRoot?: string;
   catalogSeed?: number;
+  /** How many titles the generated catalog holds and the moment its airings are dated from. */
+  catalog?: Pick<GenerateOptions, 'count' | 'now'>;
 };
 
 export type DevServer = {
@@ -58,10 +61,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return svc;
     };
 
-    await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary' }));
-    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback' }));
-    const catalogState = createCatalogState({ seed: options.catalogSeed });
+    // One catalog for the GraphQL stand-in and the backend, so both know the same titles.
+    const catalogState = createCatalogState({ ...options.catalog, seed: options.catalogSeed });
+    let primaryUrl: string | undefined;
+    const relayOrigin = () => primaryUrl;
+    primaryUrl = (await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin }))).url;
+    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin }));
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
+    // The mirror serves the same catalog, with its own behaviours and refusal switch.
+    await start('catalogMirror', createCatalogRouter(catalogState));
     for (const m of catalogState.media) {
       // Image addresses are absolute, as the public catalog's are.
       for (const key of ['large', 'extraLarge', 'medium'] as const) m.coverImage[key] = catalogSvc.url + m.coverImage[key];

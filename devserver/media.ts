@@ -1,13 +1,15 @@
 // Test media made with ffmpeg on first use into a git-ignored cache: a progressive
-// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master + 360p/240p variants), a
-// DASH manifest and a WebVTT file. Served with byte ranges by `serveMediaFile`.
+// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants
+// and two audio renditions, Japanese by default and English as the alternative), a DASH
+// manifest, and the same subtitles as WebVTT, SubRip and ASS. Served with byte ranges
+// by `serveMediaFile`.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
-const MEDIA_VERSION = 'v1';
+const MEDIA_VERSION = 'v2';
 const DURATION_SECONDS = 12;
 
 export const MEDIA_FILES = {
@@ -15,6 +17,8 @@ export const MEDIA_FILES = {
   hlsMaster: 'hls/master.m3u8',
   dash: 'dash/manifest.mpd',
   vtt: 'subtitles/en.vtt',
+  srt: 'subtitles/en.srt',
+  ass: 'subtitles/en.ass',
 } as const;
 
 const VTT = `WEBVTT
@@ -32,6 +36,36 @@ To the lantern at the end of the pier.
 Then we walk until we see it.
 `;
 
+const SRT = `1
+00:00:00,500 --> 00:00:03,000
+Where does the river lead?
+
+2
+00:00:03,500 --> 00:00:06,000
+To the <i>lantern</i> at the end of the pier.
+
+3
+00:00:07,000 --> 00:00:11,000
+Then we walk until we see it.
+`;
+
+const ASS = `[Script Info]
+Title: Quorvex stand-in subtitles
+ScriptType: v4.00+
+PlayResX: 640
+PlayResY: 360
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Arial,24,&H00FFFFFF,&H000000FF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,2,0,2,20,20,20,1
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.50,0:00:03.00,Default,,0,0,0,,Where does the river lead?
+Dialogue: 0,0:00:03.50,0:00:06.00,Default,,0,0,0,,To the {\\i1}lantern{\\i0} at the end of the pier.
+Dialogue: 0,0:00:07.00,0:00:11.00,Default,,0,0,0,,Then we walk until we see it.
+`;
+
 function ffmpeg(args: string[], cwd: string): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
@@ -40,6 +74,8 @@ const SOURCE = [
   '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=24:duration=${DURATION_SECONDS}`,
   '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${DURATION_SECONDS}`,
 ];
+/** A second tone, the alternative audio rendition of the HLS master. */
+const SECOND_AUDIO = ['-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${DURATION_SECONDS}`];
 
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
@@ -52,14 +88,18 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   ffmpeg([...SOURCE, '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48',
     '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-shortest', MEDIA_FILES.mp4], dir);
 
-  ffmpeg([...SOURCE,
+  // The video variants carry no audio of their own; both audio renditions are in one
+  // group, as providers with several dubs publish them.
+  ffmpeg([...SOURCE, ...SECOND_AUDIO,
     '-filter_complex', '[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=426:240[v240]',
-    '-map', '[v360]', '-map', '1:a', '-map', '[v240]', '-map', '1:a',
+    '-map', '[v360]', '-map', '[v240]', '-map', '1:a', '-map', '2:a',
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '96', '-keyint_min', '96', '-sc_threshold', '0',
     '-b:v:0', '700k', '-b:v:1', '350k', '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
     '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
     '-hls_segment_type', 'mpegts', '-hls_segment_filename', 'hls/v%v/seg%03d.ts',
-    '-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,a:0,name:360p v:1,a:1,name:240p', 'hls/v%v/index.m3u8'], dir);
+    '-master_pl_name', 'master.m3u8',
+    '-var_stream_map', 'v:0,agroup:aac,name:360p v:1,agroup:aac,name:240p a:0,agroup:aac,name:audio-ja,language:ja,default:yes a:1,agroup:aac,name:audio-en,language:en',
+    'hls/v%v/index.m3u8'], dir);
 
   ffmpeg([...SOURCE,
     '-filter_complex', '[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=426:240[v240]',
@@ -70,6 +110,8 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-adaptation_sets', 'id=0,streams=v id=1,streams=a', 'dash/manifest.mpd'], dir);
 
   writeFileSync(path.join(dir, MEDIA_FILES.vtt), VTT);
+  writeFileSync(path.join(dir, MEDIA_FILES.srt), SRT);
+  writeFileSync(path.join(dir, MEDIA_FILES.ass), ASS);
   writeFileSync(stamp, new Date().toISOString());
   return dir;
 }

@@ -9,12 +9,13 @@ export type PortPlan = {
   aniskip: number;
   appUpdate: number;
   control: number;
+  catalogMirror: number;
 };
 
 export type PortProfile = 'dev' | 'test';
 
 function planFrom(base: number): PortPlan {
-  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6 };
+  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7 };
 }
 
 export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.env): PortPlan {

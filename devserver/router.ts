@@ -3,6 +3,8 @@
 // loopback port than the services).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { readRequestBody, REQUEST_BODY_LIMIT_BYTES } from './request-body';
+
 export type RouteContext = {
   req: IncomingMessage;
   res: ServerResponse;
@@ -33,22 +35,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function readBody(req: IncomingMessage, limitBytes = 8 * 1024 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limitBytes) {
-        reject(new Error('Request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+export function readBody(req: IncomingMessage, limitBytes = REQUEST_BODY_LIMIT_BYTES): Promise<string> {
+  return readRequestBody(req, limitBytes);
 }
 
 export class Router {

@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { applyBehaviour, BehaviourBook } from './behaviours';
+import { captureRequestBody } from './request-body';
 import { CORS_HEADERS, type Router } from './router';
 
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -19,6 +20,8 @@ export type LoggedRequest = {
   body: string;
   /** Milliseconds since the epoch when the request arrived. */
   at: number;
+  /** When the client's connection closed before the answer was complete, if it did. */
+  abortedAt?: number;
 };
 
 /** Bodies larger than this are not kept in the log (media uploads, imports). */
@@ -70,6 +73,9 @@ export async function startService(
     const entry: LoggedRequest = { method, path: url.pathname, query: url.search, headers: req.headers, body: '', at: Date.now() };
     requests.record(entry);
     logBody(req, entry);
+    res.on('close', () => {
+      if (!res.writableFinished) entry.abortedAt = Date.now();
+    });
     const rule = behaviours.take(method, url.pathname);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
@@ -123,16 +129,13 @@ export async function startService(
   return service;
 }
 
-/** Copies the request body into the log entry as it streams past, without consuming it. */
+/** Records the body in the log entry once the service's one read of it has finished. */
 function logBody(req: IncomingMessage, entry: LoggedRequest): void {
   if (entry.method === 'GET' || entry.method === 'HEAD' || entry.method === 'OPTIONS') return;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on('data', (c: Buffer) => {
-    size += c.length;
-    if (size <= LOGGED_BODY_LIMIT) chunks.push(c);
-  });
-  req.on('end', () => {
-    entry.body = size <= LOGGED_BODY_LIMIT ? Buffer.concat(chunks).toString('utf8') : '';
-  });
+  captureRequestBody(req).then(
+    (body) => {
+      entry.body = body.length <= LOGGED_BODY_LIMIT ? body.toString('utf8') : '';
+    },
+    () => undefined,
+  );
 }

@@ -37,7 +37,19 @@ const LAUNCH_ARGS = [
 
 export type BrowserSession = { context: BrowserContext; page: Page; consoleErrors: string[]; close(): Promise<void> };
 
-export async function openBrowser(): Promise<BrowserSession> {
+export type BrowserOptions = {
+  /**
+   * Abort every request that is not to loopback (on by default). Playwright's request
+   * routing answers CORS preflights itself, so a test that must see the browser's own
+   * preflight reach a stand-in turns it off; the resolver rules above still keep every
+   * other host out of reach.
+   */
+  loopbackOnlyRouting?: boolean;
+  /** The browser's language (navigator.languages and Accept-Language); Chromium's own when not given. */
+  locale?: string;
+};
+
+export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
@@ -45,12 +57,15 @@ export async function openBrowser(): Promise<BrowserSession> {
     args: LAUNCH_ARGS,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    ...(options.locale ? { locale: options.locale } : {}),
   });
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (hostname === '127.0.0.1' || hostname === 'localhost' || route.request().url().startsWith('data:')) return route.continue();
-    return route.abort();
-  });
+  if (options.loopbackOnlyRouting !== false) {
+    await context.route('**/*', (route) => {
+      const { hostname } = new URL(route.request().url());
+      if (hostname === '127.0.0.1' || hostname === 'localhost' || route.request().url().startsWith('data:')) return route.continue();
+      return route.abort();
+    });
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {

@@ -99,6 +99,18 @@ describe('createAppConfig', () => {
     expect(config.storageServiceDomain).toBe('storage.test');
   });
 
+  it.each([
+    ['', '', '', ''],
+    ['old.quorvex.test', 'sandbox.quorvex.test', 'old.quorvex.test', 'sandbox.quorvex.test'],
+    [' WWW.Old.Quorvex.Test ', '.Sandbox.Quorvex.Test.', 'old.quorvex.test', 'sandbox.quorvex.test'],
+    ['https://www.old.quorvex.test/api/', 'https://dev.quorvex.test:8443', 'old.quorvex.test', 'dev.quorvex.test'],
+    ['old quorvex', 'sandbox/*', '', ''],
+  ])('reads the legacy host %j and the sandbox domain %j as bare host names', (legacy, sandbox, host, domain) => {
+    const config = createAppConfig({ ...base, EXPO_PUBLIC_LEGACY_API_HOST: legacy, EXPO_PUBLIC_DEV_SANDBOX_DOMAIN: sandbox });
+    expect(config.legacyApiHost).toBe(host);
+    expect(config.devSandboxDomain).toBe(domain);
+  });
+
   it('reads the MAL switch only from the text "true"', () => {
     expect(createAppConfig({ EXPO_PUBLIC_DIRECT_MAL_ENABLED: 'true' }).directMalEnabled).toBe(true);
     expect(createAppConfig({ EXPO_PUBLIC_DIRECT_MAL_ENABLED: '1' }).directMalEnabled).toBe(false);

@@ -30,7 +30,9 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_WEBSITE_URL'
   | 'EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS'
   | 'EXPO_PUBLIC_BUILT_IN_STORAGE_URL'
-  | 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN';
+  | 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN'
+  | 'EXPO_PUBLIC_LEGACY_API_HOST'
+  | 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN';
 
 export type PublicSettings = Partial<Record<PublicSettingName, string | undefined>>;
 
@@ -65,6 +67,13 @@ export type AppConfig = {
   readonly supabaseUrl: string;
   readonly supabaseAnonKey: string;
   readonly aniskipBaseUrl: string;
+  /**
+   * Bare host name of the backend's earlier production host, whose media relay
+   * addresses are still recognised (also under "www."); empty when there is none.
+   */
+  readonly legacyApiHost: string;
+  /** Domain whose sub-hosts count as development origins of the relay; empty when none. */
+  readonly devSandboxDomain: string;
   readonly deepLinkScheme: 'quorvex';
   /** Origin of the app's website, where the legal documents live. */
   readonly websiteUrl: string;
@@ -153,6 +162,24 @@ function readEmailDomains(value: string): readonly string[] {
   return domains.length > 0 ? Object.freeze([...new Set(domains)]) : DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS;
 }
 
+/**
+ * A host setting as a bare lower-case host name: an address gives its host, a bare name
+ * loses surrounding dots; anything with other characters than a host's gives nothing.
+ */
+function hostSetting(value: string, { stripWww }: { stripWww: boolean }): string {
+  let host = value.toLowerCase();
+  if (host.includes('://')) {
+    try {
+      host = new URL(host).hostname;
+    } catch {
+      return '';
+    }
+  }
+  host = host.replace(/^\.+|\.+$/g, '');
+  if (stripWww) host = host.replace(/^www\./, '');
+  return /^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host) ? host : '';
+}
+
 function resolveTmdbEpisodesResolverUrl(configured: string, primaryOrigin: string): string {
   const comparable = configured.toLowerCase();
   const tmdbBase = TMDB_V3_API_BASE_URL.toLowerCase();
@@ -205,6 +232,8 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     supabaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_SUPABASE_URL')),
     supabaseAnonKey: setting(settings, 'EXPO_PUBLIC_SUPABASE_ANON_KEY'),
     aniskipBaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_ANISKIP_BASE_URL') || DEFAULT_ANISKIP_BASE_URL),
+    legacyApiHost: hostSetting(setting(settings, 'EXPO_PUBLIC_LEGACY_API_HOST'), { stripWww: true }),
+    devSandboxDomain: hostSetting(setting(settings, 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN'), { stripWww: false }),
     deepLinkScheme: 'quorvex',
     websiteUrl: originOf(setting(settings, 'EXPO_PUBLIC_WEBSITE_URL')) || DEFAULT_WEBSITE_URL,
     allowedAccountEmailDomains: readEmailDomains(setting(settings, 'EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS')),
@@ -275,6 +304,8 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: process.env.EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS,
     EXPO_PUBLIC_BUILT_IN_STORAGE_URL: process.env.EXPO_PUBLIC_BUILT_IN_STORAGE_URL,
     EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN: process.env.EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN,
+    EXPO_PUBLIC_LEGACY_API_HOST: process.env.EXPO_PUBLIC_LEGACY_API_HOST,
+    EXPO_PUBLIC_DEV_SANDBOX_DOMAIN: process.env.EXPO_PUBLIC_DEV_SANDBOX_DOMAIN,
   },
   readManifestExtra(),
 );

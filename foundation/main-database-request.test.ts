@@ -1,6 +1,11 @@
 import { AppRequestError, classifyAppError } from './app-errors';
 import { apiEndpointsOf, createAppConfig } from './config';
-import { createMainDatabaseRequest, type MainDatabaseSession } from './main-database-request';
+import {
+  createMainDatabaseRequest,
+  registerSessionReader,
+  resetMainDatabaseRequestForTests,
+  type MainDatabaseSession,
+} from './main-database-request';
 import { createQuorvexTransport, type FetchLike } from './transport';
 
 const PRIMARY = 'https://api.quorvex.test';
@@ -200,5 +205,39 @@ describe('mainDatabaseRequest', () => {
       expect(await pending).toMatchObject({ status: 408, code: 'TIMEOUT' });
       expect(sent).toHaveLength(1);
     });
+  });
+});
+
+describe('the registered session reader', () => {
+  afterEach(() => resetMainDatabaseRequestForTests());
+
+  function requestThroughRegisteredReader() {
+    const fetchApi = jest.fn(async () => new Response('[]', { status: 200 }));
+    const request = createMainDatabaseRequest({
+      fetchApi,
+      getDatabaseBaseUrl: () => PRIMARY,
+      logger: { info: jest.fn(), warn: jest.fn(), error: jest.fn() },
+    });
+    return { request, fetchApi };
+  }
+
+  it('treats "no reader yet" like nobody signed in', async () => {
+    const { request, fetchApi } = requestThroughRegisteredReader();
+    await expect(request('/api/v1/favorites')).rejects.toMatchObject({
+      status: 401,
+      code: 'AUTHENTICATION_ERROR',
+      message: 'Sign in to access saved data.',
+    });
+    expect(fetchApi).not.toHaveBeenCalled();
+  });
+
+  it('reads the session through a reader registered later, until it is removed', async () => {
+    const { request, fetchApi } = requestThroughRegisteredReader();
+    const remove = registerSessionReader(async () => ({ access_token: TOKEN }));
+    await expect(request('/api/v1/favorites')).resolves.toEqual([]);
+    expect(fetchApi).toHaveBeenCalledTimes(1);
+    remove();
+    await expect(request('/api/v1/favorites')).rejects.toMatchObject({ status: 401 });
+    expect(fetchApi).toHaveBeenCalledTimes(1);
   });
 });

@@ -40,11 +40,9 @@ export function registerSessionReader(reader: SessionReader): () => void {
   };
 }
 
+/** Until the account layer has registered its reader, nobody counts as signed in. */
 function readRegisteredSession(): Promise<MainDatabaseSession> {
-  if (!registeredSessionReader) {
-    return Promise.reject(new Error('No account session reader is registered.'));
-  }
-  return registeredSessionReader();
+  return registeredSessionReader ? registeredSessionReader() : Promise.resolve(null);
 }
 
 function errorCodeOf(error: unknown): string {

@@ -107,6 +107,19 @@ describe('paths and addresses', () => {
   );
 });
 
+describe('a build without a backend address', () => {
+  it.each<[string, Parameters<typeof createAppConfig>[0], object, string]>([
+    ['no primary setting', { EXPO_PUBLIC_API_FALLBACK_BASE_URL: FALLBACK }, {}, 'EXPO_PUBLIC_API_BASE_URL is not configured in this build.'],
+    ['an empty given base', { EXPO_PUBLIC_API_BASE_URL: PRIMARY }, { baseUrl: '' }, 'The backend address of this request is not configured in this build.'],
+  ])('fails with %s and sends nothing', async (_label, settings, options, message) => {
+    const bare = createAppConfig(settings);
+    const { fetch, calls } = scriptedFetch({});
+    const transport = createQuorvexTransport({ config: bare, endpoints: apiEndpointsOf(bare), fetch, logger: { warn } });
+    await expect(transport.fetchQuorvexApi('/api/v1/anime/1', {}, options)).rejects.toEqual(new Error(message));
+    expect(calls).toHaveLength(0);
+  });
+});
+
 describe('which requests may move to the fallback', () => {
   it.each<[string, RequestInit, boolean | undefined]>([
     ['a GET with a body', { method: 'GET', body: 'x' }, undefined],
@@ -319,6 +332,30 @@ describe('budget split and the fallback preference window', () => {
   });
 });
 
+describe('writes while the fallback window is open', () => {
+  it.each([['PUT'], ['DELETE']])('sends a %s to the primary and leaves the window as it was', async (method) => {
+    const { fetch, calls } = scriptedFetch({ primary: refuseAfter(0), fallback: answer(200, '{}') });
+    const transport = transportWith(fetch);
+    const read = settle(transport.fetchQuorvexApi('/api/v1/anime/1'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect((await read).value?.status).toBe(200);
+    expect(transport.isFallbackPreferred()).toBe(true);
+    calls.length = 0;
+
+    await jest.advanceTimersByTimeAsync(1000);
+    const pendingWrite = settle(transport.fetchQuorvexApi('/api/v1/watch-history', { method, body: method === 'PUT' ? '{}' : undefined }));
+    await jest.advanceTimersByTimeAsync(0);
+    const write = await pendingWrite;
+    expect(calls.map((call) => new URL(call.url).origin)).toEqual([PRIMARY]);
+    expect(write.error).toMatchObject({ code: 'NETWORK_ERROR' });
+    // Neither the refused write nor its passing time moved the window's end.
+    await jest.advanceTimersByTimeAsync(FALLBACK_PREFERENCE_WINDOW_MS - 1000 - 1);
+    expect(transport.isFallbackPreferred()).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(transport.isFallbackPreferred()).toBe(false);
+  });
+});
+
 describe('the fallback in-flight cap', () => {
   it('lets four attempts run at the fallback and fails the fifth at once', async () => {
     const { fetch, calls } = scriptedFetch({ primary: answer(503), fallback: hang });
@@ -377,6 +414,37 @@ describe('caller cancellation', () => {
     controller.abort(reason);
     expect((await promise).error).toBe(reason);
     expect(transport.isFallbackPreferred()).toBe(false);
+  });
+
+  it("passes the HTTP client's own failure for an abort during the body read on unchanged", async () => {
+    const clientFailure = new DOMException('The body read was aborted', 'AbortError');
+    const stalledBody: HostScript = async (_url, init) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"partial":'));
+            init.signal?.addEventListener('abort', () => controller.error(clientFailure));
+          },
+        }),
+        { status: 200 },
+      );
+    const { fetch } = scriptedFetch({ primary: refuseAfter(0), fallback: stalledBody });
+    const transport = transportWith(fetch);
+    // Open the window so the read below goes straight to the fallback and counts there.
+    const opening = settle(transport.fetchQuorvexApi('/api/v1/anime/0', {}, { timeoutMs: 10 }));
+    await jest.advanceTimersByTimeAsync(10);
+    await opening;
+    expect(transport.isFallbackPreferred()).toBe(true);
+
+    const controller = new AbortController();
+    const reason = new Error('screen-unmounted');
+    const pending = settle(transport.fetchQuorvexApi('/api/v1/anime/1', { signal: controller.signal }));
+    await jest.advanceTimersByTimeAsync(5);
+    expect(transport.fallbackRequestsInFlight()).toBe(1);
+    controller.abort(reason);
+    expect((await pending).error).toBe(clientFailure);
+    expect(transport.fallbackRequestsInFlight()).toBe(0);
+    expect(transport.isFallbackPreferred()).toBe(true);
   });
 
   it('replaces a text reason with an AbortError', async () => {
@@ -489,11 +557,18 @@ describe('the platform HTTP client', () => {
     globalThis.fetch = realFetch;
   });
 
-  it('reads the native client’s own "no answer" error as a connection failure', async () => {
+  // The wordings of Expo's fetch error ("fetch failed: " and the message) and of its
+  // networking layer, as Expo's own code matches them.
+  it.each([
+    ['fetch failed: Unable to resolve host'],
+    ['fetch failed: Could not connect to the server'],
+    ['Network request failed: The network connection was lost'],
+    ['Network request failed: Could not connect to the server'],
+  ])('reads the native client’s own "no answer" error %j as a connection failure', async (message) => {
     const seen: string[] = [];
     globalThis.fetch = (async (input: string) => {
       seen.push(input);
-      if (input.startsWith(PRIMARY)) throw new Error('fetch failed: Unable to resolve host');
+      if (input.startsWith(PRIMARY)) throw new Error(message);
       return new Response('{}', { status: 200 });
     }) as typeof fetch;
     const transport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn } });

@@ -7,7 +7,9 @@
 import { appRequestError, isErrorObject } from '@/foundation/app-errors';
 import {
   APP_CONFIG,
+  PUBLIC_SETTING_NAMES,
   QUORVEX_API_ENDPOINTS,
+  requirePublicConfig,
   type AppConfig,
   type QuorvexApiEndpoints,
 } from '@/foundation/config';
@@ -82,6 +84,10 @@ export type QuorvexTransport = {
   reset(): void;
 };
 
+// How Expo's native HTTP client words "no answer came": its own fetch error starts with
+// "fetch failed: ", and its networking layer with "Network request failed: ".
+const NATIVE_NO_ANSWER_MESSAGE = /^(fetch failed|network request failed)\b/i;
+
 /**
  * The platform's HTTP client. Expo's native client reports "no answer came" with its
  * own error type rather than the standard type error; it is given the standard form
@@ -95,7 +101,7 @@ async function platformFetch(input: string, init?: RequestInit): Promise<Respons
       isErrorObject(error) &&
       !isTypeError(error) &&
       error.name !== 'AbortError' &&
-      /^fetch failed/i.test(error.message)
+      NATIVE_NO_ANSWER_MESSAGE.test(error.message)
     ) {
       throw new TypeError(error.message, { cause: error });
     }
@@ -259,7 +265,13 @@ export function createQuorvexTransport(deps: QuorvexTransportDeps = {}): Quorvex
       typeof options.timeoutMs === 'number' && !Number.isNaN(options.timeoutMs)
         ? options.timeoutMs
         : DEFAULT_API_TIMEOUT_MS;
-    const primary = normalizedBaseUrl(options.baseUrl ?? config.apiBaseUrl);
+    // A build without a backend address must not send the app's requests (with their
+    // headers) to a relative address, which on web is the page's own origin.
+    const base =
+      options.baseUrl === undefined
+        ? requirePublicConfig(config.apiBaseUrl, PUBLIC_SETTING_NAMES.apiBaseUrl)
+        : requirePublicConfig(options.baseUrl, 'The backend address of this request');
+    const primary = normalizedBaseUrl(base);
     const fallback = normalizedBaseUrl(config.apiFallbackBaseUrl);
     const eligible =
       canRetryRequest(path, init, options.retrySafeRequest === true) &&

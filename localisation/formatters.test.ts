@@ -36,8 +36,10 @@ describe('formatLocaleNumber', () => {
     [1234.5, 'en', undefined, '1,234.5'],
     [1234.5678, undefined, undefined, '1,234.568'],
     [7, 'en', { minimumIntegerDigits: 2, useGrouping: false }, '07'],
-    [1234, 'es', undefined, new Intl.NumberFormat('es-ES').format(1234)],
-    [1234.5, 'ar', undefined, new Intl.NumberFormat('ar').format(1234.5)],
+    // Spanish groups only from five digits on.
+    [1234, 'es', undefined, '1234'],
+    [12345.5, 'es', undefined, '12.345,5'],
+    [1234.5, 'ar', undefined, '1,234.5'],
     [1234.5, 'pt-BR', undefined, '1.234,5'],
   ])('%p in %p with %j gives %p', (value, locale, options, expected) => {
     expect(formatLocaleNumber(value, locale, options)).toBe(expected);
@@ -63,7 +65,8 @@ describe('formatLocalePercent', () => {
     [0.4, 'en', '0%'],
     [-0.4, 'en', '0%'],
     [85, undefined, '85%'],
-    [50, 'ar', new Intl.NumberFormat('ar', { style: 'percent' }).format(0.5)],
+    // Arabic keeps the sign beside the number with left-to-right marks.
+    [50, 'ar', '50\u200e%\u200e'],
   ])('%p in %p gives %p', (value, locale, expected) => {
     expect(formatLocalePercent(value, locale)).toBe(expected);
   });
@@ -101,19 +104,15 @@ describe('date and time formatters', () => {
     });
   });
 
+  // 14 March 2026, 09:05 UTC (the tests run in UTC).
   it.each([
-    [formatLocaleDate(MOMENT, 'en'), new Intl.DateTimeFormat('en-US').format(MOMENT)],
-    [
-      formatLocaleDate(MOMENT, 'es', { weekday: 'long', month: 'long', day: 'numeric' }),
-      new Intl.DateTimeFormat('es-ES', { weekday: 'long', month: 'long', day: 'numeric' }).format(MOMENT),
-    ],
-    [formatLocaleTime(MOMENT, 'ko'), new Intl.DateTimeFormat('ko-KR', { hour: 'numeric', minute: '2-digit' }).format(MOMENT)],
-    [formatLocaleTime(MOMENT, 'en', { hour: '2-digit' }), new Intl.DateTimeFormat('en-US', { hour: '2-digit' }).format(MOMENT)],
-    [
-      formatLocaleDateTime(MOMENT, 'zh-CN'),
-      new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'short' }).format(MOMENT),
-    ],
-    [formatLocaleDateTime(MOMENT, 'ar'), new Intl.DateTimeFormat('ar', { dateStyle: 'medium', timeStyle: 'short' }).format(MOMENT)],
+    [formatLocaleDate(MOMENT, 'en'), '3/14/2026'],
+    [formatLocaleDate(MOMENT, 'es', { weekday: 'long', month: 'long', day: 'numeric' }), 'sábado, 14 de marzo'],
+    [formatLocaleTime(MOMENT, 'ko'), '오전 9:05'],
+    [formatLocaleTime(MOMENT, 'en', { hour: '2-digit' }), '09 AM'],
+    [formatLocaleDateTime(MOMENT, 'zh-CN'), '2026年3月14日 09:05'],
+    // Arabic dates carry right-to-left marks around the separators.
+    [formatLocaleDateTime(MOMENT, 'ar'), '14\u200f/03\u200f/2026، 9:05 ص'],
   ])('formats for the language tag with the given or default options (%p)', (actual, expected) => {
     expect(actual).toBe(expected);
   });
@@ -143,8 +142,7 @@ describe('formatLocaleRelativeTime', () => {
   });
 
   it('formats for the language tag', () => {
-    const expected = new Intl.RelativeTimeFormat('es-ES', { style: 'short', numeric: 'auto' }).format(-3, 'hour');
-    expect(formatLocaleRelativeTime(now - 3 * HOUR, 'es', now)).toBe(expected);
+    expect(formatLocaleRelativeTime(now - 3 * HOUR, 'es', now)).toBe('hace 3 h');
   });
 
   it('defaults "now" to the current time', () => {

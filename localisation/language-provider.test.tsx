@@ -172,6 +172,63 @@ describe('return to the foreground', () => {
   });
 });
 
+describe('results that arrive after the provider is gone', () => {
+  /** Holds the engine's next language switch until the test settles it. */
+  function holdNextLanguageSwitch() {
+    const held: { settle?: (outcome: 'applied' | 'failed') => void } = {};
+    jest.spyOn(engine, 'changeLanguage').mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          held.settle = (outcome) => (outcome === 'applied' ? resolve(engine.t) : reject(new Error('late switch failed')));
+        }),
+    );
+    return held;
+  }
+
+  let consoleError: jest.SpyInstance;
+  beforeEach(() => {
+    consoleError = jest.spyOn(console, 'error');
+  });
+  afterEach(() => consoleError.mockRestore());
+
+  it.each([['applied'], ['failed']] as const)('drops a start whose language switch %s late', async (outcome) => {
+    storage.entries.set(LANGUAGE_PREFERENCE_KEY, 'es');
+    const held = holdNextLanguageSwitch();
+    const view = await render(
+      <I18nProvider fallback={<Fallback />} options={{ storage, engine, rtlManager: null }}>
+        <Probe />
+      </I18nProvider>,
+    );
+    await act(async () => undefined);
+    expect(held.settle).toBeDefined();
+    const before = seen.length;
+    await view.unmount();
+    await act(async () => held.settle?.(outcome));
+    expect(seen).toHaveLength(before);
+    expect(warn).not.toHaveBeenCalledWith('[i18n] Could not apply the language at start.', expect.anything());
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it.each([['applied'], ['failed']] as const)('drops a foreground refresh whose language switch %s late', async (outcome) => {
+    const view = await render(
+      <I18nProvider fallback={<Fallback />} options={{ storage, engine, rtlManager: null }}>
+        <Probe />
+      </I18nProvider>,
+    );
+    expect(latest()).toMatchObject({ ready: true, locale: 'en' });
+    const held = holdNextLanguageSwitch();
+    setDeviceLanguages('es-MX');
+    await returnToForeground();
+    expect(held.settle).toBeDefined();
+    const before = seen.length;
+    await view.unmount();
+    await act(async () => held.settle?.(outcome));
+    expect(seen).toHaveLength(before);
+    expect(warn).not.toHaveBeenCalledWith('[i18n] Could not follow the device language.', expect.anything());
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+});
+
 describe('setLanguagePreference', () => {
   it('keeps the restart flag through foreground returns until a later choice clears it', async () => {
     await mount({ rtlManager: createFakeRtlManager() });

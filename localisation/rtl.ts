@@ -57,8 +57,27 @@ export function localeLetterSpacing(base: number, code: string | null | undefine
   return base * factor;
 }
 
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
 /**
- * Keeps a text written left to right inside a right-to-left layout: e-mail addresses, user
- * names, credential inputs, web addresses. Alignment is left to the layout.
+ * A shown value that must read left to right whatever the layout direction (e-mail
+ * addresses, user names, web addresses), set inside a left-to-right isolate. The
+ * isolate is plain Unicode, so the text layout of Android, iOS and browsers honours it
+ * alike: characters without a direction of their own ("!", "/", "+", digits) keep the
+ * place they have in the value instead of moving to the right-to-left side. For display
+ * only: an input's value or a request never carries the marks.
+ */
+export function ltrIsolate(value: string): string {
+  if (!value || (value.startsWith(LEFT_TO_RIGHT_ISOLATE) && value.endsWith(POP_DIRECTIONAL_ISOLATE))) return value;
+  return `${LEFT_TO_RIGHT_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/**
+ * The style of a left-to-right value (with `ltrIsolate` for shown texts) and of the
+ * credential inputs. `writingDirection` sets the base direction where the platform reads
+ * it (iOS, web); Android has no such style and takes a field's direction from its first
+ * letter, which for e-mail addresses, user names and passwords is a Latin one. Alignment
+ * follows the layout's start edge, as every other text of the screen does.
  */
 export const LTR_TEXT_STYLE = Object.freeze({ writingDirection: 'ltr' }) satisfies TextStyle;

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Brings a fresh clone to a runnable state: Debian packages (ffmpeg, chromium),
-# Node 22 for the toolchain, and node_modules built for that Node.
+# Brings a fresh clone to a runnable state: Debian packages (ffmpeg, chromium, a font
+# with Arabic letters), Node 22 for the toolchain, and node_modules built for that Node.
 # Sourced by start.sh and test.sh; safe to run again (each step checks first).
 set -euo pipefail
 
@@ -15,6 +15,8 @@ ensure_debian_packages() {
   command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
   command -v "${CHROMIUM_PATH:-chromium}" >/dev/null 2>&1 || missing+=(chromium)
   command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+  # The browser tests read and photograph Arabic screens: some font must carry its letters.
+  [ -n "$(fc-list :lang=ar 2>/dev/null)" ] || missing+=(fonts-dejavu-core)
   [ ${#missing[@]} -eq 0 ] && return 0
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     log "installing ${missing[*]} with apt-get"
@@ -30,10 +32,11 @@ ensure_debian_packages() {
 node_major() { "$1" -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0; }
 
 node_is_new_enough() {
-  # SDK 58 declares ^22.13 || >=24.3
+  # SDK 58 declares ^22.13 || >=24.3; the integration set-up also needs
+  # tls.setDefaultCACertificates, which arrived in 22.19 and 24.5.
   "$1" -e '
     const [a,b]=process.versions.node.split(".").map(Number);
-    process.exit((a===22&&b>=13)||(a===24&&b>=3)||a>=25?0:1)' 2>/dev/null
+    process.exit((a===22&&b>=19)||(a===24&&b>=5)||a>=25?0:1)' 2>/dev/null
 }
 
 ensure_node() {

@@ -16,6 +16,9 @@ const caPath = process.env.NODE_EXTRA_CA_CERTS;
 if (caPath) {
   const tls = require('node:tls') as typeof import('node:tls');
   const fs = require('node:fs') as typeof import('node:fs');
+  if (typeof tls.setDefaultCACertificates !== 'function' || typeof tls.getCACertificates !== 'function') {
+    throw new Error(`The integration tests need Node 22.19 or later; this is ${process.version} (scripts/setup.sh installs one).`);
+  }
   const ca = fs.readFileSync(caPath, 'utf8');
   const current = tls.getCACertificates('default');
   if (!current.includes(ca)) tls.setDefaultCACertificates([...current, ca]);

@@ -1,11 +1,17 @@
 // Puts every piece of process-wide app state back to its start value. Tests that touch
 // module-level state (the transport's fallback window, the navigation guard, the error
 // presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference) call this in `beforeEach`/`afterEach`.
+// profile, the glass preference, the bell's notification list, the catalog client's cache,
+// requests in flight and rate state, the mature-content switch's pending writes, the
+// trace's correlation counter) call this in `beforeEach`/`afterEach`.
+import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
+import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
 import { resetQuorvexTransportForTests } from '@/foundation/transport';
+import { resetBellNotificationsForTests } from '@/foundation/design/bell-notifications';
 import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
@@ -18,4 +24,8 @@ export async function resetAllForTests(): Promise<void> {
   await resetLocalisationForTests();
   resetPerformanceProfileForTests();
   resetGlassPreferenceForTests();
+  resetBellNotificationsForTests();
+  resetAniListClientForTests();
+  resetNsfwPreferenceForTests();
+  resetSourceTraceForTests();
 }

@@ -8,20 +8,16 @@ import { createAppConfig, type AppConfig } from '@/foundation/config';
 
 import { appEnvFor } from '../devserver/app-env';
 import type { DevServer } from '../devserver/index';
+import { portPlan, type PortPlan } from '../devserver/ports';
 import { emulatorHost } from './emulator-accounts';
 
 export function standInAppConfig(server: DevServer): AppConfig {
-  const port = (name: keyof DevServer['services']) => server.services[name]?.port ?? 0;
-  const env = appEnvFor({
-    web: port('web'),
-    backend: port('backend'),
-    backendFallback: port('backendFallback'),
-    catalog: port('catalog'),
-    aniskip: port('aniskip'),
-    appUpdate: port('appUpdate'),
-    control: 0,
-  });
-  return createAppConfig({ ...env, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost() });
+  // Every service of the plan at the port the running server gave it; 0 for those it did not start.
+  const plan = Object.fromEntries(Object.keys(portPlan('test')).map((name) => [name, 0])) as PortPlan;
+  for (const [name, service] of Object.entries(server.services)) {
+    if (service && name in plan) plan[name as keyof PortPlan] = service.port;
+  }
+  return createAppConfig({ ...appEnvFor(plan), EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost() });
 }
 
 let appCounter = 0;

@@ -89,10 +89,18 @@ function presentMedia(state: CatalogState, m: CatalogMedia): Record<string, unkn
         .map((r) => ({ relationType: () => r.relationType, node: state.byId.get(r.id) && presentMedia(state, state.byId.get(r.id)!) }))
         .filter((e) => e.node),
     }),
-    recommendations: () => ({
-      pageInfo: { total: m.recommendationIds.length, currentPage: 1, hasNextPage: false, perPage: 25, lastPage: 1 },
-      nodes: m.recommendationIds.map((id, i) => ({ id: m.id * 10 + i, rating: 10 - i, mediaRecommendation: state.byId.get(id) && presentMedia(state, state.byId.get(id)!) })),
-    }),
+    recommendations: (args: Args) => {
+      // Generated ratings fall with the position, so the stored order is RATING_DESC.
+      const all = m.recommendationIds.map((id, i) => ({
+        id: m.id * 10 + i,
+        rating: 10 - i,
+        mediaRecommendation: state.byId.get(id) && presentMedia(state, state.byId.get(id)!),
+      }));
+      const sort = (Array.isArray(args.sort) ? args.sort : [args.sort]) as unknown[];
+      const ordered = sort.includes('RATING') ? [...all].reverse() : all;
+      const { pageInfo, items } = pageOf(ordered, { page: args.page, perPage: args.perPage ?? 25 });
+      return { pageInfo, nodes: items, edges: items.map((node) => ({ node })) };
+    },
     nextAiringEpisode: m.nextAiringEpisode && { ...m.nextAiringEpisode, media: () => presentMedia(state, m) },
   };
 }
@@ -188,7 +196,8 @@ export function createCatalogRouter(state: CatalogState = createCatalogState()):
       variableValues: (payload.variables as Record<string, unknown>) ?? undefined,
       operationName: typeof payload.operationName === 'string' ? payload.operationName : undefined,
     });
-    const status = result.errors?.some((e) => e.message === 'Not Found.') && !result.data ? 404 : result.errors && !result.data ? 400 : 200;
+    // As the public service does: an unknown id is a 404 beside its null data.
+    const status = result.errors?.some((e) => e.message === 'Not Found.') ? 404 : result.errors && !result.data ? 400 : 200;
     sendJson(ctx.res, status, result, { 'x-ratelimit-limit': '90', 'x-ratelimit-remaining': '89' });
   };
   const router = new Router();

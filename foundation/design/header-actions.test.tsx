@@ -3,19 +3,18 @@ import '@/localisation/i18n';
 import { act, fireEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
 
 import {
-  DownloadsAction,
-  NotificationAction,
-  NotificationListReaderProvider,
-  SearchAction,
-  hasUnreadNotifications,
+  bellNotificationStore,
+  createBellNotificationStore,
+  resetBellNotificationsForTests,
   type BellNotification,
-} from './header-actions';
+} from './bell-notifications';
+import { DownloadsAction, NotificationAction, SearchAction, hasUnreadNotifications } from './header-actions';
 
 type Style = Record<string, unknown>;
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Style;
@@ -33,24 +32,10 @@ async function renderHome(home: ReactElement, width = 360) {
   );
 }
 
-/** A notification list that the test can change, read the way a query hook is. */
-function createNotificationFeed(initial: readonly BellNotification[] | undefined) {
-  let list = initial;
-  const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  return {
-    useList: () => useSyncExternalStore(subscribe, () => list),
-    set(next: readonly BellNotification[] | undefined) {
-      list = next;
-      for (const listener of listeners) listener();
-    },
-  };
-}
-
-beforeEach(() => resetNavigationGuardForTests());
+beforeEach(() => {
+  resetNavigationGuardForTests();
+  resetBellNotificationsForTests();
+});
 afterEach(() => Dimensions.set({ window: initialWindow }));
 
 describe('SearchAction', () => {
@@ -114,13 +99,12 @@ describe('NotificationAction', () => {
   });
 
   it('shows the dot while an unread notification is listed, and drops it when the list refreshes all read', async () => {
-    const feed = createNotificationFeed([{ read: true }, { read: false }]);
+    const store = createBellNotificationStore();
+    store.publish([{ read: true }, { read: false }]);
     await renderHome(
-      <NotificationListReaderProvider reader={feed.useList}>
-        <View>
-          <NotificationAction onPress={() => undefined} />
-        </View>
-      </NotificationListReaderProvider>,
+      <View>
+        <NotificationAction store={store} onPress={() => undefined} />
+      </View>,
     );
     expect(screen.getByRole('button', { name: 'Notifications, new notifications' })).toBeTruthy();
     // The dot is hidden from accessibility, so it is found only among hidden elements.
@@ -138,9 +122,18 @@ describe('NotificationAction', () => {
     });
     expect(dot.props.importantForAccessibility).toBe('no-hide-descendants');
 
-    await act(async () => feed.set([{ read: true }, { read: true }]));
+    await act(async () => store.publish([{ read: true }, { read: true }]));
     expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
     expect(screen.queryByTestId('notification-unread-dot', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('follows a list that arrives after the bell is shown, and a sign-out that clears it', async () => {
+    await renderHome(<NotificationAction onPress={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+    await act(async () => bellNotificationStore.publish([{ read: false }]));
+    expect(screen.getByRole('button', { name: 'Notifications, new notifications' })).toBeTruthy();
+    await act(async () => bellNotificationStore.publish(undefined));
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
   });
 });
 

@@ -1,9 +1,9 @@
 // The square buttons of a screen header's action slot: search, downloads and the
 // notification bell. Search and downloads navigate through the de-duplicating push;
 // the bell shows a dot while the signed-in user's loaded notification list holds an
-// unread entry. The bell reads that list through a reader hook supplied by the
-// notification data layer; without one (or for a guest) nothing counts as unread.
-import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
+// unread entry. The bell follows that list through the bell store, which the
+// notification data layer fills; until it does (and for a guest) nothing is unread.
+import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -11,6 +11,7 @@ import { pushUnique } from '@/foundation/navigation';
 import { DOWNLOADS_ROUTE } from '@/foundation/offline-rules';
 
 import { AppIcon, type AppIconProps } from './app-icon';
+import { bellNotificationStore, type BellNotificationList, type BellNotificationStore } from './bell-notifications';
 import { getHeaderLayout } from './layouts';
 import { nothing } from './palette';
 
@@ -75,35 +76,20 @@ function DownloadsActionImpl() {
 
 export const DownloadsAction = memo(DownloadsActionImpl);
 
-/** What the bell reads of a notification. */
-export type BellNotification = { read?: unknown };
-
-/** The loaded list, or undefined for a guest, a first load under way or a failed one. */
-export type NotificationListReader = () => readonly BellNotification[] | null | undefined;
-
-const readNoNotifications: NotificationListReader = () => undefined;
-
-const NotificationListReaderContext = createContext<NotificationListReader>(readNoNotifications);
-
-/**
- * Lets the notification data layer hand the bell its list reader (a hook over the
- * shared notification query). The reader must keep its identity for the app's life.
- */
-export function NotificationListReaderProvider({ reader, children }: { reader: NotificationListReader; children: ReactNode }) {
-  return <NotificationListReaderContext.Provider value={reader}>{children}</NotificationListReaderContext.Provider>;
-}
-
 /** Only a notification whose `read` is exactly false counts as unread. */
-export function hasUnreadNotifications(list: readonly BellNotification[] | null | undefined): boolean {
+export function hasUnreadNotifications(list: BellNotificationList): boolean {
   return Array.isArray(list) && list.some((item) => item?.read === false);
 }
 
-export type NotificationActionProps = { onPress: () => void };
+export type NotificationActionProps = {
+  onPress: () => void;
+  /** The list to follow; the app's one bell store unless a test passes its own. */
+  store?: BellNotificationStore;
+};
 
-function NotificationActionImpl({ onPress }: NotificationActionProps) {
+function NotificationActionImpl({ onPress, store = bellNotificationStore }: NotificationActionProps) {
   const { t } = useTranslation();
-  const useNotificationList = useContext(NotificationListReaderContext);
-  const unread = hasUnreadNotifications(useNotificationList());
+  const unread = hasUnreadNotifications(useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot));
   return (
     <HeaderActionButton
       icon="bell"

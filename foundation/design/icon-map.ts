@@ -126,8 +126,9 @@ const GLYPH_ROWS = [
   [ArrowsOutIcon, ['fullscreen']],
   [ArrowsInIcon, ['fullscreen-exit']],
   [StarIcon, ['star']],
-  // Names that screens ask for beyond the original table; without these rows they
-  // would draw the cross.
+  // Names used by screens that have no glyph row above (deletion, layers, editing,
+  // translation, media and volume controls); without these rows they would draw the
+  // cross.
   [TrashIcon, ['delete-outline']],
   [StackIcon, ['layers-outline']],
   [BookmarkSimpleIcon, ['bookmark-outline']],

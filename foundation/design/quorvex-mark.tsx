@@ -16,7 +16,7 @@ import Animated, {
 import { nothing } from './palette';
 import { usePerformanceProfile } from './performance-profile';
 
-const MARK_PICTURE = require('./assets/quorvex-mark.png');
+const MARK_PICTURE = require('../../assets/images/icon.png');
 
 export const QUORVEX_MARK_HALF_CYCLE_MS = 1100;
 

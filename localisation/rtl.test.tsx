@@ -1,7 +1,8 @@
-import { I18nManager } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { I18nManager, Text } from 'react-native';
 
 import { createFakeRtlManager } from './__fixtures__/fakes';
-import { isNativeRtlActive, isRtlLocale, localeLetterSpacing, LTR_TEXT_STYLE, syncNativeDirection } from './rtl';
+import { isNativeRtlActive, isRtlLocale, localeLetterSpacing, LTR_TEXT_STYLE, ltrIsolate, syncNativeDirection } from './rtl';
 
 describe('syncNativeDirection', () => {
   it.each([
@@ -64,17 +65,32 @@ describe('localeLetterSpacing', () => {
   });
 });
 
-it('LTR_TEXT_STYLE keeps the writing direction left to right', () => {
-  expect(LTR_TEXT_STYLE).toEqual({ writingDirection: 'ltr' });
+describe('ltrIsolate', () => {
+  it.each([
+    ['fan@quorvex.app', '\u2066fan@quorvex.app\u2069'],
+    ['+1 555 0100', '\u2066+1 555 0100\u2069'],
+    ['', ''],
+    // Already isolated values are not wrapped twice.
+    ['\u2066https://quorvex.app/\u2069', '\u2066https://quorvex.app/\u2069'],
+  ])('%j becomes %j', (value, expected) => {
+    expect(ltrIsolate(value)).toBe(expected);
+  });
+
+  it('renders inside a text with the left-to-right style', async () => {
+    await render(<Text style={[{ fontSize: 14 }, LTR_TEXT_STYLE]}>{ltrIsolate('fan@quorvex.app')}</Text>);
+    const text = screen.getByText('\u2066fan@quorvex.app\u2069');
+    expect(text).toHaveStyle({ writingDirection: 'ltr', fontSize: 14 });
+  });
 });
 
 describe('on the web', () => {
-  it('has no native switch, so a sync changes nothing and reports that', () => {
+  it("switches the page's direction, so a sync in the start language needs no restart", () => {
     jest.isolateModules(() => {
       jest.doMock('./native-layout-direction', () => jest.requireActual('./native-layout-direction.ts'));
       const web = jest.requireActual<typeof import('./rtl')>('./rtl');
-      expect(web.syncNativeDirection('ar')).toEqual({ isRTL: true, nativeIsRTL: false, requiresRestart: false });
-      expect(web.isNativeRtlActive()).toBe(false);
+      expect(web.syncNativeDirection('ar')).toEqual({ isRTL: true, nativeIsRTL: true, requiresRestart: false });
+      expect(web.isNativeRtlActive()).toBe(true);
+      expect(web.syncNativeDirection('en')).toEqual({ isRTL: false, nativeIsRTL: true, requiresRestart: true });
     });
   });
 });

@@ -1,0 +1,82 @@
+// The stand-in catalog and its mirror as services: one catalog state behind both, each
+// with its own behaviours; header rules on real answers; bodies logged and still
+// handled when a rule delays the handler.
+import { startDevServer, type DevServer } from '../index';
+
+let server: DevServer;
+
+beforeAll(async () => {
+  server = await startDevServer({ catalog: { count: 80, now: Date.UTC(2027, 0, 4) } });
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+const post = (service: 'catalog' | 'catalogMirror', query: string, variables: Record<string, unknown> = {}) =>
+  fetch(`${server.urls[service]}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query, variables }),
+  });
+
+const TITLE = 'query ($id: Int) { Media(id: $id, type: ANIME) { id title { romaji } } }';
+
+it('generates the catalog it was asked for', () => {
+  expect(server.catalog.media).toHaveLength(80);
+  const releasing = server.catalog.media.find((m) => m.status === 'RELEASING')!;
+  expect(releasing.nextAiringEpisode!.airingAt).toBeGreaterThan(Date.UTC(2027, 0, 4) / 1000);
+});
+
+it('serves the same titles from the mirror, which keeps its own behaviours', async () => {
+  const id = server.catalog.media[5].id;
+  server.addBehaviour('catalog', { path: '/graphql', mode: 'status', status: 502 });
+  expect((await post('catalog', TITLE, { id })).status).toBe(502);
+  const mirrored = await post('catalogMirror', TITLE, { id });
+  expect(mirrored.status).toBe(200);
+  expect((await mirrored.json()).data.Media.id).toBe(id);
+  expect(server.requests('catalogMirror')).toHaveLength(1);
+});
+
+it('sets the headers of a header rule over the real answer', async () => {
+  server.addBehaviour('catalog', { path: '/graphql', mode: 'headers', times: 1, headers: { 'X-RateLimit-Remaining': '2', 'x-ratelimit-limit': '30' } });
+  const changed = await post('catalog', TITLE, { id: server.catalog.media[0].id });
+  expect(changed.status).toBe(200);
+  expect([changed.headers.get('x-ratelimit-remaining'), changed.headers.get('x-ratelimit-limit')]).toEqual(['2', '30']);
+  expect((await changed.json()).data.Media).not.toBeNull();
+  const plain = await post('catalog', TITLE, { id: server.catalog.media[0].id });
+  expect(plain.headers.get('x-ratelimit-remaining')).toBe('89');
+});
+
+it('logs the body of a delayed request and still hands it to the handler', async () => {
+  server.addBehaviour('catalog', { path: '/graphql', mode: 'delay', delayMs: 50, times: 1 });
+  const id = server.catalog.media[1].id;
+  const answer = await post('catalog', TITLE, { id });
+  expect((await answer.json()).data.Media.id).toBe(id);
+  expect(JSON.parse(server.requests('catalog')[0].body).variables).toEqual({ id });
+});
+
+it('marks a request whose client went away before the answer', async () => {
+  server.addBehaviour('catalog', { path: '/graphql', mode: 'hang', times: 1 });
+  await expect(
+    fetch(`${server.urls.catalog}/graphql`, { method: 'POST', body: '{}', signal: AbortSignal.timeout(100) }),
+  ).rejects.toMatchObject({ name: 'TimeoutError' });
+  for (let i = 0; i < 100 && server.requests('catalog')[0].abortedAt === undefined; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(server.requests('catalog')[0].abortedAt).toEqual(expect.any(Number));
+  await post('catalog', TITLE, { id: server.catalog.media[0].id });
+  expect(server.requests('catalog')[1].abortedAt).toBeUndefined();
+});
+
+it('answers an unknown id with 404 beside its null data, as the public catalog does', async () => {
+  const answer = await post('catalog', TITLE, { id: 1 });
+  expect(answer.status).toBe(404);
+  expect(await answer.json()).toMatchObject({ data: { Media: null }, errors: [{ message: 'Not Found.' }] });
+});
+
+it("keeps a title's recommendations on the title, as edges in rating order", async () => {
+  const title = server.catalog.media[2];
+  const answer = await post('catalog', 'query ($id: Int) { Media(id: $id) { recommendations(sort: [RATING_DESC], perPage: 2) { edges { node { rating mediaRecommendation { id } } } } } }', { id: title.id });
+  const edges = (await answer.json()).data.Media.recommendations.edges as { node: { rating: number; mediaRecommendation: { id: number } } }[];
+  expect(edges.map((e) => e.node.mediaRecommendation.id)).toEqual(title.recommendationIds.slice(0, 2));
+  expect(edges.map((e) => e.node.rating)).toEqual([10, 9]);
+});

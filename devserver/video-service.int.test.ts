@@ -1,0 +1,102 @@
+// The stand-in's media and download relays over real sockets: its own ffmpeg-made media
+// play through them (ffprobe reads them as a player would), with byte ranges, and
+// every address that is not this host's own /media/ file is refused without a fetch.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { startDevServer, type DevServer } from './index';
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from './media';
+
+const run = promisify(execFile);
+let server: DevServer;
+let backend: string;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  backend = server.urls.backend;
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+const relay = (inner: string, extra: Record<string, string> = {}, kind = 'proxy') =>
+  `${backend}/api/v1/${kind}?${new URLSearchParams({ url: inner, ...extra })}`;
+
+async function probe(address: string): Promise<{ streams: { codec_type: string; codec_name: string }[]; format: { duration: string } }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name:format=duration', '-of', 'json', address]);
+  return JSON.parse(stdout);
+}
+
+it("plays the stand-in's MP4 through the media relay, with byte ranges", async () => {
+  const file = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
+  const address = relay(`${backend}/media/${MEDIA_FILES.mp4}`, { rn: `${Date.now()}-abc`, headers: JSON.stringify({ Referer: `${backend}/embed/1/1` }) });
+
+  const part = await fetch(address, { headers: { range: 'bytes=1000-1999' } });
+  expect(part.status).toBe(206);
+  expect(part.headers.get('content-range')).toBe(`bytes 1000-1999/${file.length}`);
+  expect(part.headers.get('content-type')).toBe('video/mp4');
+  expect(Buffer.from(await part.arrayBuffer()).equals(file.subarray(1000, 2000))).toBe(true);
+
+  const played = await probe(address);
+  expect(played.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
+  expect(Number(played.format.duration)).toBeCloseTo(12, 0);
+});
+
+it('plays the HLS master through the relay, every playlist and segment relayed', async () => {
+  const master = await (await fetch(relay(`${backend}/media/${MEDIA_FILES.hlsMaster}`))).text();
+  expect(master.match(/#EXT-X-STREAM-INF/g)).toHaveLength(2);
+  expect(master.match(/#EXT-X-MEDIA:TYPE=AUDIO/g)).toHaveLength(2);
+  for (const line of master.split('\n').filter((l) => l && !l.startsWith('#'))) expect(line.startsWith(`${backend}/api/v1/proxy?url=`)).toBe(true);
+
+  const played = await probe(relay(`${backend}/media/hls/v360p/index.m3u8`));
+  expect(played.streams.map((s) => s.codec_type)).toContain('video');
+  expect(Number(played.format.duration)).toBeGreaterThan(11);
+  const relayed = server.requests('backend', { path: '/api/v1/proxy' });
+  expect(relayed.some((r) => decodeURIComponent(r.query).includes('/media/hls/v360p/seg000.ts'))).toBe(true);
+  expect(server.requests('backend', { path: '/media/' })).toHaveLength(0);
+});
+
+it('offers files for saving through the download relay', async () => {
+  const response = await fetch(relay(`${backend}/media/${MEDIA_FILES.srt}`, {}, 'download'));
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-disposition')).toBe('attachment; filename="en.srt"');
+  expect(await response.text()).toContain('00:00:00,500 --> 00:00:03,000');
+});
+
+describe('refusals', () => {
+  it.each([
+    ['another stand-in service', () => `${server.urls.catalog}/graphql`],
+    ['a loopback port outside the stand-ins', () => 'http://127.0.0.1:1/media/episode.mp4'],
+    ['the fallback host', () => `${server.urls.backendFallback}/media/${MEDIA_FILES.mp4}`],
+    ['a foreign host', () => `https://example.com/media/${MEDIA_FILES.mp4}`],
+    ['this host outside /media/', () => `${backend}/api/v1/health`],
+    ['the relay itself', () => relay(`${backend}/media/${MEDIA_FILES.mp4}`)],
+    ['a climb out of /media/', () => `${backend}/media/../package.json`],
+    ['an encoded climb', () => `${backend}/media/..%2F..%2Fpackage.json`],
+    ['an encoded backslash climb', () => `${backend}/media/hls%5C..%5C..%5Cpackage.json`],
+    ['user information', () => `${backend.replace('http://', 'http://user:pw@')}/media/${MEDIA_FILES.mp4}`],
+    ['a file address', () => 'file:///etc/passwd'],
+    ['a relative address', () => `/media/${MEDIA_FILES.mp4}`],
+  ])('refuses %s', async (_label, inner) => {
+    for (const kind of ['proxy', 'download']) {
+      const response = await fetch(relay(inner(), {}, kind));
+      expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({ error: "The relay serves only this service's own media.", code: 'RELAY_REFUSED' });
+    }
+    expect(server.requests('catalog')).toHaveLength(0);
+    expect(server.requests('backendFallback')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no url', () => `${backend}/api/v1/proxy?rn=1`],
+    ['headers that are no record', () => relay(`${backend}/media/${MEDIA_FILES.mp4}`, { headers: '["Referer"]' })],
+    ['headers that are no JSON', () => relay(`${backend}/media/${MEDIA_FILES.mp4}`, { headers: 'Referer: x' })],
+  ])('answers 400 to %s', async (_label, address) => {
+    expect((await fetch(address())).status).toBe(400);
+  });
+
+  it('answers 404 for a file the folder does not hold', async () => {
+    expect((await fetch(relay(`${backend}/media/gone/episode.mp4`))).status).toBe(404);
+  });
+});

@@ -1,0 +1,509 @@
+// The video-service paths of the stand-in backend: a title's record and released
+// episodes (from the same generated catalog the GraphQL stand-in serves), the servers
+// of an episode, stream resolution, an embed page, and the media and download relays.
+// Every episode has several providers under real server nicknames; some of them fail
+// the ways real ones do (empty lists, 5xx, expired signed addresses, embed-only, dead
+// sources). The relays serve only this stand-in's own files under /media/ and refuse
+// every other address: nothing here ever fetches an address it was given.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
+
+import type { CatalogMedia } from './catalog/generate';
+import type { CatalogState } from './catalog/catalog-server';
+import { MEDIA_FILES, ensureMedia, serveMediaFile } from './media';
+import { sendJson, type RouteContext, type Router } from './router';
+
+export type VideoServiceContext = {
+  catalog: CatalogState;
+  mediaDir: string;
+  hostRole: 'primary' | 'fallback';
+  /**
+   * Origin that relay addresses in answers name. Both hosts write the primary's, as a
+   * shared resolver cache does; the answering host's own origin when absent.
+   */
+  relayOrigin?: () => string | undefined;
+  now?: () => number;
+};
+
+export type Language = 'sub' | 'dub';
+
+type ServerPlan = {
+  provider: string;
+  name: string;
+  languages: Language[];
+  /** Whether the service picks this provider when the caller names none. */
+  resolvesByDefault: boolean;
+};
+
+/** The stand-in's providers, in the order the service tries them. */
+export const STAND_IN_SERVERS: readonly ServerPlan[] = [
+  { provider: 'yuki', name: 'Yuki', languages: ['sub', 'dub'], resolvesByDefault: true },
+  { provider: 'hana', name: 'Hana', languages: ['sub', 'dub'], resolvesByDefault: true },
+  { provider: 'zoko', name: 'Zoko', languages: ['sub'], resolvesByDefault: true },
+  { provider: 'tsuki', name: 'Tsuki', languages: ['dub'], resolvesByDefault: true },
+  { provider: 'niko', name: 'Niko', languages: ['sub'], resolvesByDefault: false },
+  { provider: 'nico', name: 'Nico', languages: ['sub'], resolvesByDefault: false },
+  { provider: 'yuta', name: 'Yuta', languages: ['sub'], resolvesByDefault: false },
+  { provider: 'vidy', name: 'Vidy', languages: ['sub'], resolvesByDefault: false },
+  { provider: 'pahe', name: 'Pahe', languages: ['sub'], resolvesByDefault: false },
+];
+
+/** The stamp a stale signed address of the Yuta server carries. */
+export const EXPIRED_STAMP = '20240101000000';
+
+/** How many episodes of a title are out: all of a finished one, those aired of a running one. */
+export function releasedEpisodeCount(media: CatalogMedia): number {
+  if (media.status === 'NOT_YET_RELEASED') return 0;
+  if (media.status === 'RELEASING' && media.nextAiringEpisode) return Math.max(0, media.nextAiringEpisode.episode - 1);
+  return media.episodes ?? 0;
+}
+
+/** Dubs lag two episodes behind, and every third title has none. */
+export function dubbedEpisodeCount(media: CatalogMedia): number {
+  return media.id % 3 === 0 ? 0 : Math.max(0, releasedEpisodeCount(media) - 2);
+}
+
+export function backendEpisodeId(animeId: number, episode: number): string {
+  return `qv-${animeId}-${episode}`;
+}
+
+function ownOrigin(req: IncomingMessage): string {
+  const secure = Boolean((req.socket as TLSSocket).encrypted);
+  return `${secure ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+function stampOf(at: number): string {
+  return new Date(at).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+}
+
+/** A whole number of at least 1 written in digits, else null. */
+function positiveWhole(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (!/^\d{1,9}$/.test(text)) return null;
+  const number = Number(text);
+  return number > 0 ? number : null;
+}
+
+/** The title in the form of the app's anime record, as the backend keeps it. */
+function presentAnime(media: CatalogMedia): Record<string, unknown> {
+  return {
+    id: media.id,
+    type: media.type,
+    title: { romaji: media.title.romaji, english: media.title.english, native: media.title.native },
+    coverImage: { large: media.coverImage.large, extraLarge: media.coverImage.extraLarge, color: media.coverImage.color },
+    bannerImage: media.bannerImage,
+    description: media.description,
+    genres: media.genres,
+    format: media.format,
+    status: media.status,
+    episodes: media.episodes,
+    duration: media.duration,
+    averageScore: media.averageScore,
+    popularity: media.popularity,
+    season: media.season,
+    seasonYear: media.seasonYear,
+    isAdult: media.isAdult,
+    idMal: media.idMal,
+    nextAiringEpisode: media.nextAiringEpisode && {
+      episode: media.nextAiringEpisode.episode,
+      airingAt: media.nextAiringEpisode.airingAt,
+    },
+    trailer: media.trailer,
+  };
+}
+
+type Addresses = {
+  media: (file: string) => string;
+  relay: (path: '/api/v1/proxy' | '/api/v1/download', inner: string, headers?: Record<string, string>) => string;
+  embed: (animeId: number, episode: number) => string;
+  page: (provider: string, animeId: number, episode: number) => string;
+};
+
+function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses {
+  const own = ownOrigin(req);
+  const relayBase = ctx.relayOrigin?.() ?? own;
+  return {
+    media: (file) => `${own}/media/${file}`,
+    relay: (path, inner, headers) => {
+      const query = new URLSearchParams({ url: inner });
+      if (path === '/api/v1/proxy') query.set('rn', `${(ctx.now ?? Date.now)()}-standin`);
+      if (headers) query.set('headers', JSON.stringify(headers));
+      return `${relayBase}${path}?${query.toString()}`;
+    },
+    embed: (animeId, episode) => `${own}/embed/${animeId}/${episode}`,
+    page: (provider, animeId, episode) => `https://${provider}.stand-in.invalid/watch/${animeId}/${episode}`,
+  };
+}
+
+function subtitleTracks(at: Addresses): Record<string, string>[] {
+  return [
+    { url: at.media(MEDIA_FILES.vtt), lang: 'en', label: 'English', kind: 'captions', mime: 'text/vtt' },
+    { url: at.media(MEDIA_FILES.srt), lang: 'en', label: 'English (SRT)', type: 'srt' },
+    { url: at.media(MEDIA_FILES.ass), lang: 'en', label: 'English (styled)', mimeType: 'text/x-ssa' },
+  ];
+}
+
+function mp4Download(at: Addresses, label: string) {
+  return { url: at.relay('/api/v1/download', at.media(MEDIA_FILES.mp4)), label };
+}
+
+/** The raw server entries the service answers for one episode and language, loose as real ones. */
+function standInServerEntries(
+  media: CatalogMedia,
+  episode: number,
+  lang: Language,
+  at: Addresses,
+): Record<string, unknown>[] {
+  const id = (provider: string) => `${provider}-${media.id}-${episode}-${lang}`;
+  const referer = { Referer: at.embed(media.id, episode) };
+  if (lang === 'dub') {
+    if (episode > dubbedEpisodeCount(media)) return [];
+    return [
+      {
+        id: id('yuki'),
+        provider: 'yuki',
+        name: 'Yuki',
+        lang: 'English Dub',
+        episodeNumber: episode,
+        headers: referer,
+        sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
+        subtitles: [],
+      },
+      {
+        id: id('hana'),
+        provider: 'hana',
+        name: 'Hana',
+        audio: 'dubbed',
+        sources: [{ url: at.relay('/api/v1/proxy', at.media(MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
+        downloads: [mp4Download(at, 'MP4 360p')],
+      },
+      {
+        id: id('tsuki'),
+        provider: 'tsuki',
+        name: 'Tsuki',
+        isDub: true,
+        sources: [{ url: at.media(MEDIA_FILES.hlsMaster), mime: 'application/vnd.apple.mpegurl' }],
+      },
+    ];
+  }
+  return [
+    {
+      id: id('yuki'),
+      provider: 'yuki',
+      name: 'Yuki',
+      lang: 'sub',
+      episodeNumber: episode,
+      headers: referer,
+      providerPageUrl: at.page('yuki', media.id, episode),
+      sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
+      subtitles: subtitleTracks(at),
+    },
+    // The same server again, as some providers list a mirror: its links join the first.
+    { provider: 'Yuki', name: 'yuki', lang: 'sub', downloads: [mp4Download(at, 'MP4 360p (mirror)')] },
+    {
+      id: id('hana'),
+      provider: 'hana',
+      name: 'Hana',
+      audio: 'subbed',
+      sources: [{ url: at.relay('/api/v1/proxy', at.media(MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
+      downloads: [mp4Download(at, 'MP4 360p')],
+    },
+    {
+      id: id('zoko'),
+      provider: 'zoko',
+      name: 'Zoko',
+      language: 'Subtitled',
+      episodeProvenance: {
+        backendEpisodeId: backendEpisodeId(media.id, episode),
+        backendEpisodeNumber: episode,
+        providerEpisodeId: `zk-${media.id}-${episode}`,
+        providerEpisodeNumber: episode,
+        providerEpisodeTitle: `Episode ${episode}`,
+      },
+      sources: [{ url: at.media(MEDIA_FILES.dash), mime: 'application/dash+xml', quality: '360p' }],
+    },
+    {
+      id: id('niko'),
+      provider: 'niko',
+      name: 'Niko',
+      sources: [{ url: at.embed(media.id, episode), type: 'embed', verification: 'embed' }],
+    },
+    {
+      id: id('nico'),
+      provider: 'nico',
+      name: 'Nico',
+      lang: 'sub',
+      sources: [{ url: at.media('gone/episode.mp4'), type: 'mp4', verification: 'dead' }],
+    },
+    {
+      id: id('yuta'),
+      provider: 'yuta',
+      name: 'Yuta',
+      lang: 'sub',
+      sources: [{ url: `${at.media(MEDIA_FILES.hlsMaster)}?expires=${EXPIRED_STAMP}&sig=stale`, type: 'hls' }],
+    },
+    { id: id('vidy'), provider: 'vidy', name: 'Vidy', lang: 'sub', sources: [] },
+    {
+      id: id('pahe'),
+      provider: 'pahe',
+      name: 'Pahe',
+      lang: 'sub',
+      // A relay address written relative to whichever host answered.
+      sources: [{ url: `/api/v1/proxy?${new URLSearchParams({ url: at.media(MEDIA_FILES.mp4) })}`, type: 'mp4', verification: 'proxy' }],
+    },
+    // Files any viewer may fetch, offered without a provider.
+    { lang: 'sub', downloads: [mp4Download(at, 'Shared MP4 360p')] },
+    // A dubbed entry in a subbed list; the client leaves it out.
+    { provider: 'tsuki', name: 'Tsuki', lang: 'dub', sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls' }] },
+  ];
+}
+
+type StreamOutcome = { status: number; body: unknown };
+
+function streamFor(
+  plan: ServerPlan,
+  media: CatalogMedia,
+  episode: number,
+  lang: Language,
+  refresh: boolean,
+  at: Addresses,
+  now: number,
+): StreamOutcome {
+  const base = { provider: plan.provider, server: plan.name };
+  const episodeRecord = { id: backendEpisodeId(media.id, episode), number: episode, title: `Episode ${episode}` };
+  switch (plan.provider) {
+    case 'yuki':
+      return {
+        status: 200,
+        body: {
+          ...base,
+          episode: episodeRecord,
+          headers: { Referer: at.embed(media.id, episode) },
+          providerPageUrl: at.page('yuki', media.id, episode),
+          sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
+          subtitles: lang === 'sub' ? subtitleTracks(at) : [],
+          qualities: ['360p', '240p'],
+          intro: { start: 1, end: 3 },
+          outro: { startTime: 9, endTime: 11 },
+          downloads: [mp4Download(at, 'MP4 360p')],
+        },
+      };
+    case 'hana':
+      return {
+        status: 200,
+        body: {
+          ...base,
+          episodeNumber: episode,
+          sources: [{ url: at.relay('/api/v1/proxy', at.media(MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
+          downloads: [mp4Download(at, 'MP4 360p')],
+        },
+      };
+    case 'zoko':
+      return {
+        status: 200,
+        body: {
+          ...base,
+          episodeProvenance: {
+            backendEpisodeId: episodeRecord.id,
+            backendEpisodeNumber: episode,
+            providerEpisodeId: `zk-${media.id}-${episode}`,
+            providerEpisodeNumber: episode,
+          },
+          sources: [{ url: at.media(MEDIA_FILES.dash), mime: 'application/dash+xml', quality: '360p' }],
+          intro: { startTime: 2, endTime: 4 },
+        },
+      };
+    case 'tsuki':
+      return { status: 200, body: { ...base, episode: episodeRecord, sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls' }] } };
+    case 'niko':
+      return { status: 200, body: { ...base, sources: [{ url: at.embed(media.id, episode), type: 'embed', verification: 'embed' }] } };
+    case 'nico':
+      return { status: 200, body: { ...base, sources: [{ url: at.media('gone/episode.mp4'), type: 'mp4', verification: 'dead' }] } };
+    case 'yuta': {
+      // A fresh resolution signs the address anew; the cached one has run out.
+      const stamp = refresh ? stampOf(now + 3600000) : EXPIRED_STAMP;
+      return { status: 200, body: { ...base, sources: [{ url: `${at.media(MEDIA_FILES.hlsMaster)}?expires=${stamp}&sig=s${stamp}`, type: 'hls' }] } };
+    }
+    case 'vidy':
+      return { status: 200, body: { ...base, sources: [] } };
+    default:
+      return { status: 502, body: { error: 'The provider could not resolve this episode.', code: 'PROVIDER_UNAVAILABLE' } };
+  }
+}
+
+type Lookup = { media: CatalogMedia; episode: number; lang: Language } | { error: StreamOutcome };
+
+function lookUp(ctx: VideoServiceContext, animeIdValue: unknown, episodeValue: unknown, langValue: unknown): Lookup {
+  const animeId = positiveWhole(animeIdValue);
+  const episode = positiveWhole(episodeValue);
+  if (animeId === null || episode === null || (langValue !== 'sub' && langValue !== 'dub')) {
+    return { error: { status: 400, body: { error: 'animeId, episode and lang ("sub" or "dub") are required.', code: 'BAD_REQUEST' } } };
+  }
+  const media = ctx.catalog.byId.get(animeId);
+  if (!media) return { error: { status: 404, body: { error: 'Anime not found', code: 'NOT_FOUND' } } };
+  return { media, episode, lang: langValue };
+}
+
+const RELAY_REFUSED = { error: "The relay serves only this service's own media.", code: 'RELAY_REFUSED' };
+
+/** The file below /media/ that a relay url names on this very host, or why it is refused. */
+function relayTarget(c: RouteContext): { file: string; headers?: Record<string, string> } | StreamOutcome {
+  const inner = c.query.get('url');
+  if (!inner) return { status: 400, body: { error: 'The url parameter is required.', code: 'BAD_REQUEST' } };
+  let target: URL;
+  try {
+    target = new URL(inner);
+  } catch {
+    return { status: 403, body: RELAY_REFUSED };
+  }
+  if (
+    (target.protocol !== 'http:' && target.protocol !== 'https:') ||
+    target.username ||
+    target.password ||
+    target.origin !== ownOrigin(c.req) ||
+    !target.pathname.startsWith('/media/')
+  ) {
+    return { status: 403, body: RELAY_REFUSED };
+  }
+  let file: string;
+  try {
+    file = decodeURIComponent(target.pathname.slice('/media/'.length));
+  } catch {
+    return { status: 403, body: RELAY_REFUSED };
+  }
+  if (!file || file.split(/[\\/]/).some((part) => part === '..' || part === '')) return { status: 403, body: RELAY_REFUSED };
+
+  const rawHeaders = c.query.get('headers');
+  if (rawHeaders === null) return { file };
+  let headers: unknown;
+  try {
+    headers = JSON.parse(rawHeaders);
+  } catch {
+    headers = null;
+  }
+  if (!headers || typeof headers !== 'object' || Array.isArray(headers) || Object.values(headers).some((v) => typeof v !== 'string')) {
+    return { status: 400, body: { error: 'headers must be a JSON record of texts.', code: 'BAD_REQUEST' } };
+  }
+  return { file, headers: headers as Record<string, string> };
+}
+
+/** Points every address of a playlist served through the relay back at the relay. */
+function rewritePlaylist(text: string, playlistUrl: string, relay: (inner: string) => string): string {
+  const wrap = (uri: string) => relay(new URL(uri, playlistUrl).toString());
+  return text
+    .split('\n')
+    .map((line) => {
+      const trimmed = line.trim();
+      if (!trimmed) return line;
+      if (trimmed.startsWith('#')) return line.replace(/URI="([^"]+)"/g, (_m, uri: string) => `URI="${wrap(uri)}"`);
+      return wrap(trimmed);
+    })
+    .join('\n');
+}
+
+async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'proxy' | 'download'): Promise<void> {
+  const target = relayTarget(c);
+  if ('status' in target) return sendJson(c.res, target.status, target.body);
+  const dir = ensureMedia(ctx.mediaDir);
+  if (kind === 'download') {
+    const name = target.file.split('/').pop() ?? 'media';
+    c.res.setHeader('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`);
+  }
+  if (kind === 'proxy' && target.file.endsWith('.m3u8')) {
+    const resolved = path.resolve(dir, target.file);
+    if (!resolved.startsWith(path.resolve(dir) + path.sep)) return sendJson(c.res, 403, RELAY_REFUSED);
+    let text: string;
+    try {
+      text = await readFile(resolved, 'utf8');
+    } catch {
+      return sendJson(c.res, 404, { error: 'Not found', code: 'NOT_FOUND' });
+    }
+    const own = ownOrigin(c.req);
+    const relay = (inner: string) => {
+      const query = new URLSearchParams({ url: inner });
+      if (target.headers) query.set('headers', JSON.stringify(target.headers));
+      return `${own}/api/v1/proxy?${query.toString()}`;
+    };
+    const body = rewritePlaylist(text, `${own}/media/${target.file}`, relay);
+    c.res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(Buffer.byteLength(body)) });
+    c.res.end(body);
+    return;
+  }
+  serveMediaFile(dir, target.file, c.req, c.res);
+}
+
+function embedPage(res: ServerResponse, animeId: number, episode: number): void {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Episode ${episode}</title></head>` +
+    `<body style="margin:0;background:#000"><video id="player" src="/media/${MEDIA_FILES.mp4}" controls playsinline ` +
+    `style="width:100%;height:100%" data-anime="${animeId}" data-episode="${episode}"></video></body></html>`;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(Buffer.byteLength(html)) });
+  res.end(html);
+}
+
+export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceContext): void {
+  const now = ctx.now ?? Date.now;
+
+  router.get('/api/v1/anime/:id', (c) => {
+    const id = positiveWhole(c.params.id);
+    if (id === null) return sendJson(c.res, 400, { error: 'Invalid anime id', code: 'BAD_REQUEST' });
+    const media = ctx.catalog.byId.get(id);
+    if (!media) return sendJson(c.res, 404, { error: 'Anime not found', code: 'NOT_FOUND' });
+    sendJson(c.res, 200, presentAnime(media));
+  });
+
+  router.get('/api/v1/anime/:id/episodes', (c) => {
+    const id = positiveWhole(c.params.id);
+    if (id === null) return sendJson(c.res, 400, { error: 'Invalid anime id', code: 'BAD_REQUEST' });
+    const media = ctx.catalog.byId.get(id);
+    if (!media) return sendJson(c.res, 404, { error: 'Anime not found', code: 'NOT_FOUND' });
+    const episodes = Array.from({ length: releasedEpisodeCount(media) }, (_, index) => {
+      const number = index + 1;
+      return { id: backendEpisodeId(media.id, number), number, title: `Episode ${number}`, isFiller: number % 7 === 0 };
+    });
+    sendJson(c.res, 200, { animeId: media.id, episodes });
+  });
+
+  router.get('/api/v1/servers', (c) => {
+    const found = lookUp(ctx, c.query.get('animeId'), c.query.get('episode'), c.query.get('lang'));
+    if ('error' in found) return sendJson(c.res, found.error.status, found.error.body);
+    // A title that has not started yet is unknown to the providers: they answer null.
+    if (found.media.status === 'NOT_YET_RELEASED') return sendJson(c.res, 200, null);
+    if (found.episode > releasedEpisodeCount(found.media)) return sendJson(c.res, 200, []);
+    sendJson(c.res, 200, standInServerEntries(found.media, found.episode, found.lang, addressesFor(ctx, c.req)));
+  });
+
+  router.post('/api/v1/stream', async (c) => {
+    const body = await c.json<Record<string, unknown> | null>();
+    const request = body && typeof body === 'object' ? body : {};
+    const found = lookUp(ctx, request.animeId, request.episode, request.lang);
+    if ('error' in found) return sendJson(c.res, found.error.status, found.error.body);
+    const { media, episode, lang } = found;
+    const available = lang === 'dub' ? dubbedEpisodeCount(media) : releasedEpisodeCount(media);
+    if (episode > available) return sendJson(c.res, 404, { error: 'This episode is not available.', code: 'EPISODE_UNAVAILABLE' });
+    const excluded = new Set(
+      (Array.isArray(request.excludeProviders) ? request.excludeProviders : []).map((p) => String(p).trim().toLowerCase()),
+    );
+    const wanted = typeof request.provider === 'string' ? request.provider.trim().toLowerCase() : '';
+    const candidates = STAND_IN_SERVERS.filter((plan) => plan.languages.includes(lang));
+    const plan = wanted
+      ? candidates.find((p) => p.provider === wanted)
+      : candidates.find((p) => p.resolvesByDefault && !excluded.has(p.provider));
+    if (!plan) {
+      return sendJson(c.res, 404, { error: 'No provider could resolve this episode.', code: wanted ? 'PROVIDER_NOT_FOUND' : 'NO_PROVIDER' });
+    }
+    const outcome = streamFor(plan, media, episode, lang, request.refresh === true, addressesFor(ctx, c.req), now());
+    sendJson(c.res, outcome.status, outcome.body);
+  });
+
+  router.get('/api/v1/proxy', (c) => serveRelayed(ctx, c, 'proxy'));
+  router.get('/api/v1/download', (c) => serveRelayed(ctx, c, 'download'));
+
+  router.get('/embed/:animeId/:episode', (c) => {
+    const animeId = positiveWhole(c.params.animeId);
+    const episode = positiveWhole(c.params.episode);
+    if (animeId === null || episode === null) return sendJson(c.res, 400, { error: 'Invalid episode', code: 'BAD_REQUEST' });
+    embedPage(c.res, animeId, episode);
+  });
+}
