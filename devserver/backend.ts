@@ -5,7 +5,7 @@ import { createCatalogState, type CatalogState } from './catalog/catalog-server'
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
-import { registerVideoServiceRoutes } from './video-service';
+import { registerVideoServiceRoutes, type StreamAnswerBook } from './video-service';
 
 export type BackendContext = {
   store: StandInStore;
@@ -16,6 +16,8 @@ export type BackendContext = {
   catalog?: CatalogState;
   /** Origin that relay addresses in video-service answers name (the primary's). */
   relayOrigin?: () => string | undefined;
+  /** A test's picks of the provider that answers stream requests on this host. */
+  streamAnswers?: StreamAnswerBook;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -43,6 +45,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
     mediaDir: ctx.mediaDir,
     hostRole: ctx.hostRole,
     relayOrigin: ctx.relayOrigin,
+    streamAnswers: ctx.streamAnswers,
   });
 
   // The backend's own TMDB episode resolver; it knows no titles yet.
