@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function AuthScreen() {
-  return <ScreenPlaceholder testID="auth-screen" titleKey="auth:headingSignIn" />;
+  return <ScreenPlaceholder testID="auth-screen" titleKey="auth:headingSignIn" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function OAuthCallback() {
-  return <ScreenPlaceholder testID="oauth-callback-screen" titleKey="auth:oauthCompleting" />;
+  return <ScreenPlaceholder testID="oauth-callback-screen" titleKey="auth:oauthCompleting" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function AnimeDetailScreen() {
-  return <ScreenPlaceholder testID="anime-detail-screen" titleKey="anime:detailsTitle" />;
+  return <ScreenPlaceholder testID="anime-detail-screen" titleKey="anime:detailsTitle" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function EpisodeInfoScreen() {
-  return <ScreenPlaceholder testID="episode-info-screen" titleKey="anime:episodeInfoTitle" />;
+  return <ScreenPlaceholder testID="episode-info-screen" titleKey="anime:episodeInfoTitle" stacked />;
 }

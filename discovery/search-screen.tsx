@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function SearchScreen() {
-  return <ScreenPlaceholder testID="search-screen" titleKey="catalog:searchA11y" />;
+  return <ScreenPlaceholder testID="search-screen" titleKey="catalog:searchA11y" stacked />;
 }

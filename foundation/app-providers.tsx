@@ -35,7 +35,7 @@ export type AppErrorReporter = (error: unknown, options?: AppErrorReportOptions)
 
 /** The app's foreground state: its current value and change notices. */
 export type AppStateSource = {
-  readonly currentState: string | null | undefined;
+  currentState: string | null | undefined;
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 };
 

@@ -1,23 +1,14 @@
 // The device's network state as the app-wide rules read it: a source with a first read
-// and change notices (NetInfo in the app, a fake in tests), the one reachability rule
-// the query cache's online switch follows, and a hook for views that follow the live
+// and change notices (the device's own in the app, a fake in tests), the one reachability
+// rule the query cache's online switch follows, and a hook for views that follow the live
 // state. Nothing here writes the online switch; the app providers own that.
-import NetInfo from '@react-native-community/netinfo';
 import { useEffect, useState } from 'react';
 
-/** One reading of the device's network; either field may be missing or null (unknown). */
-export type NetworkReading = {
-  readonly isInternetReachable?: boolean | null;
-  readonly isConnected?: boolean | null;
-};
+import { deviceNetwork } from './device-network';
+import type { NetworkReading, NetworkSource } from './device-network.types';
 
-export type NetworkSource = {
-  fetch(): Promise<NetworkReading>;
-  /** Attaches a change listener; returns the function that detaches it. */
-  addEventListener(listener: (reading: NetworkReading) => void): () => void;
-};
-
-export const deviceNetwork: NetworkSource = NetInfo;
+export { deviceNetwork };
+export type { NetworkReading, NetworkSource };
 
 /**
  * Online for the query cache: internet reachability when the reading reports it, else

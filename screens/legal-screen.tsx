@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function LegalScreen() {
-  return <ScreenPlaceholder testID="legal-screen" titleKey="common:legalTitle" />;
+  return <ScreenPlaceholder testID="legal-screen" titleKey="common:legalTitle" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function LibraryScreen() {
-  return <ScreenPlaceholder testID="library-screen" titleKey="favorites:libraryTitle" />;
+  return <ScreenPlaceholder testID="library-screen" titleKey="favorites:libraryTitle" stacked />;
 }

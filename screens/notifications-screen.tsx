@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function NotificationsScreen() {
-  return <ScreenPlaceholder testID="notifications-screen" titleKey="notifications:title" />;
+  return <ScreenPlaceholder testID="notifications-screen" titleKey="notifications:title" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function SettingsScreen() {
-  return <ScreenPlaceholder testID="settings-screen" titleKey="settings:title" />;
+  return <ScreenPlaceholder testID="settings-screen" titleKey="settings:title" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function SupportScreen() {
-  return <ScreenPlaceholder testID="support-screen" titleKey="common:creditsTitle" />;
+  return <ScreenPlaceholder testID="support-screen" titleKey="common:creditsTitle" stacked />;
 }

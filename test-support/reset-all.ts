@@ -1,8 +1,10 @@
 // Puts every piece of process-wide app state back to its start value. Tests that touch
 // module-level state (the transport's fallback window, the navigation guard, the error
 // presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference, the bell's notification list) call this in `beforeEach`/`afterEach`.
+// profile, the glass preference, the bell's notification list, the app's query cache with
+// its online switch and focus) call this in `beforeEach`/`afterEach`.
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
+import { resetAppProvidersForTests } from '@/foundation/app-providers';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
 import { resetQuorvexTransportForTests } from '@/foundation/transport';
@@ -20,4 +22,5 @@ export async function resetAllForTests(): Promise<void> {
   resetPerformanceProfileForTests();
   resetGlassPreferenceForTests();
   resetBellNotificationsForTests();
+  resetAppProvidersForTests();
 }

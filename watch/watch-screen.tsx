@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function WatchScreen() {
-  return <ScreenPlaceholder testID="watch-screen" titleKey="player:streamFallbackTitle" />;
+  return <ScreenPlaceholder testID="watch-screen" titleKey="player:streamFallbackTitle" stacked />;
 }

@@ -2,5 +2,5 @@
 import { ScreenPlaceholder } from '@/foundation/design/screen-placeholder';
 
 export function DownloadsScreen() {
-  return <ScreenPlaceholder testID="downloads-screen" titleKey="player:downloadsTitle" />;
+  return <ScreenPlaceholder testID="downloads-screen" titleKey="player:downloadsTitle" stacked />;
 }
