@@ -4,8 +4,8 @@ import { ErrorBoundary, RootLayout, unstable_settings, type FontLoader } from '@
 import { resetAllForTests } from '@/test-support/reset-all';
 
 // The app's own route table, with the root layout given a font loader of the test's.
-function openWithFonts(loadFonts: FontLoader) {
-  const Layout = () => <RootLayout loadFonts={loadFonts} setSystemBackground={async () => undefined} />;
+function openWithFonts(loadFonts: FontLoader, setSystemBackground: (color: string) => Promise<void> = async () => undefined) {
+  const Layout = () => <RootLayout loadFonts={loadFonts} setSystemBackground={setSystemBackground} />;
   return renderRouter(
     { appDir: './app', overrides: { _layout: { default: Layout, ErrorBoundary, unstable_settings } } },
     { initialUrl: '/' },
@@ -44,5 +44,14 @@ describe('root layout fonts', () => {
     });
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     warn.mockRestore();
+  });
+
+  it('paints the system background once and starts even when that fails', async () => {
+    const setSystemBackground = jest.fn(async () => {
+      throw new Error('no window');
+    });
+    await openWithFonts(async () => undefined, setSystemBackground);
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(setSystemBackground.mock.calls).toEqual([['#070A16']]);
   });
 });

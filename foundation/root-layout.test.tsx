@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { reportAppError } from '@/foundation/app-errors';
 import { i18n } from '@/localisation/i18n';
@@ -62,10 +62,14 @@ describe('start-up', () => {
         <Text testID="own" style={{ fontFamily: 'monospace', fontSize: 12 }}>
           own
         </Text>
+        <TextInput testID="input" style={{ fontSize: 16 }} />
       </>,
     );
     expect(StyleSheet.flatten(screen.getByTestId('plain').props.style)).toEqual({ fontFamily: 'SpaceGrotesk-Regular' });
     expect(StyleSheet.flatten(screen.getByTestId('own').props.style)).toEqual({ fontFamily: 'monospace', fontSize: 12 });
+    expect(StyleSheet.flatten(screen.getByTestId('input').props.style)).toEqual({ fontFamily: 'SpaceGrotesk-Regular', fontSize: 16 });
+    // The input keeps its statics.
+    expect(TextInput.State).toBeDefined();
   });
 });
 
