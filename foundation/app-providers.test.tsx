@@ -197,16 +197,14 @@ describe('reconnect sweep', () => {
     return { fresh, stale };
   }
 
-  it('refetches every active query, stale or not, outside watch paths', async () => {
-    const { fresh, stale } = await offlineThenOnline('/');
-    expect(fresh.fetches()).toBe(2);
-    expect(stale.fetches()).toBe(2);
-  });
-
-  it('leaves the sweep out on a watch path, where only the cache refetches stale queries', async () => {
-    const { fresh, stale } = await offlineThenOnline('/watch/1');
-    expect(fresh.fetches()).toBe(1);
-    expect(stale.fetches()).toBe(2);
+  // Outside watch paths every active query comes back; on one only the cache's own rule runs.
+  it.each([
+    ['/', 2, 2],
+    ['/watch/1', 1, 2],
+  ])('on %s refetches the fresh query to %i and the stale one to %i fetches', async (pathname, freshFetches, staleFetches) => {
+    const { fresh, stale } = await offlineThenOnline(pathname);
+    expect(fresh.fetches()).toBe(freshFetches);
+    expect(stale.fetches()).toBe(staleFetches);
   });
 });
 
@@ -227,18 +225,14 @@ describe('foreground', () => {
     return { optedOut, stale, fresh };
   }
 
-  it('refetches every active stale query outside watch paths', async () => {
-    const { optedOut, stale, fresh } = await returnToForeground('/');
-    expect(optedOut.fetches()).toBe(2);
-    expect(stale.fetches()).toBe(2);
-    expect(fresh.fetches()).toBe(1);
-  });
-
-  it('adds no sweep on a watch path; the cache still refetches stale observed queries', async () => {
-    const { optedOut, stale, fresh } = await returnToForeground('/watch/12');
-    expect(optedOut.fetches()).toBe(1);
-    expect(stale.fetches()).toBe(2);
-    expect(fresh.fetches()).toBe(1);
+  // Outside watch paths every active stale query comes back, also one whose screen opted
+  // out of refetching on focus; on a watch path only the cache's own focus rule runs.
+  it.each([
+    ['/', 2, 2, 1],
+    ['/watch/12', 1, 2, 1],
+  ])('on %s the fetches come to opted-out %i, stale %i, fresh %i', async (pathname, optedOutFetches, staleFetches, freshFetches) => {
+    const { optedOut, stale, fresh } = await returnToForeground(pathname);
+    expect([optedOut.fetches(), stale.fetches(), fresh.fetches()]).toEqual([optedOutFetches, staleFetches, freshFetches]);
   });
 });
 
