@@ -10,7 +10,7 @@ require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 // Reanimated 4's own mock throws under Jest; this covers what the app uses.
-jest.mock('react-native-reanimated', () => {
+function mockReanimatedModule() {
   const { View, Text, Image, ScrollView } = require('react-native');
   const passthrough = (component: unknown) => component;
   const identity = <T,>(value: T) => value;
@@ -40,7 +40,11 @@ jest.mock('react-native-reanimated', () => {
     FadeIn: { duration: () => ({}) },
     FadeOut: { duration: () => ({}) },
   };
-});
+}
+jest.mock('react-native-reanimated', () => mockReanimatedModule());
+// expo-router's test helpers swap Reanimated for the package's own mock; route tests get
+// the same stand-in as every other test.
+jest.mock('react-native-reanimated/mock', () => mockReanimatedModule());
 
 jest.mock('expo-notifications', () => ({
   getPermissionsAsync: async () => ({ status: 'undetermined', granted: false, canAskAgain: true }),

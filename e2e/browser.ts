@@ -1,11 +1,13 @@
 // Headless Chromium for the browser tests, driven by playwright-core. The browser is
 // Debian's (or CHROMIUM_PATH); it is never downloaded. Every request that is not to a
-// loopback address is aborted, and DNS is disabled for anything but loopback.
+// loopback address is aborted, and DNS is disabled for anything but loopback. The page
+// reports itself online whatever the host's interfaces say (a test machine with only
+// loopback would otherwise read as offline); `setOffline` switches that per session.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const RESULTS_DIR = path.resolve(__dirname, '..', 'test-results', 'e2e');
 
@@ -35,7 +37,31 @@ const LAUNCH_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ];
 
-export type BrowserSession = { context: BrowserContext; page: Page; consoleErrors: string[]; close(): Promise<void> };
+export type BrowserSession = {
+  context: BrowserContext;
+  page: Page;
+  consoleErrors: string[];
+  /**
+   * Takes this session's network away (Playwright's `context.setOffline`) or gives it
+   * back; back online, the page reports online again as it did at the start.
+   */
+  setOffline(offline: boolean): Promise<void>;
+  close(): Promise<void>;
+};
+
+// Chromium derives navigator.onLine from the host's interfaces; this states "online"
+// (a wired link) for the page without throttling anything.
+const ONLINE_NETWORK_STATE = {
+  offline: false,
+  latency: 0,
+  downloadThroughput: 125_000_000,
+  uploadThroughput: 125_000_000,
+  connectionType: 'ethernet',
+} as const;
+
+async function reportOnline(session: CDPSession): Promise<void> {
+  await session.send('Network.overrideNetworkState', ONLINE_NETWORK_STATE);
+}
 
 export type BrowserOptions = {
   /**
@@ -67,6 +93,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     });
   }
   const page = context.pages()[0] ?? (await context.newPage());
+  const network = await context.newCDPSession(page);
+  await reportOnline(network);
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') consoleErrors.push(msg.text());
@@ -76,6 +104,11 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     context,
     page,
     consoleErrors,
+    async setOffline(offline) {
+      await context.setOffline(offline);
+      // Leaving Playwright's offline mode drops every network override, ours included.
+      if (!offline) await reportOnline(network);
+    },
     async close() {
       await context.close();
       rmSync(userDataDir, { recursive: true, force: true });

@@ -1,0 +1,1 @@
+export { LibraryTabScreen as default } from '@/screens/library-tab-screen';

@@ -1,0 +1,1 @@
+export { RandomScreen as default } from '@/discovery/random-screen';

@@ -1,0 +1,1 @@
+export { AnimeDetailScreen as default } from '@/detail/anime-detail-screen';

@@ -1,0 +1,1 @@
+export { EpisodeInfoScreen as default } from '@/detail/episode-info-screen';

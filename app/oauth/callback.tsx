@@ -1,0 +1,1 @@
+export { OAuthCallback as default } from '@/accounts/oauth-callback';

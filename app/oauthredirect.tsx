@@ -1,0 +1,1 @@
+export { OAuthRedirect as default } from '@/accounts/oauth-redirect';

@@ -1,0 +1,154 @@
+// The root of everything the app draws. It holds the app on the brand loading view until
+// the eight font faces are in, then mounts, in this order: the language provider (same
+// loading view until the saved language is applied), the gesture and safe-area roots,
+// the app providers, and inside them the status bar, the stack of screens, the download
+// runtime, the consent gate and the route overlays. A face that fails to load does not
+// hold the app: it goes on with the system font for that face.
+import * as Font from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PolicyConsentGate } from '@/accounts/policy-consent-gate';
+import { OfflineDownloadRuntime } from '@/downloads/manager/offline-download-runtime';
+import { AppProviders } from '@/foundation/app-providers';
+import { installDefaultTextFont } from '@/foundation/design/default-text-font';
+import { APP_FONT_FACES } from '@/foundation/design/fonts';
+import { LightStatusBar } from '@/foundation/design/light-status-bar';
+import { nothing } from '@/foundation/design/palette';
+import { LoadingScreen } from '@/foundation/loading-screen';
+import { getNavigationRouteIdentity } from '@/foundation/navigation';
+import { RootRouteOverlays } from '@/foundation/root-route-overlays';
+import { RouteErrorScreen } from '@/foundation/route-error-screen';
+import { I18nProvider } from '@/localisation/language-provider';
+
+installDefaultTextFont(nothing.font);
+
+/** Deep links open on top of the tab group, so going back reaches the tabs. */
+export const unstable_settings = { anchor: '(tabs)' };
+
+export const ErrorBoundary = RouteErrorScreen;
+
+export type FontLoader = (faces: typeof APP_FONT_FACES) => Promise<void>;
+
+export type RootLayoutProps = {
+  loadFonts?: FontLoader;
+  setSystemBackground?: (color: string) => Promise<void>;
+};
+
+const FACE_NAMES = Object.keys(APP_FONT_FACES);
+
+function allFacesLoaded(): boolean {
+  try {
+    return FACE_NAMES.every((name) => Font.isLoaded(name));
+  } catch {
+    return false;
+  }
+}
+
+/** True once every face has loaded, or once loading has failed. */
+function useAppFonts(loadFonts: FontLoader): boolean {
+  // A layout drawn again after a route failure finds the faces already in.
+  const [ready, setReady] = useState(allFacesLoaded);
+  useEffect(() => {
+    if (ready) return undefined;
+    let active = true;
+    let pending: Promise<void>;
+    try {
+      pending = loadFonts(APP_FONT_FACES);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      () => {
+        if (active) setReady(true);
+      },
+      (error: unknown) => {
+        console.warn('[Fonts] Could not load the app fonts; using the system font.', error);
+        if (active) setReady(true);
+      },
+    );
+    return () => {
+      active = false;
+    };
+    // Loading runs once per mount; the flag only ever goes from false to true.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return ready;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: nothing.black },
+});
+
+const LOADING_VIEW = (
+  <GestureHandlerRootView style={styles.fill}>
+    <LightStatusBar />
+    <LoadingScreen />
+  </GestureHandlerRootView>
+);
+
+const singular = getNavigationRouteIdentity;
+
+const STACK_OPTIONS = {
+  headerShown: false,
+  animation: 'fade',
+  contentStyle: { backgroundColor: nothing.black },
+} as const;
+const CARD = { presentation: 'card' } as const;
+const MODAL = { presentation: 'modal' } as const;
+
+function RootStack() {
+  return (
+    <Stack screenOptions={STACK_OPTIONS}>
+      <Stack.Screen name="(tabs)" />
+      <Stack.Screen name="anime/[id]" dangerouslySingular={singular} />
+      <Stack.Screen name="watch/[id]" dangerouslySingular={singular} />
+      <Stack.Screen name="episode/[id]" dangerouslySingular={singular} />
+      <Stack.Screen name="search" options={CARD} dangerouslySingular={singular} />
+      <Stack.Screen name="auth" options={MODAL} dangerouslySingular={singular} />
+      <Stack.Screen name="settings" options={MODAL} dangerouslySingular={singular} />
+      <Stack.Screen name="support" options={MODAL} dangerouslySingular={singular} />
+      <Stack.Screen name="library" dangerouslySingular={singular} />
+      <Stack.Screen name="notifications" dangerouslySingular={singular} />
+      <Stack.Screen name="downloads" options={CARD} dangerouslySingular={singular} />
+      <Stack.Screen name="legal" options={MODAL} dangerouslySingular={singular} />
+    </Stack>
+  );
+}
+
+const defaultSystemBackground = (color: string) => SystemUI.setBackgroundColorAsync(color);
+
+export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = defaultSystemBackground }: RootLayoutProps) {
+  useEffect(() => {
+    try {
+      setSystemBackground(nothing.black).catch(() => undefined);
+    } catch {
+      // The window keeps its own background.
+    }
+    // Once, at first mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const fontsReady = useAppFonts(loadFonts);
+  if (!fontsReady) return LOADING_VIEW;
+
+  return (
+    <I18nProvider fallback={LOADING_VIEW}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <AppProviders>
+            <LightStatusBar />
+            <RootStack />
+            <OfflineDownloadRuntime />
+            <PolicyConsentGate />
+            <RootRouteOverlays />
+          </AppProviders>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </I18nProvider>
+  );
+}
+
