@@ -3,6 +3,7 @@ import { AppRequestError } from '@/foundation/app-errors';
 
 import {
   WATCH_DISCOVERY_SLOW_ATTEMPT_THRESHOLD_MS,
+  WatchDiscoveryAttemptTimeoutError,
   discoverWatchLanguageServers,
   initialWatchLanguageDiscoveryState,
   isRetryableWatchDiscoveryError,
@@ -121,7 +122,7 @@ describe('discoverWatchLanguageServers', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0].signal.aborted).toBe(true);
     expect(result.state.phase).toBe('error');
-    expect(result.state.error).toBeInstanceOf(AppRequestError);
+    expect(result.state.error).toBeInstanceOf(WatchDiscoveryAttemptTimeoutError);
     expect(result.state.error).toMatchObject({ message: 'Provider discovery attempt timed out.', name: 'TimeoutError', status: 408, code: 'TIMEOUT' });
     expect(result.cancelled).toBe(false);
   });

@@ -6,7 +6,6 @@
 // mean for the screen, belong to the playback runtime. It never rejects on a loader
 // failure: a lookup ends "available", "empty", "error" or cancelled ("idle").
 import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
-import { AppRequestError } from '@/foundation/app-errors';
 
 export type WatchLanguageDiscoveryPhase = 'idle' | 'loading' | 'available' | 'empty' | 'error';
 
@@ -82,11 +81,20 @@ export function waitForDiscoveryRetry(delayMs: number, signal?: AbortSignal): Pr
   });
 }
 
-/** The error a discovery attempt ends with when its own limit ran out. */
-export function watchDiscoveryAttemptTimeoutError(): AppRequestError {
-  const error = new AppRequestError({ status: 408, code: 'TIMEOUT', message: WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MESSAGE });
-  error.name = 'TimeoutError';
-  return error;
+/**
+ * The failure of an attempt that ran into its own limit. It carries the status and code
+ * of a transport time-out, so the app's error copy and the retry rule read it alike.
+ */
+export class WatchDiscoveryAttemptTimeoutError extends Error {
+  readonly status = 408;
+  readonly code = 'TIMEOUT';
+
+  constructor() {
+    super(WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MESSAGE);
+    // Keep instanceof working where the compiled class loses the subclass prototype.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'TimeoutError';
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -230,7 +238,7 @@ export async function discoverWatchLanguageServers(
       } catch (failure) {
         if (timer !== null) clearTimeout(timer);
         const outerAborted = signal?.aborted === true;
-        const error = timedOut && !outerAborted ? watchDiscoveryAttemptTimeoutError() : failure;
+        const error = timedOut && !outerAborted ? new WatchDiscoveryAttemptTimeoutError() : failure;
         if (outerAborted || (!timedOut && nameOf(failure) === 'AbortError')) return cancel(attempt, error, 'request-aborted');
         lastError = error;
 

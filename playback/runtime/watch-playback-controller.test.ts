@@ -13,7 +13,7 @@ import {
   type WatchPlaybackEvent,
   type WatchPlaybackPhase,
 } from './watch-playback-controller';
-import type { WatchPlayerLifecycleAction, WatchPlayerLifecyclePhase } from './watch-player-lifecycle';
+import type { WatchPlayerLifecycleAction } from './watch-player-lifecycle';
 
 const KEY = '21:5';
 const SESSION = 'watch-21-5-mjq1x2-4fzzzx';
