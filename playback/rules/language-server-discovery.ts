@@ -56,6 +56,9 @@ export const WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MESSAGE = 'Provider discovery attem
 const ATTEMPT_TIMER_MESSAGE = 'Discovery attempt timed out.';
 const NOT_RETRYABLE_CODES: ReadonlySet<string> = new Set(['API_ERROR', 'AUTHENTICATION_ERROR', 'UNAUTHENTICATED', 'UNAUTHORIZED']);
 
+/** The longest delay a platform timer keeps; longer ones would fire at once. */
+const MAX_TIMER_DELAY_MS = 2147483647;
+
 const IDLE_ENTRY: WatchLanguageDiscoveryEntry = Object.freeze({ phase: 'idle', attempts: 0, error: null });
 
 export function initialWatchLanguageDiscoveryState(): WatchLanguageDiscoveryState {
@@ -76,7 +79,7 @@ export function waitForDiscoveryRetry(delayMs: number, signal?: AbortSignal): Pr
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
       resolve(true);
-    }, delayMs);
+    }, Math.min(delayMs, MAX_TIMER_DELAY_MS));
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
@@ -228,7 +231,7 @@ export async function discoverWatchLanguageServers(
             const reason = new Error(ATTEMPT_TIMER_MESSAGE);
             reason.name = 'TimeoutError';
             controller.abort(reason);
-          }, limit);
+          }, Math.min(limit, MAX_TIMER_DELAY_MS));
     const attemptStartedAt = now();
 
     try {
