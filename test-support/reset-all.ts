@@ -6,6 +6,7 @@
 // trace's correlation counter) call this in `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
@@ -28,4 +29,5 @@ export async function resetAllForTests(): Promise<void> {
   resetAniListClientForTests();
   resetNsfwPreferenceForTests();
   resetSourceTraceForTests();
+  resetEpisodePrefetchCacheForTests();
 }
