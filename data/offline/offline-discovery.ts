@@ -1,10 +1,9 @@
-// Which providers can deliver one episode and audio version for offline saving. Two
-// steps: a live refresh of the episode's servers under a time limit, merged with the
-// servers already known (and falling back to them), then the grouping of the servers by
-// canonical provider with the eligibility rules and the backend's approval per provider.
-// The approval lookup is the caller's (the download-authorization client); a failing or
-// malformed answer is never taken as approval. Only the caller's cancellation makes the
-// refresh fail; the discovery itself never fails.
+// Which providers can deliver one episode and audio version for offline saving: a live
+// refresh of the episode's servers under a time limit, merged with (or falling back to)
+// the servers already known, then the servers grouped by canonical provider and judged
+// by the eligibility rules and the backend's approval, asked through the caller's lookup.
+// A failing or malformed approval is never taken as permission; only the caller's
+// cancellation makes the refresh fail, and the discovery itself never fails.
 import type { EpisodeProvenance } from '@/data/video/source-trace';
 import type { StreamServer } from '@/data/video/video-service';
 import { AppRequestError } from '@/foundation/app-errors';

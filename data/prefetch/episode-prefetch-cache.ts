@@ -1,11 +1,9 @@
-// The in-memory store of work done ahead of the user: prepared playbacks of the next
-// episode and windows of episode metadata, each held for one account scope with
-// least-recently-used limits and expiry, plus a registry of the prefetches still running
-// so they can be joined or cancelled with a reason. A change of account scope cancels
-// everything and empties both stores, so nothing prepared for one account is served to
-// another. Nothing is written to storage and no timer is started. This module imports
-// no platform code (the benchmark loads it under plain Node): the relay's signed-address
-// test is handed in, and the app's one instance is made in `episode-prefetch-app-cache`.
+// The in-memory store of work done ahead of the user (prepared next-episode playbacks and
+// episode metadata windows) for one account scope, with least-recently-used limits,
+// expiry, and a registry of running prefetches that can be joined or cancelled with a
+// reason. A scope change cancels everything and empties both stores. No storage, no
+// timers, no platform code (the benchmark loads it under plain Node): the relay's
+// signed-address test is handed in, and the app's instance lives in `episode-prefetch-app-cache`.
 import type { AudioLanguage, AnimeEpisode, StreamResponse, StreamServer, StreamSource, SubtitleTrack } from '@/data/video/video-service';
 
 export type AccountScope = string;
