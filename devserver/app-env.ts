@@ -3,7 +3,8 @@
 import { AUTH_EMULATOR_HOST, FIREBASE_PROJECT_ID, type PortPlan } from './ports';
 
 // The auth emulator accepts any key; this one only has the shape of a real one.
-const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
+export const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
+export const EMULATOR_APP_ID = '1:000000000000:android:0000000000000000000000';
 
 export function appEnvFor(ports: PortPlan, host = '127.0.0.1'): Record<string, string> {
   const at = (port: number) => `http://${host}:${port}`;
@@ -19,10 +20,14 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1'): Record<string, s
     EXPO_PUBLIC_ANISKIP_BASE_URL: at(ports.aniskip),
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE_PROJECT_ID,
     EXPO_PUBLIC_FIREBASE_API_KEY: EMULATOR_API_KEY,
-    EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:android:0000000000000000000000',
+    EXPO_PUBLIC_FIREBASE_APP_ID: EMULATOR_APP_ID,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST,
     EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID: '',
     EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '',
     EXPO_PUBLIC_SUPABASE_URL: `${at(ports.backend)}/storage-stand-in`,
+    // The stand-in backend serves the two legal documents of the website.
+    EXPO_PUBLIC_WEBSITE_URL: at(ports.backend),
+    // The shipped mail providers, plus the reserved example domain for local accounts.
+    EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: 'gmail.com,outlook.com,hotmail.com,yahoo.com,example.com',
   };
 }

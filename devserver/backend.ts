@@ -1,10 +1,11 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
+import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
-import { registerVideoServiceRoutes } from './video-service';
+import { registerVideoServiceRoutes, type StreamAnswerBook } from './video-service';
 
 export type BackendContext = {
   store: StandInStore;
@@ -15,10 +16,14 @@ export type BackendContext = {
   catalog?: CatalogState;
   /** Origin that relay addresses in video-service answers name (the primary's). */
   relayOrigin?: () => string | undefined;
+  /** A test's picks of the provider that answers stream requests on this host. */
+  streamAnswers?: StreamAnswerBook;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
-export const BACKEND_MIGRATIONS: StoreMigration[] = [];
+export const BACKEND_MIGRATIONS: StoreMigration[] = [
+  ...ACCOUNT_MIGRATIONS,
+];
 
 export function createBackendRouter(ctx: BackendContext): Router {
   const router = new Router();
@@ -33,11 +38,14 @@ export function createBackendRouter(ctx: BackendContext): Router {
     serveMediaFile(dir, c.params.rest, c.req, c.res);
   });
 
+  registerAccountRoutes(router, { store: ctx.store });
+
   registerVideoServiceRoutes(router, {
     catalog: ctx.catalog ?? createCatalogState(),
     mediaDir: ctx.mediaDir,
     hostRole: ctx.hostRole,
     relayOrigin: ctx.relayOrigin,
+    streamAnswers: ctx.streamAnswers,
   });
 
   // The backend's own TMDB episode resolver; it knows no titles yet.

@@ -13,9 +13,12 @@ import type { PortPlan } from './ports';
 import { Router, sendJson } from './router';
 import { startService, type LoggedRequest, type StandInService } from './service';
 import { openStore, type StandInStore } from './store';
+import { StreamAnswerBook, type StreamAnswerRule } from './video-service';
 import { createWebHandler } from './web';
 
 export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'catalogMirror' | 'aniskip' | 'appUpdate' | 'web';
+
+export type BackendHostName = 'backend' | 'backendFallback';
 
 export type DevServerOptions = {
   host?: string;
@@ -37,6 +40,8 @@ export type DevServer = {
   store: StandInStore;
   catalog: CatalogState;
   addBehaviour(service: ServiceName, rule: BehaviourRule): void;
+  /** Makes a backend host answer stream requests from the given provider, whatever they ask. */
+  answerStreamFrom(service: BackendHostName, rule: StreamAnswerRule): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
@@ -65,8 +70,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const catalogState = createCatalogState({ ...options.catalog, seed: options.catalogSeed });
     let primaryUrl: string | undefined;
     const relayOrigin = () => primaryUrl;
-    primaryUrl = (await start('backend', createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin }))).url;
-    await start('backendFallback', createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin }));
+    const streamAnswers: Record<BackendHostName, StreamAnswerBook> = { backend: new StreamAnswerBook(), backendFallback: new StreamAnswerBook() };
+    primaryUrl = (
+      await start(
+        'backend',
+        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, streamAnswers: streamAnswers.backend }),
+      )
+    ).url;
+    await start(
+      'backendFallback',
+      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, streamAnswers: streamAnswers.backendFallback }),
+    );
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.
     await start('catalogMirror', createCatalogRouter(catalogState));
@@ -89,6 +103,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       addBehaviour(name: ServiceName, rule: BehaviourRule) {
         requireService(name).behaviours.add(rule);
       },
+      answerStreamFrom(name: BackendHostName, rule: StreamAnswerRule) {
+        const book = streamAnswers[name];
+        if (!book) throw new Error(`Not a backend host: ${name}`);
+        book.add(rule);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -96,6 +115,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return requireService(name).requests.list(filter);
       },
       async reset() {
+        for (const book of Object.values(streamAnswers)) book.clear();
         for (const svc of started) {
           svc.behaviours.clear();
           svc.requests.clear();
@@ -110,6 +130,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const rule = await c.json<BehaviourRule>();
       if (!services[c.params.name as ServiceName]) return sendJson(c.res, 404, { error: 'Unknown service' });
       api.addBehaviour(c.params.name as ServiceName, rule);
+      sendJson(c.res, 201, { ok: true });
+    });
+    control.post('/services/:name/stream-answers', async (c) => {
+      const rule = await c.json<StreamAnswerRule>();
+      if (c.params.name !== 'backend' && c.params.name !== 'backendFallback') return sendJson(c.res, 404, { error: 'Not a backend host' });
+      try {
+        api.answerStreamFrom(c.params.name, rule);
+      } catch (error) {
+        return sendJson(c.res, 400, { error: (error as Error).message });
+      }
       sendJson(c.res, 201, { ok: true });
     });
     control.delete('/services/:name/behaviours', (c) => {

@@ -100,6 +100,10 @@ export class Router {
       });
       let bodyPromise: Promise<string> | null = null;
       const body = () => (bodyPromise ??= readBody(req));
+      // The request log already reads the body as it streams past; start reading it here
+      // too, before the handler's first wait, or a handler that reads it later would
+      // wait for data that has gone by. A failure waits for the handler that asks.
+      if (method !== 'GET' && method !== 'HEAD') body().catch(() => undefined);
       const ctx: RouteContext = {
         req,
         res,

@@ -100,3 +100,50 @@ describe('refusals', () => {
     expect((await fetch(relay(`${backend}/media/gone/episode.mp4`))).status).toBe(404);
   });
 });
+
+describe('picked stream answers', () => {
+  const title = () => server.catalog.media.find((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 2)!;
+  const ask = (base: string, body: Record<string, unknown> = {}) =>
+    fetch(`${base}/api/v1/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ animeId: title().id, episode: 1, lang: 'sub', provider: '', excludeProviders: [], ...body }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+
+  it('answers from the picked providers in turn, whatever was asked or excluded, then as usual', async () => {
+    server.answerStreamFrom('backend', { provider: 'yuki', times: 1 });
+    server.answerStreamFrom('backend', { provider: 'niko', answerAs: '', times: 1 });
+    expect((await ask(backend, { excludeProviders: ['yuki'] })).body).toMatchObject({ provider: 'yuki', server: 'Yuki' });
+    expect((await ask(backend, { provider: 'hana' })).body).toMatchObject({ provider: '', server: 'Niko', sources: [{ type: 'embed' }] });
+    expect((await ask(backend, { excludeProviders: ['yuki'] })).body).toMatchObject({ provider: 'hana' });
+    // The request log still holds each body as it was sent.
+    expect(server.requests('backend', { path: '/api/v1/stream' }).map((r) => JSON.parse(r.body).excludeProviders)).toEqual([['yuki'], [], ['yuki']]);
+  });
+
+  it('keeps the picks of each host apart, can leave the provider out, and forgets them at reset', async () => {
+    server.answerStreamFrom('backendFallback', { provider: 'pahe' });
+    server.answerStreamFrom('backend', { provider: 'hana', answerAs: null });
+    expect(await ask(server.urls.backendFallback)).toMatchObject({ status: 502, body: { code: 'PROVIDER_UNAVAILABLE' } });
+    expect(await ask(server.urls.backendFallback)).toMatchObject({ status: 502 });
+    const unnamed = await ask(backend);
+    expect(unnamed.body).not.toHaveProperty('provider');
+    expect(unnamed.body).toMatchObject({ server: 'Hana' });
+    await server.reset();
+    expect((await ask(server.urls.backendFallback)).body).toMatchObject({ provider: 'yuki' });
+    expect((await ask(backend)).body).toMatchObject({ provider: 'yuki' });
+  });
+
+  it('takes picks through the control service and refuses a provider it does not have', async () => {
+    const post = (name: string, rule: unknown) =>
+      fetch(`${server.urls.control}/services/${name}/stream-answers`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(rule),
+      });
+    expect((await post('backend', { provider: 'zoko', times: 1 })).status).toBe(201);
+    expect((await ask(backend)).body).toMatchObject({ provider: 'zoko' });
+    expect((await post('backend', { provider: 'nobody' })).status).toBe(400);
+    expect((await post('catalog', { provider: 'yuki' })).status).toBe(404);
+    expect(() => server.answerStreamFrom('backend', { provider: 'nobody' })).toThrow('The stand-in has no provider "nobody".');
+  });
+});

@@ -3,7 +3,8 @@
 // of an episode, stream resolution, an embed page, and the media and download relays.
 // Every episode has several providers under real server nicknames; some of them fail
 // the ways real ones do (empty lists, 5xx, expired signed addresses, embed-only, dead
-// sources). The relays serve only this stand-in's own files under /media/ and refuse
+// sources, untyped Matroska files), and a test can pick which provider answers a stream
+// request (`StreamAnswerBook`). The relays serve only this stand-in's own files under /media/ and refuse
 // every other address: nothing here ever fetches an address it was given.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,6 +26,8 @@ export type VideoServiceContext = {
    */
   relayOrigin?: () => string | undefined;
   now?: () => number;
+  /** A test's picks of the provider that answers stream requests. */
+  streamAnswers?: StreamAnswerBook;
 };
 
 export type Language = 'sub' | 'dub';
@@ -49,6 +52,45 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'vidy', name: 'Vidy', languages: ['sub'], resolvesByDefault: false },
   { provider: 'pahe', name: 'Pahe', languages: ['sub'], resolvesByDefault: false },
 ];
+
+/**
+ * A test's pick of the provider whose answer "/api/v1/stream" gives, whatever the
+ * request named or excluded, as a real service that ignores an exclusion does.
+ */
+export type StreamAnswerRule = {
+  /** A provider of `STAND_IN_SERVERS`. */
+  provider: string;
+  /** The provider name the answer carries: the provider's own when absent, none at all for null. */
+  answerAs?: string | null;
+  /** How many stream requests the pick answers; unlimited when absent. */
+  times?: number;
+};
+
+/** The picks of one host, used in the order they were added; a used-up pick is dropped. */
+export class StreamAnswerBook {
+  private rules: StreamAnswerRule[] = [];
+
+  add(rule: StreamAnswerRule): void {
+    if (!STAND_IN_SERVERS.some((plan) => plan.provider === rule.provider)) {
+      throw new Error(`The stand-in has no provider ${JSON.stringify(rule.provider)}.`);
+    }
+    this.rules.push({ ...rule });
+  }
+
+  take(): StreamAnswerRule | null {
+    const rule = this.rules[0];
+    if (!rule) return null;
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) this.rules.shift();
+    }
+    return rule;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+}
 
 /** The stamp a stale signed address of the Yuta server carries. */
 export const EXPIRED_STAMP = '20240101000000';
@@ -235,7 +277,11 @@ function standInServerEntries(
       provider: 'nico',
       name: 'Nico',
       lang: 'sub',
-      sources: [{ url: at.media('gone/episode.mp4'), type: 'mp4', verification: 'dead' }],
+      sources: [
+        { url: at.media('gone/episode.mp4'), type: 'mp4', verification: 'dead' },
+        // A raw Matroska mirror without a type, which native players cannot be trusted with.
+        { url: `${at.media('archive/episode.mkv')}?token=standin`, quality: '1080p' },
+      ],
     },
     {
       id: id('yuta'),
@@ -320,7 +366,16 @@ function streamFor(
     case 'niko':
       return { status: 200, body: { ...base, sources: [{ url: at.embed(media.id, episode), type: 'embed', verification: 'embed' }] } };
     case 'nico':
-      return { status: 200, body: { ...base, sources: [{ url: at.media('gone/episode.mp4'), type: 'mp4', verification: 'dead' }] } };
+      return {
+        status: 200,
+        body: {
+          ...base,
+          sources: [
+            { url: at.media('gone/episode.mp4'), type: 'mp4', verification: 'dead' },
+            { url: `${at.media('archive/episode.mkv')}?token=standin`, quality: '1080p' },
+          ],
+        },
+      };
     case 'yuta': {
       // A fresh resolution signs the address anew; the cached one has run out.
       const stamp = refresh ? stampOf(now + 3600000) : EXPIRED_STAMP;
@@ -487,13 +542,21 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     );
     const wanted = typeof request.provider === 'string' ? request.provider.trim().toLowerCase() : '';
     const candidates = STAND_IN_SERVERS.filter((plan) => plan.languages.includes(lang));
-    const plan = wanted
-      ? candidates.find((p) => p.provider === wanted)
-      : candidates.find((p) => p.resolvesByDefault && !excluded.has(p.provider));
+    const picked = ctx.streamAnswers?.take() ?? null;
+    const plan = picked
+      ? STAND_IN_SERVERS.find((p) => p.provider === picked.provider)
+      : wanted
+        ? candidates.find((p) => p.provider === wanted)
+        : candidates.find((p) => p.resolvesByDefault && !excluded.has(p.provider));
     if (!plan) {
       return sendJson(c.res, 404, { error: 'No provider could resolve this episode.', code: wanted ? 'PROVIDER_NOT_FOUND' : 'NO_PROVIDER' });
     }
     const outcome = streamFor(plan, media, episode, lang, request.refresh === true, addressesFor(ctx, c.req), now());
+    if (picked && picked.answerAs !== undefined && outcome.body && typeof outcome.body === 'object') {
+      const body = outcome.body as Record<string, unknown>;
+      if (picked.answerAs === null) delete body.provider;
+      else body.provider = picked.answerAs;
+    }
     sendJson(c.res, outcome.status, outcome.body);
   });
 

@@ -45,6 +45,8 @@ export type BrowserOptions = {
    * other host out of reach.
    */
   loopbackOnlyRouting?: boolean;
+  /** The browser's language (navigator.languages and Accept-Language); Chromium's own when not given. */
+  locale?: string;
 };
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
@@ -55,6 +57,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     args: LAUNCH_ARGS,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   if (options.loopbackOnlyRouting !== false) {
     await context.route('**/*', (route) => {

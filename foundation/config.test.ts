@@ -1,6 +1,10 @@
 import {
   APP_CONFIG,
+  DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS,
   DEFAULT_ANILIST_GRAPHQL_URL,
+  DEFAULT_BUILT_IN_STORAGE_URL,
+  DEFAULT_STORAGE_SERVICE_DOMAIN,
+  DEFAULT_WEBSITE_URL,
   PUBLIC_SETTING_NAMES,
   QUORVEX_API_ENDPOINTS,
   apiEndpointsOf,
@@ -72,6 +76,27 @@ describe('createAppConfig', () => {
     const config = createAppConfig(base);
     expect(Object.isFrozen(config)).toBe(true);
     expect(Object.isFrozen(config.offlineDownloads)).toBe(true);
+  });
+
+  it('gives the account settings their defaults when they are empty or malformed', () => {
+    const config = createAppConfig({ EXPO_PUBLIC_WEBSITE_URL: 'not a url', EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: ' , ' });
+    expect(config.websiteUrl).toBe(DEFAULT_WEBSITE_URL);
+    expect(config.allowedAccountEmailDomains).toEqual(DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS);
+    expect(config.builtInStorageUrl).toBe(DEFAULT_BUILT_IN_STORAGE_URL);
+    expect(config.storageServiceDomain).toBe(DEFAULT_STORAGE_SERVICE_DOMAIN);
+  });
+
+  it('reads the account settings: the website as an origin, the mail domains as a lower-case list', () => {
+    const config = createAppConfig({
+      EXPO_PUBLIC_WEBSITE_URL: ' https://www.quorvex.test/about/ ',
+      EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: 'Mail.Quorvex.test., other.test  mail.quorvex.test',
+      EXPO_PUBLIC_BUILT_IN_STORAGE_URL: 'https://own.storage.test/',
+      EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN: '.Storage.Test',
+    });
+    expect(config.websiteUrl).toBe('https://www.quorvex.test');
+    expect(config.allowedAccountEmailDomains).toEqual(['mail.quorvex.test', 'other.test']);
+    expect(config.builtInStorageUrl).toBe('https://own.storage.test');
+    expect(config.storageServiceDomain).toBe('storage.test');
   });
 
   it.each([

@@ -27,6 +27,10 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_ANISKIP_BASE_URL'
   | 'EXPO_PUBLIC_MAL_CLIENT_ID'
   | 'EXPO_PUBLIC_DIRECT_MAL_ENABLED'
+  | 'EXPO_PUBLIC_WEBSITE_URL'
+  | 'EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS'
+  | 'EXPO_PUBLIC_BUILT_IN_STORAGE_URL'
+  | 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN'
   | 'EXPO_PUBLIC_LEGACY_API_HOST'
   | 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN';
 
@@ -71,6 +75,14 @@ export type AppConfig = {
   /** Domain whose sub-hosts count as development origins of the relay; empty when none. */
   readonly devSandboxDomain: string;
   readonly deepLinkScheme: 'quorvex';
+  /** Origin of the app's website, where the legal documents live. */
+  readonly websiteUrl: string;
+  /** Lower-case mail domains at which accounts may be created and used. */
+  readonly allowedAccountEmailDomains: readonly string[];
+  /** The storage project's address used when `supabaseUrl` is empty. */
+  readonly builtInStorageUrl: string;
+  /** Domain of the hosted storage service; every project's host ends with "." and it. */
+  readonly storageServiceDomain: string;
 };
 
 export type QuorvexApiEndpoints = {
@@ -84,6 +96,16 @@ export const DEFAULT_ANISKIP_BASE_URL = 'https://api.aniskip.com';
 /** The public TMDB API base; configuring it means "use the backend's own resolver". */
 export const TMDB_V3_API_BASE_URL = 'https://api.themoviedb.org/3';
 export const BACKEND_TMDB_EPISODES_PATH = '/api/tmdb-episodes';
+/** Defaults of the account settings: the website, the mail allow-list and the avatar storage. */
+export const DEFAULT_WEBSITE_URL = 'https://quorvex.app';
+export const DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS: readonly string[] = Object.freeze([
+  'gmail.com',
+  'outlook.com',
+  'hotmail.com',
+  'yahoo.com',
+]);
+export const DEFAULT_BUILT_IN_STORAGE_URL = 'https://quorvex-avatars.supabase.co';
+export const DEFAULT_STORAGE_SERVICE_DOMAIN = 'supabase.co';
 
 /**
  * Build names of the settings that callers pass to `requirePublicConfig`. Where either
@@ -129,6 +151,15 @@ function originOf(value: string): string {
   } catch {
     return '';
   }
+}
+
+/** A comma- or blank-separated list of mail domains, lower-cased; the default when it names none. */
+function readEmailDomains(value: string): readonly string[] {
+  const domains = value
+    .split(/[\s,]+/)
+    .map((domain) => domain.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((domain) => domain.length > 0);
+  return domains.length > 0 ? Object.freeze([...new Set(domains)]) : DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS;
 }
 
 /**
@@ -204,6 +235,13 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     legacyApiHost: hostSetting(setting(settings, 'EXPO_PUBLIC_LEGACY_API_HOST'), { stripWww: true }),
     devSandboxDomain: hostSetting(setting(settings, 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN'), { stripWww: false }),
     deepLinkScheme: 'quorvex',
+    websiteUrl: originOf(setting(settings, 'EXPO_PUBLIC_WEBSITE_URL')) || DEFAULT_WEBSITE_URL,
+    allowedAccountEmailDomains: readEmailDomains(setting(settings, 'EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS')),
+    builtInStorageUrl:
+      withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_BUILT_IN_STORAGE_URL')) || DEFAULT_BUILT_IN_STORAGE_URL,
+    storageServiceDomain:
+      setting(settings, 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN').toLowerCase().replace(/^\.+|\.+$/g, '') ||
+      DEFAULT_STORAGE_SERVICE_DOMAIN,
   });
 }
 
@@ -262,6 +300,10 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_ANISKIP_BASE_URL: process.env.EXPO_PUBLIC_ANISKIP_BASE_URL,
     EXPO_PUBLIC_MAL_CLIENT_ID: process.env.EXPO_PUBLIC_MAL_CLIENT_ID,
     EXPO_PUBLIC_DIRECT_MAL_ENABLED: process.env.EXPO_PUBLIC_DIRECT_MAL_ENABLED,
+    EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL,
+    EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: process.env.EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS,
+    EXPO_PUBLIC_BUILT_IN_STORAGE_URL: process.env.EXPO_PUBLIC_BUILT_IN_STORAGE_URL,
+    EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN: process.env.EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN,
     EXPO_PUBLIC_LEGACY_API_HOST: process.env.EXPO_PUBLIC_LEGACY_API_HOST,
     EXPO_PUBLIC_DEV_SANDBOX_DOMAIN: process.env.EXPO_PUBLIC_DEV_SANDBOX_DOMAIN,
   },

@@ -3,7 +3,8 @@
 // offers the language state to every screen, follows every change of the engine's language,
 // re-detects the device language on each return to the foreground, and lets settings change
 // the preference. It also hands the engine to react-i18next's screen binding below it, the
-// fallback included. It goes from starting to ready once, whether the start succeeds or not.
+// fallback included, and lays everything below it out in the direction in effect (which on
+// the web is the page's). It goes from starting to ready once, whether the start succeeds or not.
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
@@ -20,6 +21,7 @@ import {
   type LanguageOptions,
   type LanguagePreference,
 } from './language-preference';
+import { LayoutDirectionRoot } from './layout-direction-root';
 import { isNativeRtlActive } from './rtl';
 import { currentLocaleOf, i18n } from './translation-engine';
 
@@ -211,7 +213,9 @@ export function I18nProvider({ children, fallback = null, options }: I18nProvide
 
   return (
     <I18nextProvider i18n={engine}>
-      <LanguageContext value={value}>{ready ? children : fallback}</LanguageContext>
+      <LanguageContext value={value}>
+        <LayoutDirectionRoot rtl={nativeIsRTL}>{ready ? children : fallback}</LayoutDirectionRoot>
+      </LanguageContext>
     </I18nextProvider>
   );
 }

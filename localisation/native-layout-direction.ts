@@ -1,8 +1,10 @@
-// Web and Node: the page's layout direction is not switched by the app, so there is no
-// native switch; direction syncs change nothing and report that.
+// Web (and Node): the page's layout direction plays the part of Android's native one
+// (page-layout-direction.ts); layout-direction-root.tsx gives the app's views the same
+// direction.
 
 import type { NativeLayoutDirection } from './native-layout-direction.types';
+import { createPageLayoutDirection } from './page-layout-direction';
 
-const webLayoutDirection = { platformRtlManager: null } satisfies NativeLayoutDirection;
+const webLayoutDirection = { platformRtlManager: createPageLayoutDirection() } satisfies NativeLayoutDirection;
 
 export const { platformRtlManager } = webLayoutDirection;

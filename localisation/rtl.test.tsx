@@ -84,12 +84,13 @@ describe('ltrIsolate', () => {
 });
 
 describe('on the web', () => {
-  it('has no native switch, so a sync changes nothing and reports that', () => {
+  it("switches the page's direction, so a sync in the start language needs no restart", () => {
     jest.isolateModules(() => {
       jest.doMock('./native-layout-direction', () => jest.requireActual('./native-layout-direction.ts'));
       const web = jest.requireActual<typeof import('./rtl')>('./rtl');
-      expect(web.syncNativeDirection('ar')).toEqual({ isRTL: true, nativeIsRTL: false, requiresRestart: false });
-      expect(web.isNativeRtlActive()).toBe(false);
+      expect(web.syncNativeDirection('ar')).toEqual({ isRTL: true, nativeIsRTL: true, requiresRestart: false });
+      expect(web.isNativeRtlActive()).toBe(true);
+      expect(web.syncNativeDirection('en')).toEqual({ isRTL: false, nativeIsRTL: true, requiresRestart: true });
     });
   });
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Brings a fresh clone to a runnable state: Debian packages (ffmpeg, chromium),
-# Node 22 for the toolchain, and node_modules built for that Node.
+# Brings a fresh clone to a runnable state: Debian packages (ffmpeg, chromium, a font
+# with Arabic letters), Node 22 for the toolchain, and node_modules built for that Node.
 # Sourced by start.sh and test.sh; safe to run again (each step checks first).
 set -euo pipefail
 
@@ -15,6 +15,8 @@ ensure_debian_packages() {
   command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
   command -v "${CHROMIUM_PATH:-chromium}" >/dev/null 2>&1 || missing+=(chromium)
   command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+  # The browser tests read and photograph Arabic screens: some font must carry its letters.
+  [ -n "$(fc-list :lang=ar 2>/dev/null)" ] || missing+=(fonts-dejavu-core)
   [ ${#missing[@]} -eq 0 ] && return 0
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     log "installing ${missing[*]} with apt-get"

@@ -6,6 +6,7 @@
 // transport owns hosts and fallback. Ids, episode numbers and languages are checked
 // before any request and always written into paths and queries encoded.
 import { getAnimeById as catalogGetAnimeById, type AnimeMedia } from '@/data/catalog/catalog-queries';
+import { watchServersQueryKey } from '@/data/query-keys';
 import { AppRequestError, appRequestError } from '@/foundation/app-errors';
 import { fetchQuorvexApi as appFetchQuorvexApi, type QuorvexApiOptions } from '@/foundation/transport';
 
@@ -521,7 +522,7 @@ export function createVideoServiceClient(deps: VideoServiceDeps = {}): VideoServ
         requestedAnimeId: id,
         requestedEpisodeNumber: number,
         requestedLanguage: language,
-        cacheKey: JSON.stringify(['watch-servers', id, number, language]),
+        cacheKey: JSON.stringify(watchServersQueryKey(id, number, language)),
       });
     }
     let answeringBase: string | null = null;

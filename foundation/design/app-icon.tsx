@@ -1,9 +1,12 @@
 // Draws one of the app's named icons. The name goes through the directional choice
-// first (mirrored in right-to-left layouts where it points somewhere), then through
-// the icon map; four names are always filled, and unknown names draw the cross.
+// first (mirrored where it points somewhere while the layout in effect runs right to left,
+// on the web as on Android), then through the icon map; four names are always filled, and
+// unknown names draw the cross.
 import type { IconProps, IconWeight } from 'phosphor-react-native';
 import { memo } from 'react';
-import { I18nManager, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { isNativeRtlActive } from '@/localisation/rtl';
 
 import { chooseDirectionalIcon, MIRROR_STYLE } from './icon-direction';
 import { ALWAYS_FILLED_ICON_NAMES, glyphForIconName, type AppIconName } from './icon-map';
@@ -32,7 +35,7 @@ function drawGlyph(name: string, props: IconProps) {
 }
 
 function AppIconImpl({ name, size = DEFAULT_ICON_SIZE, color = DEFAULT_ICON_COLOR, weight = 'regular', style, testID }: AppIconProps) {
-  const choice = chooseDirectionalIcon(name, I18nManager.isRTL);
+  const choice = chooseDirectionalIcon(name, isNativeRtlActive());
   const drawnWeight: AppIconWeight = ALWAYS_FILLED_ICON_NAMES.has(choice.name) ? 'fill' : weight;
   const drawnStyle = choice.mirrored ? [style, MIRROR_STYLE] : style;
   // The glyph names itself for tests unless the caller gives an id; an explicit

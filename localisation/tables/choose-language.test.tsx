@@ -38,9 +38,11 @@ beforeEach(() => {
 });
 
 describe.each([
-  ['fil', 'Tahanan | Mag-browse | Aklatan', ['tl-PH', 'en-US']],
-  ['es', 'Inicio | Explorar | Biblioteca', ['es-MX', 'en-US']],
-] as const)('the language %s', (code, tabs, deviceTags) => {
+  ['fil', 'Tahanan | Mag-browse | Aklatan', ['tl-PH', 'en-US'], false],
+  ['es', 'Inicio | Explorar | Biblioteca', ['es-MX', 'en-US'], false],
+  ['ko', '홈 | 탐색 | 보관함', ['ko-KR', 'en-US'], false],
+  ['ar', 'الرئيسية | تصفّح | المكتبة', ['ar-EG', 'en-US'], true],
+] as const)('the language %s', (code, tabs, deviceTags, isRTL) => {
   it('is stored and shown on the screens once chosen', async () => {
     await mount(['en-US']);
     expect(screen.getByTestId('tabs')).toHaveTextContent('Home | Browse | Library');
@@ -49,7 +51,7 @@ describe.each([
       await expect(language().setLanguagePreference(code)).resolves.toMatchObject({ preference: code, locale: code, saved: true });
     });
     expect(screen.getByTestId('tabs')).toHaveTextContent(tabs);
-    expect(language()).toMatchObject({ preference: code, locale: code, isRTL: false, rtlRestartRequired: false });
+    expect(language()).toMatchObject({ preference: code, locale: code, isRTL, rtlRestartRequired: false });
     expect(storage.entries.get(LANGUAGE_PREFERENCE_KEY)).toBe(code);
   });
 

@@ -74,7 +74,7 @@ const KEYS_WITHOUT_COUNT: Readonly<Record<string, readonly string[]>> = {
 export const KEEPS_PLACEHOLDER_ORDER: readonly string[] = ['fil', 'es'];
 
 /** Languages whose texts keep the English line breaks exactly. */
-export const KEEPS_LINE_BREAKS: readonly string[] = ['fil', 'es', 'ja', 'zh-CN'];
+export const KEEPS_LINE_BREAKS: readonly string[] = ['fil', 'es', 'ja', 'zh-CN', 'ko', 'ar'];
 
 /**
  * English texts that screens join to neighbouring text, so a space at their start or end
@@ -294,6 +294,13 @@ function entriesOf(tables: LanguageTables, english: LanguageTables): Entry[] {
       const reference = english[namespace]?.[key] ?? (category ? english[namespace]?.[`${base}_other`] : undefined);
       return { fullKey: `${namespace}:${key}`, namespace, key, text, english: reference };
     }),
+  );
+}
+
+/** Every text of a language as [full key, text], namespace by namespace in table order. */
+export function textEntries(tables: LanguageTables): [string, string][] {
+  return Object.entries(tables).flatMap(([namespace, table]) =>
+    Object.entries(table).map(([key, text]): [string, string] => [`${namespace}:${key}`, text]),
   );
 }
 

@@ -26,7 +26,7 @@ import {
  * Languages whose tables are not written yet. They skip the per-language checks; take a
  * language off this list in the change that lands its tables.
  */
-const NOT_YET_TRANSLATED: readonly string[] = ['ko', 'ar'];
+const NOT_YET_TRANSLATED: readonly string[] = [];
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const SOURCE_FOLDERS = [

@@ -1,0 +1,31 @@
+// The keys of the app's one server-state query client, each made by one typed factory
+// so that queries, prefetches and invalidations name the same entry. No key is written
+// as a literal anywhere else; a feature adds its factory here and reaches it through
+// `queryKeys` or the named export.
+import type { AudioLanguage } from '@/data/video/video-service';
+
+/** The servers of one episode in one audio version. */
+export function watchServersQueryKey(animeId: number, episode: number, language: AudioLanguage) {
+  return ['watch-servers', animeId, episode, language] as const;
+}
+
+export type WatchStreamQueryKeyInput = {
+  animeId: number;
+  episode: number;
+  /** The server's provider name as listed. */
+  provider: string;
+  /** The provider id the stream is asked from. */
+  providerId: string;
+  language: AudioLanguage;
+  quality?: string | null;
+};
+
+/** The resolved stream of one server; no quality and an empty one both mean "auto", as the request does. */
+export function watchStreamQueryKey({ animeId, episode, provider, providerId, language, quality }: WatchStreamQueryKeyInput) {
+  return ['watch-stream', animeId, episode, provider, providerId, language, quality || 'auto'] as const;
+}
+
+export const queryKeys = {
+  watchServers: watchServersQueryKey,
+  watchStream: watchStreamQueryKey,
+} as const;

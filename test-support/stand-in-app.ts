@@ -1,0 +1,33 @@
+// The app's settings and identity service pointed at a running stand-in server and the
+// Auth emulator, for integration tests. Each identity service is its own app at the
+// identity platform, kept in memory, so tests never share a signed-in user.
+import { inMemoryPersistence } from 'firebase/auth';
+
+import { createIdentityService, type IdentityServiceOptions } from '@/accounts/identity-service';
+import { createAppConfig, type AppConfig } from '@/foundation/config';
+
+import { appEnvFor } from '../devserver/app-env';
+import type { DevServer } from '../devserver/index';
+import { portPlan, type PortPlan } from '../devserver/ports';
+import { emulatorHost } from './emulator-accounts';
+
+export function standInAppConfig(server: DevServer): AppConfig {
+  // Every service of the plan at the port the running server gave it; 0 for those it did not start.
+  const plan = Object.fromEntries(Object.keys(portPlan('test')).map((name) => [name, 0])) as PortPlan;
+  for (const [name, service] of Object.entries(server.services)) {
+    if (service && name in plan) plan[name as keyof PortPlan] = service.port;
+  }
+  return createAppConfig({ ...appEnvFor(plan), EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost() });
+}
+
+let appCounter = 0;
+
+export function createEmulatorIdentityService(server: DevServer, options: IdentityServiceOptions = {}) {
+  appCounter += 1;
+  return createIdentityService({
+    config: standInAppConfig(server),
+    persistence: inMemoryPersistence,
+    appName: `quorvex-test-${process.pid}-${appCounter}`,
+    ...options,
+  });
+}
