@@ -1,9 +1,9 @@
 // Offline discovery against the stand-in video service over real sockets: the live
 // server refresh through the real video-service client and transport (answers, faults,
 // a hanging service on a hand-moved clock, the caller's cancellation), then the sorting
-// of the stand-in's real providers (HLS, MP4 through the relay, DASH, embed-only, dead,
-// empty, expired signed address) with approval answers in the download-authorization
-// client's shapes.
+// of the stand-in's real providers (HLS, MP4 through the relay, DASH, embed-only, dead
+// and untyped files, empty, expired signed address) with approval answers in the
+// download-authorization client's shapes.
 import { AppRequestError } from '@/foundation/app-errors';
 import { apiEndpointsOf, createAppConfig } from '@/foundation/config';
 import { createQuorvexTransport } from '@/foundation/transport';
@@ -57,6 +57,7 @@ const APPROVALS: Record<string, OfflineProviderCapability> = {
   animex: { offlineSupported: true, supportedFormats: ['mp4', 'hls_vod'], rangeSupported: true },
   zoko: { offlineSupported: true, supportedFormats: ['mp4', 'hls_vod'], rangeSupported: true },
   anikoto: { offlineSupported: true, supportedFormats: ['mp4'], rangeSupported: false },
+  kaa: { offlineSupported: true, supportedFormats: ['mp4', 'hls_vod'], rangeSupported: true },
   flixcloud: { offlineSupported: false, supportedFormats: [], rangeSupported: false },
   vidnest: { offlineSupported: false, supportedFormats: [], rangeSupported: false },
   tensho: { offlineSupported: true, supportedFormats: ['mp4'], rangeSupported: true },
@@ -109,8 +110,9 @@ describe('discovery over the stand-in servers', () => {
       'zoko hls_vod: unsupported_source_format',
       'anikoto mp4: embed_source_not_downloadable',
       'anikoto hls_vod: embed_source_not_downloadable',
-      'kaa mp4: episode_or_source_unavailable',
-      'kaa hls_vod: episode_or_source_unavailable',
+      // Nico's MP4 is dead; what is left is an untyped Matroska file.
+      'kaa mp4: unsupported_source_format',
+      'kaa hls_vod: unsupported_source_format',
       // Yuta lists HLS only: without approval MP4 gets the refusal, not "no MP4 source".
       'flixcloud mp4: provider_not_authorized',
       'flixcloud hls_vod: provider_not_authorized',
@@ -124,8 +126,8 @@ describe('discovery over the stand-in servers', () => {
     ]);
     expect(discovery.invalid).toEqual([]);
     expect(discovery.failures).toEqual([]);
-    // Dead and empty providers are never asked about.
-    expect(asked).toEqual(['animex', 'zoko', 'anikoto', 'flixcloud', 'vidnest']);
+    // Providers without a usable source are never asked about.
+    expect(asked).toEqual(['animex', 'zoko', 'anikoto', 'kaa', 'flixcloud', 'vidnest']);
 
     expect(offlineDownloadEligibilityReport(discovery).split('\n')).toEqual([
       'Eligible:',
@@ -135,8 +137,8 @@ describe('discovery over the stand-in servers', () => {
       '• ZOKO (zoko), HLS: This provider returned an unsupported media format for offline downloads.',
       '• NIKO (anikoto), MP4: This provider only offers an embedded web player, which cannot be downloaded offline.',
       '• NIKO (anikoto), HLS: This provider only offers an embedded web player, which cannot be downloaded offline.',
-      '• NICO (kaa), MP4: Episode or playable source is unavailable for this provider.',
-      '• NICO (kaa), HLS: Episode or playable source is unavailable for this provider.',
+      '• NICO (kaa), MP4: This provider returned an unsupported media format for offline downloads.',
+      '• NICO (kaa), HLS: This provider returned an unsupported media format for offline downloads.',
       '• YUTA (flixcloud), MP4: Provider is not approved for offline downloads.',
       '• YUTA (flixcloud), HLS: Provider is not approved for offline downloads.',
       '• VIDY (megavid), MP4: Episode or playable source is unavailable for this provider.',
@@ -172,7 +174,7 @@ describe('discovery over the stand-in servers', () => {
     });
     expect(asked).toEqual([]);
     expect(discovery.choices).toEqual([]);
-    expect(discovery.failures.map((f) => f.providerId)).toEqual(['animex', 'zoko', 'anikoto', 'flixcloud', 'vidnest']);
+    expect(discovery.failures.map((f) => f.providerId)).toEqual(['animex', 'zoko', 'anikoto', 'kaa', 'flixcloud', 'vidnest']);
     for (const failure of discovery.failures) {
       expect(failure.error).toBeInstanceOf(AppRequestError);
       expect(failure.error).toMatchObject({ status: 503, code: 'download_authorization_unavailable' });
@@ -184,6 +186,7 @@ describe('discovery over the stand-in servers', () => {
       '• YUKI (animex): Offline authorization unavailable. Offline download authorization is unavailable on the backend.',
       '• ZOKO (zoko): Offline authorization unavailable. Offline download authorization is unavailable on the backend.',
       '• NIKO (anikoto): Offline authorization unavailable. Offline download authorization is unavailable on the backend.',
+      '• NICO (kaa): Offline authorization unavailable. Offline download authorization is unavailable on the backend.',
       '• YUTA (flixcloud): Offline authorization unavailable. Offline download authorization is unavailable on the backend.',
       '• PAHE (vidnest): Offline authorization unavailable. Offline download authorization is unavailable on the backend.',
     ]);
