@@ -5,7 +5,7 @@
 // every refusal. The backend's approval is not judged here (discovery asks for it); all
 // functions are total and never throw for the shapes they name.
 import type { EpisodeProvenance } from '@/data/video/source-trace';
-import { sourceVerification } from '@/data/video/media-proxy';
+import { sourceVerification, type PlaybackSourceLike } from '@/data/video/media-proxy';
 
 import type { OfflineDownloadDiscovery } from './offline-discovery';
 
@@ -15,14 +15,7 @@ export const OFFLINE_FORMATS: readonly OfflineFormat[] = ['mp4', 'hls_vod'];
 export type OfflineMediaSourceKind = 'dead' | 'embed' | 'hls' | 'dash' | 'mp4' | 'unsupported';
 
 /** The members of a source these rules read; a `StreamSource` of the video service fits. */
-export type OfflineSourceLike = {
-  url?: unknown;
-  type?: unknown;
-  mime?: unknown;
-  quality?: unknown;
-  verification?: unknown;
-  Verification?: unknown;
-};
+export type OfflineSourceLike = PlaybackSourceLike & { quality?: unknown };
 
 export type OfflineSourceInspection = {
   inspected: boolean;
