@@ -125,14 +125,14 @@ export function tmdbStillFile(index: number): string {
   return `tmdb-stills/still-${index}.jpg`;
 }
 
-/** Makes the episode stills once (16:9, as TMDB's w300 stills are) and returns the media folder. */
+/** Makes the episode stills once (300 wide, near 16:9, as TMDB w300 stills are) and returns the media folder. */
 export function ensureTmdbStills(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, 'tmdb-stills', `.complete-${STILLS_VERSION}`);
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'tmdb-stills'), { recursive: true });
   for (let index = 0; index < TMDB_STILL_COUNT; index += 1) {
     // The same test picture in another hue for each still, so neighbouring episodes differ.
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=300x169:rate=1,hue=h=${index * 60}`, '-frames:v', '1', '-q:v', '4', tmdbStillFile(index)], dir);
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=300x168:rate=1,hue=h=${index * 60}`, '-frames:v', '1', '-q:v', '4', tmdbStillFile(index)], dir);
   }
   writeFileSync(stamp, new Date().toISOString());
   return dir;
