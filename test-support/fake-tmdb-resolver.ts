@@ -28,7 +28,14 @@ export function fakeStill(animeId: number, number: number): string {
   return `https://${FAKE_IMAGE_HOST}/t/p/w300/qv${animeId}e${number}.jpg`;
 }
 
-export type FakeResolverRequest = { url: string; animeId: number; numbers: number[]; headers: Record<string, string> };
+export type FakeResolverRequest = {
+  url: string;
+  animeId: number;
+  numbers: number[];
+  headers: Record<string, string>;
+  /** The reason its signal gave when the request was cancelled, if it was. */
+  abortReason?: unknown;
+};
 export type FakeResolverReply = { status: number; body: unknown };
 
 export type FakeTmdbResolver = {
@@ -87,7 +94,10 @@ export function createFakeTmdbResolver(): FakeTmdbResolver {
       };
       requests.push(request);
       const signal = init.signal ?? undefined;
-      if (signal?.aborted) return reject(signal.reason);
+      if (signal?.aborted) {
+        request.abortReason = signal.reason;
+        return reject(signal.reason);
+      }
       pending += 1;
       let settled = false;
       const finish = () => {
@@ -99,7 +109,9 @@ export function createFakeTmdbResolver(): FakeTmdbResolver {
       };
       // As the platform's fetch does: an aborted request rejects with the signal's reason.
       const onAbort = () => {
-        if (finish()) reject(signal?.reason);
+        if (!finish()) return;
+        request.abortReason = signal?.reason;
+        reject(signal?.reason);
       };
       signal?.addEventListener('abort', onAbort);
       const answer = () => {
