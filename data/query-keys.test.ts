@@ -1,3 +1,5 @@
+import type { AnimeEpisode } from '@/data/video/video-service';
+
 import { episodeListSignature, queryKeys, tmdbEpisodeDisplayQueryKey, watchServersQueryKey, watchStreamQueryKey } from './query-keys';
 
 describe('watch query keys', () => {
@@ -19,7 +21,7 @@ describe('watch query keys', () => {
 });
 
 describe('enriched episode list key', () => {
-  const list = [
+  const list: AnimeEpisode[] = [
     { number: 1, title: 'Romance Dawn', thumbnail: 'https://image.tmdb.org/t/p/w300/a1.jpg', isFiller: false },
     { number: 2, isFiller: false },
   ];
@@ -30,7 +32,7 @@ describe('enriched episode list key', () => {
   });
 
   it('names a new entry when a title, a thumbnail or a fallback changes, and none for a description', () => {
-    const key = (episodes: typeof list, fallbackTitle = 'One Piece') =>
+    const key = (episodes: AnimeEpisode[], fallbackTitle = 'One Piece') =>
       JSON.stringify(tmdbEpisodeDisplayQueryKey({ animeId: 21, episodes, fallbackThumbnail: null, fallbackTitle, format: 'TV' }));
     expect(key(list)).toBe(
       '["tmdb-episode-display",21,"1:Romance Dawn:https://image.tmdb.org/t/p/w300/a1.jpg|2::","","One Piece","TV"]',
@@ -38,7 +40,7 @@ describe('enriched episode list key', () => {
     expect(key([list[0], { ...list[1], title: 'Enter the Great Swordsman' }])).not.toBe(key(list));
     expect(key([list[0], { ...list[1], thumbnail: 'https://cdn.provider.test/2.jpg' }])).not.toBe(key(list));
     expect(key(list, 'ONE PIECE')).not.toBe(key(list));
-    expect(key([list[0], { ...list[1], description: 'Zoro joins.' } as (typeof list)[number]])).toBe(key(list));
+    expect(key([list[0], { ...list[1], description: 'Zoro joins.' }])).toBe(key(list));
     expect(queryKeys.tmdbEpisodeDisplay).toBe(tmdbEpisodeDisplayQueryKey);
   });
 });

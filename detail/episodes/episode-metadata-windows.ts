@@ -124,7 +124,8 @@ export function computeEpisodeMetadataWindows(
   return windows;
 }
 
-function isPositiveWhole(value: unknown): value is number {
+/** A catalog id or episode number: a safe whole number above 0. */
+export function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 

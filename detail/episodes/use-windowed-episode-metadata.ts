@@ -16,7 +16,12 @@ import type { PerformanceTier } from '@/foundation/design/performance-profile';
 import { deviceNetwork, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
 
 import { episodeMetadataWindows } from './episode-metadata-app';
-import { DEFAULT_NETWORK_SNAPSHOT, type EpisodeMetadataWindows, type PrefetchNetworkSnapshot } from './episode-metadata-windows';
+import {
+  DEFAULT_NETWORK_SNAPSHOT,
+  isPositiveWhole,
+  type EpisodeMetadataWindows,
+  type PrefetchNetworkSnapshot,
+} from './episode-metadata-windows';
 import type { EpisodeFallbacks } from './tmdb-enrichment';
 
 export const APP_BACKGROUNDED_REASON = 'app-backgrounded';
@@ -91,10 +96,6 @@ function displayedEpisodes(
   if (list.length === 0) return [];
   const neutral = metadata.enrichment.neutralEpisodeMetadata(list, read.fallbacks);
   return metadata.cache.mergeCachedEpisodeMetadata(read.animeId, neutral, { accountScope: read.scope, allowExpiredOffline: true });
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 export function useWindowedEpisodeMetadata({
