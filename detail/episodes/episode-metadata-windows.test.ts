@@ -1,25 +1,15 @@
-import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { resolveEpisodePrefetchPolicy } from '@/data/prefetch/prefetch-policy';
-import type { AnimeEpisode } from '@/data/video/video-service';
-import {
-  createFakeTmdbResolver,
-  FAKE_IMAGE_HOST,
-  FAKE_RESOLVER_URL,
-  fakePublishedTitle,
-  fakeStill,
-  type FakeTmdbResolver,
-} from '@/test-support/fake-tmdb-resolver';
+import { createEpisodeMetadataBed, providerEpisodeList, type EpisodeMetadataBed } from '@/test-support/episode-metadata-bed';
+import { fakePublishedTitle, fakeStill } from '@/test-support/fake-tmdb-resolver';
 
 import {
   computeEpisodeMetadataWindows,
   createEpisodeMetadataWindows,
   DEFAULT_METADATA_WINDOW_TTL_MS,
-  type EpisodeMetadataWindows,
   type EpisodeWindowSpan,
   type PrefetchNetworkSnapshot,
   type WindowPrefetchRequest,
 } from './episode-metadata-windows';
-import { createTmdbEpisodeEnrichment, type TmdbEpisodeEnrichment } from './tmdb-enrichment';
 
 const T0 = Date.UTC(2026, 11, 26, 12, 0, 0);
 const FRIEREN = 154587;
@@ -29,37 +19,9 @@ const BANNER = 'https://s4.anilist.co/file/anilistcdn/media/anime/banner/154587-
 const OFFLINE: PrefetchNetworkSnapshot = { isConnected: false, isInternetReachable: false, type: 'NONE' };
 const CELLULAR: PrefetchNetworkSnapshot = { isConnected: true, isInternetReachable: true, type: 'CELLULAR' };
 
-/** A title's list as the video service gives it: numbered, titled "Episode N" by the provider. */
-function canonical(animeId: number, count: number): AnimeEpisode[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: `qv-${animeId}-${index + 1}`,
-    number: index + 1,
-    title: `Episode ${index + 1}`,
-    description: 'Watch now in HD.',
-    isFiller: (index + 1) % 7 === 0,
-  }));
-}
-
-function fakeClock(start = T0) {
-  let now = start;
-  return { now: () => now, advance: (ms: number) => void (now += ms) };
-}
-
-type Harness = {
-  cache: EpisodePrefetchCache;
-  resolver: FakeTmdbResolver;
-  enrichment: TmdbEpisodeEnrichment;
-  windows: EpisodeMetadataWindows;
-  clock: ReturnType<typeof fakeClock>;
-};
-
-function harness(): Harness {
-  const clock = fakeClock();
-  const cache = createEpisodePrefetchCache({ now: clock.now });
-  const resolver = createFakeTmdbResolver();
-  const enrichment = createTmdbEpisodeEnrichment({ resolverUrl: FAKE_RESOLVER_URL, imageHost: FAKE_IMAGE_HOST, fetch: resolver.http });
-  return { cache, resolver, enrichment, clock, windows: createEpisodeMetadataWindows({ cache, enrichment, now: clock.now }) };
-}
+const canonical = providerEpisodeList;
+type Harness = EpisodeMetadataBed;
+const harness = () => createEpisodeMetadataBed(T0);
 
 const FIRST: EpisodeWindowSpan = { windowIndex: 0, start: 0, end: 40, windowKey: 'w:0-40' };
 

@@ -1,20 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createEpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
-import type { AnimeEpisode } from '@/data/video/video-service';
 import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
+import { createEpisodeMetadataBed, providerEpisodeList } from '@/test-support/episode-metadata-bed';
 import { createFakeAppState, createFakeNetwork } from '@/test-support/fake-device';
-import {
-  createFakeTmdbResolver,
-  FAKE_IMAGE_HOST,
-  FAKE_RESOLVER_URL,
-  fakePublishedTitle,
-  fakeStill,
-  type FakeTmdbResolver,
-} from '@/test-support/fake-tmdb-resolver';
+import { fakePublishedTitle, fakeStill, type FakeTmdbResolver } from '@/test-support/fake-tmdb-resolver';
 
-import { createEpisodeMetadataWindows, DEFAULT_METADATA_WINDOW_TTL_MS, type EpisodeMetadataWindows } from './episode-metadata-windows';
-import { createTmdbEpisodeEnrichment } from './tmdb-enrichment';
+import { DEFAULT_METADATA_WINDOW_TTL_MS } from './episode-metadata-windows';
 import {
   ANIME_SCREEN_CLEANUP_REASON,
   APP_BACKGROUNDED_REASON,
@@ -28,28 +19,11 @@ const DANDADAN = 171018;
 const T0 = Date.UTC(2026, 11, 26, 12, 0, 0);
 const BANNER = 'https://s4.anilist.co/file/anilistcdn/media/anime/banner/154587-ivXNJ23SM1xB.jpg';
 
-function canonical(animeId: number, count: number): AnimeEpisode[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: `qv-${animeId}-${index + 1}`,
-    number: index + 1,
-    title: `Episode ${index + 1}`,
-    description: 'Streaming now in HD.',
-    isFiller: false,
-  }));
-}
-
+const canonical = providerEpisodeList;
 const FRIEREN_LIST = canonical(FRIEREN, 100);
 
 function setUp() {
-  let now = T0;
-  const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
-  const cache = createEpisodePrefetchCache({ now: clock.now });
-  const resolver: FakeTmdbResolver = createFakeTmdbResolver();
-  const enrichment = createTmdbEpisodeEnrichment({ resolverUrl: FAKE_RESOLVER_URL, imageHost: FAKE_IMAGE_HOST, fetch: resolver.http });
-  const metadata: EpisodeMetadataWindows = createEpisodeMetadataWindows({ cache, enrichment, now: clock.now });
-  const network = createFakeNetwork();
-  const appState = createFakeAppState('active');
-  return { cache, resolver, metadata, network, appState, clock };
+  return { ...createEpisodeMetadataBed(T0), network: createFakeNetwork(), appState: createFakeAppState('active') };
 }
 
 type Setup = ReturnType<typeof setUp>;
@@ -61,7 +35,7 @@ function render(setup: Setup, props: Partial<UseWindowedEpisodeMetadataOptions> 
     fallbackThumbnail: BANNER,
     network: setup.network,
     appState: setup.appState,
-    metadata: setup.metadata,
+    metadata: setup.windows,
     ...props,
   };
   return renderHook((options: UseWindowedEpisodeMetadataOptions) => useWindowedEpisodeMetadata(options), { initialProps: initial });
@@ -115,15 +89,15 @@ describe('useWindowedEpisodeMetadata', () => {
     const { result, rerender } = await render(setup, { enabled: true });
     await flush();
     setup.clock.advance(DEFAULT_METADATA_WINDOW_TTL_MS * 3);
-    await rerender({ animeId: FRIEREN, canonicalEpisodes: [...FRIEREN_LIST], enabled: false, metadata: setup.metadata, fallbackThumbnail: BANNER });
+    await rerender({ animeId: FRIEREN, canonicalEpisodes: [...FRIEREN_LIST], enabled: false, metadata: setup.windows, fallbackThumbnail: BANNER });
     expect(result.current.episodes[0].title).toBe(fakePublishedTitle(1));
-    await rerender({ animeId: FRIEREN, canonicalEpisodes: [], metadata: setup.metadata });
+    await rerender({ animeId: FRIEREN, canonicalEpisodes: [], metadata: setup.windows });
     expect(result.current.episodes).toEqual([]);
   });
 
   it('fetches nothing while disabled, yet shows what the cache holds', async () => {
     const setup = setUp();
-    await setup.metadata.prefetchEpisodeMetadataAroundIndex({ animeId: FRIEREN, episodes: FRIEREN_LIST, anchorIndex: 0 });
+    await setup.windows.prefetchEpisodeMetadataAroundIndex({ animeId: FRIEREN, episodes: FRIEREN_LIST, anchorIndex: 0 });
     const { result } = await render(setup, { enabled: false });
     await act(async () => result.current.prefetchAroundIndex(60));
     await act(async () => result.current.prefetchEpisodeNumber(90));
@@ -182,7 +156,7 @@ describe('useWindowedEpisodeMetadata', () => {
     const network = createReadByReadNetwork();
     setup.resolver.hold();
     const { rerender, unmount } = await render(setup, { network });
-    await rerender({ animeId: DANDADAN, canonicalEpisodes: canonical(DANDADAN, 12), network, metadata: setup.metadata, appState: setup.appState });
+    await rerender({ animeId: DANDADAN, canonicalEpisodes: canonical(DANDADAN, 12), network, metadata: setup.windows, appState: setup.appState });
     await flush();
     expect(network.pendingReads()).toBe(2);
     // The first title's reading says offline; had it been taken, the new title's fetch would stop.
@@ -207,7 +181,7 @@ describe('useWindowedEpisodeMetadata', () => {
     const { result, rerender } = await render(setup, { canonicalEpisodes: canonical(FRIEREN, 28) });
     await flush();
     // The list grows as new episodes air; the length change anchors a new run on the first window.
-    await rerender({ animeId: FRIEREN, canonicalEpisodes: FRIEREN_LIST, network: setup.network, appState: setup.appState, metadata: setup.metadata });
+    await rerender({ animeId: FRIEREN, canonicalEpisodes: FRIEREN_LIST, network: setup.network, appState: setup.appState, metadata: setup.windows });
     await flush();
     const before = setup.resolver.requests.length;
     await act(async () => result.current.prefetchEpisodeNumber(70));
