@@ -47,8 +47,20 @@ export function tmdbEpisodeDisplayQueryKey({ animeId, episodes, fallbackThumbnai
   return ['tmdb-episode-display', animeId, episodeListSignature(episodes), fallbackThumbnail ?? '', fallbackTitle ?? '', format ?? ''] as const;
 }
 
+/** The episode list that the episode page loads for itself. */
+export function episodeInfoQueryKey(animeId: number) {
+  return ['episode-info', animeId] as const;
+}
+
+/** The catalog record that the episode page loads for itself. */
+export function episodeInfoAnimeQueryKey(animeId: number) {
+  return ['episode-info-anime', animeId] as const;
+}
+
 export const queryKeys = {
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,
+  episodeInfo: episodeInfoQueryKey,
+  episodeInfoAnime: episodeInfoAnimeQueryKey,
 } as const;
