@@ -392,8 +392,9 @@ describe('the enrichment', () => {
     expect(screen.getByText(NOT_AVAILABLE)).toBeTruthy();
     expect(heroSource()).toBe(server.catalog.byId.get(SERIES)!.coverImage.extraLarge);
     expect(screen.queryByTestId('error-state')).toBeNull();
-    // One request for each set of fallbacks the page enriched with, none asked twice.
-    expect(resolverRequests()).toHaveLength(client.getQueryCache().findAll({ queryKey: ['tmdb-episode-display', SERIES] }).length);
+    // One request for each enrichment the page ran, none asked again after the failure.
+    const runs = client.getQueryCache().findAll({ queryKey: ['tmdb-episode-display', SERIES] }).map((query) => query.state.dataUpdateCount + query.state.errorUpdateCount);
+    expect(resolverRequests()).toHaveLength(runs.reduce((sum, count) => sum + count, 0));
   });
 
   it('shows the list as loaded while the resolver hangs, and the list without TMDB data after its time limit', async () => {

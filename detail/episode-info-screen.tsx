@@ -57,7 +57,8 @@ function StepButton({ label, icon, iconAfter = false, disabled = false, onPress 
       style={({ pressed }) => [styles.step, disabled && styles.stepDisabled, pressed && !disabled && nothing.pressed]}
     >
       {iconAfter ? null : glyph}
-      <Text style={[styles.stepLabel, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+      {/* Long names ("All episodes" in most languages) take a second line rather than being cut. */}
+      <Text style={[styles.stepLabel, { color }]} numberOfLines={2} adjustsFontSizeToFit>
         {label}
       </Text>
       {iconAfter ? glyph : null}
@@ -231,11 +232,21 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 6,
     paddingHorizontal: 8,
+    paddingVertical: 6,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: nothing.line,
     backgroundColor: nothing.surface,
   },
   stepDisabled: { opacity: 0.45 },
-  stepLabel: { fontFamily: nothing.mono, fontSize: 11, fontWeight: '800', letterSpacing: 0.6, textTransform: 'uppercase', flexShrink: 1 },
+  stepLabel: {
+    fontFamily: nothing.mono,
+    fontSize: 11,
+    lineHeight: 14,
+    fontWeight: '800',
+    letterSpacing: 0.4,
+    textAlign: 'center',
+    textTransform: 'uppercase',
+    flexShrink: 1,
+  },
 });
