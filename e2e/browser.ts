@@ -23,6 +23,13 @@ export function webUrl(): string {
   return url;
 }
 
+/** The address of the stand-ins' control service (their addresses, behaviours and request logs). */
+export function controlUrl(): string {
+  const url = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!url) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  return url;
+}
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured && existsSync(configured)) return configured;
