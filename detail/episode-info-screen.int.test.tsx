@@ -5,7 +5,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, type RenderRouterResult } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { episodeInfoQueryKey } from '@/data/query-keys';
 import type { AnimeEpisode } from '@/data/video/video-service';
@@ -285,6 +285,7 @@ describe('the title, the hero image and the catalog record', () => {
     await openPage(`/episode/${SERIES}?episode=2`);
     await screen.findByText(publishedEpisodeTitle(SERIES, 2));
     expect(heroSource()).toBe(stillAddress(server.urls.tmdbImages, SERIES, 2));
+    expect(StyleSheet.flatten(screen.getByTestId('episode-info-hero').props.style)).toMatchObject({ width: 122, height: 82 });
     expect(screen.getByText(episodeSynopsis(SERIES, 2))).toBeTruthy();
   });
 

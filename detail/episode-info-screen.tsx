@@ -30,8 +30,8 @@ import { useEpisodeInfo, type EpisodeInfoSources } from './use-episode-info';
 
 export type { EpisodeInfoRouteParams } from './episode-info';
 
-export const EPISODE_HERO_WIDTH = 122;
-export const EPISODE_HERO_HEIGHT = 82;
+const EPISODE_HERO_WIDTH = 122;
+const EPISODE_HERO_HEIGHT = 82;
 
 type StepButtonProps = {
   label: string;
@@ -86,7 +86,7 @@ function EpisodeInfoBody({ view, onWatch, onStep, onAllEpisodes }: EpisodeInfoBo
   return (
     <>
       <View style={styles.hero}>
-        <View style={styles.thumbnail}>
+        <View testID="episode-info-hero" style={styles.thumbnail}>
           {view.heroImage ? (
             <Image
               testID="episode-info-hero-image"
