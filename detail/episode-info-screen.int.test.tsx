@@ -369,6 +369,25 @@ describe('the enrichment', () => {
     expect(keys()).toContain(signatureOf(renamed));
   });
 
+  it('keeps the answer for the same list up while the record brings new fallbacks', async () => {
+    for (const service of ['catalog', 'catalogMirror'] as const) server.addBehaviour(service, { mode: 'delay', delayMs: 1200, path: '/graphql' });
+    await openPage(`/episode/${SERIES}?episode=2`);
+    // Enriched with the route's fallbacks while the record is on its way.
+    await screen.findByText(publishedEpisodeTitle(SERIES, 2));
+    expect(screen.getByText('Quorvex')).toBeTruthy();
+    const asked = resolverRequests().length;
+
+    server.addBehaviour('backend', { mode: 'delay', delayMs: 1500, path: '/api/tmdb-episodes' });
+    await screen.findByText('Iron Tide', {}, { timeout: 5000 });
+    await waitFor(() => expect(resolverRequests()).toHaveLength(asked + 1));
+    // The enrichment with the record's fallbacks is still running: the list stays enriched.
+    expect(client.isFetching()).toBeGreaterThan(0);
+    expect(screen.getByText(publishedEpisodeTitle(SERIES, 2))).toBeTruthy();
+    expect(screen.queryByText('Episode 2')).toBeNull();
+    await settled(SERIES);
+    expect(screen.getByText(publishedEpisodeTitle(SERIES, 2))).toBeTruthy();
+  });
+
   it.each([
     // Not on TMDB: the provider's description goes and nothing takes its place.
     ['gives way to the not-available text', TWELVE, 3, () => NOT_AVAILABLE],
