@@ -1,4 +1,4 @@
-import { queryKeys, watchServersQueryKey, watchStreamQueryKey } from './query-keys';
+import { queryKeys, randomPoolQueryKey, scheduleQueryKey, watchServersQueryKey, watchStreamQueryKey } from './query-keys';
 
 describe('watch query keys', () => {
   it('keys the servers of an episode and language', () => {
@@ -15,5 +15,20 @@ describe('watch query keys', () => {
   ])('keys a stream of quality %j as %s', (quality, key) => {
     expect(JSON.stringify(watchStreamQueryKey({ animeId: 1, episode: 2, provider: 'p', providerId: 'x', language: 'sub', quality }))).toBe(key);
     expect(queryKeys.watchStream).toBe(watchStreamQueryKey);
+  });
+});
+
+describe('discovery query keys', () => {
+  it('keys a schedule week by its window', () => {
+    expect(scheduleQueryKey(1767571200, 1768176000)).toEqual(['schedule', 1767571200, 1768176000]);
+    expect(queryKeys.schedule).toBe(scheduleQueryKey);
+  });
+
+  it.each([
+    [false, ['random-pool', 20, 1, 2, false]],
+    [null, ['random-pool', 20, 1, 2, null]],
+  ])('keys a random pool under the adult filter %j', (isAdult, key) => {
+    expect(randomPoolQueryKey([20, 1, 2], isAdult)).toEqual(key);
+    expect(queryKeys.randomPool).toBe(randomPoolQueryKey);
   });
 });
