@@ -13,6 +13,9 @@ import type { ProbeFetch } from './catalog-outage-probe';
 
 const GRAPHQL_URL = 'https://catalog.example/graphql';
 const MINUTE = 60000;
+
+/** The value an animation starts from, as the animated value holds it. */
+const currentValue = (value: unknown) => (value as { __getValue(): number }).__getValue();
 const DISABLED = '{"data":null,"errors":[{"message":"The AniList API has been TEMPORARILY DISABLED due to severe stability issues.","status":403}]}';
 
 type Answer = { status: number; body: string; afterMs?: number; ignoresAbort?: boolean };
@@ -218,10 +221,10 @@ describe('the notice', () => {
     const spring = jest.spyOn(Animated, 'spring');
     const timing = jest.spyOn(Animated, 'timing');
     await showNotice();
-    expect(spring.mock.calls.map(([value, config]) => [(value as Animated.Value).__getValue(), config])).toEqual([
+    expect(spring.mock.calls.map(([value, config]) => [currentValue(value), config])).toEqual([
       [0.92, expect.objectContaining({ toValue: 1, friction: 9, tension: 80 })],
     ]);
-    expect(timing.mock.calls.map(([value, config]) => [(value as Animated.Value).__getValue(), config])).toEqual([
+    expect(timing.mock.calls.map(([value, config]) => [currentValue(value), config])).toEqual([
       [0, expect.objectContaining({ toValue: 1, duration: 180 })],
     ]);
     timing.mockClear();

@@ -53,8 +53,8 @@ export function AniListDownBanner({ fetch: fetchImpl, graphqlUrl, now = Date.now
   const { width } = useWindowDimensions();
   const { animationsEnabled } = usePerformanceProfile();
   const [shown, setShown] = useState(false);
-  const scale = useRef(new Animated.Value(1)).current;
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
+  const [opacity] = useState(() => new Animated.Value(1));
 
   // What the probe timer reads when an answer comes back, kept current on every render.
   const live = useRef({ shown, animationsEnabled, onWatchPath });
@@ -164,9 +164,11 @@ export function AniListDownBanner({ fetch: fetchImpl, graphqlUrl, now = Date.now
   );
 }
 
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.72)' },
+  backdrop: { ...FILL, backgroundColor: 'rgba(0, 0, 0, 0.72)' },
   card: {
     borderRadius: 18,
     borderWidth: 1,

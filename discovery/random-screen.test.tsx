@@ -2,6 +2,7 @@
 // scripted source of random numbers, so every draw and every shuffle is known.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Animated, Text } from 'react-native';
 
@@ -33,6 +34,9 @@ function title(id: number, overrides: Partial<AnimeMedia> = {}): AnimeMedia {
     ...overrides,
   } as AnimeMedia;
 }
+
+/** The value an animation starts from, as the animated value holds it. */
+const currentValue = (value: unknown) => (value as { __getValue(): number }).__getValue();
 
 const poolOf = (first: number, count: number) => Array.from({ length: count }, (_, i) => title(first + i));
 
@@ -70,7 +74,7 @@ async function openRandom(random: () => number) {
   const Random = () => <RandomScreen random={random} />;
   const Title = () => <Text testID="title-page">title page</Text>;
   await renderRouter(
-    { '(tabs)/_layout': require('expo-router').Slot, '(tabs)/random': Random, 'anime/[id]': Title },
+    { '(tabs)/_layout': () => <Slot />, '(tabs)/random': Random, 'anime/[id]': Title },
     {
       initialUrl: '/random',
       wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
@@ -159,7 +163,7 @@ describe('picking', () => {
     const fades: { from: number; to: unknown; duration: unknown }[] = [];
     const timing = Animated.timing;
     jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
-      fades.push({ from: (value as Animated.Value).__getValue(), to: config.toValue, duration: config.duration });
+      fades.push({ from: currentValue(value), to: config.toValue, duration: config.duration });
       return timing(value, config);
     });
     const source = scriptedRandom([5, 11]);

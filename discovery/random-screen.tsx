@@ -63,7 +63,7 @@ export function RandomScreen({ random = Math.random }: RandomScreenProps = {}) {
   const { enabled: matureContent } = useNsfwPreference();
   const isAdult = nsfwFilterParam(matureContent);
   const [state, dispatch] = useReducer(randomPickReducer, undefined, () => initialRandomPickState(drawPoolPages(random)));
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   const adoptedPool = useRef<readonly AnimeMedia[] | null>(null);
 
   const query = useQuery({
@@ -87,7 +87,7 @@ export function RandomScreen({ random = Math.random }: RandomScreenProps = {}) {
     dispatch({ type: 'poolArrived', pool: delivered, order: shufflePickOrder(delivered.length, random) });
   }, [delivered, opacity, random]);
 
-  const pickAnother = useCallback(() => {
+  const pickAnother = () => {
     if (!state.pool && !delivered?.length) {
       void refetch();
       return;
@@ -101,7 +101,7 @@ export function RandomScreen({ random = Math.random }: RandomScreenProps = {}) {
     }
     // Used up (or not yet taken over): the title on show stays until the new pool arrives.
     dispatch({ type: 'pagesDrawn', pages: drawPoolPages(random) });
-  }, [delivered, opacity, random, refetch, state]);
+  };
 
   const retry = useCallback(() => {
     void refetch();
@@ -182,6 +182,8 @@ function RandomPick({ media, onPickAnother }: RandomPickProps) {
   );
 }
 
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 const styles = StyleSheet.create({
   pick: { gap: 16 },
   artwork: {
@@ -190,9 +192,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: nothing.surface,
   },
-  placeholder: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { ...FILL, alignItems: 'center', justifyContent: 'center' },
   placeholderLetter: { color: nothing.dim, fontFamily: nothing.fontBold, fontSize: 160, fontWeight: '800' },
-  veil: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(7, 10, 22, 0.18)' },
+  veil: { ...FILL, backgroundColor: 'rgba(7, 10, 22, 0.18)' },
   title: {
     color: nothing.white,
     fontFamily: nothing.fontBold,

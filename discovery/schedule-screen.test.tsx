@@ -3,6 +3,7 @@
 // fixed test zone and in a zone west of UTC, where late-evening airings fall on the next
 // UTC day.
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -12,7 +13,7 @@ import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE, useTimeZone } from '@/test-support/time-zone';
 
-import { ScheduleScreen } from './schedule-screen';
+import { dayTabsOffsetForToday, ScheduleScreen } from './schedule-screen';
 
 jest.mock('@/data/catalog/catalog-queries', () => ({
   ...jest.requireActual('@/data/catalog/catalog-queries'),
@@ -57,7 +58,7 @@ async function openSchedule(now: Date) {
   const Title = () => <Text testID="title-page">title page</Text>;
   const Search = () => <Text testID="search-page">search</Text>;
   await renderRouter(
-    { '(tabs)/_layout': require('expo-router').Slot, '(tabs)/schedule': Schedule, 'anime/[id]': Title, search: Search },
+    { '(tabs)/_layout': () => <Slot />, '(tabs)/schedule': Schedule, 'anime/[id]': Title, search: Search },
     {
       initialUrl: '/schedule',
       wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
@@ -222,5 +223,18 @@ describe('loading and failures', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Search anime' }));
     await screen.findByTestId('search-page');
     expect(screen).toHavePathname('/search');
+  });
+});
+
+describe('day tabs', () => {
+  it.each([
+    // [today's index, width of the row, offset]: tabs 62 wide, 8 apart.
+    [0, 376, 0],
+    [2, 376, 0],
+    [5, 376, 193],
+    [6, 376, 263],
+    [6, 600, 151],
+  ])("bring today's tab %i to the middle of a row %i wide by scrolling %i", (index, width, offset) => {
+    expect(dayTabsOffsetForToday(index, width)).toBe(offset);
   });
 });

@@ -5,8 +5,8 @@
 // is the header of one virtualised list, so the whole page scrolls as one.
 import { useQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState, type ComponentRef, type ReactElement } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { animeTitle, type AiringScheduleEntry } from '@/data/catalog/catalog-queries';
@@ -22,6 +22,7 @@ import { ErrorState, LoadingState } from '@/foundation/design/states';
 import { pushUnique } from '@/foundation/navigation';
 import { formatLocaleNumber, formatLocaleTime } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
+import { isNativeRtlActive } from '@/localisation/rtl';
 
 import { loadScheduleWeek, scheduleRowKey, SCHEDULE_GC_TIME_MS, SCHEDULE_STALE_TIME_MS } from './schedule-data';
 import { computeScheduleWeek, scheduleDayLabels, type ScheduleDay, type ScheduleDayLabels } from './schedule-week';
@@ -30,6 +31,13 @@ export const SCHEDULE_POSTER_WIDTH = 48;
 export const SCHEDULE_POSTER_HEIGHT = 64;
 export const SCHEDULE_DAY_TAB_WIDTH = 62;
 export const SCHEDULE_DAY_TAB_MIN_HEIGHT = 74;
+const SCHEDULE_DAY_TAB_GAP = 8;
+
+/** How far to scroll the row of day tabs so that today's tab sits in the middle. */
+export function dayTabsOffsetForToday(todayIndex: number, viewportWidth: number): number {
+  const centre = todayIndex * (SCHEDULE_DAY_TAB_WIDTH + SCHEDULE_DAY_TAB_GAP) + SCHEDULE_DAY_TAB_WIDTH / 2;
+  return Math.max(0, Math.round(centre - viewportWidth / 2));
+}
 
 const NO_ENTRIES: readonly AiringScheduleEntry[] = Object.freeze([]);
 const NO_DAYS: ReadonlyMap<string, AiringScheduleEntry[]> = new Map();
@@ -65,6 +73,21 @@ export function ScheduleScreen({ now = Date.now }: ScheduleScreenProps = {}) {
     void refetch();
   }, [refetch]);
 
+  // Late in the week today's tab lies past the edge of a narrow screen; bring it into
+  // view once. Right-to-left rows start at Monday on the right and are left as they are.
+  const dayTabsRef = useRef<ComponentRef<typeof ScrollView>>(null);
+  const dayTabsPlaced = useRef(false);
+  const placeDayTabs = useCallback(
+    (event: LayoutChangeEvent) => {
+      if (dayTabsPlaced.current || isNativeRtlActive()) return;
+      dayTabsPlaced.current = true;
+      const todayIndex = week.days.findIndex((day) => day.isToday);
+      const x = dayTabsOffsetForToday(todayIndex, event.nativeEvent.layout.width);
+      if (x > 0) dayTabsRef.current?.scrollTo({ x, animated: false });
+    },
+    [week],
+  );
+
   const renderRow = useCallback<ListRenderItem<AiringScheduleEntry>>(
     ({ item }) => <ScheduleRow entry={item} posterQuality={posterQuality} />,
     [posterQuality],
@@ -77,7 +100,13 @@ export function ScheduleScreen({ now = Date.now }: ScheduleScreenProps = {}) {
       <View style={styles.chooser}>
         <Text style={styles.chooserLabel}>{t('catalog:scheduleChooseDay').toUpperCase()}</Text>
         <View testID="schedule-day-tabs" accessibilityRole="tablist">
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.dayTabs}>
+          <ScrollView
+            ref={dayTabsRef}
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            onLayout={placeDayTabs}
+            contentContainerStyle={styles.dayTabs}
+          >
           {week.days.map((day, index) => (
             <DayTab
               key={day.key}
@@ -159,6 +188,8 @@ const DayTab = memo(function DayTab({ day, labels, count, selected, onSelect }: 
       accessibilityRole="tab"
       accessibilityLabel={t('catalog:scheduleDayA11y', { day: labels.long, count })}
       accessibilityState={{ selected, disabled }}
+      aria-selected={selected}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onSelect(day.key)}
       style={({ pressed }) => [
@@ -240,7 +271,7 @@ const styles = StyleSheet.create({
   legend: { color: nothing.muted, fontSize: 13, lineHeight: 18 },
   chooser: { gap: 10 },
   chooserLabel: { color: nothing.dim, fontFamily: nothing.mono, fontSize: 10, fontWeight: '800', letterSpacing: 1 },
-  dayTabs: { gap: 8 },
+  dayTabs: { gap: SCHEDULE_DAY_TAB_GAP },
   dayTab: {
     width: SCHEDULE_DAY_TAB_WIDTH,
     minHeight: SCHEDULE_DAY_TAB_MIN_HEIGHT,

@@ -73,6 +73,13 @@ export type BrowserOptions = {
   loopbackOnlyRouting?: boolean;
   /** The browser's language (navigator.languages and Accept-Language); Chromium's own when not given. */
   locale?: string;
+  /** The browser's time zone (an IANA name such as "Asia/Tokyo"); the machine's when not given. */
+  timezoneId?: string;
+  /**
+   * The browser's user agent; Chromium's own when not given. A stand-in behaviour rule can
+   * match it, so one session meets a fault the others sharing the stand-ins never see.
+   */
+  userAgent?: string;
 };
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
@@ -84,6 +91,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.loopbackOnlyRouting !== false) {
     await context.route('**/*', (route) => {
