@@ -11,6 +11,13 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 
 export const RESULTS_DIR = path.resolve(__dirname, '..', 'test-results', 'e2e');
 
+/** The address the global set-up serves the web build at. */
+export function webUrl(): string {
+  const url = process.env.QUORVEX_E2E_WEB_URL;
+  if (!url) throw new Error('QUORVEX_E2E_WEB_URL is not set (global set-up did not run).');
+  return url;
+}
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured && existsSync(configured)) return configured;

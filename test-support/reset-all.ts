@@ -4,10 +4,11 @@
 // profile, the glass preference, the bell's notification list, the catalog client's cache,
 // requests in flight and rate state, the mature-content switch's pending writes, the
 // trace's correlation counter, the app's query cache with its online switch and focus,
-// the spacing of catalog-outage probes)
-// call this in `beforeEach`/`afterEach`.
+// the episode prefetch cache, the spacing of catalog-outage probes) call this in
+// `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
@@ -33,5 +34,6 @@ export async function resetAllForTests(): Promise<void> {
   resetNsfwPreferenceForTests();
   resetSourceTraceForTests();
   resetAppProvidersForTests();
+  resetEpisodePrefetchCacheForTests();
   resetCatalogOutageProbeForTests();
 }
