@@ -8,14 +8,13 @@ import path from 'node:path';
 
 import { CATALOG_OUTAGE_ANSWERS } from '../devserver/behaviours';
 
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 
-const required = (value: string | undefined, name: string) => {
-  if (!value) throw new Error(`${name} is not set (global set-up did not run).`);
-  return value;
+const controlUrl = () => {
+  const url = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!url) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  return url;
 };
-const webUrl = () => required(process.env.QUORVEX_E2E_WEB_URL, 'QUORVEX_E2E_WEB_URL');
-const controlUrl = () => required(process.env.QUORVEX_E2E_CONTROL_URL, 'QUORVEX_E2E_CONTROL_URL');
 
 /** Zones of real places, west to east, none of them on UTC at any time of year. */
 const CANDIDATE_ZONES = [
