@@ -1,8 +1,9 @@
 // The schedule tab, the random pick and the catalog-outage notice in the browser, over
 // the stand-in catalog (dated from when the stand-ins started, so its airings lie in the
-// real week). The browser runs in a time zone other than UTC, chosen so that its local
-// day is not a Sunday and still has hours ahead: today then has airings left and a later
-// day of the week can be chosen.
+// real week, about one every two and a half hours). The browser runs in a time zone other
+// than UTC, chosen so that its local day is not a Sunday (a later day can be chosen) and,
+// wherever some place allows it, is still before five in the afternoon (today has airings
+// left).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -18,6 +19,7 @@ const controlUrl = () => {
 
 /** Zones of real places, west to east, none of them on UTC at any time of year. */
 const CANDIDATE_ZONES = [
+  'Pacific/Pago_Pago',
   'Pacific/Honolulu',
   'America/Los_Angeles',
   'America/Denver',
@@ -49,12 +51,12 @@ function localClock(zone: string, at: number) {
   };
 }
 
-/** A zone where it is now between 06:00 and 16:59 on a day other than Sunday, nearest to 09:00. */
+/** A zone whose day is not a Sunday, best where it is now before 17:00 and nearest to 09:00. */
 function chooseBrowserZone(at = Date.now()): string {
   const scored = CANDIDATE_ZONES.map((zone) => {
     const { weekday, hour } = localClock(zone, at);
-    const usable = weekday !== 'Sun' && hour >= 6 && hour <= 16;
-    return { zone, score: usable ? Math.abs(hour - 9) : 100 + Math.abs(hour - 9) + (weekday === 'Sun' ? 50 : 0) };
+    const score = weekday === 'Sun' ? 1000 : hour <= 16 ? Math.abs(hour - 9) : 100 + hour;
+    return { zone, score };
   });
   scored.sort((a, b) => a.score - b.score);
   return scored[0].zone;
@@ -156,15 +158,19 @@ describe('schedule', () => {
 
     const rowButtons = page.getByRole('button', { name: /^Open .+, episode \d+$/ });
     const today = rowsOfDay(week.todayIndex);
-    expect(today.length).toBeGreaterThan(0);
-    await rowButtons.first().waitFor({ state: 'visible', timeout: 30000 });
-    const shownToday = await rowButtons.allInnerTexts();
-    expect(shownToday.length).toBeGreaterThan(0);
-    shownToday.forEach((text, i) => {
-      expect(text).toContain(today[i].time);
-      expect(text).toContain(displayTitle(today[i].airing.media));
-      expect(text).toContain(`EPISODE ${today[i].airing.episode} ·`);
-    });
+    if (today.length === 0) {
+      // Late on a Saturday everywhere it is not yet Sunday: today may have nothing left.
+      await page.getByText('Nothing airing today', { exact: true }).waitFor({ timeout: 30000 });
+    } else {
+      await rowButtons.first().waitFor({ state: 'visible', timeout: 30000 });
+      const shownToday = await rowButtons.allInnerTexts();
+      expect(shownToday.length).toBeGreaterThan(0);
+      shownToday.forEach((text, i) => {
+        expect(text).toContain(today[i].time);
+        expect(text).toContain(displayTitle(today[i].airing.media));
+        expect(text).toContain(`EPISODE ${today[i].airing.episode} ·`);
+      });
+    }
     await expect(tabs.nth(week.todayIndex).getAttribute('aria-label')).resolves.toMatch(new RegExp(`, ${today.length} episodes$`));
 
     // A later day of the week with airings of its own.
