@@ -75,6 +75,8 @@ beforeEach(async () => {
   windowCall.mockReset();
 });
 
+afterEach(() => client?.clear());
+
 describe.each([FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE])('in %s', (zone) => {
   useTimeZone(zone);
 
@@ -208,6 +210,20 @@ describe('loading and failures', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
     expect(await waitForRows()).toHaveLength(1);
     expect(within(dayTabs()[4]).getByTestId('schedule-day-dot-lit')).toBeTruthy();
+  });
+
+  it('keeps the week it has when a refresh fails', async () => {
+    serveAirings([airing(media(1001, 'Crimson Lantern'), local(0, 14, 18))]);
+    await openSchedule(local(0, 14, 8));
+    await waitForRows();
+    windowCall.mockRejectedValue(new Error('AniList is busy right now. Please try again in a moment.'));
+    await act(async () => {
+      await client.refetchQueries();
+    });
+    expect(rowButtons()).toHaveLength(1);
+    await fireEvent.press(dayTabs()[5]);
+    expect(screen.getByText('Nothing airing on Saturday')).toBeTruthy();
+    expect(screen.queryByText('AniList is busy right now. Please try again in a moment.')).toBeNull();
   });
 
   it('says it could not load the week when the catalog answers without a list', async () => {

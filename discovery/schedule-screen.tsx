@@ -107,16 +107,16 @@ export function ScheduleScreen({ now = Date.now }: ScheduleScreenProps = {}) {
             onLayout={placeDayTabs}
             contentContainerStyle={styles.dayTabs}
           >
-          {week.days.map((day, index) => (
-            <DayTab
-              key={day.key}
-              day={day}
-              labels={labels[index]}
-              count={byDay.get(day.key)?.length ?? 0}
-              selected={day.key === selectedDay.key}
-              onSelect={setSelectedKey}
-            />
-          ))}
+            {week.days.map((day, index) => (
+              <DayTab
+                key={day.key}
+                day={day}
+                labels={labels[index]}
+                count={byDay.get(day.key)?.length ?? 0}
+                selected={day.key === selectedDay.key}
+                onSelect={setSelectedKey}
+              />
+            ))}
           </ScrollView>
         </View>
       </View>
@@ -135,7 +135,8 @@ export function ScheduleScreen({ now = Date.now }: ScheduleScreenProps = {}) {
   let placeholder: ReactElement;
   if (query.isPending) {
     placeholder = <LoadingState label={t('catalog:scheduleChecking')} />;
-  } else if (query.isError || !entries) {
+  } else if (!entries) {
+    // A failed refresh keeps the week already shown; only a week never loaded is an error.
     placeholder = <ErrorState message={query.error?.message || t('catalog:scheduleLoadError')} onRetry={retry} />;
   } else {
     placeholder = (
