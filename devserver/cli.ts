@@ -7,9 +7,8 @@ import path from 'node:path';
 
 import { appEnvFor } from './app-env';
 import { startDevServer } from './index';
-import { ensureMedia } from './media';
+import { ensureMedia, ensureTmdbStills } from './media';
 import { portPlan, type PortProfile } from './ports';
-
 
 function arg(flag: string): string | undefined {
   const i = process.argv.indexOf(flag);
@@ -30,6 +29,7 @@ async function main(): Promise<void> {
     return;
   }
   if (command === 'media') {
+    ensureTmdbStills();
     process.stdout.write(`${ensureMedia()}\n`);
     return;
   }

@@ -3,11 +3,16 @@
 // loopback address is aborted, and DNS is disabled for anything but loopback. The page
 // reports itself online whatever the host's interfaces say (a test machine with only
 // loopback would otherwise read as offline); `setOffline` switches that per session.
+// Chromium accepts the stand-ins' test certificate (and no other bad one), so the HTTPS
+// image host's stills load as a phone would load TMDB's.
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { ensureTestCertificates } from '../devserver/tls';
 
 export const RESULTS_DIR = path.resolve(__dirname, '..', 'test-results', 'e2e');
 
@@ -43,6 +48,13 @@ const LAUNCH_ARGS = [
   '--disable-sync',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ];
+
+/** The flag that makes Chromium accept exactly the test leaf certificate, by its key's hash. */
+function testCertificateTrustArg(): string {
+  const leaf = new X509Certificate(ensureTestCertificates().cert);
+  const spki = leaf.publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+}
 
 export type BrowserSession = {
   context: BrowserContext;
@@ -94,7 +106,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: LAUNCH_ARGS,
+    args: [...LAUNCH_ARGS, testCertificateTrustArg()],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     ...(options.locale ? { locale: options.locale } : {}),
