@@ -220,6 +220,28 @@ describe('picking', () => {
     expect(pagesAsked().slice(4)).toEqual([[15, 16, 17]]);
   });
 
+  it('keeps its title on a press that draws the same three pages again, and draws anew on the next', async () => {
+    poolCall.mockImplementation(async (options) => (options!.pages[0] === 1 ? poolOf(1, 2) : poolOf(501, 2)));
+    const source = scriptedRandom([0, 0, 5]);
+    await openRandom(source.random);
+    await screen.findByLabelText(/^Title: /);
+    source.expectStart();
+    await pickAnother();
+    const last = shownTitle();
+    await pickAnother();
+    await act(async () => {});
+    // The cached pool of pages 1 to 3 comes back as it was: nothing is shuffled or shown anew.
+    expect(shownTitle()).toBe(last);
+    expect(pagesAsked()).toEqual([[1, 2, 3]]);
+    source.expectStart();
+    await pickAnother();
+    await screen.findByLabelText(/^Title: Title 50[12]$/);
+    expect(pagesAsked()).toEqual([
+      [1, 2, 3],
+      [6, 7, 8],
+    ]);
+  });
+
   it('shows the first title of a pool in its shuffled order', async () => {
     const pool = poolOf(1, 5);
     poolCall.mockResolvedValue(pool);
