@@ -84,6 +84,17 @@ async function openRandom(random: () => number) {
 
 const shownTitle = () => screen.getByLabelText(/^Title: /).props.children as string;
 const pickAnother = () => fireEvent.press(screen.getByRole('button', { name: 'Pick another anime' }));
+/** Opens the pick on a pool of two, shows the second title and presses once more; returns that title. */
+async function exhaustPoolOfTwo(source: ReturnType<typeof scriptedRandom>) {
+  await openRandom(source.random);
+  await screen.findByLabelText(/^Title: /);
+  source.expectStart();
+  await pickAnother();
+  const last = shownTitle();
+  await pickAnother();
+  return last;
+}
+
 const pagesAsked = () => poolCall.mock.calls.map(([options]) => (options as AnimePoolOptions).pages);
 
 beforeEach(async () => {
@@ -203,12 +214,7 @@ describe('picking', () => {
       throw new Error('AniList is busy right now. Please try again in a moment.');
     });
     const source = scriptedRandom([0, 9, 14]);
-    await openRandom(source.random);
-    await screen.findByLabelText(/^Title: /);
-    source.expectStart();
-    await pickAnother();
-    const last = shownTitle();
-    await pickAnother();
+    const last = await exhaustPoolOfTwo(source);
     // The new pages fail, after their two retries as well.
     await act(async () => jest.advanceTimersByTime(1500));
     await act(async () => jest.advanceTimersByTime(1500));
@@ -223,12 +229,7 @@ describe('picking', () => {
   it('keeps its title on a press that draws the same three pages again, and draws anew on the next', async () => {
     poolCall.mockImplementation(async (options) => (options!.pages[0] === 1 ? poolOf(1, 2) : poolOf(501, 2)));
     const source = scriptedRandom([0, 0, 5]);
-    await openRandom(source.random);
-    await screen.findByLabelText(/^Title: /);
-    source.expectStart();
-    await pickAnother();
-    const last = shownTitle();
-    await pickAnother();
+    const last = await exhaustPoolOfTwo(source);
     await act(async () => {});
     // The cached pool of pages 1 to 3 comes back as it was: nothing is shuffled or shown anew.
     expect(shownTitle()).toBe(last);
