@@ -97,6 +97,9 @@ export type AccountSession = AccountActions & {
   start(): () => void;
 };
 
+// The missing-settings warning is written once per log (once per app run for the console).
+const toldOfIdentityFailure = new WeakSet<object>();
+
 function safeError(key: string, code?: string): Error {
   const error = safeAuthMessageError(tApp(key)) as Error & { code?: string };
   if (code) error.code = code;
@@ -113,7 +116,6 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   let authEventSeen = false;
   let generation = 0;
   let scopedUserId: string | null = null;
-  let identityFailureLogged = false;
 
   function syncScope() {
     const userId = state.session?.user.id ?? null;
@@ -296,7 +298,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         await request(PROFILE_PATH, { method: 'PATCH', body: JSON.stringify(changes) });
         const answer = await request<AccountProfile>(PROFILE_PATH);
         if (!answer || typeof answer !== 'object') throw new Error(tApp('consent:verifyFailed'));
-        const profile: AccountProfile = avatar ? { ...answer, avatar_url: avatar } : answer;
+        // As at every profile load, an avatar chosen on this device stands in for a missing one.
+        const deviceAvatar = avatar ?? (answer.avatar_url ? null : await storage.getItem(profileAvatarKey(user.id)).catch(() => null));
+        const profile: AccountProfile = deviceAvatar ? { ...answer, avatar_url: avatar ?? deviceAvatar } : answer;
         // A sign-out or another account meanwhile: the answer is not this state's to show.
         if (state.session?.user.id !== user.id) return;
         dispatch({ type: 'profile-replaced', profile });
@@ -383,8 +387,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         });
       } catch (error) {
         // Without its settings the identity service cannot start; guests still get the app.
-        if (!identityFailureLogged) {
-          identityFailureLogged = true;
+        if (!toldOfIdentityFailure.has(logger)) {
+          toldOfIdentityFailure.add(logger);
           logger.warn(IDENTITY_UNAVAILABLE_WARNING, { reason: isErrorObject(error) ? error.message : String(error) });
         }
         dispatch({ type: 'identity-unavailable' });
