@@ -1,6 +1,7 @@
 import {
   heroText,
   isUnusableResetLinkText,
+  linkQueryOf,
   normaliseLinkMode,
   planLinkAction,
   resolveActionCode,
@@ -111,4 +112,15 @@ it.each([
   ['Unable to update your password right now.', false],
 ])('a refused password %j means an unusable link: %s', (text, unusable) => {
   expect(isUnusableResetLinkText(text, [])).toBe(unusable);
+});
+
+it.each([
+  ['quorvex://auth?mode=verifyEmail&oobCode=a%2Bb', { mode: 'verifyEmail', oobCode: 'a+b' }],
+  ['https://app.example/auth?token=x+y&token=z#frag', { token: ['x y', 'z'] }],
+  ['quorvex://auth?flag&bad=%E0%A4%A', { flag: '', bad: '%E0%A4%A' }],
+  ['quorvex://auth', {}],
+  ['', null],
+  [null, null],
+])('reads the query of %j', (link, query) => {
+  expect(linkQueryOf(link)).toEqual(query);
 });

@@ -27,6 +27,37 @@ export function normaliseLinkMode(value: string | null | undefined): LinkMode | 
 
 export type LinkQuery = Readonly<Record<string, string | string[] | undefined>>;
 
+function decodeQueryPart(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/**
+ * The query values of an incoming link, a repeated name as a list. Read by hand because
+ * the links carry the app's own scheme, whose query the platform's URL support does not
+ * always expose, and the parser of the link library needs the app manifest at hand.
+ */
+export function linkQueryOf(link: string | null | undefined): LinkQuery | null {
+  if (typeof link !== 'string' || link.length === 0) return null;
+  const start = link.indexOf('?');
+  if (start < 0) return {};
+  const end = link.indexOf('#', start);
+  const query: Record<string, string | string[]> = {};
+  for (const pair of link.slice(start + 1, end < 0 ? undefined : end).split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const name = decodeQueryPart(at < 0 ? pair : pair.slice(0, at));
+    const value = decodeQueryPart(at < 0 ? '' : pair.slice(at + 1));
+    const existing = query[name];
+    query[name] = existing === undefined ? value : Array.isArray(existing) ? [...existing, value] : [existing, value];
+  }
+  return query;
+}
+
 function first(value: string | readonly string[] | null | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : (value as string | null | undefined);
   return typeof text === 'string' && text.length > 0 ? text : undefined;

@@ -23,11 +23,11 @@ import { classifyPasswordResetLinkError, logAuthDiagnostic, mapAuthErrorMessage,
 import { useAccountServices, useQuorvexAuth } from './auth-provider';
 import {
   isUnusableResetLinkText,
+  linkQueryOf,
   normaliseLinkMode,
   planLinkAction,
   resolveActionCode,
   welcomeNameOf,
-  type LinkQuery,
   type RecoveryLinkState,
 } from './auth-screen-rules';
 import { resolveAuthContextMessage, resolveInitialAuthMode, sanitizeAuthReturnTo, type AuthMode } from './favorite-gate';
@@ -83,14 +83,7 @@ export function useAuthScreen() {
   const routeToken = nonEmpty(readCallbackValue(params.token));
 
   const linkUrl = Linking.useLinkingURL();
-  const linkQuery = useMemo<LinkQuery | null>(() => {
-    if (!linkUrl) return null;
-    try {
-      return (Linking.parse(linkUrl).queryParams ?? {}) as LinkQuery;
-    } catch {
-      return null;
-    }
-  }, [linkUrl]);
+  const linkQuery = useMemo(() => linkQueryOf(linkUrl), [linkUrl]);
   const linkModeText = routeMode ?? nonEmpty(readCallbackValue(linkQuery?.mode));
   const linkMode = normaliseLinkMode(linkModeText);
   const actionCode = resolveActionCode(routeToken, linkQuery);
