@@ -126,7 +126,8 @@ export function OAuthCallback() {
 
   useEffect(() => {
     let active = true;
-    const timer = setTimeout(() => router.replace('/(tabs)'), OAUTH_CALLBACK_CLOSE_MS);
+    // Back to the tab root when it lies under this route, else in this route's place.
+    const timer = setTimeout(() => router.dismissTo('/(tabs)'), OAUTH_CALLBACK_CLOSE_MS);
     void completeOAuthCallback({ sessionToken, user, code, state, error }, appDeps).then((outcome) => {
       if (active) setShown(outcome);
     });

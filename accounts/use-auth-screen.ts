@@ -62,11 +62,14 @@ function isUnverifiedRefusal(error: unknown): boolean {
 
 const welcomeName = (user: AuthUser) => welcomeNameOf(user) ?? tApp('auth:memberFallback');
 
-/** Replaces the screen with `path`, once per screen. */
+/**
+ * Leaves for `path`, once per screen: back to it when it lies under this screen (the tab
+ * root usually does), else in this screen's place, so the history never holds it twice.
+ */
 function leaveOnce(closed: { current: boolean }, path: string) {
   if (closed.current) return;
   closed.current = true;
-  router.replace(path as Href);
+  router.dismissTo(path as Href);
 }
 
 export function useAuthScreen() {
