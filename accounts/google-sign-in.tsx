@@ -40,8 +40,9 @@ export function GoogleSignInBridge({ onChange }: { onChange: (authorisation: Goo
     redirectUri: googleRedirectUri(),
     scopes: [...GOOGLE_SCOPES],
   });
+  const ready = request !== null;
   useEffect(() => {
-    onChange({ ready: request !== null, response, prompt: () => promptAsync() });
-  }, [onChange, request, response, promptAsync]);
+    onChange({ ready, response, prompt: () => promptAsync() });
+  }, [onChange, ready, response, promptAsync]);
   return null;
 }

@@ -4,7 +4,7 @@
 // Three locks, read and written at once, keep a second tap from starting a second
 // operation. Every failure ends up as a text on the screen; nothing is retried by itself.
 import * as Linking from 'expo-linking';
-import { router, useLocalSearchParams, type Href } from 'expo-router';
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Linking as SystemLinking, useWindowDimensions } from 'react-native';
 
@@ -66,14 +66,16 @@ const welcomeName = (user: AuthUser) => welcomeNameOf(user) ?? tApp('auth:member
  * Leaves for `path`, once per screen: back to it when it lies under this screen (the tab
  * root usually does), else in this screen's place, so the history never holds it twice.
  */
-function leaveOnce(closed: { current: boolean }, path: string) {
+function leaveOnce(navigation: Pick<ReturnType<typeof useRouter>, 'dismissTo'>, closed: { current: boolean }, path: string) {
   if (closed.current) return;
   closed.current = true;
-  router.dismissTo(path as Href);
+  navigation.dismissTo(path as Href);
 }
 
 export function useAuthScreen() {
   const auth = useQuorvexAuth();
+  // The router of this screen's navigation: usable from the first effects on, unlike the global one.
+  const navigation = useRouter();
   const { user, verified, policyStatus, signInWithGoogle } = auth;
   const { identity, storage } = useAccountServices();
   const appliedCodes = useMemo(() => createAppliedActionCodes(storage), [storage]);
@@ -415,9 +417,9 @@ export function useAuthScreen() {
   const returnPath = safeReturnTo ?? '/(tabs)';
   useEffect(() => {
     if (user && verified && policyStatus === 'accepted' && activeMode !== 'recovery' && !welcome && !signInStarted) {
-      leaveOnce(closed, returnPath);
+      leaveOnce(navigation, closed, returnPath);
     }
-  }, [user, verified, policyStatus, activeMode, welcome, signInStarted, returnPath]);
+  }, [navigation, user, verified, policyStatus, activeMode, welcome, signInStarted, returnPath]);
 
   // Signed out (at the start, or later): no greeting is due and no sign-in is under way.
   const signedOut = user === null;
@@ -432,12 +434,12 @@ export function useAuthScreen() {
 
   const dismissWelcome = () => {
     setWelcome(null);
-    leaveOnce(closed, returnPath);
+    leaveOnce(navigation, closed, returnPath);
   };
 
   const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)');
+    if (navigation.canGoBack()) navigation.back();
+    else navigation.replace('/(tabs)');
   };
 
   const typing = (set: (text: string) => void) => (text: string) => {
