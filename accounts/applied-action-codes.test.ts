@@ -1,19 +1,13 @@
+import { createFailingKeyValueStorage, createMemoryKeyValueStorage } from '@/test-support/memory-storage';
+
 import { APPLIED_ACTION_CODES_KEY, APPLIED_ACTION_CODES_LIMIT, createAppliedActionCodes } from './applied-action-codes';
 
 // A digest without the native module: the code reversed, which is enough to show that the
 // code itself is never stored.
 const digest = async (text: string) => `d:${[...text].reverse().join('')}`;
 
-function memoryStorage(initial?: string) {
-  const values = new Map<string, string>(initial === undefined ? [] : [[APPLIED_ACTION_CODES_KEY, initial]]);
-  return {
-    values,
-    getItem: async (key: string) => values.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      values.set(key, value);
-    },
-  };
-}
+const memoryStorage = (stored?: string) =>
+  createMemoryKeyValueStorage(stored === undefined ? {} : { [APPLIED_ACTION_CODES_KEY]: stored });
 
 describe('applied action codes', () => {
   it('remembers a code by its digest only', async () => {
@@ -42,8 +36,7 @@ describe('applied action codes', () => {
   });
 
   it('never fails when storage does', async () => {
-    const broken = { getItem: () => Promise.reject(new Error('gone')), setItem: () => Promise.reject(new Error('gone')) };
-    const codes = createAppliedActionCodes(broken, digest);
+    const codes = createAppliedActionCodes(createFailingKeyValueStorage(), digest);
     await expect(codes.has('abc')).resolves.toBe(false);
     await expect(codes.remember('abc')).resolves.toBeUndefined();
   });

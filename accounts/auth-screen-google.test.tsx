@@ -1,13 +1,13 @@
 // Google sign-in on the sign-in screen, with a configured client id and the platform's
 // Google provider replaced by one that answers as the test says.
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useState } from 'react';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { renderWithAuth } from '@/test-support/auth-routes';
+import { fakeAuthValue } from '@/test-support/fake-auth';
 import { resetAllForTests } from '@/test-support/reset-all';
 
-import { AuthContext, type AuthContextValue } from './auth-provider';
+import type { AuthContextValue } from './auth-provider';
 import { AuthScreen } from './auth-screen';
 
 jest.mock('@/foundation/config', () => {
@@ -40,47 +40,12 @@ jest.mock('expo-auth-session/providers/google', () => {
 
 const USER = { id: 'uid-g', email: 'neo@gmail.com', email_confirmed_at: 'now', user_metadata: { display_name: 'Neo' } };
 
-function authValue(overrides: Partial<AuthContextValue> = {}): AuthContextValue {
-  const never = () => new Promise<never>(() => undefined);
-  return {
-    session: null,
-    user: null,
-    profile: null,
-    loading: false,
-    verified: false,
-    policyStatus: 'idle',
-    policyError: null,
-    policyCheckOffline: false,
-    policyIsUpdate: false,
-    requiredTermsVersion: '2026-09-26',
-    requiredPrivacyVersion: '2026-09-26',
-    signIn: never,
-    signInWithGoogle: never,
-    signUp: never,
-    resendVerification: never,
-    sendRecovery: never,
-    updatePassword: never,
-    updateProfile: never,
-    acceptCurrentPolicies: never,
-    refreshPolicyConsent: never,
-    signOut: never,
-    ...overrides,
-  };
-}
+const authValue = fakeAuthValue;
 
 let setAuth: (value: AuthContextValue) => void = () => undefined;
 
 async function openAuth(initial: AuthContextValue) {
-  function Layout() {
-    const [value, setValue] = useState(initial);
-    setAuth = setValue;
-    return (
-      <AuthContext.Provider value={value}>
-        <Slot />
-      </AuthContext.Provider>
-    );
-  }
-  await renderRouter({ _layout: Layout, '(tabs)/index': () => <Text>home tab</Text>, auth: AuthScreen }, { initialUrl: '/auth' });
+  ({ setAuth } = await renderWithAuth(initial, { '(tabs)/index': () => <Text>home tab</Text>, auth: AuthScreen }, { initialUrl: '/auth' }));
 }
 
 const googleButton = () => screen.getByTestId('auth-google');

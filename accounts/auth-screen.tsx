@@ -32,6 +32,7 @@ import { heroText, submitLabelKey } from './auth-screen-rules';
 import { platformGoogleClientId } from './google-client-id';
 import { GoogleSignInBridge } from './google-sign-in';
 import { QUORVEX_LEGAL_URLS } from './legal-links';
+import { TickBox } from './tick-box';
 import { useAuthScreen, type AuthScreenModel } from './use-auth-screen';
 
 // A Google prompt that handed control back to this app is finished here.
@@ -71,6 +72,14 @@ function Field({ label, focused, invalid, trailing, labelEnd, below, inputRef, .
       </View>
       {below}
     </View>
+  );
+}
+
+function PolicyLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Text accessibilityRole="link" accessibilityLabel={label} style={styles.inlineLink} onPress={onPress}>
+      {label}
+    </Text>
   );
 }
 
@@ -191,36 +200,14 @@ function FormSection({ model }: { model: AuthScreenModel }) {
               onPress={model.toggleConsent}
               style={styles.touch}
             >
-              <View
-                style={[
-                  styles.box,
-                  model.acceptedPolicies && styles.boxTicked,
-                  model.consentError !== null && !model.acceptedPolicies && styles.inputInvalid,
-                ]}
-              >
-                {model.acceptedPolicies ? <AppIcon name="check" size={14} color={nothing.white} weight="bold" /> : null}
-              </View>
+              <TickBox ticked={model.acceptedPolicies} invalid={model.consentError !== null} />
             </Pressable>
             <View style={styles.consentColumn}>
               <Text style={styles.consentText}>
                 {t('auth:policyAgreePrefix')}
-                <Text
-                  accessibilityRole="link"
-                  accessibilityLabel={t('auth:termsOfUse')}
-                  style={styles.inlineLink}
-                  onPress={() => void model.openPolicyPage(QUORVEX_LEGAL_URLS.termsOfUse)}
-                >
-                  {t('auth:termsOfUse')}
-                </Text>
+                <PolicyLink label={t('auth:termsOfUse')} onPress={() => void model.openPolicyPage(QUORVEX_LEGAL_URLS.termsOfUse)} />
                 {t('auth:policyAcknowledgeMiddle')}
-                <Text
-                  accessibilityRole="link"
-                  accessibilityLabel={t('auth:privacyPolicy')}
-                  style={styles.inlineLink}
-                  onPress={() => void model.openPolicyPage(QUORVEX_LEGAL_URLS.privacyPolicy)}
-                >
-                  {t('auth:privacyPolicy')}
-                </Text>
+                <PolicyLink label={t('auth:privacyPolicy')} onPress={() => void model.openPolicyPage(QUORVEX_LEGAL_URLS.privacyPolicy)} />
                 {t('auth:policyPeriod')}
               </Text>
               {model.consentError ? (
@@ -503,16 +490,6 @@ const styles = StyleSheet.create({
   consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   consentColumn: { flex: 1, gap: 4, paddingTop: 11 },
   consentText: { color: nothing.white, fontSize: 13, lineHeight: 20 },
-  box: {
-    width: 22,
-    height: 22,
-    borderRadius: 6,
-    borderWidth: 1.5,
-    borderColor: nothing.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  boxTicked: { backgroundColor: nothing.blue, borderColor: nothing.blue },
   googleSection: { gap: 14 },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: nothing.line },

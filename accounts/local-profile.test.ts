@@ -1,4 +1,5 @@
 import type { MainDatabaseRequest } from '@/foundation/main-database-request';
+import { createFailingKeyValueStorage, createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 
 import { CURRENT_POLICY_VERSIONS } from './account-profile';
 import {
@@ -17,26 +18,8 @@ import { QUORVEX_AVATARS } from './stock-avatars';
 
 const CURRENT = CURRENT_POLICY_VERSIONS.termsVersion;
 
-function memoryStorage(entries: Record<string, string> = {}) {
-  const values = new Map(Object.entries(entries));
-  const storage: ProfileStorage & { values: Map<string, string> } = {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-  };
-  return storage;
-}
-
-const failingStorage: ProfileStorage = {
-  getItem: async () => {
-    throw new Error('storage is gone');
-  },
-  setItem: async () => {
-    throw new Error('storage is gone');
-  },
-};
+const memoryStorage = createMemoryKeyValueStorage;
+const failingStorage: ProfileStorage = createFailingKeyValueStorage();
 
 const user = (overrides: Partial<AuthUser> = {}): AuthUser => ({
   id: 'uid-123456789',

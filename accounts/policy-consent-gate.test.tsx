@@ -1,11 +1,11 @@
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useState } from 'react';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking, Text } from 'react-native';
 
+import { renderWithAuth } from '@/test-support/auth-routes';
+import { fakeAuthValue } from '@/test-support/fake-auth';
 import { resetAllForTests } from '@/test-support/reset-all';
 
-import { AuthContext, type AuthContextValue } from './auth-provider';
+import type { AuthContextValue } from './auth-provider';
 import { isOfflineConsentExemptRoute, PolicyConsentGate } from './policy-consent-gate';
 
 type Deferred = { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
@@ -21,56 +21,23 @@ function deferred(): Deferred {
 
 const USER = { id: 'uid-1', email: 'neo@gmail.com', email_confirmed_at: 'now', user_metadata: {} };
 
-function authValue(overrides: Partial<AuthContextValue> = {}): AuthContextValue {
-  const never = () => new Promise<never>(() => undefined);
-  return {
+const authValue = (overrides: Partial<AuthContextValue> = {}) =>
+  fakeAuthValue({
     session: { access_token: '', refresh_token: '', expires_at: 0, user: USER },
     user: USER,
-    profile: null,
-    loading: false,
     verified: true,
     policyStatus: 'required',
-    policyError: null,
-    policyCheckOffline: false,
-    policyIsUpdate: false,
-    requiredTermsVersion: '2026-09-26',
-    requiredPrivacyVersion: '2026-09-26',
-    signIn: never,
-    signInWithGoogle: never,
-    signUp: never,
-    resendVerification: never,
-    sendRecovery: never,
-    updatePassword: never,
-    updateProfile: never,
-    acceptCurrentPolicies: never,
-    refreshPolicyConsent: never,
-    signOut: never,
     ...overrides,
-  };
-}
+  });
 
 let setAuth: (value: AuthContextValue) => void = () => undefined;
 
 async function openGate(initial: AuthContextValue, initialUrl = '/') {
-  function Layout() {
-    const [value, setValue] = useState(initial);
-    setAuth = setValue;
-    return (
-      <AuthContext.Provider value={value}>
-        <Slot />
-        <PolicyConsentGate />
-      </AuthContext.Provider>
-    );
-  }
-  await renderRouter(
-    {
-      _layout: Layout,
-      index: () => <Text>home</Text>,
-      downloads: () => <Text>downloads</Text>,
-      'watch/[id]': () => <Text>watch</Text>,
-    },
-    { initialUrl },
-  );
+  ({ setAuth } = await renderWithAuth(
+    initial,
+    { index: () => <Text>home</Text>, downloads: () => <Text>downloads</Text>, 'watch/[id]': () => <Text>watch</Text> },
+    { initialUrl, overlay: <PolicyConsentGate /> },
+  ));
 }
 
 const gateShown = () => screen.queryByTestId('policy-consent-gate') !== null;

@@ -20,8 +20,14 @@ import { DOWNLOADS_ROUTE } from '@/foundation/offline-rules';
 import { logAuthDiagnostic } from './auth-error-messages';
 import { useQuorvexAuth, type AuthContextValue } from './auth-provider';
 import { QUORVEX_LEGAL_URLS } from './legal-links';
+import { TickBox } from './tick-box';
 
 const GATED_STATUSES = new Set(['loading', 'required', 'error']);
+
+const POLICY_LINKS = [
+  { label: 'consent:termsOfUse', a11y: 'consent:openTermsA11y', url: QUORVEX_LEGAL_URLS.termsOfUse },
+  { label: 'consent:privacyPolicy', a11y: 'consent:openPrivacyA11y', url: QUORVEX_LEGAL_URLS.privacyPolicy },
+] as const;
 
 /** The routes a verified user keeps while the consent check cannot reach the network: the downloads and the offline player. */
 export function isOfflineConsentExemptRoute(pathname: string | null | undefined, offlineDownloadId: unknown): boolean {
@@ -185,24 +191,18 @@ function ConsentModal({ auth, signingOut, signOutRun }: ConsentModalProps) {
         <Text style={styles.title}>{policyIsUpdate ? t('consent:updatedTitle') : t('consent:reviewTitle')}</Text>
         <Text style={styles.body}>{policyIsUpdate ? t('consent:updatedSubtitle') : t('consent:firstTimeSubtitle')}</Text>
         <View style={styles.links}>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel={t('consent:openTermsA11y')}
-            onPress={() => void openPolicy(QUORVEX_LEGAL_URLS.termsOfUse)}
-            style={({ pressed }) => [styles.link, pressed && nothing.pressedSubtle]}
-          >
-            <Text style={styles.linkText}>{t('consent:termsOfUse')}</Text>
-            <AppIcon name="open-in-new" size={14} color={nothing.blue} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel={t('consent:openPrivacyA11y')}
-            onPress={() => void openPolicy(QUORVEX_LEGAL_URLS.privacyPolicy)}
-            style={({ pressed }) => [styles.link, pressed && nothing.pressedSubtle]}
-          >
-            <Text style={styles.linkText}>{t('consent:privacyPolicy')}</Text>
-            <AppIcon name="open-in-new" size={14} color={nothing.blue} />
-          </Pressable>
+          {POLICY_LINKS.map((link) => (
+            <Pressable
+              key={link.label}
+              accessibilityRole="link"
+              accessibilityLabel={t(link.a11y)}
+              onPress={() => void openPolicy(link.url)}
+              style={({ pressed }) => [styles.link, pressed && nothing.pressedSubtle]}
+            >
+              <Text style={styles.linkText}>{t(link.label)}</Text>
+              <AppIcon name="open-in-new" size={14} color={nothing.blue} />
+            </Pressable>
+          ))}
         </View>
         <Text style={styles.caption}>{t('consent:versionCaption', { version: requiredTermsVersion })}</Text>
         <Pressable
@@ -217,9 +217,7 @@ function ConsentModal({ auth, signingOut, signOutRun }: ConsentModalProps) {
           }}
           style={styles.agreement}
         >
-          <View style={[styles.box, ticked && styles.boxTicked]}>
-            {ticked ? <AppIcon name="check" size={14} color={nothing.white} weight="bold" /> : null}
-          </View>
+          <TickBox ticked={ticked} size={24} />
           <Text style={styles.agreementText}>{t('consent:agreementText')}</Text>
         </Pressable>
         {banner}
@@ -275,15 +273,5 @@ const styles = StyleSheet.create({
   linkText: { color: nothing.blue, fontSize: 13, fontWeight: '700' },
   caption: { color: nothing.dim, fontFamily: nothing.mono, fontSize: 11 },
   agreement: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44 },
-  box: {
-    width: 24,
-    height: 24,
-    borderRadius: 6,
-    borderWidth: 1.5,
-    borderColor: nothing.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  boxTicked: { backgroundColor: nothing.blue, borderColor: nothing.blue },
   agreementText: { flex: 1, color: nothing.white, fontSize: 14, lineHeight: 20 },
 });

@@ -4,35 +4,14 @@
 // that keeps its warnings. Each call gives a fresh set; tests replace single parts.
 import { createEpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { unregisterNotificationDevice } from '@/data/notifications/notification-devices';
-import { createMainDatabaseRequest } from '@/foundation/main-database-request';
 import type { SecureStorage } from '@/foundation/secure-storage.types';
 import type { AuthProviderServices } from '@/accounts/auth-provider';
 import type { IdentityService } from '@/accounts/identity-service';
 
 import type { DevServer } from '../devserver/index';
 import { createFakeAppState } from './fake-device';
-import { createEmulatorIdentityService } from './stand-in-app';
-
-export type MemoryKeyValueStorage = {
-  values: Map<string, string>;
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
-
-export function createMemoryKeyValueStorage(entries: Record<string, string> = {}): MemoryKeyValueStorage {
-  const values = new Map(Object.entries(entries));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
+import { createMemoryKeyValueStorage, type MemoryKeyValueStorage } from './memory-storage';
+import { createEmulatorIdentityService, standInSavedDataRequest } from './stand-in-app';
 
 /** A failure as the identity SDK reports a missing network. */
 export function identityNetworkError(): Error & { code: string } {
@@ -57,8 +36,7 @@ export function createAccountHarness(server: DevServer, overrides: Partial<AuthP
   const prefetchCache = createEpisodePrefetchCache();
   const foreground = createFakeAppState('active');
   const warnings: unknown[][] = [];
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  const request = createMainDatabaseRequest({ getDatabaseBaseUrl: () => server.urls.backend, logger: quiet });
+  const request = standInSavedDataRequest(server);
   const services: AuthProviderServices = {
     identity,
     storage,

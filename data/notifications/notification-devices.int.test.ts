@@ -1,15 +1,12 @@
 // Removing this installation's push registration through the saved-data request, against
 // the stand-in backend's bearer-checked endpoint and a real account at the Auth emulator.
-import { createMainDatabaseRequest, registerSessionReader } from '@/foundation/main-database-request';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
-import { createEmulatorIdentityService } from '@/test-support/stand-in-app';
+import { signInForSavedData, standInSavedDataRequest } from '@/test-support/stand-in-app';
 
 import { NOTIFICATION_INSTALLATION_ID_KEY, unregisterNotificationDevice } from './notification-devices';
 
 const ID = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
-const logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function storageHolding(id: string) {
   return { getItem: async (key: string) => (key === NOTIFICATION_INSTALLATION_ID_KEY ? id : null), setItem: async () => undefined };
@@ -17,13 +14,13 @@ function storageHolding(id: string) {
 
 describe('unregisterNotificationDevice', () => {
   let server: DevServer;
-  let request: ReturnType<typeof createMainDatabaseRequest>;
+  let request: ReturnType<typeof standInSavedDataRequest>;
 
   beforeAll(async () => {
     server = await startDevServer();
   });
   beforeEach(() => {
-    request = createMainDatabaseRequest({ getDatabaseBaseUrl: () => server.urls.backend, logger });
+    request = standInSavedDataRequest(server);
   });
   afterEach(async () => {
     await server.reset();
@@ -31,12 +28,7 @@ describe('unregisterNotificationDevice', () => {
   });
   afterAll(() => server.close());
 
-  async function signIn() {
-    const service = createEmulatorIdentityService(server);
-    const session = await service.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail('device')));
-    registerSessionReader(() => service.readSession());
-    return session;
-  }
+  const signIn = () => signInForSavedData(server, 'device');
 
   it('sends DELETE for this installation with the account’s token and resolves on the 204', async () => {
     const session = await signIn();

@@ -1,3 +1,5 @@
+import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
+
 import {
   isInstallationId,
   NOTIFICATION_INSTALLATION_ID_KEY,
@@ -7,19 +9,8 @@ import {
 
 const FRESH = '0b7e2f3c-1d2a-4c5b-9e8f-7a6b5c4d3e2f';
 
-function memoryStorage(stored?: string) {
-  const values = new Map<string, string>(stored === undefined ? [] : [[NOTIFICATION_INSTALLATION_ID_KEY, stored]]);
-  const writes: string[] = [];
-  return {
-    values,
-    writes,
-    getItem: async (key: string) => values.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      writes.push(value);
-      values.set(key, value);
-    },
-  };
-}
+const memoryStorage = (stored?: string) =>
+  createMemoryKeyValueStorage(stored === undefined ? {} : { [NOTIFICATION_INSTALLATION_ID_KEY]: stored });
 
 describe('installation id', () => {
   it.each([
@@ -40,7 +31,7 @@ describe('installation id', () => {
     await expect(readNotificationInstallationId({ storage, randomUUID: () => FRESH })).resolves.toBe(
       '123e4567-e89b-12d3-a456-426614174000',
     );
-    expect(storage.writes).toEqual([]);
+    expect([...storage.values]).toEqual([[NOTIFICATION_INSTALLATION_ID_KEY, '123e4567-e89b-12d3-a456-426614174000']]);
   });
 
   it.each([[undefined], ['not-a-uuid'], ['123e4567-e89b-02d3-a456-426614174000']])('replaces %j with a new UUID, stored first', async (stored) => {
