@@ -3,11 +3,17 @@
 // loopback address is aborted, and DNS is disabled for anything but loopback. The page
 // reports itself online whatever the host's interfaces say (a test machine with only
 // loopback would otherwise read as offline); `setOffline` switches that per session.
+// The stand-in HTTPS hosts (127.0.0.2-4) are trusted by the public key of their one
+// certificate, which only they hold the private key of; no other certificate error is
+// ignored.
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { ensureTestCertificates } from '../devserver/tls';
 
 export const RESULTS_DIR = path.resolve(__dirname, '..', 'test-results', 'e2e');
 
@@ -26,6 +32,9 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH.');
 }
 
+/** Loopback hosts the browser may reach: the stand-ins and the stand-in HTTPS hosts. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', 'localhost']);
+
 const LAUNCH_ARGS = [
   '--headless',
   '--disable-gpu',
@@ -34,8 +43,19 @@ const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  `--host-resolver-rules=MAP * ~NOTFOUND, ${[...LOOPBACK_HOSTS].map((host) => `EXCLUDE ${host}`).join(', ')}`,
 ];
+
+/**
+ * Chromium's flag for a certificate it may accept without a known issuer, by the
+ * base64 SHA-256 of its public key: the stand-in HTTPS hosts' leaf (the server proves
+ * it holds that key in every handshake; a CA's key, by contrast, is public).
+ */
+function trustedTestHostArgs(): string[] {
+  const { cert } = ensureTestCertificates();
+  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`];
+}
 
 export type BrowserSession = {
   context: BrowserContext;
@@ -80,7 +100,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: LAUNCH_ARGS,
+    // The flag is honoured only together with the user-data directory Playwright passes.
+    args: [...LAUNCH_ARGS, ...trustedTestHostArgs()],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     ...(options.locale ? { locale: options.locale } : {}),
@@ -88,7 +109,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   if (options.loopbackOnlyRouting !== false) {
     await context.route('**/*', (route) => {
       const { hostname } = new URL(route.request().url());
-      if (hostname === '127.0.0.1' || hostname === 'localhost' || route.request().url().startsWith('data:')) return route.continue();
+      if (LOOPBACK_HOSTS.has(hostname) || route.request().url().startsWith('data:')) return route.continue();
       return route.abort();
     });
   }
