@@ -132,6 +132,9 @@ describe('embedded player in the browser', () => {
     const { page } = browser;
     await mount(`${embedOrigins().crossOrigin}${EMBED_PAGE_PATHS.neverLoads}`);
     await page.waitForTimeout(1000);
+    // The loading cover with the brand mark stands over the page meanwhile.
+    await page.getByTestId('embed-player-cover').getByRole('progressbar').waitFor();
+    await shot('embed-player-loading');
     expect(await harnessCalls(page, 'onError')).toEqual([]);
     await waitForCalls(page, 'onError', 1, 25000);
     await page.waitForTimeout(1500);
