@@ -221,9 +221,16 @@ describe('EmbedPlayer', () => {
     // An equal context in a new object is the same identity.
     await view.rerender(<Player {...baseProps} sourceIdentity="embed:sub:3" traceContext={{ ...TRACE_CONTEXT }} />);
     expect(traces).toHaveLength(3);
+    // One that cannot be written as JSON counts by the object itself.
+    const circular: Record<string, unknown> = { ...TRACE_CONTEXT };
+    circular.self = circular;
+    await view.rerender(<Player {...baseProps} sourceIdentity="embed:sub:3" traceContext={circular} />);
+    await view.rerender(<Player {...baseProps} sourceIdentity="embed:sub:3" traceContext={circular} />);
+    expect(traces.slice(3).map((t) => t.event)).toEqual(['embed_load_watchdog_cancelled', 'embed_load_watchdog_armed']);
 
     await view.unmount();
     expect(traces.at(-1)?.event).toBe('embed_load_watchdog_cancelled');
+    expect(traces).toHaveLength(6);
     await act(() => jest.advanceTimersByTime(60000));
     expect(callbacks.onError).not.toHaveBeenCalled();
   });

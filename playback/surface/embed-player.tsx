@@ -102,11 +102,22 @@ function headersKey(headers: Readonly<Record<string, string>> | undefined): stri
   return JSON.stringify(Object.keys(headers).sort().map((name) => [name, headers[name]]));
 }
 
+const unreadableContexts = new WeakMap<object, string>();
+let unreadableContextCount = 0;
+
+/** A trace context counts by its contents; one that cannot be written as JSON, by its identity. */
 function traceKey(context: TraceContextLike | null | undefined): string {
   try {
     return JSON.stringify(context ?? null);
   } catch {
-    return String(Math.random());
+    if (!context) return 'null';
+    let key = unreadableContexts.get(context);
+    if (!key) {
+      unreadableContextCount += 1;
+      key = `unreadable-context-${unreadableContextCount}`;
+      unreadableContexts.set(context, key);
+    }
+    return key;
   }
 }
 
