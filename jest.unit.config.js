@@ -7,4 +7,7 @@ module.exports = {
   displayName: 'unit',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.int\\.test\\.tsx?$', '<rootDir>/e2e/'],
+  // A test that renders the route table loads every screen module; on a fresh clone the
+  // transform cache is cold and that first load alone can take longer than Jest's 5 s.
+  testTimeout: 60000,
 };

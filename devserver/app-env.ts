@@ -22,6 +22,8 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_ANILIST_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
     EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: `${at(ports.catalogMirror)}/graphql`,
     EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: '',
+    // The stand-in image host, so the resolver's stills count as verified and load.
+    EXPO_PUBLIC_TMDB_IMAGE_HOST: `${host}:${ports.tmdbImages}`,
     EXPO_PUBLIC_ANISKIP_BASE_URL: at(ports.aniskip),
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE_PROJECT_ID,
     EXPO_PUBLIC_FIREBASE_API_KEY: EMULATOR_API_KEY,

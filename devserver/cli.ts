@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { appEnvFor } from './app-env';
 import { startDevServer } from './index';
-import { ensureMedia } from './media';
+import { ensureMedia, ensureTmdbStills } from './media';
 import { portPlan, type PortProfile } from './ports';
 
 const DEV_CATALOG_TITLES = 300;
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     return;
   }
   if (command === 'media') {
+    ensureTmdbStills();
     process.stdout.write(`${ensureMedia()}\n`);
     return;
   }

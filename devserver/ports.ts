@@ -10,12 +10,14 @@ export type PortPlan = {
   appUpdate: number;
   control: number;
   catalogMirror: number;
+  /** The TMDB image host (HTTPS with the test certificate). */
+  tmdbImages: number;
 };
 
 export type PortProfile = 'dev' | 'test';
 
 function planFrom(base: number): PortPlan {
-  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7 };
+  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7, tmdbImages: base + 8 };
 }
 
 export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.env): PortPlan {

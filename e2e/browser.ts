@@ -3,9 +3,9 @@
 // loopback address is aborted, and DNS is disabled for anything but loopback. The page
 // reports itself online whatever the host's interfaces say (a test machine with only
 // loopback would otherwise read as offline); `setOffline` switches that per session.
-// The stand-in HTTPS hosts (127.0.0.2-4) are trusted by the public key of their one
-// certificate, which only they hold the private key of; no other certificate error is
-// ignored.
+// Chromium accepts the stand-ins' test certificate (and no other bad one), so the HTTPS
+// image host's stills load as a phone would load TMDB's, and the embed pages' HTTPS
+// hosts (127.0.0.2-4) are reachable.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +16,13 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { ensureTestCertificates } from '../devserver/tls';
 
 export const RESULTS_DIR = path.resolve(__dirname, '..', 'test-results', 'e2e');
+
+/** The address the global set-up serves the web build at. */
+export function webUrl(): string {
+  const url = process.env.QUORVEX_E2E_WEB_URL;
+  if (!url) throw new Error('QUORVEX_E2E_WEB_URL is not set (global set-up did not run).');
+  return url;
+}
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -46,15 +53,11 @@ const LAUNCH_ARGS = [
   `--host-resolver-rules=MAP * ~NOTFOUND, ${[...LOOPBACK_HOSTS].map((host) => `EXCLUDE ${host}`).join(', ')}`,
 ];
 
-/**
- * Chromium's flag for a certificate it may accept without a known issuer, by the
- * base64 SHA-256 of its public key: the stand-in HTTPS hosts' leaf (the server proves
- * it holds that key in every handshake; a CA's key, by contrast, is public).
- */
-function trustedTestHostArgs(): string[] {
-  const { cert } = ensureTestCertificates();
-  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`];
+/** The flag that makes Chromium accept exactly the test leaf certificate, by its key's hash. */
+function testCertificateTrustArg(): string {
+  const leaf = new X509Certificate(ensureTestCertificates().cert);
+  const spki = leaf.publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 export type BrowserSession = {
@@ -101,7 +104,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     executablePath: findChromium(),
     headless: true,
     // The flag is honoured only together with the user-data directory Playwright passes.
-    args: [...LAUNCH_ARGS, ...trustedTestHostArgs()],
+    args: [...LAUNCH_ARGS, testCertificateTrustArg()],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     ...(options.locale ? { locale: options.locale } : {}),

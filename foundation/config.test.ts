@@ -60,6 +60,20 @@ describe('createAppConfig', () => {
     expect(config.tmdbEpisodesResolverUrl).toBe(expected);
   });
 
+  it.each([
+    ['empty', '', 'image.tmdb.org'],
+    ['a bare host in capitals', ' IMAGE.TMDB.ORG ', 'image.tmdb.org'],
+    ['an own image host with a port', '127.0.0.1:8888', '127.0.0.1:8888'],
+    ['an https origin', 'https://Stills.Quorvex.test/', 'stills.quorvex.test'],
+    ['an https origin on port 443', 'https://stills.quorvex.test:443', 'stills.quorvex.test'],
+    ['an https origin on another port', 'https://127.0.0.1:8788', '127.0.0.1:8788'],
+    ['a plain-http origin', 'http://stills.quorvex.test', 'image.tmdb.org'],
+    ['an address with a path', 'https://stills.quorvex.test/t/p', 'image.tmdb.org'],
+    ['a host with a blank in it', 'stills quorvex.test', 'image.tmdb.org'],
+  ])('reads the TMDB image host when the setting is %s', (_label, configured, expected) => {
+    expect(createAppConfig({ ...base, EXPO_PUBLIC_TMDB_IMAGE_HOST: configured }).tmdbImageHost).toBe(expected);
+  });
+
   it('keeps the public catalog address as a default and every other setting empty', () => {
     const config = createAppConfig({});
     expect(config.anilistGraphqlUrl).toBe(DEFAULT_ANILIST_GRAPHQL_URL);

@@ -14,6 +14,7 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_ANILIST_GRAPHQL_URL'
   | 'EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL'
   | 'EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL'
+  | 'EXPO_PUBLIC_TMDB_IMAGE_HOST'
   | 'EXPO_PUBLIC_METADATA_RESOLVER_URL'
   | 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'
   | 'EXPO_PUBLIC_FIREBASE_API_KEY'
@@ -78,6 +79,11 @@ export type AppConfig = {
   readonly anilistFallbackGraphqlUrl: string;
   readonly metadataResolverUrl: string;
   readonly tmdbEpisodesResolverUrl: string;
+  /**
+   * Host (with a port when it is not 443) of the TMDB image service, lower case: episode
+   * thumbnails count as verified only when they are https addresses on it.
+   */
+  readonly tmdbImageHost: string;
   readonly firebaseProjectId: string;
   readonly firebaseApiKey: string;
   readonly firebaseAppId: string;
@@ -129,6 +135,8 @@ export const DEFAULT_ANISKIP_BASE_URL = 'https://api.aniskip.com';
 /** The public TMDB API base; configuring it means "use the backend's own resolver". */
 export const TMDB_V3_API_BASE_URL = 'https://api.themoviedb.org/3';
 export const BACKEND_TMDB_EPISODES_PATH = '/api/tmdb-episodes';
+/** The public TMDB image service, home of the episode stills the resolver names. */
+export const DEFAULT_TMDB_IMAGE_HOST = 'image.tmdb.org';
 /** Defaults of the account settings: the website, the mail allow-list and the avatar storage. */
 export const DEFAULT_WEBSITE_URL = 'https://quorvex.app';
 export const DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS: readonly string[] = Object.freeze([
@@ -279,6 +287,28 @@ function resolveTmdbEpisodesResolverUrl(configured: string, primaryOrigin: strin
   return configured;
 }
 
+/**
+ * The image host setting as a lower-case host with an optional port: an https address
+ * gives its host (and port); a bare host may carry a port. Anything else, plain http
+ * included, gives the public TMDB image host, so a mistyped setting never widens which
+ * thumbnails count as verified.
+ */
+function tmdbImageHostSetting(value: string): string {
+  let candidate = value.toLowerCase();
+  if (candidate.includes('://')) {
+    try {
+      const url = new URL(candidate);
+      if (url.protocol !== 'https:' || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search) {
+        return DEFAULT_TMDB_IMAGE_HOST;
+      }
+      candidate = url.host;
+    } catch {
+      return DEFAULT_TMDB_IMAGE_HOST;
+    }
+  }
+  return /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/.test(candidate) ? candidate : DEFAULT_TMDB_IMAGE_HOST;
+}
+
 /** A flag counts only when the manifest holds the boolean true; anything else is false. */
 export function readOfflineDownloadFlags(extra: unknown): OfflineDownloadsBuildFlags {
   const section =
@@ -309,6 +339,7 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
       setting(settings, 'EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL'),
       primary,
     ),
+    tmdbImageHost: tmdbImageHostSetting(setting(settings, 'EXPO_PUBLIC_TMDB_IMAGE_HOST')),
     firebaseProjectId: setting(settings, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
     firebaseApiKey: setting(settings, 'EXPO_PUBLIC_FIREBASE_API_KEY'),
     firebaseAppId: setting(settings, 'EXPO_PUBLIC_FIREBASE_APP_ID'),
@@ -380,6 +411,7 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_ANILIST_GRAPHQL_URL: process.env.EXPO_PUBLIC_ANILIST_GRAPHQL_URL,
     EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: process.env.EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL,
     EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: process.env.EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL,
+    EXPO_PUBLIC_TMDB_IMAGE_HOST: process.env.EXPO_PUBLIC_TMDB_IMAGE_HOST,
     EXPO_PUBLIC_METADATA_RESOLVER_URL: process.env.EXPO_PUBLIC_METADATA_RESOLVER_URL,
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,

@@ -3,10 +3,11 @@
 // presenter, the registered session reader, the engine's language, the performance
 // profile, the glass preference, the bell's notification list, the catalog client's cache,
 // requests in flight and rate state, the mature-content switch's pending writes, the
-// trace's correlation counter, the app's query cache with its online switch and focus)
-// call this in `beforeEach`/`afterEach`.
+// trace's correlation counter, the app's query cache with its online switch and focus,
+// the episode prefetch cache) call this in `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
@@ -31,4 +32,5 @@ export async function resetAllForTests(): Promise<void> {
   resetNsfwPreferenceForTests();
   resetSourceTraceForTests();
   resetAppProvidersForTests();
+  resetEpisodePrefetchCacheForTests();
 }

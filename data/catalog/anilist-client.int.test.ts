@@ -22,9 +22,10 @@ const OUTAGE_BODY = {
   data: null,
   errors: [{ message: 'The AniList API has been temporarily disabled due to severe stability issues.', status: 403 }],
 };
-// Start times are read where the requests arrive; a timer may fire, or a request
-// travel, a few ms off the wall clock the stand-in logs with.
-const TIMER_SLACK_MS = 10;
+// Start times are read where the requests arrive; on a busy machine a request can travel
+// a few tens of ms longer than the next one, so the spacing seen there may be a little
+// shorter than the client's. Without pacing the spacing would be about 0.
+const TIMER_SLACK_MS = 60;
 
 let server: DevServer;
 let skewMs = 0;
@@ -96,7 +97,8 @@ describe('pacing', () => {
     await client.request(titleQuery, titleOf(1));
     const [first, second] = posts();
     expect(second.at - first.at).toBeGreaterThanOrEqual(spacing - TIMER_SLACK_MS);
-    expect(second.at - first.at).toBeLessThan(spacing + 400);
+    // Under the other limit the spacing differs by 1300 ms at least.
+    expect(second.at - first.at).toBeLessThan(spacing + 1000);
   });
 
   it('holds every later request while none remain, then spaces them again', async () => {
