@@ -2,7 +2,7 @@
 // so that queries, prefetches and invalidations name the same entry. No key is written
 // as a literal anywhere else; a feature adds its factory here and reaches it through
 // `queryKeys` or the named export.
-import type { AudioLanguage } from '@/data/video/video-service';
+import type { AnimeEpisode, AudioLanguage } from '@/data/video/video-service';
 
 /** The servers of one episode in one audio version. */
 export function watchServersQueryKey(animeId: number, episode: number, language: AudioLanguage) {
@@ -25,7 +25,30 @@ export function watchStreamQueryKey({ animeId, episode, provider, providerId, la
   return ['watch-stream', animeId, episode, provider, providerId, language, quality || 'auto'] as const;
 }
 
+/**
+ * The numbers, titles and thumbnails of an episode list in order ("1:Title:thumb|2::"), so
+ * that any change of them names a new enrichment.
+ */
+export function episodeListSignature(episodes: readonly Pick<AnimeEpisode, 'number' | 'title' | 'thumbnail'>[]): string {
+  return episodes.map((episode) => `${episode.number}:${episode.title ?? ''}:${episode.thumbnail ?? ''}`).join('|');
+}
+
+export type TmdbEpisodeDisplayQueryKeyInput = {
+  animeId: number;
+  episodes: readonly Pick<AnimeEpisode, 'number' | 'title' | 'thumbnail'>[];
+  fallbackThumbnail?: string | null;
+  fallbackTitle?: string | null;
+  /** The catalog format ("MOVIE" makes the title a movie). */
+  format?: string | null;
+};
+
+/** A whole episode list enriched through the TMDB resolver, with the fallbacks it was made with. */
+export function tmdbEpisodeDisplayQueryKey({ animeId, episodes, fallbackThumbnail, fallbackTitle, format }: TmdbEpisodeDisplayQueryKeyInput) {
+  return ['tmdb-episode-display', animeId, episodeListSignature(episodes), fallbackThumbnail ?? '', fallbackTitle ?? '', format ?? ''] as const;
+}
+
 export const queryKeys = {
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
+  tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,
 } as const;

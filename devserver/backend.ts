@@ -6,7 +6,8 @@ import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
-import { registerVideoServiceRoutes, type StreamAnswerBook } from './video-service';
+import { registerTmdbResolverRoutes } from './tmdb-resolver';
+import { registerVideoServiceRoutes, releasedEpisodeCount, type StreamAnswerBook } from './video-service';
 
 export type BackendContext = {
   store: StandInStore;
@@ -19,6 +20,8 @@ export type BackendContext = {
   relayOrigin?: () => string | undefined;
   /** A test's picks of the provider that answers stream requests on this host. */
   streamAnswers?: StreamAnswerBook;
+  /** Origin of the TMDB image host the resolver's stills are named on. */
+  imageOrigin?: () => string | undefined;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -43,18 +46,19 @@ export function createBackendRouter(ctx: BackendContext): Router {
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
 
+  const catalog = ctx.catalog ?? createCatalogState();
+  const imageOrigin = ctx.imageOrigin ?? (() => undefined);
   registerVideoServiceRoutes(router, {
-    catalog: ctx.catalog ?? createCatalogState(),
+    catalog,
     mediaDir: ctx.mediaDir,
     hostRole: ctx.hostRole,
     relayOrigin: ctx.relayOrigin,
     streamAnswers: ctx.streamAnswers,
+    imageOrigin,
   });
 
-  // The backend's own TMDB episode resolver; it knows no titles yet.
-  router.get('/api/tmdb-episodes', (c) => {
-    sendJson(c.res, 404, { error: 'No episode metadata for this title', code: 'NOT_FOUND' });
-  });
+  // The backend's own TMDB episode resolver, for the same titles.
+  registerTmdbResolverRoutes(router, { catalog, imageOrigin, releasedEpisodes: releasedEpisodeCount });
 
   return router;
 }

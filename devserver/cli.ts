@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { appEnvFor } from './app-env';
 import { startDevServer } from './index';
-import { ensureMedia } from './media';
+import { ensureMedia, ensureTmdbStills } from './media';
 import { portPlan, type PortProfile } from './ports';
 
 const DEV_CATALOG_TITLES = 300;
@@ -28,10 +28,11 @@ async function main(): Promise<void> {
   const ports = portPlan(profile);
 
   if (command === 'env') {
-    for (const [k, v] of Object.entries(appEnvFor(ports))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
+    for (const [k, v] of Object.entries(appEnvFor(ports, '127.0.0.1', { testHarness: profile === 'test' }))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
     return;
   }
   if (command === 'media') {
+    ensureTmdbStills();
     process.stdout.write(`${ensureMedia()}\n`);
     return;
   }

@@ -1,7 +1,7 @@
 // Starts the local stand-in services in one process, on loopback only: the app
 // backend (primary and fallback hosts), the AniList GraphQL catalog and its mirror, AniSkip, the
-// app-update service, optionally the web build, and a control service through which
-// tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
+// app-update service, the TMDB image host (HTTPS with the test certificate), optionally
+// the web build, and a control service through which tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
 import { createAniSkipRouter } from './aniskip';
 import { createAppUpdateRouter } from './app-update';
 import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
@@ -13,10 +13,12 @@ import type { PortPlan } from './ports';
 import { Router, sendJson } from './router';
 import { startService, type LoggedRequest, type StandInService } from './service';
 import { openStore, type StandInStore } from './store';
+import { createTmdbImageRouter } from './tmdb-resolver';
+import { ensureTestCertificates } from './tls';
 import { StreamAnswerBook, type StreamAnswerRule } from './video-service';
 import { createWebHandler } from './web';
 
-export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'catalogMirror' | 'aniskip' | 'appUpdate' | 'web';
+export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'catalogMirror' | 'aniskip' | 'appUpdate' | 'tmdbImages' | 'web';
 
 export type BackendHostName = 'backend' | 'backendFallback';
 
@@ -59,8 +61,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const started: StandInService[] = [];
 
   try {
-    const start = async (name: ServiceName, handler: Parameters<typeof startService>[1]) => {
-      const svc = await startService(name, handler, { host, port: ports[name] });
+    const start = async (name: ServiceName, handler: Parameters<typeof startService>[1], tls?: { cert: string; key: string }) => {
+      const svc = await startService(name, handler, { host, port: ports[name], tls });
       services[name] = svc;
       started.push(svc);
       return svc;
@@ -70,16 +72,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const catalogState = createCatalogState({ ...options.catalog, seed: options.catalogSeed });
     let primaryUrl: string | undefined;
     const relayOrigin = () => primaryUrl;
+    let imagesUrl: string | undefined;
+    const imageOrigin = () => imagesUrl;
     const streamAnswers: Record<BackendHostName, StreamAnswerBook> = { backend: new StreamAnswerBook(), backendFallback: new StreamAnswerBook() };
     primaryUrl = (
       await start(
         'backend',
-        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, streamAnswers: streamAnswers.backend }),
+        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backend }),
       )
     ).url;
     await start(
       'backendFallback',
-      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, streamAnswers: streamAnswers.backendFallback }),
+      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backendFallback }),
     );
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.
@@ -91,6 +95,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     await start('aniskip', createAniSkipRouter());
     await start('appUpdate', createAppUpdateRouter());
+    const { cert, key } = ensureTestCertificates();
+    imagesUrl = (await start('tmdbImages', createTmdbImageRouter(mediaDir), { cert, key })).url;
     if (options.webRoot) await start('web', createWebHandler(options.webRoot));
 
     const requireService = (name: ServiceName) => {

@@ -2,7 +2,8 @@
 // H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants
 // and two audio renditions, Japanese by default and English as the alternative), a DASH
 // manifest, and the same subtitles as WebVTT, SubRip and ASS. Served with byte ranges
-// by `serveMediaFile`.
+// by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
+// (`ensureTmdbStills`), made once into their own folder.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -116,6 +117,27 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   return dir;
 }
 
+/** How many distinct stills there are; each episode still address serves one of them. */
+export const TMDB_STILL_COUNT = 6;
+const STILLS_VERSION = 'v1';
+
+export function tmdbStillFile(index: number): string {
+  return `tmdb-stills/still-${index}.jpg`;
+}
+
+/** Makes the episode stills once (300 wide, near 16:9, as TMDB w300 stills are) and returns the media folder. */
+export function ensureTmdbStills(dir: string = DEFAULT_MEDIA_DIR): string {
+  const stamp = path.join(dir, 'tmdb-stills', `.complete-${STILLS_VERSION}`);
+  if (existsSync(stamp)) return dir;
+  mkdirSync(path.join(dir, 'tmdb-stills'), { recursive: true });
+  for (let index = 0; index < TMDB_STILL_COUNT; index += 1) {
+    // The same test picture in another hue for each still, so neighbouring episodes differ.
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=300x168:rate=1,hue=h=${index * 60}`, '-frames:v', '1', '-q:v', '4', tmdbStillFile(index)], dir);
+  }
+  writeFileSync(stamp, new Date().toISOString());
+  return dir;
+}
+
 const MIME: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4s': 'video/iso.segment',
@@ -125,6 +147,7 @@ const MIME: Record<string, string> = {
   '.vtt': 'text/vtt; charset=utf-8',
   '.srt': 'application/x-subrip',
   '.ass': 'text/x-ssa',
+  '.jpg': 'image/jpeg',
 };
 
 export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {

@@ -2,7 +2,9 @@
 // rules, a log of the requests it received and a "refusing" switch that really closes
 // the listening socket (so clients see ECONNREFUSED, not a reset). Injected answers
 // carry the same CORS headers as real ones, so the browser build sees their status.
+// With TLS material the service speaks HTTPS (the stand-in image host does).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import { applyBehaviour, BehaviourBook } from './behaviours';
@@ -59,7 +61,7 @@ export type StandInService = {
 export async function startService(
   name: string,
   handler: Router | ServiceHandler,
-  options: { host?: string; port?: number } = {},
+  options: { host?: string; port?: number; tls?: { cert: string; key: string } } = {},
 ): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
   const behaviours = new BehaviourBook();
@@ -67,7 +69,7 @@ export async function startService(
   const sockets = new Set<Socket>();
   const handle: ServiceHandler = typeof handler === 'function' ? handler : (req, res) => handler.handle(req, res);
 
-  const server = http.createServer(async (req, res) => {
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://stand-in.local');
     const method = (req.method ?? 'GET').toUpperCase();
     const entry: LoggedRequest = { method, path: url.pathname, query: url.search, headers: req.headers, body: '', at: Date.now() };
@@ -87,7 +89,8 @@ export async function startService(
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
       res.end('{"error":"Internal error","code":"INTERNAL"}');
     }
-  });
+  };
+  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest);
   server.keepAliveTimeout = 1000;
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -113,7 +116,7 @@ export async function startService(
   const port = await listen(options.port ?? 0);
   const service: StandInService = {
     name,
-    url: `http://${host}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
     port,
     behaviours,
     requests,

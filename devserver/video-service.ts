@@ -1,7 +1,8 @@
 // The video-service paths of the stand-in backend: a title's record and released
 // episodes (from the same generated catalog the GraphQL stand-in serves), the servers
 // of an episode, stream resolution, an embed page, and the media and download relays.
-// Every episode has several providers under real server nicknames; some of them fail
+// Episode lists carry the providers' own titles, thumbnails and descriptions, trustworthy
+// or not (`providerEpisodeFields`). Every episode has several providers under real server nicknames; some of them fail
 // the ways real ones do (empty lists, 5xx, expired signed addresses, embed-only, dead
 // sources, untyped Matroska files), and a test can pick which provider answers a stream
 // request (`StreamAnswerBook`). The relays serve only this stand-in's own files under /media/ and refuse
@@ -15,6 +16,7 @@ import type { CatalogMedia } from './catalog/generate';
 import type { CatalogState } from './catalog/catalog-server';
 import { MEDIA_FILES, ensureMedia, serveMediaFile } from './media';
 import { sendJson, type RouteContext, type Router } from './router';
+import { providerEpisodeFields } from './tmdb-resolver';
 
 export type VideoServiceContext = {
   catalog: CatalogState;
@@ -28,6 +30,8 @@ export type VideoServiceContext = {
   now?: () => number;
   /** A test's picks of the provider that answers stream requests. */
   streamAnswers?: StreamAnswerBook;
+  /** Origin of the TMDB image host, whose stills some provider lists carry. */
+  imageOrigin?: () => string | undefined;
 };
 
 export type Language = 'sub' | 'dub';
@@ -513,9 +517,11 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     if (id === null) return sendJson(c.res, 400, { error: 'Invalid anime id', code: 'BAD_REQUEST' });
     const media = ctx.catalog.byId.get(id);
     if (!media) return sendJson(c.res, 404, { error: 'Anime not found', code: 'NOT_FOUND' });
-    const episodes = Array.from({ length: releasedEpisodeCount(media) }, (_, index) => {
+    const count = releasedEpisodeCount(media);
+    const imageOrigin = ctx.imageOrigin?.();
+    const episodes = Array.from({ length: count }, (_, index) => {
       const number = index + 1;
-      return { id: backendEpisodeId(media.id, number), number, title: `Episode ${number}`, isFiller: number % 7 === 0 };
+      return { id: backendEpisodeId(media.id, number), number, ...providerEpisodeFields(media, number, count, imageOrigin), isFiller: number % 7 === 0 };
     });
     sendJson(c.res, 200, { animeId: media.id, episodes });
   });

@@ -4,16 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 
 const STRIP_TEXT = 'OFFLINE · LIVE DATA WILL RETRY WHEN CONNECTED';
 const TAB_TITLES = ['Home', 'Browse', 'Schedule', 'Library', 'Profile'];
-
-const webUrl = () => {
-  const url = process.env.QUORVEX_E2E_WEB_URL;
-  if (!url) throw new Error('QUORVEX_E2E_WEB_URL is not set (global set-up did not run).');
-  return url;
-};
 
 let browser: BrowserSession;
 let requested: string[];

@@ -4,24 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-
-// The language provider's storage key (localisation/language-preference.ts); the web build
-// keeps it in localStorage.
-const LANGUAGE_PREFERENCE_KEY = 'quorvex:language-preference';
-
-const webUrl = () => {
-  const url = process.env.QUORVEX_E2E_WEB_URL;
-  if (!url) throw new Error('QUORVEX_E2E_WEB_URL is not set (global set-up did not run).');
-  return url;
-};
-
-/** Stores a language choice the way the app does, then loads the page again. */
-async function reloadWithStoredLanguage(browser: BrowserSession, code: string) {
-  // A plain parameter: the page runs the function as written, without Babel's helpers.
-  await browser.page.evaluate((entry) => localStorage.setItem(entry.key, entry.code), { key: LANGUAGE_PREFERENCE_KEY, code });
-  await browser.page.reload({ waitUntil: 'load' });
-}
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { reloadWithStoredLanguage } from './stored-language';
 
 /** The page's `dir` and the direction the home screen is laid out in. */
 async function directions(browser: BrowserSession) {

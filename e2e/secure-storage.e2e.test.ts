@@ -5,13 +5,7 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-import { openBrowser, type BrowserSession } from './browser';
-
-const webUrl = () => {
-  const url = process.env.QUORVEX_E2E_WEB_URL;
-  if (!url) throw new Error('QUORVEX_E2E_WEB_URL is not set (global set-up did not run).');
-  return url;
-};
+import { openBrowser, webUrl, type BrowserSession } from './browser';
 
 /** The module as a script that leaves its exports on `window.__secureStorageModule`. */
 function moduleScript(): string {

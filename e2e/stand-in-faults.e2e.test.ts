@@ -1,13 +1,12 @@
 // Faults switched on at the stand-in services must reach the web build as the answers
 // they describe: the browser's CORS preflight is left to the router, and the injected
 // answer carries the CORS headers a real one has.
-import { openBrowser, type BrowserSession } from './browser';
+import { openBrowser, webUrl, type BrowserSession } from './browser';
 
 const required = (value: string | undefined, name: string) => {
   if (!value) throw new Error(`${name} is not set (global set-up did not run).`);
   return value;
 };
-const webUrl = () => required(process.env.QUORVEX_E2E_WEB_URL, 'QUORVEX_E2E_WEB_URL');
 const controlUrl = () => required(process.env.QUORVEX_E2E_CONTROL_URL, 'QUORVEX_E2E_CONTROL_URL');
 
 type LoggedRequest = { method: string; path: string };

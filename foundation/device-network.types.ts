@@ -3,6 +3,8 @@
 export type NetworkReading = {
   readonly isInternetReachable?: boolean | null;
   readonly isConnected?: boolean | null;
+  /** The connection kind as the platform names it ("wifi", "cellular", "none", …). */
+  readonly type?: string | null;
 };
 
 export type NetworkSource = {

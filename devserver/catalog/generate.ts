@@ -60,6 +60,12 @@ export type GenerateOptions = { seed?: number; count?: number; firstId?: number;
 
 export const CATALOG_FIRST_ID = 1001;
 
+/** Catalog positions of the long-running series and how many episodes each has out. */
+const LONG_RUNNING_SERIES: readonly (readonly [number, number])[] = [
+  [45, 500],
+  [47, 301],
+];
+
 export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
   const seed = options.seed ?? 20261226;
   const count = options.count ?? 60;
@@ -121,6 +127,18 @@ export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
       relationIds: [],
       recommendationIds: [],
     });
+  }
+  // Two long-running series, whose episode lists run to hundreds of entries: one still
+  // airing (its total not yet known, as the public catalog leaves it), one finished.
+  for (const [index, released] of LONG_RUNNING_SERIES) {
+    const series = media[index];
+    if (!series || series.status === 'NOT_YET_RELEASED' || series.format === 'MOVIE') continue;
+    if (series.nextAiringEpisode) {
+      series.episodes = null;
+      series.nextAiringEpisode = { ...series.nextAiringEpisode, id: series.id * 1000 + released + 1, episode: released + 1 };
+    } else {
+      series.episodes = released;
+    }
   }
   // Sequels and recommendations between neighbours, so relation and recommendation
   // views have something to show.
