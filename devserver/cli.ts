@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const ports = portPlan(profile);
 
   if (command === 'env') {
-    for (const [k, v] of Object.entries(appEnvFor(ports))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
+    for (const [k, v] of Object.entries(appEnvFor(ports, '127.0.0.1', { testHarness: profile === 'test' }))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
     return;
   }
   if (command === 'media') {
