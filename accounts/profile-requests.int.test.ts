@@ -1,25 +1,23 @@
 // The profile and consent requests through the saved-data request, against the stand-in
 // backend, with a real account signed in at the Auth emulator.
 import { AppRequestError } from '@/foundation/app-errors';
-import { createMainDatabaseRequest, registerSessionReader } from '@/foundation/main-database-request';
+import { registerSessionReader } from '@/foundation/main-database-request';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
-import { createEmulatorIdentityService } from '@/test-support/stand-in-app';
+import { createEmulatorIdentityService, signInForSavedData, standInSavedDataRequest } from '@/test-support/stand-in-app';
 
 import { evaluatePolicyConsent } from './account-profile';
 import { fetchAccountProfileWithConsent, submitAccountPolicyConsent } from './profile-requests';
 
 describe('profile and consent requests', () => {
   let server: DevServer;
-  let request: ReturnType<typeof createMainDatabaseRequest>;
-  const logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  let request: ReturnType<typeof standInSavedDataRequest>;
 
   beforeAll(async () => {
     server = await startDevServer();
   });
   beforeEach(() => {
-    request = createMainDatabaseRequest({ getDatabaseBaseUrl: () => server.urls.backend, logger });
+    request = standInSavedDataRequest(server);
   });
   afterEach(async () => {
     await server.reset();
@@ -27,12 +25,7 @@ describe('profile and consent requests', () => {
   });
   afterAll(() => server.close());
 
-  async function signIn() {
-    const service = createEmulatorIdentityService(server);
-    const session = await service.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail('profile')));
-    registerSessionReader(() => service.readSession());
-    return session;
-  }
+  const signIn = () => signInForSavedData(server, 'profile');
 
   it('reads the profile with the account’s token as bearer token', async () => {
     const session = await signIn();

@@ -57,10 +57,22 @@ export function episodeInfoAnimeQueryKey(animeId: number) {
   return ['episode-info-anime', animeId] as const;
 }
 
+/** The airing schedule of one week, by its window in epoch seconds. */
+export function scheduleQueryKey(startAt: number, endAt: number) {
+  return ['schedule', startAt, endAt] as const;
+}
+
+/** One random-pick pool: three catalog pages under one adult filter (null: no filter). */
+export function randomPoolQueryKey(pages: readonly [number, number, number], isAdult: boolean | null) {
+  return ['random-pool', pages[0], pages[1], pages[2], isAdult] as const;
+}
+
 export const queryKeys = {
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,
   episodeInfo: episodeInfoQueryKey,
   episodeInfoAnime: episodeInfoAnimeQueryKey,
+  schedule: scheduleQueryKey,
+  randomPool: randomPoolQueryKey,
 } as const;

@@ -1,12 +1,17 @@
 // The public build settings that point a build of the app at the stand-in services.
 // These are the EXPO_PUBLIC_* names the app's configuration reads.
-import { AUTH_EMULATOR_HOST, FIREBASE_PROJECT_ID, type PortPlan } from './ports';
+import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, type PortPlan } from './ports';
 
 // The auth emulator accepts any key; this one only has the shape of a real one.
 export const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
 export const EMULATOR_APP_ID = '1:000000000000:android:0000000000000000000000';
 
-export function appEnvFor(ports: PortPlan, host = '127.0.0.1'): Record<string, string> {
+export type AppEnvOptions = {
+  /** Builds the engine's browser harness in: the test web export only. */
+  testHarness?: boolean;
+};
+
+export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOptions = {}): Record<string, string> {
   const at = (port: number) => `http://${host}:${port}`;
   return {
     EXPO_PUBLIC_API_BASE_URL: at(ports.backend),
@@ -31,5 +36,13 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1'): Record<string, s
     EXPO_PUBLIC_WEBSITE_URL: at(ports.backend),
     // The shipped mail providers, plus the reserved example domain for local accounts.
     EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: 'gmail.com,outlook.com,hotmail.com,yahoo.com,example.com',
+    // Provider pages open only on the stand-in's HTTPS hosts (throw-away CA).
+    EXPO_PUBLIC_DOWNLOAD_SITE_HOST: EMBED_PAGE_HOSTS.harness,
+    EXPO_PUBLIC_DOWNLOAD_SITE_LABEL: 'Stand-in downloads',
+    EXPO_PUBLIC_PROVIDER_SITE_HOST: EMBED_PAGE_HOSTS.crossOrigin,
+    EXPO_PUBLIC_PROVIDER_SITE_LABEL: 'Yuki',
+    EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID: 'yuki',
+    EXPO_PUBLIC_PROVIDER_PAGE_HOSTS: `${EMBED_PAGE_HOSTS.third},localhost`,
+    ...(options.testHarness ? { EXPO_PUBLIC_QUORVEX_TEST_HARNESS: 'true' } : {}),
   };
 }

@@ -5,6 +5,7 @@ import { createCatalogState, type CatalogState } from './catalog/catalog-server'
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
+import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
 import { registerVideoServiceRoutes, releasedEpisodeCount, type StreamAnswerBook } from './video-service';
 
@@ -26,6 +27,7 @@ export type BackendContext = {
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
 export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
+  ...NOTIFICATION_DEVICE_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -42,6 +44,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
   });
 
   registerAccountRoutes(router, { store: ctx.store });
+  registerNotificationDeviceRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);

@@ -28,3 +28,9 @@ export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.
 
 export const AUTH_EMULATOR_HOST = '127.0.0.1:9099';
 export const FIREBASE_PROJECT_ID = 'demo-quorvex';
+
+/**
+ * The loopback addresses of the stand-in HTTPS hosts (port 443, throw-away CA): the
+ * embed pages' three origins, the first of which also serves the browser harness.
+ */
+export const EMBED_PAGE_HOSTS = { harness: '127.0.0.2', crossOrigin: '127.0.0.3', third: '127.0.0.4' } as const;

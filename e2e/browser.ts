@@ -4,7 +4,8 @@
 // reports itself online whatever the host's interfaces say (a test machine with only
 // loopback would otherwise read as offline); `setOffline` switches that per session.
 // Chromium accepts the stand-ins' test certificate (and no other bad one), so the HTTPS
-// image host's stills load as a phone would load TMDB's.
+// image host's stills load as a phone would load TMDB's, and the embed pages' HTTPS
+// hosts (127.0.0.2-4) are reachable.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -45,6 +46,9 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH.');
 }
 
+/** Loopback hosts the browser may reach: the stand-ins and the stand-in HTTPS hosts. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', 'localhost']);
+
 const LAUNCH_ARGS = [
   '--headless',
   '--disable-gpu',
@@ -53,7 +57,7 @@ const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  `--host-resolver-rules=MAP * ~NOTFOUND, ${[...LOOPBACK_HOSTS].map((host) => `EXCLUDE ${host}`).join(', ')}`,
 ];
 
 /** The flag that makes Chromium accept exactly the test leaf certificate, by its key's hash. */
@@ -99,6 +103,13 @@ export type BrowserOptions = {
   loopbackOnlyRouting?: boolean;
   /** The browser's language (navigator.languages and Accept-Language); Chromium's own when not given. */
   locale?: string;
+  /** The browser's time zone (an IANA name such as "Asia/Tokyo"); the machine's when not given. */
+  timezoneId?: string;
+  /**
+   * The browser's user agent; Chromium's own when not given. A stand-in behaviour rule can
+   * match it, so one session meets a fault the others sharing the stand-ins never see.
+   */
+  userAgent?: string;
 };
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
@@ -106,15 +117,18 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
+    // The flag is honoured only together with the user-data directory Playwright passes.
     args: [...LAUNCH_ARGS, testCertificateTrustArg()],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.loopbackOnlyRouting !== false) {
     await context.route('**/*', (route) => {
       const { hostname } = new URL(route.request().url());
-      if (hostname === '127.0.0.1' || hostname === 'localhost' || route.request().url().startsWith('data:')) return route.continue();
+      if (LOOPBACK_HOSTS.has(hostname) || route.request().url().startsWith('data:')) return route.continue();
       return route.abort();
     });
   }

@@ -1,14 +1,17 @@
 // Starts the stand-in services on the test ports with the exported web build. The
 // build must have been exported with `devserver/cli.ts env test` settings (test.sh
-// does that); the test CA is not needed here.
+// does that). Beside them, the embed pages' three HTTPS hosts (throw-away CA), the
+// first of which serves the web build as well, for the engine's browser harness.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { startEmbedPageHosts, type EmbedPageHosts } from '../devserver/embed-pages';
 import { startDevServer, type DevServer } from '../devserver/index';
 import { portPlan } from '../devserver/ports';
 
 declare global {
   var __quorvexE2eServer: DevServer | undefined;
+  var __quorvexE2eEmbedHosts: EmbedPageHosts | undefined;
 }
 
 export default async function e2eGlobalSetup(): Promise<void> {
@@ -20,4 +23,7 @@ export default async function e2eGlobalSetup(): Promise<void> {
   globalThis.__quorvexE2eServer = await startDevServer({ ports, webRoot });
   process.env.QUORVEX_E2E_WEB_URL = globalThis.__quorvexE2eServer.urls.web;
   process.env.QUORVEX_E2E_CONTROL_URL = globalThis.__quorvexE2eServer.urls.control;
+  globalThis.__quorvexE2eEmbedHosts = await startEmbedPageHosts({ webRoot });
+  process.env.QUORVEX_E2E_HARNESS_URL = globalThis.__quorvexE2eEmbedHosts.harnessUrl;
+  process.env.QUORVEX_E2E_EMBED_ORIGINS = JSON.stringify(globalThis.__quorvexE2eEmbedHosts.origins);
 }

@@ -3,6 +3,7 @@ import {
   DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS,
   DEFAULT_ANILIST_GRAPHQL_URL,
   DEFAULT_BUILT_IN_STORAGE_URL,
+  DEFAULT_EMBED_BLOCKED_DOMAINS,
   DEFAULT_STORAGE_SERVICE_DOMAIN,
   DEFAULT_WEBSITE_URL,
   PUBLIC_SETTING_NAMES,
@@ -128,6 +129,55 @@ describe('createAppConfig', () => {
   it('reads the MAL switch only from the text "true"', () => {
     expect(createAppConfig({ EXPO_PUBLIC_DIRECT_MAL_ENABLED: 'true' }).directMalEnabled).toBe(true);
     expect(createAppConfig({ EXPO_PUBLIC_DIRECT_MAL_ENABLED: '1' }).directMalEnabled).toBe(false);
+  });
+
+  it.each([
+    [undefined, false],
+    ['true', true],
+    [' true ', true],
+    ['TRUE', false],
+    ['1', false],
+  ])('carries the test harness only for the setting %j (%s)', (value, enabled) => {
+    expect(createAppConfig({ EXPO_PUBLIC_QUORVEX_TEST_HARNESS: value }).testHarnessEnabled).toBe(enabled);
+  });
+
+  it('blocks twenty advertising networks unless the build names its own list', () => {
+    expect(createAppConfig({}).embedBlockedDomains).toBe(DEFAULT_EMBED_BLOCKED_DOMAINS);
+    expect(new Set(DEFAULT_EMBED_BLOCKED_DOMAINS).size).toBe(20);
+    expect(createAppConfig({ EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS: ' , ' }).embedBlockedDomains).toBe(DEFAULT_EMBED_BLOCKED_DOMAINS);
+    const own = createAppConfig({ EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS: 'WWW.Ads.Test, pop.example. ads.test bad/domain' });
+    expect(own.embedBlockedDomains).toEqual(['ads.test', 'pop.example']);
+  });
+
+  it('opens no provider page until the build names the provider sites', () => {
+    expect(createAppConfig({}).providerPages).toEqual({
+      hosts: [],
+      downloadSiteHost: '',
+      downloadSiteLabel: '',
+      providerSiteHost: '',
+      providerSiteLabel: '',
+      providerSiteProviderId: '',
+    });
+  });
+
+  it('reads the provider sites as bare lower-case hosts, the two named sites always on the list', () => {
+    const config = createAppConfig({
+      EXPO_PUBLIC_PROVIDER_PAGE_HOSTS: 'Mirror.Example, https://pages.example/x  mirror.example not/a/host',
+      EXPO_PUBLIC_DOWNLOAD_SITE_HOST: 'DL.example',
+      EXPO_PUBLIC_DOWNLOAD_SITE_LABEL: ' DL Site ',
+      EXPO_PUBLIC_PROVIDER_SITE_HOST: 'https://yuki.example',
+      EXPO_PUBLIC_PROVIDER_SITE_LABEL: 'Yuki',
+      EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID: ' Yuki ',
+    });
+    expect(config.providerPages).toEqual({
+      hosts: ['mirror.example', 'pages.example', 'dl.example', 'yuki.example'],
+      downloadSiteHost: 'dl.example',
+      downloadSiteLabel: 'DL Site',
+      providerSiteHost: 'yuki.example',
+      providerSiteLabel: 'Yuki',
+      providerSiteProviderId: 'yuki',
+    });
+    expect(Object.isFrozen(config.providerPages)).toBe(true);
   });
 });
 

@@ -33,13 +33,38 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_BUILT_IN_STORAGE_URL'
   | 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN'
   | 'EXPO_PUBLIC_LEGACY_API_HOST'
-  | 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN';
+  | 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN'
+  | 'EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS'
+  | 'EXPO_PUBLIC_PROVIDER_PAGE_HOSTS'
+  | 'EXPO_PUBLIC_DOWNLOAD_SITE_HOST'
+  | 'EXPO_PUBLIC_DOWNLOAD_SITE_LABEL'
+  | 'EXPO_PUBLIC_PROVIDER_SITE_HOST'
+  | 'EXPO_PUBLIC_PROVIDER_SITE_LABEL'
+  | 'EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID'
+  | 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS';
 
 export type PublicSettings = Partial<Record<PublicSettingName, string | undefined>>;
 
 export type OfflineDownloadsBuildFlags = {
   readonly clientAvailable: boolean;
   readonly hlsClientAvailable: boolean;
+};
+
+/**
+ * The provider sites whose pages the player may open in the system browser, and the
+ * two of them whose links carry an attribution of their own. Host names are bare and
+ * lower-case; every list is empty by default, so nothing opens until a build names them.
+ */
+export type ProviderPageSettings = {
+  /** Every host whose pages may be opened, the download and provider sites included. */
+  readonly hosts: readonly string[];
+  /** The site that may also be opened on its "/download/{id}" pages; empty when none. */
+  readonly downloadSiteHost: string;
+  readonly downloadSiteLabel: string;
+  readonly providerSiteHost: string;
+  readonly providerSiteLabel: string;
+  /** Lower-case provider id that the provider site's own links are told apart by. */
+  readonly providerSiteProviderId: string;
 };
 
 export type AppConfig = {
@@ -89,6 +114,14 @@ export type AppConfig = {
   readonly builtInStorageUrl: string;
   /** Domain of the hosted storage service; every project's host ends with "." and it. */
   readonly storageServiceDomain: string;
+  /** Lower-case domains of advertising networks that the embedded player never navigates to. */
+  readonly embedBlockedDomains: readonly string[];
+  readonly providerPages: ProviderPageSettings;
+  /**
+   * Whether this build carries the engine's browser harness: only the test web export
+   * sets it; every other build answers the harness route with the not-found screen.
+   */
+  readonly testHarnessEnabled: boolean;
 };
 
 export type QuorvexApiEndpoints = {
@@ -114,6 +147,32 @@ export const DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS: readonly string[] = Object.f
 ]);
 export const DEFAULT_BUILT_IN_STORAGE_URL = 'https://quorvex-avatars.supabase.co';
 export const DEFAULT_STORAGE_SERVICE_DOMAIN = 'supabase.co';
+/**
+ * Advertising and pop-under networks whose pages turn up inside embeddable players.
+ * A host under any of them (also after "www.") is refused by the embedded player.
+ */
+export const DEFAULT_EMBED_BLOCKED_DOMAINS: readonly string[] = Object.freeze([
+  'doubleclick.net',
+  'googlesyndication.com',
+  'adnxs.com',
+  'popads.net',
+  'popcash.net',
+  'propellerads.com',
+  'adsterra.com',
+  'exoclick.com',
+  'juicyads.com',
+  'trafficjunky.net',
+  'adcash.com',
+  'hilltopads.net',
+  'clickadu.com',
+  'onclickads.net',
+  'taboola.com',
+  'outbrain.com',
+  'mgid.com',
+  'revcontent.com',
+  'a-ads.com',
+  'trafficstars.com',
+]);
 
 /**
  * Build names of the settings that callers pass to `requirePublicConfig`. Where either
@@ -186,6 +245,37 @@ function hostSetting(value: string, { stripWww }: { stripWww: boolean }): string
   host = host.replace(/^\.+|\.+$/g, '');
   if (stripWww) host = host.replace(/^www\./, '');
   return /^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host) ? host : '';
+}
+
+/** A comma- or blank-separated list of host settings; entries that are no host are dropped. */
+function hostListSetting(value: string, options: { stripWww: boolean }): string[] {
+  const hosts = value
+    .split(/[\s,]+/)
+    .map((entry) => hostSetting(entry, options))
+    .filter((host) => host.length > 0);
+  return [...new Set(hosts)];
+}
+
+function readEmbedBlockedDomains(value: string): readonly string[] {
+  const domains = hostListSetting(value, { stripWww: true });
+  return domains.length > 0 ? Object.freeze(domains) : DEFAULT_EMBED_BLOCKED_DOMAINS;
+}
+
+function readProviderPageSettings(settings: PublicSettings): ProviderPageSettings {
+  const downloadSiteHost = hostSetting(setting(settings, 'EXPO_PUBLIC_DOWNLOAD_SITE_HOST'), { stripWww: false });
+  const providerSiteHost = hostSetting(setting(settings, 'EXPO_PUBLIC_PROVIDER_SITE_HOST'), { stripWww: false });
+  // The two named sites are on the list whether or not the list repeats them.
+  const hosts = new Set(hostListSetting(setting(settings, 'EXPO_PUBLIC_PROVIDER_PAGE_HOSTS'), { stripWww: false }));
+  if (downloadSiteHost) hosts.add(downloadSiteHost);
+  if (providerSiteHost) hosts.add(providerSiteHost);
+  return Object.freeze({
+    hosts: Object.freeze([...hosts]),
+    downloadSiteHost,
+    downloadSiteLabel: setting(settings, 'EXPO_PUBLIC_DOWNLOAD_SITE_LABEL'),
+    providerSiteHost,
+    providerSiteLabel: setting(settings, 'EXPO_PUBLIC_PROVIDER_SITE_LABEL'),
+    providerSiteProviderId: setting(settings, 'EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID').toLowerCase(),
+  });
 }
 
 function resolveTmdbEpisodesResolverUrl(configured: string, primaryOrigin: string): string {
@@ -273,6 +363,9 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     storageServiceDomain:
       setting(settings, 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN').toLowerCase().replace(/^\.+|\.+$/g, '') ||
       DEFAULT_STORAGE_SERVICE_DOMAIN,
+    embedBlockedDomains: readEmbedBlockedDomains(setting(settings, 'EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS')),
+    providerPages: readProviderPageSettings(settings),
+    testHarnessEnabled: setting(settings, 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS') === 'true',
   });
 }
 
@@ -338,6 +431,14 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN: process.env.EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN,
     EXPO_PUBLIC_LEGACY_API_HOST: process.env.EXPO_PUBLIC_LEGACY_API_HOST,
     EXPO_PUBLIC_DEV_SANDBOX_DOMAIN: process.env.EXPO_PUBLIC_DEV_SANDBOX_DOMAIN,
+    EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS: process.env.EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS,
+    EXPO_PUBLIC_PROVIDER_PAGE_HOSTS: process.env.EXPO_PUBLIC_PROVIDER_PAGE_HOSTS,
+    EXPO_PUBLIC_DOWNLOAD_SITE_HOST: process.env.EXPO_PUBLIC_DOWNLOAD_SITE_HOST,
+    EXPO_PUBLIC_DOWNLOAD_SITE_LABEL: process.env.EXPO_PUBLIC_DOWNLOAD_SITE_LABEL,
+    EXPO_PUBLIC_PROVIDER_SITE_HOST: process.env.EXPO_PUBLIC_PROVIDER_SITE_HOST,
+    EXPO_PUBLIC_PROVIDER_SITE_LABEL: process.env.EXPO_PUBLIC_PROVIDER_SITE_LABEL,
+    EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID: process.env.EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID,
+    EXPO_PUBLIC_QUORVEX_TEST_HARNESS: process.env.EXPO_PUBLIC_QUORVEX_TEST_HARNESS,
   },
   readManifestExtra(),
 );

@@ -123,3 +123,20 @@ export async function emulatorHasAccount(email: string): Promise<boolean> {
   const answer = await toolkit<{ users?: unknown[] }>('accounts:lookup', { email: [email] }, true);
   return (answer.users ?? []).length > 0;
 }
+
+/** Has the emulator issue an e-mail action code: a verification for a signed-in account's token, a reset for an address. */
+export async function requestOobCode(
+  request: { requestType: 'VERIFY_EMAIL'; idToken: string } | { requestType: 'PASSWORD_RESET'; email: string },
+): Promise<void> {
+  await toolkit('accounts:sendOobCode', request);
+}
+
+/** Records the current policies for an account straight at the stand-in backend, as an earlier session would have. */
+export async function acceptPoliciesAt(backendUrl: string, idToken: string, versions = { terms: '2026-09-26', privacy: '2026-09-26' }): Promise<void> {
+  const response = await fetch(`${backendUrl}/api/v1/account/consent`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ terms_version: versions.terms, privacy_version: versions.privacy }),
+  });
+  if (!response.ok) throw new Error(`The stand-in refused the consent: ${response.status}`);
+}

@@ -4,11 +4,13 @@
 // profile, the glass preference, the bell's notification list, the catalog client's cache,
 // requests in flight and rate state, the mature-content switch's pending writes, the
 // trace's correlation counter, the app's query cache with its online switch and focus,
-// the episode prefetch cache) call this in `beforeEach`/`afterEach`.
+// the episode prefetch cache, the spacing of catalog-outage probes) call this in
+// `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
+import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
@@ -33,4 +35,5 @@ export async function resetAllForTests(): Promise<void> {
   resetSourceTraceForTests();
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
+  resetCatalogOutageProbeForTests();
 }

@@ -5,11 +5,12 @@ import { inMemoryPersistence } from 'firebase/auth';
 
 import { createIdentityService, type IdentityServiceOptions } from '@/accounts/identity-service';
 import { createAppConfig, type AppConfig } from '@/foundation/config';
+import { createMainDatabaseRequest, registerSessionReader } from '@/foundation/main-database-request';
 
 import { appEnvFor } from '../devserver/app-env';
 import type { DevServer } from '../devserver/index';
 import { portPlan, type PortPlan } from '../devserver/ports';
-import { emulatorHost } from './emulator-accounts';
+import { emulatorHost, googleIdTokenFor, uniqueEmail } from './emulator-accounts';
 
 export function standInAppConfig(server: DevServer): AppConfig {
   // Every service of the plan at the port the running server gave it; 0 for those it did not start.
@@ -30,4 +31,19 @@ export function createEmulatorIdentityService(server: DevServer, options: Identi
     appName: `quorvex-test-${process.pid}-${appCounter}`,
     ...options,
   });
+}
+
+const QUIET_LOG = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** The saved-data request aimed at the stand-in backend, logging nothing. */
+export function standInSavedDataRequest(server: DevServer) {
+  return createMainDatabaseRequest({ getDatabaseBaseUrl: () => server.urls.backend, logger: QUIET_LOG });
+}
+
+/** A new verified account signed in at an identity service of its own, registered as the saved-data session. */
+export async function signInForSavedData(server: DevServer, label: string) {
+  const service = createEmulatorIdentityService(server);
+  const session = await service.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail(label)));
+  registerSessionReader(() => service.readSession());
+  return session;
 }

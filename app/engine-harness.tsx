@@ -1,0 +1,1 @@
+export { EngineHarnessRoute as default } from '@/foundation/engine-harness-route';

@@ -1,0 +1,56 @@
+// Browser-test side of the engine's harness: opens the harness page of the test web
+// build (served on the first embed-page origin), mounts a view with props, and reads
+// back the callbacks it made and the tagged console lines it wrote.
+import type { Page } from 'playwright-core';
+
+import type { EmbedPageOrigins } from '../devserver/embed-pages';
+import type { EngineHarnessCall, EngineHarnessLine } from '../test-support/engine-harness/engine-harness-screen';
+
+export type { EngineHarnessCall, EngineHarnessLine };
+
+export function harnessUrl(): string {
+  const url = process.env.QUORVEX_E2E_HARNESS_URL;
+  if (!url) throw new Error('QUORVEX_E2E_HARNESS_URL is not set (global set-up did not run).');
+  return url;
+}
+
+export function embedOrigins(): EmbedPageOrigins {
+  const origins = process.env.QUORVEX_E2E_EMBED_ORIGINS;
+  if (!origins) throw new Error('QUORVEX_E2E_EMBED_ORIGINS is not set (global set-up did not run).');
+  return JSON.parse(origins) as EmbedPageOrigins;
+}
+
+export async function openEngineHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl(), { waitUntil: 'load' });
+  await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
+}
+
+export async function mountView(page: Page, view: string, props: Record<string, unknown>): Promise<void> {
+  // Functions handed to the page take one plain argument: the test transform would
+  // rewrite destructuring into helpers the page does not have.
+  await page.evaluate((args) => window.__quorvexEngineHarness!.mount(args.view, args.props), { view, props });
+}
+
+export async function unmountView(page: Page): Promise<void> {
+  await page.evaluate(() => window.__quorvexEngineHarness!.unmount());
+}
+
+export async function harnessCalls(page: Page, name?: string): Promise<EngineHarnessCall[]> {
+  const calls = await page.evaluate(() => window.__quorvexEngineHarness!.calls.slice());
+  return name ? calls.filter((call) => call.name === name) : calls;
+}
+
+export async function harnessLines(page: Page, tag?: string): Promise<EngineHarnessLine[]> {
+  const lines = await page.evaluate(() => window.__quorvexEngineHarness!.lines.slice());
+  return tag ? lines.filter((line) => line.tag === tag) : lines;
+}
+
+/** Waits until the view has made `count` calls of this callback. */
+export async function waitForCalls(page: Page, name: string, count = 1, timeout = 30000): Promise<EngineHarnessCall[]> {
+  await page.waitForFunction(
+    (args) => window.__quorvexEngineHarness!.calls.filter((call) => call.name === args.name).length >= args.count,
+    { name, count },
+    { timeout },
+  );
+  return harnessCalls(page, name);
+}

@@ -1,0 +1,19 @@
+// The engine views a browser test can mount in the harness, by name, with the names of
+// the callbacks the harness records. A later view joins by adding its entry here; its
+// props come from the test as JSON, its callbacks are the harness's recorders.
+import type { ComponentType } from 'react';
+
+import { EmbedPlayer } from '@/playback/surface/embed-player';
+
+export type EngineHarnessView = {
+  // Props arrive as JSON from the test; each view checks its own.
+  component: ComponentType<any>;
+  callbacks: readonly string[];
+};
+
+export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> = Object.freeze({
+  'embed-player': {
+    component: EmbedPlayer,
+    callbacks: ['onError', 'onLoaded', 'onVideoReady', 'onProgress', 'onEnded'],
+  },
+});
