@@ -97,20 +97,25 @@ const top = () => stack()[stack().length - 1];
 const probeParams = (name: string) => JSON.parse(String(screen.getByTestId(`${name}-probe`).props.children));
 const resolverRequests = () => server.requests('backend', { method: 'GET', path: '/api/tmdb-episodes' });
 /** Lets answers that have arrived reach the screen. */
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
 
-/** Waits until nothing is loading and the title's enrichment has answered for the list on screen. */
-async function settled(animeId: number) {
-  await waitFor(
-    () => {
-      expect(client.isFetching()).toBe(0);
-      const enrichments = client.getQueryCache().findAll({ queryKey: ['tmdb-episode-display', animeId], type: 'active' });
-      expect(enrichments.map((query) => query.state.status)).toEqual(['success']);
-    },
-    { timeout: 8000 },
-  );
-  await flush();
+/** Nothing is loading, and the title's one enrichment in use has answered. */
+function quiet(animeId: number): boolean {
+  const enrichments = client.getQueryCache().findAll({ queryKey: ['tmdb-episode-display', animeId], type: 'active' });
+  return client.isFetching() === 0 && enrichments.length === 1 && enrichments[0].state.status === 'success';
 }
+
+/**
+ * Waits until the page is quiet and stays so once the screen has caught up: an answer that
+ * has just arrived can still move the page on to a new enrichment when it is drawn.
+ */
+async function settled(animeId: number) {
+  do {
+    await waitFor(() => expect(quiet(animeId)).toBe(true), { timeout: 8000 });
+    await flush();
+  } while (!quiet(animeId));
+}
+
 const heroSource = () => {
   const source = screen.getByTestId('episode-info-hero-image').props.source;
   return (Array.isArray(source) ? source[0] : source)?.uri;
