@@ -4,7 +4,7 @@
 // profile, the glass preference, the bell's notification list, the catalog client's cache,
 // requests in flight and rate state, the mature-content switch's pending writes, the
 // trace's correlation counter, the app's query cache with its online switch and focus,
-// the episode prefetch cache) call this in `beforeEach`/`afterEach`.
+// the episode prefetch cache, the decoder check's module and verdicts) call this in `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
@@ -18,6 +18,7 @@ import { resetBellNotificationsForTests } from '@/foundation/design/bell-notific
 import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
+import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -33,4 +34,5 @@ export async function resetAllForTests(): Promise<void> {
   resetSourceTraceForTests();
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
+  resetVideoCodecInspectionForTests();
 }

@@ -8,7 +8,14 @@ import {
   type VideoCodecCapabilitiesModule,
 } from './video-codec-capabilities.types';
 
-export const lookUpVideoCodecCapabilities = (() => {
-  const module = requireOptionalNativeModule<Partial<VideoCodecCapabilitiesModule>>(VIDEO_CODEC_CAPABILITIES_MODULE);
-  return module && typeof module.inspectVideoFormats === 'function' ? (module as VideoCodecCapabilitiesModule) : null;
-}) satisfies VideoCodecCapabilitiesLookup;
+/** The registry's lookup by name: the module, or null when none is registered under it. */
+export type NativeModuleLookup = (name: string) => unknown;
+
+export function createVideoCodecCapabilitiesLookup(lookUpByName: NativeModuleLookup = requireOptionalNativeModule): VideoCodecCapabilitiesLookup {
+  return () => {
+    const module = lookUpByName(VIDEO_CODEC_CAPABILITIES_MODULE) as Partial<VideoCodecCapabilitiesModule> | null | undefined;
+    return module && typeof module.inspectVideoFormats === 'function' ? (module as VideoCodecCapabilitiesModule) : null;
+  };
+}
+
+export const lookUpVideoCodecCapabilities = createVideoCodecCapabilitiesLookup() satisfies VideoCodecCapabilitiesLookup;
