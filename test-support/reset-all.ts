@@ -1,11 +1,7 @@
-// Puts every piece of process-wide app state back to its start value. Tests that touch
-// module-level state (the transport's fallback window, the navigation guard, the error
-// presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference, the bell's notification list, the catalog client's cache,
-// requests in flight and rate state, the mature-content switch's pending writes, the
-// trace's correlation counter, the app's query cache with its online switch and focus,
-// the episode prefetch cache, the spacing of catalog-outage probes) call this in
-// `beforeEach`/`afterEach`.
+// Puts every piece of process-wide app state back to its start value: each module that
+// keeps state at module level (caches, windows, in-flight tables, registered readers,
+// preference memories, the engine's language) has one reset here. Tests that touch such
+// state call this in `beforeEach`/`afterEach`; add a module's reset when it gains state.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
@@ -20,6 +16,7 @@ import { resetBellNotificationsForTests } from '@/foundation/design/bell-notific
 import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
+import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -36,4 +33,5 @@ export async function resetAllForTests(): Promise<void> {
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
   resetCatalogOutageProbeForTests();
+  resetVideoCodecInspectionForTests();
 }
