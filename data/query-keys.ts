@@ -47,8 +47,14 @@ export function tmdbEpisodeDisplayQueryKey({ animeId, episodes, fallbackThumbnai
   return ['tmdb-episode-display', animeId, episodeListSignature(episodes), fallbackThumbnail ?? '', fallbackTitle ?? '', format ?? ''] as const;
 }
 
+/** The watch history of one account; the second element is empty for the guest. */
+export function watchHistoryQueryKey(userId: string | null | undefined) {
+  return ['watch-history', userId ?? ''] as const;
+}
+
 export const queryKeys = {
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,
+  watchHistory: watchHistoryQueryKey,
 } as const;
