@@ -34,8 +34,8 @@ function failing(...names: (keyof WatchHistoryStorage)[]): WatchHistoryStorage {
     multiGet: (keys) => AsyncStorage.multiGet(keys),
     multiRemove: (keys) => AsyncStorage.multiRemove(keys),
   };
-  for (const name of names) storage[name] = () => Promise.reject(new Error(`${name} failed`));
-  return storage;
+  const fail = (name: string) => () => Promise.reject(new Error(`${name} failed`));
+  return Object.assign(storage, Object.fromEntries(names.map((name) => [name, fail(name)])));
 }
 
 const stored = (value: object) => JSON.stringify({ progress: 100, duration: 1440, savedAt: 1, completed: false, animeTitle: 'T', ...value });
@@ -174,7 +174,7 @@ describe('removing device entries', () => {
   it('removes a guest’s episode in both forms', async () => {
     const { store } = makeStore();
     await store.removeLocalWatchEntry(21, 1, null);
-    expect((await AsyncStorage.getAllKeys()).sort()).toEqual([
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
       'quorvex-watch-local:30:4',
       'quorvex-watch-local:guest:40:1',
       'quorvex-watch-local:user:u1:21:1',
@@ -193,7 +193,7 @@ describe('removing device entries', () => {
   it('clears every guest entry, unreadable and legacy ones included', async () => {
     const { store } = makeStore();
     await store.clearLocalWatchEntries(null);
-    expect((await AsyncStorage.getAllKeys()).sort()).toEqual([
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
       'quorvex-watch-local:user:u1:21:1',
       'quorvex-watch-local:user:u1:22:1',
       'quorvex.history-cache.v1:u1',
