@@ -6,7 +6,7 @@
 // invalidates. Remove and clear report their failures to the app's error popup.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, usePathname } from 'expo-router';
-import { createContext, createElement, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import { watchHistoryQueryKey } from '@/data/query-keys';
@@ -97,14 +97,17 @@ export function useWatchHistory() {
     };
   }, [services, userId]);
 
+  // Every result of an account is its cache from then on (a failed write only leaves the older one).
   const result = history.data;
   useEffect(() => {
-    if (!userId || !result) return;
-    services.store.writeCachedHistoryRows(userId, result).catch(() => undefined);
-    setReadCache({ userId, rows: result });
+    if (userId && result) services.store.writeCachedHistoryRows(userId, result).catch(() => undefined);
   }, [services, userId, result]);
 
-  const cachedRows = userId && readCache?.userId === userId ? readCache : null;
+  const cachedRows = useMemo<CachedHistoryRows | null>(() => {
+    if (!userId) return null;
+    if (result) return { userId, rows: result };
+    return readCache?.userId === userId ? readCache : null;
+  }, [userId, result, readCache]);
   const displayRows: WatchHistoryRow[] = result ?? cachedRows?.rows ?? [];
   const isOfflineCache = result === undefined && (cachedRows?.rows.length ?? 0) > 0;
 

@@ -83,12 +83,13 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
 
-  async function saveLocalWatchProgress(input: WatchProgressInput, userId: WatchHistoryOwner): Promise<void> {
+  /** `savedAt` lets a save stamp the entry with the very time it sends to the account. */
+  async function saveLocalWatchProgress(input: WatchProgressInput, userId: WatchHistoryOwner, savedAt: number = now()): Promise<void> {
     if (!isValidWatchCheckpoint(input.progress, input.duration)) throw new Error(INVALID_CHECKPOINT_MESSAGE);
     const value = {
       progress: input.progress,
       duration: input.duration,
-      savedAt: now(),
+      savedAt,
       completed: isHistoryProgressCompleted(input.progress, input.duration, input.completed === true),
       animeTitle: input.animeTitle,
       animeImage: input.animeImage ?? null,
@@ -103,9 +104,10 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
     input: WatchProgressInput,
     userId: WatchHistoryOwner,
     remoteSave: () => Promise<R>,
+    savedAt: number = now(),
   ): Promise<R> {
     try {
-      await saveLocalWatchProgress(input, userId);
+      await saveLocalWatchProgress(input, userId, savedAt);
     } catch {
       logger.warn(LOCAL_SAVE_FAILED_WARNING);
     }

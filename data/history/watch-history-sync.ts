@@ -191,11 +191,19 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
   /** Saves progress on the device, then for an account at the backend; gives the backend's row, or null for a guest. */
   async function saveWatchProgress(input: WatchProgressInput, userId: WatchHistoryOwner): Promise<WatchHistoryRow | null> {
     if (!isValidWatchCheckpoint(input.progress, input.duration)) throw new Error(INVALID_CHECKPOINT_MESSAGE);
-    const body = buildSaveBody(input, now());
-    return store.saveLocalBeforeWatchHistorySync(input, userId, async () => {
-      if (!isAccount(userId)) return null;
-      return readHistoryRow(await request(WATCH_HISTORY_PATH, { method: 'PUT', body: JSON.stringify(body) }));
-    });
+    // One time for the device entry and the account's row, so that the next upload pass
+    // sees them as equal and does not send the same progress again.
+    const savedAt = now();
+    const body = buildSaveBody(input, savedAt);
+    return store.saveLocalBeforeWatchHistorySync(
+      input,
+      userId,
+      async () => {
+        if (!isAccount(userId)) return null;
+        return readHistoryRow(await request(WATCH_HISTORY_PATH, { method: 'PUT', body: JSON.stringify(body) }));
+      },
+      savedAt,
+    );
   }
 
   /**
