@@ -19,3 +19,14 @@ export function createWatchHistoryBed(server: DevServer, identity: Pick<Identity
   const warned = () => warnings.map(([message]) => message);
   return { store, sync, services, warnings, warned };
 }
+
+/** Stores a row of episode 1 of anime 21 (unless told otherwise) at the backend through its own endpoint, as another device would. */
+export async function putHistoryRowAt(server: DevServer, idToken: string, body: Record<string, unknown> = {}): Promise<{ id: string }> {
+  const response = await fetch(`${server.urls.backend}/api/v1/watch-history`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ animeId: 21, episode: 1, animeTitle: 'Harbor Lights', progress: 100, duration: 1440, syncOnly: false, ...body }),
+  });
+  if (response.status !== 200) throw new Error(`The stand-in refused the history row: ${response.status}`);
+  return (await response.json()) as { id: string };
+}

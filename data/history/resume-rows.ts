@@ -5,7 +5,7 @@
 // of an episode list (unsorted lists and gaps included). The library screen owns the
 // resume snapshot stored under `RESUME_ROWS_STORAGE_KEY`; this module only names it.
 import { FALLBACK_ANIME_TITLE, textOrNull, type WatchHistoryRow } from './watch-history-records';
-import { HISTORY_COMPLETION_FRACTION, readTime, toNumber } from './watch-history-rules';
+import { HISTORY_COMPLETION_FRACTION, isPositiveWhole, readTime, toNumber } from './watch-history-rules';
 
 export const RESUME_ROWS_STORAGE_KEY = 'quorvex.resume-rows.v1';
 /** Age after which a resume snapshot counts as stale: 6 hours. */
@@ -43,8 +43,6 @@ function resumePercent(progress: number, duration: number): number {
 export function getWatchProgressPercent(progress: unknown, duration: unknown): number {
   return resumePercent(toNumber(progress), toNumber(duration));
 }
-
-const isPositiveWhole = (value: number) => Number.isSafeInteger(value) && value > 0;
 
 /** Only a readable `last_watched_at` counts as a genuine activity time here. */
 function genuineActivity(row: WatchHistoryRow): number | null {

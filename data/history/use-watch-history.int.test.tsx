@@ -16,7 +16,7 @@ import { createAppQueryClient, type AppErrorReporter } from '@/foundation/app-pr
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
-import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
+import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
 
 import { historyRow, progressInput } from './__fixtures__/history-rows';
 import { useWatchHistory, WatchHistoryServicesProvider, type WatchHistoryView } from './use-watch-history';
@@ -123,15 +123,10 @@ async function signIn(): Promise<string> {
   return session.user.id;
 }
 
-/** Stores a row at the backend through its own endpoint, as another device would have. */
+/** A row of the signed-in account at the backend, stored as another device would have. */
 async function accountHolds(body: Record<string, unknown>) {
   const session = await harness.identity.readSession();
-  const response = await fetch(`${server.urls.backend}${WATCH_HISTORY_PATH}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${session?.access_token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ animeId: 21, episode: 1, animeTitle: 'Harbor Lights', progress: 100, duration: 1440, updatedAt: T9, ...body }),
-  });
-  expect(response.status).toBe(200);
+  await putHistoryRowAt(server, session?.access_token ?? '', { updatedAt: T9, ...body });
 }
 
 const gets = () => server.requests('backend', { method: 'GET', path: WATCH_HISTORY_PATH }).length;

@@ -10,6 +10,7 @@ import { createContext, createElement, useCallback, useContext, useEffect, useMe
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import { watchHistoryQueryKey } from '@/data/query-keys';
+import { isWatchPath } from '@/foundation/app-providers';
 
 import type { WatchHistoryRow, WatchProgressInput } from './watch-history-records';
 import { episodeKey } from './watch-history-rules';
@@ -37,10 +38,6 @@ const WatchHistoryServicesContext = createContext<WatchHistoryServices>(APP_WATC
 /** Puts other device storage and another account request under the screens inside it (tests, stand-ins). */
 export function WatchHistoryServicesProvider({ services, children }: { services: WatchHistoryServices; children?: ReactNode }) {
   return createElement(WatchHistoryServicesContext.Provider, { value: services }, children);
-}
-
-function isWatchPath(pathname: string | null | undefined): boolean {
-  return typeof pathname === 'string' && pathname.startsWith('/watch/');
 }
 
 const USER_FACING = { userFacingError: true } as const;

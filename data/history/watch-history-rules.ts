@@ -202,8 +202,9 @@ export function mergeWatchHistoryRows(accountRows: readonly WatchHistoryRow[], d
   return merged.sort(compareHistoryRows);
 }
 
-function isPositiveWhole(value: number): boolean {
-  return Number.isSafeInteger(value) && value > 0;
+/** A positive safe whole number, of type number. */
+export function isPositiveWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 /** Per anime, how many distinct episodes count as completed. */
@@ -224,7 +225,7 @@ export function countCompletedEpisodes(rows: readonly WatchHistoryRow[]): Map<nu
 /** "3/12 EP", "3 EP", or null without a positive watched count. */
 export function formatEpisodeProgress(watched: number, total?: number | null): string | null {
   if (!isPositiveWhole(watched)) return null;
-  return typeof total === 'number' && isPositiveWhole(total) ? `${watched}/${total} EP` : `${watched} EP`;
+  return isPositiveWhole(total) ? `${watched}/${total} EP` : `${watched} EP`;
 }
 
 /**

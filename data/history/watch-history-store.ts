@@ -38,7 +38,10 @@ export type WatchHistoryLogger = Pick<Console, 'warn'>;
 /** A signed-in account's id (taken as it stands), or none for the guest. */
 export type WatchHistoryOwner = string | null | undefined;
 
-const isAccount = (userId: WatchHistoryOwner): userId is string => typeof userId === 'string' && userId.length > 0;
+/** Whether the owner is a signed-in account rather than the guest. */
+export function isAccount(userId: WatchHistoryOwner): userId is string {
+  return typeof userId === 'string' && userId.length > 0;
+}
 
 function ownerSegment(userId: WatchHistoryOwner): string {
   return isAccount(userId) ? `user:${encodeURIComponent(userId)}` : GUEST_OWNER;

@@ -8,7 +8,7 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createEmulatorIdentityService } from '@/test-support/stand-in-app';
-import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
+import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
 
 import { historyRow, progressInput } from './__fixtures__/history-rows';
 import { MALFORMED_ROWS_WARNING, REMOTE_LOAD_FAILED_WARNING, WATCH_HISTORY_PATH, uploadFailedWarning } from './watch-history-sync';
@@ -45,16 +45,7 @@ function bed() {
   return createWatchHistoryBed(server, identity, () => clock);
 }
 
-/** Stores a row at the backend through its own endpoint, as another device would have. */
-async function accountHolds(body: Record<string, unknown>) {
-  const response = await fetch(`${server.urls.backend}${WATCH_HISTORY_PATH}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ animeId: 21, episode: 1, animeTitle: 'Harbor Lights', progress: 100, duration: 1440, syncOnly: false, ...body }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as { id: string };
-}
+const accountHolds = (body: Record<string, unknown>) => putHistoryRowAt(server, token, body);
 
 /** Puts a row into the backend's table as it stands, malformed or not. */
 function insertRow(row: Record<string, unknown>) {

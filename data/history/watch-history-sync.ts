@@ -23,12 +23,13 @@ import {
   INVALID_CHECKPOINT_MESSAGE,
   episodeKey,
   isHistoryProgressCompleted,
+  isPositiveWhole,
   isValidWatchCheckpoint,
   mergeWatchHistoryRows,
   readTime,
   toNumber,
 } from './watch-history-rules';
-import { watchHistoryStore, type WatchHistoryLogger, type WatchHistoryOwner, type WatchHistoryStore } from './watch-history-store';
+import { isAccount, watchHistoryStore, type WatchHistoryLogger, type WatchHistoryOwner, type WatchHistoryStore } from './watch-history-store';
 
 export const WATCH_HISTORY_PATH = '/api/v1/watch-history';
 export const REMOTE_LOAD_FAILED_WARNING = '[WatchHistory] Could not load remote playback progress.';
@@ -52,8 +53,6 @@ export type WatchHistorySyncDeps = {
   now?: () => number;
 };
 
-const isAccount = (userId: WatchHistoryOwner): userId is string => typeof userId === 'string' && userId.length > 0;
-const isPositiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 /** The body of a live save: the input, its completion verdict, and a time. */
 export function buildSaveBody(input: WatchProgressInput, nowMs: number) {
