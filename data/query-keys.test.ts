@@ -67,3 +67,13 @@ describe('discovery query keys', () => {
     expect(queryKeys.randomPool).toBe(randomPoolQueryKey);
   });
 });
+
+describe('watch history key', () => {
+  it.each([
+    ['an account', 'uid-7', ['watch-history', 'uid-7']],
+    ['the guest', null, ['watch-history', '']],
+    ['an id with blanks, kept as it stands', ' uid ', ['watch-history', ' uid ']],
+  ] as const)('keys the history of %s', (_label, userId, key) => {
+    expect(queryKeys.watchHistory(userId)).toEqual(key);
+  });
+});

@@ -67,6 +67,11 @@ export function randomPoolQueryKey(pages: readonly [number, number, number], isA
   return ['random-pool', pages[0], pages[1], pages[2], isAdult] as const;
 }
 
+/** The watch history of one account; the second element is empty for the guest. */
+export function watchHistoryQueryKey(userId: string | null | undefined) {
+  return ['watch-history', userId ?? ''] as const;
+}
+
 export const queryKeys = {
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
@@ -75,4 +80,5 @@ export const queryKeys = {
   episodeInfoAnime: episodeInfoAnimeQueryKey,
   schedule: scheduleQueryKey,
   randomPool: randomPoolQueryKey,
+  watchHistory: watchHistoryQueryKey,
 } as const;

@@ -8,6 +8,7 @@ import { ensureMedia, serveMediaFile } from './media';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
 import { registerVideoServiceRoutes, releasedEpisodeCount, type StreamAnswerBook } from './video-service';
+import { registerWatchHistoryRoutes, WATCH_HISTORY_MIGRATIONS } from './watch-history';
 
 export type BackendContext = {
   store: StandInStore;
@@ -28,6 +29,7 @@ export type BackendContext = {
 export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...NOTIFICATION_DEVICE_MIGRATIONS,
+  ...WATCH_HISTORY_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -45,6 +47,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
 
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
+  registerWatchHistoryRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);
