@@ -47,7 +47,25 @@ export function tmdbEpisodeDisplayQueryKey({ animeId, episodes, fallbackThumbnai
   return ['tmdb-episode-display', animeId, episodeListSignature(episodes), fallbackThumbnail ?? '', fallbackTitle ?? '', format ?? ''] as const;
 }
 
+/** Every saved-list entry of every account: the prefix a change of the saved list invalidates. */
+export function bookmarksRootQueryKey() {
+  return ['bookmarks'] as const;
+}
+
+/** One account's saved list; `userKey` is the trimmed id of a verified account, else "guest". */
+export function bookmarksQueryKey(userKey: string) {
+  return ['bookmarks', userKey] as const;
+}
+
+/** The save toggles of one account (a mutation key, so its running toggles can be found). */
+export function bookmarkToggleMutationKey(userKey: string) {
+  return ['bookmarks', 'toggle', userKey] as const;
+}
+
 export const queryKeys = {
+  bookmarksRoot: bookmarksRootQueryKey,
+  bookmarks: bookmarksQueryKey,
+  bookmarkToggle: bookmarkToggleMutationKey,
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,

@@ -2,6 +2,7 @@
 // store). Each backend feature registers its endpoints here as it is built.
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
+import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
@@ -28,6 +29,7 @@ export type BackendContext = {
 export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...NOTIFICATION_DEVICE_MIGRATIONS,
+  ...FAVORITE_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -45,6 +47,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
 
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
+  registerFavoriteRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);

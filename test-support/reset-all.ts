@@ -4,7 +4,10 @@
 // profile, the glass preference, the bell's notification list, the catalog client's cache,
 // requests in flight and rate state, the mature-content switch's pending writes, the
 // trace's correlation counter, the app's query cache with its online switch and focus,
-// the episode prefetch cache) call this in `beforeEach`/`afterEach`.
+// the episode prefetch cache, the bookmark status store and the running bookmark
+// toggles) call this in `beforeEach`/`afterEach`.
+import { resetBookmarkServiceForTests } from '@/data/bookmarks/bookmark-service';
+import { resetBookmarkStoreForTests } from '@/data/bookmarks/bookmark-store';
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
@@ -33,4 +36,6 @@ export async function resetAllForTests(): Promise<void> {
   resetSourceTraceForTests();
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
+  resetBookmarkStoreForTests();
+  resetBookmarkServiceForTests();
 }
