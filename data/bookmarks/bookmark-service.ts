@@ -45,9 +45,25 @@ export type BookmarkServiceDeps = {
   logger?: Pick<Console, 'warn'>;
 };
 
+/** What a toggle set out to do. */
+export type BookmarkIntent = 'save' | 'remove';
+
+export type BookmarkToggleOptions = {
+  /**
+   * Repeat this goal instead of deciding from the saved state: a retry of a save whose
+   * answer was lost must not find the title saved and remove it again.
+   */
+  intent?: BookmarkIntent;
+  /** Told what the operation set out to do, once it has decided. */
+  onDecision?: (intent: BookmarkIntent) => void;
+};
+
 export type BookmarkService = {
-  /** Saves or unsaves one anime; true when it is now saved. One running operation per account and anime. */
-  toggle(anime: BookmarkAnime, userId: string): Promise<boolean>;
+  /**
+   * Saves or unsaves one anime; true when it is now saved. One running operation per
+   * account and anime: a caller during its run gets that operation, whatever its options.
+   */
+  toggle(anime: BookmarkAnime, userId: string, options?: BookmarkToggleOptions): Promise<boolean>;
   /** The running toggle of this account and anime, if any. */
   runningToggle(userId: string, animeId: number): Promise<boolean> | undefined;
   /** The account's saved list, newest first. */
@@ -125,7 +141,7 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
     }
   }
 
-  async function runToggle(anime: BookmarkAnime, userId: string, animeId: number): Promise<boolean> {
+  async function runToggle(anime: BookmarkAnime, userId: string, animeId: number, options: BookmarkToggleOptions): Promise<boolean> {
     const device = await readLocalBookmarks(userId, storage);
     const savedOnDevice = device.some((record) => recordAnimeId(record) === animeId);
     let savedInAccount: boolean;
@@ -133,17 +149,23 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
       const answer = await request(FAVORITES_PATH);
       savedInAccount = readAccountFavorites(answer).some((entry) => favoriteMediaId(entry) === animeId);
     } catch (error) {
-      if (!savedOnDevice) throw error;
+      const removing = options.intent ? options.intent === 'remove' : savedOnDevice;
+      if (!removing) throw error;
       logger.warn(REMOVAL_CHECK_WARNING, { animeId, ...failureFields(error) });
       savedInAccount = true;
     }
+    const intent: BookmarkIntent = options.intent ?? (savedOnDevice || savedInAccount ? 'remove' : 'save');
+    options.onDecision?.(intent);
     const without = (list: BookmarkRecord[]) => list.filter((record) => recordAnimeId(record) !== animeId);
-    if (savedOnDevice || savedInAccount) {
+    if (intent === 'remove') {
       await deleteFavorite(animeId);
       await updateDeviceCopy(userId, without);
       return false;
     }
-    await request(FAVORITES_PATH, { method: 'POST', body: JSON.stringify(buildFavoriteSaveBody(anime)) });
+    // A repeated save finds the account holding the title when an earlier attempt went through.
+    if (!savedInAccount) {
+      await request(FAVORITES_PATH, { method: 'POST', body: JSON.stringify(buildFavoriteSaveBody(anime)) });
+    }
     const record = makeBookmark(anime, userId, now());
     await updateDeviceCopy(userId, (list) => [record, ...without(list)]);
     return true;
@@ -244,7 +266,7 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
   }
 
   return {
-    toggle(anime, userId) {
+    toggle(anime, userId, options = {}) {
       let id: string;
       let animeId: number;
       try {
@@ -257,7 +279,7 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
       const running = inFlight.get(key);
       if (running) return running;
       // Entered before any of its work runs, so a second caller in the same turn joins it.
-      const operation = Promise.resolve().then(() => runToggle(anime, id, animeId));
+      const operation = Promise.resolve().then(() => runToggle(anime, id, animeId, options));
       inFlight.set(key, operation);
       const settled = () => {
         if (inFlight.get(key) === operation) inFlight.delete(key);

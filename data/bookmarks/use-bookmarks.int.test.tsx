@@ -365,6 +365,19 @@ describe('a save that fails', () => {
     expect(cardText(releasing.id)).toBe('true/false/false');
   });
 
+  it('whose answer is lost after the backend saved is retried as a save, never as a removal', async () => {
+    const bed = await mount({ timeoutMs: 600 });
+    // The backend saves after the app has given up waiting for its answer.
+    server.addBehaviour('backend', { mode: 'delay', delayMs: 900, path: FAVORITES, method: 'POST', times: 1 });
+    const from = mark();
+    expect(await toggle(bed, releasing)).toEqual({ ok: true, value: true });
+    expect(methodsSince(from)).not.toContain('DELETE');
+    expect(methodsSince(from).filter((method) => method === 'POST')).toHaveLength(1);
+    expect(ids(bed.deviceCopy())).toEqual([releasing.id]);
+    await waitFor(() => expect(ids(bed.current().bookmarks.data)).toEqual([releasing.id]), SLOW);
+    expect(screen.queryByTestId('app-error-popup')).toBeNull();
+  });
+
   it('that gets no answer ends as a time-out and leaves the list as it was', async () => {
     const bed = await mount({ timeoutMs: 800 });
     server.addBehaviour('backend', { mode: 'hang', path: FAVORITES, method: 'POST' });

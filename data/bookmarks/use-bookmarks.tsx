@@ -3,7 +3,8 @@
 // fail), and the sets of saved and busy anime ids. Guests and unverified accounts have
 // an empty list and send nothing; their toggle opens account creation. The toggle
 // mutation's variables are the anime itself and its work starts or joins the one running
-// toggle operation, so a retry (the query client's or the popup's) really saves again.
+// toggle operation, so a retry (the query client's or the popup's) really sends again,
+// with the goal of the first attempt.
 import {
   useMutation,
   useMutationState,
@@ -27,7 +28,7 @@ import {
 import { queryKeys } from '@/data/query-keys';
 
 import { makeBookmark, positiveAnimeId, recordAnimeId, type BookmarkAnime, type BookmarkRecord } from './bookmark-records';
-import { bookmarkService, type BookmarkService } from './bookmark-service';
+import { bookmarkService, type BookmarkIntent, type BookmarkService } from './bookmark-service';
 import type { ToggleAnime, ToggleAnimeOptions } from './bookmark-store';
 
 export const GUEST_BOOKMARKS_USER = 'guest';
@@ -67,6 +68,18 @@ const MUTATION_META = { userFacingError: true } as const;
  * only: a retry finds nothing here and starts a new operation.
  */
 const startedOperations = new WeakMap<BookmarkAnime, Promise<boolean>>();
+
+/**
+ * What the first operation of a toggle set out to do. Its retries repeat that goal: a
+ * save whose answer was lost is saved again (or found saved), never removed.
+ */
+const toggleGoals = new WeakMap<BookmarkAnime, BookmarkIntent>();
+
+function rememberGoal(anime: BookmarkAnime): (intent: BookmarkIntent) => void {
+  return (intent) => {
+    toggleGoals.set(anime, intent);
+  };
+}
 
 function withoutAnime(list: readonly BookmarkRecord[], animeId: number): BookmarkRecord[] {
   return list.filter((record) => recordAnimeId(record) !== animeId);
@@ -125,15 +138,16 @@ export function useBookmarks(): UseBookmarksResult {
         startedOperations.delete(anime);
         return started;
       }
-      return service.toggle(anime, trimmedId);
+      return service.toggle(anime, trimmedId, { intent: toggleGoals.get(anime), onDecision: rememberGoal(anime) });
     },
     onMutate: async (anime) => {
       if (!isAuthenticated) return { previous: undefined };
       await client.cancelQueries({ queryKey: listKey });
       const previous = client.getQueryData<BookmarkRecord[]>(listKey);
       if (previous) {
-        const holds = previous.some((record) => recordAnimeId(record) === anime.id);
-        client.setQueryData<BookmarkRecord[]>(listKey, holds ? withoutAnime(previous, anime.id) : [makeBookmark(anime, trimmedId), ...previous]);
+        const rest = withoutAnime(previous, anime.id);
+        const goal = toggleGoals.get(anime) ?? (rest.length < previous.length ? 'remove' : 'save');
+        client.setQueryData<BookmarkRecord[]>(listKey, goal === 'remove' ? rest : [makeBookmark(anime, trimmedId), ...rest]);
       }
       return { previous };
     },
@@ -141,6 +155,7 @@ export function useBookmarks(): UseBookmarksResult {
       if (context?.previous) client.setQueryData<BookmarkRecord[]>(listKey, context.previous);
     },
     onSuccess: async (saved, anime) => {
+      toggleGoals.delete(anime);
       if (!isAuthenticated) return;
       client.setQueryData<BookmarkRecord[]>(listKey, (current) => {
         const rest = withoutAnime(current ?? NO_RECORDS, anime.id);
@@ -189,7 +204,8 @@ export function useBookmarks(): UseBookmarksResult {
       if (runningMutation) return mutationOutcome(cache, runningMutation);
       const runningOperation = service.runningToggle(gate.userId, anime.id);
       if (runningOperation) return runningOperation;
-      startedOperations.set(anime, service.toggle(anime, gate.userId));
+      toggleGoals.delete(anime);
+      startedOperations.set(anime, service.toggle(anime, gate.userId, { onDecision: rememberGoal(anime) }));
       return startToggle(anime);
     },
     [client, service, rawUserId, verified, policyStatus, startToggle],
