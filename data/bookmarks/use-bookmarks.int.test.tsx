@@ -104,6 +104,11 @@ async function deleteAtAccount(idToken: string, animeId: number): Promise<void> 
   if (response.status !== 204) throw new Error(`The stand-in refused the removal: ${response.status}`);
 }
 
+/** The next list read gets these entries, as a backend could answer them. */
+function answerListOnce(favorites: Record<string, unknown>[]): void {
+  server.addBehaviour('backend', { mode: 'status', status: 200, path: FAVORITES, method: 'GET', times: 1, body: { favorites } });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Favourites requests the backend received after the mark, in order. */
@@ -501,23 +506,14 @@ describe('the list', () => {
   });
 
   it('orders by the account’s save times, falling back to the device’s when the account’s cannot be read', async () => {
-    server.addBehaviour('backend', {
-      mode: 'status',
-      status: 200,
-      path: FAVORITES,
-      method: 'GET',
-      times: 1,
-      body: {
-        favorites: [
-          { media_id: 101, title: 'A', image: 'https://img.test/a.jpg', added_at: '2026-12-20T00:00:00.000Z' },
-          { media_id: '102', title: 'B', image: 'https://img.test/b.jpg', added_at: Date.parse('2026-12-24T00:00:00.000Z') },
-          { media_id: 103, title: 'C', image: 'https://img.test/c.jpg', added_at: 'last tuesday' },
-          { media_id: 104, title: 'D', image: 'https://img.test/d.jpg' },
-          { media_id: 'x', title: 'no catalog id' },
-          { media_id: 101, title: 'A again', image: 'https://img.test/a2.jpg' },
-        ],
-      },
-    });
+    answerListOnce([
+      { media_id: 101, title: 'A', image: 'https://img.test/a.jpg', added_at: '2026-12-20T00:00:00.000Z' },
+      { media_id: '102', title: 'B', image: 'https://img.test/b.jpg', added_at: Date.parse('2026-12-24T00:00:00.000Z') },
+      { media_id: 103, title: 'C', image: 'https://img.test/c.jpg', added_at: 'last tuesday' },
+      { media_id: 104, title: 'D', image: 'https://img.test/d.jpg' },
+      { media_id: 'x', title: 'no catalog id' },
+      { media_id: 101, title: 'A again', image: 'https://img.test/a2.jpg' },
+    ]);
     const bed = await mount({ deviceCopy: (uid) => [{ ...makeBookmark({ id: 103 }, uid, Date.parse('2026-12-22T00:00:00.000Z')), title: null }] });
     const records = bed.current().bookmarks.data!;
     expect(records.map((record) => [record.anime_id, record.title])).toEqual([
@@ -633,14 +629,7 @@ describe('the gate', () => {
 describe('clearing', () => {
   it('puts only catalog ids into the removal paths, whatever else the account list holds', async () => {
     const bed = await mount();
-    server.addBehaviour('backend', {
-      mode: 'status',
-      status: 200,
-      path: FAVORITES,
-      method: 'GET',
-      times: 1,
-      body: { favorites: [{ media_id: '../../admin' }, { media_id: 21 }, { media_id: '7?all=1' }, { media_id: -1 }, { media_id: 2.5 }, { media_id: '12' }, { media_id: 'a%2Fb' }, {}] },
-    });
+    answerListOnce([{ media_id: '../../admin' }, { media_id: 21 }, { media_id: '7?all=1' }, { media_id: -1 }, { media_id: 2.5 }, { media_id: '12' }, { media_id: 'a%2Fb' }, {}]);
     const from = mark();
     await act(async () => {
       await bed.current().clear.mutateAsync();
