@@ -9,6 +9,7 @@ import { ensureMedia, serveMediaFile } from './media';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
 import { registerVideoServiceRoutes, releasedEpisodeCount, type StreamAnswerBook } from './video-service';
+import { registerWatchHistoryRoutes, WATCH_HISTORY_MIGRATIONS } from './watch-history';
 
 export type BackendContext = {
   store: StandInStore;
@@ -29,6 +30,7 @@ export type BackendContext = {
 export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...NOTIFICATION_DEVICE_MIGRATIONS,
+  ...WATCH_HISTORY_MIGRATIONS,
   ...FAVORITE_MIGRATIONS,
 ];
 
@@ -47,6 +49,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
 
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
+  registerWatchHistoryRoutes(router, { store: ctx.store });
   registerFavoriteRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();

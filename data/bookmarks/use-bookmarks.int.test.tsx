@@ -9,7 +9,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, type RenderRouterResult 
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { createQuorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
+import type { QuorvexAccountRequest } from '@/accounts/account-request';
 import { AuthProvider, useQuorvexAuth, type AuthContextValue } from '@/accounts/auth-provider';
 import { FavoritePolicyConsentRequiredError } from '@/accounts/favorite-gate';
 import { createCatalogQueries, type AnimeMedia } from '@/data/catalog/catalog-operations';
@@ -20,8 +20,6 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { AppErrorProvider } from '@/foundation/app-error-provider';
 import { AppRequestError } from '@/foundation/app-errors';
 import { createAppQueryClient } from '@/foundation/app-providers';
-import { apiEndpointsOf } from '@/foundation/config';
-import { createQuorvexTransport } from '@/foundation/transport';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { catalogPosts, createStandInCatalogClient } from '@/test-support/catalog-stand-in';
 import {
@@ -32,7 +30,7 @@ import {
   type EmulatorAccount,
 } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
-import { standInAppConfig } from '@/test-support/stand-in-app';
+import { standInAccountRequest } from '@/test-support/stand-in-app';
 
 import { localBookmarksKey, makeBookmark, type BookmarkRecord } from './bookmark-records';
 import { createBookmarkService, DEVICE_LIST_WARNING, REMOVAL_CHECK_WARNING, SKIPPED_ENTRY_WARNING, type BookmarkService } from './bookmark-service';
@@ -152,15 +150,8 @@ async function mount(
   }
   if (options.deviceCopy) harness.storage.values.set(localBookmarksKey(uid), JSON.stringify(options.deviceCopy(uid)));
 
-  const config = standInAppConfig(server);
-  const transport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn: () => undefined } });
   const warnings: unknown[][] = [];
-  const request = createQuorvexAccountRequest({
-    readSession: () => harness.identity.readSession(),
-    fetchApi: transport.fetchQuorvexApi,
-    getBaseUrl: () => server.urls.backend,
-    timeoutMs: options.timeoutMs,
-  });
+  const request = standInAccountRequest(server, harness.identity, { timeoutMs: options.timeoutMs });
   const service = createBookmarkService({
     request,
     storage: harness.storage,
