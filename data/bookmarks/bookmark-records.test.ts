@@ -1,4 +1,4 @@
-import type { AnimeMedia } from '@/data/catalog/catalog-queries';
+import { animeMediaRecord } from '@/test-support/anime-media';
 import { createFailingKeyValueStorage, createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 
 import {
@@ -14,27 +14,7 @@ import {
   type BookmarkRecord,
 } from './bookmark-records';
 
-const ANIME: AnimeMedia = {
-  id: 21,
-  type: 'ANIME',
-  title: { romaji: 'One Piece', english: 'ONE PIECE', native: 'ワンピース' },
-  coverImage: { large: 'https://img.test/l.jpg', extraLarge: 'https://img.test/xl.jpg', color: null },
-  bannerImage: null,
-  description: null,
-  genres: [],
-  format: 'TV',
-  status: 'RELEASING',
-  episodes: null,
-  duration: 24,
-  averageScore: 88,
-  popularity: 1,
-  season: null,
-  seasonYear: null,
-  isAdult: false,
-  idMal: 21,
-  nextAiringEpisode: { episode: 1120, airingAt: 1 },
-  trailer: null,
-};
+const ANIME = animeMediaRecord({ nextAiringEpisode: { episode: 1120, airingAt: 1 } });
 
 describe('device copy', () => {
   it('keys one account by its trimmed id, unencoded', () => {
@@ -93,8 +73,8 @@ describe('records made on the device', () => {
       user_id: 'u1',
       anime_id: 21,
       title: 'ONE PIECE',
-      image: 'https://img.test/xl.jpg',
-      score: 88,
+      image: 'https://img.test/cover-xl.jpg',
+      score: 87,
       type: 'TV',
       episodes: null,
       added_at: 1700,
@@ -115,9 +95,9 @@ describe('save body', () => {
       mediaId: 21,
       mediaType: 'anime',
       title: 'ONE PIECE',
-      image: 'https://img.test/xl.jpg',
+      image: 'https://img.test/cover-xl.jpg',
       type: 'TV',
-      score: 88,
+      score: 87,
       episodes: 1200,
       latestReleasedEpisode: 1119,
       malId: 21,
@@ -125,7 +105,7 @@ describe('save body', () => {
   });
 
   it.each([
-    ['the large cover without an extra-large one', { coverImage: { large: 'https://img.test/l.jpg', extraLarge: null, color: null } }, { image: 'https://img.test/l.jpg' }],
+    ['the large cover without an extra-large one', { coverImage: { large: 'https://img.test/cover-l.jpg', extraLarge: null, color: null } }, { image: 'https://img.test/cover-l.jpg' }],
     ['no cover', { coverImage: { large: null, extraLarge: '', color: null } }, { image: null }],
     ['no format', { format: null }, { type: 'ANIME' }],
     ['no score', { averageScore: null }, { score: null }],
