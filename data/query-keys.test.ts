@@ -1,6 +1,14 @@
 import type { AnimeEpisode } from '@/data/video/video-service';
 
-import { episodeListSignature, queryKeys, tmdbEpisodeDisplayQueryKey, watchServersQueryKey, watchStreamQueryKey } from './query-keys';
+import {
+  episodeListSignature,
+  notificationsQueryKey,
+  queryKeys,
+  tmdbEpisodeDisplayQueryKey,
+  userNotificationsQueryKey,
+  watchServersQueryKey,
+  watchStreamQueryKey,
+} from './query-keys';
 
 describe('watch query keys', () => {
   it('keys the servers of an episode and language', () => {
@@ -42,5 +50,13 @@ describe('enriched episode list key', () => {
     expect(key(list, 'ONE PIECE')).not.toBe(key(list));
     expect(key([list[0], { ...list[1], description: 'Zoro joins.' }])).toBe(key(list));
     expect(queryKeys.tmdbEpisodeDisplay).toBe(tmdbEpisodeDisplayQueryKey);
+  });
+});
+
+describe('notification list keys', () => {
+  it('keys a list by user and announcement switch, under the prefix of the user', () => {
+    expect(notificationsQueryKey('u-1', false)).toEqual(['notifications', 'u-1', false]);
+    expect(userNotificationsQueryKey('u-1')).toEqual(['notifications', 'u-1']);
+    expect(notificationsQueryKey('u-1', true).slice(0, 2)).toEqual([...userNotificationsQueryKey('u-1')]);
   });
 });

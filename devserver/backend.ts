@@ -6,8 +6,9 @@ import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
+import { NOTIFICATION_MIGRATIONS, registerNotificationRoutes } from './notifications';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
-import { registerVideoServiceRoutes, releasedEpisodeCount, type StreamAnswerBook } from './video-service';
+import { registerVideoServiceRoutes, releasedEpisodeCount, type EpisodeAvailabilityBook, type StreamAnswerBook } from './video-service';
 
 export type BackendContext = {
   store: StandInStore;
@@ -20,6 +21,8 @@ export type BackendContext = {
   relayOrigin?: () => string | undefined;
   /** A test's picks of the provider that answers stream requests on this host. */
   streamAnswers?: StreamAnswerBook;
+  /** A test's overrides of which episodes and audio versions a title offers. */
+  availability?: EpisodeAvailabilityBook;
   /** Origin of the TMDB image host the resolver's stills are named on. */
   imageOrigin?: () => string | undefined;
 };
@@ -28,6 +31,7 @@ export type BackendContext = {
 export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...NOTIFICATION_DEVICE_MIGRATIONS,
+  ...NOTIFICATION_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -45,6 +49,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
 
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
+  registerNotificationRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);
@@ -54,6 +59,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
     hostRole: ctx.hostRole,
     relayOrigin: ctx.relayOrigin,
     streamAnswers: ctx.streamAnswers,
+    availability: ctx.availability,
     imageOrigin,
   });
 

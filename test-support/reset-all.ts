@@ -4,9 +4,13 @@
 // profile, the glass preference, the bell's notification list, the catalog client's cache,
 // requests in flight and rate state, the mature-content switch's pending writes, the
 // trace's correlation counter, the app's query cache with its online switch and focus,
-// the episode prefetch cache) call this in `beforeEach`/`afterEach`.
+// the episode prefetch cache, the notification preferences in memory, the push
+// registration's single-flight flags and the episodes whose notification is being
+// prepared) call this in `beforeEach`/`afterEach`.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetNotificationPreferencesForTests } from '@/data/notifications/notification-preferences';
+import { resetNotificationServicesForTests } from '@/data/notifications/notification-services';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
@@ -33,4 +37,6 @@ export async function resetAllForTests(): Promise<void> {
   resetSourceTraceForTests();
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
+  resetNotificationPreferencesForTests();
+  resetNotificationServicesForTests();
 }

@@ -3,7 +3,7 @@ import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 import {
   isInstallationId,
   NOTIFICATION_INSTALLATION_ID_KEY,
-  readNotificationInstallationId,
+  getNotificationInstallationId,
   unregisterNotificationDevice,
 } from './notification-devices';
 
@@ -28,7 +28,7 @@ describe('installation id', () => {
 
   it('keeps a stored UUID', async () => {
     const storage = memoryStorage('123e4567-e89b-12d3-a456-426614174000');
-    await expect(readNotificationInstallationId({ storage, randomUUID: () => FRESH })).resolves.toBe(
+    await expect(getNotificationInstallationId({ storage, randomUUID: () => FRESH })).resolves.toBe(
       '123e4567-e89b-12d3-a456-426614174000',
     );
     expect([...storage.values]).toEqual([[NOTIFICATION_INSTALLATION_ID_KEY, '123e4567-e89b-12d3-a456-426614174000']]);
@@ -36,7 +36,7 @@ describe('installation id', () => {
 
   it.each([[undefined], ['not-a-uuid'], ['123e4567-e89b-02d3-a456-426614174000']])('replaces %j with a new UUID, stored first', async (stored) => {
     const storage = memoryStorage(stored);
-    await expect(readNotificationInstallationId({ storage, randomUUID: () => FRESH })).resolves.toBe(FRESH);
+    await expect(getNotificationInstallationId({ storage, randomUUID: () => FRESH })).resolves.toBe(FRESH);
     expect(storage.values.get(NOTIFICATION_INSTALLATION_ID_KEY)).toBe(FRESH);
   });
 
