@@ -1,5 +1,6 @@
 // Local notifications and the push token on Android, through expo-notifications.
 import * as Notifications from 'expo-notifications';
+import { AndroidImportance } from 'expo-notifications';
 
 import type { LocalNotifications, NotificationPermissionStatus, NotificationTap } from './local-notifications.types';
 
@@ -33,7 +34,7 @@ export const localNotifications = {
   async setChannel(id, settings) {
     await Notifications.setNotificationChannelAsync(id, {
       name: settings.name,
-      importance: Notifications.AndroidImportance.DEFAULT,
+      importance: AndroidImportance.DEFAULT,
       sound: settings.sound,
       vibrationPattern: [...settings.vibrationPattern],
       lightColor: settings.lightColor,

@@ -1,5 +1,3 @@
-import '@/localisation/i18n';
-
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, waitFor } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
@@ -94,7 +92,10 @@ async function renderApp(options: { device: ReturnType<typeof fakeDevice>; user?
       </QueryClientProvider>
     );
   }
-  const page = (label: string) => () => <Text>{label}</Text>;
+  const page = (label: string) =>
+    function Page() {
+      return <Text>{label}</Text>;
+    };
   const view = await renderRouter(
     {
       _layout: Layout,

@@ -46,14 +46,24 @@ afterEach(async () => {
 afterAll(() => server.close());
 
 /** A device whose permission answer, push token and permission reads a test controls. */
-function fakeDevice(status: NotificationPermissionStatus, answer: NotificationPermissionStatus = status) {
+type FakeDevice = {
+  status: NotificationPermissionStatus;
+  asked: number;
+  tokenListenersAdded: number;
+  /** While set, permission reads wait for it. */
+  gate: Promise<void> | null;
+  permissionReads: number;
+  emitToken(token: string): void;
+  notifications: LocalNotifications;
+};
+
+function fakeDevice(status: NotificationPermissionStatus, answer: NotificationPermissionStatus = status): FakeDevice {
   const tokenListeners = new Set<(token: string) => void>();
-  const device = {
+  const device: FakeDevice = {
     status,
     asked: 0,
     tokenListenersAdded: 0,
-    /** While set, permission reads wait for it. */
-    gate: null as Promise<void> | null,
+    gate: null,
     permissionReads: 0,
     emitToken(token: string) {
       for (const listener of [...tokenListeners]) listener(token);
@@ -83,14 +93,14 @@ function fakeDevice(status: NotificationPermissionStatus, answer: NotificationPe
       addReceivedListener: () => () => undefined,
       addTapListener: () => () => undefined,
       getLastTap: async () => null,
-    } satisfies LocalNotifications,
+    },
   };
   return device;
 }
 
 type Mounted = { storage: MemoryKeyValueStorage; appState: ReturnType<typeof createFakeAppState>; unmount: () => Promise<void> };
 
-async function mountProvider(device: ReturnType<typeof fakeDevice>, deviceNewEpisodes = true): Promise<Mounted> {
+async function mountProvider(device: FakeDevice, deviceNewEpisodes = true): Promise<Mounted> {
   const storage = createMemoryKeyValueStorage({
     [NOTIFICATION_PREFERENCES_STORAGE_KEY]: JSON.stringify({ newEpisodes: deviceNewEpisodes, systemAnnouncements: true }),
     [NOTIFICATION_INSTALLATION_ID_KEY]: INSTALLATION,
