@@ -1,6 +1,7 @@
 // The stand-in backend's notification list, new-episode switch and device registrations,
 // over real sockets and behind the bearer check, with accounts at the Auth emulator.
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
+import { callStandInBackend, type BackendCall } from '@/test-support/stand-in-app';
 
 import { startDevServer, type DevServer } from './index';
 import { MAX_NOTIFICATION_BODY_LENGTH, MAX_NOTIFICATION_TITLE_LENGTH } from './notifications';
@@ -24,15 +25,7 @@ describe('stand-in notification endpoints', () => {
   });
   afterAll(() => server.close());
 
-  const call = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
-    fetch(`${server.urls.backend}${path}`, {
-      method: init.method ?? 'GET',
-      headers: {
-        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
-    });
+  const call = (path: string, init: BackendCall = {}) => callStandInBackend(server, path, init);
 
   const episodeNotice = (overrides: Record<string, unknown> = {}) => ({
     title: 'New episode available',

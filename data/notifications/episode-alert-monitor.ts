@@ -101,6 +101,10 @@ export async function runEpisodeAlertCheck(deps: EpisodeAlertRunDeps): Promise<v
   }
   if (!newEpisodes) return;
 
+  // Without a followed title there is nothing to check, so the saved list is not asked for.
+  const followed = [...new Set(await readNotifyMeAnimeIds(deps.storage))];
+  if (followed.length === 0) return;
+
   let saved: Set<number>;
   try {
     saved = savedAnimeIds(await deps.request(FAVORITES_PATH));
@@ -109,8 +113,7 @@ export async function runEpisodeAlertCheck(deps: EpisodeAlertRunDeps): Promise<v
     return;
   }
 
-  const followed = await readNotifyMeAnimeIds(deps.storage);
-  const candidates = [...new Set(followed)].filter((id) => !saved.has(id)).sort((a, b) => a - b);
+  const candidates = followed.filter((id) => !saved.has(id)).sort((a, b) => a - b);
   if (candidates.length === 0 || stopped()) return;
 
   const runAt = deps.now();

@@ -250,6 +250,14 @@ describe('InAppEpisodeAlertMonitor', () => {
     expect(bed.catalogAsks).toHaveLength(1);
   });
 
+  it('asks the backend nothing while no title is followed', async () => {
+    const { bed, services } = createBed({ followed: [] });
+    await mount(services);
+    await advance(PERIOD);
+    expect(bed.favoriteReads).toBe(0);
+    expect(bed.catalogAsks).toEqual([]);
+  });
+
   it('invalidates the user’s notification lists after an alert', async () => {
     const { services } = createBed();
     client.setQueryData(notificationsQueryKey('user-a', true), []);
