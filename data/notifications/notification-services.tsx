@@ -91,6 +91,10 @@ export function createNotificationServices(
 /** The app's one set, on the app's preference store. */
 export const appNotificationServices: NotificationServices = createNotificationServices(APP_DEPS, notificationPreferenceStore);
 
+/** Posts the local notification of a new episode through the app's set; true when one was posted. */
+export const scheduleNewEpisodeNotification: EpisodeNotificationScheduler['scheduleNewEpisodeNotification'] = (input) =>
+  appNotificationServices.episodeNotifications.scheduleNewEpisodeNotification(input);
+
 /** Clears the app set's single-flight flags and in-flight episode set (the preference store has its own reset). */
 export function resetNotificationServicesForTests(): void {
   appNotificationServices.registration.resetForTests();
