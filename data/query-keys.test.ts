@@ -4,6 +4,8 @@ import {
   episodeListSignature,
   notificationsQueryKey,
   queryKeys,
+  randomPoolQueryKey,
+  scheduleQueryKey,
   tmdbEpisodeDisplayQueryKey,
   userNotificationsQueryKey,
   watchServersQueryKey,
@@ -50,6 +52,31 @@ describe('enriched episode list key', () => {
     expect(key(list, 'ONE PIECE')).not.toBe(key(list));
     expect(key([list[0], { ...list[1], description: 'Zoro joins.' }])).toBe(key(list));
     expect(queryKeys.tmdbEpisodeDisplay).toBe(tmdbEpisodeDisplayQueryKey);
+  });
+});
+
+describe('discovery query keys', () => {
+  it('keys a schedule week by its window', () => {
+    expect(scheduleQueryKey(1767571200, 1768176000)).toEqual(['schedule', 1767571200, 1768176000]);
+    expect(queryKeys.schedule).toBe(scheduleQueryKey);
+  });
+
+  it.each([
+    [false, ['random-pool', 20, 1, 2, false]],
+    [null, ['random-pool', 20, 1, 2, null]],
+  ])('keys a random pool under the adult filter %j', (isAdult, key) => {
+    expect(randomPoolQueryKey([20, 1, 2], isAdult)).toEqual(key);
+    expect(queryKeys.randomPool).toBe(randomPoolQueryKey);
+  });
+});
+
+describe('watch history key', () => {
+  it.each([
+    ['an account', 'uid-7', ['watch-history', 'uid-7']],
+    ['the guest', null, ['watch-history', '']],
+    ['an id with blanks, kept as it stands', ' uid ', ['watch-history', ' uid ']],
+  ] as const)('keys the history of %s', (_label, userId, key) => {
+    expect(queryKeys.watchHistory(userId)).toEqual(key);
   });
 });
 

@@ -47,6 +47,31 @@ export function tmdbEpisodeDisplayQueryKey({ animeId, episodes, fallbackThumbnai
   return ['tmdb-episode-display', animeId, episodeListSignature(episodes), fallbackThumbnail ?? '', fallbackTitle ?? '', format ?? ''] as const;
 }
 
+/** The episode list that the episode page loads for itself. */
+export function episodeInfoQueryKey(animeId: number) {
+  return ['episode-info', animeId] as const;
+}
+
+/** The catalog record that the episode page loads for itself. */
+export function episodeInfoAnimeQueryKey(animeId: number) {
+  return ['episode-info-anime', animeId] as const;
+}
+
+/** The airing schedule of one week, by its window in epoch seconds. */
+export function scheduleQueryKey(startAt: number, endAt: number) {
+  return ['schedule', startAt, endAt] as const;
+}
+
+/** One random-pick pool: three catalog pages under one adult filter (null: no filter). */
+export function randomPoolQueryKey(pages: readonly [number, number, number], isAdult: boolean | null) {
+  return ['random-pool', pages[0], pages[1], pages[2], isAdult] as const;
+}
+
+/** The watch history of one account; the second element is empty for the guest. */
+export function watchHistoryQueryKey(userId: string | null | undefined) {
+  return ['watch-history', userId ?? ''] as const;
+}
+
 /**
  * Every notification list of one user (both values of the announcement switch): what
  * other features invalidate after they change something the list shows.
@@ -66,4 +91,9 @@ export const queryKeys = {
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,
+  episodeInfo: episodeInfoQueryKey,
+  episodeInfoAnime: episodeInfoAnimeQueryKey,
+  schedule: scheduleQueryKey,
+  randomPool: randomPoolQueryKey,
+  watchHistory: watchHistoryQueryKey,
 } as const;

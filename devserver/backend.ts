@@ -9,6 +9,7 @@ import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from
 import { NOTIFICATION_MIGRATIONS, registerNotificationRoutes } from './notifications';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
 import { registerVideoServiceRoutes, releasedEpisodeCount, type EpisodeAvailabilityBook, type StreamAnswerBook } from './video-service';
+import { registerWatchHistoryRoutes, WATCH_HISTORY_MIGRATIONS } from './watch-history';
 
 export type BackendContext = {
   store: StandInStore;
@@ -31,6 +32,7 @@ export type BackendContext = {
 export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...NOTIFICATION_DEVICE_MIGRATIONS,
+  ...WATCH_HISTORY_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
 ];
 
@@ -49,6 +51,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
 
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
+  registerWatchHistoryRoutes(router, { store: ctx.store });
   registerNotificationRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();

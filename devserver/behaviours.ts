@@ -1,7 +1,7 @@
 // Switchable misbehaviour for the stand-in services, so a test can make one service
 // (or one path of it) refuse, hang, fail, stall or rate-limit. Rules are matched in
 // the order they were added; a rule with `times` is dropped once used up.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 export type Behaviour =
   | { mode: 'hang' }
@@ -24,7 +24,33 @@ export type BehaviourRule = Behaviour & {
   method?: string;
   /** How many requests the rule applies to; unlimited when absent. */
   times?: number;
+  /**
+   * Only requests whose header `name` holds `contains` (letter case kept); any request
+   * when absent. Lets one browser session meet a fault that others sharing the
+   * stand-in never see, for instance by its user agent.
+   */
+  header?: { name: string; contains: string };
 };
+
+/** AniList's own words while it has switched its interface off during an incident. */
+export const ANILIST_DISABLED_MESSAGE = 'The AniList API has been temporarily disabled due to severe stability issues.';
+
+const anilistDisabledBody = (status: number) => ({
+  data: null,
+  errors: [{ message: ANILIST_DISABLED_MESSAGE, status, locations: [] }],
+});
+
+/** The catalog's answers during and around an outage, for the catalog stand-in's /graphql. */
+export const CATALOG_OUTAGE_ANSWERS = {
+  /** The interface switched off: 403 with AniList's message. */
+  disabled: { mode: 'status', status: 403, body: anilistDisabledBody(403) },
+  /** The same words in a successful answer (a title's description could hold them). */
+  disabledWordsInSuccess: { mode: 'status', status: 200, body: anilistDisabledBody(200) },
+  /** A plain server failure that says nothing about an outage. */
+  serverError: { mode: 'status', status: 500, body: { data: null, errors: [{ message: 'Internal Server Error.', status: 500 }] } },
+  /** No answer at all (the probe gives up after its time limit). */
+  hang: { mode: 'hang' },
+} as const satisfies Record<string, Behaviour>;
 
 export class BehaviourBook {
   private rules: BehaviourRule[] = [];
@@ -42,12 +68,13 @@ export class BehaviourBook {
   }
 
   /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string): BehaviourRule | null {
+  take(method: string, path: string, headers: IncomingHttpHeaders = {}): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
-        (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS'),
+        (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
+        (!r.header || headerHolds(headers, r.header.name, r.header.contains)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];
@@ -57,6 +84,12 @@ export class BehaviourBook {
     }
     return rule;
   }
+}
+
+function headerHolds(headers: IncomingHttpHeaders, name: string, contains: string): boolean {
+  const value = headers[name.toLowerCase()];
+  const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
+  return values.some((v) => v.includes(contains));
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

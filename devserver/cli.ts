@@ -10,9 +10,6 @@ import { startDevServer } from './index';
 import { ensureMedia, ensureTmdbStills } from './media';
 import { portPlan, type PortProfile } from './ports';
 
-const DEV_CATALOG_TITLES = 300;
-const HOUR_MS = 3600000;
-
 function arg(flag: string): string | undefined {
   const i = process.argv.indexOf(flag);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -44,8 +41,7 @@ async function main(): Promise<void> {
     ports,
     webRoot: arg('--web'),
     dataFile: arg('--data') ?? path.join(dataDir, `${profile}.sqlite`),
-    // `npm start` browses a fuller catalog whose airings lie around the real present.
-    ...(profile === 'dev' ? { catalog: { count: DEV_CATALOG_TITLES, now: Math.floor(Date.now() / HOUR_MS) * HOUR_MS } } : {}),
+    // The generated catalog is dated from this start, so its airings lie in the real week.
   });
   for (const [name, url] of Object.entries(server.urls)) process.stdout.write(`[devserver] ${name.padEnd(16)} ${url}\n`);
   process.stdout.write('[devserver] ready\n');

@@ -82,6 +82,14 @@ describe('local stand-in services', () => {
     expect((await fetch(`${server.urls.backend}/api/v1/health`, { method: 'OPTIONS' })).status).toBe(500);
   });
 
+  it('applies a rule only to requests that carry its header', async () => {
+    server.addBehaviour('backend', { mode: 'status', status: 503, path: '/api/v1/health', header: { name: 'User-Agent', contains: 'outage-session' } });
+    const health = (userAgent: string) => fetch(`${server.urls.backend}/api/v1/health`, { headers: { 'user-agent': userAgent } });
+    expect((await health('Chromium outage-session')).status).toBe(503);
+    expect((await health('Chromium other-session')).status).toBe(200);
+    expect((await health('Chromium outage-session')).status).toBe(503);
+  });
+
   it('still hands a POST body to a handler that runs after an injected delay', async () => {
     const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.body() }));
     const probe = await startService('probe', router);

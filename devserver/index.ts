@@ -32,8 +32,11 @@ export type DevServerOptions = {
   /** Exported web build to serve (with the SPA fallback); no web service when absent. */
   webRoot?: string;
   catalogSeed?: number;
-  /** How many titles the generated catalog holds and the moment its airings are dated from. */
-  catalog?: Pick<GenerateOptions, 'count' | 'now'>;
+  /**
+   * How many titles the generated catalog holds, the moment its airings are dated from
+   * (the start by default) and whether the coming week is dense (more than 100 airings).
+   */
+  catalog?: Pick<GenerateOptions, 'count' | 'now' | 'denseWeek'>;
 };
 
 export type DevServer = {

@@ -1,21 +1,23 @@
 // Test media made with ffmpeg on first use into a git-ignored cache: a progressive
 // H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants
-// and two audio renditions, Japanese by default and English as the alternative), a DASH
-// manifest, and the same subtitles as WebVTT, SubRip and ASS. Served with byte ranges
-// by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
+// and two audio renditions, Japanese by default and English as the alternative), a
+// second HLS VOD in fMP4 whose master offers H.264, HEVC and AV1 variants beside each
+// other (for decoder checks), a DASH manifest, and the same subtitles as WebVTT, SubRip
+// and ASS. Served with byte ranges by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
 // (`ensureTmdbStills`), made once into their own folder.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
-const MEDIA_VERSION = 'v2';
+const MEDIA_VERSION = 'v3';
 const DURATION_SECONDS = 12;
 
 export const MEDIA_FILES = {
   mp4: 'episode.mp4',
   hlsMaster: 'hls/master.m3u8',
+  hlsCodecsMaster: 'hls-codecs/master.m3u8',
   dash: 'dash/manifest.mpd',
   vtt: 'subtitles/en.vtt',
   srt: 'subtitles/en.srt',
@@ -78,6 +80,46 @@ const SOURCE = [
 /** A second tone, the alternative audio rendition of the HLS master. */
 const SECOND_AUDIO = ['-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${DURATION_SECONDS}`];
 
+/** The variants of the codecs master: name, codec settings and bitrate. */
+const CODEC_VARIANTS = [
+  { name: 'h264-360p', size: '640:360', codec: ['libx264', '-preset:v:0', 'veryfast', '-profile:v:0', 'main'], bitrate: '700k' },
+  { name: 'h264-240p', size: '426:240', codec: ['libx264', '-preset:v:1', 'veryfast', '-profile:v:1', 'main'], bitrate: '350k' },
+  // "hvc1" is the sample entry browsers and Android players look for in fMP4.
+  { name: 'hevc-360p', size: '640:360', codec: ['libx265', '-preset:v:2', 'ultrafast', '-tag:v:2', 'hvc1'], bitrate: '500k' },
+  { name: 'av1-360p', size: '640:360', codec: ['libsvtav1', '-preset:v:3', '12'], bitrate: '450k' },
+] as const;
+/**
+ * The CODECS value of the AV1 variant (Main profile, level 2.1, 8 bit, as the encoder
+ * writes it for this size), which this ffmpeg's HLS muxer leaves out of the master.
+ */
+export const CODECS_MASTER_AV1_CODECS = 'av01.0.01M.08,mp4a.40.2';
+
+/** The fMP4 master with H.264, HEVC and AV1 variants of one picture and one audio rendition. */
+function ensureCodecsMaster(dir: string): void {
+  mkdirSync(path.join(dir, 'hls-codecs'), { recursive: true });
+  const split = `[0:v]split=${CODEC_VARIANTS.length}${CODEC_VARIANTS.map((_, i) => `[s${i}]`).join('')};` +
+    CODEC_VARIANTS.map((variant, i) => `[s${i}]scale=${variant.size}[v${i}]`).join(';');
+  ffmpeg([...SOURCE,
+    '-filter_complex', split,
+    ...CODEC_VARIANTS.flatMap((_, i) => ['-map', `[v${i}]`]), '-map', '1:a',
+    ...CODEC_VARIANTS.flatMap((variant, i) => [`-c:v:${i}`, ...variant.codec, `-b:v:${i}`, variant.bitrate]),
+    '-x265-params', 'log-level=error',
+    '-pix_fmt', 'yuv420p', '-g', '96', '-keyint_min', '96', '-sc_threshold', '0',
+    '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
+    '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
+    '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', 'hls-codecs/%v/seg%03d.m4s',
+    '-master_pl_name', 'master.m3u8',
+    '-var_stream_map', [...CODEC_VARIANTS.map((variant, i) => `v:${i},agroup:aac,name:${variant.name}`), 'a:0,agroup:aac,name:audio-ja,language:ja,default:yes'].join(' '),
+    'hls-codecs/%v/index.m3u8'], dir);
+
+  const masterPath = path.join(dir, MEDIA_FILES.hlsCodecsMaster);
+  const lines = readFileSync(masterPath, 'utf8').split('\n');
+  const av1 = lines.findIndex((line) => line.trim() === 'av1-360p/index.m3u8');
+  if (av1 < 1 || !lines[av1 - 1].startsWith('#EXT-X-STREAM-INF:')) throw new Error('The codecs master has no AV1 variant.');
+  if (!lines[av1 - 1].includes('CODECS=')) lines[av1 - 1] += `,CODECS="${CODECS_MASTER_AV1_CODECS}"`;
+  writeFileSync(masterPath, lines.join('\n'));
+}
+
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
@@ -101,6 +143,8 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-master_pl_name', 'master.m3u8',
     '-var_stream_map', 'v:0,agroup:aac,name:360p v:1,agroup:aac,name:240p a:0,agroup:aac,name:audio-ja,language:ja,default:yes a:1,agroup:aac,name:audio-en,language:en',
     'hls/v%v/index.m3u8'], dir);
+
+  ensureCodecsMaster(dir);
 
   ffmpeg([...SOURCE,
     '-filter_complex', '[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=426:240[v240]',

@@ -78,7 +78,7 @@ export async function startService(
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });
-    const rule = behaviours.take(method, url.pathname);
+    const rule = behaviours.take(method, url.pathname, req.headers);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;

@@ -24,6 +24,13 @@ export function webUrl(): string {
   return url;
 }
 
+/** The address of the stand-ins' control service (their addresses, behaviours and request logs). */
+export function controlUrl(): string {
+  const url = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!url) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  return url;
+}
+
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured && existsSync(configured)) return configured;
@@ -96,6 +103,13 @@ export type BrowserOptions = {
   loopbackOnlyRouting?: boolean;
   /** The browser's language (navigator.languages and Accept-Language); Chromium's own when not given. */
   locale?: string;
+  /** The browser's time zone (an IANA name such as "Asia/Tokyo"); the machine's when not given. */
+  timezoneId?: string;
+  /**
+   * The browser's user agent; Chromium's own when not given. A stand-in behaviour rule can
+   * match it, so one session meets a fault the others sharing the stand-ins never see.
+   */
+  userAgent?: string;
 };
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
@@ -108,6 +122,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.loopbackOnlyRouting !== false) {
     await context.route('**/*', (route) => {

@@ -54,3 +54,13 @@ export async function waitForCalls(page: Page, name: string, count = 1, timeout 
   );
   return harnessCalls(page, name);
 }
+
+/** The address of one stand-in service, as the control service lists them. */
+export async function standInServiceUrl(name: string): Promise<string> {
+  const control = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!control) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  const services = (await (await fetch(`${control}/services`)).json()) as Record<string, { url: string }>;
+  const service = services[name];
+  if (!service) throw new Error(`The stand-ins run no service "${name}".`);
+  return service.url;
+}

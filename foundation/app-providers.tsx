@@ -81,7 +81,8 @@ export function createAppQueryClient({ report = reportAppError }: { report?: App
 
 export const queryClient = createAppQueryClient();
 
-function isWatchPath(pathname: string | null | undefined): boolean {
+/** Whether the router's path is one of the watch screen's. */
+export function isWatchPath(pathname: string | null | undefined): boolean {
   return typeof pathname === 'string' && pathname.startsWith('/watch/');
 }
 

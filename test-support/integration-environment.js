@@ -3,10 +3,12 @@
 // socket under Node; integration tests need the real ones, so they are kept here
 // and put back by integration-setup.ts once the preset's setup has run.
 const NativeEnvironment = require('jest-expo/src/preset/nativeEnvironment');
+const { withTimeZoneSwitch } = require('./time-zone-environment');
 
 const NETWORK_GLOBALS = ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'AbortController', 'AbortSignal', 'URL', 'URLSearchParams', 'TextDecoder', 'TextEncoder', 'ReadableStream', 'Blob'];
 
-class IntegrationEnvironment extends NativeEnvironment {
+// Tests may also switch the time zone (see time-zone-environment.js).
+class IntegrationEnvironment extends withTimeZoneSwitch(NativeEnvironment) {
   constructor(config, context) {
     super(config, context);
     const saved = {};

@@ -1,18 +1,14 @@
-// Puts every piece of process-wide app state back to its start value. Tests that touch
-// module-level state (the transport's fallback window, the navigation guard, the error
-// presenter, the registered session reader, the engine's language, the performance
-// profile, the glass preference, the bell's notification list, the catalog client's cache,
-// requests in flight and rate state, the mature-content switch's pending writes, the
-// trace's correlation counter, the app's query cache with its online switch and focus,
-// the episode prefetch cache, the notification preferences in memory, the push
-// registration's single-flight flags and the episodes whose notification is being
-// prepared) call this in `beforeEach`/`afterEach`.
+// Puts every piece of process-wide app state back to its start value: each module that
+// keeps state at module level (caches, windows, in-flight tables, registered readers,
+// preference memories, the engine's language) has one reset here. Tests that touch such
+// state call this in `beforeEach`/`afterEach`; add a module's reset when it gains state.
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
 import { resetNotificationPreferencesForTests } from '@/data/notifications/notification-preferences';
 import { resetNotificationServicesForTests } from '@/data/notifications/notification-services';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
+import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
@@ -22,6 +18,7 @@ import { resetBellNotificationsForTests } from '@/foundation/design/bell-notific
 import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
+import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -37,6 +34,8 @@ export async function resetAllForTests(): Promise<void> {
   resetSourceTraceForTests();
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
+  resetCatalogOutageProbeForTests();
+  resetVideoCodecInspectionForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
 }

@@ -3,7 +3,8 @@
 // identity platform, kept in memory, so tests never share a signed-in user.
 import { inMemoryPersistence } from 'firebase/auth';
 
-import { createIdentityService, type IdentityServiceOptions } from '@/accounts/identity-service';
+import { createQuorvexAccountRequest } from '@/accounts/account-request';
+import { createIdentityService, type IdentityService, type IdentityServiceOptions } from '@/accounts/identity-service';
 import { createAppConfig, type AppConfig } from '@/foundation/config';
 import { createMainDatabaseRequest, registerSessionReader } from '@/foundation/main-database-request';
 
@@ -38,6 +39,11 @@ const QUIET_LOG = { info: () => undefined, warn: () => undefined, error: () => u
 /** The saved-data request aimed at the stand-in backend, logging nothing. */
 export function standInSavedDataRequest(server: DevServer) {
   return createMainDatabaseRequest({ getDatabaseBaseUrl: () => server.urls.backend, logger: QUIET_LOG });
+}
+
+/** The account request for saved data (`quorvexAccountRequest`) aimed at the stand-in backend, with an identity service's session. */
+export function standInAccountRequest(server: DevServer, identity: Pick<IdentityService, 'readSession'>) {
+  return createQuorvexAccountRequest({ readSession: () => identity.readSession(), getBaseUrl: () => server.urls.backend });
 }
 
 /** A new verified account signed in at an identity service of its own, registered as the saved-data session. */

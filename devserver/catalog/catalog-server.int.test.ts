@@ -1,7 +1,11 @@
 // The stand-in catalog and its mirror as services: one catalog state behind both, each
 // with its own behaviours; header rules on real answers; bodies logged and still
-// handled when a rule delays the handler.
+// handled when a rule delays the handler; the generated catalog's size, its airings in
+// ordinary and dense weeks, and `notYetAired` by the catalog's own present.
+import { graphql } from 'graphql';
+
 import { startDevServer, type DevServer } from '../index';
+import { createCatalogRoot, createCatalogState, loadAniListSchema } from './catalog-server';
 
 let server: DevServer;
 
@@ -19,6 +23,14 @@ const post = (service: 'catalog' | 'catalogMirror', query: string, variables: Re
   });
 
 const TITLE = 'query ($id: Int) { Media(id: $id, type: ANIME) { id title { romaji } } }';
+
+const WEEK_SECONDS = 7 * 86400;
+const SCHEDULE = `query ($start: Int, $end: Int, $notYetAired: Boolean) {
+  Page(page: 1, perPage: 50) { pageInfo { total } airingSchedules(notYetAired: $notYetAired, airingAt_greater: $start, airingAt_lesser: $end, sort: [TIME]) { airingAt } }
+}`;
+const airingTimesOf = (state: ReturnType<typeof createCatalogState>) =>
+  state.media.flatMap((m) => (m.nextAiringEpisode ? [m.nextAiringEpisode.airingAt] : [])).sort((a, b) => a - b);
+const inWeek = (times: number[], from: number) => times.filter((t) => t > from && t < from + WEEK_SECONDS).length;
 
 it('generates the catalog it was asked for', () => {
   expect(server.catalog.media).toHaveLength(80);
@@ -79,4 +91,61 @@ it("keeps a title's recommendations on the title, as edges in rating order", asy
   const edges = (await answer.json()).data.Media.recommendations.edges as { node: { rating: number; mediaRecommendation: { id: number } } }[];
   expect(edges.map((e) => e.node.mediaRecommendation.id)).toEqual(title.recommendationIds.slice(0, 2));
   expect(edges.map((e) => e.node.rating)).toEqual([10, 9]);
+});
+
+describe('generated catalog', () => {
+  it('holds more than 1000 titles that are not for adults by default, enough for 20 full pages of 50', () => {
+    const state = createCatalogState();
+    expect(state.media.filter((m) => !m.isAdult).length).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('dates its airings from the moment it starts, none in the past, the first within the next hours', () => {
+    const before = Date.now() / 1000;
+    const times = airingTimesOf(createCatalogState());
+    expect(times[0]).toBeGreaterThan(before + 3000);
+    expect(times[0]).toBeLessThan(before + 3 * 3600);
+  });
+
+  it.each([
+    ['an ordinary week of at most 100 airings', false, 40, 100],
+    ['a dense week of more than 100 airings', true, 101, 199],
+  ])('spreads %s over every coming week', (_label, denseWeek, least, most) => {
+    const now = Date.UTC(2027, 0, 4);
+    const times = airingTimesOf(createCatalogState({ now, denseWeek }));
+    for (let week = 0; week < 3; week += 1) {
+      const count = inWeek(times, now / 1000 + week * WEEK_SECONDS);
+      expect(count).toBeGreaterThanOrEqual(least);
+      expect(count).toBeLessThanOrEqual(most);
+    }
+  });
+});
+
+it('answers notYetAired by the catalog\'s own present', async () => {
+  const nowSeconds = Date.UTC(2027, 0, 4) / 1000;
+  const times = airingTimesOf(server.catalog);
+  const window = { start: nowSeconds - WEEK_SECONDS, end: nowSeconds + 3 * WEEK_SECONDS };
+  const ask = async (notYetAired?: boolean) =>
+    (await (await post('catalog', SCHEDULE, { ...window, notYetAired })).json()).data.Page.pageInfo.total;
+  await expect(ask(true)).resolves.toBe(times.length);
+  await expect(ask()).resolves.toBe(times.length);
+  await expect(ask(false)).resolves.toBe(0);
+
+  // Two hours on, the catalog's present has passed its first airings.
+  const state = createCatalogState({ count: 80, now: nowSeconds * 1000 });
+  const stateTimes = airingTimesOf(state);
+  const realNow = Date.now();
+  jest.spyOn(Date, 'now').mockReturnValue(realNow + 2 * 3600 * 1000);
+  try {
+    const answer = await graphql({
+      schema: loadAniListSchema(),
+      source: SCHEDULE,
+      rootValue: createCatalogRoot(state),
+      variableValues: { ...window, notYetAired: true },
+    });
+    const remaining = stateTimes.filter((t) => t > nowSeconds + 2 * 3600);
+    expect(remaining.length).toBeLessThan(stateTimes.length);
+    expect((answer.data as { Page: { pageInfo: { total: number } } }).Page.pageInfo.total).toBe(remaining.length);
+  } finally {
+    jest.restoreAllMocks();
+  }
 });

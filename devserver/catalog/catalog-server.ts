@@ -1,7 +1,9 @@
 // The AniList GraphQL stand-in: the real public schema (anilist.graphql, copied from a
 // public dump of AniList's API v2 schema) executed by the `graphql` package over the
 // generated catalog. It answers POST /graphql (and POST /) like the public endpoint,
-// with rate-limit headers, and serves generated poster and banner images.
+// with rate-limit headers, and serves generated poster and banner images. The catalog
+// keeps its own present: the moment its airings were dated from, moved on by the time
+// that has passed since, so `notYetAired` drops airings as they air.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildSchema, graphql, type GraphQLObjectType, type GraphQLResolveInfo, type GraphQLSchema } from 'graphql';
@@ -74,11 +76,18 @@ function filterMedia(all: CatalogMedia[], args: Args): CatalogMedia[] {
   });
 }
 
-export type CatalogState = { media: CatalogMedia[]; byId: Map<number, CatalogMedia> };
+export type CatalogState = {
+  media: CatalogMedia[];
+  byId: Map<number, CatalogMedia>;
+  /** The catalog's present in epoch ms. */
+  now(): number;
+};
 
 export function createCatalogState(options: GenerateOptions = {}): CatalogState {
-  const media = generateCatalog(options);
-  return { media, byId: new Map(media.map((m) => [m.id, m])) };
+  const startedAt = Date.now();
+  const datedFrom = options.now ?? startedAt;
+  const media = generateCatalog({ ...options, now: datedFrom });
+  return { media, byId: new Map(media.map((m) => [m.id, m])), now: () => datedFrom + (Date.now() - startedAt) };
 }
 
 function presentMedia(state: CatalogState, m: CatalogMedia): Record<string, unknown> {
@@ -150,12 +159,14 @@ export function createCatalogRoot(state: CatalogState) {
       }
       if (wants('airingSchedules')) {
         const args = listArgs('airingSchedules');
+        const presentSeconds = state.now() / 1000;
         const entries = state.media
           .filter((m) => m.nextAiringEpisode)
           .map((m) => ({ ...m.nextAiringEpisode!, media: presentMedia(state, m) }))
           .filter((e) => (args.airingAt_greater == null || e.airingAt > (args.airingAt_greater as number))
             && (args.airingAt_lesser == null || e.airingAt < (args.airingAt_lesser as number))
-            && (!Array.isArray(args.mediaId_in) || args.mediaId_in.includes(e.mediaId)))
+            && (!Array.isArray(args.mediaId_in) || args.mediaId_in.includes(e.mediaId))
+            && (args.notYetAired == null || (e.airingAt > presentSeconds) === args.notYetAired))
           .sort((a, b) => a.airingAt - b.airingAt);
         const result = pageOf(entries, pageArgs);
         pageInfo = result.pageInfo;

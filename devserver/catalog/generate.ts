@@ -1,5 +1,8 @@
 // A deterministic generated anime catalog for the AniList stand-in: the same seed
-// always gives the same titles, so tests can name ids and expect stable records.
+// always gives the same titles, so tests can name ids and expect stable records. The
+// next airings lie ahead of the catalog's moment (`now`, by default the time it is
+// generated), spread evenly over the coming weeks in a shuffled order: about 72 a week,
+// or about 150 a week when a dense week is asked for.
 export type CatalogMedia = {
   id: number;
   idMal: number | null;
@@ -56,9 +59,50 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-export type GenerateOptions = { seed?: number; count?: number; firstId?: number; now?: number; imageBaseUrl?: string };
+export type GenerateOptions = {
+  seed?: number;
+  /** How many titles; 1100 by default, of which more than 1000 are not for adults. */
+  count?: number;
+  firstId?: number;
+  /** The moment (epoch ms) the airings are dated from; the time of generation by default. */
+  now?: number;
+  imageBaseUrl?: string;
+  /** About 150 airings a week instead of about 72 (a catalog of 250 titles or more is needed). */
+  denseWeek?: boolean;
+};
 
 export const CATALOG_FIRST_ID = 1001;
+export const DEFAULT_CATALOG_TITLES = 1100;
+
+const HOUR_SECONDS = 3600;
+const WEEK_SECONDS = 7 * 24 * HOUR_SECONDS;
+/** The shortest stretch the airings are spread over, whatever the catalog's size. */
+const MIN_AIRING_SPAN_SECONDS = 150 * HOUR_SECONDS;
+const SPARSE_WEEK_AIRINGS = 72;
+const DENSE_WEEK_AIRINGS = 150;
+const AIRING_STEP_SECONDS = 300;
+const SHUFFLE_STRIDES = [7919, 7927, 7933, 7937];
+
+function greatestCommonDivisor(a: number, b: number): number {
+  return b === 0 ? a : greatestCommonDivisor(b, a % b);
+}
+
+/**
+ * Airing times of `count` titles: evenly spaced slots over the span that gives the
+ * week's density, the first an hour after `nowSeconds`, handed out in a shuffled but
+ * fixed order (k × stride mod count visits every slot once), on whole five minutes.
+ */
+function airingTimes(count: number, nowSeconds: number, denseWeek: boolean): number[] {
+  if (count === 0) return [];
+  const perWeek = denseWeek ? DENSE_WEEK_AIRINGS : SPARSE_WEEK_AIRINGS;
+  const span = Math.max(MIN_AIRING_SPAN_SECONDS, Math.ceil((count * WEEK_SECONDS) / perWeek));
+  const stride = SHUFFLE_STRIDES.find((p) => greatestCommonDivisor(p, count) === 1) ?? 1;
+  return Array.from({ length: count }, (_, k) => {
+    const slot = (k * stride) % count;
+    const at = nowSeconds + HOUR_SECONDS + Math.floor((slot * span) / count);
+    return Math.ceil(at / AIRING_STEP_SECONDS) * AIRING_STEP_SECONDS;
+  });
+}
 
 /** Catalog positions of the long-running series and how many episodes each has out. */
 const LONG_RUNNING_SERIES: readonly (readonly [number, number])[] = [
@@ -68,9 +112,9 @@ const LONG_RUNNING_SERIES: readonly (readonly [number, number])[] = [
 
 export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
   const seed = options.seed ?? 20261226;
-  const count = options.count ?? 60;
+  const count = options.count ?? DEFAULT_CATALOG_TITLES;
   const firstId = options.firstId ?? CATALOG_FIRST_ID;
-  const nowSeconds = Math.floor((options.now ?? Date.UTC(2026, 11, 26)) / 1000);
+  const nowSeconds = Math.floor((options.now ?? Date.now()) / 1000);
   const imageBase = options.imageBaseUrl ?? '';
   const rnd = seededRandom(seed);
   const pick = <T,>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
@@ -87,11 +131,12 @@ export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
     const year = 2010 + Math.floor(rnd() * 17);
     const genres = Array.from(new Set([pick(CATALOG_GENRES), pick(CATALOG_GENRES), pick(CATALOG_GENRES)])).slice(0, 1 + Math.floor(rnd() * 3));
     const airedSoFar = Math.max(1, Math.floor(episodesTotal * (0.3 + rnd() * 0.5)));
+    // The airing time is filled in below, once every title's status is known.
     const nextAiringEpisode =
       status === 'RELEASING'
-        ? { id: id * 100 + airedSoFar + 1, episode: airedSoFar + 1, airingAt: nowSeconds + 3600 * (1 + (i % 150)), timeUntilAiring: 3600 * (1 + (i % 150)), mediaId: id }
+        ? { id: id * 100 + airedSoFar + 1, episode: airedSoFar + 1, airingAt: 0, timeUntilAiring: 0, mediaId: id }
         : status === 'NOT_YET_RELEASED'
-          ? { id: id * 100 + 1, episode: 1, airingAt: nowSeconds + 86400 * (1 + (i % 20)), timeUntilAiring: 86400 * (1 + (i % 20)), mediaId: id }
+          ? { id: id * 100 + 1, episode: 1, airingAt: 0, timeUntilAiring: 0, mediaId: id }
           : null;
     media.push({
       id,
@@ -140,6 +185,12 @@ export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
       series.episodes = released;
     }
   }
+  const airing = media.filter((m) => m.nextAiringEpisode);
+  const times = airingTimes(airing.length, nowSeconds, options.denseWeek === true);
+  airing.forEach((m, k) => {
+    m.nextAiringEpisode!.airingAt = times[k];
+    m.nextAiringEpisode!.timeUntilAiring = times[k] - nowSeconds;
+  });
   // Sequels and recommendations between neighbours, so relation and recommendation
   // views have something to show.
   for (let i = 0; i + 1 < media.length; i += 5) {

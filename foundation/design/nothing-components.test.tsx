@@ -118,6 +118,14 @@ describe('NothingButton', () => {
     });
   });
 
+  it('can be announced by a name of its own and draw a glyph after its label', async () => {
+    await render(<NothingButton label="Pick another" accessibilityLabel="Pick another anime" icon="arrow-top-right" />);
+    expect(screen.getByRole('button', { name: 'Pick another anime' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Pick another' })).toBeNull();
+    expect(screen.getByText('Pick another')).toBeTruthy();
+    expect(screen.getByTestId('phosphor-react-native-arrow-up-right-regular')).toBeTruthy();
+  });
+
   it('applies the caller style last', async () => {
     await render(<NothingButton label="Wide" style={{ borderRadius: 4, alignSelf: 'stretch' }} />);
     expect(flat(screen.getByRole('button', { name: 'Wide' }).props.style)).toMatchObject({ borderRadius: 4, alignSelf: 'stretch' });

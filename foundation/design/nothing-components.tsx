@@ -16,6 +16,7 @@ import {
 import { useTranslation } from 'react-i18next';
 
 import { AppIcon } from './app-icon';
+import type { AppIconName } from './icon-map';
 import { hapticLight } from './haptics';
 import { nothing } from './palette';
 
@@ -66,6 +67,10 @@ export type NothingButtonVariant = 'primary' | 'outline' | 'danger';
 
 export type NothingButtonProps = {
   label: string;
+  /** The name announced for the button; the label when not given. */
+  accessibilityLabel?: string;
+  /** A glyph after the label. */
+  icon?: AppIconName;
   onPress?: (event: GestureResponderEvent) => void;
   variant?: NothingButtonVariant;
   disabled?: boolean;
@@ -84,6 +89,8 @@ const BUTTON_VARIANTS: Readonly<Record<NothingButtonVariant, ViewStyle>> = {
 
 function NothingButtonImpl({
   label,
+  accessibilityLabel,
+  icon,
   onPress,
   variant = 'primary',
   disabled = false,
@@ -102,7 +109,7 @@ function NothingButtonImpl({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: inactive, busy: loading }}
       disabled={inactive}
@@ -118,6 +125,7 @@ function NothingButtonImpl({
       <View style={styles.buttonContent}>
         {loading ? <ActivityIndicator size="small" color={nothing.white} testID="nothing-button-spinner" /> : null}
         <Text style={styles.buttonLabel}>{label}</Text>
+        {icon ? <AppIcon name={icon} size={16} color={nothing.white} /> : null}
       </View>
     </Pressable>
   );

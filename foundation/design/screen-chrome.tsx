@@ -26,10 +26,14 @@ export type NativeScreenProps = {
   testID?: string;
 };
 
-function NativeScreenImpl({ children, scroll = true, style, safeAreaEdges = DEFAULT_SAFE_AREA_EDGES, testID }: NativeScreenProps) {
+/**
+ * The margins of a screen's scrolling content: the header layout's side margin and room
+ * below for the floating tab bar. Screens that scroll a list of their own give it these.
+ */
+export function useScreenContentFrame(): ViewStyle {
   const { width } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
-  const contentFrame = useMemo<ViewStyle>(() => {
+  return useMemo<ViewStyle>(() => {
     const header = getHeaderLayout(width);
     const tabBar = getTabBarLayout(width, bottom);
     return {
@@ -38,6 +42,10 @@ function NativeScreenImpl({ children, scroll = true, style, safeAreaEdges = DEFA
       gap: SCREEN_CONTENT_GAP,
     };
   }, [width, bottom]);
+}
+
+function NativeScreenImpl({ children, scroll = true, style, safeAreaEdges = DEFAULT_SAFE_AREA_EDGES, testID }: NativeScreenProps) {
+  const contentFrame = useScreenContentFrame();
 
   return (
     <SafeAreaView testID={testID} edges={safeAreaEdges} style={styles.screen}>

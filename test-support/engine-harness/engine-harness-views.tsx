@@ -5,6 +5,8 @@ import type { ComponentType } from 'react';
 
 import { EmbedPlayer } from '@/playback/surface/embed-player';
 
+import { DecoderCheckView } from './decoder-check-view';
+
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
   component: ComponentType<any>;
@@ -15,5 +17,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'embed-player': {
     component: EmbedPlayer,
     callbacks: ['onError', 'onLoaded', 'onVideoReady', 'onProgress', 'onEnded'],
+  },
+  'decoder-check': {
+    component: DecoderCheckView,
+    callbacks: ['onInspected', 'onError'],
   },
 });

@@ -1,0 +1,21 @@
+// The decoder facts on Android: the app's own native module, looked up in the native
+// module registry by name. A build that does not register it gets null, not an error.
+import { requireOptionalNativeModule } from 'expo';
+
+import {
+  VIDEO_CODEC_CAPABILITIES_MODULE,
+  type VideoCodecCapabilitiesLookup,
+  type VideoCodecCapabilitiesModule,
+} from './video-codec-capabilities.types';
+
+/** The registry's lookup by name: the module, or null when none is registered under it. */
+export type NativeModuleLookup = (name: string) => unknown;
+
+export function createVideoCodecCapabilitiesLookup(lookUpByName: NativeModuleLookup = requireOptionalNativeModule): VideoCodecCapabilitiesLookup {
+  return () => {
+    const module = lookUpByName(VIDEO_CODEC_CAPABILITIES_MODULE) as Partial<VideoCodecCapabilitiesModule> | null | undefined;
+    return module && typeof module.inspectVideoFormats === 'function' ? (module as VideoCodecCapabilitiesModule) : null;
+  };
+}
+
+export const lookUpVideoCodecCapabilities = createVideoCodecCapabilitiesLookup() satisfies VideoCodecCapabilitiesLookup;
