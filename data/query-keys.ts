@@ -87,10 +87,25 @@ export function watchHistoryQueryKey(userId: string | null | undefined) {
   return ['watch-history', userId ?? ''] as const;
 }
 
+/**
+ * Every notification list of one user (both values of the announcement switch): what
+ * other features invalidate after they change something the list shows.
+ */
+export function userNotificationsQueryKey(userId: string) {
+  return ['notifications', userId] as const;
+}
+
+/** The notification list of one user as fetched with the announcement switch in this position. */
+export function notificationsQueryKey(userId: string, systemAnnouncements: boolean) {
+  return ['notifications', userId, systemAnnouncements] as const;
+}
+
 export const queryKeys = {
   bookmarksRoot: bookmarksRootQueryKey,
   bookmarks: bookmarksQueryKey,
   bookmarkToggle: bookmarkToggleMutationKey,
+  userNotifications: userNotificationsQueryKey,
+  notifications: notificationsQueryKey,
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,

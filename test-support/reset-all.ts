@@ -6,6 +6,8 @@ import { resetBookmarkServiceForTests } from '@/data/bookmarks/bookmark-service'
 import { resetBookmarkStoreForTests } from '@/data/bookmarks/bookmark-store';
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetNotificationPreferencesForTests } from '@/data/notifications/notification-preferences';
+import { resetNotificationServicesForTests } from '@/data/notifications/notification-services';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
@@ -38,4 +40,6 @@ export async function resetAllForTests(): Promise<void> {
   resetBookmarkServiceForTests();
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
+  resetNotificationPreferencesForTests();
+  resetNotificationServicesForTests();
 }

@@ -56,3 +56,20 @@ export async function signInForSavedData(server: DevServer, label: string) {
   registerSessionReader(() => service.readSession());
   return session;
 }
+
+export type BackendCall = { method?: string; token?: string; body?: unknown };
+
+/**
+ * A plain request to the stand-in backend, as a client outside the app would send it: an
+ * optional bearer token and a body sent as JSON (a text body as it stands).
+ */
+export function callStandInBackend(server: Pick<DevServer, 'urls'>, path: string, init: BackendCall = {}): Promise<Response> {
+  return fetch(`${server.urls.backend}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+  });
+}
