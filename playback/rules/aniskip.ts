@@ -4,6 +4,7 @@
 // another MyAnimeList entry (a second season counted on from the first, for instance).
 // Fetching, caching and time limits are the watch screen's. Answers are read
 // defensively: a result or rule of the wrong shape is passed over, never thrown on.
+import { toNumber } from '@/data/history/watch-history-rules';
 import { APP_CONFIG } from '@/foundation/config';
 
 import { normalizeSegment, type SkipKind, type SkipSegment, type SkipSegmentPair } from './skip-segments';
@@ -50,16 +51,9 @@ export function normalizeAniSkipSegments(answer: unknown): SkipSegmentPair {
   return pair;
 }
 
-/** A rule's number: numbers as they are, texts holding a number converted; NaN otherwise. */
-function ruleNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-/** A range end; absent or null is open. */
+/** A range end; absent or null is open. Numbers may come as texts holding one. */
 function ruleEnd(value: unknown): number {
-  return value === undefined || value === null ? Number.POSITIVE_INFINITY : ruleNumber(value);
+  return value === undefined || value === null ? Number.POSITIVE_INFINITY : toNumber(value);
 }
 
 function rulesOf(rules: unknown): readonly unknown[] {
@@ -80,12 +74,12 @@ export function resolveAniSkipEpisode(malId: number, episode: number, rules: unk
     if (!isRecord(rule)) continue;
     const from = isRecord(rule.from) ? rule.from : {};
     const to = isRecord(rule.to) ? rule.to : {};
-    const fromId = ruleNumber(from.malId ?? from.mal_id);
-    const fromStart = ruleNumber(from.start);
+    const fromId = toNumber(from.malId ?? from.mal_id);
+    const fromStart = toNumber(from.start);
     const fromEnd = ruleEnd(from.end);
     // The target names its entry only as `malId`.
-    const toId = ruleNumber(to.malId);
-    const toStart = ruleNumber(to.start);
+    const toId = toNumber(to.malId);
+    const toStart = toNumber(to.start);
     const toEnd = ruleEnd(to.end);
     if (fromId !== malId || !Number.isFinite(fromStart) || fromStart < 0 || Number.isNaN(fromEnd) || fromEnd < fromStart) continue;
     if (!Number.isInteger(toId) || toId <= 0 || !Number.isFinite(toStart) || toStart < 0 || Number.isNaN(toEnd) || toEnd < toStart) continue;

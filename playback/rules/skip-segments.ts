@@ -4,6 +4,7 @@
 // its marker sits on the seek bar and what a skip-time lookup came to. The lookups, their
 // device cache and their time limits are the watch screen's; reading AniSkip's own
 // answers lives in aniskip.ts. Times are seconds; nothing here keeps state.
+import { toNumber } from '@/data/history/watch-history-rules';
 import type { StreamResponse } from '@/data/video/video-service';
 
 export type SkipSegmentSource = 'provider' | 'aniskip';
@@ -58,13 +59,6 @@ function firstPresent(record: Record<string, unknown>, fields: readonly string[]
   return undefined;
 }
 
-/** A time written as a number or as a non-blank text holding one; NaN otherwise. */
-function timeValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
 /**
  * Reads one raw interval: the record's `interval` member when it has one, else the
  * record itself, with the start and end under any of their usual names.
@@ -73,8 +67,9 @@ export function normalizeSegment(raw: unknown, source: SkipSegmentSource): SkipS
   if (!isRecord(raw)) return null;
   const interval = 'interval' in raw ? raw.interval : raw;
   if (!isRecord(interval)) return null;
-  const startTime = timeValue(firstPresent(interval, START_FIELDS));
-  const endTime = timeValue(firstPresent(interval, END_FIELDS));
+  // Times come as numbers or as non-blank texts holding one.
+  const startTime = toNumber(firstPresent(interval, START_FIELDS));
+  const endTime = toNumber(firstPresent(interval, END_FIELDS));
   if (!Number.isFinite(startTime) || !Number.isFinite(endTime) || startTime < 0 || endTime <= startTime) return null;
   return { startTime, endTime, source };
 }

@@ -4,6 +4,7 @@
 // request to move to another listed episode. Pure rules over the catalog record and the
 // backend's episode list; only `number` of the list entries is read. Numbers may come
 // as texts holding a number (route parameters); nothing here throws on odd values.
+import { toNumber } from '@/data/history/watch-history-rules';
 import type { AnimeEpisode } from '@/data/video/video-service';
 
 /** Episodes per page of the watch screen's episode picker. */
@@ -74,13 +75,6 @@ export type WatchEpisodeTransition = {
   fullscreen: boolean;
 };
 
-/** Numbers as they are, texts holding a number converted; anything else is not a number. */
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
 function isWholeAtLeastOne(value: number): boolean {
   return Number.isInteger(value) && value >= 1;
 }
@@ -94,8 +88,8 @@ function isAbsent(value: unknown): boolean {
 }
 
 function sameAnime(a: unknown, b: unknown): boolean {
-  const left = asNumber(a);
-  return Number.isFinite(left) && left === asNumber(b);
+  const left = toNumber(a);
+  return Number.isFinite(left) && left === toNumber(b);
 }
 
 /** The positive whole episode numbers the list holds, in list order. */
@@ -111,13 +105,13 @@ function listedNumbers(episodes: EpisodeListLike): number[] {
 }
 
 export function isListedEpisodeAvailable(episodes: EpisodeListLike, number: unknown): boolean {
-  const episode = asNumber(number);
+  const episode = toNumber(number);
   return isWholeAtLeastOne(episode) && listedNumbers(episodes).includes(episode);
 }
 
 /** Whether the episode is known not to be out yet. */
 export function isConfirmedFutureRelease(input: FutureReleaseInput): boolean {
-  const episode = asNumber(input.episodeNumber);
+  const episode = toNumber(input.episodeNumber);
   const status = upperStatus(input.status);
   if (!isWholeAtLeastOne(episode)) return status === NOT_YET_RELEASED_STATUS;
   const confirmed =
@@ -130,7 +124,7 @@ export function isConfirmedFutureRelease(input: FutureReleaseInput): boolean {
     if (input.episodeListFailed === true && !confirmed) return false;
     return !(confirmed && listed.includes(episode));
   }
-  const nextAiring = asNumber(input.nextAiringEpisode?.episode);
+  const nextAiring = toNumber(input.nextAiringEpisode?.episode);
   if (isWholeAtLeastOne(nextAiring) && episode >= nextAiring) return true;
   if (status !== RELEASING_STATUS || !confirmed) return false;
   const highest = listed.length > 0 ? Math.max(...listed) : 0;
@@ -138,8 +132,8 @@ export function isConfirmedFutureRelease(input: FutureReleaseInput): boolean {
 }
 
 export function resolveWatchDiscoveryGate(input: WatchDiscoveryGateInput): WatchDiscoveryGate {
-  const animeId = asNumber(input.animeId);
-  const episode = asNumber(input.episodeNumber);
+  const animeId = toNumber(input.animeId);
+  const episode = toNumber(input.episodeNumber);
   if (!isWholeAtLeastOne(animeId) || !isWholeAtLeastOne(episode)) {
     return { canStartDiscovery: false, waitingForEpisodeConfirmation: false, futureRelease: false, invalidEpisode: false };
   }
@@ -175,8 +169,8 @@ export function resolveWatchDiscoveryGate(input: WatchDiscoveryGateInput): Watch
 
 /** The episode auto-next moves to: the next listed one, skipping gaps, unless it is not out yet. */
 export function resolveNextEligibleEpisode(input: NextEligibleEpisodeInput): number | null {
-  const current = asNumber(input.currentEpisode);
-  const animeId = asNumber(input.animeId);
+  const current = toNumber(input.currentEpisode);
+  const animeId = toNumber(input.animeId);
   if (!isWholeAtLeastOne(current) || !isWholeAtLeastOne(animeId)) return null;
   if (!input.episodeListIsCurrent || !sameAnime(input.episodeListAnimeId, animeId)) return null;
   const later = listedNumbers(input.episodes).filter((number) => number > current);
