@@ -100,6 +100,11 @@ export function notificationsQueryKey(userId: string, systemAnnouncements: boole
   return ['notifications', userId, systemAnnouncements] as const;
 }
 
+/** The catalog's recommendations for one title, as its title page shows them. */
+export function recommendationsQueryKey(animeId: number) {
+  return ['recommendations', animeId] as const;
+}
+
 export const queryKeys = {
   bookmarksRoot: bookmarksRootQueryKey,
   bookmarks: bookmarksQueryKey,
@@ -114,4 +119,5 @@ export const queryKeys = {
   schedule: scheduleQueryKey,
   randomPool: randomPoolQueryKey,
   watchHistory: watchHistoryQueryKey,
+  recommendations: recommendationsQueryKey,
 } as const;
