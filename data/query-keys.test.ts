@@ -2,10 +2,12 @@ import type { AnimeEpisode } from '@/data/video/video-service';
 
 import {
   episodeListSignature,
+  notificationsQueryKey,
   queryKeys,
   randomPoolQueryKey,
   scheduleQueryKey,
   tmdbEpisodeDisplayQueryKey,
+  userNotificationsQueryKey,
   watchServersQueryKey,
   watchStreamQueryKey,
 } from './query-keys';
@@ -75,5 +77,13 @@ describe('watch history key', () => {
     ['an id with blanks, kept as it stands', ' uid ', ['watch-history', ' uid ']],
   ] as const)('keys the history of %s', (_label, userId, key) => {
     expect(queryKeys.watchHistory(userId)).toEqual(key);
+  });
+});
+
+describe('notification list keys', () => {
+  it('keys a list by user and announcement switch, under the prefix of the user', () => {
+    expect(notificationsQueryKey('u-1', false)).toEqual(['notifications', 'u-1', false]);
+    expect(userNotificationsQueryKey('u-1')).toEqual(['notifications', 'u-1']);
+    expect(notificationsQueryKey('u-1', true).slice(0, 2)).toEqual([...userNotificationsQueryKey('u-1')]);
   });
 });

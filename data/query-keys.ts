@@ -47,6 +47,21 @@ export function tmdbEpisodeDisplayQueryKey({ animeId, episodes, fallbackThumbnai
   return ['tmdb-episode-display', animeId, episodeListSignature(episodes), fallbackThumbnail ?? '', fallbackTitle ?? '', format ?? ''] as const;
 }
 
+/** Every saved-list entry of every account: the prefix a change of the saved list invalidates. */
+export function bookmarksRootQueryKey() {
+  return ['bookmarks'] as const;
+}
+
+/** One account's saved list; `userKey` is the trimmed id of a verified account, else "guest". */
+export function bookmarksQueryKey(userKey: string) {
+  return ['bookmarks', userKey] as const;
+}
+
+/** The save toggles of one account (a mutation key, so its running toggles can be found). */
+export function bookmarkToggleMutationKey(userKey: string) {
+  return ['bookmarks', 'toggle', userKey] as const;
+}
+
 /** The episode list that the episode page loads for itself. */
 export function episodeInfoQueryKey(animeId: number) {
   return ['episode-info', animeId] as const;
@@ -72,7 +87,25 @@ export function watchHistoryQueryKey(userId: string | null | undefined) {
   return ['watch-history', userId ?? ''] as const;
 }
 
+/**
+ * Every notification list of one user (both values of the announcement switch): what
+ * other features invalidate after they change something the list shows.
+ */
+export function userNotificationsQueryKey(userId: string) {
+  return ['notifications', userId] as const;
+}
+
+/** The notification list of one user as fetched with the announcement switch in this position. */
+export function notificationsQueryKey(userId: string, systemAnnouncements: boolean) {
+  return ['notifications', userId, systemAnnouncements] as const;
+}
+
 export const queryKeys = {
+  bookmarksRoot: bookmarksRootQueryKey,
+  bookmarks: bookmarksQueryKey,
+  bookmarkToggle: bookmarkToggleMutationKey,
+  userNotifications: userNotificationsQueryKey,
+  notifications: notificationsQueryKey,
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,

@@ -1,34 +1,12 @@
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import type { AnimeEpisode } from '@/data/video/video-service';
+import { animeMediaRecord } from '@/test-support/anime-media';
 
 import { episodeInfoFallbacks, episodeInfoView, neighbourEpisodes, readEpisodeInfoRoute, routeAnimeId, type EpisodeInfoRoute } from './episode-info';
 
 const list = (...numbers: number[]): AnimeEpisode[] => numbers.map((number) => ({ number, isFiller: false }));
 
-function record(overrides: Partial<AnimeMedia> = {}): AnimeMedia {
-  return {
-    id: 21,
-    type: 'ANIME',
-    title: { romaji: 'One Piece', english: 'ONE PIECE', native: 'ワンピース' },
-    coverImage: { large: 'https://img.test/cover-l.jpg', extraLarge: 'https://img.test/cover-xl.jpg', color: null },
-    bannerImage: 'https://img.test/banner.jpg',
-    description: null,
-    genres: [],
-    format: 'TV',
-    status: 'RELEASING',
-    episodes: null,
-    duration: 24,
-    averageScore: 87,
-    popularity: 1,
-    season: null,
-    seasonYear: null,
-    isAdult: false,
-    idMal: 21,
-    nextAiringEpisode: null,
-    trailer: null,
-    ...overrides,
-  } as AnimeMedia;
-}
+const record = animeMediaRecord;
 
 type RouteOverrides = Partial<Omit<EpisodeInfoRoute, 'animeId'>>;
 

@@ -1,6 +1,7 @@
 // The stand-in backend's account endpoints and their bearer check, over real sockets,
 // against the Auth emulator.
 import { createPasswordAccount, createVerifiedAccount, latestOobCode, uniqueEmail } from '@/test-support/emulator-accounts';
+import { callStandInBackend, type BackendCall } from '@/test-support/stand-in-app';
 
 import { startDevServer, type DevServer } from './index';
 import { Router, sendJson } from './router';
@@ -14,15 +15,7 @@ describe('stand-in account endpoints', () => {
   afterEach(() => server.reset());
   afterAll(() => server.close());
 
-  const call = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
-    fetch(`${server.urls.backend}${path}`, {
-      method: init.method ?? 'GET',
-      headers: {
-        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
+  const call = (path: string, init: BackendCall = {}) => callStandInBackend(server, path, init);
 
   it.each([
     ['GET', '/api/v1/profile'],

@@ -2,12 +2,14 @@
 // store). Each backend feature registers its endpoints here as it is built.
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
+import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { ensureMedia, serveMediaFile } from './media';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
+import { NOTIFICATION_MIGRATIONS, registerNotificationRoutes } from './notifications';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
-import { registerVideoServiceRoutes, releasedEpisodeCount, type StreamAnswerBook } from './video-service';
+import { registerVideoServiceRoutes, releasedEpisodeCount, type EpisodeAvailabilityBook, type StreamAnswerBook } from './video-service';
 import { registerWatchHistoryRoutes, WATCH_HISTORY_MIGRATIONS } from './watch-history';
 
 export type BackendContext = {
@@ -21,6 +23,8 @@ export type BackendContext = {
   relayOrigin?: () => string | undefined;
   /** A test's picks of the provider that answers stream requests on this host. */
   streamAnswers?: StreamAnswerBook;
+  /** A test's overrides of which episodes and audio versions a title offers. */
+  availability?: EpisodeAvailabilityBook;
   /** Origin of the TMDB image host the resolver's stills are named on. */
   imageOrigin?: () => string | undefined;
 };
@@ -30,6 +34,8 @@ export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...NOTIFICATION_DEVICE_MIGRATIONS,
   ...WATCH_HISTORY_MIGRATIONS,
+  ...FAVORITE_MIGRATIONS,
+  ...NOTIFICATION_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -48,6 +54,8 @@ export function createBackendRouter(ctx: BackendContext): Router {
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
   registerWatchHistoryRoutes(router, { store: ctx.store });
+  registerFavoriteRoutes(router, { store: ctx.store });
+  registerNotificationRoutes(router, { store: ctx.store });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);
@@ -57,6 +65,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
     hostRole: ctx.hostRole,
     relayOrigin: ctx.relayOrigin,
     streamAnswers: ctx.streamAnswers,
+    availability: ctx.availability,
     imageOrigin,
   });
 

@@ -15,7 +15,7 @@ import { startService, type LoggedRequest, type StandInService } from './service
 import { openStore, type StandInStore } from './store';
 import { createTmdbImageRouter } from './tmdb-resolver';
 import { ensureTestCertificates } from './tls';
-import { StreamAnswerBook, type StreamAnswerRule } from './video-service';
+import { EpisodeAvailabilityBook, StreamAnswerBook, type EpisodeAvailabilityRule, type StreamAnswerRule } from './video-service';
 import { createWebHandler } from './web';
 
 export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'catalogMirror' | 'aniskip' | 'appUpdate' | 'tmdbImages' | 'web';
@@ -47,10 +47,12 @@ export type DevServer = {
   addBehaviour(service: ServiceName, rule: BehaviourRule): void;
   /** Makes a backend host answer stream requests from the given provider, whatever they ask. */
   answerStreamFrom(service: BackendHostName, rule: StreamAnswerRule): void;
+  /** Makes both backend hosts offer another episode list or other audio versions for one title. */
+  setEpisodeAvailability(animeId: number, rule: EpisodeAvailabilityRule): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
-  /** Clears every behaviour, every request log and stops every refusal. */
+  /** Clears every behaviour, every request log, every availability override and stops every refusal. */
   reset(): Promise<void>;
   close(): Promise<void>;
 };
@@ -78,15 +80,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     let imagesUrl: string | undefined;
     const imageOrigin = () => imagesUrl;
     const streamAnswers: Record<BackendHostName, StreamAnswerBook> = { backend: new StreamAnswerBook(), backendFallback: new StreamAnswerBook() };
+    // Both hosts serve the one catalog, so they offer the same episodes.
+    const availability = new EpisodeAvailabilityBook();
     primaryUrl = (
       await start(
         'backend',
-        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backend }),
+        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backend, availability }),
       )
     ).url;
     await start(
       'backendFallback',
-      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backendFallback }),
+      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backendFallback, availability }),
     );
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.
@@ -117,6 +121,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         if (!book) throw new Error(`Not a backend host: ${name}`);
         book.add(rule);
       },
+      setEpisodeAvailability(animeId: number, rule: EpisodeAvailabilityRule) {
+        availability.set(animeId, rule);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -125,6 +132,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       },
       async reset() {
         for (const book of Object.values(streamAnswers)) book.clear();
+        availability.clear();
         for (const svc of started) {
           svc.behaviours.clear();
           svc.requests.clear();

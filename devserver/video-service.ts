@@ -30,6 +30,8 @@ export type VideoServiceContext = {
   now?: () => number;
   /** A test's picks of the provider that answers stream requests. */
   streamAnswers?: StreamAnswerBook;
+  /** A test's overrides of which episodes and audio versions a title offers. */
+  availability?: EpisodeAvailabilityBook;
   /** Origin of the TMDB image host, whose stills some provider lists carry. */
   imageOrigin?: () => string | undefined;
 };
@@ -93,6 +95,34 @@ export class StreamAnswerBook {
 
   clear(): void {
     this.rules = [];
+  }
+}
+
+/**
+ * A test's override of what the service offers for one title, whatever the catalog says:
+ * a list that lags behind the catalog's airings, or servers in other audio versions.
+ */
+export type EpisodeAvailabilityRule = {
+  /** How many episodes the title's list holds; the released count when absent. */
+  listedEpisodes?: number;
+  /** The audio versions whose servers every listed episode has; the title's usual ones when absent. */
+  languages?: readonly Language[];
+};
+
+/** The overrides of one service, one per title; a later rule for a title replaces the earlier one. */
+export class EpisodeAvailabilityBook {
+  private rules = new Map<number, EpisodeAvailabilityRule>();
+
+  set(animeId: number, rule: EpisodeAvailabilityRule): void {
+    this.rules.set(animeId, { ...rule });
+  }
+
+  get(animeId: number): EpisodeAvailabilityRule | undefined {
+    return this.rules.get(animeId);
+  }
+
+  clear(): void {
+    this.rules.clear();
   }
 }
 
@@ -201,11 +231,12 @@ function standInServerEntries(
   episode: number,
   lang: Language,
   at: Addresses,
+  dubbedEpisodes: number = dubbedEpisodeCount(media),
 ): Record<string, unknown>[] {
   const id = (provider: string) => `${provider}-${media.id}-${episode}-${lang}`;
   const referer = { Referer: at.embed(media.id, episode) };
   if (lang === 'dub') {
-    if (episode > dubbedEpisodeCount(media)) return [];
+    if (episode > dubbedEpisodes) return [];
     return [
       {
         id: id('yuki'),
@@ -503,6 +534,13 @@ function embedPage(res: ServerResponse, animeId: number, episode: number): void 
 
 export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceContext): void {
   const now = ctx.now ?? Date.now;
+  const listedCount = (media: CatalogMedia) => ctx.availability?.get(media.id)?.listedEpisodes ?? releasedEpisodeCount(media);
+  /** How many episodes have servers in this audio version. */
+  const offeredCount = (media: CatalogMedia, lang: Language) => {
+    const languages = ctx.availability?.get(media.id)?.languages;
+    if (!languages) return lang === 'dub' ? Math.min(dubbedEpisodeCount(media), listedCount(media)) : listedCount(media);
+    return languages.includes(lang) ? listedCount(media) : 0;
+  };
 
   router.get('/api/v1/anime/:id', (c) => {
     const id = positiveWhole(c.params.id);
@@ -517,7 +555,7 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     if (id === null) return sendJson(c.res, 400, { error: 'Invalid anime id', code: 'BAD_REQUEST' });
     const media = ctx.catalog.byId.get(id);
     if (!media) return sendJson(c.res, 404, { error: 'Anime not found', code: 'NOT_FOUND' });
-    const count = releasedEpisodeCount(media);
+    const count = listedCount(media);
     const imageOrigin = ctx.imageOrigin?.();
     const episodes = Array.from({ length: count }, (_, index) => {
       const number = index + 1;
@@ -531,8 +569,12 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     if ('error' in found) return sendJson(c.res, found.error.status, found.error.body);
     // A title that has not started yet is unknown to the providers: they answer null.
     if (found.media.status === 'NOT_YET_RELEASED') return sendJson(c.res, 200, null);
-    if (found.episode > releasedEpisodeCount(found.media)) return sendJson(c.res, 200, []);
-    sendJson(c.res, 200, standInServerEntries(found.media, found.episode, found.lang, addressesFor(ctx, c.req)));
+    if (found.episode > offeredCount(found.media, found.lang)) return sendJson(c.res, 200, []);
+    sendJson(
+      c.res,
+      200,
+      standInServerEntries(found.media, found.episode, found.lang, addressesFor(ctx, c.req), offeredCount(found.media, 'dub')),
+    );
   });
 
   router.post('/api/v1/stream', async (c) => {
@@ -541,7 +583,7 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     const found = lookUp(ctx, request.animeId, request.episode, request.lang);
     if ('error' in found) return sendJson(c.res, found.error.status, found.error.body);
     const { media, episode, lang } = found;
-    const available = lang === 'dub' ? dubbedEpisodeCount(media) : releasedEpisodeCount(media);
+    const available = offeredCount(media, lang);
     if (episode > available) return sendJson(c.res, 404, { error: 'This episode is not available.', code: 'EPISODE_UNAVAILABLE' });
     const excluded = new Set(
       (Array.isArray(request.excludeProviders) ? request.excludeProviders : []).map((p) => String(p).trim().toLowerCase()),

@@ -2,9 +2,12 @@
 // catalog data layer.
 import { StyleSheet, Text, View } from 'react-native';
 
+import { InAppEpisodeAlertMonitor } from '@/data/notifications/in-app-episode-alert-monitor';
+
 export function HomeScreen() {
   return (
     <View style={styles.root} testID="home-screen">
+      <InAppEpisodeAlertMonitor />
       <Text style={styles.brand} accessibilityRole="header">
         QUORVEX
       </Text>

@@ -2,8 +2,12 @@
 // keeps state at module level (caches, windows, in-flight tables, registered readers,
 // preference memories, the engine's language) has one reset here. Tests that touch such
 // state call this in `beforeEach`/`afterEach`; add a module's reset when it gains state.
+import { resetBookmarkServiceForTests } from '@/data/bookmarks/bookmark-service';
+import { resetBookmarkStoreForTests } from '@/data/bookmarks/bookmark-store';
 import { resetAniListClientForTests } from '@/data/catalog/anilist-app-client';
 import { resetNsfwPreferenceForTests } from '@/data/catalog/mature-content';
+import { resetNotificationPreferencesForTests } from '@/data/notifications/notification-preferences';
+import { resetNotificationServicesForTests } from '@/data/notifications/notification-services';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
@@ -32,6 +36,10 @@ export async function resetAllForTests(): Promise<void> {
   resetSourceTraceForTests();
   resetAppProvidersForTests();
   resetEpisodePrefetchCacheForTests();
+  resetBookmarkStoreForTests();
+  resetBookmarkServiceForTests();
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
+  resetNotificationPreferencesForTests();
+  resetNotificationServicesForTests();
 }

@@ -41,9 +41,12 @@ export function standInSavedDataRequest(server: DevServer) {
   return createMainDatabaseRequest({ getDatabaseBaseUrl: () => server.urls.backend, logger: QUIET_LOG });
 }
 
-/** The account request for saved data (`quorvexAccountRequest`) aimed at the stand-in backend, with an identity service's session. */
-export function standInAccountRequest(server: DevServer, identity: Pick<IdentityService, 'readSession'>) {
-  return createQuorvexAccountRequest({ readSession: () => identity.readSession(), getBaseUrl: () => server.urls.backend });
+/**
+ * The account request for saved data (`quorvexAccountRequest`) aimed at the stand-in backend,
+ * with an identity service's session; `timeoutMs` replaces its budget (30000 ms).
+ */
+export function standInAccountRequest(server: DevServer, identity: Pick<IdentityService, 'readSession'>, options: { timeoutMs?: number } = {}) {
+  return createQuorvexAccountRequest({ readSession: () => identity.readSession(), getBaseUrl: () => server.urls.backend, timeoutMs: options.timeoutMs });
 }
 
 /** A new verified account signed in at an identity service of its own, registered as the saved-data session. */
@@ -52,4 +55,21 @@ export async function signInForSavedData(server: DevServer, label: string) {
   const session = await service.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail(label)));
   registerSessionReader(() => service.readSession());
   return session;
+}
+
+export type BackendCall = { method?: string; token?: string; body?: unknown };
+
+/**
+ * A plain request to the stand-in backend, as a client outside the app would send it: an
+ * optional bearer token and a body sent as JSON (a text body as it stands).
+ */
+export function callStandInBackend(server: Pick<DevServer, 'urls'>, path: string, init: BackendCall = {}): Promise<Response> {
+  return fetch(`${server.urls.backend}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+  });
 }
