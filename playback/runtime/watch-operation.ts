@@ -49,7 +49,8 @@ function nameOf(error: unknown): unknown {
 /**
  * Runs `work` under `timeoutMs` and the controller's signal. The time limit aborts the
  * controller with the reason "timeout"; an abort from anywhere else ends the wait at once.
- * Work is not started on a controller that is already aborted.
+ * An abort ends as "cancelled" once the currency test fails (the runtime's tests all
+ * require an unaborted controller); work is not started on an aborted controller.
  */
 export function runWatchOperation<T>(
   controller: AbortController,
@@ -82,8 +83,10 @@ export function runWatchOperation<T>(
       fail(namedError(WATCH_OPERATION_CANCELLED_MESSAGE, 'AbortError'));
     }
 
+    // Already aborted: the wait fails at once, as it would the moment an abort arrived,
+    // and the work is not started at all.
     if (signal.aborted) {
-      decide(watchOperationRefused('cancelled'));
+      onAbort();
       return;
     }
     signal.addEventListener('abort', onAbort);

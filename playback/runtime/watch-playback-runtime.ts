@@ -299,7 +299,7 @@ export class WatchPlaybackRuntime {
    */
   activate(scope: WatchPlaybackScope): void {
     if (!this.isCurrent(scope)) {
-      this.cancelOperations('session-replaced');
+      this.abortOperations('session-replaced');
       this.navigationIntent = null;
       this.userPlaybackIntent = null;
       this.dismissedUpNextFor = null;
@@ -335,7 +335,7 @@ export class WatchPlaybackRuntime {
   dispose(scope: WatchPlaybackScope): void {
     if (!this.isCurrent(scope)) return;
     this.disposed = true;
-    this.cancelOperations('screen-unmounted');
+    this.abortOperations('screen-unmounted');
     this.forgetActivePlayer();
   }
 
@@ -467,9 +467,21 @@ export class WatchPlaybackRuntime {
     return runWatchOperation(controller, timeoutMs, work, isCurrent, this.timers);
   }
 
-  /** Aborts and forgets every discovery, source resolution and the recovery operation. */
+  /**
+   * Aborts and forgets every discovery, source resolution and the recovery operation;
+   * progress writes go on. Cancelled languages go back to "idle" (see `cancelDiscovery`).
+   */
   cancelOperations(reason: string): void {
     for (const language of LANGUAGES) this.cancelDiscovery(language, reason);
+    this.abortOperations(reason);
+  }
+
+  /**
+   * The same for a runtime that is adopting another scope or shutting down: nothing is
+   * told, since the screen's event sink may already speak for the next session.
+   */
+  private abortOperations(reason: string): void {
+    for (const language of LANGUAGES) this.abortDiscovery(language, reason);
     for (const [kind, resolution] of [...this.sourceResolutions]) {
       this.sourceResolutions.delete(kind);
       resolution.controller.abort(reason);
@@ -642,9 +654,9 @@ export class WatchPlaybackRuntime {
     const registered = this.discoveries.get(language);
 
     if (isCancelledRun(result)) {
-      // Not an outcome: unless another discovery of the language has started since, it
-      // waits to be run again.
-      if (!registered || registered.id === id) this.storeLanguageState(language, { ...this.discoveryStates[language], phase: 'idle' }, options);
+      // Not an outcome: the language waits to be run again. A cancel from outside put it
+      // back to "idle" when it was made; one the loader ended itself is settled here.
+      if (registered?.id === id) this.storeLanguageState(language, { ...this.discoveryStates[language], phase: 'idle' }, options);
       return result;
     }
     if (registered?.id !== id) return result;
@@ -767,12 +779,25 @@ export class WatchPlaybackRuntime {
     for (const language of LANGUAGES) this.cancelDiscovery(language, reason);
   }
 
-  /** Aborts and forgets one language's discovery, whatever the scope. */
+  /**
+   * Aborts and forgets one language's discovery, whatever the scope. A cancelled discovery
+   * is no outcome: while the runtime is live the language goes back to "idle" at once, so
+   * the next start runs it again and nothing of the aborted run reaches the snapshot later.
+   */
   cancelDiscovery(language: AudioLanguage, reason = 'cancelled'): void {
+    if (!this.abortDiscovery(language, reason)) return;
+    const options = this.providerDiscoveryOptions;
+    const entry = this.discoveryStates[language];
+    if (this.disposed || this.scope === null || options === null || entry.phase === 'idle') return;
+    this.storeLanguageState(language, { ...entry, phase: 'idle' }, options);
+  }
+
+  private abortDiscovery(language: AudioLanguage, reason: string): boolean {
     const running = this.discoveries.get(language);
-    if (!running) return;
+    if (!running) return false;
     this.discoveries.delete(language);
     running.controller.abort(reason);
+    return true;
   }
 
   /** Whether this session already has a source in a player. */
@@ -876,6 +901,11 @@ export class WatchPlaybackRuntime {
     const timeoutMs = positiveLimit(options.timeoutMs, WATCH_SOURCE_RESOLUTION_DEFAULT_TIMEOUT_MS);
     const result = await this.runOperation(controller, timeoutMs, work, isCurrent);
     try {
+      // An initial request overtaken by a selected one was not stopped by anyone: its
+      // answer (or failure) is out of date, not cancelled.
+      if (!result.accepted && result.reason === 'cancelled' && kind === 'initial' && this.selectedResolutionStarted && this.isCurrent(scope) && held() && !controller.signal.aborted) {
+        return watchOperationRefused('stale');
+      }
       if (!result.accepted) {
         if (this.isCurrent(scope) && held()) {
           if (result.reason === 'timeout') options.onFailure?.('timeout');
