@@ -101,8 +101,10 @@ export function createPlaybackRuntimeBed(options: { scope?: WatchPlaybackScope; 
   return { runtime, scope, log, emit, discoveryOptions };
 }
 
+type BedSource = Pick<StreamSource, 'url' | 'type' | 'mime' | 'quality' | 'verification'>;
+
 /** A server record as the video-service client gives them; an HLS source unless told. */
-export function bedServer(provider: string, lang: AudioLanguage, sources: Omit<StreamSource, 'subtitles'>[] = [{ url: `https://media.example/${provider}.m3u8`, type: 'hls' }]): StreamServer {
+export function bedServer(provider: string, lang: AudioLanguage, sources: BedSource[] = [{ url: `https://media.example/${provider}.m3u8`, type: 'hls' }]): StreamServer {
   return {
     id: `${provider}-${BED_ANIME_ID}-${BED_EPISODE}-${lang}`,
     provider,
@@ -116,4 +118,4 @@ export function bedServer(provider: string, lang: AudioLanguage, sources: Omit<S
 }
 
 /** An embed page as a server's only source. */
-export const EMBED_ONLY: Omit<StreamSource, 'subtitles'>[] = [{ url: 'https://embed.example/e/1', type: 'embed', verification: 'embed' }];
+export const EMBED_ONLY: BedSource[] = [{ url: 'https://embed.example/e/1', type: 'embed', verification: 'embed' }];
