@@ -24,10 +24,26 @@ export const CATALOG_GENRES = Object.freeze([
 
 export type CatalogGenre = (typeof CATALOG_GENRES)[number];
 
-/** "Sci-Fi" is `catalog:genreSciFi`, "Slice of Life" `catalog:genreSliceOfLife`. */
-export const GENRE_LABEL_KEYS: Readonly<Record<CatalogGenre, string>> = Object.freeze(
-  Object.fromEntries(CATALOG_GENRES.map((genre) => [genre, `catalog:genre${genre.replace(/[\s-]/g, '')}`])) as Record<CatalogGenre, string>,
-);
+export const GENRE_LABEL_KEYS: Readonly<Record<CatalogGenre, string>> = Object.freeze({
+  Action: 'catalog:genreAction',
+  Adventure: 'catalog:genreAdventure',
+  Comedy: 'catalog:genreComedy',
+  Drama: 'catalog:genreDrama',
+  Ecchi: 'catalog:genreEcchi',
+  Fantasy: 'catalog:genreFantasy',
+  Horror: 'catalog:genreHorror',
+  'Mahou Shoujo': 'catalog:genreMahouShoujo',
+  Mecha: 'catalog:genreMecha',
+  Music: 'catalog:genreMusic',
+  Mystery: 'catalog:genreMystery',
+  Psychological: 'catalog:genrePsychological',
+  Romance: 'catalog:genreRomance',
+  'Sci-Fi': 'catalog:genreSciFi',
+  'Slice of Life': 'catalog:genreSliceOfLife',
+  Sports: 'catalog:genreSports',
+  Supernatural: 'catalog:genreSupernatural',
+  Thriller: 'catalog:genreThriller',
+});
 
 export function genreLabelKey(genre: string): string | null {
   return Object.prototype.hasOwnProperty.call(GENRE_LABEL_KEYS, genre) ? GENRE_LABEL_KEYS[genre as CatalogGenre] : null;
