@@ -17,7 +17,7 @@ function countingSources() {
     },
     getEpisodes: async (id: number) => {
       asked.episodes.push(id);
-      return [{ number: 1 }];
+      return [{ number: 1, isFiller: false }];
     },
   };
 }
@@ -37,7 +37,7 @@ describe('warming a title', () => {
     await settle();
     expect(sources.asked).toEqual({ anime: [21], episodes: [21] });
     expect(client.getQueryData(animeQueryKey(21))).toMatchObject({ id: 21 });
-    expect(client.getQueryData(episodesQueryKey(21))).toEqual([{ number: 1 }]);
+    expect(client.getQueryData(episodesQueryKey(21))).toEqual([{ number: 1, isFiller: false }]);
   });
 
   it.each([0, -3, Number.NaN, Number.POSITIVE_INFINITY])('ignores the id %p', async (id) => {
