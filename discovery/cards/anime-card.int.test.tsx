@@ -6,6 +6,7 @@
 import { onlineManager, QueryClientProvider, useQuery, type QueryClient } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AuthProvider, useQuorvexAuth } from '@/accounts/auth-provider';
@@ -150,7 +151,10 @@ async function mountSignedIn(anime: AnimeMedia) {
   const services = kitServices();
   const ready = { auth: null as ReturnType<typeof useQuorvexAuth> | null };
   function Probe() {
-    ready.auth = useQuorvexAuth();
+    const auth = useQuorvexAuth();
+    useEffect(() => {
+      ready.auth = auth;
+    });
     return null;
   }
   const Layout = () => (
