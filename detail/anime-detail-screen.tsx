@@ -5,7 +5,7 @@
 // seen on screen ask for the metadata windows they reach through one handler made once
 // per page. Data and actions live in `useTitlePage`, the header in `TitlePageHeader`.
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -22,7 +22,14 @@ import { ErrorState, LoadingState } from '@/foundation/design/states';
 import { episodeLayoutColumnCount } from './episode-list-rules';
 import { EpisodeRow } from './episode-row';
 import { TitlePageBackButton, TitlePageHeader } from './title-page-header';
-import { buildEpisodeIndexMap, createEpisodeViewabilityHandler, EPISODE_VIEWABILITY_CONFIG, episodeItemKey, type ViewabilityReading } from './title-page-rules';
+import {
+  buildEpisodeIndexMap,
+  EPISODE_VIEWABILITY_CONFIG,
+  episodeItemKey,
+  prefetchForViewableItems,
+  type ViewabilityReading,
+  type ViewableReport,
+} from './title-page-rules';
 import { useTitlePage, type TitlePage } from './use-title-page';
 
 const NO_EPISODES: AnimeEpisode[] = [];
@@ -66,7 +73,7 @@ function ReadyTitlePage({ page, record }: { page: TitlePage; record: AnimeMedia 
   useEffect(() => {
     latest.current = { indexMap, prefetchAroundIndex };
   }, [indexMap, prefetchAroundIndex]);
-  const [onViewableItemsChanged] = useState(() => createEpisodeViewabilityHandler(() => latest.current));
+  const onViewableItemsChanged = useCallback((report: ViewableReport) => prefetchForViewableItems(report, latest.current), []);
 
   const renderItem = useCallback<ListRenderItem<AnimeEpisode>>(
     ({ item }) => (

@@ -20,7 +20,7 @@ export const QUICK_RELATION_LIMIT = 8;
 export const RECOMMENDATION_CARD_WIDTH = 128;
 export const ANIME_DETAILS_SWITCH_REASON = 'anime-details-switched';
 
-type Translate = (key: string, values?: Record<string, unknown>) => string;
+type Translate = (key: string, values: Record<string, unknown>) => string;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -175,24 +175,21 @@ export type ViewabilityReading = {
   prefetchAroundIndex(index: number): void;
 };
 
-type ViewableReport = { viewableItems: readonly { item?: unknown }[] };
+export type ViewableReport = { viewableItems: readonly { item?: unknown }[] };
 
 /**
- * The visibility handler of one page: made once, it reads the current index map and
- * prefetch action when called and asks for the windows around the furthest position seen.
+ * What one visibility report asks for: the metadata windows around the furthest position
+ * (in the title's own list) of the items seen; nothing when no item is an episode.
  */
-export function createEpisodeViewabilityHandler(read: () => ViewabilityReading): (report: ViewableReport) => void {
-  return ({ viewableItems }) => {
-    const { indexMap, prefetchAroundIndex } = read();
-    let furthest = -1;
-    for (const token of viewableItems ?? []) {
-      const number = (token?.item as { number?: unknown } | null | undefined)?.number;
-      if (typeof number !== 'number') continue;
-      const position = indexMap.get(number);
-      if (position !== undefined && position > furthest) furthest = position;
-    }
-    if (furthest >= 0) prefetchAroundIndex(furthest);
-  };
+export function prefetchForViewableItems({ viewableItems }: ViewableReport, { indexMap, prefetchAroundIndex }: ViewabilityReading): void {
+  let furthest = -1;
+  for (const token of viewableItems ?? []) {
+    const number = (token?.item as { number?: unknown } | null | undefined)?.number;
+    if (typeof number !== 'number') continue;
+    const position = indexMap.get(number);
+    if (position !== undefined && position > furthest) furthest = position;
+  }
+  if (furthest >= 0) prefetchAroundIndex(furthest);
 }
 
 /**

@@ -129,7 +129,10 @@ export function useTitlePage(idParam: string | readonly string[] | undefined) {
   const relationEdges = record?.relations?.edges;
   const language = i18n.language;
   // The group titles and relation labels are translated: a new language gives new groups.
-  const relationGroups = useMemo<AnimeRelationGroup[]>(() => groupAnimeRelations(relationEdges), [relationEdges, language]);
+  const { groups: relationGroups } = useMemo<{ language: string; groups: AnimeRelationGroup[] }>(
+    () => ({ language, groups: groupAnimeRelations(relationEdges) }),
+    [relationEdges, language],
+  );
   const quickRelations = useMemo<DisplayAnimeRelation[]>(
     () => relationGroups.flatMap((group) => group.relations).slice(0, QUICK_RELATION_LIMIT),
     [relationGroups],
