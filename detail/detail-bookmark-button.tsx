@@ -45,6 +45,7 @@ function DetailBookmarkButtonImpl({ anime, title, fullWidth }: DetailBookmarkBut
       accessibilityRole="button"
       accessibilityLabel={bookmarked ? t('anime:removeSavedA11y', { title }) : t('anime:saveAnimeA11y', { title })}
       accessibilityState={{ selected: bookmarked, disabled, busy: disabled }}
+      aria-selected={bookmarked}
       disabled={disabled}
       onPress={press}
       style={({ pressed }) => [

@@ -77,6 +77,7 @@ export function EpisodeListControls({ page }: { page: TitlePage }) {
                 accessibilityRole="tab"
                 accessibilityLabel={t(tab.labelKey)}
                 accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => {
                   hapticSelection();
                   page.setLayout(tab.layout);

@@ -56,6 +56,7 @@ function SquareButton({ icon, label, onPress, disabled = false, selected, active
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled, ...(selected === undefined ? {} : { selected }) }}
+      aria-selected={selected}
       disabled={disabled}
       onPress={() => {
         hapticLight();
@@ -302,6 +303,7 @@ export function TitlePageHeader({ page, record, layout, windowWidth }: TitlePage
             accessibilityRole="button"
             accessibilityLabel={page.synopsisExpanded ? t('anime:showLessA11y') : t('anime:readMoreA11y')}
             accessibilityState={{ expanded: page.synopsisExpanded }}
+            aria-expanded={page.synopsisExpanded}
             onPress={() => {
               hapticSelection();
               page.toggleSynopsis();

@@ -15,7 +15,6 @@ import { animeTitle, type AnimeMedia } from '@/data/catalog/catalog-queries';
 import { useWatchHistory } from '@/data/history/use-watch-history';
 import type { WatchHistoryRow } from '@/data/history/watch-history-records';
 import { chooseResumeEpisode, toNumber } from '@/data/history/watch-history-rules';
-import { animeQueryKey, episodesQueryKey, recommendationsQueryKey } from '@/data/query-keys';
 import type { AnimeEpisode } from '@/data/video/video-service';
 import { useCardKitServices } from '@/discovery/cards/card-kit-services';
 import { sharedAnimePageUrl } from '@/discovery/cards/poster-card-rules';
@@ -39,9 +38,8 @@ import {
   watchImageOf,
   watchRouteParams,
 } from './title-page-rules';
+import { titleEpisodesQuery, titleRecommendationsQuery, titleRecordQuery } from './title-page-queries';
 import { useTitlePageServices } from './title-page-services';
-
-export const RECOMMENDATIONS_FRESH_MS = 600000;
 
 const NO_EPISODES: AnimeEpisode[] = [];
 const NO_TITLES: AnimeMedia[] = [];
@@ -75,22 +73,9 @@ export function useTitlePage(idParam: string | readonly string[] | undefined) {
   const { history } = useWatchHistory();
   const { tier } = usePerformanceProfile();
 
-  const recordQuery = useQuery({
-    queryKey: animeQueryKey(queryId),
-    queryFn: () => kit.getAnimeById(queryId),
-    enabled: valid,
-  });
-  const episodesQuery = useQuery({
-    queryKey: episodesQueryKey(queryId),
-    queryFn: () => kit.getEpisodes(queryId),
-    enabled: valid,
-  });
-  const recommendationsQuery = useQuery({
-    queryKey: recommendationsQueryKey(queryId),
-    queryFn: () => getRecommendations(queryId),
-    enabled: valid && pageId > 0,
-    staleTime: RECOMMENDATIONS_FRESH_MS,
-  });
+  const recordQuery = useQuery({ ...titleRecordQuery(kit, queryId), enabled: valid });
+  const episodesQuery = useQuery({ ...titleEpisodesQuery(kit, queryId), enabled: valid });
+  const recommendationsQuery = useQuery({ ...titleRecommendationsQuery({ getRecommendations }, queryId), enabled: valid && pageId > 0 });
 
   const record = recordQuery.data ?? null;
   const canonicalEpisodes = episodesQuery.data ?? NO_EPISODES;
