@@ -3,11 +3,9 @@
 // and saved list of a guest on the device or of an Auth emulator account at the backend.
 // The page runs on the app's query client; the routes it opens are probes in a stack that
 // keeps one entry per destination, so every navigation shows in the stack itself.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { AppState, Dimensions } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import { readNotifyMeAnimeIds } from '@/detail/notify-me';
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
@@ -22,7 +20,7 @@ import { formatLocaleNumber } from '@/localisation/formatters';
 import { i18n } from '@/localisation/i18n';
 import { catalogPosts } from '@/test-support/catalog-stand-in';
 import { resetAllForTests } from '@/test-support/reset-all';
-import { mountTitlePage, probeParams, stackOf, type TitlePageBed, type TitlePageBedOptions } from '@/test-support/title-page-bed';
+import { mountTitlePage, setUpTitlePageDevice, probeParams, stackOf, type TitlePageBed, type TitlePageBedOptions } from '@/test-support/title-page-bed';
 
 const SLOW = { timeout: 15000 };
 const TWELVE = 1020; // "Midnight Lantern": 12 episodes with the provider's own titles, episode 7 a filler, not on TMDB
@@ -30,25 +28,20 @@ const UNTITLED = 1040; // "Iron Harbor": 24 episodes without titles, not on TMDB
 const LONG_RUNNING = 1046; // 500 episodes out
 const EPISODE_SECONDS = 1440;
 
+setUpTitlePageDevice();
+
 let server: DevServer;
 let bed: TitlePageBed | null = null;
 const initialWindow = Dimensions.get('window');
 
-const foregroundState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
 beforeAll(async () => {
   server = await startDevServer();
-  // The app is in the foreground (the toolkit's test double leaves the state unset).
-  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
 });
 afterAll(async () => {
-  if (foregroundState) Object.defineProperty(AppState, 'currentState', foregroundState);
   await server.close();
 });
 beforeEach(async () => {
   await resetAllForTests();
-  await AsyncStorage.clear();
-  // The app is on Wi-Fi, where the metadata windows are fetched.
-  jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true, isInternetReachable: true, details: null } as never);
 });
 afterEach(async () => {
   await bed?.unmount();
@@ -591,6 +584,32 @@ describe('the episode list', () => {
 function client() {
   return bed!.client;
 }
+
+describe('windows passed over while the fetches are taken', () => {
+  it('asks again for the rows seen last once a window lands', async () => {
+    // The first two windows take their time, so both fetches the Wi-Fi policy allows are taken.
+    server.addBehaviour('backend', { mode: 'delay', delayMs: 1500, path: '/api/tmdb-episodes', times: 2 });
+    await openTitle(LONG_RUNNING);
+    await listSettled();
+    await waitFor(() => expect(resolverRequests()).toHaveLength(1), SLOW);
+    const list = episodeList();
+    const data = list.props.data as { number: number }[];
+    const report = (from: number, to: number) => {
+      const seen = data.slice(from, to).map((item, index) => ({ item, index: from + index, key: String(item.number), isViewable: true }));
+      return act(async () => list.props.onViewableItemsChanged({ viewableItems: seen, changed: seen }));
+    };
+    const asked = () => resolverRequests().flatMap(requestedEpisodeNumbers);
+
+    await report(100, 104);
+    await waitFor(() => expect(resolverRequests()).toHaveLength(2), SLOW);
+    await report(40, 46);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Passed over: both fetches were still running.
+    expect(asked()).not.toContain(46);
+    // Once a window has landed, the rows still on screen get theirs without another report.
+    await waitFor(() => expect(asked()).toContain(46), SLOW);
+  });
+});
 
 describe('signed in', () => {
   const savedAt = (uid: string) => (server.store.db.prepare('SELECT media_id FROM favorites WHERE user_id = ?').all(uid) as { media_id: number }[]).map((row) => Number(row.media_id));

@@ -73,7 +73,24 @@ function ReadyTitlePage({ page, record }: { page: TitlePage; record: AnimeMedia 
   useEffect(() => {
     latest.current = { indexMap, prefetchAroundIndex };
   }, [indexMap, prefetchAroundIndex]);
-  const onViewableItemsChanged = useCallback((report: ViewableReport) => prefetchForViewableItems(report, latest.current), []);
+  const lastSeen = useRef<number | null>(null);
+  const onViewableItemsChanged = useCallback((report: ViewableReport) => {
+    const { indexMap: map, prefetchAroundIndex: prefetch } = latest.current;
+    prefetchForViewableItems(report, {
+      indexMap: map,
+      prefetchAroundIndex: (index) => {
+        lastSeen.current = index;
+        prefetch(index);
+      },
+    });
+  }, []);
+  // The windows pass over a request made while their fetches are all taken, and rows that
+  // stay on screen report nothing more; so whenever a window lands (the displayed list
+  // changes), the rows seen last ask again. A window already held answers from the cache.
+  const displayedEpisodes = page.displayedEpisodes;
+  useEffect(() => {
+    if (lastSeen.current !== null) prefetchAroundIndex(lastSeen.current);
+  }, [displayedEpisodes, prefetchAroundIndex]);
 
   const renderItem = useCallback<ListRenderItem<AnimeEpisode>>(
     ({ item }) => (

@@ -75,19 +75,39 @@ export function TitlePageBackButton({ onPress }: { onPress: () => void }) {
   return <SquareButton testID="title-page-back" icon="arrow-left" label={t('common:goBack')} onPress={onPress} />;
 }
 
-function horizontalTuning(tuning: ListTuning) {
-  return {
-    initialNumToRender: tuning.initialNumToRender,
-    maxToRenderPerBatch: tuning.maxToRenderPerBatch,
-    windowSize: tuning.windowSize,
-    updateCellsBatchingPeriod: tuning.updateCellsBatchingPeriod,
-    removeClippedSubviews: tuning.removeClippedSubviews,
-  };
+type HorizontalRowProps<Item> = {
+  data: readonly Item[];
+  keyOf: (item: Item) => string;
+  renderItem: ListRenderItem<Item>;
+  tuning: ListTuning;
+  accessibilityLabel?: string;
+};
+
+/** A horizontal row of cards or links, without scroll indicator, drawn with the lighter rail tuning. */
+function HorizontalRow<Item>({ data, keyOf, renderItem, tuning, accessibilityLabel }: HorizontalRowProps<Item>) {
+  return (
+    <FlatList
+      horizontal
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ItemSeparatorComponent={rowGap}
+      showsHorizontalScrollIndicator={false}
+      accessibilityLabel={accessibilityLabel}
+      initialNumToRender={tuning.initialNumToRender}
+      maxToRenderPerBatch={tuning.maxToRenderPerBatch}
+      windowSize={tuning.windowSize}
+      updateCellsBatchingPeriod={tuning.updateCellsBatchingPeriod}
+      removeClippedSubviews={tuning.removeClippedSubviews}
+    />
+  );
 }
 
 const relationKey = (relation: DisplayAnimeRelation) => String(relation.id);
 const renderRelation: ListRenderItem<DisplayAnimeRelation> = ({ item }) => <AnimeRelationCard relation={item} />;
 const recommendationKey = (rec: AnimeMedia) => String(rec.id);
+const quickRelationKey = (relation: DisplayAnimeRelation) => `quick-${relation.id}`;
+const renderQuickRelation: ListRenderItem<DisplayAnimeRelation> = ({ item }) => <RelatedStoryLink relation={item} />;
 const rowGap = () => <View style={styles.rowGap} />;
 
 function SectionHeading({ eyebrow, heading, count, signal = false }: { eyebrow: string; heading: string; count?: string; signal?: boolean }) {
@@ -117,15 +137,12 @@ function RelationGroupRow({ group, tuning }: { group: AnimeRelationGroup; tuning
           {headingCount(group.relations.length, locale)}
         </Text>
       </View>
-      <FlatList
-        horizontal
+      <HorizontalRow
         data={group.relations}
-        keyExtractor={relationKey}
+        keyOf={relationKey}
         renderItem={renderRelation}
-        ItemSeparatorComponent={rowGap}
-        showsHorizontalScrollIndicator={false}
+        tuning={tuning}
         accessibilityLabel={`${group.title}: ${group.subtitle}`}
-        {...horizontalTuning(tuning)}
       />
     </View>
   );
@@ -352,15 +369,7 @@ export function TitlePageHeader({ page, record, layout, windowWidth }: TitlePage
             heading={t('anime:moreLikeThis')}
             count={headingCount(page.recommendations.length, locale)}
           />
-          <FlatList
-            horizontal
-            data={page.recommendations}
-            keyExtractor={recommendationKey}
-            renderItem={renderRecommendation}
-            ItemSeparatorComponent={rowGap}
-            showsHorizontalScrollIndicator={false}
-            {...horizontalTuning(horizontalListTuning)}
-          />
+          <HorizontalRow data={page.recommendations} keyOf={recommendationKey} renderItem={renderRecommendation} tuning={horizontalListTuning} />
         </View>
       ) : null}
 
@@ -369,15 +378,7 @@ export function TitlePageHeader({ page, record, layout, windowWidth }: TitlePage
       {page.quickRelations.length > 0 ? (
         <View testID="title-page-related-stories" style={styles.section}>
           <Text style={styles.relatedLabel}>{t('anime:relatedStories').toUpperCase()}</Text>
-          <FlatList
-            horizontal
-            data={page.quickRelations}
-            keyExtractor={(relation) => `quick-${relation.id}`}
-            renderItem={({ item }) => <RelatedStoryLink relation={item} />}
-            ItemSeparatorComponent={rowGap}
-            showsHorizontalScrollIndicator={false}
-            {...horizontalTuning(horizontalListTuning)}
-          />
+          <HorizontalRow data={page.quickRelations} keyOf={quickRelationKey} renderItem={renderQuickRelation} tuning={horizontalListTuning} />
         </View>
       ) : null}
     </View>

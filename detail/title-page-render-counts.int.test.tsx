@@ -2,14 +2,11 @@
 // the jump field redraws no episode row and no card, and a change of this title's saved
 // state redraws the library toggle alone. The counted parts keep their own comparisons;
 // the counters only note each time one lets a drawing through.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { AppState } from 'react-native';
 
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { resetAllForTests } from '@/test-support/reset-all';
-import { mountTitlePage, type TitlePageBed } from '@/test-support/title-page-bed';
+import { mountTitlePage, setUpTitlePageDevice, type TitlePageBed } from '@/test-support/title-page-bed';
 
 const mockDraws = { row: 0, recommendation: 0, relation: 0, bookmark: 0, header: 0 };
 
@@ -34,22 +31,19 @@ jest.mock('@/detail/title-page-header', () => mockCounted('@/detail/title-page-h
 const SLOW = { timeout: 15000 };
 const TITLE = 1021; // "Neon Comet": six episodes out, a prequel and recommendations
 
+setUpTitlePageDevice();
+
 let server: DevServer;
 let bed: TitlePageBed | null = null;
-const foregroundState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
 
 beforeAll(async () => {
   server = await startDevServer();
-  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
 });
 afterAll(async () => {
-  if (foregroundState) Object.defineProperty(AppState, 'currentState', foregroundState);
   await server.close();
 });
 beforeEach(async () => {
   await resetAllForTests();
-  await AsyncStorage.clear();
-  jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true, isInternetReachable: true, details: null } as never);
 });
 afterEach(async () => {
   await bed?.unmount();

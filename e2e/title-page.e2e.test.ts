@@ -10,7 +10,7 @@ import path from 'node:path';
 import { CATALOG_OUTAGE_ANSWERS } from '../devserver/behaviours';
 import { publishedEpisodeTitle, requestedEpisodeNumbers, stillAddress } from '../devserver/tmdb-resolver';
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
-import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { controlUrl, openBrowser, RESULTS_DIR, shownPicture, webUrl, type BrowserSession } from './browser';
 
 const LONG_SYNOPSIS = 1059; // a synopsis of 241 code units once its tags are removed
 const LONG_RUNNING = 1046; // "Velvet Lantern": 500 episodes, on TMDB, with a sequel
@@ -28,18 +28,6 @@ beforeAll(async () => {
 
 const control = (route: string, init?: RequestInit) => fetch(`${controlUrl()}${route}`, init);
 const location = (browser: BrowserSession) => new URL(browser.page.url());
-
-async function shownPicture(browser: BrowserSession, src: string): Promise<[number, number]> {
-  const handle = await browser.page.waitForFunction(
-    (wanted) => {
-      const image = [...document.querySelectorAll('img')].find((candidate) => candidate.src === wanted);
-      return image && image.complete && image.naturalWidth > 0 ? [image.naturalWidth, image.naturalHeight] : null;
-    },
-    src,
-    WAIT,
-  );
-  return (await handle.jsonValue()) as [number, number];
-}
 
 /** The episode numbers the resolver was asked for about one title since the stand-ins started. */
 async function resolverNumbers(animeId: number): Promise<number[]> {
@@ -89,26 +77,37 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
     await page.goto(`${webUrl()}/anime/${LONG_RUNNING}`, { waitUntil: 'load' });
     await page.getByTestId('title-page-header').waitFor(WAIT);
     await page.getByText(publishedEpisodeTitle(LONG_RUNNING, 1), { exact: true }).waitFor(WAIT);
-    await expect(shownPicture(browser, stillAddress(services.tmdbImages.url, LONG_RUNNING, 1))).resolves.toEqual([300, 168]);
+    await expect(shownPicture(browser, stillAddress(services.tmdbImages.url, LONG_RUNNING, 1), WAIT.timeout)).resolves.toEqual([300, 168]);
     await expect(page.getByTestId('episode-count').textContent()).resolves.toBe('500');
     await page.screenshot({ path: path.join(RESULTS_DIR, 'title-page-ready.png') });
     await page.getByTestId('episode-list-controls').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(RESULTS_DIR, 'title-page-list.png') });
 
-    // Down to the last episode: the list draws as it goes, and the rows it shows ask for their windows.
+    // Down to the last episode at a reader's pace (the windows allow only a few fetches at
+    // once and pass over a report that comes while they are busy): the list draws as it
+    // goes, and the rows it shows ask for their windows.
     const list = page.getByTestId('title-page-list');
     await expect(resolverNumbers(LONG_RUNNING)).resolves.not.toContain(500);
     for (let step = 0; step < 200 && !(await page.getByTestId('episode-row-500').count()); step += 1) {
-      await list.evaluate((node) => node.scrollBy(0, 4000));
-      await page.waitForTimeout(60);
+      await list.evaluate((node) => node.scrollBy(0, 2500));
+      await page.waitForTimeout(300);
     }
     await page.getByTestId('episode-row-500').waitFor(WAIT);
+    // The scroll view's own scrollTo takes (y, x); the element's offset is set directly.
+    for (let step = 0; step < 5; step += 1) {
+      await list.evaluate((node) => {
+        node.scrollTop = node.scrollHeight;
+      });
+      await page.waitForTimeout(300);
+    }
     const asked = await settle(() => resolverNumbers(LONG_RUNNING), (numbers) => numbers.includes(481) && numbers.includes(500));
     expect(asked).toEqual(expect.arrayContaining([481, 500]));
-    await page.getByText(publishedEpisodeTitle(LONG_RUNNING, 499), { exact: true }).waitFor(WAIT);
+    await page.getByTestId('episode-row-499').getByText(publishedEpisodeTitle(LONG_RUNNING, 499), { exact: true }).waitFor(WAIT);
 
     // "1" keeps the episodes whose number holds a 1.
-    await list.evaluate((node) => node.scrollTo(0, 0));
+    await list.evaluate((node) => {
+      node.scrollTop = 0;
+    });
     await page.getByTestId('episode-search').fill('1');
     const withOne = Array.from({ length: 500 }, (_, index) => index + 1).filter((number) => String(number).includes('1')).length;
     await expect(settle(() => page.getByTestId('episode-count').textContent(), (text) => text === String(withOne))).resolves.toBe(String(withOne));

@@ -5,11 +5,13 @@
 // the card kit's services with a recording alert and share sheet, and the metadata
 // windows on a fresh prefetch cache asking the stand-in's resolver. The routes the page
 // opens are probes that show their parameters.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen, waitFor, type RenderRouterResult } from 'expo-router/testing-library';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { AuthProvider, useQuorvexAuth, type AuthContextValue } from '@/accounts/auth-provider';
 import { createBookmarkService } from '@/data/bookmarks/bookmark-service';
@@ -37,6 +39,26 @@ import { createStandInClients, type StandInClients } from './stand-in-clients';
 import { createWatchHistoryBed } from './watch-history-bed';
 
 const SLOW = { timeout: 15000 };
+
+/**
+ * Registers the hooks of a file whose tests draw the title page: the app in the foreground
+ * (the toolkit's test double leaves the state unset, which reads as background), the
+ * device on Wi-Fi, where the metadata windows are fetched, and device storage emptied
+ * before each test. Call once at the file's top level.
+ */
+export function setUpTitlePageDevice(): void {
+  const foreground = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  beforeAll(() => {
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+  });
+  afterAll(() => {
+    if (foreground) Object.defineProperty(AppState, 'currentState', foreground);
+  });
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true, isInternetReachable: true, details: null } as never);
+  });
+}
 
 export type RecordingShareSheet = ShareSheet & { shared: ShareContent[] };
 
