@@ -2,7 +2,7 @@
 // with "Clear", then one row per remembered term with how long ago it was searched. A
 // tap hands the term back to the screen's search box; a 400 ms press asks before the
 // term is removed. The times are worked out when the section is drawn.
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -29,8 +29,9 @@ export type RecentSearchSectionProps = {
 function RecentSearchSectionImpl({ entries, onSelect, onRemove, onClear, announceRows = false }: RecentSearchSectionProps) {
   const { t } = useTranslation();
   const { locale } = useAppLanguage();
+  // The moment the section is placed (it is placed anew each time its box becomes idle).
+  const [now] = useState(() => Date.now());
   if (entries.length === 0) return null;
-  const now = Date.now();
   const justNow = t('common:timeJustNow');
 
   const confirmRemoval = (term: string) => {

@@ -27,8 +27,11 @@ export function useDebouncedSearchTerm(query: string, initialTerm = '', delayMs 
  * result, or its search succeeds again; a cached result counts, one character never does.
  */
 export function useRecordSuccessfulSearch(term: string, succeeded: boolean, record: (term: string) => void): void {
+  // A new recorder alone records nothing; it is only the one used from then on.
   const latestRecord = useRef(record);
-  latestRecord.current = record;
+  useEffect(() => {
+    latestRecord.current = record;
+  }, [record]);
 
   useEffect(() => {
     if (succeeded && isSearchableTerm(term)) latestRecord.current(term);
