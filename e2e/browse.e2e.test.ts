@@ -67,7 +67,8 @@ describe('browse', () => {
     await expect(page.getByText('Recent Searches', { exact: true }).isVisible()).resolves.toBe(true);
 
     await searchBox(page).fill('garden');
-    await resultCards(page).first().waitFor({ timeout: 15000 });
+    // The lantern grid stays while the new term waits; the garden one replaces it.
+    await page.getByTestId('catalog-results').getByRole('button', { name: /^Open .*garden/i }).first().waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'Clear search' }).click();
     await recentRow(page, 'garden').waitFor();
     await page.screenshot({ path: path.join(RESULTS_DIR, 'browse-recent-searches.png') });

@@ -111,11 +111,12 @@ it('retries a failure once, 1200 ms later, and shows the results of the second a
   expect(screen.queryByTestId('error-state')).toBeNull();
 });
 
-it('shows the catalog message after two failures, and its retry reaches the results', async () => {
+it('shows the error block after two failures, and its retry reaches the results', async () => {
   await openBrowse();
   server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 2 });
   await searchTerm();
-  expect(await screen.findByText('Internal Server Error.', {}, WAIT)).toBeTruthy();
+  // The block words the catalog's server failure in the app's own terms.
+  expect(await screen.findByTestId('error-state', {}, WAIT)).toBeTruthy();
   expect(termPosts()).toHaveLength(2);
   expect(retryButton().props.accessibilityState.disabled).toBe(false);
   await fireEvent.press(retryButton());

@@ -242,13 +242,17 @@ function TopSearchesSection({ titles, pending, grid }: TopSearchesSectionProps) 
         {t('catalog:trendingRightNow')}
       </Text>
       {shown.length > 0 ? (
-        <View style={[styles.wrapGrid, { gap: grid.gap }]}>
+        <View style={[styles.wrapGrid, styles.centred, { gap: grid.gap, width: gridWidth(grid) }]}>
           {shown.map((anime, index) => (
             <AnimeCard key={anime.id} anime={anime} posterWidth={grid.cardWidth} rank={index + 1} />
           ))}
         </View>
       ) : (
-        <View accessible accessibilityLabel={t('catalog:loadingTrendingA11y')} style={[styles.wrapGrid, { gap: grid.gap }]}>
+        <View
+          accessible
+          accessibilityLabel={t('catalog:loadingTrendingA11y')}
+          style={[styles.wrapGrid, styles.centred, { gap: grid.gap, width: gridWidth(grid) }]}
+        >
           {Array.from({ length: TOP_SEARCH_PLACEHOLDERS }, (_, index) => (
             <TrendingPlaceholder key={index} width={grid.cardWidth} />
           ))}
@@ -356,6 +360,8 @@ const styles = StyleSheet.create({
   },
   chipLabel: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 14 },
   wrapGrid: { flexDirection: 'row', flexWrap: 'wrap' },
+  // The card width leaves 16 points each side; the grid keeps that whatever the margins around it.
+  centred: { alignSelf: 'center' },
   placeholderCard: { gap: 9 },
   loading: { alignSelf: 'center', gap: 16 },
   searchingFor: { color: nothing.muted, fontFamily: nothing.mono, fontSize: 12, letterSpacing: nothing.trackingWide },

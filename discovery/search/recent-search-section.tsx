@@ -36,10 +36,16 @@ function RecentSearchSectionImpl({ entries, onSelect, onRemove, onClear, announc
 
   const confirmRemoval = (term: string) => {
     hapticLight();
-    systemAlert.show(t('common:delete'), t('catalog:deleteSearchConfirm', { term }), [
-      { text: t('common:cancel'), style: 'cancel' },
-      { text: t('common:delete'), style: 'destructive', onPress: () => onRemove(term) },
-    ]);
+    // A tap outside counts as "Cancel".
+    systemAlert.show(
+      t('common:delete'),
+      t('catalog:deleteSearchConfirm', { term }),
+      [
+        { text: t('common:cancel'), style: 'cancel' },
+        { text: t('common:delete'), style: 'destructive', onPress: () => onRemove(term) },
+      ],
+      { cancelable: true },
+    );
   };
 
   return (

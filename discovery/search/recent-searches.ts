@@ -89,7 +89,7 @@ export type RecentSearchStoreOptions = {
   now?: () => number;
 };
 
-export function createRecentSearchStore({ storage = AsyncStorage, now = Date.now }: RecentSearchStoreOptions = {}): RecentSearchStore {
+export function createRecentSearchStore({ storage = AsyncStorage, now = () => Date.now() }: RecentSearchStoreOptions = {}): RecentSearchStore {
   let tail: Promise<unknown> = Promise.resolve();
 
   /** Runs after every operation asked for before it; a failure never blocks the next. */
