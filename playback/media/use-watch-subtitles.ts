@@ -5,7 +5,7 @@
 // answer that arrives after that is dropped. Cues are kept with the load identity they
 // were fetched for (anime, episode, source, track and headers), so cues of another track
 // are never drawn. A pick of the user lasts until the anime, episode or source changes.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { quorvexProxyUrl } from '@/data/video/media-proxy';
@@ -14,7 +14,7 @@ import type { StreamSource } from '@/data/video/video-service';
 import { originalStreamUrl } from './manifest-fetch';
 import { findActiveCues, getVisibleSubtitleCues, type SubtitleCueState } from './subtitle-cues';
 import type { SubtitleCue } from './subtitle-formats';
-import { fetchSubtitleCues, SubtitleLoadError, subtitleTrackHeaders, type SubtitleFetcher } from './subtitle-loader';
+import { fetchSubtitleCues, subtitleTrackHeaders, type SubtitleFetcher } from './subtitle-loader';
 import {
   DEFAULT_SUBTITLE_PREFERENCES,
   parseSubtitlePreferences,
@@ -57,9 +57,10 @@ export type WatchSubtitleServices = {
   timeoutMs?: number;
 };
 
-type LoadStatus = { loadState: SubtitleLoadState; loadError: string | null; cueState: SubtitleCueState | null };
+/** The end of one load: its key, and its cues or its failure. */
+type FinishedLoad = { key: string; cues: readonly SubtitleCue[] | null; error: string | null };
 
-const OFF: LoadStatus = { loadState: 'off', loadError: null, cueState: null };
+const NO_CUES: readonly SubtitleCue[] = Object.freeze([]);
 
 /** The text that names one load: anime, episode, source, track and headers; null without a source or a track. */
 export function subtitleLoadIdentity(
@@ -77,8 +78,16 @@ function sameCues(a: readonly SubtitleCue[], b: readonly SubtitleCue[]): boolean
   return a.length === b.length && a.every((cue, index) => cue === b[index]);
 }
 
+/** The list, or the previous one while it holds the same cues, so drawing stops while nothing changes. */
+function useSameCues(cues: readonly SubtitleCue[]): readonly SubtitleCue[] {
+  const [kept, setKept] = useState(cues);
+  if (sameCues(kept, cues)) return kept;
+  setKept(cues);
+  return cues;
+}
+
 export function useWatchSubtitles(input: UseWatchSubtitlesInput, services: WatchSubtitleServices = {}): WatchSubtitles {
-  const { t } = useTranslation();
+  const { i18n } = useTranslation();
   const store = services.preferences ?? subtitlePreferenceStore();
   const { fetcher, timeoutMs } = services;
   const relayUrl = services.relayUrl ?? quorvexProxyUrl;
@@ -97,10 +106,7 @@ export function useWatchSubtitles(input: UseWatchSubtitlesInput, services: Watch
 
   const [preferences, setPreferences] = useState<SubtitlePreferences | null>(null);
   const [retryCount, setRetryCount] = useState(0);
-  const [status, setStatus] = useState<LoadStatus>(OFF);
-  const allCues = useRef<readonly SubtitleCue[] | null>(null);
-  const latestTime = useRef(currentTime);
-  latestTime.current = currentTime;
+  const [finished, setFinished] = useState<FinishedLoad | null>(null);
 
   // A pick holds only for the anime, episode, source and track list it was made on.
   const pickScope = JSON.stringify([animeId ?? null, episode ?? null, sourceUrl, subtitlesKey]);
@@ -122,34 +128,28 @@ export function useWatchSubtitles(input: UseWatchSubtitlesInput, services: Watch
     };
   }, [store]);
 
+  const preferredLanguage = preferences?.preferredLanguage ?? DEFAULT_SUBTITLE_PREFERENCES.preferredLanguage;
   const chosenTrack = useMemo(
-    () =>
-      (trackOverride !== null ? playableTracks.find((track) => track.url === trackOverride) : undefined) ??
-      matchSubtitleTrack(playableTracks, preferences?.preferredLanguage ?? DEFAULT_SUBTITLE_PREFERENCES.preferredLanguage),
-    [playableTracks, trackOverride, preferences?.preferredLanguage],
+    () => (trackOverride !== null ? playableTracks.find((track) => track.url === trackOverride) : undefined) ?? matchSubtitleTrack(playableTracks, preferredLanguage),
+    [playableTracks, trackOverride, preferredLanguage],
   );
   const chosenUrl = typeof chosenTrack?.url === 'string' && chosenTrack.url ? chosenTrack.url : null;
   const identity = subtitleLoadIdentity(animeId, episode, sourceUrl, chosenUrl, playbackHeaders);
-  const loaded = preferences !== null;
-  const enabled = preferences?.enabled ?? false;
-  const preferredLanguage = preferences?.preferredLanguage ?? null;
-  // Read when a load fails, so a change of app language does not download again.
-  const failureText = useRef('');
-  failureText.current = t('errors:subtitleLoadFailed');
+
+  // Everything whose change starts the download again; null while nothing is to be loaded.
+  // The preferred language restarts it even when it picks the same track.
+  const loadKey =
+    preferences?.enabled && chosenTrack && chosenUrl && identity && sourceUrl
+      ? JSON.stringify([identity, preferredLanguage, subtitlesKey, trackOverride, retryCount])
+      : null;
 
   useEffect(() => {
-    allCues.current = null;
-    if (!loaded || !enabled || playableTracks.length === 0 || !chosenTrack || !chosenUrl || !identity || !sourceUrl) {
-      setStatus(OFF);
-      return undefined;
-    }
+    if (!loadKey || !chosenTrack || !chosenUrl || !sourceUrl) return undefined;
     const controller = new AbortController();
-    setStatus({ loadState: 'loading', loadError: null, cueState: null });
     const streamUrl = upstreamUrl(sourceUrl);
-    const relayHeaders = subtitleTrackHeaders(playbackHeaders, chosenUrl, streamUrl);
     fetchSubtitleCues({
       track: chosenTrack,
-      proxyUrl: relayUrl(chosenUrl, relayHeaders),
+      proxyUrl: relayUrl(chosenUrl, subtitleTrackHeaders(playbackHeaders, chosenUrl, streamUrl)),
       headers: playbackHeaders,
       streamUrl,
       signal: controller.signal,
@@ -157,51 +157,29 @@ export function useWatchSubtitles(input: UseWatchSubtitlesInput, services: Watch
       timeoutMs,
     }).then(
       (cues) => {
-        if (controller.signal.aborted) return;
-        allCues.current = cues;
-        setStatus({ loadState: 'ready', loadError: null, cueState: { identity, cues: findActiveCues(cues, latestTime.current) } });
+        if (!controller.signal.aborted) setFinished({ key: loadKey, cues, error: null });
       },
       (error: unknown) => {
         if (controller.signal.aborted) return;
-        const message = error instanceof SubtitleLoadError || error instanceof Error ? error.message : '';
-        setStatus({ loadState: 'error', loadError: message || failureText.current, cueState: null });
+        const message = error instanceof Error ? error.message : '';
+        setFinished({ key: loadKey, cues: null, error: message || i18n.t('errors:subtitleLoadFailed') });
       },
     );
     return () => controller.abort();
-    // The preferred language restarts a load even when it picks the same track.
-  }, [
-    loaded,
-    enabled,
-    preferredLanguage,
-    playableTracks,
-    chosenTrack,
-    chosenUrl,
-    identity,
-    sourceUrl,
-    playbackHeaders,
-    retryCount,
-    trackOverride,
-    fetcher,
-    timeoutMs,
-    relayUrl,
-    upstreamUrl,
-  ]);
+    // The track, its address, the source and the headers change only together with the key.
+  }, [loadKey, chosenTrack, chosenUrl, sourceUrl, playbackHeaders, fetcher, timeoutMs, relayUrl, upstreamUrl, i18n]);
 
-  useEffect(() => {
-    const cues = allCues.current;
-    if (!cues || !identity) return;
-    setStatus((current) => {
-      if (current.cueState?.identity !== identity) return current;
-      const active = findActiveCues(cues, currentTime);
-      return sameCues(active, current.cueState.cues) ? current : { ...current, cueState: { identity, cues: active } };
-    });
-  }, [currentTime, identity]);
+  const current = finished && loadKey !== null && finished.key === loadKey ? finished : null;
+  const loadState: SubtitleLoadState = loadKey === null ? 'off' : !current ? 'loading' : current.cues ? 'ready' : 'error';
+  const heldCues = current?.cues ?? null;
+  const activeNow = useSameCues(heldCues ? findActiveCues(heldCues, currentTime) : NO_CUES);
+  const cueState: SubtitleCueState | null = heldCues && identity ? { identity, cues: activeNow } : null;
 
   const retry = useCallback(() => setRetryCount((count) => count + 1), []);
   const setTrackOverride = useCallback((url: string | null) => setPick(url ? { scope: pickScope, url } : null), [pickScope]);
   const updatePreferences = useCallback(
     (change: Partial<SubtitlePreferences>) => {
-      setPreferences((current) => parseSubtitlePreferences({ ...current, ...change }, current ?? DEFAULT_SUBTITLE_PREFERENCES));
+      setPreferences((held) => parseSubtitlePreferences({ ...held, ...change }, held ?? DEFAULT_SUBTITLE_PREFERENCES));
       void store.save(change);
     },
     [store],
@@ -209,9 +187,9 @@ export function useWatchSubtitles(input: UseWatchSubtitlesInput, services: Watch
 
   return {
     preferences,
-    activeCues: getVisibleSubtitleCues(status.cueState, identity),
-    loadState: status.loadState,
-    loadError: status.loadError,
+    activeCues: getVisibleSubtitleCues(cueState, identity),
+    loadState,
+    loadError: loadState === 'error' ? (current?.error ?? null) : null,
     retry,
     trackOverride,
     setTrackOverride,
