@@ -65,8 +65,12 @@ const ENTITIES: readonly [string, string][] = [
 
 /** Override blocks and tags removed, "\N" made a line break, six entities decoded, trimmed. */
 export function cleanSubtitleText(text: string): string {
-  let out = text.replace(/\{[^}]*\}/g, '').replace(/\\[Nn]/g, '\n').replace(/<[^>]*>/g, '');
-  for (const [entity, character] of ENTITIES) out = out.split(entity).join(character);
+  // Each step only when its marker occurs: most cue texts are plain.
+  let out = text;
+  if (out.includes('{')) out = out.replace(/\{[^}]*\}/g, '');
+  if (out.includes('\\')) out = out.replace(/\\[Nn]/g, '\n');
+  if (out.includes('<')) out = out.replace(/<[^>]*>/g, '');
+  if (out.includes('&')) for (const [entity, character] of ENTITIES) out = out.split(entity).join(character);
   return out.trim();
 }
 
