@@ -22,6 +22,7 @@ import { resetPerformanceProfileForTests } from '@/foundation/design/performance
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
 import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
+import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -44,4 +45,5 @@ export async function resetAllForTests(): Promise<void> {
   resetSubtitlePreferencesForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
+  resetSkipPreferencesForTests();
 }
