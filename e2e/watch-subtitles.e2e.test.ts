@@ -2,14 +2,13 @@
 // lists it with the server's headers, is fetched through the media relay by the browser
 // and its cues are drawn over the stage at the positions handed in; the "rounded" face
 // draws them in Caveat-Bold, and turning subtitles off clears them. Screenshots are kept.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import type { WatchSubtitlesReport } from '../test-support/engine-harness/watch-subtitles-view';
-import { controlUrl, openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessCalls, mountView, openEngineHarness, standInServiceUrl } from './engine-harness';
+import { controlUrl, RESULTS_DIR } from './browser';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
 
 type ListedServer = { headers?: Record<string, string>; sources: { url: string; type?: string }[]; subtitles?: { url: string; lang?: string; label?: string }[] };
 type LoggedRequest = { path: string; query: string };
@@ -50,23 +49,15 @@ async function update(page: Page, props: Record<string, unknown>): Promise<void>
 }
 
 describe('subtitles in the browser', () => {
-  let browser: BrowserSession;
+  const browser = harnessBrowserPerTest();
   let backend: string;
 
   beforeAll(async () => {
-    mkdirSync(RESULTS_DIR, { recursive: true });
     backend = await standInServiceUrl('backend');
   });
 
-  beforeEach(async () => {
-    browser = await openBrowser();
-    await openEngineHarness(browser.page);
-  });
-
-  afterEach(() => browser?.close());
-
   it('fetches the track through the relay and draws its cues at their times, in the chosen face, until turned off', async () => {
-    const { page } = browser;
+    const { page } = browser();
     const { animeId, server } = await standInEpisode(backend);
     const track = server.subtitles!.find((entry) => entry.url.endsWith('.vtt'))!;
     const source = { ...server.sources[0], subtitles: server.subtitles };

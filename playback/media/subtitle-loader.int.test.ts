@@ -6,7 +6,8 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import type { TestHttpsHost } from '@/devserver/https-hosts';
 import { startMediaHost } from '@/devserver/media-host';
 import { MEDIA_FILES } from '@/devserver/media';
-import { createMediaProxy, type MediaProxy } from '@/data/video/media-proxy';
+import type { MediaProxy } from '@/data/video/media-proxy';
+import { standInMediaProxy } from '@/test-support/stand-in-app';
 
 import { fetchSubtitleCues, SUBTITLE_ACCEPT, type SubtitleFetcher } from './subtitle-loader';
 
@@ -18,11 +19,7 @@ let cdn: TestHttpsHost;
 beforeAll(async () => {
   server = await startDevServer();
   backend = server.urls.backend;
-  proxy = createMediaProxy({
-    endpoints: { primary: backend, fallback: server.urls.backendFallback },
-    preferredBaseUrl: () => backend,
-    isDevelopment: () => true,
-  });
+  proxy = standInMediaProxy(server);
   cdn = await startMediaHost();
 });
 afterEach(async () => {

@@ -6,12 +6,12 @@ import '@/localisation/i18n';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { createMediaProxy, type MediaProxy } from '@/data/video/media-proxy';
+import type { MediaProxy } from '@/data/video/media-proxy';
 import type { StreamSource } from '@/data/video/video-service';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { MEDIA_FILES } from '@/devserver/media';
 import { releasedEpisodeCount } from '@/devserver/video-service';
-import { callStandInBackend } from '@/test-support/stand-in-app';
+import { callStandInBackend, standInMediaProxy } from '@/test-support/stand-in-app';
 import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 
 import { createSubtitlePreferenceStore, SUBTITLE_PREFERENCES_KEY } from './subtitle-preferences';
@@ -22,11 +22,7 @@ let proxy: MediaProxy;
 
 beforeAll(async () => {
   server = await startDevServer();
-  proxy = createMediaProxy({
-    endpoints: { primary: server.urls.backend, fallback: server.urls.backendFallback },
-    preferredBaseUrl: () => server.urls.backend,
-    isDevelopment: () => true,
-  });
+  proxy = standInMediaProxy(server);
 });
 afterEach(() => server.reset());
 afterAll(() => server.close());
