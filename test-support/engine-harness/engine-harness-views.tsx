@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { EmbedPlayer } from '@/playback/surface/embed-player';
 
 import { DecoderCheckView } from './decoder-check-view';
+import { PosterCardView } from './poster-card-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
 
@@ -27,6 +28,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-smart-panel': {
     component: WatchSmartPanelView,
     callbacks: ['onToggle', 'onSectionChange'],
+  },
+  'poster-card': {
+    component: PosterCardView,
+    callbacks: [],
   },
   'watch-subtitles': {
     component: WatchSubtitlesView,
