@@ -21,6 +21,7 @@ import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preferen
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
+import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -40,6 +41,7 @@ export async function resetAllForTests(): Promise<void> {
   resetBookmarkServiceForTests();
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
+  resetPlayerLifecycleCountsForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
 }
