@@ -4,8 +4,10 @@
 import type { ComponentType } from 'react';
 
 import { EmbedPlayer } from '@/playback/surface/embed-player';
+import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-player.types';
 
 import { DecoderCheckView } from './decoder-check-view';
+import { NativeVideoPlayerView } from './native-video-player-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -21,5 +23,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'decoder-check': {
     component: DecoderCheckView,
     callbacks: ['onInspected', 'onError'],
+  },
+  'native-video-player': {
+    component: NativeVideoPlayerView,
+    callbacks: NATIVE_VIDEO_PLAYER_CALLBACKS,
   },
 });
