@@ -15,7 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
-const MEDIA_VERSION = 'v4';
+const MEDIA_VERSION = 'v5';
 const DURATION_SECONDS = 12;
 
 export const MEDIA_FILES = {
@@ -71,7 +71,13 @@ function addHlsSubtitleRendition(dir: string): void {
   const lines = readFileSync(masterPath, 'utf8').split('\n');
   const firstVariant = lines.findIndex((line) => line.startsWith('#EXT-X-STREAM-INF:'));
   if (firstVariant < 0) throw new Error('The HLS master has no variants.');
-  const withSubtitles = lines.map((line) => (line.startsWith('#EXT-X-STREAM-INF:') ? `${line},SUBTITLES="subs"` : line));
+  // ffmpeg numbers the audio renditions ("audio_2"); providers name them by language.
+  const names: Record<string, string> = { ja: 'Japanese', en: 'English' };
+  const withSubtitles = lines.map((line) => {
+    if (line.startsWith('#EXT-X-STREAM-INF:')) return `${line},SUBTITLES="subs"`;
+    const language = /^#EXT-X-MEDIA:TYPE=AUDIO,.*LANGUAGE="([a-z]+)"/.exec(line)?.[1];
+    return language && names[language] ? line.replace(/NAME="[^"]*"/, `NAME="${names[language]}"`) : line;
+  });
   withSubtitles.splice(
     firstVariant,
     0,

@@ -110,9 +110,9 @@ describe('the web video player in the browser', () => {
     await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });
     const [listed] = await waitForCalls(page, 'onAudioTracks');
     const { audioTracks } = listed.args[0] as NativeAudioTracksEvent;
-    expect(audioTracks.map(({ index, language, selected }) => ({ index, language, selected }))).toEqual([
-      { index: 0, language: 'ja', selected: true },
-      { index: 1, language: 'en', selected: false },
+    expect(audioTracks.map(({ index, title, language, selected }) => ({ index, title, language, selected }))).toEqual([
+      { index: 0, title: 'Japanese', language: 'ja', selected: true },
+      { index: 1, title: 'English', language: 'en', selected: false },
     ]);
     const [load] = await waitForCalls(page, 'onLoad');
     expect((load.args[0] as { textTracks: { language: string }[] }).textTracks).toEqual([expect.objectContaining({ index: 0, language: 'en' })]);

@@ -4,7 +4,7 @@
 // contract's lists (by index, with bandwidths), applies the bitrate ceiling and the
 // track choices, and words its library's fatal failures in the Android player's error
 // families. The player around it owns the element's own events and the one-shot failure.
-import type Hls from 'hls.js';
+import type HlsPlayer from 'hls.js';
 import type { ErrorData, Level, MediaPlaylist } from 'hls.js';
 import type { MediaPlayer as DashMediaPlayer, MediaPlayerClass, Representation } from 'dashjs';
 
@@ -19,7 +19,7 @@ import type {
 } from './native-video-player.types';
 import { playerError, requestFailure, type BrowserMediaRequest } from './web-video-requests';
 
-export type HlsModuleLoader = () => Promise<typeof Hls>;
+export type HlsModuleLoader = () => Promise<typeof HlsPlayer>;
 export type DashModuleLoader = () => Promise<typeof DashMediaPlayer>;
 
 export type StreamEngineEvents = {
@@ -121,7 +121,7 @@ export function createHlsEngine(
   request: BrowserMediaRequest,
   buffer: NativePlaybackBufferConfig,
   events: StreamEngineEvents,
-  HlsClass: typeof Hls,
+  HlsClass: typeof HlsPlayer,
 ): StreamEngine {
   if (!HlsClass.isSupported()) {
     events.fail(playerError('format-unsupported', 'this browser has no Media Source Extensions for HLS streams.'));
