@@ -21,6 +21,7 @@ import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preferen
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
+import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
 
 export async function resetAllForTests(): Promise<void> {
@@ -44,4 +45,5 @@ export async function resetAllForTests(): Promise<void> {
   resetPlayerLifecycleCountsForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
+  resetSkipPreferencesForTests();
 }

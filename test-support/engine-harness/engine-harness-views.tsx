@@ -8,6 +8,7 @@ import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-p
 
 import { DecoderCheckView } from './decoder-check-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
+import { WatchSmartPanelView } from './watch-smart-panel-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -27,5 +28,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'native-video-player': {
     component: NativeVideoPlayerView,
     callbacks: NATIVE_VIDEO_PLAYER_CALLBACKS,
+  },
+  'watch-smart-panel': {
+    component: WatchSmartPanelView,
+    callbacks: ['onToggle', 'onSectionChange'],
   },
 });
