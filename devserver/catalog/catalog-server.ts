@@ -94,9 +94,12 @@ function presentMedia(state: CatalogState, m: CatalogMedia): Record<string, unkn
   return {
     ...m,
     relations: () => ({
-      edges: m.relationIds
-        .map((r) => ({ relationType: () => r.relationType, node: state.byId.get(r.id) && presentMedia(state, state.byId.get(r.id)!) }))
-        .filter((e) => e.node),
+      edges: m.relationIds.flatMap((r) => {
+        // An edge the catalog answers without a node stays; one naming a title the catalog lacks does not.
+        const node = r.node === undefined ? state.byId.get(r.id) : r.node;
+        if (node === undefined) return [];
+        return [{ relationType: () => r.relationType, node: node && presentMedia(state, node) }];
+      }),
     }),
     recommendations: (args: Args) => {
       // Generated ratings fall with the position, so the stored order is RATING_DESC.
