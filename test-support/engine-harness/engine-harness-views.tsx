@@ -8,6 +8,8 @@ import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-p
 
 import { DecoderCheckView } from './decoder-check-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
+import { PosterCardView } from './poster-card-view';
+import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 
 export type EngineHarnessView = {
@@ -32,5 +34,13 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-smart-panel': {
     component: WatchSmartPanelView,
     callbacks: ['onToggle', 'onSectionChange'],
+  },
+  'poster-card': {
+    component: PosterCardView,
+    callbacks: [],
+  },
+  'watch-episode-driver': {
+    component: WatchEpisodeDriverView,
+    callbacks: ['onOpenEpisode', 'onLifecycle', 'onDiscovery', 'onSourceAccepted', 'onPositionSaved', 'onFirstFrame', 'onProgress', 'onFailure'],
   },
 });
