@@ -18,18 +18,15 @@ import type {
   NativeSeekEvent,
   NativeVideoTracksEvent,
 } from '../playback/surface/native-video-player.types';
-import { controlUrl, openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessCalls, mountView, openEngineHarness, standInServiceUrl, waitForCalls } from './engine-harness';
+import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { harnessCalls, mountView, openEngineHarness, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
 
 type Source = { uri: string; type?: 'm3u8' | 'mpd'; headers?: Record<string, string> };
 
 let backend: string;
 const media = (provider: string, file: string) => `${backend}/media/${providerMediaPath(provider, file)}`;
 
-async function backendRequests(pathPrefix: string): Promise<{ path: string; query: string }[]> {
-  const response = await fetch(`${controlUrl()}/services/backend/requests?path=${encodeURIComponent(pathPrefix)}`);
-  return (await response.json()) as { path: string; query: string }[];
-}
+const backendRequests = (pathPrefix: string) => standInRequests('backend', { path: pathPrefix });
 
 /** Waits until the player reported a position of at least `seconds`. */
 async function waitForPosition(page: Page, seconds: number, timeout = 30000): Promise<void> {

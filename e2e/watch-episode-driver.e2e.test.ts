@@ -8,15 +8,21 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { controlUrl, openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessCalls, harnessLines, mountView, openEngineHarness, standInServiceUrl, waitForCalls } from './engine-harness';
+import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import {
+  harnessCalls,
+  harnessLines,
+  mountView,
+  openEngineHarness,
+  standInRequests,
+  standInServiceUrl,
+  waitForCalls,
+  type StandInRequest,
+} from './engine-harness';
 
-type Logged = { method: string; path: string; query: string; at: number };
+type Logged = StandInRequest;
 
-async function backendRequests(pathPrefix: string, method?: string): Promise<Logged[]> {
-  const query = new URLSearchParams({ path: pathPrefix, ...(method ? { method } : {}) });
-  return (await (await fetch(`${controlUrl()}/services/backend/requests?${query}`)).json()) as Logged[];
-}
+const backendRequests = (pathPrefix: string, method?: string) => standInRequests('backend', { path: pathPrefix, method });
 
 /** A finished title with a dub and a few episodes, as the stand-in catalog holds it. */
 async function finishedTitle(): Promise<number> {

@@ -98,7 +98,8 @@ function positionOf(ref: PlaybackPositionRef): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-async function orNull(work: () => Promise<string | null>): Promise<string | null> {
+/** A fingerprint, or null when it cannot be made: tracing never fails the player. */
+export async function fingerprintOrNull(work: () => Promise<string | null>): Promise<string | null> {
   try {
     return await work();
   } catch {
@@ -123,8 +124,8 @@ export function createPlaybackLifecycleBoundary(deps: PlaybackLifecycleBoundaryD
   ): Promise<void> {
     const start = holder.current;
     const [sourceFp, keyFp] = await Promise.all([
-      orNull(() => sourceFingerprint(start.playerSourceUrl)),
-      orNull(() => identityFingerprint(start.playerKeyIdentity)),
+      fingerprintOrNull(() => sourceFingerprint(start.playerSourceUrl)),
+      fingerprintOrNull(() => identityFingerprint(start.playerKeyIdentity)),
     ]);
     if (!stillWanted()) return;
     const latest = holder.current;

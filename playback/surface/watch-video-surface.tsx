@@ -21,12 +21,13 @@ import { EmbedPlayer as AppEmbedPlayer, type EmbedPlayerProps, type EmbedProgres
 import type { EmbeddedMediaEnded } from './embed-messages';
 import { NativeVideoPlayer as AppNativeVideoPlayer } from './native-video-player';
 import type {
-  NativeTrackChoice,
   NativeVideoPlayerCallbacks,
   NativeVideoPlayerComponent,
   NativeVideoPlayerHandle,
+  NativeVideoPlayerProps,
 } from './native-video-player.types';
 import {
+  fingerprintOrNull,
   PlaybackLifecycleBoundary as AppBoundary,
   type PlaybackLifecycleBoundaryProps,
   type PlaybackMode,
@@ -55,14 +56,7 @@ export type WatchVideoSurfaceProps = NativeVideoPlayerCallbacks & {
   videoKey: string;
   videoRef?: Ref<NativeVideoPlayerHandle>;
   videoSource?: NativePlaybackSource | null;
-  paused: boolean;
-  rate: number;
-  muted: boolean;
-  volume: number;
-  maxBitRate?: number;
-  selectedVideoTrack?: NativeTrackChoice;
-  selectedAudioTrack?: NativeTrackChoice;
-};
+} & Pick<NativeVideoPlayerProps, 'paused' | 'rate' | 'muted' | 'volume' | 'maxBitRate' | 'selectedVideoTrack' | 'selectedAudioTrack'>;
 
 export type WatchVideoSurfaceDeps = {
   NativeVideoPlayer?: NativeVideoPlayerComponent;
@@ -84,14 +78,6 @@ export function nativeSourceIdentity(language: string, sourceRevision: number, s
 
 export function embedSourceIdentity(language: string, sourceRevision: number): string {
   return `embed:${language}:${sourceRevision}`;
-}
-
-async function orNull(work: () => Promise<string | null>): Promise<string | null> {
-  try {
-    return await work();
-  } catch {
-    return null;
-  }
 }
 
 export function createWatchVideoSurface(deps: WatchVideoSurfaceDeps = {}) {
@@ -137,7 +123,7 @@ export function createWatchVideoSurface(deps: WatchVideoSurfaceDeps = {}) {
       const nativeSourcePresent = Boolean(videoSource);
       const embeddedDocumentPresent = !nativeSourcePresent && Boolean(embedUri);
       if (!nativeSourcePresent && !embeddedDocumentPresent) return;
-      void Promise.all([orNull(() => sourceFingerprint(playerSourceUrl)), orNull(() => identityFingerprint(playerKeyIdentity))]).then(
+      void Promise.all([fingerprintOrNull(() => sourceFingerprint(playerSourceUrl)), fingerprintOrNull(() => identityFingerprint(playerKeyIdentity))]).then(
         ([sourceFp, keyFp]) => {
           if (change !== latestChange.current) return;
           trace('player_component_props_updated', traceContext, {

@@ -49,6 +49,19 @@ function validCap(bitsPerSecond: number | undefined): bitsPerSecond is number {
   return typeof bitsPerSecond === 'number' && Number.isFinite(bitsPerSecond) && bitsPerSecond > 0;
 }
 
+/** One track choice of an engine: kept, and applied again only when it changes. */
+function trackChoice(apply: () => void) {
+  let chosen: number | undefined;
+  return {
+    get: () => chosen,
+    set: (index: number | undefined) => {
+      if (chosen === index) return;
+      chosen = index;
+      apply();
+    },
+  };
+}
+
 /** A progressive file plays on the element itself: no tracks by index, no ceiling. */
 export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest): StreamEngine {
   video.src = request.uri;
@@ -128,8 +141,8 @@ export function createHlsEngine(
     return createProgressiveEngine(video, { ...request, uri: '' });
   }
   let maxBitRate: number | undefined;
-  let videoChoice: number | undefined;
-  let audioChoice: number | undefined;
+  const videoChoice = trackChoice(() => applyVideoChoice());
+  const audioChoice = trackChoice(() => applyAudioChoice());
   let defaultAudio = -1;
   let parsed = false;
 
@@ -152,12 +165,14 @@ export function createHlsEngine(
   };
   const applyVideoChoice = () => {
     if (!parsed) return;
-    hls.currentLevel = validIndex(videoChoice, hls.levels.length) ? videoChoice : -1;
+    const chosen = videoChoice.get();
+    hls.currentLevel = validIndex(chosen, hls.levels.length) ? chosen : -1;
   };
   const applyAudioChoice = () => {
     const count = hls.audioTracks.length;
     if (count === 0) return;
-    const wanted = validIndex(audioChoice, count) ? audioChoice : defaultAudio;
+    const chosen = audioChoice.get();
+    const wanted = validIndex(chosen, count) ? chosen : defaultAudio;
     if (wanted >= 0 && wanted !== hls.audioTrack) hls.audioTrack = wanted;
   };
   const reportVideoTracks = () => events.videoTracks(hlsVideoTracks(hls.levels, hls.currentLevel));
@@ -166,8 +181,9 @@ export function createHlsEngine(
   hls.on(HlsClass.Events.MANIFEST_PARSED, () => {
     parsed = true;
     applyCap();
-    const startAt = validIndex(videoChoice, hls.levels.length)
-      ? videoChoice
+    const chosen = videoChoice.get();
+    const startAt = validIndex(chosen, hls.levels.length)
+      ? chosen
       : validCap(maxBitRate)
         ? hls.autoLevelCapping
         : -1;
@@ -204,16 +220,8 @@ export function createHlsEngine(
       maxBitRate = bitsPerSecond;
       applyCap();
     },
-    selectVideoTrack(index) {
-      if (videoChoice === index) return;
-      videoChoice = index;
-      applyVideoChoice();
-    },
-    selectAudioTrack(index) {
-      if (audioChoice === index) return;
-      audioChoice = index;
-      applyAudioChoice();
-    },
+    selectVideoTrack: videoChoice.set,
+    selectAudioTrack: audioChoice.set,
     textTracks: () => hls.subtitleTracks.map((track, index) => ({ index, title: track.name || null, language: track.lang || null })),
     destroy() {
       hls.destroy();
@@ -272,8 +280,8 @@ export function createDashEngine(
 ): StreamEngine {
   const player = MediaPlayer().create();
   let initialized = false;
-  let videoChoice: number | undefined;
-  let audioChoice: number | undefined;
+  const videoChoice = trackChoice(() => applyVideoChoice());
+  const audioChoice = trackChoice(() => applyAudioChoice());
   let defaultAudio = 0;
 
   player.updateSettings({
@@ -297,15 +305,16 @@ export function createDashEngine(
   const applyVideoChoice = () => {
     if (!initialized) return;
     const count = player.getRepresentationsByType('video').length;
-    const manual = validIndex(videoChoice, count);
+    const chosen = videoChoice.get();
+    const manual = validIndex(chosen, count);
     player.updateSettings({ streaming: { abr: { autoSwitchBitrate: { video: !manual } } } });
-    if (manual) player.setRepresentationForTypeByIndex('video', videoChoice as number, true);
+    if (manual) player.setRepresentationForTypeByIndex('video', chosen, true);
   };
   const applyAudioChoice = () => {
     if (!initialized) return;
     const tracks = player.getTracksFor('audio');
-    const wanted = validIndex(audioChoice, tracks.length) ? audioChoice : defaultAudio;
-    const track = tracks[wanted];
+    const chosen = audioChoice.get();
+    const track = tracks[validIndex(chosen, tracks.length) ? chosen : defaultAudio];
     if (track && player.getCurrentTrackFor('audio') !== track) player.setCurrentTrack(track);
   };
 
@@ -340,19 +349,9 @@ export function createDashEngine(
   player.initialize(video, request.uri, false, 0);
 
   return {
-    setMaxBitRate(bitsPerSecond) {
-      applyCap(bitsPerSecond);
-    },
-    selectVideoTrack(index) {
-      if (videoChoice === index) return;
-      videoChoice = index;
-      applyVideoChoice();
-    },
-    selectAudioTrack(index) {
-      if (audioChoice === index) return;
-      audioChoice = index;
-      applyAudioChoice();
-    },
+    setMaxBitRate: applyCap,
+    selectVideoTrack: videoChoice.set,
+    selectAudioTrack: audioChoice.set,
     textTracks: () =>
       initialized
         ? player.getTracksFor('text').map((track, index) => ({ index, title: track.labels?.[0]?.text ?? null, language: track.lang ?? null }))
