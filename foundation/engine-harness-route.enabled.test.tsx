@@ -20,6 +20,7 @@ describe('engine harness route in the test web build', () => {
       'native-video-player',
       'watch-smart-panel',
       'poster-card',
+      'watch-subtitles',
       'watch-episode-driver',
     ]);
   });

@@ -23,6 +23,7 @@ import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preferen
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
+import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
 import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
 
@@ -45,6 +46,7 @@ export async function resetAllForTests(): Promise<void> {
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
   resetPlayerLifecycleCountsForTests();
+  resetSubtitlePreferencesForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
   resetSkipPreferencesForTests();

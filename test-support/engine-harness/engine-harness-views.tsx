@@ -11,6 +11,7 @@ import { NativeVideoPlayerView } from './native-video-player-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
+import { WatchSubtitlesView } from './watch-subtitles-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -38,6 +39,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'poster-card': {
     component: PosterCardView,
     callbacks: [],
+  },
+  'watch-subtitles': {
+    component: WatchSubtitlesView,
+    callbacks: ['onState'],
   },
   'watch-episode-driver': {
     component: WatchEpisodeDriverView,
