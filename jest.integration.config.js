@@ -8,7 +8,7 @@ module.exports = {
   testMatch: ['<rootDir>/**/*.int.test.ts', '<rootDir>/**/*.int.test.tsx'],
   testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '<rootDir>/e2e/'],
   testEnvironment: '<rootDir>/test-support/integration-environment.js',
-  setupFilesAfterEnv: ['<rootDir>/test-support/integration-setup.ts'],
+  setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/test-support/integration-setup.ts'],
   globalSetup: '<rootDir>/test-support/integration-global-setup.ts',
   testTimeout: 60000,
 };

@@ -100,7 +100,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       for (const key of ['large', 'extraLarge', 'medium'] as const) m.coverImage[key] = catalogSvc.url + m.coverImage[key];
       if (m.bannerImage) m.bannerImage = catalogSvc.url + m.bannerImage;
     }
-    await start('aniskip', createAniSkipRouter());
+    await start('aniskip', createAniSkipRouter(catalogState));
     await start('appUpdate', createAppUpdateRouter());
     const { cert, key } = ensureTestCertificates();
     imagesUrl = (await start('tmdbImages', createTmdbImageRouter(mediaDir), { cert, key })).url;

@@ -21,6 +21,7 @@ import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preferen
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
+import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -42,4 +43,5 @@ export async function resetAllForTests(): Promise<void> {
   resetVideoCodecInspectionForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
+  resetSkipPreferencesForTests();
 }

@@ -160,7 +160,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#070A16', padding: 12, gap: 12 },
   title: { color: '#F3F6FF', fontSize: 16 },
   // A 16:9 player area, as the watch screen gives the video.
-  stage: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
+  // Drawn over the call log, for a view that grows past the player area.
+  stage: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000', zIndex: 1 },
   log: { flex: 1 },
   line: { color: '#AAB6D6', fontSize: 12, fontFamily: 'monospace' },
 });

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { EmbedPlayer } from '@/playback/surface/embed-player';
 
 import { DecoderCheckView } from './decoder-check-view';
+import { WatchSmartPanelView } from './watch-smart-panel-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -21,5 +22,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'decoder-check': {
     component: DecoderCheckView,
     callbacks: ['onInspected', 'onError'],
+  },
+  'watch-smart-panel': {
+    component: WatchSmartPanelView,
+    callbacks: ['onToggle', 'onSectionChange'],
   },
 });
