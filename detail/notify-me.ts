@@ -1,10 +1,14 @@
 // The "Notify me" flags: one key-value entry for the whole device (every account that signs
 // in here sees the same flags; sign-out leaves them), a JSON object from anime id to true.
 // A title switched off loses its member. Nothing is sent anywhere when a flag changes; the
-// new-episode alerts read the same entry. Storage and parse failures are silent: a value
-// that is not a JSON object reads as no titles and is never overwritten by a toggle.
+// new-episode alerts read the same entry through `readNotifyMeAnimeIds`. A stored value
+// that is not a JSON object counts as no flags, like every unreadable stored value: the
+// next toggle replaces it with a fresh object. Writes run one after another, each from a
+// fresh read, so quick toggles of one title or of several never lose a member.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { createSerializedQueue } from '@/data/history/watch-history-rules';
 
 export const NOTIFY_ME_STORAGE_KEY = 'quorvex.notify-me.v1';
 
@@ -16,20 +20,19 @@ export type NotifyMeStorage = {
   setItem(key: string, value: string): Promise<void>;
 };
 
-class UnreadableNotifyMeMap extends Error {}
-
-/** The stored object; a missing or empty value is an empty one, anything but a JSON object throws. */
+/** The stored object; a missing, empty or unreadable value, or one that is no JSON object, is an empty one. */
 function parseNotifyMeMap(text: string | null): Record<string, unknown> {
   if (text === null || text === '') return {};
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
-    throw new UnreadableNotifyMeMap('The notify-me flags are not JSON.');
+    return {};
   }
-  if (value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new UnreadableNotifyMeMap('The notify-me flags are not an object.');
-  return value as Record<string, unknown>;
+}
+
+function isOn(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
 }
 
 /** The followed anime ids: member names that read as finite numbers above 0. Nothing when unreadable. */
@@ -43,9 +46,28 @@ export async function readNotifyMeAnimeIds(storage: NotifyMeStorage = AsyncStora
   }
 }
 
-function isOn(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
+export type NotifyMeFlags = {
+  /** Whether the title is followed; rejects when storage cannot be read. */
+  isFollowed(animeId: number): Promise<boolean>;
+  /** Stores the title's flag after every earlier write has settled; rejects when nothing was stored. */
+  setFollowed(animeId: number, followed: boolean): Promise<void>;
+};
+
+export function createNotifyMeFlags(storage: NotifyMeStorage = AsyncStorage): NotifyMeFlags {
+  const write = createSerializedQueue(async ({ member, followed }: { member: string; followed: boolean }) => {
+    const map = parseNotifyMeMap(await storage.getItem(NOTIFY_ME_STORAGE_KEY));
+    if (followed) map[member] = true;
+    else delete map[member];
+    await storage.setItem(NOTIFY_ME_STORAGE_KEY, JSON.stringify(map));
+  });
+  return {
+    isFollowed: async (animeId) => isOn(parseNotifyMeMap(await storage.getItem(NOTIFY_ME_STORAGE_KEY))[String(animeId)]),
+    setFollowed: (animeId, followed) => write({ member: String(animeId), followed }),
+  };
 }
+
+/** The app's flags, on the device's key-value storage. */
+export const notifyMeFlags: NotifyMeFlags = createNotifyMeFlags();
 
 export type NotifyMeState = {
   enabled: boolean;
@@ -54,49 +76,58 @@ export type NotifyMeState = {
   toggle: () => Promise<void>;
 };
 
-export function useNotifyMe(animeId: number, storage: NotifyMeStorage = AsyncStorage): NotifyMeState {
-  const [enabled, setEnabled] = useState(false);
-  const [loadedFor, setLoadedFor] = useState<number | null>(null);
-  const shown = useRef(false);
+type Shown = { animeId: number; enabled: boolean; loaded: boolean };
+
+export function useNotifyMe(animeId: number, flags: NotifyMeFlags = notifyMeFlags): NotifyMeState {
+  const [shown, setShown] = useState<Shown>({ animeId, enabled: false, loaded: false });
+  // What the bell shows now and what storage is known to hold, for this title; presses
+  // counts the toggles so that only the latest one decides what a failure puts back.
+  const current = useRef({ animeId, enabled: false, stored: false, presses: 0 });
 
   useEffect(() => {
     let live = true;
-    storage.getItem(NOTIFY_ME_STORAGE_KEY).then(
-      (text) => {
-        if (!live) return;
-        let on = false;
-        try {
-          on = isOn(parseNotifyMeMap(text)[String(animeId)]);
-        } catch {
-          // A value that cannot be read shows every title as off.
-        }
-        shown.current = on;
-        setEnabled(on);
-        setLoadedFor(animeId);
+    if (current.current.animeId !== animeId) current.current = { animeId, enabled: false, stored: false, presses: 0 };
+    const pressesAtRead = current.current.presses;
+    const show = (patch: Partial<Shown>) => {
+      if (live) setShown((before) => ({ ...(before.animeId === animeId ? before : { enabled: false }), animeId, loaded: true, ...patch }));
+    };
+    flags.isFollowed(animeId).then(
+      (followed) => {
+        const state = current.current;
+        if (!live || state.animeId !== animeId) return;
+        state.stored = followed;
+        // A press made while the read ran has already decided what the bell shows.
+        if (state.presses !== pressesAtRead) return show({});
+        state.enabled = followed;
+        show({ enabled: followed });
       },
-      () => {
-        if (live) setLoadedFor(animeId);
-      },
+      () => show({}),
     );
     return () => {
       live = false;
     };
-  }, [animeId, storage]);
+  }, [animeId, flags]);
 
   const toggle = useCallback(async () => {
-    const next = !shown.current;
-    shown.current = next;
-    setEnabled(next);
+    const state = current.current;
+    if (state.animeId !== animeId) return;
+    const next = !state.enabled;
+    state.enabled = next;
+    state.presses += 1;
+    const press = state.presses;
+    setShown((before) => ({ ...before, animeId, enabled: next }));
     try {
-      const map = parseNotifyMeMap(await storage.getItem(NOTIFY_ME_STORAGE_KEY));
-      const member = String(animeId);
-      if (next) map[member] = true;
-      else delete map[member];
-      await storage.setItem(NOTIFY_ME_STORAGE_KEY, JSON.stringify(map));
+      await flags.setFollowed(animeId, next);
+      if (current.current === state) state.stored = next;
     } catch {
-      // The bell keeps what it shows; the stored flags stay as they were.
+      // Nothing was stored: unless a later press has taken over, the bell goes back to
+      // what storage holds rather than claim a follow no alert will honour. No message.
+      if (current.current !== state || state.presses !== press) return;
+      state.enabled = state.stored;
+      setShown((before) => (before.animeId === animeId ? { ...before, enabled: state.stored } : before));
     }
-  }, [animeId, storage]);
+  }, [animeId, flags]);
 
-  return { enabled, loaded: loadedFor === animeId, toggle };
+  const sameTitle = shown.animeId === animeId;
+  return { enabled: sameTitle && shown.enabled, loaded: sameTitle && shown.loaded, toggle };
 }

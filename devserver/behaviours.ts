@@ -31,6 +31,12 @@ export type BehaviourRule = Behaviour & {
    */
   header?: { name: string; contains: string };
   /**
+   * Only requests whose query carries each of these parameters with exactly this value;
+   * any query when absent. Lets one of two parallel requests of a path fail alone, such
+   * as the dubbed servers of an episode.
+   */
+  query?: Record<string, string>;
+  /**
    * Only requests whose body holds this text (letter case kept); any request when absent.
    * Picks one operation out of the requests to one path, such as one GraphQL query.
    */
@@ -78,13 +84,20 @@ export class BehaviourBook {
   }
 
   /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string, headers: IncomingHttpHeaders = {}, body = ''): BehaviourRule | null {
+  take(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders = {},
+    query: URLSearchParams = new URLSearchParams(),
+    body = '',
+  ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
+        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
         (r.bodyContains === undefined || body.includes(r.bodyContains)),
     );
     if (index < 0) return null;

@@ -94,9 +94,12 @@ function presentMedia(state: CatalogState, m: CatalogMedia): Record<string, unkn
   return {
     ...m,
     relations: () => ({
-      edges: m.relationIds
-        .map((r) => ({ relationType: () => r.relationType, node: state.byId.get(r.id) && presentMedia(state, state.byId.get(r.id)!) }))
-        .filter((e) => e.node),
+      edges: m.relationIds.flatMap((r) => {
+        // An edge the catalog answers without a node stays; one naming a title the catalog lacks does not.
+        const node = r.node === undefined ? state.byId.get(r.id) : r.node;
+        if (node === undefined) return [];
+        return [{ relationType: () => r.relationType, node: node && presentMedia(state, node) }];
+      }),
     }),
     recommendations: (args: Args) => {
       // Generated ratings fall with the position, so the stored order is RATING_DESC.
@@ -220,6 +223,14 @@ export function createCatalogRouter(state: CatalogState = createCatalogState()):
     if (!media) return sendJson(ctx.res, 404, { error: 'Not found' });
     ctx.res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
     ctx.res.end(posterSvg(id, kind, media.coverImage.color ?? '#888888'));
+  });
+  // The catalog website's page of one title, as "Open in Browser" opens it.
+  router.get('/anime/:id', (ctx) => {
+    const media = state.byId.get(Number.parseInt(ctx.params.id, 10));
+    if (!media || String(media.id) !== ctx.params.id) return sendJson(ctx.res, 404, { error: 'Not found' });
+    const name = (media.title.english ?? media.title.romaji ?? String(media.id)).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    ctx.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    ctx.res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${name}</title></head><body><h1>${name}</h1></body></html>`);
   });
   return router;
 }

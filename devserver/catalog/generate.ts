@@ -6,7 +6,8 @@
 export type CatalogMedia = {
   id: number;
   idMal: number | null;
-  type: 'ANIME';
+  /** Only titles reached through a relation edge are ever MANGA. */
+  type: 'ANIME' | 'MANGA';
   title: { romaji: string; english: string | null; native: string | null; userPreferred: string };
   coverImage: { large: string; extraLarge: string; medium: string; color: string | null };
   bannerImage: string | null;
@@ -29,9 +30,16 @@ export type CatalogMedia = {
   synonyms: string[];
   nextAiringEpisode: { id: number; episode: number; airingAt: number; timeUntilAiring: number; mediaId: number } | null;
   trailer: null;
-  relationIds: { id: number; relationType: string }[];
+  relationIds: CatalogRelation[];
   recommendationIds: number[];
 };
+
+/**
+ * One relation edge of a title. `node` set: the edge carries that record (a title outside
+ * the anime catalog); null: the catalog answers the edge without a node; absent: the
+ * catalog title with `id`.
+ */
+export type CatalogRelation = { id: number; relationType: string | null; node?: CatalogMedia | null };
 
 export const CATALOG_GENRES = [
   'Action', 'Adventure', 'Comedy', 'Drama', 'Ecchi', 'Fantasy', 'Horror', 'Mahou Shoujo', 'Mecha', 'Music',
@@ -109,6 +117,72 @@ const LONG_RUNNING_SERIES: readonly (readonly [number, number])[] = [
   [45, 500],
   [47, 301],
 ];
+
+/** Catalog position of the title whose relations cover every case the title page sorts out. */
+export const RELATION_SHOWCASE_INDEX = 2;
+/** Id of the manga the showcase is adapted from; it is no title of the anime catalog. */
+export const RELATION_SHOWCASE_MANGA_ID = 900003;
+/** Id the showcase names on an edge the catalog answers without a node. */
+export const RELATION_SHOWCASE_MISSING_ID = 900004;
+const RELATION_SHOWCASE_MIN_TITLES = 40;
+
+/**
+ * The edges of the showcase title, in the catalog's (unsorted) order, as catalog
+ * positions: every relation type the public schema has, one edge without a type, an
+ * adult title, a manga, an edge without a node, and one title reached twice (first as
+ * OTHER, then as PREQUEL).
+ */
+const RELATION_SHOWCASE_EDGES: readonly (readonly [string | null, number | 'manga' | 'missing'])[] = [
+  ['OTHER', 10],
+  ['CONTAINS', 11],
+  ['SPIN_OFF', 28],
+  ['SOURCE', 12],
+  ['SEQUEL', 'missing'],
+  ['ADAPTATION', 'manga'],
+  ['SUMMARY', 13],
+  ['PREQUEL', 10],
+  [null, 14],
+  ['SIDE_STORY', 15],
+  ['PREQUEL', 16],
+  ['COMPILATION', 17],
+  ['CHARACTER', 18],
+  ['ALTERNATIVE', 19],
+  ['SEQUEL', 20],
+  ['PARENT', 21],
+  ['SPIN_OFF', 22],
+  ['ADAPTATION', 23],
+];
+
+function mangaOf(source: CatalogMedia): CatalogMedia {
+  return {
+    ...source,
+    id: RELATION_SHOWCASE_MANGA_ID,
+    idMal: null,
+    type: 'MANGA',
+    title: { ...source.title, english: source.title.english && `${source.title.english} (Manga)` },
+    coverImage: { large: '', extraLarge: '', medium: '', color: null },
+    bannerImage: null,
+    format: 'MANGA',
+    episodes: null,
+    duration: null,
+    nextAiringEpisode: null,
+    relationIds: [],
+    recommendationIds: [],
+  };
+}
+
+/** Gives the showcase title its edges; a catalog too small for them keeps it plain. */
+function addRelationShowcase(media: CatalogMedia[]): void {
+  if (media.length < RELATION_SHOWCASE_MIN_TITLES) return;
+  const showcase = media[RELATION_SHOWCASE_INDEX];
+  showcase.relationIds = RELATION_SHOWCASE_EDGES.map(([relationType, target]) =>
+    target === 'manga'
+      ? { id: RELATION_SHOWCASE_MANGA_ID, relationType, node: mangaOf(showcase) }
+      : target === 'missing'
+        ? { id: RELATION_SHOWCASE_MISSING_ID, relationType, node: null }
+        : { id: media[target].id, relationType },
+  );
+}
 
 export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
   const seed = options.seed ?? 20261226;
@@ -197,6 +271,7 @@ export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
     media[i].relationIds.push({ id: media[i + 1].id, relationType: 'SEQUEL' });
     media[i + 1].relationIds.push({ id: media[i].id, relationType: 'PREQUEL' });
   }
+  addRelationShowcase(media);
   for (const m of media) {
     m.recommendationIds = [1, 2, 3].map((k) => media[(m.id - firstId + k * 7) % media.length].id).filter((id) => id !== m.id);
   }
