@@ -13,6 +13,7 @@ import type { ResumeRow } from '@/data/history/resume-rows';
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { watchHistoryStore } from '@/data/history/watch-history-store';
 import { fakeAuthValue } from '@/test-support/fake-auth';
+import { settleFakeClock } from '@/test-support/fake-clock-queries';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 
@@ -25,9 +26,6 @@ function WatchRoute() {
   return <Text testID="watch-params">{JSON.stringify(params)}</Text>;
 }
 
-async function settle() {
-  for (let i = 0; i < 10; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
-}
 
 async function openSection(auth: AuthContextValue = fakeAuthValue(), Screen: () => ReactElement = () => <ContinueWatchingRail />) {
   client = createTestQueryClient();
@@ -48,7 +46,7 @@ async function openSection(auth: AuthContextValue = fakeAuthValue(), Screen: () 
       ),
     },
   );
-  await settle();
+  await settleFakeClock();
 }
 
 async function watched(input: Partial<WatchProgressInput> & Pick<WatchProgressInput, 'animeId'>, savedAt = Date.parse('2026-12-20T10:00:00Z')) {
@@ -75,7 +73,7 @@ it('reads and announces episode 7 at 25 %, and resumes it on the watch route wit
   expect(within(card).getByTestId('continue-card-progress')).toHaveStyle({ width: '25%' });
 
   await act(async () => fireEvent.press(card));
-  await settle();
+  await settleFakeClock();
   expect(screen).toHavePathname('/watch/21');
   expect(JSON.parse(screen.getByTestId('watch-params').props.children)).toEqual({
     id: '21',
@@ -89,7 +87,7 @@ it('opens the library from "See all"', async () => {
   await watched({ animeId: 21 });
   await openSection();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'See all watch history' })));
-  await settle();
+  await settleFakeClock();
   expect(screen.getByTestId('library-screen')).toBeTruthy();
 });
 
@@ -144,6 +142,6 @@ it('offers "Browse anime" when nothing is left unfinished', async () => {
   expect(browse.props.accessibilityHint).toBe('Opens the anime catalog');
   expect(within(browse).getByText('Browse anime')).toBeTruthy();
   await act(async () => fireEvent.press(browse));
-  await settle();
+  await settleFakeClock();
   expect(screen.getByTestId('catalog-screen')).toBeTruthy();
 });

@@ -11,6 +11,7 @@ import { buildResumeRows, type ResumeRow } from '@/data/history/resume-rows';
 import { useWatchHistory } from '@/data/history/use-watch-history';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { hapticLight } from '@/foundation/design/haptics';
+import { fixedItemLayout, horizontalRowListProps } from '@/foundation/design/horizontal-row';
 import { NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
@@ -114,11 +115,7 @@ function ContinueCardImpl({ entry }: ContinueCardProps) {
 export const ContinueCard = memo(ContinueCardImpl);
 
 const keyOf = (row: ResumeRow) => String(row.animeId);
-const itemLayout = (_data: ArrayLike<ResumeRow> | null | undefined, index: number) => ({
-  length: CONTINUE_ITEM_LENGTH,
-  offset: CONTINUE_ITEM_LENGTH * index,
-  index,
-});
+const itemLayout = fixedItemLayout(CONTINUE_ITEM_LENGTH);
 const renderCard: ListRenderItem<ResumeRow> = ({ item }) => (
   <View style={styles.item}>
     <ContinueCard entry={item} />
@@ -167,20 +164,7 @@ function ContinueWatchingRailImpl() {
         title={t('home:continueWatching')}
         action={{ label: t('common:seeAll'), accessibilityLabel: t('home:seeAllHistoryA11y'), onPress: openLibrary }}
       />
-      <FlatList
-        horizontal
-        data={resumeRows}
-        keyExtractor={keyOf}
-        renderItem={renderCard}
-        getItemLayout={itemLayout}
-        initialNumToRender={tuning.initialNumToRender}
-        maxToRenderPerBatch={tuning.maxToRenderPerBatch}
-        windowSize={tuning.windowSize}
-        updateCellsBatchingPeriod={tuning.updateCellsBatchingPeriod}
-        removeClippedSubviews={tuning.removeClippedSubviews}
-        nestedScrollEnabled
-        showsHorizontalScrollIndicator={false}
-      />
+      <FlatList {...horizontalRowListProps(tuning)} data={resumeRows} keyExtractor={keyOf} renderItem={renderCard} getItemLayout={itemLayout} />
     </View>
   );
 }

@@ -3,7 +3,7 @@
 // storage mock, the alert is a recording and the monitor's half-hourly timer a counter.
 // What the user sees in each display state, and where every control leads.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Slot, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
@@ -25,6 +25,7 @@ import { tApp } from '@/localisation/i18n';
 import { i18n } from '@/localisation/translation-engine';
 import { animeMediaRecord } from '@/test-support/anime-media';
 import { fakeAuthValue } from '@/test-support/fake-auth';
+import { advanceFakeClock, notifyQueriesOnTime, settleFakeClock } from '@/test-support/fake-clock-queries';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { createRecordingAlert } from '@/test-support/recording-alert';
 import { resetAllForTests } from '@/test-support/reset-all';
@@ -62,19 +63,9 @@ function Params({ name }: { name: string }) {
   return <Text testID={name}>{JSON.stringify(params)}</Text>;
 }
 
-async function settle() {
-  for (let i = 0; i < 10; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
-}
 
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
-}
 
-// The query cache tells its readers on a zero-delay timer, which the fake clock would put
-// a millisecond late when it is set during a tick; in a microtask the clock stays exact.
-beforeAll(() => notifyManager.setScheduler((callback) => void Promise.resolve().then(callback)));
-afterAll(() => notifyManager.setScheduler((callback) => setTimeout(callback, 0)));
+notifyQueriesOnTime();
 
 async function openHome(options: { auth?: AuthContextValue; adult?: boolean } = {}): Promise<Bed> {
   const client = createTestQueryClient();
@@ -136,7 +127,7 @@ async function openHome(options: { auth?: AuthContextValue; adult?: boolean } = 
     search: screenOf('search-page'),
   };
   const view = await renderRouter(routes, { initialUrl: '/' });
-  await settle();
+  await settleFakeClock();
   return { client, alert, warmed, monitorTimers, unmount: () => view.unmount() };
 }
 
@@ -178,7 +169,7 @@ describe('loading', () => {
     expect(screen.queryByTestId('home-feed')).toBeNull();
 
     answer.resolve(lists());
-    await settle();
+    await settleFakeClock();
     expect(screen.queryByTestId('home-loading')).toBeNull();
     const feed = screen.getByTestId('home-feed');
     expect(within(feed).getByRole('header', { name: 'Home' })).toBeTruthy();
@@ -208,7 +199,7 @@ describe('feed', () => {
         nativeEvent: { contentOffset: { x: 968, y: 0 }, contentSize: { width: 1380, height: 260 }, layoutMeasurement: { width: 412, height: 260 } },
       }),
     );
-    await advance(500);
+    await advanceFakeClock(500);
     expect(within(grid.getByTestId('anime-card-11')).getByTestId('anime-card-rank')).toHaveTextContent('#10');
     expect(grid.queryByTestId('anime-card-12')).toBeNull();
     expect(grid.queryByTestId('anime-card-1')).toBeNull();
@@ -305,7 +296,7 @@ describe('hero', () => {
   it.each([['Play', 'Play Title 1'], ['the hero', 'Open Title 1']])('opens the title page from %s and warms its data', async (_what, label) => {
     const bed = await openHome();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
-    await settle();
+    await settleFakeClock();
     expect(screen).toHavePathname('/anime/1');
     expect(bed.warmed).toEqual([1]);
   });
@@ -315,7 +306,7 @@ describe('hero', () => {
     const button = screen.getByRole('button', { name: 'Save Title 1 to your library' });
     expect(within(button).getByText('My List')).toBeTruthy();
     await act(async () => fireEvent.press(button));
-    await settle();
+    await settleFakeClock();
     expect(screen).toHavePathname('/auth');
     expect(JSON.parse(screen.getByTestId('auth-page').props.children)).toMatchObject({ mode: 'signUp', returnTo: '/anime/1' });
   });
@@ -342,7 +333,7 @@ describe('hero', () => {
     const bed = await openHome({ auth: signedInUser });
     await act(async () => signedInStore({ toggleAnime: () => Promise.reject(refusal) }));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save Title 1 to your library' })));
-    await settle();
+    await settleFakeClock();
     expect(bed.alert.shown).toEqual([expect.objectContaining({ title: 'Could not update your library', message })]);
   });
 });
@@ -355,7 +346,7 @@ describe('header', () => {
     await openHome();
     const header = within(screen.getByTestId('native-header-action'));
     await act(async () => fireEvent.press(header.getByRole('button', { name: new RegExp(`^${label}`) })));
-    await settle();
+    await settleFakeClock();
     expect(screen.getByTestId(page)).toBeTruthy();
     expect(screen).toHavePathname(path);
   });
@@ -366,7 +357,7 @@ describe('waiting and failing', () => {
     const answer = held<HomeAnimeLists>();
     homeCall.mockReturnValue(answer.promise);
     const bed = await openHome();
-    await advance(60000);
+    await advanceFakeClock(60000);
     expect(bed.alert.shown).toEqual([
       expect.objectContaining({
         title: 'Network issue',
@@ -377,34 +368,34 @@ describe('waiting and failing', () => {
     expect(box.getByText('Network issue')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Search anime/ })).toBeTruthy();
-    await advance(120000);
+    await advanceFakeClock(120000);
     expect(bed.alert.shown).toHaveLength(1);
 
     answer.resolve(lists());
-    await settle();
+    await settleFakeClock();
     expect(screen.getByTestId('home-feed')).toBeTruthy();
   });
 
   it('shows the failure after the retries with its own message, and the feed after "Try again"', async () => {
     homeCall.mockRejectedValue(new Error('AniList is busy. Try again in 30 seconds.'));
     await openHome();
-    await advance(7000);
+    await advanceFakeClock(7000);
     const box = within(screen.getByTestId('home-error-box'));
     expect(box.getByText('Something went wrong')).toBeTruthy();
     expect(box.getByText('AniList is busy. Try again in 30 seconds.')).toBeTruthy();
 
     homeCall.mockResolvedValue(lists());
     await act(async () => fireEvent.press(box.getByRole('button', { name: 'Try again' })));
-    await settle();
+    await settleFakeClock();
     expect(screen.getByTestId('home-feed')).toBeTruthy();
   });
 
   it('opens the downloads from the failed box', async () => {
     homeCall.mockRejectedValue(new Error('down'));
     await openHome();
-    await advance(7000);
+    await advanceFakeClock(7000);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open downloads' })));
-    await settle();
+    await settleFakeClock();
     expect(screen).toHavePathname('/downloads');
   });
 });
@@ -415,11 +406,11 @@ describe('new-episode alert monitor', () => {
     homeCall.mockReturnValue(answer.promise);
     const bed = await openHome({ auth: signedInUser });
     expect(bed.monitorTimers.size).toBe(1);
-    await advance(60000);
+    await advanceFakeClock(60000);
     expect(screen.getByTestId('home-error-box')).toBeTruthy();
     expect(bed.monitorTimers.size).toBe(1);
     answer.resolve(lists());
-    await settle();
+    await settleFakeClock();
     expect(screen.getByTestId('home-feed')).toBeTruthy();
     expect(bed.monitorTimers.size).toBe(1);
     await act(async () => bed.unmount());

@@ -8,6 +8,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { AnimeCard } from '@/discovery/cards/anime-card';
 import { COMPACT_CARD_WIDTH, POSTER_GRID_GAP } from '@/discovery/cards/poster-card-rules';
+import { fixedItemLayout, horizontalRowListProps } from '@/foundation/design/horizontal-row';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { pushUnique } from '@/foundation/navigation';
 
@@ -19,11 +20,7 @@ export const TRENDING_ITEM_LENGTH = COMPACT_CARD_WIDTH + POSTER_GRID_GAP;
 export type TrendingGridProps = { items: readonly AnimeMedia[] };
 
 const keyOf = (anime: AnimeMedia) => String(anime.id);
-const itemLayout = (_data: ArrayLike<AnimeMedia> | null | undefined, index: number) => ({
-  length: TRENDING_ITEM_LENGTH,
-  offset: TRENDING_ITEM_LENGTH * index,
-  index,
-});
+const itemLayout = fixedItemLayout(TRENDING_ITEM_LENGTH);
 const renderCard: ListRenderItem<AnimeMedia> = ({ item, index }) => (
   <View style={styles.item}>
     <AnimeCard anime={item} compact rank={index + 1} score={item.averageScore ?? undefined} />
@@ -52,18 +49,11 @@ function TrendingGridImpl({ items }: TrendingGridProps) {
       />
       <FlatList
         testID="trending-list"
-        horizontal
+        {...horizontalRowListProps(tuning)}
         data={items}
         keyExtractor={keyOf}
         renderItem={renderCard}
         getItemLayout={itemLayout}
-        initialNumToRender={tuning.initialNumToRender}
-        maxToRenderPerBatch={tuning.maxToRenderPerBatch}
-        windowSize={tuning.windowSize}
-        updateCellsBatchingPeriod={tuning.updateCellsBatchingPeriod}
-        removeClippedSubviews={tuning.removeClippedSubviews}
-        nestedScrollEnabled
-        showsHorizontalScrollIndicator={false}
       />
     </View>
   );

@@ -3,7 +3,7 @@
 // and the network-issue alert is a recording. What each request asked for, when it was
 // made and which display state followed are read from the hook.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderRouter } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 
@@ -14,6 +14,7 @@ import { watchHistoryStore } from '@/data/history/watch-history-store';
 import { i18n } from '@/localisation/translation-engine';
 import { animeMediaRecord } from '@/test-support/anime-media';
 import { fakeAuthValue } from '@/test-support/fake-auth';
+import { advanceFakeClock, notifyQueriesOnTime, settleFakeClock } from '@/test-support/fake-clock-queries';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 
@@ -47,20 +48,9 @@ function Probe() {
   return null;
 }
 
-/** Lets answers, effects and timers of the moment run. */
-async function settle() {
-  for (let i = 0; i < 10; i += 1) await act(() => jest.advanceTimersByTimeAsync(0));
-}
 
-// The query cache tells its readers on a zero-delay timer, which the fake clock would put
-// a millisecond late when it is set during a tick; in a microtask the clock stays exact.
-beforeAll(() => notifyManager.setScheduler((callback) => void Promise.resolve().then(callback)));
-afterAll(() => notifyManager.setScheduler((callback) => setTimeout(callback, 0)));
+notifyQueriesOnTime();
 
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
-}
 
 async function openHome(options: { adultAlreadyRead?: boolean } = {}) {
   client = createTestQueryClient();
@@ -76,7 +66,7 @@ async function openHome(options: { adultAlreadyRead?: boolean } = {}) {
       ),
     },
   );
-  await settle();
+  await settleFakeClock();
 }
 
 /** A guest's device entries, the first given watched most recently. */
@@ -152,19 +142,19 @@ describe('rails', () => {
     const lists = held<HomeAnimeLists>();
     homeCall.mockReturnValue(lists.promise);
     await openHome({ adultAlreadyRead: false });
-    await advance(5000);
+    await advanceFakeClock(5000);
     expect(pageCall).not.toHaveBeenCalled();
     expect(feed.displayState).toBe('loading');
 
     lists.resolve(LISTS);
-    await settle();
+    await settleFakeClock();
     expect(railAsks().map((options) => options?.status ?? options?.format)).toEqual(['RELEASING', 'MOVIE']);
     expect(feed.ongoing).toHaveLength(5);
     expect(feed.topMovies).toHaveLength(5);
 
     homeCall.mockResolvedValue(LISTS);
     await act(() => feed.refresh());
-    await settle();
+    await settleFakeClock();
     expect(byIdsCall).not.toHaveBeenCalled();
     expect(railAsks().filter((options) => options?.genre)).toEqual([]);
     expect(feed.topGenre).toBeNull();
@@ -193,13 +183,13 @@ describe('rails', () => {
     await openHome({ adultAlreadyRead: false });
     const movieAsks = () => railAsks().filter((options) => options?.format === 'MOVIE').length;
     expect(movieAsks()).toBe(1);
-    await advance(1499);
+    await advanceFakeClock(1499);
     expect(movieAsks()).toBe(1);
-    await advance(1);
+    await advanceFakeClock(1);
     expect(movieAsks()).toBe(2);
-    await advance(1500);
+    await advanceFakeClock(1500);
     expect(movieAsks()).toBe(3);
-    await advance(10000);
+    await advanceFakeClock(10000);
     expect(movieAsks()).toBe(3);
     expect(feed.topMovies).toEqual([]);
     expect(feed.ongoing).toHaveLength(5);
@@ -210,7 +200,7 @@ describe('rails', () => {
     await watched([5, 6]);
     byIdsCall.mockRejectedValue(new Error('catalog down'));
     await openHome({ adultAlreadyRead: false });
-    await advance(30000);
+    await advanceFakeClock(30000);
     expect(byIdsCall).toHaveBeenCalledTimes(1);
     expect(feed.topGenre).toBeNull();
   });
@@ -225,14 +215,14 @@ describe('home lists on a fake clock', () => {
       throw new Error('AniList is busy. Try again in 30 seconds.');
     });
     await openHome({ adultAlreadyRead: false });
-    await advance(999);
+    await advanceFakeClock(999);
     expect(asks()).toEqual([0]);
-    await advance(1);
+    await advanceFakeClock(1);
     expect(asks()).toEqual([0, 1000]);
-    await advance(2000);
+    await advanceFakeClock(2000);
     expect(asks()).toEqual([0, 1000, 3000]);
     expect(feed.displayState).toBe('loading');
-    await advance(4000);
+    await advanceFakeClock(4000);
     expect(asks()).toEqual([0, 1000, 3000, 7000]);
     expect(feed.displayState).toBe('failed');
     expect(feed.failureMessage).toBe('AniList is busy. Try again in 30 seconds.');
@@ -243,7 +233,7 @@ describe('home lists on a fake clock', () => {
   it('shows the general text for a failure that is not an error object', async () => {
     homeCall.mockRejectedValue('no');
     await openHome({ adultAlreadyRead: false });
-    await advance(7000);
+    await advanceFakeClock(7000);
     expect(feed.displayState).toBe('failed');
     expect(feed.failureMessage).toBe('We could not load anime right now. Please check your connection and try again.');
   });
@@ -253,17 +243,17 @@ describe('home lists on a fake clock', () => {
     homeCall.mockReturnValue(lists.promise);
     const started = Date.now();
     await openHome({ adultAlreadyRead: false });
-    await advance(59999);
+    await advanceFakeClock(59999);
     expect(feed.displayState).toBe('loading');
     expect(alerts).toEqual([]);
-    await advance(1);
+    await advanceFakeClock(1);
     expect(feed.displayState).toBe('timed-out');
     expect(alerts.map((at) => at - started)).toEqual([60000]);
-    await advance(180000);
+    await advanceFakeClock(180000);
     expect(alerts).toHaveLength(1);
 
     lists.resolve(LISTS);
-    await settle();
+    await settleFakeClock();
     expect(feed.displayState).toBe('loaded');
     expect(feed.lists.hero?.id).toBe(1);
     expect(homeCall).toHaveBeenCalledTimes(1);
@@ -276,15 +266,15 @@ describe('home lists on a fake clock', () => {
     homeCall.mockReturnValue(new Promise(() => undefined));
     const started = Date.now();
     await openHome({ adultAlreadyRead: false });
-    await advance(30000);
+    await advanceFakeClock(30000);
     await act(async () => {
       await change();
     });
-    await settle();
-    await advance(30000);
+    await settleFakeClock();
+    await advanceFakeClock(30000);
     expect(alerts).toEqual([]);
     expect(feed.displayState).toBe('loading');
-    await advance(30000);
+    await advanceFakeClock(30000);
     expect(alerts.map((at) => at - started)).toEqual([90000]);
     expect(feed.displayState).toBe('timed-out');
   });
@@ -294,18 +284,18 @@ describe('home lists on a fake clock', () => {
     const second = held<HomeAnimeLists>();
     homeCall.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     await openHome({ adultAlreadyRead: false });
-    await advance(60000);
+    await advanceFakeClock(60000);
     expect(feed.displayState).toBe('timed-out');
 
     await act(async () => feed.retry());
-    await settle();
+    await settleFakeClock();
     expect(homeCall).toHaveBeenCalledTimes(2);
-    await advance(5000);
+    await advanceFakeClock(5000);
     expect(feed.displayState).toBe('timed-out');
     expect(alerts).toHaveLength(1);
 
     second.resolve(LISTS);
-    await settle();
+    await settleFakeClock();
     expect(feed.displayState).toBe('loaded');
   });
 
@@ -320,12 +310,12 @@ describe('home lists on a fake clock', () => {
         refreshed = true;
       });
     });
-    await settle();
+    await settleFakeClock();
     expect(feed.refreshing).toBe(true);
-    await advance(1000 + 2000 + 3999);
+    await advanceFakeClock(1000 + 2000 + 3999);
     expect(feed.displayState).toBe('loaded');
     expect(refreshed).toBe(false);
-    await advance(1);
+    await advanceFakeClock(1);
     expect(feed.displayState).toBe('failed');
     expect(feed.failureMessage).toBe('AniList is unavailable (500).');
     expect(feed.refreshing).toBe(false);
@@ -333,7 +323,7 @@ describe('home lists on a fake clock', () => {
 
     homeCall.mockResolvedValue(LISTS);
     await act(async () => feed.retry());
-    await settle();
+    await settleFakeClock();
     expect(feed.displayState).toBe('loaded');
   });
 });
@@ -359,13 +349,13 @@ describe('pull to refresh', () => {
         refreshed = true;
       });
     });
-    await settle();
+    await settleFakeClock();
     expect(homeCall).toHaveBeenCalledTimes(1);
     expect(railAsks().map((options) => options?.status ?? options?.format ?? options?.genre)).toEqual(['RELEASING', 'MOVIE', 'Mecha']);
     expect(feed.refreshing).toBe(true);
-    await advance(1500);
+    await advanceFakeClock(1500);
     expect(feed.refreshing).toBe(true);
-    await advance(1500);
+    await advanceFakeClock(1500);
     expect(feed.refreshing).toBe(false);
     expect(refreshed).toBe(true);
     // Neither the watch history's genre nor its records are asked again.
