@@ -120,6 +120,16 @@ export function userTopGenreQueryKey(idList: string) {
   return ['quorvex.user-top-genre.v1', idList] as const;
 }
 
+/** The Browse tab's quick search: one page of best matches for a term under one adult filter. */
+export function browseSearchQueryKey(term: string, isAdult: boolean | null) {
+  return ['search', term, isAdult] as const;
+}
+
+/** The titles trending now, as the Browse tab shows them under one adult filter. */
+export function topSearchesQueryKey(isAdult: boolean | null) {
+  return ['top-searches', isAdult] as const;
+}
+
 /** The watch history of one account; the second element is empty for the guest. */
 export function watchHistoryQueryKey(userId: string | null | undefined) {
   return ['watch-history', userId ?? ''] as const;
@@ -158,5 +168,7 @@ export const queryKeys = {
   topMovies: topMoviesQueryKey,
   topGenreAnime: topGenreAnimeQueryKey,
   userTopGenre: userTopGenreQueryKey,
+  browseSearch: browseSearchQueryKey,
+  topSearches: topSearchesQueryKey,
   watchHistory: watchHistoryQueryKey,
 } as const;
