@@ -4,7 +4,10 @@
 // spells, a seek now and then, and some stale reports (an earlier revision, an old
 // session). The feed's generator keeps its own model of the player and marks each
 // envelope that should change nothing; the reducer must return the very same snapshot
-// for exactly those, so the two shares printed must match. Prints figures only; run with
+// for exactly those, so the two shares printed must match. The same feed then runs
+// through the playback runtime's `dispatch` with two listeners subscribed: listener calls
+// per 100,000 events must equal twice the number of events that changed the snapshot (one
+// call per listener per change). Prints figures only; run with
 // `tsx --tsconfig tsconfig.json bench/playback-reducer.ts`.
 import { performance } from 'node:perf_hooks';
 
@@ -15,6 +18,7 @@ import {
   type WatchPlaybackControllerState,
   type WatchPlaybackEvent,
 } from '../playback/runtime/watch-playback-controller';
+import { WatchPlaybackRuntime } from '../playback/runtime/watch-playback-runtime';
 
 const ENVELOPES = 100000;
 const RUNS = 7;
@@ -122,6 +126,22 @@ function run(start: WatchPlaybackControllerState, feed: Feed): { ms: number; ide
   return { ms: performance.now() - began, identical, mismatches };
 }
 
+/** The feed through the runtime's store: how often its two listeners were called. */
+function runThroughStore(start: WatchPlaybackControllerState, feed: Feed): { ms: number; changed: number; listenerCalls: number } {
+  const runtime = new WatchPlaybackRuntime(start);
+  let listenerCalls = 0;
+  runtime.subscribe(() => {
+    listenerCalls += 1;
+  });
+  runtime.subscribe(() => {
+    listenerCalls += 1;
+  });
+  let changed = 0;
+  const began = performance.now();
+  for (const action of feed.actions) if (runtime.dispatch(action)) changed += 1;
+  return { ms: performance.now() - began, changed, listenerCalls };
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -146,6 +166,17 @@ function main(): void {
   console.log(`  no-op share of the feed:        ${percent(noOps, ENVELOPES)}`);
   console.log(`  identical snapshots returned:   ${percent(identical, ENVELOPES)}`);
   console.log(`  envelopes where the two differ: ${mismatches}`);
+
+  runThroughStore(start, feed); // warm-up
+  const storeRuns = Array.from({ length: RUNS }, () => runThroughStore(start, feed));
+  const { changed, listenerCalls } = storeRuns[0];
+  const perHundredThousand = (count: number) => ((count / ENVELOPES) * 100000).toFixed(0);
+  console.log(`the same feed through the runtime's dispatch, two listeners (median of ${RUNS} runs)`);
+  console.log(`  time for the feed:              ${median(storeRuns.map((r) => r.ms)).toFixed(1)} ms`);
+  console.log(`  events that changed the snapshot, per 100,000: ${perHundredThousand(changed)}`);
+  console.log(`  listener calls per listener, per 100,000:      ${perHundredThousand(listenerCalls / 2)}`);
+  console.log(`  listener calls of both listeners, per 100,000: ${perHundredThousand(listenerCalls)}`);
+  console.log(`  changes the reducer alone counted:             ${perHundredThousand(ENVELOPES - identical)}`);
 }
 
 main();

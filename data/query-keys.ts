@@ -4,6 +4,16 @@
 // `queryKeys` or the named export.
 import type { AnimeEpisode, AudioLanguage } from '@/data/video/video-service';
 
+/** The catalog record of one title, as the title page reads it (and a poster tap warms it). */
+export function animeQueryKey(animeId: number) {
+  return ['anime', animeId] as const;
+}
+
+/** The video service's episode list of one title, as the title page reads it (and a poster tap warms it). */
+export function episodesQueryKey(animeId: number) {
+  return ['episodes', animeId] as const;
+}
+
 /** The servers of one episode in one audio version. */
 export function watchServersQueryKey(animeId: number, episode: number, language: AudioLanguage) {
   return ['watch-servers', animeId, episode, language] as const;
@@ -101,6 +111,8 @@ export function notificationsQueryKey(userId: string, systemAnnouncements: boole
 }
 
 export const queryKeys = {
+  anime: animeQueryKey,
+  episodes: episodesQueryKey,
   bookmarksRoot: bookmarksRootQueryKey,
   bookmarks: bookmarksQueryKey,
   bookmarkToggle: bookmarkToggleMutationKey,

@@ -34,6 +34,10 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_SUPABASE_URL: `${at(ports.backend)}/storage-stand-in`,
     // The stand-in backend serves the two legal documents of the website.
     EXPO_PUBLIC_WEBSITE_URL: at(ports.backend),
+    // Shared title pages open the web build's own title page; "Open in Browser" opens the
+    // stand-in catalog's page of the title.
+    EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL: at(ports.web),
+    EXPO_PUBLIC_CATALOG_WEBSITE_URL: at(ports.catalog),
     // The shipped mail providers, plus the reserved example domain for local accounts.
     EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: 'gmail.com,outlook.com,hotmail.com,yahoo.com,example.com',
     // Provider pages open only on the stand-in's HTTPS hosts (throw-away CA).

@@ -30,6 +30,12 @@ export type BehaviourRule = Behaviour & {
    * stand-in never see, for instance by its user agent.
    */
   header?: { name: string; contains: string };
+  /**
+   * Only requests whose query carries each of these parameters with exactly this value;
+   * any query when absent. Lets one of two parallel requests of a path fail alone, such
+   * as the dubbed servers of an episode.
+   */
+  query?: Record<string, string>;
 };
 
 /** AniList's own words while it has switched its interface off during an incident. */
@@ -68,13 +74,14 @@ export class BehaviourBook {
   }
 
   /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string, headers: IncomingHttpHeaders = {}): BehaviourRule | null {
+  take(method: string, path: string, headers: IncomingHttpHeaders = {}, query: URLSearchParams = new URLSearchParams()): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
-        (!r.header || headerHolds(headers, r.header.name, r.header.contains)),
+        (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
+        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];

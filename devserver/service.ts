@@ -78,7 +78,7 @@ export async function startService(
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });
-    const rule = behaviours.take(method, url.pathname, req.headers);
+    const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;

@@ -107,6 +107,11 @@ export type EpisodeAvailabilityRule = {
   listedEpisodes?: number;
   /** The audio versions whose servers every listed episode has; the title's usual ones when absent. */
   languages?: readonly Language[];
+  /**
+   * Every listed episode is offered only as providers' embed pages: the servers lists
+   * keep just the embed-only servers, and stream requests are answered by those alone.
+   */
+  embedOnly?: boolean;
 };
 
 /** The overrides of one service, one per title; a later rule for a title replaces the earlier one. */
@@ -125,6 +130,9 @@ export class EpisodeAvailabilityBook {
     this.rules.clear();
   }
 }
+
+/** The providers whose servers offer nothing but an embed page. */
+const EMBED_ONLY_PROVIDERS: ReadonlySet<string> = new Set(['niko']);
 
 /** The stamp a stale signed address of the Yuta server carries. */
 export const EXPIRED_STAMP = '20240101000000';
@@ -541,6 +549,7 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     if (!languages) return lang === 'dub' ? Math.min(dubbedEpisodeCount(media), listedCount(media)) : listedCount(media);
     return languages.includes(lang) ? listedCount(media) : 0;
   };
+  const embedOnly = (media: CatalogMedia) => ctx.availability?.get(media.id)?.embedOnly === true;
 
   router.get('/api/v1/anime/:id', (c) => {
     const id = positiveWhole(c.params.id);
@@ -570,11 +579,8 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     // A title that has not started yet is unknown to the providers: they answer null.
     if (found.media.status === 'NOT_YET_RELEASED') return sendJson(c.res, 200, null);
     if (found.episode > offeredCount(found.media, found.lang)) return sendJson(c.res, 200, []);
-    sendJson(
-      c.res,
-      200,
-      standInServerEntries(found.media, found.episode, found.lang, addressesFor(ctx, c.req), offeredCount(found.media, 'dub')),
-    );
+    const entries = standInServerEntries(found.media, found.episode, found.lang, addressesFor(ctx, c.req), offeredCount(found.media, 'dub'));
+    sendJson(c.res, 200, embedOnly(found.media) ? entries.filter((entry) => EMBED_ONLY_PROVIDERS.has(String(entry.provider))) : entries);
   });
 
   router.post('/api/v1/stream', async (c) => {
@@ -589,13 +595,14 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
       (Array.isArray(request.excludeProviders) ? request.excludeProviders : []).map((p) => String(p).trim().toLowerCase()),
     );
     const wanted = typeof request.provider === 'string' ? request.provider.trim().toLowerCase() : '';
-    const candidates = STAND_IN_SERVERS.filter((plan) => plan.languages.includes(lang));
+    const onlyEmbeds = embedOnly(media);
+    const candidates = STAND_IN_SERVERS.filter((plan) => plan.languages.includes(lang) && (!onlyEmbeds || EMBED_ONLY_PROVIDERS.has(plan.provider)));
     const picked = ctx.streamAnswers?.take() ?? null;
     const plan = picked
       ? STAND_IN_SERVERS.find((p) => p.provider === picked.provider)
       : wanted
         ? candidates.find((p) => p.provider === wanted)
-        : candidates.find((p) => p.resolvesByDefault && !excluded.has(p.provider));
+        : candidates.find((p) => (p.resolvesByDefault || onlyEmbeds) && !excluded.has(p.provider));
     if (!plan) {
       return sendJson(c.res, 404, { error: 'No provider could resolve this episode.', code: wanted ? 'PROVIDER_NOT_FOUND' : 'NO_PROVIDER' });
     }

@@ -25,6 +25,7 @@ import { reportAppError, type AppErrorReportOptions } from '@/foundation/app-err
 import { ThemeProvider } from '@/foundation/design/theme';
 import { deviceNetwork, readReachability, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
 import { shouldShowGlobalOfflinePopup } from '@/foundation/offline-rules';
+import { SystemAlertHost } from '@/foundation/system-alert';
 import { tApp } from '@/localisation/i18n';
 
 export const QUERY_STALE_TIME_MS = 300000;
@@ -224,7 +225,10 @@ export function AppProviders({ children, client = queryClient, ...sources }: App
         <BookmarksStoreSync />
         <NotificationsProvider>
           <ThemeProvider>
-            <AppErrorProvider>{children}</AppErrorProvider>
+            <AppErrorProvider>
+              {children}
+              <SystemAlertHost />
+            </AppErrorProvider>
           </ThemeProvider>
         </NotificationsProvider>
       </AuthProvider>

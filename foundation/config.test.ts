@@ -6,6 +6,8 @@ import {
   DEFAULT_EMBED_BLOCKED_DOMAINS,
   DEFAULT_STORAGE_SERVICE_DOMAIN,
   DEFAULT_WEBSITE_URL,
+  DEFAULT_SHARED_TITLES_WEBSITE_URL,
+  DEFAULT_CATALOG_WEBSITE_URL,
   PUBLIC_SETTING_NAMES,
   QUORVEX_API_ENDPOINTS,
   apiEndpointsOf,
@@ -124,6 +126,19 @@ describe('createAppConfig', () => {
     const config = createAppConfig({ ...base, EXPO_PUBLIC_LEGACY_API_HOST: legacy, EXPO_PUBLIC_DEV_SANDBOX_DOMAIN: sandbox });
     expect(config.legacyApiHost).toBe(host);
     expect(config.devSandboxDomain).toBe(domain);
+  });
+
+  it.each([
+    ['absent', undefined, DEFAULT_SHARED_TITLES_WEBSITE_URL, DEFAULT_CATALOG_WEBSITE_URL],
+    ['blank', '   ', DEFAULT_SHARED_TITLES_WEBSITE_URL, DEFAULT_CATALOG_WEBSITE_URL],
+    ['not an address', 'quorvex site', DEFAULT_SHARED_TITLES_WEBSITE_URL, DEFAULT_CATALOG_WEBSITE_URL],
+    ['another scheme', 'javascript:alert(1)', DEFAULT_SHARED_TITLES_WEBSITE_URL, DEFAULT_CATALOG_WEBSITE_URL],
+    ['an address with a path, query and trailing slash', ' https://share.quorvex.test/t/?ref=1#x ', 'https://share.quorvex.test/t', 'https://share.quorvex.test/t'],
+    ['a loopback stand-in', 'http://127.0.0.1:8780', 'http://127.0.0.1:8780', 'http://127.0.0.1:8780'],
+  ])('reads the two title websites when the settings are %s', (_label, value, shared, catalog) => {
+    const config = createAppConfig({ ...base, EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL: value, EXPO_PUBLIC_CATALOG_WEBSITE_URL: value });
+    expect(config.sharedTitlesWebsiteUrl).toBe(shared);
+    expect(config.catalogWebsiteUrl).toBe(catalog);
   });
 
   it('reads the MAL switch only from the text "true"', () => {

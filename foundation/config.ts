@@ -29,6 +29,8 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_MAL_CLIENT_ID'
   | 'EXPO_PUBLIC_DIRECT_MAL_ENABLED'
   | 'EXPO_PUBLIC_WEBSITE_URL'
+  | 'EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL'
+  | 'EXPO_PUBLIC_CATALOG_WEBSITE_URL'
   | 'EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS'
   | 'EXPO_PUBLIC_BUILT_IN_STORAGE_URL'
   | 'EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN'
@@ -108,6 +110,10 @@ export type AppConfig = {
   readonly deepLinkScheme: 'quorvex';
   /** Origin of the app's website, where the legal documents live. */
   readonly websiteUrl: string;
+  /** Address under which a shared title's page lies ("/anime/{id}"), without a trailing "/". */
+  readonly sharedTitlesWebsiteUrl: string;
+  /** Address of the public catalog's website, whose "/anime/{id}" pages "Open in Browser" opens. */
+  readonly catalogWebsiteUrl: string;
   /** Lower-case mail domains at which accounts may be created and used. */
   readonly allowedAccountEmailDomains: readonly string[];
   /** The storage project's address used when `supabaseUrl` is empty. */
@@ -139,6 +145,9 @@ export const BACKEND_TMDB_EPISODES_PATH = '/api/tmdb-episodes';
 export const DEFAULT_TMDB_IMAGE_HOST = 'image.tmdb.org';
 /** Defaults of the account settings: the website, the mail allow-list and the avatar storage. */
 export const DEFAULT_WEBSITE_URL = 'https://quorvex.app';
+/** Shared title pages live on the app's website unless a build names another. */
+export const DEFAULT_SHARED_TITLES_WEBSITE_URL = 'https://quorvex.app';
+export const DEFAULT_CATALOG_WEBSITE_URL = 'https://anilist.co';
 export const DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS: readonly string[] = Object.freeze([
   'gmail.com',
   'outlook.com',
@@ -215,6 +224,21 @@ function originOf(value: string): string {
     const url = new URL(value);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
     return url.origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * An http(s) address to put page paths under: its origin and path without a trailing
+ * "/", query or fragment; empty when it is no such address.
+ */
+function pageBaseOf(value: string): string {
+  if (!value) return '';
+  try {
+    const url = new URL(value);
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) return '';
+    return withoutTrailingSlashes(`${url.origin}${url.pathname}`);
   } catch {
     return '';
   }
@@ -357,6 +381,8 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     devSandboxDomain: hostSetting(setting(settings, 'EXPO_PUBLIC_DEV_SANDBOX_DOMAIN'), { stripWww: false }),
     deepLinkScheme: 'quorvex',
     websiteUrl: originOf(setting(settings, 'EXPO_PUBLIC_WEBSITE_URL')) || DEFAULT_WEBSITE_URL,
+    sharedTitlesWebsiteUrl: pageBaseOf(setting(settings, 'EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL')) || DEFAULT_SHARED_TITLES_WEBSITE_URL,
+    catalogWebsiteUrl: pageBaseOf(setting(settings, 'EXPO_PUBLIC_CATALOG_WEBSITE_URL')) || DEFAULT_CATALOG_WEBSITE_URL,
     allowedAccountEmailDomains: readEmailDomains(setting(settings, 'EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS')),
     builtInStorageUrl:
       withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_BUILT_IN_STORAGE_URL')) || DEFAULT_BUILT_IN_STORAGE_URL,
@@ -426,6 +452,8 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_MAL_CLIENT_ID: process.env.EXPO_PUBLIC_MAL_CLIENT_ID,
     EXPO_PUBLIC_DIRECT_MAL_ENABLED: process.env.EXPO_PUBLIC_DIRECT_MAL_ENABLED,
     EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL,
+    EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL: process.env.EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL,
+    EXPO_PUBLIC_CATALOG_WEBSITE_URL: process.env.EXPO_PUBLIC_CATALOG_WEBSITE_URL,
     EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: process.env.EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS,
     EXPO_PUBLIC_BUILT_IN_STORAGE_URL: process.env.EXPO_PUBLIC_BUILT_IN_STORAGE_URL,
     EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN: process.env.EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN,

@@ -10,9 +10,11 @@ import { resetNotificationPreferencesForTests } from '@/data/notifications/notif
 import { resetNotificationServicesForTests } from '@/data/notifications/notification-services';
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
+import { resetSharedPulseForTests } from '@/discovery/cards/shared-pulse';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
+import { resetInAppAlertsForTests } from '@/foundation/in-app-alerts';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
 import { resetQuorvexTransportForTests } from '@/foundation/transport';
@@ -44,4 +46,6 @@ export async function resetAllForTests(): Promise<void> {
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
   resetSkipPreferencesForTests();
+  resetSharedPulseForTests();
+  resetInAppAlertsForTests();
 }

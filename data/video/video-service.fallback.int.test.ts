@@ -1,14 +1,13 @@
 // The fallback road of the video service: the stand-in backend served by the two real
 // HTTPS hosts on 127.0.0.2 (primary) and 127.0.0.3 (fallback), port 443, where the
 // transport treats them as the production pair.
-import { apiEndpointsOf, createAppConfig } from '@/foundation/config';
+import { apiEndpointsOf } from '@/foundation/config';
 import { createQuorvexTransport, type QuorvexTransport } from '@/foundation/transport';
-import { BACKEND_MIGRATIONS, createBackendRouter } from '@/devserver/backend';
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
-import { startTestHttpsHost, type TestHttpsHost } from '@/devserver/https-hosts';
-import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES } from '@/devserver/media';
-import { openStore, type StandInStore } from '@/devserver/store';
+import type { TestHttpsHost } from '@/devserver/https-hosts';
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
 import { dubbedEpisodeCount } from '@/devserver/video-service';
+import { PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,16 +15,14 @@ import { createMediaProxy, type MediaProxy } from './media-proxy';
 import { createSourceTrace } from './source-trace';
 import { createVideoServiceClient, type VideoServiceBudgets, type VideoServiceClient } from './video-service';
 
-const PRIMARY = 'https://127.0.0.2';
-const FALLBACK = 'https://127.0.0.3';
-const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: PRIMARY, EXPO_PUBLIC_API_FALLBACK_BASE_URL: FALLBACK });
+const PRIMARY = PAIR_PRIMARY;
+const FALLBACK = PAIR_FALLBACK;
 const catalog = createCatalogState();
 const title = catalog.media.find((m) => m.status === 'FINISHED' && dubbedEpisodeCount(m) >= 1)!;
 
+let pair: BackendHostPair;
 let primary: TestHttpsHost;
-let primaryRouter: ReturnType<typeof createBackendRouter>;
 let fallback: TestHttpsHost;
-let store: StandInStore;
 let transport: QuorvexTransport;
 let proxy: MediaProxy;
 let answeredBy: string[];
@@ -49,21 +46,11 @@ function clientWith(budgets: Partial<VideoServiceBudgets> = {}): VideoServiceCli
 }
 
 beforeAll(async () => {
-  ensureMedia();
-  store = openStore(':memory:', BACKEND_MIGRATIONS);
-  primary = await startTestHttpsHost('127.0.0.2');
-  fallback = await startTestHttpsHost('127.0.0.3');
-  // Both hosts write relay addresses on the primary, as a shared resolver cache does.
-  const relayOrigin = () => PRIMARY;
-  primaryRouter = createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'primary', catalog, relayOrigin });
-  fallback.setHandler(createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin }));
+  pair = await startBackendHostPair(catalog);
+  ({ primary, fallback } = pair);
 });
 
-afterAll(async () => {
-  await primary.close();
-  await fallback.close();
-  store.close();
-});
+afterAll(() => pair.close());
 
 beforeEach(async () => {
   answeredBy = [];
@@ -72,10 +59,10 @@ beforeEach(async () => {
   fallback.requests.length = 0;
   await primary.setBehaviour({ mode: 'ok' });
   await fallback.setBehaviour({ mode: 'ok' });
-  primary.setHandler(primaryRouter);
-  transport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn: () => undefined } });
+  primary.setHandler(pair.primaryRouter);
+  transport = createQuorvexTransport({ config: pair.config, endpoints: apiEndpointsOf(pair.config), logger: { warn: () => undefined } });
   proxy = createMediaProxy({
-    endpoints: apiEndpointsOf(config),
+    endpoints: apiEndpointsOf(pair.config),
     preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl,
     // A release build: only the configured https hosts count as relays.
     isDevelopment: () => false,
@@ -152,7 +139,7 @@ it('closes the fallback window with a health check on the recovered primary', as
   expect(answeredBy).toEqual([FALLBACK]);
   expect(transport.getPreferredQuorvexApiBaseUrl()).toBe(FALLBACK);
 
-  primary.setHandler(primaryRouter);
+  primary.setHandler(pair.primaryRouter);
   await expect(client.healthCheck()).resolves.toMatchObject({ status: 'ok', host: 'primary' });
   expect(transport.isFallbackPreferred()).toBe(false);
   expect(transport.getPreferredQuorvexApiBaseUrl()).toBe(PRIMARY);

@@ -224,5 +224,13 @@ export function createCatalogRouter(state: CatalogState = createCatalogState()):
     ctx.res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
     ctx.res.end(posterSvg(id, kind, media.coverImage.color ?? '#888888'));
   });
+  // The catalog website's page of one title, as "Open in Browser" opens it.
+  router.get('/anime/:id', (ctx) => {
+    const media = state.byId.get(Number.parseInt(ctx.params.id, 10));
+    if (!media || String(media.id) !== ctx.params.id) return sendJson(ctx.res, 404, { error: 'Not found' });
+    const name = (media.title.english ?? media.title.romaji ?? String(media.id)).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    ctx.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    ctx.res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${name}</title></head><body><h1>${name}</h1></body></html>`);
+  });
   return router;
 }

@@ -320,13 +320,14 @@ export function reducePlaybackEvent(state: WatchPlaybackControllerState, event: 
     }
 
     case 'selection-changed':
-      return { ...state, session: patchSession(session, carriedSelection(event)) };
+      return withSession(state, carriedSelection(event));
 
+    // An update that hands back the value held is no change.
     case 'providers-updated':
-      return { ...state, providers: applyUpdate(state.providers, event.update) };
+      return setField(state, 'providers', applyUpdate(state.providers, event.update));
 
     case 'language-discovery-updated':
-      return { ...state, languageDiscovery: applyUpdate(state.languageDiscovery, event.update) };
+      return setField(state, 'languageDiscovery', applyUpdate(state.languageDiscovery, event.update));
 
     case 'provider-discovery-status':
       return setField(state, 'providerDiscoveryState', event.status);
@@ -335,10 +336,10 @@ export function reducePlaybackEvent(state: WatchPlaybackControllerState, event: 
       return setField(state, 'loadingServers', event.loading);
 
     case 'server-attempt':
-      return { ...state, serverAttempt: applyUpdate(state.serverAttempt, event.update) };
+      return setField(state, 'serverAttempt', applyUpdate(state.serverAttempt, event.update));
 
     case 'server-index':
-      return { ...state, serverIndex: applyUpdate(state.serverIndex, event.update) };
+      return setField(state, 'serverIndex', applyUpdate(state.serverIndex, event.update));
 
     case 'source-updated': {
       const key = event.mode === 'native' ? 'source' : 'embedSource';

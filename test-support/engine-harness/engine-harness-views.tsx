@@ -7,6 +7,7 @@ import { EmbedPlayer } from '@/playback/surface/embed-player';
 
 import { DecoderCheckView } from './decoder-check-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
+import { PosterCardView } from './poster-card-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -26,5 +27,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-smart-panel': {
     component: WatchSmartPanelView,
     callbacks: ['onToggle', 'onSectionChange'],
+  },
+  'poster-card': {
+    component: PosterCardView,
+    callbacks: [],
   },
 });

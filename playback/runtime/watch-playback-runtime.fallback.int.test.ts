@@ -1,0 +1,60 @@
+// Server discovery of the runtime when the backend's primary host refuses connections:
+// the stand-in backend on the two real HTTPS hosts 127.0.0.2 (primary) and 127.0.0.3
+// (fallback), port 443, which the transport treats as the production pair.
+import { createCatalogState } from '@/devserver/catalog/catalog-server';
+import { dubbedEpisodeCount } from '@/devserver/video-service';
+import { createMediaProxy } from '@/data/video/media-proxy';
+import { createVideoServiceClient } from '@/data/video/video-service';
+import { apiEndpointsOf } from '@/foundation/config';
+import { createQuorvexTransport } from '@/foundation/transport';
+import { WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS } from '@/playback/rules/provider-attempts';
+import { PAIR_FALLBACK, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
+import { createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
+
+const catalog = createCatalogState();
+const title = catalog.media.find((m) => m.status === 'FINISHED' && dubbedEpisodeCount(m) >= 1)!;
+
+let pair: BackendHostPair;
+
+beforeAll(async () => {
+  pair = await startBackendHostPair(catalog);
+});
+afterAll(() => pair.close());
+
+it('finds both languages on the fallback host while the primary refuses connections', async () => {
+  await pair.primary.setBehaviour({ mode: 'refuse' });
+  const { config } = pair;
+  const answeredBy: string[] = [];
+  const transport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn: () => undefined } });
+  const video = createVideoServiceClient({
+    transport: (path, init, options = {}) =>
+      transport.fetchQuorvexApi(path, init, {
+        ...options,
+        onEndpoint: (base) => {
+          answeredBy.push(base);
+          options.onEndpoint?.(base);
+        },
+      }),
+    mediaProxy: createMediaProxy({ endpoints: apiEndpointsOf(config), preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl, isDevelopment: () => false }),
+    trace: { traceEpisodeSource: () => undefined, traceSourceFingerprints: async () => undefined },
+    logger: { warn: () => undefined, error: () => undefined },
+  });
+  const bed = createPlaybackRuntimeBed({ scope: { episodeKey: `${title.id}:1`, sessionId: `watch-${title.id}-1-fallback` } });
+
+  await bed.runtime.startProviderDiscovery(
+    bed.scope,
+    bed.discoveryOptions((language, signal) => video.getServers(title.id, 1, language, signal), {
+      attemptTimeoutMs: WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS,
+      timeoutMs: WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS,
+    }),
+  );
+
+  expect(answeredBy).toEqual([PAIR_FALLBACK, PAIR_FALLBACK]);
+  expect(pair.fallback.requests.map((r) => new URL(r.path, PAIR_FALLBACK).searchParams.get('lang')).sort()).toEqual(['dub', 'sub']);
+  const state = bed.runtime.getSnapshot()!;
+  expect(state.languageDiscovery).toEqual({ sub: { phase: 'available', attempts: 1, error: null }, dub: { phase: 'available', attempts: 1, error: null } });
+  expect(state).toMatchObject({ providerDiscoveryState: 'available', loadingServers: false, error: null });
+  // The fallback's relay addresses were moved onto the host that answered.
+  const hana = state.providers.sub.find((s) => s.provider === 'hana')!;
+  expect(hana.sources[0].url.startsWith(`${PAIR_FALLBACK}/api/v1/proxy?`)).toBe(true);
+});
