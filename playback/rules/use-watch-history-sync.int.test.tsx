@@ -25,7 +25,8 @@ import { bedScope, createPlaybackRuntimeBed } from '@/test-support/playback-runt
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 
-import { REMOTE_PROGRESS_RETRIES_FAILED, useWatchHistorySync, type WatchHistorySave, type WatchProgressCheckpoint } from './use-watch-history-sync';
+import { useWatchHistorySync } from './use-watch-history-sync';
+import { REMOTE_PROGRESS_RETRIES_FAILED, type WatchHistorySave, type WatchProgressCheckpoint } from './watch-history-sync-core';
 
 const SLOW = { timeout: 20000 };
 const DURATION = 1440;

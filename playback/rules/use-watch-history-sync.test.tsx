@@ -6,12 +6,8 @@ import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecyc
 import { bedScope, createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 import { createFakeAppState } from '@/test-support/fake-device';
 
-import {
-  REMOTE_PROGRESS_RETRIES_FAILED,
-  useWatchHistorySync,
-  type WatchHistorySyncOptions,
-  type WatchProgressCheckpoint,
-} from './use-watch-history-sync';
+import { useWatchHistorySync, type WatchHistorySyncOptions } from './use-watch-history-sync';
+import { REMOTE_PROGRESS_RETRIES_FAILED, type WatchProgressCheckpoint } from './watch-history-sync-core';
 
 const T0 = 1767000000000;
 const SCOPE = bedScope();

@@ -9,7 +9,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { watchHistoryStore } from '@/data/history/watch-history-store';
 import { nothing } from '@/foundation/design/palette';
-import { useWatchHistorySync, type WatchProgressCheckpoint } from '@/playback/rules/use-watch-history-sync';
+import { useWatchHistorySync } from '@/playback/rules/use-watch-history-sync';
+import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 import { createWatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 
