@@ -68,10 +68,10 @@ type Screen = {
 
 async function mountScreen(): Promise<Screen> {
   const bed = createWatchHistoryBed(server, harness.identity);
-  const { runtime } = createPlaybackRuntimeBed();
-  const appState = createFakeAppState('active');
   const logged: unknown[][] = [];
   const logger = { warn: (...args: unknown[]) => logged.push(args), error: (...args: unknown[]) => logged.push(args) };
+  const { runtime } = createPlaybackRuntimeBed({ deps: { logger } });
+  const appState = createFakeAppState('active');
   const tries: number[] = [];
   let auth: AuthContextValue | null = null;
   let save: WatchHistorySave | null = null;
