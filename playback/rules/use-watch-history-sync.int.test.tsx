@@ -151,6 +151,16 @@ async function signIn(): Promise<string> {
   return session.user.id;
 }
 
+/** A signed-in screen playing at 100 s, whose first checkpoint has reached the account. */
+async function playingSignedIn(): Promise<{ userId: string; screen: Screen }> {
+  const userId = await signIn();
+  const screen = await mountScreen();
+  await waitFor(() => expect(screen.auth().user?.id).toBe(userId), SLOW);
+  await screen.play({ progress: 100, isPlaying: true });
+  await waitFor(() => expect(accountProgress(userId)).toBe(100), SLOW);
+  return { userId, screen };
+}
+
 const puts = () => server.requests('backend', { method: 'PUT', path: WATCH_HISTORY_PATH });
 const accountProgress = (userId: string, episode = 1) =>
   (server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = 21 AND episode_number = ?').get(userId, episode) as { progress: number } | undefined)
@@ -162,11 +172,7 @@ const deviceProgress = async (userId: string | null, episode = 1) => {
 
 describe('saving progress', () => {
   it('writes both copies at once on a pause', async () => {
-    const userId = await signIn();
-    const screen = await mountScreen();
-    await waitFor(() => expect(screen.auth().user?.id).toBe(userId), SLOW);
-    await screen.play({ progress: 100, isPlaying: true });
-    await waitFor(() => expect(accountProgress(userId)).toBe(100), SLOW);
+    const { userId, screen } = await playingSignedIn();
     const before = puts().length;
 
     // Three seconds later: neither interval has passed, the pause saves both at once.
@@ -178,11 +184,7 @@ describe('saving progress', () => {
   });
 
   it('tries the account three times while the backend answers 503, keeps the device copy, and goes through once it is back', async () => {
-    const userId = await signIn();
-    const screen = await mountScreen();
-    await waitFor(() => expect(screen.auth().user?.id).toBe(userId), SLOW);
-    await screen.play({ progress: 100, isPlaying: true });
-    await waitFor(() => expect(accountProgress(userId)).toBe(100), SLOW);
+    const { userId, screen } = await playingSignedIn();
 
     server.addBehaviour('backend', { path: WATCH_HISTORY_PATH, method: 'PUT', mode: 'status', status: 503, body: { error: 'Service unavailable' } });
     screen.tries.length = 0;
@@ -201,11 +203,7 @@ describe('saving progress', () => {
   });
 
   it('stops the account tries when the user signs out during a wait; the device copy stays', async () => {
-    const userId = await signIn();
-    const screen = await mountScreen();
-    await waitFor(() => expect(screen.auth().user?.id).toBe(userId), SLOW);
-    await screen.play({ progress: 100, isPlaying: true });
-    await waitFor(() => expect(accountProgress(userId)).toBe(100), SLOW);
+    const { userId, screen } = await playingSignedIn();
 
     server.addBehaviour('backend', { path: WATCH_HISTORY_PATH, method: 'PUT', mode: 'status', status: 503 });
     screen.tries.length = 0;
@@ -261,11 +259,7 @@ describe('the episode change around a save', () => {
   }
 
   it('saves the position, then opens the next episode directly in the session made for it', async () => {
-    const userId = await signIn();
-    const screen = await mountScreen();
-    await waitFor(() => expect(screen.auth().user?.id).toBe(userId), SLOW);
-    await screen.play({ progress: 100, isPlaying: true });
-    await waitFor(() => expect(accountProgress(userId)).toBe(100), SLOW);
+    const { userId, screen } = await playingSignedIn();
     await screen.play({ progress: 102, isPlaying: true });
 
     expect(await changeEpisode(screen, 2)).toBe('moved');
@@ -278,11 +272,7 @@ describe('the episode change around a save', () => {
   });
 
   it('cancels the change when the account save failed, and the same change can be asked again', async () => {
-    const userId = await signIn();
-    const screen = await mountScreen();
-    await waitFor(() => expect(screen.auth().user?.id).toBe(userId), SLOW);
-    await screen.play({ progress: 100, isPlaying: true });
-    await waitFor(() => expect(accountProgress(userId)).toBe(100), SLOW);
+    const { userId, screen } = await playingSignedIn();
     await screen.play({ progress: 102, isPlaying: true });
 
     server.addBehaviour('backend', { path: WATCH_HISTORY_PATH, method: 'PUT', mode: 'status', status: 503 });
