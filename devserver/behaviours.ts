@@ -36,7 +36,24 @@ export type BehaviourRule = Behaviour & {
    * as the dubbed servers of an episode.
    */
   query?: Record<string, string>;
+  /**
+   * Only GraphQL posts whose JSON body's `variables` hold each of these values exactly;
+   * any request when absent. Lets one page of a paged catalog search fail alone, such as
+   * the next page after the first.
+   */
+  variables?: Record<string, string | number | boolean | null>;
 };
+
+/** The `variables` of a GraphQL post's JSON body; none when the body is not such a post. */
+export function graphqlVariables(body: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const variables = typeof parsed === 'object' && parsed !== null ? (parsed as { variables?: unknown }).variables : undefined;
+    return typeof variables === 'object' && variables !== null && !Array.isArray(variables) ? (variables as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** AniList's own words while it has switched its interface off during an incident. */
 export const ANILIST_DISABLED_MESSAGE = 'The AniList API has been temporarily disabled due to severe stability issues.';
@@ -73,15 +90,30 @@ export class BehaviourBook {
     return this.rules;
   }
 
-  /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string, headers: IncomingHttpHeaders = {}, query: URLSearchParams = new URLSearchParams()): BehaviourRule | null {
+  /** Whether a rule needs the request's body to decide whether it applies. */
+  matchesBodies(): boolean {
+    return this.rules.some((r) => r.variables !== undefined);
+  }
+
+  /**
+   * Takes the first rule that applies to this request, counting down its uses. A rule
+   * with `variables` applies only when the request's GraphQL `variables` are given.
+   */
+  take(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders = {},
+    query: URLSearchParams = new URLSearchParams(),
+    variables: Record<string, unknown> | null = null,
+  ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
-        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)),
+        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
+        (!r.variables || (variables !== null && Object.entries(r.variables).every(([name, value]) => variables[name] === value))),
     );
     if (index < 0) return null;
     const rule = this.rules[index];
