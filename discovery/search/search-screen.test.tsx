@@ -340,6 +340,24 @@ describe('errors', () => {
   });
 });
 
+describe('recent searches', () => {
+  it('lists them while idle, puts a tapped term into the box for the debounce, and records a search without its filters', async () => {
+    await AsyncStorage.setItem('quorvex.search.recent', JSON.stringify([{ term: 'Bleach', timestamp: START - 60000 }]));
+    await openSearch();
+    const row = within(screen.getByTestId('recent-searches')).getByText('Bleach');
+    await fireEvent.press(row);
+    expect(box().props.value).toBe('Bleach');
+    expect(calls()).toEqual([]);
+    await advance(450);
+    expect(calls().map((call) => call.search)).toEqual(['Bleach']);
+    await openFilters();
+    await pressButton('MOVIE');
+    await search('monster');
+    const stored = JSON.parse((await AsyncStorage.getItem('quorvex.search.recent')) ?? '[]') as { term: string }[];
+    expect(stored.map((entry) => entry.term)).toEqual(['monster', 'Bleach']);
+  });
+});
+
 describe('saved searches', () => {
   const storeSaved = (list: unknown) => AsyncStorage.setItem(SAVED_SEARCHES_KEY, JSON.stringify(list));
 
