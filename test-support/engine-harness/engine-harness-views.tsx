@@ -6,8 +6,9 @@ import type { ComponentType } from 'react';
 import { EmbedPlayer } from '@/playback/surface/embed-player';
 
 import { DecoderCheckView } from './decoder-check-view';
-import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { PosterCardView } from './poster-card-view';
+import { WatchSmartPanelView } from './watch-smart-panel-view';
+import { WatchSubtitlesView } from './watch-subtitles-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -31,5 +32,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'poster-card': {
     component: PosterCardView,
     callbacks: [],
+  },
+  'watch-subtitles': {
+    component: WatchSubtitlesView,
+    callbacks: ['onState'],
   },
 });
