@@ -3,54 +3,32 @@
 // that fails or is rate-limited alone (a rule matching that page's variables) while the
 // first page stays on screen. The expected titles are worked out from the stand-in's
 // own catalog.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { CATALOG_OUTAGE_ANSWERS } from '@/devserver/behaviours';
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { catalogPosts, standInCatalogEndpoints } from '@/test-support/catalog-stand-in';
+import { catalogPosts } from '@/test-support/catalog-stand-in';
+import { setUpCatalogScreenBed } from '@/test-support/catalog-screen-bed';
 import { createTestQueryClient } from '@/test-support/query-client';
-
-type ScreenModule = typeof import('./search-screen');
-type ResetModule = typeof import('@/test-support/reset-all');
 
 const WAIT = { timeout: 15000 };
 const GENRE = 'Action';
 
-let server: DevServer;
-let searchModule: ScreenModule;
-let resetAll: ResetModule['resetAllForTests'];
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const bed = setUpCatalogScreenBed(() => require('./search-screen') as typeof import('./search-screen'));
 let client: QueryClient;
 
-beforeAll(async () => {
-  server = await startDevServer();
-  process.env.EXPO_PUBLIC_ANILIST_GRAPHQL_URL = standInCatalogEndpoints(server).graphqlUrl;
-  // No mirror: every fault reaches the screen as the catalog gave it.
-  process.env.EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL = '';
-  // The build configuration is read when its module first loads, so the screen loads now.
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  searchModule = require('./search-screen');
-  resetAll = require('@/test-support/reset-all').resetAllForTests;
-  /* eslint-enable @typescript-eslint/no-require-imports */
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAll();
-  await server.reset();
-  await AsyncStorage.clear();
-});
 afterEach(() => client?.clear());
 
 /** The stand-in's non-adult titles of the genre, most popular first, as the screen's cards name them. */
 function genreTitles(genre: string): string[] {
-  return server.catalog.media
+  return bed.server.catalog.media
     .filter((m) => m.type === 'ANIME' && !m.isAdult && m.genres.includes(genre))
     .sort((a, b) => b.popularity - a.popularity || a.id - b.id)
     .map((m) => `Open ${m.title.english ?? m.title.romaji}`);
 }
 
-const genrePosts = () => catalogPosts(server).filter((post) => post.variables.genre === GENRE);
+const genrePosts = () => catalogPosts(bed.server).filter((post) => post.variables.genre === GENRE);
 const grid = () => screen.getByTestId('search-results');
 const shownTitles = () =>
   within(grid())
@@ -60,7 +38,7 @@ const footerText = () => within(screen.getByTestId('search-footer'));
 
 async function openGenre() {
   client = createTestQueryClient();
-  const { SearchScreen } = searchModule;
+  const { SearchScreen } = bed.screen;
   await renderRouter({ search: SearchScreen }, {
     initialUrl: `/search?genre=${GENRE}`,
     wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
@@ -95,7 +73,7 @@ it('reads a genre of more than two pages to its end, 50 a page, one page at a ti
 
 it('keeps the first page when the next one fails twice, and its retry fetches that page', async () => {
   await openGenre();
-  server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 2, variables: { page: 2 } });
+  bed.server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 2, variables: { page: 2 } });
   await fireEvent(grid(), 'endReached');
   const retry = await screen.findByRole('button', { name: 'RETRY LOADING MORE' }, WAIT);
   const [first, second] = genrePosts().filter((post) => post.variables.page === 2);
@@ -113,7 +91,7 @@ it('keeps the first page when the next one fails twice, and its retry fetches th
 
 it('counts a rate-limited next page down in the footer, without asking again, then retries it', async () => {
   await openGenre();
-  server.addBehaviour('catalog', { mode: 'rate-limit', retryAfterSeconds: 2, path: '/graphql', times: 1, variables: { page: 2 } });
+  bed.server.addBehaviour('catalog', { mode: 'rate-limit', retryAfterSeconds: 2, path: '/graphql', times: 1, variables: { page: 2 } });
   await fireEvent(grid(), 'endReached');
   const countdown = await screen.findByRole('button', { name: /^TRY AGAIN IN [12]S$/ }, WAIT);
   expect(countdown.props.accessibilityState.disabled).toBe(true);

@@ -14,7 +14,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
   type ListRenderItem,
@@ -30,13 +29,11 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { HEADER_ACTION_BORDER, HEADER_ACTION_FILL } from '@/foundation/design/header-actions';
 import { DotLabel, NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
-import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
 import { EmptyState, ErrorState } from '@/foundation/design/states';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 
-import { resultGridTuning } from './browse-search';
 import {
   deriveSearch,
   searchBodyState,
@@ -52,6 +49,7 @@ import type { SavedSearch } from './saved-searches';
 import { isSearchYear, latestSearchYear, type SearchFilters } from './search-filters';
 import { useSearchLabels, type SearchLabels } from './search-labels';
 import { getAnimeSearchQueryState, normalizeAnimeSearchQuery } from './search-query';
+import { resultGridWidth, SearchField, useResultGridSettings } from './search-controls';
 import { GenreSection, SavedSearchSection } from './search-sections';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
 import { useRecentSearches } from './use-recent-searches';
@@ -93,7 +91,7 @@ function genreParamOf(value: string | undefined): string | undefined {
 }
 
 const resultKey = (anime: AnimeMedia) => String(anime.id);
-const gridWidth = (grid: PosterGridLayout) => grid.columns * grid.cardWidth + (grid.columns - 1) * grid.gap;
+const gridWidth = resultGridWidth;
 
 function withFilter<F extends FilterField>(filters: SearchFilters, field: F, value: SearchFilters[F] | undefined): SearchFilters {
   if (value === undefined || value === '') {
@@ -312,34 +310,17 @@ export function SearchScreen() {
           ) : null}
         </View>
         <View style={styles.controls}>
-          <View style={styles.searchBox}>
-            <AppIcon name="magnify" size={20} color={nothing.muted} />
-            <TextInput
+          <View style={styles.field}>
+            <SearchField
               testID="search-input"
               value={input}
               onChangeText={setInput}
-              onSubmitEditing={submit}
+              onSubmit={submit}
               autoFocus={!opened.withGenre}
-              autoCorrect={false}
-              autoCapitalize="none"
-              returnKeyType="search"
               placeholder={filters.genre ? t('catalog:searchGenrePlaceholder', { genre: labels.genre(filters.genre) }) : t('catalog:searchPlaceholder')}
-              placeholderTextColor={nothing.dim}
-              accessibilityLabel={t('catalog:searchA11y')}
-              accessibilityHint={t('catalog:searchFilterHint')}
-              style={styles.searchInput}
+              hint={t('catalog:searchFilterHint')}
+              clearLabel={t('catalog:clearSearchQueryA11y')}
             />
-            {input.length > 0 ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('catalog:clearSearchQueryA11y')}
-                hitSlop={8}
-                onPress={() => setInput('')}
-                style={({ pressed }) => pressed && nothing.pressedSubtle}
-              >
-                <AppIcon name="close" size={18} color={nothing.muted} />
-              </Pressable>
-            ) : null}
           </View>
           <Pressable
             testID="search-filter-toggle"
@@ -442,8 +423,7 @@ type ResultGridProps = {
 };
 
 function ResultGrid({ items, grid, head, footer, coolingDown, seconds, onEndReached, onRetry }: ResultGridProps) {
-  const { listTuning } = usePerformanceProfile();
-  const tuning = resultGridTuning(listTuning, grid.columns);
+  const settings = useResultGridSettings(grid.columns);
   const { cardWidth } = grid;
   const renderItem = useCallback<ListRenderItem<AnimeMedia>>(
     ({ item }) => <AnimeCard anime={item} posterWidth={cardWidth} score={item.averageScore ?? undefined} />,
@@ -459,20 +439,13 @@ function ResultGrid({ items, grid, head, footer, coolingDown, seconds, onEndReac
       numColumns={grid.columns}
       keyExtractor={resultKey}
       renderItem={renderItem}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      showsVerticalScrollIndicator={false}
+      {...settings}
       onEndReached={onEndReached}
       onEndReachedThreshold={SEARCH_END_THRESHOLD}
       ListHeaderComponent={head}
       ListFooterComponent={<GridFooter footer={footer} coolingDown={coolingDown} seconds={seconds} onRetry={onRetry} />}
       contentContainerStyle={[styles.gridContent, { width: gridWidth(grid) }]}
       columnWrapperStyle={{ gap: grid.gap }}
-      initialNumToRender={tuning.initialNumToRender}
-      maxToRenderPerBatch={tuning.maxToRenderPerBatch}
-      windowSize={tuning.windowSize}
-      updateCellsBatchingPeriod={tuning.updateCellsBatchingPeriod}
-      removeClippedSubviews={tuning.removeClippedSubviews}
     />
   );
 }
@@ -533,19 +506,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: nothing.line,
-    backgroundColor: nothing.surface,
-  },
-  searchInput: { flex: 1, color: nothing.white, fontFamily: nothing.font, fontSize: 16, paddingVertical: 10 },
+  field: { flex: 1 },
   filterToggle: {
     minWidth: 48,
     height: 48,

@@ -9,6 +9,7 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 
 import type { SavedSearch } from './saved-searches';
+import { GenreChipRow } from './search-controls';
 import { SEARCH_GENRES, type SearchLabels } from './search-labels';
 
 /** How a row is told apart from the others: its filters as JSON, a colon and its term. */
@@ -74,22 +75,7 @@ function GenreSectionImpl({ labels, onPick }: GenreSectionProps) {
         </Text>
         <Text style={styles.hint}>{t('catalog:pickGenreToBrowse').toUpperCase()}</Text>
       </View>
-      <View style={styles.chips}>
-        {SEARCH_GENRES.map((genre) => {
-          const label = labels.genre(genre);
-          return (
-            <Pressable
-              key={genre}
-              accessibilityRole="button"
-              accessibilityLabel={t('catalog:browseGenreA11y', { genre: label })}
-              onPress={() => onPick(genre)}
-              style={({ pressed }) => [styles.chip, pressed && nothing.pressed]}
-            >
-              <Text style={styles.chipLabel}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <GenreChipRow genres={SEARCH_GENRES} label={labels.genre} onPick={onPick} />
     </View>
   );
 }
@@ -111,14 +97,4 @@ const styles = StyleSheet.create({
   savedMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   savedLabel: { flex: 1, color: nothing.white, fontSize: 15 },
   remove: { padding: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: nothing.line,
-    backgroundColor: nothing.surface,
-  },
-  chipLabel: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 14 },
 });
