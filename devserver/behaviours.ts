@@ -37,6 +37,11 @@ export type BehaviourRule = Behaviour & {
    */
   query?: Record<string, string>;
   /**
+   * Only requests whose body holds this text (letter case kept); any request when absent.
+   * Picks one operation out of the requests to one path, such as one GraphQL query.
+   */
+  bodyContains?: string;
+  /**
    * Only GraphQL posts whose JSON body's `variables` hold each of these values exactly;
    * any request when absent. Lets one page of a paged catalog search fail alone, such as
    * the next page after the first.
@@ -90,21 +95,18 @@ export class BehaviourBook {
     return this.rules;
   }
 
-  /** Whether a rule needs the request's body to decide whether it applies. */
-  matchesBodies(): boolean {
-    return this.rules.some((r) => r.variables !== undefined);
+  /** Whether a rule looks into bodies, so the body must be read before a rule is taken. */
+  readsBodies(): boolean {
+    return this.rules.some((r) => r.bodyContains !== undefined || r.variables !== undefined);
   }
 
-  /**
-   * Takes the first rule that applies to this request, counting down its uses. A rule
-   * with `variables` applies only when the request's GraphQL `variables` are given.
-   */
+  /** Takes the first rule that applies to this request, counting down its uses. */
   take(
     method: string,
     path: string,
     headers: IncomingHttpHeaders = {},
     query: URLSearchParams = new URLSearchParams(),
-    variables: Record<string, unknown> | null = null,
+    body = '',
   ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
@@ -113,7 +115,8 @@ export class BehaviourBook {
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
         (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
-        (!r.variables || (variables !== null && Object.entries(r.variables).every(([name, value]) => variables[name] === value))),
+        (r.bodyContains === undefined || body.includes(r.bodyContains)) &&
+        (!r.variables || variablesHold(graphqlVariables(body), r.variables)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];
@@ -123,6 +126,10 @@ export class BehaviourBook {
     }
     return rule;
   }
+}
+
+function variablesHold(variables: Record<string, unknown> | null, wanted: Record<string, unknown>): boolean {
+  return variables !== null && Object.entries(wanted).every(([name, value]) => variables[name] === value);
 }
 
 function headerHolds(headers: IncomingHttpHeaders, name: string, contains: string): boolean {

@@ -7,8 +7,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
-import { applyBehaviour, BehaviourBook, graphqlVariables } from './behaviours';
-import { captureRequestBody, readRequestBody } from './request-body';
+import { applyBehaviour, BehaviourBook } from './behaviours';
+import { captureRequestBody } from './request-body';
 import { CORS_HEADERS, type Router } from './router';
 
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -78,9 +78,10 @@ export async function startService(
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });
-    // The body is waited for only while some rule looks into it.
-    const variables = behaviours.matchesBodies() && method === 'POST' ? graphqlVariables(await readRequestBody(req).catch(() => '')) : null;
-    const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams, variables);
+    // The body is read once anyway (for the log); a rule that looks into it waits for it.
+    let body = '';
+    if (behaviours.readsBodies()) body = await captureRequestBody(req).then((read) => read.toString('utf8'), () => '');
+    const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams, body);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;
