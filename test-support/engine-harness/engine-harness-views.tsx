@@ -43,7 +43,7 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   },
   'watch-subtitles': {
     component: WatchSubtitlesView,
-    callbacks: ['onState'],
+    callbacks: ['onState', 'onReadyForDisplay', 'onProgress', 'onError'],
   },
   'watch-episode-driver': {
     component: WatchEpisodeDriverView,
