@@ -1,9 +1,15 @@
 // Test media made with ffmpeg on first use into a git-ignored cache: a progressive
-// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants
-// and two audio renditions, Japanese by default and English as the alternative), a
+// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants,
+// two audio renditions, Japanese by default and English as the alternative, and an
+// English WebVTT subtitle rendition), a
 // second HLS VOD in fMP4 whose master offers H.264, HEVC and AV1 variants beside each
 // other (for decoder checks), a DASH manifest, and the same subtitles as WebVTT, SubRip
-// and ASS. Served with byte ranges by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
+// and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
+// and an empty and a byte-order-mark-only file for the loader's failures), and two HTML
+// pages at manifest addresses (what a provider's error page looks like to a player).
+// Every file is also served under each provider's own folder (`providerMediaPath`), so
+// one provider's media can be failed alone. Served with byte ranges by `serveMediaFile`.
+// Beside them, the JPEG stills the stand-in TMDB image host serves
 // (`ensureTmdbStills`), made once into their own folder.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +17,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
-const MEDIA_VERSION = 'v3';
+const MEDIA_VERSION = 'v5';
 const DURATION_SECONDS = 12;
 
 export const MEDIA_FILES = {
@@ -22,7 +28,72 @@ export const MEDIA_FILES = {
   vtt: 'subtitles/en.vtt',
   srt: 'subtitles/en.srt',
   ass: 'subtitles/en.ass',
+  /** An HTML page at an HLS master's address. */
+  htmlAsHlsMaster: 'not-a-manifest/master.m3u8',
+  /** An HTML page at a DASH manifest's address. */
+  htmlAsDashManifest: 'not-a-manifest/manifest.mpd',
+  /** The SubRip file again, saved as UTF-16 (little endian) with its byte-order mark. */
+  srtUtf16: 'subtitles/en-utf16.srt',
+  /** An ASS file whose embedded pictures push its events section far down, as attachments do. */
+  assLateEvents: 'subtitles/en-late-events.ass',
+  /** A subtitle file with no bytes at all, and one that holds only a byte-order mark. */
+  vttEmpty: 'subtitles/empty.vtt',
+  vttBomOnly: 'subtitles/bom-only.vtt',
 } as const;
+
+const PROVIDER_MEDIA = /^providers\/([a-z0-9-]+)\/(.+)$/;
+
+/** The address path, below /media/, of a media file as one provider serves it. */
+export function providerMediaPath(provider: string, file: string): string {
+  return `providers/${provider}/${file}`;
+}
+
+/** The media file a path below /media/ names: a provider's folder serves the shared files. */
+export function mediaFileOf(relative: string): string {
+  const match = PROVIDER_MEDIA.exec(relative);
+  return match ? match[2] : relative;
+}
+
+const NOT_A_MANIFEST = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Video unavailable</title></head>
+<body><h1>This video is no longer available.</h1></body></html>
+`;
+
+/** The subtitle rendition of the HLS master: one WebVTT segment over the whole episode. */
+const HLS_SUBTITLE_PLAYLIST = `#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-TARGETDURATION:12
+#EXT-X-MEDIA-SEQUENCE:0
+#EXT-X-PLAYLIST-TYPE:VOD
+#EXTINF:12.000,
+en.vtt
+#EXT-X-ENDLIST
+`;
+
+/** Adds the English WebVTT rendition to the HLS master and its variants. */
+function addHlsSubtitleRendition(dir: string): void {
+  mkdirSync(path.join(dir, 'hls', 'subs'), { recursive: true });
+  writeFileSync(path.join(dir, 'hls', 'subs', 'en.m3u8'), HLS_SUBTITLE_PLAYLIST);
+  // The cues' clock against the MPEG-TS segments' (ffmpeg starts them at 1.4 s).
+  writeFileSync(path.join(dir, 'hls', 'subs', 'en.vtt'), VTT.replace('WEBVTT\n', 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n'));
+  const masterPath = path.join(dir, MEDIA_FILES.hlsMaster);
+  const lines = readFileSync(masterPath, 'utf8').split('\n');
+  const firstVariant = lines.findIndex((line) => line.startsWith('#EXT-X-STREAM-INF:'));
+  if (firstVariant < 0) throw new Error('The HLS master has no variants.');
+  // ffmpeg numbers the audio renditions ("audio_2"); providers name them by language.
+  const names: Record<string, string> = { ja: 'Japanese', en: 'English' };
+  const withSubtitles = lines.map((line) => {
+    if (line.startsWith('#EXT-X-STREAM-INF:')) return `${line},SUBTITLES="subs"`;
+    const language = /^#EXT-X-MEDIA:TYPE=AUDIO,.*LANGUAGE="([a-z]+)"/.exec(line)?.[1];
+    return language && names[language] ? line.replace(/NAME="[^"]*"/, `NAME="${names[language]}"`) : line;
+  });
+  withSubtitles.splice(
+    firstVariant,
+    0,
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="subs/en.m3u8"',
+  );
+  writeFileSync(masterPath, withSubtitles.join('\n'));
+}
 
 const VTT = `WEBVTT
 
@@ -68,6 +139,28 @@ Dialogue: 0,0:00:00.50,0:00:03.00,Default,,0,0,0,,Where does the river lead?
 Dialogue: 0,0:00:03.50,0:00:06.00,Default,,0,0,0,,To the {\\i1}lantern{\\i0} at the end of the pier.
 Dialogue: 0,0:00:07.00,0:00:11.00,Default,,0,0,0,,Then we walk until we see it.
 `;
+
+/** Forty lines of encoded picture data, as an Aegisub "[Graphics]" section carries them. */
+const GRAPHICS_LINES = Array.from({ length: 40 }, (_, row) => '!'.repeat(8) + String.fromCharCode(65 + (row % 26)).repeat(72));
+
+const ASS_LATE_EVENTS = ASS.replace('[Events]', `[Graphics]\nfilename: logo.png\n${GRAPHICS_LINES.join('\n')}\n\n[Events]`);
+
+const SUBTITLES_VERSION = 'v1';
+
+/** The text subtitle files, written once beside the other media (they need no ffmpeg). */
+function ensureSubtitleFiles(dir: string): void {
+  const stamp = path.join(dir, 'subtitles', `.complete-${SUBTITLES_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(path.join(dir, 'subtitles'), { recursive: true });
+  writeFileSync(path.join(dir, MEDIA_FILES.vtt), VTT);
+  writeFileSync(path.join(dir, MEDIA_FILES.srt), SRT);
+  writeFileSync(path.join(dir, MEDIA_FILES.ass), ASS);
+  writeFileSync(path.join(dir, MEDIA_FILES.srtUtf16), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(SRT, 'utf16le')]));
+  writeFileSync(path.join(dir, MEDIA_FILES.assLateEvents), ASS_LATE_EVENTS);
+  writeFileSync(path.join(dir, MEDIA_FILES.vttEmpty), '');
+  writeFileSync(path.join(dir, MEDIA_FILES.vttBomOnly), '\uFEFF');
+  writeFileSync(stamp, new Date().toISOString());
+}
 
 function ffmpeg(args: string[], cwd: string): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -123,10 +216,10 @@ function ensureCodecsMaster(dir: string): void {
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
+  ensureSubtitleFiles(dir);
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
   mkdirSync(path.join(dir, 'dash'), { recursive: true });
-  mkdirSync(path.join(dir, 'subtitles'), { recursive: true });
 
   ffmpeg([...SOURCE, '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48',
     '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-shortest', MEDIA_FILES.mp4], dir);
@@ -143,6 +236,7 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-master_pl_name', 'master.m3u8',
     '-var_stream_map', 'v:0,agroup:aac,name:360p v:1,agroup:aac,name:240p a:0,agroup:aac,name:audio-ja,language:ja,default:yes a:1,agroup:aac,name:audio-en,language:en',
     'hls/v%v/index.m3u8'], dir);
+  addHlsSubtitleRendition(dir);
 
   ensureCodecsMaster(dir);
 
@@ -154,9 +248,9 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1',
     '-adaptation_sets', 'id=0,streams=v id=1,streams=a', 'dash/manifest.mpd'], dir);
 
-  writeFileSync(path.join(dir, MEDIA_FILES.vtt), VTT);
-  writeFileSync(path.join(dir, MEDIA_FILES.srt), SRT);
-  writeFileSync(path.join(dir, MEDIA_FILES.ass), ASS);
+  mkdirSync(path.join(dir, 'not-a-manifest'), { recursive: true });
+  writeFileSync(path.join(dir, MEDIA_FILES.htmlAsHlsMaster), NOT_A_MANIFEST);
+  writeFileSync(path.join(dir, MEDIA_FILES.htmlAsDashManifest), NOT_A_MANIFEST);
   writeFileSync(stamp, new Date().toISOString());
   return dir;
 }
@@ -212,7 +306,7 @@ export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {
  * from a URL, so it is resolved and checked to stay inside `root`.
  */
 export function serveMediaFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse): void {
-  const resolved = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+  const resolved = path.resolve(root, `.${path.posix.normalize(`/${mediaFileOf(relative)}`)}`);
   if (!resolved.startsWith(path.resolve(root) + path.sep) || !existsSync(resolved) || !statSync(resolved).isFile()) {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"error":"Not found","code":"NOT_FOUND"}');

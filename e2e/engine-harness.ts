@@ -1,10 +1,13 @@
 // Browser-test side of the engine's harness: opens the harness page of the test web
 // build (served on the first embed-page origin), mounts a view with props, and reads
 // back the callbacks it made and the tagged console lines it wrote.
+import { mkdirSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 import type { EmbedPageOrigins } from '../devserver/embed-pages';
 import type { EngineHarnessCall, EngineHarnessLine } from '../test-support/engine-harness/engine-harness-screen';
+import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 
 export type { EngineHarnessCall, EngineHarnessLine };
 
@@ -23,6 +26,26 @@ export function embedOrigins(): EmbedPageOrigins {
 export async function openEngineHarness(page: Page): Promise<void> {
   await page.goto(harnessUrl(), { waitUntil: 'load' });
   await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
+}
+
+/**
+ * For each test of the enclosing block, a fresh browser opened on the harness page and
+ * closed afterwards (the screenshot folder made first); the getter gives the current one.
+ */
+export function harnessBrowserPerTest(): () => BrowserSession {
+  let session: BrowserSession | undefined;
+  beforeAll(() => {
+    mkdirSync(RESULTS_DIR, { recursive: true });
+  });
+  beforeEach(async () => {
+    session = await openBrowser();
+    await openEngineHarness(session.page);
+  });
+  afterEach(() => session?.close());
+  return () => {
+    if (!session) throw new Error('No harness browser is open outside a test.');
+    return session;
+  };
 }
 
 export async function mountView(page: Page, view: string, props: Record<string, unknown>): Promise<void> {
@@ -63,4 +86,14 @@ export async function standInServiceUrl(name: string): Promise<string> {
   const service = services[name];
   if (!service) throw new Error(`The stand-ins run no service "${name}".`);
   return service.url;
+}
+
+export type StandInRequest = { method: string; path: string; query: string; at: number };
+
+/** The requests one stand-in service logged, by path prefix and method, through the control service. */
+export async function standInRequests(name: string, filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {
+  const control = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!control) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  const query = new URLSearchParams(Object.entries(filter).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  return (await (await fetch(`${control}/services/${name}/requests?${query}`)).json()) as StandInRequest[];
 }

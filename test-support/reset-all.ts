@@ -23,7 +23,9 @@ import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preferen
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
+import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
 import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
+import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -43,6 +45,8 @@ export async function resetAllForTests(): Promise<void> {
   resetBookmarkServiceForTests();
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
+  resetPlayerLifecycleCountsForTests();
+  resetSubtitlePreferencesForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
   resetSkipPreferencesForTests();

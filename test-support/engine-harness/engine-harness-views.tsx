@@ -4,10 +4,15 @@
 import type { ComponentType } from 'react';
 
 import { EmbedPlayer } from '@/playback/surface/embed-player';
+import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-player.types';
 
 import { DecoderCheckView } from './decoder-check-view';
-import { WatchSmartPanelView } from './watch-smart-panel-view';
+import { NativeVideoPlayerView } from './native-video-player-view';
 import { PosterCardView } from './poster-card-view';
+import { WatchEpisodeDriverView } from './watch-episode-driver-view';
+import { WatchHistorySyncView } from './watch-history-sync-view';
+import { WatchSmartPanelView } from './watch-smart-panel-view';
+import { WatchSubtitlesView } from './watch-subtitles-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -24,6 +29,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
     component: DecoderCheckView,
     callbacks: ['onInspected', 'onError'],
   },
+  'native-video-player': {
+    component: NativeVideoPlayerView,
+    callbacks: NATIVE_VIDEO_PLAYER_CALLBACKS,
+  },
   'watch-smart-panel': {
     component: WatchSmartPanelView,
     callbacks: ['onToggle', 'onSectionChange'],
@@ -31,5 +40,17 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'poster-card': {
     component: PosterCardView,
     callbacks: [],
+  },
+  'watch-subtitles': {
+    component: WatchSubtitlesView,
+    callbacks: ['onState', 'onReadyForDisplay', 'onProgress', 'onError'],
+  },
+  'watch-episode-driver': {
+    component: WatchEpisodeDriverView,
+    callbacks: ['onOpenEpisode', 'onLifecycle', 'onDiscovery', 'onSourceAccepted', 'onPositionSaved', 'onFirstFrame', 'onProgress', 'onFailure'],
+  },
+  'watch-history-sync': {
+    component: WatchHistorySyncView,
+    callbacks: ['onDeviceWrite', 'onAccountWrite'],
   },
 });
