@@ -36,6 +36,11 @@ export type BehaviourRule = Behaviour & {
    * as the dubbed servers of an episode.
    */
   query?: Record<string, string>;
+  /**
+   * Only requests whose body holds this text (letter case kept); any request when absent.
+   * Picks one operation out of the requests to one path, such as one GraphQL query.
+   */
+  bodyContains?: string;
 };
 
 /** AniList's own words while it has switched its interface off during an incident. */
@@ -73,15 +78,27 @@ export class BehaviourBook {
     return this.rules;
   }
 
+  /** Whether a rule looks into bodies, so the body must be read before a rule is taken. */
+  readsBodies(): boolean {
+    return this.rules.some((r) => r.bodyContains !== undefined);
+  }
+
   /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string, headers: IncomingHttpHeaders = {}, query: URLSearchParams = new URLSearchParams()): BehaviourRule | null {
+  take(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders = {},
+    query: URLSearchParams = new URLSearchParams(),
+    body = '',
+  ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
-        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)),
+        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
+        (r.bodyContains === undefined || body.includes(r.bodyContains)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];

@@ -90,6 +90,20 @@ describe('local stand-in services', () => {
     expect((await health('Chromium outage-session')).status).toBe(503);
   });
 
+  it('applies a rule only to requests whose body holds its text, and still answers the others', async () => {
+    server.addBehaviour('catalog', { mode: 'status', status: 500, path: '/graphql', bodyContains: 'query Home', times: 1 });
+    const post = (query: string) =>
+      fetch(`${server.urls.catalog}/graphql`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ query }) });
+    expect((await post('query Probe { Page(perPage: 1) { media { id } } }')).status).toBe(200);
+    expect((await post('query Home { trending: Page(perPage: 1) { media { id } } }')).status).toBe(500);
+    expect((await post('query Home { trending: Page(perPage: 1) { media { id } } }')).status).toBe(200);
+    expect(server.requests('catalog', { method: 'POST' }).map((r) => JSON.parse(r.body).query.slice(0, 10))).toEqual([
+      'query Prob',
+      'query Home',
+      'query Home',
+    ]);
+  });
+
   it('still hands a POST body to a handler that runs after an injected delay', async () => {
     const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.body() }));
     const probe = await startService('probe', router);
