@@ -7,7 +7,7 @@
 // and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
 // and an empty and a byte-order-mark-only file for the loader's failures), and two HTML
 // pages at manifest addresses (what a provider's error page looks like to a player),
-// and a minute-long HLS stream for failures that must meet a player mid-play.
+// and a three-minute HLS stream for failures that must meet a player mid-play.
 // Every file is also served under each provider's own folder (`providerMediaPath`), so
 // one provider's media can be failed alone. Served with byte ranges by `serveMediaFile`.
 // Beside them, the JPEG stills the stand-in TMDB image host serves
@@ -41,16 +41,16 @@ export const MEDIA_FILES = {
   vttEmpty: 'subtitles/empty.vtt',
   vttBomOnly: 'subtitles/bom-only.vtt',
   /**
-   * A minute-long HLS VOD in two-second segments, one variant with its audio: long enough
-   * that the player's forward buffer never holds it all, so a segment failure mid-play
+   * A three-minute HLS VOD in two-second segments, one variant with its audio: longer than
+   * the two minutes a stream player buffers ahead at most, so a segment failure mid-play
    * reaches the player.
    */
   hlsLong: 'hls-long/master.m3u8',
 } as const;
 
 /** How long the long HLS stream runs. */
-export const LONG_HLS_DURATION_SECONDS = 60;
-const LONG_HLS_VERSION = 'v1';
+export const LONG_HLS_DURATION_SECONDS = 180;
+const LONG_HLS_VERSION = 'v2';
 
 const PROVIDER_MEDIA = /^providers\/([a-z0-9-]+)\/(.+)$/;
 

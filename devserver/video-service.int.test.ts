@@ -226,12 +226,12 @@ describe('the recovery servers of a lineup title', () => {
     expect(usual.map((entry) => entry.provider)).not.toContain('kumo');
   });
 
-  it('serves a minute-long stream in two-second segments, so a player never buffers all of it', async () => {
+  it('serves a three-minute stream in two-second segments, so a player never buffers all of it', async () => {
     const played = await probe(own('kumo', MEDIA_FILES.hlsLong));
-    expect(Number(played.format.duration)).toBeGreaterThan(59);
+    expect(Number(played.format.duration)).toBeGreaterThan(179);
     const [variant] = variantLines(await (await fetch(own('mizu', MEDIA_FILES.hlsLong))).text());
     const playlist = await (await fetch(new URL(variant, own('mizu', MEDIA_FILES.hlsLong)))).text();
-    expect(playlist.match(/#EXTINF:2\.0/g)).toHaveLength(30);
+    expect(playlist.match(/#EXTINF:2\.0/g)).toHaveLength(90);
   });
 
   it('signs the variant addresses of each master read; a stale master gives addresses already refused', async () => {

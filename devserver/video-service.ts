@@ -77,7 +77,7 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
 ];
 
 /**
- * What the recovery servers serve: Kumo and Mizu a minute-long stream, Sora a master
+ * What the recovery servers serve: Kumo and Mizu a three-minute stream, Sora a master
  * whose variant addresses are signed with an expiry (answered 403 once it passed; every
  * master read signs them anew), Rin a stream whose host answers only the backend's relay
  * (it wants a Referer the relay sends and a browser cannot).

@@ -31,14 +31,15 @@ export async function openEngineHarness(page: Page): Promise<void> {
 /**
  * For each test of the enclosing block, a fresh browser opened on the harness page and
  * closed afterwards (the screenshot folder made first); the getter gives the current one.
+ * Options given as a function are asked before each test.
  */
-export function harnessBrowserPerTest(options: BrowserOptions = {}): () => BrowserSession {
+export function harnessBrowserPerTest(options: BrowserOptions | (() => BrowserOptions) = {}): () => BrowserSession {
   let session: BrowserSession | undefined;
   beforeAll(() => {
     mkdirSync(RESULTS_DIR, { recursive: true });
   });
   beforeEach(async () => {
-    session = await openBrowser(options);
+    session = await openBrowser(typeof options === 'function' ? options() : options);
     await openEngineHarness(session.page);
   });
   afterEach(() => session?.close());

@@ -20,15 +20,21 @@ import {
   waitForCalls,
 } from './engine-harness';
 
-jest.setTimeout(120000);
+jest.setTimeout(180000);
 
 type Mounted = { provider: string; serverId: string; proxied: boolean; url: string; resumeAt: number | null; mode: string };
 type Plan = { serverId: string | null; reason: string; action: string; nextIndex: number | null };
 type Progress = { provider: string; currentTime: number };
 
-const AGENT_MARK = `QuorvexRecovery/${process.pid}`;
-const userAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome Safari/537.36 ${AGENT_MARK}`;
-const mine = { header: { name: 'user-agent', contains: AGENT_MARK } };
+// Each test's browser carries a mark of its own, so the faults of one test never reach the next.
+let testCount = 0;
+let agentMark = '';
+const mine = () => ({ header: { name: 'user-agent', contains: agentMark } });
+const browserOptions = () => {
+  testCount += 1;
+  agentMark = `QuorvexRecovery/${process.pid}-${testCount}`;
+  return { userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome Safari/537.36 ${agentMark}` };
+};
 
 /** Finished titles of the catalog's second page, which no other browser test picks: one per flow. */
 let titles: number[] = [];
@@ -45,7 +51,7 @@ async function finishedTitles(): Promise<number[]> {
   return data.Page.media.filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 2).map((media) => media.id);
 }
 
-const browser = harnessBrowserPerTest({ userAgent });
+const browser = harnessBrowserPerTest(browserOptions);
 
 beforeAll(async () => {
   titles = await finishedTitles();
@@ -79,8 +85,10 @@ it("keeps playing from about the same position on the next server when the first
   const animeId = await lineUp(['kumo', 'mizu']);
   await mountView(page, 'watch-recovery-driver', { animeId, episode: 1 });
   await waitForProgress(page, 'kumo', 4);
-  await addStandInBehaviour('backend', { ...mine, path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'reset' });
-  const failedAt = Math.max(...(await calls<Progress>(page, 'onProgress')).map((event) => event.currentTime));
+  await addStandInBehaviour('backend', { ...mine(), path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'reset' });
+  // The player plays on from its buffer until the failing segment is due.
+  await waitForCalls(page, 'onFailureNoticed', 1, 90000);
+  const failedAt = Math.max(...(await calls<Progress>(page, 'onProgress')).filter((event) => event.provider === 'kumo').map((event) => event.currentTime));
 
   await waitForProgress(page, 'mizu', failedAt + 1);
   await page.screenshot({ path: path.join(RESULTS_DIR, 'playback-recovery-next-server.png') });
@@ -144,7 +152,7 @@ it("plays the fallback stream's provider when every listed server fails", async 
   const { page } = browser();
   const animeId = await lineUp(['kumo', 'mizu']);
   const since = Date.now();
-  for (const provider of ['kumo', 'mizu']) await addStandInBehaviour('backend', { ...mine, path: mediaOf(provider), mode: 'reset' });
+  for (const provider of ['kumo', 'mizu']) await addStandInBehaviour('backend', { ...mine(), path: mediaOf(provider), mode: 'reset' });
   await mountView(page, 'watch-recovery-driver', { animeId, episode: 1 });
   await waitForProgress(page, 'yuki', 1.5);
   await page.screenshot({ path: path.join(RESULTS_DIR, 'playback-recovery-fallback-stream.png') });
@@ -167,19 +175,20 @@ it('shows the error and keeps the position when nothing is left to try', async (
   await mountView(page, 'watch-recovery-driver', { animeId, episode: 1 });
   await waitForProgress(page, 'kumo', 3);
   for (const host of ['backend', 'backendFallback']) {
-    await addStandInBehaviour(host, { ...mine, path: '/api/v1/stream', method: 'POST', mode: 'status', status: 503, body: { error: 'Injected 503', code: 'SERVER_ERROR' } });
+    await addStandInBehaviour(host, { ...mine(), path: '/api/v1/stream', method: 'POST', mode: 'status', status: 503, body: { error: 'Injected 503', code: 'SERVER_ERROR' } });
   }
-  await addStandInBehaviour('backend', { ...mine, path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'reset' });
-  const playedTo = Math.max(...(await calls<Progress>(page, 'onProgress')).map((event) => event.currentTime));
+  await addStandInBehaviour('backend', { ...mine(), path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'reset' });
 
-  const [failure] = (await waitForCalls(page, 'onFailure', 1, 90000)).map((call) => call.args[0] as { message: string; positionSeconds: number | null });
+  const [failure] = (await waitForCalls(page, 'onFailure', 1, 110000)).map((call) => call.args[0] as { message: string; positionSeconds: number | null });
   await page.getByTestId('watch-recovery-error').waitFor();
   await page.screenshot({ path: path.join(RESULTS_DIR, 'playback-recovery-failed.png') });
 
   expect(failure.message).toBe("We don't have a working stream for this episode right now.");
   expect(await page.getByTestId('watch-recovery-error').innerText()).toBe(failure.message);
+  const playedTo = Math.max(...(await calls<Progress>(page, 'onProgress')).map((event) => event.currentTime));
   expect(failure.positionSeconds).toBeGreaterThanOrEqual(playedTo - 1);
-  expect((await calls<Plan>(page, 'onPlan')).map((plan) => plan.action)).toEqual(['retry-proxy', 'retry-server', 'request-fallback', 'failed']);
+  // After the failed fallback request: no other listed server, then no embed page.
+  expect((await calls<Plan>(page, 'onPlan')).map((plan) => plan.action)).toEqual(['retry-proxy', 'retry-server', 'request-fallback', 'failed', 'failed']);
   // Nothing after the failure was reported as playing: the only frames drawn are the first source's.
   expect((await calls<{ provider: string }>(page, 'onFirstFrame')).map((frame) => frame.provider)).toEqual(['kumo']);
   expect(await page.locator('video').count()).toBe(0);
