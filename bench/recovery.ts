@@ -10,18 +10,13 @@
 // `fetch` from the page) and the stream requests the recovery made. Needs the test web
 // export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures only; run with
 // `tsx --tsconfig tsconfig.json bench/recovery.ts`.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
-import { startEmbedPageHosts } from '../devserver/embed-pages';
-import { startDevServer, type DevServer } from '../devserver/index';
-import { portPlan } from '../devserver/ports';
-import { openBrowser } from '../e2e/browser';
+import type { Behaviour } from '../devserver/behaviours';
 import { harnessCalls, mountView, openEngineHarness, type EngineHarnessCall } from '../e2e/engine-harness';
+import { runBenchmark, runWithHarnessStandIn } from './harness-stand-in';
 
-type Scenario = { name: string; behaviour: Record<string, unknown>; path: string; whilePlaying: boolean };
+type Scenario = { name: string; behaviour: Behaviour; path: string; whilePlaying: boolean };
 
 const SEGMENTS = '/media/providers/kumo/hls-long/v240p/seg';
 
@@ -57,16 +52,7 @@ const first = (calls: EngineHarnessCall[], name: string, after: number, where: (
   calls.find((call) => call.name === name && call.atMs >= after && where(call.args[0] as Record<string, unknown>));
 
 async function main(): Promise<void> {
-  const webRoot = path.resolve(__dirname, '..', process.env.QUORVEX_WEB_BUILD ?? '.cache/web-test');
-  if (!existsSync(path.join(webRoot, 'index.html'))) {
-    console.log(`No test web build at ${webRoot}: export it first (see scripts/test.sh).`);
-    return;
-  }
-  const server: DevServer = await startDevServer({ ports: portPlan('test'), webRoot });
-  const hosts = await startEmbedPageHosts({ webRoot });
-  process.env.QUORVEX_E2E_HARNESS_URL = hosts.harnessUrl;
-  const browser = await openBrowser({ loopbackOnlyRouting: false });
-  try {
+  await runWithHarnessStandIn(async (server, browser) => {
     const titles = server.catalog.media.filter((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 2);
     const rows: string[] = [];
     for (const [index, scenario] of SCENARIOS.entries()) {
@@ -110,14 +96,7 @@ async function main(): Promise<void> {
         `${'total'.padStart(11)}${'floor'.padStart(11)}${'streams'.padStart(9)}`,
     );
     for (const row of rows) console.log(row);
-  } finally {
-    await browser.close();
-    await hosts.close();
-    await server.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);
