@@ -8,14 +8,8 @@
 // request, so extra round trips show in the ratio. Needs the test web export
 // (`.cache/web-test`, or QUORVEX_WEB_BUILD) and the HTTPS test hosts (run as root).
 // Prints figures only; run with `tsx --tsconfig tsconfig.json bench/episode-start.ts`.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
-import { startEmbedPageHosts } from '../devserver/embed-pages';
-import { startDevServer, type DevServer } from '../devserver/index';
-import { portPlan } from '../devserver/ports';
-import { openBrowser } from '../e2e/browser';
 import { harnessCalls, mountView, openEngineHarness } from '../e2e/engine-harness';
+import { runBenchmark, runWithHarnessStandIn } from './harness-stand-in';
 
 const RUNS = 3;
 const ADDED_LATENCY_MS = 150;
@@ -55,16 +49,7 @@ const floorScript = (backend: string, animeId: number, episode: number) => `(asy
 })()`;
 
 async function main(): Promise<void> {
-  const webRoot = path.resolve(__dirname, '..', process.env.QUORVEX_WEB_BUILD ?? '.cache/web-test');
-  if (!existsSync(path.join(webRoot, 'index.html'))) {
-    console.log(`No test web build at ${webRoot}: export it first (see scripts/test.sh).`);
-    return;
-  }
-  const server: DevServer = await startDevServer({ ports: portPlan('test'), webRoot });
-  const hosts = await startEmbedPageHosts({ webRoot });
-  process.env.QUORVEX_E2E_HARNESS_URL = hosts.harnessUrl;
-  const browser = await openBrowser({ loopbackOnlyRouting: false });
-  try {
+  await runWithHarnessStandIn(async (server, browser) => {
     const backend = server.urls.backend;
     const title = server.catalog.media.find((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 12);
     if (!title) throw new Error('The stand-in catalog has no finished title with twelve episodes.');
@@ -109,14 +94,7 @@ async function main(): Promise<void> {
     console.log(`Episode start in headless Chromium (median of ${RUNS} runs)`);
     console.log(`${'episode'.padEnd(32)}${'to 1st frame'.padStart(12)}${'floor'.padStart(10)}${'ratio'.padStart(8)}`);
     for (const row of rows) console.log(row);
-  } finally {
-    await browser.close();
-    await hosts.close();
-    await server.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

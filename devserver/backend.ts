@@ -5,11 +5,17 @@ import { createCatalogState, type CatalogState } from './catalog/catalog-server'
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
-import { ensureMedia, serveMediaFile } from './media';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
 import { NOTIFICATION_MIGRATIONS, registerNotificationRoutes } from './notifications';
 import { registerTmdbResolverRoutes } from './tmdb-resolver';
-import { registerVideoServiceRoutes, releasedEpisodeCount, type EpisodeAvailabilityBook, type StreamAnswerBook } from './video-service';
+import type { BehaviourBook } from './behaviours';
+import {
+  registerVideoServiceRoutes,
+  releasedEpisodeCount,
+  type EpisodeAvailabilityBook,
+  type StaleVariantBook,
+  type StreamAnswerBook,
+} from './video-service';
 import { registerWatchHistoryRoutes, WATCH_HISTORY_MIGRATIONS } from './watch-history';
 
 export type BackendContext = {
@@ -27,6 +33,10 @@ export type BackendContext = {
   availability?: EpisodeAvailabilityBook;
   /** Origin of the TMDB image host the resolver's stills are named on. */
   imageOrigin?: () => string | undefined;
+  /** A test's picks of stale signed masters on this host. */
+  staleVariants?: StaleVariantBook;
+  /** The host's own behaviours, which its media relay honours for providers' files. */
+  behaviours?: () => BehaviourBook | undefined;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -45,12 +55,6 @@ export function createBackendRouter(ctx: BackendContext): Router {
     sendJson(c.res, 200, { status: 'ok', host: ctx.hostRole, time: new Date().toISOString() });
   });
 
-  // Generated test media (made with ffmpeg on first request).
-  router.get('/media/*', (c) => {
-    const dir = ensureMedia(ctx.mediaDir);
-    serveMediaFile(dir, c.params.rest, c.req, c.res);
-  });
-
   registerAccountRoutes(router, { store: ctx.store });
   registerNotificationDeviceRoutes(router, { store: ctx.store });
   registerWatchHistoryRoutes(router, { store: ctx.store });
@@ -67,6 +71,8 @@ export function createBackendRouter(ctx: BackendContext): Router {
     streamAnswers: ctx.streamAnswers,
     availability: ctx.availability,
     imageOrigin,
+    staleVariants: ctx.staleVariants,
+    behaviours: ctx.behaviours,
   });
 
   // The backend's own TMDB episode resolver, for the same titles.

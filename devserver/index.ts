@@ -15,7 +15,14 @@ import { startService, type LoggedRequest, type StandInService } from './service
 import { openStore, type StandInStore } from './store';
 import { createTmdbImageRouter } from './tmdb-resolver';
 import { ensureTestCertificates } from './tls';
-import { EpisodeAvailabilityBook, StreamAnswerBook, type EpisodeAvailabilityRule, type StreamAnswerRule } from './video-service';
+import {
+  EpisodeAvailabilityBook,
+  StaleVariantBook,
+  StreamAnswerBook,
+  type EpisodeAvailabilityRule,
+  type StaleVariantRule,
+  type StreamAnswerRule,
+} from './video-service';
 import { createWebHandler } from './web';
 
 export type ServiceName = 'backend' | 'backendFallback' | 'catalog' | 'catalogMirror' | 'aniskip' | 'appUpdate' | 'tmdbImages' | 'web';
@@ -49,6 +56,8 @@ export type DevServer = {
   answerStreamFrom(service: BackendHostName, rule: StreamAnswerRule): void;
   /** Makes both backend hosts offer another episode list or other audio versions for one title. */
   setEpisodeAvailability(animeId: number, rule: EpisodeAvailabilityRule): void;
+  /** Makes a backend host serve the signing provider's next masters with variant addresses already expired. */
+  serveStaleVariants(service: BackendHostName, rule: StaleVariantRule): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
@@ -82,15 +91,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const streamAnswers: Record<BackendHostName, StreamAnswerBook> = { backend: new StreamAnswerBook(), backendFallback: new StreamAnswerBook() };
     // Both hosts serve the one catalog, so they offer the same episodes.
     const availability = new EpisodeAvailabilityBook();
+    const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
+    const hostOptions = (name: BackendHostName) => ({
+      streamAnswers: streamAnswers[name],
+      staleVariants: staleVariants[name],
+      behaviours: () => services[name]?.behaviours,
+    });
     primaryUrl = (
       await start(
         'backend',
-        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backend, availability }),
+        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, imageOrigin, availability, ...hostOptions('backend') }),
       )
     ).url;
     await start(
       'backendFallback',
-      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, imageOrigin, streamAnswers: streamAnswers.backendFallback, availability }),
+      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, imageOrigin, availability, ...hostOptions('backendFallback') }),
     );
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.
@@ -124,6 +139,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       setEpisodeAvailability(animeId: number, rule: EpisodeAvailabilityRule) {
         availability.set(animeId, rule);
       },
+      serveStaleVariants(name: BackendHostName, rule: StaleVariantRule) {
+        const book = staleVariants[name];
+        if (!book) throw new Error(`Not a backend host: ${name}`);
+        book.add(rule);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -132,6 +152,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       },
       async reset() {
         for (const book of Object.values(streamAnswers)) book.clear();
+        for (const book of Object.values(staleVariants)) book.clear();
         availability.clear();
         for (const svc of started) {
           svc.behaviours.clear();
@@ -158,6 +179,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return sendJson(c.res, 400, { error: (error as Error).message });
       }
       sendJson(c.res, 201, { ok: true });
+    });
+    control.post('/services/:name/stale-variants', async (c) => {
+      const rule = await c.json<StaleVariantRule>();
+      if (c.params.name !== 'backend' && c.params.name !== 'backendFallback') return sendJson(c.res, 404, { error: 'Not a backend host' });
+      try {
+        api.serveStaleVariants(c.params.name, rule);
+      } catch (error) {
+        return sendJson(c.res, 400, { error: (error as Error).message });
+      }
+      sendJson(c.res, 201, { ok: true });
+    });
+    control.put('/availability/:animeId', async (c) => {
+      const animeId = Number(c.params.animeId);
+      const rule = await c.json<EpisodeAvailabilityRule>();
+      if (!Number.isSafeInteger(animeId) || animeId <= 0 || !rule || typeof rule !== 'object') return sendJson(c.res, 400, { error: 'An anime id and a rule are required.' });
+      api.setEpisodeAvailability(animeId, rule);
+      sendJson(c.res, 200, { ok: true });
     });
     control.delete('/services/:name/behaviours', (c) => {
       const svc = services[c.params.name as ServiceName];

@@ -6,7 +6,8 @@
 // other (for decoder checks), a DASH manifest, and the same subtitles as WebVTT, SubRip
 // and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
 // and an empty and a byte-order-mark-only file for the loader's failures), and two HTML
-// pages at manifest addresses (what a provider's error page looks like to a player).
+// pages at manifest addresses (what a provider's error page looks like to a player),
+// and a three-minute HLS stream for failures that must meet a player mid-play.
 // Every file is also served under each provider's own folder (`providerMediaPath`), so
 // one provider's media can be failed alone. Served with byte ranges by `serveMediaFile`.
 // Beside them, the JPEG stills the stand-in TMDB image host serves
@@ -39,7 +40,17 @@ export const MEDIA_FILES = {
   /** A subtitle file with no bytes at all, and one that holds only a byte-order mark. */
   vttEmpty: 'subtitles/empty.vtt',
   vttBomOnly: 'subtitles/bom-only.vtt',
+  /**
+   * A three-minute HLS VOD in two-second segments, one variant with its audio: longer than
+   * the two minutes a stream player buffers ahead at most, so a segment failure mid-play
+   * reaches the player.
+   */
+  hlsLong: 'hls-long/master.m3u8',
 } as const;
+
+/** How long the long HLS stream runs. */
+export const LONG_HLS_DURATION_SECONDS = 180;
+const LONG_HLS_VERSION = 'v2';
 
 const PROVIDER_MEDIA = /^providers\/([a-z0-9-]+)\/(.+)$/;
 
@@ -213,10 +224,26 @@ function ensureCodecsMaster(dir: string): void {
   writeFileSync(masterPath, lines.join('\n'));
 }
 
+/** The long HLS stream, made once into its own folder with a stamp of its own. */
+function ensureLongHls(dir: string): void {
+  const stamp = path.join(dir, 'hls-long', `.complete-${LONG_HLS_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(path.join(dir, 'hls-long'), { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=426x240:rate=24:duration=${LONG_HLS_DURATION_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=520:sample_rate=48000:duration=${LONG_HLS_DURATION_SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-b:v', '300k',
+    '-g', '48', '-keyint_min', '48', '-sc_threshold', '0', '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
+    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'mpegts',
+    '-hls_segment_filename', 'hls-long/v%v/seg%03d.ts', '-master_pl_name', 'master.m3u8',
+    '-var_stream_map', 'v:0,a:0,name:240p', 'hls-long/v%v/index.m3u8'], dir);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
   ensureSubtitleFiles(dir);
+  ensureLongHls(dir);
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
   mkdirSync(path.join(dir, 'dash'), { recursive: true });

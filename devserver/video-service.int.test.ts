@@ -197,3 +197,95 @@ describe('picked stream answers', () => {
     expect(() => server.answerStreamFrom('backend', { provider: 'nobody' })).toThrow('The stand-in has no provider "nobody".');
   });
 });
+
+describe('the recovery servers of a lineup title', () => {
+  const title = () => server.catalog.media.find((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 2)!;
+  const own = (provider: string, file: string) => `${backend}/media/${providerMediaPath(provider, file)}`;
+  const stream = (body: Record<string, unknown> = {}) =>
+    fetch(`${backend}/api/v1/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ animeId: title().id, episode: 1, lang: 'sub', provider: '', excludeProviders: [], ...body }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { provider?: string; sources?: { url: string }[] } }));
+  const variantLines = (master: string) => master.split('\n').filter((line) => line && !line.startsWith('#'));
+
+  beforeEach(() => server.setEpisodeAvailability(title().id, { servers: ['kumo', 'mizu', 'sora', 'rin', 'niko'] }));
+
+  it('lists the lineup in its order and answers an unnamed stream request from it, then from a provider outside it', async () => {
+    const servers = (await (await fetch(`${backend}/api/v1/servers?animeId=${title().id}&episode=1&lang=sub`)).json()) as { provider: string; sources: { url: string }[] }[];
+    expect(servers.map((entry) => entry.provider)).toEqual(['kumo', 'mizu', 'sora', 'rin', 'niko']);
+    expect(servers[0].sources[0].url).toBe(own('kumo', MEDIA_FILES.hlsLong));
+
+    expect((await stream()).body.provider).toBe('kumo');
+    expect((await stream({ excludeProviders: ['kumo', 'Mizu'] })).body.provider).toBe('sora');
+    const outside = await stream({ excludeProviders: ['kumo', 'mizu', 'sora', 'rin', 'niko'] });
+    expect(outside.body.provider).toBe('yuki');
+    // Other titles never list or pick the recovery servers.
+    const other = server.catalog.media.find((m) => m.status === 'FINISHED' && m.id !== title().id && (m.episodes ?? 0) >= 1)!;
+    const usual = (await (await fetch(`${backend}/api/v1/servers?animeId=${other.id}&episode=1&lang=sub`)).json()) as { provider?: string }[];
+    expect(usual.map((entry) => entry.provider)).not.toContain('kumo');
+  });
+
+  it('serves a three-minute stream in two-second segments, so a player never buffers all of it', async () => {
+    const played = await probe(own('kumo', MEDIA_FILES.hlsLong));
+    expect(Number(played.format.duration)).toBeGreaterThan(179);
+    const [variant] = variantLines(await (await fetch(own('mizu', MEDIA_FILES.hlsLong))).text());
+    const playlist = await (await fetch(new URL(variant, own('mizu', MEDIA_FILES.hlsLong)))).text();
+    expect(playlist.match(/#EXTINF:2\.0/g)).toHaveLength(90);
+  });
+
+  it('signs the variant addresses of each master read; a stale master gives addresses already refused', async () => {
+    const master = own('sora', MEDIA_FILES.hlsMaster);
+    const fresh = variantLines(await (await fetch(master)).text());
+    expect(fresh).toHaveLength(2);
+    expect(fresh[0]).toMatch(/^v360p\/index\.m3u8\?expires=\d{14}&sig=s\d{14}$/);
+    expect((await fetch(new URL(fresh[0], master))).status).toBe(200);
+
+    server.serveStaleVariants('backend', { provider: 'sora', times: 1 });
+    const [stale] = variantLines(await (await fetch(master)).text());
+    const refused = await fetch(new URL(stale, master));
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: 'The signed address has expired.', code: 'URL_EXPIRED' });
+    // Expired whoever asks: through the relay too. The next master is fresh again.
+    expect((await fetch(relay(new URL(stale, master).toString()))).status).toBe(403);
+    const [again] = variantLines(await (await fetch(master)).text());
+    expect((await fetch(new URL(again, master))).status).toBe(200);
+    expect(() => server.serveStaleVariants('backend', { provider: 'kumo' })).toThrow('Only sora signs its variant addresses.');
+  });
+
+  it('refuses the relay-only provider to a direct request and plays it through the relay', async () => {
+    const direct = await fetch(own('rin', MEDIA_FILES.hlsMaster));
+    expect(direct.status).toBe(403);
+    expect(await direct.json()).toMatchObject({ code: 'REFERER_REQUIRED' });
+    const played = await probe(relay(own('rin', 'hls/v360p/index.m3u8')));
+    expect(played.streams.map((s) => s.codec_type)).toContain('video');
+  });
+
+  it.each([
+    ['a 503', { mode: 'status', status: 503 } as const, (r: Response | Error) => 'status' in r && r.status === 503],
+    // fetch fails with an error made in another realm, so it is told by having no status.
+    ['a connection reset', { mode: 'reset' } as const, (r: Response | Error) => !('status' in r)],
+  ])("meets %s on a provider's segments through the relay as well, leaving its playlists and other providers alone", async (_label, behaviour, failed) => {
+    server.addBehaviour('backend', { path: `/media/${providerMediaPath('kumo', 'hls-long/v240p/seg')}`, ...behaviour });
+    const segment = (provider: string) => own(provider, 'hls-long/v240p/seg003.ts');
+    const attempt = (address: string) => fetch(address).catch((error: Error) => error);
+    expect(failed(await attempt(segment('kumo')))).toBe(true);
+    expect(failed(await attempt(relay(segment('kumo'))))).toBe(true);
+    expect((await fetch(relay(own('kumo', 'hls-long/v240p/index.m3u8')))).status).toBe(200);
+    expect((await fetch(relay(segment('mizu')))).status).toBe(200);
+  });
+
+  it('sets a lineup and stale masters through the control service', async () => {
+    const control = server.urls.control;
+    const other = server.catalog.media.find((m) => m.status === 'FINISHED' && m.id !== title().id && (m.episodes ?? 0) >= 1)!;
+    expect((await fetch(`${control}/availability/${other.id}`, { method: 'PUT', body: JSON.stringify({ servers: ['rin'] }) })).status).toBe(200);
+    const listed = (await (await fetch(`${backend}/api/v1/servers?animeId=${other.id}&episode=1&lang=sub`)).json()) as { provider: string }[];
+    expect(listed.map((entry) => entry.provider)).toEqual(['rin']);
+    expect((await fetch(`${control}/availability/0`, { method: 'PUT', body: JSON.stringify({ servers: [] }) })).status).toBe(400);
+
+    expect((await fetch(`${control}/services/backend/stale-variants`, { method: 'POST', body: JSON.stringify({ provider: 'sora', times: 1 }) })).status).toBe(201);
+    expect((await fetch(`${control}/services/backend/stale-variants`, { method: 'POST', body: JSON.stringify({ provider: 'yuki' }) })).status).toBe(400);
+    const [stale] = variantLines(await (await fetch(own('sora', MEDIA_FILES.hlsMaster))).text());
+    expect((await fetch(new URL(stale, own('sora', MEDIA_FILES.hlsMaster)))).status).toBe(403);
+  });
+});

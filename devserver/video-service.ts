@@ -8,11 +8,13 @@
 // request (`StreamAnswerBook`). Each provider's media lies under a folder of its own
 // ("/media/providers/{provider}/…"), so a test can fail one provider's media alone. The relays serve only this stand-in's own files under /media/ and refuse
 // every other address: nothing here ever fetches an address it was given.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 
+import { applyBehaviour, type BehaviourBook } from './behaviours';
 import type { CatalogMedia } from './catalog/generate';
 import type { CatalogState } from './catalog/catalog-server';
 import { MEDIA_FILES, ensureMedia, mediaFileOf, providerMediaPath, serveMediaFile } from './media';
@@ -35,6 +37,13 @@ export type VideoServiceContext = {
   availability?: EpisodeAvailabilityBook;
   /** Origin of the TMDB image host, whose stills some provider lists carry. */
   imageOrigin?: () => string | undefined;
+  /** A test's picks of the signed masters that hand out variant addresses already expired. */
+  staleVariants?: StaleVariantBook;
+  /**
+   * The behaviours of the host, so the media relay meets a provider's failing media as a
+   * player fetching it directly does.
+   */
+  behaviours?: () => BehaviourBook | undefined;
 };
 
 export type Language = 'sub' | 'dub';
@@ -45,6 +54,8 @@ type ServerPlan = {
   languages: Language[];
   /** Whether the service picks this provider when the caller names none. */
   resolvesByDefault: boolean;
+  /** Listed only for titles whose availability names a lineup of servers. */
+  lineupOnly?: boolean;
 };
 
 /** The stand-in's providers, in the order the service tries them. */
@@ -58,7 +69,62 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'yuta', name: 'Yuta', languages: ['sub'], resolvesByDefault: false },
   { provider: 'vidy', name: 'Vidy', languages: ['sub'], resolvesByDefault: false },
   { provider: 'pahe', name: 'Pahe', languages: ['sub'], resolvesByDefault: false },
+  // Servers for recovery tests, listed only in a title's lineup (`EpisodeAvailabilityRule.servers`).
+  { provider: 'kumo', name: 'Kumo', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'mizu', name: 'Mizu', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'sora', name: 'Sora', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'rin', name: 'Rin', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
+
+/**
+ * What the recovery servers serve: Kumo and Mizu a three-minute stream, Sora a master
+ * whose variant addresses are signed with an expiry (answered 403 once it passed; every
+ * master read signs them anew), Rin a stream whose host answers only the backend's relay
+ * (it wants a Referer the relay sends and a browser cannot).
+ */
+const LINEUP_MEDIA: Readonly<Record<string, string>> = {
+  kumo: MEDIA_FILES.hlsLong,
+  mizu: MEDIA_FILES.hlsLong,
+  sora: MEDIA_FILES.hlsMaster,
+  rin: MEDIA_FILES.hlsMaster,
+};
+
+/** The provider whose masters sign their variant addresses. */
+export const SIGNED_VARIANTS_PROVIDER = 'sora';
+/** The provider whose media host answers only the relay. */
+export const RELAY_ONLY_PROVIDER = 'rin';
+/** How long a freshly signed variant address stays valid. */
+const SIGNED_VARIANT_LIFETIME_MS = 3600000;
+/** How long ago a stale master signed its variants: well past the app's 30 s grace. */
+const STALE_VARIANT_AGE_MS = 600000;
+
+/** A test's pick: the next `times` masters of a signing provider come from a stale cache. */
+export type StaleVariantRule = { provider: string; times?: number };
+
+export class StaleVariantBook {
+  private rules: StaleVariantRule[] = [];
+
+  add(rule: StaleVariantRule): void {
+    if (rule.provider !== SIGNED_VARIANTS_PROVIDER) throw new Error(`Only ${SIGNED_VARIANTS_PROVIDER} signs its variant addresses.`);
+    this.rules.push({ ...rule });
+  }
+
+  /** Whether this master of the provider is a stale one, counting down the pick. */
+  take(provider: string): boolean {
+    const index = this.rules.findIndex((rule) => rule.provider === provider);
+    if (index < 0) return false;
+    const rule = this.rules[index];
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) this.rules.splice(index, 1);
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+}
 
 /**
  * A test's pick of the provider whose answer "/api/v1/stream" gives, whatever the
@@ -113,6 +179,12 @@ export type EpisodeAvailabilityRule = {
    * keep just the embed-only servers, and stream requests are answered by those alone.
    */
   embedOnly?: boolean;
+  /**
+   * The providers whose servers every listed episode has, in this order (the recovery
+   * servers among them). A stream request naming no provider is answered by the first
+   * of them not excluded, then by the usual default providers outside the lineup.
+   */
+  servers?: readonly string[];
 };
 
 /** The overrides of one service, one per title; a later rule for a title replaces the earlier one. */
@@ -353,6 +425,28 @@ function standInServerEntries(
   ];
 }
 
+/** The server entry of a recovery server. */
+function lineupServerEntry(provider: string, media: CatalogMedia, episode: number, lang: Language, at: Addresses): Record<string, unknown> {
+  const plan = STAND_IN_SERVERS.find((p) => p.provider === provider);
+  return {
+    id: `${provider}-${media.id}-${episode}-${lang}`,
+    provider,
+    name: plan?.name ?? provider,
+    lang,
+    sources: [{ url: at.providerMedia(provider, LINEUP_MEDIA[provider]), type: 'hls', quality: 'auto' }],
+  };
+}
+
+/** The servers of a title with a lineup: each named provider's entry, in the lineup's order. */
+function lineupServerEntries(lineup: readonly string[], media: CatalogMedia, episode: number, lang: Language, at: Addresses, dubbedEpisodes: number): Record<string, unknown>[] {
+  const usual = standInServerEntries(media, episode, lang, at, dubbedEpisodes);
+  return lineup.flatMap((provider) => {
+    if (LINEUP_MEDIA[provider]) return [lineupServerEntry(provider, media, episode, lang, at)];
+    const entry = usual.find((candidate) => candidate.provider === provider && typeof candidate.id === 'string');
+    return entry ? [entry] : [];
+  });
+}
+
 type StreamOutcome = { status: number; body: unknown };
 
 function streamFor(
@@ -430,6 +524,14 @@ function streamFor(
     }
     case 'vidy':
       return { status: 200, body: { ...base, sources: [] } };
+    case 'kumo':
+    case 'mizu':
+    case 'sora':
+    case 'rin':
+      return {
+        status: 200,
+        body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia(plan.provider, LINEUP_MEDIA[plan.provider]), type: 'hls', quality: 'auto' }] },
+      };
     default:
       return { status: 502, body: { error: 'The provider could not resolve this episode.', code: 'PROVIDER_UNAVAILABLE' } };
   }
@@ -451,7 +553,7 @@ function lookUp(ctx: VideoServiceContext, animeIdValue: unknown, episodeValue: u
 const RELAY_REFUSED = { error: "The relay serves only this service's own media.", code: 'RELAY_REFUSED' };
 
 /** The file below /media/ that a relay url names on this very host, or why it is refused. */
-function relayTarget(c: RouteContext): { file: string; headers?: Record<string, string> } | StreamOutcome {
+function relayTarget(c: RouteContext): { file: string; query: URLSearchParams; headers?: Record<string, string> } | StreamOutcome {
   const inner = c.query.get('url');
   if (!inner) return { status: 400, body: { error: 'The url parameter is required.', code: 'BAD_REQUEST' } };
   let target: URL;
@@ -478,7 +580,7 @@ function relayTarget(c: RouteContext): { file: string; headers?: Record<string, 
   if (!file || file.split(/[\\/]/).some((part) => part === '..' || part === '')) return { status: 403, body: RELAY_REFUSED };
 
   const rawHeaders = c.query.get('headers');
-  if (rawHeaders === null) return { file };
+  if (rawHeaders === null) return { file, query: target.searchParams };
   let headers: unknown;
   try {
     headers = JSON.parse(rawHeaders);
@@ -488,7 +590,80 @@ function relayTarget(c: RouteContext): { file: string; headers?: Record<string, 
   if (!headers || typeof headers !== 'object' || Array.isArray(headers) || Object.values(headers).some((v) => typeof v !== 'string')) {
     return { status: 400, body: { error: 'headers must be a JSON record of texts.', code: 'BAD_REQUEST' } };
   }
-  return { file, headers: headers as Record<string, string> };
+  return { file, query: target.searchParams, headers: headers as Record<string, string> };
+}
+
+const PROVIDER_FILE = /^providers\/([a-z0-9-]+)\//;
+
+function providerOf(file: string): string | null {
+  return PROVIDER_FILE.exec(file)?.[1] ?? null;
+}
+
+/** Whether an address's `expires` stamp (UTC, 14 digits) has passed. */
+function stampExpired(query: URLSearchParams, now: number): boolean {
+  const stamp = query.get('expires');
+  if (!stamp || !/^\d{14}$/.test(stamp)) return false;
+  const at = Date.UTC(+stamp.slice(0, 4), +stamp.slice(4, 6) - 1, +stamp.slice(6, 8), +stamp.slice(8, 10), +stamp.slice(10, 12), +stamp.slice(12, 14));
+  return at < now;
+}
+
+/** Adds the signature to every address of a playlist (the lines and the URI attributes). */
+function signPlaylist(text: string, stamp: string): string {
+  const sign = (uri: string) => `${uri}${uri.includes('?') ? '&' : '?'}expires=${stamp}&sig=s${stamp}`;
+  return text
+    .split('\n')
+    .map((line) => {
+      const trimmed = line.trim();
+      if (!trimmed) return line;
+      if (trimmed.startsWith('#')) return line.replace(/URI="([^"]+)"/g, (_m, uri: string) => `URI="${sign(uri)}"`);
+      return sign(trimmed);
+    })
+    .join('\n');
+}
+
+type ProviderMediaAnswer = { refused: StreamOutcome } | { playlist: string } | { file: string };
+
+/**
+ * What a provider's host answers for one of its files: a signed address that has expired
+ * is refused, the relay-only host refuses anyone but the relay, and the signing
+ * provider's master is signed at each read (from a stale cache while a test asks so).
+ */
+function providerMedia(ctx: VideoServiceContext, file: string, query: URLSearchParams, viaRelay: boolean): ProviderMediaAnswer {
+  const provider = providerOf(file);
+  const now = (ctx.now ?? Date.now)();
+  if (provider === null) return { file };
+  if (stampExpired(query, now)) return { refused: { status: 403, body: { error: 'The signed address has expired.', code: 'URL_EXPIRED' } } };
+  if (provider === RELAY_ONLY_PROVIDER && !viaRelay) {
+    return { refused: { status: 403, body: { error: 'This host answers only requests with its Referer.', code: 'REFERER_REQUIRED' } } };
+  }
+  if (provider === SIGNED_VARIANTS_PROVIDER && mediaFileOf(file) === MEDIA_FILES.hlsMaster) {
+    const signedAt = ctx.staleVariants?.take(provider) ? now - STALE_VARIANT_AGE_MS - SIGNED_VARIANT_LIFETIME_MS : now;
+    return { playlist: signPlaylist(readMasterText(ctx), stampOf(signedAt + SIGNED_VARIANT_LIFETIME_MS)) };
+  }
+  return { file };
+}
+
+function readMasterText(ctx: VideoServiceContext): string {
+  return readFileSync(path.join(ensureMedia(ctx.mediaDir), MEDIA_FILES.hlsMaster), 'utf8');
+}
+
+function sendPlaylist(res: ServerResponse, body: string): void {
+  res.writeHead(200, {
+    'content-type': 'application/vnd.apple.mpegurl',
+    'content-length': String(Buffer.byteLength(body)),
+    'access-control-allow-origin': '*',
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** The media route of the host: the shared files, each provider's folder under its host's rules. */
+function serveMedia(ctx: VideoServiceContext, c: RouteContext): void {
+  const dir = ensureMedia(ctx.mediaDir);
+  const answer = providerMedia(ctx, c.params.rest, c.query, false);
+  if ('refused' in answer) return sendJson(c.res, answer.refused.status, answer.refused.body);
+  if ('playlist' in answer) return sendPlaylist(c.res, answer.playlist);
+  serveMediaFile(dir, answer.file, c.req, c.res);
 }
 
 /** Points every address of a playlist served through the relay back at the relay. */
@@ -508,6 +683,13 @@ function rewritePlaylist(text: string, playlistUrl: string, relay: (inner: strin
 async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'proxy' | 'download'): Promise<void> {
   const target = relayTarget(c);
   if ('status' in target) return sendJson(c.res, target.status, target.body);
+  // The relay fetches a provider's file from that provider, so it meets the same faults.
+  if (providerOf(target.file) !== null) {
+    const rule = ctx.behaviours?.()?.take('GET', `/media/${target.file}`, c.req.headers, target.query);
+    if (rule && (await applyBehaviour(rule, c.req, c.res))) return;
+  }
+  const media = providerMedia(ctx, target.file, target.query, true);
+  if ('refused' in media) return sendJson(c.res, media.refused.status, media.refused.body);
   const dir = ensureMedia(ctx.mediaDir);
   if (kind === 'download') {
     const name = target.file.split('/').pop() ?? 'media';
@@ -518,7 +700,7 @@ async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'pr
     if (!resolved.startsWith(path.resolve(dir) + path.sep)) return sendJson(c.res, 403, RELAY_REFUSED);
     let text: string;
     try {
-      text = await readFile(resolved, 'utf8');
+      text = 'playlist' in media ? media.playlist : await readFile(resolved, 'utf8');
     } catch {
       return sendJson(c.res, 404, { error: 'Not found', code: 'NOT_FOUND' });
     }
@@ -554,6 +736,10 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     return languages.includes(lang) ? listedCount(media) : 0;
   };
   const embedOnly = (media: CatalogMedia) => ctx.availability?.get(media.id)?.embedOnly === true;
+  const lineupOf = (media: CatalogMedia) => ctx.availability?.get(media.id)?.servers;
+
+  // Generated test media (made with ffmpeg on first request).
+  router.get('/media/*', (c) => serveMedia(ctx, c));
 
   router.get('/api/v1/anime/:id', (c) => {
     const id = positiveWhole(c.params.id);
@@ -583,7 +769,11 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     // A title that has not started yet is unknown to the providers: they answer null.
     if (found.media.status === 'NOT_YET_RELEASED') return sendJson(c.res, 200, null);
     if (found.episode > offeredCount(found.media, found.lang)) return sendJson(c.res, 200, []);
-    const entries = standInServerEntries(found.media, found.episode, found.lang, addressesFor(ctx, c.req), offeredCount(found.media, 'dub'));
+    const lineup = lineupOf(found.media);
+    const at = addressesFor(ctx, c.req);
+    const entries = lineup
+      ? lineupServerEntries(lineup, found.media, found.episode, found.lang, at, offeredCount(found.media, 'dub'))
+      : standInServerEntries(found.media, found.episode, found.lang, at, offeredCount(found.media, 'dub'));
     sendJson(c.res, 200, embedOnly(found.media) ? entries.filter((entry) => EMBED_ONLY_PROVIDERS.has(String(entry.provider))) : entries);
   });
 
@@ -600,13 +790,21 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     );
     const wanted = typeof request.provider === 'string' ? request.provider.trim().toLowerCase() : '';
     const onlyEmbeds = embedOnly(media);
-    const candidates = STAND_IN_SERVERS.filter((plan) => plan.languages.includes(lang) && (!onlyEmbeds || EMBED_ONLY_PROVIDERS.has(plan.provider)));
+    const lineup = lineupOf(media);
+    const offered = STAND_IN_SERVERS.filter((plan) => plan.languages.includes(lang) && (!onlyEmbeds || EMBED_ONLY_PROVIDERS.has(plan.provider)));
+    // A lineup's own servers come first; the usual defaults outside it answer what it leaves.
+    const candidates = lineup
+      ? [
+          ...lineup.flatMap((provider) => offered.filter((p) => p.provider === provider)),
+          ...offered.filter((p) => p.resolvesByDefault && !lineup.includes(p.provider)),
+        ]
+      : offered.filter((p) => !p.lineupOnly);
     const picked = ctx.streamAnswers?.take() ?? null;
     const plan = picked
       ? STAND_IN_SERVERS.find((p) => p.provider === picked.provider)
       : wanted
         ? candidates.find((p) => p.provider === wanted)
-        : candidates.find((p) => (p.resolvesByDefault || onlyEmbeds) && !excluded.has(p.provider));
+        : candidates.find((p) => (lineup !== undefined || p.resolvesByDefault || onlyEmbeds) && !excluded.has(p.provider));
     if (!plan) {
       return sendJson(c.res, 404, { error: 'No provider could resolve this episode.', code: wanted ? 'PROVIDER_NOT_FOUND' : 'NO_PROVIDER' });
     }

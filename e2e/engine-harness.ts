@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { EmbedPageOrigins } from '../devserver/embed-pages';
 import type { EngineHarnessCall, EngineHarnessLine } from '../test-support/engine-harness/engine-harness-screen';
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { openBrowser, RESULTS_DIR, type BrowserOptions, type BrowserSession } from './browser';
 
 export type { EngineHarnessCall, EngineHarnessLine };
 
@@ -31,14 +31,15 @@ export async function openEngineHarness(page: Page): Promise<void> {
 /**
  * For each test of the enclosing block, a fresh browser opened on the harness page and
  * closed afterwards (the screenshot folder made first); the getter gives the current one.
+ * Options given as a function are asked before each test.
  */
-export function harnessBrowserPerTest(): () => BrowserSession {
+export function harnessBrowserPerTest(options: BrowserOptions | (() => BrowserOptions) = {}): () => BrowserSession {
   let session: BrowserSession | undefined;
   beforeAll(() => {
     mkdirSync(RESULTS_DIR, { recursive: true });
   });
   beforeEach(async () => {
-    session = await openBrowser();
+    session = await openBrowser(typeof options === 'function' ? options() : options);
     await openEngineHarness(session.page);
   });
   afterEach(() => session?.close());
@@ -96,4 +97,26 @@ export async function standInRequests(name: string, filter: { path?: string; met
   if (!control) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
   const query = new URLSearchParams(Object.entries(filter).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   return (await (await fetch(`${control}/services/${name}/requests?${query}`)).json()) as StandInRequest[];
+}
+
+async function control(path: string, method: string, body: unknown): Promise<void> {
+  const base = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!base) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  const answer = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!answer.ok) throw new Error(`The control service refused ${method} ${path}: HTTP ${answer.status}.`);
+}
+
+/** Switches a misbehaviour on at one stand-in service (see `devserver/behaviours.ts`). */
+export function addStandInBehaviour(name: string, rule: Record<string, unknown>): Promise<void> {
+  return control(`/services/${name}/behaviours`, 'POST', rule);
+}
+
+/** Overrides what both backend hosts offer for one title (a lineup of servers, embed-only…). */
+export function setStandInAvailability(animeId: number, rule: Record<string, unknown>): Promise<void> {
+  return control(`/availability/${animeId}`, 'PUT', rule);
+}
+
+/** Makes a backend host serve the signing provider's next masters with expired variant addresses. */
+export function serveStaleVariants(name: 'backend' | 'backendFallback', rule: { provider: string; times?: number }): Promise<void> {
+  return control(`/services/${name}/stale-variants`, 'POST', rule);
 }

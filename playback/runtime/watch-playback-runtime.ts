@@ -10,7 +10,7 @@
 // re-tests its scope, its registry entry and its signal before it emits or stores
 // anything. What the screen shows, and how its loaders cache, is the screen's business.
 import { isEpisodeNearEnd, type NumberedEpisode } from '@/data/history/resume-rows';
-import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
+import type { AudioLanguage, StreamResponse, StreamServer } from '@/data/video/video-service';
 import {
   discoverWatchLanguageServers,
   initialWatchLanguageDiscoveryState,
@@ -60,6 +60,14 @@ import {
   type WatchProgressScheduleState,
   type WatchProgressWriter,
 } from './watch-progress-persistence';
+import {
+  planWatchRecovery,
+  recoverySessionKey,
+  watchRecoveryFallbackOf,
+  type WatchRecoveryContext,
+  type WatchRecoveryFallback,
+  type WatchRecoveryPlan,
+} from './watch-recovery';
 
 export type { WatchActivePlayer, WatchActivePlayerState, WatchPlayerAdapter, WatchPlayerCommand, WatchPlayerType } from './watch-player-registry';
 export type {
@@ -72,6 +80,7 @@ export type { WatchProgressSchedule } from './watch-progress-persistence';
 
 export const WATCH_DISCOVERY_DEFAULT_TIMEOUT_MS = 30000;
 export const WATCH_SOURCE_RESOLUTION_DEFAULT_TIMEOUT_MS = 20000;
+export const WATCH_RECOVERY_DEFAULT_TIMEOUT_MS = 20000;
 /** Below this share of the episode the up-next offer is withdrawn and a dismissal forgotten. */
 export const WATCH_UP_NEXT_WITHDRAW_SHARE = 0.85;
 
@@ -1089,5 +1098,154 @@ export class WatchPlaybackRuntime implements WatchProgressRuntime {
     if (requestIdentity === undefined || requestIdentity === null) this.failedSourceResolutionIdentities.clear();
     else this.failedSourceResolutionIdentities.delete(requestIdentity);
     return true;
+  }
+  // ---- recovery: the memory and the one recovery request are the runtime's, the order of ways out is `watch-recovery.ts` ----
+
+  /**
+   * The answer to one failure, by the fixed order of `planWatchRecovery`. Never waits and
+   * never throws. While a recovery request runs every plan is "duplicate" and nothing is
+   * recorded; a real recovery aborts the scope's source resolutions ("recovery-started").
+   */
+  planRecovery(scope: WatchPlaybackScope, context: WatchRecoveryContext): WatchRecoveryPlan {
+    if (!this.isCurrent(scope) || !context || !nonEmptyText(context.attemptIdentity)) return { action: 'stale' };
+    const running = this.recoveryOperation;
+    if (running && !running.controller.signal.aborted) return { action: 'duplicate' };
+    const memory = {
+      recoveryClaims: this.recoveryClaims,
+      recoveryRefreshes: this.recoveryRefreshes,
+      recoveryVariantRefreshes: this.recoveryVariantRefreshes,
+      failedRecoveryServerIds: this.failedRecoveryServerIds,
+      failedRecoveryProviderNames: this.failedRecoveryProviderNames,
+    };
+    return planWatchRecovery(memory, scope.sessionId, context, () => {
+      this.cancelSourceResolution(scope, 'recovery-started');
+      this.abortRecoveryOperation('recovery-replaced');
+    });
+  }
+
+  /** Forgets the failures of one server the user picked again; true for a current scope. */
+  resetRecoveryForServer(scope: WatchPlaybackScope, serverId: string, providerName?: string | null): boolean {
+    if (!this.isCurrent(scope)) return false;
+    this.abortRecoveryOperation('manual-server-selection');
+    this.recoveryClaims.clear();
+    this.recoveryRefreshes.delete(recoverySessionKey(scope.sessionId, serverId));
+    const variantPrefix = recoverySessionKey(scope.sessionId, `${serverId}:`);
+    for (const key of [...this.recoveryVariantRefreshes]) if (key.startsWith(variantPrefix)) this.recoveryVariantRefreshes.delete(key);
+    this.failedRecoveryServerIds.delete(serverId);
+    const name = typeof providerName === 'string' ? providerName.trim().toLowerCase() : '';
+    if (name !== '') this.failedRecoveryProviderNames.delete(name);
+    return true;
+  }
+
+  /** Forgets all recovery memory but the attempt counts (a change of language); true for a current scope. */
+  resetRecoveryState(scope: WatchPlaybackScope): boolean {
+    if (!this.isCurrent(scope)) return false;
+    this.abortRecoveryOperation('recovery-reset');
+    this.recoveryClaims.clear();
+    this.recoveryRefreshes.clear();
+    this.recoveryVariantRefreshes.clear();
+    this.failedRecoveryServerIds.clear();
+    this.failedRecoveryProviderNames.clear();
+    return true;
+  }
+
+  /**
+   * Runs the one recovery request of the scope. The same identity joins the running
+   * request; another replaces it ("recovery-replaced"). An answer counts only while the
+   * request is current and still wanted, both asked before and after `validate`.
+   */
+  runRecovery<Answer, Value>(
+    scope: WatchPlaybackScope,
+    requestIdentity: string,
+    work: WatchOperationWork<Answer>,
+    validate: (answer: Answer) => Value | null | undefined,
+    stillWanted: () => boolean,
+    timeoutMs: number = WATCH_RECOVERY_DEFAULT_TIMEOUT_MS,
+  ): Promise<WatchOperationResult<Value>> {
+    if (!this.isCurrent(scope) || !nonEmptyText(requestIdentity)) return Promise.resolve(watchOperationRefused('stale'));
+    const running = this.recoveryOperation;
+    if (running && running.requestIdentity === requestIdentity) return running.promise as Promise<WatchOperationResult<Value>>;
+    this.abortRecoveryOperation('recovery-replaced');
+
+    // One counter for source resolutions and recovery requests.
+    this.sourceResolutionSequence += 1;
+    const id = this.sourceResolutionSequence;
+    const controller = new AbortController();
+    const isCurrent = () => this.isCurrent(scope) && this.recoveryOperation?.id === id && !controller.signal.aborted;
+    const entry: RunningRecovery = { id, controller, promise: Promise.resolve(), requestIdentity };
+    this.recoveryOperation = entry;
+
+    const settle = async (): Promise<WatchOperationResult<Value>> => {
+      try {
+        const result = await this.runOperation(controller, positiveLimit(timeoutMs, WATCH_RECOVERY_DEFAULT_TIMEOUT_MS), work, isCurrent);
+        if (!result.accepted) return result;
+        if (!isCurrent() || !stillWanted()) return watchOperationRefused('stale');
+        const value = validate(result.value);
+        if (value === null || value === undefined) return watchOperationRefused('invalid');
+        if (!isCurrent() || !stillWanted()) return watchOperationRefused('stale');
+        return { accepted: true, value };
+      } catch (failure) {
+        return { accepted: false, reason: 'error', error: failure };
+      }
+    };
+    const promise = settle().then((result) => {
+      if (this.recoveryOperation?.id === id) this.recoveryOperation = null;
+      return result;
+    });
+    entry.promise = promise;
+    return promise;
+  }
+
+  /** Asks for a fallback stream as the scope's recovery request and turns the answer into a `WatchRecoveryFallback`. */
+  resolveRecoveryFallback(
+    scope: WatchPlaybackScope,
+    requestIdentity: string,
+    language: AudioLanguage,
+    allowEmbed: boolean,
+    work: WatchOperationWork<StreamResponse | null | undefined>,
+    stillWanted: () => boolean,
+    timeoutMs: number = WATCH_RECOVERY_DEFAULT_TIMEOUT_MS,
+  ): Promise<WatchOperationResult<WatchRecoveryFallback>> {
+    return this.runRecovery(scope, requestIdentity, work, (answer) => watchRecoveryFallbackOf(answer, language, allowEmbed), stillWanted, timeoutMs);
+  }
+
+  /** Aborts and forgets the running recovery request; acts for the same scope also after dispose. */
+  cancelRecoveryOperation(scope: WatchPlaybackScope, reason = 'cancelled'): boolean {
+    if (!this.matchesScope(scope)) return false;
+    this.abortRecoveryOperation(reason);
+    return true;
+  }
+
+  /** Forgets one claimed attempt identity (true when it was claimed), or all of them (true). */
+  cancelRecoveryPlan(scope: WatchPlaybackScope, attemptIdentity?: string | null): boolean {
+    if (!this.matchesScope(scope)) return false;
+    if (attemptIdentity === undefined || attemptIdentity === null) {
+      this.recoveryClaims.clear();
+      return true;
+    }
+    return this.recoveryClaims.delete(recoverySessionKey(scope.sessionId, attemptIdentity));
+  }
+
+  /** Counts one attempt under a caller's key; the new count, or null once `maximum` is reached. */
+  claimRecovery(scope: WatchPlaybackScope, key: string, maximum: number): number | null {
+    if (!this.isCurrent(scope) || !nonEmptyText(key) || !(maximum >= 0)) return null;
+    const sessionKey = recoverySessionKey(scope.sessionId, key);
+    const count = this.recoveryAttempts.get(sessionKey) ?? 0;
+    if (count >= maximum) return null;
+    this.recoveryAttempts.set(sessionKey, count + 1);
+    return count + 1;
+  }
+
+  /** Forgets the count of a caller's key; true when there was one. */
+  cancelRecovery(scope: WatchPlaybackScope, key: string): boolean {
+    if (!this.matchesScope(scope) || !nonEmptyText(key)) return false;
+    return this.recoveryAttempts.delete(recoverySessionKey(scope.sessionId, key));
+  }
+
+  private abortRecoveryOperation(reason: string): void {
+    const running = this.recoveryOperation;
+    if (!running) return;
+    this.recoveryOperation = null;
+    running.controller.abort(reason);
   }
 }

@@ -10,6 +10,7 @@ import { DecoderCheckView } from './decoder-check-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
+import { WatchRecoveryDriverView } from './watch-recovery-driver-view';
 import { WatchHistorySyncView } from './watch-history-sync-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
@@ -52,5 +53,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-history-sync': {
     component: WatchHistorySyncView,
     callbacks: ['onDeviceWrite', 'onAccountWrite'],
+  },
+  'watch-recovery-driver': {
+    component: WatchRecoveryDriverView,
+    callbacks: ['onSourceMounted', 'onFirstFrame', 'onProgress', 'onFailureNoticed', 'onPlan', 'onFailure'],
   },
 });

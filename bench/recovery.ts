@@ -1,0 +1,102 @@
+// How long playback takes to recover in the web build, against the stand-in: the
+// harness's recovery driver plays a title whose servers are Kumo then Mizu, and a fault
+// of Kumo's media is switched on: a 503 on its segments and a connection reset while it
+// plays, and segments that never answer from the start (the player never starts and the
+// 6000 ms start-up limit catches it). For each, the time from switching the fault on to
+// the first advancing frame of the next source, split into failure noticed (the
+// player's error or the start-up limit), the first plan, the stream answer of the source
+// that plays at last and its first advancing frame; beside it the floor of Mizu's bare
+// requests (stream request, master, variant, first segment, one after another with plain
+// `fetch` from the page) and the stream requests the recovery made. Needs the test web
+// export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures only; run with
+// `tsx --tsconfig tsconfig.json bench/recovery.ts`.
+import type { Page } from 'playwright-core';
+
+import type { Behaviour } from '../devserver/behaviours';
+import { harnessCalls, mountView, openEngineHarness, type EngineHarnessCall } from '../e2e/engine-harness';
+import { runBenchmark, runWithHarnessStandIn } from './harness-stand-in';
+
+type Scenario = { name: string; behaviour: Behaviour; path: string; whilePlaying: boolean };
+
+const SEGMENTS = '/media/providers/kumo/hls-long/v240p/seg';
+
+const SCENARIOS: Scenario[] = [
+  { name: 'segment 503', behaviour: { mode: 'status', status: 503 }, path: SEGMENTS, whilePlaying: true },
+  { name: 'connection reset', behaviour: { mode: 'reset' }, path: SEGMENTS, whilePlaying: true },
+  { name: 'player never starts', behaviour: { mode: 'hang' }, path: SEGMENTS, whilePlaying: false },
+];
+
+/** Mizu's bare requests one after another, timed in the page; written as page source. */
+const floorScript = (backend: string, animeId: number) => `(async () => {
+  const started = performance.now();
+  const answer = await fetch(${JSON.stringify(`${backend}/api/v1/stream`)}, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ animeId: ${animeId}, episode: 1, provider: 'mizu', excludeProviders: [], lang: 'sub', quality: 'auto', refresh: false }),
+  });
+  const stream = await answer.json();
+  const firstUri = (text) => text.split('\\n').map((line) => line.trim()).find((line) => line && !line.startsWith('#'));
+  const address = stream.sources[0].url;
+  const master = await (await fetch(address)).text();
+  const variant = new URL(firstUri(master), address).toString();
+  const media = await (await fetch(variant)).text();
+  await (await fetch(new URL(firstUri(media), variant).toString())).arrayBuffer();
+  return performance.now() - started;
+})()`;
+
+async function waitFor(page: Page, test: string, timeout = 240000): Promise<void> {
+  await page.waitForFunction(test, null, { timeout, polling: 100 });
+}
+
+const first = (calls: EngineHarnessCall[], name: string, after: number, where: (event: Record<string, unknown>) => boolean = () => true) =>
+  calls.find((call) => call.name === name && call.atMs >= after && where(call.args[0] as Record<string, unknown>));
+
+async function main(): Promise<void> {
+  await runWithHarnessStandIn(async (server, browser) => {
+    const titles = server.catalog.media.filter((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 2);
+    const rows: string[] = [];
+    for (const [index, scenario] of SCENARIOS.entries()) {
+      const animeId = titles[index].id;
+      await server.reset();
+      server.setEpisodeAvailability(animeId, { servers: ['kumo', 'mizu'] });
+      const { page } = browser;
+      await openEngineHarness(page);
+      let switchedAt = Date.now();
+      if (!scenario.whilePlaying) server.addBehaviour('backend', { ...scenario.behaviour, path: scenario.path });
+      await mountView(page, 'watch-recovery-driver', { animeId, episode: 1 });
+      if (scenario.whilePlaying) {
+        await waitFor(page, `window.__quorvexEngineHarness.calls.some((c) => c.name === 'onProgress' && c.args[0].currentTime >= 3)`);
+        switchedAt = Date.now();
+        server.addBehaviour('backend', { ...scenario.behaviour, path: scenario.path });
+      }
+      await waitFor(page, `window.__quorvexEngineHarness.calls.some((c) => (c.name === 'onProgress' && c.args[0].provider === 'mizu' && c.args[0].currentTime > 0) || c.name === 'onFailure')`);
+      const calls = await harnessCalls(page);
+      const noticed = first(calls, 'onFailureNoticed', switchedAt);
+      const plan = noticed && first(calls, 'onPlan', noticed.atMs);
+      const mounted = first(calls, 'onSourceMounted', switchedAt, (event) => event.provider === 'mizu');
+      const mountedAt = mounted?.atMs ?? Number.NaN;
+      const frame = first(calls, 'onProgress', mountedAt, (event) => event.provider === 'mizu');
+      if (!noticed || !plan || !mounted || !frame) {
+        rows.push(`${scenario.name.padEnd(22)} did not recover: ${JSON.stringify(calls.filter((c) => c.name === 'onFailure').map((c) => c.args[0]))}`);
+        continue;
+      }
+      const streams = server
+        .requests('backend', { method: 'POST', path: '/api/v1/stream' })
+        .filter((request) => request.at >= switchedAt && request.at <= frame.atMs).length;
+      const floor = (await page.evaluate(floorScript(server.urls.backend, animeId))) as number;
+      const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(11);
+      rows.push(
+        `${scenario.name.padEnd(22)}${ms(noticed.atMs - switchedAt)}${ms(plan.atMs - noticed.atMs)}${ms(mountedAt - plan.atMs)}${ms(frame.atMs - mountedAt)}` +
+          `${ms(frame.atMs - switchedAt)}${ms(floor)}${String(streams).padStart(9)}`,
+      );
+    }
+    console.log('Playback recovery in headless Chromium (one run each; times from the fault switched on)');
+    console.log(
+      `${'fault'.padEnd(22)}${'noticed'.padStart(11)}${'plan'.padStart(11)}${'stream'.padStart(11)}${'1st frame'.padStart(11)}` +
+        `${'total'.padStart(11)}${'floor'.padStart(11)}${'streams'.padStart(9)}`,
+    );
+    for (const row of rows) console.log(row);
+  });
+}
+
+runBenchmark(main);
