@@ -36,7 +36,29 @@ export type BehaviourRule = Behaviour & {
    * as the dubbed servers of an episode.
    */
   query?: Record<string, string>;
+  /**
+   * Only requests whose body holds this text (letter case kept); any request when absent.
+   * Picks one operation out of the requests to one path, such as one GraphQL query.
+   */
+  bodyContains?: string;
+  /**
+   * Only GraphQL posts whose JSON body's `variables` hold each of these values exactly;
+   * any request when absent. Lets one page of a paged catalog search fail alone, such as
+   * the next page after the first.
+   */
+  variables?: Record<string, string | number | boolean | null>;
 };
+
+/** The `variables` of a GraphQL post's JSON body; none when the body is not such a post. */
+export function graphqlVariables(body: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const variables = typeof parsed === 'object' && parsed !== null ? (parsed as { variables?: unknown }).variables : undefined;
+    return typeof variables === 'object' && variables !== null && !Array.isArray(variables) ? (variables as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** AniList's own words while it has switched its interface off during an incident. */
 export const ANILIST_DISABLED_MESSAGE = 'The AniList API has been temporarily disabled due to severe stability issues.';
@@ -73,15 +95,28 @@ export class BehaviourBook {
     return this.rules;
   }
 
+  /** Whether a rule looks into bodies, so the body must be read before a rule is taken. */
+  readsBodies(): boolean {
+    return this.rules.some((r) => r.bodyContains !== undefined || r.variables !== undefined);
+  }
+
   /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string, headers: IncomingHttpHeaders = {}, query: URLSearchParams = new URLSearchParams()): BehaviourRule | null {
+  take(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders = {},
+    query: URLSearchParams = new URLSearchParams(),
+    body = '',
+  ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
-        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)),
+        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
+        (r.bodyContains === undefined || body.includes(r.bodyContains)) &&
+        (!r.variables || variablesHold(graphqlVariables(body), r.variables)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];
@@ -91,6 +126,10 @@ export class BehaviourBook {
     }
     return rule;
   }
+}
+
+function variablesHold(variables: Record<string, unknown> | null, wanted: Record<string, unknown>): boolean {
+  return variables !== null && Object.entries(wanted).every(([name, value]) => variables[name] === value);
 }
 
 function headerHolds(headers: IncomingHttpHeaders, name: string, contains: string): boolean {

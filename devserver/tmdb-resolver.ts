@@ -41,6 +41,7 @@ export const RESOLVER_QUIRKS: Readonly<Record<number, ResolverQuirk>> = Object.f
   1027: 'mapped-without-titles',
   1028: 'unverified-stills',
   1031: 'id-as-text',
+  1040: 'not-on-tmdb',
   1048: 'second-batch-fails',
 });
 
@@ -49,7 +50,7 @@ export const DOUBLE_TITLED_EPISODE = 5;
 /** How many of the last released episodes are mapped without a title. */
 export const UNTITLED_MAPPED_COUNT = 4;
 
-export type ProviderListStyle = 'numbered' | 'show-name' | 'provider-titles' | 'shared-titles' | 'label-variants';
+export type ProviderListStyle = 'numbered' | 'show-name' | 'provider-titles' | 'shared-titles' | 'label-variants' | 'untitled';
 
 /** How a title's provider episode list names its episodes; "numbered" ("Episode 3") for the rest. */
 export const PROVIDER_LIST_STYLES: Readonly<Record<number, ProviderListStyle>> = Object.freeze({
@@ -57,6 +58,7 @@ export const PROVIDER_LIST_STYLES: Readonly<Record<number, ProviderListStyle>> =
   1017: 'shared-titles',
   1020: 'provider-titles',
   1033: 'provider-titles',
+  1040: 'untitled',
   1042: 'label-variants',
 });
 
@@ -142,7 +144,7 @@ export function providerEpisodeFields(
   number: number,
   count: number,
   imageOrigin: string | undefined,
-): { title: string; thumbnail?: string; description?: string } {
+): { title?: string; thumbnail?: string; description?: string } {
   const style = PROVIDER_LIST_STYLES[media.id] ?? 'numbered';
   const still = imageOrigin ? stillAddress(imageOrigin, media.id, number) : providerThumbnailAddress(media.id, number);
   switch (style) {
@@ -157,6 +159,8 @@ export function providerEpisodeFields(
       };
     case 'shared-titles':
       return { title: SHARED_PROVIDER_TITLES[number] ?? publishedEpisodeTitle(media.id, number), thumbnail: still };
+    case 'untitled':
+      return {};
     case 'label-variants':
       return { title: labelVariant(media.id, number, count), description: `Episode ${number} of ${showName(media)}.` };
     default:

@@ -155,3 +155,16 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     },
   };
 }
+
+/** Waits until the page shows `src` as a loaded picture and returns its natural size. */
+export async function shownPicture(browser: Pick<BrowserSession, 'page'>, src: string, timeoutMs = 20000): Promise<[number, number]> {
+  const handle = await browser.page.waitForFunction(
+    (wanted) => {
+      const image = [...document.querySelectorAll('img')].find((candidate) => candidate.src === wanted);
+      return image && image.complete && image.naturalWidth > 0 ? [image.naturalWidth, image.naturalHeight] : null;
+    },
+    src,
+    { timeout: timeoutMs },
+  );
+  return (await handle.jsonValue()) as [number, number];
+}

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { publishedEpisodeTitle, stillAddress } from '../devserver/tmdb-resolver';
-import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { controlUrl, openBrowser, RESULTS_DIR, shownPicture, webUrl, type BrowserSession } from './browser';
 
 const SERIES = 1004; // "Iron Tide", 19 episodes, on TMDB
 
@@ -20,19 +20,6 @@ beforeAll(async () => {
 
 const historyLength = (browser: BrowserSession) => browser.page.evaluate(() => window.history.length);
 const location = (browser: BrowserSession) => new URL(browser.page.url());
-
-/** Waits until the page shows `src` as a loaded picture and returns its natural size. */
-async function shownPicture(browser: BrowserSession, src: string): Promise<[number, number]> {
-  const handle = await browser.page.waitForFunction(
-    (wanted) => {
-      const image = [...document.querySelectorAll('img')].find((candidate) => candidate.src === wanted);
-      return image && image.complete && image.naturalWidth > 0 ? [image.naturalWidth, image.naturalHeight] : null;
-    },
-    src,
-    { timeout: 20000 },
-  );
-  return (await handle.jsonValue()) as [number, number];
-}
 
 it('opens as a deep link, steps to the next episode in place, opens all episodes on top and starts the episode', async () => {
   const browser = await openBrowser();

@@ -99,11 +99,13 @@ describe('generated catalog', () => {
     expect(state.media.filter((m) => !m.isAdult).length).toBeGreaterThanOrEqual(1000);
   });
 
-  it('dates its airings from the moment it starts, none in the past, the first within the next hours', () => {
+  it('dates its airings from the moment it starts, the first within the next hours, and only the title page\'s past airing before it', () => {
     const before = Date.now() / 1000;
     const times = airingTimesOf(createCatalogState());
-    expect(times[0]).toBeGreaterThan(before + 3000);
-    expect(times[0]).toBeLessThan(before + 3 * 3600);
+    const upcoming = times.filter((t) => t > before);
+    expect(times.length - upcoming.length).toBe(1);
+    expect(upcoming[0]).toBeGreaterThan(before + 3000);
+    expect(upcoming[0]).toBeLessThan(before + 3 * 3600);
   });
 
   it.each([
@@ -126,9 +128,12 @@ it('answers notYetAired by the catalog\'s own present', async () => {
   const window = { start: nowSeconds - WEEK_SECONDS, end: nowSeconds + 3 * WEEK_SECONDS };
   const ask = async (notYetAired?: boolean) =>
     (await (await post('catalog', SCHEDULE, { ...window, notYetAired })).json()).data.Page.pageInfo.total;
-  await expect(ask(true)).resolves.toBe(times.length);
+  // The one airing already past is the title page's showcase of a past airing.
+  const aired = times.filter((t) => t <= server.catalog.now() / 1000);
+  expect(aired).toHaveLength(1);
+  await expect(ask(true)).resolves.toBe(times.length - aired.length);
   await expect(ask()).resolves.toBe(times.length);
-  await expect(ask(false)).resolves.toBe(0);
+  await expect(ask(false)).resolves.toBe(aired.length);
 
   // Two hours on, the catalog's present has passed its first airings.
   const state = createCatalogState({ count: 80, now: nowSeconds * 1000 });

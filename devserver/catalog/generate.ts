@@ -184,6 +184,90 @@ function addRelationShowcase(media: CatalogMedia[]): void {
   );
 }
 
+/** Catalog positions of the titles whose records cover the title page's layout cases. */
+export const TITLE_PAGE_SHOWCASE = Object.freeze({
+  /** No banner: the poster stands in for the backdrop. */
+  noBanner: 50,
+  /** A banner address the catalog answers with 404. */
+  bannerGone: 52,
+  /** Banner and poster addresses both answered with 404. */
+  artworkGone: 53,
+  /** A synopsis of exactly 240 UTF-16 code units once its tags are removed. */
+  synopsis240: 54,
+  /** A synopsis of 241 code units once its tags are removed. */
+  synopsis241: 58,
+  /** A description made of tags only. */
+  tagsOnly: 59,
+  /** A description holding "<>", which is no tag, and a genre outside the app's genre table. */
+  anglePairAndOddGenre: 61,
+  /** A running title whose next airing is already an hour past. */
+  pastAiring: 60,
+  /** A running title whose next airing is its last episode. */
+  finaleAiring: 55,
+  /** Relations of the types PARENT and SUMMARY only (given in that order reversed). */
+  parentAndSummary: 62,
+  /** English and romaji titles the same, no native title. */
+  sameTitles: 63,
+});
+/** A genre the public catalog might add that the app has no label for. */
+export const SHOWCASE_ODD_GENRE = 'Gourmet';
+const TITLE_PAGE_SHOWCASE_MIN_TITLES = 70;
+
+/** The text that stays of a description once every tag is removed. */
+const SYNOPSIS_WORDS =
+  'A lighthouse keeper finds a map that leads to a drowned city where every bell still rings at dusk. Each visit costs one memory, and the crew must decide which of theirs they can spare before the tide takes the road back for ever. Nobody agrees, and the bells grow louder every night.';
+
+/** The first `length` code units of `SYNOPSIS_WORDS` (at most its length), wrapped in tags. */
+function taggedSynopsis(length: number): string {
+  const text = SYNOPSIS_WORDS.slice(0, length);
+  return `<p>${text.slice(0, 100)}<br>${text.slice(100, 180)}<i>${text.slice(180)}</i></p>`;
+}
+
+/**
+ * Gives the showcase titles their cases, after the airings are dated; a catalog too
+ * small for them keeps them plain. Image addresses that the image route answers with 404
+ * name no title id ("gone-…").
+ */
+function addTitlePageShowcase(media: CatalogMedia[], nowSeconds: number, imageBase: string): void {
+  if (media.length < TITLE_PAGE_SHOWCASE_MIN_TITLES) return;
+  const at = (key: keyof typeof TITLE_PAGE_SHOWCASE) => media[TITLE_PAGE_SHOWCASE[key]];
+  at('noBanner').bannerImage = null;
+  const bannerGone = at('bannerGone');
+  bannerGone.bannerImage = `${imageBase}/images/banner/gone-${bannerGone.id}.svg`;
+  const artworkGone = at('artworkGone');
+  artworkGone.bannerImage = `${imageBase}/images/banner/gone-${artworkGone.id}.svg`;
+  artworkGone.coverImage = {
+    ...artworkGone.coverImage,
+    large: `${imageBase}/images/cover/gone-${artworkGone.id}.svg`,
+    extraLarge: `${imageBase}/images/cover/gone-${artworkGone.id}.svg?size=xl`,
+    medium: `${imageBase}/images/cover/gone-${artworkGone.id}.svg?size=md`,
+  };
+  at('synopsis240').description = taggedSynopsis(240);
+  at('synopsis241').description = taggedSynopsis(241);
+  at('tagsOnly').description = '<p></p><br><i> </i>';
+  const odd = at('anglePairAndOddGenre');
+  odd.description = 'Two rival chefs meet at the <> market, where the stalls open only after midnight.';
+  odd.genres = ['Comedy', SHOWCASE_ODD_GENRE];
+  for (const key of ['pastAiring', 'finaleAiring'] as const) {
+    const title = at(key);
+    title.status = 'RELEASING';
+    title.format = 'TV';
+    title.episodes = 12;
+  }
+  const past = at('pastAiring');
+  const pastAt = nowSeconds - HOUR_SECONDS;
+  past.nextAiringEpisode = { id: past.id * 100 + 6, episode: 6, airingAt: pastAt, timeUntilAiring: pastAt - nowSeconds, mediaId: past.id };
+  const finale = at('finaleAiring');
+  const finaleAt = nowSeconds + 2 * 24 * HOUR_SECONDS;
+  finale.nextAiringEpisode = { id: finale.id * 100 + 12, episode: 12, airingAt: finaleAt, timeUntilAiring: finaleAt - nowSeconds, mediaId: finale.id };
+  at('parentAndSummary').relationIds = [
+    { id: media[TITLE_PAGE_SHOWCASE.parentAndSummary + 2].id, relationType: 'SUMMARY' },
+    { id: media[TITLE_PAGE_SHOWCASE.parentAndSummary + 4].id, relationType: 'PARENT' },
+  ];
+  const same = at('sameTitles');
+  same.title = { romaji: 'Iron Orchestra', english: 'Iron Orchestra', native: null, userPreferred: 'Iron Orchestra' };
+}
+
 export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
   const seed = options.seed ?? 20261226;
   const count = options.count ?? DEFAULT_CATALOG_TITLES;
@@ -272,6 +356,7 @@ export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
     media[i + 1].relationIds.push({ id: media[i].id, relationType: 'PREQUEL' });
   }
   addRelationShowcase(media);
+  addTitlePageShowcase(media, nowSeconds, imageBase);
   for (const m of media) {
     m.recommendationIds = [1, 2, 3].map((k) => media[(m.id - firstId + k * 7) % media.length].id).filter((id) => id !== m.id);
   }

@@ -10,6 +10,7 @@ import { DecoderCheckView } from './decoder-check-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
+import { WatchHistorySyncView } from './watch-history-sync-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
 
@@ -42,10 +43,14 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   },
   'watch-subtitles': {
     component: WatchSubtitlesView,
-    callbacks: ['onState'],
+    callbacks: ['onState', 'onReadyForDisplay', 'onProgress', 'onError'],
   },
   'watch-episode-driver': {
     component: WatchEpisodeDriverView,
     callbacks: ['onOpenEpisode', 'onLifecycle', 'onDiscovery', 'onSourceAccepted', 'onPositionSaved', 'onFirstFrame', 'onProgress', 'onFailure'],
+  },
+  'watch-history-sync': {
+    component: WatchHistorySyncView,
+    callbacks: ['onDeviceWrite', 'onAccountWrite'],
   },
 });

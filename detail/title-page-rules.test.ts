@@ -1,0 +1,155 @@
+import { FavoritePolicyConsentRequiredError } from '@/accounts/favorite-gate';
+import { AniListRateLimitError } from '@/data/catalog/anilist-client';
+import { formatLocalePercent } from '@/localisation/formatters';
+import { i18n } from '@/localisation/i18n';
+import { animeMediaRecord } from '@/test-support/anime-media';
+
+import {
+  chooseArtwork,
+  episodeProgressPercent,
+  headingCount,
+  jumpDigits,
+  prefetchForViewableItems,
+  readPageId,
+  recommendationMetadata,
+  saveErrorMessage,
+  synopsisText,
+} from './title-page-rules';
+
+const translate = (key: string, values: Record<string, unknown>) => i18n.t(key, values);
+
+describe('the page id', () => {
+  it.each<[string | string[] | undefined, number]>([
+    ['21', 21],
+    ['0', 0],
+    [['7', '8'], 7],
+    ['1e2', 100],
+  ])('reads %j as %p', (param, id) => {
+    expect(readPageId(param)).toBe(id);
+  });
+
+  it.each([['abc'], ['12abc'], [''], ['  '], [undefined], ['Infinity']])('reads %j as no finite number', (param) => {
+    expect(Number.isFinite(readPageId(param))).toBe(false);
+  });
+});
+
+describe('the synopsis', () => {
+  it.each([
+    ['<p>One<br>two</p>', 'Onetwo'],
+    ['  <i>Padded</i>  ', 'Padded'],
+    ['<p></p><br>', ''],
+    ['Fish <> chips', 'Fish <> chips'],
+    ['a < b and c > d', 'a  d'],
+    ['&amp; stays', '&amp; stays'],
+  ])('of %j is %j', (description, text) => {
+    expect(synopsisText(description)).toBe(text);
+  });
+});
+
+describe('counts beside headings', () => {
+  it.each<[number, string, string]>([
+    [7, 'en', '07'],
+    [0, 'en', '00'],
+    [10, 'en', '10'],
+    [1234, 'en', '1,234'],
+    [7, 'ar-EG', '0٧'],
+    [12, 'ar-EG', '١٢'],
+  ])('writes %p in %s as %p', (count, locale, text) => {
+    expect(headingCount(count, locale)).toBe(text);
+  });
+});
+
+describe('the recommendation line', () => {
+  it('joins the format as the catalog gives it, the episodes and the score', () => {
+    const rec = animeMediaRecord({ format: 'TV_SHORT', episodes: 8, averageScore: 71 });
+    expect(recommendationMetadata(rec, 'en', translate)).toBe(`TV_SHORT · 8 EP · ${formatLocalePercent(71, 'en')}`);
+  });
+
+  it.each([
+    [null, null],
+    [0, 0],
+  ])('shows the format alone for episodes %p and score %p', (episodes, averageScore) => {
+    expect(recommendationMetadata(animeMediaRecord({ format: 'MOVIE', episodes, averageScore }), 'en', translate)).toBe('MOVIE');
+  });
+});
+
+describe('the artwork', () => {
+  const record = animeMediaRecord();
+  // A poster drawn 180 points wide or less takes the large cover.
+  const poster = record.coverImage.large as string;
+  const banner = record.bannerImage as string;
+
+  it.each<[string, readonly string[], string | null, string | null, boolean]>([
+    ['nothing failed', [], poster, banner, true],
+    ['the banner failed', [banner], poster, poster, false],
+    ['banner and poster failed', [banner, poster], null, null, false],
+  ])('with %s', (_label, failed, expectedPoster, backdrop, bannerShown) => {
+    expect(chooseArtwork(record, 142, 'high', failed)).toEqual({ poster: expectedPoster, backdrop, bannerShown });
+  });
+
+  it('lets the poster stand in for a missing banner', () => {
+    expect(chooseArtwork({ ...record, bannerImage: null }, 142, 'high', [])).toEqual({ poster, backdrop: poster, bannerShown: false });
+  });
+});
+
+describe('the jump field', () => {
+  it.each([
+    ['007', '007'],
+    ['ep 1x2', '12'],
+    ['٣', ''],
+    ['', ''],
+  ])('keeps the digits of %j: %j', (typed, kept) => {
+    expect(jumpDigits(typed)).toBe(kept);
+  });
+});
+
+describe('episode progress', () => {
+  it.each<[{ progress: number; duration: number } | null, number]>([
+    [null, 0],
+    [{ progress: 432, duration: 1440 }, 30],
+    [{ progress: 2000, duration: 1440 }, 100],
+    [{ progress: 0.6, duration: 0 }, 60],
+    [{ progress: Number.NaN, duration: 1440 }, 0],
+  ])('of %j is %p %', (row, percent) => {
+    expect(episodeProgressPercent(row)).toBe(percent);
+  });
+});
+
+describe('visibility reports', () => {
+  const episodes = Array.from({ length: 60 }, (_, index) => ({ number: index + 1 }));
+  const indexMap = new Map(episodes.map((episode, index) => [episode.number, index]));
+
+  it('asks around the furthest position seen', () => {
+    const asked: number[] = [];
+    const viewableItems = episodes.slice(40, 46).map((item) => ({ item }));
+    prefetchForViewableItems({ viewableItems }, { indexMap, prefetchAroundIndex: (index) => asked.push(index) });
+    expect(asked).toEqual([45]);
+  });
+
+  it.each([
+    ['the header alone', [{ item: undefined }]],
+    ['nothing', []],
+    ['numbers the list does not hold', [{ item: { number: 99 } }, { item: { number: '4' } }]],
+  ])('asks nothing for %s', (_label, viewableItems) => {
+    const asked: number[] = [];
+    prefetchForViewableItems({ viewableItems }, { indexMap, prefetchAroundIndex: (index) => asked.push(index) });
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('the save error', () => {
+  const fallback = 'Please try again.';
+
+  it.each<[string, unknown, string]>([
+    ['the policy refusal', new FavoritePolicyConsentRequiredError(), 'Please review and accept the Terms of Use and Privacy Policy before saving anime.'],
+    ['a plain refusal', new Error('Saving is paused for maintenance.'), 'Saving is paused for maintenance.'],
+    ['an address with credentials', new Error('Lost postgres://admin:secret@db.internal/favorites'), fallback],
+    ['wording about the backend', new Error('The backend answered 500'), fallback],
+    ['a network failure', new TypeError('Failed to fetch'), fallback],
+    ['an empty message', new Error('  '), fallback],
+    ['no error object', 'oops', fallback],
+    ['a rate limit', new AniListRateLimitError(null), 'AniList is busy. Try again in a moment.'],
+  ])('for %s shows %p', (_label, error, message) => {
+    expect(saveErrorMessage(error, fallback)).toBe(message);
+  });
+});
