@@ -178,6 +178,10 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       [runtime, screenScope, playerIdentity, playerKind],
     );
 
+    // The player left behind by a new identity or scope, and the last one when the screen
+    // closes, is disposed of; the runtime ignores a player it no longer holds.
+    useEffect(() => () => void runtime.disposePlayer(screenScope, playerInstanceId), [runtime, screenScope, playerInstanceId]);
+
     const liveValues: WatchLiveValues = {
       stateOwnerEpisodeKey,
       episodeTraceContext: trace.episodeTraceContext,

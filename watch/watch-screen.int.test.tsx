@@ -281,6 +281,9 @@ describe('scope', () => {
     await flush();
     expect(lifecycleTypes(dispatches)).toEqual(['begin-transition', 'position-saved', 'previous-player-released']);
     const newScope = mounted.frame().session.screenScope;
+    // The new scope's player identity moved the runtime onto it.
+    expect(runtime.isCurrent(newScope)).toBe(true);
+    expect(runtime.isCurrent(firstScope)).toBe(false);
     expect(runtime.getSnapshot()?.lifecycle).toMatchObject({ episodeKey: `${SERIES}:2`, sessionId: newScope.sessionId, phase: 'resolving-source' });
 
     // The trace writes session ids and episode keys redacted; their fields are still there.
@@ -306,9 +309,14 @@ describe('scope', () => {
     await screen.findByTestId('watch-video-shell');
     const runtime = mounted.runtimes[0];
     const scope = mounted.frame().session.screenScope;
+    const playerId = mounted.frame().live.playerInstanceId;
+    expect(playerId).toEqual(expect.any(Number));
     const dispose = jest.spyOn(runtime, 'dispose');
+    const disposePlayer = jest.spyOn(runtime, 'disposePlayer');
     await act(async () => router.back());
     await screen.findByTestId('home-probe');
+    expect(disposePlayer).toHaveBeenCalledWith(scope, playerId);
+    expect(runtime.isPlayerCallbackCurrent(scope, playerId)).toBe(false);
     expect(dispose).toHaveBeenCalledWith(scope);
     expect(runtime.isCurrent(scope)).toBe(false);
     expect(mounted.deviceCalls).toEqual(expect.arrayContaining([['releaseKeepAwake', 'quorvex-watch'], ['unlockOrientation']]));
