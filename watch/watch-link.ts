@@ -6,7 +6,7 @@
 import type { AnimeMedia } from '@/data/catalog/catalog-operations';
 import { animeTitle } from '@/data/catalog/catalog-queries';
 import type { AudioLanguage } from '@/data/video/video-service';
-import { resolveWatchEpisodeParams, type WatchEpisodeParamInput } from '@/downloads/screens/download-actions';
+import { firstParamText, resolveWatchEpisodeParams, type WatchEpisodeParamInput } from '@/downloads/screens/download-actions';
 
 export type WatchLinkParams = {
   id?: WatchEpisodeParamInput;
@@ -31,20 +31,15 @@ export type WatchLink = {
   invalidLink: boolean;
 };
 
-function firstText(value: WatchEpisodeParamInput): string | null {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : null;
-}
-
 function nonEmpty(value: WatchEpisodeParamInput): string | null {
-  const text = firstText(value);
+  const text = firstParamText(value);
   return text !== null && text.trim() !== '' ? text : null;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 function readAnimeId(value: WatchEpisodeParamInput): number {
-  const text = firstText(value);
+  const text = firstParamText(value);
   if (text === null) return -1;
   const trimmed = text.trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
@@ -52,7 +47,7 @@ function readAnimeId(value: WatchEpisodeParamInput): number {
 
 /** The stored download a link opens, or null for an online link. */
 export function watchOfflineDownloadId(params: Pick<WatchLinkParams, 'offlineDownloadId'>): string | null {
-  const text = firstText(params.offlineDownloadId);
+  const text = firstParamText(params.offlineDownloadId);
   return text !== null && text !== '' ? text : null;
 }
 

@@ -20,14 +20,14 @@ export type WatchEpisodeParams = {
 };
 
 /** The parameter's first text, or null when it is absent (missing, none or an empty list). */
-function firstText(value: WatchEpisodeParamInput): string | null {
+export function firstParamText(value: WatchEpisodeParamInput): string | null {
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === 'string' ? first : null;
 }
 
 /** `episode` else `ep`; a present `episode`, even a blank one, never falls back. */
 function preferred(primary: WatchEpisodeParamInput, secondary: WatchEpisodeParamInput): string | null {
-  return firstText(primary) ?? firstText(secondary);
+  return firstParamText(primary) ?? firstParamText(secondary);
 }
 
 export function resolveWatchEpisodeParams(params: WatchEpisodeParamsInput): WatchEpisodeParams {
