@@ -14,6 +14,16 @@ export function episodesQueryKey(animeId: number) {
   return ['episodes', animeId] as const;
 }
 
+/** The anime record the watch screen reads: the backend's, else the catalog's. */
+export function watchAnimeQueryKey(animeId: number) {
+  return ['watch-anime', animeId] as const;
+}
+
+/** The episode list the watch screen confirms its episode against. */
+export function watchEpisodesQueryKey(animeId: number) {
+  return ['watch-episodes', animeId] as const;
+}
+
 /** The servers of one episode in one audio version. */
 export function watchServersQueryKey(animeId: number, episode: number, language: AudioLanguage) {
   return ['watch-servers', animeId, episode, language] as const;
@@ -33,6 +43,11 @@ export type WatchStreamQueryKeyInput = {
 /** The resolved stream of one server; no quality and an empty one both mean "auto", as the request does. */
 export function watchStreamQueryKey({ animeId, episode, provider, providerId, language, quality }: WatchStreamQueryKeyInput) {
   return ['watch-stream', animeId, episode, provider, providerId, language, quality || 'auto'] as const;
+}
+
+/** Every resolved stream of one episode, whatever the server, language or quality. */
+export function watchEpisodeStreamsQueryKey(animeId: number, episode: number) {
+  return ['watch-stream', animeId, episode] as const;
 }
 
 /**
@@ -171,8 +186,11 @@ export const queryKeys = {
   bookmarkToggle: bookmarkToggleMutationKey,
   userNotifications: userNotificationsQueryKey,
   notifications: notificationsQueryKey,
+  watchAnime: watchAnimeQueryKey,
+  watchEpisodes: watchEpisodesQueryKey,
   watchServers: watchServersQueryKey,
   watchStream: watchStreamQueryKey,
+  watchEpisodeStreams: watchEpisodeStreamsQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,
   episodeInfo: episodeInfoQueryKey,
   episodeInfoAnime: episodeInfoAnimeQueryKey,

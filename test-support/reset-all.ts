@@ -26,6 +26,7 @@ import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-chec
 import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
 import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
+import { resetWatchPlaybackLogForTests } from '@/watch/watch-playback-log';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -52,4 +53,5 @@ export async function resetAllForTests(): Promise<void> {
   resetSkipPreferencesForTests();
   resetSharedPulseForTests();
   resetInAppAlertsForTests();
+  resetWatchPlaybackLogForTests();
 }

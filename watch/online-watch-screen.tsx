@@ -1,0 +1,322 @@
+// The online watch screen: one instance per visit of the watch route, holding the open
+// episode's scope, the screen's one playback runtime and every value the screen's parts
+// share. It is composed of hooks, each owning its state and the steps that run when its
+// inputs change; values that asynchronous steps read when they finish live in `live`,
+// written on every render. It draws the invalid-link page for a link that cannot open an
+// episode, otherwise the video shell, the error slot, the panel and the sheets.
+import { useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useWindowDimensions } from 'react-native';
+
+import { useQuorvexAuth } from '@/accounts/auth-provider';
+import { useWatchHistory } from '@/data/history/use-watch-history';
+import type { EpisodeTraceContext } from '@/data/video/source-trace';
+import type { StreamServer, StreamSource } from '@/data/video/video-service';
+import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import type { SkipPreferences } from '@/playback/rules/skip-preferences';
+import { createNativePlaybackSource, NATIVE_PLAYBACK_BUFFER_CONFIG } from '@/playback/rules/stream-sources';
+import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/rules/watch-identities';
+import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
+import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
+
+import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
+import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
+import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
+import { useWatchLifecycleSteps, useWatchSession, type WatchRuntimeFactory, type WatchSession } from './use-watch-session';
+import { useWatchTrace, type WatchTrace } from './use-watch-trace';
+import { WATCH_KEEP_AWAKE_TAG, type WatchDevice } from './watch-device';
+import {
+  isEmbedOnlyCatalog,
+  WATCH_COMPACT_INLINE_WIDTH,
+  watchCurrentServer,
+  watchLanguage,
+  watchPlaybackAttemptKey,
+  watchSidePanelWidth,
+  watchSourceKey,
+  watchStableSourceKey,
+} from './watch-derived';
+import { WatchInvalidLinkPage } from './watch-invalid-link-page';
+import { readWatchLink, type WatchLinkParams } from './watch-link';
+import { WatchScreenLayout } from './watch-screen-layout';
+import {
+  useWatchScreenOperations,
+  useWatchScreenState,
+  type WatchScreenOperations,
+  type WatchScreenState,
+  type WatchWorkControllers,
+} from './watch-screen-state';
+import { watchThumbnailPicture } from './watch-video-placeholder';
+import { watchMountableSources, watchSurfacePaused, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
+
+export type OnlineWatchScreenDeps = {
+  data: WatchDataSources;
+  Surface: ComponentType<WatchVideoSurfaceProps>;
+  loadSkipPreferences: () => Promise<SkipPreferences>;
+  device: WatchDevice;
+  createRuntime?: WatchRuntimeFactory;
+  createSessionId?: (animeId: number, episode: number) => string;
+  logger?: WatchFocusLogger;
+  /** Sees the frame after every render: the seam screen tests drive the runtime through. */
+  inspect?: (frame: WatchFrame) => void;
+};
+
+export type WatchFrame = {
+  session: WatchSession;
+  facilities: WatchFacilities;
+  state: WatchScreenState;
+  operations: WatchScreenOperations;
+  data: WatchData;
+  trace: WatchTrace;
+  live: WatchLiveValues;
+};
+
+/** What asynchronous steps read when they finish: the values of the latest render. */
+export type WatchLiveValues = {
+  stateOwnerEpisodeKey: string;
+  episodeTraceContext: EpisodeTraceContext;
+  traceContext: EpisodeTraceContext;
+  isHentai: boolean;
+  language: string;
+  requestIdentity: string;
+  refreshGeneration: number;
+  playbackAttemptKey: string;
+  sourceRevision: number;
+  currentServer: StreamServer | null;
+  currentServerPair: { id: string; provider: string } | null;
+  source: StreamSource | null;
+  embedSource: StreamSource | null;
+  sourceKey: string;
+  stableSourceKey: string;
+  playerInstanceId: number | null;
+  embedOnlyCatalog: boolean;
+  compactInline: boolean;
+  sidePanelWidth: number;
+  upNextOffered: boolean;
+};
+
+const LINK_FIELDS = ['id', 'episode', 'ep', 'language', 'lang', 'title', 'image'] as const;
+
+function useLink(params: WatchLinkParams) {
+  // One record per distinct link, so steps keyed on it do not rerun on every render.
+  const signature = JSON.stringify(LINK_FIELDS.map((name) => params[name] ?? null));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => readWatchLink(params), [signature]);
+}
+
+export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
+  const { Surface, device, logger = console } = deps;
+
+  return function OnlineWatchScreen() {
+    const params = useLocalSearchParams() as WatchLinkParams;
+    const link = useLink(params);
+    const { animeId, episode, requestedLanguage } = link;
+    const { user } = useQuorvexAuth();
+    const userId = user?.id ? user.id : null;
+    const queryClient = useQueryClient();
+    const window = useWindowDimensions();
+
+    const session = useWatchSession({ animeId, episode, requestedLanguage, createRuntime: deps.createRuntime, createSessionId: deps.createSessionId });
+    const { runtime, screenScope, snapshot, playbackMayMount } = session;
+    const state = useWatchScreenState();
+    const operations = useWatchScreenOperations();
+    const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
+    const [fallbackSession] = useState(() => new PlaybackFallbackSession());
+    const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
+    const playerHandle = useRef<NativeVideoPlayerHandle>(null);
+    const positionRef = useRef<number | null>(0);
+    const lastPlayerInstanceIdentityRef = useRef<string | null>(null);
+
+    const data = useWatchData(link, userId, deps.data);
+    // Held for progress saving and episode changes.
+    useWatchHistory();
+
+    const language = watchLanguage(snapshot, requestedLanguage);
+    const trace = useWatchTrace({ animeId, episode, sessionId: screenScope.sessionId, requestedLanguage, language, data });
+    const stateOwnerEpisodeKey = watchEpisodeIdentity(userId, animeId, episode);
+
+    const currentServer = watchCurrentServer(snapshot, language);
+    const requestIdentity = watchPlaybackRequestIdentity({
+      animeId,
+      episode,
+      sessionId: screenScope.sessionId,
+      language: requestedLanguage,
+      retryNonce: state.retryNonce,
+    });
+    const playbackAttemptKey = watchPlaybackAttemptKey({
+      userId,
+      animeId,
+      episode,
+      currentServer,
+      source: snapshot.source,
+      embedSource: snapshot.embedSource,
+      sourceRevision: snapshot.sourceRevision,
+      proxied: state.proxied,
+    });
+    const embedOnlyCatalog = isEmbedOnlyCatalog(snapshot.providers);
+    const compactInline = window.width < WATCH_COMPACT_INLINE_WIDTH;
+    const sidePanelWidth = watchSidePanelWidth(window.width);
+    const sourceKeyInput = {
+      sessionId: screenScope.sessionId,
+      stateOwnerEpisodeKey,
+      language,
+      source: snapshot.source,
+      embedSource: snapshot.embedSource,
+      sourceRevision: snapshot.sourceRevision,
+      proxied: state.proxied,
+    };
+    const sourceKey = watchSourceKey(sourceKeyInput);
+    const stableSourceKey = watchStableSourceKey(sourceKeyInput);
+
+    // Registering the player identity is how the runtime adopts a new scope: it happens
+    // while the new scope's values are computed, before any step of that scope runs.
+    const nativeUrl = snapshot.source?.url || null;
+    const playerKind = nativeUrl ? 'native' : 'embedded';
+    const playerIdentity = `${sourceKey}:${snapshot.sourceRevision}`;
+    const playerInstanceId = useMemo(
+      () => runtime.registerPlayer(screenScope, playerIdentity, playerKind),
+      [runtime, screenScope, playerIdentity, playerKind],
+    );
+
+    // The player left behind by a new identity or scope, and the last one when the screen
+    // closes, is disposed of; the runtime ignores a player it no longer holds.
+    useEffect(() => () => void runtime.disposePlayer(screenScope, playerInstanceId), [runtime, screenScope, playerInstanceId]);
+
+    const liveValues: WatchLiveValues = {
+      stateOwnerEpisodeKey,
+      episodeTraceContext: trace.episodeTraceContext,
+      traceContext: trace.traceContext,
+      isHentai: data.isHentai,
+      language,
+      requestIdentity,
+      refreshGeneration: state.refreshGeneration,
+      playbackAttemptKey,
+      sourceRevision: snapshot.sourceRevision,
+      currentServer,
+      currentServerPair: currentServer ? { id: currentServer.id, provider: currentServer.provider } : null,
+      source: snapshot.source,
+      embedSource: snapshot.embedSource,
+      sourceKey,
+      stableSourceKey,
+      playerInstanceId,
+      embedOnlyCatalog,
+      compactInline,
+      sidePanelWidth,
+      upNextOffered: snapshot.upNextEpisodeKey !== null,
+    };
+    // Written after every render, before any step of that render runs.
+    const liveRef = useRef(liveValues);
+    const liveOwnerKeyRef = useRef(stateOwnerEpisodeKey);
+    const liveEpisodeTraceRef = useRef(trace.episodeTraceContext);
+    useLayoutEffect(() => {
+      liveRef.current = liveValues;
+      liveOwnerKeyRef.current = liveValues.stateOwnerEpisodeKey;
+      liveEpisodeTraceRef.current = liveValues.episodeTraceContext;
+    });
+
+    const facilities = useWatchFacilities(runtime, screenScope, stateOwnerEpisodeKey, liveOwnerKeyRef, device);
+
+    useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
+
+    // Selection sync: after every scope change and whenever the choice changes.
+    const serverId = currentServer?.id ?? null;
+    const serverProvider = currentServer?.provider ?? null;
+    const { quality } = state;
+    useEffect(() => {
+      facilities.sendPlaybackEvent({ type: 'selection-changed', language, provider: serverProvider, providerId: serverId, quality });
+    }, [facilities, language, serverProvider, serverId, quality]);
+
+    useWatchFocus({
+      animeId,
+      episode,
+      screenScope,
+      liveRef,
+      state,
+      operations,
+      controllersRef,
+      fallbackSession,
+      queryClient,
+      loadSkipPreferences: deps.loadSkipPreferences,
+      logger,
+    });
+
+    // Awake while the screen is shown, playing or not; closing gives up what it holds.
+    useEffect(() => {
+      void device.keepAwake(WATCH_KEEP_AWAKE_TAG);
+      return () => {
+        void device.unlockOrientation();
+        void device.releaseKeepAwake(WATCH_KEEP_AWAKE_TAG);
+        operations.cancelResumeStallTimer.current();
+      };
+    }, [operations]);
+
+    const { inspect } = deps;
+    useLayoutEffect(() => {
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues });
+    });
+
+    if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
+
+    const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
+    const videoSource =
+      mountable.native && mountable.native.url
+        ? createNativePlaybackSource(mountable.native, mountable.native.url, state.playbackHeaders, NATIVE_PLAYBACK_BUFFER_CONFIG)
+        : null;
+    const layers = watchVideoAreaLayers({
+      Surface,
+      mountable,
+      sessionId: screenScope.sessionId,
+      animeId,
+      episode,
+      language,
+      sourceRevision: snapshot.sourceRevision,
+      proxied: state.proxied,
+      traceContext: trace.traceContext,
+      sourceKey,
+      positionRef,
+      videoRef: playerHandle,
+      videoSource,
+      paused: watchSurfacePaused({
+        isPlaying: snapshot.isPlaying,
+        resolvedIdentity: state.resolvedIdentity,
+        stateOwnerEpisodeKey,
+        resumeInitializedSourceKey: state.resumeInitializedSourceKey,
+        resumeRangeWaitSourceKey: state.resumeRangeWaitSourceKey,
+        sourceKey,
+      }),
+      rate: state.holdSpeedActive ? state.playerPreferences.holdSpeed : state.speed,
+      muted: state.muted,
+      volume: state.volume,
+      maxBitRate: state.bitrateCap,
+      selectedVideoTrack: state.selectedVideoTrack,
+      selectedAudioTrack: state.selectedAudioTrack,
+      handlers: surfaceHandlers,
+      buffering: snapshot.buffering,
+      error: snapshot.error,
+      placeholder: {
+        loadingServers: snapshot.loadingServers,
+        serverAttempt: snapshot.serverAttempt,
+        waitingForEpisodeData: data.episodeQuery.pending || data.recordPending,
+        loadingStream: snapshot.loadingStream,
+        error: snapshot.error,
+        futureRelease: trace.gate.futureRelease,
+        episode,
+        title: data.displayEpisode?.title || data.title,
+        thumbnail: watchThumbnailPicture(data.displayEpisode?.thumbnail, data.fallbackThumbnail, data.image),
+      },
+    });
+
+    return (
+      <WatchScreenLayout
+        fullscreen={state.fullscreen}
+        outputMode={state.outputMode}
+        windowHeight={window.height}
+        layers={layers}
+        errorSlot={null}
+        panel={null}
+        panelExpanded={state.expanded}
+        sheets={{}}
+      />
+    );
+  };
+}

@@ -1,0 +1,137 @@
+// What the watch screen does as it gains and loses focus. Gaining focus again on the same
+// episode with nothing mounted asks for a retry (one more `retryNonce`); losing focus, a
+// scope change while focused and closing give up the scope's in-flight work: the running
+// start, the selected server's resolution and the recovery's fallback request, the
+// recovery itself and the episode's stream queries. Neither pauses the player nor saves.
+// Each focus run also loads the skip and auto-next preferences; an answer that arrives
+// after its run ended is dropped.
+import type { QueryClient } from '@tanstack/react-query';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, type MutableRefObject } from 'react';
+
+import { watchEpisodeStreamsQueryKey } from '@/data/query-keys';
+import type { StreamSource } from '@/data/video/video-service';
+import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import type { SkipPreferences } from '@/playback/rules/skip-preferences';
+import { shouldRetryWatchDiscoveryOnFocus } from '@/playback/rules/provider-attempts';
+
+import { logWatchPlayback } from './watch-playback-log';
+import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from './watch-screen-state';
+
+export const SKIP_PREFERENCES_LOADED_LINE = '[WatchPlayback] Automation preferences loaded.';
+export const SKIP_PREFERENCES_FAILED_LINE = '[Watch] Could not load AutoNext preference.';
+export const SCREEN_BLURRED = 'screen-blurred';
+
+export type WatchFocusLogger = Pick<Console, 'info' | 'warn'>;
+
+export type WatchFocusInput = {
+  animeId: number;
+  episode: number;
+  screenScope: WatchPlaybackScope;
+  /** The snapshot's sources and the request identity as they stand now. */
+  liveRef: MutableRefObject<{ source: StreamSource | null; embedSource: StreamSource | null; requestIdentity: string }>;
+  state: Pick<WatchScreenState, 'update'>;
+  operations: WatchScreenOperations;
+  controllersRef: MutableRefObject<WatchWorkControllers>;
+  fallbackSession: Pick<PlaybackFallbackSession, 'cancelPending'>;
+  queryClient: Pick<QueryClient, 'cancelQueries'>;
+  loadSkipPreferences: () => Promise<SkipPreferences>;
+  logger?: WatchFocusLogger;
+};
+
+export function useWatchFocus({
+  animeId,
+  episode,
+  screenScope,
+  liveRef,
+  state,
+  operations,
+  controllersRef,
+  fallbackSession,
+  queryClient,
+  loadSkipPreferences,
+  logger = console,
+}: WatchFocusInput): void {
+  const blurred = useRef(false);
+  const lastFocusKey = useRef(screenScope.episodeKey);
+  const { update } = state;
+
+  useFocusEffect(
+    useCallback(() => {
+      // Focus steps.
+      const { source, embedSource } = liveRef.current;
+      const retry = shouldRetryWatchDiscoveryOnFocus({
+        wasBlurred: blurred.current,
+        samePlaybackScope: lastFocusKey.current === screenScope.episodeKey,
+        hasSource: source !== null || embedSource !== null,
+      });
+      if (retry) update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }));
+      blurred.current = false;
+      lastFocusKey.current = screenScope.episodeKey;
+
+      // This run's preference load; a late answer after the run ended is dropped.
+      let runActive = true;
+      loadSkipPreferences().then(
+        (preferences) => {
+          if (!runActive) return;
+          update((values) => ({
+            ...values,
+            autoSkipIntro: preferences.autoSkipIntro,
+            autoSkipOutro: preferences.autoSkipOutro,
+            autoNextEnabled: preferences.autoNext,
+            skipPreferencesLoaded: true,
+          }));
+          logger.info(SKIP_PREFERENCES_LOADED_LINE, {
+            animeId,
+            episode,
+            autoNext: preferences.autoNext,
+            autoSkipIntro: preferences.autoSkipIntro,
+            autoSkipOutro: preferences.autoSkipOutro,
+          });
+        },
+        (error: unknown) => {
+          if (runActive) logger.warn(SKIP_PREFERENCES_FAILED_LINE, error);
+        },
+      );
+
+      return () => {
+        // Blur steps, for the anime, episode and scope of the run that ends.
+        runActive = false;
+        update((values) => (values.skipPreferencesLoaded ? { ...values, skipPreferencesLoaded: false } : values));
+        blurred.current = true;
+        const work = controllersRef.current;
+        if (work.fallbackRequest !== null || work.selectedResolution !== null) {
+          logWatchPlayback('playback_attempt_cancelled', {
+            animeId,
+            episode,
+            attemptId: work.attemptId,
+            requestIdentity: liveRef.current.requestIdentity,
+            reason: SCREEN_BLURRED,
+          });
+        }
+        operations.cancelInitialization.current(SCREEN_BLURRED);
+        work.pendingAttemptId = null;
+        operations.cancelRecoveryOperation.current(SCREEN_BLURRED);
+        work.fallbackRequest?.abort(SCREEN_BLURRED);
+        work.selectedResolution?.abort(SCREEN_BLURRED);
+        work.fallbackRequest = null;
+        work.selectedResolution = null;
+        fallbackSession.cancelPending();
+        void queryClient.cancelQueries({ queryKey: watchEpisodeStreamsQueryKey(animeId, episode) });
+      };
+    }, [
+      animeId,
+      episode,
+      screenScope,
+      liveRef,
+      update,
+      operations,
+      controllersRef,
+      fallbackSession,
+      queryClient,
+      loadSkipPreferences,
+      logger,
+    ]),
+  );
+}

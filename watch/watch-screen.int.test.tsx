@@ -1,0 +1,536 @@
+// The watch route over the stand-in services and real sockets: the real playback runtime,
+// the app's query client settings, the video-service and catalog clients and the episode
+// enrichment against the stand-in backend; only the video surface is the recording rig.
+// The tests read the screen's frame through its inspection seam and drive the runtime
+// through the frame's own senders, as the playback parts of the screen will.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
+import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
+import { watchEpisodesQueryKey } from '@/data/query-keys';
+import type { StreamSource } from '@/data/video/video-service';
+import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
+import { startDevServer, type DevServer } from '@/devserver/index';
+import { getNavigationRouteIdentity } from '@/foundation/navigation';
+import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
+import { fakeAuthValue } from '@/test-support/fake-auth';
+import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from '@/test-support/fake-watch-video-surface';
+import { createTestQueryClient } from '@/test-support/query-client';
+import { resetAllForTests } from '@/test-support/reset-all';
+import { createStandInClients } from '@/test-support/stand-in-clients';
+import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+
+import { createOnlineWatchScreen, type WatchFrame } from './online-watch-screen';
+import type { WatchDevice } from './watch-device';
+import { createWatchScreen } from './watch-screen';
+
+const SERIES = 1004; // "Iron Tide": 19 episodes
+const WAIT = { timeout: 10000 };
+
+let server: DevServer;
+let client: QueryClient;
+let capture: WatchConsoleCapture;
+
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await resetAllForTests();
+  await AsyncStorage.clear();
+  client = createTestQueryClient();
+  capture = captureWatchConsole();
+});
+afterEach(async () => {
+  capture.stop();
+  client.clear();
+  await server.reset();
+});
+
+type DeviceCall = [keyof WatchDevice, ...unknown[]];
+
+type Mounted = {
+  surface: FakeWatchVideoSurface;
+  runtimes: WatchPlaybackRuntime[];
+  cache: EpisodePrefetchCache;
+  deviceCalls: DeviceCall[];
+  /** The frame of the latest render. */
+  frame(): WatchFrame;
+  frames: WatchFrame[];
+  setAuth(value: AuthContextValue): Promise<void>;
+};
+
+type MountOptions = { loadSkipPreferences?: () => Promise<SkipPreferences> };
+
+async function openWatch(path: string, options: MountOptions = {}): Promise<Mounted> {
+  const surface = createFakeWatchVideoSurface();
+  const runtimes: WatchPlaybackRuntime[] = [];
+  const frames: WatchFrame[] = [];
+  const deviceCalls: DeviceCall[] = [];
+  const { video, catalog, enrichment } = createStandInClients(server);
+  const cache = createEpisodePrefetchCache();
+  const device: WatchDevice = {
+    keepAwake: async (tag) => void deviceCalls.push(['keepAwake', tag]),
+    releaseKeepAwake: async (tag) => void deviceCalls.push(['releaseKeepAwake', tag]),
+    lockLandscape: async () => void deviceCalls.push(['lockLandscape']),
+    unlockOrientation: async () => void deviceCalls.push(['unlockOrientation']),
+  };
+  const Online = createOnlineWatchScreen({
+    data: {
+      getAnimeMetadata: video.getAnimeMetadata,
+      getAnimeById: catalog.getAnimeById,
+      getEpisodes: video.getEpisodes,
+      prefetchCache: cache,
+      metadata: createEpisodeMetadataWindows({ cache, enrichment }),
+    },
+    Surface: surface.Surface,
+    loadSkipPreferences: options.loadSkipPreferences ?? (async () => ({ ...DEFAULT_SKIP_PREFERENCES })),
+    device,
+    createRuntime: (initial) => {
+      const runtime = new WatchPlaybackRuntime(initial);
+      runtimes.push(runtime);
+      return runtime;
+    },
+    inspect: (frame) => frames.push(frame),
+  });
+  const Watch = createWatchScreen({
+    OnlineWatchScreen: Online,
+    OfflineWatchPlayer: ({ downloadId }) => <Text testID="offline-player-probe">{downloadId}</Text>,
+  });
+  let setAuth: (value: AuthContextValue) => void = () => undefined;
+  function Layout() {
+    const [auth, set] = useState(() => fakeAuthValue());
+    setAuth = set;
+    return (
+      <QueryClientProvider client={client}>
+        <AuthContext.Provider value={auth}>
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="other" />
+            <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
+          </Stack>
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    );
+  }
+  await renderRouter(
+    {
+      _layout: Layout,
+      index: () => <Text testID="home-probe">home</Text>,
+      other: () => <Text testID="other-probe">other</Text>,
+      'watch/[id]': Watch,
+    },
+    { initialUrl: '/' },
+  );
+  // The router's helper fakes the clock; the sockets and the query client need the real one.
+  jest.useRealTimers();
+  await act(async () => router.push(path));
+  return {
+    surface,
+    runtimes,
+    cache,
+    deviceCalls,
+    frames,
+    frame: () => {
+      const last = frames[frames.length - 1];
+      if (!last) throw new Error('The online screen has not rendered.');
+      return last;
+    },
+    setAuth: (value) => act(async () => setAuth(value)),
+  };
+}
+
+/** Lets answers that have arrived reach the screen. */
+const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+
+const episodeListRequests = (animeId: number) => server.requests('backend', { method: 'GET', path: `/api/v1/anime/${animeId}/episodes` });
+const recordRequests = (animeId: number) =>
+  server.requests('backend', { method: 'GET', path: `/api/v1/anime/${animeId}` }).filter((request) => request.path === `/api/v1/anime/${animeId}`);
+
+async function listLoaded(mounted: Mounted) {
+  await waitFor(() => expect(mounted.frame().data.episodeListIsCurrent).toBe(true), WAIT);
+}
+
+const LIFECYCLE = new Set(['begin-transition', 'position-saved', 'previous-player-released']);
+
+function lifecycleDispatches(runtime: WatchPlaybackRuntime): jest.SpyInstance {
+  return jest.spyOn(runtime, 'dispatch');
+}
+
+const lifecycleTypes = (spy: jest.SpyInstance) =>
+  spy.mock.calls.map(([action]) => (action as { type: string }).type).filter((type) => LIFECYCLE.has(type));
+
+const nativeSource: StreamSource = { url: 'https://media.example/episode.m3u8', type: 'hls', quality: 'Auto', subtitles: [] } as StreamSource;
+const embedSource: StreamSource = { url: 'https://embed.example/e/1', type: 'embed', subtitles: [] } as StreamSource;
+
+/** Puts sources into the snapshot and lets the lifecycle reach player creation. */
+async function mountSources(frame: WatchFrame, sources: { native?: StreamSource | null; embed?: StreamSource | null }) {
+  await act(async () => {
+    frame.facilities.sendLoadingServers(false);
+    if (sources.native !== undefined) frame.facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: sources.native });
+    if (sources.embed !== undefined) frame.facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: sources.embed });
+  });
+}
+
+async function letPlayerMount(frame: WatchFrame) {
+  await act(async () => {
+    frame.facilities.dispatchLifecycle({ type: 'source-resolved', sourceIdentity: 'test-source' });
+  });
+}
+
+describe('entry and link', () => {
+  it('opens the offline player for the first stored download of a list, with no runtime and no request', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?offlineDownloadId=abc&offlineDownloadId=def`);
+    expect((await screen.findByTestId('offline-player-probe')).props.children).toBe('abc');
+    await flush();
+    expect(mounted.runtimes).toHaveLength(0);
+    expect(mounted.frames).toHaveLength(0);
+    expect(episodeListRequests(SERIES)).toHaveLength(0);
+  });
+
+  it('opens the online screen for an empty offlineDownloadId', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?offlineDownloadId=`);
+    await screen.findByTestId('watch-video-shell');
+    expect(mounted.runtimes).toHaveLength(1);
+    expect(screen.queryByTestId('offline-player-probe')).toBeNull();
+  });
+
+  it.each([
+    ['an id of 0', '/watch/0', null],
+    ['a negative id', '/watch/-3', null],
+    ['an id that is not a number', '/watch/abc', null],
+    ['a malformed episode', '/watch/5?episode=x1', 5],
+    ['a fractional episode', '/watch/5?episode=1.5', 5],
+  ])('shows the invalid-link page for %s and asks for no record', async (_label, path, listedId) => {
+    await openWatch(path);
+    expect(await screen.findByText('COULDN\'T LOAD THIS')).toBeTruthy();
+    expect(screen.getByText('This watch link is invalid.')).toBeTruthy();
+    expect(screen.getByText('GO BACK')).toBeTruthy();
+    expect(screen.queryByTestId('watch-video-shell')).toBeNull();
+    if (listedId !== null) await waitFor(() => expect(episodeListRequests(listedId)).toHaveLength(1), WAIT);
+    await flush();
+    expect(recordRequests(5)).toHaveLength(0);
+    expect(server.requests('catalog')).toHaveLength(0);
+  });
+
+  it('goes back from the invalid-link page to the page before', async () => {
+    await openWatch('/watch/0');
+    await screen.findByText('GO BACK');
+    await act(async () => fireEvent.press(screen.getByText('GO BACK')));
+    expect(await screen.findByTestId('home-probe')).toBeTruthy();
+    expect(screen.queryByText('This watch link is invalid.')).toBeNull();
+  });
+
+  it.each([
+    ['an empty episode', `/watch/${SERIES}?episode=`, 1, 'sub'],
+    ['a blank episode', `/watch/${SERIES}?episode=%20%20`, 1, 'sub'],
+    ['leading zeros', `/watch/${SERIES}?episode=007`, 7, 'sub'],
+    ['" DUB"', `/watch/${SERIES}?episode=2&language=%20DUB`, 2, 'dub'],
+    ['"raw", which is ignored', `/watch/${SERIES}?episode=2&language=raw`, 2, 'sub'],
+    ['no language', `/watch/${SERIES}?episode=2`, 2, 'sub'],
+  ])('reads %s', async (_label, path, episode, language) => {
+    const mounted = await openWatch(path);
+    await screen.findByTestId('watch-video-shell');
+    expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:${episode}`);
+    await waitFor(() => expect(mounted.frame().live.language).toBe(language));
+    expect(mounted.runtimes[0].getSnapshot()?.session.language).toBe(language);
+  });
+});
+
+describe('scope', () => {
+  it('makes a session id for the episode at the first show, and runs no lifecycle step', async () => {
+    const mounted = await openWatch('/watch/5?episode=3');
+    await screen.findByTestId('watch-video-shell');
+    const { screenScope } = mounted.frame().session;
+    expect(screenScope.sessionId).toMatch(/^watch-5-3-[0-9a-z]+-[0-9a-z]{1,6}$/);
+    expect(mounted.runtimes[0].getSnapshot()?.lifecycle.phase).toBe('resolving-source');
+    expect(capture.tracesOf('episode_transition_disposal_started')).toHaveLength(0);
+    expect(mounted.deviceCalls).toContainEqual(['keepAwake', 'quorvex-watch']);
+  });
+
+  it('takes a prepared scope once and empties it; an unprepared episode gets a fresh id', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    await act(async () => mounted.frame().session.setPendingEpisodeScope({ episodeKey: `${SERIES}:2`, sessionId: 'prepared-session' }));
+    await act(async () => router.setParams({ episode: '2' }));
+    await waitFor(() => expect(mounted.frame().session.screenScope).toEqual({ episodeKey: `${SERIES}:2`, sessionId: 'prepared-session' }));
+    expect(mounted.frame().session.pendingEpisodeScope).toBeNull();
+
+    await act(async () => router.setParams({ episode: '3' }));
+    await waitFor(() => expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:3`));
+    expect(mounted.frame().session.screenScope.sessionId).toMatch(new RegExp(`^watch-${SERIES}-3-`));
+    expect(mounted.runtimes).toHaveLength(1);
+  });
+
+  it('runs begin-transition, position-saved and previous-player-released once each per new episode, however often it renders', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    const runtime = mounted.runtimes[0];
+    const dispatches = lifecycleDispatches(runtime);
+    const firstScope = mounted.frame().session.screenScope;
+
+    await act(async () => router.setParams({ episode: '2' }));
+    for (const title of ['A', 'B', 'C']) await act(async () => router.setParams({ title }));
+    await flush();
+    expect(lifecycleTypes(dispatches)).toEqual(['begin-transition', 'position-saved', 'previous-player-released']);
+    const newScope = mounted.frame().session.screenScope;
+    // The new scope's player identity moved the runtime onto it.
+    expect(runtime.isCurrent(newScope)).toBe(true);
+    expect(runtime.isCurrent(firstScope)).toBe(false);
+    expect(runtime.getSnapshot()?.lifecycle).toMatchObject({ episodeKey: `${SERIES}:2`, sessionId: newScope.sessionId, phase: 'resolving-source' });
+
+    // The trace writes session ids and episode keys redacted; their fields are still there.
+    const [started] = capture.tracesOf('episode_transition_disposal_started');
+    expect(Object.keys(started)).toEqual(
+      expect.arrayContaining(['previousPlaybackSessionId', 'newPlaybackSessionId', 'previousEpisodeKey', 'newEpisodeKey', 'previousPlayerInstanceIdentity']),
+    );
+    expect(started).toMatchObject({ playerLifecyclePhase: 'saving-position', playbackSessionId: newScope.sessionId, episodeNumber: 2 });
+    expect(firstScope.sessionId).not.toBe(newScope.sessionId);
+    const barriers = capture.tracesOf('episode_previous_player_disposal_barrier_passed');
+    expect(barriers).toHaveLength(1);
+    expect(Object.keys(barriers[0])).toEqual(expect.arrayContaining(['previousPlaybackSessionId', 'newPlaybackSessionId', 'previousPlayerInstanceIdentity', 'episodeKey']));
+    expect(barriers[0]).toMatchObject({ playbackSessionId: newScope.sessionId, nativeDropLifecycle: expect.any(String) });
+    expect(capture.tracesOf('episode_transition_disposal_started')).toHaveLength(1);
+
+    await act(async () => router.setParams({ episode: '3' }));
+    await flush();
+    expect(lifecycleTypes(dispatches)).toHaveLength(6);
+  });
+
+  it('disposes of the runtime with the screen and releases the keep-awake tag', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    const runtime = mounted.runtimes[0];
+    const scope = mounted.frame().session.screenScope;
+    const playerId = mounted.frame().live.playerInstanceId;
+    expect(playerId).toEqual(expect.any(Number));
+    const dispose = jest.spyOn(runtime, 'dispose');
+    const disposePlayer = jest.spyOn(runtime, 'disposePlayer');
+    await act(async () => router.back());
+    await screen.findByTestId('home-probe');
+    expect(disposePlayer).toHaveBeenCalledWith(scope, playerId);
+    expect(runtime.isPlayerCallbackCurrent(scope, playerId)).toBe(false);
+    expect(dispose).toHaveBeenCalledWith(scope);
+    expect(runtime.isCurrent(scope)).toBe(false);
+    expect(mounted.deviceCalls).toEqual(expect.arrayContaining([['releaseKeepAwake', 'quorvex-watch'], ['unlockOrientation']]));
+  });
+});
+
+describe('data', () => {
+  it('does not use a cached list that belongs to another anime', async () => {
+    client.setQueryData(watchEpisodesQueryKey(SERIES), { animeId: 1005, episodes: [{ number: 1, isFiller: false }] });
+    server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}/episodes`, mode: 'hang' });
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    expect(mounted.frame().data.episodes).toEqual([]);
+    expect(mounted.frame().data.episodeListIsCurrent).toBe(false);
+  });
+
+  it('keeps the earlier list after a failed refetch, but not as current', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=2`);
+    await listLoaded(mounted);
+    const listed = mounted.frame().data.episodes;
+    expect(listed).toHaveLength(19);
+    server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}/episodes`, mode: 'status', status: 500 });
+    await act(async () => {
+      await client.refetchQueries({ queryKey: watchEpisodesQueryKey(SERIES) });
+    });
+    await waitFor(() => expect(mounted.frame().data.episodeQuery.error).toBe(true), WAIT);
+    expect(mounted.frame().data.episodes).toBe(listed);
+    expect(mounted.frame().data.episodeListIsCurrent).toBe(false);
+    expect(mounted.frame().trace.gate.invalidEpisode).toBe(false);
+  });
+
+  it('waits for a title that is not yet released while its list is pending, with the preparing loader', async () => {
+    const upcoming = server.catalog.media.find((media) => media.status === 'NOT_YET_RELEASED' && !media.isAdult);
+    if (!upcoming) throw new Error('The stand-in catalog has no upcoming title.');
+    server.addBehaviour('backend', { path: `/api/v1/anime/${upcoming.id}/episodes`, mode: 'hang' });
+    const mounted = await openWatch(`/watch/${upcoming.id}`);
+    await waitFor(() => expect(mounted.frame().data.record?.status).toBe('NOT_YET_RELEASED'), WAIT);
+    expect(mounted.frame().trace.gate).toMatchObject({ waitingForEpisodeConfirmation: true, canStartDiscovery: false });
+    expect(screen.getByText('Preparing episode')).toBeTruthy();
+    expect(screen.getByText('LOADING EPISODE DETAILS')).toBeTruthy();
+  });
+
+  it('keeps the trace contexts across renders that change none of their fields, and rebuilds them when one does', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=2`);
+    await listLoaded(mounted);
+    const before = mounted.frame().trace;
+    expect(before.episodeTraceContext).toMatchObject({
+      playbackSessionId: mounted.frame().session.screenScope.sessionId,
+      animeId: SERIES,
+      episodeNumber: 2,
+      selectedEpisodeId: `qv-${SERIES}-2`,
+      backendEpisodeId: `qv-${SERIES}-2`,
+      language: 'sub',
+    });
+    const renders = mounted.frames.length;
+    await act(async () => router.setParams({ title: 'Another title' }));
+    await flush();
+    expect(mounted.frames.length).toBeGreaterThan(renders);
+    expect(mounted.frame().trace.episodeTraceContext).toBe(before.episodeTraceContext);
+    expect(mounted.frame().trace.traceContext).toBe(before.traceContext);
+
+    await act(async () => mounted.frame().facilities.sendSelection('dub'));
+    await flush();
+    expect(mounted.frame().trace.episodeTraceContext).toBe(before.episodeTraceContext);
+    expect(mounted.frame().trace.traceContext).not.toBe(before.traceContext);
+    expect(mounted.frame().trace.traceContext.language).toBe('dub');
+    const updates = capture.tracesOf('active_episode_state_updated');
+    expect(updates[updates.length - 1]).toMatchObject({ selectedEpisodeId: `qv-${SERIES}-2`, selectedEpisodeListIndex: 1, episodeListIsCurrent: true });
+  });
+
+  it.each([
+    ['nothing mounted', null, 1],
+    ['a source mounted', nativeSource, 0],
+  ])('raises retryNonce by the focus regained with %s', async (_label, source, expected) => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    if (source) await mountSources(mounted.frame(), { native: source });
+    await act(async () => router.push('/other'));
+    await screen.findByTestId('other-probe');
+    await act(async () => router.back());
+    await waitFor(() => expect(screen.getByTestId('watch-video-shell')).toBeTruthy());
+    await flush();
+    expect(mounted.frame().state.retryNonce).toBe(expected);
+  });
+
+  it('raises no retryNonce across an episode change', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await act(async () => router.setParams({ episode: '2' }));
+    await flush();
+    expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`);
+    expect(mounted.frame().state.retryNonce).toBe(0);
+  });
+
+  it('loads the skip preferences per focus run and writes the loaded line', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=4`, {
+      loadSkipPreferences: async () => ({ autoSkipIntro: true, autoSkipOutro: false, autoNext: true }),
+    });
+    await waitFor(() => expect(mounted.frame().state.skipPreferencesLoaded).toBe(true), WAIT);
+    expect(mounted.frame().state).toMatchObject({ autoSkipIntro: true, autoSkipOutro: false, autoNextEnabled: true });
+    expect(capture.messages('[WatchPlayback] Automation preferences loaded.').map((line) => line.record)).toEqual([
+      { animeId: SERIES, episode: 4, autoNext: true, autoSkipIntro: true, autoSkipOutro: false },
+    ]);
+  });
+
+  it('warns when the preferences cannot be loaded and keeps auto-next off', async () => {
+    const failure = new Error('storage gone');
+    const mounted = await openWatch(`/watch/${SERIES}`, { loadSkipPreferences: () => Promise.reject(failure) });
+    await waitFor(() => expect(capture.warnings).toContainEqual(['[Watch] Could not load AutoNext preference.', failure]), WAIT);
+    expect(mounted.frame().state).toMatchObject({ skipPreferencesLoaded: false, autoNextEnabled: false, autoSkipIntro: false });
+  });
+
+  it('drops a preference answer that arrives after the screen lost focus', async () => {
+    let answer: (value: SkipPreferences) => void = () => undefined;
+    const mounted = await openWatch(`/watch/${SERIES}`, {
+      loadSkipPreferences: () => new Promise<SkipPreferences>((resolve) => (answer = resolve)),
+    });
+    await screen.findByTestId('watch-video-shell');
+    await act(async () => router.push('/other'));
+    await screen.findByTestId('other-probe');
+    await act(async () => answer({ autoSkipIntro: true, autoSkipOutro: true, autoNext: true }));
+    await flush();
+    expect(mounted.frame().state).toMatchObject({ skipPreferencesLoaded: false, autoNextEnabled: false });
+    expect(capture.messages('[WatchPlayback] Automation preferences loaded.')).toHaveLength(0);
+  });
+
+  it('syncs the prefetch cache with the signed-in account and keeps the scope', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    expect(mounted.cache.getAccountScope()).toBe('guest');
+    const scope = mounted.frame().session.screenScope;
+    await mounted.setAuth(fakeAuthValue({ user: { id: 'user-7' } as AuthContextValue['user'] }));
+    await flush();
+    expect(mounted.cache.getAccountScope()).toBe('user-7');
+    expect(mounted.frame().session.screenScope).toBe(scope);
+    expect(mounted.frame().live.stateOwnerEpisodeKey).toBe(`user-7:${SERIES}:1`);
+  });
+});
+
+describe('video area', () => {
+  it('mounts nothing for a source while the lifecycle still resolves it, and shows the preparing line', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: nativeSource });
+    expect(mounted.frame().session.snapshot.lifecycle.phase).toBe('resolving-source');
+    expect(screen.queryByTestId('fake-video-surface')).toBeNull();
+    expect(screen.getByText('PREPARING VIDEO')).toBeTruthy();
+  });
+
+  it('mounts only the native surface when a native and an embed source are mountable', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: nativeSource, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.frame().facilities.sendBuffering(true));
+    expect(screen.getByTestId('fake-video-surface').props.accessibilityLabel).toBe('native');
+    expect(screen.queryByTestId('watch-video-placeholder')).toBeNull();
+    expect(screen.queryByTestId('watch-buffering-veil')).toBeNull();
+    const props = mounted.surface.latest()!;
+    expect(props).toMatchObject({
+      playbackSessionId: mounted.frame().session.screenScope.sessionId,
+      animeId: SERIES,
+      episode: 1,
+      language: 'sub',
+      playerSourceUrl: nativeSource.url,
+      embedUri: embedSource.url,
+      videoKey: mounted.frame().live.sourceKey,
+      playerKeyIdentity: mounted.frame().live.sourceKey,
+      paused: true,
+      rate: 1,
+      muted: false,
+      volume: 1,
+      videoSource: expect.objectContaining({ uri: nativeSource.url, type: 'm3u8' }),
+    });
+    expect(props.selectedVideoTrack).toBeUndefined();
+  });
+
+  it('draws the buffering veil over a native player alone while it buffers', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    expect(screen.queryByTestId('watch-buffering-veil')).toBeNull();
+    await act(async () => mounted.frame().facilities.sendBuffering(true));
+    expect(screen.getByTestId('watch-buffering-veil')).toBeTruthy();
+  });
+
+  it('draws the error line over an embedded page that failed', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: null, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    expect(screen.getByTestId('fake-video-surface').props.accessibilityLabel).toBe('embedded');
+    expect(screen.queryByTestId('watch-video-placeholder')).toBeNull();
+    expect(mounted.surface.latest()!.playerKeyIdentity).toBe(mounted.surface.latest()!.embedKey);
+    await act(async () => mounted.frame().facilities.sendPlaybackError('The page failed.'));
+    expect(screen.getByTestId('fake-video-surface')).toBeTruthy();
+    expect(screen.getByText('VIDEO UNAVAILABLE')).toBeTruthy();
+  });
+
+  it('shows the thumbnail card while the stream resolves, with the episode picture cached in memory and on disk', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=3`);
+    await listLoaded(mounted);
+    await act(async () => {
+      mounted.frame().facilities.sendLoadingServers(false);
+      mounted.frame().facilities.sendStreamLoading(true);
+    });
+    expect(screen.getByText('EPISODE 3')).toBeTruthy();
+    expect(screen.getByText('STARTING VIDEO')).toBeTruthy();
+    // "Iron Tide" lists no episode pictures and has no banner: the card falls back to the cover.
+    await waitFor(() => expect(mounted.frame().data.record).not.toBeNull(), WAIT);
+    const cover = mounted.frame().data.record?.coverImage.extraLarge;
+    expect(cover).toBeTruthy();
+    await waitFor(() => expect([screen.getByTestId('watch-thumbnail-image').props.source].flat()[0]).toEqual(expect.objectContaining({ uri: cover })));
+    expect(screen.getByTestId('watch-thumbnail-image').props.cachePolicy).toBe('memory-disk');
+  });
+});
