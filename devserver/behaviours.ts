@@ -6,7 +6,11 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 export type Behaviour =
   | { mode: 'hang' }
   | { mode: 'reset' }
-  | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
+  /**
+   * This answer in place of the handler's. With `chunkDelayMs` the body is sent in
+   * `chunks` pieces (4 by default), one every `chunkDelayMs`, without a Content-Length.
+   */
+  | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string>; chunkDelayMs?: number; chunks?: number }
   | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
   | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
   | { mode: 'delay'; delayMs: number }
@@ -36,6 +40,12 @@ export type BehaviourRule = Behaviour & {
    * as the dubbed servers of an episode.
    */
   query?: Record<string, string>;
+  /**
+   * Only requests whose JSON body carries each of these members with exactly this value;
+   * any body when absent. Lets one of several stream requests fail alone, such as the
+   * one asking a given provider.
+   */
+  requestBody?: Record<string, string | number | boolean | null>;
 };
 
 /** AniList's own words while it has switched its interface off during an incident. */
@@ -73,15 +83,27 @@ export class BehaviourBook {
     return this.rules;
   }
 
+  /** Whether some rule looks at request bodies, so the service must read them before matching. */
+  matchesBodies(): boolean {
+    return this.rules.some((r) => r.requestBody !== undefined);
+  }
+
   /** Takes the first rule that applies to this request, counting down its uses. */
-  take(method: string, path: string, headers: IncomingHttpHeaders = {}, query: URLSearchParams = new URLSearchParams()): BehaviourRule | null {
+  take(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders = {},
+    query: URLSearchParams = new URLSearchParams(),
+    body?: unknown,
+  ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
       (r) =>
         (!r.path || path.startsWith(r.path)) &&
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
-        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)),
+        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
+        (!r.requestBody || bodyHolds(body, r.requestBody)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];
@@ -97,6 +119,12 @@ function headerHolds(headers: IncomingHttpHeaders, name: string, contains: strin
   const value = headers[name.toLowerCase()];
   const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
   return values.some((v) => v.includes(contains));
+}
+
+function bodyHolds(body: unknown, wanted: Record<string, unknown>): boolean {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const record = body as Record<string, unknown>;
+  return Object.entries(wanted).every(([name, value]) => record[name] === value);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -118,6 +146,7 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       req.socket.destroy();
       return true;
     case 'status':
+      if (rule.chunkDelayMs !== undefined) slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
       sendJson(res, rule.status, rule.body ?? { error: `Injected ${rule.status}` }, rule.headers);
       return true;
     case 'rate-limit':

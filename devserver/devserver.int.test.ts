@@ -90,6 +90,32 @@ describe('local stand-in services', () => {
     expect((await health('Chromium outage-session')).status).toBe(503);
   });
 
+  it('applies a rule only to requests whose JSON body carries its members, and still hands the body on', async () => {
+    const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.json() }));
+    const probe = await startService('probe', router);
+    try {
+      probe.behaviours.add({ mode: 'status', status: 500, body: { error: 'boom' }, path: '/echo', requestBody: { provider: 'zoko', refresh: false } });
+      const post = (body: string) => fetch(`${probe.url}/echo`, { method: 'POST', body, signal: AbortSignal.timeout(5000) });
+      expect(await (await post('{"provider":"zoko","refresh":false}')).json()).toEqual({ error: 'boom' });
+      expect(await (await post('{"provider":"zoko","refresh":true}')).json()).toEqual({ got: { provider: 'zoko', refresh: true } });
+      expect(await (await post('{"provider":"yuki"}')).json()).toEqual({ got: { provider: 'yuki' } });
+      // A body that is no JSON matches no member: the handler answers it (and refuses it).
+      expect((await post('not json')).status).toBe(400);
+    } finally {
+      await probe.close();
+    }
+  });
+
+  it('sends an injected answer in pieces without a length when asked to', async () => {
+    const body = 'x'.repeat(3000);
+    server.addBehaviour('backend', { mode: 'status', status: 200, body, path: '/api/v1/health', chunkDelayMs: 60, chunks: 3, times: 1 });
+    const startedAt = Date.now();
+    const res = await fetch(`${server.urls.backend}/api/v1/health`);
+    expect(res.headers.get('content-length')).toBeNull();
+    expect(await res.text()).toBe(body);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(100);
+  });
+
   it('still hands a POST body to a handler that runs after an injected delay', async () => {
     const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.body() }));
     const probe = await startService('probe', router);

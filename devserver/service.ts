@@ -78,7 +78,8 @@ export async function startService(
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });
-    const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams);
+    const body = behaviours.matchesBodies() ? await jsonBodyOf(req, method) : undefined;
+    const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams, body);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;
@@ -130,6 +131,17 @@ export async function startService(
     close: stop,
   };
   return service;
+}
+
+/** The request's JSON body, for rules that match on it; undefined when there is none or it is no JSON. */
+async function jsonBodyOf(req: IncomingMessage, method: string): Promise<unknown> {
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return undefined;
+  try {
+    const raw = await captureRequestBody(req);
+    return raw.length > 0 ? JSON.parse(raw.toString('utf8')) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Records the body in the log entry once the service's one read of it has finished. */
