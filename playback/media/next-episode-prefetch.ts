@@ -64,7 +64,7 @@ export const NO_PLAYABLE_SOURCE = 'no-playable-source';
 export const PREFETCH_FAILED = 'prefetch-failed';
 
 /** A prepared playback as this module writes it: the cache's record with a typed playlist. */
-export type PreparedPlaybackEntry = CachedPlaybackEntry & { preparedPlaylist?: PreparedHlsPlaylist | null };
+export type PreparedPlaybackEntry = Omit<CachedPlaybackEntry, 'preparedPlaylist'> & { preparedPlaylist?: PreparedHlsPlaylist | null };
 
 export type NextEpisodePrefetchStatus = 'skipped' | 'metadata_only' | 'cache_hit' | 'deduped' | 'cancelled' | 'ready' | 'failed';
 
