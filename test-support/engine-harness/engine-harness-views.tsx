@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { EmbedPlayer } from '@/playback/surface/embed-player';
 
 import { DecoderCheckView } from './decoder-check-view';
+import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { PosterCardView } from './poster-card-view';
 
@@ -31,5 +32,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'poster-card': {
     component: PosterCardView,
     callbacks: [],
+  },
+  'next-episode-prefetch': {
+    component: NextEpisodePrefetchView,
+    callbacks: ['onFinished', 'onError'],
   },
 });
