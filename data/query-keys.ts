@@ -92,6 +92,16 @@ export function randomPoolQueryKey(pages: readonly [number, number, number], isA
   return ['random-pool', pages[0], pages[1], pages[2], isAdult] as const;
 }
 
+/** The Browse tab's quick search: one page of best matches for a term under one adult filter. */
+export function browseSearchQueryKey(term: string, isAdult: boolean | null) {
+  return ['search', term, isAdult] as const;
+}
+
+/** The titles trending now, as the Browse tab shows them under one adult filter. */
+export function topSearchesQueryKey(isAdult: boolean | null) {
+  return ['top-searches', isAdult] as const;
+}
+
 /** The watch history of one account; the second element is empty for the guest. */
 export function watchHistoryQueryKey(userId: string | null | undefined) {
   return ['watch-history', userId ?? ''] as const;
@@ -125,5 +135,7 @@ export const queryKeys = {
   episodeInfoAnime: episodeInfoAnimeQueryKey,
   schedule: scheduleQueryKey,
   randomPool: randomPoolQueryKey,
+  browseSearch: browseSearchQueryKey,
+  topSearches: topSearchesQueryKey,
   watchHistory: watchHistoryQueryKey,
 } as const;

@@ -3,7 +3,8 @@
 // and two audio renditions, Japanese by default and English as the alternative), a
 // second HLS VOD in fMP4 whose master offers H.264, HEVC and AV1 variants beside each
 // other (for decoder checks), a DASH manifest, and the same subtitles as WebVTT, SubRip
-// and ASS. Served with byte ranges by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
+// and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
+// and an empty and a byte-order-mark-only file for the loader's failures). Served with byte ranges by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
 // (`ensureTmdbStills`), made once into their own folder.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,13 @@ export const MEDIA_FILES = {
   vtt: 'subtitles/en.vtt',
   srt: 'subtitles/en.srt',
   ass: 'subtitles/en.ass',
+  /** The SubRip file again, saved as UTF-16 (little endian) with its byte-order mark. */
+  srtUtf16: 'subtitles/en-utf16.srt',
+  /** An ASS file whose embedded pictures push its events section far down, as attachments do. */
+  assLateEvents: 'subtitles/en-late-events.ass',
+  /** A subtitle file with no bytes at all, and one that holds only a byte-order mark. */
+  vttEmpty: 'subtitles/empty.vtt',
+  vttBomOnly: 'subtitles/bom-only.vtt',
 } as const;
 
 const VTT = `WEBVTT
@@ -68,6 +76,28 @@ Dialogue: 0,0:00:00.50,0:00:03.00,Default,,0,0,0,,Where does the river lead?
 Dialogue: 0,0:00:03.50,0:00:06.00,Default,,0,0,0,,To the {\\i1}lantern{\\i0} at the end of the pier.
 Dialogue: 0,0:00:07.00,0:00:11.00,Default,,0,0,0,,Then we walk until we see it.
 `;
+
+/** Forty lines of encoded picture data, as an Aegisub "[Graphics]" section carries them. */
+const GRAPHICS_LINES = Array.from({ length: 40 }, (_, row) => '!'.repeat(8) + String.fromCharCode(65 + (row % 26)).repeat(72));
+
+const ASS_LATE_EVENTS = ASS.replace('[Events]', `[Graphics]\nfilename: logo.png\n${GRAPHICS_LINES.join('\n')}\n\n[Events]`);
+
+const SUBTITLES_VERSION = 'v1';
+
+/** The text subtitle files, written once beside the other media (they need no ffmpeg). */
+function ensureSubtitleFiles(dir: string): void {
+  const stamp = path.join(dir, 'subtitles', `.complete-${SUBTITLES_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(path.join(dir, 'subtitles'), { recursive: true });
+  writeFileSync(path.join(dir, MEDIA_FILES.vtt), VTT);
+  writeFileSync(path.join(dir, MEDIA_FILES.srt), SRT);
+  writeFileSync(path.join(dir, MEDIA_FILES.ass), ASS);
+  writeFileSync(path.join(dir, MEDIA_FILES.srtUtf16), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(SRT, 'utf16le')]));
+  writeFileSync(path.join(dir, MEDIA_FILES.assLateEvents), ASS_LATE_EVENTS);
+  writeFileSync(path.join(dir, MEDIA_FILES.vttEmpty), '');
+  writeFileSync(path.join(dir, MEDIA_FILES.vttBomOnly), '\uFEFF');
+  writeFileSync(stamp, new Date().toISOString());
+}
 
 function ffmpeg(args: string[], cwd: string): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -123,10 +153,10 @@ function ensureCodecsMaster(dir: string): void {
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
+  ensureSubtitleFiles(dir);
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
   mkdirSync(path.join(dir, 'dash'), { recursive: true });
-  mkdirSync(path.join(dir, 'subtitles'), { recursive: true });
 
   ffmpeg([...SOURCE, '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48',
     '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-shortest', MEDIA_FILES.mp4], dir);
@@ -154,9 +184,6 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1',
     '-adaptation_sets', 'id=0,streams=v id=1,streams=a', 'dash/manifest.mpd'], dir);
 
-  writeFileSync(path.join(dir, MEDIA_FILES.vtt), VTT);
-  writeFileSync(path.join(dir, MEDIA_FILES.srt), SRT);
-  writeFileSync(path.join(dir, MEDIA_FILES.ass), ASS);
   writeFileSync(stamp, new Date().toISOString());
   return dir;
 }

@@ -3,12 +3,11 @@
 // what this Chromium itself says about those codecs, and the order, the best variant and
 // the replacement decision follow those verdicts. A second read of the same master
 // through the media relay asks the browser nothing new: the verdicts are kept per format.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { DecoderCheckReport } from '../test-support/engine-harness/decoder-check-view';
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessLines, mountView, openEngineHarness, standInServiceUrl, unmountView, waitForCalls } from './engine-harness';
+import { RESULTS_DIR } from './browser';
+import { harnessBrowserPerTest, harnessLines, mountView, standInServiceUrl, unmountView, waitForCalls } from './engine-harness';
 
 const CODECS_MASTER = 'hls-codecs/master.m3u8';
 
@@ -34,23 +33,15 @@ const browserVerdict = (codec: string) => `(async () => {
 })()`;
 
 describe('decoder check in the browser', () => {
-  let browser: BrowserSession;
+  const browser = harnessBrowserPerTest();
   let backend: string;
 
   beforeAll(async () => {
-    mkdirSync(RESULTS_DIR, { recursive: true });
     backend = await standInServiceUrl('backend');
   });
 
-  beforeEach(async () => {
-    browser = await openBrowser();
-    await openEngineHarness(browser.page);
-  });
-
-  afterEach(() => browser?.close());
-
   it('answers from the browser decoders, and orders and replaces by those verdicts', async () => {
-    const { page } = browser;
+    const { page } = browser();
     const masterUrl = `${backend}/media/${CODECS_MASTER}`;
     await mountView(page, 'decoder-check', { masterUrl });
     const [inspected] = await waitForCalls(page, 'onInspected');
@@ -95,7 +86,7 @@ describe('decoder check in the browser', () => {
   });
 
   it('asks the browser nothing new for the same master read through the media relay', async () => {
-    const { page } = browser;
+    const { page } = browser();
     const masterUrl = `${backend}/media/${CODECS_MASTER}`;
     await page.evaluate(COUNT_TYPE_CHECKS);
     await mountView(page, 'decoder-check', { masterUrl });

@@ -1,10 +1,13 @@
 // Browser-test side of the engine's harness: opens the harness page of the test web
 // build (served on the first embed-page origin), mounts a view with props, and reads
 // back the callbacks it made and the tagged console lines it wrote.
+import { mkdirSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 import type { EmbedPageOrigins } from '../devserver/embed-pages';
 import type { EngineHarnessCall, EngineHarnessLine } from '../test-support/engine-harness/engine-harness-screen';
+import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 
 export type { EngineHarnessCall, EngineHarnessLine };
 
@@ -23,6 +26,26 @@ export function embedOrigins(): EmbedPageOrigins {
 export async function openEngineHarness(page: Page): Promise<void> {
   await page.goto(harnessUrl(), { waitUntil: 'load' });
   await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
+}
+
+/**
+ * For each test of the enclosing block, a fresh browser opened on the harness page and
+ * closed afterwards (the screenshot folder made first); the getter gives the current one.
+ */
+export function harnessBrowserPerTest(): () => BrowserSession {
+  let session: BrowserSession | undefined;
+  beforeAll(() => {
+    mkdirSync(RESULTS_DIR, { recursive: true });
+  });
+  beforeEach(async () => {
+    session = await openBrowser();
+    await openEngineHarness(session.page);
+  });
+  afterEach(() => session?.close());
+  return () => {
+    if (!session) throw new Error('No harness browser is open outside a test.');
+    return session;
+  };
 }
 
 export async function mountView(page: Page, view: string, props: Record<string, unknown>): Promise<void> {

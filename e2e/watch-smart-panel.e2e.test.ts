@@ -1,28 +1,16 @@
 // The watch screen's now-playing panel in the web build: collapsed it shows only its
 // summary and the header actions; a press on the summary opens the tabs, and a press on
 // "Episodes" selects that tab and shows its content. Screenshots of both states are kept.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessCalls, mountView, openEngineHarness, waitForCalls } from './engine-harness';
+import { RESULTS_DIR } from './browser';
+import { harnessBrowserPerTest, harnessCalls, mountView, waitForCalls } from './engine-harness';
 
 describe('watch panel in the browser', () => {
-  let browser: BrowserSession;
-
-  beforeAll(() => {
-    mkdirSync(RESULTS_DIR, { recursive: true });
-  });
-
-  beforeEach(async () => {
-    browser = await openBrowser();
-    await openEngineHarness(browser.page);
-  });
-
-  afterEach(() => browser?.close());
+  const browser = harnessBrowserPerTest();
 
   it('expands from its summary and selects the episodes tab', async () => {
-    const { page } = browser;
+    const { page } = browser();
     await mountView(page, 'watch-smart-panel', { title: 'Harbor Lights', subtitle: 'The Long Night · SUB', status: 'Playing', statusTone: 'live' });
 
     const summary = page.getByRole('button', { name: 'Expand watch panel' });

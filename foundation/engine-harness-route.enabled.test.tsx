@@ -14,6 +14,6 @@ describe('engine harness route in the test web build', () => {
     await render(<EngineHarnessRoute />);
     expect(screen.getByTestId('engine-harness')).toBeTruthy();
     expect(screen.queryByText('Unmatched Route')).toBeNull();
-    expect(window.__quorvexEngineHarness?.views).toEqual(['embed-player', 'decoder-check', 'watch-smart-panel', 'poster-card']);
+    expect(window.__quorvexEngineHarness?.views).toEqual(['embed-player', 'decoder-check', 'watch-smart-panel', 'poster-card', 'watch-subtitles']);
   });
 });

@@ -23,6 +23,7 @@ import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preferen
 import { resetPerformanceProfileForTests } from '@/foundation/design/performance-profile';
 import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
+import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
 import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 
 export async function resetAllForTests(): Promise<void> {
@@ -43,6 +44,7 @@ export async function resetAllForTests(): Promise<void> {
   resetBookmarkServiceForTests();
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
+  resetSubtitlePreferencesForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();
   resetSkipPreferencesForTests();

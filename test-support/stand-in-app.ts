@@ -5,6 +5,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 
 import { createQuorvexAccountRequest } from '@/accounts/account-request';
 import { createIdentityService, type IdentityService, type IdentityServiceOptions } from '@/accounts/identity-service';
+import { createMediaProxy, type MediaProxy } from '@/data/video/media-proxy';
 import { createAppConfig, type AppConfig } from '@/foundation/config';
 import { createMainDatabaseRequest, registerSessionReader } from '@/foundation/main-database-request';
 
@@ -71,5 +72,14 @@ export function callStandInBackend(server: Pick<DevServer, 'urls'>, path: string
       ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
     },
     body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+  });
+}
+
+/** The media relay rules aimed at the stand-in backend (a development origin), its primary in use. */
+export function standInMediaProxy(server: Pick<DevServer, 'urls'>): MediaProxy {
+  return createMediaProxy({
+    endpoints: { primary: server.urls.backend, fallback: server.urls.backendFallback },
+    preferredBaseUrl: () => server.urls.backend,
+    isDevelopment: () => true,
   });
 }

@@ -1,1 +1,1 @@
-export { CatalogScreen as default } from '@/discovery/catalog-screen';
+export { CatalogScreen as default } from '@/discovery/search/catalog-screen';

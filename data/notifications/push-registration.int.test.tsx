@@ -150,7 +150,8 @@ describe('push registration', () => {
     expect(server.requests('backend', { method: 'PUT', path: '/api/v1/notification-devices' })[0].headers.authorization).toBe(
       `Bearer ${session.access_token}`,
     );
-    expect(storedRegistration()).toEqual({ user_id: session.user.id, push_token: 'device-token', platform: 'android', permission_granted: 1 });
+    // The request is logged on arrival; the row is written once the stand-in has checked the token.
+    await waitFor(() => expect(storedRegistration()).toEqual({ user_id: session.user.id, push_token: 'device-token', platform: 'android', permission_granted: 1 }), SLOW);
     expect(device.asked).toBe(1);
     expect(mounted.storage.values.get(PUSH_PERMISSION_ATTEMPTED_KEY)).toBe('true');
     // The account never chose and the device is on: nothing is sent for the switch.
@@ -211,7 +212,7 @@ describe('push registration', () => {
     await act(async () => release());
     await waitFor(() => expect(devicePuts()).toHaveLength(1), SLOW);
     expect(devicePuts()).toEqual([{ installationId: INSTALLATION, token: 'fresh-token', platform: 'android', permissionGranted: true }]);
-    expect(storedRegistration()).toMatchObject({ push_token: 'fresh-token', permission_granted: 1 });
+    await waitFor(() => expect(storedRegistration()).toMatchObject({ push_token: 'fresh-token', permission_granted: 1 }), SLOW);
     expect(warnings).toEqual([]);
   });
 

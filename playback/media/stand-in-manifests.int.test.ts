@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { CODECS_MASTER_AV1_CODECS, MEDIA_FILES } from '@/devserver/media';
-import { createMediaProxy, type MediaProxy } from '@/data/video/media-proxy';
+import type { MediaProxy } from '@/data/video/media-proxy';
+import { standInMediaProxy } from '@/test-support/stand-in-app';
 import type { StreamSource } from '@/data/video/video-service';
 
 import { parseDashRepresentations } from './dash-manifest';
@@ -24,11 +25,7 @@ let reader: RelayReader;
 beforeAll(async () => {
   server = await startDevServer();
   backend = server.urls.backend;
-  proxy = createMediaProxy({
-    endpoints: { primary: backend, fallback: server.urls.backendFallback },
-    preferredBaseUrl: () => backend,
-    isDevelopment: () => true,
-  });
+  proxy = standInMediaProxy(server);
   reader = { isQuorvexProxyUrl: proxy.isQuorvexProxyUrl, preferredBaseUrl: () => backend };
 });
 afterAll(() => server.close());

@@ -7,8 +7,9 @@ import { EmbedPlayer } from '@/playback/surface/embed-player';
 
 import { DecoderCheckView } from './decoder-check-view';
 import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
-import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { PosterCardView } from './poster-card-view';
+import { WatchSmartPanelView } from './watch-smart-panel-view';
+import { WatchSubtitlesView } from './watch-subtitles-view';
 
 export type EngineHarnessView = {
   // Props arrive as JSON from the test; each view checks its own.
@@ -32,6 +33,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'poster-card': {
     component: PosterCardView,
     callbacks: [],
+  },
+  'watch-subtitles': {
+    component: WatchSubtitlesView,
+    callbacks: ['onState'],
   },
   'next-episode-prefetch': {
     component: NextEpisodePrefetchView,

@@ -1,0 +1,167 @@
+// `chrome`, the one style sheet of the player's control layer: the hold-to-speed-up
+// badge and the volume and brightness indicators the watch screen draws over the
+// video, and the controls' backdrop, top bar, pills, timeline, action rail, lock
+// overlay and double-tap marks. Entries only style; what shows when is the screen's.
+import { StyleSheet } from 'react-native';
+
+import { nothing } from '@/foundation/design/palette';
+
+/** Above the video and the subtitle layer, below panels and popups. */
+const OVER_VIDEO = 5;
+const PILL_BACKGROUND = 'rgba(7, 10, 22, 0.72)';
+const SOFT_LINE = 'rgba(243, 246, 255, 0.18)';
+const BRIGHTNESS_YELLOW = '#FFD54A';
+
+const verticalBarWrapBase = {
+  position: 'absolute',
+  top: '20%',
+  bottom: '25%',
+  zIndex: OVER_VIDEO,
+  width: 44,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+export const chrome = StyleSheet.create({
+  badge2x: {
+    position: 'absolute',
+    top: 16,
+    alignSelf: 'center',
+    zIndex: OVER_VIDEO,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: PILL_BACKGROUND,
+  },
+  badge2xText: { color: '#FFFFFF', fontFamily: nothing.fontBold, fontWeight: '700', fontSize: 13 },
+
+  verticalBarWrap: { ...verticalBarWrapBase, right: 24 },
+  verticalBarWrapLeft: { ...verticalBarWrapBase, left: 24 },
+  verticalBarBg: {
+    width: 4,
+    height: 100,
+    borderRadius: 2,
+    overflow: 'hidden',
+    justifyContent: 'flex-end',
+    backgroundColor: 'rgba(255, 255, 255, 0.24)',
+  },
+  verticalBarFill: { width: '100%', borderRadius: 2, backgroundColor: '#FFFFFF' },
+  verticalBarFillBright: { width: '100%', borderRadius: 2, backgroundColor: BRIGHTNESS_YELLOW },
+  verticalBarLabel: { marginTop: 10, alignItems: 'center', gap: 4 },
+  verticalBarText: { color: '#FFFFFF', fontFamily: nothing.fontMedium, fontSize: 12, fontVariant: ['tabular-nums'] },
+
+  controlsBackdrop: { ...StyleSheet.absoluteFill, zIndex: 3, backgroundColor: 'rgba(0, 0, 0, 0.42)' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: OVER_VIDEO,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+  },
+  topBtn: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  topTitle: { flex: 1, color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 15 },
+  topActions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  serverPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    backgroundColor: PILL_BACKGROUND,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: SOFT_LINE,
+  },
+  serverPillText: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 12, letterSpacing: nothing.trackingNormal },
+
+  bottomDeck: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: OVER_VIDEO, paddingHorizontal: 12, paddingBottom: 8, gap: 6 },
+  pillRow: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  resumePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 999,
+    backgroundColor: PILL_BACKGROUND,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: SOFT_LINE,
+  },
+  resumePillText: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 13 },
+  skipPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    backgroundColor: nothing.primaryAccent,
+  },
+  skipPillText: { color: '#FFFFFF', fontFamily: nothing.fontBold, fontSize: 13 },
+
+  timelineRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  timeText: { minWidth: 44, color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 12, fontVariant: ['tabular-nums'] },
+  timelineTrack: { flex: 1, height: 4, borderRadius: 2, justifyContent: 'center', backgroundColor: 'rgba(255, 255, 255, 0.22)' },
+  timelineBuffered: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.4)' },
+  timelinePlayed: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 2, backgroundColor: nothing.primaryAccent },
+  timelineKnob: {
+    position: 'absolute',
+    width: 14,
+    height: 14,
+    marginLeft: -7,
+    borderRadius: 7,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 2,
+    borderColor: nothing.primaryAccent,
+  },
+
+  actionRail: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  railSide: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4 },
+  railSideRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
+  railCenter: { flexDirection: 'row', alignItems: 'center', gap: 18 },
+  railBtn: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  railBtnDisabled: { opacity: 0.38 },
+  playFab: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(243, 246, 255, 0.16)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: SOFT_LINE,
+  },
+
+  lockedOverlay: { ...StyleSheet.absoluteFill, zIndex: OVER_VIDEO + 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 24 },
+  lockedPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 9,
+    borderRadius: 999,
+    backgroundColor: PILL_BACKGROUND,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: SOFT_LINE,
+  },
+  lockedPillText: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 13 },
+
+  doubleTapOverlay: { ...StyleSheet.absoluteFill, zIndex: 4, flexDirection: 'row' },
+  doubleTapCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.14)',
+  },
+  doubleTapLabel: { marginTop: 4, color: '#FFFFFF', fontFamily: nothing.fontMedium, fontSize: 12, fontVariant: ['tabular-nums'] },
+});
