@@ -440,14 +440,21 @@ describe('cancellation', () => {
 
   it('is replaced by a forced refresh of the same key', async () => {
     server.addBehaviour('backend', { mode: 'hang', path: STREAM_PATH, times: 1 });
+    server.addBehaviour('backend', { mode: 'delay', delayMs: 300, path: STREAM_PATH, times: 1 });
+    const key = keyOf(title().id, 2);
     const first = prepareNextEpisodePlayback(options());
-    const registration = await runningUnder(keyOf(title().id, 2));
+    const registration = await runningUnder(key);
     await waitFor(() => streamRequests().length === 1, 5000, 'the first stream request');
-    const second = await prepareNextEpisodePlayback(options({ forceRefresh: true }));
+    const refreshing = prepareNextEpisodePlayback(options({ forceRefresh: true }));
     expect(registration.controller.signal.reason).toBe(PREFETCH_FORCE_REFRESH);
     expect((await first).status).toBe('cancelled');
+    // The replaced preparation's end leaves the refresh's registration in place.
+    const replacement = episodePrefetchCache.getInFlightPlayback(key);
+    expect(replacement).not.toBeNull();
+    expect(replacement!.controller).not.toBe(registration.controller);
+    const second = await refreshing;
     expect(second.status).toBe('ready');
-    // The refresh's own entry stays; the replaced preparation's end did not remove its registration early.
+    expect(episodePrefetchCache.getInFlightPlayback(key)).toBeNull();
     expect(episodePrefetchCache.getPlaybackEntry({ animeId: title().id, episodeNumber: 2, language: 'sub' }).entry).toBe(second.entry);
     expect(streamRequests().map((r) => JSON.parse(r.body).refresh)).toEqual([false, true]);
   });
