@@ -92,6 +92,34 @@ export function randomPoolQueryKey(pages: readonly [number, number, number], isA
   return ['random-pool', pages[0], pages[1], pages[2], isAdult] as const;
 }
 
+/** The home feed's three lists (trending, popular, upcoming) under the home screen's adult flag. */
+export function homeAnimeQueryKey(isAdult: boolean) {
+  return ['home-anime', isAdult] as const;
+}
+
+/** The home feed's rail of titles airing now. */
+export function ongoingAnimeQueryKey(isAdult: boolean) {
+  return ['ongoing-anime', isAdult] as const;
+}
+
+/** The home feed's rail of the best-rated films. */
+export function topMoviesQueryKey(isAdult: boolean) {
+  return ['top-movies', isAdult] as const;
+}
+
+/** The home feed's rail of the best-rated titles of one genre. */
+export function topGenreAnimeQueryKey(genre: string, isAdult: boolean) {
+  return ['top-genre-anime', genre, isAdult] as const;
+}
+
+/**
+ * The genre a user watches most, by the watched titles it was computed from: their ids
+ * in ascending order joined by commas, so one set of titles keeps one entry.
+ */
+export function userTopGenreQueryKey(idList: string) {
+  return ['quorvex.user-top-genre.v1', idList] as const;
+}
+
 /** The Browse tab's quick search: one page of best matches for a term under one adult filter. */
 export function browseSearchQueryKey(term: string, isAdult: boolean | null) {
   return ['search', term, isAdult] as const;
@@ -135,6 +163,11 @@ export const queryKeys = {
   episodeInfoAnime: episodeInfoAnimeQueryKey,
   schedule: scheduleQueryKey,
   randomPool: randomPoolQueryKey,
+  homeAnime: homeAnimeQueryKey,
+  ongoingAnime: ongoingAnimeQueryKey,
+  topMovies: topMoviesQueryKey,
+  topGenreAnime: topGenreAnimeQueryKey,
+  userTopGenre: userTopGenreQueryKey,
   browseSearch: browseSearchQueryKey,
   topSearches: topSearchesQueryKey,
   watchHistory: watchHistoryQueryKey,

@@ -41,11 +41,10 @@ export type BehaviourRule = Behaviour & {
    */
   query?: Record<string, string>;
   /**
-   * Only requests whose JSON body carries each of these members with exactly this value;
-   * any body when absent. Lets one of several stream requests fail alone, such as the
-   * one asking a given provider.
+   * Only requests whose body holds this text (letter case kept); any request when absent.
+   * Picks one operation out of the requests to one path, such as one GraphQL query.
    */
-  requestBody?: Record<string, string | number | boolean | null>;
+  bodyContains?: string;
 };
 
 /** AniList's own words while it has switched its interface off during an incident. */
@@ -83,9 +82,9 @@ export class BehaviourBook {
     return this.rules;
   }
 
-  /** Whether some rule looks at request bodies, so the service must read them before matching. */
-  matchesBodies(): boolean {
-    return this.rules.some((r) => r.requestBody !== undefined);
+  /** Whether a rule looks into bodies, so the body must be read before a rule is taken. */
+  readsBodies(): boolean {
+    return this.rules.some((r) => r.bodyContains !== undefined);
   }
 
   /** Takes the first rule that applies to this request, counting down its uses. */
@@ -94,7 +93,7 @@ export class BehaviourBook {
     path: string,
     headers: IncomingHttpHeaders = {},
     query: URLSearchParams = new URLSearchParams(),
-    body?: unknown,
+    body = '',
   ): BehaviourRule | null {
     const wanted = method.toUpperCase();
     const index = this.rules.findIndex(
@@ -103,7 +102,7 @@ export class BehaviourBook {
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
         (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
-        (!r.requestBody || bodyHolds(body, r.requestBody)),
+        (r.bodyContains === undefined || body.includes(r.bodyContains)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];

@@ -90,20 +90,18 @@ describe('local stand-in services', () => {
     expect((await health('Chromium outage-session')).status).toBe(503);
   });
 
-  it('applies a rule only to requests whose JSON body carries its members, and still hands the body on', async () => {
-    const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.json() }));
-    const probe = await startService('probe', router);
-    try {
-      probe.behaviours.add({ mode: 'status', status: 500, body: { error: 'boom' }, path: '/echo', requestBody: { provider: 'zoko', refresh: false } });
-      const post = (body: string) => fetch(`${probe.url}/echo`, { method: 'POST', body, signal: AbortSignal.timeout(5000) });
-      expect(await (await post('{"provider":"zoko","refresh":false}')).json()).toEqual({ error: 'boom' });
-      expect(await (await post('{"provider":"zoko","refresh":true}')).json()).toEqual({ got: { provider: 'zoko', refresh: true } });
-      expect(await (await post('{"provider":"yuki"}')).json()).toEqual({ got: { provider: 'yuki' } });
-      // A body that is no JSON matches no member: the handler answers it (and refuses it).
-      expect((await post('not json')).status).toBe(400);
-    } finally {
-      await probe.close();
-    }
+  it('applies a rule only to requests whose body holds its text, and still answers the others', async () => {
+    server.addBehaviour('catalog', { mode: 'status', status: 500, path: '/graphql', bodyContains: 'query Home', times: 1 });
+    const post = (query: string) =>
+      fetch(`${server.urls.catalog}/graphql`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ query }) });
+    expect((await post('query Probe { Page(perPage: 1) { media { id } } }')).status).toBe(200);
+    expect((await post('query Home { trending: Page(perPage: 1) { media { id } } }')).status).toBe(500);
+    expect((await post('query Home { trending: Page(perPage: 1) { media { id } } }')).status).toBe(200);
+    expect(server.requests('catalog', { method: 'POST' }).map((r) => JSON.parse(r.body).query.slice(0, 10))).toEqual([
+      'query Prob',
+      'query Home',
+      'query Home',
+    ]);
   });
 
   it('sends an injected answer in pieces without a length when asked to', async () => {

@@ -1,10 +1,15 @@
 // Test media made with ffmpeg on first use into a git-ignored cache: a progressive
-// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants
-// and two audio renditions, Japanese by default and English as the alternative), a
+// H.264/AAC MP4 (yuv420p, moov first), an HLS VOD (master with 360p/240p video variants,
+// two audio renditions, Japanese by default and English as the alternative, and an
+// English WebVTT subtitle rendition), a
 // second HLS VOD in fMP4 whose master offers H.264, HEVC and AV1 variants beside each
 // other (for decoder checks), a DASH manifest, and the same subtitles as WebVTT, SubRip
 // and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
-// and an empty and a byte-order-mark-only file for the loader's failures). Served with byte ranges by `serveMediaFile`. Beside them, the JPEG stills the stand-in TMDB image host serves
+// and an empty and a byte-order-mark-only file for the loader's failures), and two HTML
+// pages at manifest addresses (what a provider's error page looks like to a player).
+// Every file is also served under each provider's own folder (`providerMediaPath`), so
+// one provider's media can be failed alone. Served with byte ranges by `serveMediaFile`.
+// Beside them, the JPEG stills the stand-in TMDB image host serves
 // (`ensureTmdbStills`), made once into their own folder.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -12,7 +17,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
-const MEDIA_VERSION = 'v3';
+const MEDIA_VERSION = 'v5';
 const DURATION_SECONDS = 12;
 
 export const MEDIA_FILES = {
@@ -23,6 +28,10 @@ export const MEDIA_FILES = {
   vtt: 'subtitles/en.vtt',
   srt: 'subtitles/en.srt',
   ass: 'subtitles/en.ass',
+  /** An HTML page at an HLS master's address. */
+  htmlAsHlsMaster: 'not-a-manifest/master.m3u8',
+  /** An HTML page at a DASH manifest's address. */
+  htmlAsDashManifest: 'not-a-manifest/manifest.mpd',
   /** The SubRip file again, saved as UTF-16 (little endian) with its byte-order mark. */
   srtUtf16: 'subtitles/en-utf16.srt',
   /** An ASS file whose embedded pictures push its events section far down, as attachments do. */
@@ -31,6 +40,60 @@ export const MEDIA_FILES = {
   vttEmpty: 'subtitles/empty.vtt',
   vttBomOnly: 'subtitles/bom-only.vtt',
 } as const;
+
+const PROVIDER_MEDIA = /^providers\/([a-z0-9-]+)\/(.+)$/;
+
+/** The address path, below /media/, of a media file as one provider serves it. */
+export function providerMediaPath(provider: string, file: string): string {
+  return `providers/${provider}/${file}`;
+}
+
+/** The media file a path below /media/ names: a provider's folder serves the shared files. */
+export function mediaFileOf(relative: string): string {
+  const match = PROVIDER_MEDIA.exec(relative);
+  return match ? match[2] : relative;
+}
+
+const NOT_A_MANIFEST = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Video unavailable</title></head>
+<body><h1>This video is no longer available.</h1></body></html>
+`;
+
+/** The subtitle rendition of the HLS master: one WebVTT segment over the whole episode. */
+const HLS_SUBTITLE_PLAYLIST = `#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-TARGETDURATION:12
+#EXT-X-MEDIA-SEQUENCE:0
+#EXT-X-PLAYLIST-TYPE:VOD
+#EXTINF:12.000,
+en.vtt
+#EXT-X-ENDLIST
+`;
+
+/** Adds the English WebVTT rendition to the HLS master and its variants. */
+function addHlsSubtitleRendition(dir: string): void {
+  mkdirSync(path.join(dir, 'hls', 'subs'), { recursive: true });
+  writeFileSync(path.join(dir, 'hls', 'subs', 'en.m3u8'), HLS_SUBTITLE_PLAYLIST);
+  // The cues' clock against the MPEG-TS segments' (ffmpeg starts them at 1.4 s).
+  writeFileSync(path.join(dir, 'hls', 'subs', 'en.vtt'), VTT.replace('WEBVTT\n', 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n'));
+  const masterPath = path.join(dir, MEDIA_FILES.hlsMaster);
+  const lines = readFileSync(masterPath, 'utf8').split('\n');
+  const firstVariant = lines.findIndex((line) => line.startsWith('#EXT-X-STREAM-INF:'));
+  if (firstVariant < 0) throw new Error('The HLS master has no variants.');
+  // ffmpeg numbers the audio renditions ("audio_2"); providers name them by language.
+  const names: Record<string, string> = { ja: 'Japanese', en: 'English' };
+  const withSubtitles = lines.map((line) => {
+    if (line.startsWith('#EXT-X-STREAM-INF:')) return `${line},SUBTITLES="subs"`;
+    const language = /^#EXT-X-MEDIA:TYPE=AUDIO,.*LANGUAGE="([a-z]+)"/.exec(line)?.[1];
+    return language && names[language] ? line.replace(/NAME="[^"]*"/, `NAME="${names[language]}"`) : line;
+  });
+  withSubtitles.splice(
+    firstVariant,
+    0,
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="subs/en.m3u8"',
+  );
+  writeFileSync(masterPath, withSubtitles.join('\n'));
+}
 
 const VTT = `WEBVTT
 
@@ -173,6 +236,7 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-master_pl_name', 'master.m3u8',
     '-var_stream_map', 'v:0,agroup:aac,name:360p v:1,agroup:aac,name:240p a:0,agroup:aac,name:audio-ja,language:ja,default:yes a:1,agroup:aac,name:audio-en,language:en',
     'hls/v%v/index.m3u8'], dir);
+  addHlsSubtitleRendition(dir);
 
   ensureCodecsMaster(dir);
 
@@ -184,6 +248,9 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
     '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1',
     '-adaptation_sets', 'id=0,streams=v id=1,streams=a', 'dash/manifest.mpd'], dir);
 
+  mkdirSync(path.join(dir, 'not-a-manifest'), { recursive: true });
+  writeFileSync(path.join(dir, MEDIA_FILES.htmlAsHlsMaster), NOT_A_MANIFEST);
+  writeFileSync(path.join(dir, MEDIA_FILES.htmlAsDashManifest), NOT_A_MANIFEST);
   writeFileSync(stamp, new Date().toISOString());
   return dir;
 }
@@ -239,7 +306,7 @@ export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {
  * from a URL, so it is resolved and checked to stay inside `root`.
  */
 export function serveMediaFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse): void {
-  const resolved = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+  const resolved = path.resolve(root, `.${path.posix.normalize(`/${mediaFileOf(relative)}`)}`);
   if (!resolved.startsWith(path.resolve(root) + path.sep) || !existsSync(resolved) || !statSync(resolved).isFile()) {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"error":"Not found","code":"NOT_FOUND"}');

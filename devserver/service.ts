@@ -78,7 +78,9 @@ export async function startService(
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });
-    const body = behaviours.matchesBodies() ? await jsonBodyOf(req, method) : undefined;
+    // The body is read once anyway (for the log); a rule that looks into it waits for it.
+    let body = '';
+    if (behaviours.readsBodies()) body = await captureRequestBody(req).then((read) => read.toString('utf8'), () => '');
     const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams, body);
     if (rule) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { startDevServer, type DevServer } from './index';
-import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from './media';
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES, providerMediaPath } from './media';
 
 const run = promisify(execFile);
 let server: DevServer;
@@ -55,6 +55,56 @@ it('plays the HLS master through the relay, every playlist and segment relayed',
   const relayed = server.requests('backend', { path: '/api/v1/proxy' });
   expect(relayed.some((r) => decodeURIComponent(r.query).includes('/media/hls/v360p/seg000.ts'))).toBe(true);
   expect(server.requests('backend', { path: '/media/' })).toHaveLength(0);
+});
+
+describe("each provider's media", () => {
+  const own = (provider: string, file: string) => `${backend}/media/${providerMediaPath(provider, file)}`;
+
+  it('lies under its own folder, served directly and through the relay, so one provider can fail alone', async () => {
+    server.addBehaviour('backend', { path: `/media/${providerMediaPath('yuki', '')}`, mode: 'status', status: 404 });
+    expect((await fetch(own('yuki', MEDIA_FILES.hlsMaster))).status).toBe(404);
+    const hana = await fetch(own('hana', MEDIA_FILES.mp4), { headers: { range: 'bytes=0-99' } });
+    expect(hana.status).toBe(206);
+    expect(Buffer.from(await hana.arrayBuffer()).equals(readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4)).subarray(0, 100))).toBe(true);
+
+    // Through the relay, a provider's playlists keep pointing into that provider's folder.
+    const master = await (await fetch(relay(own('tsuki', MEDIA_FILES.hlsMaster)))).text();
+    const inner = master
+      .split('\n')
+      .filter((line) => line && !line.startsWith('#'))
+      .map((line) => new URL(line).searchParams.get('url'));
+    expect(inner).toEqual([own('tsuki', 'hls/v360p/index.m3u8'), own('tsuki', 'hls/v240p/index.m3u8')]);
+    const played = await probe(relay(own('tsuki', 'hls/v360p/index.m3u8')));
+    expect(played.streams.map((s) => s.codec_type)).toContain('video');
+  });
+
+  it('answers stream requests with addresses in the provider folders', async () => {
+    const media = server.catalog.media.find((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 1)!;
+    const servers = (await (await fetch(`${backend}/api/v1/servers?animeId=${media.id}&episode=1&lang=sub`)).json()) as { provider?: string; sources?: { url: string }[] }[];
+    const yuki = servers.find((entry) => entry.provider === 'yuki')!;
+    expect(yuki.sources![0].url).toBe(own('yuki', MEDIA_FILES.hlsMaster));
+    const zoko = servers.find((entry) => entry.provider === 'zoko')!;
+    expect(zoko.sources![0].url).toBe(own('zoko', MEDIA_FILES.dash));
+  });
+
+  it('the HLS master offers two video variants, two audio languages and a WebVTT subtitle rendition', async () => {
+    const master = await (await fetch(`${backend}/media/${MEDIA_FILES.hlsMaster}`)).text();
+    expect(master.match(/#EXT-X-STREAM-INF:.*SUBTITLES="subs"/g)).toHaveLength(2);
+    expect(master.match(/#EXT-X-MEDIA:TYPE=AUDIO.*LANGUAGE="(ja|en)"/g)).toHaveLength(2);
+    const [subtitles] = master.match(/#EXT-X-MEDIA:TYPE=SUBTITLES[^\n]*/) ?? [];
+    expect(subtitles).toContain('LANGUAGE="en"');
+    const playlist = await (await fetch(`${backend}/media/hls/subs/en.m3u8`)).text();
+    expect(playlist).toContain('en.vtt');
+    const cues = await fetch(`${backend}/media/hls/subs/en.vtt`);
+    expect(cues.headers.get('content-type')).toContain('text/vtt');
+    expect(await cues.text()).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=/);
+  });
+
+  it.each([MEDIA_FILES.htmlAsHlsMaster, MEDIA_FILES.htmlAsDashManifest])('serves an HTML page at the manifest address %s', async (file) => {
+    const response = await fetch(`${backend}/media/${file}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toMatch(/^<!doctype html>/);
+  });
 });
 
 it('offers files for saving through the download relay', async () => {

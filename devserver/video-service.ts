@@ -5,7 +5,8 @@
 // or not (`providerEpisodeFields`). Every episode has several providers under real server nicknames; some of them fail
 // the ways real ones do (empty lists, 5xx, expired signed addresses, embed-only, dead
 // sources, untyped Matroska files), and a test can pick which provider answers a stream
-// request (`StreamAnswerBook`). The relays serve only this stand-in's own files under /media/ and refuse
+// request (`StreamAnswerBook`). Each provider's media lies under a folder of its own
+// ("/media/providers/{provider}/…"), so a test can fail one provider's media alone. The relays serve only this stand-in's own files under /media/ and refuse
 // every other address: nothing here ever fetches an address it was given.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,7 +15,7 @@ import type { TLSSocket } from 'node:tls';
 
 import type { CatalogMedia } from './catalog/generate';
 import type { CatalogState } from './catalog/catalog-server';
-import { MEDIA_FILES, ensureMedia, serveMediaFile } from './media';
+import { MEDIA_FILES, ensureMedia, mediaFileOf, providerMediaPath, serveMediaFile } from './media';
 import { sendJson, type RouteContext, type Router } from './router';
 import { providerEpisodeFields } from './tmdb-resolver';
 
@@ -205,6 +206,8 @@ function presentAnime(media: CatalogMedia): Record<string, unknown> {
 
 type Addresses = {
   media: (file: string) => string;
+  /** A media file under the provider's own folder. */
+  providerMedia: (provider: string, file: string) => string;
   relay: (path: '/api/v1/proxy' | '/api/v1/download', inner: string, headers?: Record<string, string>) => string;
   embed: (animeId: number, episode: number) => string;
   page: (provider: string, animeId: number, episode: number) => string;
@@ -215,6 +218,7 @@ function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses
   const relayBase = ctx.relayOrigin?.() ?? own;
   return {
     media: (file) => `${own}/media/${file}`,
+    providerMedia: (provider, file) => `${own}/media/${providerMediaPath(provider, file)}`,
     relay: (path, inner, headers) => {
       const query = new URLSearchParams({ url: inner });
       if (path === '/api/v1/proxy') query.set('rn', `${(ctx.now ?? Date.now)()}-standin`);
@@ -258,7 +262,7 @@ function standInServerEntries(
         lang: 'English Dub',
         episodeNumber: episode,
         headers: referer,
-        sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
+        sources: [{ url: at.providerMedia('yuki', MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
         subtitles: [],
       },
       {
@@ -266,7 +270,7 @@ function standInServerEntries(
         provider: 'hana',
         name: 'Hana',
         audio: 'dubbed',
-        sources: [{ url: at.relay('/api/v1/proxy', at.media(MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
+        sources: [{ url: at.relay('/api/v1/proxy', at.providerMedia('hana', MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
         downloads: [mp4Download(at, 'MP4 360p')],
       },
       {
@@ -274,7 +278,7 @@ function standInServerEntries(
         provider: 'tsuki',
         name: 'Tsuki',
         isDub: true,
-        sources: [{ url: at.media(MEDIA_FILES.hlsMaster), mime: 'application/vnd.apple.mpegurl' }],
+        sources: [{ url: at.providerMedia('tsuki', MEDIA_FILES.hlsMaster), mime: 'application/vnd.apple.mpegurl' }],
       },
     ];
   }
@@ -287,7 +291,7 @@ function standInServerEntries(
       episodeNumber: episode,
       headers: referer,
       providerPageUrl: at.page('yuki', media.id, episode),
-      sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
+      sources: [{ url: at.providerMedia('yuki', MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
       subtitles: subtitleTracks(at),
     },
     // The same server again, as some providers list a mirror: its links join the first.
@@ -297,7 +301,7 @@ function standInServerEntries(
       provider: 'hana',
       name: 'Hana',
       audio: 'subbed',
-      sources: [{ url: at.relay('/api/v1/proxy', at.media(MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
+      sources: [{ url: at.relay('/api/v1/proxy', at.providerMedia('hana', MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
       downloads: [mp4Download(at, 'MP4 360p')],
     },
     {
@@ -312,7 +316,7 @@ function standInServerEntries(
         providerEpisodeNumber: episode,
         providerEpisodeTitle: `Episode ${episode}`,
       },
-      sources: [{ url: at.media(MEDIA_FILES.dash), mime: 'application/dash+xml', quality: '360p' }],
+      sources: [{ url: at.providerMedia('zoko', MEDIA_FILES.dash), mime: 'application/dash+xml', quality: '360p' }],
     },
     {
       id: id('niko'),
@@ -336,7 +340,7 @@ function standInServerEntries(
       provider: 'yuta',
       name: 'Yuta',
       lang: 'sub',
-      sources: [{ url: `${at.media(MEDIA_FILES.hlsMaster)}?expires=${EXPIRED_STAMP}&sig=stale`, type: 'hls' }],
+      sources: [{ url: `${at.providerMedia('yuta', MEDIA_FILES.hlsMaster)}?expires=${EXPIRED_STAMP}&sig=stale`, type: 'hls' }],
     },
     { id: id('vidy'), provider: 'vidy', name: 'Vidy', lang: 'sub', sources: [] },
     {
@@ -345,12 +349,12 @@ function standInServerEntries(
       name: 'Pahe',
       lang: 'sub',
       // A relay address written relative to whichever host answered.
-      sources: [{ url: `/api/v1/proxy?${new URLSearchParams({ url: at.media(MEDIA_FILES.mp4) })}`, type: 'mp4', verification: 'proxy' }],
+      sources: [{ url: `/api/v1/proxy?${new URLSearchParams({ url: at.providerMedia('pahe', MEDIA_FILES.mp4) })}`, type: 'mp4', verification: 'proxy' }],
     },
     // Files any viewer may fetch, offered without a provider.
     { lang: 'sub', downloads: [mp4Download(at, 'Shared MP4 360p')] },
     // A dubbed entry in a subbed list; the client leaves it out.
-    { provider: 'tsuki', name: 'Tsuki', lang: 'dub', sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls' }] },
+    { provider: 'tsuki', name: 'Tsuki', lang: 'dub', sources: [{ url: at.providerMedia('tsuki', MEDIA_FILES.hlsMaster), type: 'hls' }] },
   ];
 }
 
@@ -376,7 +380,7 @@ function streamFor(
           episode: episodeRecord,
           headers: { Referer: at.embed(media.id, episode) },
           providerPageUrl: at.page('yuki', media.id, episode),
-          sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
+          sources: [{ url: at.providerMedia('yuki', MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' }],
           subtitles: lang === 'sub' ? subtitleTracks(at) : [],
           qualities: ['360p', '240p'],
           intro: { start: 1, end: 3 },
@@ -390,7 +394,7 @@ function streamFor(
         body: {
           ...base,
           episodeNumber: episode,
-          sources: [{ url: at.relay('/api/v1/proxy', at.media(MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
+          sources: [{ url: at.relay('/api/v1/proxy', at.providerMedia('hana', MEDIA_FILES.mp4)), type: 'mp4', quality: '360p', verification: 'proxy' }],
           downloads: [mp4Download(at, 'MP4 360p')],
         },
       };
@@ -405,12 +409,12 @@ function streamFor(
             providerEpisodeId: `zk-${media.id}-${episode}`,
             providerEpisodeNumber: episode,
           },
-          sources: [{ url: at.media(MEDIA_FILES.dash), mime: 'application/dash+xml', quality: '360p' }],
+          sources: [{ url: at.providerMedia('zoko', MEDIA_FILES.dash), mime: 'application/dash+xml', quality: '360p' }],
           intro: { startTime: 2, endTime: 4 },
         },
       };
     case 'tsuki':
-      return { status: 200, body: { ...base, episode: episodeRecord, sources: [{ url: at.media(MEDIA_FILES.hlsMaster), type: 'hls' }] } };
+      return { status: 200, body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia('tsuki', MEDIA_FILES.hlsMaster), type: 'hls' }] } };
     case 'niko':
       return { status: 200, body: { ...base, sources: [{ url: at.embed(media.id, episode), type: 'embed', verification: 'embed' }] } };
     case 'nico':
@@ -427,7 +431,7 @@ function streamFor(
     case 'yuta': {
       // A fresh resolution signs the address anew; the cached one has run out.
       const stamp = refresh ? stampOf(now + 3600000) : EXPIRED_STAMP;
-      return { status: 200, body: { ...base, sources: [{ url: `${at.media(MEDIA_FILES.hlsMaster)}?expires=${stamp}&sig=s${stamp}`, type: 'hls' }] } };
+      return { status: 200, body: { ...base, sources: [{ url: `${at.providerMedia('yuta', MEDIA_FILES.hlsMaster)}?expires=${stamp}&sig=s${stamp}`, type: 'hls' }] } };
     }
     case 'vidy':
       return { status: 200, body: { ...base, sources: [] } };
@@ -527,7 +531,7 @@ async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'pr
     c.res.setHeader('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`);
   }
   if (kind === 'proxy' && target.file.endsWith('.m3u8')) {
-    const resolved = path.resolve(dir, target.file);
+    const resolved = path.resolve(dir, mediaFileOf(target.file));
     if (!resolved.startsWith(path.resolve(dir) + path.sep)) return sendJson(c.res, 403, RELAY_REFUSED);
     let text: string;
     try {

@@ -11,6 +11,8 @@ const TAB_TITLES = ['Home', 'Browse', 'Schedule', 'Library', 'Profile'];
 
 let browser: BrowserSession;
 let requested: string[];
+/** Console errors a test expects besides none. */
+let allowedConsoleErrors: RegExp[];
 
 /** Opens `route` and waits until the app has drawn it and read the network once. */
 async function open(route: string, testId: string) {
@@ -31,11 +33,12 @@ beforeAll(() => {
 beforeEach(async () => {
   browser = await openBrowser();
   requested = [];
+  allowedConsoleErrors = [/favicon/];
   browser.page.on('request', (request) => requested.push(request.url()));
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  expect(browser.consoleErrors.filter((error) => !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
   expect(requested.filter((url) => !url.startsWith('http://127.0.0.1') && !url.startsWith('data:'))).toEqual([]);
   await browser.close();
 });
@@ -75,6 +78,12 @@ describe('tabs', () => {
 });
 
 describe('offline', () => {
+  // The home feed loads beneath every route (the stack's anchor); a catalog request still
+  // on its way when the network goes fails, and the browser says so in its own words.
+  beforeEach(() => {
+    allowedConsoleErrors.push(/net::ERR_INTERNET_DISCONNECTED/);
+  });
+
   it('shows the strip and one popup on the home tab, and hides the strip when the network returns', async () => {
     const { page } = browser;
     await open('/', 'home-screen');

@@ -87,3 +87,13 @@ export async function standInServiceUrl(name: string): Promise<string> {
   if (!service) throw new Error(`The stand-ins run no service "${name}".`);
   return service.url;
 }
+
+export type StandInRequest = { method: string; path: string; query: string; at: number };
+
+/** The requests one stand-in service logged, by path prefix and method, through the control service. */
+export async function standInRequests(name: string, filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {
+  const control = process.env.QUORVEX_E2E_CONTROL_URL;
+  if (!control) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
+  const query = new URLSearchParams(Object.entries(filter).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  return (await (await fetch(`${control}/services/${name}/requests?${query}`)).json()) as StandInRequest[];
+}

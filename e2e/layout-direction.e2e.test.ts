@@ -43,7 +43,8 @@ describe('layout direction of the web build', () => {
 
     await reloadWithStoredLanguage(browser, 'ar');
     expect(await directions(browser)).toEqual({ page: 'rtl', home: 'rtl' });
-    await page.getByRole('heading', { name: 'QUORVEX' }).waitFor();
+    // The home header's title in Arabic.
+    await page.getByRole('heading', { name: 'الرئيسية' }).first().waitFor();
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home-rtl.png') });
 
     await reloadWithStoredLanguage(browser, 'en');

@@ -22,8 +22,12 @@ async function catalogRecords(catalog: string): Promise<CatalogRecord[]> {
 
 const NO_WEB_SHARE = 'Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });';
 
+// The harness route lies over the tabs, whose home feed draws poster cards of its own
+// beneath it: every look is kept inside the harness's view.
+const VIEW = '[data-testid="poster-card-view"]';
+
 async function longPress(session: BrowserSession, testId: string) {
-  const box = await session.page.getByTestId(testId).first().boundingBox();
+  const box = await session.page.locator(VIEW).getByTestId(testId).first().boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
   await session.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await session.page.mouse.down();
@@ -54,16 +58,20 @@ describe('a poster card in the browser', () => {
     const { page } = browser;
     const [record] = records;
     await mountView(page, 'poster-card', { anime: record });
-    const poster = page.locator('[data-testid="anime-card-poster"] img, img[data-testid="anime-card-poster"]').first();
+    const poster = page.locator(`${VIEW} [data-testid="anime-card-poster"] img, ${VIEW} img[data-testid="anime-card-poster"]`).first();
     await poster.waitFor({ state: 'attached', timeout: 15000 });
-    await page.waitForFunction(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0), null, { timeout: 15000 });
+    await page.waitForFunction(
+      (view) => [...document.querySelectorAll<HTMLImageElement>(`${view} img`)].some((image) => image.complete && image.naturalWidth > 0),
+      VIEW,
+      { timeout: 15000 },
+    );
 
     const missing = `${catalog}/images/cover/999999999.svg`;
     expect((await fetch(missing)).status).toBe(404);
     await mountView(page, 'poster-card', { anime: { ...record, coverImage: { large: missing, extraLarge: missing, color: null } } });
-    await page.waitForFunction(() => document.querySelector('[data-testid="anime-card-poster"]') === null, null, { timeout: 15000 });
+    await page.waitForFunction((view) => document.querySelector(`${view} [data-testid="anime-card-poster"]`) === null, VIEW, { timeout: 15000 });
     const letter = (record.title.english ?? record.title.romaji).trim()[0].toUpperCase();
-    expect(await page.getByTestId('anime-card-fallback').innerText()).toBe(letter);
+    expect(await page.locator(VIEW).getByTestId('anime-card-fallback').innerText()).toBe(letter);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'poster-card-fallback.png') });
   });
 

@@ -23,7 +23,8 @@ describe('web build', () => {
     page.on('request', (r) => requested.push(r.url()));
     await page.goto(webUrl(), { waitUntil: 'load' });
     await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30000 });
-    await page.getByRole('heading', { name: 'QUORVEX' }).waitFor();
+    await page.getByRole('heading', { name: 'Home', exact: true }).first().waitFor();
+    await page.getByText('QUORVEX', { exact: true }).first().waitFor();
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home.png') });
     expect(consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
     expect(requested.every((u) => u.startsWith('http://127.0.0.1') || u.startsWith('data:'))).toBe(true);

@@ -14,6 +14,15 @@ describe('engine harness route in the test web build', () => {
     await render(<EngineHarnessRoute />);
     expect(screen.getByTestId('engine-harness')).toBeTruthy();
     expect(screen.queryByText('Unmatched Route')).toBeNull();
-    expect(window.__quorvexEngineHarness?.views).toEqual(['embed-player', 'decoder-check', 'watch-smart-panel', 'poster-card', 'watch-subtitles']);
+    expect(window.__quorvexEngineHarness?.views).toEqual([
+      'embed-player',
+      'decoder-check',
+      'native-video-player',
+      'watch-smart-panel',
+      'poster-card',
+      'watch-subtitles',
+      'watch-episode-driver',
+      'next-episode-prefetch',
+    ]);
   });
 });

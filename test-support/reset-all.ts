@@ -25,6 +25,7 @@ import { resetLocalisationForTests } from '@/localisation/i18n';
 import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-check';
 import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
 import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
+import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
@@ -44,6 +45,7 @@ export async function resetAllForTests(): Promise<void> {
   resetBookmarkServiceForTests();
   resetCatalogOutageProbeForTests();
   resetVideoCodecInspectionForTests();
+  resetPlayerLifecycleCountsForTests();
   resetSubtitlePreferencesForTests();
   resetNotificationPreferencesForTests();
   resetNotificationServicesForTests();

@@ -1,1 +1,1 @@
-export { HomeScreen as default } from '@/discovery/home-screen';
+export { HomeScreen as default } from '@/discovery/home/home-screen';

@@ -67,8 +67,9 @@ const SENSITIVE_NAME_PARTS = ['url', 'uri', 'token', 'auth', 'cookie', 'secret',
 // "X-Amz-Signature", "urlSig", "idJwt", "session"); matched by whole word so that
 // "monkey" or "signal" stay readable.
 const SENSITIVE_NAME_WORDS = new Set(['key', 'apikey', 'signature', 'sig', 'jwt', 'session', 'sessionid']);
-// The trace's own identity fields, made by the app from ids and numbers.
-const TRACE_IDENTITY_FIELDS = new Set(['cacheKey', 'episodeKey', 'playbackSessionId']);
+// The trace's own identity fields, made by the app from ids and numbers, and the
+// player lifecycle's fields about the player key (a fingerprint and a flag).
+const TRACE_IDENTITY_FIELDS = new Set(['cacheKey', 'episodeKey', 'playbackSessionId', 'playerKeyFingerprint', 'playerKeyChangedBoundary']);
 
 const SCHEME_ADDRESS = /[a-z][a-z0-9+.-]*:\/\//i;
 const PROTOCOL_RELATIVE_ADDRESS = /(?:^|[\s"'(=,])\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*/i;

@@ -222,11 +222,11 @@ describe('getServers', () => {
     expect(records.at(-1)).toMatchObject({ normalizedServerCount: servers.length });
 
     const dash = records.find((r) => r.event === 'provider_discovery_source_fingerprint' && r.providerName === 'zoko');
-    const dashPath = `${server.urls.backend}/media/dash/manifest.mpd`;
+    const dashPath = `${server.urls.backend}/media/providers/zoko/dash/manifest.mpd`;
     expect(dash).toMatchObject({ sourceCount: 1, sourceFingerprint: `sha256:${createHash('sha256').update(dashPath).digest('hex')}` });
     // A relay address is fingerprinted as the media it carries.
     const hana = records.find((r) => r.event === 'provider_discovery_source_fingerprint' && r.providerName === 'hana');
-    const mp4Path = `${server.urls.backend}/media/episode.mp4`;
+    const mp4Path = `${server.urls.backend}/media/providers/hana/episode.mp4`;
     expect(hana).toMatchObject({ sourceFingerprint: `sha256:${createHash('sha256').update(mp4Path).digest('hex')}`, sourceVerification: 'proxy' });
     expect(traceLines.join('\n')).not.toMatch(/127\.0\.0\.1:\d+|\/media\/|Referer/);
   });
@@ -250,7 +250,7 @@ describe('getStream', () => {
       outro: { startTime: 9, endTime: 11 },
       episodeProvenance: { backendEpisodeId: backendEpisodeId(dubbed().id, 2), backendEpisodeNumber: 2, provenanceStatus: 'present' },
     });
-    expect(stream.sources).toEqual([{ url: `${server.urls.backend}/media/hls/master.m3u8`, type: 'hls', quality: 'auto', subtitles: [] }]);
+    expect(stream.sources).toEqual([{ url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8`, type: 'hls', quality: 'auto', subtitles: [] }]);
     expect(stream.subtitles).toHaveLength(3);
   });
 

@@ -10,6 +10,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
+import { fixedItemLayout, horizontalRowListProps } from '@/foundation/design/horizontal-row';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { pushUnique } from '@/foundation/navigation';
 
@@ -24,9 +25,7 @@ const TOUCH_MARGIN = { top: 8, bottom: 8, left: 8, right: 8 };
 
 const keyOf = (anime: AnimeMedia) => String(anime.id);
 
-export function railItemLayout(_data: ArrayLike<AnimeMedia> | null | undefined, index: number) {
-  return { length: RAIL_ITEM_LENGTH, offset: RAIL_ITEM_LENGTH * index, index };
-}
+export const railItemLayout = fixedItemLayout(RAIL_ITEM_LENGTH);
 
 const renderCard: ListRenderItem<AnimeMedia> = ({ item }) => (
   <View style={styles.item}>
@@ -65,18 +64,11 @@ function AnimeRailImpl({ label, title, items }: AnimeRailProps) {
       </View>
       <FlatList
         testID="anime-rail-list"
-        horizontal
+        {...horizontalRowListProps(tuning)}
         data={items}
         keyExtractor={keyOf}
         renderItem={renderCard}
         getItemLayout={railItemLayout}
-        initialNumToRender={tuning.initialNumToRender}
-        maxToRenderPerBatch={tuning.maxToRenderPerBatch}
-        windowSize={tuning.windowSize}
-        updateCellsBatchingPeriod={tuning.updateCellsBatchingPeriod}
-        removeClippedSubviews={tuning.removeClippedSubviews}
-        nestedScrollEnabled
-        showsHorizontalScrollIndicator={false}
         accessibilityHint={t('anime:railSwipeHint')}
       />
     </View>

@@ -338,7 +338,7 @@ describe('a preparation that gets ready', () => {
 
 describe('a preparation that finds nothing playable', () => {
   it('records the failure of the second server and the provider of the first when the first plays nothing', async () => {
-    const boom = { mode: 'status', status: 500, body: { error: 'boom' }, path: STREAM_PATH, requestBody: { provider: 'yuki' } } as const;
+    const boom = { mode: 'status', status: 500, body: { error: 'boom' }, path: STREAM_PATH, bodyContains: '"provider":"yuki"' } as const;
     server.addBehaviour('backend', boom);
     server.addBehaviour('backendFallback', boom);
     const startedAt = Date.now();

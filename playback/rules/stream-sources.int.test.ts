@@ -5,7 +5,7 @@
 import { apiEndpointsOf, createAppConfig } from '@/foundation/config';
 import { createQuorvexTransport } from '@/foundation/transport';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { MEDIA_FILES } from '@/devserver/media';
+import { MEDIA_FILES, providerMediaPath } from '@/devserver/media';
 import { dubbedEpisodeCount } from '@/devserver/video-service';
 import { createMediaProxy, type MediaProxy } from '@/data/video/media-proxy';
 import { createVideoServiceClient, type StreamServer, type VideoServiceClient } from '@/data/video/video-service';
@@ -64,14 +64,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.reset());
 
-const media = (file: string) => `${server.urls.backend}/media/${file}`;
+const media = (provider: string, file: string) => `${server.urls.backend}/media/${providerMediaPath(provider, file)}`;
 
 describe('the servers of an episode', () => {
   it('plays HLS and DASH sources directly, with their stream types', () => {
     const cases = [
-      [subServers.yuki, media(MEDIA_FILES.hlsMaster), 'm3u8'],
-      [dubServers.tsuki, media(MEDIA_FILES.hlsMaster), 'm3u8'],
-      [subServers.zoko, media(MEDIA_FILES.dash), 'mpd'],
+      [subServers.yuki, media('yuki', MEDIA_FILES.hlsMaster), 'm3u8'],
+      [dubServers.tsuki, media('tsuki', MEDIA_FILES.hlsMaster), 'm3u8'],
+      [subServers.zoko, media('zoko', MEDIA_FILES.dash), 'mpd'],
     ] as const;
     for (const [entry, address, type] of cases) {
       const handoff = resolveWatchPlayerHandoff(entry);
@@ -84,7 +84,7 @@ describe('the servers of an episode', () => {
   it("hands the server's headers to a direct source, and none to a relayed one", () => {
     const yuki = resolveWatchPlayerHandoff(subServers.yuki)!;
     expect(nativePlaybackAddress(yuki.source!, false, subServers.yuki.headers, relay)).toEqual({
-      uri: media(MEDIA_FILES.hlsMaster),
+      uri: media('yuki', MEDIA_FILES.hlsMaster),
       headers: { Referer: `${server.urls.backend}/embed/${title().id}/2` },
     });
 
@@ -165,7 +165,7 @@ describe('what the player opens', () => {
     const response = await fetch(target.uri, { headers: target.headers });
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('#EXT-X-STREAM-INF');
-    const [logged] = server.requests('backend', { path: `/media/${MEDIA_FILES.hlsMaster}` });
+    const [logged] = server.requests('backend', { path: `/media/${providerMediaPath('yuki', MEDIA_FILES.hlsMaster)}` });
     expect(logged.headers.referer).toBe(target.headers?.Referer);
   });
 
@@ -175,7 +175,7 @@ describe('what the player opens', () => {
     expect(target.headers).toBeUndefined();
     expect(proxy.isQuorvexProxyUrl(target.uri)).toBe(true);
     const relayed = new URL(target.uri);
-    expect(relayed.searchParams.get('url')).toBe(media(MEDIA_FILES.hlsMaster));
+    expect(relayed.searchParams.get('url')).toBe(media('yuki', MEDIA_FILES.hlsMaster));
     expect(JSON.parse(relayed.searchParams.get('headers')!)).toEqual({ Referer: `${server.urls.backend}/embed/${title().id}/2` });
 
     const response = await fetch(target.uri);

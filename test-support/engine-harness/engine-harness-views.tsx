@@ -4,10 +4,13 @@
 import type { ComponentType } from 'react';
 
 import { EmbedPlayer } from '@/playback/surface/embed-player';
+import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-player.types';
 
 import { DecoderCheckView } from './decoder-check-view';
+import { NativeVideoPlayerView } from './native-video-player-view';
 import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
 import { PosterCardView } from './poster-card-view';
+import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
 
@@ -26,6 +29,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
     component: DecoderCheckView,
     callbacks: ['onInspected', 'onError'],
   },
+  'native-video-player': {
+    component: NativeVideoPlayerView,
+    callbacks: NATIVE_VIDEO_PLAYER_CALLBACKS,
+  },
   'watch-smart-panel': {
     component: WatchSmartPanelView,
     callbacks: ['onToggle', 'onSectionChange'],
@@ -37,6 +44,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-subtitles': {
     component: WatchSubtitlesView,
     callbacks: ['onState'],
+  },
+  'watch-episode-driver': {
+    component: WatchEpisodeDriverView,
+    callbacks: ['onOpenEpisode', 'onLifecycle', 'onDiscovery', 'onSourceAccepted', 'onPositionSaved', 'onFirstFrame', 'onProgress', 'onFailure'],
   },
   'next-episode-prefetch': {
     component: NextEpisodePrefetchView,

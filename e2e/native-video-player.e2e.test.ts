@@ -1,0 +1,203 @@
+// The web build's video player in headless Chromium, through the engine's harness, over
+// the stand-in's ffmpeg-made media: an MP4 on the element itself, the HLS master through
+// hls.js and the DASH manifest through dash.js reach their first frame and advance; the
+// stream tracks are listed by index; an audio choice and a bitrate ceiling take effect;
+// seek and the position agree; and a missing source or an HTML page at a manifest's
+// address ends in one readable `onError`, never a silent black frame.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { MEDIA_FILES, providerMediaPath } from '../devserver/media';
+import type {
+  NativeAudioTracksEvent,
+  NativeBandwidthEvent,
+  NativeErrorEvent,
+  NativeProgressEvent,
+  NativeSeekEvent,
+  NativeVideoTracksEvent,
+} from '../playback/surface/native-video-player.types';
+import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { harnessCalls, mountView, openEngineHarness, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
+
+type Source = { uri: string; type?: 'm3u8' | 'mpd'; headers?: Record<string, string> };
+
+let backend: string;
+const media = (provider: string, file: string) => `${backend}/media/${providerMediaPath(provider, file)}`;
+
+const backendRequests = (pathPrefix: string) => standInRequests('backend', { path: pathPrefix });
+
+/** Waits until the player reported a position of at least `seconds`. */
+async function waitForPosition(page: Page, seconds: number, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    (args) =>
+      window.__quorvexEngineHarness!.calls.some(
+        (call) => call.name === 'onProgress' && (call.args[0] as { currentTime: number }).currentTime >= args.seconds,
+      ),
+    { seconds },
+    { timeout },
+  );
+}
+
+const payloads = async <T>(page: Page, name: string) => (await harnessCalls(page, name)).map((call) => call.args[0] as T);
+const videoHeight = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoHeight ?? 0);
+
+describe('the web video player in the browser', () => {
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    backend = await standInServiceUrl('backend');
+  });
+
+  beforeEach(async () => {
+    browser = await openBrowser();
+    await openEngineHarness(browser.page);
+  });
+
+  afterEach(() => browser?.close());
+
+  const mount = (source: Source, props: Record<string, unknown> = {}) => mountView(browser.page, 'native-video-player', { source, ...props });
+  const shot = (name: string) => browser.page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`) });
+
+  it.each([
+    ['MP4', () => ({ uri: media('hana', MEDIA_FILES.mp4) }), 'native-video-player-mp4'],
+    ['HLS', () => ({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' as const }), 'native-video-player-hls'],
+    ['DASH', () => ({ uri: media('zoko', MEDIA_FILES.dash), type: 'mpd' as const }), 'native-video-player-dash'],
+  ])('plays %s to its first frame and on', async (_kind, source, screenshot) => {
+    const { page } = browser;
+    await mount(source());
+    await waitForCalls(page, 'onReadyForDisplay');
+    await waitForPosition(page, 2);
+    await shot(screenshot);
+
+    const [load] = await payloads<{ duration: number }>(page, 'onLoad');
+    expect(load.duration).toBeCloseTo(12, 0);
+    expect(await videoHeight(page)).toBeGreaterThan(0);
+    const playing = await payloads<{ isPlaying: boolean }>(page, 'onPlaybackStateChanged');
+    expect(playing.some((event) => event.isPlaying)).toBe(true);
+    expect(await harnessCalls(page, 'onLoadStart')).not.toHaveLength(0);
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+  });
+
+  it.each([
+    ['HLS', () => ({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' as const })],
+    ['DASH', () => ({ uri: media('zoko', MEDIA_FILES.dash), type: 'mpd' as const })],
+  ])('lists the %s video renditions by index with their bandwidths', async (_kind, source) => {
+    const { page } = browser;
+    await mount(source());
+    await waitForCalls(page, 'onBandwidthUpdate');
+    const [first] = await payloads<NativeVideoTracksEvent>(page, 'onVideoTracks');
+    const tracks = [...first.videoTracks].sort((a, b) => a.index - b.index);
+    expect(tracks.map((track) => track.index)).toEqual([0, 1]);
+    expect(tracks.map((track) => track.height).sort()).toEqual([240, 360]);
+    for (const track of tracks) {
+      expect(track.bitrate).toBeGreaterThan(100000);
+      expect(track.codecs).toMatch(/^avc1\./);
+    }
+    const [bandwidth] = await payloads<NativeBandwidthEvent>(page, 'onBandwidthUpdate');
+    expect([240, 360]).toContain(bandwidth.height);
+    const selected = (await payloads<NativeVideoTracksEvent>(page, 'onVideoTracks')).at(-1)!.videoTracks.filter((track) => track.selected);
+    expect(selected).toHaveLength(1);
+  });
+
+  it('lists the HLS audio renditions by index and switches to the one chosen', async () => {
+    const { page } = browser;
+    await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });
+    const [listed] = await waitForCalls(page, 'onAudioTracks');
+    const { audioTracks } = listed.args[0] as NativeAudioTracksEvent;
+    expect(audioTracks.map(({ index, title, language, selected }) => ({ index, title, language, selected }))).toEqual([
+      { index: 0, title: 'Japanese', language: 'ja', selected: true },
+      { index: 1, title: 'English', language: 'en', selected: false },
+    ]);
+    const [load] = await waitForCalls(page, 'onLoad');
+    expect((load.args[0] as { textTracks: { language: string }[] }).textTracks).toEqual([expect.objectContaining({ index: 0, language: 'en' })]);
+    await waitForPosition(page, 1);
+
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ selectedAudioTrack: { index: 1 } }));
+    await page.waitForFunction(() =>
+      window.__quorvexEngineHarness!.calls.some(
+        (call) =>
+          call.name === 'onAudioTracks' &&
+          (call.args[0] as NativeAudioTracksEvent).audioTracks.some((track) => track.language === 'en' && track.selected),
+      ),
+    );
+    await waitForPosition(page, 3);
+    const englishSegments = await backendRequests(`/media/${providerMediaPath('yuki', 'hls/vaudio-en/')}`);
+    expect(englishSegments.some((request) => request.path.endsWith('.ts'))).toBe(true);
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+  });
+
+  it.each([
+    ['HLS', 'yuki', () => ({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' as const })],
+    ['DASH', 'zoko', () => ({ uri: media('zoko', MEDIA_FILES.dash), type: 'mpd' as const })],
+  ])('keeps %s playback on the lower rendition under a bitrate ceiling below the top one', async (_kind, _provider, source) => {
+    const { page } = browser;
+    // The renditions are about 875 and 490 kbit/s (HLS) or 700 and 350 kbit/s (DASH).
+    await mount(source(), { maxBitRate: 600000 });
+    await waitForPosition(page, 4);
+    const switched = await payloads<NativeBandwidthEvent>(page, 'onBandwidthUpdate');
+    expect(switched.length).toBeGreaterThan(0);
+    expect(switched.every((event) => event.height === 240)).toBe(true);
+    expect(await videoHeight(page)).toBe(240);
+  });
+
+  it('seeks where it is told, and the position it reports agrees', async () => {
+    const { page } = browser;
+    await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });
+    await waitForPosition(page, 1);
+    // The stream library may seek to the start of the stream itself before playing.
+    const earlier = (await harnessCalls(page, 'onSeek')).length;
+    await page.evaluate(() => window.__quorvexHarnessPlayer!.seek(8));
+    const landed = (await waitForCalls(page, 'onSeek', earlier + 1)).at(-1)!;
+    const position = await page.evaluate(() => window.__quorvexHarnessPlayer!.getCurrentPosition());
+    expect(Math.abs((landed.args[0] as NativeSeekEvent).currentTime - 8)).toBeLessThan(1);
+    expect(Math.abs(position - 8)).toBeLessThan(1);
+    await waitForPosition(page, 9);
+    const last = (await payloads<NativeProgressEvent>(page, 'onProgress')).at(-1)!;
+    expect(last.seekableDuration).toBeCloseTo(12, 0);
+    expect(last.playableDuration).toBeGreaterThanOrEqual(last.currentTime);
+  });
+
+  it('plays a stream whose headers the browser may not send through the relay, which sends them', async () => {
+    const { page } = browser;
+    const referer = `${backend}/embed/1/1`;
+    await mount({ uri: media('tsuki', MEDIA_FILES.hlsMaster), type: 'm3u8', headers: { Referer: referer } });
+    await waitForPosition(page, 1);
+    expect(await backendRequests(`/media/${providerMediaPath('tsuki', '')}`)).toEqual([]);
+    const relayed = await backendRequests('/api/v1/proxy');
+    const masters = relayed.filter((request) => new URLSearchParams(request.query).get('url') === media('tsuki', MEDIA_FILES.hlsMaster));
+    expect(masters).toHaveLength(1);
+    expect(JSON.parse(new URLSearchParams(masters[0].query).get('headers')!)).toEqual({ Referer: referer });
+  });
+
+  it.each([
+    ['a missing MP4', () => ({ uri: media('hana', 'missing/episode.mp4') }), 'ERROR_CODE_IO_BAD_HTTP_STATUS', /HTTP 404/],
+    ['a missing HLS master', () => ({ uri: media('yuki', 'missing/master.m3u8'), type: 'm3u8' as const }), 'ERROR_CODE_IO_BAD_HTTP_STATUS', /manifest request answered HTTP 404/],
+    ['a missing DASH manifest', () => ({ uri: media('zoko', 'missing/manifest.mpd'), type: 'mpd' as const }), 'ERROR_CODE_IO_BAD_HTTP_STATUS', /manifest request answered HTTP 404/],
+    ['an HTML page as the HLS master', () => ({ uri: media('yuki', MEDIA_FILES.htmlAsHlsMaster), type: 'm3u8' as const }), 'ERROR_CODE_PARSING_MANIFEST_MALFORMED', /playlist could not be read/],
+    ['an HTML page as the DASH manifest', () => ({ uri: media('zoko', MEDIA_FILES.htmlAsDashManifest), type: 'mpd' as const }), 'ERROR_CODE_PARSING_MANIFEST_MALFORMED', /manifest could not be read/],
+  ])('ends %s in one readable error', async (name, source, errorCode, words) => {
+    const { page } = browser;
+    await mount(source());
+    const [failed] = await waitForCalls(page, 'onError');
+    await page.waitForTimeout(1000);
+    await shot(`native-video-player-error-${name.replace(/\W+/g, '-')}`);
+    const { error } = failed.args[0] as NativeErrorEvent;
+    expect(error.errorCode).toBe(errorCode);
+    expect(error.errorString.startsWith(`${errorCode}: `)).toBe(true);
+    expect(error.errorString).toMatch(words);
+    expect(await harnessCalls(page, 'onError')).toHaveLength(1);
+    expect(await harnessCalls(page, 'onReadyForDisplay')).toEqual([]);
+  });
+
+  it('reports picture-in-picture unavailable where the browser has none', async () => {
+    const { page } = browser;
+    await mount({ uri: media('hana', MEDIA_FILES.mp4) });
+    await waitForCalls(page, 'onReadyForDisplay');
+    await page.evaluate(() => Object.defineProperty(document, 'pictureInPictureEnabled', { value: false, configurable: true }));
+    expect(await page.evaluate(() => window.__quorvexHarnessPlayer!.enterPictureInPicture())).toBe(false);
+    expect(await payloads(page, 'onPictureInPictureStatusChanged')).toEqual([{ isActive: false }]);
+  });
+});
