@@ -88,7 +88,7 @@ export async function standInServiceUrl(name: string): Promise<string> {
   return service.url;
 }
 
-export type StandInRequest = { method: string; path: string; query: string; at: number };
+export type StandInRequest = { method: string; path: string; query: string; body: string; at: number };
 
 /** The requests one stand-in service logged, by path prefix and method, through the control service. */
 export async function standInRequests(name: string, filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {

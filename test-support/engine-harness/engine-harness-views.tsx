@@ -47,7 +47,18 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   },
   'watch-episode-driver': {
     component: WatchEpisodeDriverView,
-    callbacks: ['onOpenEpisode', 'onLifecycle', 'onDiscovery', 'onSourceAccepted', 'onPositionSaved', 'onFirstFrame', 'onProgress', 'onFailure'],
+    callbacks: [
+      'onOpenEpisode',
+      'onLifecycle',
+      'onDiscovery',
+      'onSourceAccepted',
+      'onPreparedLookup',
+      'onNextPrepared',
+      'onPositionSaved',
+      'onFirstFrame',
+      'onProgress',
+      'onFailure',
+    ],
   },
   'next-episode-prefetch': {
     component: NextEpisodePrefetchView,
