@@ -1,1 +1,1 @@
-export { SearchScreen as default } from '@/discovery/search-screen';
+export { SearchScreen as default } from '@/discovery/search/search-screen';

@@ -148,9 +148,19 @@ export function notificationsQueryKey(userId: string, systemAnnouncements: boole
   return ['notifications', userId, systemAnnouncements] as const;
 }
 
+/** The Search screen's paged results: a term with its filters under one adult filter (null: none). */
+export function catalogSearchQueryKey<Filters extends Readonly<Record<string, string | number | undefined>>>(
+  term: string,
+  filters: Filters,
+  isAdult: boolean | null,
+) {
+  return ['search', term, filters, isAdult] as const;
+}
+
 export const queryKeys = {
   anime: animeQueryKey,
   episodes: episodesQueryKey,
+  catalogSearch: catalogSearchQueryKey,
   bookmarksRoot: bookmarksRootQueryKey,
   bookmarks: bookmarksQueryKey,
   bookmarkToggle: bookmarkToggleMutationKey,

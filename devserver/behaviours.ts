@@ -45,7 +45,24 @@ export type BehaviourRule = Behaviour & {
    * Picks one operation out of the requests to one path, such as one GraphQL query.
    */
   bodyContains?: string;
+  /**
+   * Only GraphQL posts whose JSON body's `variables` hold each of these values exactly;
+   * any request when absent. Lets one page of a paged catalog search fail alone, such as
+   * the next page after the first.
+   */
+  variables?: Record<string, string | number | boolean | null>;
 };
+
+/** The `variables` of a GraphQL post's JSON body; none when the body is not such a post. */
+export function graphqlVariables(body: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const variables = typeof parsed === 'object' && parsed !== null ? (parsed as { variables?: unknown }).variables : undefined;
+    return typeof variables === 'object' && variables !== null && !Array.isArray(variables) ? (variables as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** AniList's own words while it has switched its interface off during an incident. */
 export const ANILIST_DISABLED_MESSAGE = 'The AniList API has been temporarily disabled due to severe stability issues.';
@@ -84,7 +101,7 @@ export class BehaviourBook {
 
   /** Whether a rule looks into bodies, so the body must be read before a rule is taken. */
   readsBodies(): boolean {
-    return this.rules.some((r) => r.bodyContains !== undefined);
+    return this.rules.some((r) => r.bodyContains !== undefined || r.variables !== undefined);
   }
 
   /** Takes the first rule that applies to this request, counting down its uses. */
@@ -102,7 +119,8 @@ export class BehaviourBook {
         (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
         (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
         (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
-        (r.bodyContains === undefined || body.includes(r.bodyContains)),
+        (r.bodyContains === undefined || body.includes(r.bodyContains)) &&
+        (!r.variables || variablesHold(graphqlVariables(body), r.variables)),
     );
     if (index < 0) return null;
     const rule = this.rules[index];
@@ -112,6 +130,10 @@ export class BehaviourBook {
     }
     return rule;
   }
+}
+
+function variablesHold(variables: Record<string, unknown> | null, wanted: Record<string, unknown>): boolean {
+  return variables !== null && Object.entries(wanted).every(([name, value]) => variables[name] === value);
 }
 
 function headerHolds(headers: IncomingHttpHeaders, name: string, contains: string): boolean {

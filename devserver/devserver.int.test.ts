@@ -90,6 +90,25 @@ describe('local stand-in services', () => {
     expect((await health('Chromium outage-session')).status).toBe(503);
   });
 
+  it('applies a rule only to catalog posts whose variables hold its values, and still answers the rest', async () => {
+    server.addBehaviour('catalog', { mode: 'status', status: 500, path: '/graphql', times: 1, variables: { page: 2, genre: 'Action' } });
+    const post = (variables: Record<string, unknown>) =>
+      fetch(`${server.urls.catalog}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ query: 'query MediaPage($page: Int, $genre: String) { Page(page: $page, perPage: 50) { media(genre: $genre) { id } } }', variables }),
+      });
+    expect((await post({ page: 1, genre: 'Action' })).status).toBe(200);
+    expect((await post({ page: 2, genre: 'Drama' })).status).toBe(200);
+    // A text is not the number 2 (the schema refuses it, the rule does not fire).
+    expect((await post({ page: '2', genre: 'Action' })).status).toBe(400);
+    const hit = await post({ page: 2, genre: 'Action' });
+    expect(hit.status).toBe(500);
+    const again = await post({ page: 2, genre: 'Action' });
+    expect(again.status).toBe(200);
+    expect((await again.json()).data.Page.media).toHaveLength(50);
+  });
+
   it('applies a rule only to requests whose body holds its text, and still answers the others', async () => {
     server.addBehaviour('catalog', { mode: 'status', status: 500, path: '/graphql', bodyContains: 'query Home', times: 1 });
     const post = (query: string) =>

@@ -5,39 +5,20 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { catalogPosts, standInCatalogEndpoints } from '@/test-support/catalog-stand-in';
+import { setUpCatalogScreenBed } from '@/test-support/catalog-screen-bed';
+import { catalogPosts } from '@/test-support/catalog-stand-in';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE, setProcessTimeZone } from '@/test-support/time-zone';
 
-type ScheduleModule = typeof import('./schedule-screen');
-type ResetModule = typeof import('@/test-support/reset-all');
-
 const LOAD_TIMEOUT_MS = 15000;
-
 
 // One stand-in for both zones: dated half past midnight UTC on a Monday, with the dense
 // week ahead; in either zone the week's window lies after the catalog's present.
 const CATALOG_NOW = Date.UTC(2027, 0, 4, 0, 30);
 
-let server: DevServer;
-let schedule: ScheduleModule;
-let resetAll: ResetModule['resetAllForTests'];
-
-beforeAll(async () => {
-  server = await startDevServer({ catalog: { count: 600, now: CATALOG_NOW, denseWeek: true } });
-  process.env.EXPO_PUBLIC_ANILIST_GRAPHQL_URL = standInCatalogEndpoints(server).graphqlUrl;
-  process.env.EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL = '';
-  // The build configuration is read when its module first loads, so the screen loads now.
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  schedule = require('./schedule-screen');
-  resetAll = require('@/test-support/reset-all').resetAllForTests;
-  /* eslint-enable @typescript-eslint/no-require-imports */
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAll();
-  await server.reset();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const bed = setUpCatalogScreenBed(() => require('./schedule-screen') as typeof import('./schedule-screen'), {
+  catalog: { count: 600, now: CATALOG_NOW, denseWeek: true },
 });
 
 describe.each([FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE])('in %s', (zone) => {
@@ -48,7 +29,7 @@ describe.each([FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE])('in %s', (zone) =>
     const mondayMorning = new Date(2027, 0, 4, 0, 30).getTime();
     const startAt = Math.floor(new Date(2027, 0, 4).getTime() / 1000);
     const endAt = Math.floor(new Date(2027, 0, 11).getTime() / 1000);
-    const week = server.catalog.media
+    const week = bed.server.catalog.media
       .flatMap((m) => (m.nextAiringEpisode ? [{ id: m.id, airingAt: m.nextAiringEpisode.airingAt }] : []))
       .filter((a) => a.airingAt > startAt && a.airingAt < endAt)
       .sort((a, b) => a.airingAt - b.airingAt || a.id - b.id);
@@ -62,13 +43,13 @@ describe.each([FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE])('in %s', (zone) =>
     await render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, bottom: 16, left: 0, right: 0 } }}>
         <QueryClientProvider client={client}>
-          <schedule.ScheduleScreen now={() => mondayMorning} />
+          <bed.screen.ScheduleScreen now={() => mondayMorning} />
         </QueryClientProvider>
       </SafeAreaProvider>,
     );
     await screen.findAllByRole('button', { name: /^Open / }, { timeout: LOAD_TIMEOUT_MS });
 
-    const posts = catalogPosts(server);
+    const posts = catalogPosts(bed.server);
     expect(posts.map((post) => post.operation)).toEqual(['AiringScheduleBatch', 'AiringScheduleBatch']);
     expect(posts[0].variables).toEqual({ perPage: 50, startAt, endAt });
     expect(posts[1].variables).toEqual({ perPage: 50, startAt: week[99].airingAt - 1, endAt });
@@ -80,7 +61,7 @@ describe.each([FIXED_TEST_TIME_ZONE, NON_UTC_TEST_TIME_ZONE])('in %s', (zone) =>
     // The list draws its first rows at once and the rest as it scrolls.
     const rows = screen.getAllByRole('button', { name: /^Open / });
     const titleOf = (id: number) => {
-      const { english, romaji } = server.catalog.byId.get(id)!.title;
+      const { english, romaji } = bed.server.catalog.byId.get(id)!.title;
       return english ?? romaji;
     };
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(

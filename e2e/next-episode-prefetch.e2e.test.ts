@@ -2,11 +2,10 @@
 // over the stand-in: while episode 1 plays, episode 2 is prepared (servers, stream and
 // its HLS master); opening episode 2 then starts from the prepared playback, and the
 // stand-in's log holds no stream request for it made after it opened.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessCalls, mountView, openEngineHarness, standInRequests, standInServiceUrl, waitForCalls, type StandInRequest } from './engine-harness';
+import { RESULTS_DIR } from './browser';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, waitForCalls, type StandInRequest } from './engine-harness';
 
 /** A finished title with a few episodes, as the stand-in catalog holds it. */
 async function finishedTitle(skip: number): Promise<number> {
@@ -31,17 +30,10 @@ const streamRequestsFor = async (animeId: number, episode: number): Promise<Stan
 type Accepted = { episode: number; road: string; provider: string | null; type: string | null };
 
 describe('next-episode preparation in the browser', () => {
-  let browser: BrowserSession;
-
-  beforeAll(() => mkdirSync(RESULTS_DIR, { recursive: true }));
-  beforeEach(async () => {
-    browser = await openBrowser();
-    await openEngineHarness(browser.page);
-  });
-  afterEach(() => browser?.close());
+  const browser = harnessBrowserPerTest();
 
   it('prepares episode 2 while episode 1 plays, then starts it from the prepared playback without a stream request', async () => {
-    const { page } = browser;
+    const { page } = browser();
     const animeId = await finishedTitle(0);
     await mountView(page, 'watch-episode-driver', { animeId, episode: 1, prefetchNext: true });
     await waitForCalls(page, 'onFirstFrame');
@@ -87,7 +79,7 @@ describe('next-episode preparation in the browser', () => {
   });
 
   it('asks for the stream as usual when nothing was prepared', async () => {
-    const { page } = browser;
+    const { page } = browser();
     const animeId = await finishedTitle(1);
     await mountView(page, 'watch-episode-driver', { animeId, episode: 1 });
     await waitForCalls(page, 'onFirstFrame');

@@ -1,17 +1,18 @@
-// Subtitles in the web build: a stand-in episode's English WebVTT track, as the backend
-// lists it with the server's headers, is fetched through the media relay by the browser
-// and its cues are drawn over the stage at the positions handed in; the "rounded" face
-// draws them in Caveat-Bold, and turning subtitles off clears them. Screenshots are kept.
+// Subtitles in the web build over a playing video: a stand-in episode's HLS stream plays
+// in the app's video player while its English WebVTT track, as the backend lists it with
+// the server's headers, is fetched through the media relay by the browser; the cues the
+// player's position picks are drawn over the video in turn, each while the video is
+// inside its interval; the "rounded" face draws them in Caveat-Bold, and turning
+// subtitles off clears them. Screenshots are kept.
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import type { WatchSubtitlesReport } from '../test-support/engine-harness/watch-subtitles-view';
-import { controlUrl, RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
+import { RESULTS_DIR } from './browser';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
 
 type ListedServer = { headers?: Record<string, string>; sources: { url: string; type?: string }[]; subtitles?: { url: string; lang?: string; label?: string }[] };
-type LoggedRequest = { path: string; query: string };
 
 /** A released title's first episode, with the first server that offers subtitle tracks. */
 async function standInEpisode(backend: string) {
@@ -39,13 +40,38 @@ async function waitForReport(page: Page, check: (report: WatchSubtitlesReport) =
   for (;;) {
     const last = (await reports(page)).at(-1);
     if (last && check(last)) return last;
-    if (Date.now() - started > 15000) throw new Error(`${what} not reported; last report: ${JSON.stringify(last)}`);
+    if (Date.now() - started > 30000) throw new Error(`${what} not reported; last report: ${JSON.stringify(last)}`);
     await page.waitForTimeout(50);
   }
 }
 
 async function update(page: Page, props: Record<string, unknown>): Promise<void> {
   await page.evaluate((next) => window.__quorvexEngineHarness!.update(next), props);
+}
+
+/** The stand-in track's cues, in seconds, as the episode's WebVTT file gives them. */
+const CUES = [
+  { text: 'Where does the river lead?', start: 0.5, end: 3 },
+  { text: 'To the lantern at the end of the pier.', start: 3.5, end: 6 },
+  { text: 'Then we walk until we see it.', start: 7, end: 11 },
+];
+
+// The video element reports its position about four times a second, so a cue may still
+// be drawn for that long after the video passed its end.
+const PROGRESS_STEP = 0.35;
+
+/** Waits until the stage shows this text, and gives the video's position at that moment. */
+async function waitForCueOnStage(page: Page, text: string): Promise<number> {
+  const seen = await page.waitForFunction(
+    (wanted) => {
+      const stage = document.querySelector('[data-testid="watch-subtitles-stage"]');
+      const shown = [...(stage?.querySelectorAll('div') ?? [])].some((el) => el.textContent === wanted);
+      return shown ? document.querySelector('video')!.currentTime : false;
+    },
+    text,
+    { timeout: 30000, polling: 25 },
+  );
+  return (await seen.jsonValue()) as number;
 }
 
 describe('subtitles in the browser', () => {
@@ -56,48 +82,69 @@ describe('subtitles in the browser', () => {
     backend = await standInServiceUrl('backend');
   });
 
-  it('fetches the track through the relay and draws its cues at their times, in the chosen face, until turned off', async () => {
+  it('draws the relayed track cues over the playing video at their times, in the chosen face, until turned off', async () => {
     const { page } = browser();
     const { animeId, server } = await standInEpisode(backend);
     const track = server.subtitles!.find((entry) => entry.url.endsWith('.vtt'))!;
     const source = { ...server.sources[0], subtitles: server.subtitles };
     const since = Date.now();
-    await mountView(page, 'watch-subtitles', { source, playbackHeaders: server.headers ?? {}, animeId, episode: 1, currentTime: 0 });
+    await mountView(page, 'watch-subtitles', { source, playbackHeaders: server.headers ?? {}, animeId, episode: 1 });
 
     await waitForReport(page, (report) => report.loadState === 'ready', 'a loaded track');
-    const relayed = ((await (await fetch(`${controlUrl()}/services/backend/requests?path=/api/v1/proxy`)).json()) as (LoggedRequest & { at: number })[])
+    await waitForCalls(page, 'onReadyForDisplay');
+    // Only the chosen track went through the relay (beside the stream itself, which the
+    // player relays for its Referer).
+    const listed = new Set(server.subtitles!.map((entry) => entry.url));
+    const relayedTracks = (await standInRequests('backend', { path: '/api/v1/proxy' }))
       .filter((request) => request.at >= since)
-      .map((request) => new URLSearchParams(request.query).get('url'));
-    expect(relayed).toEqual([track.url]);
+      .map((request) => new URLSearchParams(request.query).get('url'))
+      .filter((url) => url !== null && listed.has(url));
+    expect(relayedTracks).toEqual([track.url]);
 
     // Cue texts are looked for on the stage only: the harness also lists the reports.
     const stageView = page.getByTestId('watch-subtitles-stage');
-    await update(page, { currentTime: 1 });
-    const first = stageView.getByText('Where does the river lead?');
-    await first.waitFor();
-    await page.screenshot({ path: path.join(RESULTS_DIR, 'subtitles-first-cue.png') });
-    // The cue sits inside the video area, near its bottom.
-    const stage = (await stageView.boundingBox())!;
-    const cueBox = (await first.boundingBox())!;
-    expect(cueBox.y).toBeGreaterThan(stage.y + stage.height / 2);
-    expect(cueBox.y + cueBox.height).toBeLessThanOrEqual(stage.y + stage.height - 68);
+    const videoView = page.getByTestId('watch-subtitles-player-video');
+    for (const [index, cue] of CUES.entries()) {
+      const at = await waitForCueOnStage(page, cue.text);
+      expect(at).toBeGreaterThanOrEqual(cue.start);
+      expect(at).toBeLessThanOrEqual(cue.end + PROGRESS_STEP);
+      if (index === 0) {
+        await page.screenshot({ path: path.join(RESULTS_DIR, 'subtitles-first-cue.png') });
+        // The cue sits over the video picture, in its lower half, above the layer's inset.
+        const video = (await videoView.boundingBox())!;
+        const cueBox = (await stageView.getByText(cue.text).boundingBox())!;
+        expect(cueBox.x).toBeGreaterThanOrEqual(video.x);
+        expect(cueBox.x + cueBox.width).toBeLessThanOrEqual(video.x + video.width);
+        expect(cueBox.y).toBeGreaterThan(video.y + video.height / 2);
+        expect(cueBox.y + cueBox.height).toBeLessThanOrEqual(video.y + video.height - 68);
+      }
+      if (index === 1) await page.screenshot({ path: path.join(RESULTS_DIR, 'subtitles-second-cue.png') });
+    }
+    // Hold the last cue on screen for the style changes.
+    await update(page, { paused: true });
+    await page.waitForFunction(() => document.querySelector('video')!.paused);
 
-    await update(page, { currentTime: 4 });
-    await stageView.getByText('To the lantern at the end of the pier.').waitFor();
-    expect(await first.count()).toBe(0);
-    await update(page, { currentTime: 6.5 });
-    await waitForReport(page, (report) => report.cues.length === 0, 'the gap between cues');
-    await update(page, { currentTime: 8 });
-    const third = stageView.getByText('Then we walk until we see it.');
-    await third.waitFor();
+    // The video really played on, and every drawn set of cues was picked by the player's
+    // position: each cue only inside its interval, nothing in the gaps, in file order.
+    const progress = (await harnessCalls(page, 'onProgress')).map((call) => (call.args[0] as { currentTime: number }).currentTime);
+    expect(progress.at(-1)!).toBeGreaterThan(CUES[2].start);
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+    const drawn = (await reports(page)).filter((report) => report.loadState === 'ready');
+    for (const report of drawn) {
+      const due = CUES.filter((cue) => report.currentTime >= cue.start && report.currentTime <= cue.end).map((cue) => cue.text);
+      expect({ at: report.currentTime, cues: report.cues }).toEqual({ at: report.currentTime, cues: due });
+    }
+    const shown = drawn.map((report) => report.cues.join('|')).filter((text) => text !== '');
+    expect(shown.filter((text, index) => text !== shown[index - 1])).toEqual(CUES.map((cue) => cue.text));
 
+    const third = stageView.getByText(CUES[2].text);
     await update(page, { preferences: { fontFamily: 'rounded' } });
     await page.waitForFunction(
-      () =>
+      (wanted) =>
         [...document.querySelectorAll('[data-testid="watch-subtitles-stage"] div')].some(
-          (el) => el.textContent === 'Then we walk until we see it.' && getComputedStyle(el).fontFamily.includes('Caveat-Bold'),
+          (el) => el.textContent === wanted && getComputedStyle(el).fontFamily.includes('Caveat-Bold'),
         ),
-      null,
+      CUES[2].text,
       { timeout: 10000 },
     );
     expect(await page.evaluate(() => document.fonts.check('16px "Caveat-Bold"'))).toBe(true);

@@ -23,6 +23,7 @@ describe('engine harness route in the test web build', () => {
       'watch-subtitles',
       'watch-episode-driver',
       'next-episode-prefetch',
+      'watch-history-sync',
     ]);
   });
 });

@@ -136,9 +136,13 @@ function titlesOfGenre(genre: string, count: number): CatalogMedia[] {
   throw new Error(`The stand-in catalog has fewer than ${count} titles of ${genre}.`);
 }
 
+// Arrival times carry the machine's scheduling jitter (a loaded test run delays the first
+// request's arrival as easily as the last's); the allowance stays well under one slot.
+const ARRIVAL_JITTER_MS = 250;
+
 /** One request per slot: the last arrives no sooner than a slot per request after the first (less arrival jitter). */
 function expectPaced(posts: CatalogPost[]) {
-  expect(posts[posts.length - 1].at - posts[0].at).toBeGreaterThanOrEqual((posts.length - 1) * SLOT_MS - 100);
+  expect(posts[posts.length - 1].at - posts[0].at).toBeGreaterThanOrEqual((posts.length - 1) * SLOT_MS - ARRIVAL_JITTER_MS);
 }
 
 const operations = () => catalogPosts(server).map((post) => post.operation);

@@ -8,55 +8,34 @@ import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { CATALOG_OUTAGE_ANSWERS } from '@/devserver/behaviours';
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { catalogPosts, standInCatalogEndpoints } from '@/test-support/catalog-stand-in';
+import { catalogPosts } from '@/test-support/catalog-stand-in';
+import { setUpCatalogScreenBed } from '@/test-support/catalog-screen-bed';
 import { createTestQueryClient } from '@/test-support/query-client';
-
-type ScreenModule = typeof import('./catalog-screen');
-type ResetModule = typeof import('@/test-support/reset-all');
 
 const WAIT = { timeout: 15000 };
 const TERM = 'lantern';
 
-let server: DevServer;
-let browse: ScreenModule;
-let resetAll: ResetModule['resetAllForTests'];
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const bed = setUpCatalogScreenBed(() => require('./catalog-screen') as typeof import('./catalog-screen'), { catalog: { count: 300 } });
 let client: QueryClient;
 
-beforeAll(async () => {
-  server = await startDevServer({ catalog: { count: 300 } });
-  process.env.EXPO_PUBLIC_ANILIST_GRAPHQL_URL = standInCatalogEndpoints(server).graphqlUrl;
-  // No mirror: every fault reaches the screen as the catalog gave it.
-  process.env.EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL = '';
-  // The build configuration is read when its module first loads, so the screen loads now.
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  browse = require('./catalog-screen');
-  resetAll = require('@/test-support/reset-all').resetAllForTests;
-  /* eslint-enable @typescript-eslint/no-require-imports */
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAll();
-  await server.reset();
-  await AsyncStorage.clear();
-});
 afterEach(() => client?.clear());
 
 /** The stand-in's titles for the term as a search of 20 non-adult best matches returns them. */
 function expectedTitles(term: string): string[] {
-  return server.catalog.media
+  return bed.server.catalog.media
     .filter((m) => !m.isAdult && [m.title.romaji, m.title.english, m.title.native, ...m.synonyms].join(' ').toLowerCase().includes(term))
     .sort((a, b) => a.id - b.id)
     .slice(0, 20)
     .map((m) => `Open ${m.title.english ?? m.title.romaji}`);
 }
 
-const termPosts = () => catalogPosts(server).filter((post) => post.variables.search === TERM);
+const termPosts = () => catalogPosts(bed.server).filter((post) => post.variables.search === TERM);
 
 /** Opens the tab and waits until the trending titles are in, so the next catalog call is the search. */
 async function openBrowse() {
   client = createTestQueryClient();
-  const { CatalogScreen } = browse;
+  const { CatalogScreen } = bed.screen;
   await renderRouter(
     { '(tabs)/_layout': () => <Slot />, '(tabs)/catalog': CatalogScreen },
     { initialUrl: '/catalog', wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider> },
@@ -87,7 +66,7 @@ it('shows the stand-in titles that hold the word, and remembers the term', async
 
 it('counts the wait of a 429 with Retry-After 5 down without asking again, then retries to results', async () => {
   await openBrowse();
-  server.addBehaviour('catalog', { mode: 'rate-limit', retryAfterSeconds: 5, path: '/graphql', times: 1 });
+  bed.server.addBehaviour('catalog', { mode: 'rate-limit', retryAfterSeconds: 5, path: '/graphql', times: 1 });
   await searchTerm();
   expect(await screen.findByText('AniList is busy. Try again in 5 seconds.', {}, WAIT)).toBeTruthy();
   expect(retryButton().props.accessibilityLabel).toMatch(/^TRY AGAIN IN [45]S$/);
@@ -102,7 +81,7 @@ it('counts the wait of a 429 with Retry-After 5 down without asking again, then 
 
 it('retries a failure once, 1200 ms later, and shows the results of the second answer', async () => {
   await openBrowse();
-  server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 1 });
+  bed.server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 1 });
   await searchTerm();
   expect((await resultTitles()).length).toBeGreaterThan(0);
   const [first, second] = termPosts();
@@ -113,7 +92,7 @@ it('retries a failure once, 1200 ms later, and shows the results of the second a
 
 it('shows the error block after two failures, and its retry reaches the results', async () => {
   await openBrowse();
-  server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 2 });
+  bed.server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.serverError, path: '/graphql', times: 2 });
   await searchTerm();
   // The block words the catalog's server failure in the app's own terms.
   expect(await screen.findByTestId('error-state', {}, WAIT)).toBeTruthy();
@@ -125,7 +104,7 @@ it('shows the error block after two failures, and its retry reaches the results'
 
 it('shows the outage notice for the catalog switched off, and checking again reaches the results', async () => {
   await openBrowse();
-  server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.disabled, path: '/graphql', times: 2 });
+  bed.server.addBehaviour('catalog', { ...CATALOG_OUTAGE_ANSWERS.disabled, path: '/graphql', times: 2 });
   await searchTerm();
   expect(await screen.findByTestId('error-state-outage', {}, WAIT)).toBeTruthy();
   const checkAgain = screen.getByRole('button', { name: 'CHECK AGAIN' });

@@ -4,7 +4,7 @@
 // to the Search screen, which does everything beyond a quick look. The mature-content
 // switch is part of both query keys, so each setting keeps its own cached results.
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
@@ -13,12 +13,9 @@ import { AnimeCard } from '@/discovery/cards/anime-card';
 import { AnimePosterSkeleton } from '@/discovery/cards/anime-poster-skeleton';
 import { getPosterGridLayout, type PosterGridLayout } from '@/discovery/cards/poster-card-rules';
 import { Skeleton } from '@/discovery/cards/skeletons';
-import { GENRE_LABEL_KEYS } from '@/discovery/genre-labels';
-import { AppIcon } from '@/foundation/design/app-icon';
 import { hapticLight } from '@/foundation/design/haptics';
 import { DotLabel } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
-import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
 import { EmptyState, ErrorState } from '@/foundation/design/states';
 import { pushUnique } from '@/foundation/navigation';
@@ -26,12 +23,13 @@ import { pushUnique } from '@/foundation/navigation';
 import {
   BROWSE_GENRE_CHIPS,
   browseBodyState,
-  resultGridTuning,
   TOP_SEARCHES_SHOWN,
   useBrowseSearch,
   useTopSearches,
 } from './browse-search';
 import { RecentSearchSection } from './recent-search-section';
+import { GenreChipRow, resultGridWidth, SearchField, useResultGridSettings } from './search-controls';
+import { useSearchLabels } from './search-labels';
 import { isSearchableTerm, normalizeAnimeSearchQuery } from './search-query';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
 import { useRecentSearches } from './use-recent-searches';
@@ -50,8 +48,7 @@ const openSearchForGenre = (genre: string) => {
 
 const resultKey = (anime: AnimeMedia) => String(anime.id);
 
-/** The width a row of the grid takes: its cards and the gaps between them. */
-const gridWidth = (grid: PosterGridLayout) => grid.columns * grid.cardWidth + (grid.columns - 1) * grid.gap;
+const gridWidth = resultGridWidth;
 
 export function CatalogScreen() {
   const { t } = useTranslation();
@@ -146,35 +143,16 @@ function SearchHeader({ input, onChange, onSubmit }: SearchHeaderProps) {
   return (
     <View style={[styles.header, { paddingHorizontal: frame.paddingHorizontal }]}>
       <NativeHeader eyebrow={t('catalog:eyebrow').toUpperCase()} title={t('catalog:title')} />
-      <View style={styles.searchBox}>
-        <AppIcon name="magnify" size={20} color={nothing.muted} />
-        <TextInput
-          testID="catalog-search-input"
-          value={input}
-          onChangeText={onChange}
-          onSubmitEditing={onSubmit}
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="search"
-          placeholder={t('catalog:searchPlaceholder')}
-          placeholderTextColor={nothing.dim}
-          accessibilityLabel={t('catalog:searchA11y')}
-          accessibilityHint={t('catalog:searchHint')}
-          style={styles.searchInput}
-        />
-        {input.length > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('catalog:clearSearchA11y')}
-            hitSlop={8}
-            onPress={() => onChange('')}
-            style={({ pressed }) => pressed && nothing.pressedSubtle}
-          >
-            <AppIcon name="close" size={18} color={nothing.muted} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchField
+        testID="catalog-search-input"
+        value={input}
+        onChangeText={onChange}
+        onSubmit={onSubmit}
+        autoFocus
+        placeholder={t('catalog:searchPlaceholder')}
+        hint={t('catalog:searchHint')}
+        clearLabel={t('catalog:clearSearchA11y')}
+      />
     </View>
   );
 }
@@ -189,6 +167,7 @@ type IdleContentProps = {
 
 function IdleContent({ recent, onSelectRecent, topSearches, topSearchesPending, grid }: IdleContentProps) {
   const { t } = useTranslation();
+  const labels = useSearchLabels();
   const frame = useScreenContentFrame();
   return (
     <ScrollView
@@ -208,22 +187,7 @@ function IdleContent({ recent, onSelectRecent, topSearches, topSearchesPending, 
       <TopSearchesSection titles={topSearches} pending={topSearchesPending} grid={grid} />
       <View style={styles.section}>
         <Text style={styles.sectionLabel}>{t('catalog:browseByGenre')}</Text>
-        <View style={styles.chips}>
-          {BROWSE_GENRE_CHIPS.map((genre) => {
-            const label = t(GENRE_LABEL_KEYS[genre]);
-            return (
-              <Pressable
-                key={genre}
-                accessibilityRole="button"
-                accessibilityLabel={t('catalog:browseGenreA11y', { genre: label })}
-                onPress={() => openSearchForGenre(genre)}
-                style={({ pressed }) => [styles.chip, pressed && nothing.pressed]}
-              >
-                <Text style={styles.chipLabel}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <GenreChipRow genres={BROWSE_GENRE_CHIPS} label={labels.genre} onPick={openSearchForGenre} />
       </View>
     </ScrollView>
   );
@@ -295,8 +259,7 @@ function SearchLoading({ query, grid }: { query: string; grid: PosterGridLayout 
 
 function ResultGrid({ results, grid }: { results: readonly AnimeMedia[]; grid: PosterGridLayout }) {
   const { t } = useTranslation();
-  const { listTuning } = usePerformanceProfile();
-  const tuning = resultGridTuning(listTuning, grid.columns);
+  const settings = useResultGridSettings(grid.columns);
   const { cardWidth } = grid;
   const renderItem = useCallback<ListRenderItem<AnimeMedia>>(({ item }) => <AnimeCard anime={item} posterWidth={cardWidth} />, [cardWidth]);
 
@@ -309,35 +272,16 @@ function ResultGrid({ results, grid }: { results: readonly AnimeMedia[]; grid: P
       numColumns={grid.columns}
       keyExtractor={resultKey}
       renderItem={renderItem}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      showsVerticalScrollIndicator={false}
+      {...settings}
       ListHeaderComponent={<DotLabel tone="live">{t('catalog:topSearch').toUpperCase()}</DotLabel>}
       contentContainerStyle={[styles.gridContent, { width: gridWidth(grid) }]}
       columnWrapperStyle={{ gap: grid.gap }}
-      initialNumToRender={tuning.initialNumToRender}
-      maxToRenderPerBatch={tuning.maxToRenderPerBatch}
-      windowSize={tuning.windowSize}
-      updateCellsBatchingPeriod={tuning.updateCellsBatchingPeriod}
-      removeClippedSubviews={tuning.removeClippedSubviews}
     />
   );
 }
 
 const styles = StyleSheet.create({
   header: { gap: 14, paddingBottom: 16 },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: nothing.line,
-    backgroundColor: nothing.surface,
-  },
-  searchInput: { flex: 1, color: nothing.white, fontFamily: nothing.font, fontSize: 16, paddingVertical: 10 },
   body: { flex: 1 },
   stateBlock: { paddingHorizontal: 16 },
   section: { gap: 12 },
@@ -349,16 +293,6 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
   },
   sectionTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 20, fontWeight: '700' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: nothing.line,
-    backgroundColor: nothing.surface,
-  },
-  chipLabel: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 14 },
   wrapGrid: { flexDirection: 'row', flexWrap: 'wrap' },
   // The card width leaves 16 points each side; the grid keeps that whatever the margins around it.
   centred: { alignSelf: 'center' },

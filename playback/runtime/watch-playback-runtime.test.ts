@@ -231,12 +231,16 @@ describe('store and scopes', () => {
     const timers = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => cleared.push(handle) };
     const bed = createPlaybackRuntimeBed({ deps: { timers } });
     const { runtime, scope, emit, log } = bed;
+    // The player registry, the transitions and progress persistence keep their own fields.
     type Bookkeeping = Record<string, unknown> & {
-      activePlayer: { initializationTimer: unknown } | null;
-      progressQueues: Map<string, Promise<void>>;
-      progressWrites: Map<string, Promise<void>>;
-      progressSnapshots: Map<string, string>;
-      progressSchedules: Map<string, unknown>;
+      players: Record<string, unknown> & { activePlayer: { initializationTimer: unknown } | null };
+      transitions: Record<string, unknown>;
+      progress: {
+        progressQueues: Map<string, Promise<void>>;
+        progressWrites: Map<string, Promise<void>>;
+        progressSnapshots: Map<string, string>;
+        progressSchedules: Map<string, unknown>;
+      };
       recoveryAttempts: Map<string, number>;
       recoveryClaims: Set<string>;
       recoveryRefreshes: Set<string>;
@@ -262,14 +266,14 @@ describe('store and scopes', () => {
     runtime.registerFastPathServer(scope, bedServer('yuki', 'sub'));
     runtime.markSourceResolutionFailed(scope, 'identity');
     runtime.registerPlayer(scope, 'source-a');
-    fields.activePlayer!.initializationTimer = 'start-up timer';
+    fields.players.activePlayer!.initializationTimer = 'start-up timer';
     runtime.requestPlaybackIntent(scope, true, true);
     runtime.dispatch({ type: 'playback', ...scope, event: { type: 'up-next', episodeKey: '21:6' } });
     runtime.dismissUpNext(scope);
     // ...and directly where the methods that fill them belong to other parts of the runtime.
     const recovery = new AbortController();
-    Object.assign(fields, {
-      recoveryOperation: { id: 9, controller: recovery, promise: Promise.resolve(), requestIdentity: 'recovery' },
+    Object.assign(fields, { recoveryOperation: { id: 9, controller: recovery, promise: Promise.resolve(), requestIdentity: 'recovery' } });
+    Object.assign(fields.transitions, {
       transitionTarget: { key: '21:6', kind: 'manual' },
       transitionSessionId: 'watch-21-6-next',
       transitionSequence: 4,
@@ -280,12 +284,15 @@ describe('store and scopes', () => {
     fields.recoveryAttempts.set('server', 2);
     for (const set of [fields.recoveryClaims, fields.recoveryRefreshes, fields.recoveryVariantRefreshes, fields.failedRecoveryServerIds, fields.failedRecoveryProviderNames]) set.add('entry');
     const pendingWrite = Promise.resolve();
-    fields.progressQueues.set('guest:21:5:local', pendingWrite);
-    fields.progressWrites.set('guest:21:5:local', pendingWrite);
-    fields.progressSnapshots.set('guest:21:5:local', '{"progress":12}');
-    fields.progressSchedules.set('guest:21:5', { wasPlaying: true, lastLocalSave: 1, lastRemoteSave: 1, lastLifecycleFlush: 1 });
+    const { progress } = fields;
+    progress.progressQueues.set('guest:21:5:local', pendingWrite);
+    progress.progressWrites.set('guest:21:5:local', pendingWrite);
+    progress.progressSnapshots.set('guest:21:5:local', '{"progress":12}');
+    progress.progressSchedules.set('guest:21:5', { wasPlaying: true, lastLocalSave: 1, lastRemoteSave: 1, lastLifecycleFlush: 1 });
 
-    const counters = ['operationSequence', 'sourceResolutionSequence', 'transitionSequence', 'playerSequence', 'playbackCommandSequence'].map((name) => [name, fields[name]]);
+    const counterOf = (name: string) =>
+      name === 'transitionSequence' ? fields.transitions[name] : name === 'playerSequence' ? fields.players[name] : fields[name];
+    const counters = ['operationSequence', 'sourceResolutionSequence', 'transitionSequence', 'playerSequence', 'playbackCommandSequence'].map((name) => [name, counterOf(name)]);
     const held = runtime.getSnapshot();
     const loggedBefore = log.length;
     const next = bedScope('watch-21-6-next', '21:6');
@@ -299,16 +306,10 @@ describe('store and scopes', () => {
       scope: next,
       disposed: false,
       recoveryOperation: null,
-      navigationIntent: null,
       userPlaybackIntent: null,
       dismissedUpNextFor: null,
       desiredPlayback: false,
       acknowledgedPlaybackCommand: fields.playbackCommandSequence,
-      transitionTarget: null,
-      transitionSessionId: null,
-      completionClaimed: false,
-      autoNextClaimed: false,
-      activePlayer: null,
       selectedResolutionStarted: false,
       acceptedSource: false,
       providerDiscoveryKey: null,
@@ -317,15 +318,24 @@ describe('store and scopes', () => {
       discoveredProviders: { sub: [], dub: [] },
       discoveryStates: { sub: { phase: 'idle', attempts: 0, error: null }, dub: { phase: 'idle', attempts: 0, error: null } },
     });
-    for (const name of ['discoveries', 'sourceResolutions', 'recoveryAttempts', 'failedSourceResolutionIdentities', 'recoveryClaims', 'recoveryRefreshes', 'recoveryVariantRefreshes', 'failedRecoveryServerIds', 'failedRecoveryProviderNames', 'progressSchedules']) {
+    expect(fields.transitions).toMatchObject({
+      navigationIntent: null,
+      transitionTarget: null,
+      transitionSessionId: null,
+      completionClaimed: false,
+      autoNextClaimed: false,
+    });
+    expect(fields.players.activePlayer).toBeNull();
+    expect(progress.progressSchedules.size).toBe(0);
+    for (const name of ['discoveries', 'sourceResolutions', 'recoveryAttempts', 'failedSourceResolutionIdentities', 'recoveryClaims', 'recoveryRefreshes', 'recoveryVariantRefreshes', 'failedRecoveryServerIds', 'failedRecoveryProviderNames']) {
       expect([name, (fields[name] as Map<unknown, unknown> | Set<unknown>).size]).toEqual([name, 0]);
     }
     // Kept: the snapshot (moved on by "begin-transition"), pending writes and every counter.
     expect(runtime.getSnapshot()).toBe(held);
-    expect(fields.progressQueues.get('guest:21:5:local')).toBe(pendingWrite);
-    expect(fields.progressWrites.size).toBe(1);
-    expect(fields.progressSnapshots.size).toBe(1);
-    expect(counters.map(([name]) => [name, fields[name as string]])).toEqual(counters);
+    expect(progress.progressQueues.get('guest:21:5:local')).toBe(pendingWrite);
+    expect(progress.progressWrites.size).toBe(1);
+    expect(progress.progressSnapshots.size).toBe(1);
+    expect(counters.map(([name]) => [name, counterOf(name as string)])).toEqual(counters);
     // The aborted work of the old scope tells the screen nothing.
     await jest.advanceTimersByTimeAsync(1000);
     expect(log.slice(loggedBefore)).toEqual([]);

@@ -3,12 +3,13 @@
 // offer, and the owner of every asynchronous playback step, each run through
 // `runOperation` with its own abort controller, time limit and currency test, answering
 // a `WatchOperationResult` instead of throwing. Here: server discovery for both audio
-// versions and stream resolution per kind; the player registry it needs to judge player
-// callbacks. Every method takes a scope first and gives a neutral answer for a scope
-// that is not current; every continuation re-tests its scope, its registry entry and
-// its signal before it emits or stores anything. What the screen shows, and how its
-// loaders cache, is the screen's business.
-import { isEpisodeNearEnd } from '@/data/history/resume-rows';
+// versions and stream resolution per kind. The player registry, the episode transitions
+// with completion, and progress persistence are parts of their own that ask the runtime
+// about scopes; the methods below hand over to them. Every method takes a scope first
+// and gives a neutral answer for a scope that is not current; every continuation
+// re-tests its scope, its registry entry and its signal before it emits or stores
+// anything. What the screen shows, and how its loaders cache, is the screen's business.
+import { isEpisodeNearEnd, type NumberedEpisode } from '@/data/history/resume-rows';
 import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
 import {
   discoverWatchLanguageServers,
@@ -18,6 +19,7 @@ import {
   type WatchLanguageDiscoveryState,
 } from '@/playback/rules/language-server-discovery';
 import { mergeResolvedProviders } from '@/playback/rules/provider-attempts';
+import type { NextEligibleEpisodeInput } from '@/playback/rules/watch-episode-rules';
 
 import {
   GLOBAL_WATCH_OPERATION_TIMERS,
@@ -34,7 +36,39 @@ import {
   type WatchPlaybackEvent,
   type WatchPlaybackProviders,
 } from './watch-playback-controller';
+import {
+  WatchEpisodeTransitions,
+  type WatchCompletionDecision,
+  type WatchCompletionInput,
+  type WatchEpisodeTargetMode,
+  type WatchNavigationIntent,
+  type WatchNavigationReason,
+  type WatchTransitionKind,
+} from './watch-episode-transitions';
 import type { WatchPlaybackScope } from './watch-player-lifecycle';
+import {
+  WatchPlayerRegistry,
+  type WatchActivePlayerState,
+  type WatchPlayerAdapter,
+  type WatchPlayerCommand,
+  type WatchPlayerType,
+} from './watch-player-registry';
+import {
+  WatchProgressPersistence,
+  type WatchProgressDue,
+  type WatchProgressRuntime,
+  type WatchProgressScheduleState,
+  type WatchProgressWriter,
+} from './watch-progress-persistence';
+
+export type { WatchActivePlayer, WatchActivePlayerState, WatchPlayerAdapter, WatchPlayerCommand, WatchPlayerType } from './watch-player-registry';
+export type {
+  WatchCompletionDecision,
+  WatchNavigationIntent,
+  WatchNavigationReason,
+  WatchTransitionTarget,
+} from './watch-episode-transitions';
+export type { WatchProgressSchedule } from './watch-progress-persistence';
 
 export const WATCH_DISCOVERY_DEFAULT_TIMEOUT_MS = 30000;
 export const WATCH_SOURCE_RESOLUTION_DEFAULT_TIMEOUT_MS = 20000;
@@ -49,39 +83,7 @@ export const WATCH_DISCOVERY_NO_VALID_SERVERS_MESSAGE = 'Provider discovery retu
 
 export type WatchRuntimeListener = () => void;
 
-export type WatchPlayerType = 'native' | 'embedded';
-
-export type WatchActivePlayerState = 'initializing' | 'ready' | 'playing' | 'paused' | 'buffering' | 'failed' | 'ended';
-
-/** The one player registered for the runtime's scope. */
-export type WatchActivePlayer = {
-  id: number;
-  sourceIdentity: string;
-  type: WatchPlayerType;
-  state: WatchActivePlayerState;
-  initialized: boolean;
-  /** The start-up timer's handle, while one runs. */
-  initializationTimer: unknown;
-};
-
 export type WatchUserPlaybackIntent = { episodeKey: string; sessionId: string; playing: boolean };
-
-export type WatchTransitionTarget = { key: string; kind: 'manual' | 'auto' };
-
-export type WatchNavigationReason = 'manual-select' | 'manual-next' | 'manual-previous' | 'auto-next';
-
-export type WatchNavigationIntent = {
-  id: number;
-  source: WatchPlaybackScope;
-  targetAnimeId: number;
-  targetEpisode: number;
-  targetEpisodeKey: string;
-  targetSessionId: string;
-  reason: WatchNavigationReason;
-};
-
-/** When the progress of one session and key was last scheduled, saved and flushed (milliseconds). */
-export type WatchProgressSchedule = { wasPlaying: boolean; lastLocalSave: number; lastRemoteSave: number; lastLifecycleFlush: number };
 
 type RunningOperation = { id: number; controller: AbortController; promise: Promise<unknown> };
 
@@ -150,6 +152,12 @@ export type WatchLanguageDiscoveryRun = WatchOperationResult<WatchLanguageDiscov
 
 export type WatchPlaybackRuntimeDeps = {
   timers?: WatchOperationTimers;
+  /** The clock of the progress schedule (milliseconds since the epoch). */
+  now?: () => number;
+  /** Makes the session id of an episode a transition goes to. */
+  createSessionId?: (animeId: number, episode: number) => string;
+  /** Where failed scheduled progress writes are logged. */
+  logger?: Pick<Console, 'error'>;
 };
 
 const LANGUAGES: readonly AudioLanguage[] = ['sub', 'dub'];
@@ -181,15 +189,21 @@ function isCancelledRun(run: WatchLanguageDiscoveryRun): boolean {
   return run.value?.cancelled === true;
 }
 
+function sameScope(held: WatchPlaybackScope | null, scope: WatchPlaybackScope): boolean {
+  return held !== null && held.episodeKey === scope.episodeKey && held.sessionId === scope.sessionId;
+}
+
 function envelope(scope: WatchPlaybackScope, event: WatchPlaybackEvent): WatchPlaybackControllerAction {
   return { type: 'playback', episodeKey: scope.episodeKey, sessionId: scope.sessionId, event };
 }
 
 const PLAYER_CALLBACK_ACTIONS: ReadonlySet<string> = new Set(['player-created', 'player-ready', 'failed']);
 
-export class WatchPlaybackRuntime {
+export class WatchPlaybackRuntime implements WatchProgressRuntime {
   private readonly listeners = new Set<WatchRuntimeListener>();
   private scope: WatchPlaybackScope | null = null;
+  /** The scope held just before the current one: its final progress flush is still taken. */
+  private previousScope: WatchPlaybackScope | null = null;
   private disposed = false;
   private operationSequence = 0;
   private discoveries = new Map<AudioLanguage, RunningOperation>();
@@ -198,19 +212,15 @@ export class WatchPlaybackRuntime {
   private sourceResolutionSequence = 0;
   private selectedResolutionStarted = false;
   private acceptedSource = false;
-  private transitionTarget: WatchTransitionTarget | null = null;
-  private transitionSequence = 0;
-  private transitionSessionId: string | null = null;
-  private completionClaimed = false;
-  private autoNextClaimed = false;
-  private navigationIntent: WatchNavigationIntent | null = null;
+  /** Transition target, sequence and session id, navigation intent, completion and auto-next claims. */
+  private readonly transitions: WatchEpisodeTransitions;
   private dismissedUpNextFor: string | null = null;
   private desiredPlayback = false;
   private userPlaybackIntent: WatchUserPlaybackIntent | null = null;
   private playbackCommandSequence = 0;
   private acknowledgedPlaybackCommand = 0;
-  private playerSequence = 0;
-  private activePlayer: WatchActivePlayer | null = null;
+  /** Player sequence and the active player. */
+  private readonly players: WatchPlayerRegistry;
   private recoveryAttempts = new Map<string, number>();
   private failedSourceResolutionIdentities = new Set<string>();
   private recoveryClaims = new Set<string>();
@@ -218,10 +228,8 @@ export class WatchPlaybackRuntime {
   private recoveryVariantRefreshes = new Set<string>();
   private failedRecoveryServerIds = new Set<string>();
   private failedRecoveryProviderNames = new Set<string>();
-  private progressQueues = new Map<string, Promise<void>>();
-  private progressWrites = new Map<string, Promise<void>>();
-  private progressSnapshots = new Map<string, string>();
-  private progressSchedules = new Map<string, WatchProgressSchedule>();
+  /** Progress queues, writes, snapshots and schedules. */
+  private readonly progress: WatchProgressPersistence;
   private providerDiscoveryKey: string | null = null;
   private providerDiscoveryRetryNonce: number | null = null;
   private providerDiscoveryOptions: WatchProviderDiscoveryOptions | null = null;
@@ -233,6 +241,14 @@ export class WatchPlaybackRuntime {
 
   constructor(initialState?: WatchPlaybackControllerState | null, deps: WatchPlaybackRuntimeDeps = {}) {
     this.timers = deps.timers ?? GLOBAL_WATCH_OPERATION_TIMERS;
+    const guard = {
+      isCurrent: (scope: WatchPlaybackScope) => this.isCurrent(scope),
+      matchesScope: (scope: WatchPlaybackScope) => this.matchesScope(scope),
+      isPreviousScope: (scope: WatchPlaybackScope) => sameScope(this.previousScope, scope),
+    };
+    this.players = new WatchPlayerRegistry(guard, this.timers);
+    this.transitions = new WatchEpisodeTransitions({ guard, registry: this.players, createSessionId: deps.createSessionId });
+    this.progress = new WatchProgressPersistence({ guard, now: deps.now, logger: deps.logger });
     this.state = initialState ?? null;
     if (initialState) {
       this.scope = { episodeKey: initialState.session.episodeKey, sessionId: initialState.session.sessionId };
@@ -285,7 +301,7 @@ export class WatchPlaybackRuntime {
   // ---- scope ----
 
   matchesScope(scope: WatchPlaybackScope): boolean {
-    return this.scope !== null && this.scope.episodeKey === scope.episodeKey && this.scope.sessionId === scope.sessionId;
+    return sameScope(this.scope, scope);
   }
 
   isCurrent(scope: WatchPlaybackScope): boolean {
@@ -300,18 +316,15 @@ export class WatchPlaybackRuntime {
   activate(scope: WatchPlaybackScope): void {
     if (!this.isCurrent(scope)) {
       this.abortOperations('session-replaced');
-      this.navigationIntent = null;
       this.userPlaybackIntent = null;
       this.dismissedUpNextFor = null;
       this.desiredPlayback = false;
       this.acknowledgedPlaybackCommand = this.playbackCommandSequence;
-      this.progressSchedules.clear();
+      this.progress.clearSchedules();
+      if (!this.matchesScope(scope)) this.previousScope = this.scope;
       this.scope = { episodeKey: scope.episodeKey, sessionId: scope.sessionId };
-      this.transitionTarget = null;
-      this.transitionSessionId = null;
-      this.completionClaimed = false;
-      this.autoNextClaimed = false;
-      this.forgetActivePlayer();
+      this.transitions.reset();
+      this.players.forget();
       this.sourceResolutions.clear();
       this.selectedResolutionStarted = false;
       this.acceptedSource = false;
@@ -336,52 +349,157 @@ export class WatchPlaybackRuntime {
     if (!this.isCurrent(scope)) return;
     this.disposed = true;
     this.abortOperations('screen-unmounted');
-    this.forgetActivePlayer();
+    this.players.forget();
   }
 
   // ---- player registry ----
 
   /**
-   * The id of the player for this source identity and type, registering a new one when
-   * they differ from the registered player's. A scope the runtime does not hold is
-   * adopted first. Null for a disposed runtime or an empty identity.
+   * The id of the player for this source identity and type (the same id while both are
+   * unchanged, a new one otherwise). A scope the runtime does not hold is adopted first:
+   * this is how the runtime follows the screen to a new episode. Null for a disposed
+   * runtime or an empty identity.
    */
   registerPlayer(scope: WatchPlaybackScope, sourceIdentity: string, type: WatchPlayerType = 'native'): number | null {
     if (!this.matchesScope(scope)) this.activate(scope);
-    if (!this.isCurrent(scope) || !nonEmptyText(sourceIdentity)) return null;
-    const player = this.activePlayer;
-    if (player && player.sourceIdentity === sourceIdentity && player.type === type) return player.id;
-    this.forgetActivePlayer();
-    this.playerSequence += 1;
-    this.activePlayer = {
-      id: this.playerSequence,
-      sourceIdentity,
-      type,
-      state: 'initializing',
-      initialized: false,
-      initializationTimer: null,
-    };
-    return this.playerSequence;
+    return this.players.register(scope, sourceIdentity, type);
+  }
+
+  isCurrentPlayer(scope: WatchPlaybackScope, playerId: number | null | undefined): boolean {
+    return this.players.isCurrentPlayer(scope, playerId);
+  }
+
+  isPlayerCurrent(scope: WatchPlaybackScope, playerId: number | null | undefined): boolean {
+    return this.players.isCurrentPlayer(scope, playerId);
   }
 
   /** Whether a callback of that player may still act: the registered, live player of the current scope. */
   isPlayerCallbackCurrent(scope: WatchPlaybackScope, playerId: number | null | undefined): boolean {
-    const player = this.activePlayer;
-    return (
-      this.isCurrent(scope) &&
-      player !== null &&
-      playerId !== null &&
-      playerId !== undefined &&
-      player.id === playerId &&
-      player.state !== 'ended' &&
-      player.state !== 'failed'
-    );
+    return this.players.isPlayerCallbackCurrent(scope, playerId);
   }
 
-  private forgetActivePlayer(): void {
-    const player = this.activePlayer;
-    if (player && player.initializationTimer !== null) this.timers.clearTimeout(player.initializationTimer);
-    this.activePlayer = null;
+  initializePlayer(scope: WatchPlaybackScope, playerId: number | null | undefined): boolean {
+    return this.players.initializePlayer(scope, playerId);
+  }
+
+  markPlayerReady(scope: WatchPlaybackScope, playerId: number | null | undefined): boolean {
+    return this.players.markPlayerReady(scope, playerId);
+  }
+
+  reportPlayerState(scope: WatchPlaybackScope, playerId: number | null | undefined, state: WatchActivePlayerState): boolean {
+    return this.players.reportPlayerState(scope, playerId, state);
+  }
+
+  startPlayerInitializationTimeout(
+    scope: WatchPlaybackScope,
+    playerId: number | null | undefined,
+    timeoutMs: number,
+    onTimeout: () => void,
+  ): () => void {
+    return this.players.startPlayerInitializationTimeout(scope, playerId, timeoutMs, onTimeout);
+  }
+
+  executePlayerCommand(scope: WatchPlaybackScope, playerId: number | null | undefined, command: WatchPlayerCommand, adapter: WatchPlayerAdapter): boolean {
+    return this.players.executePlayerCommand(scope, playerId, command, adapter);
+  }
+
+  disposePlayer(scope: WatchPlaybackScope, playerId: number | null | undefined): boolean {
+    return this.players.disposePlayer(scope, playerId);
+  }
+
+  // ---- transitions and navigation ----
+
+  claimTransition(scope: WatchPlaybackScope, targetKey: string, kind: WatchTransitionKind = 'manual'): number | null {
+    return this.transitions.claimTransition(scope, targetKey, kind);
+  }
+
+  beginEpisodeTransition(scope: WatchPlaybackScope, targetKey: string, kind: WatchTransitionKind = 'manual'): { requestId: number; sessionId: string } | null {
+    return this.transitions.beginEpisodeTransition(scope, targetKey, kind);
+  }
+
+  issueNavigationIntent(scope: WatchPlaybackScope, targetAnimeId: number, targetEpisode: number, reason: WatchNavigationReason): WatchNavigationIntent | null {
+    return this.transitions.issueNavigationIntent(scope, targetAnimeId, targetEpisode, reason);
+  }
+
+  getPendingNavigationIntent(scope: WatchPlaybackScope): WatchNavigationIntent | null {
+    return this.transitions.getPendingNavigationIntent(scope);
+  }
+
+  acknowledgeNavigationIntent(scope: WatchPlaybackScope, intentId: number): boolean {
+    return this.transitions.acknowledgeNavigationIntent(scope, intentId);
+  }
+
+  cancelNavigationIntent(intentId: number): boolean {
+    return this.transitions.cancelNavigationIntent(intentId);
+  }
+
+  isTransitionCurrent(scope: WatchPlaybackScope, targetKey: string, sequence: number): boolean {
+    return this.transitions.isTransitionCurrent(scope, targetKey, sequence);
+  }
+
+  resolveEpisodeTarget(
+    scope: WatchPlaybackScope,
+    currentEpisode: number,
+    episodes: readonly NumberedEpisode[] | null | undefined,
+    mode: WatchEpisodeTargetMode | string,
+    requested?: number | null,
+  ): number | null {
+    return this.transitions.resolveEpisodeTarget(scope, currentEpisode, episodes, mode, requested);
+  }
+
+  resolveAutoNextEpisode(scope: WatchPlaybackScope, input: NextEligibleEpisodeInput): number | null {
+    return this.transitions.resolveAutoNextEpisode(scope, input);
+  }
+
+  releaseTransition(targetKey: string, sequence: number): boolean {
+    return this.transitions.releaseTransition(targetKey, sequence);
+  }
+
+  cancelTransition(scope: WatchPlaybackScope): boolean {
+    return this.transitions.cancelTransition(scope);
+  }
+
+  // ---- completion ----
+
+  decidePlayerCompletion(scope: WatchPlaybackScope, playerId: number | null | undefined, input: WatchCompletionInput): WatchCompletionDecision {
+    return this.transitions.decidePlayerCompletion(scope, playerId, input);
+  }
+
+  isCompletionClaimed(scope: WatchPlaybackScope): boolean {
+    return this.transitions.isCompletionClaimed(scope);
+  }
+
+  releaseAutoNext(scope: WatchPlaybackScope): boolean {
+    return this.transitions.releaseAutoNext(scope);
+  }
+
+  claimCompletion(scope: WatchPlaybackScope): boolean {
+    return this.transitions.claimCompletion(scope);
+  }
+
+  claimAutoNext(scope: WatchPlaybackScope, autoNextEnabled: boolean, nextEpisodeKey: string | null | undefined): boolean {
+    return this.transitions.claimAutoNext(scope, autoNextEnabled, nextEpisodeKey);
+  }
+
+  // ---- progress ----
+
+  persistProgress(scope: WatchPlaybackScope, key: string, snapshot: string, writer: WatchProgressWriter, force = false): Promise<void> {
+    return this.progress.persistProgress(scope, key, snapshot, writer, force);
+  }
+
+  scheduleProgress(
+    scope: WatchPlaybackScope,
+    scheduleKey: string,
+    snapshot: string,
+    state: WatchProgressScheduleState,
+    localWriter: WatchProgressWriter,
+    remoteWriter: WatchProgressWriter,
+  ): WatchProgressDue {
+    return this.progress.scheduleProgress(scope, scheduleKey, snapshot, state, localWriter, remoteWriter);
+  }
+
+  flushProgress(scope: WatchPlaybackScope, key: string, snapshot: string, writer: WatchProgressWriter, now?: number): Promise<void> {
+    return this.progress.flushProgress(scope, key, snapshot, writer, now);
   }
 
   // ---- playback intents ----

@@ -11,6 +11,7 @@ import { NativeVideoPlayerView } from './native-video-player-view';
 import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
+import { WatchHistorySyncView } from './watch-history-sync-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
 
@@ -43,7 +44,7 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   },
   'watch-subtitles': {
     component: WatchSubtitlesView,
-    callbacks: ['onState'],
+    callbacks: ['onState', 'onReadyForDisplay', 'onProgress', 'onError'],
   },
   'watch-episode-driver': {
     component: WatchEpisodeDriverView,
@@ -63,5 +64,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'next-episode-prefetch': {
     component: NextEpisodePrefetchView,
     callbacks: ['onFinished', 'onError'],
+  },
+  'watch-history-sync': {
+    component: WatchHistorySyncView,
+    callbacks: ['onDeviceWrite', 'onAccountWrite'],
   },
 });

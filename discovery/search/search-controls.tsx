@@ -1,0 +1,154 @@
+// The pieces the Browse tab and the Search screen draw alike: the search field with its
+// magnifier and clear button, the row of genre chips, and the result grid's list
+// settings. Each screen keeps its own texts, focus rule and what a chip or submit does.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type FlatListProps } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import type { PosterGridLayout } from '@/discovery/cards/poster-card-rules';
+import { AppIcon } from '@/foundation/design/app-icon';
+import { nothing } from '@/foundation/design/palette';
+import { usePerformanceProfile } from '@/foundation/design/performance-profile';
+
+import { resultGridTuning } from './browse-search';
+
+export type SearchFieldProps = {
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  autoFocus: boolean;
+  placeholder: string;
+  /** Announced for the field. */
+  hint: string;
+  /** Announced for the clear button, shown while the field is not empty. */
+  clearLabel: string;
+};
+
+function SearchFieldImpl({ testID, value, onChangeText, onSubmit, autoFocus, placeholder, hint, clearLabel }: SearchFieldProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.searchBox}>
+      <AppIcon name="magnify" size={20} color={nothing.muted} />
+      <TextInput
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
+        autoFocus={autoFocus}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        placeholder={placeholder}
+        placeholderTextColor={nothing.dim}
+        accessibilityLabel={t('catalog:searchA11y')}
+        accessibilityHint={hint}
+        style={styles.searchInput}
+      />
+      {value.length > 0 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          hitSlop={8}
+          onPress={() => onChangeText('')}
+          style={({ pressed }) => pressed && nothing.pressedSubtle}
+        >
+          <AppIcon name="close" size={18} color={nothing.muted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export const SearchField = memo(SearchFieldImpl);
+
+export type GenreChipRowProps = {
+  genres: readonly string[];
+  /** The shown label of a genre. */
+  label: (genre: string) => string;
+  onPick: (genre: string) => void;
+};
+
+/** One chip per genre, wrapping, each announced as "Browse {{genre}} anime". */
+function GenreChipRowImpl({ genres, label, onPick }: GenreChipRowProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.chips}>
+      {genres.map((genre) => {
+        const shown = label(genre);
+        return (
+          <Pressable
+            key={genre}
+            accessibilityRole="button"
+            accessibilityLabel={t('catalog:browseGenreA11y', { genre: shown })}
+            onPress={() => onPick(genre)}
+            style={({ pressed }) => [styles.chip, pressed && nothing.pressed]}
+          >
+            <Text style={styles.chipLabel}>{shown}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export const GenreChipRow = memo(GenreChipRowImpl);
+
+/** The width a row of the grid takes: its cards and the gaps between them. */
+export const resultGridWidth = (grid: PosterGridLayout) => grid.columns * grid.cardWidth + (grid.columns - 1) * grid.gap;
+
+type ResultGridSettings = Pick<
+  FlatListProps<unknown>,
+  | 'initialNumToRender'
+  | 'maxToRenderPerBatch'
+  | 'windowSize'
+  | 'updateCellsBatchingPeriod'
+  | 'removeClippedSubviews'
+  | 'keyboardShouldPersistTaps'
+  | 'keyboardDismissMode'
+  | 'showsVerticalScrollIndicator'
+>;
+
+/**
+ * A result grid's list settings: the device profile's tuning with at least three rows at
+ * first and per batch; taps reach the cards with the keyboard up, and dragging closes it.
+ */
+export function useResultGridSettings(columns: number): ResultGridSettings {
+  const { listTuning } = usePerformanceProfile();
+  const tuning = resultGridTuning(listTuning, columns);
+  return {
+    initialNumToRender: tuning.initialNumToRender,
+    maxToRenderPerBatch: tuning.maxToRenderPerBatch,
+    windowSize: tuning.windowSize,
+    updateCellsBatchingPeriod: tuning.updateCellsBatchingPeriod,
+    removeClippedSubviews: tuning.removeClippedSubviews,
+    keyboardShouldPersistTaps: 'handled',
+    keyboardDismissMode: 'on-drag',
+    showsVerticalScrollIndicator: false,
+  };
+}
+
+const styles = StyleSheet.create({
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: nothing.line,
+    backgroundColor: nothing.surface,
+  },
+  searchInput: { flex: 1, color: nothing.white, fontFamily: nothing.font, fontSize: 16, paddingVertical: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: nothing.line,
+    backgroundColor: nothing.surface,
+  },
+  chipLabel: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 14 },
+});
