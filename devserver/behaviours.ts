@@ -142,12 +142,6 @@ function headerHolds(headers: IncomingHttpHeaders, name: string, contains: strin
   return values.some((v) => v.includes(contains));
 }
 
-function bodyHolds(body: unknown, wanted: Record<string, unknown>): boolean {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
-  const record = body as Record<string, unknown>;
-  return Object.entries(wanted).every(([name, value]) => record[name] === value);
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body ?? {});
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });

@@ -135,17 +135,6 @@ export async function startService(
   return service;
 }
 
-/** The request's JSON body, for rules that match on it; undefined when there is none or it is no JSON. */
-async function jsonBodyOf(req: IncomingMessage, method: string): Promise<unknown> {
-  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return undefined;
-  try {
-    const raw = await captureRequestBody(req);
-    return raw.length > 0 ? JSON.parse(raw.toString('utf8')) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Records the body in the log entry once the service's one read of it has finished. */
 function logBody(req: IncomingMessage, entry: LoggedRequest): void {
   if (entry.method === 'GET' || entry.method === 'HEAD' || entry.method === 'OPTIONS') return;

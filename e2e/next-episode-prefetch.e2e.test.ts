@@ -21,10 +21,11 @@ async function finishedTitle(skip: number): Promise<number> {
   return title.id;
 }
 
-const streamRequestsFor = async (animeId: number, episode: number): Promise<StandInRequest[]> =>
+/** The stream requests of one episode that reached the stand-in since a moment (other tests share its log). */
+const streamRequestsFor = async (animeId: number, episode: number, since: number): Promise<StandInRequest[]> =>
   (await standInRequests('backend', { path: '/api/v1/stream', method: 'POST' })).filter((request) => {
     const body = JSON.parse(request.body || '{}') as { animeId?: number; episode?: number };
-    return body.animeId === animeId && body.episode === episode;
+    return request.at >= since && body.animeId === animeId && body.episode === episode;
   });
 
 type Accepted = { episode: number; road: string; provider: string | null; type: string | null };
@@ -35,11 +36,12 @@ describe('next-episode preparation in the browser', () => {
   it('prepares episode 2 while episode 1 plays, then starts it from the prepared playback without a stream request', async () => {
     const { page } = browser();
     const animeId = await finishedTitle(0);
+    const since = Date.now();
     await mountView(page, 'watch-episode-driver', { animeId, episode: 1, prefetchNext: true });
     await waitForCalls(page, 'onFirstFrame');
     const [prepared] = (await waitForCalls(page, 'onNextPrepared', 1, 30000)).map((call) => call.args[0]);
     expect(prepared).toEqual({ episode: 2, status: 'ready', provider: 'yuki', playlistWarmed: true });
-    expect(await streamRequestsFor(animeId, 2)).toHaveLength(1);
+    expect(await streamRequestsFor(animeId, 2, since)).toHaveLength(1);
 
     const openedAt = Date.now();
     await page.evaluate(() => window.__quorvexEngineHarness!.update({ episode: 2 }));
@@ -69,7 +71,7 @@ describe('next-episode preparation in the browser', () => {
       { episode: 2, road: 'prepared', provider: 'yuki', type: 'm3u8' },
     ]);
     // The only stream request of episode 2 is the preparation's, made before it opened.
-    const second = await streamRequestsFor(animeId, 2);
+    const second = await streamRequestsFor(animeId, 2, since);
     expect(second).toHaveLength(1);
     expect(second[0].at).toBeLessThan(openedAt);
     // While episode 2 plays, episode 3 is prepared in turn.
@@ -81,6 +83,7 @@ describe('next-episode preparation in the browser', () => {
   it('asks for the stream as usual when nothing was prepared', async () => {
     const { page } = browser();
     const animeId = await finishedTitle(1);
+    const since = Date.now();
     await mountView(page, 'watch-episode-driver', { animeId, episode: 1 });
     await waitForCalls(page, 'onFirstFrame');
     await page.evaluate(() => window.__quorvexEngineHarness!.update({ episode: 2 }));
@@ -94,7 +97,7 @@ describe('next-episode preparation in the browser', () => {
       { episode: 2, reason: 'miss' },
     ]);
     expect((await harnessCalls(page, 'onSourceAccepted')).map((call) => (call.args[0] as Accepted).road)).toEqual(['initial', 'initial']);
-    expect(await streamRequestsFor(animeId, 2)).toHaveLength(1);
+    expect(await streamRequestsFor(animeId, 2, since)).toHaveLength(1);
     expect(await harnessCalls(page, 'onNextPrepared')).toEqual([]);
   });
 });
