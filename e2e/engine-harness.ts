@@ -97,3 +97,17 @@ export async function standInRequests(name: string, filter: { path?: string; met
   const query = new URLSearchParams(Object.entries(filter).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   return (await (await fetch(`${control}/services/${name}/requests?${query}`)).json()) as StandInRequest[];
 }
+
+export type StandInCatalogTitle = { id: number; status: string; episodes: number | null };
+
+/** The first fifty titles not for adults that the stand-in catalog holds, in its order. */
+export async function standInCatalogTitles(): Promise<StandInCatalogTitle[]> {
+  const catalog = await standInServiceUrl('catalog');
+  const answer = await fetch(`${catalog}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query: '{ Page(page: 1, perPage: 50) { media(type: ANIME, isAdult: false) { id status episodes } } }' }),
+  });
+  const { data } = (await answer.json()) as { data: { Page: { media: StandInCatalogTitle[] } } };
+  return data.Page.media;
+}

@@ -5,18 +5,11 @@
 import path from 'node:path';
 
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, waitForCalls, type StandInRequest } from './engine-harness';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, standInRequests, waitForCalls, type StandInRequest } from './engine-harness';
 
 /** A finished title with a few episodes, as the stand-in catalog holds it. */
 async function finishedTitle(skip: number): Promise<number> {
-  const catalog = await standInServiceUrl('catalog');
-  const answer = await fetch(`${catalog}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ query: '{ Page(page: 1, perPage: 50) { media(type: ANIME, isAdult: false) { id status episodes } } }' }),
-  });
-  const { data } = (await answer.json()) as { data: { Page: { media: { id: number; status: string; episodes: number | null }[] } } };
-  const title = data.Page.media.filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4)[skip];
+  const title = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4)[skip];
   if (!title) throw new Error('The stand-in catalog has no finished title with four episodes.');
   return title.id;
 }
