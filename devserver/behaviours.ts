@@ -6,7 +6,11 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 export type Behaviour =
   | { mode: 'hang' }
   | { mode: 'reset' }
-  | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
+  /**
+   * This answer in place of the handler's. With `chunkDelayMs` the body is sent in
+   * `chunks` pieces (4 by default), one every `chunkDelayMs`, without a Content-Length.
+   */
+  | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string>; chunkDelayMs?: number; chunks?: number }
   | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
   | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
   | { mode: 'delay'; delayMs: number }
@@ -157,6 +161,7 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       req.socket.destroy();
       return true;
     case 'status':
+      if (rule.chunkDelayMs !== undefined) slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
       sendJson(res, rule.status, rule.body ?? { error: `Injected ${rule.status}` }, rule.headers);
       return true;
     case 'rate-limit':

@@ -123,6 +123,16 @@ describe('local stand-in services', () => {
     ]);
   });
 
+  it('sends an injected answer in pieces without a length when asked to', async () => {
+    const body = 'x'.repeat(3000);
+    server.addBehaviour('backend', { mode: 'status', status: 200, body, path: '/api/v1/health', chunkDelayMs: 60, chunks: 3, times: 1 });
+    const startedAt = Date.now();
+    const res = await fetch(`${server.urls.backend}/api/v1/health`);
+    expect(res.headers.get('content-length')).toBeNull();
+    expect(await res.text()).toBe(body);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(100);
+  });
+
   it('still hands a POST body to a handler that runs after an injected delay', async () => {
     const router = new Router().post('/echo', async (c) => sendJson(c.res, 200, { got: await c.body() }));
     const probe = await startService('probe', router);

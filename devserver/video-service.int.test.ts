@@ -183,6 +183,18 @@ describe('picked stream answers', () => {
     expect((await ask(backend)).body).toMatchObject({ provider: 'yuki' });
   });
 
+  it('signs every source address of a picked answer until a moment ahead of its clock', async () => {
+    server.answerStreamFrom('backend', { provider: 'yuki', expiresInMs: 60000, times: 1 });
+    const before = Date.now();
+    const signed = (await ask(backend)).body.sources as { url: string }[];
+    const stamp = Number(new URL(signed[0].url).searchParams.get('exp'));
+    expect(stamp).toBeGreaterThanOrEqual(before + 60000);
+    expect(stamp).toBeLessThanOrEqual(Date.now() + 60000);
+    expect(new URL(signed[0].url).pathname).toMatch(/master\.m3u8$/);
+    const plain = (await ask(backend)).body.sources as { url: string }[];
+    expect(new URL(plain[0].url).searchParams.has('exp')).toBe(false);
+  });
+
   it('takes picks through the control service and refuses a provider it does not have', async () => {
     const post = (name: string, rule: unknown) =>
       fetch(`${server.urls.control}/services/${name}/stream-answers`, {

@@ -137,6 +137,11 @@ export type StreamAnswerRule = {
   answerAs?: string | null;
   /** How many stream requests the pick answers; unlimited when absent. */
   times?: number;
+  /**
+   * Every source address of the answer is signed until the stand-in's clock plus this
+   * many milliseconds: an `exp` query parameter in epoch milliseconds, as some CDNs sign.
+   */
+  expiresInMs?: number;
 };
 
 /** The picks of one host, used in the order they were added; a used-up pick is dropped. */
@@ -537,6 +542,18 @@ function streamFor(
   }
 }
 
+/** Puts `exp` (epoch milliseconds) on every source address of a stream answer. */
+function signSources(body: unknown, expiresAt: number): void {
+  const sources = body && typeof body === 'object' ? (body as { sources?: unknown }).sources : undefined;
+  if (!Array.isArray(sources)) return;
+  for (const source of sources) {
+    if (!source || typeof source !== 'object' || typeof source.url !== 'string') continue;
+    const url = new URL(source.url);
+    url.searchParams.set('exp', String(Math.round(expiresAt)));
+    source.url = url.toString();
+  }
+}
+
 type Lookup = { media: CatalogMedia; episode: number; lang: Language } | { error: StreamOutcome };
 
 function lookUp(ctx: VideoServiceContext, animeIdValue: unknown, episodeValue: unknown, langValue: unknown): Lookup {
@@ -814,6 +831,7 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
       if (picked.answerAs === null) delete body.provider;
       else body.provider = picked.answerAs;
     }
+    if (picked?.expiresInMs !== undefined) signSources(outcome.body, now() + picked.expiresInMs);
     sendJson(c.res, outcome.status, outcome.body);
   });
 

@@ -89,7 +89,7 @@ export async function standInServiceUrl(name: string): Promise<string> {
   return service.url;
 }
 
-export type StandInRequest = { method: string; path: string; query: string; at: number };
+export type StandInRequest = { method: string; path: string; query: string; body: string; at: number };
 
 /** The requests one stand-in service logged, by path prefix and method, through the control service. */
 export async function standInRequests(name: string, filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {
@@ -119,4 +119,18 @@ export function setStandInAvailability(animeId: number, rule: Record<string, unk
 /** Makes a backend host serve the signing provider's next masters with expired variant addresses. */
 export function serveStaleVariants(name: 'backend' | 'backendFallback', rule: { provider: string; times?: number }): Promise<void> {
   return control(`/services/${name}/stale-variants`, 'POST', rule);
+}
+
+export type StandInCatalogTitle = { id: number; status: string; episodes: number | null };
+
+/** The first fifty titles not for adults that the stand-in catalog holds, in its order. */
+export async function standInCatalogTitles(): Promise<StandInCatalogTitle[]> {
+  const catalog = await standInServiceUrl('catalog');
+  const answer = await fetch(`${catalog}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query: '{ Page(page: 1, perPage: 50) { media(type: ANIME, isAdult: false) { id status episodes } } }' }),
+  });
+  const { data } = (await answer.json()) as { data: { Page: { media: StandInCatalogTitle[] } } };
+  return data.Page.media;
 }

@@ -14,8 +14,8 @@ import {
   harnessLines,
   mountView,
   openEngineHarness,
+  standInCatalogTitles,
   standInRequests,
-  standInServiceUrl,
   waitForCalls,
   type StandInRequest,
 } from './engine-harness';
@@ -26,14 +26,7 @@ const backendRequests = (pathPrefix: string, method?: string) => standInRequests
 
 /** A finished title with a dub and a few episodes, as the stand-in catalog holds it. */
 async function finishedTitle(): Promise<number> {
-  const catalog = await standInServiceUrl('catalog');
-  const answer = await fetch(`${catalog}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ query: '{ Page(page: 1, perPage: 50) { media(type: ANIME, isAdult: false) { id status episodes } } }' }),
-  });
-  const { data } = (await answer.json()) as { data: { Page: { media: { id: number; status: string; episodes: number | null }[] } } };
-  const title = data.Page.media.find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 !== 0);
+  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 !== 0);
   if (!title) throw new Error('The stand-in catalog has no finished title with a dub.');
   return title.id;
 }

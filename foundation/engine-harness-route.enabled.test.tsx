@@ -22,6 +22,7 @@ describe('engine harness route in the test web build', () => {
       'poster-card',
       'watch-subtitles',
       'watch-episode-driver',
+      'next-episode-prefetch',
       'watch-history-sync',
       'watch-recovery-driver',
     ]);

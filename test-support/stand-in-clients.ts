@@ -9,6 +9,7 @@ import { createVideoServiceClient, type VideoServiceClient } from '@/data/video/
 import { createTmdbEpisodeEnrichment, type TmdbEpisodeEnrichment } from '@/detail/episodes/tmdb-enrichment';
 import { apiEndpointsOf } from '@/foundation/config';
 import { createQuorvexTransport } from '@/foundation/transport';
+import type { PlaylistRelay } from '@/playback/media/prepared-playlist-warm-up';
 
 import type { DevServer } from '../devserver/index';
 import { createStandInCatalogClient } from './catalog-stand-in';
@@ -20,6 +21,8 @@ export type StandInClients = {
   catalog: CatalogQueries;
   video: VideoServiceClient;
   enrichment: TmdbEpisodeEnrichment;
+  /** The media relay's rules on the same transport: wrapping, recognising and unwrapping relay addresses. */
+  relay: PlaylistRelay;
 };
 
 export type StandInClientOptions = {
@@ -32,9 +35,10 @@ export function createStandInClients(server: DevServer, options: StandInClientOp
   const endpoints = apiEndpointsOf(config);
   const transport = createQuorvexTransport({ config, endpoints, logger: quiet });
   const catalog = createCatalogQueries(createStandInCatalogClient(server));
+  const mediaProxy = createMediaProxy({ endpoints, config, preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl, isDevelopment: () => true });
   const video = createVideoServiceClient({
     transport: transport.fetchQuorvexApi,
-    mediaProxy: createMediaProxy({ endpoints, config, preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl, isDevelopment: () => true }),
+    mediaProxy,
     getAnimeById: catalog.getAnimeById,
     logger: quiet,
   });
@@ -43,5 +47,10 @@ export function createStandInClients(server: DevServer, options: StandInClientOp
     imageHost: config.tmdbImageHost,
     timeoutMs: options.resolverTimeoutMs,
   });
-  return { catalog, video, enrichment };
+  const relay: PlaylistRelay = {
+    quorvexProxyUrl: mediaProxy.quorvexProxyUrl,
+    isQuorvexProxyUrl: mediaProxy.isQuorvexProxyUrl,
+    preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl,
+  };
+  return { catalog, video, enrichment, relay };
 }

@@ -8,6 +8,7 @@ import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-p
 
 import { DecoderCheckView } from './decoder-check-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
+import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchRecoveryDriverView } from './watch-recovery-driver-view';
@@ -48,7 +49,22 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   },
   'watch-episode-driver': {
     component: WatchEpisodeDriverView,
-    callbacks: ['onOpenEpisode', 'onLifecycle', 'onDiscovery', 'onSourceAccepted', 'onPositionSaved', 'onFirstFrame', 'onProgress', 'onFailure'],
+    callbacks: [
+      'onOpenEpisode',
+      'onLifecycle',
+      'onDiscovery',
+      'onSourceAccepted',
+      'onPreparedLookup',
+      'onNextPrepared',
+      'onPositionSaved',
+      'onFirstFrame',
+      'onProgress',
+      'onFailure',
+    ],
+  },
+  'next-episode-prefetch': {
+    component: NextEpisodePrefetchView,
+    callbacks: ['onFinished', 'onError'],
   },
   'watch-history-sync': {
     component: WatchHistorySyncView,

@@ -6,11 +6,21 @@
 // the lifecycle allows it and feeds the player's events back into the runtime. A new
 // `episode` prop is an episode change in the same screen: the position is saved, the old
 // player released and unmounted, and only then is the next source resolved and created.
+// With `prefetchNext` the next episode is prepared once a player shows its first frame,
+// and an episode that opens with a ready prepared playback starts from it, without a
+// stream request of its own.
+import { QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { videoService, type AudioLanguage, type StreamResponse, type StreamServer } from '@/data/video/video-service';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
+import {
+  consumePreparedNextEpisodePlayback,
+  prepareNextEpisodePlayback,
+  type NextEpisodePrefetchStatus,
+  type PreparedPlaybackLookupReason,
+} from '@/playback/media/next-episode-prefetch';
 import {
   canMountWatchPlayback,
   createWatchPlaybackControllerState,
@@ -33,16 +43,26 @@ import { WatchVideoSurface } from '@/playback/surface/watch-video-surface';
 
 type Step = { episode: number; sessionId: string; phase: string };
 
+type Road = 'prepared' | 'initial' | 'discovery';
+
+/** The harness's network: Wi-Fi, so the prefetch policy allows everything. */
+const HARNESS_NETWORK = { isConnected: true, isInternetReachable: true, type: 'WIFI' } as const;
+
 type Props = {
   animeId: number;
   episode: number;
   language?: AudioLanguage;
   muted?: boolean;
+  /** Prepare the next episode once a player shows its first frame. */
+  prefetchNext?: boolean;
   onOpenEpisode?: (event: { episode: number; sessionId: string }) => void;
   /** Each change of the player lifecycle's phase, as the runtime holds it. */
   onLifecycle?: (event: Step) => void;
   onDiscovery?: (event: { episode: number; sub: string; dub: string }) => void;
-  onSourceAccepted?: (event: { episode: number; road: 'initial' | 'discovery'; provider: string | null; proxied: boolean; type: string | null }) => void;
+  onSourceAccepted?: (event: { episode: number; road: Road; provider: string | null; proxied: boolean; type: string | null }) => void;
+  /** What the prepared playback lookup answered when an episode opened. */
+  onPreparedLookup?: (event: { episode: number; reason: PreparedPlaybackLookupReason }) => void;
+  onNextPrepared?: (event: { episode: number; status: NextEpisodePrefetchStatus; provider: string | null; playlistWarmed: boolean }) => void;
   onPositionSaved?: (event: { episode: number; positionSeconds: number }) => void;
   onFirstFrame?: (event: { episode: number; sessionId: string }) => void;
   onProgress?: (event: { episode: number; currentTime: number }) => void;
@@ -59,6 +79,7 @@ type Mounted = {
   sourceRevision: number;
   proxied: boolean;
   traceContext: EpisodeTraceContext;
+  provider: string | null;
   handlers: PlayerHandlers;
 };
 
@@ -71,6 +92,7 @@ function playerHandlers(
   mounted: Omit<Mounted, 'handlers'>,
   position: { current: number | null },
   latest: { current: Omit<Props, 'animeId' | 'episode' | 'language' | 'muted'> },
+  afterFirstFrame: () => void,
 ) {
   const { scope, playerId, runtime: run } = mounted;
   const emit = (event: WatchPlaybackEvent) => run.dispatch({ type: 'playback', ...scope, event });
@@ -79,6 +101,7 @@ function playerHandlers(
     onReadyForDisplay: () => {
       run.dispatch({ type: 'player-ready', ...scope }, playerId);
       latest.current.onFirstFrame?.({ episode: mounted.episode, sessionId: scope.sessionId });
+      afterFirstFrame();
     },
     onPlaybackStateChanged: ({ isPlaying }: { isPlaying: boolean }) => run.acknowledgePlaybackState(scope, playerId, isPlaying),
     onBuffer: ({ isBuffering }: { isBuffering: boolean }) => emit({ type: 'buffering', buffering: isBuffering }),
@@ -105,6 +128,8 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
   const [mounted, setMounted] = useState<Mounted | null>(null);
   const mountedNow = useRef<Mounted | null>(null);
   const unmountWaiters = useRef<(() => void)[]>([]);
+  const queryClient = useRef<QueryClient | null>(null);
+  const preparations = useRef(new Set<AbortController>());
 
   useEffect(() => {
     mountedNow.current = mounted;
@@ -153,7 +178,35 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
     const unsubscribe = run.subscribe(report);
     const emit = (event: WatchPlaybackEvent) => run.dispatch({ type: 'playback', ...scope, event });
 
-    const mountSource = (accepted: Accepted, road: 'initial' | 'discovery') => {
+    /** Prepares the next episode, as the watch screen does while one plays steadily. */
+    const prepareNext = (provider: string | null) => {
+      if (!latest.current.prefetchNext) return;
+      queryClient.current ??= new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      const controller = new AbortController();
+      preparations.current.add(controller);
+      const next = episode + 1;
+      void prepareNextEpisodePlayback({
+        queryClient: queryClient.current,
+        animeId,
+        episode: next,
+        language,
+        network: HARNESS_NETWORK,
+        preferredProvider: provider,
+        warmPlaylist: true,
+        signal: controller.signal,
+        trace: traceContext,
+      }).then((result) => {
+        preparations.current.delete(controller);
+        latest.current.onNextPrepared?.({
+          episode: next,
+          status: result.status,
+          provider: result.entry?.providerName ?? null,
+          playlistWarmed: Boolean(result.entry?.preparedPlaylist),
+        });
+      });
+    };
+
+    const mountSource = (accepted: Accepted, road: Road) => {
       const source = accepted.handoff.source;
       if (!current || !source || mountedNow.current) return;
       const target = nativePlaybackAddress(source, accepted.handoff.useSourceProxy, accepted.answer.headers);
@@ -175,15 +228,10 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
         latest.current.onFailure?.({ episode, message: 'The player lifecycle did not allow mounting.' });
         return;
       }
-      latest.current.onSourceAccepted?.({
-        episode,
-        road,
-        provider: 'provider' in accepted.answer && typeof accepted.answer.provider === 'string' ? accepted.answer.provider : null,
-        proxied: accepted.handoff.useSourceProxy,
-        type: videoSource.type ?? null,
-      });
-      const made = { runtime: run, scope, episode, playerId, sourceIdentity, videoSource, sourceRevision, proxied: accepted.handoff.useSourceProxy, traceContext };
-      const next: Mounted = { ...made, handlers: playerHandlers(made, position, latest) };
+      const provider = 'provider' in accepted.answer && typeof accepted.answer.provider === 'string' ? accepted.answer.provider : null;
+      latest.current.onSourceAccepted?.({ episode, road, provider, proxied: accepted.handoff.useSourceProxy, type: videoSource.type ?? null });
+      const made = { runtime: run, scope, episode, playerId, sourceIdentity, videoSource, sourceRevision, proxied: accepted.handoff.useSourceProxy, traceContext, provider };
+      const next: Mounted = { ...made, handlers: playerHandlers(made, position, latest, () => prepareNext(provider)) };
       mountedNow.current = next;
       setMounted(next);
     };
@@ -194,6 +242,7 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
     };
 
     const open = async () => {
+      const playingProvider = mountedNow.current?.provider ?? null;
       if (run.getSnapshot()?.session.sessionId !== sessionId) {
         // An episode change in the same screen: save, release the old player, then resolve.
         run.dispatch({ type: 'begin-transition', ...scope });
@@ -212,6 +261,12 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
       }
       report();
 
+      // The fast first source: a ready prepared playback of this episode, else a stream request.
+      const lookup = consumePreparedNextEpisodePlayback({ isOffline: false, animeId, episode, language, preferredProvider: playingProvider });
+      latest.current.onPreparedLookup?.({ episode, reason: lookup.reason });
+      const prepared = lookup.hit && lookup.entry?.stream ? handOff(lookup.entry.stream) : null;
+      if (prepared) mountSource(prepared, 'prepared');
+
       const found: Record<AudioLanguage, StreamServer[]> = { sub: [], dub: [] };
       const discovery = run.startProviderDiscovery(scope, {
         emit,
@@ -229,6 +284,10 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
         hasNativeInitial: (server) => nativeSources(server).length > 0,
         hasEmbedInitial: (server) => embedSources(server).length > 0,
       });
+      if (prepared) {
+        await discovery;
+        return;
+      }
       const initial = run.resolveSource<StreamResponse, Accepted>(
         scope,
         { kind: 'initial', requestIdentity: watchPlaybackRequestIdentity({ animeId, episode, sessionId, language }), generation: 0, language, providerId: null, quality: 'auto' },
@@ -261,6 +320,8 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
 
   useEffect(
     () => () => {
+      for (const controller of preparations.current) controller.abort('screen-unmounted');
+      queryClient.current?.clear();
       const run = runtime.current;
       const scope = mountedNow.current?.scope;
       if (run && scope) run.dispose(scope);
