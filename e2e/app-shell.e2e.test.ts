@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 
+// Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
+const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
+
 const STRIP_TEXT = 'OFFLINE · LIVE DATA WILL RETRY WHEN CONNECTED';
 const TAB_TITLES = ['Home', 'Browse', 'Schedule', 'Library', 'Profile'];
 
@@ -39,7 +42,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   expect(browser.consoleErrors.filter((error) => !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
-  expect(requested.filter((url) => !url.startsWith('http://127.0.0.1') && !url.startsWith('data:'))).toEqual([]);
+  expect(requested.filter((url) => !STAYS_ON_MACHINE.test(url))).toEqual([]);
   await browser.close();
 });
 

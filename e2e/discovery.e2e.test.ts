@@ -11,6 +11,9 @@ import { CATALOG_OUTAGE_ANSWERS } from '../devserver/behaviours';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 
+// Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
+const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
+
 const controlUrl = () => {
   const url = process.env.QUORVEX_E2E_CONTROL_URL;
   if (!url) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
@@ -110,7 +113,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
-  expect(requested.filter((url) => !url.startsWith('http://127.0.0.1') && !url.startsWith('data:'))).toEqual([]);
+  expect(requested.filter((url) => !STAYS_ON_MACHINE.test(url))).toEqual([]);
   await browser.close();
 });
 

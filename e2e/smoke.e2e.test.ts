@@ -3,6 +3,9 @@ import path from 'node:path';
 
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 
+// Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
+const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
+
 const webUrl = () => {
   const url = process.env.QUORVEX_E2E_WEB_URL;
   if (!url) throw new Error('QUORVEX_E2E_WEB_URL is not set (global set-up did not run).');
@@ -27,7 +30,7 @@ describe('web build', () => {
     await page.getByText('QUORVEX', { exact: true }).first().waitFor();
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home.png') });
     expect(consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
-    expect(requested.every((u) => u.startsWith('http://127.0.0.1') || u.startsWith('data:'))).toBe(true);
+    expect(requested.every((u) => STAYS_ON_MACHINE.test(u))).toBe(true);
   });
 
   it('answers a deep link with the app rather than a 404', async () => {

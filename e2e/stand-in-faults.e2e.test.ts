@@ -3,6 +3,9 @@
 // answer carries the CORS headers a real one has.
 import { openBrowser, webUrl, type BrowserSession } from './browser';
 
+// Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
+const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
+
 const required = (value: string | undefined, name: string) => {
   if (!value) throw new Error(`${name} is not set (global set-up did not run).`);
   return value;
@@ -48,6 +51,6 @@ describe('stand-in faults seen from the browser', () => {
     // The browser may keep the first preflight's answer for the second request.
     expect(log.map((r) => r.method).slice(0, 2)).toEqual(['OPTIONS', 'GET']);
     expect(log.filter((r) => r.method === 'GET')).toHaveLength(2);
-    expect(requested.every((u) => u.startsWith('http://127.0.0.1') || u.startsWith('data:'))).toBe(true);
+    expect(requested.every((u) => STAYS_ON_MACHINE.test(u))).toBe(true);
   });
 });
