@@ -230,3 +230,60 @@ describe('fast first source', () => {
     expect(capture.tracesOf('prepared_next_episode_reused')).toHaveLength(0);
   });
 });
+
+describe('selected server and mounting', () => {
+  it('mounts a server entry that carries a direct source with no stream request of its own', async () => {
+    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=11`);
+    await playing(rig);
+    const current = rig.frame().live.currentServer!;
+    expect(current.provider).toBe('yuki');
+    expect(rig.frame().session.snapshot.stream).toEqual({ sources: expect.any(Array), headers: current.headers });
+    expect(streamRequests().map((request) => bodyOf(request).provider)).toEqual(['']);
+    expect(capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'yuki' });
+    expect(capture.milestones('source_assigned')).toHaveLength(1);
+    const props = rig.surface.latest()!;
+    expect(props.videoSource).toMatchObject({
+      uri: current.sources[0].url,
+      type: 'm3u8',
+      bufferConfig: { minBufferMs: 15000, maxBufferMs: 120000, bufferForPlaybackMs: 2500, bufferForPlaybackAfterRebufferMs: 5000 },
+    });
+    expect(props.videoSource?.headers).toEqual({ Referer: current.headers!.Referer });
+  });
+
+  it('skips a quality change as the matching source already mounted', async () => {
+    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=12`);
+    await playing(rig);
+    await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '360p' })));
+    await flush();
+    expect(capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('matching-usable-source-already-mounted');
+    expect(streamRequests()).toHaveLength(1);
+  });
+
+  it('keeps the selection on the server of the mounted fast answer once discovery lists its provider and label', async () => {
+    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1200, times: 2 });
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=14`);
+    await waitFor(() => expect(capture.milestones('source_resolved')).toHaveLength(1), WAIT);
+    const fast = rig.frame().live.currentServer!;
+    expect(fast).toMatchObject({ id: 'yuki:sub:first', provider: 'yuki', label: 'YUKI' });
+    await waitFor(() => expect(rig.frame().session.snapshot.loadingServers).toBe(false), WAIT);
+    await flush();
+    const listed = rig.frame().session.snapshot.providers.sub;
+    expect(listed.length).toBeGreaterThan(1);
+    const current = rig.frame().live.currentServer!;
+    // The selection names the server in use: the one the mounted source came from.
+    expect({ provider: current.provider, label: current.label }).toEqual({ provider: 'yuki', label: 'YUKI' });
+    expect(rig.frame().memory.selectedServerId).toBe(current.id);
+    expect(listed.filter((entry) => entry.provider === 'yuki' && entry.label === 'YUKI')).toHaveLength(1);
+    expect(streamRequests()).toHaveLength(1);
+  });
+
+  it('mounts the first embed page of an embed-only catalog at once, for a title not for adults', async () => {
+    server.setEpisodeAvailability(SERIES, { embedOnly: true });
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=15`);
+    await waitFor(() => expect(rig.surface.latest()?.embedUri).toBeTruthy(), WAIT);
+    expect(capture.milestones('source_attached').map((line) => line.sourceKind)).toEqual(['embed']);
+    expect(rig.frame().live.embedOnlyCatalog).toBe(true);
+  });
+});
