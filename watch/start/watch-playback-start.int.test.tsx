@@ -287,3 +287,51 @@ describe('selected server and mounting', () => {
     expect(rig.frame().live.embedOnlyCatalog).toBe(true);
   });
 });
+
+describe('stream resolution of the selected server', () => {
+  // Vidy lists no sources of its own, so its stream is asked for; the fast request is held back.
+  const lineup = () => {
+    server.setEpisodeAvailability(SERIES, { servers: ['vidy', 'yuki'] });
+    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":""', mode: 'delay', delayMs: 4000 });
+  };
+  const vidyRequests = () => streamRequests().filter((request) => bodyOf(request).provider === 'vidy');
+
+  it('mounts the answer of the selected server and asks nothing more for it', async () => {
+    lineup();
+    server.answerStreamFrom('backend', { provider: 'yuki', times: 1 });
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=16`);
+    await playing(rig);
+    expect(rig.frame().live.currentServer?.provider).toBe('vidy');
+    expect(bodyOf(vidyRequests()[0])).toMatchObject({ provider: 'vidy', lang: 'sub', quality: 'auto' });
+    expect(bodyOf(vidyRequests()[0]).refresh).not.toBe(true);
+    expect(capture.milestones('stream_resolution_completed')).toHaveLength(1);
+    expect(capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'vidy' });
+    expect(rig.frame().session.snapshot.stream).toMatchObject({ provider: 'yuki', intro: expect.anything() });
+    await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '240p' })));
+    await flush();
+    expect(vidyRequests()).toHaveLength(1);
+  });
+
+  it('hands an answer with no playable source to recovery as "stream"', async () => {
+    lineup();
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=17`);
+    const reasons: string[] = [];
+    rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
+    await waitFor(() => expect(reasons).toEqual(['stream']), WAIT);
+    expect(capture.tracesOf('provider_candidate_validated')[0]).toMatchObject({ candidateAccepted: false, rejectionReason: 'no-eligible-source-after-normalization' });
+  });
+
+  it('gives up after 20000 ms, hands recovery "timeout" and does not ask that server again in the scope', async () => {
+    lineup();
+    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":"vidy"', mode: 'hang' });
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=18`);
+    const reasons: string[] = [];
+    rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
+    await waitFor(() => expect(reasons).toEqual(['timeout']), { timeout: 30000 });
+    expect(capture.tracesOf('stream_resolution_failed')[0]).toMatchObject({ providerName: 'vidy', requestAccepted: true });
+    await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '240p' })));
+    await flush();
+    expect(vidyRequests()).toHaveLength(1);
+    expect(capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('provider-attempt-already-failed-for-request-identity');
+  }, 40000);
+});
