@@ -291,6 +291,9 @@ export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlay
         });
       }
       runtime.cancelSourceResolution(scope, reason, 'initial');
+      // A cancelled request no longer ends its own loading state: end it here, or the
+      // placeholder would say "Starting video" for good.
+      if (initialStreamPending) inputRef.current.facilities.sendStreamLoading(false);
       runtime.cancelDiscoveries(scope, reason);
       for (const language of runningLanguages) {
         void queryClient.cancelQueries({ queryKey: watchServersQueryKey(animeId, episode, language), exact: true });

@@ -76,6 +76,8 @@ describe('start of an attempt', () => {
     expect(cancelled).toMatchObject({ reason: 'confirmed-invalid-episode', initialStreamPending: true });
     expect(capture.milestones('playback_attempt_cancelled')[0]).toMatchObject({ reason: 'confirmed-invalid-episode' });
     expect(rig.frame().session.snapshot.phase).toBe('failed');
+    // The cancelled request leaves no "Starting video" behind the error.
+    expect(rig.frame().session.snapshot.loadingStream).toBe(false);
   });
 
   it('waits for the list of a title not yet released before asking anything', async () => {
