@@ -17,13 +17,16 @@ const relayed = (url = 'https://cdn.example/ep.mp4'): StreamSource => ({ url, ty
 const embed = (url = 'https://embed.example/e/1'): StreamSource => ({ url, type: 'embed', verification: 'embed', subtitles: [] }) as StreamSource;
 
 describe('preferredWatchLanguage', () => {
-  it.each([
-    ['stored "dub"', null, async () => 'dub', 'dub'],
-    ['stored "DUB"', null, async () => 'DUB', 'sub'],
-    ['nothing stored', null, async () => null, 'sub'],
-    ['a failed read', null, () => Promise.reject(new Error('unreadable')), 'sub'],
-    ['route "dub" over stored "sub"', 'dub', async () => 'sub', 'dub'],
-  ] as const)('%s', async (_name, route, readItem, expected) => {
+  type Read = (key: string) => Promise<string | null>;
+  const stored = (value: string | null): Read => async () => value;
+  const failing: Read = () => Promise.reject(new Error('unreadable'));
+  it.each<[string, 'sub' | 'dub' | null, Read, string]>([
+    ['stored "dub"', null, stored('dub'), 'dub'],
+    ['stored "DUB"', null, stored('DUB'), 'sub'],
+    ['nothing stored', null, stored(null), 'sub'],
+    ['a failed read', null, failing, 'sub'],
+    ['route "dub" over stored "sub"', 'dub', stored('sub'), 'dub'],
+  ])('%s', async (_name, route, readItem, expected) => {
     await expect(preferredWatchLanguage(route, 5, readItem)).resolves.toBe(expected);
   });
 
