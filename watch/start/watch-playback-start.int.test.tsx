@@ -294,7 +294,7 @@ describe('stream resolution of the selected server', () => {
   // Vidy lists no sources of its own, so its stream is asked for; the fast request is held back.
   const lineup = () => {
     server.setEpisodeAvailability(SERIES, { servers: ['vidy', 'yuki'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":""', mode: 'delay', delayMs: 4000 });
+    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":""', mode: 'delay', delayMs: 15000 });
   };
   const vidyRequests = () => streamRequests().filter((request) => bodyOf(request).provider === 'vidy');
 
