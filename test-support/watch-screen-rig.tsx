@@ -40,6 +40,8 @@ export type WatchScreenRigOptions = {
   start?: (sources: WatchStartSources) => WatchStartSources;
   auth?: AuthContextValue;
   cache?: EpisodePrefetchCache;
+  /** Keeps the fake clock on from the push on (the sockets still run on real time). */
+  fakeTimers?: boolean;
 };
 
 const device: WatchDevice = {
@@ -110,6 +112,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
   );
   // The router's helper fakes the clock; the sockets and the query client need the real one.
   jest.useRealTimers();
+  if (options.fakeTimers) jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await act(async () => router.push(path));
   return {
     surface,
