@@ -74,6 +74,7 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'mizu', name: 'Mizu', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'sora', name: 'Sora', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'rin', name: 'Rin', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
 
 /**
@@ -87,7 +88,11 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   mizu: MEDIA_FILES.hlsLong,
   sora: MEDIA_FILES.hlsMaster,
   rin: MEDIA_FILES.hlsMaster,
+  kaze: MEDIA_FILES.hlsMaster,
 };
+
+/** The provider whose sources are marked for the relay and come with request headers, hop headers among them. */
+export const RELAYED_HEADERS_PROVIDER = 'kaze';
 
 /** The provider whose masters sign their variant addresses. */
 export const SIGNED_VARIANTS_PROVIDER = 'sora';
@@ -433,6 +438,16 @@ function standInServerEntries(
 /** The server entry of a recovery server. */
 function lineupServerEntry(provider: string, media: CatalogMedia, episode: number, lang: Language, at: Addresses): Record<string, unknown> {
   const plan = STAND_IN_SERVERS.find((p) => p.provider === provider);
+  if (provider === RELAYED_HEADERS_PROVIDER) {
+    return {
+      id: `${provider}-${media.id}-${episode}-${lang}`,
+      provider,
+      name: plan?.name ?? provider,
+      lang,
+      headers: { Referer: at.embed(media.id, episode), 'User-Agent': 'KazePlayer/2', Connection: 'keep-alive' },
+      sources: [{ url: at.providerMedia(provider, LINEUP_MEDIA[provider]), type: 'hls', quality: 'auto', verification: 'proxy' }],
+    };
+  }
   return {
     id: `${provider}-${media.id}-${episode}-${lang}`,
     provider,
@@ -533,6 +548,7 @@ function streamFor(
     case 'mizu':
     case 'sora':
     case 'rin':
+    case 'kaze':
       return {
         status: 200,
         body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia(plan.provider, LINEUP_MEDIA[plan.provider]), type: 'hls', quality: 'auto' }] },

@@ -64,6 +64,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     prefetchCache: cache,
     readItem: (key) => AsyncStorage.getItem(key),
     isOffline: () => false,
+    relay: clients.relay,
   };
   const Online = createOnlineWatchScreen({
     data: {
