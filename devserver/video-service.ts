@@ -30,6 +30,11 @@ export type VideoServiceContext = {
    * shared resolver cache does; the answering host's own origin when absent.
    */
   relayOrigin?: () => string | undefined;
+  /**
+   * Origin that providers' embed page addresses name, an HTTPS host as real provider
+   * pages are; the answering host's own origin (which serves them too) when absent.
+   */
+  embedOrigin?: () => string | undefined;
   now?: () => number;
   /** A test's picks of the provider that answers stream requests. */
   streamAnswers?: StreamAnswerBook;
@@ -302,7 +307,7 @@ function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses
       if (headers) query.set('headers', JSON.stringify(headers));
       return `${relayBase}${path}?${query.toString()}`;
     },
-    embed: (animeId, episode) => `${own}/embed/${animeId}/${episode}`,
+    embed: (animeId, episode) => `${ctx.embedOrigin?.() ?? own}/embed/${animeId}/${episode}`,
     page: (provider, animeId, episode) => `https://${provider}.stand-in.invalid/watch/${animeId}/${episode}`,
   };
 }
@@ -751,7 +756,8 @@ async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'pr
   serveMediaFile(dir, target.file, c.req, c.res);
 }
 
-function embedPage(res: ServerResponse, animeId: number, episode: number): void {
+/** A provider's embed page of one episode: the stand-in MP4 in a plain video element with controls. */
+export function embedPage(res: ServerResponse, animeId: number, episode: number): void {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>Episode ${episode}</title></head>` +
     `<body style="margin:0;background:#000"><video id="player" src="/media/${MEDIA_FILES.mp4}" controls playsinline ` +
     `style="width:100%;height:100%" data-anime="${animeId}" data-episode="${episode}"></video></body></html>`;
