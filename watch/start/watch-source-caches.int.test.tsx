@@ -157,7 +157,7 @@ describe('the source-assigned step', () => {
     const assigned = capture.milestones('source_assigned').length;
     const traced = capture.tracesOf('native_source_assigned').length;
     const attempts = rig.frame().memory.startupAttempt;
-    const offline: StreamSource = { url: 'file:///data/quorvex-offline-downloads/offline-1004-6.mp4', type: 'mp4' };
+    const offline: StreamSource = { url: 'file:///data/quorvex-offline-downloads/offline-1004-6.mp4', type: 'mp4', subtitles: [] };
     await act(async () => rig.frame().assignment.assignNativeSource(offline));
     await flush();
     expect(rig.frame().session.snapshot.source).toMatchObject({ url: offline.url });
