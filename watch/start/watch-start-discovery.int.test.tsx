@@ -2,76 +2,38 @@
 // real runtime and query client: the retry line of the loader on the fake clock, the text
 // when no server exists, and the move to "dub" when "sub" has none. The sockets answer in
 // real time while the clock only moves when a case says so.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
-import { act, screen } from 'expo-router/testing-library';
+import { screen } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { advanceFakeClock, notifyQueriesOnTime, settleFakeClock } from '@/test-support/fake-clock-queries';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { advanceFakeClock, notifyQueriesOnTime } from '@/test-support/fake-clock-queries';
+import { untilInRealTime, useWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
-const realSetTimeout = setTimeout;
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
+const bed = useWatchStartBed();
 
 notifyQueriesOnTime();
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  jest.useRealTimers();
-  await server.reset();
-});
-
-const serverRequests = () => server.requests('backend', { method: 'GET', path: '/api/v1/servers' });
-
-/** Waits in real time (the clock stays where it is) until the check holds. */
-async function until(check: () => boolean, what: string, limitMs = 10000): Promise<void> {
-  const started = Date.now();
-  for (let elapsed = 0; elapsed < limitMs; elapsed += 20) {
-    await settleFakeClock();
-    if (check()) return;
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 20)));
-  }
-  throw new Error(`Still waiting for ${what} after ${limitMs} ms (clock at ${Date.now() - started} ms).`);
-}
-
+const serverRequests = () => bed.server.requests('backend', { method: 'GET', path: '/api/v1/servers' });
 const shown = (text: string) => screen.queryByText(text) !== null;
 
 describe('discovery retries on the loader', () => {
   it('shows "RETRY 2 OF 4" after 800 ms and "RETRY 3 OF 4" after 2000 ms more, with no fourth attempt', async () => {
     const busy = { path: '/api/v1/servers', method: 'GET', mode: 'status', status: 503, body: { error: 'Busy', code: 'UNAVAILABLE' } } as const;
-    server.addBehaviour('backend', { ...busy, times: 4 });
+    bed.server.addBehaviour('backend', { ...busy, times: 4 });
     // The third answers come slowly on the fake clock, so the loader can be read while they are on their way.
-    server.addBehaviour('backend', { ...busy, chunkDelayMs: 500, chunks: 2 });
+    bed.server.addBehaviour('backend', { ...busy, chunkDelayMs: 500, chunks: 2 });
     // The first stream request never answers, so only discovery can bring a source.
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=2`, { fakeTimers: true });
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=2`, { fakeTimers: true });
 
-    await until(() => serverRequests().length === 2 && shown('CHECKING SUB AND DUB'), 'the first attempts of both versions');
+    await untilInRealTime(() => serverRequests().length === 2 && shown('CHECKING SUB AND DUB'), 'the first attempts of both versions');
     await advanceFakeClock(799);
     expect(serverRequests()).toHaveLength(2);
     expect(shown('RETRY 2 OF 4')).toBe(false);
 
     await advanceFakeClock(1);
-    await until(() => serverRequests().length === 4, 'the second attempts');
+    await untilInRealTime(() => serverRequests().length === 4, 'the second attempts');
     expect(shown('RETRY 2 OF 4')).toBe(true);
 
     await advanceFakeClock(1999);
@@ -79,13 +41,13 @@ describe('discovery retries on the loader', () => {
     expect(shown('RETRY 3 OF 4')).toBe(false);
 
     await advanceFakeClock(1);
-    await until(() => serverRequests().length === 6, 'the third attempts');
+    await untilInRealTime(() => serverRequests().length === 6, 'the third attempts');
     expect(shown('RETRY 3 OF 4')).toBe(true);
 
     // Both versions have failed three times: discovery ends in error and asks no more.
     await advanceFakeClock(1500);
     const error = "We couldn't load sources for this episode. Check your connection and try again.";
-    await until(() => rig.frame().session.snapshot.error === error, 'the discovery error');
+    await untilInRealTime(() => rig.frame().session.snapshot.error === error, 'the discovery error');
     expect(rig.frame().session.snapshot.languageDiscovery).toMatchObject({ sub: { phase: 'error', attempts: 3 }, dub: { phase: 'error', attempts: 3 } });
     await advanceFakeClock(15000);
     expect(serverRequests()).toHaveLength(6);
@@ -97,9 +59,9 @@ describe('what discovery ends with', () => {
   let rig: WatchScreenRig;
 
   it('says "We don\'t have sources for this episode yet." when neither version has servers', async () => {
-    server.setEpisodeAvailability(SERIES, { languages: [] });
-    rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=3`, { fakeTimers: true });
-    await until(() => rig.frame().session.snapshot.phase === 'failed', 'the failed phase');
+    bed.server.setEpisodeAvailability(SERIES, { languages: [] });
+    rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=3`, { fakeTimers: true });
+    await untilInRealTime(() => rig.frame().session.snapshot.phase === 'failed', 'the failed phase');
     expect(rig.frame().session.snapshot.error).toBe("We don't have sources for this episode yet.");
     expect(rig.frame().session.snapshot.providerDiscoveryState).toBe('empty');
     expect(serverRequests()).toHaveLength(2);
@@ -107,12 +69,12 @@ describe('what discovery ends with', () => {
   });
 
   it('selects "dub" when "sub" comes back empty and "dub" has servers, and plays it', async () => {
-    server.setEpisodeAvailability(SERIES, { languages: ['dub'] });
-    rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=4`, { fakeTimers: true });
-    await until(() => Boolean(rig.surface.latest()?.videoSource), 'a mounted source');
+    bed.server.setEpisodeAvailability(SERIES, { languages: ['dub'] });
+    rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=4`, { fakeTimers: true });
+    await untilInRealTime(() => Boolean(rig.surface.latest()?.videoSource), 'a mounted source');
     expect(rig.frame().live.language).toBe('dub');
     expect(rig.frame().session.snapshot.providers.sub).toEqual([]);
     expect(rig.frame().live.currentServer?.lang).toBe('dub');
-    expect(capture.milestones('source_attached')[0]).toMatchObject({ language: 'dub' });
+    expect(bed.capture.milestones('source_attached')[0]).toMatchObject({ language: 'dub' });
   });
 });
