@@ -15,7 +15,7 @@ import { captureWatchConsole, type WatchConsoleCapture } from './watch-console-c
 export type WatchStartBed = { server: DevServer; client: QueryClient; capture: WatchConsoleCapture };
 
 /** Registers the file's hooks; the fields hold the current test's parts. */
-export function useWatchStartBed(): WatchStartBed {
+export function setUpWatchStartBed(): WatchStartBed {
   const bed = {} as WatchStartBed;
   beforeAll(async () => {
     bed.server = await startDevServer();

@@ -8,7 +8,7 @@ import { act, waitFor } from 'expo-router/testing-library';
 
 import type { StreamSource } from '@/data/video/video-service';
 import { advanceFakeClock, notifyQueriesOnTime } from '@/test-support/fake-clock-queries';
-import { untilInRealTime, useWatchStartBed } from '@/test-support/watch-start-bed';
+import { untilInRealTime, setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 import { INITIAL_FAILED_LINE } from './use-watch-playback-start';
@@ -16,7 +16,7 @@ import { INITIAL_FAILED_LINE } from './use-watch-playback-start';
 const SERIES = 1004; // "Iron Tide": 19 episodes
 const WAIT = { timeout: 10000 };
 
-const bed = useWatchStartBed();
+const bed = setUpWatchStartBed();
 
 notifyQueriesOnTime();
 

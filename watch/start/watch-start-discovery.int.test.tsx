@@ -5,12 +5,12 @@
 import { screen } from 'expo-router/testing-library';
 
 import { advanceFakeClock, notifyQueriesOnTime } from '@/test-support/fake-clock-queries';
-import { untilInRealTime, useWatchStartBed } from '@/test-support/watch-start-bed';
+import { untilInRealTime, setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
 
-const bed = useWatchStartBed();
+const bed = setUpWatchStartBed();
 
 notifyQueriesOnTime();
 
