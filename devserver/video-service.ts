@@ -79,7 +79,7 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'mizu', name: 'Mizu', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'sora', name: 'Sora', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'rin', name: 'Rin', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
-  { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'fubuki', name: 'Fubuki', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
 
 /**
@@ -93,11 +93,11 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   mizu: MEDIA_FILES.hlsLong,
   sora: MEDIA_FILES.hlsMaster,
   rin: MEDIA_FILES.hlsMaster,
-  kaze: MEDIA_FILES.hlsMaster,
+  fubuki: MEDIA_FILES.hlsMaster,
 };
 
 /** The provider whose sources are marked for the relay and come with request headers, hop headers among them. */
-export const RELAYED_HEADERS_PROVIDER = 'kaze';
+export const RELAYED_HEADERS_PROVIDER = 'fubuki';
 
 /** The provider whose masters sign their variant addresses. */
 export const SIGNED_VARIANTS_PROVIDER = 'sora';
@@ -449,7 +449,7 @@ function lineupServerEntry(provider: string, media: CatalogMedia, episode: numbe
       provider,
       name: plan?.name ?? provider,
       lang,
-      headers: { Referer: at.embed(media.id, episode), 'User-Agent': 'KazePlayer/2', Connection: 'keep-alive' },
+      headers: { Referer: at.embed(media.id, episode), 'User-Agent': 'FubukiPlayer/2', Connection: 'keep-alive' },
       sources: [{ url: at.providerMedia(provider, LINEUP_MEDIA[provider]), type: 'hls', quality: 'auto', verification: 'proxy' }],
     };
   }
@@ -553,7 +553,7 @@ function streamFor(
     case 'mizu':
     case 'sora':
     case 'rin':
-    case 'kaze':
+    case 'fubuki':
       return {
         status: 200,
         body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia(plan.provider, LINEUP_MEDIA[plan.provider]), type: 'hls', quality: 'auto' }] },

@@ -143,8 +143,8 @@ describe('the source-assigned step', () => {
 
 describe('the relay address', () => {
   it('stays one address through a minute of renders, carrying the filtered headers', async () => {
-    // Kaze's entry marks its source for the relay and sends its own headers, a hop header among them.
-    bed.server.setEpisodeAvailability(SERIES, { servers: ['kaze'] });
+    // Fubuki's entry marks its source for the relay and sends its own headers, a hop header among them.
+    bed.server.setEpisodeAvailability(SERIES, { servers: ['fubuki'] });
     bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=7`, { fakeTimers: true });
     await untilInRealTime(() => Boolean(rig.surface.latest()?.videoSource), 'the relayed source');
@@ -165,7 +165,7 @@ describe('the relay address', () => {
     expect(address.pathname).toBe('/api/v1/proxy');
     expect(address.searchParams.get('url')).toBe(entry.sources[0].url);
     expect(address.searchParams.get('rn')).toBeTruthy();
-    expect(JSON.parse(address.searchParams.get('headers')!)).toEqual({ Referer: entry.headers!.Referer, 'User-Agent': 'KazePlayer/2' });
+    expect(JSON.parse(address.searchParams.get('headers')!)).toEqual({ Referer: entry.headers!.Referer, 'User-Agent': 'FubukiPlayer/2' });
     expect(first).not.toHaveProperty('headers');
     expect(first).toMatchObject({ type: 'm3u8' });
   });
