@@ -7,9 +7,6 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
-import type { WatchRecoveryPlan, WatchRecoveryReason } from '@/playback/runtime/watch-recovery';
-
-import type { WatchdogRequest } from './recovery/watchdog-rules';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
 export type WatchPanelSection = 'servers' | 'episodes' | 'details';
@@ -113,10 +110,8 @@ export type WatchScreenOperations = {
   preservePlaybackPosition: OperationHolder<() => void>;
   saveProgress: OperationHolder<() => Promise<void>>;
   savePositionBeforeTransition: OperationHolder<() => Promise<void>>;
-  /** One recovery step for the current server ("player" when no reason is given), with the planner's plan when one was made. */
-  recoverPlayback: OperationHolder<(reason?: WatchRecoveryReason, plan?: WatchRecoveryPlan) => void>;
-  /** Every player-side failure of the attempt with that key: the native error text, and why recovery was asked for. */
-  recoverPlayerFailure: OperationHolder<(playbackAttemptKey: string, errorDetail?: string | null, recoveryReason?: string) => void>;
+  recoverPlayback: OperationHolder<(reason: string) => void>;
+  recoverPlayerFailure: OperationHolder<(reason: string) => void>;
   applySkipSegments: OperationHolder<(segments: WatchSkipSegments) => void>;
   /** Cancels the running playback start; set while one runs. */
   cancelInitialization: OperationHolder<(reason: string) => void>;
@@ -132,8 +127,6 @@ export type WatchScreenOperations = {
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
-  // Watchdogs: the decision a native hang timer (or the player initialization timeout) ends in.
-  runStartupWatchdog: OperationHolder<(request: WatchdogRequest) => void>;
 };
 
 const inert = () => undefined;
@@ -159,7 +152,6 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     openWatchPanel: { current: inert },
     selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
-    runStartupWatchdog: { current: inert },
   };
 }
 

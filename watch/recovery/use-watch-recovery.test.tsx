@@ -24,7 +24,9 @@ function makeRig() {
   facilities.sendServerIndex(0);
   facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: HLS });
   const proxied: boolean[] = [];
-  const screen: Omit<WatchRecoveryScreen, 'addBlockedServer' | 'setStartupRecoveryActive'> = {
+  const recoveriesStarted: number[] = [];
+  const screen: Omit<WatchRecoveryScreen, 'addBlockedServer'> = {
+    setStartupRecoveryActive: () => void recoveriesStarted.push(1),
     pausePlayer: () => undefined,
     assignNativeSource: (source) => void facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source }),
     assignEmbedSource: (source) => void facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source }),
@@ -78,7 +80,7 @@ function makeRig() {
     nativeErrorText: null,
     nativeErrorAttemptKey: null,
   };
-  return { runtime, base, operations, proxied, fallbackSession, controllersRef };
+  return { runtime, base, operations, proxied, fallbackSession, controllersRef, recoveriesStarted };
 }
 
 let consoleCapture: ReturnType<typeof captureWatchConsole>;
@@ -96,7 +98,18 @@ describe('useWatchRecovery', () => {
     expect(rig.proxied).toEqual([true]);
     await hook.rerender({ ...rig.base, playerStatus: 'error', nativeErrorText: 'Source error 503', nativeErrorAttemptKey: 'key-1' });
     expect(rig.proxied).toEqual([true]);
-    expect(hook.result.current.startupRecoveryActive).toBe(true);
+    expect(rig.recoveriesStarted).toHaveLength(1);
+  });
+
+  it('takes reports through the holder by origin, attempt key and text', async () => {
+    const rig = makeRig();
+    await renderHook((input: UseWatchRecoveryInput) => useWatchRecovery(input), { initialProps: rig.base });
+    await act(async () => rig.operations.recoverPlayerFailure.current('startup-watchdog-timeout'));
+    expect(rig.recoveriesStarted).toHaveLength(0);
+    await act(async () => (rig.operations.recoverPlayerFailure.current as (o: string, k?: string, d?: string | null) => void)('native-player-error', 'stale-key', 'x'));
+    expect(rig.recoveriesStarted).toHaveLength(0);
+    await act(async () => (rig.operations.recoverPlayerFailure.current as (o: string, k?: string, d?: string | null) => void)('native-player-error', 'key-1', 'x'));
+    expect(rig.proxied).toEqual([true]);
   });
 
   it('keeps the servers recovery left and lets a chosen one be tried again', async () => {

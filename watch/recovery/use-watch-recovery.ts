@@ -1,7 +1,7 @@
 // The watch screen's recovery, made afresh at every render so that resolution callbacks,
 // watchdog timers and player handlers that call it through the screen's holders act on
-// the latest state. It owns the servers recovery moved away from and the startup
-// recovery flag, hands a recorded native player error to `recoverPlayerFailure`, and
+// the latest state. It owns the servers recovery moved away from, hands a recorded
+// native player error to `recoverPlayerFailure`, and
 // gives up the running recovery work when the anime, the episode, the audio version or
 // the playback session changes and when the screen goes away.
 import type { QueryClient } from '@tanstack/react-query';
@@ -12,12 +12,20 @@ import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback
 import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import type { WatchRecoveryReason } from '@/playback/runtime/watch-recovery';
 
 import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchScreenOperations, WatchWorkControllers } from '../watch-screen-state';
 import { createWatchRecovery, type WatchRecovery, type WatchRecoveryLive, type WatchRecoveryScreen } from './watch-recovery';
 
 export const EPISODE_OR_LANGUAGE_CHANGED = 'episode-or-language-changed';
+
+const RECOVERY_REASONS: readonly WatchRecoveryReason[] = ['stream', 'timeout', 'permanent', 'player', 'startup'];
+
+/** A reason a caller gave through the holder; "player" for none or one recovery does not know. */
+function recoveryReasonOf(reason: string | undefined): WatchRecoveryReason {
+  return RECOVERY_REASONS.find((known) => known === reason) ?? 'player';
+}
 
 export type UseWatchRecoveryInput = {
   animeId: number;
@@ -32,7 +40,7 @@ export type UseWatchRecoveryInput = {
   operations: WatchScreenOperations;
   /** The screen's live values; the servers recovery left are added here. */
   read: () => Omit<WatchRecoveryLive, 'blockedServerIds'>;
-  screen: Omit<WatchRecoveryScreen, 'addBlockedServer' | 'setStartupRecoveryActive'>;
+  screen: Omit<WatchRecoveryScreen, 'addBlockedServer'>;
   /** The player status and the native error the player supervision recorded. */
   playerStatus: WatchPlayerStatus;
   nativeErrorText: string | null;
@@ -43,9 +51,6 @@ export type WatchRecoveryState = {
   recovery: WatchRecovery;
   /** The servers recovery moved away from (the panel marks them failed). */
   blockedServerIds: ReadonlySet<string>;
-  startupRecoveryActive: boolean;
-  clearStartupRecoveryActive(): void;
-  setStartupRecoveryActive(): void;
   /** The playback reset of every initialization. */
   resetForPlayback(): void;
   /** A language the user chose. */
@@ -55,11 +60,10 @@ export type WatchRecoveryState = {
 };
 
 export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoveryState {
-  const { runtime, screenScope, fallbackSession, controllersRef, operations } = input;
+  const { runtime, screenScope, fallbackSession, controllersRef } = input;
   // Read at once by recovery steps of the same tick; the state copy draws the panel.
   const blockedRef = useRef<Set<string>>(new Set());
   const [blockedServerIds, setBlocked] = useState<ReadonlySet<string>>(() => new Set());
-  const [startupRecoveryActive, setStartupActive] = useState(false);
 
   const replaceBlocked = useCallback((next: Set<string>) => {
     blockedRef.current = next;
@@ -89,13 +93,15 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
         addBlockedServer: (serverId) => {
           if (!blockedRef.current.has(serverId)) replaceBlocked(new Set([...blockedRef.current, serverId]));
         },
-        setStartupRecoveryActive: () => setStartupActive(true),
       },
     });
     current.current = recovery;
     const holders = now.operations;
-    holders.recoverPlayback.current = recovery.recoverPlayback;
-    holders.recoverPlayerFailure.current = recovery.recoverPlayerFailure;
+    holders.recoverPlayback.current = (reason?: string) => recovery.recoverPlayback(recoveryReasonOf(reason));
+    // Reports name their origin first, then the attempt they concern and the player's text.
+    holders.recoverPlayerFailure.current = (origin: string, attemptKey?: string, detail?: string | null) => {
+      if (typeof attemptKey === 'string') recovery.recoverPlayerFailure(attemptKey, detail, origin);
+    };
     holders.cancelRecoveryOperation.current = (reason) => void now.runtime.cancelRecoveryOperation(now.screenScope, reason);
   });
   const [recovery] = useState<WatchRecovery>(() => ({
@@ -109,8 +115,8 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
   const { playerStatus, nativeErrorText, nativeErrorAttemptKey } = input;
   useEffect(() => {
     if (playerStatus !== 'error' || !nativeErrorAttemptKey) return;
-    operations.recoverPlayerFailure.current(nativeErrorAttemptKey, nativeErrorText, 'native-player-error');
-  }, [playerStatus, nativeErrorAttemptKey, nativeErrorText, operations]);
+    current.current?.recoverPlayerFailure(nativeErrorAttemptKey, nativeErrorText, 'native-player-error');
+  }, [playerStatus, nativeErrorAttemptKey, nativeErrorText]);
 
   // Leaving an anime, episode, audio version or session gives up its recovery work.
   const { animeId, episode, language } = input;
@@ -132,15 +138,11 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
   return {
     recovery,
     blockedServerIds,
-    startupRecoveryActive,
-    clearStartupRecoveryActive: () => setStartupActive(false),
-    setStartupRecoveryActive: () => setStartupActive(true),
     resetForPlayback: () => {
       runtime.cancelRecoveryOperation(screenScope, 'episode-changed');
       abortFallback('episode-changed');
       fallbackSession.reset();
       replaceBlocked(new Set());
-      setStartupActive(false);
     },
     resetForLanguage: () => {
       runtime.resetRecoveryState(screenScope);
