@@ -373,6 +373,22 @@ describe('the fallback request', () => {
     expect(rig.controllers.current.fallbackRequest).toBeNull();
   });
 
+  it('plays an embed-only answer as the embed page for an adult title', async () => {
+    const [title] = titles(true);
+    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    const rig = await makeRig({ animeId: title.id, adult: true });
+    // From now on only providers' embed pages answer.
+    server.setEpisodeAvailability(title.id, { embedOnly: true });
+    rig.recovery.recoverPlayback('timeout');
+    await settled(rig);
+    expect(rig.streamBodies().filter((body) => body.provider === '')).toHaveLength(1);
+    expect(rig.snapshot().source).toBeNull();
+    expect(rig.snapshot().embedSource?.url).toBe(rig.snapshot().stream?.sources[0].url);
+    expect(rig.snapshot().providers.sub[0].id).toMatch(/:sub:fallback$/);
+    expect(rig.record.proxied).toBe(false);
+    expect(rig.traced('fallback_source_selected_for_player')).toEqual([expect.objectContaining({ playbackMode: 'embedded' })]);
+  });
+
   it('makes at most four fallback requests per session', async () => {
     const [title] = titles();
     server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
