@@ -96,13 +96,6 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
       },
     });
     current.current = recovery;
-    const holders = now.operations;
-    holders.recoverPlayback.current = (reason?: string) => recovery.recoverPlayback(recoveryReasonOf(reason));
-    // Reports name their origin first, then the attempt they concern and the player's text.
-    holders.recoverPlayerFailure.current = (origin: string, attemptKey?: string, detail?: string | null) => {
-      if (typeof attemptKey === 'string') recovery.recoverPlayerFailure(attemptKey, detail, origin);
-    };
-    holders.cancelRecoveryOperation.current = (reason) => void now.runtime.cancelRecoveryOperation(now.screenScope, reason);
   });
   const [recovery] = useState<WatchRecovery>(() => ({
     recoverPlayback: (reason, plan) => current.current?.recoverPlayback(reason, plan),
@@ -110,6 +103,19 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
     retry: () => current.current?.retry(),
     switchServer: () => current.current?.switchServer(),
   }));
+
+  // The holders get stable callers of the latest recovery, once: a late call acts on the
+  // state of the latest render.
+  const { operations } = input;
+  useLayoutEffect(() => {
+    const holders = latest.current.operations;
+    holders.recoverPlayback.current = (reason?: string) => recovery.recoverPlayback(recoveryReasonOf(reason));
+    // Reports name their origin first, then the attempt they concern and the player's text.
+    holders.recoverPlayerFailure.current = (origin: string, attemptKey?: string, detail?: string | null) => {
+      if (typeof attemptKey === 'string') recovery.recoverPlayerFailure(attemptKey, detail, origin);
+    };
+    holders.cancelRecoveryOperation.current = (reason) => void latest.current.runtime.cancelRecoveryOperation(latest.current.screenScope, reason);
+  }, [operations, recovery]);
 
   // A native error is reported once the supervision recorded its text and key and set the status.
   const { playerStatus, nativeErrorText, nativeErrorAttemptKey } = input;
