@@ -138,7 +138,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const state = useWatchScreenState();
     const operations = useWatchScreenOperations();
     const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
-    const [fallbackSession] = useState(() => new PlaybackFallbackSession());
+    // Fallback streams come from the same video service as the start's own requests.
+    const [fallbackSession] = useState(() => new PlaybackFallbackSession({ getStream: (deps.start ?? APP_WATCH_START_SOURCES).getStream }));
     const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
     const playerHandle = useRef<NativeVideoPlayerHandle>(null);
     const positionRef = useRef<number | null>(0);
