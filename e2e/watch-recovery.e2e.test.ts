@@ -5,8 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-
-const SERIES = 1004; // "Iron Tide", 19 episodes
+import { standInCatalogTitles } from './engine-harness';
 const SOURCES_FAILED = "We couldn't load sources for this episode. Check your connection and try again.";
 
 let browser: BrowserSession;
@@ -43,12 +42,20 @@ async function refuseSources(userAgent: string) {
   }
 }
 
+/** A finished title of its own, so this session's refused requests meet no other test's title. */
+async function ownTitle(): Promise<number> {
+  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 2 && media.id % 3 === 0 && media.id > 1020);
+  if (!title) throw new Error('The stand-in catalog has no finished title for this test.');
+  return title.id;
+}
+
 it('shows the card with its buttons when nothing can be found, and Copy error fills the clipboard', async () => {
   const { page } = browser;
+  const animeId = await ownTitle();
   const userAgent = await page.evaluate(() => navigator.userAgent);
   await refuseSources(userAgent);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl() });
-  await page.goto(`${webUrl()}/watch/${SERIES}?episode=2`, { waitUntil: 'load' });
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=2`, { waitUntil: 'load' });
 
   const card = page.getByTestId('watch-error-card');
   await card.waitFor({ state: 'visible', timeout: 60000 });
