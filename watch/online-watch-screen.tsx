@@ -25,6 +25,10 @@ import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/us
 import { useWatchSourceMounting } from './start/use-watch-source-mounting';
 import { useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
 import { replacingServerIndex } from './start/watch-start-rules';
+import { watchErrorSourceMode } from './recovery/error-card-text';
+import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
+import { WatchErrorCard } from './recovery/watch-error-card';
+import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -80,6 +84,8 @@ export type WatchFrame = {
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
   start: WatchPlaybackStart;
+  // Recovery.
+  recovery: WatchRecoveryState;
 };
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -132,7 +138,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const state = useWatchScreenState();
     const operations = useWatchScreenOperations();
     const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
-    const [fallbackSession] = useState(() => new PlaybackFallbackSession());
+    // Fallback streams come from the same video service as the start's own requests.
+    const [fallbackSession] = useState(() => new PlaybackFallbackSession({ getStream: (deps.start ?? APP_WATCH_START_SOURCES).getStream }));
     const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
     const playerHandle = useRef<NativeVideoPlayerHandle>(null);
     const positionRef = useRef<number | null>(0);
@@ -321,6 +328,39 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       logger,
     });
 
+    // Recovery: plans carried out, the servers it left and the error card's buttons.
+    const recovery = useWatchRecovery({
+      animeId,
+      episode,
+      language,
+      runtime,
+      screenScope,
+      facilities,
+      fallbackSession,
+      controllersRef,
+      queryClient,
+      operations,
+      read: () => ({
+        animeId,
+        episode,
+        sessionId: screenScope.sessionId,
+        language,
+        isHentai: data.isHentai,
+        episodeValid: !link.invalidLink && !trace.gate.invalidEpisode,
+        stateOwnerEpisodeKey,
+        attemptId: controllersRef.current.attemptId,
+        playbackAttemptKey,
+        refreshGeneration: state.refreshGeneration,
+        proxied: playerForm.proxied,
+        sourceMounted: memory.sourceMounted,
+        traceContext: trace.traceContext,
+      }),
+      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle }),
+      playerStatus: snapshot.playerStatus,
+      nativeErrorText: null,
+      nativeErrorAttemptKey: null,
+    });
+
     // Awake while the screen is shown, playing or not; closing gives up what it holds.
     useEffect(() => {
       void device.keepAwake(WATCH_KEEP_AWAKE_TAG);
@@ -333,7 +373,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
@@ -391,7 +431,21 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         outputMode={state.outputMode}
         windowHeight={window.height}
         layers={layers}
-        errorSlot={null}
+        errorSlot={
+          snapshot.error ? (
+            <WatchErrorCard
+              errorText={snapshot.error}
+              futureRelease={trace.gate.futureRelease}
+              nativeErrorText={null}
+              skipStatus={null}
+              serverLabel={currentServer?.label ?? null}
+              sourceMode={watchErrorSourceMode({ embedMounted: snapshot.embedSource !== null, proxied: playerForm.proxied })}
+              hasCurrentServer={currentServer !== null}
+              onRetry={recovery.recovery.retry}
+              onSwitchServer={recovery.recovery.switchServer}
+            />
+          ) : null
+        }
         panel={null}
         panelExpanded={state.expanded}
         sheets={{}}

@@ -6,7 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -515,7 +515,9 @@ describe('video area', () => {
     expect(mounted.surface.latest()!.playerKeyIdentity).toBe(mounted.surface.latest()!.embedKey);
     await act(async () => mounted.frame().facilities.sendPlaybackError('The page failed.'));
     expect(screen.getByTestId('fake-video-surface')).toBeTruthy();
-    expect(screen.getByText('VIDEO UNAVAILABLE')).toBeTruthy();
+    // Over the video; the error card below it says so too.
+    expect(within(screen.getByTestId('watch-video-shell')).getByText('VIDEO UNAVAILABLE')).toBeTruthy();
+    expect(within(screen.getByTestId('watch-error-slot')).getByText('The page failed.')).toBeTruthy();
   });
 
   it('shows the thumbnail card while the stream resolves, with the episode picture cached in memory and on disk', async () => {
