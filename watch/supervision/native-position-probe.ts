@@ -27,7 +27,8 @@ function wait(ctx: SupervisionContext, ms: number): Promise<void> {
 const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 export async function probeNativePosition(ctx: SupervisionContext, options: ProbeOptions = {}): Promise<ProbeAnswer> {
-  const made = ctx.live();
+  // The identity the probe was made for, copied: the live values change under it.
+  const made = { ...ctx.live() };
   const initializationRun = options.phase === 'player-initialization-timeout';
 
   const isCurrent = (): boolean => {
