@@ -36,6 +36,7 @@ import {
   watchSourceKey,
   watchStableSourceKey,
 } from './watch-derived';
+import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
 import { WatchScreenLayout } from './watch-screen-layout';
@@ -47,7 +48,7 @@ import {
   type WatchWorkControllers,
 } from './watch-screen-state';
 import { watchThumbnailPicture } from './watch-video-placeholder';
-import { watchMountableSources, watchSurfacePaused, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
+import { watchMountableSources, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
 
 export type OnlineWatchScreenDeps = {
   data: WatchDataSources;
@@ -69,6 +70,8 @@ export type WatchFrame = {
   data: WatchData;
   trace: WatchTrace;
   live: WatchLiveValues;
+  // Player supervision.
+  supervision: WatchSupervision;
 };
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -111,7 +114,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const params = useLocalSearchParams() as WatchLinkParams;
     const link = useLink(params);
     const { animeId, episode, requestedLanguage } = link;
-    const { user } = useQuorvexAuth();
+    const { user, loading: accountLoading } = useQuorvexAuth();
     const userId = user?.id ? user.id : null;
     const queryClient = useQueryClient();
     const window = useWindowDimensions();
@@ -129,7 +132,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const data = useWatchData(link, userId, deps.data);
     // Held for progress saving and episode changes.
-    useWatchHistory();
+    const history = useWatchHistory();
 
     const language = watchLanguage(snapshot, requestedLanguage);
     const trace = useWatchTrace({ animeId, episode, sessionId: screenScope.sessionId, requestedLanguage, language, data });
@@ -218,6 +221,30 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
 
+    // Player supervision, resume and progress saving, play, pause and seeks.
+    const supervision = useWatchSupervision({
+      animeId,
+      episode,
+      userId,
+      accountLoading,
+      runtime,
+      screenScope,
+      snapshot,
+      facilities,
+      state,
+      operations,
+      liveRef,
+      live: liveValues,
+      playerHandle,
+      surfaceHandlers,
+      controllersRef,
+      fallbackSession,
+      lastPlayerInstanceIdentityRef,
+      history,
+      data,
+      logger,
+    });
+
     // Selection sync: after every scope change and whenever the choice changes.
     const serverId = currentServer?.id ?? null;
     const serverProvider = currentServer?.provider ?? null;
@@ -252,7 +279,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, supervision });
     });
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
@@ -276,14 +303,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       positionRef,
       videoRef: playerHandle,
       videoSource,
-      paused: watchSurfacePaused({
-        isPlaying: snapshot.isPlaying,
-        resolvedIdentity: state.resolvedIdentity,
-        stateOwnerEpisodeKey,
-        resumeInitializedSourceKey: state.resumeInitializedSourceKey,
-        resumeRangeWaitSourceKey: state.resumeRangeWaitSourceKey,
-        sourceKey,
-      }),
+      paused: supervision.paused,
       rate: state.holdSpeedActive ? state.playerPreferences.holdSpeed : state.speed,
       muted: state.muted,
       volume: state.volume,
