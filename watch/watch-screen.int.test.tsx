@@ -12,6 +12,7 @@ import { Text } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
+import { localWatchKey } from '@/data/history/watch-history-store';
 import { watchEpisodesQueryKey } from '@/data/query-keys';
 import type { StreamSource } from '@/data/video/video-service';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
@@ -532,5 +533,87 @@ describe('video area', () => {
     expect(cover).toBeTruthy();
     await waitFor(() => expect([screen.getByTestId('watch-thumbnail-image').props.source].flat()[0]).toEqual(expect.objectContaining({ uri: cover })));
     expect(screen.getByTestId('watch-thumbnail-image').props.cachePolicy).toBe('memory-disk');
+  });
+});
+
+describe('player supervision', () => {
+  const guestKey = (episode = 1) => localWatchKey(SERIES, episode, null);
+  const deviceProgress = async (episode = 1) => {
+    const text = await AsyncStorage.getItem(guestKey(episode));
+    return text === null ? null : (JSON.parse(text) as { progress: number }).progress;
+  };
+
+  async function openResolved(saved: number | null) {
+    if (saved !== null) await AsyncStorage.setItem(guestKey(), JSON.stringify({ progress: saved, duration: 1440, savedAt: Date.now() }));
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
+    // What the playback start does at the beginning of every attempt.
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    return mounted;
+  }
+
+  it('holds a guest\'s native source paused until the device entry is sought, then plays and saves on pause', async () => {
+    const mounted = await openResolved(300);
+    expect(mounted.frame().state.resumePosition).toBe(300);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    expect(mounted.surface.latest()!.paused).toBe(true);
+
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await waitFor(() => expect(mounted.surface.handle.seeks).toEqual([300]));
+    expect(mounted.surface.latest()!.paused).toBe(true);
+    expect(capture.messages('[WatchResume] Requesting saved-position seek.')).toHaveLength(1);
+
+    await act(async () => mounted.surface.latest()!.onSeek?.({ currentTime: 300.5 }));
+    expect(capture.milestones('resume_seek_applied')[0]).toMatchObject({ positionSeconds: 300.5, pausedByUser: false });
+    await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
+
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 301.5, playableDuration: 320, seekableDuration: 1440 }));
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await waitFor(async () => expect(await deviceProgress()).toBe(301.5), WAIT);
+    expect(mounted.surface.latest()!.paused).toBe(true);
+  });
+
+  it('plays a source without a saved position from its start and saves nothing before the player is ready', async () => {
+    const mounted = await openResolved(null);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.frame().operations.saveProgress.current());
+    expect(await deviceProgress()).toBeNull();
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
+    expect(mounted.surface.handle.seeks).toEqual([]);
+  });
+
+  it('saves an embed page\'s progress once it plays past the saved position, never below it', async () => {
+    const mounted = await openResolved(600);
+    await mountSources(mounted.frame(), { native: null, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    const page = () => mounted.surface.latest()!;
+    await act(async () => {
+      page().onEmbedLoaded?.();
+      page().onEmbedVideoReady?.();
+    });
+    await waitFor(() => expect(mounted.frame().state.resumeInitializedSourceKey).toBe(mounted.frame().live.sourceKey));
+    await act(async () => page().onEmbedProgress?.({ currentTime: 42, duration: 1440 }));
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await flush();
+    expect(await deviceProgress()).toBe(600);
+    await act(async () => mounted.frame().operations.playOrPause.current(true));
+    await act(async () => page().onEmbedProgress?.({ currentTime: 601, duration: 1440 }));
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await waitFor(async () => expect(await deviceProgress()).toBe(601), WAIT);
+  });
+
+  it('fills the seek holders: a seek is sent to the ready player and shown at once', async () => {
+    const mounted = await openResolved(null);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await act(async () => mounted.frame().operations.seekTo.current(120));
+    await act(async () => mounted.frame().operations.seekBy.current(10));
+    expect(mounted.surface.handle.seeks).toEqual([120]);
+    expect(mounted.frame().state.reportedTime).toBe(130);
   });
 });
