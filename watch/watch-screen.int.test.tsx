@@ -10,7 +10,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
+import { AuthContext, AuthProvider, type AuthContextValue } from '@/accounts/auth-provider';
+import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { localWatchKey } from '@/data/history/watch-history-store';
 import { watchEpisodesQueryKey } from '@/data/query-keys';
@@ -20,12 +21,15 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
+import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
+import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from '@/test-support/fake-watch-video-surface';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createStandInClients } from '@/test-support/stand-in-clients';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
 
 import { createOnlineWatchScreen, type WatchFrame } from './online-watch-screen';
 import type { WatchDevice } from './watch-device';
@@ -68,7 +72,11 @@ type Mounted = {
   setAuth(value: AuthContextValue): Promise<void>;
 };
 
-type MountOptions = { loadSkipPreferences?: () => Promise<SkipPreferences> };
+type MountOptions = {
+  loadSkipPreferences?: () => Promise<SkipPreferences>;
+  /** Signs in through the real account provider at the emulator, with the watch history against the stand-in. */
+  account?: AccountHarness;
+};
 
 async function openWatch(path: string, options: MountOptions = {}): Promise<Mounted> {
   const surface = createFakeWatchVideoSurface();
@@ -106,18 +114,27 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
     OfflineWatchPlayer: ({ downloadId }) => <Text testID="offline-player-probe">{downloadId}</Text>,
   });
   let setAuth: (value: AuthContextValue) => void = () => undefined;
+  const { account } = options;
+  const historyBed = account ? createWatchHistoryBed(server, account.identity) : null;
   function Layout() {
     const [auth, set] = useState(() => fakeAuthValue());
     setAuth = set;
+    const stack = (
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="index" />
+        <Stack.Screen name="other" />
+        <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
+      </Stack>
+    );
     return (
       <QueryClientProvider client={client}>
-        <AuthContext.Provider value={auth}>
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="index" />
-            <Stack.Screen name="other" />
-            <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
-          </Stack>
-        </AuthContext.Provider>
+        {account && historyBed ? (
+          <AuthProvider services={account.services}>
+            <WatchHistoryServicesProvider services={historyBed.services}>{stack}</WatchHistoryServicesProvider>
+          </AuthProvider>
+        ) : (
+          <AuthContext.Provider value={auth}>{stack}</AuthContext.Provider>
+        )}
       </QueryClientProvider>
     );
   }
@@ -615,5 +632,76 @@ describe('player supervision', () => {
     await act(async () => mounted.frame().operations.seekBy.current(10));
     expect(mounted.surface.handle.seeks).toEqual([120]);
     expect(mounted.frame().state.reportedTime).toBe(130);
+  });
+});
+
+describe('resume and saving for an account', () => {
+  const historyPuts = () => server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' });
+
+  async function signedIn() {
+    const account = createAccountHarness(server);
+    const session = await account.identity.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail('watch-resume')));
+    return { account, userId: session.user.id, idToken: session.access_token };
+  }
+
+  it('resumes from the account\'s row, saves to the account at a pause, and reads the device entry under the encoded user', async () => {
+    const { account, userId, idToken } = await signedIn();
+    await putHistoryRowAt(server, idToken, { animeId: SERIES, episode: 1, progress: 200, duration: 1440 });
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`, { account });
+    await screen.findByTestId('watch-video-shell');
+    const identity = `${userId}:${SERIES}:1`;
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(identity), { timeout: 20000 });
+    expect(mounted.frame().state.resumePosition).toBe(200);
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await waitFor(() => expect(mounted.surface.handle.seeks).toEqual([200]));
+    await act(async () => mounted.surface.latest()!.onSeek?.({ currentTime: 200 }));
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 212, playableDuration: 230, seekableDuration: 1440 }));
+    const before = historyPuts().length;
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await waitFor(() => expect(historyPuts().length).toBeGreaterThan(before), { timeout: 20000 });
+    const saved = server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
+      | { progress: number }
+      | undefined;
+    expect(saved?.progress).toBe(212);
+    expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, userId))).toContain('"progress":212');
+  }, 60000);
+
+  it('has both copies written when the save before an episode change resolves, and traces it', async () => {
+    const { account, userId } = await signedIn();
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`, { account });
+    await screen.findByTestId('watch-video-shell');
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`${userId}:${SERIES}:1`), { timeout: 20000 });
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 77, playableDuration: 90, seekableDuration: 1440 }));
+    await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
+    // Both copies are written by the time the save resolves.
+    expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, userId))).toContain('"progress":77');
+    const row = server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
+      | { progress: number }
+      | undefined;
+    expect(row?.progress).toBe(77);
+    expect(capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 77, durationSeconds: 1440, positionSaveAccepted: true });
+  }, 60000);
+
+  it('sends no account save for a guest', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 40, playableDuration: 50, seekableDuration: 1440 }));
+    await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await flush();
+    expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, null))).toContain('"progress":40');
+    expect(historyPuts()).toHaveLength(0);
   });
 });
