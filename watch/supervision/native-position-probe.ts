@@ -4,7 +4,7 @@
 // that at every step and answers "stale" once any of them changed. It never throws.
 import { hasNativePlaybackAdvanced, isCurrentWatchResumeOperation, type WatchResumeOperationIdentity } from '@/playback/rules/watch-progress-rules';
 
-import { desiredPlayback, nativeSourceIdentity, type SupervisionContext } from './playback-memory';
+import { desiredPlayback, playerLogFields, type SupervisionContext } from './playback-memory';
 
 export const PROBE_INTERVAL_MS = 750;
 
@@ -63,19 +63,9 @@ export async function probeNativePosition(ctx: SupervisionContext, options: Prob
     if (usable(second) && isCurrent()) return answer(hasNativePlaybackAdvanced(first, second) ? 'advancing' : 'stalled', first, second);
     return answer(isCurrent() ? 'unavailable' : 'stale', first);
   } catch (error) {
-    const live = ctx.live();
     ctx.log('watchdog_recovery_skipped', {
-      sessionId: live.scope.sessionId,
-      animeId: live.animeId,
-      episode: live.episode,
-      playerInstanceId: live.playerInstanceId,
-      sourceRevision: live.sourceRevision,
-      sourceIdentity: nativeSourceIdentity(live),
+      ...playerLogFields(ctx),
       playbackIntent: 'playing',
-      nativePlaybackState: live.playerStatus,
-      uiPositionSeconds: ctx.memory.uiPositionSeconds,
-      lastConfirmedPositionSeconds: ctx.memory.lastConfirmedPositionSeconds,
-      providerRetryCount: live.providerRetryCount,
       recoveryReason: 'native-position-unavailable',
       failureClassification: null,
       errorType: error instanceof Error && error.name ? error.name : 'unknown',

@@ -352,3 +352,35 @@ export function embedSourceIdentity(live: SupervisionLive): string {
 export function isFiniteNonNegative(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
+
+/** The identifying fields of the player log lines (stale progress, watchdogs, resume stall check). */
+export function playerLogFields(ctx: SupervisionContext) {
+  const live = ctx.live();
+  return {
+    sessionId: live.scope.sessionId,
+    animeId: live.animeId,
+    episode: live.episode,
+    playerInstanceId: live.playerInstanceId,
+    sourceRevision: live.sourceRevision,
+    sourceIdentity: nativeSourceIdentity(live),
+    nativePlaybackState: live.playerStatus,
+    uiPositionSeconds: ctx.memory.uiPositionSeconds,
+    lastConfirmedPositionSeconds: ctx.memory.lastConfirmedPositionSeconds,
+    providerRetryCount: live.providerRetryCount,
+  };
+}
+
+/**
+ * A reported position confirmed against the duration: exactly 0 during a seek grace,
+ * else any position within the duration, which the watermark follows.
+ */
+export function confirmPosition(memory: WatchPlaybackMemory, position: number, withinSeekGrace: boolean): void {
+  if (position === 0 && withinSeekGrace) {
+    memory.lastConfirmedPositionSeconds = 0;
+    memory.lastStableTime = 0;
+  } else if (position > 0 && memory.durationSeconds > 0 && position <= memory.durationSeconds) {
+    memory.lastConfirmedPositionSeconds = position;
+    memory.lastStableTime = position;
+    memory.lastConfirmedDurationSeconds = memory.durationSeconds;
+  }
+}

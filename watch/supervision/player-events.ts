@@ -38,8 +38,10 @@ import {
   desiredPlayback,
   embedSourceIdentity,
   isFiniteNonNegative,
+  confirmPosition,
   isSourceCurrent,
   nativeSourceIdentity,
+  playerLogFields,
   sendPlaybackEvent,
   sendPlayerCommand,
   writeMemory,
@@ -213,20 +215,10 @@ function positionRevision(ctx: SupervisionContext): number {
 }
 
 function staleFields(ctx: SupervisionContext, reported: number) {
-  const live = ctx.live();
   return {
-    sessionId: live.scope.sessionId,
-    animeId: live.animeId,
-    episode: live.episode,
-    playerInstanceId: live.playerInstanceId,
-    sourceRevision: live.sourceRevision,
-    sourceIdentity: nativeSourceIdentity(live),
-    nativePlaybackState: live.playerStatus,
+    ...playerLogFields(ctx),
     playbackIntent: desiredPlayback(ctx) ? 'playing' : 'paused',
-    uiPositionSeconds: ctx.memory.uiPositionSeconds,
-    lastConfirmedPositionSeconds: ctx.memory.lastConfirmedPositionSeconds,
     reportedPositionSeconds: reported,
-    providerRetryCount: live.providerRetryCount,
     recoveryReason: 'stale-progress-callback',
     failureClassification: null,
     playerRemounted: false,
@@ -319,14 +311,7 @@ export function handleProgress(ctx: SupervisionContext, madeFor: SupervisedSourc
     memory.nearEndSeekTarget = null;
     memory.autoOutroSkipToEnd = false;
   }
-  if (currentTime === 0 && intentionalSeek) {
-    memory.lastConfirmedPositionSeconds = 0;
-    memory.lastStableTime = 0;
-  } else if (isValidPlaybackPosition(currentTime, memory.durationSeconds)) {
-    memory.lastConfirmedPositionSeconds = currentTime;
-    memory.lastStableTime = currentTime;
-    memory.lastConfirmedDurationSeconds = memory.durationSeconds;
-  }
+  confirmPosition(memory, currentTime, intentionalSeek);
   if (!memory.pictureInPictureActive) {
     writeMemory(ctx, { reportedTime: currentTime, bufferedSeconds: typeof event.playableDuration === 'number' ? event.playableDuration : memory.bufferedSeconds });
   }

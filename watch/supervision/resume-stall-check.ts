@@ -6,7 +6,7 @@
 import { hasNativePlaybackAdvanced, shouldRecoverStalledPlayback } from '@/playback/rules/watch-progress-rules';
 
 import { probeNativePosition } from './native-position-probe';
-import { desiredPlayback, nativeSourceIdentity, sendPlaybackEvent, type ResumeStallPress, type SupervisionContext } from './playback-memory';
+import { desiredPlayback, playerLogFields, sendPlaybackEvent, type ResumeStallPress, type SupervisionContext } from './playback-memory';
 import { acceptNativePosition } from './player-events';
 
 export const RESUME_STALL_GRACE_MS = 15000;
@@ -26,23 +26,13 @@ export function isResumeStallCheckHeld(ctx: SupervisionContext): boolean {
 }
 
 function stallFields(ctx: SupervisionContext, before: number | null, after: number | null) {
-  const live = ctx.live();
   const memory = ctx.memory;
   return {
-    sessionId: live.scope.sessionId,
-    animeId: live.animeId,
-    episode: live.episode,
+    ...playerLogFields(ctx),
     resumeOperationId: `resume-${memory.resumeStallGeneration}`,
-    playerInstanceId: live.playerInstanceId,
-    sourceIdentity: nativeSourceIdentity(live),
-    sourceRevision: live.sourceRevision,
-    nativePlaybackState: live.playerStatus,
-    uiPositionSeconds: memory.uiPositionSeconds,
-    lastConfirmedPositionSeconds: memory.lastConfirmedPositionSeconds,
     requestedResumePositionSeconds: memory.resumeStallPress?.checkpointPosition ?? null,
     nativePositionBeforeSeconds: before,
     nativePositionAfterSeconds: after,
-    providerRetryCount: live.providerRetryCount,
     recoveryReason: 'native-position-unavailable',
     failureClassification: null,
     playerRemounted: false,

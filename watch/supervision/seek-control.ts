@@ -9,9 +9,10 @@ import {
   requestWatchSeekOperation,
   resolveWatchSeekTarget,
 } from '@/playback/runtime/watch-seek-operation';
-import { capturePausedPlaybackPosition, isValidPlaybackPosition, RESUME_WINDOW_SECONDS } from '@/playback/rules/watch-progress-rules';
+import { capturePausedPlaybackPosition, RESUME_WINDOW_SECONDS } from '@/playback/rules/watch-progress-rules';
 
 import {
+  confirmPosition,
   desiredPlayback,
   isFiniteNonNegative,
   isSourceCurrent,
@@ -135,14 +136,7 @@ export function handleSeekLanded(ctx: SupervisionContext, madeFor: SupervisedSou
   memory.uiPositionSeconds = position;
   writeMemory(ctx, { reportedTime: position });
 
-  if (position === 0 && now < memory.seekGraceUntil) {
-    memory.lastConfirmedPositionSeconds = 0;
-    memory.lastStableTime = 0;
-  } else if (isValidPlaybackPosition(position, memory.durationSeconds)) {
-    memory.lastConfirmedPositionSeconds = position;
-    memory.lastStableTime = position;
-    memory.lastConfirmedDurationSeconds = memory.durationSeconds;
-  }
+  confirmPosition(memory, position, now < memory.seekGraceUntil);
 
   if (position === 0 && memory.restartEpisodeKey === live.stateOwnerEpisodeKey && memory.durationSeconds > 0) {
     memory.restartEpisodeKey = null;

@@ -241,6 +241,8 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     stop(): void {
       lookup.cancel();
       cancelResumeStallCheck(context);
+      if (memory.resumeSettleTimer !== null) context.clock.clearTimeout(memory.resumeSettleTimer);
+      memory.resumeSettleTimer = null;
     },
   };
 }
