@@ -1,7 +1,9 @@
 import { createSupervisionBed, type SupervisionBed } from '@/test-support/supervision-bed';
 
 import { handleLoad, handleProgress } from './player-events';
+import { createWatchPlaybackMemory } from './playback-memory';
 import {
+  advanceWatermark,
   resetPlaybackState,
   resolveCheckpointProgress,
   savePositionBeforeTransition,
@@ -121,5 +123,32 @@ describe('resetPlaybackState', () => {
     expect(bed.memory.resolvedIdentity).toBeNull();
     expect(bed.memory.pendingResume).toBeNull();
     expect(bed.memory.requestedFor).toBeNull();
+  });
+});
+
+describe('the stable-position watermark', () => {
+  function at(reportedTime: number, change: Partial<ReturnType<typeof createWatchPlaybackMemory>> = {}) {
+    return Object.assign(createWatchPlaybackMemory(), { durationSeconds: 1440, lastStableTime: 100, lastConfirmedPositionSeconds: 100, reportedTime, ...change });
+  }
+
+  it.each([
+    ['follows a position ahead', at(105), false, 105, 105],
+    ['holds at a fall-back after a rebuffer', at(99, { wasBuffering: true }), false, 100, 100],
+    ['follows a fall-back during a seek grace', at(40, { seekGraceUntil: Date.now() + 1500 }), false, 40, 40],
+    ['moves but confirms nothing past the duration', at(1500), false, 1500, 100],
+    ['stands still during a source transition', at(300, { sourceTransitionActive: true }), false, 100, 100],
+  ])('%s', (_name, memory, buffering, stable, confirmed) => {
+    advanceWatermark(memory, buffering, Date.now());
+    expect(memory.lastStableTime).toBe(stable);
+    expect(memory.lastConfirmedPositionSeconds).toBe(confirmed);
+  });
+
+  it('keeps the rebuffer flag while buffering and clears it once playback moves on unbuffered', () => {
+    const memory = at(100);
+    advanceWatermark(memory, true, Date.now());
+    expect(memory.wasBuffering).toBe(true);
+    memory.reportedTime = 101;
+    advanceWatermark(memory, false, Date.now());
+    expect(memory.wasBuffering).toBe(false);
   });
 });
