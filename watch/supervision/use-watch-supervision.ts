@@ -41,6 +41,19 @@ export type SupervisionLiveSource = {
   playerInstanceId: number | null;
 };
 
+/** What the source road of the screen offers the supervision. */
+export type SupervisionMounting = {
+  /** Clears the native and the embed source and what the road remembers of them. */
+  clearSources(): void;
+  /** Mounts the same native source again as a forced re-mount. */
+  remountNativeSource(): void;
+  /** The watchdogs' startup attempt. */
+  startupAttempt(): number;
+  /** When the native source was assigned and when its resolution was taken, in epoch ms. */
+  sourceAssignedAt(): number | null;
+  resolutionStartedAt(): number | null;
+};
+
 export type WatchSupervisionInput = {
   animeId: number;
   episode: number;
@@ -65,6 +78,8 @@ export type WatchSupervisionInput = {
   logger?: SupervisionLogger;
   clock?: SupervisionClock;
   readDevice?: DeviceEntryReader;
+  /** The source road's own steps; without it, the runtime's source events and the holders. */
+  mounting?: SupervisionMounting;
   historySync?: WatchHistorySyncOptions;
 };
 

@@ -81,8 +81,8 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       recoverPlayerFailure: (attemptKey, detail, origin) => operations().recoverPlayerFailure.current(origin, attemptKey, detail),
       retryCompatibleRendition: (message) => operations().retryCompatibleRendition.current(message),
       settleSkipLanding: (position) => operations().settleSkipLanding.current(position),
-      remountNativeSource: () => operations().remountNativeSource.current(),
-      startupAttempt: () => operations().startupAttempt.current(),
+      remountNativeSource: () => (input.mounting ? input.mounting.remountNativeSource() : operations().remountNativeSource.current()),
+      startupAttempt: () => (input.mounting ? input.mounting.startupAttempt() : operations().startupAttempt.current()),
       saveRestartFromBeginning: (duration) => void saveAt({ progress: 0, duration }, {}).catch(() => undefined),
       preservePlaybackPosition: () => operations().preservePlaybackPosition.current(),
       videoTracksReported: (tracks, liveHeight) => operations().reportVideoTracks.current(tracks, liveHeight),
@@ -123,6 +123,10 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
 
     setInput(next: WatchSupervisionInput): void {
       input = next;
+      if (next.mounting) {
+        memory.sourceAssignedAt = next.mounting.sourceAssignedAt();
+        memory.resolutionStartedAt = next.mounting.resolutionStartedAt();
+      }
     },
 
     /** The checkpoint of this render, or null while none may be saved. */
@@ -184,8 +188,12 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
           },
           clearSources: () => {
             facilities.sendStream(null);
-            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
-            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
+            if (input.mounting) {
+              input.mounting.clearSources();
+            } else {
+              facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
+              facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
+            }
             update({ proxied: false, playbackHeaders: null, skipSegments: { intro: null, outro: null } });
           },
           clearAttemptMarks: () => {
