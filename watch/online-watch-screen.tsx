@@ -15,11 +15,16 @@ import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
-import { createNativePlaybackSource, NATIVE_PLAYBACK_BUFFER_CONFIG } from '@/playback/rules/stream-sources';
 import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
+import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
+import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
+import { useWatchSourceMounting } from './start/use-watch-source-mounting';
+import { useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
+import { replacingServerIndex } from './start/watch-start-rules';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -60,6 +65,8 @@ export type OnlineWatchScreenDeps = {
   logger?: WatchFocusLogger;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
+  /** Where the playback start gets streams, servers, prepared entries and the stored language. */
+  start?: WatchStartSources;
 };
 
 export type WatchFrame = {
@@ -70,6 +77,10 @@ export type WatchFrame = {
   data: WatchData;
   trace: WatchTrace;
   live: WatchLiveValues;
+  // Playback start and source mounting.
+  memory: WatchSourceMemory;
+  assignment: WatchSourceAssignment;
+  start: WatchPlaybackStart;
   // Player supervision.
   supervision: WatchSupervision;
 };
@@ -221,6 +232,85 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
 
+
+    // Selection sync: after every scope change and whenever the choice changes.
+    const serverId = currentServer?.id ?? null;
+    const serverProvider = currentServer?.provider ?? null;
+    const { quality } = state;
+    useEffect(() => {
+      facilities.sendPlaybackEvent({ type: 'selection-changed', language, provider: serverProvider, providerId: serverId, quality });
+    }, [facilities, language, serverProvider, serverId, quality]);
+
+    // Playback start and source mounting.
+    const startSources = deps.start ?? APP_WATCH_START_SOURCES;
+    const memory = useWatchSourceMemory();
+    useLayoutEffect(() => {
+      memory.selectedLanguage = language;
+    });
+    const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities, memory, liveRef });
+    const start = useWatchPlaybackStart({
+      animeId,
+      episode,
+      requestedLanguage,
+      invalidLink: link.invalidLink,
+      userId,
+      accountLoading,
+      stateOwnerEpisodeKey,
+      requestIdentity,
+      isHentai: data.isHentai,
+      gate: trace.gate,
+      session,
+      facilities,
+      state,
+      operations,
+      controllersRef,
+      memory,
+      assignment,
+      liveRef,
+      queryClient,
+      sources: startSources,
+      logger,
+    });
+    const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
+    useWatchSourceMounting({
+      animeId,
+      episode,
+      userId,
+      language,
+      currentServer,
+      refreshGeneration: state.refreshGeneration,
+      quality: state.quality,
+      stateOwnerEpisodeKey,
+      futureRelease: trace.gate.futureRelease,
+      session,
+      facilities,
+      state,
+      proxied: playerForm.proxied,
+      operations,
+      controllersRef,
+      memory,
+      assignment,
+      liveRef,
+      queryClient,
+      sources: startSources,
+      nextAttemptId: start.nextAttemptId,
+      nativeSource: snapshot.source,
+      sourceKey,
+      sourceRevision: snapshot.sourceRevision,
+      traceContext: trace.traceContext,
+      positionSeconds: () => positionRef.current ?? 0,
+    });
+    // Discovery that replaces the fast-path server by one of its provider and label moves
+    // the selection with it, so the panel, "Copy error" and recovery act on that server.
+    const languageServers = snapshot.providers[language];
+    useEffect(() => {
+      const index = replacingServerIndex(languageServers, memory.selectedServerId, memory.fastPathServer);
+      if (index === null) return;
+      memory.selectedServerId = languageServers[index].id;
+      memory.fastPathServer = null;
+      facilities.sendServerIndex(index);
+    }, [languageServers, memory, facilities]);
+
     // Player supervision, resume and progress saving, play, pause and seeks.
     const supervision = useWatchSupervision({
       animeId,
@@ -243,15 +333,23 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       history,
       data,
       logger,
+      mounting: {
+        clearSources: () => {
+          assignment.assignNativeSource(null);
+          assignment.assignEmbedSource(null);
+          memory.sourceMounted = false;
+          memory.mountedIdentity = null;
+          memory.playerForm = null;
+        },
+        remountNativeSource: () => {
+          const mounted = liveRef.current.source;
+          if (mounted) assignment.assignNativeSource(mounted, true);
+        },
+        startupAttempt: () => memory.startupAttempt,
+        sourceAssignedAt: () => memory.sourceAssignedAt,
+        resolutionStartedAt: () => memory.sourceResolvedAt,
+      },
     });
-
-    // Selection sync: after every scope change and whenever the choice changes.
-    const serverId = currentServer?.id ?? null;
-    const serverProvider = currentServer?.provider ?? null;
-    const { quality } = state;
-    useEffect(() => {
-      facilities.sendPlaybackEvent({ type: 'selection-changed', language, provider: serverProvider, providerId: serverId, quality });
-    }, [facilities, language, serverProvider, serverId, quality]);
 
     useWatchFocus({
       animeId,
@@ -279,16 +377,14 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, supervision });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, supervision });
     });
 
-    if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
-
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const videoSource =
-      mountable.native && mountable.native.url
-        ? createNativePlaybackSource(mountable.native, mountable.native.url, state.playbackHeaders, NATIVE_PLAYBACK_BUFFER_CONFIG)
-        : null;
+    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers);
+    const videoSource = mountable.native ? nativePlayerSource : null;
+
+    if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
     const layers = watchVideoAreaLayers({
       Surface,
       mountable,

@@ -503,6 +503,7 @@ describe('video area', () => {
       embedUri: embedSource.url,
       videoKey: mounted.frame().live.sourceKey,
       playerKeyIdentity: mounted.frame().live.sourceKey,
+      // Held until the player reports its load and the resume is settled.
       paused: true,
       rate: 1,
       muted: false,
