@@ -6,7 +6,7 @@ import { BED_EMBED_SOURCE, createSupervisionBed, type SupervisionBed } from '@/t
 
 import { createHistoryLookup } from './history-lookup';
 import { playOrPause } from './play-control';
-import { handleEmbedPlaying, handleEmbedProgress, handleLoad, handleProgress } from './player-events';
+import { handleEmbedPlaying, handleEmbedProgress, handleLoad, handlePlaybackState, handleProgress } from './player-events';
 import { checkpointProgressOf, preservePlaybackPosition } from './progress-saving';
 import { applySourceChange, pressResumeButton, resumeButtonVisible, runResumeDecision } from './resume-control';
 import { handleSeekLanded, seekTo } from './seek-control';
@@ -254,5 +254,23 @@ describe('embed pages', () => {
     handleEmbedPlaying(bed.ctx, bed.madeFor());
     runResumeDecision(bed.ctx);
     expect(bed.drawn.resumeInitializedSourceKey).toBeUndefined();
+  });
+});
+
+describe('a player held still by the gate', () => {
+  it('takes the reports after the resume seek, though the held player reported itself paused at the target', () => {
+    const bed = createSupervisionBed();
+    resolved(bed, 60);
+    load(bed, 180);
+    runResumeDecision(bed.ctx);
+    // The player reports the target before the landing, then that it is paused (the gate holds it).
+    progress(bed, 60);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: false });
+    handleSeekLanded(bed.ctx, bed.madeFor(), 60);
+    expect(bed.snapshot().isPlaying).toBe(true);
+    progress(bed, 61);
+    progress(bed, 62);
+    expect(bed.drawn.reportedTime).toBe(62);
+    expect(checkpointProgressOf(bed.ctx)).toEqual({ progress: 62, duration: 180 });
   });
 });

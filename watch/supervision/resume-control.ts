@@ -9,7 +9,7 @@ import { resolveResumeSeekTarget, resumeInitializationAction, shouldStartPlaybac
 import { resolveSourceSwitchResumePosition, RESUME_WINDOW_SECONDS } from '@/playback/rules/watch-progress-rules';
 import { WATCH_SEEK_OPERATION_TIMEOUT_MS } from '@/playback/runtime/watch-seek-operation';
 
-import { requestPlayback, sendPlaybackEvent, sendPlayerCommand, writeMemory, type SupervisionContext } from './playback-memory';
+import { desiredPlayback, requestPlayback, sendPlaybackEvent, sendPlayerCommand, writeMemory, type SupervisionContext } from './playback-memory';
 
 /** How long a resume seek may stay unsettled: the life of a seek operation. */
 export const RESUME_SEEK_SETTLE_MS = WATCH_SEEK_OPERATION_TIMEOUT_MS;
@@ -57,6 +57,17 @@ function clearResumeTimer(ctx: SupervisionContext): void {
   ctx.memory.resumeSettleTimer = null;
 }
 
+/**
+ * Asks for playback once the resume allows it. A paused position captured while the gate
+ * held the player still is released as a play press releases it, or the player's reports
+ * would be dropped for good.
+ */
+function requestResumedPlayback(ctx: SupervisionContext): void {
+  const checkpoint = ctx.memory.pausedCheckpoint;
+  if (checkpoint && checkpoint.sourceKey === ctx.live().sourceKey) ctx.memory.pausedCheckpoint = { ...checkpoint, resumePending: true, correctionIssued: false };
+  requestPlayback(ctx, true);
+}
+
 /** The resume is done for the mounted source: the gate may open and checkpoints begin. */
 function finishResume(ctx: SupervisionContext): void {
   const memory = ctx.memory;
@@ -66,7 +77,8 @@ function finishResume(ctx: SupervisionContext): void {
   memory.sourceTransitionActive = false;
   writeMemory(ctx, { resumeRangeWaitSourceKey: null, resumeInitializedSourceKey: ctx.live().sourceKey });
   sendPlaybackEvent(ctx, { type: 'player-status', status: 'readyToPlay' });
-  requestPlayback(ctx, !ctx.runtime.isPlaybackPausedByUser(ctx.live().scope));
+  if (ctx.runtime.isPlaybackPausedByUser(ctx.live().scope)) requestPlayback(ctx, false);
+  else requestResumedPlayback(ctx);
 }
 
 /** Runs the resume decision for the mounted source; the screen calls it after every render. */
@@ -108,11 +120,11 @@ export function runResumeDecision(ctx: SupervisionContext): void {
       memory.resumeApplied = true;
       memory.pendingResume = null;
       writeMemory(ctx, { resumePosition: null, resumeInitializedSourceKey: live.sourceKey });
-      if (decision.kind === 'play') requestPlayback(ctx, true);
+      if (decision.kind === 'play') requestResumedPlayback(ctx);
       return;
     case 'range-wait':
       if (memory.resumeRangeWaitSourceKey !== live.sourceKey) writeMemory(ctx, { resumeRangeWaitSourceKey: live.sourceKey });
-      requestPlayback(ctx, true);
+      if (!desiredPlayback(ctx)) requestResumedPlayback(ctx);
       return;
     case 'seek':
       sendResumeSeek(ctx, decision.target);
