@@ -58,7 +58,12 @@ type SaveRemote = WatchProgressCheckpoint['saveRemote'];
 export function createWatchSupervisor(first: WatchSupervisionInput) {
   let input = first;
   const memory = createWatchPlaybackMemory();
-  const update = (patch: Partial<WatchScreenStateValues>) => input.state.update((previous) => ({ ...previous, ...patch }));
+  // A patch that changes nothing keeps the state as it is, so no step redraws for nothing.
+  const update = (patch: Partial<WatchScreenStateValues>) =>
+    input.state.update((previous) => {
+      const fields = Object.keys(patch) as (keyof WatchScreenStateValues)[];
+      return fields.some((field) => !Object.is(previous[field], patch[field])) ? { ...previous, ...patch } : previous;
+    });
   let save: WatchHistorySave = async () => undefined;
   let checkpointOf: (progress: CheckpointProgress, completed: boolean) => WatchProgressCheckpoint = () => {
     throw new Error('No checkpoint before the first render.');
@@ -117,6 +122,50 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     });
   }
 
+  const holders = {
+    seekTo: (seconds: number) => void seekTo(context, seconds),
+    seekBy: (seconds: number) => void seekBy(context, seconds),
+    jumpTo: (seconds: number) => void jumpTo(context, seconds),
+    playOrPause: (play?: boolean) => playOrPause(context, play ?? !input.runtime.getDesiredPlayback(context.live().scope)),
+    cancelResumeStallTimer: () => cancelResumeStallCheck(context),
+    pressResume: () => pressResumeButton(context),
+    enterPictureInPicture: () => enterPictureInPicture(context),
+    preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
+    saveProgress: () => save(),
+    savePositionBeforeTransition: () =>
+      savePositionBeforeTransition(context, saveAt, {
+        signedIn: input.userId !== null,
+        completionClaimed: input.runtime.isCompletionClaimed(context.live().scope),
+      }),
+    resetPlaybackState: () => {
+      const { controllersRef, fallbackSession, facilities } = input;
+      const held = input.operations;
+      resetPlaybackState(context, {
+        cancelRecovery: () => {
+          held.cancelRecoveryOperation.current('episode-changed');
+          controllersRef.current.fallbackRequest?.abort();
+          controllersRef.current.fallbackRequest = null;
+          fallbackSession.reset();
+        },
+        clearSources: () => {
+          facilities.sendStream(null);
+          if (input.mounting) {
+            input.mounting.clearSources();
+          } else {
+            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
+            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
+          }
+          const { skipSegments } = input.state;
+          update({ proxied: false, playbackHeaders: null, ...(skipSegments.intro || skipSegments.outro ? { skipSegments: { intro: null, outro: null } } : {}) });
+        },
+        clearAttemptMarks: () => {
+          controllersRef.current.attemptId = null;
+          controllersRef.current.pendingAttemptId = null;
+        },
+      });
+    },
+  };
+
   return {
     memory,
     context,
@@ -161,46 +210,20 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       } satisfies WatchSurfaceHandlers);
     },
 
+    /** Fills the screen's holders with operations made once, so their identity never changes. */
     fillHolders(): void {
       const held = input.operations;
-      const { runtime, controllersRef, fallbackSession, facilities } = input;
-      held.seekTo.current = (seconds) => void seekTo(context, seconds);
-      held.seekBy.current = (seconds) => void seekBy(context, seconds);
-      held.jumpTo.current = (seconds) => void jumpTo(context, seconds);
-      held.playOrPause.current = (play) => playOrPause(context, play ?? !runtime.getDesiredPlayback(context.live().scope));
-      held.cancelResumeStallTimer.current = () => cancelResumeStallCheck(context);
-      held.pressResume.current = () => pressResumeButton(context);
-      held.enterPictureInPicture.current = () => enterPictureInPicture(context);
-      held.preservePlaybackPosition.current = () => preservePlaybackPosition(context, saveAt);
-      held.saveProgress.current = () => save();
-      held.savePositionBeforeTransition.current = () =>
-        savePositionBeforeTransition(context, saveAt, {
-          signedIn: input.userId !== null,
-          completionClaimed: runtime.isCompletionClaimed(context.live().scope),
-        });
-      held.resetPlaybackState.current = () =>
-        resetPlaybackState(context, {
-          cancelRecovery: () => {
-            held.cancelRecoveryOperation.current('episode-changed');
-            controllersRef.current.fallbackRequest?.abort();
-            controllersRef.current.fallbackRequest = null;
-            fallbackSession.reset();
-          },
-          clearSources: () => {
-            facilities.sendStream(null);
-            if (input.mounting) {
-              input.mounting.clearSources();
-            } else {
-              facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
-              facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
-            }
-            update({ proxied: false, playbackHeaders: null, skipSegments: { intro: null, outro: null } });
-          },
-          clearAttemptMarks: () => {
-            controllersRef.current.attemptId = null;
-            controllersRef.current.pendingAttemptId = null;
-          },
-        });
+      held.seekTo.current = holders.seekTo;
+      held.seekBy.current = holders.seekBy;
+      held.jumpTo.current = holders.jumpTo;
+      held.playOrPause.current = holders.playOrPause;
+      held.cancelResumeStallTimer.current = holders.cancelResumeStallTimer;
+      held.pressResume.current = holders.pressResume;
+      held.enterPictureInPicture.current = holders.enterPictureInPicture;
+      held.preservePlaybackPosition.current = holders.preservePlaybackPosition;
+      held.saveProgress.current = holders.saveProgress;
+      held.savePositionBeforeTransition.current = holders.savePositionBeforeTransition;
+      held.resetPlaybackState.current = holders.resetPlaybackState;
     },
 
     /** A new source, owner or player: its own paused position, seek and resume start afresh. */
