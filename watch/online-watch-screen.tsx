@@ -45,6 +45,7 @@ import {
   watchSourceKey,
   watchStableSourceKey,
 } from './watch-derived';
+import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
 import { WatchScreenLayout } from './watch-screen-layout';
@@ -86,6 +87,8 @@ export type WatchFrame = {
   start: WatchPlaybackStart;
   // Recovery.
   recovery: WatchRecoveryState;
+  // Player supervision.
+  supervision: WatchSupervision;
 };
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -147,7 +150,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const data = useWatchData(link, userId, deps.data);
     // Held for progress saving and episode changes.
-    useWatchHistory();
+    const history = useWatchHistory();
 
     const language = watchLanguage(snapshot, requestedLanguage);
     const trace = useWatchTrace({ animeId, episode, sessionId: screenScope.sessionId, requestedLanguage, language, data });
@@ -236,6 +239,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
 
+
     // Selection sync: after every scope change and whenever the choice changes.
     const serverId = currentServer?.id ?? null;
     const serverProvider = currentServer?.provider ?? null;
@@ -314,6 +318,46 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       facilities.sendServerIndex(index);
     }, [languageServers, memory, facilities]);
 
+    // Player supervision, resume and progress saving, play, pause and seeks.
+    const supervision = useWatchSupervision({
+      animeId,
+      episode,
+      userId,
+      accountLoading,
+      runtime,
+      screenScope,
+      snapshot,
+      facilities,
+      state,
+      operations,
+      liveRef,
+      live: liveValues,
+      playerHandle,
+      surfaceHandlers,
+      controllersRef,
+      fallbackSession,
+      lastPlayerInstanceIdentityRef,
+      history,
+      data,
+      logger,
+      mounting: {
+        clearSources: () => {
+          assignment.assignNativeSource(null);
+          assignment.assignEmbedSource(null);
+          memory.sourceMounted = false;
+          memory.mountedIdentity = null;
+          memory.playerForm = null;
+        },
+        remountNativeSource: () => {
+          const mounted = liveRef.current.source;
+          if (mounted) assignment.assignNativeSource(mounted, true);
+        },
+        startupAttempt: () => memory.startupAttempt,
+        sourceAssignedAt: () => memory.sourceAssignedAt,
+        resolutionStartedAt: () => memory.sourceResolvedAt,
+      },
+    });
+
     useWatchFocus({
       animeId,
       episode,
@@ -373,18 +417,12 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
     const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     const videoSource = mountable.native ? nativePlayerSource : null;
-    // Until the resume decision holds the player back, a mountable native source is asked
-    // to play (not by the user) once per source.
-    const mountableNativeKey = mountable.native ? sourceKey : null;
-    useEffect(() => {
-      if (mountableNativeKey !== null) facilities.requestPlayback(true, false);
-    }, [mountableNativeKey, facilities]);
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
     const layers = watchVideoAreaLayers({
@@ -401,8 +439,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       positionRef,
       videoRef: playerHandle,
       videoSource,
-      // Follows the playback request alone until the resume decision gates it.
-      paused: !snapshot.isPlaying,
+      paused: supervision.paused,
       rate: state.holdSpeedActive ? state.playerPreferences.holdSpeed : state.speed,
       muted: state.muted,
       volume: state.volume,
