@@ -7,6 +7,8 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
+import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
 export type WatchPanelSection = 'servers' | 'episodes' | 'details';
@@ -105,10 +107,15 @@ export type OperationHolder<F extends (...args: never[]) => unknown> = { current
 
 export type WatchSeekOptions = { userInitiated?: boolean };
 
+export type WatchEmbeddedEndReport = { mode: 'embedded'; currentTime: number; duration: number };
+/** The player and source a player callback was made for. */
+export type WatchPlayerOrigin = { playerInstanceId: number | null; sourceKey: string };
+
 export type WatchScreenOperations = {
   resetPlaybackState: OperationHolder<() => void>;
   preservePlaybackPosition: OperationHolder<() => void>;
-  saveProgress: OperationHolder<() => Promise<void>>;
+  /** Saves the live checkpoint, or the one given (to the account too when `remote`). */
+  saveProgress: OperationHolder<(checkpoint?: WatchProgressCheckpoint, remote?: boolean) => Promise<void>>;
   savePositionBeforeTransition: OperationHolder<() => Promise<void>>;
   recoverPlayback: OperationHolder<(reason: string) => void>;
   recoverPlayerFailure: OperationHolder<(reason: string) => void>;
@@ -120,14 +127,56 @@ export type WatchScreenOperations = {
   seekTo: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   seekBy: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   playOrPause: OperationHolder<() => void>;
-  changeEpisode: OperationHolder<(episode: number) => void>;
-  stepEpisode: OperationHolder<(direction: 1 | -1) => void>;
-  handlePlaybackEnd: OperationHolder<() => void>;
+  changeEpisode: OperationHolder<(episode: number) => boolean | void>;
+  stepEpisode: OperationHolder<(direction: 1 | -1) => boolean | void>;
+  /** The player's end; the embedded player's with its report, each with the player and source it was made for. */
+  handlePlaybackEnd: OperationHolder<(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin) => void>;
   openWatchPanel: OperationHolder<(section: WatchPanelSection) => void>;
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
+  // Episode changes, completion and source switching: what they read and reset of the source road, supervision and recovery.
+  readPlaybackFacts: OperationHolder<() => WatchPlaybackFacts>;
+  writePlaybackFacts: OperationHolder<(change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => void>;
+  selectServer: OperationHolder<(index: number) => void>;
+  setSelectedLanguage: OperationHolder<(language: AudioLanguage) => void>;
+  /** Forgets the servers recovery moved away from: one, or all without an id. */
+  clearBlockedServers: OperationHolder<(serverId?: string) => void>;
+  readBlockedServerIds: OperationHolder<() => readonly string[]>;
+  /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
+  forgetMountedSource: OperationHolder<(options: { keepSelectedServer: boolean }) => void>;
+  clearNativeError: OperationHolder<() => void>;
+  /** The next selected-server resolution ignores listed sources and cached answers. */
+  requestSourceRefresh: OperationHolder<() => void>;
+  retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
 };
+
+/** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
+export type WatchPlaybackFacts = {
+  /** Advancing progress was accepted for the current source. */
+  playbackStarted: boolean;
+  readySourceKey: string | null;
+  embedReadySourceKey: string | null;
+  /** The position shown; null while the supervision keeps none (the reported time stands for it). */
+  uiPositionSeconds: number | null;
+  /** A user seek to within 3 s of the end, until progress passes it. */
+  nearEndSeekTarget: number | null;
+  autoOutroSkipToEnd: boolean;
+  sourceTransitionActive: boolean;
+  /** The display phase; null while nothing supervises the player. */
+  displayPhase: WatchDisplayPhase | null;
+};
+
+export const NO_PLAYBACK_FACTS: Readonly<WatchPlaybackFacts> = Object.freeze({
+  playbackStarted: false,
+  readySourceKey: null,
+  embedReadySourceKey: null,
+  uiPositionSeconds: null,
+  nearEndSeekTarget: null,
+  autoOutroSkipToEnd: false,
+  sourceTransitionActive: false,
+  displayPhase: null,
+});
 
 const inert = () => undefined;
 const settled = () => Promise.resolve();
@@ -152,6 +201,17 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     openWatchPanel: { current: inert },
     selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
+    // Episode changes, completion and source switching
+    readPlaybackFacts: { current: () => NO_PLAYBACK_FACTS },
+    writePlaybackFacts: { current: inert },
+    selectServer: { current: inert },
+    setSelectedLanguage: { current: inert },
+    clearBlockedServers: { current: inert },
+    readBlockedServerIds: { current: () => [] },
+    forgetMountedSource: { current: inert },
+    clearNativeError: { current: inert },
+    requestSourceRefresh: { current: inert },
+    retryLanguageDiscovery: { current: inert },
   };
 }
 

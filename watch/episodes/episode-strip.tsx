@@ -4,7 +4,7 @@
 // points towards an episode that exists slides the strip out over 180 ms and then steps
 // to that episode. Anything shorter, or towards a side without an episode, springs back.
 // A swipe the system takes away before release springs back as well.
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, useWindowDimensions, type PanResponderGestureState } from 'react-native';
 
 import { animationDriver } from '@/foundation/design/animation-driver';
@@ -102,21 +102,23 @@ export function createEpisodeStripGesture(offset: Animated.Value, read: () => Ep
 export function EpisodeStrip({ hasNext, hasPrevious, onStep, children, haptic = hapticMedium }: EpisodeStripProps) {
   const { width } = useWindowDimensions();
   const latest = useRef<EpisodeStripState>({ hasNext, hasPrevious, onStep, haptic, width });
-  latest.current = { hasNext, hasPrevious, onStep, haptic, width };
+  useLayoutEffect(() => {
+    latest.current = { hasNext, hasPrevious, onStep, haptic, width };
+  });
   const [offset] = useState(() => new Animated.Value(0));
-  const [gesture] = useState(() => createEpisodeStripGesture(offset, () => latest.current));
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, state) => gesture.claims(state),
-        onMoveShouldSetPanResponderCapture: (_event, state) => gesture.claims(state),
-        onPanResponderMove: (_event, state) => gesture.move(state),
-        onPanResponderRelease: (_event, state) => gesture.release(state),
-        onPanResponderTerminate: () => gesture.terminate(),
-        onPanResponderTerminationRequest: () => !gesture.isLocked(),
-      }),
-    [gesture],
-  );
+  // Made once; the reader it is given runs only in the gesture's handlers, never while drawing.
+  const responder = useMemo(() => {
+    // eslint-disable-next-line react-hooks/refs
+    const gesture = createEpisodeStripGesture(offset, () => latest.current);
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, state) => gesture.claims(state),
+      onMoveShouldSetPanResponderCapture: (_event, state) => gesture.claims(state),
+      onPanResponderMove: (_event, state) => gesture.move(state),
+      onPanResponderRelease: (_event, state) => gesture.release(state),
+      onPanResponderTerminate: () => gesture.terminate(),
+      onPanResponderTerminationRequest: () => !gesture.isLocked(),
+    });
+  }, [offset]);
 
   return (
     <Animated.View {...responder.panHandlers} style={[styles.strip, { transform: [{ translateX: offset }] }]} testID="watch-episode-strip">
