@@ -20,6 +20,7 @@ import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/r
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -57,6 +58,8 @@ export type OnlineWatchScreenDeps = {
   createRuntime?: WatchRuntimeFactory;
   createSessionId?: (animeId: number, episode: number) => string;
   logger?: WatchFocusLogger;
+  /** Episode changes and the next episode's preparation, for tests. */
+  episodes?: WatchEpisodesAndPanelDeps;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
 };
@@ -129,7 +132,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const data = useWatchData(link, userId, deps.data);
     // Held for progress saving and episode changes.
-    useWatchHistory();
+    const history = useWatchHistory();
 
     const language = watchLanguage(snapshot, requestedLanguage);
     const trace = useWatchTrace({ animeId, episode, sessionId: screenScope.sessionId, requestedLanguage, language, data });
@@ -250,6 +253,30 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       };
     }, [operations]);
 
+    const episodesAndPanel = useWatchEpisodesAndPanel({
+      session,
+      state,
+      operations,
+      facilities,
+      data,
+      trace,
+      history,
+      animeId,
+      episode,
+      language,
+      userId,
+      currentServer,
+      sourceKey,
+      playerInstanceId,
+      requestIdentity,
+      controllersRef,
+      fallbackSession,
+      playerHandle,
+      queryClient,
+      compactInline,
+      deps: deps.episodes ?? {},
+    });
+
     const { inspect } = deps;
     useLayoutEffect(() => {
       inspect?.({ session, facilities, state, operations, data, trace, live: liveValues });
@@ -311,9 +338,10 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={layers}
+        layers={{ ...layers, upNextCard: episodesAndPanel.upNextCard }}
         errorSlot={null}
-        panel={null}
+        panel={episodesAndPanel.panel}
+        scrollRef={episodesAndPanel.scrollRef}
         panelExpanded={state.expanded}
         sheets={{}}
       />

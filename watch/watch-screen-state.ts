@@ -105,6 +105,11 @@ export function useWatchScreenState(start: Partial<WatchScreenStateValues> = {})
 /** A slot for an operation another part of the screen owns. */
 export type OperationHolder<F extends (...args: never[]) => unknown> = { current: F };
 
+/** The owner puts its operation into the holder (from an effect, never while rendering). */
+export function fillOperation<F extends (...args: never[]) => unknown>(holder: OperationHolder<F>, operation: F): void {
+  holder.current = operation;
+}
+
 export type WatchSeekOptions = { userInitiated?: boolean };
 
 export type WatchEmbeddedEndReport = { mode: 'embedded'; currentTime: number; duration: number };
@@ -149,6 +154,8 @@ export type WatchScreenOperations = {
   /** The next selected-server resolution ignores listed sources and cached answers. */
   requestSourceRefresh: OperationHolder<() => void>;
   retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
+  /** An intro or outro skip button shows; it outranks the up-next card. */
+  skipButtonVisible: OperationHolder<() => boolean>;
 };
 
 /** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
@@ -212,6 +219,7 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     clearNativeError: { current: inert },
     requestSourceRefresh: { current: inert },
     retryLanguageDiscovery: { current: inert },
+    skipButtonVisible: { current: () => false },
   };
 }
 

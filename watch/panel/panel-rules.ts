@@ -12,7 +12,7 @@ import { tApp } from '@/localisation/i18n';
 import { serverSourceMetadata } from '@/playback/rules/stream-sources';
 import { EPISODE_PAGE_SIZE, episodePageCount, episodePageFor, episodePageSlice } from '@/playback/rules/watch-episode-rules';
 import { watchEpisodeTitle, watchPlaybackPhaseLabel } from '@/playback/rules/watch-panel-rules';
-import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
+import { resolveWatchPlaybackPhase, type WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
 export type WatchEpisodeMark = 'completed' | 'in-progress';
 export type WatchEpisodeProgress = ReadonlyMap<number, WatchEpisodeMark>;
@@ -189,4 +189,44 @@ export type WatchServersFallbackText = 'finding' | 'load-error' | 'none';
 export function watchServersFallback(loadingServers: boolean, discoveryFailed: boolean): WatchServersFallbackText {
   if (loadingServers) return 'finding';
   return discoveryFailed ? 'load-error' : 'none';
+}
+
+export type WatchPhaseSnapshot = {
+  playbackEnded: boolean;
+  error: string | null;
+  source: { url?: string | null } | null;
+  embedSource: { url?: string | null } | null;
+  loadingStream: boolean;
+  playerStatus: string;
+  providerDiscoveryState: string;
+  isPlaying: boolean;
+  buffering: boolean;
+  hasSelectedServer: boolean;
+};
+
+/**
+ * The display phase from the snapshot alone, for as long as nothing supervises the player
+ * (no first frame, embed page or progress known): what is mounted and what it reports.
+ */
+export function watchSnapshotDisplayPhase(snapshot: WatchPhaseSnapshot, playbackStarted: boolean): WatchDisplayPhase {
+  const native = Boolean(snapshot.source?.url);
+  const embed = !native && Boolean(snapshot.embedSource?.url);
+  return resolveWatchPlaybackPhase({
+    ended: snapshot.playbackEnded,
+    hasError: snapshot.error !== null,
+    source: native ? 'native' : embed ? 'embed' : 'none',
+    switching: false,
+    playerStatus: snapshot.playerStatus,
+    embedVideoReady: false,
+    embedDocumentLoaded: false,
+    hasSelectedProvider: snapshot.hasSelectedServer && (snapshot.loadingStream || snapshot.providerDiscoveryState === 'available'),
+    resolvingSource: snapshot.loadingStream,
+    discovery: snapshot.providerDiscoveryState,
+    userPaused: false,
+    isPlaying: snapshot.isPlaying,
+    buffering: snapshot.buffering,
+    progressed: playbackStarted,
+    nativePlaying: snapshot.playerStatus === 'playing' ? true : null,
+    firstFrameRendered: false,
+  });
 }

@@ -20,6 +20,7 @@ import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 import { WatchSmartPanel } from '@/playback/surface/watch-smart-panel';
 
 import type { StripDirection } from '../episodes/episode-strip';
+import type { WatchScrollArea } from '../watch-screen-layout';
 import type { WatchPanelSection, WatchScreenStateValues } from '../watch-screen-state';
 import { DetailsSection } from './details-section';
 import { EpisodesSection } from './episodes-section';
@@ -192,9 +193,6 @@ export function WatchPanel(props: WatchPanelProps) {
     />
   );
 }
-
-/** The screen's scroll area, as far as the panel moves it. */
-export type WatchScrollArea = { scrollTo(options: { y: number; animated: boolean }): void };
 
 export type WatchPanelStepsInput = {
   episode: number;
