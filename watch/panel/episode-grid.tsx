@@ -122,20 +122,13 @@ function EpisodeGridImpl({
   totalEpisodeCount,
   episodeProgress,
 }: EpisodeGridProps) {
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<AnimeEpisode>) => (
-      <View style={styles.cell}>
-        <EpisodeTile
-          episode={item}
-          active={item.number === activeEpisode}
-          mark={episodeProgress.get(item.number)}
-          onSelect={onSelect}
-          onInfo={onInfo}
-        />
-      </View>
+  const tileOf = useCallback(
+    (item: AnimeEpisode) => (
+      <EpisodeTile episode={item} active={item.number === activeEpisode} mark={episodeProgress.get(item.number)} onSelect={onSelect} onInfo={onInfo} />
     ),
     [activeEpisode, episodeProgress, onSelect, onInfo],
   );
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<AnimeEpisode>) => <View style={styles.cell}>{tileOf(item)}</View>, [tileOf]);
 
   const virtualised = totalEpisodeCount > EPISODE_GRID_VIRTUALISE_ABOVE;
   return (
@@ -159,13 +152,7 @@ function EpisodeGridImpl({
         <View style={styles.wrap} testID="watch-episode-wrap">
           {episodes.map((item) => (
             <View key={item.number} style={styles.wrapCell}>
-              <EpisodeTile
-                episode={item}
-                active={item.number === activeEpisode}
-                mark={episodeProgress.get(item.number)}
-                onSelect={onSelect}
-                onInfo={onInfo}
-              />
+              {tileOf(item)}
             </View>
           ))}
         </View>

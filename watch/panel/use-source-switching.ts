@@ -84,6 +84,24 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     sendPlaybackEvent({ type: 'player-status', status: 'idle' });
   };
 
+  /** Says that a switch gave up a running resolution; nothing when none was running. */
+  const logCancelledAttempt = (values: SourceSwitchValues, reason: string, extra: () => Record<string, unknown> = () => ({})) => {
+    const { runtime, screenScope: scope } = values;
+    const work = controllersRef.current;
+    const streamPending = work.selectedResolution !== null;
+    if (!runtime.hasSourceResolution(scope) && !streamPending) return;
+    logWatchPlayback('playback_attempt_cancelled', {
+      animeId: values.animeId,
+      episode: values.episode,
+      attemptId: work.attemptId,
+      requestIdentity: values.requestIdentity,
+      reason,
+      initialStreamPending: runtime.hasSourceResolution(scope, 'initial'),
+      streamResolutionPending: streamPending,
+      ...extra(),
+    });
+  };
+
   function selectLanguage(target: AudioLanguage): void {
     const values = read();
     const { runtime, screenScope: scope, animeId, episode } = values;
@@ -95,20 +113,9 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     operations.setSelectedLanguage.current(target);
     runtime.resetRecoveryState(scope);
 
-    const initialPending = runtime.hasSourceResolution(scope, 'initial');
-    const streamPending = work.selectedResolution !== null;
-    if (runtime.hasSourceResolution(scope) || streamPending) {
-      logWatchPlayback('playback_attempt_cancelled', {
-        animeId,
-        episode,
-        attemptId: work.attemptId,
-        requestIdentity: values.requestIdentity,
-        reason: 'language-replaced-stream-resolution',
-        initialStreamPending: initialPending,
-        streamResolutionPending: streamPending,
-        providerDiscoveryContinues: runtime.activeDiscoveryLanguages(scope).length > 0,
-      });
-    }
+    logCancelledAttempt(values, 'language-replaced-stream-resolution', () => ({
+      providerDiscoveryContinues: runtime.activeDiscoveryLanguages(scope).length > 0,
+    }));
     runtime.cancelSourceResolution(scope, LANGUAGE_CHANGED);
     runtime.cancelRecoveryOperation(scope, LANGUAGE_CHANGED);
     work.attemptId = null;
@@ -158,18 +165,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     logWatchPlayback('server_selected', { animeId, episode, language: values.language, provider: server.provider, serverId: server.id, attemptId: work.attemptId });
     attempt(haptic);
 
-    const streamPending = work.selectedResolution !== null;
-    if (runtime.hasSourceResolution(scope) || streamPending) {
-      logWatchPlayback('playback_attempt_cancelled', {
-        animeId,
-        episode,
-        attemptId: work.attemptId,
-        requestIdentity: values.requestIdentity,
-        reason: 'server-replaced-stream-resolution',
-        initialStreamPending: runtime.hasSourceResolution(scope, 'initial'),
-        streamResolutionPending: streamPending,
-      });
-    }
+    logCancelledAttempt(values, 'server-replaced-stream-resolution');
     work.fallbackRequest?.abort(SERVER_CHANGED);
     work.fallbackRequest = null;
     runtime.cancelRecoveryOperation(scope, SERVER_CHANGED);
