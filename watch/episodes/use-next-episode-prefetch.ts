@@ -16,9 +16,11 @@ import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeT
 import type { AnimeEpisode, AudioLanguage, StreamSource } from '@/data/video/video-service';
 import type { AppStateSource } from '@/foundation/app-providers';
 import type { PerformanceTier } from '@/foundation/design/performance-profile';
-import { deviceNetwork, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
+import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
 import { prepareNextEpisodePlayback as appPrepare } from '@/playback/media/next-episode-prefetch';
 import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
+
+import { watchPrefetchNetwork } from './prefetch-network';
 
 export const PREFETCH_APP_BACKGROUNDED = 'app-backgrounded';
 export const PREFETCH_POLICY_RESTRICTED = 'prefetch-policy-restricted';
@@ -111,7 +113,7 @@ function failureName(error: unknown): string {
 
 export function useNextEpisodePrefetch(input: NextEpisodePrefetchInput, deps: NextEpisodePrefetchDeps = {}): void {
   const [sources] = useState(() => ({
-    network: deps.network ?? deviceNetwork,
+    network: deps.network ?? watchPrefetchNetwork(),
     appState: deps.appState ?? (AppState as AppStateSource),
     cache: deps.cache ?? appPrefetchCache,
     prepare: deps.prepare ?? appPrepare,
