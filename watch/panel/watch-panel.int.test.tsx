@@ -104,4 +104,15 @@ describe('panel in the screen', () => {
     await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
     expect(screen.getByTestId('watch-panel-previous').props.accessibilityState).toMatchObject({ disabled: false });
   });
+
+  it('opens the episode page for a long-pressed tile, with the watch screen below it', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=1&title=Iron%20Tide`);
+    await act(async () => rig.frame().operations.openWatchPanel.current('episodes'));
+    await screen.findByTestId('watch-episodes-section');
+    await act(async () => fireEvent(screen.getByTestId('watch-episode-tile-3'), 'longPress'));
+    expect(await screen.findByTestId('episode-info-probe')).toBeTruthy();
+    expect(screen).toHavePathname(`/episode/${SERIES}`);
+    expect(screen).toHaveSearchParams({ id: String(SERIES), episode: '3', title: 'Iron Tide', image: expect.any(String), episodeTitle: expect.any(String) });
+    expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:1`);
+  });
 });
