@@ -1,7 +1,10 @@
-// The online watch screen on the router over a running stand-in: the real runtime, the
-// app's video-service, catalog and enrichment clients on real sockets, a fresh prefetch
-// cache, the recording video surface and the screen's inspection seam. Tests open a path,
-// read the frame of the latest render and drive the runtime through the frame's senders.
+// The watch route drawn over the stand-in services for playback tests: the real runtime,
+// the app's query client settings, the video-service and catalog clients on real sockets,
+// the episode enrichment, a prefetch cache of the test's own and the recording surface.
+// The playback start asks the same video client; the stored language comes from the
+// in-memory key-value store. Episode tests add their own route rewrites, logger and
+// prefetch sources, and can mount a source of their own through the frame's senders.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
@@ -10,34 +13,41 @@ import { Text } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
-import type { StreamSource } from '@/data/video/video-service';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
+import type { DevServer } from '@/devserver/index';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
+import type { StreamSource } from '@/data/video/video-service';
 import type { WatchEpisodesAndPanelDeps } from '@/watch/episodes/use-watch-episodes-and-panel';
 import { createOnlineWatchScreen, type WatchFrame } from '@/watch/online-watch-screen';
+import type { WatchStartSources } from '@/watch/start/use-watch-playback-start';
 import type { WatchDevice } from '@/watch/watch-device';
 import { createWatchScreen } from '@/watch/watch-screen';
 
-import type { DevServer } from '../devserver/index';
 import { fakeAuthValue } from './fake-auth';
 import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from './fake-watch-video-surface';
-import { createStandInClients } from './stand-in-clients';
+import { createStandInClients, type StandInClients } from './stand-in-clients';
 
-export type WatchRig = {
+export type WatchScreenRig = {
   surface: FakeWatchVideoSurface;
   runtimes: WatchPlaybackRuntime[];
   cache: EpisodePrefetchCache;
+  clients: StandInClients;
+  /** Every frame drawn, oldest first. */
   frames: WatchFrame[];
-  /** The frame of the latest render. */
   frame(): WatchFrame;
+  setAuth(value: AuthContextValue): Promise<void>;
 };
 
-export type WatchRigOptions = {
-  loadSkipPreferences?: () => Promise<SkipPreferences>;
-  episodes?: WatchEpisodesAndPanelDeps;
+export type WatchScreenRigOptions = {
+  /** Changes the start's sources (the online switch, the stored-language read). */
+  start?: (sources: WatchStartSources) => WatchStartSources;
   auth?: AuthContextValue;
+  cache?: EpisodePrefetchCache;
+  loadSkipPreferences?: () => Promise<SkipPreferences>;
+  /** Route rewrites, logger and prefetch sources of the episode changes. */
+  episodes?: WatchEpisodesAndPanelDeps;
 };
 
 const device: WatchDevice = {
@@ -47,12 +57,20 @@ const device: WatchDevice = {
   unlockOrientation: async () => undefined,
 };
 
-export async function openWatchRig(server: DevServer, client: QueryClient, path: string, options: WatchRigOptions = {}): Promise<WatchRig> {
+export async function openWatchRig(server: DevServer, client: QueryClient, path: string, options: WatchScreenRigOptions = {}): Promise<WatchScreenRig> {
   const surface = createFakeWatchVideoSurface();
   const runtimes: WatchPlaybackRuntime[] = [];
   const frames: WatchFrame[] = [];
-  const { video, catalog, enrichment } = createStandInClients(server);
-  const cache = createEpisodePrefetchCache();
+  const clients = createStandInClients(server);
+  const { video, catalog, enrichment } = clients;
+  const cache = options.cache ?? createEpisodePrefetchCache();
+  const sources: WatchStartSources = {
+    getStream: video.getStream,
+    getServers: video.getServers,
+    prefetchCache: cache,
+    readItem: (key) => AsyncStorage.getItem(key),
+    isOffline: () => false,
+  };
   const Online = createOnlineWatchScreen({
     data: {
       getAnimeMetadata: video.getAnimeMetadata,
@@ -69,20 +87,21 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
       runtimes.push(runtime);
       return runtime;
     },
-    episodes: options.episodes,
     inspect: (frame) => frames.push(frame),
+    start: options.start ? options.start(sources) : sources,
+    episodes: options.episodes,
   });
-  const Watch = createWatchScreen({
-    OnlineWatchScreen: Online,
-    OfflineWatchPlayer: ({ downloadId }) => <Text testID="offline-player-probe">{downloadId}</Text>,
-  });
+  const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: () => null });
+  let setAuth: (value: AuthContextValue) => void = () => undefined;
   function Layout() {
-    const [auth] = useState(() => options.auth ?? fakeAuthValue());
+    const [auth, set] = useState(() => options.auth ?? fakeAuthValue());
+    setAuth = set;
     return (
       <QueryClientProvider client={client}>
         <AuthContext.Provider value={auth}>
           <Stack screenOptions={{ headerShown: false }}>
             <Stack.Screen name="index" />
+            <Stack.Screen name="other" />
             <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
             <Stack.Screen name="episode/[id]" />
           </Stack>
@@ -94,6 +113,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     {
       _layout: Layout,
       index: () => <Text testID="home-probe">home</Text>,
+      other: () => <Text testID="other-probe">other</Text>,
       'watch/[id]': Watch,
       'episode/[id]': () => <Text testID="episode-info-probe">episode</Text>,
     },
@@ -101,17 +121,19 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
   );
   // The router's helper fakes the clock; the sockets and the query client need the real one.
   jest.useRealTimers();
-  await act(async () => router.push(path as never));
+  await act(async () => router.push(path));
   return {
     surface,
     runtimes,
     cache,
+    clients,
     frames,
     frame: () => {
       const last = frames[frames.length - 1];
       if (!last) throw new Error('The online screen has not rendered.');
       return last;
     },
+    setAuth: (value) => act(async () => setAuth(value)),
   };
 }
 

@@ -11,7 +11,7 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
-import { flushRig, mountRigSource, openWatchRig, type WatchRig } from '@/test-support/watch-screen-rig';
+import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 
 import { NO_PLAYBACK_FACTS, type WatchPlaybackFacts } from '../watch-screen-state';
@@ -59,7 +59,7 @@ function recordingLogger(into: Logged[]) {
   };
 }
 
-type Opened = WatchRig & { rewrites: WatchRouteRewrite[]; logged: Logged[] };
+type Opened = WatchScreenRig & { rewrites: WatchRouteRewrite[]; logged: Logged[] };
 
 /** Opens the screen; route rewrites go to the router and are recorded on the way. */
 async function open(path: string, options: { autoNext?: boolean } = {}): Promise<Opened> {

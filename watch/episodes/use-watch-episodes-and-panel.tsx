@@ -25,6 +25,8 @@ import { fillOperation, type WatchScreenOperations, type WatchScreenState, type 
 import { watchSnapshotDisplayPhase } from '../panel/panel-rules';
 import { useSourceSwitching } from '../panel/use-source-switching';
 import { WatchPanel, useWatchPanelSteps } from '../panel/watch-panel';
+import type { WatchPlaybackStart } from '../start/use-watch-playback-start';
+import type { WatchSourceMemory } from '../start/watch-source-memory';
 import type { WatchScrollArea } from '../watch-screen-layout';
 import { UpNextCard, upNextCardVisible } from './up-next-card';
 import { useEpisodeChanges, type EpisodeChangeLogger, type WatchRouteRewrite } from './use-episode-changes';
@@ -59,6 +61,9 @@ export type WatchEpisodesAndPanelInput = {
   playerHandle: RefObject<NativeVideoPlayerHandle | null>;
   queryClient: QueryClient;
   compactInline: boolean;
+  /** The source road's memory and the start's per-language discovery retries. */
+  memory: WatchSourceMemory;
+  start: Pick<WatchPlaybackStart, 'discoveryRetryActions'>;
   deps: WatchEpisodesAndPanelDeps;
 };
 
@@ -70,9 +75,26 @@ export type WatchEpisodesAndPanel = {
 
 const defaultSetParams = (params: WatchRouteRewrite) => router.setParams(params);
 
+/** A switch forgets what the source road mounted (and, for a language, the server it chose). */
+function forgetMounted(memory: WatchSourceMemory, keepSelectedServer: boolean): void {
+  memory.sourceMounted = false;
+  memory.mountedIdentity = null;
+  if (!keepSelectedServer) memory.selectedServerId = null;
+}
+
+function chooseLanguage(memory: WatchSourceMemory, language: AudioLanguage): void {
+  memory.selectedLanguage = language;
+}
+
+function askForRefresh(memory: WatchSourceMemory): void {
+  memory.forceRefresh = true;
+}
+
 export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): WatchEpisodesAndPanel {
   const { session, state, operations, facilities, data, trace, animeId, episode, language, userId, deps } = input;
   const { runtime, screenScope, snapshot } = session;
+  const { memory } = input;
+  const retryActions = input.start.discoveryRetryActions;
   const { tier } = usePerformanceProfile();
   const insets = useSafeAreaInsets();
   const { episodes } = data;
@@ -207,7 +229,12 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
     fillOperation(operations.openWatchPanel, openWatchPanel);
     fillOperation(operations.selectLanguage, switching.selectLanguage);
     fillOperation(operations.selectServer, switching.selectServer);
-  }, [operations, changes, switching, openWatchPanel]);
+    // What the source road keeps, reset by the switches.
+    fillOperation(operations.setSelectedLanguage, (language: AudioLanguage) => chooseLanguage(memory, language));
+    fillOperation(operations.forgetMountedSource, ({ keepSelectedServer }: { keepSelectedServer: boolean }) => forgetMounted(memory, keepSelectedServer));
+    fillOperation(operations.requestSourceRefresh, () => askForRefresh(memory));
+    fillOperation(operations.retryLanguageDiscovery, (language: AudioLanguage) => retryActions.current[language]?.());
+  }, [operations, changes, switching, openWatchPanel, memory, retryActions]);
 
   const phase =
     facts.displayPhase ??

@@ -9,7 +9,7 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
-import { flushRig, mountRigSource, openWatchRig, type WatchRig } from '@/test-support/watch-screen-rig';
+import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004;
 const WAIT = { timeout: 10000 };
@@ -35,14 +35,14 @@ afterEach(async () => {
   await server.reset();
 });
 
-async function open(path: string): Promise<WatchRig> {
+async function open(path: string): Promise<WatchScreenRig> {
   const rig = await openWatchRig(server, client, path, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
   await screen.findByTestId('watch-video-shell');
   await waitFor(() => expect(rig.frame().data.episodeListIsCurrent).toBe(true), WAIT);
   return rig;
 }
 
-const at = (rig: WatchRig, seconds: number) =>
+const at = (rig: WatchScreenRig, seconds: number) =>
   act(async () => rig.frame().state.update((values) => ({ ...values, reportedTime: seconds, durationSeconds: 1000, controlsVisible: false })));
 
 describe('up-next card', () => {
@@ -72,7 +72,10 @@ describe('up-next card', () => {
 
   it('offers nothing over an embed page', async () => {
     const rig = await open(`/watch/${SERIES}?episode=3`);
+    // The playback start mounts the stand-in's native source first; the test puts an embed page in its place.
+    await waitFor(() => expect(rig.frame().session.snapshot.source).not.toBeNull(), WAIT);
     await act(async () => {
+      rig.frame().facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
       rig.frame().facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: { url: 'https://embed.example/e/1', type: 'embed' } as never });
       rig.frame().facilities.dispatchLifecycle({ type: 'source-resolved', sourceIdentity: 'embed' });
     });
