@@ -10,7 +10,8 @@ import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/wa
 import { createPlaybackRuntimeBed, BED_ANIME_ID, BED_EPISODE, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 
 import { createWatchScreenOperations, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
-import { createSourceSwitching, watchLanguageKey } from './use-source-switching';
+import { watchLanguageKey } from '../start/watch-start-rules';
+import { createSourceSwitching } from './use-source-switching';
 
 const server = (id: string, provider: string, lang: 'sub' | 'dub'): StreamServer =>
   ({ id, label: id.toUpperCase(), provider, lang, sources: [{ url: `https://media.example/${id}.m3u8`, type: 'hls', quality: 'Auto' }] }) as unknown as StreamServer;

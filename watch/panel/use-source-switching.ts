@@ -17,19 +17,13 @@ import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback
 import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities';
 import { canSwitchWatchLanguage } from '@/playback/rules/watch-panel-rules';
 
+import { watchLanguageKey } from '../start/watch-start-rules';
 import type { WatchLifecycleDispatch } from '../use-watch-facilities';
 import { logWatchPlayback } from '../watch-playback-log';
 import type { WatchScreenOperations, WatchScreenStateValues, WatchWorkControllers } from '../watch-screen-state';
 
-/** The audio version last chosen for a title is stored under this prefix and the anime id. */
-export const WATCH_LANGUAGE_KEY_PREFIX = 'quorvex.lang.';
-
 export const LANGUAGE_CHANGED = 'language-changed';
 export const SERVER_CHANGED = 'server-changed';
-
-export function watchLanguageKey(animeId: number): string {
-  return `${WATCH_LANGUAGE_KEY_PREFIX}${animeId}`;
-}
 
 export type SourceSwitchValues = {
   runtime: WatchPlaybackRuntime;
