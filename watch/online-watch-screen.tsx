@@ -10,16 +10,19 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentTy
 import { useWindowDimensions } from 'react-native';
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
+import { resolveNextEpisode, resolvePrevEpisode } from '@/data/history/resume-rows';
 import { useWatchHistory } from '@/data/history/use-watch-history';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
 import { createNativePlaybackSource, NATIVE_PLAYBACK_BUFFER_CONFIG } from '@/playback/rules/stream-sources';
+import { watchEpisodeTitle } from '@/playback/rules/watch-panel-rules';
 import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -59,6 +62,8 @@ export type OnlineWatchScreenDeps = {
   logger?: WatchFocusLogger;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
+  /** The player chrome's device facilities (hardware back, window brightness, haptics). */
+  controls?: WatchControlsFacilities;
 };
 
 export type WatchFrame = {
@@ -250,6 +255,30 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       };
     }, [operations]);
 
+    // Player chrome: controls, gestures, fullscreen and lock.
+    const chromeMountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
+    const chromeNativeUrl = chromeMountable.native?.url || null;
+    const controls = useWatchControls({
+      state,
+      operations,
+      device,
+      facilities: deps.controls,
+      displayPhase: operations.displayPhase.current(),
+      isPlaying: snapshot.isPlaying,
+      buffering: snapshot.buffering,
+      error: snapshot.error,
+      playerStatus: snapshot.playerStatus,
+      nativeUrl: chromeNativeUrl,
+      embedMounted: !chromeNativeUrl && !!chromeMountable.embed?.url,
+      titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
+      currentServerLabel: currentServer?.label || null,
+      compactInline,
+      windowWidth: window.width,
+      windowHeight: window.height,
+      hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
+      hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+    });
+
     const { inspect } = deps;
     useLayoutEffect(() => {
       inspect?.({ session, facilities, state, operations, data, trace, live: liveValues });
@@ -311,11 +340,11 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={layers}
+        layers={{ ...layers, ...controls.layers }}
         errorSlot={null}
         panel={null}
         panelExpanded={state.expanded}
-        sheets={{}}
+        sheets={{ playerMenu: controls.playerMenu }}
       />
     );
   };

@@ -7,6 +7,8 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
+import type { NativeAudioTrack } from '@/playback/surface/native-video-player.types';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
 export type WatchPanelSection = 'servers' | 'episodes' | 'details';
@@ -51,6 +53,15 @@ export type WatchScreenStateValues = {
   selectedAudioTrack: number | null;
   retryNonce: number;
   refreshGeneration: number;
+  // Controls, gestures, fullscreen and lock
+  /** The controls overlay is drawn: while shown and until its fade-out ends. */
+  controlsRendered: boolean;
+  /** The speed to go back to after a hold; while set the player preferences are not stored. */
+  speedBeforeHold: number | null;
+  /** Player facts the controls read, kept by the player supervision and the track choice. */
+  bufferedSeconds: number;
+  pictureInPictureAvailable: boolean;
+  audioTracks: readonly NativeAudioTrack[];
 };
 
 export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object.freeze({
@@ -88,6 +99,12 @@ export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object
   selectedAudioTrack: null,
   retryNonce: 0,
   refreshGeneration: 0,
+  // Controls, gestures, fullscreen and lock
+  controlsRendered: true,
+  speedBeforeHold: null,
+  bufferedSeconds: 0,
+  pictureInPictureAvailable: true,
+  audioTracks: Object.freeze([]) as readonly NativeAudioTrack[],
 });
 
 export type WatchScreenState = WatchScreenStateValues & {
@@ -127,6 +144,17 @@ export type WatchScreenOperations = {
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
+  // Controls, gestures, fullscreen and lock
+  /** The display phase of this render; the player supervision fills it, read while drawing. */
+  displayPhase: OperationHolder<() => WatchDisplayPhase>;
+  /** The resume button: a user seek to the offered resume position. */
+  resumeFromButton: OperationHolder<(seconds: number) => void>;
+  enterPictureInPicture: OperationHolder<() => void>;
+  /** The player menu's download entries. */
+  openDownloadOptions: OperationHolder<() => void>;
+  saveEpisodeOffline: OperationHolder<() => void>;
+  enterFullscreen: OperationHolder<() => void>;
+  exitFullscreen: OperationHolder<() => void>;
 };
 
 const inert = () => undefined;
@@ -152,6 +180,14 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     openWatchPanel: { current: inert },
     selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
+    // Controls, gestures, fullscreen and lock
+    displayPhase: { current: () => 'preparing' },
+    resumeFromButton: { current: inert },
+    enterPictureInPicture: { current: inert },
+    openDownloadOptions: { current: inert },
+    saveEpisodeOffline: { current: inert },
+    enterFullscreen: { current: inert },
+    exitFullscreen: { current: inert },
   };
 }
 
@@ -171,3 +207,8 @@ export type WatchWorkControllers = {
   attemptId: string | null;
   pendingAttemptId: string | null;
 };
+
+/** Puts an owner's operation into its holder; call it from an effect of the owner. */
+export function fillOperation<F extends (...args: never[]) => unknown>(holder: OperationHolder<F>, operation: F): void {
+  holder.current = operation;
+}

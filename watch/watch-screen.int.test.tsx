@@ -80,6 +80,7 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
     keepAwake: async (tag) => void deviceCalls.push(['keepAwake', tag]),
     releaseKeepAwake: async (tag) => void deviceCalls.push(['releaseKeepAwake', tag]),
     lockLandscape: async () => void deviceCalls.push(['lockLandscape']),
+    lockPortrait: async () => void deviceCalls.push(['lockPortrait']),
     unlockOrientation: async () => void deviceCalls.push(['unlockOrientation']),
   };
   const Online = createOnlineWatchScreen({
