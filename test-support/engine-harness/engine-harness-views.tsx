@@ -12,6 +12,7 @@ import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchRecoveryDriverView } from './watch-recovery-driver-view';
+import { WatchControlsView } from './watch-controls-view';
 import { WatchHistorySyncView } from './watch-history-sync-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
@@ -69,6 +70,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-history-sync': {
     component: WatchHistorySyncView,
     callbacks: ['onDeviceWrite', 'onAccountWrite'],
+  },
+  'watch-controls': {
+    component: WatchControlsView,
+    callbacks: ['onCommand'],
   },
   'watch-recovery-driver': {
     component: WatchRecoveryDriverView,

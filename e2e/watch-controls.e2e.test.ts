@@ -1,0 +1,158 @@
+// The watch screen's player chrome in headless Chromium, in the engine's harness over the
+// web build's real video player and the three-minute stand-in stream: the controls fade
+// and come back, pause holds the time, the 10-second buttons and a drag along the seek bar
+// move it, a double tap on the right seeks with its "+10s", fullscreen fills the page
+// and the chrome's back leaves it, the lock takes two taps to undo, and the menu lists its
+// entries. Screenshots of each step are kept.
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { MEDIA_FILES } from '../devserver/media';
+import { formatTime } from '../watch/controls/controls-rules';
+import { RESULTS_DIR } from './browser';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
+
+const browser = harnessBrowserPerTest();
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-controls-${name}.png`) });
+const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? Number.NaN);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function mountPlaying(page: Page) {
+  const backend = await standInServiceUrl('backend');
+  await page.setViewportSize({ width: 800, height: 700 });
+  await mountView(page, 'watch-controls', { source: { uri: `${backend}/media/${MEDIA_FILES.hlsLong}`, type: 'm3u8' } });
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, null, { timeout: 30000 });
+}
+
+/** Waits for the video's position to reach a value near `seconds`. */
+async function waitForTimeNear(page: Page, seconds: number, within = 3) {
+  await page.waitForFunction(
+    (args) => Math.abs((document.querySelector('video')?.currentTime ?? -100) - args.seconds) <= args.within,
+    { seconds, within },
+    { timeout: 15000 },
+  );
+}
+
+async function showControls(page: Page) {
+  if (await page.getByTestId('watch-controls').isVisible()) return;
+  const layer = await page.getByTestId('watch-gesture-overlay').boundingBox();
+  await page.mouse.click(layer!.x + layer!.width / 2, layer!.y + layer!.height / 2);
+  await page.getByTestId('watch-controls').waitFor({ state: 'visible', timeout: 2000 });
+}
+
+it('fades the controls after 3.5 s of play and a tap brings them back', async () => {
+  const { page } = browser();
+  await mountPlaying(page);
+  await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+  await shot(page, 'shown');
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 6000 });
+  await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
+  await shot(page, 'hidden');
+  await showControls(page);
+  await shot(page, 'shown-again');
+});
+
+it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', async () => {
+  const { page } = browser();
+  await mountPlaying(page);
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+  const held = await currentTime(page);
+  await pause(1500);
+  expect(await currentTime(page)).toBeCloseTo(held, 1);
+  const shown = await page.getByTestId('watch-time-position').textContent();
+  await shot(page, 'paused');
+  // Paused, the controls stay.
+  await expect(page.getByTestId('watch-controls').isVisible()).resolves.toBe(true);
+
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.waitForFunction((at) => (document.querySelector('video')?.currentTime ?? 0) > at + 0.5, held, { timeout: 10000 });
+  expect(await page.getByTestId('watch-time-position').textContent()).not.toBe(null);
+
+  await showControls(page);
+  const before = await currentTime(page);
+  await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+  await waitForTimeNear(page, before + 10);
+  const later = await currentTime(page);
+  await showControls(page);
+  await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+  await waitForTimeNear(page, later - 10);
+
+  await showControls(page);
+  const bar = await page.getByTestId('watch-seek-bar').boundingBox();
+  const y = bar!.y + bar!.height / 2;
+  await page.mouse.move(bar!.x + 4, y);
+  await page.mouse.down();
+  await page.mouse.move(bar!.x + bar!.width * 0.3, y, { steps: 4 });
+  await page.mouse.move(bar!.x + bar!.width * 0.6, y, { steps: 4 });
+  const duration = await page.evaluate(() => document.querySelector('video')?.duration ?? Number.NaN);
+  expect(duration).toBeGreaterThan(170);
+  const preview = await page.getByTestId('watch-seek-preview').textContent();
+  await shot(page, 'dragging');
+  await page.mouse.up();
+  await waitForTimeNear(page, duration * 0.6);
+  const seeks = (await harnessCalls(page, 'onCommand')).filter((call) => call.args[0] === 'seekTo');
+  expect(seeks).toHaveLength(1);
+  const target = seeks[0].args[1] as number;
+  // Within a pixel of 60 % of the bar: the seek and the preview at the lift agree.
+  expect(Math.abs(target - duration * 0.6)).toBeLessThan(1);
+  expect(preview).toBe(formatTime(target));
+  expect(shown).toMatch(/^0:0\d$/);
+});
+
+it('a double tap on the right seeks +10 s and shows "+10s"', async () => {
+  const { page } = browser();
+  await mountPlaying(page);
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 6000 });
+  const layer = await page.getByTestId('watch-gesture-overlay').boundingBox();
+  const before = await currentTime(page);
+  const x = layer!.x + layer!.width * 0.85;
+  const y = layer!.y + layer!.height / 2;
+  await page.mouse.click(x, y);
+  await pause(80);
+  await page.mouse.click(x, y);
+  await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+  await shot(page, 'double-tap');
+  await waitForTimeNear(page, before + 10);
+  // The taps were a seek, not a toggle: the controls stay hidden.
+  await pause(400);
+  await expect(page.getByTestId('watch-controls').count()).resolves.toBe(0);
+});
+
+it('fullscreen fills the page and the chrome back leaves it; the lock takes two taps; the menu lists its entries', async () => {
+  const { page } = browser();
+  await mountPlaying(page);
+  await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+  await page.getByRole('button', { name: 'Exit fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+  // In the harness the screen's page is the mounted view's area; the shell covers all of it.
+  const area = (await page.getByTestId('watch-screen').boundingBox())!;
+  const shell = await page.getByTestId('watch-video-shell').boundingBox();
+  expect(shell).toEqual(area);
+  await shot(page, 'fullscreen');
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+  expect((await page.getByTestId('watch-video-shell').boundingBox())!.height).toBeCloseTo((area.width * 9) / 16, 0);
+
+  await showControls(page);
+  await page.getByRole('button', { name: 'Lock player controls' }).click();
+  await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+  await expect(page.getByTestId('watch-gesture-overlay').count()).resolves.toBe(0);
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
+  await shot(page, 'locked');
+  await page.getByRole('button', { name: 'Unlock player' }).click();
+  await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
+  await page.getByRole('button', { name: 'Unlock player' }).click();
+  await page.getByRole('button', { name: 'Lock player controls' }).waitFor({ state: 'visible', timeout: 2000 });
+
+  await page.getByRole('button', { name: 'More player controls' }).click();
+  await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+  for (const entry of ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads', 'Picture in picture']) {
+    await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
+  }
+  await expect(page.getByText('1×', { exact: true }).isVisible()).resolves.toBe(true);
+  await pause(400); // the sheet's fade-in
+  await shot(page, 'menu');
+  await page.getByTestId('watch-player-menu-close').click();
+  await page.getByText('Player controls', { exact: true }).waitFor({ state: 'detached', timeout: 2000 });
+});
