@@ -1,7 +1,7 @@
 // The watch screen's player chrome in headless Chromium, in the engine's harness over the
 // web build's real video player and the three-minute stand-in stream: the controls fade
 // and come back, pause holds the time, the 10-second buttons and a drag along the seek bar
-// move it, a double tap on the right seeks with its "+10s", fullscreen fills the page
+// move it, holding play speeds it up, a double tap on the right seeks with its "+10s", fullscreen fills the page
 // and the chrome's back leaves it, the lock takes two taps to undo, and the menu lists its
 // entries. Screenshots of each step are kept.
 import path from 'node:path';
@@ -118,6 +118,20 @@ it('a double tap on the right seeks +10 s and shows "+10s"', async () => {
   // The taps were a seek, not a toggle: the controls stay hidden.
   await pause(400);
   await expect(page.getByTestId('watch-controls').count()).resolves.toBe(0);
+});
+
+it('holding play for 400 ms plays at the hold speed until the release, without a badge or a pause', async () => {
+  const { page } = browser();
+  await mountPlaying(page);
+  const play = (await page.getByRole('button', { name: 'Pause', exact: true }).boundingBox())!;
+  await page.mouse.move(play.x + play.width / 2, play.y + play.height / 2);
+  await page.mouse.down();
+  await page.waitForFunction(() => document.querySelector('video')?.playbackRate === 2, null, { timeout: 2000 });
+  await expect(page.getByTestId('watch-hold-badge').count()).resolves.toBe(0);
+  await page.mouse.up();
+  await page.waitForFunction(() => document.querySelector('video')?.playbackRate === 1, null, { timeout: 2000 });
+  await expect(page.evaluate(() => document.querySelector('video')?.paused)).resolves.toBe(false);
+  expect((await harnessCalls(page, 'onCommand')).filter((call) => call.args[0] === 'playOrPause')).toHaveLength(0);
 });
 
 it('fullscreen fills the page and the chrome back leaves it; the lock takes two taps; the menu lists its entries', async () => {
