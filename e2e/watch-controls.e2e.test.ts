@@ -51,6 +51,10 @@ it('fades the controls after 3.5 s of play and a tap brings them back', async ()
   await shot(page, 'hidden');
   await showControls(page);
   await shot(page, 'shown-again');
+  // The band between the top bar and the bottom deck passes a tap on to the video's gestures.
+  const layer = (await page.getByTestId('watch-gesture-overlay').boundingBox())!;
+  await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
 });
 
 it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', async () => {

@@ -67,6 +67,19 @@ function WatchChromeButtonImpl({ icon, label, onPress, disabled = false, active 
 
 export const WatchChromeButton = memo(WatchChromeButtonImpl);
 
+/** Enters fullscreen, or leaves it while in fullscreen. */
+export function WatchFullscreenButton({ fullscreen, onPress }: { fullscreen: boolean; onPress(): void }) {
+  const { t } = useTranslation();
+  return (
+    <WatchChromeButton
+      testID="watch-fullscreen"
+      icon={fullscreen ? 'fullscreen-exit' : 'fullscreen'}
+      label={t(fullscreen ? 'player:exitFullscreenA11y' : 'player:enterFullscreenA11y')}
+      onPress={onPress}
+    />
+  );
+}
+
 export type WatchTopBarProps = {
   title: string;
   onBack(): void;

@@ -14,7 +14,7 @@ import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 import { chrome } from '@/playback/surface/chrome-styles';
 
 import { formatTime, playButtonLook } from './controls-rules';
-import { WatchChromeButton, WatchChromeRow, WatchTopBar, type WatchTopBarProps } from './watch-chrome-parts';
+import { WatchChromeButton, WatchChromeRow, WatchFullscreenButton, WatchTopBar, type WatchTopBarProps } from './watch-chrome-parts';
 import { WatchSeekBar, type WatchSeekBarProps } from './watch-seek-bar';
 
 /** The play button's long press that plays at the hold speed. */
@@ -97,12 +97,7 @@ function WatchActionRailImpl(props: WatchActionRailProps) {
         <WatchChromeButton testID="watch-forward-10" icon="fast-forward-10" label={t('player:forward10A11y')} onPress={props.onForward10} />
       </View>
       <View style={[chrome.railSideRight, wraps && styles.groupWrapped]} testID="watch-rail-end">
-        <WatchChromeButton
-          testID="watch-fullscreen"
-          icon={fullscreen ? 'fullscreen-exit' : 'fullscreen'}
-          label={t(fullscreen ? 'player:exitFullscreenA11y' : 'player:enterFullscreenA11y')}
-          onPress={props.onToggleFullscreen}
-        />
+        <WatchFullscreenButton fullscreen={fullscreen} onPress={props.onToggleFullscreen} />
       </View>
     </View>
   );

@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { nothing } from '@/foundation/design/palette';
 import { chrome } from '@/playback/surface/chrome-styles';
 
-import { WatchChromeButton, WatchChromeRow, WatchTopBar, type WatchTopBarProps } from './watch-chrome-parts';
+import { WatchChromeRow, WatchFullscreenButton, WatchTopBar, type WatchTopBarProps } from './watch-chrome-parts';
 
 export type WatchEmbedChromeProps = {
   topBar: Omit<WatchTopBarProps, 'trailing' | 'onInteraction' | 'style' | 'serverActive'>;
@@ -36,12 +36,7 @@ function WatchEmbedChromeImpl({ topBar, providerLabel, fullscreen, onToggleFulls
         <Text style={styles.stream} numberOfLines={1} testID="watch-embed-stream">
           {stream.toUpperCase()}
         </Text>
-        <WatchChromeButton
-          testID="watch-fullscreen"
-          icon={fullscreen ? 'fullscreen-exit' : 'fullscreen'}
-          label={t(fullscreen ? 'player:exitFullscreenA11y' : 'player:enterFullscreenA11y')}
-          onPress={onToggleFullscreen}
-        />
+        <WatchFullscreenButton fullscreen={fullscreen} onPress={onToggleFullscreen} />
       </WatchChromeRow>
     </View>
   );

@@ -10,6 +10,23 @@ import { chrome } from '@/playback/surface/chrome-styles';
 
 import type { WatchSeekFeedback } from './use-watch-gestures';
 
+type VerticalBarProps = { testID: string; percent: number; icon: string; side: 'left' | 'right' };
+
+/** A thin bar filled from the bottom, with its glyph and the value in percent below. */
+function VerticalBar({ testID, percent, icon, side }: VerticalBarProps) {
+  return (
+    <View style={side === 'right' ? chrome.verticalBarWrap : chrome.verticalBarWrapLeft} testID={testID}>
+      <View style={chrome.verticalBarBg}>
+        <View style={[side === 'right' ? chrome.verticalBarFill : chrome.verticalBarFillBright, { height: `${percent}%` }]} />
+      </View>
+      <View style={chrome.verticalBarLabel}>
+        <AppIcon name={icon} size={16} color="#FFFFFF" />
+        <Text style={chrome.verticalBarText}>{`${percent}%`}</Text>
+      </View>
+    </View>
+  );
+}
+
 export type WatchGestureHudProps = { holdActive: boolean; holdSpeed: number; volumeHud: number | null; brightnessHud: number | null };
 
 function WatchGestureHudImpl({ holdActive, holdSpeed, volumeHud, brightnessHud }: WatchGestureHudProps) {
@@ -23,27 +40,9 @@ function WatchGestureHudImpl({ holdActive, holdSpeed, volumeHud, brightnessHud }
         </View>
       ) : null}
       {volumeHud !== null ? (
-        <View style={chrome.verticalBarWrap} testID="watch-volume-hud">
-          <View style={chrome.verticalBarBg}>
-            <View style={[chrome.verticalBarFill, { height: `${volumeHud}%` }]} />
-          </View>
-          <View style={chrome.verticalBarLabel}>
-            <AppIcon name={volumeHud === 0 ? 'volume-off' : 'volume-high'} size={16} color="#FFFFFF" />
-            <Text style={chrome.verticalBarText}>{`${volumeHud}%`}</Text>
-          </View>
-        </View>
+        <VerticalBar testID="watch-volume-hud" percent={volumeHud} icon={volumeHud === 0 ? 'volume-off' : 'volume-high'} side="right" />
       ) : null}
-      {brightnessHud !== null ? (
-        <View style={chrome.verticalBarWrapLeft} testID="watch-brightness-hud">
-          <View style={chrome.verticalBarBg}>
-            <View style={[chrome.verticalBarFillBright, { height: `${brightnessHud}%` }]} />
-          </View>
-          <View style={chrome.verticalBarLabel}>
-            <AppIcon name="white-balance-sunny" size={16} color="#FFFFFF" />
-            <Text style={chrome.verticalBarText}>{`${brightnessHud}%`}</Text>
-          </View>
-        </View>
-      ) : null}
+      {brightnessHud !== null ? <VerticalBar testID="watch-brightness-hud" percent={brightnessHud} icon="white-balance-sunny" side="left" /> : null}
     </View>
   );
 }
