@@ -119,6 +119,7 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
   function Bed({ input }: { input: ControlsBedInput }) {
     const state = useWatchScreenState(options.start);
     const operations = useWatchScreenOperations();
+    const { update } = state;
     useEffect(() => {
       const record =
         (name: string) =>
@@ -129,11 +130,15 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
       fillOperation(operations.playOrPause, record('playOrPause'));
       fillOperation(operations.stepEpisode, record('stepEpisode'));
       fillOperation(operations.openWatchPanel, record('openWatchPanel'));
-      fillOperation(operations.resumeFromButton, record('resumeFromButton'));
+      fillOperation(operations.pressResume, () => {
+        calls.push(['pressResume']);
+        // As the resume's owner does: the offer is withdrawn once taken.
+        update((values) => ({ ...values, resumePosition: null }));
+      });
       fillOperation(operations.enterPictureInPicture, record('enterPictureInPicture'));
       fillOperation(operations.openDownloadOptions, record('openDownloadOptions'));
       fillOperation(operations.saveEpisodeOffline, record('saveEpisodeOffline'));
-    }, [operations]);
+    }, [operations, update]);
     const controls = useWatchControls({ ...input, state, operations, device, facilities });
     useEffect(() => {
       latest = state;

@@ -147,8 +147,8 @@ export type WatchScreenOperations = {
   // Controls, gestures, fullscreen and lock
   /** The display phase of this render; the player supervision fills it, read while drawing. */
   displayPhase: OperationHolder<() => WatchDisplayPhase>;
-  /** The resume button: a user seek to the offered resume position. */
-  resumeFromButton: OperationHolder<(seconds: number) => void>;
+  /** The resume button's press: a user seek to the offered position, which it then withdraws. */
+  pressResume: OperationHolder<() => void>;
   enterPictureInPicture: OperationHolder<() => void>;
   /** The player menu's download entries. */
   openDownloadOptions: OperationHolder<() => void>;
@@ -182,7 +182,7 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     cancelResumeStallTimer: { current: inert },
     // Controls, gestures, fullscreen and lock
     displayPhase: { current: () => 'preparing' },
-    resumeFromButton: { current: inert },
+    pressResume: { current: inert },
     enterPictureInPicture: { current: inert },
     openDownloadOptions: { current: inert },
     saveEpisodeOffline: { current: inert },

@@ -180,11 +180,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
         menuOpen={state.activeSheet === 'more'}
         onMenu={() => toggleSheet('more')}
         resumePosition={resumePosition}
-        onResume={() => {
-          if (resumePosition === null) return;
-          operations.resumeFromButton.current(resumePosition);
-          update((values) => ({ ...values, resumePosition: null }));
-        }}
+        onResume={() => operations.pressResume.current()}
         reportedTime={reportedTime}
         durationSeconds={durationSeconds}
         seekBar={{

@@ -234,10 +234,10 @@ describe('top bar and action rail', () => {
     expect(screen.queryByTestId('watch-resume') !== null).toBe(shows);
   });
 
-  it('the resume button seeks through its holder and then goes away', async () => {
+  it('the resume button hands its press to the resume, whose withdrawn offer takes it away', async () => {
     const bed = await renderControlsBed({ start: { resumePosition: 605, durationSeconds: 1200 } });
     await fireEvent.press(screen.getByText('RESUME 10:05'));
-    expect(bed.calls).toEqual([['resumeFromButton', 605]]);
+    expect(bed.calls).toEqual([['pressResume']]);
     expect(bed.state().resumePosition).toBeNull();
     expect(screen.queryByTestId('watch-resume')).toBeNull();
   });
