@@ -12,33 +12,16 @@ import { MEDIA_FILES } from '../devserver/media';
 import { formatTime } from '../watch/controls/controls-rules';
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
+import { currentTime, doubleTap, dragSeekBar, gesturePoint, pause, showControls, videoDuration, waitForTimeNear } from './watch-controls-steps';
 
 const browser = harnessBrowserPerTest();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-controls-${name}.png`) });
-const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? Number.NaN);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function mountPlaying(page: Page) {
   const backend = await standInServiceUrl('backend');
   await page.setViewportSize({ width: 800, height: 700 });
   await mountView(page, 'watch-controls', { source: { uri: `${backend}/media/${MEDIA_FILES.hlsLong}`, type: 'm3u8' } });
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, null, { timeout: 30000 });
-}
-
-/** Waits for the video's position to reach a value near `seconds`. */
-async function waitForTimeNear(page: Page, seconds: number, within = 3) {
-  await page.waitForFunction(
-    (args) => Math.abs((document.querySelector('video')?.currentTime ?? -100) - args.seconds) <= args.within,
-    { seconds, within },
-    { timeout: 15000 },
-  );
-}
-
-async function showControls(page: Page) {
-  if (await page.getByTestId('watch-controls').isVisible()) return;
-  const layer = await page.getByTestId('watch-gesture-overlay').boundingBox();
-  await page.mouse.click(layer!.x + layer!.width / 2, layer!.y + layer!.height / 2);
-  await page.getByTestId('watch-controls').waitFor({ state: 'visible', timeout: 2000 });
 }
 
 it('fades the controls after 3.5 s of play and a tap brings them back', async () => {
@@ -52,8 +35,8 @@ it('fades the controls after 3.5 s of play and a tap brings them back', async ()
   await showControls(page);
   await shot(page, 'shown-again');
   // The band between the top bar and the bottom deck passes a tap on to the video's gestures.
-  const layer = (await page.getByTestId('watch-gesture-overlay').boundingBox())!;
-  await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+  const band = await gesturePoint(page);
+  await page.mouse.click(band.x, band.y);
   await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
 });
 
@@ -84,17 +67,13 @@ it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', a
   await waitForTimeNear(page, later - 10);
 
   await showControls(page);
-  const bar = await page.getByTestId('watch-seek-bar').boundingBox();
-  const y = bar!.y + bar!.height / 2;
-  await page.mouse.move(bar!.x + 4, y);
-  await page.mouse.down();
-  await page.mouse.move(bar!.x + bar!.width * 0.3, y, { steps: 4 });
-  await page.mouse.move(bar!.x + bar!.width * 0.6, y, { steps: 4 });
-  const duration = await page.evaluate(() => document.querySelector('video')?.duration ?? Number.NaN);
+  const duration = await videoDuration(page);
   expect(duration).toBeGreaterThan(170);
-  const preview = await page.getByTestId('watch-seek-preview').textContent();
-  await shot(page, 'dragging');
-  await page.mouse.up();
+  let preview: string | null = null;
+  await dragSeekBar(page, 0.6, async () => {
+    preview = await page.getByTestId('watch-seek-preview').textContent();
+    await shot(page, 'dragging');
+  });
   await waitForTimeNear(page, duration * 0.6);
   const seeks = (await harnessCalls(page, 'onCommand')).filter((call) => call.args[0] === 'seekTo');
   expect(seeks).toHaveLength(1);
@@ -109,13 +88,8 @@ it('a double tap on the right seeks +10 s and shows "+10s"', async () => {
   const { page } = browser();
   await mountPlaying(page);
   await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 6000 });
-  const layer = await page.getByTestId('watch-gesture-overlay').boundingBox();
   const before = await currentTime(page);
-  const x = layer!.x + layer!.width * 0.85;
-  const y = layer!.y + layer!.height / 2;
-  await page.mouse.click(x, y);
-  await pause(80);
-  await page.mouse.click(x, y);
+  await doubleTap(page, 0.85);
   await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
   await shot(page, 'double-tap');
   await waitForTimeNear(page, before + 10);
