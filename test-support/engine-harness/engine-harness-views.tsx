@@ -71,12 +71,12 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
     component: WatchHistorySyncView,
     callbacks: ['onDeviceWrite', 'onAccountWrite'],
   },
-  'watch-controls': {
-    component: WatchControlsView,
-    callbacks: ['onCommand'],
-  },
   'watch-recovery-driver': {
     component: WatchRecoveryDriverView,
     callbacks: ['onSourceMounted', 'onFirstFrame', 'onProgress', 'onFailureNoticed', 'onPlan', 'onFailure'],
+  },
+  'watch-controls': {
+    component: WatchControlsView,
+    callbacks: ['onCommand'],
   },
 });
