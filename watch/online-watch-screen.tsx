@@ -23,6 +23,12 @@ import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-pl
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
 import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
+import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
+import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
+import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
+import { useWatchSourceMounting } from './start/use-watch-source-mounting';
+import { useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
+import { replacingServerIndex } from './start/watch-start-rules';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -50,7 +56,7 @@ import {
   type WatchWorkControllers,
 } from './watch-screen-state';
 import { watchThumbnailPicture } from './watch-video-placeholder';
-import { watchMountableSources, watchSurfacePaused, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
+import { watchMountableSources, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
 
 export type OnlineWatchScreenDeps = {
   data: WatchDataSources;
@@ -64,6 +70,8 @@ export type OnlineWatchScreenDeps = {
   inspect?: (frame: WatchFrame) => void;
   /** The player chrome's device facilities (hardware back, window brightness, haptics). */
   controls?: WatchControlsFacilities;
+  /** Where the playback start gets streams, servers, prepared entries and the stored language. */
+  start?: WatchStartSources;
 };
 
 export type WatchFrame = {
@@ -74,6 +82,10 @@ export type WatchFrame = {
   data: WatchData;
   trace: WatchTrace;
   live: WatchLiveValues;
+  // Playback start and source mounting.
+  memory: WatchSourceMemory;
+  assignment: WatchSourceAssignment;
+  start: WatchPlaybackStart;
 };
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -116,7 +128,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const params = useLocalSearchParams() as WatchLinkParams;
     const link = useLink(params);
     const { animeId, episode, requestedLanguage } = link;
-    const { user } = useQuorvexAuth();
+    const { user, loading: accountLoading } = useQuorvexAuth();
     const userId = user?.id ? user.id : null;
     const queryClient = useQueryClient();
     const window = useWindowDimensions();
@@ -231,6 +243,76 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       facilities.sendPlaybackEvent({ type: 'selection-changed', language, provider: serverProvider, providerId: serverId, quality });
     }, [facilities, language, serverProvider, serverId, quality]);
 
+    // Playback start and source mounting.
+    const startSources = deps.start ?? APP_WATCH_START_SOURCES;
+    const memory = useWatchSourceMemory();
+    useLayoutEffect(() => {
+      memory.selectedLanguage = language;
+    });
+    const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities, memory, liveRef });
+    const start = useWatchPlaybackStart({
+      animeId,
+      episode,
+      requestedLanguage,
+      invalidLink: link.invalidLink,
+      userId,
+      accountLoading,
+      stateOwnerEpisodeKey,
+      requestIdentity,
+      isHentai: data.isHentai,
+      gate: trace.gate,
+      session,
+      facilities,
+      state,
+      operations,
+      controllersRef,
+      memory,
+      assignment,
+      liveRef,
+      queryClient,
+      sources: startSources,
+      logger,
+    });
+    const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
+    useWatchSourceMounting({
+      animeId,
+      episode,
+      userId,
+      language,
+      currentServer,
+      refreshGeneration: state.refreshGeneration,
+      quality: state.quality,
+      stateOwnerEpisodeKey,
+      futureRelease: trace.gate.futureRelease,
+      session,
+      facilities,
+      state,
+      proxied: playerForm.proxied,
+      operations,
+      controllersRef,
+      memory,
+      assignment,
+      liveRef,
+      queryClient,
+      sources: startSources,
+      nextAttemptId: start.nextAttemptId,
+      nativeSource: snapshot.source,
+      sourceKey,
+      sourceRevision: snapshot.sourceRevision,
+      traceContext: trace.traceContext,
+      positionSeconds: () => positionRef.current ?? 0,
+    });
+    // Discovery that replaces the fast-path server by one of its provider and label moves
+    // the selection with it, so the panel, "Copy error" and recovery act on that server.
+    const languageServers = snapshot.providers[language];
+    useEffect(() => {
+      const index = replacingServerIndex(languageServers, memory.selectedServerId, memory.fastPathServer);
+      if (index === null) return;
+      memory.selectedServerId = languageServers[index].id;
+      memory.fastPathServer = null;
+      facilities.sendServerIndex(index);
+    }, [languageServers, memory, facilities]);
+
     useWatchFocus({
       animeId,
       episode,
@@ -255,9 +337,23 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       };
     }, [operations]);
 
+    const { inspect } = deps;
+    useLayoutEffect(() => {
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start });
+    });
+
+    const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
+    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers);
+    const videoSource = mountable.native ? nativePlayerSource : null;
+    // Until the resume decision holds the player back, a mountable native source is asked
+    // to play (not by the user) once per source.
+    const mountableNativeKey = mountable.native ? sourceKey : null;
+    useEffect(() => {
+      if (mountableNativeKey !== null) facilities.requestPlayback(true, false);
+    }, [mountableNativeKey, facilities]);
+
     // Player chrome: controls, gestures, fullscreen and lock.
-    const chromeMountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const chromeNativeUrl = chromeMountable.native?.url || null;
+    const chromeNativeUrl = mountable.native?.url || null;
     const controls = useWatchControls({
       state,
       operations,
@@ -269,7 +365,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       error: snapshot.error,
       playerStatus: snapshot.playerStatus,
       nativeUrl: chromeNativeUrl,
-      embedMounted: !chromeNativeUrl && !!chromeMountable.embed?.url,
+      embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
       titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
       currentServerLabel: currentServer?.label || null,
       compactInline,
@@ -279,18 +375,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       hasNext: resolveNextEpisode(episode, data.episodes) !== null,
     });
 
-    const { inspect } = deps;
-    useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues });
-    });
-
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
-
-    const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const videoSource =
-      mountable.native && mountable.native.url
-        ? createNativePlaybackSource(mountable.native, mountable.native.url, state.playbackHeaders, NATIVE_PLAYBACK_BUFFER_CONFIG)
-        : null;
     const layers = watchVideoAreaLayers({
       Surface,
       mountable,
@@ -305,14 +390,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       positionRef,
       videoRef: playerHandle,
       videoSource,
-      paused: watchSurfacePaused({
-        isPlaying: snapshot.isPlaying,
-        resolvedIdentity: state.resolvedIdentity,
-        stateOwnerEpisodeKey,
-        resumeInitializedSourceKey: state.resumeInitializedSourceKey,
-        resumeRangeWaitSourceKey: state.resumeRangeWaitSourceKey,
-        sourceKey,
-      }),
+      // Follows the playback request alone until the resume decision gates it.
+      paused: !snapshot.isPlaying,
       rate: state.holdSpeedActive ? state.playerPreferences.holdSpeed : state.speed,
       muted: state.muted,
       volume: state.volume,

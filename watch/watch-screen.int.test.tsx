@@ -486,7 +486,8 @@ describe('video area', () => {
       embedUri: embedSource.url,
       videoKey: mounted.frame().live.sourceKey,
       playerKeyIdentity: mounted.frame().live.sourceKey,
-      paused: true,
+      // A mountable native source is asked to play at once.
+      paused: false,
       rate: 1,
       muted: false,
       volume: 1,
