@@ -16,7 +16,6 @@ import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
-import { createNativePlaybackSource, NATIVE_PLAYBACK_BUFFER_CONFIG } from '@/playback/rules/stream-sources';
 import { watchEpisodeTitle } from '@/playback/rules/watch-panel-rules';
 import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
