@@ -7,8 +7,7 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
-import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
-import type { NativeAudioTrack } from '@/playback/surface/native-video-player.types';
+import type { NativeAudioTrack, NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
 export type WatchPanelSection = 'servers' | 'episodes' | 'details';
@@ -53,14 +52,20 @@ export type WatchScreenStateValues = {
   selectedAudioTrack: number | null;
   retryNonce: number;
   refreshGeneration: number;
+  // Player supervision: the marks of the mounted source the screen draws.
+  readySourceKey: string | null;
+  seekableDuration: number;
+  bufferedSeconds: number;
+  firstFrameSourceKey: string | null;
+  progressedSourceKey: string | null;
+  embedLoadedSourceKey: string | null;
+  embedReadySourceKey: string | null;
+  pictureInPictureAvailable: boolean;
   // Controls, gestures, fullscreen and lock
   /** The controls overlay is drawn: while shown and until its fade-out ends. */
   controlsRendered: boolean;
   /** The speed to go back to after a hold; while set the player preferences are not stored. */
   speedBeforeHold: number | null;
-  /** Player facts the controls read, kept by the player supervision and the track choice. */
-  bufferedSeconds: number;
-  pictureInPictureAvailable: boolean;
   audioTracks: readonly NativeAudioTrack[];
 };
 
@@ -99,11 +104,18 @@ export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object
   selectedAudioTrack: null,
   retryNonce: 0,
   refreshGeneration: 0,
+  // Player supervision.
+  readySourceKey: null,
+  seekableDuration: 0,
+  bufferedSeconds: 0,
+  firstFrameSourceKey: null,
+  progressedSourceKey: null,
+  embedLoadedSourceKey: null,
+  embedReadySourceKey: null,
+  pictureInPictureAvailable: true,
   // Controls, gestures, fullscreen and lock
   controlsRendered: true,
   speedBeforeHold: null,
-  bufferedSeconds: 0,
-  pictureInPictureAvailable: true,
   audioTracks: Object.freeze([]) as readonly NativeAudioTrack[],
 });
 
@@ -124,11 +136,13 @@ export type WatchSeekOptions = { userInitiated?: boolean };
 
 export type WatchScreenOperations = {
   resetPlaybackState: OperationHolder<() => void>;
-  preservePlaybackPosition: OperationHolder<() => void>;
+  /** Carries the position to the next source of this episode; the position, or null when there is none. */
+  preservePlaybackPosition: OperationHolder<() => number | null>;
   saveProgress: OperationHolder<() => Promise<void>>;
   savePositionBeforeTransition: OperationHolder<() => Promise<void>>;
   recoverPlayback: OperationHolder<(reason: string) => void>;
-  recoverPlayerFailure: OperationHolder<(reason: string) => void>;
+  /** The origin of the failure, then the attempt it belongs to and the player's error text. */
+  recoverPlayerFailure: OperationHolder<(reason: string, attemptKey?: string, detail?: string | null) => void>;
   applySkipSegments: OperationHolder<(segments: WatchSkipSegments) => void>;
   /** Cancels the running playback start; set while one runs. */
   cancelInitialization: OperationHolder<(reason: string) => void>;
@@ -136,7 +150,8 @@ export type WatchScreenOperations = {
   cancelRecoveryOperation: OperationHolder<(reason: string) => void>;
   seekTo: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   seekBy: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
-  playOrPause: OperationHolder<() => void>;
+  /** Plays (true) or pauses (false); without a flag, the opposite of what the runtime wants. */
+  playOrPause: OperationHolder<(play?: boolean) => void>;
   changeEpisode: OperationHolder<(episode: number) => void>;
   stepEpisode: OperationHolder<(direction: 1 | -1) => void>;
   handlePlaybackEnd: OperationHolder<() => void>;
@@ -144,12 +159,25 @@ export type WatchScreenOperations = {
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
-  // Controls, gestures, fullscreen and lock
-  /** The display phase of this render; the player supervision fills it, read while drawing. */
-  displayPhase: OperationHolder<() => WatchDisplayPhase>;
-  /** The resume button's press: a user seek to the offered position, which it then withdraws. */
+  // Player supervision: steps of the watchdogs, quality, skip and source mounting it calls.
+  /** The watchdogs' decision step for a native player. */
+  runStartupWatchdog: OperationHolder<(request: { attempt: number; phase: string; allowUnavailableFailure: boolean }) => void>;
+  /** The watchdogs' startup attempt counter. */
+  startupAttempt: OperationHolder<() => number>;
+  /** True when a decoder failure was answered with a compatible rendition. */
+  retryCompatibleRendition: OperationHolder<(message: string) => boolean>;
+  /** The player's video tracks and the live rendition height, for the quality menu. */
+  reportVideoTracks: OperationHolder<(tracks: readonly NativeVideoTrack[], liveHeight: number | null) => void>;
+  /** Settles a pending skip at the landed position of a seek. */
+  settleSkipLanding: OperationHolder<(position: number) => void>;
+  /** Mounts the same native source again as a forced re-mount (a new revision). */
+  remountNativeSource: OperationHolder<() => void>;
+  /** Jumps to a position, giving up a pending resume stall check (chapters). */
+  jumpTo: OperationHolder<(seconds: number) => void>;
+  /** The resume button's press. */
   pressResume: OperationHolder<() => void>;
   enterPictureInPicture: OperationHolder<() => void>;
+  // Controls, gestures, fullscreen and lock
   /** The player menu's download entries. */
   openDownloadOptions: OperationHolder<() => void>;
   saveEpisodeOffline: OperationHolder<() => void>;
@@ -163,7 +191,7 @@ const settled = () => Promise.resolve();
 export function createWatchScreenOperations(): WatchScreenOperations {
   return {
     resetPlaybackState: { current: inert },
-    preservePlaybackPosition: { current: inert },
+    preservePlaybackPosition: { current: () => null },
     saveProgress: { current: settled },
     savePositionBeforeTransition: { current: settled },
     recoverPlayback: { current: inert },
@@ -180,10 +208,16 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     openWatchPanel: { current: inert },
     selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
-    // Controls, gestures, fullscreen and lock
-    displayPhase: { current: () => 'preparing' },
+    runStartupWatchdog: { current: inert },
+    startupAttempt: { current: () => 0 },
+    retryCompatibleRendition: { current: () => false },
+    reportVideoTracks: { current: inert },
+    settleSkipLanding: { current: inert },
+    remountNativeSource: { current: inert },
+    jumpTo: { current: inert },
     pressResume: { current: inert },
     enterPictureInPicture: { current: inert },
+    // Controls, gestures, fullscreen and lock
     openDownloadOptions: { current: inert },
     saveEpisodeOffline: { current: inert },
     enterFullscreen: { current: inert },
