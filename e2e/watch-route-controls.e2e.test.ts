@@ -1,7 +1,8 @@
 // The player chrome on the watch route in headless Chromium, over an episode that really
 // plays: a title of the stand-in catalog whose only server is Kumo (a three-minute HLS
-// stream), and an adult title that the stand-in serves as embed pages only. Fullscreen fills
-// the viewport and the chrome's back leaves it, the lock takes two taps, the menu lists its
+// stream), and an adult title that the stand-in serves as embed pages only. The controls
+// fade and come back, pause holds the time, ±10 s, a drag to 60 % and a double tap move it, fullscreen fills the
+// viewport and the chrome's back leaves it, the lock takes two taps, the menu lists its
 // entries, and the adult title shows the embedded chrome. Screenshots of each step are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, standInServiceUrl } from './engine-harness';
-import { pause, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { currentTime, doubleTap, dragSeekBar, pause, showControls, videoDuration, waitForTimeAbove, waitForTimeNear } from './watch-controls-steps';
 
 let browser: BrowserSession;
 
@@ -58,6 +59,56 @@ describe('a playing episode', () => {
     await page.goto(`${webUrl()}/watch/${animeId}?episode=2`, { waitUntil: 'load' });
     await waitForTimeAbove(page, 1);
   }
+
+  it('fades the controls after 3.5 s and a tap brings them back', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
+    await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
+    await shot(page, 'hidden');
+    await showControls(page);
+    await shot(page, 'shown');
+  });
+
+  it('pause holds the time and play goes on', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+    const held = await currentTime(page);
+    await pause(1500);
+    expect(await currentTime(page)).toBeCloseTo(held, 1);
+    await shot(page, 'paused');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await waitForTimeAbove(page, held + 0.5, 10000);
+  });
+
+  it('moves the time by ±10 s, a drag to 60 % and a double tap on the right with "+10s"', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await showControls(page);
+    const start = await currentTime(page);
+    await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+    await waitForTimeNear(page, start + 10);
+    const later = await currentTime(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+    await waitForTimeNear(page, later - 10);
+
+    await showControls(page);
+    const duration = await videoDuration(page);
+    expect(duration).toBeGreaterThan(170);
+    await dragSeekBar(page, 0.6, () => shot(page, 'dragging'));
+    await waitForTimeNear(page, duration * 0.6);
+
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
+    const before = await currentTime(page);
+    await doubleTap(page, 0.85);
+    await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+    await shot(page, 'double-tap');
+    await waitForTimeNear(page, before + 10);
+  });
 
   it('fills the viewport in fullscreen and the chrome back leaves it; locks until two taps; lists the menu', async () => {
     const { page } = browser;
