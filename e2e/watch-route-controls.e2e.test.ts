@@ -99,7 +99,9 @@ describe('a playing episode', () => {
     await showControls(page);
     const duration = await videoDuration(page);
     expect(duration).toBeGreaterThan(170);
-    await dragSeekBar(page, 0.6, () => shot(page, 'dragging'));
+    await dragSeekBar(page, 0.6, async () => {
+      await shot(page, 'dragging');
+    });
     await waitForTimeNear(page, duration * 0.6);
 
     await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
