@@ -60,6 +60,7 @@ const device: WatchDevice = {
   keepAwake: async () => undefined,
   releaseKeepAwake: async () => undefined,
   lockLandscape: async () => undefined,
+  lockPortrait: async () => undefined,
   unlockOrientation: async () => undefined,
 };
 

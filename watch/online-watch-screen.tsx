@@ -10,15 +10,18 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentTy
 import { useWindowDimensions } from 'react-native';
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
+import { resolveNextEpisode, resolvePrevEpisode } from '@/data/history/resume-rows';
 import { useWatchHistory } from '@/data/history/use-watch-history';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
+import { watchEpisodeTitle } from '@/playback/rules/watch-panel-rules';
 import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
 import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
 import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
 import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
@@ -72,6 +75,8 @@ export type OnlineWatchScreenDeps = {
   episodes?: WatchEpisodesAndPanelDeps;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
+  /** The player chrome's device facilities (hardware back, window brightness, haptics). */
+  controls?: WatchControlsFacilities;
   /** Where the playback start gets streams, servers, prepared entries and the stored language. */
   start?: WatchStartSources;
 };
@@ -453,6 +458,29 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     const videoSource = mountable.native ? nativePlayerSource : null;
 
+    // Player chrome: controls, gestures, fullscreen and lock.
+    const chromeNativeUrl = mountable.native?.url || null;
+    const controls = useWatchControls({
+      state,
+      operations,
+      device,
+      facilities: deps.controls,
+      displayPhase: supervision.phase,
+      isPlaying: snapshot.isPlaying,
+      buffering: snapshot.buffering,
+      error: snapshot.error,
+      playerStatus: snapshot.playerStatus,
+      nativeUrl: chromeNativeUrl,
+      embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
+      titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
+      currentServerLabel: currentServer?.label || null,
+      compactInline,
+      windowWidth: window.width,
+      windowHeight: window.height,
+      hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
+      hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+    });
+
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
     const layers = watchVideoAreaLayers({
       Surface,
@@ -496,7 +524,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={{ ...layers, upNextCard: episodesAndPanel.upNextCard }}
+        layers={{ ...layers, ...controls.layers, upNextCard: episodesAndPanel.upNextCard }}
         errorSlot={
           snapshot.error ? (
             <WatchErrorCard
@@ -515,7 +543,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         panel={episodesAndPanel.panel}
         scrollRef={episodesAndPanel.scrollRef}
         panelExpanded={state.expanded}
-        sheets={{}}
+        sheets={{ playerMenu: controls.playerMenu }}
       />
     );
   };

@@ -2,17 +2,18 @@
 // the screen orientation. Every request is started without waiting and its refusal is
 // ignored (a browser may refuse the wake lock; an orientation lock may be unsupported).
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import * as ScreenOrientation from 'expo-screen-orientation';
+
+import { screenOrientation } from '@/foundation/screen-orientation';
+import { ANDROID_ORIENTATION_LANDSCAPE, type ScreenOrientationLock } from '@/foundation/screen-orientation.types';
 
 export const WATCH_KEEP_AWAKE_TAG = 'quorvex-watch';
-
-/** Android's fixed landscape orientation, not turned by the sensor. */
-const ANDROID_FIXED_LANDSCAPE = 0;
 
 export type WatchDevice = {
   keepAwake(tag: string): Promise<void>;
   releaseKeepAwake(tag: string): Promise<void>;
+  /** The landscape of the device's natural direction, else either landscape. */
   lockLandscape(): Promise<void>;
+  lockPortrait(): Promise<void>;
   unlockOrientation(): Promise<void>;
 };
 
@@ -27,16 +28,21 @@ function quietly(run: () => Promise<unknown>): Promise<void> {
   }
 }
 
-export const APP_WATCH_DEVICE: WatchDevice = {
-  keepAwake: (tag) => quietly(() => activateKeepAwakeAsync(tag)),
-  releaseKeepAwake: (tag) => quietly(() => deactivateKeepAwake(tag)),
-  lockLandscape: () =>
-    quietly(async () => {
-      try {
-        await ScreenOrientation.lockPlatformAsync({ screenOrientationConstantAndroid: ANDROID_FIXED_LANDSCAPE });
-      } catch {
-        await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE);
-      }
-    }),
-  unlockOrientation: () => quietly(() => ScreenOrientation.unlockAsync()),
-};
+export function createWatchDevice(orientation: ScreenOrientationLock): WatchDevice {
+  return {
+    keepAwake: (tag) => quietly(() => activateKeepAwakeAsync(tag)),
+    releaseKeepAwake: (tag) => quietly(() => deactivateKeepAwake(tag)),
+    lockLandscape: () =>
+      quietly(async () => {
+        try {
+          await orientation.lockPlatform(ANDROID_ORIENTATION_LANDSCAPE);
+        } catch {
+          await orientation.lockLandscape();
+        }
+      }),
+    lockPortrait: () => quietly(() => orientation.lockPortrait()),
+    unlockOrientation: () => quietly(() => orientation.unlock()),
+  };
+}
+
+export const APP_WATCH_DEVICE: WatchDevice = createWatchDevice(screenOrientation);

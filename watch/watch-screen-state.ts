@@ -7,7 +7,7 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
-import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
+import type { NativeAudioTrack, NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
@@ -63,6 +63,12 @@ export type WatchScreenStateValues = {
   embedLoadedSourceKey: string | null;
   embedReadySourceKey: string | null;
   pictureInPictureAvailable: boolean;
+  // Controls, gestures, fullscreen and lock
+  /** The controls overlay is drawn: while shown and until its fade-out ends. */
+  controlsRendered: boolean;
+  /** The speed to go back to after a hold; while set the player preferences are not stored. */
+  speedBeforeHold: number | null;
+  audioTracks: readonly NativeAudioTrack[];
 };
 
 export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object.freeze({
@@ -109,6 +115,10 @@ export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object
   embedLoadedSourceKey: null,
   embedReadySourceKey: null,
   pictureInPictureAvailable: true,
+  // Controls, gestures, fullscreen and lock
+  controlsRendered: true,
+  speedBeforeHold: null,
+  audioTracks: Object.freeze([]) as readonly NativeAudioTrack[],
 });
 
 export type WatchScreenState = WatchScreenStateValues & {
@@ -196,6 +206,12 @@ export type WatchScreenOperations = {
   retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
   /** An intro or outro skip button shows; it outranks the up-next card. */
   skipButtonVisible: OperationHolder<() => boolean>;
+  // Controls, gestures, fullscreen and lock
+  /** The player menu's download entries. */
+  openDownloadOptions: OperationHolder<() => void>;
+  saveEpisodeOffline: OperationHolder<() => void>;
+  enterFullscreen: OperationHolder<() => void>;
+  exitFullscreen: OperationHolder<() => void>;
 };
 
 /** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
@@ -269,6 +285,11 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     requestSourceRefresh: { current: inert },
     retryLanguageDiscovery: { current: inert },
     skipButtonVisible: { current: () => false },
+    // Controls, gestures, fullscreen and lock
+    openDownloadOptions: { current: inert },
+    saveEpisodeOffline: { current: inert },
+    enterFullscreen: { current: inert },
+    exitFullscreen: { current: inert },
   };
 }
 

@@ -89,6 +89,7 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
     keepAwake: async (tag) => void deviceCalls.push(['keepAwake', tag]),
     releaseKeepAwake: async (tag) => void deviceCalls.push(['releaseKeepAwake', tag]),
     lockLandscape: async () => void deviceCalls.push(['lockLandscape']),
+    lockPortrait: async () => void deviceCalls.push(['lockPortrait']),
     unlockOrientation: async () => void deviceCalls.push(['unlockOrientation']),
   };
   const Online = createOnlineWatchScreen({
@@ -553,6 +554,40 @@ describe('video area', () => {
     expect(cover).toBeTruthy();
     await waitFor(() => expect([screen.getByTestId('watch-thumbnail-image').props.source].flat()[0]).toEqual(expect.objectContaining({ uri: cover })));
     expect(screen.getByTestId('watch-thumbnail-image').props.cachePolicy).toBe('memory-disk');
+  });
+});
+
+describe('player chrome', () => {
+  it('draws the controls over a native source, steps only to listed episodes and goes fullscreen through the device', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=19`);
+    await screen.findByTestId('watch-video-shell');
+    await listLoaded(mounted);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    expect(screen.getByTestId('watch-title').props.children).toMatch(/^Iron Tide · /);
+    expect(screen.getByRole('button', { name: 'Previous episode' }).props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Next episode' }).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('watch-gesture-overlay')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter fullscreen' })));
+    expect(mounted.frame().state.fullscreen).toBe(true);
+    expect(mounted.deviceCalls).toContainEqual(['lockLandscape']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exit fullscreen' })));
+    await flush();
+    expect(mounted.frame().state.fullscreen).toBe(false);
+    const orientation = mounted.deviceCalls.filter(([name]) => name === 'lockPortrait' || name === 'unlockOrientation');
+    expect(orientation).toEqual([['lockPortrait'], ['unlockOrientation']]);
+  });
+
+  it('draws the embedded chrome over an embed page, with no controls or gesture layer', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: null, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    expect(screen.getByText('EMBED')).toBeTruthy();
+    expect(screen.getByTestId('watch-embed-stream')).toBeTruthy();
+    expect(screen.queryByTestId('watch-controls')).toBeNull();
+    expect(screen.queryByTestId('watch-gesture-overlay')).toBeNull();
   });
 });
 

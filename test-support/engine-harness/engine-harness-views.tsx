@@ -12,6 +12,7 @@ import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
 import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchRecoveryDriverView } from './watch-recovery-driver-view';
+import { WatchControlsView } from './watch-controls-view';
 import { WatchHistorySyncView } from './watch-history-sync-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
@@ -73,5 +74,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-recovery-driver': {
     component: WatchRecoveryDriverView,
     callbacks: ['onSourceMounted', 'onFirstFrame', 'onProgress', 'onFailureNoticed', 'onPlan', 'onFailure'],
+  },
+  'watch-controls': {
+    component: WatchControlsView,
+    callbacks: ['onCommand'],
   },
 });

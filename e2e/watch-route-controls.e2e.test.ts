@@ -1,0 +1,167 @@
+// The player chrome on the watch route in headless Chromium, over an episode that really
+// plays: a title of the stand-in catalog whose only server is Kumo (a three-minute HLS
+// stream), and an adult title that the stand-in serves as embed pages only. The controls
+// fade and come back, pause holds the time, ±10 s, a drag to 60 % and a double tap move it, fullscreen fills the
+// viewport and the chrome's back leaves it, the lock takes two taps, the menu lists its
+// entries, and the adult title shows the embedded chrome. Screenshots of each step are kept.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { setStandInAvailability, standInServiceUrl } from './engine-harness';
+import { currentTime, doubleTap, dragSeekBar, pause, showControls, videoDuration, waitForTimeAbove, waitForTimeNear } from './watch-controls-steps';
+
+let browser: BrowserSession;
+
+beforeAll(() => {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+});
+beforeEach(async () => {
+  browser = await openBrowser({ userAgent: `quorvex-e2e-route-controls-${Date.now()}` });
+  await browser.page.setViewportSize({ width: 800, height: 900 });
+});
+afterEach(async () => {
+  await browser.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-route-controls-${name}.png`) });
+
+type CatalogTitle = { id: number; status: string; episodes: number | null; isAdult: boolean };
+
+/** The last finished title with three or more episodes on the catalog's first page, adult or not. */
+async function catalogTitle(isAdult: boolean): Promise<number> {
+  const catalog = await standInServiceUrl('catalog');
+  const answer = await fetch(`${catalog}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query: `{ Page(page: 1, perPage: 50) { media(type: ANIME, isAdult: ${isAdult}) { id status episodes isAdult } } }` }),
+  });
+  const { data } = (await answer.json()) as { data: { Page: { media: CatalogTitle[] } } };
+  const found = data.Page.media.filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 3).pop();
+  if (!found) throw new Error(`The stand-in catalog has no finished ${isAdult ? 'adult ' : ''}title with three episodes.`);
+  return found.id;
+}
+
+describe('a playing episode', () => {
+  let animeId: number;
+
+  beforeAll(async () => {
+    animeId = await catalogTitle(false);
+    await setStandInAvailability(animeId, { servers: ['kumo'] });
+  });
+  afterAll(async () => {
+    await setStandInAvailability(animeId, {});
+  });
+
+  async function openPlaying(page: Page) {
+    await page.goto(`${webUrl()}/watch/${animeId}?episode=2`, { waitUntil: 'load' });
+    await waitForTimeAbove(page, 1);
+  }
+
+  it('fades the controls after 3.5 s and a tap brings them back', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
+    await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
+    await shot(page, 'hidden');
+    await showControls(page);
+    await shot(page, 'shown');
+  });
+
+  it('pause holds the time and play goes on', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+    const held = await currentTime(page);
+    await pause(1500);
+    expect(await currentTime(page)).toBeCloseTo(held, 1);
+    await shot(page, 'paused');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await waitForTimeAbove(page, held + 0.5, 10000);
+  });
+
+  it('moves the time by ±10 s, a drag to 60 % and a double tap on the right with "+10s"', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await showControls(page);
+    const start = await currentTime(page);
+    await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+    await waitForTimeNear(page, start + 10);
+    const later = await currentTime(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+    await waitForTimeNear(page, later - 10);
+
+    await showControls(page);
+    const duration = await videoDuration(page);
+    expect(duration).toBeGreaterThan(170);
+    await dragSeekBar(page, 0.6, async () => {
+      await shot(page, 'dragging');
+    });
+    await waitForTimeNear(page, duration * 0.6);
+
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
+    const before = await currentTime(page);
+    await doubleTap(page, 0.85);
+    await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+    await shot(page, 'double-tap');
+    await waitForTimeNear(page, before + 10);
+  });
+
+  it('fills the viewport in fullscreen and the chrome back leaves it; locks until two taps; lists the menu', async () => {
+    const { page } = browser;
+    await openPlaying(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+    await page.getByRole('button', { name: 'Exit fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+    const viewport = page.viewportSize()!;
+    expect(await page.getByTestId('watch-video-shell').boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+    await shot(page, 'fullscreen');
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+    expect(new URL(page.url()).pathname).toBe(`/watch/${animeId}`);
+    expect((await page.getByTestId('watch-video-shell').boundingBox())!.height).toBeCloseTo((viewport.width * 9) / 16, 0);
+
+    await showControls(page);
+    await page.getByRole('button', { name: 'Lock player controls' }).click();
+    await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
+    await shot(page, 'locked');
+    await page.getByRole('button', { name: 'Unlock player' }).click();
+    await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
+    await page.getByRole('button', { name: 'Unlock player' }).click();
+    await page.getByRole('button', { name: 'Lock player controls' }).waitFor({ state: 'visible', timeout: 2000 });
+
+    await page.getByRole('button', { name: 'More player controls' }).click();
+    await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+    for (const entry of ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads']) {
+      await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await pause(400); // the sheet's fade-in
+    await shot(page, 'menu');
+  });
+});
+
+it('shows the embedded chrome for an adult title served as embed pages, with no seek bar and no lock', async () => {
+  const { page } = browser;
+  const animeId = await catalogTitle(true);
+  // Adult titles come from embed providers: the stand-in offers this one only its embed pages.
+  await setStandInAvailability(animeId, { embedOnly: true });
+  try {
+    await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+    await page.getByText('EMBED', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await expect(page.getByText(/EMBEDDED STREAM$/).isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('watch-seek-bar').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Lock player controls' }).count()).resolves.toBe(0);
+    // No hide timer: the chrome is still there after the controls' delay.
+    await pause(4000);
+    await expect(page.getByTestId('watch-embed-chrome').isVisible()).resolves.toBe(true);
+    await shot(page, 'embed');
+  } finally {
+    await setStandInAvailability(animeId, {});
+  }
+});

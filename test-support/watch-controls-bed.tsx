@@ -1,0 +1,209 @@
+// A bed for the watch screen's player chrome: the real screen state, holders that record
+// every call, recording fakes of the orientation lock (which can refuse), the hardware
+// back button, the window brightness, haptics and navigation, and the chrome's layers and
+// menu drawn in a plain view. Tests drive it with presses and synthetic responder events.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Fragment, useEffect } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { HardwareBack } from '@/foundation/hardware-back.types';
+import type { ScreenOrientationLock } from '@/foundation/screen-orientation.types';
+import type { WindowBrightness } from '@/foundation/window-brightness.types';
+import { useWatchControls, type UseWatchControlsInput } from '@/watch/controls/use-watch-controls';
+import { createWatchDevice } from '@/watch/watch-device';
+import {
+  fillOperation,
+  useWatchScreenOperations,
+  useWatchScreenState,
+  type WatchScreenState,
+  type WatchScreenStateValues,
+} from '@/watch/watch-screen-state';
+
+export type RecordedCall = [string, ...unknown[]];
+
+export type FakeOrientation = ScreenOrientationLock & { calls: string[]; refuse: Set<keyof ScreenOrientationLock> };
+
+export function createFakeOrientation(): FakeOrientation {
+  const calls: string[] = [];
+  const refuse = new Set<keyof ScreenOrientationLock>();
+  const answer = (name: keyof ScreenOrientationLock, call: string) => {
+    calls.push(call);
+    return refuse.has(name) ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve();
+  };
+  return {
+    calls,
+    refuse,
+    lockPlatform: (constant) => answer('lockPlatform', `platform:${constant}`),
+    lockLandscape: () => answer('lockLandscape', 'landscape'),
+    lockPortrait: () => answer('lockPortrait', 'portrait'),
+    unlock: () => answer('unlock', 'unlock'),
+  };
+}
+
+export type FakeHardwareBack = HardwareBack & {
+  /** A back press: true when a listener consumed it, as the system would ask them, latest first. */
+  press(): boolean;
+  listenerCount(): number;
+};
+
+export function createFakeHardwareBack(): FakeHardwareBack {
+  const listeners: (() => boolean)[] = [];
+  return {
+    addListener(onBack) {
+      listeners.push(onBack);
+      return () => {
+        const index = listeners.indexOf(onBack);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+    press: () => [...listeners].reverse().some((listener) => listener()),
+    listenerCount: () => listeners.length,
+  };
+}
+
+export type ControlsBedInput = Omit<UseWatchControlsInput, 'state' | 'operations' | 'device' | 'facilities'>;
+
+export const PLAYING_NATIVE: ControlsBedInput = {
+  displayPhase: 'playing',
+  isPlaying: true,
+  buffering: false,
+  error: null,
+  playerStatus: 'playing',
+  nativeUrl: 'https://media.example/ep1/master.m3u8',
+  embedMounted: false,
+  titleLine: 'Iron Tide · Episode 3',
+  currentServerLabel: 'Kumo',
+  compactInline: false,
+  windowWidth: 800,
+  windowHeight: 450,
+  hasPrevious: true,
+  hasNext: true,
+};
+
+export type ControlsBed = {
+  calls: RecordedCall[];
+  haptics: string[];
+  brightness: number[];
+  navigation: RecordedCall[];
+  orientation: FakeOrientation;
+  back: FakeHardwareBack;
+  state(): WatchScreenState;
+  setInput(change: Partial<ControlsBedInput>): Promise<void>;
+  /** Runs the fake clock forward inside act. */
+  advance(ms: number): Promise<void>;
+  unmount(): Promise<void>;
+};
+
+export type ControlsBedOptions = { start?: Partial<WatchScreenStateValues>; input?: Partial<ControlsBedInput>; orientation?: FakeOrientation };
+
+export async function renderControlsBed(options: ControlsBedOptions = {}): Promise<ControlsBed> {
+  const calls: RecordedCall[] = [];
+  const haptics: string[] = [];
+  const brightness: number[] = [];
+  const navigation: RecordedCall[] = [];
+  const orientation = options.orientation ?? createFakeOrientation();
+  const back = createFakeHardwareBack();
+  const device = createWatchDevice(orientation);
+  const windowBrightness: WindowBrightness = {
+    setBrightness: async (value) => void brightness.push(value),
+  };
+  const facilities = {
+    hardwareBack: back,
+    windowBrightness,
+    haptics: { light: () => void haptics.push('light'), medium: () => void haptics.push('medium') },
+    navigation: { back: () => void navigation.push(['back']), push: (href: string) => void navigation.push(['push', href]) },
+  };
+  let latest: WatchScreenState | null = null;
+
+  function Bed({ input }: { input: ControlsBedInput }) {
+    const state = useWatchScreenState(options.start);
+    const operations = useWatchScreenOperations();
+    const { update } = state;
+    useEffect(() => {
+      const record =
+        (name: string) =>
+        (...args: unknown[]) =>
+          void calls.push([name, ...args]);
+      fillOperation(operations.seekTo, record('seekTo'));
+      fillOperation(operations.seekBy, record('seekBy'));
+      fillOperation(operations.playOrPause, record('playOrPause'));
+      fillOperation(operations.stepEpisode, record('stepEpisode'));
+      fillOperation(operations.openWatchPanel, record('openWatchPanel'));
+      fillOperation(operations.pressResume, () => {
+        calls.push(['pressResume']);
+        // As the resume's owner does: the offer is withdrawn once taken.
+        update((values) => ({ ...values, resumePosition: null }));
+      });
+      fillOperation(operations.enterPictureInPicture, record('enterPictureInPicture'));
+      fillOperation(operations.openDownloadOptions, record('openDownloadOptions'));
+      fillOperation(operations.saveEpisodeOffline, record('saveEpisodeOffline'));
+    }, [operations, update]);
+    const controls = useWatchControls({ ...input, state, operations, device, facilities });
+    useEffect(() => {
+      latest = state;
+    });
+    return (
+      <View testID="bed-video-area" style={{ width: input.windowWidth, height: input.windowHeight }}>
+        {Object.entries(controls.layers).map(([name, node]) => (node ? <Fragment key={name}>{node}</Fragment> : null))}
+        {controls.playerMenu}
+      </View>
+    );
+  }
+
+  const metrics = { frame: { x: 0, y: 0, width: 800, height: 450 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  const drawn = (current: ControlsBedInput) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Bed input={current} />
+    </SafeAreaProvider>
+  );
+  let input: ControlsBedInput = { ...PLAYING_NATIVE, ...options.input };
+  const result = await render(drawn(input));
+  return {
+    calls,
+    haptics,
+    brightness,
+    navigation,
+    orientation,
+    back,
+    state: () => {
+      if (!latest) throw new Error('The bed has not rendered.');
+      return latest;
+    },
+    async setInput(change) {
+      input = { ...input, ...change };
+      await result.rerender(drawn(input));
+    },
+    async advance(ms) {
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+    },
+    unmount: () => result.unmount(),
+  };
+}
+
+/** A touch on the gesture layer, at a screen point, moved and lifted by the given offsets. */
+export function gestureLayer() {
+  return screen.getByTestId('watch-gesture-overlay');
+}
+
+const point = (x: number, y: number) => ({ nativeEvent: { pageX: x, pageY: y, locationX: x, locationY: y } });
+
+export type TouchPoint = { x: number; y: number };
+
+export const touch = {
+  async down(x: number, y = 200): Promise<TouchPoint> {
+    await fireEvent(gestureLayer(), 'responderGrant', point(x, y));
+    return { x, y };
+  },
+  async move(at: TouchPoint, dx: number, dy: number) {
+    await fireEvent(gestureLayer(), 'responderMove', point(at.x + dx, at.y + dy));
+  },
+  async lift(at: TouchPoint, dx = 0, dy = 0) {
+    await fireEvent(gestureLayer(), 'responderRelease', point(at.x + dx, at.y + dy));
+  },
+  async cancel() {
+    await fireEvent(gestureLayer(), 'responderTerminate', point(0, 0));
+  },
+};

@@ -1,0 +1,87 @@
+// The player chrome's pure rules: the time format, the played and buffered parts of the
+// seek bar, when the resume button is offered, the play button's label and glyph by
+// display phase, the speed text of the menu and which menu entries exist. The screen
+// recomputes them on every drawing; nothing here holds state.
+import { chapterTrackSegments, validatedSkipSegments, type ChapterTrackSegment, type SkipSegment } from '@/playback/rules/skip-segments';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
+import type { NativeAudioTrack } from '@/playback/surface/native-video-player.types';
+
+import type { WatchSkipSegment, WatchSkipSegments } from '../watch-screen-state';
+
+/** "m:ss", or "h:mm:ss" from an hour on; anything negative or not finite is "0:00". */
+export function formatTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
+  const whole = Math.floor(seconds);
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const r = whole % 60;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return h > 0 ? `${h}:${pad(m)}:${pad(r)}` : `${m}:${pad(r)}`;
+}
+
+function percentOf(value: number, duration: number): number {
+  if (!(duration > 0) || !Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, (value / duration) * 100));
+}
+
+export function watchPlayedPercent(reportedTime: number, durationSeconds: number): number {
+  return percentOf(reportedTime, durationSeconds);
+}
+
+export function watchBufferedPercent(bufferedSeconds: number, durationSeconds: number): number {
+  return bufferedSeconds > 0 ? percentOf(bufferedSeconds, durationSeconds) : 0;
+}
+
+/** Offered for a real position, and for a known duration only below 90 % of it. */
+export function showsResumeButton(resumePosition: number | null, durationSeconds: number): resumePosition is number {
+  if (resumePosition === null || !Number.isFinite(resumePosition) || resumePosition <= 0) return false;
+  return durationSeconds <= 0 || resumePosition < 0.9 * durationSeconds;
+}
+
+export type PlayButtonLook = { labelKey: 'player:pauseA11y' | 'player:cancelStartupA11y' | 'player:playA11y'; glyph: 'pause' | 'spinner' | 'play' };
+
+export function playButtonLook(isPlaying: boolean, phase: WatchDisplayPhase): PlayButtonLook {
+  const glyph = phase === 'playing' ? 'pause' : isPlaying ? 'spinner' : 'play';
+  if (!isPlaying) return { labelKey: 'player:playA11y', glyph };
+  return { labelKey: phase === 'playing' || phase === 'buffering' ? 'player:pauseA11y' : 'player:cancelStartupA11y', glyph };
+}
+
+/** Two decimals at most, without trailing zeros or point, then "×": 1×, 1.25×, 0.5×. */
+export function formatPlaybackSpeed(speed: number): string {
+  return `${speed.toFixed(2).replace(/0+$/, '').replace(/\.$/, '')}×`;
+}
+
+export type WatchMenuEntry = 'speed' | 'audio' | 'settings' | 'chapters' | 'downloads' | 'saveOffline' | 'offlineDownloads' | 'pictureInPicture';
+
+export type WatchMenuInput = {
+  audioTrackCount: number;
+  chapterCount: number;
+  pictureInPictureAvailable: boolean;
+  nativeAssigned: boolean;
+};
+
+export function watchMenuEntries(input: WatchMenuInput): WatchMenuEntry[] {
+  const entries: WatchMenuEntry[] = ['speed'];
+  if (input.audioTrackCount > 1) entries.push('audio');
+  entries.push('settings');
+  if (input.chapterCount > 0) entries.push('chapters');
+  entries.push('downloads', 'saveOffline', 'offlineDownloads');
+  if (input.pictureInPictureAvailable && input.nativeAssigned) entries.push('pictureInPicture');
+  return entries;
+}
+
+/** The selected track's title, else its language; none when nothing names it. */
+export function selectedAudioTrackName(tracks: readonly NativeAudioTrack[], selectedIndex: number | null): string | null {
+  const track = tracks.find((candidate) => (selectedIndex !== null ? candidate.index === selectedIndex : candidate.selected));
+  return track?.title?.trim() || track?.language?.trim() || null;
+}
+
+// Where a segment came from does not move its marker.
+const markerSegment = (segment: WatchSkipSegment | null): SkipSegment | null =>
+  segment ? { startTime: segment.startTime, endTime: segment.endTime, source: 'provider' } : null;
+
+/** The seek bar's chapter markers: the intro and outro that fit in the episode. */
+export function watchChapterMarkers(segments: WatchSkipSegments, durationSeconds: number): ChapterTrackSegment[] {
+  const pair = { intro: markerSegment(segments.intro), outro: markerSegment(segments.outro) };
+  return chapterTrackSegments(validatedSkipSegments(pair, durationSeconds), durationSeconds);
+}

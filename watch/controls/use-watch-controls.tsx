@@ -1,0 +1,280 @@
+// The watch screen's player chrome put together: controls visibility, the seek bar drag,
+// gestures, fullscreen and lock, and the views each puts into the video area's layer slots
+// and the sheet slots. Playback itself (play, pause, seeks, episode steps, resume, picture
+// in picture, the panel and the sheets of other features) is reached through the screen's
+// operation holders; the chrome only decides when to call them and what to show.
+import { router } from 'expo-router';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { hapticLight, hapticMedium } from '@/foundation/design/haptics';
+import { hardwareBack as appHardwareBack } from '@/foundation/hardware-back';
+import type { HardwareBack } from '@/foundation/hardware-back.types';
+import { windowBrightness as appWindowBrightness } from '@/foundation/window-brightness';
+import type { WindowBrightness } from '@/foundation/window-brightness.types';
+import { watchActionRailWraps } from '@/playback/rules/watch-panel-rules';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
+import { WatchGestureOverlay } from '@/playback/surface/watch-gesture-overlay';
+
+import { WatchGestureHud, WatchSeekFeedbackView } from '../gestures/watch-gesture-feedback';
+import { useWatchGestures, type WatchGestures } from '../gestures/use-watch-gestures';
+import type { WatchDevice } from '../watch-device';
+import { fillOperation, type WatchScreenOperations, type WatchScreenState, type WatchSheet } from '../watch-screen-state';
+import {
+  formatPlaybackSpeed,
+  selectedAudioTrackName,
+  showsResumeButton,
+  watchBufferedPercent,
+  watchChapterMarkers,
+  watchMenuEntries,
+  watchPlayedPercent,
+  type WatchMenuEntry,
+} from './controls-rules';
+import { useWatchControlsVisibility } from './use-watch-controls-visibility';
+import { useWatchFullscreen, type WatchFullscreen } from './use-watch-fullscreen';
+import type { WatchHaptics } from './watch-chrome-parts';
+import { WatchControlsOverlay } from './watch-controls-overlay';
+import { WatchEmbedChrome } from './watch-embed-chrome';
+import { WatchLockPill } from './watch-lock-pill';
+import { WatchPlayerMenu } from './watch-player-menu';
+import { WatchProgressLine } from './watch-progress-line';
+
+export const APP_WATCH_HAPTICS: WatchHaptics = { light: hapticLight, medium: hapticMedium };
+
+/** The device facilities of the chrome, the app's own unless a test gives fakes. */
+export type WatchControlsFacilities = {
+  hardwareBack?: HardwareBack;
+  windowBrightness?: WindowBrightness;
+  haptics?: WatchHaptics;
+  /** The router's back and push, for tests without a navigator. */
+  navigation?: { back(): void; push(href: string): void };
+};
+
+export type UseWatchControlsInput = {
+  state: WatchScreenState;
+  operations: WatchScreenOperations;
+  device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
+  facilities?: WatchControlsFacilities;
+  displayPhase: WatchDisplayPhase;
+  isPlaying: boolean;
+  buffering: boolean;
+  error: string | null;
+  playerStatus: string;
+  /** The address of the mountable native source, or none. */
+  nativeUrl: string | null;
+  /** An embed page is mounted and no native source is. */
+  embedMounted: boolean;
+  /** "{title} · {episode title}". */
+  titleLine: string;
+  currentServerLabel: string | null;
+  compactInline: boolean;
+  windowWidth: number;
+  windowHeight: number;
+  hasPrevious: boolean;
+  hasNext: boolean;
+};
+
+export type WatchControlsLayers = {
+  gestures: ReactNode;
+  progressLine: ReactNode;
+  controls: ReactNode;
+  embedChrome: ReactNode;
+  holdSpeedAndBars: ReactNode;
+  doubleTapIndicator: ReactNode;
+  lockPill: ReactNode;
+};
+
+export type WatchControls = {
+  layers: WatchControlsLayers;
+  playerMenu: ReactNode;
+  fullscreen: WatchFullscreen;
+  gestures: WatchGestures;
+};
+
+const MENU_SHEETS: Partial<Record<WatchMenuEntry, WatchSheet>> = { speed: 'speed', audio: 'audio', settings: 'settings', chapters: 'chapters' };
+
+const appNavigation = { back: () => router.back(), push: (href: string) => router.push(href as never) };
+
+export function useWatchControls(input: UseWatchControlsInput): WatchControls {
+  const { state, operations, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
+  const haptics = facilities.haptics ?? APP_WATCH_HAPTICS;
+  const navigation = facilities.navigation ?? appNavigation;
+  const { update } = state;
+  const [dragPercent, setDragPercent] = useState<number | null>(null);
+
+  const visibility = useWatchControlsVisibility({
+    state,
+    displayPhase,
+    buffering: input.buffering,
+    error: input.error,
+    playerStatus: input.playerStatus,
+    nativeUrl,
+    seeking: dragPercent !== null,
+  });
+  const fullscreen = useWatchFullscreen({ state, device: input.device, hardwareBack: facilities.hardwareBack ?? appHardwareBack, haptics });
+  const gestures = useWatchGestures({
+    state,
+    operations,
+    isPlaying,
+    hasPrevious: input.hasPrevious,
+    hasNext: input.hasNext,
+    windowWidth: input.windowWidth,
+    windowBrightness: facilities.windowBrightness ?? appWindowBrightness,
+    haptics,
+  });
+
+  // Other parts of the screen leave or enter fullscreen through the holders.
+  useEffect(() => {
+    fillOperation(operations.enterFullscreen, fullscreen.enterFullscreen);
+    fillOperation(operations.exitFullscreen, fullscreen.exitFullscreen);
+  }, [operations, fullscreen.enterFullscreen, fullscreen.exitFullscreen]);
+
+  const toggleSheet = useCallback(
+    (sheet: WatchSheet) => update((values) => ({ ...values, activeSheet: values.activeSheet === sheet ? null : sheet })),
+    [update],
+  );
+  const closeSheet = useCallback(() => update((values) => ({ ...values, activeSheet: null })), [update]);
+
+  const onMenuEntry = (entry: WatchMenuEntry) => {
+    const sheet = MENU_SHEETS[entry];
+    if (sheet) {
+      update((values) => ({ ...values, activeSheet: sheet }));
+      return;
+    }
+    closeSheet();
+    if (entry === 'downloads') operations.openDownloadOptions.current();
+    else if (entry === 'saveOffline') operations.saveEpisodeOffline.current();
+    else if (entry === 'offlineDownloads') navigation.push('../downloads');
+    else if (entry === 'pictureInPicture') operations.enterPictureInPicture.current();
+  };
+
+  const { durationSeconds, reportedTime, isLocked, controlsVisible, controlsRendered } = state;
+  const native = nativeUrl !== null;
+  const playedPercent = watchPlayedPercent(reportedTime, durationSeconds);
+  const bufferedPercent = watchBufferedPercent(state.bufferedSeconds, durationSeconds);
+  const chapters = watchChapterMarkers(state.skipSegments, durationSeconds);
+  const toggleFullscreen = state.fullscreen ? fullscreen.exitFullscreen : fullscreen.enterFullscreen;
+  const onBack = state.fullscreen ? fullscreen.exitFullscreen : navigation.back;
+  const topBar = {
+    title: input.titleLine,
+    onBack,
+    episodesActive: state.expanded && state.section === 'episodes',
+    onEpisodes: () => operations.openWatchPanel.current('episodes'),
+    compactServer: input.compactInline,
+    serverLabel: input.currentServerLabel,
+    serverActive: state.expanded && state.section === 'servers',
+    onServers: () => operations.openWatchPanel.current('servers'),
+  };
+  const resumePosition = showsResumeButton(state.resumePosition, durationSeconds) ? state.resumePosition : null;
+
+  const controls =
+    native && controlsRendered ? (
+      <WatchControlsOverlay
+        opacity={visibility.opacity}
+        takesTouches={controlsVisible && !isLocked}
+        fullscreen={state.fullscreen}
+        onInteraction={visibility.registerInteraction}
+        topBar={topBar}
+        subtitlesActive={state.activeSheet === 'subtitles'}
+        onSubtitles={() => toggleSheet('subtitles')}
+        menuOpen={state.activeSheet === 'more'}
+        onMenu={() => toggleSheet('more')}
+        resumePosition={resumePosition}
+        onResume={() => operations.pressResume.current()}
+        reportedTime={reportedTime}
+        durationSeconds={durationSeconds}
+        seekBar={{
+          playedPercent,
+          bufferedPercent,
+          durationSeconds,
+          chapters,
+          dragPercent,
+          onDragPercent: setDragPercent,
+          onSeekTo: (seconds) => operations.seekTo.current(seconds, { userInitiated: true }),
+          onSeekBy: (seconds) => operations.seekBy.current(seconds, { userInitiated: true }),
+        }}
+        rail={{
+          wraps: watchActionRailWraps(input.windowWidth),
+          muted: state.muted,
+          fullscreen: state.fullscreen,
+          hasPrevious: input.hasPrevious,
+          hasNext: input.hasNext,
+          play: {
+            isPlaying,
+            phase: displayPhase,
+            holdSpeed: state.playerPreferences.holdSpeed,
+            large: state.fullscreen,
+            onPress: () => {
+              haptics.light();
+              operations.playOrPause.current();
+            },
+            onHoldStart: gestures.startHoldSpeed,
+            onRelease: gestures.restoreSpeedAfterHold,
+          },
+          onLock: fullscreen.lockControls,
+          onToggleMute: () => {
+            haptics.light();
+            update((values) => ({ ...values, muted: !values.muted }));
+          },
+          onBack10: () => {
+            haptics.light();
+            operations.seekBy.current(-10, { userInitiated: true });
+          },
+          onForward10: () => {
+            haptics.light();
+            operations.seekBy.current(10, { userInitiated: true });
+          },
+          onPrevious: () => operations.stepEpisode.current(-1),
+          onNext: () => operations.stepEpisode.current(1),
+          onToggleFullscreen: toggleFullscreen,
+        }}
+      />
+    ) : null;
+
+  const layers: WatchControlsLayers = {
+    gestures: native && !isLocked ? <WatchGestureOverlay style={StyleSheet.absoluteFill} handlers={gestures.handlers} /> : null,
+    progressLine:
+      native && !controlsVisible && !isLocked && durationSeconds > 0 ? (
+        <WatchProgressLine playedPercent={playedPercent} bufferedPercent={bufferedPercent} />
+      ) : null,
+    controls,
+    embedChrome:
+      !native && input.embedMounted ? (
+        <WatchEmbedChrome
+          topBar={topBar}
+          providerLabel={input.currentServerLabel}
+          fullscreen={state.fullscreen}
+          onToggleFullscreen={toggleFullscreen}
+        />
+      ) : null,
+    holdSpeedAndBars: native ? (
+      <WatchGestureHud
+        holdActive={state.holdSpeedActive}
+        holdSpeed={state.playerPreferences.holdSpeed}
+        volumeHud={gestures.volumeHud}
+        brightnessHud={gestures.brightnessHud}
+      />
+    ) : null,
+    doubleTapIndicator: native ? <WatchSeekFeedbackView feedback={gestures.feedback} opacity={gestures.feedbackOpacity} /> : null,
+    lockPill: isLocked ? <WatchLockPill armed={fullscreen.unlockArmed} onPress={fullscreen.pressUnlock} /> : null,
+  };
+
+  const playerMenu =
+    state.activeSheet === 'more' && !isLocked ? (
+      <WatchPlayerMenu
+        entries={watchMenuEntries({
+          audioTrackCount: state.audioTracks.length,
+          chapterCount: chapters.length,
+          pictureInPictureAvailable: state.pictureInPictureAvailable,
+          nativeAssigned: native,
+        })}
+        speedText={formatPlaybackSpeed(state.speed)}
+        audioTrackName={selectedAudioTrackName(state.audioTracks, state.selectedAudioTrack)}
+        windowHeight={input.windowHeight}
+        onClose={closeSheet}
+        onEntry={onMenuEntry}
+      />
+    ) : null;
+
+  return { layers, playerMenu, fullscreen, gestures };
+}
