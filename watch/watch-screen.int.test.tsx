@@ -565,8 +565,9 @@ describe('player chrome', () => {
     await mountSources(mounted.frame(), { native: nativeSource });
     await letPlayerMount(mounted.frame());
     expect(screen.getByTestId('watch-title').props.children).toMatch(/^Iron Tide · /);
-    expect(screen.getByRole('button', { name: 'Previous episode' }).props.accessibilityState.disabled).toBe(false);
-    expect(screen.getByRole('button', { name: 'Next episode' }).props.accessibilityState.disabled).toBe(true);
+    // The controls' own buttons; the panel's pager has its own pair with the same names.
+    expect(screen.getByTestId('watch-previous').props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByTestId('watch-next').props.accessibilityState.disabled).toBe(true);
     expect(screen.getByTestId('watch-gesture-overlay')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enter fullscreen' })));
