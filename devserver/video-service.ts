@@ -74,6 +74,8 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'mizu', name: 'Mizu', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'sora', name: 'Sora', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'rin', name: 'Rin', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  // A server for quality tests: a master of three variants, each a source of its own.
+  { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
 
 /**
@@ -87,6 +89,7 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   mizu: MEDIA_FILES.hlsLong,
   sora: MEDIA_FILES.hlsMaster,
   rin: MEDIA_FILES.hlsMaster,
+  kaze: MEDIA_FILES.hlsLadder,
 };
 
 /** The provider whose masters sign their variant addresses. */
@@ -533,6 +536,7 @@ function streamFor(
     case 'mizu':
     case 'sora':
     case 'rin':
+    case 'kaze':
       return {
         status: 200,
         body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia(plan.provider, LINEUP_MEDIA[plan.provider]), type: 'hls', quality: 'auto' }] },

@@ -5,7 +5,8 @@
 // only starts them here and passes them around.
 import { useState, type Dispatch, type SetStateAction } from 'react';
 
-import type { AudioLanguage } from '@/data/video/video-service';
+import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
+import type { WatchQualityOption } from '@/playback/media/quality-options';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
@@ -51,7 +52,26 @@ export type WatchScreenStateValues = {
   selectedAudioTrack: number | null;
   retryNonce: number;
   refreshGeneration: number;
+  // Quality, audio tracks and player preferences
+  variantQualityOptions: WatchQualityOption[] | null;
+  qualityNote: string | null;
+  /** The video tracks the native player last reported. */
+  videoTracks: WatchVideoTrack[];
+  audioTracks: WatchAudioTrackEntry[];
+  liveHeight: number | null;
+  preferencesLoaded: boolean;
 };
+
+export type WatchVideoTrack = {
+  index?: number;
+  width?: number | null;
+  height?: number | null;
+  bitrate?: number | null;
+  codecs?: string | null;
+  selected?: boolean;
+  isSupported?: boolean | null;
+};
+export type WatchAudioTrackEntry = { index: number; title?: string | null; language?: string | null };
 
 export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object.freeze({
   reportedTime: 0,
@@ -88,6 +108,13 @@ export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object
   selectedAudioTrack: null,
   retryNonce: 0,
   refreshGeneration: 0,
+  // Quality, audio tracks and player preferences
+  variantQualityOptions: null,
+  qualityNote: null,
+  videoTracks: [],
+  audioTracks: [],
+  liveHeight: null,
+  preferencesLoaded: false,
 });
 
 export type WatchScreenState = WatchScreenStateValues & {
@@ -127,6 +154,14 @@ export type WatchScreenOperations = {
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
+  // Quality and renditions
+  /** Marks a native source mounted, so a resolution under way cannot replace it, and assigns it. */
+  assignNativeSource: OperationHolder<(source: StreamSource) => void>;
+  /** Answers a decoder failure by switching to another supported rendition; true when it did. */
+  retryCompatibleRendition: OperationHolder<(errorText: string) => boolean>;
+  /** Reads the master again and plays the mounted quality's fresh variant. */
+  refreshVariantSource: OperationHolder<() => Promise<void>>;
+  selectAdaptiveQuality: OperationHolder<(option: WatchQualityOption) => Promise<void>>;
 };
 
 const inert = () => undefined;
@@ -152,6 +187,11 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     openWatchPanel: { current: inert },
     selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
+    // Quality and renditions
+    assignNativeSource: { current: inert },
+    retryCompatibleRendition: { current: () => false },
+    refreshVariantSource: { current: settled },
+    selectAdaptiveQuality: { current: settled },
   };
 }
 
