@@ -20,6 +20,8 @@ import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/r
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
+import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -59,6 +61,9 @@ export type OnlineWatchScreenDeps = {
   logger?: WatchFocusLogger;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
+  /** The quality part's and the sheets' outside services; the app's own when absent. */
+  quality?: WatchQualityServices;
+  sheets?: WatchSheetsServices;
 };
 
 export type WatchFrame = {
@@ -69,6 +74,7 @@ export type WatchFrame = {
   data: WatchData;
   trace: WatchTrace;
   live: WatchLiveValues;
+  quality: WatchQuality;
 };
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -250,9 +256,45 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       };
     }, [operations]);
 
+    // Quality, audio tracks, output mode and the player's sheets.
+    const qualityPart = useWatchQuality({
+      runtime,
+      screenScope,
+      state,
+      operations,
+      facilities,
+      surfaceHandlers,
+      animeId,
+      episode,
+      language,
+      currentServer,
+      stream: snapshot.stream,
+      source: snapshot.source,
+      traceContext: trace.traceContext,
+      stateOwnerEpisodeKey,
+      sourceKey,
+      playerInstanceId,
+      services: deps.quality,
+    });
+    const playerSheets = useWatchSheets({
+      state,
+      operations,
+      animeId,
+      episode,
+      language,
+      currentServer,
+      nativeSource: watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource).native,
+      quality: qualityPart.view,
+      setOutputMode: qualityPart.setOutputMode,
+      chooseAudioTrack: qualityPart.engine.chooseAudioTrack,
+      sidePanelWidth,
+      windowHeight: window.height,
+      services: deps.sheets,
+    });
+
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, quality: qualityPart });
     });
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
@@ -311,11 +353,11 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={layers}
+        layers={{ ...layers, subtitles: playerSheets.subtitleLayer, settingsPanels: playerSheets.settingsPanels }}
         errorSlot={null}
         panel={null}
         panelExpanded={state.expanded}
-        sheets={{}}
+        sheets={{ speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet }}
       />
     );
   };

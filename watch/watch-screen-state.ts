@@ -162,6 +162,8 @@ export type WatchScreenOperations = {
   /** Reads the master again and plays the mounted quality's fresh variant. */
   refreshVariantSource: OperationHolder<() => Promise<void>>;
   selectAdaptiveQuality: OperationHolder<(option: WatchQualityOption) => Promise<void>>;
+  /** Whether an advancing position was accepted for the mounted source. */
+  isPlaybackStarted: OperationHolder<() => boolean>;
 };
 
 const inert = () => undefined;
@@ -192,6 +194,7 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     retryCompatibleRendition: { current: () => false },
     refreshVariantSource: { current: settled },
     selectAdaptiveQuality: { current: settled },
+    isPlaybackStarted: { current: () => false },
   };
 }
 

@@ -13,7 +13,7 @@ import { Text } from 'react-native';
 import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { watchEpisodesQueryKey } from '@/data/query-keys';
-import type { StreamSource } from '@/data/video/video-service';
+import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
@@ -27,6 +27,8 @@ import { createStandInClients } from '@/test-support/stand-in-clients';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 
 import { createOnlineWatchScreen, type WatchFrame } from './online-watch-screen';
+import type { WatchQualityServices } from './quality/use-watch-quality';
+import type { WatchSheetsServices } from './sheets/use-watch-sheets';
 import type { WatchDevice } from './watch-device';
 import { createWatchScreen } from './watch-screen';
 
@@ -67,7 +69,11 @@ type Mounted = {
   setAuth(value: AuthContextValue): Promise<void>;
 };
 
-type MountOptions = { loadSkipPreferences?: () => Promise<SkipPreferences> };
+type MountOptions = {
+  loadSkipPreferences?: () => Promise<SkipPreferences>;
+  quality?: WatchQualityServices;
+  sheets?: WatchSheetsServices;
+};
 
 async function openWatch(path: string, options: MountOptions = {}): Promise<Mounted> {
   const surface = createFakeWatchVideoSurface();
@@ -99,6 +105,8 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
       return runtime;
     },
     inspect: (frame) => frames.push(frame),
+    quality: options.quality,
+    sheets: options.sheets,
   });
   const Watch = createWatchScreen({
     OnlineWatchScreen: Online,
@@ -532,5 +540,116 @@ describe('video area', () => {
     expect(cover).toBeTruthy();
     await waitFor(() => expect([screen.getByTestId('watch-thumbnail-image').props.source].flat()[0]).toEqual(expect.objectContaining({ uri: cover })));
     expect(screen.getByTestId('watch-thumbnail-image').props.cachePolicy).toBe('memory-disk');
+  });
+});
+
+describe('quality and the player sheets', () => {
+  const ladder = () => `${server.urls.backend}/media/providers/kaze/hls-ladder/master.m3u8`;
+  const kaze = (): StreamServer => ({
+    id: `kaze-${SERIES}-1-sub`,
+    provider: 'kaze',
+    label: 'Kaze',
+    lang: 'sub',
+    sources: [],
+    downloads: [],
+    subtitles: [],
+  });
+  const subtitleTrack = () => ({ url: `${server.urls.backend}/media/subtitles/en.vtt`, lang: 'en', label: 'English' });
+  const ladderSource = (): StreamSource => ({ url: ladder(), type: 'hls', quality: 'auto', subtitles: [subtitleTrack()] }) as StreamSource;
+
+  /** The source mounting of the playback start, as it will assign a chosen source. */
+  function assignLikeTheStart(frame: () => WatchFrame) {
+    frame().operations.assignNativeSource.current = (source) => {
+      frame().facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source });
+    };
+  }
+
+  async function playingKaze(options: MountOptions = {}) {
+    const mounted = await openWatch(`/watch/${SERIES}`, {
+      quality: { getStream: createStandInClients(server).video.getStream },
+      ...options,
+    });
+    await screen.findByTestId('watch-video-shell');
+    assignLikeTheStart(mounted.frame);
+    await act(async () => {
+      mounted.frame().facilities.sendProviders({ sub: [kaze()], dub: [] });
+      mounted.frame().facilities.sendServerIndex(0);
+    });
+    await mountSources(mounted.frame(), { native: ladderSource() });
+    await letPlayerMount(mounted.frame());
+    return mounted;
+  }
+
+  const open = (mounted: Mounted, sheet: 'settings' | 'speed' | 'subtitles' | 'audio' | null) =>
+    act(async () => mounted.frame().state.update((values) => ({ ...values, activeSheet: sheet })));
+
+  it('lists the master\'s variants in the settings sheet and plays a chosen one, remembered for the server', async () => {
+    const mounted = await playingKaze();
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions?.map((option) => option.label)).toEqual(['Auto', '1080p', '720p', '480p']), WAIT);
+    await open(mounted, 'settings');
+    const sheet = screen.getByTestId('watch-settings-sheet');
+    expect(screen.getByRole('button', { name: 'Auto' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByText('Auto · up to 1080p')).toBeTruthy();
+    expect(sheet).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '720p' })));
+    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${server.urls.backend}/media/providers/kaze/hls-ladder/v720p/index.m3u8`), WAIT);
+    expect(mounted.frame().state.quality).toBe('720p');
+    expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
+    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('quorvex.provider-quality.v1')) ?? '{}')).toEqual({ [kaze().id]: '720p' }), WAIT);
+    // The fixed variant keeps the master's chips and marks its own.
+    await open(mounted, 'settings');
+    expect(screen.getByRole('button', { name: '720p' }).props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('shows no settings or subtitles panel over an embedded page or while locked', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: null, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    for (const sheet of ['settings', 'subtitles'] as const) {
+      await open(mounted, sheet);
+      expect(screen.queryByTestId(`watch-${sheet}-sheet`)).toBeNull();
+    }
+    const native = await playingKaze();
+    await act(async () => native.frame().state.update((values) => ({ ...values, isLocked: true, activeSheet: 'settings' })));
+    expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
+  });
+
+  it('plays at the speed chosen in the speed sheet and stores it', async () => {
+    const mounted = await playingKaze();
+    await open(mounted, 'speed');
+    await act(async () => fireEvent.press(screen.getByLabelText('1.5x')));
+    expect(screen.queryByTestId('watch-speed-sheet')).toBeNull();
+    await waitFor(() => expect(mounted.surface.latest()?.rate).toBe(1.5), WAIT);
+    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('quorvex.watch.preferences')) ?? '{}').speed).toBe(1.5), WAIT);
+  });
+
+  it('draws the source\'s WebVTT cues over the video, larger after "L", none after "Off"', async () => {
+    const mounted = await playingKaze();
+    await act(async () => mounted.frame().state.update((values) => ({ ...values, reportedTime: 1 })));
+    await waitFor(() => expect(screen.getByText('Where does the river lead?')).toBeTruthy(), WAIT);
+    const size = () => [screen.getByText('Where does the river lead?').props.style].flat(3).reduce((found: number | undefined, style) => style?.fontSize ?? found, undefined);
+    expect(size()).toBe(14);
+    await open(mounted, 'subtitles');
+    expect(screen.getByText('SUBTITLES READY')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'L' })));
+    await waitFor(() => expect(size()).toBe(18), WAIT);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Off' })));
+    await waitFor(() => expect(screen.queryByText('Where does the river lead?')).toBeNull(), WAIT);
+  });
+
+  it('hands the decoder-failure retry and the variant refresh to their holders', async () => {
+    const mounted = await playingKaze();
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
+    expect(mounted.frame().operations.retryCompatibleRendition.current('HTTP 403 Forbidden')).toBe(false);
+    const recoveries: string[] = [];
+    mounted.frame().operations.recoverPlayback.current = (reason) => void recoveries.push(reason);
+    // The automatic master names no height: the refresh plays its first, tallest variant.
+    await act(async () => mounted.frame().operations.refreshVariantSource.current());
+    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${server.urls.backend}/media/providers/kaze/hls-ladder/v1080p/index.m3u8`), WAIT);
+    expect(server.requests('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8' })).toHaveLength(2);
+    server.addBehaviour('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8', mode: 'status', status: 503 });
+    await act(async () => mounted.frame().operations.refreshVariantSource.current());
+    expect(recoveries).toEqual(['player']);
   });
 });

@@ -156,6 +156,10 @@ const VTT: SubtitleTrack = { url: 'https://media.example.test/en.vtt', lang: 'en
 const ES: SubtitleTrack = { url: 'https://media.example.test/es.vtt', lang: 'es' };
 const SPRITE: SubtitleTrack = { url: 'https://media.example.test/thumbs.vtt', kind: 'thumbnails', label: 'thumbnails' };
 
+function countRetry(retries: { count: number } | undefined) {
+  if (retries) retries.count += 1;
+}
+
 function Subtitles({ tracks, start, loadState = 'ready', loadError = null, retries }: { tracks: SubtitleTrack[]; start: Partial<SubtitlePreferences> | null; loadState?: WatchSubtitles['loadState']; loadError?: string | null; retries?: { count: number } }) {
   const [preferences, setPreferences] = useState<SubtitlePreferences | null>(start ? { ...DEFAULT_SUBTITLE_PREFERENCES, ...start } : null);
   const [trackOverride, setTrackOverride] = useState<string | null>(null);
@@ -164,7 +168,7 @@ function Subtitles({ tracks, start, loadState = 'ready', loadError = null, retri
     activeCues: [],
     loadState,
     loadError,
-    retry: () => void (retries && (retries.count += 1)),
+    retry: () => countRetry(retries),
     trackOverride,
     setTrackOverride,
     updatePreferences: (change) => setPreferences((current) => ({ ...DEFAULT_SUBTITLE_PREFERENCES, ...current, ...change })),
