@@ -1,11 +1,12 @@
 // A bed for the watch screen's quality engine: a host that keeps the fields the engine
 // writes and the screen's live values in plain records, mounts what the engine assigns
 // as the new live source, and records what it asks of the rest of the screen; a decoder
-// stand-in that answers by codec and height and counts its calls; and a logger that
+// module that answers by codec and height and counts its calls, behind the app's own
+// inspector; and a logger that
 // keeps the engine's information lines.
 import type { AudioLanguage, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
-import type { HlsVariantCompatibility, InspectableVariant } from '@/playback/media/decoder-check';
-import type { VideoCompatibility } from '@/playback/media/video-codec-capabilities.types';
+import { createHlsVariantInspector, type HlsVariantCompatibility, type InspectableVariant } from '@/playback/media/decoder-check';
+import type { VideoCodecCapabilitiesModule, VideoCompatibility, VideoFormatRequest } from '@/playback/media/video-codec-capabilities.types';
 import { WATCH_SCREEN_STATE_START } from '@/watch/watch-screen-state';
 import type { WatchQualityFields, WatchQualityHost, WatchQualityLive } from '@/watch/quality/watch-quality-engine';
 
@@ -94,29 +95,35 @@ export function createQualityBedHost(live: Partial<WatchQualityLive> & { source:
 }
 
 export type CountingDecoder = {
+  /** The app's inspector over the stand-in module. */
   inspect(variants: readonly InspectableVariant[]): Promise<HlsVariantCompatibility[]>;
-  calls: InspectableVariant[][];
+  /** The formats of each call the module got. */
+  calls: VideoFormatRequest[][];
 };
 
-/** Verdicts by the first rule whose codec prefix and height (when given) match; "unknown" otherwise. */
+/**
+ * A decoder module that answers each format by the first rule whose codec prefix and
+ * height (when given) match, and leaves any other format without a result ("unknown"),
+ * behind the app's own inspector with its per-format memory.
+ */
 export function createCountingDecoder(rules: { codec?: string; height?: number; compatibility: VideoCompatibility }[]): CountingDecoder {
-  const decoder: CountingDecoder = {
-    calls: [],
-    async inspect(variants) {
-      decoder.calls.push([...variants]);
-      return variants.map((variant) => {
+  const calls: VideoFormatRequest[][] = [];
+  const module: VideoCodecCapabilitiesModule = {
+    async inspectVideoFormats(requests) {
+      calls.push([...requests]);
+      const results = requests.flatMap((request, index) => {
         const rule = rules.find(
           (candidate) =>
-            (candidate.codec === undefined || (variant.videoCodec ?? '').startsWith(candidate.codec)) &&
-            (candidate.height === undefined || candidate.height === variant.height),
+            (candidate.codec === undefined || (request.codec ?? '').startsWith(candidate.codec)) &&
+            (candidate.height === undefined || candidate.height === request.height),
         );
-        return rule
-          ? { url: variant.url, compatibility: rule.compatibility, reason: 'stand-in', decoderNames: [`stand-in.${rule.compatibility}`] }
-          : { url: variant.url, compatibility: 'unknown', reason: 'device-capabilities-unavailable' };
+        return rule ? [{ index, compatibility: rule.compatibility, reason: 'stand-in', decoderNames: [`stand-in.${rule.compatibility}`] }] : [];
       });
+      return { decoders: ['stand-in'], results };
     },
   };
-  return decoder;
+  const inspector = createHlsVariantInspector({ lookUpModule: () => module, logger: { info: () => undefined, warn: () => undefined } });
+  return { calls, inspect: (variants) => inspector.inspect(variants) };
 }
 
 export type InfoLines = { lines: { message: string; record?: Record<string, unknown> }[]; info(message: string, record?: Record<string, unknown>): void };

@@ -89,9 +89,9 @@ function bed(
 const auto = (file: string, extra: Partial<StreamSource> = {}): StreamSource => ({ url: media(file), type: 'hls', quality: 'auto', subtitles: [], ...extra });
 
 async function loaded(b: Bed): Promise<void> {
-  const before = b.decoder.calls.length;
+  const before = b.logs.lines.length;
   b.engine.loadVariantOptions();
-  await waitFor(() => b.decoder.calls.length > before || b.host.fields.variantQualityOptions !== null);
+  await waitFor(() => b.logs.lines.length > before || b.host.fields.variantQualityOptions !== null);
   // The remembered-quality read and what follows it settle on later turns.
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
@@ -138,7 +138,7 @@ describe('variant options', () => {
   });
 
   it('reads a master once per address while server, episode and generation stay, and again after a refresh generation', async () => {
-    const b = bed(auto(MEDIA_FILES.hlsLadder));
+    const b = bed(auto(MEDIA_FILES.hlsLadder), { decoder: createCountingDecoder([{ compatibility: 'supported' }]) });
     const reads = () => server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsLadder) }).length;
     await loaded(b);
     expect(labels(b)).toEqual(['Auto', '1080p', '720p', '480p']);
@@ -146,10 +146,13 @@ describe('variant options', () => {
     await loaded(b);
     expect(reads()).toBe(1);
     expect(b.decoder.calls).toHaveLength(1);
+    expect(b.logs.lines.filter((line) => line.message === VIDEO_CODEC_ASSESSMENT)).toHaveLength(1);
     b.host.values.refreshGeneration = 1;
     await loaded(b);
     expect(reads()).toBe(2);
-    expect(b.decoder.calls).toHaveLength(2);
+    // The module already answered these formats; the master's variants are assessed again.
+    expect(b.decoder.calls).toHaveLength(1);
+    expect(b.logs.lines.filter((line) => line.message === VIDEO_CODEC_ASSESSMENT)).toHaveLength(2);
   });
 
   it('sends the provider headers to a direct master, none through the relay, and relays the variant sources', async () => {
