@@ -28,6 +28,26 @@ export function speedChipText(speed: number): string {
   return `${speed.toFixed(2).replace(/0+$/, '').replace(/\.$/, '')}\u00d7`;
 }
 
+type ValueChipsProps<V extends number> = {
+  title: string;
+  values: readonly V[];
+  value: number;
+  label: (value: V) => string;
+  accessibilityLabel: (value: V) => string;
+  onPress: (value: V) => void;
+};
+
+/** A titled row of chips, one per value, the one equal to `value` selected. */
+function ValueChips<V extends number>({ title, values, value, label, accessibilityLabel, onPress }: ValueChipsProps<V>) {
+  return (
+    <SheetSection title={title}>
+      {values.map((entry) => (
+        <SheetChip key={entry} label={label(entry)} accessibilityLabel={accessibilityLabel(entry)} selected={entry === value} onPress={() => onPress(entry)} />
+      ))}
+    </SheetSection>
+  );
+}
+
 export type WatchSettingsSheetProps = {
   preferences: PlayerPreferences;
   setPreference: SetPlayerPreference;
@@ -67,39 +87,30 @@ function WatchSettingsSheetImpl(props: WatchSettingsSheetProps) {
       closeLabel={t('player:closeSettingsA11y')}
       onClose={props.onClose}
     >
-      <SheetSection title={t('player:playbackSpeed')}>
-        {PLAYBACK_SPEEDS.map((speed) => (
-          <SheetChip
-            key={speed}
-            label={speedChipText(speed)}
-            accessibilityLabel={`${t('player:playbackSpeed')} ${speed}\u00d7`}
-            selected={speed === preferences.speed}
-            onPress={() => setPreference('speed', speed)}
-          />
-        ))}
-      </SheetSection>
-      <SheetSection title={t('player:doubleTapSeek')}>
-        {SEEK_STEP_OPTIONS.map((step) => (
-          <SheetChip
-            key={step}
-            label={`${step}s`}
-            accessibilityLabel={`${t('player:doubleTapSeek')} ${step}s`}
-            selected={step === preferences.doubleTapSeekSeconds}
-            onPress={() => setPreference('doubleTapSeekSeconds', step)}
-          />
-        ))}
-      </SheetSection>
-      <SheetSection title={t('player:holdForSpeed')}>
-        {HOLD_SPEED_OPTIONS.map((speed) => (
-          <SheetChip
-            key={speed}
-            label={`${speed}\u00d7`}
-            accessibilityLabel={`${t('player:holdForSpeed')} ${speed}\u00d7`}
-            selected={speed === preferences.holdSpeed}
-            onPress={() => setPreference('holdSpeed', speed)}
-          />
-        ))}
-      </SheetSection>
+      <ValueChips
+        title={t('player:playbackSpeed')}
+        values={PLAYBACK_SPEEDS}
+        value={preferences.speed}
+        label={speedChipText}
+        accessibilityLabel={(speed) => `${t('player:playbackSpeed')} ${speed}\u00d7`}
+        onPress={(speed) => setPreference('speed', speed)}
+      />
+      <ValueChips
+        title={t('player:doubleTapSeek')}
+        values={SEEK_STEP_OPTIONS}
+        value={preferences.doubleTapSeekSeconds}
+        label={(step) => `${step}s`}
+        accessibilityLabel={(step) => `${t('player:doubleTapSeek')} ${step}s`}
+        onPress={(step) => setPreference('doubleTapSeekSeconds', step)}
+      />
+      <ValueChips
+        title={t('player:holdForSpeed')}
+        values={HOLD_SPEED_OPTIONS}
+        value={preferences.holdSpeed}
+        label={(speed) => `${speed}\u00d7`}
+        accessibilityLabel={(speed) => `${t('player:holdForSpeed')} ${speed}\u00d7`}
+        onPress={(speed) => setPreference('holdSpeed', speed)}
+      />
       <SheetSection title={t('player:gestures')}>
         <SheetChip
           role="switch"
