@@ -13,6 +13,7 @@ import { PosterCardView } from './poster-card-view';
 import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchRecoveryDriverView } from './watch-recovery-driver-view';
 import { WatchHistorySyncView } from './watch-history-sync-view';
+import { WatchQualitySheetsView } from './watch-quality-sheets-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
 
@@ -73,5 +74,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-recovery-driver': {
     component: WatchRecoveryDriverView,
     callbacks: ['onSourceMounted', 'onFirstFrame', 'onProgress', 'onFailureNoticed', 'onPlan', 'onFailure'],
+  },
+  'watch-quality-sheets': {
+    component: WatchQualitySheetsView,
+    callbacks: ['onState'],
   },
 });

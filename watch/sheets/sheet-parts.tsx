@@ -129,7 +129,7 @@ export function WatchSidePanel({ width, fullscreen, title, closeLabel, onClose, 
 }
 
 export const sheetText = StyleSheet.create({
-  line: { color: nothing.muted, fontFamily: nothing.font, fontSize: 12, marginTop: 6 },
+  line: { color: nothing.muted, fontFamily: nothing.font, fontSize: 12, marginTop: 6, width: '100%' },
   error: { color: nothing.danger, fontFamily: nothing.fontMedium, fontSize: 12 },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, width: '100%' },
   infoLabel: { color: nothing.dim, fontFamily: nothing.font, fontSize: 12 },
