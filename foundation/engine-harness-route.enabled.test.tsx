@@ -25,6 +25,7 @@ describe('engine harness route in the test web build', () => {
       'next-episode-prefetch',
       'watch-history-sync',
       'watch-recovery-driver',
+      'watch-quality-sheets',
     ]);
   });
 });
