@@ -263,7 +263,6 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       state,
       operations,
       facilities,
-      surfaceHandlers,
       animeId,
       episode,
       language,
@@ -332,7 +331,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       maxBitRate: state.bitrateCap,
       selectedVideoTrack: state.selectedVideoTrack,
       selectedAudioTrack: state.selectedAudioTrack,
-      handlers: surfaceHandlers,
+      handlers: { ...surfaceHandlers, ...qualityPart.playerHandlers },
       buffering: snapshot.buffering,
       error: snapshot.error,
       placeholder: {

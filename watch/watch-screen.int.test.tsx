@@ -638,6 +638,38 @@ describe('quality and the player sheets', () => {
     await waitFor(() => expect(screen.queryByText('Where does the river lead?')).toBeNull(), WAIT);
   });
 
+  it.each([
+    ['max1080p', 'max1080p'],
+    ['max720p', 'auto'],
+  ])('starts from a stored output mode %s in %s and keeps it stored', async (stored, mode) => {
+    await AsyncStorage.setItem('quorvex.video-output-mode', stored);
+    const mounted = await playingKaze();
+    await waitFor(async () => expect(await AsyncStorage.getItem('quorvex.video-output-mode')).toBe(mode), WAIT);
+    expect(mounted.frame().state.outputMode).toBe(mode);
+    await open(mounted, 'settings');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: mode === 'auto' ? 'MAX 1080P' : 'AUTO' })));
+    await waitFor(async () => expect(await AsyncStorage.getItem('quorvex.video-output-mode')).toBe(mode === 'auto' ? 'max1080p' : 'auto'), WAIT);
+  });
+
+  it('completes the player\'s audio tracks from the master and drops those of a player it left', async () => {
+    const mounted = await playingKaze();
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
+    const first = mounted.surface.latest()!;
+    await act(async () => first.onAudioTracks?.({ audioTracks: [{ index: 0, title: null, language: null, selected: true }] }));
+    // The ladder's variants carry their own audio: no rendition names the track.
+    expect(mounted.frame().state.audioTracks).toEqual([{ index: 0, title: null, language: null }]);
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
+    await letPlayerMount(mounted.frame());
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions?.map((option) => option.label)).toEqual(['Auto', '360p', '240p']), WAIT);
+    expect(mounted.frame().state.audioTracks).toEqual([]);
+    await act(async () => first.onAudioTracks?.({ audioTracks: [{ index: 3, title: 'Stale', language: 'xx', selected: true }] }));
+    expect(mounted.frame().state.audioTracks).toEqual([]);
+    await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [{ index: 0, title: null, language: 'ja', selected: true }, { index: 1, title: null, language: 'en', selected: false }] }));
+    expect(mounted.frame().state.audioTracks.map((track) => track.title)).toEqual(['Japanese', 'English']);
+    await act(async () => mounted.surface.latest()!.onBandwidthUpdate?.({ bitrate: 875600, width: 640, height: 359.6 }));
+    expect(mounted.frame().state.liveHeight).toBe(360);
+  });
+
   it('hands the decoder-failure retry and the variant refresh to their holders', async () => {
     const mounted = await playingKaze();
     await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);

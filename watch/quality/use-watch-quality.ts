@@ -3,8 +3,9 @@
 // runs whenever the mounted source, its playable address, headers, server, episode,
 // audio version or refresh generation change (cancelled by the next run and when the
 // screen closes), the bitrate-cap reset on a new source address, the audio state reset
-// on a new owner episode or source, the player's audio-track and bandwidth events, the
-// output mode's read and write-back, and the values the settings sheet shows.
+// on a new owner episode or source, the handlers of the player's audio-track and
+// bandwidth events (made for the player of each render), the output mode's read and
+// write-back, and the values the settings sheet shows.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 
 import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
@@ -42,7 +43,6 @@ export type UseWatchQualityInput = {
   state: WatchScreenState;
   operations: WatchScreenOperations;
   facilities: WatchFacilities;
-  surfaceHandlers: WatchSurfaceHandlers;
   animeId: number;
   episode: number;
   language: AudioLanguage;
@@ -59,6 +59,8 @@ export type UseWatchQualityInput = {
 
 export type WatchQuality = {
   engine: WatchQualityEngine;
+  /** Handed to the video surface with the screen's other player handlers. */
+  playerHandlers: WatchQualityPlayerHandlers;
   caches: WatchVariantCaches;
   view: WatchQualityView;
   setOutputMode: (mode: WatchOutputMode) => void;
@@ -126,23 +128,26 @@ type TrackEventsInput = {
   engine: WatchQualityEngine;
   runtime: WatchPlaybackRuntime;
   screenScope: WatchPlaybackScope;
-  surfaceHandlers: WatchSurfaceHandlers;
   latestCallback: MutableRefObject<{ sourceKey: string; playerInstanceId: number | null }>;
   sourceKey: string;
   playerInstanceId: number | null;
 };
 
+export type WatchQualityPlayerHandlers = Required<Pick<WatchSurfaceHandlers, 'onAudioTracks' | 'onBandwidthUpdate'>>;
+
 /** The player's audio tracks and bandwidth, taken only for the player and source they were made for. */
-function handlePlayerTrackEvents({ engine, runtime, screenScope, surfaceHandlers, latestCallback, sourceKey, playerInstanceId }: TrackEventsInput): void {
+function playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey, playerInstanceId }: TrackEventsInput): WatchQualityPlayerHandlers {
   const current = () =>
     runtime.isPlayerCallbackCurrent(screenScope, playerInstanceId) &&
     latestCallback.current.sourceKey === sourceKey &&
     latestCallback.current.playerInstanceId === playerInstanceId;
-  surfaceHandlers.onAudioTracks = (event) => {
-    if (current()) engine.handleAudioTracks(event.audioTracks ?? []);
-  };
-  surfaceHandlers.onBandwidthUpdate = (event) => {
-    if (current()) engine.handleBandwidthUpdate(event);
+  return {
+    onAudioTracks: (event) => {
+      if (current()) engine.handleAudioTracks(event.audioTracks ?? []);
+    },
+    onBandwidthUpdate: (event) => {
+      if (current()) engine.handleBandwidthUpdate(event);
+    },
   };
 }
 
@@ -180,11 +185,11 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   // The holders the error handler, recovery and the sheets call.
   useLayoutEffect(() => fillQualityHolders(operations, engine), [engine, operations]);
 
-  // The player's audio tracks and bandwidth, for the player and source they were made for.
-  const { runtime, screenScope, surfaceHandlers } = input;
-  useLayoutEffect(
-    () => handlePlayerTrackEvents({ engine, runtime, screenScope, surfaceHandlers, latestCallback, sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId }),
-    [engine, runtime, screenScope, surfaceHandlers, latestCallback, input.sourceKey, input.playerInstanceId],
+  // The player's audio tracks and bandwidth, made for the player and source of this render.
+  const { runtime, screenScope } = input;
+  const playerHandlers = useMemo(
+    () => playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId }),
+    [engine, runtime, screenScope, latestCallback, input.sourceKey, input.playerInstanceId],
   );
 
   // The variant load.
@@ -251,6 +256,7 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
 
   return {
     engine,
+    playerHandlers,
     caches,
     view,
     setOutputMode: (mode) => update((values) => ({ ...values, outputMode: mode })),
