@@ -670,6 +670,23 @@ describe('quality and the player sheets', () => {
     expect(mounted.frame().state.liveHeight).toBe(360);
   });
 
+  it('forgets the chosen audio track when the episode\'s owner changes', async () => {
+    const mounted = await playingKaze();
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
+    await letPlayerMount(mounted.frame());
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
+    const tracks = [{ index: 0, title: null, language: 'ja', selected: true }, { index: 1, title: null, language: 'en', selected: false }];
+    await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: tracks }));
+    await act(async () => mounted.frame().quality.engine.chooseAudioTrack(mounted.frame().state.audioTracks[1]));
+    expect(mounted.frame().state.selectedAudioTrack).toBe(1);
+    await mounted.setAuth(fakeAuthValue({ user: { id: 'user-9' } as AuthContextValue['user'] }));
+    await waitFor(() => expect(mounted.frame().state.audioTracks).toEqual([]), WAIT);
+    expect(mounted.frame().state.selectedAudioTrack).toBeNull();
+    await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [...tracks].reverse().map((track, index) => ({ ...track, index })) }));
+    expect(mounted.frame().state.audioTracks).toHaveLength(2);
+    expect(mounted.frame().state.selectedAudioTrack).toBeNull();
+  });
+
   it('hands the decoder-failure retry and the variant refresh to their holders', async () => {
     const mounted = await playingKaze();
     await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
