@@ -55,6 +55,8 @@ export type UseWatchQualityInput = {
   sourceKey: string;
   playerInstanceId: number | null;
   services?: WatchQualityServices;
+  /** The option and rendition maps the playback start fills from a prepared playlist. */
+  sharedCaches?: Partial<Pick<WatchVariantCaches, 'variantOptionsCache' | 'audioRenditionCache'>>;
 };
 
 export type WatchQuality = {
@@ -176,7 +178,7 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   const latestSkips = useLatest(state.skipSegments);
   const latestCallback = useLatest({ sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId });
 
-  const [caches] = useState(createWatchVariantCaches);
+  const [caches] = useState(() => createWatchVariantCaches(input.sharedCaches));
   // One engine per screen instance: everything it reads later it reads through the refs.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const engine = useMemo(() => createScreenQualityEngine({ input, caches, latestLive, latestSkips }), [caches]);

@@ -155,6 +155,20 @@ describe('variant options', () => {
     expect(b.logs.lines.filter((line) => line.message === VIDEO_CODEC_ASSESSMENT)).toHaveLength(2);
   });
 
+  it('offers the options a prepared playlist filled ahead without reading the master', async () => {
+    const warmed = bed(auto(MEDIA_FILES.hlsLadder));
+    await loaded(warmed);
+    const prepared = createWatchVariantCaches({
+      variantOptionsCache: new Map(warmed.caches.variantOptionsCache),
+      audioRenditionCache: new Map(warmed.caches.audioRenditionCache),
+    });
+    const b = bed(auto(MEDIA_FILES.hlsLadder), { caches: prepared });
+    b.engine.loadVariantOptions();
+    await waitFor(() => b.host.fields.variantQualityOptions !== null);
+    expect(labels(b)).toEqual(['Auto', '1080p', '720p', '480p']);
+    expect(server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsLadder) })).toHaveLength(1);
+  });
+
   it('sends the provider headers to a direct master, none through the relay, and relays the variant sources', async () => {
     const direct = bed(auto(MEDIA_FILES.hlsLadder));
     await loaded(direct);

@@ -27,10 +27,13 @@ export type WatchVariantCaches = {
   appliedSavedQuality: string | null;
 };
 
-export function createWatchVariantCaches(): WatchVariantCaches {
+/** The caches, over the option and rendition maps the playback start fills ahead when given. */
+export function createWatchVariantCaches(
+  shared: Partial<Pick<WatchVariantCaches, 'variantOptionsCache' | 'audioRenditionCache'>> = {},
+): WatchVariantCaches {
   return {
-    variantOptionsCache: new Map(),
-    audioRenditionCache: new Map(),
+    variantOptionsCache: shared.variantOptionsCache ?? new Map(),
+    audioRenditionCache: shared.audioRenditionCache ?? new Map(),
     decoderVerdictCache: new Map(),
     triedRenditionUrls: new Map(),
     activeVariantOptions: null,
