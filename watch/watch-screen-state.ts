@@ -7,6 +7,7 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
 import type { WatchQualityOption } from '@/playback/media/quality-options';
+import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
@@ -164,6 +165,8 @@ export type WatchScreenOperations = {
   selectAdaptiveQuality: OperationHolder<(option: WatchQualityOption) => Promise<void>>;
   /** Whether an advancing position was accepted for the mounted source. */
   isPlaybackStarted: OperationHolder<() => boolean>;
+  /** The player's video tracks and the live rendition height, for the quality menu. */
+  reportVideoTracks: OperationHolder<(tracks: readonly NativeVideoTrack[], liveHeight: number | null) => void>;
 };
 
 const inert = () => undefined;
@@ -195,6 +198,7 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     refreshVariantSource: { current: settled },
     selectAdaptiveQuality: { current: settled },
     isPlaybackStarted: { current: () => false },
+    reportVideoTracks: { current: inert },
   };
 }
 

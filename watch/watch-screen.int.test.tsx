@@ -6,7 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -685,6 +685,28 @@ describe('quality and the player sheets', () => {
     await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [...tracks].reverse().map((track, index) => ({ ...track, index })) }));
     expect(mounted.frame().state.audioTracks).toHaveLength(2);
     expect(mounted.frame().state.selectedAudioTrack).toBeNull();
+  });
+
+  it('offers ceilings from the reported heights of a one-variant master and caps the player at a chosen one', async () => {
+    const mounted = await playingKaze();
+    const oneVariant = { ...ladderSource(), url: `${server.urls.backend}/media/hls-long/master.m3u8` };
+    await mountSources(mounted.frame(), { native: oneVariant });
+    await letPlayerMount(mounted.frame());
+    await waitFor(() => expect(server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1), WAIT);
+    await flush();
+    expect(mounted.frame().state.variantQualityOptions).toBeNull();
+    const tracks = [
+      { index: 0, width: 1920, height: 1080, bitrate: 4_000_000, codecs: 'avc1.640028', selected: false },
+      { index: 1, width: 1280, height: 720, bitrate: 2_000_000, codecs: 'avc1.64001f', selected: true },
+    ];
+    await act(async () => mounted.frame().operations.reportVideoTracks.current(tracks, 720));
+    await open(mounted, 'settings');
+    const chips = within(screen.getByTestId('watch-settings-quality')).getAllByRole('button').map((chip) => chip.props.accessibilityLabel);
+    expect(chips).toEqual(['Auto', '1080p cap', '720p cap']);
+    expect(screen.getByText('Source 720p')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '720p cap' })));
+    await waitFor(() => expect(mounted.surface.latest()?.maxBitRate).toBe(2_000_000), WAIT);
+    expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
   });
 
   it('hands the decoder-failure retry and the variant refresh to their holders', async () => {

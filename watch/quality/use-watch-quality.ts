@@ -120,8 +120,9 @@ function createScreenQualityEngine({ input, caches, latestLive, latestSkips }: E
 }
 
 /** The holders the error handler, recovery and the sheets call. */
-function fillQualityHolders(operations: WatchScreenOperations, engine: WatchQualityEngine): void {
+function fillQualityHolders(operations: WatchScreenOperations, engine: WatchQualityEngine, update: WatchScreenState['update']): void {
   operations.retryCompatibleRendition.current = engine.retryCompatibleRendition;
+  operations.reportVideoTracks.current = (tracks, liveHeight) => update((values) => ({ ...values, videoTracks: [...tracks], liveHeight }));
   operations.refreshVariantSource.current = engine.refreshVariantSource;
   operations.selectAdaptiveQuality.current = engine.selectAdaptiveQuality;
 }
@@ -185,7 +186,7 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   useEffect(() => () => engine.dispose(), [engine]);
 
   // The holders the error handler, recovery and the sheets call.
-  useLayoutEffect(() => fillQualityHolders(operations, engine), [engine, operations]);
+  useLayoutEffect(() => fillQualityHolders(operations, engine, update), [engine, operations, update]);
 
   // The player's audio tracks and bandwidth, made for the player and source of this render.
   const { runtime, screenScope } = input;
@@ -224,7 +225,7 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   useEffect(() => {
     if (sourceKeyRef.current === input.sourceKey) return;
     sourceKeyRef.current = input.sourceKey;
-    update((values) => ({ ...values, liveHeight: null, audioTracks: [], selectedAudioTrack: null }));
+    update((values) => ({ ...values, liveHeight: null, videoTracks: [], audioTracks: [], selectedAudioTrack: null }));
   }, [input.sourceKey, update]);
 
   // The output mode: read once, then written after the read and on every change.
