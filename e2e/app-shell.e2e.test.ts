@@ -121,6 +121,9 @@ describe('offline', () => {
 
   it('shows neither on a watch page', async () => {
     const { page } = browser;
+    // The watch route asks for the first stream before the record arrives; for this title
+    // not yet released the backend answers 404, which the browser reports.
+    allowedConsoleErrors.push(/status of 404/);
     await open('/watch/1001', 'watch-screen');
     await browser.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);

@@ -268,6 +268,9 @@ describe('catalog-outage notice', () => {
     await page.getByRole('button', { name: 'GOT IT' }).click();
     await title.waitFor({ state: 'hidden' });
 
+    // The watch route asks for the first stream before the record arrives; for this title
+    // not yet released the backend answers 404, which the browser reports.
+    allowedConsoleErrors.push(/status of 404/);
     await page.goto(`${webUrl()}/watch/1001`, { waitUntil: 'load' });
     await page.getByTestId('watch-screen').waitFor({ state: 'visible', timeout: 30000 });
     await page.waitForTimeout(1500);

@@ -1,7 +1,7 @@
 // The watch route in the browser: an invalid link's page and its way back, the video shell
 // with the discovery loader while the episode list is on its way (held back for this
 // session only), the preferences line, and the shell's size at a phone's and a desktop's
-// width. Nothing starts playing here: the playback start belongs to the screen's next part.
+// width. The playback start's requests are held back here; playing is tested beside the start.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -54,6 +54,18 @@ async function holdEpisodeList(animeId: number, userAgent: string) {
   expect(added.status).toBe(201);
 }
 
+/** Holds this session's server lists and first stream request back. */
+async function holdSources(userAgent: string, delayMs: number) {
+  for (const [requestPath, method, times] of [['/api/v1/servers', 'GET', 2], ['/api/v1/stream', 'POST', 1]] as const) {
+    const added = await fetch(`${controlUrl()}/services/backend/behaviours`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: 'delay', delayMs, path: requestPath, method, times, header: { name: 'user-agent', contains: userAgent } }),
+    });
+    expect(added.status).toBe(201);
+  }
+}
+
 it('shows the invalid-link page for /watch/0, and GO BACK returns to the page before', async () => {
   const { page } = browser;
   await page.goto(`${webUrl()}/`, { waitUntil: 'load' });
@@ -72,6 +84,9 @@ it('shows the shell with "Preparing episode" while the list loads, then "Finding
   const { page } = browser;
   const userAgent = await page.evaluate(() => navigator.userAgent);
   await holdEpisodeList(SERIES, userAgent);
+  // The playback start does not wait for the list: its requests are held back as well, so
+  // the loader stays in front while nothing is mounted.
+  await holdSources(userAgent, LIST_DELAY_MS + 8000);
   await page.goto(`${webUrl()}/watch/${SERIES}?episode=2`, { waitUntil: 'load' });
   await page.getByTestId('watch-video-shell').waitFor({ state: 'visible', timeout: 30000 });
   await page.getByText('Preparing episode', { exact: true }).waitFor({ state: 'visible', timeout: LIST_DELAY_MS });
@@ -83,7 +98,7 @@ it('shows the shell with "Preparing episode" while the list loads, then "Finding
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-finding-sources.png') });
 
   await waitUntil(() => infoLines.some((line) => line.startsWith('[WatchPlayback] Automation preferences loaded.')));
-  // Nothing mounts a player yet.
+  // Nothing is mounted while the sources are held back.
   await expect(page.locator('video').count()).resolves.toBe(0);
 });
 

@@ -15,11 +15,16 @@ import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
-import { createNativePlaybackSource, NATIVE_PLAYBACK_BUFFER_CONFIG } from '@/playback/rules/stream-sources';
 import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
+import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
+import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
+import { useWatchSourceMounting } from './start/use-watch-source-mounting';
+import { useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
+import { replacingServerIndex } from './start/watch-start-rules';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
 import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
@@ -49,7 +54,7 @@ import {
   type WatchWorkControllers,
 } from './watch-screen-state';
 import { watchThumbnailPicture } from './watch-video-placeholder';
-import { watchMountableSources, watchSurfacePaused, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
+import { watchMountableSources, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
 
 export type OnlineWatchScreenDeps = {
   data: WatchDataSources;
@@ -61,6 +66,8 @@ export type OnlineWatchScreenDeps = {
   logger?: WatchFocusLogger;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
+  /** Where the playback start gets streams, servers, prepared entries and the stored language. */
+  start?: WatchStartSources;
   /** The quality part's and the sheets' outside services; the app's own when absent. */
   quality?: WatchQualityServices;
   sheets?: WatchSheetsServices;
@@ -74,6 +81,10 @@ export type WatchFrame = {
   data: WatchData;
   trace: WatchTrace;
   live: WatchLiveValues;
+  // Playback start and source mounting.
+  memory: WatchSourceMemory;
+  assignment: WatchSourceAssignment;
+  start: WatchPlaybackStart;
   quality: WatchQuality;
 };
 
@@ -117,7 +128,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const params = useLocalSearchParams() as WatchLinkParams;
     const link = useLink(params);
     const { animeId, episode, requestedLanguage } = link;
-    const { user } = useQuorvexAuth();
+    const { user, loading: accountLoading } = useQuorvexAuth();
     const userId = user?.id ? user.id : null;
     const queryClient = useQueryClient();
     const window = useWindowDimensions();
@@ -232,6 +243,76 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       facilities.sendPlaybackEvent({ type: 'selection-changed', language, provider: serverProvider, providerId: serverId, quality });
     }, [facilities, language, serverProvider, serverId, quality]);
 
+    // Playback start and source mounting.
+    const startSources = deps.start ?? APP_WATCH_START_SOURCES;
+    const memory = useWatchSourceMemory();
+    useLayoutEffect(() => {
+      memory.selectedLanguage = language;
+    });
+    const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities, memory, liveRef });
+    const start = useWatchPlaybackStart({
+      animeId,
+      episode,
+      requestedLanguage,
+      invalidLink: link.invalidLink,
+      userId,
+      accountLoading,
+      stateOwnerEpisodeKey,
+      requestIdentity,
+      isHentai: data.isHentai,
+      gate: trace.gate,
+      session,
+      facilities,
+      state,
+      operations,
+      controllersRef,
+      memory,
+      assignment,
+      liveRef,
+      queryClient,
+      sources: startSources,
+      logger,
+    });
+    const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
+    useWatchSourceMounting({
+      animeId,
+      episode,
+      userId,
+      language,
+      currentServer,
+      refreshGeneration: state.refreshGeneration,
+      quality: state.quality,
+      stateOwnerEpisodeKey,
+      futureRelease: trace.gate.futureRelease,
+      session,
+      facilities,
+      state,
+      proxied: playerForm.proxied,
+      operations,
+      controllersRef,
+      memory,
+      assignment,
+      liveRef,
+      queryClient,
+      sources: startSources,
+      nextAttemptId: start.nextAttemptId,
+      nativeSource: snapshot.source,
+      sourceKey,
+      sourceRevision: snapshot.sourceRevision,
+      traceContext: trace.traceContext,
+      positionSeconds: () => positionRef.current ?? 0,
+    });
+    // Discovery that replaces the fast-path server by one of its provider and label moves
+    // the selection with it, so the panel, "Copy error" and recovery act on that server.
+    const languageServers = snapshot.providers[language];
+    useEffect(() => {
+      const index = replacingServerIndex(languageServers, memory.selectedServerId, memory.fastPathServer);
+      if (index === null) return;
+      memory.selectedServerId = languageServers[index].id;
+      memory.fastPathServer = null;
+      facilities.sendServerIndex(index);
+    }, [languageServers, memory, facilities]);
+
     useWatchFocus({
       animeId,
       episode,
@@ -273,8 +354,17 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       stateOwnerEpisodeKey,
       sourceKey,
       playerInstanceId,
+      playerForm,
+      sharedCaches: { variantOptionsCache: memory.qualityOptionCache, audioRenditionCache: memory.audioRenditionCache },
       services: deps.quality,
     });
+    // A source the quality part chooses is mounted like the source road's own.
+    useLayoutEffect(() => {
+      operations.assignNativeSource.current = (chosen) => {
+        memory.sourceMounted = true;
+        assignment.assignNativeSource(chosen);
+      };
+    }, [operations, memory, assignment]);
     const playerSheets = useWatchSheets({
       state,
       operations,
@@ -293,16 +383,20 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, quality: qualityPart });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, quality: qualityPart });
     });
 
-    if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
-
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const videoSource =
-      mountable.native && mountable.native.url
-        ? createNativePlaybackSource(mountable.native, mountable.native.url, state.playbackHeaders, NATIVE_PLAYBACK_BUFFER_CONFIG)
-        : null;
+    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers);
+    const videoSource = mountable.native ? nativePlayerSource : null;
+    // Until the resume decision holds the player back, a mountable native source is asked
+    // to play (not by the user) once per source.
+    const mountableNativeKey = mountable.native ? sourceKey : null;
+    useEffect(() => {
+      if (mountableNativeKey !== null) facilities.requestPlayback(true, false);
+    }, [mountableNativeKey, facilities]);
+
+    if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
     const layers = watchVideoAreaLayers({
       Surface,
       mountable,
@@ -317,14 +411,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       positionRef,
       videoRef: playerHandle,
       videoSource,
-      paused: watchSurfacePaused({
-        isPlaying: snapshot.isPlaying,
-        resolvedIdentity: state.resolvedIdentity,
-        stateOwnerEpisodeKey,
-        resumeInitializedSourceKey: state.resumeInitializedSourceKey,
-        resumeRangeWaitSourceKey: state.resumeRangeWaitSourceKey,
-        sourceKey,
-      }),
+      // Follows the playback request alone until the resume decision gates it.
+      paused: !snapshot.isPlaying,
       rate: state.holdSpeedActive ? state.playerPreferences.holdSpeed : state.speed,
       muted: state.muted,
       volume: state.volume,

@@ -493,7 +493,8 @@ describe('video area', () => {
       embedUri: embedSource.url,
       videoKey: mounted.frame().live.sourceKey,
       playerKeyIdentity: mounted.frame().live.sourceKey,
-      paused: true,
+      // A mountable native source is asked to play at once.
+      paused: false,
       rate: 1,
       muted: false,
       volume: 1,
@@ -557,20 +558,12 @@ describe('quality and the player sheets', () => {
   const subtitleTrack = () => ({ url: `${server.urls.backend}/media/subtitles/en.vtt`, lang: 'en', label: 'English' });
   const ladderSource = (): StreamSource => ({ url: ladder(), type: 'hls', quality: 'auto', subtitles: [subtitleTrack()] }) as StreamSource;
 
-  /** The source mounting of the playback start, as it will assign a chosen source. */
-  function assignLikeTheStart(frame: () => WatchFrame) {
-    frame().operations.assignNativeSource.current = (source) => {
-      frame().facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source });
-    };
-  }
-
   async function playingKaze(options: MountOptions = {}) {
     const mounted = await openWatch(`/watch/${SERIES}`, {
       quality: { getStream: createStandInClients(server).video.getStream },
       ...options,
     });
     await screen.findByTestId('watch-video-shell');
-    assignLikeTheStart(mounted.frame);
     await act(async () => {
       mounted.frame().facilities.sendProviders({ sub: [kaze()], dub: [] });
       mounted.frame().facilities.sendServerIndex(0);
@@ -682,6 +675,9 @@ describe('quality and the player sheets', () => {
     await mounted.setAuth(fakeAuthValue({ user: { id: 'user-9' } as AuthContextValue['user'] }));
     await waitFor(() => expect(mounted.frame().state.audioTracks).toEqual([]), WAIT);
     expect(mounted.frame().state.selectedAudioTrack).toBeNull();
+    // The new owner's source reports its tracks in another order.
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8?owner=9` } });
+    await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [...tracks].reverse().map((track, index) => ({ ...track, index })) }));
     expect(mounted.frame().state.audioTracks).toHaveLength(2);
     expect(mounted.frame().state.selectedAudioTrack).toBeNull();

@@ -55,6 +55,8 @@ export type UseWatchQualityInput = {
   sourceKey: string;
   playerInstanceId: number | null;
   services?: WatchQualityServices;
+  /** How the mounted source plays (relayed or not, with which headers); the screen's own fields when absent. */
+  playerForm?: { proxied: boolean; headers: Record<string, string> | null };
   /** The option and rendition maps the playback start fills from a prepared playlist. */
   sharedCaches?: Partial<Pick<WatchVariantCaches, 'variantOptionsCache' | 'audioRenditionCache'>>;
 };
@@ -158,7 +160,9 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   const { state, operations, services = {} } = input;
   const { update } = state;
   const source = input.source?.url ? input.source : null;
-  const playableUrl = source ? nativePlaybackAddress(source, state.proxied, state.playbackHeaders).uri : null;
+  const proxied = input.playerForm?.proxied ?? state.proxied;
+  const playbackHeaders = input.playerForm ? input.playerForm.headers : state.playbackHeaders;
+  const playableUrl = source ? nativePlaybackAddress(source, proxied, playbackHeaders).uri : null;
 
   const live: WatchQualityLive = {
     animeId: input.animeId,
@@ -168,8 +172,8 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
     stream: input.stream,
     source,
     playableUrl,
-    proxied: state.proxied,
-    playbackHeaders: state.playbackHeaders,
+    proxied,
+    playbackHeaders,
     refreshGeneration: state.refreshGeneration,
     playbackStarted: operations.isPlaybackStarted.current(),
     uiPositionSeconds: state.reportedTime,
@@ -196,12 +200,12 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   );
 
   // The variant load.
-  const headersText = JSON.stringify(state.playbackHeaders ?? null);
+  const headersText = JSON.stringify(playbackHeaders ?? null);
   const serverId = input.currentServer?.id ?? null;
   useEffect(
     () => engine.loadVariantOptions(),
     // The headers count by their JSON text.
-    [engine, source?.url, source?.type, playableUrl, state.proxied, headersText, serverId, input.episode, input.language, state.refreshGeneration],
+    [engine, source?.url, source?.type, playableUrl, proxied, headersText, serverId, input.episode, input.language, state.refreshGeneration],
   );
 
   // A new source address drops a bitrate ceiling.

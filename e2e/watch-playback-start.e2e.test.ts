@@ -1,0 +1,95 @@
+// Playback starting from the watch route in the browser build: an HLS and an MP4 episode
+// go from the discovery loader to a video whose time advances, and an episode its list
+// lacks says it is not available. The stand-in's requests are counted for this browser session alone.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+
+const SERIES = 1004; // "Iron Tide", 19 episodes
+const TWELVE = 1020; // "Midnight Lantern", 12 episodes
+
+let browser: BrowserSession;
+let userAgent: string;
+
+beforeAll(() => {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+});
+
+beforeEach(async () => {
+  userAgent = `quorvex-e2e-playback-start-${Date.now()}`;
+  browser = await openBrowser({ userAgent });
+});
+
+/** Console errors besides those a case expects. */
+let expectedErrors: RegExp | null = null;
+
+afterEach(async () => {
+  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !(expectedErrors?.test(error) ?? false))).toEqual([]);
+  expectedErrors = null;
+  await browser.close();
+});
+
+async function control(pathname: string, method: string, body: unknown) {
+  const answer = await fetch(`${controlUrl()}${pathname}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(answer.status).toBeLessThan(300);
+}
+
+/** Holds this session's next requests of a path back for a while. */
+const hold = (requestPath: string, method: string, delayMs: number, times: number) =>
+  control('/services/backend/behaviours', 'POST', { mode: 'delay', delayMs, path: requestPath, method, times, header: { name: 'user-agent', contains: userAgent } });
+
+async function sessionRequests(method: string, requestPath: string): Promise<unknown[]> {
+  const answer = await fetch(`${controlUrl()}/services/backend/requests?method=${method}&path=${encodeURIComponent(requestPath)}`);
+  const list = (await answer.json()) as { headers: Record<string, string> }[];
+  return list.filter((entry) => entry.headers['user-agent'] === userAgent);
+}
+
+async function videoAdvances() {
+  await browser.page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.currentTime > 0.5;
+  }, undefined, { timeout: 30000 });
+}
+
+it('plays an HLS episode from the loader on, with one stream and two servers requests', async () => {
+  const { page } = browser;
+  await hold('/api/v1/servers', 'GET', 2500, 2);
+  await hold('/api/v1/stream', 'POST', 2500, 1);
+  await page.goto(`${webUrl()}/watch/${SERIES}?episode=2`, { waitUntil: 'load' });
+  await page.getByText('Finding available sources', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-hls-loader.png') });
+  await videoAdvances();
+  await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-hls-playing.png') });
+  expect(await sessionRequests('POST', '/api/v1/stream')).toHaveLength(1);
+  expect(await sessionRequests('GET', '/api/v1/servers')).toHaveLength(2);
+});
+
+it('plays an MP4 episode through "Starting video" once the servers are known', async () => {
+  const { page } = browser;
+  // Only Hana (an MP4 through the relay) is offered, as a server whose stream must be asked for.
+  await control(`/availability/${TWELVE}`, 'PUT', { servers: ['vidy', 'hana'] });
+  await control('/services/backend/stream-answers', 'POST', { provider: 'hana', times: 2 });
+  await hold('/api/v1/stream', 'POST', 2500, 2);
+  try {
+    await page.goto(`${webUrl()}/watch/${TWELVE}?episode=3`, { waitUntil: 'load' });
+    await page.getByText('STARTING VIDEO', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-mp4-starting.png') });
+    await videoAdvances();
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-mp4-playing.png') });
+    const source = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '');
+    expect(new URL(source).pathname).toBe('/api/v1/proxy');
+  } finally {
+    await control(`/availability/${TWELVE}`, 'PUT', {});
+  }
+});
+
+it('says "Video unavailable" for an episode the list lacks', async () => {
+  const { page } = browser;
+  // The first stream request starts before the list arrives, and the backend answers it 404.
+  expectedErrors = /status of 404/;
+  await page.goto(`${webUrl()}/watch/${TWELVE}?episode=13`, { waitUntil: 'load' });
+  await page.getByText('VIDEO UNAVAILABLE', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-unavailable.png') });
+  expect(await page.locator('video').count()).toBe(0);
+});

@@ -1,0 +1,126 @@
+// The watch route drawn over the stand-in services for playback tests: the real runtime,
+// the app's query client settings, the video-service and catalog clients on real sockets,
+// the episode enrichment, a prefetch cache of the test's own and the recording surface.
+// The playback start asks the same video client; the stored language comes from the
+// in-memory key-value store.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { router, Stack } from 'expo-router';
+import { act, renderRouter } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
+import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
+import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
+import type { DevServer } from '@/devserver/index';
+import { getNavigationRouteIdentity } from '@/foundation/navigation';
+import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import { DEFAULT_SKIP_PREFERENCES } from '@/playback/rules/skip-preferences';
+import { createOnlineWatchScreen, type WatchFrame } from '@/watch/online-watch-screen';
+import type { WatchStartSources } from '@/watch/start/use-watch-playback-start';
+import type { WatchDevice } from '@/watch/watch-device';
+import { createWatchScreen } from '@/watch/watch-screen';
+
+import { fakeAuthValue } from './fake-auth';
+import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from './fake-watch-video-surface';
+import { createStandInClients, type StandInClients } from './stand-in-clients';
+
+export type WatchScreenRig = {
+  surface: FakeWatchVideoSurface;
+  runtimes: WatchPlaybackRuntime[];
+  cache: EpisodePrefetchCache;
+  clients: StandInClients;
+  frame(): WatchFrame;
+  setAuth(value: AuthContextValue): Promise<void>;
+};
+
+export type WatchScreenRigOptions = {
+  /** Changes the start's sources (the online switch, the stored-language read). */
+  start?: (sources: WatchStartSources) => WatchStartSources;
+  auth?: AuthContextValue;
+  cache?: EpisodePrefetchCache;
+};
+
+const device: WatchDevice = {
+  keepAwake: async () => undefined,
+  releaseKeepAwake: async () => undefined,
+  lockLandscape: async () => undefined,
+  unlockOrientation: async () => undefined,
+};
+
+export async function openWatchRig(server: DevServer, client: QueryClient, path: string, options: WatchScreenRigOptions = {}): Promise<WatchScreenRig> {
+  const surface = createFakeWatchVideoSurface();
+  const runtimes: WatchPlaybackRuntime[] = [];
+  const frames: WatchFrame[] = [];
+  const clients = createStandInClients(server);
+  const { video, catalog, enrichment } = clients;
+  const cache = options.cache ?? createEpisodePrefetchCache();
+  const sources: WatchStartSources = {
+    getStream: video.getStream,
+    getServers: video.getServers,
+    prefetchCache: cache,
+    readItem: (key) => AsyncStorage.getItem(key),
+    isOffline: () => false,
+  };
+  const Online = createOnlineWatchScreen({
+    data: {
+      getAnimeMetadata: video.getAnimeMetadata,
+      getAnimeById: catalog.getAnimeById,
+      getEpisodes: video.getEpisodes,
+      prefetchCache: cache,
+      metadata: createEpisodeMetadataWindows({ cache, enrichment }),
+    },
+    Surface: surface.Surface,
+    loadSkipPreferences: async () => ({ ...DEFAULT_SKIP_PREFERENCES }),
+    device,
+    createRuntime: (initial) => {
+      const runtime = new WatchPlaybackRuntime(initial);
+      runtimes.push(runtime);
+      return runtime;
+    },
+    inspect: (frame) => frames.push(frame),
+    start: options.start ? options.start(sources) : sources,
+  });
+  const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: () => null });
+  let setAuth: (value: AuthContextValue) => void = () => undefined;
+  function Layout() {
+    const [auth, set] = useState(() => options.auth ?? fakeAuthValue());
+    setAuth = set;
+    return (
+      <QueryClientProvider client={client}>
+        <AuthContext.Provider value={auth}>
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="other" />
+            <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
+          </Stack>
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    );
+  }
+  await renderRouter(
+    {
+      _layout: Layout,
+      index: () => <Text testID="home-probe">home</Text>,
+      other: () => <Text testID="other-probe">other</Text>,
+      'watch/[id]': Watch,
+    },
+    { initialUrl: '/' },
+  );
+  // The router's helper fakes the clock; the sockets and the query client need the real one.
+  jest.useRealTimers();
+  await act(async () => router.push(path));
+  return {
+    surface,
+    runtimes,
+    cache,
+    clients,
+    frame: () => {
+      const last = frames[frames.length - 1];
+      if (!last) throw new Error('The online screen has not rendered.');
+      return last;
+    },
+    setAuth: (value) => act(async () => setAuth(value)),
+  };
+}
