@@ -27,6 +27,8 @@ export type BackendContext = {
   catalog?: CatalogState;
   /** Origin that relay addresses in video-service answers name (the primary's). */
   relayOrigin?: () => string | undefined;
+  /** Origin that embed page addresses in video-service answers name; the host's own when absent. */
+  embedOrigin?: () => string | undefined;
   /** A test's picks of the provider that answers stream requests on this host. */
   streamAnswers?: StreamAnswerBook;
   /** A test's overrides of which episodes and audio versions a title offers. */
@@ -68,6 +70,7 @@ export function createBackendRouter(ctx: BackendContext): Router {
     mediaDir: ctx.mediaDir,
     hostRole: ctx.hostRole,
     relayOrigin: ctx.relayOrigin,
+    embedOrigin: ctx.embedOrigin,
     streamAnswers: ctx.streamAnswers,
     availability: ctx.availability,
     imageOrigin,

@@ -14,6 +14,7 @@ import { startTestHttpsHost, type TestHttpsHost } from './https-hosts';
 import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
 import { EMBED_PAGE_HOSTS } from './ports';
 import { Router } from './router';
+import { embedPage } from './video-service';
 import { createWebHandler } from './web';
 
 export { EMBED_PAGE_HOSTS };
@@ -184,6 +185,18 @@ try { window.parent.postMessage(forged, '*'); } catch (e) {}`,
   router.get(EMBED_PAGE_PATHS.blank, (c) => sendHtml(c.res, page('Blank', '')));
 
   router.get('/media/*', (c) => serveMediaFile(mediaDir, c.params.rest, c.req, c.res));
+
+  // The providers' episode pages the video service names when it is told this origin.
+  router.get('/embed/:animeId/:episode', (c) => {
+    const animeId = Number(c.params.animeId);
+    const episode = Number(c.params.episode);
+    if (!Number.isInteger(animeId) || animeId <= 0 || !Number.isInteger(episode) || episode <= 0) {
+      c.res.writeHead(400, { 'content-type': 'text/plain' });
+      c.res.end('Invalid episode');
+      return;
+    }
+    embedPage(c.res, animeId, episode);
+  });
 
   if (options.webRoot) {
     const web = createWebHandler(options.webRoot);

@@ -44,6 +44,8 @@ export type DevServerOptions = {
    * (the start by default) and whether the coming week is dense (more than 100 airings).
    */
   catalog?: Pick<GenerateOptions, 'count' | 'now' | 'denseWeek'>;
+  /** An HTTPS origin that serves the providers' episode embed pages (`/embed/{id}/{episode}`); the backend's own when absent. */
+  embedOrigin?: string;
 };
 
 export type DevServer = {
@@ -88,6 +90,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const relayOrigin = () => primaryUrl;
     let imagesUrl: string | undefined;
     const imageOrigin = () => imagesUrl;
+    const embedOrigin = () => options.embedOrigin;
     const streamAnswers: Record<BackendHostName, StreamAnswerBook> = { backend: new StreamAnswerBook(), backendFallback: new StreamAnswerBook() };
     // Both hosts serve the one catalog, so they offer the same episodes.
     const availability = new EpisodeAvailabilityBook();
@@ -100,12 +103,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     primaryUrl = (
       await start(
         'backend',
-        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, imageOrigin, availability, ...hostOptions('backend') }),
+        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, embedOrigin, imageOrigin, availability, ...hostOptions('backend') }),
       )
     ).url;
     await start(
       'backendFallback',
-      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, imageOrigin, availability, ...hostOptions('backendFallback') }),
+      createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, embedOrigin, imageOrigin, availability, ...hostOptions('backendFallback') }),
     );
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.

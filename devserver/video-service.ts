@@ -30,6 +30,11 @@ export type VideoServiceContext = {
    * shared resolver cache does; the answering host's own origin when absent.
    */
   relayOrigin?: () => string | undefined;
+  /**
+   * Origin that providers' embed page addresses name, an HTTPS host as real provider
+   * pages are; the answering host's own origin (which serves them too) when absent.
+   */
+  embedOrigin?: () => string | undefined;
   now?: () => number;
   /** A test's picks of the provider that answers stream requests. */
   streamAnswers?: StreamAnswerBook;
@@ -74,6 +79,7 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'mizu', name: 'Mizu', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'sora', name: 'Sora', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'rin', name: 'Rin', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'fubuki', name: 'Fubuki', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   // A server for quality tests: a master of three variants, each a source of its own.
   { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
@@ -89,8 +95,12 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   mizu: MEDIA_FILES.hlsLong,
   sora: MEDIA_FILES.hlsMaster,
   rin: MEDIA_FILES.hlsMaster,
+  fubuki: MEDIA_FILES.hlsMaster,
   kaze: MEDIA_FILES.hlsLadder,
 };
+
+/** The provider whose sources are marked for the relay and come with request headers, hop headers among them. */
+export const RELAYED_HEADERS_PROVIDER = 'fubuki';
 
 /** The provider whose masters sign their variant addresses. */
 export const SIGNED_VARIANTS_PROVIDER = 'sora';
@@ -300,7 +310,7 @@ function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses
       if (headers) query.set('headers', JSON.stringify(headers));
       return `${relayBase}${path}?${query.toString()}`;
     },
-    embed: (animeId, episode) => `${own}/embed/${animeId}/${episode}`,
+    embed: (animeId, episode) => `${ctx.embedOrigin?.() ?? own}/embed/${animeId}/${episode}`,
     page: (provider, animeId, episode) => `https://${provider}.stand-in.invalid/watch/${animeId}/${episode}`,
   };
 }
@@ -436,6 +446,16 @@ function standInServerEntries(
 /** The server entry of a recovery server. */
 function lineupServerEntry(provider: string, media: CatalogMedia, episode: number, lang: Language, at: Addresses): Record<string, unknown> {
   const plan = STAND_IN_SERVERS.find((p) => p.provider === provider);
+  if (provider === RELAYED_HEADERS_PROVIDER) {
+    return {
+      id: `${provider}-${media.id}-${episode}-${lang}`,
+      provider,
+      name: plan?.name ?? provider,
+      lang,
+      headers: { Referer: at.embed(media.id, episode), 'User-Agent': 'FubukiPlayer/2', Connection: 'keep-alive' },
+      sources: [{ url: at.providerMedia(provider, LINEUP_MEDIA[provider]), type: 'hls', quality: 'auto', verification: 'proxy' }],
+    };
+  }
   return {
     id: `${provider}-${media.id}-${episode}-${lang}`,
     provider,
@@ -536,6 +556,7 @@ function streamFor(
     case 'mizu':
     case 'sora':
     case 'rin':
+    case 'fubuki':
     case 'kaze':
       return {
         status: 200,
@@ -739,7 +760,8 @@ async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'pr
   serveMediaFile(dir, target.file, c.req, c.res);
 }
 
-function embedPage(res: ServerResponse, animeId: number, episode: number): void {
+/** A provider's embed page of one episode: the stand-in MP4 in a plain video element with controls. */
+export function embedPage(res: ServerResponse, animeId: number, episode: number): void {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>Episode ${episode}</title></head>` +
     `<body style="margin:0;background:#000"><video id="player" src="/media/${MEDIA_FILES.mp4}" controls playsinline ` +
     `style="width:100%;height:100%" data-anime="${animeId}" data-episode="${episode}"></video></body></html>`;

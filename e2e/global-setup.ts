@@ -20,10 +20,12 @@ export default async function e2eGlobalSetup(): Promise<void> {
     throw new Error(`No web build at ${webRoot}: run the export first (scripts/test.sh does).`);
   }
   const ports = portPlan('test');
-  globalThis.__quorvexE2eServer = await startDevServer({ ports, webRoot });
+  // The embed hosts come first: providers' episode pages live on one of their HTTPS
+  // origins, as real ones do, since the app opens no embed page over plain HTTP.
+  globalThis.__quorvexE2eEmbedHosts = await startEmbedPageHosts({ webRoot });
+  globalThis.__quorvexE2eServer = await startDevServer({ ports, webRoot, embedOrigin: globalThis.__quorvexE2eEmbedHosts.origins.crossOrigin });
   process.env.QUORVEX_E2E_WEB_URL = globalThis.__quorvexE2eServer.urls.web;
   process.env.QUORVEX_E2E_CONTROL_URL = globalThis.__quorvexE2eServer.urls.control;
-  globalThis.__quorvexE2eEmbedHosts = await startEmbedPageHosts({ webRoot });
   process.env.QUORVEX_E2E_HARNESS_URL = globalThis.__quorvexE2eEmbedHosts.harnessUrl;
   process.env.QUORVEX_E2E_EMBED_ORIGINS = JSON.stringify(globalThis.__quorvexE2eEmbedHosts.origins);
 }

@@ -1,13 +1,15 @@
 // Playback starting from the watch route in the browser build: an HLS and an MP4 episode
-// go from the discovery loader to a video whose time advances, and an episode its list
-// lacks says it is not available. The stand-in's requests are counted for this browser session alone.
+// go from the discovery loader to a video whose time advances, an adult title plays its
+// provider's embed page, and an episode its list lacks says it is not available. The stand-in's requests are counted for this browser session alone.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { embedOrigins } from './engine-harness';
 
 const SERIES = 1004; // "Iron Tide", 19 episodes
 const TWELVE = 1020; // "Midnight Lantern", 12 episodes
+const ADULT = 1116; // an adult series of 18 episodes
 
 let browser: BrowserSession;
 let userAgent: string;
@@ -92,4 +94,34 @@ it('says "Video unavailable" for an episode the list lacks', async () => {
   await page.getByText('VIDEO UNAVAILABLE', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-unavailable.png') });
   expect(await page.locator('video').count()).toBe(0);
+});
+
+it('plays the embed page of an adult title whose servers offer only embed pages', async () => {
+  const { page } = browser;
+  await control(`/availability/${ADULT}`, 'PUT', { embedOnly: true });
+  try {
+    await page.goto(`${webUrl()}/watch/${ADULT}?episode=1`, { waitUntil: 'load' });
+    const frame = page.locator('iframe');
+    await frame.waitFor({ state: 'attached', timeout: 30000 });
+    const address = new URL((await frame.getAttribute('src')) ?? '');
+    expect(address.origin).toBe(embedOrigins().crossOrigin);
+    expect(address.pathname).toBe(`/embed/${ADULT}/1`);
+    // The viewer presses play on the page's own player, which then advances inside the frame.
+    let inner = page.frames().find((candidate) => candidate.url() === address.toString());
+    for (let waited = 0; !inner && waited < 30000; waited += 100) {
+      await page.waitForTimeout(100);
+      inner = page.frames().find((candidate) => candidate.url() === address.toString());
+    }
+    expect(inner).toBeTruthy();
+    await frame.click({ timeout: 10000 });
+    await inner!.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && video.currentTime > 0.5;
+    }, undefined, { timeout: 30000 });
+    await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-adult-embed.png') });
+    // The app draws no native player beside the page.
+    expect(await page.locator('video').count()).toBe(0);
+  } finally {
+    await control(`/availability/${ADULT}`, 'PUT', {});
+  }
 });

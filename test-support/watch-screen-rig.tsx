@@ -10,7 +10,7 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
+import { AuthContext, AuthProvider, useQuorvexAuth, type AuthContextValue, type AuthProviderServices } from '@/accounts/auth-provider';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
 import type { DevServer } from '@/devserver/index';
@@ -33,13 +33,19 @@ export type WatchScreenRig = {
   clients: StandInClients;
   frame(): WatchFrame;
   setAuth(value: AuthContextValue): Promise<void>;
+  /** The account context the screen reads (the real provider's with `accountServices`). */
+  auth(): AuthContextValue;
 };
 
 export type WatchScreenRigOptions = {
   /** Changes the start's sources (the online switch, the stored-language read). */
   start?: (sources: WatchStartSources) => WatchStartSources;
   auth?: AuthContextValue;
+  /** Runs the real account provider on these services (the Auth emulator) instead of a fixed context. */
+  accountServices?: AuthProviderServices;
   cache?: EpisodePrefetchCache;
+  /** Keeps the fake clock on from the push on (the sockets still run on real time). */
+  fakeTimers?: boolean;
 };
 
 const device: WatchDevice = {
@@ -62,6 +68,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     prefetchCache: cache,
     readItem: (key) => AsyncStorage.getItem(key),
     isOffline: () => false,
+    relay: clients.relay,
   };
   const Online = createOnlineWatchScreen({
     data: {
@@ -84,18 +91,34 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
   });
   const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: () => null });
   let setAuth: (value: AuthContextValue) => void = () => undefined;
+  let authNow: AuthContextValue | null = null;
+  function AuthProbe() {
+    authNow = useQuorvexAuth();
+    return null;
+  }
+  const stack = (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="index" />
+      <Stack.Screen name="other" />
+      <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
+    </Stack>
+  );
   function Layout() {
     const [auth, set] = useState(() => options.auth ?? fakeAuthValue());
     setAuth = set;
     return (
       <QueryClientProvider client={client}>
-        <AuthContext.Provider value={auth}>
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="index" />
-            <Stack.Screen name="other" />
-            <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
-          </Stack>
-        </AuthContext.Provider>
+        {options.accountServices ? (
+          <AuthProvider services={options.accountServices}>
+            <AuthProbe />
+            {stack}
+          </AuthProvider>
+        ) : (
+          <AuthContext.Provider value={auth}>
+            <AuthProbe />
+            {stack}
+          </AuthContext.Provider>
+        )}
       </QueryClientProvider>
     );
   }
@@ -110,6 +133,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
   );
   // The router's helper fakes the clock; the sockets and the query client need the real one.
   jest.useRealTimers();
+  if (options.fakeTimers) jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await act(async () => router.push(path));
   return {
     surface,
@@ -122,5 +146,9 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
       return last;
     },
     setAuth: (value) => act(async () => setAuth(value)),
+    auth: () => {
+      if (!authNow) throw new Error('The account context has not rendered.');
+      return authNow;
+    },
   };
 }

@@ -387,7 +387,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers);
+    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     const videoSource = mountable.native ? nativePlayerSource : null;
     // Until the resume decision holds the player back, a mountable native source is asked
     // to play (not by the user) once per source.

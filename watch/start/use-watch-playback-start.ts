@@ -38,6 +38,7 @@ import {
   validateFastAnswer,
   watchAttemptId,
   WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MS,
+  type PlayerAddressRelay,
   type ValidatedFastAnswer,
 } from './watch-start-rules';
 
@@ -53,6 +54,8 @@ export type WatchStartSources = {
   readItem: (key: string) => Promise<string | null>;
   /** The query client's online switch is off. */
   isOffline: () => boolean;
+  /** The media relay's address rules; the app's own unless a test gives its backend's. */
+  relay?: PlayerAddressRelay;
 };
 
 export const APP_WATCH_START_SOURCES: WatchStartSources = {

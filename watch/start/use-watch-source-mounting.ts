@@ -74,7 +74,7 @@ export type WatchSourceMountingInput = {
   assignment: WatchSourceAssignment;
   liveRef: MutableRefObject<WatchMountingLive>;
   queryClient: QueryClient;
-  sources: Pick<WatchStartSources, 'getStream' | 'prefetchCache'>;
+  sources: Pick<WatchStartSources, 'getStream' | 'prefetchCache' | 'relay'>;
   nextAttemptId(): string;
   /** The native source's identity and revision, for the source-assigned step. */
   nativeSource: StreamSource | null;
@@ -509,7 +509,7 @@ export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
       provider: live.currentServer?.provider ?? null,
       serverId: live.currentServer?.id ?? null,
       attemptId,
-      sourceKind: proxied || isQuorvexProxyUrl(address) ? 'proxy' : 'direct',
+      sourceKind: proxied || (current.sources.relay?.isQuorvexProxyUrl ?? isQuorvexProxyUrl)(address) ? 'proxy' : 'direct',
       sourceType: source.type ?? null,
     });
     void Promise.all([safeIdentityFingerprint(sourceKey), safeSourceFingerprint(address)]).then(([playerKeyFingerprint, sourceFingerprint]) =>

@@ -11,6 +11,8 @@ import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/pr
 import { watchAnimeQueryKey } from '@/data/query-keys';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { prepareNextEpisodePlayback } from '@/playback/media/next-episode-prefetch';
+import { createAccountHarness } from '@/test-support/account-harness';
+import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { createStandInClients } from '@/test-support/stand-in-clients';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createTestQueryClient } from '@/test-support/query-client';
@@ -139,6 +141,29 @@ describe('start of an attempt', () => {
     expect(rig.frame().live.stateOwnerEpisodeKey).toBe(`user-9:${SERIES}:4`);
     const refused = capture.tracesOf('source_assignment_requested').filter((trace) => trace.sourceAssignmentAccepted === true);
     expect(refused.length).toBeGreaterThan(0);
+  });
+
+  it('starts a new attempt that plays when a guest signs in at the Auth emulator during discovery', async () => {
+    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 2500, times: 2 });
+    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 2500, times: 1 });
+    const harness = createAccountHarness(server);
+    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=4`, { accountServices: harness.services });
+    // The session restore ends as a guest before the first attempt starts.
+    await waitFor(() => expect(capture.milestones('playback_initialization_started')).toHaveLength(1), WAIT);
+    expect(rig.auth().user).toBeNull();
+    expect(rig.frame().live.stateOwnerEpisodeKey).toBe(`guest:${SERIES}:4`);
+    expect(rig.surface.latest()?.videoSource ?? null).toBeNull();
+
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('watch-start'))));
+    await waitFor(() => expect(capture.milestones('playback_initialization_started')).toHaveLength(2), WAIT);
+    expect(capture.milestones('playback_initialization_started')[1]).toMatchObject({ initializationKind: 'retry', retryNonce: 1 });
+    await playing(rig);
+    expect(rig.frame().live.stateOwnerEpisodeKey).toBe(`${user.id}:${SERIES}:4`);
+    // The guest's attempt was given up while its requests were on their way; only the new one mounted.
+    const accepted = capture.tracesOf('source_assignment_requested').filter((trace) => trace.sourceAssignmentAccepted === true);
+    expect(accepted.length).toBeGreaterThan(0);
+    expect(accepted).toHaveLength(1);
+    expect(capture.milestones('playback_initialization_cancelled')[0]).toMatchObject({ reason: 'playback-identity-changed', providerDiscoveryPending: true });
   });
 
   it('writes both cancel lines with "screen-blurred" when focus is lost during discovery, and none after both roads ended', async () => {
