@@ -29,6 +29,11 @@ export function watchServersQueryKey(animeId: number, episode: number, language:
   return ['watch-servers', animeId, episode, language] as const;
 }
 
+/** The servers of one episode in both audio versions (a prefix of `watchServersQueryKey`). */
+export function watchEpisodeServersQueryKey(animeId: number, episode: number) {
+  return ['watch-servers', animeId, episode] as const;
+}
+
 export type WatchStreamQueryKeyInput = {
   animeId: number;
   episode: number;

@@ -91,7 +91,9 @@ it('says "Video unavailable" for an episode the list lacks', async () => {
   // The first stream request starts before the list arrives, and the backend answers it 404.
   expectedErrors = /status of 404/;
   await page.goto(`${webUrl()}/watch/${TWELVE}?episode=13`, { waitUntil: 'load' });
-  await page.getByText('VIDEO UNAVAILABLE', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  // Over the video; the error card below it names it too.
+  await page.getByTestId('watch-video-placeholder').getByText('VIDEO UNAVAILABLE', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await page.getByTestId('watch-error-card').getByText('VIDEO UNAVAILABLE', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-unavailable.png') });
   expect(await page.locator('video').count()).toBe(0);
 });

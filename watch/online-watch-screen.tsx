@@ -25,6 +25,10 @@ import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/us
 import { useWatchSourceMounting } from './start/use-watch-source-mounting';
 import { useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
 import { replacingServerIndex } from './start/watch-start-rules';
+import { watchErrorSourceMode } from './recovery/error-card-text';
+import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
+import { WatchErrorCard } from './recovery/watch-error-card';
+import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
 import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
@@ -43,6 +47,7 @@ import {
   watchSourceKey,
   watchStableSourceKey,
 } from './watch-derived';
+import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
 import { WatchScreenLayout } from './watch-screen-layout';
@@ -85,6 +90,10 @@ export type WatchFrame = {
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
   start: WatchPlaybackStart;
+  // Recovery.
+  recovery: WatchRecoveryState;
+  // Player supervision.
+  supervision: WatchSupervision;
   quality: WatchQuality;
 };
 
@@ -138,7 +147,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const state = useWatchScreenState();
     const operations = useWatchScreenOperations();
     const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
-    const [fallbackSession] = useState(() => new PlaybackFallbackSession());
+    // Fallback streams come from the same video service as the start's own requests.
+    const [fallbackSession] = useState(() => new PlaybackFallbackSession({ getStream: (deps.start ?? APP_WATCH_START_SOURCES).getStream }));
     const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
     const playerHandle = useRef<NativeVideoPlayerHandle>(null);
     const positionRef = useRef<number | null>(0);
@@ -146,7 +156,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const data = useWatchData(link, userId, deps.data);
     // Held for progress saving and episode changes.
-    useWatchHistory();
+    const history = useWatchHistory();
 
     const language = watchLanguage(snapshot, requestedLanguage);
     const trace = useWatchTrace({ animeId, episode, sessionId: screenScope.sessionId, requestedLanguage, language, data });
@@ -235,6 +245,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
 
+
     // Selection sync: after every scope change and whenever the choice changes.
     const serverId = currentServer?.id ?? null;
     const serverProvider = currentServer?.provider ?? null;
@@ -313,6 +324,46 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       facilities.sendServerIndex(index);
     }, [languageServers, memory, facilities]);
 
+    // Player supervision, resume and progress saving, play, pause and seeks.
+    const supervision = useWatchSupervision({
+      animeId,
+      episode,
+      userId,
+      accountLoading,
+      runtime,
+      screenScope,
+      snapshot,
+      facilities,
+      state,
+      operations,
+      liveRef,
+      live: liveValues,
+      playerHandle,
+      surfaceHandlers,
+      controllersRef,
+      fallbackSession,
+      lastPlayerInstanceIdentityRef,
+      history,
+      data,
+      logger,
+      mounting: {
+        clearSources: () => {
+          assignment.assignNativeSource(null);
+          assignment.assignEmbedSource(null);
+          memory.sourceMounted = false;
+          memory.mountedIdentity = null;
+          memory.playerForm = null;
+        },
+        remountNativeSource: () => {
+          const mounted = liveRef.current.source;
+          if (mounted) assignment.assignNativeSource(mounted, true);
+        },
+        startupAttempt: () => memory.startupAttempt,
+        sourceAssignedAt: () => memory.sourceAssignedAt,
+        resolutionStartedAt: () => memory.sourceResolvedAt,
+      },
+    });
+
     useWatchFocus({
       animeId,
       episode,
@@ -327,6 +378,39 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       logger,
     });
 
+    // Recovery: plans carried out, the servers it left and the error card's buttons.
+    const recovery = useWatchRecovery({
+      animeId,
+      episode,
+      language,
+      runtime,
+      screenScope,
+      facilities,
+      fallbackSession,
+      controllersRef,
+      queryClient,
+      operations,
+      read: () => ({
+        animeId,
+        episode,
+        sessionId: screenScope.sessionId,
+        language,
+        isHentai: data.isHentai,
+        episodeValid: !link.invalidLink && !trace.gate.invalidEpisode,
+        stateOwnerEpisodeKey,
+        attemptId: controllersRef.current.attemptId,
+        playbackAttemptKey,
+        refreshGeneration: state.refreshGeneration,
+        proxied: playerForm.proxied,
+        sourceMounted: memory.sourceMounted,
+        traceContext: trace.traceContext,
+      }),
+      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle }),
+      playerStatus: snapshot.playerStatus,
+      nativeErrorText: null,
+      nativeErrorAttemptKey: null,
+    });
+
     // Awake while the screen is shown, playing or not; closing gives up what it holds.
     useEffect(() => {
       void device.keepAwake(WATCH_KEEP_AWAKE_TAG);
@@ -337,6 +421,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       };
     }, [operations]);
 
+    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     // Quality, audio tracks, output mode and the player's sheets.
     const qualityPart = useWatchQuality({
       runtime,
@@ -355,6 +440,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       sourceKey,
       playerInstanceId,
       playerForm,
+      playableUrl: nativePlayerSource?.uri ?? null,
       sharedCaches: { variantOptionsCache: memory.qualityOptionCache, audioRenditionCache: memory.audioRenditionCache },
       services: deps.quality,
     });
@@ -364,7 +450,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         memory.sourceMounted = true;
         assignment.assignNativeSource(chosen);
       };
-    }, [operations, memory, assignment]);
+      operations.isPlaybackStarted.current = () => supervision.memory.playbackStarted;
+    }, [operations, memory, assignment, supervision.memory]);
     const playerSheets = useWatchSheets({
       state,
       operations,
@@ -383,18 +470,11 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, quality: qualityPart });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     const videoSource = mountable.native ? nativePlayerSource : null;
-    // Until the resume decision holds the player back, a mountable native source is asked
-    // to play (not by the user) once per source.
-    const mountableNativeKey = mountable.native ? sourceKey : null;
-    useEffect(() => {
-      if (mountableNativeKey !== null) facilities.requestPlayback(true, false);
-    }, [mountableNativeKey, facilities]);
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
     const layers = watchVideoAreaLayers({
@@ -411,8 +491,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       positionRef,
       videoRef: playerHandle,
       videoSource,
-      // Follows the playback request alone until the resume decision gates it.
-      paused: !snapshot.isPlaying,
+      paused: supervision.paused,
       rate: state.holdSpeedActive ? state.playerPreferences.holdSpeed : state.speed,
       muted: state.muted,
       volume: state.volume,
@@ -441,7 +520,21 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         outputMode={state.outputMode}
         windowHeight={window.height}
         layers={{ ...layers, subtitles: playerSheets.subtitleLayer, settingsPanels: playerSheets.settingsPanels }}
-        errorSlot={null}
+        errorSlot={
+          snapshot.error ? (
+            <WatchErrorCard
+              errorText={snapshot.error}
+              futureRelease={trace.gate.futureRelease}
+              nativeErrorText={null}
+              skipStatus={null}
+              serverLabel={currentServer?.label ?? null}
+              sourceMode={watchErrorSourceMode({ embedMounted: snapshot.embedSource !== null, proxied: playerForm.proxied })}
+              hasCurrentServer={currentServer !== null}
+              onRetry={recovery.recovery.retry}
+              onSwitchServer={recovery.recovery.switchServer}
+            />
+          ) : null
+        }
         panel={null}
         panelExpanded={state.expanded}
         sheets={{ speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet }}

@@ -7,8 +7,8 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
 import type { WatchQualityOption } from '@/playback/media/quality-options';
-import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
+import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
 export type WatchPanelSection = 'servers' | 'episodes' | 'details';
@@ -53,6 +53,15 @@ export type WatchScreenStateValues = {
   selectedAudioTrack: number | null;
   retryNonce: number;
   refreshGeneration: number;
+  // Player supervision: the marks of the mounted source the screen draws.
+  readySourceKey: string | null;
+  seekableDuration: number;
+  bufferedSeconds: number;
+  firstFrameSourceKey: string | null;
+  progressedSourceKey: string | null;
+  embedLoadedSourceKey: string | null;
+  embedReadySourceKey: string | null;
+  pictureInPictureAvailable: boolean;
   // Quality, audio tracks and player preferences
   variantQualityOptions: WatchQualityOption[] | null;
   qualityNote: string | null;
@@ -109,6 +118,15 @@ export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object
   selectedAudioTrack: null,
   retryNonce: 0,
   refreshGeneration: 0,
+  // Player supervision.
+  readySourceKey: null,
+  seekableDuration: 0,
+  bufferedSeconds: 0,
+  firstFrameSourceKey: null,
+  progressedSourceKey: null,
+  embedLoadedSourceKey: null,
+  embedReadySourceKey: null,
+  pictureInPictureAvailable: true,
   // Quality, audio tracks and player preferences
   variantQualityOptions: null,
   qualityNote: null,
@@ -135,11 +153,13 @@ export type WatchSeekOptions = { userInitiated?: boolean };
 
 export type WatchScreenOperations = {
   resetPlaybackState: OperationHolder<() => void>;
-  preservePlaybackPosition: OperationHolder<() => void>;
+  /** Carries the position to the next source of this episode; the position, or null when there is none. */
+  preservePlaybackPosition: OperationHolder<() => number | null>;
   saveProgress: OperationHolder<() => Promise<void>>;
   savePositionBeforeTransition: OperationHolder<() => Promise<void>>;
   recoverPlayback: OperationHolder<(reason: string) => void>;
-  recoverPlayerFailure: OperationHolder<(reason: string) => void>;
+  /** The origin of the failure, then the attempt it belongs to and the player's error text. */
+  recoverPlayerFailure: OperationHolder<(reason: string, attemptKey?: string, detail?: string | null) => void>;
   applySkipSegments: OperationHolder<(segments: WatchSkipSegments) => void>;
   /** Cancels the running playback start; set while one runs. */
   cancelInitialization: OperationHolder<(reason: string) => void>;
@@ -147,7 +167,8 @@ export type WatchScreenOperations = {
   cancelRecoveryOperation: OperationHolder<(reason: string) => void>;
   seekTo: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   seekBy: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
-  playOrPause: OperationHolder<() => void>;
+  /** Plays (true) or pauses (false); without a flag, the opposite of what the runtime wants. */
+  playOrPause: OperationHolder<(play?: boolean) => void>;
   changeEpisode: OperationHolder<(episode: number) => void>;
   stepEpisode: OperationHolder<(direction: 1 | -1) => void>;
   handlePlaybackEnd: OperationHolder<() => void>;
@@ -155,18 +176,32 @@ export type WatchScreenOperations = {
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
+  // Player supervision: steps of the watchdogs, quality, skip and source mounting it calls.
+  /** The watchdogs' decision step for a native player. */
+  runStartupWatchdog: OperationHolder<(request: { attempt: number; phase: string; allowUnavailableFailure: boolean }) => void>;
+  /** The watchdogs' startup attempt counter. */
+  startupAttempt: OperationHolder<() => number>;
+  /** True when a decoder failure was answered with a compatible rendition. */
+  retryCompatibleRendition: OperationHolder<(message: string) => boolean>;
+  /** The player's video tracks and the live rendition height, for the quality menu. */
+  reportVideoTracks: OperationHolder<(tracks: readonly NativeVideoTrack[], liveHeight: number | null) => void>;
+  /** Settles a pending skip at the landed position of a seek. */
+  settleSkipLanding: OperationHolder<(position: number) => void>;
+  /** Mounts the same native source again as a forced re-mount (a new revision). */
+  remountNativeSource: OperationHolder<() => void>;
+  /** Jumps to a position, giving up a pending resume stall check (chapters). */
+  jumpTo: OperationHolder<(seconds: number) => void>;
+  /** The resume button's press. */
+  pressResume: OperationHolder<() => void>;
+  enterPictureInPicture: OperationHolder<() => void>;
   // Quality and renditions
   /** Marks a native source mounted, so a resolution under way cannot replace it, and assigns it. */
   assignNativeSource: OperationHolder<(source: StreamSource) => void>;
-  /** Answers a decoder failure by switching to another supported rendition; true when it did. */
-  retryCompatibleRendition: OperationHolder<(errorText: string) => boolean>;
   /** Reads the master again and plays the mounted quality's fresh variant. */
   refreshVariantSource: OperationHolder<() => Promise<void>>;
   selectAdaptiveQuality: OperationHolder<(option: WatchQualityOption) => Promise<void>>;
   /** Whether an advancing position was accepted for the mounted source. */
   isPlaybackStarted: OperationHolder<() => boolean>;
-  /** The player's video tracks and the live rendition height, for the quality menu. */
-  reportVideoTracks: OperationHolder<(tracks: readonly NativeVideoTrack[], liveHeight: number | null) => void>;
 };
 
 const inert = () => undefined;
@@ -175,7 +210,7 @@ const settled = () => Promise.resolve();
 export function createWatchScreenOperations(): WatchScreenOperations {
   return {
     resetPlaybackState: { current: inert },
-    preservePlaybackPosition: { current: inert },
+    preservePlaybackPosition: { current: () => null },
     saveProgress: { current: settled },
     savePositionBeforeTransition: { current: settled },
     recoverPlayback: { current: inert },
@@ -192,13 +227,20 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     openWatchPanel: { current: inert },
     selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
+    runStartupWatchdog: { current: inert },
+    startupAttempt: { current: () => 0 },
+    retryCompatibleRendition: { current: () => false },
+    reportVideoTracks: { current: inert },
+    settleSkipLanding: { current: inert },
+    remountNativeSource: { current: inert },
+    jumpTo: { current: inert },
+    pressResume: { current: inert },
+    enterPictureInPicture: { current: inert },
     // Quality and renditions
     assignNativeSource: { current: inert },
-    retryCompatibleRendition: { current: () => false },
     refreshVariantSource: { current: settled },
     selectAdaptiveQuality: { current: settled },
     isPlaybackStarted: { current: () => false },
-    reportVideoTracks: { current: inert },
   };
 }
 

@@ -10,8 +10,10 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
+import { AuthContext, AuthProvider, type AuthContextValue } from '@/accounts/auth-provider';
+import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
+import { localWatchKey } from '@/data/history/watch-history-store';
 import { watchEpisodesQueryKey } from '@/data/query-keys';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
@@ -19,12 +21,15 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
+import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
+import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from '@/test-support/fake-watch-video-surface';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createStandInClients } from '@/test-support/stand-in-clients';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
 
 import { createOnlineWatchScreen, type WatchFrame } from './online-watch-screen';
 import type { WatchQualityServices } from './quality/use-watch-quality';
@@ -71,6 +76,8 @@ type Mounted = {
 
 type MountOptions = {
   loadSkipPreferences?: () => Promise<SkipPreferences>;
+  /** Signs in through the real account provider at the emulator, with the watch history against the stand-in. */
+  account?: AccountHarness;
   quality?: WatchQualityServices;
   sheets?: WatchSheetsServices;
 };
@@ -113,18 +120,27 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
     OfflineWatchPlayer: ({ downloadId }) => <Text testID="offline-player-probe">{downloadId}</Text>,
   });
   let setAuth: (value: AuthContextValue) => void = () => undefined;
+  const { account } = options;
+  const historyBed = account ? createWatchHistoryBed(server, account.identity) : null;
   function Layout() {
     const [auth, set] = useState(() => fakeAuthValue());
     setAuth = set;
+    const stack = (
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="index" />
+        <Stack.Screen name="other" />
+        <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
+      </Stack>
+    );
     return (
       <QueryClientProvider client={client}>
-        <AuthContext.Provider value={auth}>
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="index" />
-            <Stack.Screen name="other" />
-            <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
-          </Stack>
-        </AuthContext.Provider>
+        {account && historyBed ? (
+          <AuthProvider services={account.services}>
+            <WatchHistoryServicesProvider services={historyBed.services}>{stack}</WatchHistoryServicesProvider>
+          </AuthProvider>
+        ) : (
+          <AuthContext.Provider value={auth}>{stack}</AuthContext.Provider>
+        )}
       </QueryClientProvider>
     );
   }
@@ -493,8 +509,8 @@ describe('video area', () => {
       embedUri: embedSource.url,
       videoKey: mounted.frame().live.sourceKey,
       playerKeyIdentity: mounted.frame().live.sourceKey,
-      // A mountable native source is asked to play at once.
-      paused: false,
+      // Held until the player reports its load and the resume is settled.
+      paused: true,
       rate: 1,
       muted: false,
       volume: 1,
@@ -523,7 +539,9 @@ describe('video area', () => {
     expect(mounted.surface.latest()!.playerKeyIdentity).toBe(mounted.surface.latest()!.embedKey);
     await act(async () => mounted.frame().facilities.sendPlaybackError('The page failed.'));
     expect(screen.getByTestId('fake-video-surface')).toBeTruthy();
-    expect(screen.getByText('VIDEO UNAVAILABLE')).toBeTruthy();
+    // Over the video; the error card below it says so too.
+    expect(within(screen.getByTestId('watch-video-shell')).getByText('VIDEO UNAVAILABLE')).toBeTruthy();
+    expect(within(screen.getByTestId('watch-error-slot')).getByText('The page failed.')).toBeTruthy();
   });
 
   it('shows the thumbnail card while the stream resolves, with the episode picture cached in memory and on disk', async () => {
@@ -718,5 +736,158 @@ describe('quality and the player sheets', () => {
     server.addBehaviour('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8', mode: 'status', status: 503 });
     await act(async () => mounted.frame().operations.refreshVariantSource.current());
     expect(recoveries).toEqual(['player']);
+  });
+});
+
+describe('player supervision', () => {
+  const guestKey = (episode = 1) => localWatchKey(SERIES, episode, null);
+  const deviceProgress = async (episode = 1) => {
+    const text = await AsyncStorage.getItem(guestKey(episode));
+    return text === null ? null : (JSON.parse(text) as { progress: number }).progress;
+  };
+
+  async function openResolved(saved: number | null) {
+    if (saved !== null) await AsyncStorage.setItem(guestKey(), JSON.stringify({ progress: saved, duration: 1440, savedAt: Date.now() }));
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
+    // What the playback start does at the beginning of every attempt.
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    return mounted;
+  }
+
+  it('holds a guest\'s native source paused until the device entry is sought, then plays and saves on pause', async () => {
+    const mounted = await openResolved(300);
+    expect(mounted.frame().state.resumePosition).toBe(300);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    expect(mounted.surface.latest()!.paused).toBe(true);
+
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await waitFor(() => expect(mounted.surface.handle.seeks).toEqual([300]));
+    expect(mounted.surface.latest()!.paused).toBe(true);
+    expect(capture.messages('[WatchResume] Requesting saved-position seek.')).toHaveLength(1);
+
+    await act(async () => mounted.surface.latest()!.onSeek?.({ currentTime: 300.5 }));
+    expect(capture.milestones('resume_seek_applied')[0]).toMatchObject({ positionSeconds: 300.5, pausedByUser: false });
+    await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
+
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 301.5, playableDuration: 320, seekableDuration: 1440 }));
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await waitFor(async () => expect(await deviceProgress()).toBe(301.5), WAIT);
+    expect(mounted.surface.latest()!.paused).toBe(true);
+  });
+
+  it('plays a source without a saved position from its start and saves nothing before the player is ready', async () => {
+    const mounted = await openResolved(null);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.frame().operations.saveProgress.current());
+    expect(await deviceProgress()).toBeNull();
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
+    expect(mounted.surface.handle.seeks).toEqual([]);
+  });
+
+  it('saves an embed page\'s progress once it plays past the saved position, never below it', async () => {
+    const mounted = await openResolved(600);
+    await mountSources(mounted.frame(), { native: null, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    const page = () => mounted.surface.latest()!;
+    await act(async () => {
+      page().onEmbedLoaded?.();
+      page().onEmbedVideoReady?.();
+    });
+    await waitFor(() => expect(mounted.frame().state.resumeInitializedSourceKey).toBe(mounted.frame().live.sourceKey));
+    await act(async () => page().onEmbedProgress?.({ currentTime: 42, duration: 1440 }));
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await flush();
+    expect(await deviceProgress()).toBe(600);
+    await act(async () => mounted.frame().operations.playOrPause.current(true));
+    await act(async () => page().onEmbedProgress?.({ currentTime: 601, duration: 1440 }));
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await waitFor(async () => expect(await deviceProgress()).toBe(601), WAIT);
+  });
+
+  it('fills the seek holders: a seek is sent to the ready player and shown at once', async () => {
+    const mounted = await openResolved(null);
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await act(async () => mounted.frame().operations.seekTo.current(120));
+    await act(async () => mounted.frame().operations.seekBy.current(10));
+    expect(mounted.surface.handle.seeks).toEqual([120]);
+    expect(mounted.frame().state.reportedTime).toBe(130);
+  });
+});
+
+describe('resume and saving for an account', () => {
+  const historyPuts = () => server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' });
+
+  async function signedIn() {
+    const account = createAccountHarness(server);
+    const session = await account.identity.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail('watch-resume')));
+    return { account, userId: session.user.id, idToken: session.access_token };
+  }
+
+  it('resumes from the account\'s row, saves to the account at a pause, and reads the device entry under the encoded user', async () => {
+    const { account, userId, idToken } = await signedIn();
+    await putHistoryRowAt(server, idToken, { animeId: SERIES, episode: 1, progress: 200, duration: 1440 });
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`, { account });
+    await screen.findByTestId('watch-video-shell');
+    const identity = `${userId}:${SERIES}:1`;
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(identity), { timeout: 20000 });
+    expect(mounted.frame().state.resumePosition).toBe(200);
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await waitFor(() => expect(mounted.surface.handle.seeks).toEqual([200]));
+    await act(async () => mounted.surface.latest()!.onSeek?.({ currentTime: 200 }));
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 212, playableDuration: 230, seekableDuration: 1440 }));
+    const before = historyPuts().length;
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await waitFor(() => expect(historyPuts().length).toBeGreaterThan(before), { timeout: 20000 });
+    const saved = server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
+      | { progress: number }
+      | undefined;
+    expect(saved?.progress).toBe(212);
+    expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, userId))).toContain('"progress":212');
+  }, 60000);
+
+  it('has both copies written when the save before an episode change resolves, and traces it', async () => {
+    const { account, userId } = await signedIn();
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`, { account });
+    await screen.findByTestId('watch-video-shell');
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`${userId}:${SERIES}:1`), { timeout: 20000 });
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 77, playableDuration: 90, seekableDuration: 1440 }));
+    await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
+    // Both copies are written by the time the save resolves.
+    expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, userId))).toContain('"progress":77');
+    const row = server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
+      | { progress: number }
+      | undefined;
+    expect(row?.progress).toBe(77);
+    expect(capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 77, durationSeconds: 1440, positionSaveAccepted: true });
+  }, 60000);
+
+  it('sends no account save for a guest', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
+    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await mountSources(mounted.frame(), { native: nativeSource });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
+    await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 40, playableDuration: 50, seekableDuration: 1440 }));
+    await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
+    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await flush();
+    expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, null))).toContain('"progress":40');
+    expect(historyPuts()).toHaveLength(0);
   });
 });

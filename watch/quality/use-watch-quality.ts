@@ -55,6 +55,8 @@ export type UseWatchQualityInput = {
   sourceKey: string;
   playerInstanceId: number | null;
   services?: WatchQualityServices;
+  /** The address the player opens the mounted source with; made from the player form when absent. */
+  playableUrl?: string | null;
   /** How the mounted source plays (relayed or not, with which headers); the screen's own fields when absent. */
   playerForm?: { proxied: boolean; headers: Record<string, string> | null };
   /** The option and rendition maps the playback start fills from a prepared playlist. */
@@ -162,7 +164,15 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   const source = input.source?.url ? input.source : null;
   const proxied = input.playerForm?.proxied ?? state.proxied;
   const playbackHeaders = input.playerForm ? input.playerForm.headers : state.playbackHeaders;
-  const playableUrl = source ? nativePlaybackAddress(source, proxied, playbackHeaders).uri : null;
+  const headersText = JSON.stringify(playbackHeaders ?? null);
+  // A relay address is made anew on every call, so it is made once per address, form and headers.
+  const ownAddress = useMemo(
+    () => (source ? nativePlaybackAddress(source, proxied, playbackHeaders).uri : null),
+    // The headers count by their JSON text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [source?.url, source?.type, proxied, headersText],
+  );
+  const playableUrl = source ? (input.playableUrl ?? ownAddress) : null;
 
   const live: WatchQualityLive = {
     animeId: input.animeId,
@@ -200,7 +210,6 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   );
 
   // The variant load.
-  const headersText = JSON.stringify(playbackHeaders ?? null);
   const serverId = input.currentServer?.id ?? null;
   useEffect(
     () => engine.loadVariantOptions(),

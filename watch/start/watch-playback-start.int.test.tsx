@@ -65,7 +65,10 @@ describe('start of an attempt', () => {
     expect(rig.frame().data.episodeQuery.pending).toBe(true);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ animeId: SERIES, episode: 2, provider: '', lang: 'sub', quality: 'auto', refresh: false });
     await playing(rig);
-    expect(rig.surface.latest()).toMatchObject({ paused: false });
+    // The player is held until it reports its load and the resume is settled.
+    expect(rig.surface.latest()).toMatchObject({ paused: true });
+    await act(async () => rig.surface.playNativeStart());
+    await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
     expect(capture.milestones('source_attached')).toHaveLength(1);
   });
 

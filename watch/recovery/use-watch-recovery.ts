@@ -1,0 +1,169 @@
+// The watch screen's recovery, made afresh at every render so that resolution callbacks,
+// watchdog timers and player handlers that call it through the screen's holders act on
+// the latest state. It owns the servers recovery moved away from, hands a recorded
+// native player error to `recoverPlayerFailure`, and
+// gives up the running recovery work when the anime, the episode, the audio version or
+// the playback session changes and when the screen goes away.
+import type { QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
+import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
+import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import type { WatchRecoveryReason } from '@/playback/runtime/watch-recovery';
+
+import type { WatchFacilities } from '../use-watch-facilities';
+import type { WatchScreenOperations, WatchWorkControllers } from '../watch-screen-state';
+import { createWatchRecovery, type WatchRecovery, type WatchRecoveryLive, type WatchRecoveryScreen } from './watch-recovery';
+
+export const EPISODE_OR_LANGUAGE_CHANGED = 'episode-or-language-changed';
+
+const RECOVERY_REASONS: readonly WatchRecoveryReason[] = ['stream', 'timeout', 'permanent', 'player', 'startup'];
+
+/** A reason a caller gave through the holder; "player" for none or one recovery does not know. */
+function recoveryReasonOf(reason: string | undefined): WatchRecoveryReason {
+  return RECOVERY_REASONS.find((known) => known === reason) ?? 'player';
+}
+
+export type UseWatchRecoveryInput = {
+  animeId: number;
+  episode: number;
+  language: AudioLanguage;
+  runtime: WatchPlaybackRuntime;
+  screenScope: WatchPlaybackScope;
+  facilities: WatchFacilities;
+  fallbackSession: PlaybackFallbackSession;
+  controllersRef: { current: WatchWorkControllers };
+  queryClient: Pick<QueryClient, 'invalidateQueries' | 'setQueryData'>;
+  operations: WatchScreenOperations;
+  /** The screen's live values; the servers recovery left are added here. */
+  read: () => Omit<WatchRecoveryLive, 'blockedServerIds'>;
+  screen: Omit<WatchRecoveryScreen, 'addBlockedServer'>;
+  /** The player status and the native error the player supervision recorded. */
+  playerStatus: WatchPlayerStatus;
+  nativeErrorText: string | null;
+  nativeErrorAttemptKey: string | null;
+};
+
+export type WatchRecoveryState = {
+  recovery: WatchRecovery;
+  /** The servers recovery moved away from (the panel marks them failed). */
+  blockedServerIds: ReadonlySet<string>;
+  /** The playback reset of every initialization. */
+  resetForPlayback(): void;
+  /** A language the user chose. */
+  resetForLanguage(): void;
+  /** A server the user chose. */
+  resetForServer(server: Pick<StreamServer, 'id' | 'provider'>): void;
+};
+
+export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoveryState {
+  const { runtime, screenScope, fallbackSession, controllersRef } = input;
+  // Read at once by recovery steps of the same tick; the state copy draws the panel.
+  const blockedRef = useRef<Set<string>>(new Set());
+  const [blockedServerIds, setBlocked] = useState<ReadonlySet<string>>(() => new Set());
+
+  const replaceBlocked = useCallback((next: Set<string>) => {
+    blockedRef.current = next;
+    setBlocked(next);
+  }, []);
+
+  const latest = useRef(input);
+  useLayoutEffect(() => {
+    latest.current = input;
+  });
+
+  // This render's recovery, made once its values are the latest; the holders and the
+  // card's buttons reach it through `current`.
+  const current = useRef<WatchRecovery | null>(null);
+  useLayoutEffect(() => {
+    const now = latest.current;
+    const recovery = createWatchRecovery({
+      runtime: now.runtime,
+      scope: now.screenScope,
+      facilities: now.facilities,
+      fallbackSession: now.fallbackSession,
+      controllers: now.controllersRef,
+      queryClient: now.queryClient,
+      read: () => ({ ...latest.current.read(), blockedServerIds: blockedRef.current }),
+      screen: {
+        ...now.screen,
+        addBlockedServer: (serverId) => {
+          if (!blockedRef.current.has(serverId)) replaceBlocked(new Set([...blockedRef.current, serverId]));
+        },
+      },
+    });
+    current.current = recovery;
+  });
+  const [recovery] = useState<WatchRecovery>(() => ({
+    recoverPlayback: (reason, plan) => current.current?.recoverPlayback(reason, plan),
+    recoverPlayerFailure: (key, detail, reason) => current.current?.recoverPlayerFailure(key, detail, reason),
+    retry: () => current.current?.retry(),
+    switchServer: () => current.current?.switchServer(),
+  }));
+
+  // The holders get stable callers of the latest recovery, once: a late call acts on the
+  // state of the latest render.
+  const { operations } = input;
+  useLayoutEffect(() => {
+    const holders = latest.current.operations;
+    holders.recoverPlayback.current = (reason?: string) => recovery.recoverPlayback(recoveryReasonOf(reason));
+    // Reports name their origin first, then the attempt they concern and the player's text.
+    holders.recoverPlayerFailure.current = (origin: string, attemptKey?: string, detail?: string | null) => {
+      if (typeof attemptKey === 'string') recovery.recoverPlayerFailure(attemptKey, detail, origin);
+    };
+    holders.cancelRecoveryOperation.current = (reason) => void latest.current.runtime.cancelRecoveryOperation(latest.current.screenScope, reason);
+  }, [operations, recovery]);
+
+  // A native error is reported once the supervision recorded its text and key and set the status.
+  const { playerStatus, nativeErrorText, nativeErrorAttemptKey } = input;
+  useEffect(() => {
+    if (playerStatus !== 'error' || !nativeErrorAttemptKey) return;
+    current.current?.recoverPlayerFailure(nativeErrorAttemptKey, nativeErrorText, 'native-player-error');
+  }, [playerStatus, nativeErrorAttemptKey, nativeErrorText]);
+
+  // Leaving an anime, episode, audio version or session gives up its recovery work.
+  const { animeId, episode, language } = input;
+  useEffect(
+    () => () => {
+      runtime.cancelRecoveryOperation(screenScope, EPISODE_OR_LANGUAGE_CHANGED);
+      controllersRef.current.fallbackRequest?.abort(EPISODE_OR_LANGUAGE_CHANGED);
+      controllersRef.current.fallbackRequest = null;
+      fallbackSession.reset();
+    },
+    [animeId, episode, language, runtime, screenScope, controllersRef, fallbackSession],
+  );
+
+  const abortFallback = (reason: string) => {
+    controllersRef.current.fallbackRequest?.abort(reason);
+    controllersRef.current.fallbackRequest = null;
+  };
+
+  return {
+    recovery,
+    blockedServerIds,
+    resetForPlayback: () => {
+      runtime.cancelRecoveryOperation(screenScope, 'episode-changed');
+      abortFallback('episode-changed');
+      fallbackSession.reset();
+      replaceBlocked(new Set());
+    },
+    resetForLanguage: () => {
+      runtime.resetRecoveryState(screenScope);
+      runtime.cancelRecoveryOperation(screenScope, 'language-changed');
+      abortFallback('language-changed');
+      fallbackSession.reset();
+      replaceBlocked(new Set());
+    },
+    resetForServer: (server) => {
+      runtime.cancelRecoveryOperation(screenScope, 'server-changed');
+      runtime.resetRecoveryForServer(screenScope, server.id, server.provider);
+      abortFallback('server-changed');
+      fallbackSession.allowProviderRetry(server.provider);
+      fallbackSession.cancelPending();
+      if (blockedRef.current.has(server.id)) replaceBlocked(new Set([...blockedRef.current].filter((id) => id !== server.id)));
+    },
+  };
+}

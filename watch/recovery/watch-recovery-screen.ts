@@ -1,0 +1,79 @@
+// How recovery's changes land on the screen's own records: the source road's memory
+// (mounted resolution, fresh-stream flag, stream memory, the form the native source plays
+// in), its assignment steps, the screen state and the operation holders of other parts.
+// A relay flag or headers recovery sets are written into the played form with the
+// native source it assigns, so a render never shows the new address in the old form.
+import type { MutableRefObject } from 'react';
+
+import type { StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
+import { providerSkipSegments } from '@/playback/rules/skip-segments';
+import { streamCacheKey } from '@/playback/rules/watch-identities';
+import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
+
+import type { WatchSourceAssignment } from '../start/use-watch-source-assignment';
+import type { WatchSourceMemory } from '../start/watch-source-memory';
+import type { WatchScreenOperations, WatchScreenState } from '../watch-screen-state';
+import type { WatchRecoveryScreen } from './watch-recovery';
+
+export type WatchRecoveryScreenInput = {
+  animeId: number;
+  episode: number;
+  language: string;
+  memory: WatchSourceMemory;
+  assignment: WatchSourceAssignment;
+  state: Pick<WatchScreenState, 'update' | 'proxied' | 'playbackHeaders'>;
+  operations: WatchScreenOperations;
+  playerHandle: MutableRefObject<NativeVideoPlayerHandle | null>;
+  now?: () => number;
+};
+
+export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit<WatchRecoveryScreen, 'addBlockedServer'> {
+  const { memory, assignment, state, operations } = input;
+  const now = input.now ?? Date.now;
+  const form = { proxied: state.proxied, headers: state.playbackHeaders };
+
+  return {
+    pausePlayer: () => input.playerHandle.current?.pause(),
+    assignNativeSource: (source: StreamSource | null) => {
+      if (source) memory.playerForm = { url: String(source.url ?? ''), proxied: form.proxied, headers: form.headers };
+      assignment.assignNativeSource(source);
+    },
+    assignEmbedSource: (source) => assignment.assignEmbedSource(source),
+    setSourceMounted: (identity) => {
+      memory.sourceMounted = identity !== null;
+      memory.mountedIdentity = identity;
+    },
+    setForceRefresh: () => {
+      memory.forceRefresh = true;
+    },
+    raiseRefreshGeneration: () => state.update((values) => ({ ...values, refreshGeneration: values.refreshGeneration + 1 })),
+    setProxied: (proxied) => {
+      form.proxied = proxied;
+      // The mounted address now plays in the new form.
+      if (memory.playerForm) memory.playerForm = { ...memory.playerForm, proxied };
+      state.update((values) => (values.proxied === proxied ? values : { ...values, proxied }));
+    },
+    setPlaybackHeaders: (headers) => {
+      form.headers = headers;
+      state.update((values) => ({ ...values, playbackHeaders: headers }));
+    },
+    closeSheet: () => state.update((values) => (values.activeSheet === null ? values : { ...values, activeSheet: null })),
+    raiseRetryNonce: () => state.update((values) => ({ ...values, retryNonce: values.retryNonce + 1 })),
+    applyStreamSkipSegments: (response: StreamResponse) => operations.applySkipSegments.current(providerSkipSegments(response)),
+    rememberStream: (server: StreamServer, response: StreamResponse) => {
+      memory.streamMemoryCache.set(streamCacheKey(server, input.animeId, input.episode, input.language), { savedAt: now(), data: response });
+    },
+    preservePlaybackPosition: () => {
+      const kept: unknown = operations.preservePlaybackPosition.current();
+      return typeof kept === 'number' && Number.isFinite(kept) ? kept : null;
+    },
+    // The quality part reads the master again; when that fails it recovers as a player failure.
+    refreshVariantSource: () => void operations.refreshVariantSource.current(),
+    // The player supervision's records; it clears its own when it mounts.
+    clearPlaybackStarted: () => undefined,
+    clearNativeError: () => undefined,
+    clearNativeErrorText: () => undefined,
+    setStartupRecoveryActive: () => undefined,
+    clearSourceTransition: () => undefined,
+  };
+}

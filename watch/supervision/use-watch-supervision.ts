@@ -1,0 +1,178 @@
+// The watch screen's player supervision as one hook: it keeps the supervision memory,
+// fills the surface's handlers for the mounted source and player, creates the player,
+// runs the history lookup, the resume decision, the source-change step and the
+// watermark after the renders that change their inputs, hands the checkpoint to the
+// watch-history sync, and fills the screen's holders for play, pause, seeks and saves.
+// What other parts of the screen own (watchdogs, recovery, quality, skip, mounting) is
+// reached through their holders.
+import { useEffect, useLayoutEffect, useState, type MutableRefObject } from 'react';
+
+import type { WatchHistoryView } from '@/data/history/use-watch-history';
+import type { EpisodeTraceContext } from '@/data/video/source-trace';
+import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import { useWatchHistorySync, type WatchHistorySyncOptions } from '@/playback/rules/use-watch-history-sync';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
+import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
+import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
+
+import type { WatchData } from '../use-watch-data';
+import type { WatchFacilities } from '../use-watch-facilities';
+import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchSurfaceHandlers } from '../watch-video-area';
+import type { DeviceEntryReader } from './history-lookup';
+import type { SupervisionClock, SupervisionContext, SupervisionLive, SupervisionLogger, WatchPlaybackMemory } from './playback-memory';
+import { createWatchSupervisor } from './watch-supervisor';
+
+/** The live values of the screen this hook reads (the frame's own). */
+export type SupervisionLiveSource = {
+  stateOwnerEpisodeKey: string;
+  traceContext: EpisodeTraceContext;
+  language: string;
+  playbackAttemptKey: string;
+  sourceRevision: number;
+  currentServerPair: { id: string; provider: string } | null;
+  source: SupervisionLive['nativeSource'];
+  embedSource: SupervisionLive['embedSource'];
+  sourceKey: string;
+  stableSourceKey: string;
+  playerInstanceId: number | null;
+};
+
+/** What the source road of the screen offers the supervision. */
+export type SupervisionMounting = {
+  /** Clears the native and the embed source and what the road remembers of them. */
+  clearSources(): void;
+  /** Mounts the same native source again as a forced re-mount. */
+  remountNativeSource(): void;
+  /** The watchdogs' startup attempt. */
+  startupAttempt(): number;
+  /** When the native source was assigned and when its resolution was taken, in epoch ms. */
+  sourceAssignedAt(): number | null;
+  resolutionStartedAt(): number | null;
+};
+
+export type WatchSupervisionInput = {
+  animeId: number;
+  episode: number;
+  userId: string | null;
+  accountLoading: boolean;
+  runtime: WatchPlaybackRuntime;
+  screenScope: WatchPlaybackScope;
+  snapshot: WatchPlaybackControllerState;
+  facilities: WatchFacilities;
+  state: WatchScreenState;
+  operations: WatchScreenOperations;
+  liveRef: { readonly current: SupervisionLiveSource };
+  /** This render's live values, for the steps that run in it. */
+  live: SupervisionLiveSource;
+  playerHandle: { readonly current: NativeVideoPlayerHandle | null };
+  surfaceHandlers: WatchSurfaceHandlers;
+  controllersRef: MutableRefObject<WatchWorkControllers>;
+  fallbackSession: PlaybackFallbackSession;
+  lastPlayerInstanceIdentityRef: MutableRefObject<string | null>;
+  history: WatchHistoryView;
+  data: Pick<WatchData, 'title' | 'displayEpisode' | 'saveIdentity'>;
+  logger?: SupervisionLogger;
+  clock?: SupervisionClock;
+  readDevice?: DeviceEntryReader;
+  /** The source road's own steps; without it, the runtime's source events and the holders. */
+  mounting?: SupervisionMounting;
+  historySync?: WatchHistorySyncOptions;
+};
+
+export type WatchSupervision = {
+  memory: WatchPlaybackMemory;
+  context: SupervisionContext;
+  /** Whether the surface holds still: not wanted playing, history unresolved or resume unsettled. */
+  paused: boolean;
+  phase: WatchDisplayPhase;
+  checkpoint: WatchProgressCheckpoint | null;
+};
+
+export function useWatchSupervision(input: WatchSupervisionInput): WatchSupervision {
+  const { runtime, screenScope, snapshot, state, live, surfaceHandlers, history, userId, animeId, episode } = input;
+  const [supervisor] = useState(() => createWatchSupervisor(input));
+  supervisor.setInput(input);
+  const { context } = supervisor;
+
+  // The checkpoint of this render, handed to the sync.
+  const checkpoint = supervisor.checkpoint(snapshot.isPlaying, history.save.mutateAsync);
+  const save = useWatchHistorySync(checkpoint, runtime, screenScope.episodeKey, screenScope.sessionId, input.historySync);
+  supervisor.setSave(save, snapshot.isPlaying, history.save.mutateAsync);
+
+  // Handlers for the mounted source and player of this render.
+  supervisor.fillHandlers(surfaceHandlers, { sourceKey: live.sourceKey, playerInstanceId: live.playerInstanceId });
+
+  // The holders other parts of the screen call.
+  useLayoutEffect(() => {
+    supervisor.fillHolders();
+  });
+
+  // The source-change step, before the new source is painted.
+  const nativeUrl = live.source?.url || null;
+  const embedUrl = live.embedSource?.url || null;
+  useLayoutEffect(() => {
+    supervisor.sourceChanged();
+  }, [supervisor, live.sourceKey, live.stateOwnerEpisodeKey, live.playerInstanceId]);
+  useLayoutEffect(() => {
+    supervisor.stableSourceChanged();
+  }, [supervisor, live.stableSourceKey]);
+
+  // Player creation; its time limit stops when any input of this step changes.
+  const scopeCurrent = snapshot.session.sessionId === screenScope.sessionId && snapshot.session.episodeKey === screenScope.episodeKey;
+  const { playerInstanceId, sourceKey, traceContext } = live;
+  useEffect(
+    () => supervisor.createPlayer(),
+    [supervisor, runtime, screenScope, scopeCurrent, playerInstanceId, sourceKey, traceContext, nativeUrl, embedUrl],
+  );
+
+  // The history lookup.
+  const rows = history.history.isSuccess ? (history.history.data ?? null) : null;
+  const fetching = history.history.isFetching;
+  const hasData = history.history.data !== undefined;
+  const { accountLoading } = input;
+  const { resolvedIdentity } = state;
+  useEffect(() => {
+    supervisor.lookUp({ animeId, episode, userId, authLoading: accountLoading, rows, fetching, hasData });
+  }, [supervisor, animeId, episode, userId, accountLoading, rows, fetching, hasData, resolvedIdentity]);
+
+  // The resume decision.
+  useEffect(() => {
+    supervisor.decideResume();
+  }, [
+    supervisor,
+    state.reportedTime,
+    state.durationSeconds,
+    state.seekableDuration,
+    snapshot.isPlaying,
+    snapshot.playerStatus,
+    state.readySourceKey,
+    state.embedReadySourceKey,
+    state.resumePosition,
+    state.resolvedIdentity,
+    live.sourceKey,
+    live.stateOwnerEpisodeKey,
+    screenScope,
+    animeId,
+    episode,
+  ]);
+
+  // The stable-position watermark.
+  useEffect(() => {
+    supervisor.advanceWatermark(snapshot.buffering);
+  }, [supervisor, snapshot.buffering, state.reportedTime, state.durationSeconds]);
+
+  // Leaving the screen drops the lookup under way and the resume stall check.
+  useEffect(() => () => supervisor.stop(), [supervisor]);
+
+  const resumeSettled = state.resumeInitializedSourceKey === live.sourceKey || state.resumeRangeWaitSourceKey === live.sourceKey;
+  // An embed page is not held: it cannot be sought, and its page plays on its own.
+  const embedOnly = !nativeUrl && !!embedUrl;
+  const paused = embedOnly ? !snapshot.isPlaying : !(snapshot.isPlaying && state.resolvedIdentity === live.stateOwnerEpisodeKey && resumeSettled);
+  const phase = supervisor.displayPhase(snapshot);
+  return { memory: supervisor.memory, context, paused, phase, checkpoint };
+}
+

@@ -1,0 +1,308 @@
+// One screen's player supervisor: the supervision memory and context, and the steps the
+// hook runs at their moments (handlers for the mounted source, holders, source change,
+// player creation, history lookup, resume decision, watermark, checkpoint). The hook
+// hands it the latest input on every render; every step reads that input when it runs.
+import type { WatchProgressInput } from '@/data/history/watch-history-records';
+import { traceEpisodeSource } from '@/data/video/source-trace';
+import { inspectHlsVideoVariants } from '@/playback/media/decoder-check';
+import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
+
+import { logWatchPlayback } from '../watch-playback-log';
+import type { WatchScreenStateValues } from '../watch-screen-state';
+import type { WatchSurfaceHandlers } from '../watch-video-area';
+import { createHistoryLookup, readDeviceEntry, type HistoryLookupInput } from './history-lookup';
+import { playOrPause } from './play-control';
+import {
+  createWatchPlaybackMemory,
+  REAL_SUPERVISION_CLOCK,
+  type SupervisedSource,
+  type SupervisionContext,
+  type SupervisionDrawn,
+  type SupervisionLive,
+} from './playback-memory';
+import {
+  createPlayer,
+  enterPictureInPicture,
+  handleBuffer,
+  handleEmbedError,
+  handleEmbedLoaded,
+  handleEmbedPlaying,
+  handleEmbedProgress,
+  handleFirstFrame,
+  handleLoad,
+  handleLoadStart,
+  handlePictureInPictureStatus,
+  handlePlaybackState,
+  handlePlayerError,
+  handleProgress,
+  handleVideoTracks,
+  watchDisplayPhase,
+} from './player-events';
+import {
+  advanceWatermark,
+  checkpointProgressOf,
+  preservePlaybackPosition,
+  resetPlaybackState,
+  savePositionBeforeTransition,
+  type CheckpointProgress,
+  type ProgressSaver,
+} from './progress-saving';
+import { applySourceChange, pressResumeButton, runResumeDecision } from './resume-control';
+import { cancelResumeStallCheck } from './resume-stall-check';
+import { handleSeekLanded, jumpTo, seekBy, seekTo } from './seek-control';
+import type { SupervisionLiveSource, WatchSupervisionInput } from './use-watch-supervision';
+
+type SaveRemote = WatchProgressCheckpoint['saveRemote'];
+
+export function createWatchSupervisor(first: WatchSupervisionInput) {
+  let input = first;
+  const memory = createWatchPlaybackMemory();
+  // A patch that changes nothing keeps the state as it is, so no step redraws for nothing.
+  const update = (patch: Partial<WatchScreenStateValues>) =>
+    input.state.update((previous) => {
+      const fields = Object.keys(patch) as (keyof WatchScreenStateValues)[];
+      return fields.some((field) => !Object.is(previous[field], patch[field])) ? { ...previous, ...patch } : previous;
+    });
+  let save: WatchHistorySave = async () => undefined;
+  let checkpointOf: (progress: CheckpointProgress, completed: boolean) => WatchProgressCheckpoint = () => {
+    throw new Error('No checkpoint before the first render.');
+  };
+  const saveAt: ProgressSaver = (progress, options) => save(checkpointOf(progress, options.completed === true), options.remote, options.local ?? true);
+  const operations = () => input.operations;
+
+  const context: SupervisionContext = {
+    runtime: first.runtime,
+    memory,
+    live: () => supervisionLive(input),
+    draw: (patch: Partial<SupervisionDrawn>) => update(patch),
+    playerHandle: () => input.playerHandle.current,
+    clock: first.clock ?? REAL_SUPERVISION_CLOCK,
+    log: logWatchPlayback,
+    logger: first.logger ?? console,
+    trace: (event, fields) => traceEpisodeSource(event, input.liveRef.current.traceContext, fields),
+    hooks: {
+      runStartupWatchdog: (request) => operations().runStartupWatchdog.current(request),
+      recoverPlayerFailure: (attemptKey, detail, origin) => operations().recoverPlayerFailure.current(origin, attemptKey, detail),
+      retryCompatibleRendition: (message) => operations().retryCompatibleRendition.current(message),
+      settleSkipLanding: (position) => operations().settleSkipLanding.current(position),
+      remountNativeSource: () => (input.mounting ? input.mounting.remountNativeSource() : operations().remountNativeSource.current()),
+      startupAttempt: () => (input.mounting ? input.mounting.startupAttempt() : operations().startupAttempt.current()),
+      saveRestartFromBeginning: (duration) => void saveAt({ progress: 0, duration }, {}).catch(() => undefined),
+      preservePlaybackPosition: () => operations().preservePlaybackPosition.current(),
+      videoTracksReported: (tracks, liveHeight) => operations().reportVideoTracks.current(tracks, liveHeight),
+      selectVideoTrack: (index) => update({ selectedVideoTrack: index }),
+      showControls: () => input.state.update((previous) => (previous.controlsVisible ? previous : { ...previous, controlsVisible: true })),
+      inspectVideoVariants: inspectHlsVideoVariants,
+    },
+  };
+  const lookup = createHistoryLookup(context, first.readDevice ?? readDeviceEntry);
+
+  function progressInput(progress: CheckpointProgress, completed: boolean): WatchProgressInput {
+    return {
+      animeId: input.animeId,
+      episode: input.episode,
+      animeTitle: input.data.saveIdentity.animeTitle ?? input.data.title,
+      animeImage: input.data.saveIdentity.animeImage || null,
+      episodeTitle: input.data.displayEpisode?.title ?? null,
+      episodeThumbnail: input.data.displayEpisode?.thumbnail ?? null,
+      progress: progress.progress,
+      duration: progress.duration,
+      ...(completed ? { completed: true } : {}),
+    };
+  }
+
+  function makeCheckpointOf(isPlaying: boolean, saveRemote: SaveRemote) {
+    return (progress: CheckpointProgress, completed: boolean): WatchProgressCheckpoint => ({
+      userId: input.userId,
+      hasRemoteUser: input.userId !== null,
+      isPlaying,
+      saveRemote,
+      input: progressInput(progress, completed),
+    });
+  }
+
+  const holders = {
+    seekTo: (seconds: number) => void seekTo(context, seconds),
+    seekBy: (seconds: number) => void seekBy(context, seconds),
+    jumpTo: (seconds: number) => void jumpTo(context, seconds),
+    playOrPause: (play?: boolean) => playOrPause(context, play ?? !input.runtime.getDesiredPlayback(context.live().scope)),
+    cancelResumeStallTimer: () => cancelResumeStallCheck(context),
+    pressResume: () => pressResumeButton(context),
+    enterPictureInPicture: () => enterPictureInPicture(context),
+    preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
+    saveProgress: () => save(),
+    savePositionBeforeTransition: () =>
+      savePositionBeforeTransition(context, saveAt, {
+        signedIn: input.userId !== null,
+        completionClaimed: input.runtime.isCompletionClaimed(context.live().scope),
+      }),
+    resetPlaybackState: () => {
+      const { controllersRef, fallbackSession, facilities } = input;
+      const held = input.operations;
+      resetPlaybackState(context, {
+        cancelRecovery: () => {
+          held.cancelRecoveryOperation.current('episode-changed');
+          controllersRef.current.fallbackRequest?.abort();
+          controllersRef.current.fallbackRequest = null;
+          fallbackSession.reset();
+        },
+        clearSources: () => {
+          facilities.sendStream(null);
+          if (input.mounting) {
+            input.mounting.clearSources();
+          } else {
+            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
+            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
+          }
+          const { skipSegments } = input.state;
+          update({ proxied: false, playbackHeaders: null, ...(skipSegments.intro || skipSegments.outro ? { skipSegments: { intro: null, outro: null } } : {}) });
+        },
+        clearAttemptMarks: () => {
+          controllersRef.current.attemptId = null;
+          controllersRef.current.pendingAttemptId = null;
+        },
+      });
+    },
+  };
+
+  return {
+    memory,
+    context,
+
+    setInput(next: WatchSupervisionInput): void {
+      input = next;
+      if (next.mounting) {
+        memory.sourceAssignedAt = next.mounting.sourceAssignedAt();
+        memory.resolutionStartedAt = next.mounting.resolutionStartedAt();
+      }
+    },
+
+    /** The checkpoint of this render, or null while none may be saved. */
+    checkpoint(isPlaying: boolean, saveRemote: SaveRemote): WatchProgressCheckpoint | null {
+      // This render's values: the mirror still holds the previous render's until it commits.
+      const progress = checkpointProgressOf({ ...context, live: () => supervisionLive(input, input.live) });
+      if (!progress) return null;
+      return makeCheckpointOf(isPlaying, saveRemote)(progress, input.runtime.isCompletionClaimed(input.screenScope));
+    },
+
+    setSave(next: WatchHistorySave, isPlaying: boolean, saveRemote: SaveRemote): void {
+      save = next;
+      checkpointOf = makeCheckpointOf(isPlaying, saveRemote);
+    },
+
+    fillHandlers(target: WatchSurfaceHandlers, madeFor: SupervisedSource): void {
+      Object.assign(target, {
+        onLoadStart: () => handleLoadStart(context, madeFor),
+        onLoad: (event) => handleLoad(context, madeFor, event),
+        onReadyForDisplay: () => handleFirstFrame(context, madeFor),
+        onPlaybackStateChanged: (event) => handlePlaybackState(context, madeFor, event),
+        onBuffer: (event) => handleBuffer(context, madeFor, event),
+        onProgress: (event) => handleProgress(context, madeFor, event),
+        onSeek: (event) => handleSeekLanded(context, madeFor, event?.currentTime),
+        onVideoTracks: (event) => handleVideoTracks(context, madeFor, event),
+        onPictureInPictureStatusChanged: (event) => handlePictureInPictureStatus(context, madeFor, event),
+        onError: (event) => handlePlayerError(context, madeFor, event),
+        onEmbedLoaded: () => handleEmbedLoaded(context, madeFor),
+        onEmbedVideoReady: () => handleEmbedPlaying(context, madeFor),
+        onEmbedProgress: (event) => handleEmbedProgress(context, madeFor, event),
+        onEmbedError: () => handleEmbedError(context, madeFor),
+      } satisfies WatchSurfaceHandlers);
+    },
+
+    /** Fills the screen's holders with operations made once, so their identity never changes. */
+    fillHolders(): void {
+      const held = input.operations;
+      held.seekTo.current = holders.seekTo;
+      held.seekBy.current = holders.seekBy;
+      held.jumpTo.current = holders.jumpTo;
+      held.playOrPause.current = holders.playOrPause;
+      held.cancelResumeStallTimer.current = holders.cancelResumeStallTimer;
+      held.pressResume.current = holders.pressResume;
+      held.enterPictureInPicture.current = holders.enterPictureInPicture;
+      held.preservePlaybackPosition.current = holders.preservePlaybackPosition;
+      held.saveProgress.current = holders.saveProgress;
+      held.savePositionBeforeTransition.current = holders.savePositionBeforeTransition;
+      held.resetPlaybackState.current = holders.resetPlaybackState;
+    },
+
+    /** A new source, owner or player: its own paused position, seek and resume start afresh. */
+    sourceChanged(): void {
+      const { sourceKey } = context.live();
+      if (memory.pausedCheckpoint && memory.pausedCheckpoint.sourceKey !== sourceKey) memory.pausedCheckpoint = null;
+      if (memory.pendingSeek && memory.pendingSeek.sourceKey !== sourceKey) memory.pendingSeek = null;
+      cancelResumeStallCheck(context);
+      applySourceChange(context);
+    },
+
+    stableSourceChanged(): void {
+      memory.resumeStallRecoveredFor = null;
+    },
+
+    /** Creates the player when it may be; gives the stop of its time limit. */
+    createPlayer(): (() => void) | undefined {
+      const stop = createPlayer(context, (identity) => {
+        input.lastPlayerInstanceIdentityRef.current = identity;
+      });
+      return stop ?? undefined;
+    },
+
+    lookUp(given: HistoryLookupInput): void {
+      void lookup.lookup(given);
+    },
+
+    decideResume(): void {
+      runResumeDecision(context);
+    },
+
+    advanceWatermark(buffering: boolean): void {
+      advanceWatermark(memory, buffering, context.clock.now());
+    },
+
+    displayPhase(snapshot: WatchPlaybackControllerState) {
+      const live = supervisionLive(input, input.live);
+      return watchDisplayPhase(snapshot, memory, {
+        sourceKey: live.sourceKey,
+        native: !!live.nativeSource?.url,
+        embed: !!live.embedSource?.url,
+        hasSelectedProvider: live.provider !== null,
+      });
+    },
+
+    stop(): void {
+      lookup.cancel();
+      cancelResumeStallCheck(context);
+      if (memory.resumeSettleTimer !== null) context.clock.clearTimeout(memory.resumeSettleTimer);
+      memory.resumeSettleTimer = null;
+    },
+  };
+}
+
+export type WatchSupervisor = ReturnType<typeof createWatchSupervisor>;
+
+/** The live values of the latest committed render, or of the given render's own. */
+function supervisionLive(input: WatchSupervisionInput, values: SupervisionLiveSource = input.liveRef.current): SupervisionLive {
+  const snapshot = input.runtime.getSnapshot();
+  return {
+    scope: input.screenScope,
+    sourceKey: values.sourceKey,
+    stableSourceKey: values.stableSourceKey,
+    playerInstanceId: values.playerInstanceId,
+    stateOwnerEpisodeKey: values.stateOwnerEpisodeKey,
+    userId: input.userId,
+    animeId: input.animeId,
+    episode: input.episode,
+    language: values.language as SupervisionLive['language'],
+    sourceRevision: values.sourceRevision,
+    proxied: input.state.proxied,
+    nativeSource: values.source,
+    embedSource: values.embedSource,
+    playbackAttemptKey: values.playbackAttemptKey,
+    attemptId: input.controllersRef.current.attemptId,
+    provider: values.currentServerPair?.provider ?? null,
+    serverId: values.currentServerPair?.id ?? null,
+    quality: input.state.quality,
+    providerRetryCount: input.fallbackSession.attemptsMade,
+    playerStatus: snapshot?.playerStatus ?? 'idle',
+  };
+}
