@@ -46,6 +46,11 @@ export const MEDIA_FILES = {
    * reaches the player.
    */
   hlsLong: 'hls-long/master.m3u8',
+  /**
+   * An HLS master of three H.264 variants (1080p, 720p, 480p), each with its own audio
+   * and none in an audio group, so each variant is a source of its own in the quality menu.
+   */
+  hlsLadder: 'hls-ladder/master.m3u8',
 } as const;
 
 /** How long the long HLS stream runs. */
@@ -224,6 +229,28 @@ function ensureCodecsMaster(dir: string): void {
   writeFileSync(masterPath, lines.join('\n'));
 }
 
+/** The heights of the ladder master's variants, tallest first. */
+export const LADDER_HLS_HEIGHTS = [1080, 720, 480] as const;
+const LADDER_HLS_VERSION = 'v1';
+
+/** The ladder master, made once into its own folder with a stamp of its own. */
+function ensureLadderHls(dir: string): void {
+  const stamp = path.join(dir, 'hls-ladder', `.complete-${LADDER_HLS_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(path.join(dir, 'hls-ladder'), { recursive: true });
+  const sizes = ['1920:1080', '1280:720', '854:480'];
+  const rates = ['1800k', '900k', '450k'];
+  ffmpeg([...SOURCE,
+    '-filter_complex', `[0:v]split=3[s0][s1][s2];${sizes.map((size, i) => `[s${i}]scale=${size}[v${i}]`).join(';')}`,
+    ...sizes.flatMap((_, i) => ['-map', `[v${i}]`, '-map', '1:a']),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
+    ...rates.flatMap((rate, i) => [`-b:v:${i}`, rate]), '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
+    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'mpegts',
+    '-hls_segment_filename', 'hls-ladder/v%v/seg%03d.ts', '-master_pl_name', 'master.m3u8',
+    '-var_stream_map', LADDER_HLS_HEIGHTS.map((height, i) => `v:${i},a:${i},name:${height}p`).join(' '), 'hls-ladder/v%v/index.m3u8'], dir);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
 /** The long HLS stream, made once into its own folder with a stamp of its own. */
 function ensureLongHls(dir: string): void {
   const stamp = path.join(dir, 'hls-long', `.complete-${LONG_HLS_VERSION}`);
@@ -244,6 +271,7 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
   ensureSubtitleFiles(dir);
   ensureLongHls(dir);
+  ensureLadderHls(dir);
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
   mkdirSync(path.join(dir, 'dash'), { recursive: true });

@@ -80,6 +80,8 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'sora', name: 'Sora', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'rin', name: 'Rin', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'fubuki', name: 'Fubuki', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  // A server for quality tests: a master of three variants, each a source of its own.
+  { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
 
 /**
@@ -94,6 +96,7 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   sora: MEDIA_FILES.hlsMaster,
   rin: MEDIA_FILES.hlsMaster,
   fubuki: MEDIA_FILES.hlsMaster,
+  kaze: MEDIA_FILES.hlsLadder,
 };
 
 /** The provider whose sources are marked for the relay and come with request headers, hop headers among them. */
@@ -554,6 +557,7 @@ function streamFor(
     case 'sora':
     case 'rin':
     case 'fubuki':
+    case 'kaze':
       return {
         status: 200,
         body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia(plan.provider, LINEUP_MEDIA[plan.provider]), type: 'hls', quality: 'auto' }] },

@@ -26,6 +26,7 @@ describe('engine harness route in the test web build', () => {
       'watch-history-sync',
       'watch-recovery-driver',
       'watch-controls',
+      'watch-quality-sheets',
     ]);
   });
 });

@@ -33,6 +33,8 @@ import { watchErrorSourceMode } from './recovery/error-card-text';
 import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
 import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
+import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
+import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -79,6 +81,9 @@ export type OnlineWatchScreenDeps = {
   controls?: WatchControlsFacilities;
   /** Where the playback start gets streams, servers, prepared entries and the stored language. */
   start?: WatchStartSources;
+  /** The quality part's and the sheets' outside services; the app's own when absent. */
+  quality?: WatchQualityServices;
+  sheets?: WatchSheetsServices;
 };
 
 export type WatchFrame = {
@@ -97,6 +102,7 @@ export type WatchFrame = {
   recovery: WatchRecoveryState;
   // Player supervision.
   supervision: WatchSupervision;
+  quality: WatchQuality;
 };
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -448,14 +454,59 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       start,
       deps: deps.episodes ?? {},
     });
+    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
+    // Quality, audio tracks, output mode and the player's sheets.
+    const qualityPart = useWatchQuality({
+      runtime,
+      screenScope,
+      state,
+      operations,
+      facilities,
+      animeId,
+      episode,
+      language,
+      currentServer,
+      stream: snapshot.stream,
+      source: snapshot.source,
+      traceContext: trace.traceContext,
+      stateOwnerEpisodeKey,
+      sourceKey,
+      playerInstanceId,
+      playerForm,
+      playableUrl: nativePlayerSource?.uri ?? null,
+      sharedCaches: { variantOptionsCache: memory.qualityOptionCache, audioRenditionCache: memory.audioRenditionCache },
+      services: deps.quality,
+    });
+    // A source the quality part chooses is mounted like the source road's own.
+    useLayoutEffect(() => {
+      operations.assignNativeSource.current = (chosen) => {
+        memory.sourceMounted = true;
+        assignment.assignNativeSource(chosen);
+      };
+      operations.isPlaybackStarted.current = () => supervision.memory.playbackStarted;
+    }, [operations, memory, assignment, supervision.memory]);
+    const playerSheets = useWatchSheets({
+      state,
+      operations,
+      animeId,
+      episode,
+      language,
+      currentServer,
+      nativeSource: watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource).native,
+      quality: qualityPart.view,
+      setOutputMode: qualityPart.setOutputMode,
+      chooseAudioTrack: qualityPart.engine.chooseAudioTrack,
+      sidePanelWidth,
+      windowHeight: window.height,
+      services: deps.sheets,
+    });
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
-    const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     const videoSource = mountable.native ? nativePlayerSource : null;
 
     // Player chrome: controls, gestures, fullscreen and lock.
@@ -503,7 +554,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       maxBitRate: state.bitrateCap,
       selectedVideoTrack: state.selectedVideoTrack,
       selectedAudioTrack: state.selectedAudioTrack,
-      handlers: surfaceHandlers,
+      handlers: { ...surfaceHandlers, ...qualityPart.playerHandlers },
       buffering: snapshot.buffering,
       error: snapshot.error,
       placeholder: {
@@ -524,7 +575,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={{ ...layers, ...controls.layers, upNextCard: episodesAndPanel.upNextCard }}
+        layers={{ ...layers, ...controls.layers, upNextCard: episodesAndPanel.upNextCard, subtitles: playerSheets.subtitleLayer, settingsPanels: playerSheets.settingsPanels }}
         errorSlot={
           snapshot.error ? (
             <WatchErrorCard
@@ -543,7 +594,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         panel={episodesAndPanel.panel}
         scrollRef={episodesAndPanel.scrollRef}
         panelExpanded={state.expanded}
-        sheets={{ playerMenu: controls.playerMenu }}
+        sheets={{ playerMenu: controls.playerMenu, speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet }}
       />
     );
   };

@@ -5,9 +5,10 @@
 // only starts them here and passes them around.
 import { useState, type Dispatch, type SetStateAction } from 'react';
 
-import type { AudioLanguage } from '@/data/video/video-service';
+import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
+import type { WatchQualityOption } from '@/playback/media/quality-options';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
-import type { NativeAudioTrack, NativeVideoTrack } from '@/playback/surface/native-video-player.types';
+import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
@@ -68,8 +69,26 @@ export type WatchScreenStateValues = {
   controlsRendered: boolean;
   /** The speed to go back to after a hold; while set the player preferences are not stored. */
   speedBeforeHold: number | null;
-  audioTracks: readonly NativeAudioTrack[];
+  // Quality, audio tracks and player preferences
+  variantQualityOptions: WatchQualityOption[] | null;
+  qualityNote: string | null;
+  /** The video tracks the native player last reported. */
+  videoTracks: WatchVideoTrack[];
+  audioTracks: WatchAudioTrackEntry[];
+  liveHeight: number | null;
+  preferencesLoaded: boolean;
 };
+
+export type WatchVideoTrack = {
+  index?: number;
+  width?: number | null;
+  height?: number | null;
+  bitrate?: number | null;
+  codecs?: string | null;
+  selected?: boolean;
+  isSupported?: boolean | null;
+};
+export type WatchAudioTrackEntry = { index: number; title?: string | null; language?: string | null };
 
 export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object.freeze({
   reportedTime: 0,
@@ -118,7 +137,13 @@ export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object
   // Controls, gestures, fullscreen and lock
   controlsRendered: true,
   speedBeforeHold: null,
-  audioTracks: Object.freeze([]) as readonly NativeAudioTrack[],
+  // Quality, audio tracks and player preferences
+  variantQualityOptions: null,
+  qualityNote: null,
+  videoTracks: [],
+  audioTracks: [],
+  liveHeight: null,
+  preferencesLoaded: false,
 });
 
 export type WatchScreenState = WatchScreenStateValues & {
@@ -212,6 +237,14 @@ export type WatchScreenOperations = {
   saveEpisodeOffline: OperationHolder<() => void>;
   enterFullscreen: OperationHolder<() => void>;
   exitFullscreen: OperationHolder<() => void>;
+  // Quality and renditions
+  /** Marks a native source mounted, so a resolution under way cannot replace it, and assigns it. */
+  assignNativeSource: OperationHolder<(source: StreamSource) => void>;
+  /** Reads the master again and plays the mounted quality's fresh variant. */
+  refreshVariantSource: OperationHolder<() => Promise<void>>;
+  selectAdaptiveQuality: OperationHolder<(option: WatchQualityOption) => Promise<void>>;
+  /** Whether an advancing position was accepted for the mounted source. */
+  isPlaybackStarted: OperationHolder<() => boolean>;
 };
 
 /** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
@@ -290,6 +323,11 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     saveEpisodeOffline: { current: inert },
     enterFullscreen: { current: inert },
     exitFullscreen: { current: inert },
+    // Quality and renditions
+    assignNativeSource: { current: inert },
+    refreshVariantSource: { current: settled },
+    selectAdaptiveQuality: { current: settled },
+    isPlaybackStarted: { current: () => false },
   };
 }
 

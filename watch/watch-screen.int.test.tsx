@@ -15,7 +15,7 @@ import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { localWatchKey } from '@/data/history/watch-history-store';
 import { watchEpisodesQueryKey } from '@/data/query-keys';
-import type { StreamSource } from '@/data/video/video-service';
+import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
@@ -32,6 +32,8 @@ import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/wa
 import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
 
 import { createOnlineWatchScreen, type WatchFrame } from './online-watch-screen';
+import type { WatchQualityServices } from './quality/use-watch-quality';
+import type { WatchSheetsServices } from './sheets/use-watch-sheets';
 import type { WatchDevice } from './watch-device';
 import { createWatchScreen } from './watch-screen';
 
@@ -76,6 +78,8 @@ type MountOptions = {
   loadSkipPreferences?: () => Promise<SkipPreferences>;
   /** Signs in through the real account provider at the emulator, with the watch history against the stand-in. */
   account?: AccountHarness;
+  quality?: WatchQualityServices;
+  sheets?: WatchSheetsServices;
 };
 
 async function openWatch(path: string, options: MountOptions = {}): Promise<Mounted> {
@@ -109,6 +113,8 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
       return runtime;
     },
     inspect: (frame) => frames.push(frame),
+    quality: options.quality,
+    sheets: options.sheets,
   });
   const Watch = createWatchScreen({
     OnlineWatchScreen: Online,
@@ -589,6 +595,183 @@ describe('player chrome', () => {
     expect(screen.getByTestId('watch-embed-stream')).toBeTruthy();
     expect(screen.queryByTestId('watch-controls')).toBeNull();
     expect(screen.queryByTestId('watch-gesture-overlay')).toBeNull();
+  });
+});
+
+describe('quality and the player sheets', () => {
+  const ladder = () => `${server.urls.backend}/media/providers/kaze/hls-ladder/master.m3u8`;
+  const kaze = (): StreamServer => ({
+    id: `kaze-${SERIES}-1-sub`,
+    provider: 'kaze',
+    label: 'Kaze',
+    lang: 'sub',
+    sources: [],
+    downloads: [],
+    subtitles: [],
+  });
+  const subtitleTrack = () => ({ url: `${server.urls.backend}/media/subtitles/en.vtt`, lang: 'en', label: 'English' });
+  const ladderSource = (): StreamSource => ({ url: ladder(), type: 'hls', quality: 'auto', subtitles: [subtitleTrack()] }) as StreamSource;
+
+  async function playingKaze(options: MountOptions = {}) {
+    const mounted = await openWatch(`/watch/${SERIES}`, {
+      quality: { getStream: createStandInClients(server).video.getStream },
+      ...options,
+    });
+    await screen.findByTestId('watch-video-shell');
+    await act(async () => {
+      mounted.frame().facilities.sendProviders({ sub: [kaze()], dub: [] });
+      mounted.frame().facilities.sendServerIndex(0);
+    });
+    await mountSources(mounted.frame(), { native: ladderSource() });
+    await letPlayerMount(mounted.frame());
+    return mounted;
+  }
+
+  const open = (mounted: Mounted, sheet: 'settings' | 'speed' | 'subtitles' | 'audio' | null) =>
+    act(async () => mounted.frame().state.update((values) => ({ ...values, activeSheet: sheet })));
+
+  it('lists the master\'s variants in the settings sheet and plays a chosen one, remembered for the server', async () => {
+    const mounted = await playingKaze();
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions?.map((option) => option.label)).toEqual(['Auto', '1080p', '720p', '480p']), WAIT);
+    await open(mounted, 'settings');
+    const sheet = screen.getByTestId('watch-settings-sheet');
+    expect(screen.getByRole('button', { name: 'Auto' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByText('Auto · up to 1080p')).toBeTruthy();
+    expect(sheet).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '720p' })));
+    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${server.urls.backend}/media/providers/kaze/hls-ladder/v720p/index.m3u8`), WAIT);
+    expect(mounted.frame().state.quality).toBe('720p');
+    expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
+    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('quorvex.provider-quality.v1')) ?? '{}')).toEqual({ [kaze().id]: '720p' }), WAIT);
+    // The fixed variant keeps the master's chips and marks its own.
+    await open(mounted, 'settings');
+    expect(screen.getByRole('button', { name: '720p' }).props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('shows no settings or subtitles panel over an embedded page or while locked', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}`);
+    await screen.findByTestId('watch-video-shell');
+    await mountSources(mounted.frame(), { native: null, embed: embedSource });
+    await letPlayerMount(mounted.frame());
+    for (const sheet of ['settings', 'subtitles'] as const) {
+      await open(mounted, sheet);
+      expect(screen.queryByTestId(`watch-${sheet}-sheet`)).toBeNull();
+    }
+    const native = await playingKaze();
+    await act(async () => native.frame().state.update((values) => ({ ...values, isLocked: true, activeSheet: 'settings' })));
+    expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
+  });
+
+  it('plays at the speed chosen in the speed sheet and stores it', async () => {
+    const mounted = await playingKaze();
+    await open(mounted, 'speed');
+    await act(async () => fireEvent.press(screen.getByLabelText('1.5x')));
+    expect(screen.queryByTestId('watch-speed-sheet')).toBeNull();
+    await waitFor(() => expect(mounted.surface.latest()?.rate).toBe(1.5), WAIT);
+    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('quorvex.watch.preferences')) ?? '{}').speed).toBe(1.5), WAIT);
+  });
+
+  it('draws the source\'s WebVTT cues over the video, larger after "L", none after "Off"', async () => {
+    const mounted = await playingKaze();
+    await act(async () => mounted.frame().state.update((values) => ({ ...values, reportedTime: 1 })));
+    await waitFor(() => expect(screen.getByText('Where does the river lead?')).toBeTruthy(), WAIT);
+    const size = () => [screen.getByText('Where does the river lead?').props.style].flat(3).reduce((found: number | undefined, style) => style?.fontSize ?? found, undefined);
+    expect(size()).toBe(14);
+    await open(mounted, 'subtitles');
+    expect(screen.getByText('SUBTITLES READY')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'L' })));
+    await waitFor(() => expect(size()).toBe(18), WAIT);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Off' })));
+    await waitFor(() => expect(screen.queryByText('Where does the river lead?')).toBeNull(), WAIT);
+  });
+
+  it.each([
+    ['max1080p', 'max1080p'],
+    ['max720p', 'auto'],
+  ])('starts from a stored output mode %s in %s and keeps it stored', async (stored, mode) => {
+    await AsyncStorage.setItem('quorvex.video-output-mode', stored);
+    const mounted = await playingKaze();
+    await waitFor(async () => expect(await AsyncStorage.getItem('quorvex.video-output-mode')).toBe(mode), WAIT);
+    expect(mounted.frame().state.outputMode).toBe(mode);
+    await open(mounted, 'settings');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: mode === 'auto' ? 'MAX 1080P' : 'AUTO' })));
+    await waitFor(async () => expect(await AsyncStorage.getItem('quorvex.video-output-mode')).toBe(mode === 'auto' ? 'max1080p' : 'auto'), WAIT);
+  });
+
+  it('completes the player\'s audio tracks from the master and drops those of a player it left', async () => {
+    const mounted = await playingKaze();
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
+    const first = mounted.surface.latest()!;
+    await act(async () => first.onAudioTracks?.({ audioTracks: [{ index: 0, title: null, language: null, selected: true }] }));
+    // The ladder's variants carry their own audio: no rendition names the track.
+    expect(mounted.frame().state.audioTracks).toEqual([{ index: 0, title: null, language: null }]);
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
+    await letPlayerMount(mounted.frame());
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions?.map((option) => option.label)).toEqual(['Auto', '360p', '240p']), WAIT);
+    expect(mounted.frame().state.audioTracks).toEqual([]);
+    await act(async () => first.onAudioTracks?.({ audioTracks: [{ index: 3, title: 'Stale', language: 'xx', selected: true }] }));
+    expect(mounted.frame().state.audioTracks).toEqual([]);
+    await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [{ index: 0, title: null, language: 'ja', selected: true }, { index: 1, title: null, language: 'en', selected: false }] }));
+    expect(mounted.frame().state.audioTracks.map((track) => track.title)).toEqual(['Japanese', 'English']);
+    await act(async () => mounted.surface.latest()!.onBandwidthUpdate?.({ bitrate: 875600, width: 640, height: 359.6 }));
+    expect(mounted.frame().state.liveHeight).toBe(360);
+  });
+
+  it('forgets the chosen audio track when the episode\'s owner changes', async () => {
+    const mounted = await playingKaze();
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
+    await letPlayerMount(mounted.frame());
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
+    const tracks = [{ index: 0, title: null, language: 'ja', selected: true }, { index: 1, title: null, language: 'en', selected: false }];
+    await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: tracks }));
+    await act(async () => mounted.frame().quality.engine.chooseAudioTrack(mounted.frame().state.audioTracks[1]));
+    expect(mounted.frame().state.selectedAudioTrack).toBe(1);
+    await mounted.setAuth(fakeAuthValue({ user: { id: 'user-9' } as AuthContextValue['user'] }));
+    await waitFor(() => expect(mounted.frame().state.audioTracks).toEqual([]), WAIT);
+    expect(mounted.frame().state.selectedAudioTrack).toBeNull();
+    // The new owner's source reports its tracks in another order.
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8?owner=9` } });
+    await letPlayerMount(mounted.frame());
+    await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [...tracks].reverse().map((track, index) => ({ ...track, index })) }));
+    expect(mounted.frame().state.audioTracks).toHaveLength(2);
+    expect(mounted.frame().state.selectedAudioTrack).toBeNull();
+  });
+
+  it('offers ceilings from the reported heights of a one-variant master and caps the player at a chosen one', async () => {
+    const mounted = await playingKaze();
+    const oneVariant = { ...ladderSource(), url: `${server.urls.backend}/media/hls-long/master.m3u8` };
+    await mountSources(mounted.frame(), { native: oneVariant });
+    await letPlayerMount(mounted.frame());
+    await waitFor(() => expect(server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1), WAIT);
+    await flush();
+    expect(mounted.frame().state.variantQualityOptions).toBeNull();
+    const tracks = [
+      { index: 0, width: 1920, height: 1080, bitrate: 4_000_000, codecs: 'avc1.640028', selected: false },
+      { index: 1, width: 1280, height: 720, bitrate: 2_000_000, codecs: 'avc1.64001f', selected: true },
+    ];
+    await act(async () => mounted.frame().operations.reportVideoTracks.current(tracks, 720));
+    await open(mounted, 'settings');
+    const chips = within(screen.getByTestId('watch-settings-quality')).getAllByRole('button').map((chip) => chip.props.accessibilityLabel);
+    expect(chips).toEqual(['Auto', '1080p cap', '720p cap']);
+    expect(screen.getByText('Source 720p')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '720p cap' })));
+    await waitFor(() => expect(mounted.surface.latest()?.maxBitRate).toBe(2_000_000), WAIT);
+    expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
+  });
+
+  it('hands the decoder-failure retry and the variant refresh to their holders', async () => {
+    const mounted = await playingKaze();
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
+    expect(mounted.frame().operations.retryCompatibleRendition.current('HTTP 403 Forbidden')).toBe(false);
+    const recoveries: string[] = [];
+    mounted.frame().operations.recoverPlayback.current = (reason) => void recoveries.push(reason);
+    // The automatic master names no height: the refresh plays its first, tallest variant.
+    await act(async () => mounted.frame().operations.refreshVariantSource.current());
+    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${server.urls.backend}/media/providers/kaze/hls-ladder/v1080p/index.m3u8`), WAIT);
+    expect(server.requests('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8' })).toHaveLength(2);
+    server.addBehaviour('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8', mode: 'status', status: 503 });
+    await act(async () => mounted.frame().operations.refreshVariantSource.current());
+    expect(recoveries).toEqual(['player']);
   });
 });
 

@@ -14,6 +14,7 @@ import { WatchEpisodeDriverView } from './watch-episode-driver-view';
 import { WatchRecoveryDriverView } from './watch-recovery-driver-view';
 import { WatchControlsView } from './watch-controls-view';
 import { WatchHistorySyncView } from './watch-history-sync-view';
+import { WatchQualitySheetsView } from './watch-quality-sheets-view';
 import { WatchSmartPanelView } from './watch-smart-panel-view';
 import { WatchSubtitlesView } from './watch-subtitles-view';
 
@@ -78,5 +79,9 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-controls': {
     component: WatchControlsView,
     callbacks: ['onCommand'],
+  },
+  'watch-quality-sheets': {
+    component: WatchQualitySheetsView,
+    callbacks: ['onState'],
   },
 });

@@ -4,9 +4,8 @@
 // recomputes them on every drawing; nothing here holds state.
 import { chapterTrackSegments, validatedSkipSegments, type ChapterTrackSegment, type SkipSegment } from '@/playback/rules/skip-segments';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
-import type { NativeAudioTrack } from '@/playback/surface/native-video-player.types';
 
-import type { WatchSkipSegment, WatchSkipSegments } from '../watch-screen-state';
+import type { WatchAudioTrackEntry, WatchSkipSegment, WatchSkipSegments } from '../watch-screen-state';
 
 /** "m:ss", or "h:mm:ss" from an hour on; anything negative or not finite is "0:00". */
 export function formatTime(seconds: number): string {
@@ -71,7 +70,10 @@ export function watchMenuEntries(input: WatchMenuInput): WatchMenuEntry[] {
 }
 
 /** The selected track's title, else its language; none when nothing names it. */
-export function selectedAudioTrackName(tracks: readonly NativeAudioTrack[], selectedIndex: number | null): string | null {
+/** A track as the screen lists it; a player's own report also says which one it plays. */
+type NamedAudioTrack = WatchAudioTrackEntry & { selected?: boolean };
+
+export function selectedAudioTrackName(tracks: readonly NamedAudioTrack[], selectedIndex: number | null): string | null {
   const track = tracks.find((candidate) => (selectedIndex !== null ? candidate.index === selectedIndex : candidate.selected));
   return track?.title?.trim() || track?.language?.trim() || null;
 }

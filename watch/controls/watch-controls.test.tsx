@@ -325,7 +325,7 @@ describe('player menu', () => {
   });
 
   it('has no audio entry with one track and no chapters entry without segments', async () => {
-    await renderControlsBed({ start: { activeSheet: 'more', audioTracks: [{ index: 0, title: 'Japanese', language: 'ja', selected: true }] } });
+    await renderControlsBed({ start: { activeSheet: 'more', audioTracks: [{ index: 0, title: 'Japanese', language: 'ja' }] } });
     expect(menuEntries()).toEqual(['speed', 'settings', 'downloads', 'saveOffline', 'offlineDownloads', 'pictureInPicture']);
   });
 

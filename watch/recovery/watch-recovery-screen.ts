@@ -67,8 +67,8 @@ export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit
       const kept: unknown = operations.preservePlaybackPosition.current();
       return typeof kept === 'number' && Number.isFinite(kept) ? kept : null;
     },
-    // Until the quality part re-reads a master, a variant refresh goes on as a failed one.
-    refreshVariantSource: () => operations.recoverPlayback.current('player'),
+    // The quality part reads the master again; when that fails it recovers as a player failure.
+    refreshVariantSource: () => void operations.refreshVariantSource.current(),
     // The player supervision's records; it clears its own when it mounts.
     clearPlaybackStarted: () => undefined,
     clearNativeError: () => undefined,

@@ -1,0 +1,280 @@
+// The quality, audio-track and output-mode part of the online watch screen: one quality
+// engine per screen instance over the screen's state and holders, the variant load that
+// runs whenever the mounted source, its playable address, headers, server, episode,
+// audio version or refresh generation change (cancelled by the next run and when the
+// screen closes), the bitrate-cap reset on a new source address, the audio state reset
+// on a new owner episode or source, the handlers of the player's audio-track and
+// bandwidth events (made for the player of each render), the output mode's read and
+// write-back, and the values the settings sheet shows.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+
+import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
+import type { EpisodeTraceContext } from '@/data/video/source-trace';
+import { getStream as appGetStream } from '@/data/video/video-service';
+import type { HlsVariantCompatibility, InspectableVariant } from '@/playback/media/decoder-check';
+import { mergeSkipSegments, normalizeSegment, providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
+import { nativePlaybackAddress } from '@/playback/rules/stream-sources';
+import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+
+import type { WatchFacilities } from '../use-watch-facilities';
+import type { WatchOutputMode, WatchScreenOperations, WatchScreenState, WatchSkipSegment, WatchSkipSegments } from '../watch-screen-state';
+import type { WatchSurfaceHandlers } from '../watch-video-area';
+import { readOutputMode, writeOutputMode, type OutputModeStorage } from './output-mode-store';
+import type { ProviderQualityStore } from './provider-quality-store';
+import { watchQualityView, type WatchQualityView } from './quality-derived';
+import type { ManifestRequest } from './variant-manifest-request';
+import { createWatchQualityEngine, type WatchQualityEngine, type WatchQualityHost, type WatchQualityLive, type WatchQualityLogger } from './watch-quality-engine';
+import { createWatchVariantCaches, type WatchVariantCaches } from './watch-variant-caches';
+
+/** What the quality part reaches outside the screen; the app's own when absent. */
+export type WatchQualityServices = {
+  getStream?: (request: StreamRequest) => Promise<StreamResponse>;
+  inspect?: (variants: readonly InspectableVariant[]) => Promise<HlsVariantCompatibility[]>;
+  store?: ProviderQualityStore;
+  request?: ManifestRequest;
+  outputModeStorage?: OutputModeStorage;
+  logger?: WatchQualityLogger;
+};
+
+export type UseWatchQualityInput = {
+  runtime: WatchPlaybackRuntime;
+  screenScope: WatchPlaybackScope;
+  state: WatchScreenState;
+  operations: WatchScreenOperations;
+  facilities: WatchFacilities;
+  animeId: number;
+  episode: number;
+  language: AudioLanguage;
+  currentServer: StreamServer | null;
+  stream: StreamResponse | null;
+  /** The mounted native source. */
+  source: StreamSource | null;
+  traceContext: EpisodeTraceContext;
+  stateOwnerEpisodeKey: string;
+  sourceKey: string;
+  playerInstanceId: number | null;
+  services?: WatchQualityServices;
+  /** The address the player opens the mounted source with; made from the player form when absent. */
+  playableUrl?: string | null;
+  /** How the mounted source plays (relayed or not, with which headers); the screen's own fields when absent. */
+  playerForm?: { proxied: boolean; headers: Record<string, string> | null };
+  /** The option and rendition maps the playback start fills from a prepared playlist. */
+  sharedCaches?: Partial<Pick<WatchVariantCaches, 'variantOptionsCache' | 'audioRenditionCache'>>;
+};
+
+export type WatchQuality = {
+  engine: WatchQualityEngine;
+  /** Handed to the video surface with the screen's other player handlers. */
+  playerHandlers: WatchQualityPlayerHandlers;
+  caches: WatchVariantCaches;
+  view: WatchQualityView;
+  setOutputMode: (mode: WatchOutputMode) => void;
+};
+
+function skipSegment(segment: WatchSkipSegment | null) {
+  return segment ? normalizeSegment(segment, segment.source === 'aniskip' ? 'aniskip' : 'provider') : null;
+}
+
+function skipPair(segments: WatchSkipSegments): SkipSegmentPair {
+  return { intro: skipSegment(segments.intro), outro: skipSegment(segments.outro) };
+}
+
+/** A box that holds the value of the latest render, written before that render's steps run. */
+function useLatest<T>(value: T): MutableRefObject<T> {
+  const box = useRef(value);
+  useLayoutEffect(() => {
+    box.current = value;
+  });
+  return box;
+}
+
+type EngineInputs = {
+  input: UseWatchQualityInput;
+  caches: WatchVariantCaches;
+  latestLive: MutableRefObject<WatchQualityLive>;
+  latestSkips: MutableRefObject<WatchSkipSegments>;
+};
+
+function createScreenQualityEngine({ input, caches, latestLive, latestSkips }: EngineInputs): WatchQualityEngine {
+  const { runtime, screenScope, facilities, operations, services = {} } = input;
+  const { update } = input.state;
+  const host: WatchQualityHost = {
+    // Playback start is read when a step asks, not when the render ran.
+    live: () => ({ ...latestLive.current, playbackStarted: operations.isPlaybackStarted.current() }),
+    update: (patch) => update((values) => ({ ...values, ...patch })),
+    preservePlaybackPosition: () => operations.preservePlaybackPosition.current(),
+    assignNativeSource: (next) => operations.assignNativeSource.current(next),
+    recoverPlayback: (reason) => operations.recoverPlayback.current(reason),
+    sendStreamLoading: (loading) => facilities.sendStreamLoading(loading),
+    sendStream: (answer) => facilities.sendStream(answer),
+    sendPlaybackError: (message) => facilities.sendPlaybackError(message),
+    mergeProviderSkipSegments: (answer) => operations.applySkipSegments.current(mergeSkipSegments(skipPair(latestSkips.current), providerSkipSegments(answer))),
+    hasSourceResolution: () => runtime.hasSourceResolution(screenScope),
+  };
+  return createWatchQualityEngine({
+    host,
+    caches,
+    getStream: services.getStream ?? appGetStream,
+    inspect: services.inspect,
+    store: services.store,
+    request: services.request,
+    logger: services.logger,
+  });
+}
+
+/** The holders the error handler, recovery and the sheets call. */
+function fillQualityHolders(operations: WatchScreenOperations, engine: WatchQualityEngine, update: WatchScreenState['update']): void {
+  operations.retryCompatibleRendition.current = engine.retryCompatibleRendition;
+  operations.reportVideoTracks.current = (tracks, liveHeight) => update((values) => ({ ...values, videoTracks: [...tracks], liveHeight }));
+  operations.refreshVariantSource.current = engine.refreshVariantSource;
+  operations.selectAdaptiveQuality.current = engine.selectAdaptiveQuality;
+}
+
+type TrackEventsInput = {
+  engine: WatchQualityEngine;
+  runtime: WatchPlaybackRuntime;
+  screenScope: WatchPlaybackScope;
+  latestCallback: MutableRefObject<{ sourceKey: string; playerInstanceId: number | null }>;
+  sourceKey: string;
+  playerInstanceId: number | null;
+};
+
+export type WatchQualityPlayerHandlers = Required<Pick<WatchSurfaceHandlers, 'onAudioTracks' | 'onBandwidthUpdate'>>;
+
+/** The player's audio tracks and bandwidth, taken only for the player and source they were made for. */
+function playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey, playerInstanceId }: TrackEventsInput): WatchQualityPlayerHandlers {
+  const current = () =>
+    runtime.isPlayerCallbackCurrent(screenScope, playerInstanceId) &&
+    latestCallback.current.sourceKey === sourceKey &&
+    latestCallback.current.playerInstanceId === playerInstanceId;
+  return {
+    onAudioTracks: (event) => {
+      if (current()) engine.handleAudioTracks(event.audioTracks ?? []);
+    },
+    onBandwidthUpdate: (event) => {
+      if (current()) engine.handleBandwidthUpdate(event);
+    },
+  };
+}
+
+export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
+  const { state, operations, services = {} } = input;
+  const { update } = state;
+  const source = input.source?.url ? input.source : null;
+  const proxied = input.playerForm?.proxied ?? state.proxied;
+  const playbackHeaders = input.playerForm ? input.playerForm.headers : state.playbackHeaders;
+  const headersText = JSON.stringify(playbackHeaders ?? null);
+  // A relay address is made anew on every call, so it is made once per address, form and headers.
+  const ownAddress = useMemo(
+    () => (source ? nativePlaybackAddress(source, proxied, playbackHeaders).uri : null),
+    // The headers count by their JSON text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [source?.url, source?.type, proxied, headersText],
+  );
+  const playableUrl = source ? (input.playableUrl ?? ownAddress) : null;
+
+  const live: WatchQualityLive = {
+    animeId: input.animeId,
+    episode: input.episode,
+    language: input.language,
+    server: input.currentServer,
+    stream: input.stream,
+    source,
+    playableUrl,
+    proxied,
+    playbackHeaders,
+    refreshGeneration: state.refreshGeneration,
+    playbackStarted: operations.isPlaybackStarted.current(),
+    uiPositionSeconds: state.reportedTime,
+    traceContext: input.traceContext,
+  };
+  const latestLive = useLatest(live);
+  const latestSkips = useLatest(state.skipSegments);
+  const latestCallback = useLatest({ sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId });
+
+  const [caches] = useState(() => createWatchVariantCaches(input.sharedCaches));
+  // One engine per screen instance: everything it reads later it reads through the refs.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const engine = useMemo(() => createScreenQualityEngine({ input, caches, latestLive, latestSkips }), [caches]);
+  useEffect(() => () => engine.dispose(), [engine]);
+
+  // The holders the error handler, recovery and the sheets call.
+  useLayoutEffect(() => fillQualityHolders(operations, engine, update), [engine, operations, update]);
+
+  // The player's audio tracks and bandwidth, made for the player and source of this render.
+  const { runtime, screenScope } = input;
+  const playerHandlers = useMemo(
+    () => playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId }),
+    [engine, runtime, screenScope, latestCallback, input.sourceKey, input.playerInstanceId],
+  );
+
+  // The variant load.
+  const serverId = input.currentServer?.id ?? null;
+  useEffect(
+    () => engine.loadVariantOptions(),
+    // The headers count by their JSON text.
+    [engine, source?.url, source?.type, playableUrl, proxied, headersText, serverId, input.episode, input.language, state.refreshGeneration],
+  );
+
+  // A new source address drops a bitrate ceiling.
+  const lastCapSourceUrl = useRef<string | null>(null);
+  const sourceUrl = source?.url ?? null;
+  useEffect(() => {
+    if (sourceUrl === null || sourceUrl === lastCapSourceUrl.current) return;
+    lastCapSourceUrl.current = sourceUrl;
+    update((values) => (values.bitrateCap === null ? values : { ...values, bitrateCap: null }));
+  }, [sourceUrl, update]);
+
+  // A new owner episode forgets the chosen track; a new source the reported ones.
+  const ownerRef = useRef(input.stateOwnerEpisodeKey);
+  useEffect(() => {
+    if (ownerRef.current === input.stateOwnerEpisodeKey) return;
+    ownerRef.current = input.stateOwnerEpisodeKey;
+    engine.forgetChosenAudioTrack();
+    update((values) => ({ ...values, audioTracks: [], selectedAudioTrack: null }));
+  }, [engine, input.stateOwnerEpisodeKey, update]);
+  const sourceKeyRef = useRef(input.sourceKey);
+  useEffect(() => {
+    if (sourceKeyRef.current === input.sourceKey) return;
+    sourceKeyRef.current = input.sourceKey;
+    update((values) => ({ ...values, liveHeight: null, videoTracks: [], audioTracks: [], selectedAudioTrack: null }));
+  }, [input.sourceKey, update]);
+
+  // The output mode: read once, then written after the read and on every change.
+  const outputStorage = services.outputModeStorage;
+  const [outputModeRead, setOutputModeRead] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void readOutputMode(outputStorage).then((stored) => {
+      if (!open) return;
+      if (stored) update((values) => ({ ...values, outputMode: stored }));
+      setOutputModeRead(true);
+    });
+    return () => {
+      open = false;
+    };
+  }, [outputStorage, update]);
+  useEffect(() => {
+    if (outputModeRead) void writeOutputMode(state.outputMode, outputStorage);
+  }, [outputModeRead, state.outputMode, outputStorage]);
+
+  const view = watchQualityView({
+    stream: input.stream,
+    source,
+    videoTracks: state.videoTracks,
+    variantQualityOptions: state.variantQualityOptions,
+    quality: state.quality,
+    bitrateCap: state.bitrateCap,
+    liveHeight: state.liveHeight,
+    outputMode: state.outputMode,
+  });
+
+  return {
+    engine,
+    playerHandlers,
+    caches,
+    view,
+    setOutputMode: (mode) => update((values) => ({ ...values, outputMode: mode })),
+  };
+}

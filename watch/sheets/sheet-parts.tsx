@@ -1,0 +1,180 @@
+// The pieces the player's sheets are built of: a chip (a button or a switch that reports
+// its state to accessibility), a titled section, the bottom sheet over a dimmed backdrop
+// that the backdrop and the system back close, and the panel that stands inside the
+// video frame against its right edge. They draw; the sheets decide.
+import { memo, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { nothing } from '@/foundation/design/palette';
+import { watchModalMaxHeight } from '@/playback/rules/watch-panel-rules';
+
+export type SheetChipProps = {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  accessibilityLabel?: string;
+  /** A switch reports checked instead of selected. */
+  role?: 'button' | 'switch';
+  testID?: string;
+};
+
+function SheetChipImpl({ label, selected, onPress, accessibilityLabel, role = 'button', testID }: SheetChipProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
+    >
+      <Text numberOfLines={1} style={[styles.chipText, selected && styles.chipTextSelected]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export const SheetChip = memo(SheetChipImpl);
+
+export function SheetSection({ title, children, testID }: { title: string; children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.section} testID={testID ?? `sheet-section:${title.toUpperCase()}`}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title.toUpperCase()}
+      </Text>
+      <View style={styles.chips}>{children}</View>
+    </View>
+  );
+}
+
+export type BottomSheetProps = {
+  title: string;
+  backdropLabel: string;
+  windowHeight: number;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+};
+
+/** A sheet rising from the bottom; at most the modal height of the window within its insets. */
+export function WatchBottomSheet({ title, backdropLabel, windowHeight, onClose, children, testID }: BottomSheetProps) {
+  const insets = useSafeAreaInsets();
+  const maxHeight = watchModalMaxHeight(windowHeight - insets.top - insets.bottom);
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.modalRoot}>
+        <Pressable accessibilityRole="button" accessibilityLabel={backdropLabel} onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop]} />
+        <View testID={testID} accessibilityViewIsModal aria-modal style={[styles.sheet, { maxHeight }]}>
+          <Text style={styles.sheetTitle} accessibilityRole="header">
+            {title}
+          </Text>
+          <ScrollView contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}>{children}</ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export type SheetRowProps = { label: string; detail?: string | null; checked: boolean; onPress: () => void; testID?: string };
+
+export function SheetRow({ label, detail, checked, onPress, testID }: SheetRowProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: checked }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowText}>{label}</Text>
+        {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
+      </View>
+      {checked ? <Text style={styles.check} accessibilityElementsHidden importantForAccessibility="no">{'\u2713'}</Text> : null}
+    </Pressable>
+  );
+}
+
+export type SidePanelProps = {
+  width: number;
+  fullscreen: boolean;
+  title: string;
+  closeLabel: string;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+};
+
+/** A panel inside the video frame against its right edge, 8 from its edges (the insets in fullscreen). */
+export function WatchSidePanel({ width, fullscreen, title, closeLabel, onClose, children, testID }: SidePanelProps) {
+  const insets = useSafeAreaInsets();
+  const top = fullscreen ? Math.max(8, insets.top) : 8;
+  const bottom = fullscreen ? Math.max(8, insets.bottom) : 8;
+  return (
+    <View testID={testID} style={[styles.panel, { width, top, bottom }]}>
+      <View style={styles.panelHeader}>
+        <Text style={styles.sheetTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close} hitSlop={8}>
+          <Text style={styles.closeText}>{'\u00d7'}</Text>
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.panelContent}>{children}</ScrollView>
+    </View>
+  );
+}
+
+export const sheetText = StyleSheet.create({
+  line: { color: nothing.muted, fontFamily: nothing.font, fontSize: 12, marginTop: 6, width: '100%' },
+  error: { color: nothing.danger, fontFamily: nothing.fontMedium, fontSize: 12 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, width: '100%' },
+  infoLabel: { color: nothing.dim, fontFamily: nothing.font, fontSize: 12 },
+  infoValue: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 12 },
+});
+
+const styles = StyleSheet.create({
+  chip: {
+    borderWidth: 1,
+    borderColor: nothing.line,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginRight: 6,
+    marginBottom: 6,
+    maxWidth: '100%',
+  },
+  chipSelected: { backgroundColor: nothing.white, borderColor: nothing.white },
+  chipText: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 12, letterSpacing: nothing.trackingNormal },
+  chipTextSelected: { color: nothing.black },
+  pressed: { opacity: 0.7 },
+  section: { marginBottom: 14 },
+  sectionTitle: { color: nothing.dim, fontFamily: nothing.mono, fontSize: 11, letterSpacing: nothing.trackingWide, marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  modalRoot: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
+  sheet: { backgroundColor: nothing.surface, borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingTop: 16, paddingHorizontal: 16 },
+  sheetTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16, marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: nothing.line },
+  rowTexts: { flex: 1 },
+  rowText: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 14 },
+  rowDetail: { color: nothing.dim, fontFamily: nothing.mono, fontSize: 11, marginTop: 2 },
+  check: { color: nothing.green, fontSize: 16, marginLeft: 8 },
+  panel: {
+    position: 'absolute',
+    right: 8,
+    maxWidth: '94%',
+    backgroundColor: 'rgba(13,21,48,0.96)',
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: nothing.line,
+    zIndex: 5,
+  },
+  panelHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 14, paddingTop: 12 },
+  close: { padding: 4 },
+  closeText: { color: nothing.white, fontSize: 20 },
+  panelContent: { paddingHorizontal: 14, paddingBottom: 14 },
+});
