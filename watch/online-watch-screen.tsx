@@ -29,6 +29,7 @@ import { watchErrorSourceMode } from './recovery/error-card-text';
 import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
 import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
+import { useWatchRecoveryWatchdogs } from './recovery/use-watch-recovery-watchdogs';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -399,10 +400,29 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         sourceMounted: memory.sourceMounted,
         traceContext: trace.traceContext,
       }),
-      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle }),
+      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle, playback: supervision.memory }),
       playerStatus: snapshot.playerStatus,
-      nativeErrorText: null,
-      nativeErrorAttemptKey: null,
+      nativeErrorText: supervision.memory.nativeErrorText,
+      nativeErrorAttemptKey: supervision.memory.nativeErrorAttemptKey,
+    });
+    // The hang watchdogs over the supervision's records.
+    useWatchRecoveryWatchdogs({
+      context: supervision.context,
+      snapshot,
+      startupAttempt: () => memory.startupAttempt,
+      operations,
+      render: {
+        animeId,
+        episode,
+        language,
+        sessionId: screenScope.sessionId,
+        sourceKey,
+        stableSourceKey,
+        playerInstanceId,
+        playbackAttemptKey,
+        sourceRevision: snapshot.sourceRevision,
+        proxied: playerForm.proxied,
+      },
     });
 
     // Awake while the screen is shown, playing or not; closing gives up what it holds.
@@ -473,7 +493,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
             <WatchErrorCard
               errorText={snapshot.error}
               futureRelease={trace.gate.futureRelease}
-              nativeErrorText={null}
+              nativeErrorText={supervision.memory.nativeErrorText}
               skipStatus={null}
               serverLabel={currentServer?.label ?? null}
               sourceMode={watchErrorSourceMode({ embedMounted: snapshot.embedSource !== null, proxied: playerForm.proxied })}
