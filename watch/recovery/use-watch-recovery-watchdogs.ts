@@ -2,7 +2,7 @@
 // from the snapshot and the supervision's records, and the decision step they end in,
 // filled into the `runStartupWatchdog` holder with the supervision's position probe. The
 // decision of a render belongs to that render's attempt key, player and source.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import { isOfflinePlaybackSource } from '@/playback/rules/stream-sources';
 import { shouldWatchNativePlaybackStartup } from '@/playback/rules/watch-progress-rules';
@@ -15,6 +15,7 @@ import { logWatchPlayback } from '../watch-playback-log';
 import type { WatchScreenOperations } from '../watch-screen-state';
 import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
 import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
+import type { WatchdogRequest } from './watchdog-rules';
 
 export type WatchRecoveryWatchdogsInput = {
   context: SupervisionContext;
@@ -40,7 +41,7 @@ export type WatchRecoveryWatchdogsInput = {
 };
 
 export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): void {
-  const { context, snapshot, operations } = input;
+  const { context, snapshot } = input;
   const log = input.log ?? logWatchPlayback;
   const now = input.now ?? context.clock.now;
   const memory = context.memory;
@@ -70,23 +71,20 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): v
   const latest = useRef(input);
   useLayoutEffect(() => {
     latest.current = input;
+    fillStartupWatchdog(input, read, log, now);
   });
-  const { playbackAttemptKey, sourceKey, playerInstanceId } = live;
-  useLayoutEffect(() => {
-    const madeFor = { sourceKey, playerInstanceId };
-    operations.runStartupWatchdog.current = createStartupWatchdog({
-      read,
-      probe: (request) => probeNativePosition(context, { phase: request.phase }),
-      acceptNativePosition: (seconds) => void acceptNativePosition(context, madeFor, seconds),
-      setStartupRecoveryActive: () => {
-        memory.startupRecoveryActive = true;
-      },
-      recoverPlayerFailure: (key, detail, reason) => operations.recoverPlayerFailure.current(reason, key, detail),
-      playbackAttemptKey,
-      log,
-      now,
-    }) as (request: { attempt: number; phase: string; allowUnavailableFailure: boolean }) => void;
-  });
+  const { playbackAttemptKey, sourceKey, playerInstanceId, stableSourceKey } = live;
+  // The caller the native timers are armed with: a new one whenever the decision's own
+  // inputs change (player, status, attempt key, source keys), so those changes re-arm them.
+  const { playerStatus } = snapshot;
+  const holder = input.operations.runStartupWatchdog;
+  const runStartupWatchdog = useMemo(
+    () => {
+      const rebuiltFor = [playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus].join('|');
+      return Object.assign((request: WatchdogRequest) => holder.current(request), { rebuiltFor });
+    },
+    [holder, playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus],
+  );
 
   const native = snapshot.source?.url ? snapshot.source : null;
   const nativeMounted = native !== null && !isOfflinePlaybackSource(native);
@@ -119,12 +117,9 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): v
     embedUrl,
     nativeUrl,
     playbackAttemptKey,
-    // Rebuilt with the decision; the timers call the holder of the render they fire in.
-    runStartupWatchdog: useStableCaller(operations, playbackAttemptKey, sourceKey, live.stableSourceKey, playerInstanceId, snapshot.playerStatus),
+    runStartupWatchdog,
     recoverPlayerFailure: (key, detail, reason) => latest.current.operations.recoverPlayerFailure.current(reason, key, detail),
-    clearEmbedDocumentLoaded: () => {
-      memory.embedDocumentLoaded = false;
-    },
+    clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
     read: () => {
       const facts = read();
       return {
@@ -141,14 +136,30 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): v
   });
 }
 
-/**
- * The caller the native timers are armed with: a new one whenever the decision's own
- * inputs change (player, status, attempt key, source keys), so those changes re-arm them.
- */
-function useStableCaller(operations: WatchScreenOperations, ...inputs: unknown[]) {
-  const made = useRef<{ inputs: unknown[]; call: (request: Parameters<WatchScreenOperations['runStartupWatchdog']['current']>[0]) => void } | null>(null);
-  if (!made.current || made.current.inputs.some((value, index) => !Object.is(value, inputs[index]))) {
-    made.current = { inputs, call: (request) => operations.runStartupWatchdog.current(request) };
-  }
-  return made.current.call;
+function clearEmbedDocumentLoaded(context: SupervisionContext): void {
+  context.memory.embedDocumentLoaded = false;
+}
+
+/** Fills the holder with the decision step of this render. */
+function fillStartupWatchdog(
+  input: WatchRecoveryWatchdogsInput,
+  read: () => WatchdogFacts,
+  log: (event: string, fields: Record<string, unknown>) => void,
+  now: () => number,
+): void {
+  const { context, operations } = input;
+  const madeFor = { sourceKey: input.render.sourceKey, playerInstanceId: input.render.playerInstanceId };
+  const run = createStartupWatchdog({
+    read,
+    probe: (request) => probeNativePosition(context, { phase: request.phase }),
+    acceptNativePosition: (seconds) => void acceptNativePosition(context, madeFor, seconds),
+    setStartupRecoveryActive: () => {
+      context.memory.startupRecoveryActive = true;
+    },
+    recoverPlayerFailure: (key, detail, reason) => operations.recoverPlayerFailure.current(reason, key, detail),
+    playbackAttemptKey: input.render.playbackAttemptKey,
+    log,
+    now,
+  });
+  operations.runStartupWatchdog.current = (request) => void run(request as WatchdogRequest);
 }
