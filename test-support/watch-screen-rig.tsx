@@ -2,7 +2,8 @@
 // the app's query client settings, the video-service and catalog clients on real sockets,
 // the episode enrichment, a prefetch cache of the test's own and the recording surface.
 // The playback start asks the same video client; the stored language comes from the
-// in-memory key-value store.
+// in-memory key-value store. Episode tests add their own route rewrites, logger and
+// prefetch sources, and can mount a source of their own through the frame's senders.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
@@ -16,7 +17,9 @@ import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata
 import type { DevServer } from '@/devserver/index';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
-import { DEFAULT_SKIP_PREFERENCES } from '@/playback/rules/skip-preferences';
+import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
+import type { StreamSource } from '@/data/video/video-service';
+import type { WatchEpisodesAndPanelDeps } from '@/watch/episodes/use-watch-episodes-and-panel';
 import { createOnlineWatchScreen, type WatchFrame } from '@/watch/online-watch-screen';
 import type { WatchStartSources } from '@/watch/start/use-watch-playback-start';
 import type { WatchDevice } from '@/watch/watch-device';
@@ -31,6 +34,8 @@ export type WatchScreenRig = {
   runtimes: WatchPlaybackRuntime[];
   cache: EpisodePrefetchCache;
   clients: StandInClients;
+  /** Every frame drawn, oldest first. */
+  frames: WatchFrame[];
   frame(): WatchFrame;
   setAuth(value: AuthContextValue): Promise<void>;
   /** The account context the screen reads (the real provider's with `accountServices`). */
@@ -46,6 +51,9 @@ export type WatchScreenRigOptions = {
   cache?: EpisodePrefetchCache;
   /** Keeps the fake clock on from the push on (the sockets still run on real time). */
   fakeTimers?: boolean;
+  loadSkipPreferences?: () => Promise<SkipPreferences>;
+  /** Route rewrites, logger and prefetch sources of the episode changes. */
+  episodes?: WatchEpisodesAndPanelDeps;
 };
 
 const device: WatchDevice = {
@@ -79,7 +87,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
       metadata: createEpisodeMetadataWindows({ cache, enrichment }),
     },
     Surface: surface.Surface,
-    loadSkipPreferences: async () => ({ ...DEFAULT_SKIP_PREFERENCES }),
+    loadSkipPreferences: options.loadSkipPreferences ?? (async () => ({ ...DEFAULT_SKIP_PREFERENCES })),
     device,
     createRuntime: (initial) => {
       const runtime = new WatchPlaybackRuntime(initial);
@@ -88,6 +96,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     },
     inspect: (frame) => frames.push(frame),
     start: options.start ? options.start(sources) : sources,
+    episodes: options.episodes,
   });
   const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: () => null });
   let setAuth: (value: AuthContextValue) => void = () => undefined;
@@ -101,6 +110,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
       <Stack.Screen name="index" />
       <Stack.Screen name="other" />
       <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
+      <Stack.Screen name="episode/[id]" />
     </Stack>
   );
   function Layout() {
@@ -128,6 +138,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
       index: () => <Text testID="home-probe">home</Text>,
       other: () => <Text testID="other-probe">other</Text>,
       'watch/[id]': Watch,
+      'episode/[id]': () => <Text testID="episode-info-probe">episode</Text>,
     },
     { initialUrl: '/' },
   );
@@ -140,6 +151,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     runtimes,
     cache,
     clients,
+    frames,
     frame: () => {
       const last = frames[frames.length - 1];
       if (!last) throw new Error('The online screen has not rendered.');
@@ -152,3 +164,17 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     },
   };
 }
+
+export const RIG_NATIVE_SOURCE: StreamSource = { url: 'https://media.example/episode.m3u8', type: 'hls', quality: 'Auto', subtitles: [] } as StreamSource;
+
+/** Puts a native source into the snapshot and lets the lifecycle reach player creation. */
+export async function mountRigSource(frame: WatchFrame, source: StreamSource = RIG_NATIVE_SOURCE): Promise<void> {
+  await act(async () => {
+    frame.facilities.sendLoadingServers(false);
+    frame.facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source });
+    frame.facilities.dispatchLifecycle({ type: 'source-resolved', sourceIdentity: 'rig-source' });
+  });
+}
+
+/** Lets answers that have arrived reach the screen. */
+export const flushRig = () => act(async () => new Promise((resolve) => setTimeout(resolve, 30)));

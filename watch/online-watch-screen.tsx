@@ -19,6 +19,7 @@ import { watchEpisodeIdentity, watchPlaybackRequestIdentity } from '@/playback/r
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
+import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
 import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
 import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
 import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
@@ -68,6 +69,8 @@ export type OnlineWatchScreenDeps = {
   createRuntime?: WatchRuntimeFactory;
   createSessionId?: (animeId: number, episode: number) => string;
   logger?: WatchFocusLogger;
+  /** Episode changes and the next episode's preparation, for tests. */
+  episodes?: WatchEpisodesAndPanelDeps;
   /** Sees the frame after every render: the seam screen tests drive the runtime through. */
   inspect?: (frame: WatchFrame) => void;
   /** Where the playback start gets streams, servers, prepared entries and the stored language. */
@@ -435,6 +438,32 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       };
     }, [operations]);
 
+    const episodesAndPanel = useWatchEpisodesAndPanel({
+      session,
+      state,
+      operations,
+      facilities,
+      data,
+      trace,
+      history,
+      animeId,
+      episode,
+      language,
+      userId,
+      currentServer,
+      sourceKey,
+      playerInstanceId,
+      requestIdentity,
+      controllersRef,
+      fallbackSession,
+      playerHandle,
+      queryClient,
+      compactInline,
+      memory,
+      start,
+      deps: deps.episodes ?? {},
+    });
+
     const { inspect } = deps;
     useLayoutEffect(() => {
       inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision });
@@ -487,7 +516,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={layers}
+        layers={{ ...layers, upNextCard: episodesAndPanel.upNextCard }}
         errorSlot={
           snapshot.error ? (
             <WatchErrorCard
@@ -503,7 +532,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
             />
           ) : null
         }
-        panel={null}
+        panel={episodesAndPanel.panel}
+        scrollRef={episodesAndPanel.scrollRef}
         panelExpanded={state.expanded}
         sheets={{}}
       />

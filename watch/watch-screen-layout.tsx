@@ -4,7 +4,7 @@
 // shell covers the page, the error is pinned over it near the bottom and the panel shows
 // only while expanded, laid over the video. What each layer draws belongs to its owner.
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, memo, type ComponentType, type ReactNode } from 'react';
+import { Fragment, memo, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -46,6 +46,9 @@ export const WATCH_SHEETS = ['playerMenu', 'speedSheet', 'audioSheet', 'offlineP
 
 export type WatchSheetSlot = (typeof WATCH_SHEETS)[number];
 
+/** The page's scroll area, as far as the panel's opener moves it. */
+export type WatchScrollArea = { scrollTo(options: { y: number; animated: boolean }): void };
+
 export type WatchScreenLayoutProps = {
   fullscreen: boolean;
   outputMode: WatchOutputMode;
@@ -56,11 +59,13 @@ export type WatchScreenLayoutProps = {
   panel: ReactNode;
   panelExpanded: boolean;
   sheets: Partial<Record<WatchSheetSlot, ReactNode>>;
+  /** The inline scroll area, for the panel's opener to scroll to the top. */
+  scrollRef?: RefObject<WatchScrollArea | null>;
 };
 
 const Status = StatusBar as ComponentType<{ style: 'light'; hidden?: boolean }>;
 
-function WatchScreenLayoutImpl({ fullscreen, outputMode, windowHeight, layers, errorSlot, panel, panelExpanded, sheets }: WatchScreenLayoutProps) {
+function WatchScreenLayoutImpl({ fullscreen, outputMode, windowHeight, layers, errorSlot, panel, panelExpanded, sheets, scrollRef }: WatchScreenLayoutProps) {
   const insets = useSafeAreaInsets();
   const fullscreenPanel =
     fullscreen && panelExpanded && panel ? (
@@ -88,7 +93,11 @@ function WatchScreenLayoutImpl({ fullscreen, outputMode, windowHeight, layers, e
         </View>
       ) : null}
       {fullscreen ? null : (
-        <ScrollView testID="watch-panel-scroll" style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <ScrollView
+          ref={(area) => {
+            if (scrollRef) scrollRef.current = area;
+          }}
+          testID="watch-panel-scroll" style={styles.scroll} contentContainerStyle={styles.scrollContent}>
           {panel}
         </ScrollView>
       )}

@@ -8,6 +8,8 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 import type { AudioLanguage } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
 import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
+import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
 export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
 export type WatchPanelSection = 'servers' | 'episodes' | 'details';
@@ -122,13 +124,23 @@ export function useWatchScreenState(start: Partial<WatchScreenStateValues> = {})
 /** A slot for an operation another part of the screen owns. */
 export type OperationHolder<F extends (...args: never[]) => unknown> = { current: F };
 
+/** The owner puts its operation into the holder (from an effect, never while rendering). */
+export function fillOperation<F extends (...args: never[]) => unknown>(holder: OperationHolder<F>, operation: F): void {
+  holder.current = operation;
+}
+
 export type WatchSeekOptions = { userInitiated?: boolean };
+
+export type WatchEmbeddedEndReport = { mode: 'embedded'; currentTime: number; duration: number };
+/** The player and source a player callback was made for. */
+export type WatchPlayerOrigin = { playerInstanceId: number | null; sourceKey: string };
 
 export type WatchScreenOperations = {
   resetPlaybackState: OperationHolder<() => void>;
   /** Carries the position to the next source of this episode; the position, or null when there is none. */
   preservePlaybackPosition: OperationHolder<() => number | null>;
-  saveProgress: OperationHolder<() => Promise<void>>;
+  /** Saves the live checkpoint, or the one given (to the account too when `remote`). */
+  saveProgress: OperationHolder<(checkpoint?: WatchProgressCheckpoint, remote?: boolean) => Promise<void>>;
   savePositionBeforeTransition: OperationHolder<() => Promise<void>>;
   recoverPlayback: OperationHolder<(reason: string) => void>;
   /** The origin of the failure, then the attempt it belongs to and the player's error text. */
@@ -142,9 +154,10 @@ export type WatchScreenOperations = {
   seekBy: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   /** Plays (true) or pauses (false); without a flag, the opposite of what the runtime wants. */
   playOrPause: OperationHolder<(play?: boolean) => void>;
-  changeEpisode: OperationHolder<(episode: number) => void>;
-  stepEpisode: OperationHolder<(direction: 1 | -1) => void>;
-  handlePlaybackEnd: OperationHolder<() => void>;
+  changeEpisode: OperationHolder<(episode: number) => boolean | void>;
+  stepEpisode: OperationHolder<(direction: 1 | -1) => boolean | void>;
+  /** The player's end; the embedded player's with its report, each with the player and source it was made for. */
+  handlePlaybackEnd: OperationHolder<(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin) => void>;
   openWatchPanel: OperationHolder<(section: WatchPanelSection) => void>;
   selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
@@ -167,7 +180,50 @@ export type WatchScreenOperations = {
   /** The resume button's press. */
   pressResume: OperationHolder<() => void>;
   enterPictureInPicture: OperationHolder<() => void>;
+  // Episode changes, completion and source switching: what they read and reset of the source road, supervision and recovery.
+  readPlaybackFacts: OperationHolder<() => WatchPlaybackFacts>;
+  writePlaybackFacts: OperationHolder<(change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => void>;
+  selectServer: OperationHolder<(index: number) => void>;
+  setSelectedLanguage: OperationHolder<(language: AudioLanguage) => void>;
+  /** Forgets the servers recovery moved away from: one, or all without an id. */
+  clearBlockedServers: OperationHolder<(serverId?: string) => void>;
+  readBlockedServerIds: OperationHolder<() => readonly string[]>;
+  /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
+  forgetMountedSource: OperationHolder<(options: { keepSelectedServer: boolean }) => void>;
+  clearNativeError: OperationHolder<() => void>;
+  /** The next selected-server resolution ignores listed sources and cached answers. */
+  requestSourceRefresh: OperationHolder<() => void>;
+  retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
+  /** An intro or outro skip button shows; it outranks the up-next card. */
+  skipButtonVisible: OperationHolder<() => boolean>;
 };
+
+/** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
+export type WatchPlaybackFacts = {
+  /** Advancing progress was accepted for the current source. */
+  playbackStarted: boolean;
+  readySourceKey: string | null;
+  embedReadySourceKey: string | null;
+  /** The position shown; null while the supervision keeps none (the reported time stands for it). */
+  uiPositionSeconds: number | null;
+  /** A user seek to within 3 s of the end, until progress passes it. */
+  nearEndSeekTarget: number | null;
+  autoOutroSkipToEnd: boolean;
+  sourceTransitionActive: boolean;
+  /** The display phase; null while nothing supervises the player. */
+  displayPhase: WatchDisplayPhase | null;
+};
+
+export const NO_PLAYBACK_FACTS: Readonly<WatchPlaybackFacts> = Object.freeze({
+  playbackStarted: false,
+  readySourceKey: null,
+  embedReadySourceKey: null,
+  uiPositionSeconds: null,
+  nearEndSeekTarget: null,
+  autoOutroSkipToEnd: false,
+  sourceTransitionActive: false,
+  displayPhase: null,
+});
 
 const inert = () => undefined;
 const settled = () => Promise.resolve();
@@ -201,6 +257,18 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     jumpTo: { current: inert },
     pressResume: { current: inert },
     enterPictureInPicture: { current: inert },
+    // Episode changes, completion and source switching
+    readPlaybackFacts: { current: () => NO_PLAYBACK_FACTS },
+    writePlaybackFacts: { current: inert },
+    selectServer: { current: inert },
+    setSelectedLanguage: { current: inert },
+    clearBlockedServers: { current: inert },
+    readBlockedServerIds: { current: () => [] },
+    forgetMountedSource: { current: inert },
+    clearNativeError: { current: inert },
+    requestSourceRefresh: { current: inert },
+    retryLanguageDiscovery: { current: inert },
+    skipButtonVisible: { current: () => false },
   };
 }
 

@@ -1,0 +1,265 @@
+// Episode changes and episode ends in the real watch screen over the stand-in: the real
+// runtime moves the screen from episode to episode, the route's parameters are rewritten
+// in place by the router, and the position save before a change is the screen's holder,
+// which tests fill with their own stand-ins for the progress saving.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { QueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { act, screen, waitFor } from 'expo-router/testing-library';
+
+import { startDevServer, type DevServer } from '@/devserver/index';
+import { createTestQueryClient } from '@/test-support/query-client';
+import { resetAllForTests } from '@/test-support/reset-all';
+import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
+import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+
+import { NO_PLAYBACK_FACTS, type WatchPlaybackFacts } from '../watch-screen-state';
+import {
+  AUTO_NEXT_NOTHING_NEXT_LINE,
+  AUTO_NEXT_STARTING_LINE,
+  COMPLETION_CONFIRMED_LINE,
+  NEAR_END_SEEK_IGNORED_LINE,
+  SAVE_BEFORE_TRANSITION_FAILED_LINE,
+  UNCONFIRMED_END_LINE,
+  type WatchRouteRewrite,
+} from './use-episode-changes';
+
+const SERIES = 1004;
+const WAIT = { timeout: 10000 };
+
+let server: DevServer;
+let client: QueryClient;
+let capture: WatchConsoleCapture;
+
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await resetAllForTests();
+  await AsyncStorage.clear();
+  client = createTestQueryClient();
+  capture = captureWatchConsole();
+});
+afterEach(async () => {
+  capture.stop();
+  client.clear();
+  await server.reset();
+});
+
+type Logged = { level: 'info' | 'warn' | 'error'; message: string; record: unknown };
+
+function recordingLogger(into: Logged[]) {
+  return {
+    info: (message: string, record?: unknown) => void into.push({ level: 'info', message, record }),
+    warn: (message: string, record?: unknown) => void into.push({ level: 'warn', message, record }),
+    error: (message: string, record?: unknown) => void into.push({ level: 'error', message, record }),
+  };
+}
+
+type Opened = WatchScreenRig & { rewrites: WatchRouteRewrite[]; logged: Logged[] };
+
+/** Opens the screen; route rewrites go to the router and are recorded on the way. */
+async function open(path: string, options: { autoNext?: boolean } = {}): Promise<Opened> {
+  const rewrites: WatchRouteRewrite[] = [];
+  const logged: Logged[] = [];
+  const rig = await openWatchRig(server, client, path, {
+    loadSkipPreferences: async () => ({ autoSkipIntro: false, autoSkipOutro: false, autoNext: options.autoNext ?? true }),
+    episodes: {
+      setParams: (params) => {
+        rewrites.push(params);
+        router.setParams(params);
+      },
+      logger: recordingLogger(logged),
+      prefetch: { network: { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined } },
+    },
+  });
+  await screen.findByTestId('watch-video-shell');
+  await waitFor(() => expect(rig.frame().data.episodeListIsCurrent).toBe(true), WAIT);
+  return { ...rig, rewrites, logged };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('episode changes', () => {
+  it('refuses the open episode silently and an unlisted one with its trace', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2`);
+    const { operations } = rig.frame();
+    let answers: unknown[] = [];
+    await act(async () => {
+      answers = [operations.changeEpisode.current(2), operations.changeEpisode.current(99)];
+    });
+    expect(answers).toEqual([false, false]);
+    const taps = capture.tracesOf('episode_selector_tap');
+    expect(taps).toHaveLength(1);
+    expect(taps[0]).toMatchObject({ requestedEpisodeNumber: 99, transitionAccepted: false, rejectionReason: 'episode-not-in-canonical-list' });
+    expect(rig.rewrites).toEqual([]);
+  });
+
+  it('lets only the later of two quick selections rewrite the route, in the same screen and runtime', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2&title=Iron%20Tide&image=https%3A%2F%2Fimg.example%2Fa.jpg`);
+    const saves = [deferred(), deferred()];
+    let call = 0;
+    const { operations } = rig.frame();
+    operations.savePositionBeforeTransition.current = () => saves[call++].promise;
+    let answers: unknown[] = [];
+    await act(async () => {
+      answers = [operations.changeEpisode.current(5), operations.changeEpisode.current(6), operations.changeEpisode.current(6)];
+    });
+    expect(answers).toEqual([true, true, false]);
+    await flushRig();
+    // Nothing moves before the save has resolved.
+    expect(rig.rewrites).toEqual([]);
+    await act(async () => {
+      saves[1].resolve();
+      saves[0].resolve();
+    });
+    await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:6`), WAIT);
+    expect(rig.rewrites).toEqual([{ id: String(SERIES), episode: '6', title: 'Iron Tide', image: 'https://img.example/a.jpg', language: 'sub' }]);
+    expect(rig.runtimes).toHaveLength(1);
+    expect(new Set(rig.frames.map((frame) => frame.session.runtime)).size).toBe(1);
+    expect(rig.frame().state.expanded).toBe(false);
+  });
+
+  it('opens the new episode under the session id and correlation the change made', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2`);
+    const gate = deferred();
+    const { operations, session, trace } = rig.frame();
+    operations.savePositionBeforeTransition.current = () => gate.promise;
+    await act(async () => void operations.changeEpisode.current(3));
+    const intent = session.runtime.getPendingNavigationIntent(session.screenScope);
+    const correlation = trace.registry.correlations.get(`${SERIES}:3`);
+    expect(intent).toMatchObject({ targetEpisode: 3, reason: 'manual-select' });
+    expect(correlation).toMatch(/^episode-switch:/);
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:3`), WAIT);
+    expect(rig.frame().session.screenScope.sessionId).toBe(intent?.targetSessionId);
+    expect(rig.frame().trace.episodeTraceContext.correlationId).toBe(correlation);
+    expect(capture.tracesOf('episode_transition_started')[0]).toMatchObject({ previousEpisodeNumber: 2, activeEpisodeNumber: 3, routeUpdate: 'router.setParams-in-place' });
+    const normalized = capture.tracesOf('selected_episode_normalized')[0];
+    expect(normalized).toMatchObject({ normalizedEpisodeNumber: 3, selectedEpisodeId: `qv-${SERIES}-3`, identityMetadataStatus: 'backend-episode-id-present' });
+  });
+
+  it('keeps the route on the open episode when the save before the change fails, and a later change may be claimed', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2`);
+    const { operations } = rig.frame();
+    operations.savePositionBeforeTransition.current = () => Promise.reject(new Error('history unavailable'));
+    await act(async () => void operations.changeEpisode.current(4));
+    await flushRig();
+    expect(rig.rewrites).toEqual([]);
+    expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`);
+    const failure = rig.logged.find((entry) => entry.message === SAVE_BEFORE_TRANSITION_FAILED_LINE);
+    expect(failure).toMatchObject({ level: 'error', record: { animeId: SERIES, episode: 2, targetEpisode: 4 } });
+    operations.savePositionBeforeTransition.current = () => Promise.resolve();
+    let again: unknown;
+    await act(async () => {
+      again = operations.changeEpisode.current(4);
+    });
+    expect(again).toBe(true);
+    await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:4`), WAIT);
+  });
+
+  it('steps to the neighbours and refuses beyond the ends of the list', async () => {
+    server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    const rig = await open(`/watch/${SERIES}?episode=3`);
+    let answer: unknown;
+    await act(async () => {
+      answer = rig.frame().operations.stepEpisode.current(1);
+    });
+    expect(answer).toBe(false);
+    await act(async () => {
+      answer = rig.frame().operations.stepEpisode.current(-1);
+    });
+    expect(answer).toBe(true);
+    await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
+  });
+});
+
+describe('episode ends', () => {
+  type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[] };
+
+  /** A native source that has started playing, as the supervision would report it. */
+  async function playing(path: string, options: { autoNext?: boolean } = {}): Promise<EndRig> {
+    const rig = await open(path, options);
+    await waitFor(() => expect(rig.frame().state.skipPreferencesLoaded).toBe(true), WAIT);
+    await mountRigSource(rig.frame());
+    await act(async () => {
+      rig.frame().state.update((values) => ({ ...values, reportedTime: 1400, durationSeconds: 1440 }));
+      rig.frame().facilities.sendPlayerStatus('playing');
+    });
+    const facts: WatchPlaybackFacts = { ...NO_PLAYBACK_FACTS, playbackStarted: true };
+    const saved: WatchProgressCheckpoint[] = [];
+    const { operations } = rig.frame();
+    operations.readPlaybackFacts.current = () => ({ ...facts, readySourceKey: rig.frame().live.sourceKey });
+    operations.writePlaybackFacts.current = (change) => Object.assign(facts, change);
+    operations.saveProgress.current = async (checkpoint) => {
+      if (checkpoint) saved.push(checkpoint);
+    };
+    return { ...rig, facts, saved };
+  }
+
+  const end = (rig: Opened) => act(async () => rig.frame().operations.handlePlaybackEnd.current());
+
+  it('completes the last listed episode with auto-next on and offers nothing next', async () => {
+    server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    const rig = await playing(`/watch/${SERIES}?episode=3&title=Iron%20Tide`);
+    await end(rig);
+    expect(rig.logged.map((entry) => entry.message)).toEqual(expect.arrayContaining([COMPLETION_CONFIRMED_LINE, AUTO_NEXT_NOTHING_NEXT_LINE]));
+    expect(rig.logged.find((entry) => entry.message === AUTO_NEXT_NOTHING_NEXT_LINE)?.record).toMatchObject({ episode: 3, nextEpisode: null });
+    expect(rig.saved).toHaveLength(1);
+    expect(rig.saved[0].input).toMatchObject({ animeId: SERIES, episode: 3, progress: 1440, duration: 1440, completed: true });
+    expect(rig.saved[0].hasRemoteUser).toBe(false);
+    expect(rig.runtimes[0].getSnapshot()).toMatchObject({ playbackEnded: true, upNextEpisodeKey: null });
+    expect(rig.rewrites).toEqual([]);
+  });
+
+  it('moves on by auto-next to the next listed episode, and drops a second end silently', async () => {
+    server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    const rig = await playing(`/watch/${SERIES}?episode=1`);
+    const gate = deferred();
+    rig.frame().operations.savePositionBeforeTransition.current = () => gate.promise;
+    await end(rig);
+    const before = rig.logged.length;
+    await end(rig);
+    expect(rig.logged).toHaveLength(before);
+    expect(rig.logged.find((entry) => entry.message === AUTO_NEXT_STARTING_LINE)?.record).toMatchObject({ episode: 1, nextEpisode: 2 });
+    expect(capture.tracesOf('episode_selector_tap')[0]).toMatchObject({ selectedEpisodeNumber: 2, transitionAccepted: true });
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
+  });
+
+  it('ignores an end right after a user seek near the end', async () => {
+    const rig = await playing(`/watch/${SERIES}?episode=1`);
+    rig.facts.nearEndSeekTarget = 1438;
+    await end(rig);
+    expect(rig.logged.find((entry) => entry.message === NEAR_END_SEEK_IGNORED_LINE)?.record).toMatchObject({ seekTargetSeconds: 1438 });
+    expect(rig.saved).toEqual([]);
+    rig.facts.autoOutroSkipToEnd = true;
+    await end(rig);
+    expect(rig.logged.some((entry) => entry.message === COMPLETION_CONFIRMED_LINE)).toBe(true);
+  });
+
+  it('ignores an end the source cannot confirm, and one while a manual change is pending', async () => {
+    const rig = await playing(`/watch/${SERIES}?episode=1`);
+    rig.facts.playbackStarted = false;
+    await end(rig);
+    expect(rig.logged.find((entry) => entry.message === UNCONFIRMED_END_LINE)?.record).toMatchObject({ sourceStarted: false, playerStatus: 'playing' });
+    rig.facts.playbackStarted = true;
+    rig.frame().operations.savePositionBeforeTransition.current = () => new Promise(() => undefined);
+    await act(async () => void rig.frame().operations.changeEpisode.current(5));
+    const before = rig.logged.length;
+    await end(rig);
+    expect(rig.logged).toHaveLength(before);
+    expect(rig.saved).toEqual([]);
+  });
+});

@@ -1,0 +1,360 @@
+// Moves the watch screen to another episode without leaving it, and decides what the end
+// of an episode means. Every change asks the runtime for a navigation intent, names the
+// target's scope ahead, traces the change under the target's correlation, saves the open
+// episode's position and only then rewrites the route's parameters in place; a failed
+// save cancels the change and the route stays. The end of the media is confirmed against
+// the mounted source, decided once per scope by the runtime, saved as completed and,
+// with auto-next on, followed by a change to the next episode. Steps that finish later
+// read the screen's values as they stand then.
+import { useLayoutEffect, useMemo, useRef } from 'react';
+
+import type { WatchProgressInput } from '@/data/history/watch-history-records';
+import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeTraceContext, type EpisodeTransitionTraceRegistry } from '@/data/video/source-trace';
+import type { AnimeEpisode, AudioLanguage, StreamSource } from '@/data/video/video-service';
+import { hapticLight } from '@/foundation/design/haptics';
+import { pushUnique as appPushUnique, type NavigationDestination } from '@/foundation/navigation';
+import type { WatchNavigationReason } from '@/playback/runtime/watch-episode-transitions';
+import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import type { WatchPlaybackEvent, WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
+import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import { createEpisodeTransition } from '@/playback/rules/watch-episode-rules';
+import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+
+import { logWatchPlayback } from '../watch-playback-log';
+import type { WatchEmbeddedEndReport, WatchPlayerOrigin, WatchScreenOperations, WatchScreenStateValues } from '../watch-screen-state';
+
+export const EPISODE_NOT_IN_LIST = 'episode-not-in-canonical-list';
+/** Names the router's in-place rewrite of the route parameters in the transition trace. */
+export const ROUTE_UPDATE_IN_PLACE = 'router.setParams-in-place';
+
+export const SAVE_BEFORE_TRANSITION_FAILED_LINE = '[WatchPlayback] Could not save playback position before episode transition.';
+export const NEAR_END_SEEK_IGNORED_LINE = '[WatchPlayback] Ignored completion immediately caused by seeking near the media end.';
+export const UNCONFIRMED_END_LINE = '[WatchPlayback] Ignored unconfirmed or duplicate playback completion.';
+export const COMPLETION_CONFIRMED_LINE = '[WatchPlayback] Natural episode completion confirmed.';
+export const COMPLETION_SAVE_FAILED_LINE = '[WatchHistory] Could not persist completed episode progress.';
+export const AUTO_NEXT_STARTING_LINE = '[WatchPlayback] Starting Auto Next episode transition.';
+export const AUTO_NEXT_NOT_STARTED_LINE = '[WatchPlayback] Auto Next transition could not be started.';
+export const AUTO_NEXT_NOTHING_NEXT_LINE = '[WatchPlayback] Auto Next has no currently playable next episode.';
+
+export type WatchRouteRewrite = { id: string; episode: string; title: string; image: string; language: string };
+
+export type EpisodeInfoRouteParams = { id: string; episode: string; title: string; image: string; episodeTitle: string };
+
+export type EpisodeChangeLogger = Pick<Console, 'info' | 'warn' | 'error'>;
+
+/** The screen's values the changes and the end handler read; the latest render's. */
+export type EpisodeChangeValues = {
+  runtime: WatchPlaybackRuntime;
+  screenScope: WatchPlaybackScope;
+  animeId: number;
+  episode: number;
+  episodes: readonly AnimeEpisode[];
+  displayEpisodes: readonly AnimeEpisode[];
+  displayEpisode: AnimeEpisode | null;
+  title: string;
+  image: string;
+  /** The title and artwork saved with the episode. */
+  savedTitle: string | null;
+  savedImage: string | null;
+  language: AudioLanguage;
+  fullscreen: boolean;
+  userId: string | null;
+  registry: EpisodeTransitionTraceRegistry;
+  traceContext: EpisodeTraceContext;
+  nextKnownEpisode: number | null;
+  autoNextEpisode: number | null;
+  autoNextEnabled: boolean;
+  playerInstanceId: number | null;
+  sourceKey: string;
+  source: StreamSource | null;
+  embedSource: StreamSource | null;
+  sourceRevision: number;
+  playerStatus: WatchPlayerStatus;
+  reportedTime: number;
+  durationSeconds: number;
+  /** The account save of the watch history. */
+  saveRemote: (input: WatchProgressInput) => Promise<unknown>;
+};
+
+export type EpisodeChangeDeps = {
+  operations: Pick<WatchScreenOperations, 'savePositionBeforeTransition' | 'saveProgress' | 'readPlaybackFacts' | 'writePlaybackFacts'>;
+  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  setPendingEpisodeScope: (scope: WatchPlaybackScope | null) => void;
+  sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
+  setParams: (params: WatchRouteRewrite) => void;
+  pushUnique?: (destination: NavigationDestination) => boolean;
+  logger?: EpisodeChangeLogger;
+  trace?: typeof traceEpisodeSource;
+  haptic?: () => void;
+};
+
+export type EpisodeChanges = {
+  changeEpisode(episode: number, reason?: WatchNavigationReason): boolean;
+  stepEpisode(direction: 'next' | 'previous'): boolean;
+  openEpisodeInfo(episode?: number): void;
+  handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void;
+};
+
+function episodeKeyOf(animeId: number, episode: number): string {
+  return `${animeId}:${episode}`;
+}
+
+function episodeFromKey(key: string | null): number | null {
+  if (!key) return null;
+  const episode = Number(key.split(':')[1]);
+  return Number.isInteger(episode) && episode >= 1 ? episode : null;
+}
+
+function hasAddress(source: StreamSource | null): boolean {
+  return typeof source?.url === 'string' && source.url !== '';
+}
+
+export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: EpisodeChangeDeps): EpisodeChanges {
+  const { operations, update, setPendingEpisodeScope, sendPlaybackEvent, setParams } = deps;
+  const pushUnique = deps.pushUnique ?? appPushUnique;
+  const logger = deps.logger ?? console;
+  const trace = deps.trace ?? traceEpisodeSource;
+  const haptic = deps.haptic ?? hapticLight;
+
+  function changeEpisode(requested: number, reason: WatchNavigationReason = 'manual-select'): boolean {
+    const values = read();
+    const { runtime, screenScope: scope, animeId, episode, episodes } = values;
+    const resolved = runtime.resolveEpisodeTarget(scope, episode, episodes, 'select', requested);
+    const transition = resolved === null ? null : createEpisodeTransition(episodes, resolved, values.fullscreen);
+    if (!transition) {
+      trace('episode_selector_tap', values.traceContext, {
+        requestedEpisodeNumber: requested,
+        transitionAccepted: false,
+        rejectionReason: EPISODE_NOT_IN_LIST,
+      });
+      return false;
+    }
+    const target = transition.episode;
+    const intent = runtime.issueNavigationIntent(scope, animeId, target, reason);
+    if (!intent) return false;
+    const targetKey = episodeKeyOf(animeId, target);
+    setPendingEpisodeScope({ episodeKey: targetKey, sessionId: intent.targetSessionId });
+
+    const listIndex = episodes.findIndex((entry) => entry.number === target);
+    const listed = listIndex >= 0 ? episodes[listIndex] : null;
+    const listedId = listed?.id ?? null;
+    const targetContext: EpisodeTraceContext = {
+      correlationId: values.registry.beginSelection(targetKey, () => createEpisodeTransitionCorrelationId(intent.targetSessionId, animeId, target)),
+      playbackSessionId: intent.targetSessionId,
+      animeId,
+      episodeNumber: target,
+      selectedEpisodeId: listedId,
+      backendEpisodeId: listedId,
+      language: values.language,
+    };
+    const shown = values.displayEpisodes.find((entry) => entry.number === target) ?? listed;
+    trace('episode_selector_tap', targetContext, {
+      requestedEpisodeNumber: requested,
+      selectedEpisodeNumber: target,
+      selectedEpisodeTitle: shown?.title ?? null,
+      transitionAccepted: true,
+    });
+    trace('selected_episode_normalized', targetContext, {
+      inputEpisodeNumber: requested,
+      normalizedEpisodeNumber: target,
+      selectedEpisodeId: listedId,
+      canonicalEpisodeFound: listed !== null,
+      canonicalEpisodeListIndex: listIndex,
+      identityMetadataStatus: listedId !== null ? 'backend-episode-id-present' : 'backend-episode-id-unavailable',
+    });
+    trace('episode_transition_started', targetContext, {
+      previousEpisodeNumber: episode,
+      activeEpisodeNumber: target,
+      previousPlaybackSessionId: scope.sessionId,
+      newPlaybackSessionId: intent.targetSessionId,
+      routeUpdate: ROUTE_UPDATE_IN_PLACE,
+    });
+
+    update((state) => ({ ...state, fullscreen: transition.fullscreen, activeSheet: null, expanded: false }));
+    haptic();
+
+    const stillCurrent = () => runtime.getPendingNavigationIntent(intent.source)?.id === intent.id && runtime.isTransitionCurrent(intent.source, targetKey, intent.id);
+    let saving: Promise<void>;
+    try {
+      saving = operations.savePositionBeforeTransition.current();
+    } catch (error) {
+      saving = Promise.reject(error);
+    }
+    saving.then(
+      () => {
+        if (!stillCurrent()) return;
+        const live = read();
+        setParams({ id: String(animeId), episode: String(target), title: live.title, image: live.image, language: live.language });
+        runtime.acknowledgeNavigationIntent(intent.source, intent.id);
+      },
+      (error: unknown) => {
+        if (!runtime.isTransitionCurrent(intent.source, targetKey, intent.id)) return;
+        runtime.cancelNavigationIntent(intent.id);
+        logger.error(SAVE_BEFORE_TRANSITION_FAILED_LINE, { animeId, episode, targetEpisode: target, error });
+      },
+    );
+    return true;
+  }
+
+  function stepEpisode(direction: 'next' | 'previous'): boolean {
+    const { runtime, screenScope, episode, episodes } = read();
+    const target = runtime.resolveEpisodeTarget(screenScope, episode, episodes, direction);
+    if (target === null) return false;
+    return changeEpisode(target, direction === 'next' ? 'manual-next' : 'manual-previous');
+  }
+
+  function openEpisodeInfo(number?: number): void {
+    const values = read();
+    const episode = number ?? values.episode;
+    const shown = values.displayEpisodes.find((entry) => entry.number === episode);
+    const params: EpisodeInfoRouteParams = {
+      id: String(values.animeId),
+      episode: String(episode),
+      title: values.title,
+      image: values.image,
+      episodeTitle: shown?.title ?? '',
+    };
+    pushUnique({ pathname: '/episode/[id]', params });
+  }
+
+  function handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void {
+    const values = read();
+    const { runtime, screenScope: scope, animeId, episode } = values;
+    // A callback of a player or source that is no longer the current one is dropped.
+    const playerInstanceId = origin ? origin.playerInstanceId : values.playerInstanceId;
+    if (!runtime.isPlayerCallbackCurrent(scope, playerInstanceId) || playerInstanceId !== values.playerInstanceId) return;
+    if (origin && origin.sourceKey !== values.sourceKey) return;
+    const facts = operations.readPlaybackFacts.current();
+
+    let position = facts.uiPositionSeconds ?? values.reportedTime;
+    let duration = values.durationSeconds;
+    if (report) {
+      if (!hasAddress(values.embedSource) || facts.embedReadySourceKey !== values.sourceKey) return;
+      position = report.currentTime;
+      duration = report.duration;
+      operations.writePlaybackFacts.current({ uiPositionSeconds: position });
+      update((state) => ({ ...state, reportedTime: position, durationSeconds: duration }));
+      logWatchPlayback('embedded_media_ended', {
+        sessionId: scope.sessionId,
+        animeId,
+        episode,
+        language: values.language,
+        playbackMode: 'embedded',
+        sourceIdentity: `embed:${values.language}:${values.sourceRevision}`,
+        positionSeconds: position,
+        durationSeconds: duration,
+      });
+    }
+
+    if (facts.nearEndSeekTarget !== null && !facts.autoOutroSkipToEnd) {
+      logger.info(NEAR_END_SEEK_IGNORED_LINE, { animeId, episode, seekTargetSeconds: facts.nearEndSeekTarget, positionSeconds: position });
+      return;
+    }
+
+    const sourceConfirmed = report
+      ? hasAddress(values.embedSource) && facts.embedReadySourceKey === values.sourceKey
+      : facts.playbackStarted &&
+        hasAddress(values.source) &&
+        facts.readySourceKey === values.sourceKey &&
+        values.playerStatus !== 'error' &&
+        values.playerStatus !== 'loading';
+    const confirmed =
+      sourceConfirmed &&
+      !facts.sourceTransitionActive &&
+      Number.isFinite(position) &&
+      position >= 0 &&
+      Number.isFinite(duration) &&
+      duration > 0 &&
+      position <= duration;
+    if (!confirmed) {
+      logger.info(UNCONFIRMED_END_LINE, {
+        animeId,
+        episode,
+        positionSeconds: position,
+        durationSeconds: duration,
+        sourceStarted: report ? true : facts.playbackStarted,
+        playerStatus: values.playerStatus,
+      });
+      return;
+    }
+
+    const autoNext =
+      values.autoNextEpisode === null ? null : runtime.resolveEpisodeTarget(scope, episode, values.episodes, 'auto-next', values.autoNextEpisode);
+    const decision = runtime.decidePlayerCompletion(scope, values.playerInstanceId, {
+      confirmed: true,
+      autoNextEnabled: values.autoNextEnabled,
+      nextEpisodeKey: autoNext === null ? null : episodeKeyOf(animeId, autoNext),
+    });
+    if (decision.action !== 'completed' && decision.action !== 'auto-next') return;
+
+    operations.writePlaybackFacts.current({ uiPositionSeconds: duration, nearEndSeekTarget: null, autoOutroSkipToEnd: false });
+    update((state) => ({ ...state, reportedTime: duration, durationSeconds: duration }));
+    sendPlaybackEvent({ type: 'playback-ended', ended: true });
+    sendPlaybackEvent({ type: 'phase', phase: 'completed' });
+    logger.info(COMPLETION_CONFIRMED_LINE, { animeId, episode, durationSeconds: duration });
+
+    const shown = values.displayEpisode;
+    const checkpoint: WatchProgressCheckpoint = {
+      userId: values.userId,
+      hasRemoteUser: values.userId !== null,
+      isPlaying: false,
+      saveRemote: values.saveRemote,
+      input: {
+        animeId,
+        animeTitle: values.savedTitle ?? values.title,
+        animeImage: values.savedImage ? values.savedImage : null,
+        episode,
+        episodeTitle: shown?.title ?? null,
+        episodeThumbnail: shown?.thumbnail ?? null,
+        progress: duration,
+        duration,
+        completed: true,
+      },
+    };
+    let saving: Promise<void>;
+    try {
+      saving = operations.saveProgress.current(checkpoint, values.userId !== null);
+    } catch (error) {
+      saving = Promise.reject(error);
+    }
+    saving.catch((error: unknown) => logger.error(COMPLETION_SAVE_FAILED_LINE, error));
+
+    if (decision.action === 'auto-next') {
+      const nextEpisode = episodeFromKey(decision.nextEpisodeKey);
+      runtime.updateUpNext(scope, 0, 0, null);
+      logger.info(AUTO_NEXT_STARTING_LINE, { animeId, episode, nextEpisode, language: values.language });
+      const started = nextEpisode !== null && changeEpisode(nextEpisode, 'auto-next');
+      if (!started) {
+        runtime.releaseAutoNext(scope);
+        logger.warn(AUTO_NEXT_NOT_STARTED_LINE, { animeId, episode, nextEpisode });
+      }
+      return;
+    }
+    if (values.autoNextEnabled) {
+      logger.info(AUTO_NEXT_NOTHING_NEXT_LINE, { animeId, episode, nextEpisode: values.nextKnownEpisode, language: values.language });
+    }
+    runtime.updateUpNext(scope, position, duration, values.nextKnownEpisode === null ? null : episodeKeyOf(animeId, values.nextKnownEpisode));
+  }
+
+  return { changeEpisode, stepEpisode, openEpisodeInfo, handlePlaybackEnd };
+}
+
+/** The screen's episode changes, made once and reading the latest render's values. */
+export function useEpisodeChanges(values: EpisodeChangeValues, deps: EpisodeChangeDeps): EpisodeChanges {
+  const latest = useRef(values);
+  const latestDeps = useRef(deps);
+  useLayoutEffect(() => {
+    latest.current = values;
+    latestDeps.current = deps;
+  });
+  // Stateless over the runtime: each call reads the latest render's values and handlers.
+  return useMemo<EpisodeChanges>(() => {
+    const current = () => createEpisodeChanges(() => latest.current, latestDeps.current);
+    return {
+      changeEpisode: (episode, reason) => current().changeEpisode(episode, reason),
+      stepEpisode: (direction) => current().stepEpisode(direction),
+      openEpisodeInfo: (episode) => current().openEpisodeInfo(episode),
+      handlePlaybackEnd: (report, origin) => current().handlePlaybackEnd(report, origin),
+    };
+  }, []);
+}

@@ -1,0 +1,315 @@
+// The watch screen's episode moves and its panel, put together from the screen's values:
+// which listed episodes come before and after the open one, the episode changes and the
+// end handler, the up-next offer and its card, the next episode's preparation, the audio
+// version and server switches, and the panel itself. It fills the screen's holders of
+// the operations it owns, so the controls, gestures and supervision reach them.
+import type { QueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useLayoutEffect, useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { resolveNextEpisode, resolvePrevEpisode } from '@/data/history/resume-rows';
+import type { WatchHistoryView } from '@/data/history/use-watch-history';
+import { watchEpisodesQueryKey } from '@/data/query-keys';
+import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
+import { usePerformanceProfile } from '@/foundation/design/performance-profile';
+import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
+import { compactWatchOverlayBottom } from '@/playback/rules/watch-panel-rules';
+
+import type { WatchData } from '../use-watch-data';
+import type { WatchFacilities } from '../use-watch-facilities';
+import type { WatchSession } from '../use-watch-session';
+import type { WatchTrace } from '../use-watch-trace';
+import { fillOperation, type WatchScreenOperations, type WatchScreenState, type WatchWorkControllers } from '../watch-screen-state';
+import { watchSnapshotDisplayPhase } from '../panel/panel-rules';
+import { useSourceSwitching } from '../panel/use-source-switching';
+import { WatchPanel, useWatchPanelSteps } from '../panel/watch-panel';
+import type { WatchPlaybackStart } from '../start/use-watch-playback-start';
+import type { WatchSourceMemory } from '../start/watch-source-memory';
+import type { WatchScrollArea } from '../watch-screen-layout';
+import { UpNextCard, upNextCardVisible } from './up-next-card';
+import { useEpisodeChanges, type EpisodeChangeLogger, type WatchRouteRewrite } from './use-episode-changes';
+import { useNextEpisodePrefetch, type NextEpisodePrefetchDeps } from './use-next-episode-prefetch';
+import { useUpNext } from './use-up-next';
+
+export type WatchEpisodesAndPanelDeps = {
+  /** Rewrites the route's parameters in place; the router's own unless a test hands in one. */
+  setParams?: (params: WatchRouteRewrite) => void;
+  prefetch?: NextEpisodePrefetchDeps;
+  logger?: EpisodeChangeLogger;
+};
+
+export type WatchEpisodesAndPanelInput = {
+  session: WatchSession;
+  state: WatchScreenState;
+  operations: WatchScreenOperations;
+  facilities: WatchFacilities;
+  data: WatchData;
+  trace: WatchTrace;
+  history: WatchHistoryView;
+  animeId: number;
+  episode: number;
+  language: AudioLanguage;
+  userId: string | null;
+  currentServer: StreamServer | null;
+  sourceKey: string;
+  playerInstanceId: number | null;
+  requestIdentity: string;
+  controllersRef: MutableRefObject<WatchWorkControllers>;
+  fallbackSession: PlaybackFallbackSession;
+  playerHandle: RefObject<NativeVideoPlayerHandle | null>;
+  queryClient: QueryClient;
+  compactInline: boolean;
+  /** The source road's memory and the start's per-language discovery retries. */
+  memory: WatchSourceMemory;
+  start: Pick<WatchPlaybackStart, 'discoveryRetryActions'>;
+  deps: WatchEpisodesAndPanelDeps;
+};
+
+export type WatchEpisodesAndPanel = {
+  panel: ReactNode;
+  upNextCard: ReactNode;
+  scrollRef: RefObject<WatchScrollArea | null>;
+};
+
+const defaultSetParams = (params: WatchRouteRewrite) => router.setParams(params);
+
+/** A switch forgets what the source road mounted (and, for a language, the server it chose). */
+function forgetMounted(memory: WatchSourceMemory, keepSelectedServer: boolean): void {
+  memory.sourceMounted = false;
+  memory.mountedIdentity = null;
+  if (!keepSelectedServer) memory.selectedServerId = null;
+}
+
+function chooseLanguage(memory: WatchSourceMemory, language: AudioLanguage): void {
+  memory.selectedLanguage = language;
+}
+
+function askForRefresh(memory: WatchSourceMemory): void {
+  memory.forceRefresh = true;
+}
+
+export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): WatchEpisodesAndPanel {
+  const { session, state, operations, facilities, data, trace, animeId, episode, language, userId, deps } = input;
+  const { runtime, screenScope, snapshot } = session;
+  const { memory } = input;
+  const retryActions = input.start.discoveryRetryActions;
+  const { tier } = usePerformanceProfile();
+  const insets = useSafeAreaInsets();
+  const { episodes } = data;
+
+  const nextKnownEpisode = resolveNextEpisode(episode, episodes);
+  const previousKnownEpisode = resolvePrevEpisode(episode, episodes);
+  const autoNextEpisode = runtime.resolveAutoNextEpisode(screenScope, {
+    currentEpisode: episode,
+    animeId,
+    episodes,
+    episodeListIsCurrent: data.episodeListIsCurrent,
+    episodeListAnimeId: data.episodeListAnimeId,
+    status: data.record?.status ?? null,
+    nextAiringEpisode: data.record?.nextAiringEpisode ?? null,
+  });
+  const prefetchTargetEpisodeNumber = autoNextEpisode ?? nextKnownEpisode;
+  const nativeSource = snapshot.source?.url ? snapshot.source : null;
+  const facts = operations.readPlaybackFacts.current();
+
+  const changes = useEpisodeChanges(
+    {
+      runtime,
+      screenScope,
+      animeId,
+      episode,
+      episodes,
+      displayEpisodes: data.displayEpisodes,
+      displayEpisode: data.displayEpisode,
+      title: data.title,
+      image: data.image,
+      savedTitle: data.saveIdentity.animeTitle,
+      savedImage: data.saveIdentity.animeImage,
+      language,
+      fullscreen: state.fullscreen,
+      userId,
+      registry: trace.registry,
+      traceContext: trace.traceContext,
+      nextKnownEpisode,
+      autoNextEpisode,
+      autoNextEnabled: state.autoNextEnabled,
+      playerInstanceId: input.playerInstanceId,
+      sourceKey: input.sourceKey,
+      source: snapshot.source,
+      embedSource: snapshot.embedSource,
+      sourceRevision: snapshot.sourceRevision,
+      playerStatus: snapshot.playerStatus,
+      reportedTime: state.reportedTime,
+      durationSeconds: state.durationSeconds,
+      saveRemote: (progress) => input.history.save.mutateAsync(progress),
+    },
+    {
+      operations,
+      update: state.update,
+      setPendingEpisodeScope: session.setPendingEpisodeScope,
+      sendPlaybackEvent: facilities.sendPlaybackEvent,
+      setParams: deps.setParams ?? defaultSetParams,
+      logger: deps.logger,
+    },
+  );
+
+  const switching = useSourceSwitching(
+    {
+      runtime,
+      screenScope,
+      animeId,
+      episode,
+      language,
+      providers: snapshot.providers,
+      serverIndex: snapshot.serverIndex,
+      requestIdentity: input.requestIdentity,
+      refreshGeneration: state.refreshGeneration,
+    },
+    {
+      operations,
+      controllersRef: input.controllersRef,
+      fallbackSession: input.fallbackSession,
+      sendPlaybackEvent: facilities.sendPlaybackEvent,
+      dispatchLifecycle: facilities.dispatchLifecycle,
+      pausePlayer: () => input.playerHandle.current?.pause(),
+      update: state.update,
+    },
+  );
+
+  useUpNext({
+    runtime,
+    screenScope,
+    animeId,
+    reportedTime: state.reportedTime,
+    durationSeconds: state.durationSeconds,
+    nextKnownEpisode,
+    nativeSourceMounted: nativeSource !== null,
+  });
+
+  useNextEpisodePrefetch(
+    {
+      animeId,
+      episode,
+      sessionId: screenScope.sessionId,
+      episodes,
+      displayEpisodes: data.displayEpisodes,
+      playerStatus: snapshot.playerStatus,
+      buffering: snapshot.buffering,
+      source: nativeSource,
+      language,
+      provider: input.currentServer?.provider ?? null,
+      quality: state.quality,
+      userId,
+      performanceTier: tier,
+      queryClient: input.queryClient,
+      registry: trace.registry,
+      prefetchTargetEpisodeNumber,
+      nextKnownEpisode,
+      prefetchEpisodeNumber: data.prefetchEpisodeNumber,
+    },
+    deps.prefetch,
+  );
+
+  const scrollRef = useRef<WatchScrollArea | null>(null);
+  const openWatchPanel = useWatchPanelSteps({
+    episode,
+    episodeSearch: state.episodeSearch,
+    fullscreen: state.fullscreen,
+    update: state.update,
+    scrollRef,
+  });
+
+  // The holders of the operations owned here.
+  useLayoutEffect(() => {
+    fillOperation(operations.changeEpisode, (target: number) => changes.changeEpisode(target, 'manual-select'));
+    fillOperation(operations.stepEpisode, (direction: 1 | -1) => changes.stepEpisode(direction === 1 ? 'next' : 'previous'));
+    fillOperation(operations.handlePlaybackEnd, changes.handlePlaybackEnd);
+    fillOperation(operations.openWatchPanel, openWatchPanel);
+    fillOperation(operations.selectLanguage, switching.selectLanguage);
+    fillOperation(operations.selectServer, switching.selectServer);
+    // What the source road keeps, reset by the switches.
+    fillOperation(operations.setSelectedLanguage, (language: AudioLanguage) => chooseLanguage(memory, language));
+    fillOperation(operations.forgetMountedSource, ({ keepSelectedServer }: { keepSelectedServer: boolean }) => forgetMounted(memory, keepSelectedServer));
+    fillOperation(operations.requestSourceRefresh, () => askForRefresh(memory));
+    fillOperation(operations.retryLanguageDiscovery, (language: AudioLanguage) => retryActions.current[language]?.());
+  }, [operations, changes, switching, openWatchPanel, memory, retryActions]);
+
+  const phase =
+    facts.displayPhase ??
+    watchSnapshotDisplayPhase(
+      {
+        playbackEnded: snapshot.playbackEnded,
+        error: snapshot.error,
+        source: snapshot.source,
+        embedSource: snapshot.embedSource,
+        loadingStream: snapshot.loadingStream,
+        playerStatus: snapshot.playerStatus,
+        providerDiscoveryState: snapshot.providerDiscoveryState,
+        isPlaying: snapshot.isPlaying,
+        buffering: snapshot.buffering,
+        hasSelectedServer: input.currentServer !== null,
+      },
+      facts.playbackStarted,
+    );
+  const nativeSourcePlaying = !snapshot.loadingStream && nativeSource !== null && facts.playbackStarted;
+  const { queryClient } = input;
+
+  const panel = (
+    <WatchPanel
+      title={data.title}
+      animeId={animeId}
+      episode={episode}
+      language={language}
+      snapshot={snapshot}
+      phase={phase}
+      nativeSourcePlaying={nativeSourcePlaying}
+      blockedServerIds={operations.readBlockedServerIds.current()}
+      record={data.record}
+      displayEpisodes={data.displayEpisodes}
+      displayEpisode={data.displayEpisode}
+      episodesLoading={data.episodeQuery.pending}
+      episodesFailed={data.episodeQuery.error && episodes.length === 0}
+      historyRows={input.history.displayRows}
+      previousKnownEpisode={previousKnownEpisode}
+      nextKnownEpisode={nextKnownEpisode}
+      state={state}
+      update={state.update}
+      onSelectEpisode={(target) => void changes.changeEpisode(target, 'manual-select')}
+      onEpisodeInfo={(target) => changes.openEpisodeInfo(target)}
+      onStep={(direction) => void changes.stepEpisode(direction)}
+      onSelectLanguage={switching.selectLanguage}
+      onRetryLanguage={(target) => operations.retryLanguageDiscovery.current(target)}
+      onSelectServer={switching.selectServer}
+      onRetry={() => state.update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }))}
+      onReloadEpisodes={() => void queryClient.refetchQueries({ queryKey: watchEpisodesQueryKey(animeId) })}
+    />
+  );
+
+  const nextShown = nextKnownEpisode === null ? null : (data.displayEpisodes.find((entry) => entry.number === nextKnownEpisode) ?? null);
+  const upNextCard =
+    nextKnownEpisode !== null &&
+    upNextCardVisible({
+      nativeSourceMounted: nativeSource !== null,
+      nextKnownEpisode,
+      isLocked: state.isLocked,
+      upNextEpisodeKey: snapshot.upNextEpisodeKey,
+      skipVisible: operations.skipButtonVisible.current(),
+      layout: { fullscreen: state.fullscreen, compactInline: input.compactInline, controlsVisible: state.controlsVisible },
+    }) ? (
+      <UpNextCard
+        episode={nextKnownEpisode}
+        title={nextShown?.title}
+        thumbnail={nextShown?.thumbnail}
+        bottom={compactWatchOverlayBottom(state.fullscreen, input.compactInline, insets.bottom)}
+        onPlayNow={() => {
+          runtime.dismissUpNext(screenScope);
+          changes.stepEpisode('next');
+        }}
+        onDismiss={() => runtime.dismissUpNext(screenScope)}
+      />
+    ) : null;
+
+  return { panel, upNextCard, scrollRef };
+}

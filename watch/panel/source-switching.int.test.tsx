@@ -1,0 +1,74 @@
+// The audio version and server switches in the real watch screen with its playback start
+// over the stand-in: the choice is stored, and the start resolves the new choice again,
+// the current server with a refresh.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, screen, waitFor } from 'expo-router/testing-library';
+
+import { startDevServer, type DevServer } from '@/devserver/index';
+import { createTestQueryClient } from '@/test-support/query-client';
+import { resetAllForTests } from '@/test-support/reset-all';
+import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
+
+const SERIES = 1004;
+const WAIT = { timeout: 15000 };
+const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
+
+let server: DevServer;
+let client: QueryClient;
+let capture: WatchConsoleCapture;
+
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await resetAllForTests();
+  await AsyncStorage.clear();
+  client = createTestQueryClient();
+  capture = captureWatchConsole();
+});
+afterEach(async () => {
+  capture.stop();
+  client.clear();
+  await server.reset();
+});
+
+async function openPlaying(): Promise<WatchScreenRig> {
+  const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=2`, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
+  await screen.findByTestId('watch-video-shell');
+  await waitFor(() => {
+    const snapshot = rig.frame().session.snapshot;
+    expect(snapshot.source).not.toBeNull();
+    expect(snapshot.providers.dub?.length ?? 0).toBeGreaterThan(0);
+  }, WAIT);
+  return rig;
+}
+
+const streamBodies = () =>
+  server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body || '{}') as Record<string, unknown>);
+
+it('switches to DUB: stores it for the title and resolves a dub source', async () => {
+  const rig = await openPlaying();
+  await act(async () => rig.frame().operations.selectLanguage.current('dub'));
+  expect(await AsyncStorage.getItem(`quorvex.lang.${SERIES}`)).toBe('dub');
+  expect(capture.milestones('language_selected')).toEqual([expect.objectContaining({ language: 'dub', previousLanguage: 'sub' })]);
+  await waitFor(() => {
+    const snapshot = rig.frame().session.snapshot;
+    expect(snapshot.session.language).toBe('dub');
+    expect(snapshot.source).not.toBeNull();
+  }, WAIT);
+  expect(rig.frame().memory.selectedServerId).toBe(rig.frame().session.snapshot.providers.dub?.[0]?.id);
+  expect(rig.runtimes).toHaveLength(1);
+});
+
+it('resolves the current server again with a refresh', async () => {
+  const rig = await openPlaying();
+  const before = streamBodies().length;
+  const index = rig.frame().session.snapshot.serverIndex;
+  await act(async () => rig.frame().operations.selectServer.current(index));
+  await waitFor(() => expect(streamBodies().slice(before).some((body) => body.refresh === true)).toBe(true), WAIT);
+  await waitFor(() => expect(rig.frame().session.snapshot.source).not.toBeNull(), WAIT);
+  expect(rig.frame().state.refreshGeneration).toBe(1);
+});

@@ -1,0 +1,210 @@
+// The user's switch of audio version or server from the panel. Both give up whatever the
+// previous choice had running (source resolutions, recovery, the fallback request and
+// the selected-server resolution, each with its reason), keep the position, take the
+// player back to an empty, loading state and let the selected-server resolution start
+// again for the new choice. A language switch also stores the choice for the title and
+// forgets every blocked server and failed mark; a server switch forgets only the chosen
+// server's marks, and the current server is resolved again with a refresh.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useLayoutEffect, useMemo, useRef, type MutableRefObject } from 'react';
+
+import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
+import { hapticMedium } from '@/foundation/design/haptics';
+import type { WatchPlaybackControllerState, WatchPlaybackEvent } from '@/playback/runtime/watch-playback-controller';
+import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities';
+import { canSwitchWatchLanguage } from '@/playback/rules/watch-panel-rules';
+
+import { watchLanguageKey } from '../start/watch-start-rules';
+import type { WatchLifecycleDispatch } from '../use-watch-facilities';
+import { logWatchPlayback } from '../watch-playback-log';
+import type { WatchScreenOperations, WatchScreenStateValues, WatchWorkControllers } from '../watch-screen-state';
+
+export const LANGUAGE_CHANGED = 'language-changed';
+export const SERVER_CHANGED = 'server-changed';
+
+export type SourceSwitchValues = {
+  runtime: WatchPlaybackRuntime;
+  screenScope: WatchPlaybackScope;
+  animeId: number;
+  episode: number;
+  language: AudioLanguage;
+  providers: WatchPlaybackControllerState['providers'];
+  serverIndex: number;
+  requestIdentity: string;
+  refreshGeneration: number;
+};
+
+export type SourceSwitchDeps = {
+  operations: Pick<
+    WatchScreenOperations,
+    'preservePlaybackPosition' | 'setSelectedLanguage' | 'clearBlockedServers' | 'forgetMountedSource' | 'clearNativeError' | 'requestSourceRefresh'
+  >;
+  controllersRef: MutableRefObject<WatchWorkControllers>;
+  fallbackSession: Pick<PlaybackFallbackSession, 'reset' | 'cancelPending' | 'allowProviderRetry'>;
+  sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
+  dispatchLifecycle: WatchLifecycleDispatch;
+  pausePlayer: () => void;
+  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  storage?: Pick<typeof AsyncStorage, 'setItem'>;
+  haptic?: () => void;
+};
+
+export type SourceSwitching = {
+  selectLanguage(language: AudioLanguage): void;
+  selectServer(index: number): void;
+};
+
+function attempt(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Storage and haptics are best effort; the switch goes on.
+  }
+}
+
+export function createSourceSwitching(read: () => SourceSwitchValues, deps: SourceSwitchDeps): SourceSwitching {
+  const storage = deps.storage ?? AsyncStorage;
+  const haptic = deps.haptic ?? hapticMedium;
+  const { operations, controllersRef, fallbackSession, sendPlaybackEvent, dispatchLifecycle, update } = deps;
+
+  const clearSources = () => {
+    sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
+    sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
+    operations.clearNativeError.current();
+    sendPlaybackEvent({ type: 'player-status', status: 'idle' });
+  };
+
+  /** Says that a switch gave up a running resolution; nothing when none was running. */
+  const logCancelledAttempt = (values: SourceSwitchValues, reason: string, extra: () => Record<string, unknown> = () => ({})) => {
+    const { runtime, screenScope: scope } = values;
+    const work = controllersRef.current;
+    const streamPending = work.selectedResolution !== null;
+    if (!runtime.hasSourceResolution(scope) && !streamPending) return;
+    logWatchPlayback('playback_attempt_cancelled', {
+      animeId: values.animeId,
+      episode: values.episode,
+      attemptId: work.attemptId,
+      requestIdentity: values.requestIdentity,
+      reason,
+      initialStreamPending: runtime.hasSourceResolution(scope, 'initial'),
+      streamResolutionPending: streamPending,
+      ...extra(),
+    });
+  };
+
+  function selectLanguage(target: AudioLanguage): void {
+    const values = read();
+    const { runtime, screenScope: scope, animeId, episode } = values;
+    if (!canSwitchWatchLanguage(values.language, target, values.providers)) return;
+    const work = controllersRef.current;
+    logWatchPlayback('language_selected', { animeId, episode, language: target, previousLanguage: values.language, attemptId: work.attemptId });
+    attempt(haptic);
+    attempt(() => storage.setItem(watchLanguageKey(animeId), target));
+    operations.setSelectedLanguage.current(target);
+    runtime.resetRecoveryState(scope);
+
+    logCancelledAttempt(values, 'language-replaced-stream-resolution', () => ({
+      providerDiscoveryContinues: runtime.activeDiscoveryLanguages(scope).length > 0,
+    }));
+    runtime.cancelSourceResolution(scope, LANGUAGE_CHANGED);
+    runtime.cancelRecoveryOperation(scope, LANGUAGE_CHANGED);
+    work.attemptId = null;
+    work.pendingAttemptId = null;
+    work.fallbackRequest?.abort(LANGUAGE_CHANGED);
+    work.selectedResolution?.abort(LANGUAGE_CHANGED);
+    work.fallbackRequest = null;
+    work.selectedResolution = null;
+    fallbackSession.reset();
+
+    operations.preservePlaybackPosition.current();
+    deps.pausePlayer();
+    operations.clearBlockedServers.current();
+    operations.forgetMountedSource.current({ keepSelectedServer: false });
+
+    sendPlaybackEvent({ type: 'stream-updated', stream: null });
+    clearSources();
+    update((state) => ({ ...state, proxied: false, playbackHeaders: null }));
+    sendPlaybackEvent({ type: 'stream-loading', loading: true });
+    dispatchLifecycle('retry');
+    sendPlaybackEvent({ type: 'selection-changed', language: target });
+    sendPlaybackEvent({ type: 'server-index', update: 0 });
+    sendPlaybackEvent({ type: 'playback-error', error: null });
+  }
+
+  function selectServer(index: number): void {
+    const values = read();
+    const { runtime, screenScope: scope, animeId, episode } = values;
+    const servers: readonly StreamServer[] = values.providers[values.language] ?? [];
+    const server = Number.isInteger(index) && index >= 0 ? servers[index] : undefined;
+    if (!server) return;
+    const work = controllersRef.current;
+    fallbackSession.allowProviderRetry(server.provider);
+    runtime.clearSourceResolutionFailure(
+      scope,
+      watchStreamResolutionIdentity({
+        animeId,
+        episode,
+        sessionId: scope.sessionId,
+        language: values.language,
+        provider: server.provider,
+        serverId: server.id,
+        quality: 'auto',
+        refreshGeneration: values.refreshGeneration,
+      }),
+    );
+    logWatchPlayback('server_selected', { animeId, episode, language: values.language, provider: server.provider, serverId: server.id, attemptId: work.attemptId });
+    attempt(haptic);
+
+    logCancelledAttempt(values, 'server-replaced-stream-resolution');
+    work.fallbackRequest?.abort(SERVER_CHANGED);
+    work.fallbackRequest = null;
+    runtime.cancelRecoveryOperation(scope, SERVER_CHANGED);
+    runtime.cancelSourceResolution(scope, SERVER_CHANGED);
+    work.attemptId = null;
+    work.pendingAttemptId = null;
+    fallbackSession.cancelPending();
+    work.selectedResolution?.abort(SERVER_CHANGED);
+    work.selectedResolution = null;
+
+    operations.preservePlaybackPosition.current();
+    operations.forgetMountedSource.current({ keepSelectedServer: true });
+    operations.clearBlockedServers.current(server.id);
+    runtime.resetRecoveryForServer(scope, server.id, server.provider);
+
+    deps.pausePlayer();
+    clearSources();
+    update((state) => ({ ...state, proxied: false, bitrateCap: null, activeSheet: null }));
+    sendPlaybackEvent({ type: 'stream-loading', loading: true });
+    dispatchLifecycle('retry');
+    if (index === values.serverIndex) {
+      operations.requestSourceRefresh.current();
+      update((state) => ({ ...state, refreshGeneration: state.refreshGeneration + 1 }));
+    } else {
+      sendPlaybackEvent({ type: 'server-index', update: index });
+    }
+    sendPlaybackEvent({ type: 'playback-error', error: null });
+  }
+
+  return { selectLanguage, selectServer };
+}
+
+export function useSourceSwitching(values: SourceSwitchValues, deps: SourceSwitchDeps): SourceSwitching {
+  const latest = useRef(values);
+  const latestDeps = useRef(deps);
+  useLayoutEffect(() => {
+    latest.current = values;
+    latestDeps.current = deps;
+  });
+  // Stateless over the runtime: each call reads the latest render's values and handlers.
+  return useMemo<SourceSwitching>(() => {
+    const current = () => createSourceSwitching(() => latest.current, latestDeps.current);
+    return {
+      selectLanguage: (language) => current().selectLanguage(language),
+      selectServer: (index) => current().selectServer(index),
+    };
+  }, []);
+}
