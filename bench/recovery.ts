@@ -7,12 +7,20 @@
 // player's error or the start-up limit), the first plan, the stream answer of the source
 // that plays at last and its first advancing frame; beside it the floor of Mizu's bare
 // requests (stream request, master, variant, first segment, one after another with plain
-// `fetch` from the page) and the stream requests the recovery made. Needs the test web
+// `fetch` from the page) and the stream requests the recovery made. The same three faults
+// are then played through the watch route of the app itself: failure noticed (the
+// player's error or a watchdog's recovery line), the recovery's own start line, the
+// next server's stream request reaching the stand-in, and the first advancing frame of
+// the video on that server; the floor adds the start-up limit where it is what notices
+// the fault; the ratio is total over floor (goal: at most 1.5). Needs the test web
 // export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures only; run with
 // `tsx --tsconfig tsconfig.json bench/recovery.ts`.
 import type { Page } from 'playwright-core';
 
 import type { Behaviour } from '../devserver/behaviours';
+import type { DevServer } from '../devserver/index';
+import type { BrowserSession } from '../e2e/browser';
+import { WATCH_NATIVE_START_TIMEOUT_MS } from '../watch/recovery/watchdog-rules';
 import { harnessCalls, mountView, openEngineHarness, type EngineHarnessCall } from '../e2e/engine-harness';
 import { runBenchmark, runWithHarnessStandIn } from './harness-stand-in';
 
@@ -96,7 +104,76 @@ async function main(): Promise<void> {
         `${'total'.padStart(11)}${'floor'.padStart(11)}${'streams'.padStart(9)}`,
     );
     for (const row of rows) console.log(row);
+    await watchRouteRuns(server, browser);
   });
+}
+
+type LogLine = { event: string; at: number; fields: Record<string, unknown> };
+
+/** The same faults through the app's watch route, read from its playback log and the video element. */
+async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promise<void> {
+  const titles = server.catalog.media.filter((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 2);
+  const rows: string[] = [];
+  const { page } = browser;
+  const lines: LogLine[] = [];
+  page.on('console', (message) => {
+    if (!message.text().startsWith('[WatchPlayback]')) return;
+    void message.args()[1]?.jsonValue().then((fields: Record<string, unknown>) => {
+      if (fields && typeof fields.event === 'string') lines.push({ event: fields.event, at: Date.now(), fields });
+    });
+  });
+  const webBase = server.urls.web;
+  for (const [index, scenario] of SCENARIOS.entries()) {
+    const animeId = titles[SCENARIOS.length + index].id;
+    await server.reset();
+    server.setEpisodeAvailability(animeId, { servers: ['kumo', 'mizu'] });
+    lines.length = 0;
+    let switchedAt = Date.now();
+    if (!scenario.whilePlaying) server.addBehaviour('backend', { ...scenario.behaviour, path: scenario.path });
+    await page.goto(`${webBase}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+    if (scenario.whilePlaying) {
+      await waitFor(page, `(() => { const v = document.querySelector('video'); return v !== null && !v.paused && v.currentTime >= 3; })()`);
+      switchedAt = Date.now();
+      server.addBehaviour('backend', { ...scenario.behaviour, path: scenario.path });
+    }
+    const mizuSegment = () => server.requests('backend', { path: '/media/providers/mizu/' }).some((request) => request.at >= switchedAt && request.path.includes('/seg'));
+    let frameAt = Number.NaN;
+    let before = -1;
+    for (const until = Date.now() + 240000; Date.now() < until; ) {
+      const time = (await page.evaluate(`(() => { const v = document.querySelector('video'); return v && !v.paused ? v.currentTime : -1; })()`)) as number;
+      if (mizuSegment() && before >= 0 && time > before) {
+        frameAt = Date.now();
+        break;
+      }
+      before = mizuSegment() ? time : -1;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const after = (event: string, where: (line: LogLine) => boolean = () => true) => lines.find((line) => line.event === event && line.at >= switchedAt && where(line));
+    const noticed = [after('player_error'), after('startup_recovery_started')].filter((line): line is LogLine => !!line).sort((a, b) => a.at - b.at)[0];
+    const plan = after('startup_recovery_started', (line) => line.fields.playbackMode !== 'native');
+    const stream = server
+      .requests('backend', { method: 'POST', path: '/api/v1/stream' })
+      .find((request) => request.at >= switchedAt && (JSON.parse(request.body) as { provider?: string }).provider === 'mizu');
+    if (!noticed || !plan || !stream || Number.isNaN(frameAt)) {
+      rows.push(`${scenario.name.padEnd(22)} did not recover on the watch route (${lines.filter((line) => line.at >= switchedAt).map((line) => line.event).join(', ')})`);
+      continue;
+    }
+    const streams = server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).filter((request) => request.at >= switchedAt && request.at <= frameAt).length;
+    const bare = (await page.evaluate(floorScript(server.urls.backend, animeId))) as number;
+    const floor = bare + (scenario.whilePlaying ? 0 : WATCH_NATIVE_START_TIMEOUT_MS);
+    const total = frameAt - switchedAt;
+    const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(11);
+    rows.push(
+      `${scenario.name.padEnd(22)}${ms(noticed.at - switchedAt)}${ms(plan.at - noticed.at)}${ms(stream.at - plan.at)}${ms(frameAt - stream.at)}` +
+        `${ms(total)}${ms(floor)}${(total / floor).toFixed(2).padStart(8)}${String(streams).padStart(9)}`,
+    );
+  }
+  console.log('Playback recovery through the watch route (one run each; times from the fault switched on)');
+  console.log(
+    `${'fault'.padEnd(22)}${'noticed'.padStart(11)}${'plan'.padStart(11)}${'stream'.padStart(11)}${'1st frame'.padStart(11)}` +
+      `${'total'.padStart(11)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'streams'.padStart(9)}`,
+  );
+  for (const row of rows) console.log(row);
 }
 
 runBenchmark(main);

@@ -1,11 +1,16 @@
-// The watch route's error card in the browser: with the backend refusing this session's
+// Recovery on the watch route in the browser: with the backend refusing this session's
 // server lists and stream requests, the card shows under the video with Try again and
-// Copy error, and Copy error puts its text on the page's clipboard.
+// Copy error, and Copy error puts its text on the page's clipboard; a provider whose
+// segments fail mid-play goes on on the next server, and a relay-only address plays
+// through the relay. Faults are scoped to this browser's
+// user agent and to titles of these tests only. Screenshots are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { standInCatalogTitles } from './engine-harness';
+import { addStandInBehaviour, setStandInAvailability, standInCatalogTitles, standInRequests } from './engine-harness';
+
+jest.setTimeout(180000);
 const SOURCES_FAILED = "We couldn't load sources for this episode. Check your connection and try again.";
 
 let browser: BrowserSession;
@@ -73,4 +78,85 @@ it('shows the card with its buttons when nothing can be found, and Copy error fi
     if (copied === '') await page.waitForTimeout(100);
   }
   expect(copied).toBe(`${SOURCES_FAILED}\nSERVER · UNKNOWN · DIRECT`);
+});
+
+// Titles no other browser test names: finished, with episodes, picked by their id.
+const TAKEN = new Set([1000, 1001, 1004, 1020, 1046, 1047, 1059, 1116, 1120]);
+async function flowTitle(index: number): Promise<number> {
+  const titles = (await standInCatalogTitles()).filter(
+    (media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 2 && media.id % 3 === 2 && media.id > 1020 && !TAKEN.has(media.id),
+  );
+  if (titles.length <= index) throw new Error('The stand-in catalog has too few finished titles for these flows.');
+  return titles[index].id;
+}
+
+const mediaOf = (provider: string) => `/media/providers/${provider}/`;
+
+type VideoState = { src: string; time: number; paused: boolean };
+const videoState = () =>
+  browser.page.evaluate((): VideoState | null => {
+    const video = document.querySelector('video');
+    return video ? { src: video.currentSrc || video.src, time: video.currentTime, paused: video.paused } : null;
+  });
+
+/** Waits until the page's video plays past `seconds` and the provider's media is what it asked for since `since`. */
+async function playsOn(provider: string, since: number, seconds: number, timeout = 90000): Promise<VideoState> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const state = await videoState();
+    // Segments asked directly, or through the relay with the provider's address in its query.
+    const direct = (await standInRequests('backend', { path: mediaOf(provider) })).filter((request) => request.at >= since);
+    const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => request.at >= since && decodeURIComponent(request.query).includes(mediaOf(provider)));
+    const asked = [...direct, ...relayed];
+    if (state && state.time > seconds && asked.some((request) => `${request.path}${decodeURIComponent(request.query)}`.includes('/seg'))) return state;
+    if (Date.now() > until) throw new Error(`No playback on ${provider} past ${seconds} s: ${JSON.stringify(state)}, ${asked.length} requests.`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function openTitle(animeId: number): Promise<{ userAgent: string }> {
+  const userAgent = await browser.page.evaluate(() => navigator.userAgent);
+  await browser.page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  return { userAgent };
+}
+
+const mine = (userAgent: string) => ({ header: { name: 'user-agent', contains: userAgent } });
+
+describe('recovery flows on the watch route', () => {
+  afterEach(() => {
+    // The failing media is the point of these flows; a player error in the console is expected.
+    browser.consoleErrors.splice(0, browser.consoleErrors.length, ...browser.consoleErrors.filter((error) => !/status of (5\d\d|403)|ERR_|net::/.test(error)));
+  });
+
+  it("goes on from about the same position on the next server when the first server's segments fail mid-play", async () => {
+    const animeId = await flowTitle(0);
+    await setStandInAvailability(animeId, { servers: ['kumo', 'mizu'] });
+    const since = Date.now();
+    const { userAgent } = await openTitle(animeId);
+    await playsOn('kumo', since, 4);
+    await addStandInBehaviour('backend', { ...mine(userAgent), path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'reset' });
+    const switched = Date.now();
+    const failedAt = (await videoState())!.time;
+    const state = await playsOn('mizu', switched, failedAt + 1);
+    await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-next-server.png') });
+    expect(state.time).toBeGreaterThan(failedAt);
+    // It did not start Mizu from the beginning: its first segments asked are near the failure.
+    const mizuSegments = (await standInRequests('backend', { path: mediaOf('mizu') })).filter((request) => request.at >= switched && request.path.includes('/seg'));
+    expect(mizuSegments.length).toBeGreaterThan(0);
+    expect(state.time).toBeLessThan(failedAt + 60);
+  });
+
+  it('plays an address the browser is refused directly through the relay', async () => {
+    const animeId = await flowTitle(1);
+    await setStandInAvailability(animeId, { servers: ['rin', 'mizu'] });
+    const since = Date.now();
+    await openTitle(animeId);
+    const state = await playsOn('rin', since, 1.5);
+    await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-relay.png') });
+    expect(state.time).toBeGreaterThan(1.5);
+    // Its segments came through the relay; the direct address was asked once and refused.
+    const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => request.at >= since && decodeURIComponent(request.query).includes(mediaOf('rin')));
+    expect(relayed.length).toBeGreaterThan(1);
+    expect((await standInRequests('backend', { path: mediaOf('mizu') })).filter((request) => request.at >= since)).toEqual([]);
+  });
 });

@@ -35,6 +35,7 @@ import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
 import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
+import { useWatchRecoveryWatchdogs } from './recovery/use-watch-recovery-watchdogs';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -413,10 +414,29 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         sourceMounted: memory.sourceMounted,
         traceContext: trace.traceContext,
       }),
-      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle }),
+      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle, playback: supervision.memory }),
       playerStatus: snapshot.playerStatus,
-      nativeErrorText: null,
-      nativeErrorAttemptKey: null,
+      nativeErrorText: supervision.memory.nativeErrorText,
+      nativeErrorAttemptKey: supervision.memory.nativeErrorAttemptKey,
+    });
+    // The hang watchdogs over the supervision's records.
+    useWatchRecoveryWatchdogs({
+      context: supervision.context,
+      snapshot,
+      startupAttempt: () => memory.startupAttempt,
+      operations,
+      render: {
+        animeId,
+        episode,
+        language,
+        sessionId: screenScope.sessionId,
+        sourceKey,
+        stableSourceKey,
+        playerInstanceId,
+        playbackAttemptKey,
+        sourceRevision: snapshot.sourceRevision,
+        proxied: playerForm.proxied,
+      },
     });
 
     // Awake while the screen is shown, playing or not; closing gives up what it holds.
@@ -581,7 +601,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
             <WatchErrorCard
               errorText={snapshot.error}
               futureRelease={trace.gate.futureRelease}
-              nativeErrorText={null}
+              nativeErrorText={supervision.memory.nativeErrorText}
               skipStatus={null}
               serverLabel={currentServer?.label ?? null}
               sourceMode={watchErrorSourceMode({ embedMounted: snapshot.embedSource !== null, proxied: playerForm.proxied })}

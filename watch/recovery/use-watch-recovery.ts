@@ -115,7 +115,17 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
       if (typeof attemptKey === 'string') recovery.recoverPlayerFailure(attemptKey, detail, origin);
     };
     holders.cancelRecoveryOperation.current = (reason) => void latest.current.runtime.cancelRecoveryOperation(latest.current.screenScope, reason);
-  }, [operations, recovery]);
+    // The servers recovery moved away from, as the server list draws them, and forgetting them.
+    holders.readBlockedServerIds.current = () => [...blockedRef.current];
+    holders.clearBlockedServers.current = (serverId?: string) => {
+      if (serverId === undefined) {
+        if (blockedRef.current.size > 0) replaceBlocked(new Set());
+      } else if (blockedRef.current.has(serverId)) {
+        replaceBlocked(new Set([...blockedRef.current].filter((id) => id !== serverId)));
+      }
+    };
+    holders.clearNativeError.current = () => latest.current.screen.clearNativeError();
+  }, [operations, recovery, replaceBlocked]);
 
   // A native error is reported once the supervision recorded its text and key and set the status.
   const { playerStatus, nativeErrorText, nativeErrorAttemptKey } = input;

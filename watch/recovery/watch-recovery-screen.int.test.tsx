@@ -73,6 +73,8 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
   // That answer fails too: the next server plays.
   await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/mizu/'), WAIT);
   expect([...rig.frame().recovery.blockedServerIds]).toEqual(['kumo-1004-2-sub']);
+  // The server list reads the same servers through its holder.
+  expect(rig.frame().operations.readBlockedServerIds.current()).toEqual(['kumo-1004-2-sub']);
 
   await playerFails(rig);
   await waitFor(() => expect(nativeUri(rig)).toContain('/api/v1/proxy'), WAIT);
@@ -96,4 +98,30 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
   await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(screen.getByTestId('watch-error-card')).toBeTruthy();
   expect(streamBodies().length).toBe(settled);
+});
+
+it('forgets one server or all that recovery moved away from, through the holders the server list calls', async () => {
+  server.setEpisodeAvailability(SERIES, { servers: ['kumo', 'mizu'] });
+  failStreams();
+  const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=3`);
+  await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/kumo/'), WAIT);
+  await playerFails(rig);
+  await waitFor(() => expect(nativeUri(rig)).toContain('/api/v1/proxy'), WAIT);
+  await playerFails(rig);
+  await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/mizu/'), WAIT);
+  const { operations } = rig.frame();
+  expect(operations.readBlockedServerIds.current()).toEqual(['kumo-1004-3-sub']);
+
+  await act(async () => operations.clearBlockedServers.current('mizu-1004-3-sub'));
+  expect(operations.readBlockedServerIds.current()).toEqual(['kumo-1004-3-sub']);
+  await act(async () => operations.clearBlockedServers.current('kumo-1004-3-sub'));
+  expect(operations.readBlockedServerIds.current()).toEqual([]);
+  expect([...rig.frame().recovery.blockedServerIds]).toEqual([]);
+
+  // A native error recorded by the player is dropped with the native error holder.
+  rig.frame().supervision.memory.nativeErrorText = 'Source error';
+  rig.frame().supervision.memory.nativeErrorAttemptKey = rig.frame().live.playbackAttemptKey;
+  await act(async () => rig.frame().operations.clearNativeError.current());
+  expect(rig.frame().supervision.memory.nativeErrorText).toBeNull();
+  expect(rig.frame().supervision.memory.nativeErrorAttemptKey).toBeNull();
 });

@@ -12,6 +12,7 @@ import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-pl
 
 import type { WatchSourceAssignment } from '../start/use-watch-source-assignment';
 import type { WatchSourceMemory } from '../start/watch-source-memory';
+import type { WatchPlaybackMemory } from '../supervision/playback-memory';
 import type { WatchScreenOperations, WatchScreenState } from '../watch-screen-state';
 import type { WatchRecoveryScreen } from './watch-recovery';
 
@@ -24,11 +25,13 @@ export type WatchRecoveryScreenInput = {
   state: Pick<WatchScreenState, 'update' | 'proxied' | 'playbackHeaders'>;
   operations: WatchScreenOperations;
   playerHandle: MutableRefObject<NativeVideoPlayerHandle | null>;
+  /** The player supervision's records. */
+  playback: WatchPlaybackMemory;
   now?: () => number;
 };
 
 export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit<WatchRecoveryScreen, 'addBlockedServer'> {
-  const { memory, assignment, state, operations } = input;
+  const { memory, assignment, state, operations, playback } = input;
   const now = input.now ?? Date.now;
   const form = { proxied: state.proxied, headers: state.playbackHeaders };
 
@@ -69,11 +72,23 @@ export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit
     },
     // The quality part reads the master again; when that fails it recovers as a player failure.
     refreshVariantSource: () => void operations.refreshVariantSource.current(),
-    // The player supervision's records; it clears its own when it mounts.
-    clearPlaybackStarted: () => undefined,
-    clearNativeError: () => undefined,
-    clearNativeErrorText: () => undefined,
-    setStartupRecoveryActive: () => undefined,
-    clearSourceTransition: () => undefined,
+    // The player supervision's records.
+    clearPlaybackStarted: () => {
+      playback.playbackStarted = false;
+      playback.firstFrameSeen = false;
+    },
+    clearNativeError: () => {
+      playback.nativeErrorText = null;
+      playback.nativeErrorAttemptKey = null;
+    },
+    clearNativeErrorText: () => {
+      playback.nativeErrorText = null;
+    },
+    setStartupRecoveryActive: () => {
+      playback.startupRecoveryActive = true;
+    },
+    clearSourceTransition: () => {
+      playback.sourceTransitionActive = false;
+    },
   };
 }

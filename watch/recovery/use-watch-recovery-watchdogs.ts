@@ -1,0 +1,165 @@
+// The screen's hang watchdogs over the player supervision's memory: the five timers armed
+// from the snapshot and the supervision's records, and the decision step they end in,
+// filled into the `runStartupWatchdog` holder with the supervision's position probe. The
+// decision of a render belongs to that render's attempt key, player and source.
+import { useLayoutEffect, useMemo, useRef } from 'react';
+
+import { isOfflinePlaybackSource } from '@/playback/rules/stream-sources';
+import { shouldWatchNativePlaybackStartup } from '@/playback/rules/watch-progress-rules';
+import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
+
+import { acceptNativePosition } from '../supervision/player-events';
+import { probeNativePosition } from '../supervision/native-position-probe';
+import { desiredPlayback, nativeSourceIdentity, playerLogFields, type SupervisionContext } from '../supervision/playback-memory';
+import { logWatchPlayback } from '../watch-playback-log';
+import type { WatchScreenOperations } from '../watch-screen-state';
+import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
+import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
+import type { WatchdogRequest } from './watchdog-rules';
+
+export type WatchRecoveryWatchdogsInput = {
+  context: SupervisionContext;
+  snapshot: Pick<WatchPlaybackControllerState, 'isPlaying' | 'buffering' | 'playbackEnded' | 'playerStatus' | 'source' | 'embedSource'>;
+  /** This render's values (the supervision's live values are those of the render before). */
+  render: {
+    animeId: number;
+    episode: number;
+    language: string;
+    sessionId: string;
+    sourceKey: string;
+    stableSourceKey: string;
+    playerInstanceId: number | null;
+    playbackAttemptKey: string;
+    sourceRevision: number;
+    proxied: boolean;
+  };
+  /** The source road's startup attempt, raised at every native source assignment. */
+  startupAttempt: () => number;
+  operations: WatchScreenOperations;
+  log?: (event: string, fields: Record<string, unknown>) => void;
+  now?: () => number;
+};
+
+export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): void {
+  const { context, snapshot } = input;
+  const log = input.log ?? logWatchPlayback;
+  const now = input.now ?? context.clock.now;
+  const memory = context.memory;
+  const live = input.render;
+
+  const read = (): WatchdogFacts => {
+    const current = context.live();
+    const fields = playerLogFields(context);
+    return {
+      ...fields,
+      startupAttempt: input.startupAttempt(),
+      pendingSeek: memory.pendingSeek,
+      sourceKey: current.sourceKey,
+      stableSourceKey: current.stableSourceKey,
+      nativeBuffering: memory.nativeBuffering,
+      resumeStallSourceKey: memory.resumeStallCheck?.sourceKey ?? null,
+      sessionId: current.scope.sessionId,
+      language: current.language,
+      attemptId: current.attemptId,
+      provider: current.provider,
+      serverId: current.serverId,
+      playbackWanted: desiredPlayback(context),
+    };
+  };
+
+  // The decision of this render: its attempt key and the player and source it was made for.
+  const latest = useRef(input);
+  useLayoutEffect(() => {
+    latest.current = input;
+    fillStartupWatchdog(input, read, log, now);
+  });
+  const { playbackAttemptKey, sourceKey, playerInstanceId, stableSourceKey } = live;
+  // The caller the native timers are armed with: a new one whenever the decision's own
+  // inputs change (player, status, attempt key, source keys), so those changes re-arm them.
+  const { playerStatus } = snapshot;
+  const holder = input.operations.runStartupWatchdog;
+  const runStartupWatchdog = useMemo(
+    () => {
+      const rebuiltFor = [playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus].join('|');
+      return Object.assign((request: WatchdogRequest) => holder.current(request), { rebuiltFor });
+    },
+    [holder, playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus],
+  );
+
+  const native = snapshot.source?.url ? snapshot.source : null;
+  const nativeMounted = native !== null && !isOfflinePlaybackSource(native);
+  const nativeUrl = native?.url ?? null;
+  const embedUrl = snapshot.embedSource?.url || null;
+  const awaitingProgress =
+    memory.readySourceKey === live.sourceKey &&
+    shouldWatchNativePlaybackStartup({
+      sourceReady: true,
+      playRequested: snapshot.isPlaying,
+      resumeInitialized: memory.resumeInitializedSourceKey === live.sourceKey,
+      resumeRangeWaitAllowed: memory.resumeRangeWaitSourceKey === live.sourceKey,
+      hasAdvancedProgress: memory.playbackStarted,
+      buffering: snapshot.buffering,
+    });
+
+  useWatchWatchdogTimers({
+    playbackWanted: snapshot.isPlaying,
+    buffering: snapshot.buffering,
+    ended: snapshot.playbackEnded,
+    playerStatus: snapshot.playerStatus,
+    nativeMounted,
+    embedMounted: !nativeUrl && embedUrl !== null,
+    awaitingProgress,
+    playbackStarted: memory.playbackStarted,
+    startupAttempt: input.startupAttempt(),
+    sourceInputs: [live.animeId, live.episode, live.language, nativeUrl ?? '', live.sourceKey, live.sessionId, live.sourceRevision, live.proxied].join('|'),
+    awaitingInputs: [memory.readySourceKey, memory.resumeInitializedSourceKey, memory.resumeRangeWaitSourceKey].join('|'),
+    reportedTime: memory.reportedTime,
+    embedUrl,
+    nativeUrl,
+    playbackAttemptKey,
+    runStartupWatchdog,
+    recoverPlayerFailure: (key, detail, reason) => latest.current.operations.recoverPlayerFailure.current(reason, key, detail),
+    clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
+    read: () => {
+      const facts = read();
+      return {
+        ...facts,
+        playbackStarted: memory.playbackStarted,
+        lastProgressAt: memory.lastProgressAt,
+        bufferingSince: memory.bufferingSince,
+        embedDocumentLoaded: memory.embedDocumentLoaded,
+        sourceIdentity: nativeSourceIdentity(context.live()),
+      };
+    },
+    log,
+    now,
+  });
+}
+
+function clearEmbedDocumentLoaded(context: SupervisionContext): void {
+  context.memory.embedDocumentLoaded = false;
+}
+
+/** Fills the holder with the decision step of this render. */
+function fillStartupWatchdog(
+  input: WatchRecoveryWatchdogsInput,
+  read: () => WatchdogFacts,
+  log: (event: string, fields: Record<string, unknown>) => void,
+  now: () => number,
+): void {
+  const { context, operations } = input;
+  const madeFor = { sourceKey: input.render.sourceKey, playerInstanceId: input.render.playerInstanceId };
+  const run = createStartupWatchdog({
+    read,
+    probe: (request) => probeNativePosition(context, { phase: request.phase }),
+    acceptNativePosition: (seconds) => void acceptNativePosition(context, madeFor, seconds),
+    setStartupRecoveryActive: () => {
+      context.memory.startupRecoveryActive = true;
+    },
+    recoverPlayerFailure: (key, detail, reason) => operations.recoverPlayerFailure.current(reason, key, detail),
+    playbackAttemptKey: input.render.playbackAttemptKey,
+    log,
+    now,
+  });
+  operations.runStartupWatchdog.current = (request) => void run(request as WatchdogRequest);
+}
