@@ -196,6 +196,8 @@ export type WatchScreenOperations = {
   retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
   /** An intro or outro skip button shows; it outranks the up-next card. */
   skipButtonVisible: OperationHolder<() => boolean>;
+  // Episode changes and switches: the supervision's part of forgetting the mounted source.
+  forgetPlaybackStart: OperationHolder<() => void>;
 };
 
 /** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
@@ -269,6 +271,8 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     requestSourceRefresh: { current: inert },
     retryLanguageDiscovery: { current: inert },
     skipButtonVisible: { current: () => false },
+    // Episode changes and switches: the supervision's part of forgetting the mounted source.
+    forgetPlaybackStart: { current: inert },
   };
 }
 

@@ -8,6 +8,7 @@ import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { startDevServer, type DevServer } from '@/devserver/index';
+import { localWatchKey } from '@/data/history/watch-history-store';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
@@ -186,7 +187,7 @@ describe('episode changes', () => {
 });
 
 describe('episode ends', () => {
-  type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[] };
+  type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[]; install(): void };
 
   /** A native source that has started playing, as the supervision would report it. */
   async function playing(path: string, options: { autoNext?: boolean } = {}): Promise<EndRig> {
@@ -199,16 +200,24 @@ describe('episode ends', () => {
     });
     const facts: WatchPlaybackFacts = { ...NO_PLAYBACK_FACTS, playbackStarted: true };
     const saved: WatchProgressCheckpoint[] = [];
-    const { operations } = rig.frame();
-    operations.readPlaybackFacts.current = () => ({ ...facts, readySourceKey: rig.frame().live.sourceKey });
-    operations.writePlaybackFacts.current = (change) => Object.assign(facts, change);
-    operations.saveProgress.current = async (checkpoint) => {
-      if (checkpoint) saved.push(checkpoint);
+    // The supervision fills these holders again on every render: the stand-ins go back in before each end.
+    const install = () => {
+      const { operations } = rig.frame();
+      operations.readPlaybackFacts.current = () => ({ ...facts, readySourceKey: rig.frame().live.sourceKey });
+      operations.writePlaybackFacts.current = (change) => Object.assign(facts, change);
+      operations.saveProgress.current = async (checkpoint) => {
+        if (checkpoint) saved.push(checkpoint);
+      };
     };
-    return { ...rig, facts, saved };
+    install();
+    return { ...rig, facts, saved, install };
   }
 
-  const end = (rig: Opened) => act(async () => rig.frame().operations.handlePlaybackEnd.current());
+  const end = (rig: Opened & { install?: () => void }) =>
+    act(async () => {
+      rig.install?.();
+      rig.frame().operations.handlePlaybackEnd.current();
+    });
 
   it('completes the last listed episode with auto-next on and offers nothing next', async () => {
     server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
@@ -261,5 +270,23 @@ describe('episode ends', () => {
     await end(rig);
     expect(rig.logged).toHaveLength(before);
     expect(rig.saved).toEqual([]);
+  });
+});
+
+describe('episode ends through the player supervision', () => {
+  it('confirms a native end the player reports and saves the episode completed on the device', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+    await act(async () => rig.surface.playNativeStart({ duration: 120 }));
+    await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
+    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 118, playableDuration: 120, seekableDuration: 120 }));
+    await flushRig();
+    await act(async () => rig.surface.latest()?.onEnd?.());
+    await flushRig();
+    expect(rig.logged.map((entry) => entry.message)).not.toContain(UNCONFIRMED_END_LINE);
+    await waitFor(async () => {
+      const stored = JSON.parse((await AsyncStorage.getItem(localWatchKey(SERIES, 2, null))) ?? 'null');
+      expect(stored).toMatchObject({ progress: 120, duration: 120, completed: true });
+    }, WAIT);
   });
 });
