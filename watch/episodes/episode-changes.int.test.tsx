@@ -9,7 +9,10 @@ import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { localWatchKey } from '@/data/history/watch-history-store';
+import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
+import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { createTestQueryClient } from '@/test-support/query-client';
+import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
@@ -63,10 +66,12 @@ function recordingLogger(into: Logged[]) {
 type Opened = WatchScreenRig & { rewrites: WatchRouteRewrite[]; logged: Logged[] };
 
 /** Opens the screen; route rewrites go to the router and are recorded on the way. */
-async function open(path: string, options: { autoNext?: boolean } = {}): Promise<Opened> {
+async function open(path: string, options: { autoNext?: boolean; account?: AccountHarness } = {}): Promise<Opened> {
   const rewrites: WatchRouteRewrite[] = [];
   const logged: Logged[] = [];
+  const { account } = options;
   const rig = await openWatchRig(server, client, path, {
+    ...(account ? { accountServices: account.services, historyServices: createWatchHistoryBed(server, account.identity).services } : {}),
     loadSkipPreferences: async () => ({ autoSkipIntro: false, autoSkipOutro: false, autoNext: options.autoNext ?? true }),
     episodes: {
       setParams: (params) => {
@@ -289,4 +294,25 @@ describe('episode ends through the player supervision', () => {
       expect(stored).toMatchObject({ progress: 120, duration: 120, completed: true });
     }, WAIT);
   });
+});
+
+describe('the save before an episode change at the account', () => {
+  it('keeps the route and logs the failure when the account save fails three times', async () => {
+    const account = createAccountHarness(server);
+    const rig = await open(`/watch/${SERIES}?episode=2`, { account });
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-change-save'))));
+    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+    await act(async () => rig.surface.playNativeStart({ duration: 1440 }));
+    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 300, playableDuration: 320, seekableDuration: 1440 }));
+    await flushRig();
+    const puts = () => server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
+    const before = puts();
+    server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
+    await act(async () => void rig.frame().operations.changeEpisode.current(3));
+    await waitFor(() => expect(rig.logged.map((entry) => entry.message)).toContain(SAVE_BEFORE_TRANSITION_FAILED_LINE), { timeout: 20000 });
+    await flushRig();
+    expect(rig.rewrites).toEqual([]);
+    expect(puts() - before).toBeGreaterThanOrEqual(3);
+  }, 60000);
 });
