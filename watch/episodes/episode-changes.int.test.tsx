@@ -296,6 +296,27 @@ describe('episode ends through the player supervision', () => {
   });
 });
 
+describe('the completion save at the account', () => {
+  it('writes the ended episode completed at the stand-in for a signed-in user', async () => {
+    const account = createAccountHarness(server);
+    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false, account });
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-completion-save'))));
+    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+    await act(async () => rig.surface.playNativeStart({ duration: 120 }));
+    await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
+    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 118, playableDuration: 120, seekableDuration: 120 }));
+    await flushRig();
+    await act(async () => rig.surface.latest()?.onEnd?.());
+    await waitFor(() => {
+      const row = server.store.db
+        .prepare('SELECT progress, duration, completed FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 2')
+        .get(user.id, SERIES) as { progress: number; duration: number; completed: number } | undefined;
+      expect(row).toEqual({ progress: 120, duration: 120, completed: 1 });
+    }, { timeout: 20000 });
+  }, 60000);
+});
+
 describe('the save before an episode change at the account', () => {
   it('keeps the route and logs the failure when the account save fails three times', async () => {
     const account = createAccountHarness(server);
