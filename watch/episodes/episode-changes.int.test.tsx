@@ -278,15 +278,20 @@ describe('episode ends', () => {
   });
 });
 
+/** Plays the mounted 120-second source from its start to an end the native player reports. */
+async function playToTheEnd(rig: Opened): Promise<void> {
+  await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+  await act(async () => rig.surface.playNativeStart({ duration: 120 }));
+  await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
+  await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 118, playableDuration: 120, seekableDuration: 120 }));
+  await flushRig();
+  await act(async () => rig.surface.latest()?.onEnd?.());
+}
+
 describe('episode ends through the player supervision', () => {
   it('confirms a native end the player reports and saves the episode completed on the device', async () => {
     const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false });
-    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
-    await act(async () => rig.surface.playNativeStart({ duration: 120 }));
-    await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
-    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 118, playableDuration: 120, seekableDuration: 120 }));
-    await flushRig();
-    await act(async () => rig.surface.latest()?.onEnd?.());
+    await playToTheEnd(rig);
     await flushRig();
     expect(rig.logged.map((entry) => entry.message)).not.toContain(UNCONFIRMED_END_LINE);
     await waitFor(async () => {
@@ -302,12 +307,7 @@ describe('the completion save at the account', () => {
     const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false, account });
     const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-completion-save'))));
     await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
-    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
-    await act(async () => rig.surface.playNativeStart({ duration: 120 }));
-    await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
-    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 118, playableDuration: 120, seekableDuration: 120 }));
-    await flushRig();
-    await act(async () => rig.surface.latest()?.onEnd?.());
+    await playToTheEnd(rig);
     await waitFor(() => {
       const row = server.store.db
         .prepare('SELECT progress, duration, completed FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 2')
