@@ -27,6 +27,7 @@ import { createWatchScreen } from '@/watch/watch-screen';
 
 import { fakeAuthValue } from './fake-auth';
 import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from './fake-watch-video-surface';
+import { WatchHistoryServicesProvider, type WatchHistoryServices } from '@/data/history/use-watch-history';
 import { createStandInClients, type StandInClients } from './stand-in-clients';
 
 export type WatchScreenRig = {
@@ -54,6 +55,8 @@ export type WatchScreenRigOptions = {
   loadSkipPreferences?: () => Promise<SkipPreferences>;
   /** Route rewrites, logger and prefetch sources of the episode changes. */
   episodes?: WatchEpisodesAndPanelDeps;
+  /** The watch history's store and sync (with `accountServices`: the account copy at the stand-in). */
+  historyServices?: WatchHistoryServices;
 };
 
 const device: WatchDevice = {
@@ -122,7 +125,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
         {options.accountServices ? (
           <AuthProvider services={options.accountServices}>
             <AuthProbe />
-            {stack}
+            {options.historyServices ? <WatchHistoryServicesProvider services={options.historyServices}>{stack}</WatchHistoryServicesProvider> : stack}
           </AuthProvider>
         ) : (
           <AuthContext.Provider value={auth}>

@@ -245,6 +245,8 @@ export type WatchScreenOperations = {
   selectAdaptiveQuality: OperationHolder<(option: WatchQualityOption) => Promise<void>>;
   /** Whether an advancing position was accepted for the mounted source. */
   isPlaybackStarted: OperationHolder<() => boolean>;
+  // Episode changes and switches: the supervision's part of forgetting the mounted source.
+  forgetPlaybackStart: OperationHolder<() => void>;
 };
 
 /** What the player supervision knows of the mounted source, as episode ends and the panel read it. */
@@ -328,6 +330,8 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     refreshVariantSource: { current: settled },
     selectAdaptiveQuality: { current: settled },
     isPlaybackStarted: { current: () => false },
+    // Episode changes and switches: the supervision's part of forgetting the mounted source.
+    forgetPlaybackStart: { current: inert },
   };
 }
 

@@ -8,7 +8,11 @@ import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { startDevServer, type DevServer } from '@/devserver/index';
+import { localWatchKey } from '@/data/history/watch-history-store';
+import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
+import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { createTestQueryClient } from '@/test-support/query-client';
+import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
@@ -62,10 +66,12 @@ function recordingLogger(into: Logged[]) {
 type Opened = WatchScreenRig & { rewrites: WatchRouteRewrite[]; logged: Logged[] };
 
 /** Opens the screen; route rewrites go to the router and are recorded on the way. */
-async function open(path: string, options: { autoNext?: boolean } = {}): Promise<Opened> {
+async function open(path: string, options: { autoNext?: boolean; account?: AccountHarness } = {}): Promise<Opened> {
   const rewrites: WatchRouteRewrite[] = [];
   const logged: Logged[] = [];
+  const { account } = options;
   const rig = await openWatchRig(server, client, path, {
+    ...(account ? { accountServices: account.services, historyServices: createWatchHistoryBed(server, account.identity).services } : {}),
     loadSkipPreferences: async () => ({ autoSkipIntro: false, autoSkipOutro: false, autoNext: options.autoNext ?? true }),
     episodes: {
       setParams: (params) => {
@@ -186,7 +192,7 @@ describe('episode changes', () => {
 });
 
 describe('episode ends', () => {
-  type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[] };
+  type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[]; install(): void };
 
   /** A native source that has started playing, as the supervision would report it. */
   async function playing(path: string, options: { autoNext?: boolean } = {}): Promise<EndRig> {
@@ -199,16 +205,24 @@ describe('episode ends', () => {
     });
     const facts: WatchPlaybackFacts = { ...NO_PLAYBACK_FACTS, playbackStarted: true };
     const saved: WatchProgressCheckpoint[] = [];
-    const { operations } = rig.frame();
-    operations.readPlaybackFacts.current = () => ({ ...facts, readySourceKey: rig.frame().live.sourceKey });
-    operations.writePlaybackFacts.current = (change) => Object.assign(facts, change);
-    operations.saveProgress.current = async (checkpoint) => {
-      if (checkpoint) saved.push(checkpoint);
+    // The supervision fills these holders again on every render: the stand-ins go back in before each end.
+    const install = () => {
+      const { operations } = rig.frame();
+      operations.readPlaybackFacts.current = () => ({ ...facts, readySourceKey: rig.frame().live.sourceKey });
+      operations.writePlaybackFacts.current = (change) => Object.assign(facts, change);
+      operations.saveProgress.current = async (checkpoint) => {
+        if (checkpoint) saved.push(checkpoint);
+      };
     };
-    return { ...rig, facts, saved };
+    install();
+    return { ...rig, facts, saved, install };
   }
 
-  const end = (rig: Opened) => act(async () => rig.frame().operations.handlePlaybackEnd.current());
+  const end = (rig: Opened & { install?: () => void }) =>
+    act(async () => {
+      rig.install?.();
+      rig.frame().operations.handlePlaybackEnd.current();
+    });
 
   it('completes the last listed episode with auto-next on and offers nothing next', async () => {
     server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
@@ -262,4 +276,64 @@ describe('episode ends', () => {
     expect(rig.logged).toHaveLength(before);
     expect(rig.saved).toEqual([]);
   });
+});
+
+/** Plays the mounted 120-second source from its start to an end the native player reports. */
+async function playToTheEnd(rig: Opened): Promise<void> {
+  await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+  await act(async () => rig.surface.playNativeStart({ duration: 120 }));
+  await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
+  await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 118, playableDuration: 120, seekableDuration: 120 }));
+  await flushRig();
+  await act(async () => rig.surface.latest()?.onEnd?.());
+}
+
+describe('episode ends through the player supervision', () => {
+  it('confirms a native end the player reports and saves the episode completed on the device', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false });
+    await playToTheEnd(rig);
+    await flushRig();
+    expect(rig.logged.map((entry) => entry.message)).not.toContain(UNCONFIRMED_END_LINE);
+    await waitFor(async () => {
+      const stored = JSON.parse((await AsyncStorage.getItem(localWatchKey(SERIES, 2, null))) ?? 'null');
+      expect(stored).toMatchObject({ progress: 120, duration: 120, completed: true });
+    }, WAIT);
+  });
+});
+
+describe('the completion save at the account', () => {
+  it('writes the ended episode completed at the stand-in for a signed-in user', async () => {
+    const account = createAccountHarness(server);
+    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false, account });
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-completion-save'))));
+    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
+    await playToTheEnd(rig);
+    await waitFor(() => {
+      const row = server.store.db
+        .prepare('SELECT progress, duration, completed FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 2')
+        .get(user.id, SERIES) as { progress: number; duration: number; completed: number } | undefined;
+      expect(row).toEqual({ progress: 120, duration: 120, completed: 1 });
+    }, { timeout: 20000 });
+  }, 60000);
+});
+
+describe('the save before an episode change at the account', () => {
+  it('keeps the route and logs the failure when the account save fails three times', async () => {
+    const account = createAccountHarness(server);
+    const rig = await open(`/watch/${SERIES}?episode=2`, { account });
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-change-save'))));
+    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+    await act(async () => rig.surface.playNativeStart({ duration: 1440 }));
+    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 300, playableDuration: 320, seekableDuration: 1440 }));
+    await flushRig();
+    const puts = () => server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
+    const before = puts();
+    server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
+    await act(async () => void rig.frame().operations.changeEpisode.current(3));
+    await waitFor(() => expect(rig.logged.map((entry) => entry.message)).toContain(SAVE_BEFORE_TRANSITION_FAILED_LINE), { timeout: 20000 });
+    await flushRig();
+    expect(rig.rewrites).toEqual([]);
+    expect(puts() - before).toBeGreaterThanOrEqual(3);
+  }, 60000);
 });

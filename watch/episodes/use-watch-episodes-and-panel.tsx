@@ -231,7 +231,10 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
     fillOperation(operations.selectServer, switching.selectServer);
     // What the source road keeps, reset by the switches.
     fillOperation(operations.setSelectedLanguage, (language: AudioLanguage) => chooseLanguage(memory, language));
-    fillOperation(operations.forgetMountedSource, ({ keepSelectedServer }: { keepSelectedServer: boolean }) => forgetMounted(memory, keepSelectedServer));
+    fillOperation(operations.forgetMountedSource, ({ keepSelectedServer }: { keepSelectedServer: boolean }) => {
+      operations.forgetPlaybackStart.current();
+      forgetMounted(memory, keepSelectedServer);
+    });
     fillOperation(operations.requestSourceRefresh, () => askForRefresh(memory));
     fillOperation(operations.retryLanguageDiscovery, (language: AudioLanguage) => retryActions.current[language]?.());
   }, [operations, changes, switching, openWatchPanel, memory, retryActions]);

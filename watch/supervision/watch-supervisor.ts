@@ -9,7 +9,7 @@ import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchScreenStateValues } from '../watch-screen-state';
+import type { WatchPlaybackFacts, WatchScreenStateValues } from '../watch-screen-state';
 import type { WatchSurfaceHandlers } from '../watch-video-area';
 import { createHistoryLookup, readDeviceEntry, type HistoryLookupInput } from './history-lookup';
 import { playOrPause } from './play-control';
@@ -122,6 +122,16 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     });
   }
 
+  function supervisorPhase(snapshot: WatchPlaybackControllerState) {
+    const live = supervisionLive(input, input.live);
+    return watchDisplayPhase(snapshot, memory, {
+      sourceKey: live.sourceKey,
+      native: !!live.nativeSource?.url,
+      embed: !!live.embedSource?.url,
+      hasSelectedProvider: live.provider !== null,
+    });
+  }
+
   const holders = {
     seekTo: (seconds: number) => void seekTo(context, seconds),
     seekBy: (seconds: number) => void seekBy(context, seconds),
@@ -131,12 +141,35 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     pressResume: () => pressResumeButton(context),
     enterPictureInPicture: () => enterPictureInPicture(context),
     preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
-    saveProgress: () => save(),
+    saveProgress: (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => save(checkpoint, remote),
     savePositionBeforeTransition: () =>
       savePositionBeforeTransition(context, saveAt, {
         signedIn: input.userId !== null,
         completionClaimed: input.runtime.isCompletionClaimed(context.live().scope),
       }),
+    readPlaybackFacts: (): WatchPlaybackFacts => {
+      const snapshot = input.runtime.getSnapshot();
+      return {
+        playbackStarted: memory.playbackStarted,
+        readySourceKey: memory.readySourceKey,
+        embedReadySourceKey: memory.embedReadySourceKey,
+        uiPositionSeconds: memory.uiPositionSeconds,
+        nearEndSeekTarget: memory.nearEndSeekTarget,
+        autoOutroSkipToEnd: memory.autoOutroSkipToEnd,
+        sourceTransitionActive: memory.sourceTransitionActive,
+        displayPhase: snapshot ? supervisorPhase(snapshot) : null,
+      };
+    },
+    writePlaybackFacts: (change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => {
+      if (change.uiPositionSeconds !== undefined && change.uiPositionSeconds !== null) memory.uiPositionSeconds = change.uiPositionSeconds;
+      if (change.nearEndSeekTarget !== undefined) memory.nearEndSeekTarget = change.nearEndSeekTarget;
+      if (change.autoOutroSkipToEnd !== undefined) memory.autoOutroSkipToEnd = change.autoOutroSkipToEnd;
+    },
+    // The mounted source is given up: its start and first frame no longer count.
+    forgetPlaybackStart: () => {
+      memory.playbackStarted = false;
+      memory.firstFrameSeen = false;
+    },
     resetPlaybackState: () => {
       const { controllersRef, fallbackSession, facilities } = input;
       const held = input.operations;
@@ -207,6 +240,9 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
         onEmbedVideoReady: () => handleEmbedPlaying(context, madeFor),
         onEmbedProgress: (event) => handleEmbedProgress(context, madeFor, event),
         onEmbedError: () => handleEmbedError(context, madeFor),
+        // The ends go to the completion step with the player and source they were made for.
+        onEnd: () => operations().handlePlaybackEnd.current(undefined, madeFor),
+        onEmbedEnded: (ended) => operations().handlePlaybackEnd.current({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
       } satisfies WatchSurfaceHandlers);
     },
 
@@ -224,6 +260,9 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       held.saveProgress.current = holders.saveProgress;
       held.savePositionBeforeTransition.current = holders.savePositionBeforeTransition;
       held.resetPlaybackState.current = holders.resetPlaybackState;
+      held.readPlaybackFacts.current = holders.readPlaybackFacts;
+      held.writePlaybackFacts.current = holders.writePlaybackFacts;
+      held.forgetPlaybackStart.current = holders.forgetPlaybackStart;
     },
 
     /** A new source, owner or player: its own paused position, seek and resume start afresh. */
@@ -259,15 +298,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       advanceWatermark(memory, buffering, context.clock.now());
     },
 
-    displayPhase(snapshot: WatchPlaybackControllerState) {
-      const live = supervisionLive(input, input.live);
-      return watchDisplayPhase(snapshot, memory, {
-        sourceKey: live.sourceKey,
-        native: !!live.nativeSource?.url,
-        embed: !!live.embedSource?.url,
-        hasSelectedProvider: live.provider !== null,
-      });
-    },
+    displayPhase: (snapshot: WatchPlaybackControllerState) => supervisorPhase(snapshot),
 
     stop(): void {
       lookup.cancel();
