@@ -93,14 +93,24 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
       await page.waitForTimeout(300);
     }
     await page.getByTestId('episode-row-500').waitFor(WAIT);
-    // The scroll view's own scrollTo takes (y, x); the element's offset is set directly.
-    for (let step = 0; step < 5; step += 1) {
+    // The reader lingers at the end: each small nudge gives the list a fresh report of the rows
+    // it shows, which the windows take up once they are free (a report that comes while they
+    // are busy is passed over). The scroll view's own scrollTo takes (y, x); the element's
+    // offset is set directly.
+    const endsAsked = (numbers: number[]) => numbers.includes(481) && numbers.includes(500);
+    let asked = await resolverNumbers(LONG_RUNNING);
+    for (let step = 0; step < 60 && !endsAsked(asked); step += 1) {
+      await list.evaluate((node) => {
+        node.scrollTop = node.scrollHeight - node.clientHeight - 40;
+      });
+      await page.waitForTimeout(150);
       await list.evaluate((node) => {
         node.scrollTop = node.scrollHeight;
       });
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(350);
+      asked = await resolverNumbers(LONG_RUNNING);
     }
-    const asked = await settle(() => resolverNumbers(LONG_RUNNING), (numbers) => numbers.includes(481) && numbers.includes(500));
+    asked = await settle(() => resolverNumbers(LONG_RUNNING), endsAsked);
     expect(asked).toEqual(expect.arrayContaining([481, 500]));
     await page.getByTestId('episode-row-499').getByText(publishedEpisodeTitle(LONG_RUNNING, 499), { exact: true }).waitFor(WAIT);
 
