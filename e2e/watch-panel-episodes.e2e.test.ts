@@ -92,7 +92,7 @@ async function openPlaying(page: Page, animeId: number, episode: number): Promis
   await waitForTimeAbove(page, 1);
 }
 
-async function signIn(page: Page, account: EmulatorAccount): Promise<void> {
+async function signIn(page: Page, account: EmulatorAccount & { password: string }): Promise<void> {
   await page.goto(`${webUrl()}/auth`, { waitUntil: 'load' });
   await page.getByTestId('auth-email').waitFor(WAIT);
   await page.getByTestId('auth-email').fill(account.email);
