@@ -12,9 +12,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { acceptPoliciesAt, createPasswordAccount, type EmulatorAccount } from '../test-support/emulator-accounts';
+import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, standInRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
+import { signInWithPassword } from './sign-in-steps';
 import { currentTime, dragSeekBar, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 /** Titles of these flows alone, each with the stand-in's lineup it plays from (none: the usual twelve-second servers). */
@@ -92,16 +93,6 @@ async function openPlaying(page: Page, animeId: number, episode: number): Promis
   await waitForTimeAbove(page, 1);
 }
 
-async function signIn(page: Page, account: EmulatorAccount & { password: string }): Promise<void> {
-  await page.goto(`${webUrl()}/auth`, { waitUntil: 'load' });
-  await page.getByTestId('auth-email').waitFor(WAIT);
-  await page.getByTestId('auth-email').fill(account.email);
-  await page.getByTestId('auth-password').fill(account.password);
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('button', { name: 'Continue' }).click(WAIT);
-  await page.getByTestId('home-screen').waitFor(WAIT);
-}
-
 type HistoryRow = { anime_id: number; episode_number: number; progress: number; duration: number; completed: boolean };
 
 /** The account's row of one episode once it is completed, asking the stand-in for up to 20 s; the last one read otherwise. */
@@ -150,7 +141,7 @@ it('plays the next episode when a short one ends and stores the ended one comple
   const account = await createPasswordAccount({ verified: true });
   await acceptPoliciesAt(await standInServiceUrl('backend'), account.idToken);
   const { page } = browser;
-  await signIn(page, account);
+  await signInWithPassword(page, account);
   await page.goto(`${webUrl()}/watch/${AUTO_NEXT_TITLE}?episode=1`, { waitUntil: 'load' });
   await waitForTimeAbove(page, 1);
   await markVideo(page);

@@ -4,14 +4,10 @@
 // store the episode completed at the duration and move on by auto-next; a position far
 // past the duration is still no end.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
 import { localWatchKey } from '@/data/history/watch-history-store';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { flushRig, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 import { AUTO_NEXT_STARTING_LINE, COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE, type WatchRouteRewrite } from './use-episode-changes';
@@ -21,26 +17,7 @@ const SERIES = 1004;
 const PLAYLIST_DURATION = 12.083333;
 const WAIT = { timeout: 10000 };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
+const bed = setUpWatchStartBed();
 
 type Opened = WatchScreenRig & { rewrites: WatchRouteRewrite[]; lines: string[] };
 
@@ -48,7 +25,7 @@ async function open(path: string): Promise<Opened> {
   const rewrites: WatchRouteRewrite[] = [];
   const lines: string[] = [];
   const note = (message: string) => void lines.push(message);
-  const rig = await openWatchRig(server, client, path, {
+  const rig = await openWatchRig(bed.server, bed.client, path, {
     loadSkipPreferences: async () => ({ autoSkipIntro: false, autoSkipOutro: false, autoNext: true }),
     episodes: {
       setParams: (params) => void rewrites.push(params),
