@@ -99,6 +99,14 @@ export async function standInRequests(name: string, filter: { path?: string; met
   return (await (await fetch(`${control}/services/${name}/requests?${query}`)).json()) as StandInRequest[];
 }
 
+/** The stream requests of one episode that reached the stand-in backend since a moment (other tests share its log). */
+export async function streamRequestsFor(animeId: number, episode: number, since: number): Promise<StandInRequest[]> {
+  return (await standInRequests('backend', { path: '/api/v1/stream', method: 'POST' })).filter((request) => {
+    const body = JSON.parse(request.body || '{}') as { animeId?: number; episode?: number };
+    return request.at >= since && body.animeId === animeId && body.episode === episode;
+  });
+}
+
 async function control(path: string, method: string, body: unknown): Promise<void> {
   const base = process.env.QUORVEX_E2E_CONTROL_URL;
   if (!base) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');

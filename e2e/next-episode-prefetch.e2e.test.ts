@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, standInRequests, waitForCalls, type StandInRequest } from './engine-harness';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, streamRequestsFor, waitForCalls } from './engine-harness';
 
 /** A finished title with a few episodes, as the stand-in catalog holds it. */
 async function finishedTitle(skip: number): Promise<number> {
@@ -13,13 +13,6 @@ async function finishedTitle(skip: number): Promise<number> {
   if (!title) throw new Error('The stand-in catalog has no finished title with four episodes.');
   return title.id;
 }
-
-/** The stream requests of one episode that reached the stand-in since a moment (other tests share its log). */
-const streamRequestsFor = async (animeId: number, episode: number, since: number): Promise<StandInRequest[]> =>
-  (await standInRequests('backend', { path: '/api/v1/stream', method: 'POST' })).filter((request) => {
-    const body = JSON.parse(request.body || '{}') as { animeId?: number; episode?: number };
-    return request.at >= since && body.animeId === animeId && body.episode === episode;
-  });
 
 type Accepted = { episode: number; road: string; provider: string | null; type: string | null };
 

@@ -11,6 +11,7 @@ import { CATALOG_OUTAGE_ANSWERS } from '../devserver/behaviours';
 import { publishedEpisodeTitle, requestedEpisodeNumbers, stillAddress } from '../devserver/tmdb-resolver';
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { controlUrl, openBrowser, RESULTS_DIR, shownPicture, webUrl, type BrowserSession } from './browser';
+import { signInWithPassword } from './sign-in-steps';
 
 const LONG_SYNOPSIS = 1059; // a synopsis of 241 code units once its tags are removed
 const LONG_RUNNING = 1046; // "Velvet Lantern": 500 episodes, on TMDB, with a sequel
@@ -170,14 +171,7 @@ it('saves and follows the title for an account, both still on after a reload', a
   const browser = await openBrowser();
   const { page } = browser;
   try {
-    await page.goto(`${webUrl()}/auth`, { waitUntil: 'load' });
-    await page.getByTestId('auth-email').waitFor(WAIT);
-    await page.getByTestId('auth-email').fill(account.email);
-    await page.getByTestId('auth-password').fill(account.password);
-    await page.getByTestId('auth-submit').click();
-    // The welcome dialog, then the home page.
-    await page.getByRole('button', { name: 'Continue' }).click(WAIT);
-    await page.getByTestId('home-screen').waitFor(WAIT);
+    await signInWithPassword(page, account);
 
     await page.goto(`${webUrl()}/anime/${TWELVE}`, { waitUntil: 'load' });
     await page.getByTestId('title-page-header').waitFor(WAIT);

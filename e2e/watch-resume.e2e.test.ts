@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { signInWithPassword } from './sign-in-steps';
 
 const TITLE = 1046; // "Velvet Lantern", 500 episodes
 const WAIT = { timeout: 30000 };
@@ -82,13 +83,7 @@ it('resumes an account\'s row at 60 s, keeps the later position on leaving, and 
   expect(put.status).toBe(200);
 
   const { page } = browser;
-  await page.goto(`${webUrl()}/auth`, { waitUntil: 'load' });
-  await page.getByTestId('auth-email').waitFor(WAIT);
-  await page.getByTestId('auth-email').fill(account.email);
-  await page.getByTestId('auth-password').fill(account.password);
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('button', { name: 'Continue' }).click(WAIT);
-  await page.getByTestId('home-screen').waitFor(WAIT);
+  await signInWithPassword(page, account);
 
   await page.goto(`${webUrl()}/watch/${TITLE}?episode=7`, { waitUntil: 'load' });
   const start = await playingFrom(58);

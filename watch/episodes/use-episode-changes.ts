@@ -36,6 +36,13 @@ export const AUTO_NEXT_STARTING_LINE = '[WatchPlayback] Starting Auto Next episo
 export const AUTO_NEXT_NOT_STARTED_LINE = '[WatchPlayback] Auto Next transition could not be started.';
 export const AUTO_NEXT_NOTHING_NEXT_LINE = '[WatchPlayback] Auto Next has no currently playable next episode.';
 
+/**
+ * How far past the duration a player may put the position at a natural end. Stream
+ * players take the duration from the playlist, whose segment lengths are rounded, so the
+ * last frame can sit a few hundredths of a second after it; such an end is still the end.
+ */
+export const END_POSITION_OVERSHOOT_SECONDS = 1;
+
 export type WatchRouteRewrite = { id: string; episode: string; title: string; image: string; language: string };
 
 export type EpisodeInfoRouteParams = { id: string; episode: string; title: string; image: string; episodeTitle: string };
@@ -265,7 +272,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
       position >= 0 &&
       Number.isFinite(duration) &&
       duration > 0 &&
-      position <= duration;
+      position <= duration + END_POSITION_OVERSHOOT_SECONDS;
     if (!confirmed) {
       logger.info(UNCONFIRMED_END_LINE, {
         animeId,
@@ -286,6 +293,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
       nextEpisodeKey: autoNext === null ? null : episodeKeyOf(animeId, autoNext),
     });
     if (decision.action !== 'completed' && decision.action !== 'auto-next') return;
+    position = Math.min(position, duration);
 
     operations.writePlaybackFacts.current({ uiPositionSeconds: duration, nearEndSeekTarget: null, autoOutroSkipToEnd: false });
     update((state) => ({ ...state, reportedTime: duration, durationSeconds: duration }));
