@@ -25,6 +25,7 @@ import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import type { WatchFrame } from './online-watch-screen';
 import type { WatchQualityServices } from './quality/use-watch-quality';
 import type { WatchSheetsServices } from './sheets/use-watch-sheets';
+import { APP_WATCH_START_SOURCES } from './start/use-watch-playback-start';
 import type { WatchDevice } from './watch-device';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
@@ -57,6 +58,8 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
   const { account, ...rest } = options;
   const rig = await openWatchRig(bed.server, bed.client, path, {
     ...rest,
+    // The start keeps the app's own sources here, as the screen has them without a seam.
+    start: () => APP_WATCH_START_SOURCES,
     ...(account ? { accountServices: account.services, historyServices: createWatchHistoryBed(bed.server, account.identity).services } : {}),
     device,
     OfflineWatchPlayer: ({ downloadId }) => <Text testID="offline-player-probe">{downloadId}</Text>,
