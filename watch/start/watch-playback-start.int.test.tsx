@@ -305,7 +305,10 @@ describe('stream resolution of the selected server', () => {
 
   it('mounts the answer of the selected server and asks nothing more for it', async () => {
     lineup();
-    bed.server.answerStreamFrom('backend', { provider: 'yuki', times: 1 });
+    // A pick for every stream request of this case, not just one: a request an earlier case
+    // held back is answered by the stand-in when its delay ends, even after that case is
+    // over, and would take a one-time pick away from the vidy request here.
+    bed.server.answerStreamFrom('backend', { provider: 'yuki' });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=16`);
     await playing(rig);
     expect(rig.frame().live.currentServer?.provider).toBe('vidy');
