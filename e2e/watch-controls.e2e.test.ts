@@ -12,18 +12,7 @@ import { MEDIA_FILES } from '../devserver/media';
 import { formatTime } from '../watch/controls/controls-rules';
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
-import {
-  doubleTapSeeksForward,
-  dragToSixtyPercent,
-  fullscreenAndBack,
-  gesturePoint,
-  lockThenUnlockWithTwoTaps,
-  openPlayerMenu,
-  pause,
-  pauseHoldsTime,
-  seekTenSecondsEachWay,
-  showControls,
-} from './watch-controls-steps';
+import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, gesturePoint, lockThenUnlockWithTwoTaps, openPlayerMenu, pause, pauseHoldsTime, seekTenSecondsEachWay, showControls } from './watch-controls-steps';
 
 const browser = harnessBrowserPerTest();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-controls-${name}.png`) });

@@ -11,18 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, standInServiceUrl } from './engine-harness';
-import {
-  doubleTapSeeksForward,
-  dragToSixtyPercent,
-  fullscreenAndBack,
-  lockThenUnlockWithTwoTaps,
-  openPlayerMenu,
-  pause,
-  pauseHoldsTime,
-  seekTenSecondsEachWay,
-  showControls,
-  waitForTimeAbove,
-} from './watch-controls-steps';
+import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, lockThenUnlockWithTwoTaps, openPlayerMenu, pause, pauseHoldsTime, seekTenSecondsEachWay, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 let browser: BrowserSession;
 
