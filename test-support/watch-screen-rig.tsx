@@ -3,7 +3,8 @@
 // the episode enrichment, a prefetch cache of the test's own and the recording surface.
 // The playback start asks the same video client; the stored language comes from the
 // in-memory key-value store. Episode tests add their own route rewrites, logger and
-// prefetch sources, and can mount a source of their own through the frame's senders.
+// prefetch sources, and can mount a source of their own through the frame's senders;
+// screen tests can give a recording device, quality and sheet services and an offline player.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
