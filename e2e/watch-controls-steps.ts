@@ -1,6 +1,8 @@
 // Steps of the player chrome's browser flows, shared by the harness and the watch route:
-// reading the video's position, waiting for it, and bringing hidden controls back with a
-// tap on the video's gesture layer.
+// reading the video's position, waiting for it, bringing hidden controls back with a tap
+// on the video's gesture layer, and the walks both flows take through pause, the seeks,
+// fullscreen, the lock and the menu. Each walk waits on what it checks; the callbacks run
+// at the moment a flow takes its screenshot or adds its own checks.
 import type { Page } from 'playwright-core';
 
 export const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? Number.NaN);
@@ -36,7 +38,7 @@ export async function showControls(page: Page) {
 }
 
 /** Presses on the seek bar near its start and lets go at `fraction` of its width, moving in steps. */
-export async function dragSeekBar(page: Page, fraction: number, beforeRelease?: () => Promise<void>) {
+export async function dragSeekBar(page: Page, fraction: number, beforeRelease?: () => Promise<unknown>) {
   const bar = (await page.getByTestId('watch-seek-bar').boundingBox())!;
   const y = bar.y + bar.height / 2;
   await page.mouse.move(bar.x + 4, y);
@@ -53,4 +55,81 @@ export async function doubleTap(page: Page, fraction: number, gapMs = 80) {
   await page.mouse.click(at.x, at.y);
   await pause(gapMs);
   await page.mouse.click(at.x, at.y);
+}
+
+/** Pauses from the controls and checks that the time holds for 1.5 s; returns the held time. */
+export async function pauseHoldsTime(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+  const held = await currentTime(page);
+  await pause(1500);
+  expect(await currentTime(page)).toBeCloseTo(held, 1);
+  return held;
+}
+
+/** Forward 10 seconds, then back 10 seconds, each from the shown controls and waited for. */
+export async function seekTenSecondsEachWay(page: Page) {
+  await showControls(page);
+  const before = await currentTime(page);
+  await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+  await waitForTimeNear(page, before + 10);
+  const later = await currentTime(page);
+  await showControls(page);
+  await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+  await waitForTimeNear(page, later - 10);
+}
+
+/** Drags the seek bar of the three-minute stream to 60 % and waits for the time there; returns the duration. */
+export async function dragToSixtyPercent(page: Page, beforeRelease?: () => Promise<unknown>): Promise<number> {
+  await showControls(page);
+  const duration = await videoDuration(page);
+  expect(duration).toBeGreaterThan(170);
+  await dragSeekBar(page, 0.6, beforeRelease);
+  await waitForTimeNear(page, duration * 0.6);
+  return duration;
+}
+
+/** A double tap on the right of the video: "+10s" shows and the time moves 10 s on. */
+export async function doubleTapSeeksForward(page: Page, whileShown?: () => Promise<unknown>) {
+  const before = await currentTime(page);
+  await doubleTap(page, 0.85);
+  await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+  await whileShown?.();
+  await waitForTimeNear(page, before + 10);
+}
+
+/** Enters fullscreen from the controls, runs `whileFull`, and leaves it with the chrome's back. */
+export async function fullscreenAndBack(page: Page, whileFull: () => Promise<unknown>) {
+  await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+  await page.getByRole('button', { name: 'Exit fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+  await whileFull();
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+}
+
+/**
+ * Locks the controls: "Controls locked" shows and the controls go; `whileLocked` runs; the
+ * first tap on the unlock button asks for a second, the second brings the lock button back.
+ */
+export async function lockThenUnlockWithTwoTaps(page: Page, whileLocked: () => Promise<unknown>) {
+  await showControls(page);
+  await page.getByRole('button', { name: 'Lock player controls' }).click();
+  await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
+  await whileLocked();
+  await page.getByRole('button', { name: 'Unlock player' }).click();
+  await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
+  await page.getByRole('button', { name: 'Unlock player' }).click();
+  await page.getByRole('button', { name: 'Lock player controls' }).waitFor({ state: 'visible', timeout: 2000 });
+}
+
+/** Opens the player menu and checks that it lists `entries`; `whenFaded` runs once its fade-in is over. */
+export async function openPlayerMenu(page: Page, entries: readonly string[], whenFaded: () => Promise<unknown>) {
+  await page.getByRole('button', { name: 'More player controls' }).click();
+  await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
+  for (const entry of entries) {
+    await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
+  }
+  await pause(400); // the sheet's fade-in
+  await whenFaded();
 }

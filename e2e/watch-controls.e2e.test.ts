@@ -12,7 +12,7 @@ import { MEDIA_FILES } from '../devserver/media';
 import { formatTime } from '../watch/controls/controls-rules';
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
-import { currentTime, doubleTap, dragSeekBar, gesturePoint, pause, showControls, videoDuration, waitForTimeNear } from './watch-controls-steps';
+import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, gesturePoint, lockThenUnlockWithTwoTaps, openPlayerMenu, pause, pauseHoldsTime, seekTenSecondsEachWay, showControls } from './watch-controls-steps';
 
 const browser = harnessBrowserPerTest();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-controls-${name}.png`) });
@@ -43,11 +43,7 @@ it('fades the controls after 3.5 s of play and a tap brings them back', async ()
 it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', async () => {
   const { page } = browser();
   await mountPlaying(page);
-  await page.getByRole('button', { name: 'Pause', exact: true }).click();
-  await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
-  const held = await currentTime(page);
-  await pause(1500);
-  expect(await currentTime(page)).toBeCloseTo(held, 1);
+  const held = await pauseHoldsTime(page);
   const shown = await page.getByTestId('watch-time-position').textContent();
   await shot(page, 'paused');
   // Paused, the controls stay.
@@ -57,24 +53,13 @@ it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', a
   await page.waitForFunction((at) => (document.querySelector('video')?.currentTime ?? 0) > at + 0.5, held, { timeout: 10000 });
   expect(await page.getByTestId('watch-time-position').textContent()).not.toBe(null);
 
-  await showControls(page);
-  const before = await currentTime(page);
-  await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
-  await waitForTimeNear(page, before + 10);
-  const later = await currentTime(page);
-  await showControls(page);
-  await page.getByRole('button', { name: 'Back 10 seconds' }).click();
-  await waitForTimeNear(page, later - 10);
+  await seekTenSecondsEachWay(page);
 
-  await showControls(page);
-  const duration = await videoDuration(page);
-  expect(duration).toBeGreaterThan(170);
   let preview: string | null = null;
-  await dragSeekBar(page, 0.6, async () => {
+  const duration = await dragToSixtyPercent(page, async () => {
     preview = await page.getByTestId('watch-seek-preview').textContent();
     await shot(page, 'dragging');
   });
-  await waitForTimeNear(page, duration * 0.6);
   const seeks = (await harnessCalls(page, 'onCommand')).filter((call) => call.args[0] === 'seekTo');
   expect(seeks).toHaveLength(1);
   const target = seeks[0].args[1] as number;
@@ -88,11 +73,7 @@ it('a double tap on the right seeks +10 s and shows "+10s"', async () => {
   const { page } = browser();
   await mountPlaying(page);
   await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 6000 });
-  const before = await currentTime(page);
-  await doubleTap(page, 0.85);
-  await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-  await shot(page, 'double-tap');
-  await waitForTimeNear(page, before + 10);
+  await doubleTapSeeksForward(page, () => shot(page, 'double-tap'));
   // The taps were a seek, not a toggle: the controls stay hidden.
   await pause(400);
   await expect(page.getByTestId('watch-controls').count()).resolves.toBe(0);
@@ -115,36 +96,25 @@ it('holding play for 400 ms plays at the hold speed until the release, without a
 it('fullscreen fills the page and the chrome back leaves it; the lock takes two taps; the menu lists its entries', async () => {
   const { page } = browser();
   await mountPlaying(page);
-  await page.getByRole('button', { name: 'Enter fullscreen' }).click();
-  await page.getByRole('button', { name: 'Exit fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
-  // In the harness the screen's page is the mounted view's area; the shell covers all of it.
-  const area = (await page.getByTestId('watch-screen').boundingBox())!;
-  const shell = await page.getByTestId('watch-video-shell').boundingBox();
-  expect(shell).toEqual(area);
-  await shot(page, 'fullscreen');
-  await page.getByRole('button', { name: 'Go back' }).click();
-  await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+  let area = { x: 0, y: 0, width: 0, height: 0 };
+  await fullscreenAndBack(page, async () => {
+    // In the harness the screen's page is the mounted view's area; the shell covers all of it.
+    area = (await page.getByTestId('watch-screen').boundingBox())!;
+    const shell = await page.getByTestId('watch-video-shell').boundingBox();
+    expect(shell).toEqual(area);
+    await shot(page, 'fullscreen');
+  });
   expect((await page.getByTestId('watch-video-shell').boundingBox())!.height).toBeCloseTo((area.width * 9) / 16, 0);
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'Lock player controls' }).click();
-  await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-  await expect(page.getByTestId('watch-gesture-overlay').count()).resolves.toBe(0);
-  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
-  await shot(page, 'locked');
-  await page.getByRole('button', { name: 'Unlock player' }).click();
-  await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
-  await page.getByRole('button', { name: 'Unlock player' }).click();
-  await page.getByRole('button', { name: 'Lock player controls' }).waitFor({ state: 'visible', timeout: 2000 });
+  await lockThenUnlockWithTwoTaps(page, async () => {
+    await expect(page.getByTestId('watch-gesture-overlay').count()).resolves.toBe(0);
+    await shot(page, 'locked');
+  });
 
-  await page.getByRole('button', { name: 'More player controls' }).click();
-  await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-  for (const entry of ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads', 'Picture in picture']) {
-    await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
-  }
-  await expect(page.getByText('1×', { exact: true }).isVisible()).resolves.toBe(true);
-  await pause(400); // the sheet's fade-in
-  await shot(page, 'menu');
+  await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads', 'Picture in picture'], async () => {
+    await expect(page.getByText('1×', { exact: true }).isVisible()).resolves.toBe(true);
+    await shot(page, 'menu');
+  });
   await page.getByTestId('watch-player-menu-close').click();
   await page.getByText('Player controls', { exact: true }).waitFor({ state: 'detached', timeout: 2000 });
 });

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, standInServiceUrl } from './engine-harness';
-import { currentTime, doubleTap, dragSeekBar, pause, showControls, videoDuration, waitForTimeAbove, waitForTimeNear } from './watch-controls-steps';
+import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, lockThenUnlockWithTwoTaps, openPlayerMenu, pause, pauseHoldsTime, seekTenSecondsEachWay, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 let browser: BrowserSession;
 
@@ -74,11 +74,7 @@ describe('a playing episode', () => {
     const { page } = browser;
     await openPlaying(page);
     await showControls(page);
-    await page.getByRole('button', { name: 'Pause', exact: true }).click();
-    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
-    const held = await currentTime(page);
-    await pause(1500);
-    expect(await currentTime(page)).toBeCloseTo(held, 1);
+    const held = await pauseHoldsTime(page);
     await shot(page, 'paused');
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await waitForTimeAbove(page, held + 0.5, 10000);
@@ -87,62 +83,28 @@ describe('a playing episode', () => {
   it('moves the time by ±10 s, a drag to 60 % and a double tap on the right with "+10s"', async () => {
     const { page } = browser;
     await openPlaying(page);
-    await showControls(page);
-    const start = await currentTime(page);
-    await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
-    await waitForTimeNear(page, start + 10);
-    const later = await currentTime(page);
-    await showControls(page);
-    await page.getByRole('button', { name: 'Back 10 seconds' }).click();
-    await waitForTimeNear(page, later - 10);
-
-    await showControls(page);
-    const duration = await videoDuration(page);
-    expect(duration).toBeGreaterThan(170);
-    await dragSeekBar(page, 0.6, async () => {
-      await shot(page, 'dragging');
-    });
-    await waitForTimeNear(page, duration * 0.6);
+    await seekTenSecondsEachWay(page);
+    await dragToSixtyPercent(page, () => shot(page, 'dragging'));
 
     await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
-    const before = await currentTime(page);
-    await doubleTap(page, 0.85);
-    await page.getByText('+10s', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-    await shot(page, 'double-tap');
-    await waitForTimeNear(page, before + 10);
+    await doubleTapSeeksForward(page, () => shot(page, 'double-tap'));
   });
 
   it('fills the viewport in fullscreen and the chrome back leaves it; locks until two taps; lists the menu', async () => {
     const { page } = browser;
     await openPlaying(page);
     await showControls(page);
-    await page.getByRole('button', { name: 'Enter fullscreen' }).click();
-    await page.getByRole('button', { name: 'Exit fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
     const viewport = page.viewportSize()!;
-    expect(await page.getByTestId('watch-video-shell').boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
-    await shot(page, 'fullscreen');
-    await page.getByRole('button', { name: 'Go back' }).click();
-    await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor({ state: 'visible', timeout: 5000 });
+    await fullscreenAndBack(page, async () => {
+      expect(await page.getByTestId('watch-video-shell').boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+      await shot(page, 'fullscreen');
+    });
     expect(new URL(page.url()).pathname).toBe(`/watch/${animeId}`);
     expect((await page.getByTestId('watch-video-shell').boundingBox())!.height).toBeCloseTo((viewport.width * 9) / 16, 0);
 
-    await showControls(page);
-    await page.getByRole('button', { name: 'Lock player controls' }).click();
-    await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
-    await shot(page, 'locked');
-    await page.getByRole('button', { name: 'Unlock player' }).click();
-    await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
-    await page.getByRole('button', { name: 'Unlock player' }).click();
-    await page.getByRole('button', { name: 'Lock player controls' }).waitFor({ state: 'visible', timeout: 2000 });
+    await lockThenUnlockWithTwoTaps(page, () => shot(page, 'locked'));
 
-    await page.getByRole('button', { name: 'More player controls' }).click();
-    await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-    for (const entry of ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads']) {
-      await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
-    }
-    await pause(400); // the sheet's fade-in
-    await shot(page, 'menu');
+    await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads'], () => shot(page, 'menu'));
   });
 });
 

@@ -3,24 +3,28 @@
 // the episode enrichment, a prefetch cache of the test's own and the recording surface.
 // The playback start asks the same video client; the stored language comes from the
 // in-memory key-value store. Episode tests add their own route rewrites, logger and
-// prefetch sources, and can mount a source of their own through the frame's senders.
+// prefetch sources, and can mount a source of their own through the frame's senders;
+// screen tests can give a recording device, quality and sheet services and an offline player.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { AuthContext, AuthProvider, useQuorvexAuth, type AuthContextValue, type AuthProviderServices } from '@/accounts/auth-provider';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
 import type { DevServer } from '@/devserver/index';
+import type { OfflineWatchPlayerProps } from '@/downloads/player/offline-watch-player';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
 import type { StreamSource } from '@/data/video/video-service';
 import type { WatchEpisodesAndPanelDeps } from '@/watch/episodes/use-watch-episodes-and-panel';
 import { createOnlineWatchScreen, type WatchFrame } from '@/watch/online-watch-screen';
+import type { WatchQualityServices } from '@/watch/quality/use-watch-quality';
+import type { WatchSheetsServices } from '@/watch/sheets/use-watch-sheets';
 import type { WatchStartSources } from '@/watch/start/use-watch-playback-start';
 import type { WatchDevice } from '@/watch/watch-device';
 import { createWatchScreen } from '@/watch/watch-screen';
@@ -57,6 +61,13 @@ export type WatchScreenRigOptions = {
   episodes?: WatchEpisodesAndPanelDeps;
   /** The watch history's store and sync (with `accountServices`: the account copy at the stand-in). */
   historyServices?: WatchHistoryServices;
+  /** The keep-awake and orientation calls (by default ones that do nothing). */
+  device?: WatchDevice;
+  /** The quality part's and the sheets' outside services (the app's own when absent). */
+  quality?: WatchQualityServices;
+  sheets?: WatchSheetsServices;
+  /** What the route draws for an offline file (by default nothing). */
+  OfflineWatchPlayer?: ComponentType<OfflineWatchPlayerProps>;
 };
 
 const device: WatchDevice = {
@@ -92,7 +103,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     },
     Surface: surface.Surface,
     loadSkipPreferences: options.loadSkipPreferences ?? (async () => ({ ...DEFAULT_SKIP_PREFERENCES })),
-    device,
+    device: options.device ?? device,
     createRuntime: (initial) => {
       const runtime = new WatchPlaybackRuntime(initial);
       runtimes.push(runtime);
@@ -101,8 +112,10 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     inspect: (frame) => frames.push(frame),
     start: options.start ? options.start(sources) : sources,
     episodes: options.episodes,
+    quality: options.quality,
+    sheets: options.sheets,
   });
-  const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: () => null });
+  const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: options.OfflineWatchPlayer ?? (() => null) });
   let setAuth: (value: AuthContextValue) => void = () => undefined;
   let authNow: AuthContextValue | null = null;
   function AuthProbe() {

@@ -4,75 +4,38 @@
 // The tests read the screen's frame through its inspection seam and drive the runtime
 // through the frame's own senders, as the playback parts of the screen will.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { useState } from 'react';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AuthContext, AuthProvider, type AuthContextValue } from '@/accounts/auth-provider';
-import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
-import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
+import type { AuthContextValue } from '@/accounts/auth-provider';
 import { localWatchKey } from '@/data/history/watch-history-store';
 import { watchEpisodesQueryKey } from '@/data/query-keys';
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
-import { createEpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { getNavigationRouteIdentity } from '@/foundation/navigation';
-import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
-import { DEFAULT_SKIP_PREFERENCES, type SkipPreferences } from '@/playback/rules/skip-preferences';
+import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import type { SkipPreferences } from '@/playback/rules/skip-preferences';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { fakeAuthValue } from '@/test-support/fake-auth';
-import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from '@/test-support/fake-watch-video-surface';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
 import { createStandInClients } from '@/test-support/stand-in-clients';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
+import { flushRig, openWatchRig, RIG_NATIVE_SOURCE, type WatchScreenRig } from '@/test-support/watch-screen-rig';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 
-import { createOnlineWatchScreen, type WatchFrame } from './online-watch-screen';
+import type { WatchFrame } from './online-watch-screen';
 import type { WatchQualityServices } from './quality/use-watch-quality';
 import type { WatchSheetsServices } from './sheets/use-watch-sheets';
+import { APP_WATCH_START_SOURCES } from './start/use-watch-playback-start';
 import type { WatchDevice } from './watch-device';
-import { createWatchScreen } from './watch-screen';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
 const WAIT = { timeout: 10000 };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
+const bed = setUpWatchStartBed();
 
 type DeviceCall = [keyof WatchDevice, ...unknown[]];
 
-type Mounted = {
-  surface: FakeWatchVideoSurface;
-  runtimes: WatchPlaybackRuntime[];
-  cache: EpisodePrefetchCache;
-  deviceCalls: DeviceCall[];
-  /** The frame of the latest render. */
-  frame(): WatchFrame;
-  frames: WatchFrame[];
-  setAuth(value: AuthContextValue): Promise<void>;
-};
+type Mounted = WatchScreenRig & { deviceCalls: DeviceCall[] };
 
 type MountOptions = {
   loadSkipPreferences?: () => Promise<SkipPreferences>;
@@ -82,13 +45,9 @@ type MountOptions = {
   sheets?: WatchSheetsServices;
 };
 
+/** The rig with a device that records its calls and a probe for the offline player. */
 async function openWatch(path: string, options: MountOptions = {}): Promise<Mounted> {
-  const surface = createFakeWatchVideoSurface();
-  const runtimes: WatchPlaybackRuntime[] = [];
-  const frames: WatchFrame[] = [];
   const deviceCalls: DeviceCall[] = [];
-  const { video, catalog, enrichment } = createStandInClients(server);
-  const cache = createEpisodePrefetchCache();
   const device: WatchDevice = {
     keepAwake: async (tag) => void deviceCalls.push(['keepAwake', tag]),
     releaseKeepAwake: async (tag) => void deviceCalls.push(['releaseKeepAwake', tag]),
@@ -96,88 +55,22 @@ async function openWatch(path: string, options: MountOptions = {}): Promise<Moun
     lockPortrait: async () => void deviceCalls.push(['lockPortrait']),
     unlockOrientation: async () => void deviceCalls.push(['unlockOrientation']),
   };
-  const Online = createOnlineWatchScreen({
-    data: {
-      getAnimeMetadata: video.getAnimeMetadata,
-      getAnimeById: catalog.getAnimeById,
-      getEpisodes: video.getEpisodes,
-      prefetchCache: cache,
-      metadata: createEpisodeMetadataWindows({ cache, enrichment }),
-    },
-    Surface: surface.Surface,
-    loadSkipPreferences: options.loadSkipPreferences ?? (async () => ({ ...DEFAULT_SKIP_PREFERENCES })),
+  const { account, ...rest } = options;
+  const rig = await openWatchRig(bed.server, bed.client, path, {
+    ...rest,
+    // The start keeps the app's own sources here, as the screen has them without a seam.
+    start: () => APP_WATCH_START_SOURCES,
+    ...(account ? { accountServices: account.services, historyServices: createWatchHistoryBed(bed.server, account.identity).services } : {}),
     device,
-    createRuntime: (initial) => {
-      const runtime = new WatchPlaybackRuntime(initial);
-      runtimes.push(runtime);
-      return runtime;
-    },
-    inspect: (frame) => frames.push(frame),
-    quality: options.quality,
-    sheets: options.sheets,
-  });
-  const Watch = createWatchScreen({
-    OnlineWatchScreen: Online,
     OfflineWatchPlayer: ({ downloadId }) => <Text testID="offline-player-probe">{downloadId}</Text>,
   });
-  let setAuth: (value: AuthContextValue) => void = () => undefined;
-  const { account } = options;
-  const historyBed = account ? createWatchHistoryBed(server, account.identity) : null;
-  function Layout() {
-    const [auth, set] = useState(() => fakeAuthValue());
-    setAuth = set;
-    const stack = (
-      <Stack screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="index" />
-        <Stack.Screen name="other" />
-        <Stack.Screen name="watch/[id]" dangerouslySingular={getNavigationRouteIdentity} />
-      </Stack>
-    );
-    return (
-      <QueryClientProvider client={client}>
-        {account && historyBed ? (
-          <AuthProvider services={account.services}>
-            <WatchHistoryServicesProvider services={historyBed.services}>{stack}</WatchHistoryServicesProvider>
-          </AuthProvider>
-        ) : (
-          <AuthContext.Provider value={auth}>{stack}</AuthContext.Provider>
-        )}
-      </QueryClientProvider>
-    );
-  }
-  await renderRouter(
-    {
-      _layout: Layout,
-      index: () => <Text testID="home-probe">home</Text>,
-      other: () => <Text testID="other-probe">other</Text>,
-      'watch/[id]': Watch,
-    },
-    { initialUrl: '/' },
-  );
-  // The router's helper fakes the clock; the sockets and the query client need the real one.
-  jest.useRealTimers();
-  await act(async () => router.push(path));
-  return {
-    surface,
-    runtimes,
-    cache,
-    deviceCalls,
-    frames,
-    frame: () => {
-      const last = frames[frames.length - 1];
-      if (!last) throw new Error('The online screen has not rendered.');
-      return last;
-    },
-    setAuth: (value) => act(async () => setAuth(value)),
-  };
+  return { ...rig, deviceCalls };
 }
 
-/** Lets answers that have arrived reach the screen. */
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
 
-const episodeListRequests = (animeId: number) => server.requests('backend', { method: 'GET', path: `/api/v1/anime/${animeId}/episodes` });
+const episodeListRequests = (animeId: number) => bed.server.requests('backend', { method: 'GET', path: `/api/v1/anime/${animeId}/episodes` });
 const recordRequests = (animeId: number) =>
-  server.requests('backend', { method: 'GET', path: `/api/v1/anime/${animeId}` }).filter((request) => request.path === `/api/v1/anime/${animeId}`);
+  bed.server.requests('backend', { method: 'GET', path: `/api/v1/anime/${animeId}` }).filter((request) => request.path === `/api/v1/anime/${animeId}`);
 
 async function listLoaded(mounted: Mounted) {
   await waitFor(() => expect(mounted.frame().data.episodeListIsCurrent).toBe(true), WAIT);
@@ -192,7 +85,6 @@ function lifecycleDispatches(runtime: WatchPlaybackRuntime): jest.SpyInstance {
 const lifecycleTypes = (spy: jest.SpyInstance) =>
   spy.mock.calls.map(([action]) => (action as { type: string }).type).filter((type) => LIFECYCLE.has(type));
 
-const nativeSource: StreamSource = { url: 'https://media.example/episode.m3u8', type: 'hls', quality: 'Auto', subtitles: [] } as StreamSource;
 const embedSource: StreamSource = { url: 'https://embed.example/e/1', type: 'embed', subtitles: [] } as StreamSource;
 
 /** Puts sources into the snapshot and lets the lifecycle reach player creation. */
@@ -214,7 +106,7 @@ describe('entry and link', () => {
   it('opens the offline player for the first stored download of a list, with no runtime and no request', async () => {
     const mounted = await openWatch(`/watch/${SERIES}?offlineDownloadId=abc&offlineDownloadId=def`);
     expect((await screen.findByTestId('offline-player-probe')).props.children).toBe('abc');
-    await flush();
+    await flushRig();
     expect(mounted.runtimes).toHaveLength(0);
     expect(mounted.frames).toHaveLength(0);
     expect(episodeListRequests(SERIES)).toHaveLength(0);
@@ -240,9 +132,9 @@ describe('entry and link', () => {
     expect(screen.getByText('GO BACK')).toBeTruthy();
     expect(screen.queryByTestId('watch-video-shell')).toBeNull();
     if (listedId !== null) await waitFor(() => expect(episodeListRequests(listedId)).toHaveLength(1), WAIT);
-    await flush();
+    await flushRig();
     expect(recordRequests(5)).toHaveLength(0);
-    expect(server.requests('catalog')).toHaveLength(0);
+    expect(bed.server.requests('catalog')).toHaveLength(0);
   });
 
   it('goes back from the invalid-link page to the page before', async () => {
@@ -276,7 +168,7 @@ describe('scope', () => {
     const { screenScope } = mounted.frame().session;
     expect(screenScope.sessionId).toMatch(/^watch-5-3-[0-9a-z]+-[0-9a-z]{1,6}$/);
     expect(mounted.runtimes[0].getSnapshot()?.lifecycle.phase).toBe('resolving-source');
-    expect(capture.tracesOf('episode_transition_disposal_started')).toHaveLength(0);
+    expect(bed.capture.tracesOf('episode_transition_disposal_started')).toHaveLength(0);
     expect(mounted.deviceCalls).toContainEqual(['keepAwake', 'quorvex-watch']);
   });
 
@@ -303,7 +195,7 @@ describe('scope', () => {
 
     await act(async () => router.setParams({ episode: '2' }));
     for (const title of ['A', 'B', 'C']) await act(async () => router.setParams({ title }));
-    await flush();
+    await flushRig();
     expect(lifecycleTypes(dispatches)).toEqual(['begin-transition', 'position-saved', 'previous-player-released']);
     const newScope = mounted.frame().session.screenScope;
     // The new scope's player identity moved the runtime onto it.
@@ -312,20 +204,20 @@ describe('scope', () => {
     expect(runtime.getSnapshot()?.lifecycle).toMatchObject({ episodeKey: `${SERIES}:2`, sessionId: newScope.sessionId, phase: 'resolving-source' });
 
     // The trace writes session ids and episode keys redacted; their fields are still there.
-    const [started] = capture.tracesOf('episode_transition_disposal_started');
+    const [started] = bed.capture.tracesOf('episode_transition_disposal_started');
     expect(Object.keys(started)).toEqual(
       expect.arrayContaining(['previousPlaybackSessionId', 'newPlaybackSessionId', 'previousEpisodeKey', 'newEpisodeKey', 'previousPlayerInstanceIdentity']),
     );
     expect(started).toMatchObject({ playerLifecyclePhase: 'saving-position', playbackSessionId: newScope.sessionId, episodeNumber: 2 });
     expect(firstScope.sessionId).not.toBe(newScope.sessionId);
-    const barriers = capture.tracesOf('episode_previous_player_disposal_barrier_passed');
+    const barriers = bed.capture.tracesOf('episode_previous_player_disposal_barrier_passed');
     expect(barriers).toHaveLength(1);
     expect(Object.keys(barriers[0])).toEqual(expect.arrayContaining(['previousPlaybackSessionId', 'newPlaybackSessionId', 'previousPlayerInstanceIdentity', 'episodeKey']));
     expect(barriers[0]).toMatchObject({ playbackSessionId: newScope.sessionId, nativeDropLifecycle: expect.any(String) });
-    expect(capture.tracesOf('episode_transition_disposal_started')).toHaveLength(1);
+    expect(bed.capture.tracesOf('episode_transition_disposal_started')).toHaveLength(1);
 
     await act(async () => router.setParams({ episode: '3' }));
-    await flush();
+    await flushRig();
     expect(lifecycleTypes(dispatches)).toHaveLength(6);
   });
 
@@ -350,8 +242,8 @@ describe('scope', () => {
 
 describe('data', () => {
   it('does not use a cached list that belongs to another anime', async () => {
-    client.setQueryData(watchEpisodesQueryKey(SERIES), { animeId: 1005, episodes: [{ number: 1, isFiller: false }] });
-    server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}/episodes`, mode: 'hang' });
+    bed.client.setQueryData(watchEpisodesQueryKey(SERIES), { animeId: 1005, episodes: [{ number: 1, isFiller: false }] });
+    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}/episodes`, mode: 'hang' });
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
     expect(mounted.frame().data.episodes).toEqual([]);
@@ -363,9 +255,9 @@ describe('data', () => {
     await listLoaded(mounted);
     const listed = mounted.frame().data.episodes;
     expect(listed).toHaveLength(19);
-    server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}/episodes`, mode: 'status', status: 500 });
+    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}/episodes`, mode: 'status', status: 500 });
     await act(async () => {
-      await client.refetchQueries({ queryKey: watchEpisodesQueryKey(SERIES) });
+      await bed.client.refetchQueries({ queryKey: watchEpisodesQueryKey(SERIES) });
     });
     await waitFor(() => expect(mounted.frame().data.episodeQuery.error).toBe(true), WAIT);
     expect(mounted.frame().data.episodes).toBe(listed);
@@ -374,9 +266,9 @@ describe('data', () => {
   });
 
   it('waits for a title that is not yet released while its list is pending, with the preparing loader', async () => {
-    const upcoming = server.catalog.media.find((media) => media.status === 'NOT_YET_RELEASED' && !media.isAdult);
+    const upcoming = bed.server.catalog.media.find((media) => media.status === 'NOT_YET_RELEASED' && !media.isAdult);
     if (!upcoming) throw new Error('The stand-in catalog has no upcoming title.');
-    server.addBehaviour('backend', { path: `/api/v1/anime/${upcoming.id}/episodes`, mode: 'hang' });
+    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${upcoming.id}/episodes`, mode: 'hang' });
     const mounted = await openWatch(`/watch/${upcoming.id}`);
     await waitFor(() => expect(mounted.frame().data.record?.status).toBe('NOT_YET_RELEASED'), WAIT);
     expect(mounted.frame().trace.gate).toMatchObject({ waitingForEpisodeConfirmation: true, canStartDiscovery: false });
@@ -398,23 +290,23 @@ describe('data', () => {
     });
     const renders = mounted.frames.length;
     await act(async () => router.setParams({ title: 'Another title' }));
-    await flush();
+    await flushRig();
     expect(mounted.frames.length).toBeGreaterThan(renders);
     expect(mounted.frame().trace.episodeTraceContext).toBe(before.episodeTraceContext);
     expect(mounted.frame().trace.traceContext).toBe(before.traceContext);
 
     await act(async () => mounted.frame().facilities.sendSelection('dub'));
-    await flush();
+    await flushRig();
     expect(mounted.frame().trace.episodeTraceContext).toBe(before.episodeTraceContext);
     expect(mounted.frame().trace.traceContext).not.toBe(before.traceContext);
     expect(mounted.frame().trace.traceContext.language).toBe('dub');
-    const updates = capture.tracesOf('active_episode_state_updated');
+    const updates = bed.capture.tracesOf('active_episode_state_updated');
     expect(updates[updates.length - 1]).toMatchObject({ selectedEpisodeId: `qv-${SERIES}-2`, selectedEpisodeListIndex: 1, episodeListIsCurrent: true });
   });
 
   it.each([
     ['nothing mounted', null, 1],
-    ['a source mounted', nativeSource, 0],
+    ['a source mounted', RIG_NATIVE_SOURCE, 0],
   ])('raises retryNonce by the focus regained with %s', async (_label, source, expected) => {
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
@@ -423,7 +315,7 @@ describe('data', () => {
     await screen.findByTestId('other-probe');
     await act(async () => router.back());
     await waitFor(() => expect(screen.getByTestId('watch-video-shell')).toBeTruthy());
-    await flush();
+    await flushRig();
     expect(mounted.frame().state.retryNonce).toBe(expected);
   });
 
@@ -431,7 +323,7 @@ describe('data', () => {
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
     await act(async () => router.setParams({ episode: '2' }));
-    await flush();
+    await flushRig();
     expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`);
     expect(mounted.frame().state.retryNonce).toBe(0);
   });
@@ -442,7 +334,7 @@ describe('data', () => {
     });
     await waitFor(() => expect(mounted.frame().state.skipPreferencesLoaded).toBe(true), WAIT);
     expect(mounted.frame().state).toMatchObject({ autoSkipIntro: true, autoSkipOutro: false, autoNextEnabled: true });
-    expect(capture.messages('[WatchPlayback] Automation preferences loaded.').map((line) => line.record)).toEqual([
+    expect(bed.capture.messages('[WatchPlayback] Automation preferences loaded.').map((line) => line.record)).toEqual([
       { animeId: SERIES, episode: 4, autoNext: true, autoSkipIntro: true, autoSkipOutro: false },
     ]);
   });
@@ -450,7 +342,7 @@ describe('data', () => {
   it('warns when the preferences cannot be loaded and keeps auto-next off', async () => {
     const failure = new Error('storage gone');
     const mounted = await openWatch(`/watch/${SERIES}`, { loadSkipPreferences: () => Promise.reject(failure) });
-    await waitFor(() => expect(capture.warnings).toContainEqual(['[Watch] Could not load AutoNext preference.', failure]), WAIT);
+    await waitFor(() => expect(bed.capture.warnings).toContainEqual(['[Watch] Could not load AutoNext preference.', failure]), WAIT);
     expect(mounted.frame().state).toMatchObject({ skipPreferencesLoaded: false, autoNextEnabled: false, autoSkipIntro: false });
   });
 
@@ -463,9 +355,9 @@ describe('data', () => {
     await act(async () => router.push('/other'));
     await screen.findByTestId('other-probe');
     await act(async () => answer({ autoSkipIntro: true, autoSkipOutro: true, autoNext: true }));
-    await flush();
+    await flushRig();
     expect(mounted.frame().state).toMatchObject({ skipPreferencesLoaded: false, autoNextEnabled: false });
-    expect(capture.messages('[WatchPlayback] Automation preferences loaded.')).toHaveLength(0);
+    expect(bed.capture.messages('[WatchPlayback] Automation preferences loaded.')).toHaveLength(0);
   });
 
   it('syncs the prefetch cache with the signed-in account and keeps the scope', async () => {
@@ -474,7 +366,7 @@ describe('data', () => {
     expect(mounted.cache.getAccountScope()).toBe('guest');
     const scope = mounted.frame().session.screenScope;
     await mounted.setAuth(fakeAuthValue({ user: { id: 'user-7' } as AuthContextValue['user'] }));
-    await flush();
+    await flushRig();
     expect(mounted.cache.getAccountScope()).toBe('user-7');
     expect(mounted.frame().session.screenScope).toBe(scope);
     expect(mounted.frame().live.stateOwnerEpisodeKey).toBe(`user-7:${SERIES}:1`);
@@ -485,7 +377,7 @@ describe('video area', () => {
   it('mounts nothing for a source while the lifecycle still resolves it, and shows the preparing line', async () => {
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     expect(mounted.frame().session.snapshot.lifecycle.phase).toBe('resolving-source');
     expect(screen.queryByTestId('fake-video-surface')).toBeNull();
     expect(screen.getByText('PREPARING VIDEO')).toBeTruthy();
@@ -494,7 +386,7 @@ describe('video area', () => {
   it('mounts only the native surface when a native and an embed source are mountable', async () => {
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
-    await mountSources(mounted.frame(), { native: nativeSource, embed: embedSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE, embed: embedSource });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.frame().facilities.sendBuffering(true));
     expect(screen.getByTestId('fake-video-surface').props.accessibilityLabel).toBe('native');
@@ -506,7 +398,7 @@ describe('video area', () => {
       animeId: SERIES,
       episode: 1,
       language: 'sub',
-      playerSourceUrl: nativeSource.url,
+      playerSourceUrl: RIG_NATIVE_SOURCE.url,
       embedUri: embedSource.url,
       videoKey: mounted.frame().live.sourceKey,
       playerKeyIdentity: mounted.frame().live.sourceKey,
@@ -515,7 +407,7 @@ describe('video area', () => {
       rate: 1,
       muted: false,
       volume: 1,
-      videoSource: expect.objectContaining({ uri: nativeSource.url, type: 'm3u8' }),
+      videoSource: expect.objectContaining({ uri: RIG_NATIVE_SOURCE.url, type: 'm3u8' }),
     });
     expect(props.selectedVideoTrack).toBeUndefined();
   });
@@ -523,7 +415,7 @@ describe('video area', () => {
   it('draws the buffering veil over a native player alone while it buffers', async () => {
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     expect(screen.queryByTestId('watch-buffering-veil')).toBeNull();
     await act(async () => mounted.frame().facilities.sendBuffering(true));
@@ -568,7 +460,7 @@ describe('player chrome', () => {
     const mounted = await openWatch(`/watch/${SERIES}?episode=19`);
     await screen.findByTestId('watch-video-shell');
     await listLoaded(mounted);
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     expect(screen.getByTestId('watch-title').props.children).toMatch(/^Iron Tide · /);
     // The controls' own buttons; the panel's pager has its own pair with the same names.
@@ -580,7 +472,7 @@ describe('player chrome', () => {
     expect(mounted.frame().state.fullscreen).toBe(true);
     expect(mounted.deviceCalls).toContainEqual(['lockLandscape']);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Exit fullscreen' })));
-    await flush();
+    await flushRig();
     expect(mounted.frame().state.fullscreen).toBe(false);
     const orientation = mounted.deviceCalls.filter(([name]) => name === 'lockPortrait' || name === 'unlockOrientation');
     expect(orientation).toEqual([['lockPortrait'], ['unlockOrientation']]);
@@ -599,7 +491,7 @@ describe('player chrome', () => {
 });
 
 describe('quality and the player sheets', () => {
-  const ladder = () => `${server.urls.backend}/media/providers/kaze/hls-ladder/master.m3u8`;
+  const ladder = () => `${bed.server.urls.backend}/media/providers/kaze/hls-ladder/master.m3u8`;
   const kaze = (): StreamServer => ({
     id: `kaze-${SERIES}-1-sub`,
     provider: 'kaze',
@@ -609,12 +501,12 @@ describe('quality and the player sheets', () => {
     downloads: [],
     subtitles: [],
   });
-  const subtitleTrack = () => ({ url: `${server.urls.backend}/media/subtitles/en.vtt`, lang: 'en', label: 'English' });
+  const subtitleTrack = () => ({ url: `${bed.server.urls.backend}/media/subtitles/en.vtt`, lang: 'en', label: 'English' });
   const ladderSource = (): StreamSource => ({ url: ladder(), type: 'hls', quality: 'auto', subtitles: [subtitleTrack()] }) as StreamSource;
 
   async function playingKaze(options: MountOptions = {}) {
     const mounted = await openWatch(`/watch/${SERIES}`, {
-      quality: { getStream: createStandInClients(server).video.getStream },
+      quality: { getStream: createStandInClients(bed.server).video.getStream },
       ...options,
     });
     await screen.findByTestId('watch-video-shell');
@@ -639,7 +531,7 @@ describe('quality and the player sheets', () => {
     expect(screen.getByText('Auto · up to 1080p')).toBeTruthy();
     expect(sheet).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '720p' })));
-    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${server.urls.backend}/media/providers/kaze/hls-ladder/v720p/index.m3u8`), WAIT);
+    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${bed.server.urls.backend}/media/providers/kaze/hls-ladder/v720p/index.m3u8`), WAIT);
     expect(mounted.frame().state.quality).toBe('720p');
     expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
     await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('quorvex.provider-quality.v1')) ?? '{}')).toEqual({ [kaze().id]: '720p' }), WAIT);
@@ -705,7 +597,7 @@ describe('quality and the player sheets', () => {
     await act(async () => first.onAudioTracks?.({ audioTracks: [{ index: 0, title: null, language: null, selected: true }] }));
     // The ladder's variants carry their own audio: no rendition names the track.
     expect(mounted.frame().state.audioTracks).toEqual([{ index: 0, title: null, language: null }]);
-    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${bed.server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
     await letPlayerMount(mounted.frame());
     await waitFor(() => expect(mounted.frame().state.variantQualityOptions?.map((option) => option.label)).toEqual(['Auto', '360p', '240p']), WAIT);
     expect(mounted.frame().state.audioTracks).toEqual([]);
@@ -719,7 +611,7 @@ describe('quality and the player sheets', () => {
 
   it('forgets the chosen audio track when the episode\'s owner changes', async () => {
     const mounted = await playingKaze();
-    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${bed.server.urls.backend}/media/providers/yuki/hls/master.m3u8` } });
     await letPlayerMount(mounted.frame());
     await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
     const tracks = [{ index: 0, title: null, language: 'ja', selected: true }, { index: 1, title: null, language: 'en', selected: false }];
@@ -730,7 +622,7 @@ describe('quality and the player sheets', () => {
     await waitFor(() => expect(mounted.frame().state.audioTracks).toEqual([]), WAIT);
     expect(mounted.frame().state.selectedAudioTrack).toBeNull();
     // The new owner's source reports its tracks in another order.
-    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${server.urls.backend}/media/providers/yuki/hls/master.m3u8?owner=9` } });
+    await mountSources(mounted.frame(), { native: { ...ladderSource(), url: `${bed.server.urls.backend}/media/providers/yuki/hls/master.m3u8?owner=9` } });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onAudioTracks?.({ audioTracks: [...tracks].reverse().map((track, index) => ({ ...track, index })) }));
     expect(mounted.frame().state.audioTracks).toHaveLength(2);
@@ -739,11 +631,11 @@ describe('quality and the player sheets', () => {
 
   it('offers ceilings from the reported heights of a one-variant master and caps the player at a chosen one', async () => {
     const mounted = await playingKaze();
-    const oneVariant = { ...ladderSource(), url: `${server.urls.backend}/media/hls-long/master.m3u8` };
+    const oneVariant = { ...ladderSource(), url: `${bed.server.urls.backend}/media/hls-long/master.m3u8` };
     await mountSources(mounted.frame(), { native: oneVariant });
     await letPlayerMount(mounted.frame());
-    await waitFor(() => expect(server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1), WAIT);
-    await flush();
+    await waitFor(() => expect(bed.server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1), WAIT);
+    await flushRig();
     expect(mounted.frame().state.variantQualityOptions).toBeNull();
     const tracks = [
       { index: 0, width: 1920, height: 1080, bitrate: 4_000_000, codecs: 'avc1.640028', selected: false },
@@ -767,9 +659,9 @@ describe('quality and the player sheets', () => {
     mounted.frame().operations.recoverPlayback.current = (reason) => void recoveries.push(reason);
     // The automatic master names no height: the refresh plays its first, tallest variant.
     await act(async () => mounted.frame().operations.refreshVariantSource.current());
-    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${server.urls.backend}/media/providers/kaze/hls-ladder/v1080p/index.m3u8`), WAIT);
-    expect(server.requests('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8' })).toHaveLength(2);
-    server.addBehaviour('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8', mode: 'status', status: 503 });
+    await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${bed.server.urls.backend}/media/providers/kaze/hls-ladder/v1080p/index.m3u8`), WAIT);
+    expect(bed.server.requests('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8' })).toHaveLength(2);
+    bed.server.addBehaviour('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8', mode: 'status', status: 503 });
     await act(async () => mounted.frame().operations.refreshVariantSource.current());
     expect(recoveries).toEqual(['player']);
   });
@@ -795,17 +687,17 @@ describe('player supervision', () => {
   it('holds a guest\'s native source paused until the device entry is sought, then plays and saves on pause', async () => {
     const mounted = await openResolved(300);
     expect(mounted.frame().state.resumePosition).toBe(300);
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     expect(mounted.surface.latest()!.paused).toBe(true);
 
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await waitFor(() => expect(mounted.surface.handle.seeks).toEqual([300]));
     expect(mounted.surface.latest()!.paused).toBe(true);
-    expect(capture.messages('[WatchResume] Requesting saved-position seek.')).toHaveLength(1);
+    expect(bed.capture.messages('[WatchResume] Requesting saved-position seek.')).toHaveLength(1);
 
     await act(async () => mounted.surface.latest()!.onSeek?.({ currentTime: 300.5 }));
-    expect(capture.milestones('resume_seek_applied')[0]).toMatchObject({ positionSeconds: 300.5, pausedByUser: false });
+    expect(bed.capture.milestones('resume_seek_applied')[0]).toMatchObject({ positionSeconds: 300.5, pausedByUser: false });
     await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
 
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 301.5, playableDuration: 320, seekableDuration: 1440 }));
@@ -816,7 +708,7 @@ describe('player supervision', () => {
 
   it('plays a source without a saved position from its start and saves nothing before the player is ready', async () => {
     const mounted = await openResolved(null);
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.frame().operations.saveProgress.current());
     expect(await deviceProgress()).toBeNull();
@@ -837,7 +729,7 @@ describe('player supervision', () => {
     await waitFor(() => expect(mounted.frame().state.resumeInitializedSourceKey).toBe(mounted.frame().live.sourceKey));
     await act(async () => page().onEmbedProgress?.({ currentTime: 42, duration: 1440 }));
     await act(async () => mounted.frame().operations.playOrPause.current(false));
-    await flush();
+    await flushRig();
     expect(await deviceProgress()).toBe(600);
     await act(async () => mounted.frame().operations.playOrPause.current(true));
     await act(async () => page().onEmbedProgress?.({ currentTime: 601, duration: 1440 }));
@@ -847,7 +739,7 @@ describe('player supervision', () => {
 
   it('fills the seek holders: a seek is sent to the ready player and shown at once', async () => {
     const mounted = await openResolved(null);
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await act(async () => mounted.frame().operations.seekTo.current(120));
@@ -858,24 +750,24 @@ describe('player supervision', () => {
 });
 
 describe('resume and saving for an account', () => {
-  const historyPuts = () => server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' });
+  const historyPuts = () => bed.server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' });
 
   async function signedIn() {
-    const account = createAccountHarness(server);
+    const account = createAccountHarness(bed.server);
     const session = await account.identity.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail('watch-resume')));
     return { account, userId: session.user.id, idToken: session.access_token };
   }
 
   it('resumes from the account\'s row, saves to the account at a pause, and reads the device entry under the encoded user', async () => {
     const { account, userId, idToken } = await signedIn();
-    await putHistoryRowAt(server, idToken, { animeId: SERIES, episode: 1, progress: 200, duration: 1440 });
+    await putHistoryRowAt(bed.server, idToken, { animeId: SERIES, episode: 1, progress: 200, duration: 1440 });
     const mounted = await openWatch(`/watch/${SERIES}?episode=1`, { account });
     await screen.findByTestId('watch-video-shell');
     const identity = `${userId}:${SERIES}:1`;
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(identity), { timeout: 20000 });
     expect(mounted.frame().state.resumePosition).toBe(200);
     await act(async () => mounted.frame().operations.resetPlaybackState.current());
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await waitFor(() => expect(mounted.surface.handle.seeks).toEqual([200]));
@@ -884,7 +776,7 @@ describe('resume and saving for an account', () => {
     const before = historyPuts().length;
     await act(async () => mounted.frame().operations.playOrPause.current(false));
     await waitFor(() => expect(historyPuts().length).toBeGreaterThan(before), { timeout: 20000 });
-    const saved = server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
+    const saved = bed.server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
       | { progress: number }
       | undefined;
     expect(saved?.progress).toBe(212);
@@ -897,18 +789,18 @@ describe('resume and saving for an account', () => {
     await screen.findByTestId('watch-video-shell');
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`${userId}:${SERIES}:1`), { timeout: 20000 });
     await act(async () => mounted.frame().operations.resetPlaybackState.current());
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 77, playableDuration: 90, seekableDuration: 1440 }));
     await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
     // Both copies are written by the time the save resolves.
     expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, userId))).toContain('"progress":77');
-    const row = server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
+    const row = bed.server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
       | { progress: number }
       | undefined;
     expect(row?.progress).toBe(77);
-    expect(capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 77, durationSeconds: 1440, positionSaveAccepted: true });
+    expect(bed.capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 77, durationSeconds: 1440, positionSaveAccepted: true });
   }, 60000);
 
   it('sends no account save for a guest', async () => {
@@ -916,13 +808,13 @@ describe('resume and saving for an account', () => {
     await screen.findByTestId('watch-video-shell');
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
     await act(async () => mounted.frame().operations.resetPlaybackState.current());
-    await mountSources(mounted.frame(), { native: nativeSource });
+    await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 40, playableDuration: 50, seekableDuration: 1440 }));
     await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
     await act(async () => mounted.frame().operations.playOrPause.current(false));
-    await flush();
+    await flushRig();
     expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, null))).toContain('"progress":40');
     expect(historyPuts()).toHaveLength(0);
   });

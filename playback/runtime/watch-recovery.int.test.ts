@@ -3,36 +3,25 @@
 // fallback session makes through the real video-service client with the failed
 // providers excluded, and the runtime turns its answer into a playable server; an
 // embed-only answer, a hanging backend and a request the screen stops wanting.
-import { startDevServer, type DevServer } from '@/devserver/index';
 import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import { createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
-import { createStandInClients, type StandInClients } from '@/test-support/stand-in-clients';
+import { setUpStandInBed } from '@/test-support/stand-in-bed';
 
 import type { WatchRecoveryContext } from './watch-recovery';
 
-let server: DevServer;
-let clients: StandInClients;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  clients = createStandInClients(server);
-});
-afterEach(() => server.reset());
+const standIn = setUpStandInBed();
 
 function titles() {
-  const found = server.catalog.media.filter((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 2);
+  const found = standIn.server.catalog.media.filter((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 2);
   if (found.length < 3) throw new Error('the generated catalog has too few finished titles');
   return found;
 }
 
 async function start(animeId: number, language: AudioLanguage = 'sub') {
   const bed = createPlaybackRuntimeBed({ scope: { episodeKey: `${animeId}:1`, sessionId: `watch-${animeId}-1-recovery` } });
-  const servers = await clients.video.getServers(animeId, 1, language);
-  const session = new PlaybackFallbackSession({ getStream: clients.video.getStream });
+  const servers = await standIn.clients.video.getServers(animeId, 1, language);
+  const session = new PlaybackFallbackSession({ getStream: standIn.clients.video.getStream });
   return { ...bed, servers, session };
 }
 
@@ -61,11 +50,11 @@ function fail(
   return plan;
 }
 
-const streamBodies = () => server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>);
+const streamBodies = () => standIn.server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>);
 
 it('moves through every listed server to a fallback stream from a provider outside the list', async () => {
   const [title] = titles();
-  server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+  standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
   const bed = await start(title.id);
   expect(bed.servers.map((s: StreamServer) => s.provider)).toEqual(['kumo', 'mizu']);
   const blocked = new Set<string>();
@@ -86,7 +75,7 @@ it('moves through every listed server to a fallback stream from a provider outsi
   if (!result.accepted) throw new Error(`the fallback was refused: ${result.reason}`);
   expect(result.value.provider).toBe('yuki');
   expect(result.value.server).toMatchObject({ id: 'yuki:sub:fallback', provider: 'yuki', label: 'YUKI', lang: 'sub' });
-  expect(result.value.selectedSource.url).toBe(`${server.urls.backend}/media/providers/yuki/hls/master.m3u8`);
+  expect(result.value.selectedSource.url).toBe(`${standIn.server.urls.backend}/media/providers/yuki/hls/master.m3u8`);
   expect(result.value.useEmbed).toBe(false);
   expect(streamBodies()).toEqual([expect.objectContaining({ animeId: title.id, provider: '', excludeProviders: ['kumo', 'mizu'], lang: 'sub' })]);
 });
@@ -97,7 +86,7 @@ it.each([
 ])('an embed-only fallback answer %s', async (_name, allowEmbed, expected) => {
   const [, title] = titles();
   const bed = await start(title.id);
-  server.setEpisodeAvailability(title.id, { embedOnly: true });
+  standIn.server.setEpisodeAvailability(title.id, { embedOnly: true });
   bed.session.markProviderFailed('yuki');
   const result = await bed.runtime.resolveRecoveryFallback(bed.scope, 'fallback-embed', 'sub', allowEmbed, (signal) =>
     bed.session.requestNext({ animeId: title.id, episode: 1, lang: 'sub', allowEmbed, signal }),
@@ -109,8 +98,8 @@ it.each([
 it('times out a backend that never answers and aborts the request on its socket', async () => {
   const [, , title] = titles();
   const bed = await start(title.id);
-  server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
-  server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
+  standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
+  standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
   bed.session.markProviderFailed('yuki');
   const result = await bed.runtime.resolveRecoveryFallback(
     bed.scope,
@@ -123,7 +112,7 @@ it('times out a backend that never answers and aborts the request on its socket'
   );
   expect(result).toEqual({ accepted: false, reason: 'timeout' });
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const [request] = server.requests('backend', { method: 'POST', path: '/api/v1/stream' });
+  const [request] = standIn.server.requests('backend', { method: 'POST', path: '/api/v1/stream' });
   expect(request.abortedAt).toBeDefined();
 });
 

@@ -3,18 +3,14 @@
 // in place by the router, and the position save before a change is the screen's holder,
 // which tests fill with their own stand-ins for the progress saving.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
 import { localWatchKey } from '@/data/history/watch-history-store';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
-import { createTestQueryClient } from '@/test-support/query-client';
 import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 
@@ -32,26 +28,7 @@ import {
 const SERIES = 1004;
 const WAIT = { timeout: 10000 };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
+const bed = setUpWatchStartBed();
 
 type Logged = { level: 'info' | 'warn' | 'error'; message: string; record: unknown };
 
@@ -70,8 +47,8 @@ async function open(path: string, options: { autoNext?: boolean; account?: Accou
   const rewrites: WatchRouteRewrite[] = [];
   const logged: Logged[] = [];
   const { account } = options;
-  const rig = await openWatchRig(server, client, path, {
-    ...(account ? { accountServices: account.services, historyServices: createWatchHistoryBed(server, account.identity).services } : {}),
+  const rig = await openWatchRig(bed.server, bed.client, path, {
+    ...(account ? { accountServices: account.services, historyServices: createWatchHistoryBed(bed.server, account.identity).services } : {}),
     loadSkipPreferences: async () => ({ autoSkipIntro: false, autoSkipOutro: false, autoNext: options.autoNext ?? true }),
     episodes: {
       setParams: (params) => {
@@ -106,7 +83,7 @@ describe('episode changes', () => {
       answers = [operations.changeEpisode.current(2), operations.changeEpisode.current(99)];
     });
     expect(answers).toEqual([false, false]);
-    const taps = capture.tracesOf('episode_selector_tap');
+    const taps = bed.capture.tracesOf('episode_selector_tap');
     expect(taps).toHaveLength(1);
     expect(taps[0]).toMatchObject({ requestedEpisodeNumber: 99, transitionAccepted: false, rejectionReason: 'episode-not-in-canonical-list' });
     expect(rig.rewrites).toEqual([]);
@@ -151,8 +128,8 @@ describe('episode changes', () => {
     await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:3`), WAIT);
     expect(rig.frame().session.screenScope.sessionId).toBe(intent?.targetSessionId);
     expect(rig.frame().trace.episodeTraceContext.correlationId).toBe(correlation);
-    expect(capture.tracesOf('episode_transition_started')[0]).toMatchObject({ previousEpisodeNumber: 2, activeEpisodeNumber: 3, routeUpdate: 'router.setParams-in-place' });
-    const normalized = capture.tracesOf('selected_episode_normalized')[0];
+    expect(bed.capture.tracesOf('episode_transition_started')[0]).toMatchObject({ previousEpisodeNumber: 2, activeEpisodeNumber: 3, routeUpdate: 'router.setParams-in-place' });
+    const normalized = bed.capture.tracesOf('selected_episode_normalized')[0];
     expect(normalized).toMatchObject({ normalizedEpisodeNumber: 3, selectedEpisodeId: `qv-${SERIES}-3`, identityMetadataStatus: 'backend-episode-id-present' });
   });
 
@@ -176,7 +153,7 @@ describe('episode changes', () => {
   });
 
   it('steps to the neighbours and refuses beyond the ends of the list', async () => {
-    server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
     const rig = await open(`/watch/${SERIES}?episode=3`);
     let answer: unknown;
     await act(async () => {
@@ -225,7 +202,7 @@ describe('episode ends', () => {
     });
 
   it('completes the last listed episode with auto-next on and offers nothing next', async () => {
-    server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
     const rig = await playing(`/watch/${SERIES}?episode=3&title=Iron%20Tide`);
     await end(rig);
     expect(rig.logged.map((entry) => entry.message)).toEqual(expect.arrayContaining([COMPLETION_CONFIRMED_LINE, AUTO_NEXT_NOTHING_NEXT_LINE]));
@@ -238,7 +215,7 @@ describe('episode ends', () => {
   });
 
   it('moves on by auto-next to the next listed episode, and drops a second end silently', async () => {
-    server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
     const rig = await playing(`/watch/${SERIES}?episode=1`);
     const gate = deferred();
     rig.frame().operations.savePositionBeforeTransition.current = () => gate.promise;
@@ -247,7 +224,7 @@ describe('episode ends', () => {
     await end(rig);
     expect(rig.logged).toHaveLength(before);
     expect(rig.logged.find((entry) => entry.message === AUTO_NEXT_STARTING_LINE)?.record).toMatchObject({ episode: 1, nextEpisode: 2 });
-    expect(capture.tracesOf('episode_selector_tap')[0]).toMatchObject({ selectedEpisodeNumber: 2, transitionAccepted: true });
+    expect(bed.capture.tracesOf('episode_selector_tap')[0]).toMatchObject({ selectedEpisodeNumber: 2, transitionAccepted: true });
     await act(async () => gate.resolve());
     await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
   });
@@ -303,13 +280,13 @@ describe('episode ends through the player supervision', () => {
 
 describe('the completion save at the account', () => {
   it('writes the ended episode completed at the stand-in for a signed-in user', async () => {
-    const account = createAccountHarness(server);
+    const account = createAccountHarness(bed.server);
     const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false, account });
     const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-completion-save'))));
     await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
     await playToTheEnd(rig);
     await waitFor(() => {
-      const row = server.store.db
+      const row = bed.server.store.db
         .prepare('SELECT progress, duration, completed FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 2')
         .get(user.id, SERIES) as { progress: number; duration: number; completed: number } | undefined;
       expect(row).toEqual({ progress: 120, duration: 120, completed: 1 });
@@ -319,7 +296,7 @@ describe('the completion save at the account', () => {
 
 describe('the save before an episode change at the account', () => {
   it('keeps the route and logs the failure when the account save fails three times', async () => {
-    const account = createAccountHarness(server);
+    const account = createAccountHarness(bed.server);
     const rig = await open(`/watch/${SERIES}?episode=2`, { account });
     const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-change-save'))));
     await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
@@ -327,9 +304,9 @@ describe('the save before an episode change at the account', () => {
     await act(async () => rig.surface.playNativeStart({ duration: 1440 }));
     await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 300, playableDuration: 320, seekableDuration: 1440 }));
     await flushRig();
-    const puts = () => server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
+    const puts = () => bed.server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
     const before = puts();
-    server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
+    bed.server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
     await act(async () => void rig.frame().operations.changeEpisode.current(3));
     await waitFor(() => expect(rig.logged.map((entry) => entry.message)).toContain(SAVE_BEFORE_TRANSITION_FAILED_LINE), { timeout: 20000 });
     await flushRig();

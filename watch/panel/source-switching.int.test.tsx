@@ -2,41 +2,19 @@
 // over the stand-in: the choice is stored, and the start resolves the new choice again,
 // the current server with a refresh.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004;
 const WAIT = { timeout: 15000 };
 const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
+const bed = setUpWatchStartBed();
 
 async function openPlaying(): Promise<WatchScreenRig> {
-  const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=2`, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
+  const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=2`, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
   await screen.findByTestId('watch-video-shell');
   await waitFor(() => {
     const snapshot = rig.frame().session.snapshot;
@@ -47,13 +25,13 @@ async function openPlaying(): Promise<WatchScreenRig> {
 }
 
 const streamBodies = () =>
-  server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body || '{}') as Record<string, unknown>);
+  bed.server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body || '{}') as Record<string, unknown>);
 
 it('switches to DUB: stores it for the title and resolves a dub source', async () => {
   const rig = await openPlaying();
   await act(async () => rig.frame().operations.selectLanguage.current('dub'));
   expect(await AsyncStorage.getItem(`quorvex.lang.${SERIES}`)).toBe('dub');
-  expect(capture.milestones('language_selected')).toEqual([expect.objectContaining({ language: 'dub', previousLanguage: 'sub' })]);
+  expect(bed.capture.milestones('language_selected')).toEqual([expect.objectContaining({ language: 'dub', previousLanguage: 'sub' })]);
   await waitFor(() => {
     const snapshot = rig.frame().session.snapshot;
     expect(snapshot.session.language).toBe('dub');

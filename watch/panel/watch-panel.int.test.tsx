@@ -1,42 +1,19 @@
 // The panel and the up-next card in the real watch screen over the stand-in: the real
 // runtime decides the up-next offer from the reported position, the panel opens from its
 // holder and a tap on an episode tile moves the same screen to that episode.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004;
 const WAIT = { timeout: 10000 };
 const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
+const bed = setUpWatchStartBed();
 
 async function open(path: string): Promise<WatchScreenRig> {
-  const rig = await openWatchRig(server, client, path, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
+  const rig = await openWatchRig(bed.server, bed.client, path, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
   await screen.findByTestId('watch-video-shell');
   await waitFor(() => expect(rig.frame().data.episodeListIsCurrent).toBe(true), WAIT);
   return rig;

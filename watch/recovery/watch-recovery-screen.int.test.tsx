@@ -1,45 +1,22 @@
 // Recovery on the watch route over the stand-in services: the source road's failures
 // reach the screen's recovery, which moves through the listed servers and the fallback
 // request, and gives up with the error card in the frame's error slot.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
 const WAIT = { timeout: 20000 };
 const NO_STREAM = "We don't have a working stream for this episode right now.";
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
+const bed = setUpWatchStartBed();
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
-
-const streamBodies = () => server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>);
+const streamBodies = () => bed.server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>);
 
 function failStreams() {
   for (const host of ['backend', 'backendFallback'] as const) {
-    server.addBehaviour(host, { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'The provider could not resolve this episode.', code: 'PROVIDER_UNAVAILABLE' } });
+    bed.server.addBehaviour(host, { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'The provider could not resolve this episode.', code: 'PROVIDER_UNAVAILABLE' } });
   }
 }
 
@@ -56,15 +33,15 @@ async function playerFails(rig: WatchScreenRig, text = 'Source error: Response c
 const nativeUri = (rig: WatchScreenRig) => rig.surface.latest()?.videoSource?.uri ?? null;
 
 it('walks the recovery chain on the screen and ends on the card with its buttons', async () => {
-  server.setEpisodeAvailability(SERIES, { servers: ['kumo', 'mizu'] });
+  bed.server.setEpisodeAvailability(SERIES, { servers: ['kumo', 'mizu'] });
   failStreams();
-  const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=2`);
+  const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=2`);
   await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/kumo/'), WAIT);
 
   // A direct source is replayed through the relay at once.
   await playerFails(rig);
   await waitFor(() => expect(nativeUri(rig)).toContain('/api/v1/proxy'), WAIT);
-  expect(capture.milestones('startup_recovery_action')).toEqual([expect.objectContaining({ action: 'retry-through-proxy' })]);
+  expect(bed.capture.milestones('startup_recovery_action')).toEqual([expect.objectContaining({ action: 'retry-through-proxy' })]);
 
   // The relayed source fails: the same server is asked once more for a fresh stream.
   await playerFails(rig);
@@ -101,9 +78,9 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
 });
 
 it('forgets one server or all that recovery moved away from, through the holders the server list calls', async () => {
-  server.setEpisodeAvailability(SERIES, { servers: ['kumo', 'mizu'] });
+  bed.server.setEpisodeAvailability(SERIES, { servers: ['kumo', 'mizu'] });
   failStreams();
-  const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=3`);
+  const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=3`);
   await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/kumo/'), WAIT);
   await playerFails(rig);
   await waitFor(() => expect(nativeUri(rig)).toContain('/api/v1/proxy'), WAIT);

@@ -8,36 +8,25 @@ import { QueryClient } from '@tanstack/react-query';
 import { watchServersQueryKey, watchStreamQueryKey } from '@/data/query-keys';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { AudioLanguage, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
-import { startDevServer, type DevServer } from '@/devserver/index';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import { directSources } from '@/playback/rules/stream-sources';
 import { watchEpisodeIdentity } from '@/playback/rules/watch-identities';
 import { createWatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
-import { createStandInClients, type StandInClients } from '@/test-support/stand-in-clients';
+import { setUpStandInBed } from '@/test-support/stand-in-bed';
 
 import { createWatchFacilities } from '../use-watch-facilities';
 import { watchPlaybackAttemptKey } from '../watch-derived';
 import type { WatchWorkControllers } from '../watch-screen-state';
 import { createWatchRecovery, type WatchRecovery, type WatchRecoveryLive, type WatchRecoveryScreen } from './watch-recovery';
 
-let server: DevServer;
-let clients: StandInClients;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  clients = createStandInClients(server);
-});
-afterEach(() => server.reset());
+const standIn = setUpStandInBed();
 
 const NO_STREAM = "We don't have a working stream for this episode right now.";
 const EMBED_ONLY = 'This title plays via embedded player only. No embed source responded — try again shortly.';
 
 function titles(adult = false) {
-  const found = server.catalog.media.filter((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 2 && Boolean(m.isAdult) === adult);
+  const found = standIn.server.catalog.media.filter((m) => m.status === 'FINISHED' && (m.episodes ?? 0) >= 2 && Boolean(m.isAdult) === adult);
   if (found.length < 4) throw new Error('the generated catalog has too few finished titles');
   return found;
 }
@@ -92,7 +81,7 @@ async function makeRig({ animeId, language = 'sub', adult = false, episodeValid 
   const stateOwnerEpisodeKey = watchEpisodeIdentity(null, animeId, episode);
   const ownerRef = { current: stateOwnerEpisodeKey };
   const facilities = createWatchFacilities(runtime, scope, stateOwnerEpisodeKey, ownerRef, { lockLandscape: async () => undefined });
-  const session = new PlaybackFallbackSession({ getStream: clients.video.getStream });
+  const session = new PlaybackFallbackSession({ getStream: standIn.clients.video.getStream });
   const controllers = { current: { fallbackRequest: null, selectedResolution: null, attemptId: 'watch-test-1', pendingAttemptId: null } as WatchWorkControllers };
   const queryClient = new QueryClient();
   const traces: [string, Record<string, unknown>][] = [];
@@ -203,7 +192,7 @@ async function makeRig({ animeId, language = 'sub', adult = false, episodeValid 
     fallbackTimeoutMs,
   });
 
-  const servers = (await clients.video.getServers(animeId, episode, language)) as StreamServer[];
+  const servers = (await standIn.clients.video.getServers(animeId, episode, language)) as StreamServer[];
   facilities.sendProviders({ sub: language === 'sub' ? servers : [], dub: language === 'dub' ? servers : [] });
   facilities.sendServerIndex(0);
 
@@ -229,12 +218,12 @@ async function makeRig({ animeId, language = 'sub', adult = false, episodeValid 
     mountServer: async (index) => {
       facilities.sendServerIndex(index);
       const listed = servers[index];
-      const stream = await clients.video.getStream({ animeId, episode, provider: listed.provider, lang: language });
+      const stream = await standIn.clients.video.getStream({ animeId, episode, provider: listed.provider, lang: language });
       rig.mount(directSources(stream)[0] ?? null, stream);
     },
     lifecycle: () => snapshot().lifecycle.phase,
     streamBodies: () =>
-      server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>),
+      standIn.server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>),
     traced: (event) => traces.filter(([name]) => name === event).map(([, fields]) => fields),
     logged: (event) => logs.filter(([name]) => name === event).map(([, fields]) => fields),
   };
@@ -257,7 +246,7 @@ async function settled(rig: Rig) {
 describe('the recovery chain of one server', () => {
   it('replays a direct source through the relay at once, then refreshes the server once, then moves on', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     await rig.mountServer(0);
     const direct = rig.snapshot().source;
@@ -289,7 +278,7 @@ describe('the recovery chain of one server', () => {
 
   it('starts one recovery for a native error and a watchdog report of the same attempt', async () => {
     const [, title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     await rig.mountServer(0);
     const key = rig.attemptKey();
@@ -301,7 +290,7 @@ describe('the recovery chain of one server', () => {
 
   it('ignores a report of an attempt already replaced', async () => {
     const [, , title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     await rig.mountServer(0);
     const key = rig.attemptKey();
@@ -312,7 +301,7 @@ describe('the recovery chain of one server', () => {
 
   it('never retries a server whose resolution timed out, and leaves its provider out of later fallbacks', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     rig.recovery.recoverPlayback('timeout');
     expect(rig.record.forceRefresh).toBe(0);
@@ -330,7 +319,7 @@ describe('the recovery chain of one server', () => {
 
   it('leaves an accepted source alone when the selected server later fails to resolve', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     await rig.mountServer(0);
     rig.recovery.recoverPlayback('stream');
@@ -343,7 +332,7 @@ describe('the recovery chain of one server', () => {
 describe('the fallback request', () => {
   it('asks for any provider outside the failed ones and plays the answer at the top of the list', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     rig.recovery.recoverPlayback('timeout');
     rig.recovery.recoverPlayback('timeout');
@@ -375,10 +364,10 @@ describe('the fallback request', () => {
 
   it('plays an embed-only answer as the embed page for an adult title', async () => {
     const [title] = titles(true);
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
     const rig = await makeRig({ animeId: title.id, adult: true });
     // From now on only providers' embed pages answer.
-    server.setEpisodeAvailability(title.id, { embedOnly: true });
+    standIn.server.setEpisodeAvailability(title.id, { embedOnly: true });
     rig.recovery.recoverPlayback('timeout');
     await settled(rig);
     expect(rig.streamBodies().filter((body) => body.provider === '')).toHaveLength(1);
@@ -391,9 +380,9 @@ describe('the fallback request', () => {
 
   it('makes at most four fallback requests per session', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
-    server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
+    standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
     const rig = await makeRig({ animeId: title.id });
     for (let round = 0; round < 6; round += 1) {
       rig.record.refreshGeneration += 1;
@@ -407,9 +396,9 @@ describe('the fallback request', () => {
 
   it('treats a request that runs out of time as failed and gives up', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
-    server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
+    standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'hang' });
     const rig = await makeRig({ animeId: title.id, fallbackTimeoutMs: 400 });
     rig.recovery.recoverPlayback('timeout');
     await settled(rig);
@@ -422,9 +411,9 @@ describe('the fallback request', () => {
 
   it('goes on to a server discovery listed while the request ran', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 500, body: { error: 'x' } });
-    server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 500, body: { error: 'x' } });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 500, body: { error: 'x' } });
+    standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 500, body: { error: 'x' } });
     const rig = await makeRig({ animeId: title.id });
     rig.recovery.recoverPlayback('timeout');
     const late = { ...rig.servers[0], id: 'mizu-late', provider: 'mizu', label: 'Mizu' };
@@ -440,9 +429,9 @@ describe('the fallback request', () => {
     ['the screen loses focus', (rig: Rig) => rig.runtime.cancelRecoveryOperation({ episodeKey: `${rig.animeId}:1`, sessionId: rig.snapshot().session.sessionId }, 'screen-blurred')],
   ])('drops an answer that arrives after %s, without a rejection', async (_name, interrupt) => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 300 });
-    server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 300 });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 300 });
+    standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 300 });
     const rig = await makeRig({ animeId: title.id });
     rig.recovery.recoverPlayback('stream');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -459,7 +448,7 @@ describe('the fallback request', () => {
 describe('giving up', () => {
   it('mounts the current stream embed once, then shows the card', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
     const rig = await makeRig({ animeId: title.id });
     await rig.mountServer(0);
     const embed: StreamSource = { url: 'https://127.0.0.2/embed/1', type: 'embed', verification: 'embed', subtitles: [] };
@@ -483,9 +472,9 @@ describe('giving up', () => {
 
   it('tells an adult title it plays through embeds only', async () => {
     const [title] = titles(true);
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
-    server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
+    standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
     const rig = await makeRig({ animeId: title.id, adult: true });
     rig.recovery.recoverPlayback('timeout');
     await settled(rig);
@@ -506,7 +495,7 @@ describe('giving up', () => {
 describe('the card buttons', () => {
   it('restarts discovery with Try again when no server is listed', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: [] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: [] });
     const rig = await makeRig({ animeId: title.id });
     rig.queryClient.setQueryData(watchServersQueryKey(title.id, 1, 'sub'), []);
     rig.queryClient.setQueryData(watchServersQueryKey(title.id, 1, 'dub'), []);
@@ -522,7 +511,7 @@ describe('the card buttons', () => {
 
   it('does nothing with Try again for an invalid episode', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: [] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: [] });
     const rig = await makeRig({ animeId: title.id, episodeValid: false });
     rig.recovery.retry();
     expect(rig.record.retryNonce).toBe(0);
@@ -530,9 +519,9 @@ describe('the card buttons', () => {
 
   it('keeps the card when Try again is pressed again with nothing changed', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
-    server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo'] });
+    standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
+    standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 502, body: { error: 'down' } });
     const rig = await makeRig({ animeId: title.id });
     rig.recovery.recoverPlayback('timeout');
     await settled(rig);
@@ -561,7 +550,7 @@ describe('the card buttons', () => {
 
   it('moves on at once with Switch server, past the relay and same-server steps', async () => {
     const [title] = titles();
-    server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
+    standIn.server.setEpisodeAvailability(title.id, { servers: ['kumo', 'mizu'] });
     const rig = await makeRig({ animeId: title.id });
     await rig.mountServer(0);
     rig.recovery.switchServer();

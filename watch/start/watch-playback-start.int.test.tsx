@@ -2,22 +2,18 @@
 // real runtime, query client, video-service client and prefetch cache, with the recording
 // surface. Each case reads what the stand-in was asked and what the screen logged.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { act, waitFor } from 'expo-router/testing-library';
 
 import type { AuthContextValue } from '@/accounts/auth-provider';
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { watchAnimeQueryKey } from '@/data/query-keys';
-import { startDevServer, type DevServer } from '@/devserver/index';
 import { prepareNextEpisodePlayback } from '@/playback/media/next-episode-prefetch';
 import { createAccountHarness } from '@/test-support/account-harness';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { createStandInClients } from '@/test-support/stand-in-clients';
 import { fakeAuthValue } from '@/test-support/fake-auth';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
@@ -26,29 +22,10 @@ const ADULT = 1116; // an adult series of 18 episodes
 const WIFI = { isConnected: true, isInternetReachable: true, type: 'WIFI' } as const;
 const WAIT = { timeout: 10000 };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
+const bed = setUpWatchStartBed();
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  await server.reset();
-});
-
-const streamRequests = () => server.requests('backend', { method: 'POST', path: '/api/v1/stream' });
-const serverRequests = () => server.requests('backend', { method: 'GET', path: '/api/v1/servers' });
+const streamRequests = () => bed.server.requests('backend', { method: 'POST', path: '/api/v1/stream' });
+const serverRequests = () => bed.server.requests('backend', { method: 'GET', path: '/api/v1/servers' });
 const bodyOf = (request: { body: string }) => JSON.parse(request.body) as Record<string, unknown>;
 const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
 
@@ -58,8 +35,8 @@ async function playing(rig: WatchScreenRig) {
 
 describe('start of an attempt', () => {
   it('asks the backend for a stream before the record and the list answer, and plays', async () => {
-    server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}`, method: 'GET', mode: 'delay', delayMs: 1500 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=2`);
+    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}`, method: 'GET', mode: 'delay', delayMs: 1500 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=2`);
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
     expect(rig.frame().data.recordPending).toBe(true);
     expect(rig.frame().data.episodeQuery.pending).toBe(true);
@@ -69,17 +46,17 @@ describe('start of an attempt', () => {
     expect(rig.surface.latest()).toMatchObject({ paused: true });
     await act(async () => rig.surface.playNativeStart());
     await waitFor(() => expect(rig.surface.latest()).toMatchObject({ paused: false }), WAIT);
-    expect(capture.milestones('source_attached')).toHaveLength(1);
+    expect(bed.capture.milestones('source_attached')).toHaveLength(1);
   });
 
   it('cancels the running attempt when the list lacks the episode', async () => {
-    server.setEpisodeAvailability(SERIES, { listedEpisodes: 12 });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=13`);
+    bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 12 });
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=13`);
     await waitFor(() => expect(rig.frame().session.snapshot.error).toBe('Episode 13 is not available.'), WAIT);
-    const [cancelled] = capture.milestones('playback_initialization_cancelled');
+    const [cancelled] = bed.capture.milestones('playback_initialization_cancelled');
     expect(cancelled).toMatchObject({ reason: 'confirmed-invalid-episode', initialStreamPending: true });
-    expect(capture.milestones('playback_attempt_cancelled')[0]).toMatchObject({ reason: 'confirmed-invalid-episode' });
+    expect(bed.capture.milestones('playback_attempt_cancelled')[0]).toMatchObject({ reason: 'confirmed-invalid-episode' });
     expect(rig.frame().session.snapshot.phase).toBe('failed');
     // The cancelled request leaves no "Starting video" behind the error.
     expect(rig.frame().session.snapshot.loadingStream).toBe(false);
@@ -87,27 +64,27 @@ describe('start of an attempt', () => {
 
   it('waits for the list of a title not yet released before asking anything', async () => {
     // The record is known already (the title page loaded it); the list is still on its way.
-    client.setQueryData(watchAnimeQueryKey(NOT_RELEASED), await createStandInClients(server).video.getAnimeMetadata(NOT_RELEASED));
-    server.addBehaviour('backend', { path: `/api/v1/anime/${NOT_RELEASED}/episodes`, method: 'GET', mode: 'delay', delayMs: 1200 });
-    const rig = await openWatchRig(server, client, `/watch/${NOT_RELEASED}?episode=1`);
+    bed.client.setQueryData(watchAnimeQueryKey(NOT_RELEASED), await createStandInClients(bed.server).video.getAnimeMetadata(NOT_RELEASED));
+    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${NOT_RELEASED}/episodes`, method: 'GET', mode: 'delay', delayMs: 1200 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${NOT_RELEASED}?episode=1`);
     await waitFor(() => expect(rig.frame().data.record?.status).toBe('NOT_YET_RELEASED'), WAIT);
     expect(rig.frame().data.episodeQuery.pending).toBe(true);
     await flush();
     expect(streamRequests()).toHaveLength(0);
     expect(serverRequests()).toHaveLength(0);
-    expect(capture.milestones('playback_initialization_started')).toHaveLength(0);
+    expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(0);
     await waitFor(() => expect(rig.frame().data.episodeQuery.pending).toBe(false), WAIT);
     await flush();
     expect(streamRequests()).toHaveLength(0);
   });
 
   it('writes the duplicate line once per identity, however often the step runs again', async () => {
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=3`);
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=3`);
     await playing(rig);
     await flush();
-    expect(capture.milestones('playback_initialization_started')).toHaveLength(1);
-    expect(capture.milestones('playback_initialization_duplicate_prevented')).toHaveLength(1);
-    expect(capture.milestones('playback_initialization_duplicate_prevented')[0]).toMatchObject({
+    expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(1);
+    expect(bed.capture.milestones('playback_initialization_duplicate_prevented')).toHaveLength(1);
+    expect(bed.capture.milestones('playback_initialization_duplicate_prevented')[0]).toMatchObject({
       reason: 'same-playback-identity-already-initialized',
       requestIdentity: rig.frame().live.requestIdentity,
     });
@@ -119,13 +96,13 @@ describe('start of an attempt', () => {
     ['route "dub" over stored "sub"', 'sub', 'dub', 'dub'],
   ])('asks the first stream in the preferred version: %s', async (_name, stored, route, expected) => {
     await AsyncStorage.setItem(`quorvex.lang.${SERIES}`, stored);
-    await openWatchRig(server, client, `/watch/${SERIES}?episode=1${route ? `&lang=${route}` : ''}`);
+    await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=1${route ? `&lang=${route}` : ''}`);
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
     expect(bodyOf(streamRequests()[0]).lang).toBe(expected);
   });
 
   it('takes "sub" when the stored version cannot be read', async () => {
-    await openWatchRig(server, client, `/watch/${SERIES}?episode=1`, {
+    await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=1`, {
       start: (sources) => ({ ...sources, readItem: () => Promise.reject(new Error('storage unavailable')) }),
     });
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
@@ -133,60 +110,60 @@ describe('start of an attempt', () => {
   });
 
   it('starts a new attempt that plays when the account signs in during discovery', async () => {
-    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1500, times: 2 });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 1500, times: 1 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=4`);
-    await waitFor(() => expect(capture.milestones('playback_initialization_started')).toHaveLength(1), WAIT);
+    bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1500, times: 2 });
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 1500, times: 1 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=4`);
+    await waitFor(() => expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(1), WAIT);
     await rig.setAuth(fakeAuthValue({ user: { id: 'user-9' } as AuthContextValue['user'] }));
-    await waitFor(() => expect(capture.milestones('playback_initialization_started')).toHaveLength(2), WAIT);
-    expect(capture.milestones('playback_initialization_started')[1]).toMatchObject({ initializationKind: 'retry', retryNonce: 1 });
+    await waitFor(() => expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(2), WAIT);
+    expect(bed.capture.milestones('playback_initialization_started')[1]).toMatchObject({ initializationKind: 'retry', retryNonce: 1 });
     await playing(rig);
     expect(rig.frame().live.stateOwnerEpisodeKey).toBe(`user-9:${SERIES}:4`);
-    const refused = capture.tracesOf('source_assignment_requested').filter((trace) => trace.sourceAssignmentAccepted === true);
+    const refused = bed.capture.tracesOf('source_assignment_requested').filter((trace) => trace.sourceAssignmentAccepted === true);
     expect(refused.length).toBeGreaterThan(0);
   });
 
   it('starts a new attempt that plays when a guest signs in at the Auth emulator during discovery', async () => {
-    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 2500, times: 2 });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 2500, times: 1 });
-    const harness = createAccountHarness(server);
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=4`, { accountServices: harness.services });
+    bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 2500, times: 2 });
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 2500, times: 1 });
+    const harness = createAccountHarness(bed.server);
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=4`, { accountServices: harness.services });
     // The session restore ends as a guest before the first attempt starts.
-    await waitFor(() => expect(capture.milestones('playback_initialization_started')).toHaveLength(1), WAIT);
+    await waitFor(() => expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(1), WAIT);
     expect(rig.auth().user).toBeNull();
     expect(rig.frame().live.stateOwnerEpisodeKey).toBe(`guest:${SERIES}:4`);
     expect(rig.surface.latest()?.videoSource ?? null).toBeNull();
 
     const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('watch-start'))));
-    await waitFor(() => expect(capture.milestones('playback_initialization_started')).toHaveLength(2), WAIT);
-    expect(capture.milestones('playback_initialization_started')[1]).toMatchObject({ initializationKind: 'retry', retryNonce: 1 });
+    await waitFor(() => expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(2), WAIT);
+    expect(bed.capture.milestones('playback_initialization_started')[1]).toMatchObject({ initializationKind: 'retry', retryNonce: 1 });
     await playing(rig);
     expect(rig.frame().live.stateOwnerEpisodeKey).toBe(`${user.id}:${SERIES}:4`);
     // The guest's attempt was given up while its requests were on their way; only the new one mounted.
-    const accepted = capture.tracesOf('source_assignment_requested').filter((trace) => trace.sourceAssignmentAccepted === true);
+    const accepted = bed.capture.tracesOf('source_assignment_requested').filter((trace) => trace.sourceAssignmentAccepted === true);
     expect(accepted.length).toBeGreaterThan(0);
     expect(accepted).toHaveLength(1);
-    expect(capture.milestones('playback_initialization_cancelled')[0]).toMatchObject({ reason: 'playback-identity-changed', providerDiscoveryPending: true });
+    expect(bed.capture.milestones('playback_initialization_cancelled')[0]).toMatchObject({ reason: 'playback-identity-changed', providerDiscoveryPending: true });
   });
 
   it('writes both cancel lines with "screen-blurred" when focus is lost during discovery, and none after both roads ended', async () => {
-    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 3000, times: 2 });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
-    await openWatchRig(server, client, `/watch/${SERIES}?episode=5`);
+    bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 3000, times: 2 });
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
+    await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=5`);
     await waitFor(() => expect(serverRequests().length).toBeGreaterThan(0), WAIT);
     await act(async () => router.push('/other'));
     await flush();
-    expect(capture.milestones('playback_initialization_cancelled')[0]).toMatchObject({ reason: 'screen-blurred', providerDiscoveryPending: true });
-    expect(capture.milestones('playback_attempt_cancelled').some((line) => line.reason === 'screen-blurred')).toBe(true);
+    expect(bed.capture.milestones('playback_initialization_cancelled')[0]).toMatchObject({ reason: 'screen-blurred', providerDiscoveryPending: true });
+    expect(bed.capture.milestones('playback_attempt_cancelled').some((line) => line.reason === 'screen-blurred')).toBe(true);
   });
 
   it('writes no cancel line on blur once both roads have ended', async () => {
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=6`);
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=6`);
     await playing(rig);
     await waitFor(() => expect(rig.frame().session.snapshot.loadingServers).toBe(false), WAIT);
     await act(async () => router.push('/other'));
     await flush();
-    expect(capture.milestones('playback_initialization_cancelled')).toHaveLength(0);
+    expect(bed.capture.milestones('playback_initialization_cancelled')).toHaveLength(0);
   });
 });
 
@@ -195,25 +172,25 @@ describe('fast first source', () => {
     ['without a provider', { provider: 'yuki', answerAs: null }, 'response-provider-missing'],
     ['with only an embed page for a title not for adults', { provider: 'niko' }, 'no-eligible-playable-source'],
   ])('rejects an answer %s', async (_name, rule, reason) => {
-    server.answerStreamFrom('backend', rule);
+    bed.server.answerStreamFrom('backend', rule);
     // The server lists answer later, so the fast answer is judged before a server is mounted.
-    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1500, times: 2 });
-    await openWatchRig(server, client, `/watch/${SERIES}?episode=7`);
-    await waitFor(() => expect(capture.tracesOf('initial_stream_response_rejected').map((trace) => trace.rejectionReason)).toContain(reason), WAIT);
-    expect(capture.milestones('source_attached').every((line) => line.requestIdentity === undefined)).toBe(true);
+    bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1500, times: 2 });
+    await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=7`);
+    await waitFor(() => expect(bed.capture.tracesOf('initial_stream_response_rejected').map((trace) => trace.rejectionReason)).toContain(reason), WAIT);
+    expect(bed.capture.milestones('source_attached').every((line) => line.requestIdentity === undefined)).toBe(true);
   });
 
   it('mounts the embed page of an adult title at once', async () => {
-    server.setEpisodeAvailability(ADULT, { embedOnly: true });
-    const rig = await openWatchRig(server, client, `/watch/${ADULT}?episode=1`);
+    bed.server.setEpisodeAvailability(ADULT, { embedOnly: true });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${ADULT}?episode=1`);
     await waitFor(() => expect(rig.surface.latest()?.embedUri).toBeTruthy(), WAIT);
-    expect(capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'embed' });
+    expect(bed.capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'embed' });
   });
 
   async function prepared(cache: EpisodePrefetchCache, episode: number, now?: number) {
-    const clients = createStandInClients(server);
+    const clients = createStandInClients(bed.server);
     const result = await prepareNextEpisodePlayback({
-      queryClient: client,
+      queryClient: bed.client,
       animeId: SERIES,
       episode,
       language: 'sub',
@@ -226,17 +203,17 @@ describe('fast first source', () => {
       now,
     });
     expect(result.entry?.stream).toBeTruthy();
-    client.clear();
-    await server.reset();
+    bed.client.clear();
+    await bed.server.reset();
   }
 
   it('plays a ready prepared entry with no stream request and fills the quality and audio caches', async () => {
     const cache = createEpisodePrefetchCache();
     await prepared(cache, 8);
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=8`, { cache });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=8`, { cache });
     await playing(rig);
     expect(streamRequests()).toHaveLength(0);
-    const [reused] = capture.tracesOf('prepared_next_episode_reused');
+    const [reused] = bed.capture.tracesOf('prepared_next_episode_reused');
     expect(reused.cacheAgeMs).toBeGreaterThanOrEqual(0);
     expect(rig.frame().memory.qualityOptionCache.size).toBe(1);
     expect(rig.frame().memory.audioRenditionCache.size).toBe(1);
@@ -245,33 +222,33 @@ describe('fast first source', () => {
   it('asks afresh with refresh true for an expired prepared entry', async () => {
     const cache = createEpisodePrefetchCache();
     await prepared(cache, 9, Date.now() - 10 * 60 * 1000);
-    await openWatchRig(server, client, `/watch/${SERIES}?episode=9`, { cache });
+    await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=9`, { cache });
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ provider: '', refresh: true });
-    expect(capture.tracesOf('prepared_next_episode_expired_refresh')).toHaveLength(1);
+    expect(bed.capture.tracesOf('prepared_next_episode_expired_refresh')).toHaveLength(1);
   });
 
   it('uses no prepared entry while the online switch is off', async () => {
     const cache = createEpisodePrefetchCache();
     await prepared(cache, 10);
-    await openWatchRig(server, client, `/watch/${SERIES}?episode=10`, { cache, start: (sources) => ({ ...sources, isOffline: () => true }) });
+    await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=10`, { cache, start: (sources) => ({ ...sources, isOffline: () => true }) });
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ provider: '', refresh: false });
-    expect(capture.tracesOf('prepared_next_episode_reused')).toHaveLength(0);
+    expect(bed.capture.tracesOf('prepared_next_episode_reused')).toHaveLength(0);
   });
 });
 
 describe('selected server and mounting', () => {
   it('mounts a server entry that carries a direct source with no stream request of its own', async () => {
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=11`);
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=11`);
     await playing(rig);
     const current = rig.frame().live.currentServer!;
     expect(current.provider).toBe('yuki');
     expect(rig.frame().session.snapshot.stream).toEqual({ sources: expect.any(Array), headers: current.headers });
     expect(streamRequests().map((request) => bodyOf(request).provider)).toEqual(['']);
-    expect(capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'yuki' });
-    expect(capture.milestones('source_assigned')).toHaveLength(1);
+    expect(bed.capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'yuki' });
+    expect(bed.capture.milestones('source_assigned')).toHaveLength(1);
     const props = rig.surface.latest()!;
     expect(props.videoSource).toMatchObject({
       uri: current.sources[0].url,
@@ -282,19 +259,19 @@ describe('selected server and mounting', () => {
   });
 
   it('skips a quality change as the matching source already mounted', async () => {
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=12`);
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=12`);
     await playing(rig);
     await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '360p' })));
     await flush();
-    expect(capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('matching-usable-source-already-mounted');
+    expect(bed.capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('matching-usable-source-already-mounted');
     expect(streamRequests()).toHaveLength(1);
   });
 
   it('keeps the selection on the server of the mounted fast answer once discovery lists its provider and label', async () => {
-    server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1200, times: 2 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=14`);
-    await waitFor(() => expect(capture.milestones('source_resolved')).toHaveLength(1), WAIT);
+    bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1200, times: 2 });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=14`);
+    await waitFor(() => expect(bed.capture.milestones('source_resolved')).toHaveLength(1), WAIT);
     const fast = rig.frame().live.currentServer!;
     expect(fast).toMatchObject({ id: 'yuki:sub:first', provider: 'yuki', label: 'YUKI' });
     await waitFor(() => expect(rig.frame().session.snapshot.loadingServers).toBe(false), WAIT);
@@ -310,10 +287,10 @@ describe('selected server and mounting', () => {
   });
 
   it('mounts the first embed page of an embed-only catalog at once, for a title not for adults', async () => {
-    server.setEpisodeAvailability(SERIES, { embedOnly: true });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=15`);
+    bed.server.setEpisodeAvailability(SERIES, { embedOnly: true });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=15`);
     await waitFor(() => expect(rig.surface.latest()?.embedUri).toBeTruthy(), WAIT);
-    expect(capture.milestones('source_attached').map((line) => line.sourceKind)).toEqual(['embed']);
+    expect(bed.capture.milestones('source_attached').map((line) => line.sourceKind)).toEqual(['embed']);
     expect(rig.frame().live.embedOnlyCatalog).toBe(true);
   });
 });
@@ -321,21 +298,24 @@ describe('selected server and mounting', () => {
 describe('stream resolution of the selected server', () => {
   // Vidy lists no sources of its own, so its stream is asked for; the fast request is held back.
   const lineup = () => {
-    server.setEpisodeAvailability(SERIES, { servers: ['vidy', 'yuki'] });
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":""', mode: 'delay', delayMs: 15000 });
+    bed.server.setEpisodeAvailability(SERIES, { servers: ['vidy', 'yuki'] });
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":""', mode: 'delay', delayMs: 15000 });
   };
   const vidyRequests = () => streamRequests().filter((request) => bodyOf(request).provider === 'vidy');
 
   it('mounts the answer of the selected server and asks nothing more for it', async () => {
     lineup();
-    server.answerStreamFrom('backend', { provider: 'yuki', times: 1 });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=16`);
+    // A pick for every stream request of this case, not just one: a request an earlier case
+    // held back is answered by the stand-in when its delay ends, even after that case is
+    // over, and would take a one-time pick away from the vidy request here.
+    bed.server.answerStreamFrom('backend', { provider: 'yuki' });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=16`);
     await playing(rig);
     expect(rig.frame().live.currentServer?.provider).toBe('vidy');
     expect(bodyOf(vidyRequests()[0])).toMatchObject({ provider: 'vidy', lang: 'sub', quality: 'auto' });
     expect(bodyOf(vidyRequests()[0]).refresh).not.toBe(true);
-    expect(capture.milestones('stream_resolution_completed')).toHaveLength(1);
-    expect(capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'vidy' });
+    expect(bed.capture.milestones('stream_resolution_completed')).toHaveLength(1);
+    expect(bed.capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'vidy' });
     expect(rig.frame().session.snapshot.stream).toMatchObject({ provider: 'yuki', intro: expect.anything() });
     await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '240p' })));
     await flush();
@@ -344,24 +324,24 @@ describe('stream resolution of the selected server', () => {
 
   it('hands an answer with no playable source to recovery as "stream"', async () => {
     lineup();
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=17`);
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=17`);
     const reasons: string[] = [];
     rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
     await waitFor(() => expect(reasons).toEqual(['stream']), WAIT);
-    expect(capture.tracesOf('provider_candidate_validated')[0]).toMatchObject({ candidateAccepted: false, rejectionReason: 'no-eligible-source-after-normalization' });
+    expect(bed.capture.tracesOf('provider_candidate_validated')[0]).toMatchObject({ candidateAccepted: false, rejectionReason: 'no-eligible-source-after-normalization' });
   });
 
   it('gives up after 20000 ms, hands recovery "timeout" and does not ask that server again in the scope', async () => {
     lineup();
-    server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":"vidy"', mode: 'hang' });
-    const rig = await openWatchRig(server, client, `/watch/${SERIES}?episode=18`);
+    bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":"vidy"', mode: 'hang' });
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=18`);
     const reasons: string[] = [];
     rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
     await waitFor(() => expect(reasons).toEqual(['timeout']), { timeout: 30000 });
-    expect(capture.tracesOf('stream_resolution_failed')[0]).toMatchObject({ providerName: 'vidy', requestAccepted: true });
+    expect(bed.capture.tracesOf('stream_resolution_failed')[0]).toMatchObject({ providerName: 'vidy', requestAccepted: true });
     await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '240p' })));
     await flush();
     expect(vidyRequests()).toHaveLength(1);
-    expect(capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('provider-attempt-already-failed-for-request-identity');
+    expect(bed.capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('provider-attempt-already-failed-for-request-identity');
   }, 40000);
 });
