@@ -86,6 +86,7 @@ export const CATALOG_OUTAGE_ANSWERS = {
 
 export class BehaviourBook {
   private rules: BehaviourRule[] = [];
+  private runs = 0;
 
   add(rule: BehaviourRule): void {
     this.rules.push({ ...rule });
@@ -93,6 +94,16 @@ export class BehaviourBook {
 
   clear(): void {
     this.rules = [];
+  }
+
+  /** Clears the rules for a fresh run; a request held back across this can tell it belongs to an earlier one. */
+  startNewRun(): void {
+    this.clear();
+    this.runs += 1;
+  }
+
+  get generation(): number {
+    return this.runs;
   }
 
   list(): readonly BehaviourRule[] {

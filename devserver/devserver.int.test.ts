@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startDevServer, type DevServer } from './index';
 import { Router, sendJson } from './router';
 import { startService } from './service';
+import { waitFor } from '../test-support/wait-for';
 
 describe('local stand-in services', () => {
   let server: DevServer;
@@ -141,6 +142,46 @@ describe('local stand-in services', () => {
       const res = await fetch(`${probe.url}/echo`, { method: 'POST', body: 'payload', signal: AbortSignal.timeout(5000) });
       expect(await res.json()).toEqual({ got: 'payload' });
       expect(probe.requests.list()[0].body).toBe('payload');
+    } finally {
+      await probe.close();
+    }
+  });
+
+  it('drops a held-back request that outlives a reset instead of answering it from the next run', async () => {
+    let handled = 0;
+    const router = new Router().get('/late', (c) => {
+      handled += 1;
+      sendJson(c.res, 200, {});
+    });
+    const probe = await startService('probe', router);
+    try {
+      probe.behaviours.add({ mode: 'delay', delayMs: 200, path: '/late', times: 1 });
+      const late = fetch(`${probe.url}/late`, { signal: AbortSignal.timeout(5000) });
+      await waitFor(() => probe.requests.list().length === 1);
+      probe.behaviours.startNewRun();
+      await expect(late).rejects.toThrow();
+      expect(handled).toBe(0);
+      // Requests of the new run are answered as usual.
+      expect((await fetch(`${probe.url}/late`)).status).toBe(200);
+      expect(handled).toBe(1);
+    } finally {
+      await probe.close();
+    }
+  });
+
+  it('does not run the handler for a held-back request whose client has gone', async () => {
+    let handled = 0;
+    const router = new Router().get('/gone', (c) => {
+      handled += 1;
+      sendJson(c.res, 200, {});
+    });
+    const probe = await startService('probe', router);
+    try {
+      probe.behaviours.add({ mode: 'delay', delayMs: 300, path: '/gone', times: 1 });
+      await expect(fetch(`${probe.url}/gone`, { signal: AbortSignal.timeout(50) })).rejects.toMatchObject({ name: 'TimeoutError' });
+      await waitFor(() => probe.requests.list()[0]?.abortedAt !== undefined);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(handled).toBe(0);
     } finally {
       await probe.close();
     }

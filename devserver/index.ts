@@ -158,7 +158,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         for (const book of Object.values(staleVariants)) book.clear();
         availability.clear();
         for (const svc of started) {
-          svc.behaviours.clear();
+          svc.behaviours.startNewRun();
           svc.requests.clear();
           await svc.setRefusing(false);
         }

@@ -83,8 +83,16 @@ export async function startService(
     if (behaviours.readsBodies()) body = await captureRequestBody(req).then((read) => read.toString('utf8'), () => '');
     const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams, body);
     if (rule) {
+      const generation = behaviours.generation;
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;
+      // A request held back past its client's leaving, or past a reset of the stand-in, must not
+      // reach the handler: it would use up answers and picks that belong to whoever comes next.
+      if (res.destroyed || res.writableEnded) return;
+      if (behaviours.generation !== generation) {
+        req.socket.destroy();
+        return;
+      }
     }
     try {
       await handle(req, res);
