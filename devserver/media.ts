@@ -51,7 +51,25 @@ export const MEDIA_FILES = {
    * and none in an audio group, so each variant is a source of its own in the quality menu.
    */
   hlsLadder: 'hls-ladder/master.m3u8',
+  /**
+   * A ninety-second HLS master of the same three heights whose video variants share one
+   * audio group of two renditions (Japanese by default, English), with a WebVTT file
+   * beside it whose cues cover the whole episode: long enough for flows that open sheets
+   * while it plays.
+   */
+  hlsDubbedLadder: 'hls-dubbed-ladder/master.m3u8',
+  hlsDubbedLadderVtt: 'hls-dubbed-ladder/en.vtt',
 } as const;
+
+/** How long the dubbed ladder runs. */
+export const DUBBED_LADDER_DURATION_SECONDS = 90;
+const DUBBED_LADDER_VERSION = 'v1';
+/** The dubbed ladder's cues: one every ten seconds, each on screen for nine and a half. */
+export const DUBBED_LADDER_CUES = Array.from({ length: DUBBED_LADDER_DURATION_SECONDS / 10 }, (_, index) => ({
+  start: index * 10,
+  end: index * 10 + 9.5,
+  text: `The tide comes in, part ${index + 1}.`,
+}));
 
 /** How long the long HLS stream runs. */
 export const LONG_HLS_DURATION_SECONDS = 180;
@@ -251,6 +269,48 @@ function ensureLadderHls(dir: string): void {
   writeFileSync(stamp, new Date().toISOString());
 }
 
+function vttTime(seconds: number): string {
+  const whole = Math.floor(seconds);
+  const pad = (value: number, size = 2) => String(value).padStart(size, '0');
+  return `${pad(Math.floor(whole / 3600))}:${pad(Math.floor(whole / 60) % 60)}:${pad(whole % 60)}.${pad(Math.round((seconds - whole) * 1000), 3)}`;
+}
+
+/** The dubbed ladder, made once into its own folder with a stamp of its own. */
+function ensureDubbedLadderHls(dir: string): void {
+  const folder = path.dirname(MEDIA_FILES.hlsDubbedLadder);
+  const stamp = path.join(dir, folder, `.complete-${DUBBED_LADDER_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(path.join(dir, folder), { recursive: true });
+  const seconds = DUBBED_LADDER_DURATION_SECONDS;
+  const sizes = ['1920:1080', '1280:720', '854:480'];
+  const rates = ['1800k', '900k', '450k'];
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=640x360:rate=24:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${seconds}`,
+    '-filter_complex', `[0:v]split=3[s0][s1][s2];${sizes.map((size, i) => `[s${i}]scale=${size}[v${i}]`).join(';')}`,
+    ...sizes.flatMap((_, i) => ['-map', `[v${i}]`]), '-map', '1:a', '-map', '2:a',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
+    ...rates.flatMap((rate, i) => [`-b:v:${i}`, rate]), '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
+    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'mpegts',
+    '-hls_segment_filename', `${folder}/v%v/seg%03d.ts`, '-master_pl_name', 'master.m3u8',
+    '-var_stream_map', [...LADDER_HLS_HEIGHTS.map((height, i) => `v:${i},agroup:aac,name:${height}p`),
+      'a:0,agroup:aac,name:audio-ja,language:ja,default:yes', 'a:1,agroup:aac,name:audio-en,language:en'].join(' '),
+    `${folder}/v%v/index.m3u8`], dir);
+  // ffmpeg numbers the audio renditions; providers name them by language.
+  const names: Record<string, string> = { ja: 'Japanese', en: 'English' };
+  const masterPath = path.join(dir, MEDIA_FILES.hlsDubbedLadder);
+  const named = readFileSync(masterPath, 'utf8')
+    .split('\n')
+    .map((line) => {
+      const language = /^#EXT-X-MEDIA:TYPE=AUDIO,.*LANGUAGE="([a-z]+)"/.exec(line)?.[1];
+      return language && names[language] ? line.replace(/NAME="[^"]*"/, `NAME="${names[language]}"`) : line;
+    });
+  writeFileSync(masterPath, named.join('\n'));
+  const cues = DUBBED_LADDER_CUES.map((cue, index) => `${index + 1}\n${vttTime(cue.start)} --> ${vttTime(cue.end)}\n${cue.text}\n`);
+  writeFileSync(path.join(dir, MEDIA_FILES.hlsDubbedLadderVtt), `WEBVTT\n\n${cues.join('\n')}`);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
 /** The long HLS stream, made once into its own folder with a stamp of its own. */
 function ensureLongHls(dir: string): void {
   const stamp = path.join(dir, 'hls-long', `.complete-${LONG_HLS_VERSION}`);
@@ -272,6 +332,7 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   ensureSubtitleFiles(dir);
   ensureLongHls(dir);
   ensureLadderHls(dir);
+  ensureDubbedLadderHls(dir);
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
   mkdirSync(path.join(dir, 'dash'), { recursive: true });
