@@ -82,8 +82,10 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'fubuki', name: 'Fubuki', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   // A server for quality tests: a master of three variants, each a source of its own.
   { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
-  // A server for the player sheets' flows: a ninety-second master of three variants sharing
-  // two audio renditions, with English WebVTT subtitles on its source.
+  // Servers for the player sheets' flows, each a ninety-second master of three variants with
+  // English WebVTT subtitles on its source: Nagi's variants carry their own audio, Nami's
+  // share two audio renditions.
+  { provider: 'nagi', name: 'Nagi', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'nami', name: 'Nami', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
 
@@ -100,11 +102,12 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   rin: MEDIA_FILES.hlsMaster,
   fubuki: MEDIA_FILES.hlsMaster,
   kaze: MEDIA_FILES.hlsLadder,
+  nagi: MEDIA_FILES.hlsLongLadder,
   nami: MEDIA_FILES.hlsDubbedLadder,
 };
 
 /** The subtitle tracks a lineup server's source carries. */
-const LINEUP_SUBTITLES: Readonly<Record<string, string>> = { nami: MEDIA_FILES.hlsDubbedLadderVtt };
+const LINEUP_SUBTITLES: Readonly<Record<string, string>> = { nagi: MEDIA_FILES.vttLong, nami: MEDIA_FILES.vttLong };
 
 /** A lineup server's own source. */
 function lineupSource(provider: string, at: Addresses): Record<string, unknown> {
@@ -576,6 +579,7 @@ function streamFor(
     case 'rin':
     case 'fubuki':
     case 'kaze':
+    case 'nagi':
     case 'nami':
       return { status: 200, body: { ...base, episode: episodeRecord, sources: [lineupSource(plan.provider, at)] } };
     default:
