@@ -3,15 +3,10 @@
 // resolves and mounts Kaze, and the quality part reads its master. Choosing a server
 // closes the open sheet; choosing the playing one again raises the refresh generation,
 // so the master is read afresh, and choosing another server reads that server's master.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { QueryClient } from '@tanstack/react-query';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import { startDevServer, type DevServer } from '@/devserver/index';
 import { MEDIA_FILES, providerMediaPath } from '@/devserver/media';
-import { createTestQueryClient } from '@/test-support/query-client';
-import { resetAllForTests } from '@/test-support/reset-all';
-import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
+import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 import type { WatchSheet } from '../watch-screen-state';
@@ -20,33 +15,15 @@ const TITLE = 1012;
 const WAIT = { timeout: 15000 };
 const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
 
-let server: DevServer;
-let client: QueryClient;
-let capture: WatchConsoleCapture;
+const bed = setUpWatchStartBed();
+beforeEach(() => bed.server.setEpisodeAvailability(TITLE, { servers: ['kaze', 'sora'] }));
+afterEach(() => bed.server.setEpisodeAvailability(TITLE, {}));
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetAllForTests();
-  await AsyncStorage.clear();
-  client = createTestQueryClient();
-  capture = captureWatchConsole();
-  server.setEpisodeAvailability(TITLE, { servers: ['kaze', 'sora'] });
-});
-afterEach(async () => {
-  capture.stop();
-  client.clear();
-  server.setEpisodeAvailability(TITLE, {});
-  await server.reset();
-});
-
-const masterReads = (provider: string, file: string) => server.requests('backend', { method: 'GET', path: `/media/${providerMediaPath(provider, file)}` }).length;
+const masterReads = (provider: string, file: string) => bed.server.requests('backend', { method: 'GET', path: `/media/${providerMediaPath(provider, file)}` }).length;
 const labels = (rig: WatchScreenRig) => rig.frame().state.variantQualityOptions?.map((option) => option.label) ?? null;
 
 async function openPlayingKaze(): Promise<WatchScreenRig> {
-  const rig = await openWatchRig(server, client, `/watch/${TITLE}?episode=1`, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
+  const rig = await openWatchRig(bed.server, bed.client, `/watch/${TITLE}?episode=1`, { episodes: { prefetch: { network: OFFLINE_NETWORK } } });
   await screen.findByTestId('watch-video-shell');
   await waitFor(() => expect(rig.frame().live.currentServer?.provider).toBe('kaze'), WAIT);
   await waitFor(() => expect(labels(rig)).toEqual(['Auto', '1080p', '720p', '480p']), WAIT);
