@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, standInRequests } from './engine-harness';
+import { playingAtHeight as playing } from './video-height-steps';
 import { showControls } from './watch-controls-steps';
 
 const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
@@ -44,23 +45,6 @@ afterEach(async () => {
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-route-quality-${name}.png`) });
-
-type Playing = { time: number; height: number };
-
-/** Waits until the video plays past `pastSeconds` at a height the check accepts, and reads both. */
-async function playing(page: Page, height: { equals?: number; above?: number }, pastSeconds: number): Promise<Playing> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const video = document.querySelector('video');
-      if (!video || video.paused || video.currentTime <= wanted.past) return false;
-      const fits = wanted.equals !== undefined ? video.videoHeight === wanted.equals : video.videoHeight > (wanted.above ?? 0);
-      return fits ? { time: video.currentTime, height: video.videoHeight } : false;
-    },
-    { ...height, past: pastSeconds },
-    { timeout: 60000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as Playing;
-}
 
 async function openEpisode(page: Page, title: number): Promise<void> {
   await page.goto(`${webUrl()}/watch/${title}?episode=${EPISODE}`, { waitUntil: 'load' });

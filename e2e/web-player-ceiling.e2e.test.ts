@@ -3,28 +3,12 @@
 // ladder (1080p, 720p, 480p sharing their audio), which hls.js buffers far ahead. The
 // ceiling takes effect within seconds, not once the buffer has played out, and lifting
 // it lets the player climb again.
-import type { Page } from 'playwright-core';
-
 import { MEDIA_FILES, providerMediaPath } from '../devserver/media';
 import { harnessBrowserPerTest, mountView, standInServiceUrl } from './engine-harness';
+import { playingAtHeight } from './video-height-steps';
 
 /** The 480p variant's bandwidth in the ladder's master. */
 const LADDER_480P_BANDWIDTH = 565400;
-
-/** Waits until the video plays past `pastSeconds` at a height the check accepts, and reads the time. */
-async function playingAt(page: Page, height: { equals?: number; above?: number }, pastSeconds: number, timeout = 30000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const video = document.querySelector('video');
-      if (!video || video.paused || video.currentTime <= wanted.past) return false;
-      const fits = wanted.equals !== undefined ? video.videoHeight === wanted.equals : video.videoHeight > (wanted.above ?? 0);
-      return fits ? video.currentTime : false;
-    },
-    { ...height, past: pastSeconds },
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
-}
 
 describe('a bitrate ceiling set while an HLS stream plays', () => {
   const browser = harnessBrowserPerTest();
@@ -34,15 +18,15 @@ describe('a bitrate ceiling set while an HLS stream plays', () => {
     const backend = await standInServiceUrl('backend');
     const uri = `${backend}/media/${providerMediaPath('nami', MEDIA_FILES.hlsDubbedLadder)}`;
     await mountView(page, 'native-video-player', { source: { uri, type: 'm3u8' } });
-    const before = await playingAt(page, { above: 480 }, 3);
+    const { time: before } = await playingAtHeight(page, { above: 480 }, 3);
 
     await page.evaluate((cap) => window.__quorvexEngineHarness!.update({ maxBitRate: cap }), LADDER_480P_BANDWIDTH);
     // Far sooner than the minute and more of the higher rendition already buffered.
-    const capped = await playingAt(page, { equals: 480 }, before, 20000);
+    const { time: capped } = await playingAtHeight(page, { equals: 480 }, before, 20000);
     expect(capped - before).toBeLessThan(15);
 
     await page.evaluate(() => window.__quorvexEngineHarness!.update({ maxBitRate: undefined }));
-    const lifted = await playingAt(page, { above: 480 }, capped, 20000);
+    const { time: lifted } = await playingAtHeight(page, { above: 480 }, capped, 20000);
     expect(lifted - capped).toBeLessThan(15);
   });
 });
