@@ -51,7 +51,27 @@ export const MEDIA_FILES = {
    * and none in an audio group, so each variant is a source of its own in the quality menu.
    */
   hlsLadder: 'hls-ladder/master.m3u8',
+  /**
+   * Ninety-second masters of the same three heights, long enough for flows that open
+   * sheets while they play: one whose variants carry their own audio (each a source of
+   * its own), and one whose variants share one audio group of two renditions (Japanese
+   * by default, English), so a height can only be reached as a ceiling.
+   */
+  hlsLongLadder: 'hls-long-ladder/master.m3u8',
+  hlsDubbedLadder: 'hls-dubbed-ladder/master.m3u8',
+  /** WebVTT cues over the whole ninety seconds of the long masters. */
+  vttLong: 'subtitles/en-90s.vtt',
 } as const;
+
+/** How long the long ladder masters run. */
+export const LONG_LADDER_DURATION_SECONDS = 90;
+const LONG_LADDERS_VERSION = 'v1';
+/** The long cues: one every ten seconds, each on screen for nine and a half. */
+export const LONG_VTT_CUES = Array.from({ length: LONG_LADDER_DURATION_SECONDS / 10 }, (_, index) => ({
+  start: index * 10,
+  end: index * 10 + 9.5,
+  text: `The tide comes in, part ${index + 1}.`,
+}));
 
 /** How long the long HLS stream runs. */
 export const LONG_HLS_DURATION_SECONDS = 180;
@@ -161,7 +181,7 @@ const GRAPHICS_LINES = Array.from({ length: 40 }, (_, row) => '!'.repeat(8) + St
 
 const ASS_LATE_EVENTS = ASS.replace('[Events]', `[Graphics]\nfilename: logo.png\n${GRAPHICS_LINES.join('\n')}\n\n[Events]`);
 
-const SUBTITLES_VERSION = 'v1';
+const SUBTITLES_VERSION = 'v2';
 
 /** The text subtitle files, written once beside the other media (they need no ffmpeg). */
 function ensureSubtitleFiles(dir: string): void {
@@ -175,6 +195,8 @@ function ensureSubtitleFiles(dir: string): void {
   writeFileSync(path.join(dir, MEDIA_FILES.assLateEvents), ASS_LATE_EVENTS);
   writeFileSync(path.join(dir, MEDIA_FILES.vttEmpty), '');
   writeFileSync(path.join(dir, MEDIA_FILES.vttBomOnly), '\uFEFF');
+  const cues = LONG_VTT_CUES.map((cue, index) => `${index + 1}\n${vttTime(cue.start)} --> ${vttTime(cue.end)}\n${cue.text}\n`);
+  writeFileSync(path.join(dir, MEDIA_FILES.vttLong), `WEBVTT\n\n${cues.join('\n')}`);
   writeFileSync(stamp, new Date().toISOString());
 }
 
@@ -233,22 +255,62 @@ function ensureCodecsMaster(dir: string): void {
 export const LADDER_HLS_HEIGHTS = [1080, 720, 480] as const;
 const LADDER_HLS_VERSION = 'v1';
 
-/** The ladder master, made once into its own folder with a stamp of its own. */
-function ensureLadderHls(dir: string): void {
-  const stamp = path.join(dir, 'hls-ladder', `.complete-${LADDER_HLS_VERSION}`);
+type LadderPlan = {
+  /** The master's address below the media folder. */
+  master: string;
+  seconds: number;
+  version: string;
+  /** Each variant with its own audio, or all of them sharing a group of two named renditions. */
+  audio: 'muxed' | 'shared';
+};
+
+/** A master of the three ladder heights, made once into its own folder with a stamp of its own. */
+function ensureLadder(dir: string, plan: LadderPlan): void {
+  const folder = path.dirname(plan.master);
+  const stamp = path.join(dir, folder, `.complete-${plan.version}`);
   if (existsSync(stamp)) return;
-  mkdirSync(path.join(dir, 'hls-ladder'), { recursive: true });
+  mkdirSync(path.join(dir, folder), { recursive: true });
   const sizes = ['1920:1080', '1280:720', '854:480'];
   const rates = ['1800k', '900k', '450k'];
-  ffmpeg([...SOURCE,
+  const shared = plan.audio === 'shared';
+  const input = [
+    '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=24:duration=${plan.seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${plan.seconds}`,
+    ...(shared ? ['-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=48000:duration=${plan.seconds}`] : []),
+  ];
+  const maps = shared
+    ? [...sizes.flatMap((_, i) => ['-map', `[v${i}]`]), '-map', '1:a', '-map', '2:a']
+    : sizes.flatMap((_, i) => ['-map', `[v${i}]`, '-map', '1:a']);
+  const streams = shared
+    ? [...LADDER_HLS_HEIGHTS.map((height, i) => `v:${i},agroup:aac,name:${height}p`), 'a:0,agroup:aac,name:audio-ja,language:ja,default:yes', 'a:1,agroup:aac,name:audio-en,language:en']
+    : LADDER_HLS_HEIGHTS.map((height, i) => `v:${i},a:${i},name:${height}p`);
+  ffmpeg([...input,
     '-filter_complex', `[0:v]split=3[s0][s1][s2];${sizes.map((size, i) => `[s${i}]scale=${size}[v${i}]`).join(';')}`,
-    ...sizes.flatMap((_, i) => ['-map', `[v${i}]`, '-map', '1:a']),
+    ...maps,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
     ...rates.flatMap((rate, i) => [`-b:v:${i}`, rate]), '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
     '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'mpegts',
-    '-hls_segment_filename', 'hls-ladder/v%v/seg%03d.ts', '-master_pl_name', 'master.m3u8',
-    '-var_stream_map', LADDER_HLS_HEIGHTS.map((height, i) => `v:${i},a:${i},name:${height}p`).join(' '), 'hls-ladder/v%v/index.m3u8'], dir);
+    '-hls_segment_filename', `${folder}/v%v/seg%03d.ts`, '-master_pl_name', path.basename(plan.master),
+    '-var_stream_map', streams.join(' '), `${folder}/v%v/index.m3u8`], dir);
+  if (shared) {
+    // ffmpeg numbers the audio renditions; providers name them by language.
+    const names: Record<string, string> = { ja: 'Japanese', en: 'English' };
+    const masterPath = path.join(dir, plan.master);
+    const named = readFileSync(masterPath, 'utf8')
+      .split('\n')
+      .map((line) => {
+        const language = /^#EXT-X-MEDIA:TYPE=AUDIO,.*LANGUAGE="([a-z]+)"/.exec(line)?.[1];
+        return language && names[language] ? line.replace(/NAME="[^"]*"/, `NAME="${names[language]}"`) : line;
+      });
+    writeFileSync(masterPath, named.join('\n'));
+  }
   writeFileSync(stamp, new Date().toISOString());
+}
+
+function vttTime(seconds: number): string {
+  const whole = Math.floor(seconds);
+  const pad = (value: number, size = 2) => String(value).padStart(size, '0');
+  return `${pad(Math.floor(whole / 3600))}:${pad(Math.floor(whole / 60) % 60)}:${pad(whole % 60)}.${pad(Math.round((seconds - whole) * 1000), 3)}`;
 }
 
 /** The long HLS stream, made once into its own folder with a stamp of its own. */
@@ -271,7 +333,9 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
   ensureSubtitleFiles(dir);
   ensureLongHls(dir);
-  ensureLadderHls(dir);
+  ensureLadder(dir, { master: MEDIA_FILES.hlsLadder, seconds: DURATION_SECONDS, version: LADDER_HLS_VERSION, audio: 'muxed' });
+  ensureLadder(dir, { master: MEDIA_FILES.hlsLongLadder, seconds: LONG_LADDER_DURATION_SECONDS, version: LONG_LADDERS_VERSION, audio: 'muxed' });
+  ensureLadder(dir, { master: MEDIA_FILES.hlsDubbedLadder, seconds: LONG_LADDER_DURATION_SECONDS, version: LONG_LADDERS_VERSION, audio: 'shared' });
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'hls'), { recursive: true });
   mkdirSync(path.join(dir, 'dash'), { recursive: true });

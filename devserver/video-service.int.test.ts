@@ -246,6 +246,28 @@ describe('the recovery servers of a lineup title', () => {
     expect(playlist.match(/#EXTINF:2\.0/g)).toHaveLength(90);
   });
 
+  it.each([
+    ['Nagi', 'nagi', MEDIA_FILES.hlsLongLadder, []],
+    ['Nami', 'nami', MEDIA_FILES.hlsDubbedLadder, ['Japanese', 'English']],
+  ])('lists %s with its long ladder and the WebVTT track on its source, and answers its stream alike', async (_name, provider, file, renditions) => {
+    server.setEpisodeAvailability(title().id, { servers: [provider] });
+    const track = { url: own(provider, MEDIA_FILES.vttLong), lang: 'en', label: 'English', kind: 'captions', mime: 'text/vtt' };
+    const listed = (await (await fetch(`${backend}/api/v1/servers?animeId=${title().id}&episode=1&lang=sub`)).json()) as { provider: string; sources: unknown[] }[];
+    expect(listed.map((entry) => entry.provider)).toEqual([provider]);
+    const source = { url: own(provider, file), type: 'hls', quality: 'auto', subtitles: [track] };
+    expect(listed[0].sources).toEqual([source]);
+    expect((await stream()).body).toMatchObject({ provider, sources: [source] });
+
+    const master = await (await fetch(source.url)).text();
+    expect(variantLines(master)).toEqual(['v1080p/index.m3u8', 'v720p/index.m3u8', 'v480p/index.m3u8']);
+    expect((master.match(/^#EXT-X-MEDIA:TYPE=AUDIO,.*$/gm) ?? []).map((line) => /NAME="([^"]*)"/.exec(line)?.[1])).toEqual(renditions);
+    const played = await probe(new URL('v480p/index.m3u8', source.url).toString());
+    expect(Number(played.format.duration)).toBeGreaterThan(89);
+    const cues = await (await fetch(track.url)).text();
+    expect(cues.startsWith('WEBVTT')).toBe(true);
+    expect(cues).toContain('00:01:20.000 --> 00:01:29.500\nThe tide comes in, part 9.');
+  });
+
   it('signs the variant addresses of each master read; a stale master gives addresses already refused', async () => {
     const master = own('sora', MEDIA_FILES.hlsMaster);
     const fresh = variantLines(await (await fetch(master)).text());

@@ -82,6 +82,11 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   { provider: 'fubuki', name: 'Fubuki', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   // A server for quality tests: a master of three variants, each a source of its own.
   { provider: 'kaze', name: 'Kaze', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  // Servers for the player sheets' flows, each a ninety-second master of three variants with
+  // English WebVTT subtitles on its source: Nagi's variants carry their own audio, Nami's
+  // share two audio renditions.
+  { provider: 'nagi', name: 'Nagi', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  { provider: 'nami', name: 'Nami', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
 
 /**
@@ -97,7 +102,23 @@ const LINEUP_MEDIA: Readonly<Record<string, string>> = {
   rin: MEDIA_FILES.hlsMaster,
   fubuki: MEDIA_FILES.hlsMaster,
   kaze: MEDIA_FILES.hlsLadder,
+  nagi: MEDIA_FILES.hlsLongLadder,
+  nami: MEDIA_FILES.hlsDubbedLadder,
 };
+
+/** The subtitle tracks a lineup server's source carries. */
+const LINEUP_SUBTITLES: Readonly<Record<string, string>> = { nagi: MEDIA_FILES.vttLong, nami: MEDIA_FILES.vttLong };
+
+/** A lineup server's own source. */
+function lineupSource(provider: string, at: Addresses): Record<string, unknown> {
+  const subtitles = LINEUP_SUBTITLES[provider];
+  return {
+    url: at.providerMedia(provider, LINEUP_MEDIA[provider]),
+    type: 'hls',
+    quality: 'auto',
+    ...(subtitles ? { subtitles: [{ url: at.providerMedia(provider, subtitles), lang: 'en', label: 'English', kind: 'captions', mime: 'text/vtt' }] } : {}),
+  };
+}
 
 /** The provider whose sources are marked for the relay and come with request headers, hop headers among them. */
 export const RELAYED_HEADERS_PROVIDER = 'fubuki';
@@ -461,7 +482,7 @@ function lineupServerEntry(provider: string, media: CatalogMedia, episode: numbe
     provider,
     name: plan?.name ?? provider,
     lang,
-    sources: [{ url: at.providerMedia(provider, LINEUP_MEDIA[provider]), type: 'hls', quality: 'auto' }],
+    sources: [lineupSource(provider, at)],
   };
 }
 
@@ -558,10 +579,9 @@ function streamFor(
     case 'rin':
     case 'fubuki':
     case 'kaze':
-      return {
-        status: 200,
-        body: { ...base, episode: episodeRecord, sources: [{ url: at.providerMedia(plan.provider, LINEUP_MEDIA[plan.provider]), type: 'hls', quality: 'auto' }] },
-      };
+    case 'nagi':
+    case 'nami':
+      return { status: 200, body: { ...base, episode: episodeRecord, sources: [lineupSource(plan.provider, at)] } };
     default:
       return { status: 502, body: { error: 'The provider could not resolve this episode.', code: 'PROVIDER_UNAVAILABLE' } };
   }

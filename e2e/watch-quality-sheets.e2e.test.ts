@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import type { WatchQualitySheetsReport } from '../test-support/engine-harness/watch-quality-sheets-view';
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, unmountView } from './engine-harness';
+import { playingAtHeight } from './video-height-steps';
 
 const SERVER = { id: 'kaze-quality-e2e', provider: 'kaze', label: 'Kaze', lang: 'sub', sources: [], downloads: [], subtitles: [] };
 
@@ -29,17 +30,7 @@ async function update(page: Page, props: Record<string, unknown>): Promise<void>
 }
 
 /** Waits until the video has decoded frames of this height and played past the given second. */
-async function playingAt(page: Page, height: number, pastSeconds: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const video = document.querySelector('video');
-      return video && video.videoHeight === wanted.height && video.currentTime > wanted.past && !video.paused ? video.currentTime : false;
-    },
-    { height, past: pastSeconds },
-    { timeout: 30000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
-}
+const playingAt = async (page: Page, height: number, pastSeconds: number) => (await playingAtHeight(page, { equals: height }, pastSeconds, 30000)).time;
 
 describe('quality and the player sheets in the browser', () => {
   const browser = harnessBrowserPerTest();

@@ -23,7 +23,7 @@ export const EN_KEY_COUNTS = {
   auth: 147,
   consent: 29,
   settings: 97,
-  player: 311,
+  player: 313,
   profile: 81,
   notifications: 27,
   errors: 35,

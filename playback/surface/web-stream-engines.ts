@@ -217,8 +217,13 @@ export function createHlsEngine(
 
   return {
     setMaxBitRate(bitsPerSecond) {
+      const before = hls.autoLevelCapping;
       maxBitRate = bitsPerSecond;
       applyCap();
+      // hls.js buffers up to two minutes ahead, so a ceiling changed while playing would
+      // show only once that has played out: flush ahead and let the automatic choice,
+      // now under the new ceiling, load the next fragments at once.
+      if (parsed && hls.autoLevelEnabled && hls.autoLevelCapping !== before) hls.nextLevel = -1;
     },
     selectVideoTrack: videoChoice.set,
     selectAudioTrack: audioChoice.set,

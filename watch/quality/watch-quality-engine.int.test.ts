@@ -8,6 +8,7 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { MEDIA_FILES } from '@/devserver/media';
 import type { MediaProxy } from '@/data/video/media-proxy';
 import type { StreamSource, VideoServiceClient } from '@/data/video/video-service';
+import { i18n } from '@/localisation/i18n';
 import { originalStreamUrl } from '@/playback/media/manifest-fetch';
 import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 import {
@@ -264,6 +265,25 @@ describe('the remembered quality', () => {
     expect(b.host.assigned).toHaveLength(1);
     expect(b.host.fields.qualityNote).toBe('720p · saved for this server');
     expect(labels(b)).toEqual(['Auto', '1080p', '720p', '480p']);
+  });
+
+  describe('in the app language', () => {
+    afterEach(() => i18n.changeLanguage('en'));
+
+    it.each([
+      ['ar', '720p · محفوظة لهذا الخادم', '1080p · بديل متوافق عن الجودة المحفوظة 720p'],
+      ['ja', '720p · このサーバー用に保存済み', '1080p · 保存済みの 720p に代わる互換画質'],
+    ])('writes both notes in %s', async (language, savedNote, fallbackNote) => {
+      await i18n.changeLanguage(language);
+      const kept = bed(auto(MEDIA_FILES.hlsLadder), { stored: { [SERVER.id]: '720p' } });
+      await loaded(kept);
+      expect(kept.host.fields.qualityNote).toBe(savedNote);
+
+      const decoder = createCountingDecoder([{ height: 720, compatibility: 'unsupported' }, { compatibility: 'supported' }]);
+      const replaced = bed(auto(MEDIA_FILES.hlsLadder), { decoder, stored: { [SERVER.id]: '720p' } });
+      await loaded(replaced);
+      expect(replaced.host.fields.qualityNote).toBe(fallbackNote);
+    });
   });
 
   it('prefers a confirmed-compatible rendition for an automatic source that has not started', async () => {

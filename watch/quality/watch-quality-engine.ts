@@ -213,7 +213,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     if (run.cancelled) return;
     const live = host.live();
     if (remembered) {
-      host.update({ qualityNote: `${remembered} \u00b7 saved for this server` });
+      host.update({ qualityNote: tApp('player:qualitySavedForServer', { quality: remembered }) });
       const matching = options.find((option) => option.requestQuality === remembered) ?? null;
       let winner = matching;
       let replacement: WatchVariant | null = null;
@@ -234,7 +234,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
         caches.appliedSavedQuality = pair;
         adopt(key, options, variants);
         if (replacement) {
-          host.update({ qualityNote: `${replacement.height}p \u00b7 compatible fallback for saved ${remembered}` });
+          host.update({ qualityNote: tApp('player:qualityCompatibleFallback', { height: replacement.height, quality: remembered }) });
           logger.info(VIDEO_CODEC_SAVED_REPLACED, {
             providerId: serverId,
             requestedQuality: remembered,

@@ -1,0 +1,198 @@
+// The player sheets on the watch route in headless Chromium, over episodes that really
+// play: two titles of the stand-in catalog, one whose only server is Nagi (a ninety-second
+// HLS master of 1080p, 720p and 480p variants each with its own audio) and one whose only
+// server is Nami (the same heights sharing Japanese and English audio renditions), both
+// with English WebVTT subtitles. The settings sheet opened from the player menu lists the
+// variants; a lower one plays on from the position reached at its height, and opening the
+// episode again plays it with the saved note. The audio sheet switches to the English
+// rendition, 1.5x in the speed sheet plays at 1.5, and the subtitle cues over the video
+// grow with "L" and go with "Off". Screenshots of each step are kept.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { setStandInAvailability, standInRequests } from './engine-harness';
+import { playingAtHeight as playing } from './video-height-steps';
+import { showControls } from './watch-controls-steps';
+
+const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
+const DUBBED_TITLE = 1075; // "Starlit Archive", 25 episodes: Nami
+const EPISODE = 2;
+const LADDER = '/media/providers/nagi/hls-long-ladder/';
+const DUBBED = '/media/providers/nami/hls-dubbed-ladder/';
+const WAIT = { timeout: 30000 };
+const FLOW_TIMEOUT_MS = 180000;
+
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  await setStandInAvailability(LADDER_TITLE, { servers: ['nagi'] });
+  await setStandInAvailability(DUBBED_TITLE, { servers: ['nami'] });
+});
+afterAll(async () => {
+  await setStandInAvailability(LADDER_TITLE, {});
+  await setStandInAvailability(DUBBED_TITLE, {});
+});
+beforeEach(async () => {
+  browser = await openBrowser({ userAgent: `quorvex-e2e-route-quality-${Date.now()}` });
+  await browser.page.setViewportSize({ width: 900, height: 900 });
+});
+afterEach(async () => {
+  await browser.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-route-quality-${name}.png`) });
+
+async function openEpisode(page: Page, title: number): Promise<void> {
+  await page.goto(`${webUrl()}/watch/${title}?episode=${EPISODE}`, { waitUntil: 'load' });
+  await playing(page, { above: 0 }, 0.5);
+}
+
+/** Opens one sheet through the player menu behind the controls' gear button. */
+async function openFromMenu(page: Page, entry: 'settings' | 'audio' | 'speed'): Promise<void> {
+  await showControls(page);
+  await page.getByRole('button', { name: 'More player controls', exact: true }).click();
+  await page.getByTestId(`watch-menu-${entry}`).click(WAIT);
+  await page.getByTestId(`watch-${entry}-sheet`).waitFor(WAIT);
+}
+
+/** Waits until the stand-in was asked for a file below `prefix` since `since`. */
+async function waitForAsked(prefix: string, since: number): Promise<void> {
+  const until = Date.now() + 30000;
+  const asked = async () => (await standInRequests('backend', { path: prefix })).filter((request) => request.at >= since);
+  while ((await asked()).length === 0) {
+    if (Date.now() > until) throw new Error(`${prefix} was never requested.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+it(
+  'lists the variants in the settings sheet, goes on at 480p from the position reached, and plays 480p again with the saved note',
+  async () => {
+    const { page } = browser;
+    await openEpisode(page, LADDER_TITLE);
+    // The player has climbed above the lowest variant before the choice.
+    await playing(page, { above: 480 }, 4);
+
+    await openFromMenu(page, 'settings');
+    const settings = page.getByTestId('watch-settings-sheet');
+    for (const label of ['Auto', '1080p', '720p', '480p']) await settings.getByRole('button', { name: label, exact: true }).waitFor(WAIT);
+    await settings.getByRole('button', { name: '480p', exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'settings-variants');
+
+    const before = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await settings.getByRole('button', { name: '480p', exact: true }).click();
+    await settings.waitFor({ state: 'detached', ...WAIT });
+    // The first frames of the new variant that play already stand at the position reached.
+    const resumed = await playing(page, { equals: 480 }, 0);
+    expect(resumed.time).toBeGreaterThanOrEqual(before - 1.5);
+    expect(resumed.time).toBeLessThan(before + 15);
+    await playing(page, { equals: 480 }, resumed.time + 1);
+    await shot(page, 'settings-480p-resumed');
+
+    // The episode opens anew on the same server: the saved variant plays and the note says so.
+    const reopened = Date.now();
+    await page.goto(`${webUrl()}/`, { waitUntil: 'load' });
+    await openEpisode(page, LADDER_TITLE);
+    await waitForAsked(`${LADDER}v480p/index.m3u8`, reopened);
+    await playing(page, { equals: 480 }, 1);
+    await openFromMenu(page, 'settings');
+    const again = page.getByTestId('watch-settings-sheet');
+    const note = again.getByText('480p · saved for this server', { exact: true });
+    await note.waitFor(WAIT);
+    // The chip in use is filled like the output mode in force ("AUTO"); the others are not.
+    const fill = (name: string) => again.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await fill('480p')).toBe(await fill('AUTO'));
+    expect(await fill('720p')).not.toBe(await fill('480p'));
+    await note.scrollIntoViewIfNeeded();
+    await shot(page, 'settings-saved-note');
+  },
+  FLOW_TIMEOUT_MS,
+);
+
+it(
+  'switches to the English rendition in the audio sheet',
+  async () => {
+    const { page } = browser;
+    await openEpisode(page, DUBBED_TITLE);
+    await playing(page, { above: 0 }, 2);
+
+    await openFromMenu(page, 'audio');
+    const audio = page.getByTestId('watch-audio-sheet');
+    for (const label of ['Auto / default', 'Japanese', 'English']) await audio.getByRole('button', { name: label, exact: true }).waitFor(WAIT);
+    const since = Date.now();
+    await audio.getByRole('button', { name: 'English', exact: true }).click();
+    await audio.waitFor({ state: 'detached', ...WAIT });
+    await waitForAsked(`${DUBBED}vaudio-en/`, since);
+    await playing(page, { above: 0 }, (await page.evaluate(() => document.querySelector('video')!.currentTime)) + 1);
+
+    // The menu names the chosen track, and the sheet opened again checks it.
+    await showControls(page);
+    await page.getByRole('button', { name: 'More player controls', exact: true }).click();
+    await page.getByTestId('watch-menu-audio-value').filter({ hasText: 'English' }).waitFor(WAIT);
+    await page.getByTestId('watch-menu-audio').click();
+    await page.getByTestId('watch-audio-sheet').getByRole('button', { name: 'English', exact: true }).waitFor(WAIT);
+    // The sheet fades in.
+    await page.waitForTimeout(500);
+    await shot(page, 'audio-english');
+  },
+  FLOW_TIMEOUT_MS,
+);
+
+it(
+  'plays at 1.5 after 1.5x in the speed sheet',
+  async () => {
+    const { page } = browser;
+    await openEpisode(page, LADDER_TITLE);
+    await openFromMenu(page, 'speed');
+    const speed = page.getByTestId('watch-speed-sheet');
+    await speed.getByRole('button', { name: '1.0x (Normal)', exact: true }).waitFor(WAIT);
+    await speed.getByRole('button', { name: '1.5x', exact: true }).click();
+    await speed.waitFor({ state: 'detached', ...WAIT });
+    await page.waitForFunction(() => document.querySelector('video')?.playbackRate === 1.5, undefined, WAIT);
+    const at = await playing(page, { above: 0 }, 0);
+    await playing(page, { above: 0 }, at.time + 1);
+    await shot(page, 'speed-1-5');
+  },
+  FLOW_TIMEOUT_MS,
+);
+
+it(
+  'draws the WebVTT cues over the video, larger after "L" and none after "Off"',
+  async () => {
+    const { page } = browser;
+    await openEpisode(page, DUBBED_TITLE);
+    const cues = page.getByTestId('subtitle-cues');
+    await cues.getByText(/^The tide comes in, part \d\.$/).first().waitFor(WAIT);
+    const cueSize = () => cues.getByText(/^The tide comes in/).first().evaluate((element) => getComputedStyle(element).fontSize);
+    expect(await cueSize()).toBe('14px');
+    await shot(page, 'subtitles-shown');
+
+    await showControls(page);
+    await page.getByRole('button', { name: 'Subtitles', exact: true }).click();
+    const sheet = page.getByTestId('watch-subtitles-sheet');
+    await sheet.getByText('SUBTITLES READY', { exact: true }).waitFor(WAIT);
+    await sheet.getByRole('button', { name: 'L', exact: true }).click();
+    await page.waitForFunction(
+      () => {
+        const text = [...document.querySelectorAll('[data-testid="subtitle-cues"] *')].find((element) => element.textContent?.startsWith('The tide comes in') && element.children.length === 0);
+        return text ? getComputedStyle(text).fontSize === '18px' : false;
+      },
+      undefined,
+      WAIT,
+    );
+    await shot(page, 'subtitles-large');
+
+    await sheet.getByRole('button', { name: 'Off', exact: true }).click();
+    await cues.waitFor({ state: 'detached', ...WAIT });
+    // Still none while the episode plays on into its next cue.
+    const now = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await playing(page, { above: 0 }, now + 2);
+    expect(await cues.count()).toBe(0);
+    await shot(page, 'subtitles-off');
+  },
+  FLOW_TIMEOUT_MS,
+);
