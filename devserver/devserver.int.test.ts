@@ -169,24 +169,6 @@ describe('local stand-in services', () => {
     }
   });
 
-  it('does not run the handler for a held-back request whose client has gone', async () => {
-    let handled = 0;
-    const router = new Router().get('/gone', (c) => {
-      handled += 1;
-      sendJson(c.res, 200, {});
-    });
-    const probe = await startService('probe', router);
-    try {
-      probe.behaviours.add({ mode: 'delay', delayMs: 300, path: '/gone', times: 1 });
-      await expect(fetch(`${probe.url}/gone`, { signal: AbortSignal.timeout(50) })).rejects.toMatchObject({ name: 'TimeoutError' });
-      await waitFor(() => probe.requests.list()[0]?.abortedAt !== undefined);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      expect(handled).toBe(0);
-    } finally {
-      await probe.close();
-    }
-  });
-
   it('logs every request with its body, and forgets them at reset', async () => {
     await fetch(`${server.urls.backend}/api/v1/health?probe=1`, { headers: { authorization: 'Bearer abc' } });
     await fetch(`${server.urls.backend}/api/v1/nowhere`, { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json' } });

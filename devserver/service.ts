@@ -86,9 +86,9 @@ export async function startService(
       const generation = behaviours.generation;
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (await applyBehaviour(rule, req, res)) return;
-      // A request held back past its client's leaving, or past a reset of the stand-in, must not
-      // reach the handler: it would use up answers and picks that belong to whoever comes next.
-      if (res.destroyed || res.writableEnded) return;
+      // A request held back past a reset of the stand-in must not reach the handler: it would use
+      // up answers and picks that belong to the next run. (One whose client merely gave up still
+      // does, as a real backend would carry out a request it had already received.)
       if (behaviours.generation !== generation) {
         req.socket.destroy();
         return;
