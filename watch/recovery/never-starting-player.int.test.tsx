@@ -62,6 +62,21 @@ describe('a player that never starts', () => {
     expect(bed.capture.milestones('startup_recovery_action')).toEqual([expect.objectContaining({ action: 'retry-through-proxy' })]);
   });
 
+  it('mounts the same server\'s fresh stream at once after the relayed replay is given up', async () => {
+    const rig = await openNeverStarting(5);
+    const direct = nativeUri(rig);
+    await advanceFakeClock(6000);
+    await advanceFakeClock(750);
+    await untilInRealTime(() => (nativeUri(rig) ?? '').includes('/api/v1/proxy'), 'the relayed source');
+    await advanceFakeClock(6000);
+    await advanceFakeClock(750);
+    await untilInRealTime(() => streamBodies().some((body) => body.provider === 'kumo' && body.refresh === true), 'the fresh stream request');
+    // The answer plays on the surface, not only in the screen's state.
+    await untilInRealTime(() => nativeUri(rig) === direct, 'the fresh stream mounted');
+    expect(rig.frame().session.playbackMayMount).toBe(true);
+    expect(bed.capture.milestones('startup_recovery_action')).toEqual([expect.objectContaining({ action: 'retry-through-proxy' })]);
+  });
+
   it("keeps its limit when the episode's ids arrive after the player was created", async () => {
     // The episode list answers late (the stand-in's delay runs on the same fake clock), so
     // the creation step runs again for the same player.
