@@ -10,7 +10,8 @@
 // `fetch` from the page) and the stream requests the recovery made. The same three faults
 // are then played through the watch route of the app itself: failure noticed (the
 // player's error or a watchdog's recovery line), the recovery's own start line, the
-// next server's stream request reaching the stand-in, and the first advancing frame of
+// next server's stream in hand (its listed source attached, or its stream request
+// reaching the stand-in), and the first advancing frame of
 // the video on that server; the floor adds the start-up limit where it is what notices
 // the fault; the ratio is total over floor (goal: at most 1.5). Needs the test web
 // export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures only; run with
@@ -151,9 +152,13 @@ async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promi
     const after = (event: string, where: (line: LogLine) => boolean = () => true) => lines.find((line) => line.event === event && line.at >= switchedAt && where(line));
     const noticed = [after('player_error'), after('startup_recovery_started')].filter((line): line is LogLine => !!line).sort((a, b) => a.at - b.at)[0];
     const plan = after('startup_recovery_started', (line) => line.fields.playbackMode !== 'native');
-    const stream = server
+    // Mizu's stream in hand: its listed source attached, or its own stream request (the
+    // server list's answer often carries the source, and then no request is made).
+    const attached = after('source_attached', (line) => line.fields.provider === 'mizu');
+    const asked = server
       .requests('backend', { method: 'POST', path: '/api/v1/stream' })
       .find((request) => request.at >= switchedAt && (JSON.parse(request.body) as { provider?: string }).provider === 'mizu');
+    const stream = [attached?.at, asked?.at].filter((at): at is number => at !== undefined).sort((a, b) => a - b).map((at) => ({ at }))[0];
     if (!noticed || !plan || !stream || Number.isNaN(frameAt)) {
       rows.push(`${scenario.name.padEnd(22)} did not recover on the watch route (${lines.filter((line) => line.at >= switchedAt).map((line) => line.event).join(', ')})`);
       continue;

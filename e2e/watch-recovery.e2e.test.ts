@@ -1,8 +1,10 @@
 // Recovery on the watch route in the browser: with the backend refusing this session's
 // server lists and stream requests, the card shows under the video with Try again and
 // Copy error, and Copy error puts its text on the page's clipboard; a provider whose
-// segments fail mid-play goes on on the next server, and a relay-only address plays
-// through the relay. Faults are scoped to this browser's
+// segments fail mid-play goes on on the next server, a relay-only address plays
+// through the relay, a server whose segments never answer is given up after the player's
+// start-up limit, and with every listed server's media failing the fallback provider
+// plays. Faults are scoped to this browser's
 // user agent and to titles of these tests only. Screenshots are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -158,5 +160,41 @@ describe('recovery flows on the watch route', () => {
     const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => request.at >= since && decodeURIComponent(request.query).includes(mediaOf('rin')));
     expect(relayed.length).toBeGreaterThan(1);
     expect((await standInRequests('backend', { path: mediaOf('mizu') })).filter((request) => request.at >= since)).toEqual([]);
+  });
+
+  it('moves on to the next server after its start-up limit when the first server never starts', async () => {
+    const animeId = await flowTitle(2);
+    await setStandInAvailability(animeId, { servers: ['kumo', 'mizu'] });
+    const userAgent = await browser.page.evaluate(() => navigator.userAgent);
+    // Kumo's segments never answer: the player never loads and reports nothing.
+    await addStandInBehaviour('backend', { ...mine(userAgent), path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'hang' });
+    const since = Date.now();
+    await openTitle(animeId);
+    const state = await playsOn('mizu', since, 1.5, 150000);
+    await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-never-starts.png') });
+    expect(state.time).toBeGreaterThan(1.5);
+    // Kumo was asked for its segments and never played a frame of them.
+    const kumoSegments = (await standInRequests('backend', { path: mediaOf('kumo') })).filter((request) => request.at >= since && request.path.includes('/seg'));
+    expect(kumoSegments.length).toBeGreaterThan(0);
+    expect(state.src).not.toBe('');
+  });
+
+  it('ends on the fallback provider when every listed server fails', async () => {
+    const animeId = await flowTitle(3);
+    await setStandInAvailability(animeId, { servers: ['kumo', 'mizu'] });
+    const userAgent = await browser.page.evaluate(() => navigator.userAgent);
+    for (const provider of ['kumo', 'mizu']) await addStandInBehaviour('backend', { ...mine(userAgent), path: mediaOf(provider), mode: 'reset' });
+    const since = Date.now();
+    await openTitle(animeId);
+    // The fallback request names no provider and leaves out both given-up servers.
+    const fallbackAsked = async () =>
+      (await standInRequests('backend', { method: 'POST', path: '/api/v1/stream' }))
+        .filter((request) => request.at >= since)
+        .map((request) => JSON.parse(request.body) as { animeId: number; provider: string; excludeProviders?: string[] })
+        .filter((body) => body.animeId === animeId && body.provider === '' && (body.excludeProviders ?? []).length > 0);
+    const state = await playsOn('yuki', since, 1, 150000);
+    await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-fallback.png') });
+    expect(state.time).toBeGreaterThan(1);
+    expect((await fallbackAsked()).map((body) => body.excludeProviders)).toEqual([['kumo', 'mizu']]);
   });
 });

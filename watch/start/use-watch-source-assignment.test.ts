@@ -31,7 +31,7 @@ function setUp() {
   });
   const revision = () => runtime.getSnapshot()!.sourceRevision;
   const sourceResolved = () => lifecycle.mock.calls.filter(([action]) => action.type === 'source-resolved').length;
-  return { runtime, assignment, traces, live, memory, revision, sourceResolved };
+  return { runtime, scope, assignment, traces, live, memory, revision, sourceResolved };
 }
 
 it('refuses the same native source twice: one remount trace, no event, the revision unchanged', () => {
@@ -53,6 +53,16 @@ it('re-mounts the same source when forced: the counter and revision rise, with n
   expect(bed.revision()).toBe(first + 1);
   expect(bed.sourceResolved()).toBe(1);
   expect(bed.traces[1]).toMatchObject({ event: 'source_assignment_requested', fields: { sourceAssignmentAccepted: true, sourceAssignmentCount: 2 } });
+});
+
+it('announces a forced re-mount to the lifecycle a retry closed, so the source may mount', () => {
+  const bed = setUp();
+  bed.assignment.assignNativeSource(source);
+  bed.runtime.dispatch({ type: 'retry', episodeKey: bed.scope.episodeKey, sessionId: bed.scope.sessionId });
+  expect(bed.runtime.getSnapshot()!.lifecycle.sourceIdentity).toBeNull();
+  bed.assignment.assignNativeSource(source, true, true);
+  expect(bed.sourceResolved()).toBe(2);
+  expect(bed.runtime.getSnapshot()!.lifecycle).toMatchObject({ phase: 'creating-player', sourceIdentity: expect.stringContaining(source.url) });
 });
 
 it('forgets the last assignment when cleared, so the same source mounts again', () => {

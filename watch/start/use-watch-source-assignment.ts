@@ -13,7 +13,12 @@ import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchAssignmentCounter, WatchSourceMemory } from './watch-source-memory';
 
 export type WatchSourceAssignment = {
-  assignNativeSource(source: StreamSource | null, force?: boolean): void;
+  /**
+   * `force` re-mounts the source even when it is the one assigned last. `reopen` also
+   * announces it to the player lifecycle: a forced run that follows a retry (which closed
+   * the lifecycle) would otherwise leave the fresh source unmounted.
+   */
+  assignNativeSource(source: StreamSource | null, force?: boolean, reopen?: boolean): void;
   assignEmbedSource(source: StreamSource | null): void;
 };
 
@@ -43,7 +48,7 @@ export function createWatchSourceAssignment({
   const lastKey = (mode: Mode): 'lastNativeAssignment' | 'lastEmbedAssignment' => (mode === 'native' ? 'lastNativeAssignment' : 'lastEmbedAssignment');
   const counterOf = (mode: Mode): WatchAssignmentCounter => (mode === 'native' ? memory.nativeCounter : memory.embedCounter);
 
-  function assign(mode: Mode, source: StreamSource | null, force: boolean): void {
+  function assign(mode: Mode, source: StreamSource | null, force: boolean, reopen = false): void {
     const live = liveRef.current;
     const language: AudioLanguage = memory.selectedLanguage;
     const context = live.traceContext;
@@ -71,7 +76,7 @@ export function createWatchSourceAssignment({
         counter.count = 0;
       }
       counter.count += 1;
-      if (!force) facilities.dispatchLifecycle({ type: 'source-resolved', sourceIdentity: identity });
+      if (!force || reopen) facilities.dispatchLifecycle({ type: 'source-resolved', sourceIdentity: identity });
     }
     if (source) {
       void traceFingerprints(same ? 'player_remount_rejected' : 'source_assignment_requested', context, [source], {
@@ -97,7 +102,7 @@ export function createWatchSourceAssignment({
   }
 
   return {
-    assignNativeSource: (source, force = false) => assign('native', source, force),
+    assignNativeSource: (source, force = false, reopen = false) => assign('native', source, force, reopen),
     assignEmbedSource: (source) => assign('embedded', source, false),
   };
 }

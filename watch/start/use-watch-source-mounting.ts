@@ -418,7 +418,9 @@ export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
           });
           memory.playerForm = { url: String(answer.selectedNative.url ?? ''), proxied: answer.selectedNativeIsProxy, headers: response.headers ?? server.headers ?? null };
           current.state.update((values) => ({ ...values, proxied: answer.selectedNativeIsProxy }));
-          assignment.assignNativeSource(answer.selectedNative, forced);
+          // A forced run comes after a retry (recovery's same-server retry, or the server in
+          // use chosen again): the fresh source re-mounts and opens the player lifecycle.
+          assignment.assignNativeSource(answer.selectedNative, forced, forced);
           logWatchPlayback('source_attached', {
             sessionId,
             animeId,

@@ -150,6 +150,9 @@ describe('the relay address', () => {
     await untilInRealTime(() => Boolean(rig.surface.latest()?.videoSource), 'the relayed source');
     const first = rig.surface.latest()?.videoSource;
     expect(first).toBeTruthy();
+    // The player reports itself paused, so it is past starting and its start-up limit
+    // does not give it up during the minute.
+    await act(async () => rig.surface.latest()!.onPlaybackStateChanged?.({ isPlaying: false, isSeeking: false }));
     const from = rig.surface.renders.length;
     for (let second = 1; second <= 60; second += 1) {
       await act(async () => rig.frame().state.update((values) => ({ ...values, volume: second % 2 === 0 ? 1 : 0.9 })));

@@ -37,7 +37,9 @@ export async function probeNativePosition(ctx: SupervisionContext, options: Prob
       ? ctx.runtime.isPlayerCurrent(live.scope, made.playerInstanceId)
       : ctx.runtime.isPlayerCallbackCurrent(live.scope, made.playerInstanceId);
     if (!playerCurrent || live.sourceKey !== made.sourceKey || live.playbackAttemptKey !== made.playbackAttemptKey) return false;
-    if (!desiredPlayback(ctx)) return false;
+    // A player that never finished starting was never asked to play (playback is wanted only
+    // once it loaded and the resume settled), so that run samples it paused: it has failed.
+    if (!initializationRun && !desiredPlayback(ctx)) return false;
     if (options.resumeOperation) {
       const registered = ctx.runtime.isPlayerCallbackCurrent(live.scope, live.playerInstanceId) ? live.playerInstanceId : -1;
       return isCurrentWatchResumeOperation(

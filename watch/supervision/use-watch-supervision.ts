@@ -5,7 +5,7 @@
 // watch-history sync, and fills the screen's holders for play, pause, seeks and saves.
 // What other parts of the screen own (watchdogs, recovery, quality, skip, mounting) is
 // reached through their holders.
-import { useEffect, useLayoutEffect, useState, type MutableRefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 
 import type { WatchHistoryView } from '@/data/history/use-watch-history';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
@@ -121,12 +121,33 @@ export function useWatchSupervision(input: WatchSupervisionInput): WatchSupervis
     supervisor.stableSourceChanged();
   }, [supervisor, live.stableSourceKey]);
 
-  // Player creation; its time limit stops when any input of this step changes.
+  // Player creation, run again whenever an input of this step changes. The time limit
+  // belongs to the player it was started for: it stops when another player or source
+  // takes over, the scope goes or the screen leaves. A run for the same player (its trace
+  // fields filled in by a later answer) keeps it, for that run creates nothing and a
+  // player that never starts would otherwise never be given up.
   const scopeCurrent = snapshot.session.sessionId === screenScope.sessionId && snapshot.session.episodeKey === screenScope.episodeKey;
   const { playerInstanceId, sourceKey, traceContext } = live;
+  const creationLimit = useRef<{ owner: string; stop: () => void } | null>(null);
+  useEffect(() => {
+    const owner = [playerInstanceId, sourceKey, nativeUrl, embedUrl].join('|');
+    const held = creationLimit.current;
+    if (held && (held.owner !== owner || !scopeCurrent)) {
+      held.stop();
+      creationLimit.current = null;
+    }
+    const stop = supervisor.createPlayer();
+    if (stop) {
+      creationLimit.current?.stop();
+      creationLimit.current = { owner, stop };
+    }
+  }, [supervisor, runtime, screenScope, scopeCurrent, playerInstanceId, sourceKey, traceContext, nativeUrl, embedUrl]);
   useEffect(
-    () => supervisor.createPlayer(),
-    [supervisor, runtime, screenScope, scopeCurrent, playerInstanceId, sourceKey, traceContext, nativeUrl, embedUrl],
+    () => () => {
+      creationLimit.current?.stop();
+      creationLimit.current = null;
+    },
+    [supervisor, runtime, screenScope],
   );
 
   // The history lookup.
