@@ -163,7 +163,8 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
   } finally {
     await browser.close();
   }
-});
+  // A reader's walk down 500 rows at a lingering pace: on a loaded machine it outlasts the usual minute.
+}, 180000);
 
 it('saves and follows the title for an account, both still on after a reload', async () => {
   const account = await createPasswordAccount({ verified: true });
