@@ -24,9 +24,14 @@ type Logged = StandInRequest;
 
 const backendRequests = (pathPrefix: string, method?: string) => standInRequests('backend', { path: pathPrefix, method });
 
-/** A finished title with a dub and a few episodes, as the stand-in catalog holds it. */
+/**
+ * A finished title with a dub and a few episodes, as the stand-in catalog holds it. The first two
+ * such titles belong to the next-episode flows, which may run beside this file on the same
+ * stand-in: their server requests would land in this flow's count.
+ */
 async function finishedTitle(): Promise<number> {
-  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 !== 0);
+  const finished = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4);
+  const title = finished.slice(2).find((media) => media.id % 3 !== 0);
   if (!title) throw new Error('The stand-in catalog has no finished title with a dub.');
   return title.id;
 }
