@@ -7,9 +7,14 @@ import path from 'node:path';
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, streamRequestsFor, waitForCalls } from './engine-harness';
 
-/** A finished title with a few episodes, as the stand-in catalog holds it. */
+/**
+ * A finished title with a few episodes, as the stand-in catalog holds it. These flows count the
+ * stand-in's stream requests for their title, so they keep off the titles other flows beside them
+ * open: the watch-route flows' series 1004 and the episode driver's (ids one above a multiple of three).
+ */
+const OPENED_ELSEWHERE = (id: number) => id === 1004 || id % 3 === 1;
 async function finishedTitle(skip: number): Promise<number> {
-  const title = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4)[skip];
+  const title = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && !OPENED_ELSEWHERE(media.id))[skip];
   if (!title) throw new Error('The stand-in catalog has no finished title with four episodes.');
   return title.id;
 }

@@ -25,13 +25,12 @@ type Logged = StandInRequest;
 const backendRequests = (pathPrefix: string, method?: string) => standInRequests('backend', { path: pathPrefix, method });
 
 /**
- * A finished title with a dub and a few episodes, as the stand-in catalog holds it. The first two
- * such titles belong to the next-episode flows, which may run beside this file on the same
- * stand-in: their server requests would land in this flow's count.
+ * A finished title with a dub and a few episodes, as the stand-in catalog holds it. The flows that
+ * may run beside this file on the same stand-in leave these titles (ids one above a multiple of
+ * three, below 1020) to it, so their requests stay out of its count.
  */
 async function finishedTitle(): Promise<number> {
-  const finished = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4);
-  const title = finished.slice(2).find((media) => media.id % 3 !== 0);
+  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 === 1 && media.id < 1020);
   if (!title) throw new Error('The stand-in catalog has no finished title with a dub.');
   return title.id;
 }
