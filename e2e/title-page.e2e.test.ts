@@ -89,8 +89,13 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
     // goes, and the rows it shows ask for their windows.
     const list = page.getByTestId('title-page-list');
     await expect(resolverNumbers(LONG_RUNNING)).resolves.not.toContain(500);
-    for (let step = 0; step < 200 && !(await page.getByTestId('episode-row-500').count()); step += 1) {
-      await list.evaluate((node) => node.scrollBy(0, 2500));
+    // Until the last row is on show, not merely drawn once: should the list drop it again, a
+    // reader at the end nudges the list, which gives it a fresh scroll to draw from.
+    for (let step = 0; step < 200 && !(await page.getByTestId('episode-row-500').isVisible()); step += 1) {
+      await list.evaluate((node) => {
+        if (node.scrollTop + node.clientHeight >= node.scrollHeight - 1) node.scrollTop = node.scrollHeight - node.clientHeight - 40;
+        else node.scrollBy(0, 2500);
+      });
       await page.waitForTimeout(300);
     }
     await page.getByTestId('episode-row-500').waitFor(WAIT);
