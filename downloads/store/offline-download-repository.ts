@@ -84,6 +84,10 @@ const LIST_ORDER = `ORDER BY CASE status
   CASE WHEN status = 'queued' THEN created_at END ASC,
   created_at DESC`;
 
+// The unique key also starts with the owner, and without statistics SQLite picks it for
+// the owner filter; the list names the index made for it.
+const LIST_SELECT = 'SELECT * FROM offline_downloads INDEXED BY offline_downloads_owner_status_created WHERE owner_user_id = ?';
+
 const BY_EPISODE_FORMAT = 'owner_user_id = ? AND anime_id = ? AND episode_number = ? AND format = ?';
 
 // The fresh queued state; its three parameters are local_file_uri, temporary_file_uri and updated_at.
@@ -270,7 +274,7 @@ export function createOfflineDownloadRepository(
 
     async list(ownerUserId) {
       const db = await database();
-      const rows = await db.getAllAsync<OfflineDownloadRow>(`${SELECT} WHERE owner_user_id = ? ${LIST_ORDER}`, [ownerUserId]);
+      const rows = await db.getAllAsync<OfflineDownloadRow>(`${LIST_SELECT} ${LIST_ORDER}`, [ownerUserId]);
       return rows.map(mapRow);
     },
 
