@@ -9,6 +9,8 @@ describe('offlineDownloadRepository', () => {
       loads += 1;
       throw new Error('ExpoSQLite is not available here');
     });
+    // Required after the mock, as the app's first use would load it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { offlineDownloadRepository } = require('./offline-download-repository') as typeof import('./offline-download-repository');
     expect(loads).toBe(0);
     await expect(offlineDownloadRepository.initialize()).rejects.toThrow('ExpoSQLite is not available here');
