@@ -75,16 +75,10 @@ export type OfflineDownloadJob = {
 };
 
 /** What a caller hands the download manager to start a download. */
-export type OfflineDownloadRequest = {
-  ownerUserId: string;
-  animeId: number;
-  animeTitle: string;
-  animeImage: string | null;
-  episode: number;
-  episodeTitle: string | null;
-  providerId: string;
-  quality: string;
-  language: OfflineDownloadLanguage;
+export type OfflineDownloadRequest = Pick<
+  OfflineDownloadJob,
+  'ownerUserId' | 'animeId' | 'animeTitle' | 'animeImage' | 'episode' | 'episodeTitle' | 'providerId' | 'quality' | 'language'
+> & {
   /** Absent means "mp4". */
   format?: OfflineFormat;
 };
