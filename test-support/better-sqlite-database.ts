@@ -18,7 +18,7 @@ export type BetterSqliteDatabaseOptions = {
   refuse?: (source: string) => boolean;
   /** Hears every statement before it runs. */
   onStatement?: (entry: StatementEntry) => void;
-  /** How long a locked statement is retried before its error passes on. */
+  /** How long a locked statement is retried before its error passes on; with 0 it passes at once, as on a device. */
   lockWaitLimitMs?: number;
 };
 
@@ -46,7 +46,7 @@ export function openBetterSqliteDatabase(file: string, options: BetterSqliteData
   const opened = new Set<Database.Database>([shared]);
 
   const waitForLock = async (startedAt: number, error: unknown) => {
-    if (Date.now() - startedAt > limitMs) throw error;
+    if (Date.now() - startedAt >= limitMs) throw error;
     const running = [...(runningTransactions.get(key) ?? [])];
     if (running.length > 0) await Promise.race(running);
     else await new Promise((resolve) => setTimeout(resolve, 2));
