@@ -4,8 +4,7 @@
 // not answering is no failure: the account's cached history stands in for its rows.
 // A guest's history never leaves the device; nothing here sends a request for one.
 // What comes back from the backend is read as rows first and malformed rows are dropped.
-import { quorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
-import { appRequestError } from '@/foundation/app-errors';
+import { invalidAccountAnswerError, quorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
 
 import {
   FALLBACK_ANIME_TITLE,
@@ -35,7 +34,6 @@ export const WATCH_HISTORY_PATH = '/api/v1/watch-history';
 export const REMOTE_LOAD_FAILED_WARNING = '[WatchHistory] Could not load remote playback progress.';
 export const MALFORMED_ROWS_WARNING = '[WatchHistory] Skipped malformed history rows.';
 export const INVALID_EPISODE_MESSAGE = 'This episode cannot be removed from the watch history.';
-const INVALID_ANSWER_MESSAGE = 'The saved-data service returned an invalid response.';
 
 export function uploadFailedWarning(animeId: number, episode: number): string {
   return `[WatchHistory] Could not sync local progress for anime ${animeId}, episode ${episode}.`;
@@ -138,7 +136,7 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
   const now = deps.now ?? (() => Date.now());
 
   function readAnswerRows(answer: unknown): WatchHistoryRow[] {
-    if (!Array.isArray(answer)) throw appRequestError(502, { code: 'SERVER_ERROR' }, INVALID_ANSWER_MESSAGE);
+    if (!Array.isArray(answer)) throw invalidAccountAnswerError();
     const { rows, dropped } = readHistoryRows(answer);
     if (dropped > 0) logger.warn(MALFORMED_ROWS_WARNING, { count: dropped });
     return rows;
