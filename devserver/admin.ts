@@ -186,7 +186,7 @@ export function registerAdminRoutes(router: Router, ctx: AdminRoutesContext): vo
     const { counters } = ctx;
     sendJson(c.res, 200, {
       uptime_seconds: Math.max(0, (Date.now() - counters.startedAt.getTime()) / 1000),
-      window_start: counters.startedAt.toISOString(),
+      // The counting window is the process's whole life, so no window start is named.
       scope: 'process',
       persistence: 'process_memory',
       playback_confirmation: 'client_reported',
