@@ -2,7 +2,8 @@
 // Auth emulator: the administrator reaches it from Profile, reads metrics, providers and
 // the "error" logs, e-mails two accounts, posts an announcement that another account's
 // list holds and deletes it through the web dialog; any other account meets the
-// restricted notice. Screenshots of the console and of the notice are kept.
+// restricted notice. Screenshots of the console (its top and its announcements) and of
+// the notice are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -89,11 +90,12 @@ it('lets the administrator watch the backend and write to users, and shows every
   await page.getByTestId('admin-announcement-post').click();
   await page.getByText(/^ANNOUNCEMENT SENT · \d+ USERS\.$/).waitFor(WAIT);
   await page.getByText(title, { exact: true }).waitFor();
+  await page.getByTestId('admin-announcements').screenshot({ path: path.join(RESULTS_DIR, 'admin-console-announcements.png') });
   const listed = (await (await backend('/api/v1/notifications', second.idToken)).json()) as { title: string; type: string }[];
   expect(listed).toContainEqual(expect.objectContaining({ title, type: 'system_announcement' }));
   await page.getByTestId('admin-announcement-delete-0').click();
   await page.getByText('Delete announcement?', { exact: true }).waitFor(WAIT);
-  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByText(title, { exact: true }).waitFor({ state: 'detached', ...WAIT });
   const deletes = (await requestsTo('/api/admin/announcements')).filter((request) => request.method === 'DELETE');
   expect(deletes.map((request) => JSON.parse(request.body))).toEqual([{ title, body: 'Back at ten.' }]);

@@ -9,6 +9,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within, type RenderRoute
 import { Text } from 'react-native';
 
 import { AuthProvider } from '@/accounts/auth-provider';
+import type { AuthSession } from '@/accounts/session-records';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { acceptPoliciesAt, createVerifiedAccount, googleIdTokenFor, standInAdministrator, type EmulatorAccount } from '@/test-support/emulator-accounts';
@@ -17,6 +18,7 @@ import { createRecordingAlert } from '@/test-support/recording-alert';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { callStandInBackend } from '@/test-support/stand-in-app';
 
+import { createAdminConsoleClient, UNNAMED_ANNOUNCEMENT_MESSAGE, type AdminAnnouncement } from './admin-console-client';
 import { AdminScreen } from './admin-screen';
 import { ADMIN_LOG_POLL_MS } from './use-admin-console';
 import { ScreenServicesProvider, type ScreenServices } from './screen-services';
@@ -248,6 +250,17 @@ describe('announcements', () => {
     await type('admin-announcement-body', body);
     await press('admin-announcement-post');
   };
+
+  it.each<[string, AdminAnnouncement]>([
+    ['no title or body', { id: 'x' }],
+    ['a title alone', { id: 'x', title: 'Maintenance' }],
+    ['empty texts', { id: 'x', title: '', body: '' }],
+    ['a body that is not a text', { id: 'x', title: 'Maintenance', body: 5 }],
+  ])('refuses to delete one announcement with %s and sends nothing, so it never becomes "delete all"', async (_label, record) => {
+    const client = createAdminConsoleClient({ baseUrl: server.urls.backend, readSession: async () => ({ access_token: admin.idToken }) as AuthSession });
+    await expect(client.deleteAnnouncement(record)).rejects.toThrow(UNNAMED_ANNOUNCEMENT_MESSAGE);
+    expect(adminRequests('/api/admin/announcements', 'DELETE')).toEqual([]);
+  });
 
   it('clears a post whose list reload fails and shows the reload failure in place of the sent text', async () => {
     await openConsole('admin');

@@ -143,6 +143,21 @@ function RefreshButton({ busy, onPress, testID }: { busy: boolean; onPress: () =
   );
 }
 
+type ConsoleInputProps = { testID: string; placeholder: string; multiline?: boolean; maxLength: number; value: string; onChangeText: (text: string) => void };
+
+/** One of the console's inputs; a multi-line one starts its text at the top. */
+function ConsoleInput({ multiline = false, ...props }: ConsoleInputProps) {
+  return (
+    <TextInput
+      {...props}
+      style={[styles.input, multiline && styles.multiline]}
+      placeholderTextColor={nothing.dim}
+      multiline={multiline}
+      textAlignVertical={multiline ? 'top' : undefined}
+    />
+  );
+}
+
 const Message = ({ text, testID }: { text: string | null; testID: string }) =>
   text ? (
     <Text testID={testID} style={styles.message}>
@@ -342,22 +357,16 @@ function EmailSection({ admin }: { admin: AdminConsole }) {
           </Pressable>
         );
       })}
-      <TextInput
+      <ConsoleInput
         testID="admin-email-subject"
-        style={styles.input}
         placeholder={t('profile:adminEmailSubjectPlaceholder')}
-        placeholderTextColor={nothing.dim}
         maxLength={MAX_EMAIL_SUBJECT_LENGTH}
         value={state.subject}
         onChangeText={(text) => dispatch({ type: 'subjectTyped', text })}
       />
-      <TextInput
+      <ConsoleInput
         testID="admin-email-message"
-        style={[styles.input, styles.multiline]}
-        placeholder={t('profile:adminEmailBodyPlaceholder')}
-        placeholderTextColor={nothing.dim}
-        multiline
-        textAlignVertical="top"
+        placeholder={t('profile:adminEmailBodyPlaceholder')} multiline
         maxLength={MAX_EMAIL_MESSAGE_LENGTH}
         value={state.message}
         onChangeText={(text) => dispatch({ type: 'messageTyped', text })}
@@ -394,22 +403,16 @@ function AnnouncementSection({ admin }: { admin: AdminConsole }) {
   return (
     <View style={styles.section} testID="admin-announcements">
       <SectionHeading title={t('profile:adminAnnouncementTitle')} />
-      <TextInput
+      <ConsoleInput
         testID="admin-announcement-title"
-        style={styles.input}
         placeholder={t('profile:adminAnnouncementTitlePlaceholder')}
-        placeholderTextColor={nothing.dim}
         maxLength={MAX_ANNOUNCEMENT_TITLE_LENGTH}
         value={state.announcementTitle}
         onChangeText={(text) => dispatch({ type: 'announcementTitleTyped', text })}
       />
-      <TextInput
+      <ConsoleInput
         testID="admin-announcement-body"
-        style={[styles.input, styles.multiline]}
-        placeholder={t('profile:adminAnnouncementBodyPlaceholder')}
-        placeholderTextColor={nothing.dim}
-        multiline
-        textAlignVertical="top"
+        placeholder={t('profile:adminAnnouncementBodyPlaceholder')} multiline
         maxLength={MAX_ANNOUNCEMENT_BODY_LENGTH}
         value={state.announcementBody}
         onChangeText={(text) => dispatch({ type: 'announcementBodyTyped', text })}
