@@ -243,6 +243,30 @@ describe('e-mail to chosen accounts', () => {
   });
 });
 
+describe('answers that are not lists of records', () => {
+  it('skips accounts without a text address, and fails a load that is not a list with its fallback text', async () => {
+    server.addBehaviour('backend', {
+      mode: 'status',
+      status: 200,
+      path: '/api/v1/admin/users',
+      times: 1,
+      body: [{ uid: 1, email: 'kept@example.com' }, { uid: 2 }, { uid: 3, email: 42 }, null, 'text@example.com'],
+    });
+    server.addBehaviour('backend', { mode: 'status', status: 200, path: '/api/v1/admin/users', times: 1, body: { users: [] } });
+    server.addBehaviour('backend', { mode: 'status', status: 200, path: '/api/admin/announcements', method: 'GET', times: 1, body: { items: [] } });
+    await openConsole('admin');
+    await screen.findByTestId('admin-account-kept@example.com', undefined, SLOW);
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    expect(screen.getByText('1 REGISTERED ACCOUNTS')).toBeTruthy();
+    await waitFor(() => expect(text('admin-announcement-status').props.children).toBe('COULD NOT LOAD ANNOUNCEMENTS.'), SLOW);
+
+    // A failed reload keeps the list it had.
+    await press('admin-accounts-refresh');
+    await waitFor(() => expect(text('admin-email-status').props.children).toBe('COULD NOT LOAD REGISTERED USERS.'), SLOW);
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+  });
+});
+
 describe('announcements', () => {
   const listed = () => screen.queryAllByTestId('admin-announcement-row');
   const post = async (title: string, body: string) => {

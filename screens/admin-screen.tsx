@@ -36,8 +36,8 @@ import {
   MAX_ANNOUNCEMENT_TITLE_LENGTH,
   MAX_EMAIL_MESSAGE_LENGTH,
   MAX_EMAIL_SUBJECT_LENGTH,
-  useAdminConsole,
-} from './use-admin-console';
+} from './admin-console-state';
+import { useAdminConsole } from './use-admin-console';
 
 type AdminConsole = ReturnType<typeof useAdminConsole>;
 
