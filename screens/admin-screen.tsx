@@ -366,7 +366,8 @@ function EmailSection({ admin }: { admin: AdminConsole }) {
       />
       <ConsoleInput
         testID="admin-email-message"
-        placeholder={t('profile:adminEmailBodyPlaceholder')} multiline
+        placeholder={t('profile:adminEmailBodyPlaceholder')}
+        multiline
         maxLength={MAX_EMAIL_MESSAGE_LENGTH}
         value={state.message}
         onChangeText={(text) => dispatch({ type: 'messageTyped', text })}
@@ -412,7 +413,8 @@ function AnnouncementSection({ admin }: { admin: AdminConsole }) {
       />
       <ConsoleInput
         testID="admin-announcement-body"
-        placeholder={t('profile:adminAnnouncementBodyPlaceholder')} multiline
+        placeholder={t('profile:adminAnnouncementBodyPlaceholder')}
+        multiline
         maxLength={MAX_ANNOUNCEMENT_BODY_LENGTH}
         value={state.announcementBody}
         onChangeText={(text) => dispatch({ type: 'announcementBodyTyped', text })}
