@@ -1,6 +1,7 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
+import { ADMIN_MIGRATIONS, AnswerCounters, ProviderMetricsBook, registerAdminRoutes } from './admin';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
 import { Router, sendJson } from './router';
@@ -39,6 +40,8 @@ export type BackendContext = {
   staleVariants?: StaleVariantBook;
   /** The host's own behaviours, which its media relay honours for providers' files. */
   behaviours?: () => BehaviourBook | undefined;
+  /** The streaming-provider records the administrator's metrics list (the defaults when absent). */
+  providerMetrics?: ProviderMetricsBook;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -48,6 +51,7 @@ export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...WATCH_HISTORY_MIGRATIONS,
   ...FAVORITE_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
+  ...ADMIN_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -62,6 +66,10 @@ export function createBackendRouter(ctx: BackendContext): Router {
   registerWatchHistoryRoutes(router, { store: ctx.store });
   registerFavoriteRoutes(router, { store: ctx.store });
   registerNotificationRoutes(router, { store: ctx.store });
+  // Each host counts its own answers, as each backend process would.
+  const counters = new AnswerCounters();
+  counters.attach(router);
+  registerAdminRoutes(router, { store: ctx.store, providers: ctx.providerMetrics ?? new ProviderMetricsBook(), counters });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);

@@ -2,6 +2,7 @@
 // backend (primary and fallback hosts), the AniList GraphQL catalog and its mirror, AniSkip, the
 // app-update service, the TMDB image host (HTTPS with the test certificate), optionally
 // the web build, and a control service through which tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
+import { ProviderMetricsBook } from './admin';
 import { createAniSkipRouter } from './aniskip';
 import { createAppUpdateRouter } from './app-update';
 import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
@@ -60,6 +61,8 @@ export type DevServer = {
   setEpisodeAvailability(animeId: number, rule: EpisodeAvailabilityRule): void;
   /** Makes a backend host serve the signing provider's next masters with variant addresses already expired. */
   serveStaleVariants(service: BackendHostName, rule: StaleVariantRule): void;
+  /** Makes both backend hosts list these streaming-provider records (taken as given) in their metrics. */
+  setProviderMetrics(records: Record<string, unknown>): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
@@ -95,7 +98,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Both hosts serve the one catalog, so they offer the same episodes.
     const availability = new EpisodeAvailabilityBook();
     const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
+    const providerMetrics = new ProviderMetricsBook();
     const hostOptions = (name: BackendHostName) => ({
+      providerMetrics,
       streamAnswers: streamAnswers[name],
       staleVariants: staleVariants[name],
       behaviours: () => services[name]?.behaviours,
@@ -147,6 +152,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         if (!book) throw new Error(`Not a backend host: ${name}`);
         book.add(rule);
       },
+      setProviderMetrics(records: Record<string, unknown>) {
+        providerMetrics.set(records);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -157,6 +165,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         for (const book of Object.values(streamAnswers)) book.clear();
         for (const book of Object.values(staleVariants)) book.clear();
         availability.clear();
+        providerMetrics.reset();
         for (const svc of started) {
           svc.behaviours.startNewRun();
           svc.requests.clear();
@@ -198,6 +207,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const rule = await c.json<EpisodeAvailabilityRule>();
       if (!Number.isSafeInteger(animeId) || animeId <= 0 || !rule || typeof rule !== 'object') return sendJson(c.res, 400, { error: 'An anime id and a rule are required.' });
       api.setEpisodeAvailability(animeId, rule);
+      sendJson(c.res, 200, { ok: true });
+    });
+    control.put('/provider-metrics', async (c) => {
+      const records = await c.json<Record<string, unknown>>();
+      if (!records || typeof records !== 'object' || Array.isArray(records)) return sendJson(c.res, 400, { error: 'A map of provider records is required.' });
+      api.setProviderMetrics(records);
       sendJson(c.res, 200, { ok: true });
     });
     control.delete('/services/:name/behaviours', (c) => {
