@@ -2,9 +2,9 @@
 // under, the device write and the account write with its three tries, and the immediate
 // save, the scheduled offer and the flush it hands to the playback runtime. The hook
 // `useWatchHistorySync` keeps one per screen; the progress benchmark drives one directly.
-import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { isValidWatchCheckpoint } from '@/data/history/watch-history-rules';
-import { LOCAL_SAVE_FAILED_WARNING, watchHistoryStore, type WatchHistoryStore } from '@/data/history/watch-history-store';
+import { LOCAL_SAVE_FAILED_WARNING, type WatchProgressInput } from '@/data/history/watch-history-records';
+import type { WatchHistoryStore } from '@/data/history/watch-history-store';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
 import type { WatchProgressDue, WatchProgressRuntime } from '@/playback/runtime/watch-progress-persistence';
 
@@ -34,7 +34,8 @@ export type WatchProgressCheckpoint = {
 export type WatchHistorySave = (checkpoint?: WatchProgressCheckpoint | null, remote?: boolean, local?: boolean) => Promise<boolean>;
 
 export type WatchHistorySyncDeps = {
-  store?: Pick<WatchHistoryStore, 'saveLocalWatchProgress'>;
+  /** The device store; the screen's hook hands in the app's. */
+  store: Pick<WatchHistoryStore, 'saveLocalWatchProgress'>;
   logger?: Pick<Console, 'warn' | 'error'>;
   wait?: (ms: number) => Promise<void>;
 };
@@ -65,8 +66,8 @@ function isSavable(checkpoint: WatchProgressCheckpoint | null | undefined): chec
 const snapshotOf = (checkpoint: WatchProgressCheckpoint) => JSON.stringify(checkpoint.input);
 
 /** One screen's sync; the hook tells it the latest checkpoint after every commit. */
-export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps = {}) {
-  const store = deps.store ?? watchHistoryStore;
+export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps) {
+  const { store } = deps;
   const logger = deps.logger ?? console;
   const wait = deps.wait ?? realWait;
   let latest: WatchProgressCheckpoint | null = null;
