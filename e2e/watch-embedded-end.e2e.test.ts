@@ -8,8 +8,9 @@ import path from 'node:path';
 
 import { localWatchKey } from '../data/history/watch-history-store';
 import { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from '../watch/episodes/episode-end-lines';
-import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { embedOrigins } from './engine-harness';
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { watchEmbedFrame } from './embed-frame';
+import { embedOrigins, setStandInAvailability } from './engine-harness';
 
 const ADULT = 1290; // "Kaze no Kioku", an adult series of 21 episodes of 24 minutes, opened by no other flow
 
@@ -28,11 +29,6 @@ afterEach(async () => {
   await browser.close();
 });
 
-async function setAvailability(rule: unknown) {
-  const answer = await fetch(`${controlUrl()}/availability/${ADULT}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
-  expect(answer.status).toBeLessThan(300);
-}
-
 const shot = (name: string) => browser.page.screenshot({ path: path.join(RESULTS_DIR, `watch-embedded-end-${name}.png`) });
 
 it('ignores the end of an advert before the episode and completes the episode at its own end', async () => {
@@ -48,23 +44,15 @@ it('ignores the end of an advert before the episode and completes the episode at
   const logged = (text: string) => lines.filter((line) => line.text === text);
   const savedEntry = () => page.evaluate((key) => window.localStorage.getItem(key), localWatchKey(ADULT, 1, null));
 
-  await setAvailability({ embedOnly: true, embedPreRoll: true });
+  await setStandInAvailability(ADULT, { embedOnly: true, embedPreRoll: true });
   try {
     await page.goto(`${webUrl()}/watch/${ADULT}?episode=1`, { waitUntil: 'load' });
-    const frame = page.locator('iframe');
-    await frame.waitFor({ state: 'attached', timeout: 30000 });
-    const address = new URL((await frame.getAttribute('src')) ?? '');
+    const { address, page: inner } = await watchEmbedFrame(page);
     expect(address.origin).toBe(embedOrigins().crossOrigin);
     expect(`${address.pathname}${address.search}`).toBe(`/embed/${ADULT}/1?preroll=1`);
-    let inner = page.frames().find((candidate) => candidate.url() === address.toString());
-    for (let waited = 0; !inner && waited < 30000; waited += 100) {
-      await page.waitForTimeout(100);
-      inner = page.frames().find((candidate) => candidate.url() === address.toString());
-    }
-    expect(inner).toBeTruthy();
 
     // The advert's three seconds play to their end; the page reports it with the clip's own duration.
-    await inner!.waitForFunction(() => (document.getElementById('advert') as HTMLVideoElement | null)?.ended === true, undefined, { timeout: 30000 });
+    await inner.waitForFunction(() => (document.getElementById('advert') as HTMLVideoElement | null)?.ended === true, undefined, { timeout: 30000 });
     for (let waited = 0; logged(UNCONFIRMED_END_LINE).length === 0 && waited < 10000; waited += 100) await page.waitForTimeout(100);
     expect(logged(UNCONFIRMED_END_LINE)).toHaveLength(1);
     expect(logged(UNCONFIRMED_END_LINE)[0].record).toMatchObject({ animeId: ADULT, episode: 1, durationSeconds: 12, sourceStarted: true });
@@ -74,15 +62,15 @@ it('ignores the end of an advert before the episode and completes the episode at
     expect((await savedEntry()) ?? '').not.toContain('"completed":true');
 
     // The episode plays after it; the viewer skips to its last moments and it ends.
-    await inner!.waitForFunction(() => {
+    await inner.waitForFunction(() => {
       const player = document.getElementById('player') as HTMLVideoElement | null;
       return player !== null && !player.paused && player.currentTime > 0.5 && player.duration > 1439;
     }, undefined, { timeout: 30000 });
-    await inner!.evaluate(() => {
+    await inner.evaluate(() => {
       const player = document.getElementById('player') as HTMLVideoElement;
       player.currentTime = player.duration - 1.5;
     });
-    await inner!.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).ended, undefined, { timeout: 30000 });
+    await inner.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).ended, undefined, { timeout: 30000 });
     for (let waited = 0; logged(COMPLETION_CONFIRMED_LINE).length === 0 && waited < 10000; waited += 100) await page.waitForTimeout(100);
     expect(logged(COMPLETION_CONFIRMED_LINE)[0]?.record).toMatchObject({ animeId: ADULT, episode: 1 });
     expect(logged(UNCONFIRMED_END_LINE)).toHaveLength(1);
@@ -90,6 +78,6 @@ it('ignores the end of an advert before the episode and completes the episode at
     expect(JSON.parse((await savedEntry()) ?? '{}')).toMatchObject({ completed: true });
     await shot('next-episode');
   } finally {
-    await setAvailability({});
+    await setStandInAvailability(ADULT, {});
   }
 });
