@@ -12,7 +12,7 @@ import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser
 import { watchEmbedFrame } from './embed-frame';
 import { embedOrigins, setStandInAvailability } from './engine-harness';
 
-const ADULT = 1290; // "Kaze no Kioku", an adult series of 21 episodes of 24 minutes, opened by no other flow
+const ADULT = 1290; // an adult series of 21 episodes of 24 minutes, opened by no other flow
 
 let browser: BrowserSession;
 
