@@ -3,7 +3,9 @@
 // does: one whose video plays the stand-in MP4, one that never finishes loading, one
 // that reports a media error twice, one that tries pop-ups, dialogs and new-window
 // links, one that moves its own top frame to another origin once loaded, and one whose
-// child frame of another origin posts a forged "ended" message. Pages post their own
+// child frame of another origin posts a forged "ended" message; the providers' episode
+// pages (one of them playing an advert clip before the episode) come from the video
+// service. Pages post their own
 // messages through the app's channel when the page has one, else to their parent
 // window, as pages written for both a phone web view and a browser frame do.
 // `startEmbedPageHosts` puts them on three origins; the first also serves the web
@@ -14,7 +16,7 @@ import { startTestHttpsHost, type TestHttpsHost } from './https-hosts';
 import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
 import { EMBED_PAGE_HOSTS } from './ports';
 import { Router } from './router';
-import { embedPage } from './video-service';
+import { EMBED_PAGE_POST_HELPER, embedPage, PRE_ROLL_QUERY } from './video-service';
 import { createWebHandler } from './web';
 
 export { EMBED_PAGE_HOSTS };
@@ -44,10 +46,7 @@ export type EmbedPagesOptions = {
 };
 
 // A page's own way of talking to the app, as a provider page written for both sides would.
-const POST_HELPER = `function post(message) {
-  if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') window.ReactNativeWebView.postMessage(message);
-  else if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
-}`;
+const POST_HELPER = EMBED_PAGE_POST_HELPER;
 
 function page(title: string, body: string, script = ''): string {
   return (
@@ -195,7 +194,7 @@ try { window.parent.postMessage(forged, '*'); } catch (e) {}`,
       c.res.end('Invalid episode');
       return;
     }
-    embedPage(c.res, animeId, episode);
+    embedPage(c.res, animeId, episode, { preRoll: c.query.get(PRE_ROLL_QUERY) === '1' });
   });
 
   if (options.webRoot) {

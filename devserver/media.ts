@@ -61,7 +61,16 @@ export const MEDIA_FILES = {
   hlsDubbedLadder: 'hls-dubbed-ladder/master.m3u8',
   /** WebVTT cues over the whole ninety seconds of the long masters. */
   vttLong: 'subtitles/en-90s.vtt',
+  /**
+   * A whole 24-minute episode as a progressive file, one small frame a second and no
+   * sound, for embed pages whose video must be as long as the catalog's episode.
+   */
+  mp4FullEpisode: 'episode-24min.mp4',
 } as const;
+
+/** How long the full-length episode file runs: the catalog's 24 minutes. */
+export const FULL_EPISODE_SECONDS = 1440;
+const FULL_EPISODE_VERSION = 'v1';
 
 /** How long the long ladder masters run. */
 export const LONG_LADDER_DURATION_SECONDS = 90;
@@ -328,11 +337,22 @@ function ensureLongHls(dir: string): void {
   writeFileSync(stamp, new Date().toISOString());
 }
 
+function ensureFullEpisode(dir: string): void {
+  const stamp = path.join(dir, `.complete-full-episode-${FULL_EPISODE_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(dir, { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=160x90:rate=1:duration=${FULL_EPISODE_SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '10',
+    '-movflags', '+faststart', MEDIA_FILES.mp4FullEpisode], dir);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
   ensureSubtitleFiles(dir);
   ensureLongHls(dir);
+  ensureFullEpisode(dir);
   ensureLadder(dir, { master: MEDIA_FILES.hlsLadder, seconds: DURATION_SECONDS, version: LADDER_HLS_VERSION, audio: 'muxed' });
   ensureLadder(dir, { master: MEDIA_FILES.hlsLongLadder, seconds: LONG_LADDER_DURATION_SECONDS, version: LONG_LADDERS_VERSION, audio: 'muxed' });
   ensureLadder(dir, { master: MEDIA_FILES.hlsDubbedLadder, seconds: LONG_LADDER_DURATION_SECONDS, version: LONG_LADDERS_VERSION, audio: 'shared' });

@@ -219,6 +219,11 @@ export type EpisodeAvailabilityRule = {
    */
   embedOnly?: boolean;
   /**
+   * Every embed page of the title first plays a short advert clip (the stand-in MP4's
+   * last seconds) and then the whole 24-minute episode, reporting the end of each.
+   */
+  embedPreRoll?: boolean;
+  /**
    * The providers whose servers every listed episode has, in this order (the recovery
    * servers among them). A stream request naming no provider is answered by the first
    * of them not excluded, then by the usual default providers outside the lineup.
@@ -331,7 +336,8 @@ function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses
       if (headers) query.set('headers', JSON.stringify(headers));
       return `${relayBase}${path}?${query.toString()}`;
     },
-    embed: (animeId, episode) => `${ctx.embedOrigin?.() ?? own}/embed/${animeId}/${episode}`,
+    embed: (animeId, episode) =>
+      `${ctx.embedOrigin?.() ?? own}/embed/${animeId}/${episode}${ctx.availability?.get(animeId)?.embedPreRoll ? `?${PRE_ROLL_QUERY}=1` : ''}`,
     page: (provider, animeId, episode) => `https://${provider}.stand-in.invalid/watch/${animeId}/${episode}`,
   };
 }
@@ -780,11 +786,54 @@ async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'pr
   serveMediaFile(dir, target.file, c.req, c.res);
 }
 
-/** A provider's embed page of one episode: the stand-in MP4 in a plain video element with controls. */
-export function embedPage(res: ServerResponse, animeId: number, episode: number): void {
+/** The query parameter of an embed page address that asks for the advert before the episode. */
+export const PRE_ROLL_QUERY = 'preroll';
+
+/** How a page written for both a phone web view and a browser frame talks to the app. */
+export const EMBED_PAGE_POST_HELPER = `function post(message) {
+  if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') window.ReactNativeWebView.postMessage(message);
+  else if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+}`;
+
+/** Where the advert clip starts in the stand-in MP4: its last three seconds play. */
+const PRE_ROLL_FROM_SECONDS = 9;
+
+/**
+ * The episode page with an advert before it: the advert clip plays first, then the
+ * full-length episode; the page reports each video's playing and end with that video's
+ * own position and duration, as the guard script would.
+ */
+function preRollEpisodeBody(animeId: number, episode: number): string {
+  return `<video id="advert" src="/media/${MEDIA_FILES.mp4}#t=${PRE_ROLL_FROM_SECONDS}" autoplay muted playsinline style="width:100%;height:100%"></video>` +
+    `<video id="player" src="/media/${MEDIA_FILES.mp4FullEpisode}" muted playsinline preload="auto" style="width:100%;height:100%;display:none" ` +
+    `data-anime="${animeId}" data-episode="${episode}"></video>` +
+    `<script>${EMBED_PAGE_POST_HELPER}
+function report(type, video) { post(JSON.stringify({ type: type, currentTime: video.currentTime, duration: video.duration })); }
+var advert = document.getElementById('advert');
+var player = document.getElementById('player');
+[advert, player].forEach(function (video) {
+  video.addEventListener('playing', function () { report('QUORVEX_EMBED_VIDEO_PLAYING', video); });
+  video.addEventListener('ended', function () { report('QUORVEX_EMBED_ENDED', video); });
+});
+advert.addEventListener('ended', function () {
+  advert.style.display = 'none';
+  player.style.display = 'block';
+  player.play();
+});
+</script>`;
+}
+
+/**
+ * A provider's embed page of one episode: the stand-in MP4 in a plain video element with
+ * controls, or, with `preRoll`, an advert clip that plays before the whole episode.
+ */
+export function embedPage(res: ServerResponse, animeId: number, episode: number, options: { preRoll?: boolean } = {}): void {
+  const body = options.preRoll
+    ? preRollEpisodeBody(animeId, episode)
+    : `<video id="player" src="/media/${MEDIA_FILES.mp4}" controls playsinline ` +
+      `style="width:100%;height:100%" data-anime="${animeId}" data-episode="${episode}"></video>`;
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>Episode ${episode}</title></head>` +
-    `<body style="margin:0;background:#000"><video id="player" src="/media/${MEDIA_FILES.mp4}" controls playsinline ` +
-    `style="width:100%;height:100%" data-anime="${animeId}" data-episode="${episode}"></video></body></html>`;
+    `<body style="margin:0;background:#000">${body}</body></html>`;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(Buffer.byteLength(html)) });
   res.end(html);
 }
@@ -888,6 +937,6 @@ export function registerVideoServiceRoutes(router: Router, ctx: VideoServiceCont
     const animeId = positiveWhole(c.params.animeId);
     const episode = positiveWhole(c.params.episode);
     if (animeId === null || episode === null) return sendJson(c.res, 400, { error: 'Invalid episode', code: 'BAD_REQUEST' });
-    embedPage(c.res, animeId, episode);
+    embedPage(c.res, animeId, episode, { preRoll: c.query.get(PRE_ROLL_QUERY) === '1' });
   });
 }

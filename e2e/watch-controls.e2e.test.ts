@@ -111,7 +111,7 @@ it('fullscreen fills the page and the chrome back leaves it; the lock takes two 
     await shot(page, 'locked');
   });
 
-  await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads', 'Picture in picture'], async () => {
+  await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Offline downloads', 'Picture in picture'], async () => {
     await expect(page.getByText('1×', { exact: true }).isVisible()).resolves.toBe(true);
     await shot(page, 'menu');
   });

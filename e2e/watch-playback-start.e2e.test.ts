@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { watchEmbedFrame } from './embed-frame';
 import { embedOrigins } from './engine-harness';
 
 const SERIES = 1004; // "Iron Tide", 19 episodes
@@ -103,20 +104,12 @@ it('plays the embed page of an adult title whose servers offer only embed pages'
   await control(`/availability/${ADULT}`, 'PUT', { embedOnly: true });
   try {
     await page.goto(`${webUrl()}/watch/${ADULT}?episode=1`, { waitUntil: 'load' });
-    const frame = page.locator('iframe');
-    await frame.waitFor({ state: 'attached', timeout: 30000 });
-    const address = new URL((await frame.getAttribute('src')) ?? '');
+    const { element: frame, address, page: inner } = await watchEmbedFrame(page);
     expect(address.origin).toBe(embedOrigins().crossOrigin);
     expect(address.pathname).toBe(`/embed/${ADULT}/1`);
     // The viewer presses play on the page's own player, which then advances inside the frame.
-    let inner = page.frames().find((candidate) => candidate.url() === address.toString());
-    for (let waited = 0; !inner && waited < 30000; waited += 100) {
-      await page.waitForTimeout(100);
-      inner = page.frames().find((candidate) => candidate.url() === address.toString());
-    }
-    expect(inner).toBeTruthy();
     await frame.click({ timeout: 10000 });
-    await inner!.waitForFunction(() => {
+    await inner.waitForFunction(() => {
       const video = document.querySelector('video');
       return video !== null && video.currentTime > 0.5;
     }, undefined, { timeout: 30000 });

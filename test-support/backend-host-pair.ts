@@ -1,13 +1,22 @@
 // The stand-in backend on the two real HTTPS hosts 127.0.0.2 (primary) and 127.0.0.3
 // (fallback), port 443, which the transport treats as the production pair, with the app
 // settings that name them. Both hosts share one saved-data store and write relay
-// addresses on the primary, as a shared resolver cache does.
+// addresses on the primary, as a shared resolver cache does. Each host also meets its own
+// behaviour rules (one path hanging, say) before its router answers, and
+// `createPairVideoClient` is the app's video client over the real transport to the pair.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { BACKEND_MIGRATIONS, createBackendRouter } from '@/devserver/backend';
+import { applyBehaviour, BehaviourBook } from '@/devserver/behaviours';
 import type { CatalogState } from '@/devserver/catalog/catalog-server';
 import { startTestHttpsHost, type TestHttpsHost } from '@/devserver/https-hosts';
 import { DEFAULT_MEDIA_DIR, ensureMedia } from '@/devserver/media';
+import { Router } from '@/devserver/router';
 import { openStore, type StandInStore } from '@/devserver/store';
-import { createAppConfig, type AppConfig } from '@/foundation/config';
+import { createMediaProxy } from '@/data/video/media-proxy';
+import { createVideoServiceClient, type VideoServiceClient } from '@/data/video/video-service';
+import { apiEndpointsOf, createAppConfig, type AppConfig } from '@/foundation/config';
+import { createQuorvexTransport } from '@/foundation/transport';
 
 export const PAIR_PRIMARY = 'https://127.0.0.2';
 export const PAIR_FALLBACK = 'https://127.0.0.3';
@@ -19,8 +28,27 @@ export type BackendHostPair = {
   primaryRouter: ReturnType<typeof createBackendRouter>;
   store: StandInStore;
   config: AppConfig;
+  /** Rules each host applies before its router answers. */
+  behaviours: { primary: BehaviourBook; fallback: BehaviourBook };
   close(): Promise<void>;
 };
+
+/** A router that meets a behaviour book's rules first, as the stand-in services do. */
+class RouterWithBehaviours extends Router {
+  constructor(
+    private readonly inner: Router,
+    private readonly book: BehaviourBook,
+  ) {
+    super();
+  }
+
+  override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in.local');
+    const rule = this.book.take(req.method ?? 'GET', url.pathname, req.headers, url.searchParams);
+    if (rule && (await applyBehaviour(rule, req, res))) return;
+    await this.inner.handle(req, res);
+  }
+}
 
 export async function startBackendHostPair(catalog: CatalogState): Promise<BackendHostPair> {
   ensureMedia();
@@ -29,13 +57,17 @@ export async function startBackendHostPair(catalog: CatalogState): Promise<Backe
   const fallback = await startTestHttpsHost('127.0.0.3');
   const relayOrigin = () => PAIR_PRIMARY;
   const primaryRouter = createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'primary', catalog, relayOrigin });
-  primary.setHandler(primaryRouter);
-  fallback.setHandler(createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin }));
+  const behaviours = { primary: new BehaviourBook(), fallback: new BehaviourBook() };
+  primary.setHandler(new RouterWithBehaviours(primaryRouter, behaviours.primary));
+  fallback.setHandler(
+    new RouterWithBehaviours(createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin }), behaviours.fallback),
+  );
   return {
     primary,
     fallback,
     primaryRouter,
     store,
+    behaviours,
     config: createAppConfig({ EXPO_PUBLIC_API_BASE_URL: PAIR_PRIMARY, EXPO_PUBLIC_API_FALLBACK_BASE_URL: PAIR_FALLBACK }),
     async close() {
       await primary.close();
@@ -43,4 +75,31 @@ export async function startBackendHostPair(catalog: CatalogState): Promise<Backe
       store.close();
     },
   };
+}
+
+export type PairVideoClient = {
+  video: VideoServiceClient;
+  /** The base of every answer, in order of arrival. */
+  answeredBy: string[];
+};
+
+/** The app's video-service client over the real transport to the pair's hosts, logging nothing. */
+export function createPairVideoClient(pair: Pick<BackendHostPair, 'config'>): PairVideoClient {
+  const { config } = pair;
+  const answeredBy: string[] = [];
+  const transport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn: () => undefined } });
+  const video = createVideoServiceClient({
+    transport: (path, init, options = {}) =>
+      transport.fetchQuorvexApi(path, init, {
+        ...options,
+        onEndpoint: (base) => {
+          answeredBy.push(base);
+          options.onEndpoint?.(base);
+        },
+      }),
+    mediaProxy: createMediaProxy({ endpoints: apiEndpointsOf(config), preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl, isDevelopment: () => false }),
+    trace: { traceEpisodeSource: () => undefined, traceSourceFingerprints: async () => undefined },
+    logger: { warn: () => undefined, error: () => undefined },
+  });
+  return { video, answeredBy };
 }

@@ -803,15 +803,42 @@ describe('resume and saving for an account', () => {
     expect(bed.capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 77, durationSeconds: 1440, positionSaveAccepted: true });
   }, 60000);
 
-  it('sends no account save for a guest', async () => {
-    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
-    await screen.findByTestId('watch-video-shell');
+  /** A guest's episode 1 with its history resolved, a native source mounted and playing at 40 s. */
+  async function guestPlayingAt40(mounted: Mounted) {
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
     await act(async () => mounted.frame().operations.resetPlaybackState.current());
     await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 40, playableDuration: 50, seekableDuration: 1440 }));
+  }
+
+  it('moves a guest on to the next episode when the device copy could not be written, and traces nothing as saved', async () => {
+    const localKey = localWatchKey(SERIES, 1, null);
+    // The device store refuses this one entry; every other key is written as usual.
+    const setItem = AsyncStorage.setItem;
+    AsyncStorage.setItem = async (key, value) => {
+      if (key === localKey) throw new Error('The storage is full.');
+      return setItem(key, value);
+    };
+    try {
+      const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+      await screen.findByTestId('watch-video-shell');
+      await listLoaded(mounted);
+      await guestPlayingAt40(mounted);
+      await act(async () => void mounted.frame().operations.changeEpisode.current(2));
+      await waitFor(() => expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
+      expect(bed.capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 40, positionSaveAccepted: false });
+      expect(await AsyncStorage.getItem(localKey)).toBeNull();
+    } finally {
+      AsyncStorage.setItem = setItem;
+    }
+  });
+
+  it('sends no account save for a guest', async () => {
+    const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
+    await screen.findByTestId('watch-video-shell');
+    await guestPlayingAt40(mounted);
     await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
     await act(async () => mounted.frame().operations.playOrPause.current(false));
     await flushRig();

@@ -4,6 +4,9 @@
 // fields are missing or of the wrong type is refused here, so no rule downstream has to
 // guess at its shape.
 
+/** The warning of a device copy that could not be written (the account copy may still be). */
+export const LOCAL_SAVE_FAILED_WARNING = '[WatchHistory] Could not save local playback progress.';
+
 /** The progress of one episode kept on the device. */
 export type LocalWatchEntry = {
   animeId: number;

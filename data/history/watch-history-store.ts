@@ -8,7 +8,7 @@
 // or an entry removed meanwhile.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { readHistoryRows, type LocalWatchEntry, type WatchHistoryRow, type WatchProgressInput } from './watch-history-records';
+import { LOCAL_SAVE_FAILED_WARNING, readHistoryRows, type LocalWatchEntry, type WatchHistoryRow, type WatchProgressInput } from './watch-history-records';
 import {
   INVALID_CHECKPOINT_MESSAGE,
   createSerializedQueue,
@@ -17,9 +17,10 @@ import {
   parseLocalWatchEntry,
 } from './watch-history-rules';
 
+export { LOCAL_SAVE_FAILED_WARNING } from './watch-history-records';
+
 export const LOCAL_WATCH_KEY_PREFIX = 'quorvex-watch-local:';
 export const HISTORY_CACHE_KEY_PREFIX = 'quorvex.history-cache.v1:';
-export const LOCAL_SAVE_FAILED_WARNING = '[WatchHistory] Could not save local playback progress.';
 
 const GUEST_OWNER = 'guest';
 const LEGACY_GUEST_KEY = /^quorvex-watch-local:\d+:\d+$/;

@@ -4,11 +4,10 @@
 // identity needs the manifest read again, and whether a failing variant calls for a
 // fresh master. Nothing here fetches; the relay rules and the backend base in use come
 // from the media proxy and the transport.
-import {
-  hasExpiredEmbeddedToken as appHasExpiredEmbeddedToken,
-  isQuorvexProxyUrl as appIsQuorvexProxyUrl,
-} from '@/data/video/media-proxy';
+import { isQuorvexProxyUrl as appIsQuorvexProxyUrl } from '@/data/video/media-proxy';
 import { getPreferredQuorvexApiBaseUrl } from '@/foundation/transport';
+
+export { shouldRefreshMasterOnVariantError } from './variant-refresh';
 
 export type RelayReader = {
   isQuorvexProxyUrl(url: unknown): boolean;
@@ -73,20 +72,4 @@ export function shouldRefetchVariants(
     (previous.episode ?? null) !== (next.episode ?? null) ||
     (previous.refreshNonce ?? 0) !== (next.refreshNonce ?? 0)
   );
-}
-
-const REFUSAL_WORDS = ['403', 'forbidden', 'bad_http_status', 'unauthori'];
-
-/**
- * Whether recovery should fetch a fresh master for a failing variant: only once, and
- * only when the variant was refused and its signed address has expired.
- */
-export function shouldRefreshMasterOnVariantError(
-  input: { errorDetail?: unknown; variantUrl?: string | null; refreshedAlready?: boolean },
-  hasExpiredEmbeddedToken: (url: unknown) => boolean = appHasExpiredEmbeddedToken,
-): boolean {
-  if (input.refreshedAlready || !input.variantUrl) return false;
-  const detail = input.errorDetail === undefined || input.errorDetail === null ? '' : String(input.errorDetail).toLowerCase();
-  if (!REFUSAL_WORDS.some((word) => detail.includes(word))) return false;
-  return hasExpiredEmbeddedToken(input.variantUrl);
 }

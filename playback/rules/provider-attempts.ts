@@ -15,6 +15,11 @@ export const WATCH_PROVIDER_ATTEMPT_TIMEOUT_MS = 20000;
 export const WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS = 68000;
 /** Budget of server discovery for one audio version, all attempts together. */
 export const WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS = 100000;
+/** The limits the watch screen hands to server discovery: one attempt, and all of them together. */
+export const WATCH_PROVIDER_DISCOVERY_LIMITS: Readonly<{ attemptTimeoutMs: number; timeoutMs: number }> = Object.freeze({
+  attemptTimeoutMs: WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS,
+  timeoutMs: WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS,
+});
 
 export const WATCH_PROVIDER_ATTEMPT_TIMEOUT_MESSAGE = 'The selected provider attempt timed out.';
 

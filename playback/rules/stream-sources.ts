@@ -1,18 +1,11 @@
 // Which sources of a stream answer or server may be played, in which order, and how the
 // chosen one reaches the native player or the embedded page. Everything here answers
 // from its arguments alone (the clock comes in as `now`); reading the backend's words
-// for a source (playback type, verification, expiry stamps) stays with the media-proxy
-// rules, and building relay addresses stays with the media proxy. Lists keep the first
-// source of each address; ranked lists are stable among equal qualities.
-import {
-  getPlaybackType,
-  hasExpiredEmbeddedToken,
-  isQuorvexProxyUrl as appIsQuorvexProxyUrl,
-  nativePlaybackHeaders,
-  quorvexProxyUrl as appQuorvexProxyUrl,
-  sourceVerification,
-  type MediaHeaders,
-} from '@/data/video/media-proxy';
+// for a source (playback type, verification, expiry stamps) stays with the media source
+// rules, and building relay addresses stays with the media proxy, which callers hand in.
+// Lists keep the first source of each address; ranked lists are stable among equal
+// qualities. Nothing here reads the app's settings.
+import { getPlaybackType, hasExpiredEmbeddedToken, nativePlaybackHeaders, sourceVerification, type MediaHeaders } from '@/data/video/media-source-rules';
 import type { StreamSource } from '@/data/video/video-service';
 
 /** The members of a source these rules read; the video service's records and hand-made ones alike. */
@@ -250,8 +243,6 @@ export type MediaRelay = {
   isQuorvexProxyUrl(url: unknown): boolean;
 };
 
-const APP_MEDIA_RELAY: MediaRelay = { quorvexProxyUrl: appQuorvexProxyUrl, isQuorvexProxyUrl: appIsQuorvexProxyUrl };
-
 /**
  * The address and headers the native player opens a source with. A relay address is
  * opened as it is; a relayed source through a new relay address that carries the
@@ -261,8 +252,8 @@ const APP_MEDIA_RELAY: MediaRelay = { quorvexProxyUrl: appQuorvexProxyUrl, isQuo
 export function nativePlaybackAddress(
   source: SourceLike,
   useSourceProxy: boolean,
-  headers?: Record<string, unknown> | null,
-  relay: MediaRelay = APP_MEDIA_RELAY,
+  headers: Record<string, unknown> | null | undefined,
+  relay: MediaRelay,
 ): { uri: string; headers?: MediaHeaders } {
   const address = addressOf(source);
   if (relay.isQuorvexProxyUrl(address)) return { uri: address };

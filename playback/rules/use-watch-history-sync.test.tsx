@@ -163,6 +163,24 @@ describe('immediate saves', () => {
     expect(persist).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a written device copy', false, true],
+    ['a failed device write', true, false],
+  ])('answers whether a copy holds the checkpoint, also for a save joined to an identical one: %s', async (_name, failLocal, written) => {
+    const { hook, show, guest } = await setUp({ failLocal });
+    const paused = guest(640, { isPlaying: false });
+    await show(paused);
+    let answers: boolean[] = [];
+    await act(async () => {
+      answers = await Promise.all([hook.result.current(paused, false), hook.result.current(paused, false)]);
+    });
+    // Once more after the write settled: the unchanged checkpoint is not written again.
+    await act(async () => {
+      answers.push(await hook.result.current(paused, false));
+    });
+    expect(answers).toEqual([written, written, written]);
+  });
+
   it('still tries the account when the device write fails, and says so', async () => {
     const { hook, show, checkpoint, account, warnings } = await setUp({ failLocal: true });
     const paused = checkpoint(600, { isPlaying: false });

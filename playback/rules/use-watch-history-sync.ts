@@ -10,6 +10,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { watchHistoryStore } from '@/data/history/watch-history-store';
 import type { AppStateSource } from '@/foundation/app-providers';
 import type { WatchProgressRuntime } from '@/playback/runtime/watch-progress-persistence';
 
@@ -20,7 +21,7 @@ import {
   type WatchProgressCheckpoint,
 } from './watch-history-sync-core';
 
-export type WatchHistorySyncOptions = WatchHistorySyncDeps & {
+export type WatchHistorySyncOptions = Partial<WatchHistorySyncDeps> & {
   /** The app's foreground state; React Native's (page visibility on web) unless a test hands in its own. */
   appState?: AppStateSource;
 };
@@ -37,7 +38,7 @@ export function useWatchHistorySync(
   options: WatchHistorySyncOptions = {},
 ): WatchHistorySave {
   const { appState = AppState } = options;
-  const [core] = useState(() => createWatchHistorySyncCore(options));
+  const [core] = useState(() => createWatchHistorySyncCore({ ...options, store: options.store ?? watchHistoryStore }));
   const target = useRef({ runtime, scope: { episodeKey, sessionId } });
 
   // Committed, not rendered: the clean-up flush of a scope that is being left must see

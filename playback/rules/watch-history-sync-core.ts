@@ -2,9 +2,9 @@
 // under, the device write and the account write with its three tries, and the immediate
 // save, the scheduled offer and the flush it hands to the playback runtime. The hook
 // `useWatchHistorySync` keeps one per screen; the progress benchmark drives one directly.
-import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { isValidWatchCheckpoint } from '@/data/history/watch-history-rules';
-import { LOCAL_SAVE_FAILED_WARNING, watchHistoryStore, type WatchHistoryStore } from '@/data/history/watch-history-store';
+import { LOCAL_SAVE_FAILED_WARNING, type WatchProgressInput } from '@/data/history/watch-history-records';
+import type { WatchHistoryStore } from '@/data/history/watch-history-store';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
 import type { WatchProgressDue, WatchProgressRuntime } from '@/playback/runtime/watch-progress-persistence';
 
@@ -25,11 +25,17 @@ export type WatchProgressCheckpoint = {
   saveRemote: (input: WatchProgressInput) => Promise<unknown>;
 };
 
-/** Saves one checkpoint at once: the latest when none is given; remote = its `hasRemoteUser`, local = true by default. */
-export type WatchHistorySave = (checkpoint?: WatchProgressCheckpoint | null, remote?: boolean, local?: boolean) => Promise<void>;
+/**
+ * Saves one checkpoint at once: the latest when none is given; remote = its `hasRemoteUser`,
+ * local = true by default. Resolves true when at least one of the copies asked for now
+ * holds this checkpoint (false when, say, the device write failed and no account copy was
+ * asked for); rejects when the account write failed.
+ */
+export type WatchHistorySave = (checkpoint?: WatchProgressCheckpoint | null, remote?: boolean, local?: boolean) => Promise<boolean>;
 
 export type WatchHistorySyncDeps = {
-  store?: Pick<WatchHistoryStore, 'saveLocalWatchProgress'>;
+  /** The device store; the screen's hook hands in the app's. */
+  store: Pick<WatchHistoryStore, 'saveLocalWatchProgress'>;
   logger?: Pick<Console, 'warn' | 'error'>;
   wait?: (ms: number) => Promise<void>;
 };
@@ -60,22 +66,29 @@ function isSavable(checkpoint: WatchProgressCheckpoint | null | undefined): chec
 const snapshotOf = (checkpoint: WatchProgressCheckpoint) => JSON.stringify(checkpoint.input);
 
 /** One screen's sync; the hook tells it the latest checkpoint after every commit. */
-export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps = {}) {
-  const store = deps.store ?? watchHistoryStore;
+export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps) {
+  const { store } = deps;
   const logger = deps.logger ?? console;
   const wait = deps.wait ?? realWait;
   let latest: WatchProgressCheckpoint | null = null;
   // The user of the last checkpoint handed in: a screen that has nothing to save for a
   // moment (a source change) has not changed its user.
   let currentUser: string | null = null;
+  // Per schedule key, the last snapshot each copy was written with: a save joined to an
+  // identical write (or skipped as unchanged) can still tell whether a copy holds it.
+  const deviceCopies = new Map<string, string>();
+  const accountCopies = new Map<string, string>();
 
   const isUserCurrent = (userId: string | null) => currentUser === userId;
 
   /** Device copy (when asked), then the account copy with its retries. */
   async function persist(checkpoint: WatchProgressCheckpoint, remote: boolean, local: boolean): Promise<void> {
+    const key = watchHistoryScheduleKey(checkpoint);
+    const snapshot = snapshotOf(checkpoint);
     if (local) {
       try {
         await store.saveLocalWatchProgress(checkpoint.input, checkpoint.userId);
+        deviceCopies.set(key, snapshot);
       } catch (failure) {
         logger.warn(LOCAL_SAVE_FAILED_WARNING, failure);
       }
@@ -87,6 +100,7 @@ export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps = {}) {
       if (!isUserCurrent(checkpoint.userId)) return;
       try {
         await checkpoint.saveRemote(checkpoint.input);
+        accountCopies.set(key, snapshot);
         return;
       } catch (error) {
         failure = error;
@@ -106,20 +120,22 @@ export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps = {}) {
 
     persist,
 
-    /** An immediate save through the runtime's queue of the checkpoint key. */
+    /** An immediate save through the runtime's queue of the checkpoint key; true when a copy asked for holds it. */
     save(
       runtime: WatchProgressRuntime,
       scope: WatchPlaybackScope,
       given: WatchProgressCheckpoint | null | undefined,
       remote?: boolean,
       local = true,
-    ): Promise<void> {
+    ): Promise<boolean> {
       const checkpoint = given ?? latest;
-      if (!isSavable(checkpoint)) return Promise.resolve();
+      if (!isSavable(checkpoint)) return Promise.resolve(false);
       const toAccount = (remote ?? checkpoint.hasRemoteUser) && checkpoint.hasRemoteUser;
-      return runtime.persistProgress(scope, watchHistoryCheckpointKey(checkpoint, toAccount), snapshotOf(checkpoint), () =>
-        persist(checkpoint, toAccount, local),
-      );
+      const key = watchHistoryScheduleKey(checkpoint);
+      const snapshot = snapshotOf(checkpoint);
+      return runtime
+        .persistProgress(scope, watchHistoryCheckpointKey(checkpoint, toAccount), snapshot, () => persist(checkpoint, toAccount, local))
+        .then(() => (local && deviceCopies.get(key) === snapshot) || (toAccount && accountCopies.get(key) === snapshot));
     },
 
     /** Offers the checkpoint to the runtime's schedule; null when it is not savable. */

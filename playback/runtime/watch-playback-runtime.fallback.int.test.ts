@@ -3,12 +3,8 @@
 // (fallback), port 443, which the transport treats as the production pair.
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
 import { dubbedEpisodeCount } from '@/devserver/video-service';
-import { createMediaProxy } from '@/data/video/media-proxy';
-import { createVideoServiceClient } from '@/data/video/video-service';
-import { apiEndpointsOf } from '@/foundation/config';
-import { createQuorvexTransport } from '@/foundation/transport';
-import { WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS } from '@/playback/rules/provider-attempts';
-import { PAIR_FALLBACK, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
+import { WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attempts';
+import { createPairVideoClient, PAIR_FALLBACK, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
 import { createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 
 const catalog = createCatalogState();
@@ -23,30 +19,12 @@ afterAll(() => pair.close());
 
 it('finds both languages on the fallback host while the primary refuses connections', async () => {
   await pair.primary.setBehaviour({ mode: 'refuse' });
-  const { config } = pair;
-  const answeredBy: string[] = [];
-  const transport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn: () => undefined } });
-  const video = createVideoServiceClient({
-    transport: (path, init, options = {}) =>
-      transport.fetchQuorvexApi(path, init, {
-        ...options,
-        onEndpoint: (base) => {
-          answeredBy.push(base);
-          options.onEndpoint?.(base);
-        },
-      }),
-    mediaProxy: createMediaProxy({ endpoints: apiEndpointsOf(config), preferredBaseUrl: transport.getPreferredQuorvexApiBaseUrl, isDevelopment: () => false }),
-    trace: { traceEpisodeSource: () => undefined, traceSourceFingerprints: async () => undefined },
-    logger: { warn: () => undefined, error: () => undefined },
-  });
+  const { video, answeredBy } = createPairVideoClient(pair);
   const bed = createPlaybackRuntimeBed({ scope: { episodeKey: `${title.id}:1`, sessionId: `watch-${title.id}-1-fallback` } });
 
   await bed.runtime.startProviderDiscovery(
     bed.scope,
-    bed.discoveryOptions((language, signal) => video.getServers(title.id, 1, language, signal), {
-      attemptTimeoutMs: WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS,
-      timeoutMs: WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS,
-    }),
+    bed.discoveryOptions((language, signal) => video.getServers(title.id, 1, language, signal), WATCH_PROVIDER_DISCOVERY_LIMITS),
   );
 
   expect(answeredBy).toEqual([PAIR_FALLBACK, PAIR_FALLBACK]);

@@ -5,7 +5,7 @@
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { dubbedEpisodeCount } from '@/devserver/video-service';
 import type { AudioLanguage, VideoServiceClient } from '@/data/video/video-service';
-import { WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS } from '@/playback/rules/provider-attempts';
+import { WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attempts';
 import { isPlayableStreamResponse } from '@/playback/rules/stream-sources';
 import { createPlaybackRuntimeBed, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 import { createStandInClients } from '@/test-support/stand-in-clients';
@@ -15,7 +15,7 @@ import { WATCH_SOURCES_FAILED_MESSAGE, type WatchProviderDiscoveryOptions, type 
 
 const SERVERS_PATH = '/api/v1/servers';
 const STREAM_PATH = '/api/v1/stream';
-const LIMITS = { attemptTimeoutMs: WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, timeoutMs: WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS };
+const LIMITS = WATCH_PROVIDER_DISCOVERY_LIMITS;
 
 let server: DevServer;
 let video: VideoServiceClient;

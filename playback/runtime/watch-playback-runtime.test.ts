@@ -2,7 +2,7 @@
 // scope guard, playback intents and the up-next offer, server discovery over loaders
 // that model the video-service client's attempts, and stream resolution per kind.
 import type { StreamServer } from '@/data/video/video-service';
-import { WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS } from '@/playback/rules/provider-attempts';
+import { WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attempts';
 import { WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS } from '@/data/video/video-service';
 import { bedScope, bedServer, createPlaybackRuntimeBed, EMBED_ONLY, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 
@@ -18,7 +18,8 @@ import {
   type WatchSourceResolutionRequest,
 } from './watch-playback-runtime';
 
-const SCREEN = { attemptTimeoutMs: WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, timeoutMs: WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS };
+// The limits exactly as the watch screen hands them to discovery.
+const SCREEN = WATCH_PROVIDER_DISCOVERY_LIMITS;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -468,7 +469,7 @@ describe('provider discovery', () => {
       sub: (signal, call) => (call === 1 ? after(40000, signal, () => Promise.reject(serviceError(503))) : never(signal)),
       dub: (signal) => after(0, signal, () => []),
     });
-    await started(bed, bed.discoveryOptions(load, SCREEN), WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS);
+    await started(bed, bed.discoveryOptions(load, SCREEN), SCREEN.timeoutMs);
     expect(calls).toEqual(['sub', 'dub', 'sub']);
     expect(bed.log).toEqual([
       'language sub loading 1',
@@ -521,16 +522,16 @@ describe('provider discovery', () => {
   });
 
   it.each([
-    ['the 68 s attempt limit', WATCH_PROVIDER_DISCOVERY_ATTEMPT_TIMEOUT_MS, 'available'],
-    ['a bare 48 s limit, which cuts the call off before its fallback attempt', WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS, 'error'],
-  ])('reaches a fallback host answering at 50 s behind a primary hanging 48 s with %s', async (_name, attemptTimeoutMs, phase) => {
+    ['the limits the watch screen hands over', SCREEN, 'available'],
+    ['a bare 48 s attempt limit, which cuts the call off before its fallback attempt', { ...SCREEN, attemptTimeoutMs: WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS }, 'error'],
+  ])('reaches a fallback host answering at 50 s behind a primary hanging 48 s with %s', async (_name, limits, phase) => {
     const bed = createPlaybackRuntimeBed();
     // The client's two attempts: the primary's 48 s run out, then the fallback answers 2 s later.
     const { load, calls } = loaders({
       sub: (signal) => after(WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS + 2000, signal, () => [bedServer('hana', 'sub')]),
       dub: (signal) => after(100, signal, () => []),
     });
-    await started(bed, bed.discoveryOptions(load, { ...SCREEN, attemptTimeoutMs }), 51000);
+    await started(bed, bed.discoveryOptions(load, limits), 51000);
     expect(snapshot(bed.runtime).languageDiscovery.sub.phase).toBe(phase);
     expect(calls).toEqual(['sub', 'dub']);
   });

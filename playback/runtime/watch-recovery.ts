@@ -5,7 +5,7 @@
 // a fallback stream answer into a server the screen can play. Pure: the runtime owns the
 // memory, the scope test, the running recovery request and the aborts these rules ask for.
 import type { AudioLanguage, StreamResponse, StreamServer, StreamSource, SubtitleTrack } from '@/data/video/video-service';
-import { shouldRefreshMasterOnVariantError } from '@/playback/media/manifest-fetch';
+import { shouldRefreshMasterOnVariantError } from '@/playback/media/variant-refresh';
 import { nextUnfailedProviderIndex, shouldRefreshSameProvider } from '@/playback/rules/provider-attempts';
 import { directSources, embedSources, proxySources } from '@/playback/rules/stream-sources';
 

@@ -28,6 +28,7 @@ import {
 } from '@/playback/runtime/watch-playback-controller';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import { createWatchPlaybackSessionId, type WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
+import { mediaProxy } from '@/data/video/media-proxy';
 import {
   createNativePlaybackSource,
   embedSources,
@@ -209,7 +210,7 @@ export function WatchEpisodeDriverView({ animeId, episode, language = 'sub', mut
     const mountSource = (accepted: Accepted, road: Road) => {
       const source = accepted.handoff.source;
       if (!current || !source || mountedNow.current) return;
-      const target = nativePlaybackAddress(source, accepted.handoff.useSourceProxy, accepted.answer.headers);
+      const target = nativePlaybackAddress(source, accepted.handoff.useSourceProxy, accepted.answer.headers, mediaProxy);
       const videoSource = createNativePlaybackSource(source, target.uri, target.headers);
       if (!videoSource) return;
       emit({ type: 'source-updated', mode: 'native', source });

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
+import { mediaProxy } from '@/data/video/media-proxy';
 import { createNativePlaybackSource, nativePlaybackAddress } from '@/playback/rules/stream-sources';
 import { NativeVideoPlayer } from '@/playback/surface/native-video-player';
 import type { NativeAudioTracksEvent, NativeLoadEvent, NativeProgressEvent, NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
@@ -136,7 +137,7 @@ export function WatchQualitySheetsView({ source: first, server, sheet = null, sh
   }
 
   const videoSource = useMemo(() => {
-    const target = nativePlaybackAddress(mounted, false, null);
+    const target = nativePlaybackAddress(mounted, false, null, mediaProxy);
     return createNativePlaybackSource(mounted, target.uri, target.headers);
   }, [mounted]);
 

@@ -15,6 +15,7 @@ import { videoService, type AudioLanguage, type StreamResponse, type StreamServe
 import { parseHlsMasterVariants } from '@/playback/media/hls-master';
 import { variantUrlForHeight } from '@/playback/media/quality-options';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
+import { mediaProxy } from '@/data/video/media-proxy';
 import {
   createNativePlaybackSource,
   embedSources,
@@ -178,7 +179,7 @@ export function WatchRecoveryDriverView({ animeId, episode, language = 'sub', mu
 
     const mountNative = (playing: Playing, resumeAt: number | null) => {
       if (!current) return;
-      const target = nativePlaybackAddress(playing.source, playing.proxied, playing.answer.headers ?? playing.server.headers);
+      const target = nativePlaybackAddress(playing.source, playing.proxied, playing.answer.headers ?? playing.server.headers, mediaProxy);
       const videoSource = createNativePlaybackSource(playing.source, target.uri, target.headers);
       if (!videoSource) return;
       st.playing = playing;

@@ -12,6 +12,7 @@ import { StyleSheet, View } from 'react-native';
 import type { StreamSource } from '@/data/video/video-service';
 import { DEFAULT_SUBTITLE_PREFERENCES, type SubtitlePreferences } from '@/playback/media/subtitle-preferences';
 import { useWatchSubtitles, type SubtitleLoadState } from '@/playback/media/use-watch-subtitles';
+import { mediaProxy } from '@/data/video/media-proxy';
 import { createNativePlaybackSource, nativePlaybackAddress } from '@/playback/rules/stream-sources';
 import { NativeVideoPlayer } from '@/playback/surface/native-video-player';
 import type { NativeErrorEvent, NativeProgressEvent, NativeSeekEvent } from '@/playback/surface/native-video-player.types';
@@ -41,7 +42,7 @@ export function WatchSubtitlesView({ source, playbackHeaders, animeId, episode, 
 
   const sourceKey = JSON.stringify([source.url, source.type, playbackHeaders ?? null]);
   const videoSource = useMemo(() => {
-    const target = nativePlaybackAddress(source, false, playbackHeaders);
+    const target = nativePlaybackAddress(source, false, playbackHeaders, mediaProxy);
     return createNativePlaybackSource(source, target.uri, target.headers);
     // The test hands new objects with each update; only another address or header set is a new source.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -64,7 +64,9 @@ export function watchMenuEntries(input: WatchMenuInput): WatchMenuEntry[] {
   if (input.audioTrackCount > 1) entries.push('audio');
   entries.push('settings');
   if (input.chapterCount > 0) entries.push('chapters');
-  entries.push('downloads', 'saveOffline', 'offlineDownloads');
+  // "Available downloads" and "Save episode offline" stay off the menu while the player
+  // has nothing behind them: an entry that only closes the menu would promise a feature.
+  entries.push('offlineDownloads');
   if (input.pictureInPictureAvailable && input.nativeAssigned) entries.push('pictureInPicture');
   return entries;
 }

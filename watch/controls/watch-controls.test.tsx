@@ -305,7 +305,7 @@ describe('player menu', () => {
     expect(screen.getByTestId('watch-menu-speed-value').props.children).toBe(text);
   });
 
-  it('lists its entries in order; audio with two tracks, chapters with a segment, picture in picture until refused', async () => {
+  it('lists its entries in order; audio with two tracks, chapters with a segment, picture in picture until refused, no download entries', async () => {
     const track = (index: number, title: string | null, language: string | null) => ({ index, title, language, selected: index === 1 });
     const bed = await renderControlsBed({
       start: {
@@ -316,17 +316,19 @@ describe('player menu', () => {
       },
     });
     expect(screen.getByText('Player controls')).toBeTruthy();
-    expect(menuEntries()).toEqual(['speed', 'audio', 'settings', 'chapters', 'downloads', 'saveOffline', 'offlineDownloads', 'pictureInPicture']);
+    expect(menuEntries()).toEqual(['speed', 'audio', 'settings', 'chapters', 'offlineDownloads', 'pictureInPicture']);
     expect(screen.getByTestId('watch-menu-audio-value').props.children).toBe('en');
     expect(screen.getByText('OP/ED')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Available downloads' }).props.accessibilityHint).toBe('Shows download links for the selected episode');
+    // Neither has anything behind it yet, so neither is offered.
+    expect(screen.queryByRole('button', { name: 'Available downloads' })).toBeNull();
+    expect(screen.queryByText('Save episode offline')).toBeNull();
     await act(async () => bed.state().update((values) => ({ ...values, pictureInPictureAvailable: false })));
     expect(menuEntries()).not.toContain('pictureInPicture');
   });
 
   it('has no audio entry with one track and no chapters entry without segments', async () => {
     await renderControlsBed({ start: { activeSheet: 'more', audioTracks: [{ index: 0, title: 'Japanese', language: 'ja' }] } });
-    expect(menuEntries()).toEqual(['speed', 'settings', 'downloads', 'saveOffline', 'offlineDownloads', 'pictureInPicture']);
+    expect(menuEntries()).toEqual(['speed', 'settings', 'offlineDownloads', 'pictureInPicture']);
   });
 
   it.each<[string, WatchSheet]>([
@@ -340,8 +342,6 @@ describe('player menu', () => {
   });
 
   it.each<[string, unknown[]]>([
-    ['downloads', ['openDownloadOptions']],
-    ['saveOffline', ['saveEpisodeOffline']],
     ['pictureInPicture', ['enterPictureInPicture']],
   ])('the %s entry closes the menu and hands over', async (entry, call) => {
     const bed = await renderControlsBed({ start: { activeSheet: 'more' } });

@@ -1,6 +1,7 @@
 // The player menu sheet behind the gear button: speed, audio track (with more than one
 // track), player settings, the intro and outro chapters (when there are any), the download
-// entries, offline downloads and picture in picture (until the player turned it down).
+// entries the rules list, offline downloads and picture in picture (until the player
+// turned it down).
 // Each entry hands over to the feature that owns it; the sheet itself only lists them and
 // closes on its backdrop, its close button and the system back request.
 import { memo } from 'react';

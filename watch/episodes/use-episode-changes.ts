@@ -4,8 +4,9 @@
 // episode's position and only then rewrites the route's parameters in place; a failed
 // save cancels the change and the route stays. The end of the media is confirmed against
 // the mounted source, decided once per scope by the runtime, saved as completed and,
-// with auto-next on, followed by a change to the next episode. Steps that finish later
-// read the screen's values as they stand then.
+// with auto-next on, followed by a change to the next episode; an embedded page's end
+// counts only for a video long enough to be the episode (not an advert before it). Steps
+// that finish later read the screen's values as they stand then.
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
@@ -21,6 +22,8 @@ import { createEpisodeTransition } from '@/playback/rules/watch-episode-rules';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 
 import { logWatchPlayback } from '../watch-playback-log';
+import { embeddedEndCoversEpisode } from './embedded-end-rules';
+import { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from './episode-end-lines';
 import type { WatchEmbeddedEndReport, WatchPlayerOrigin, WatchScreenOperations, WatchScreenStateValues } from '../watch-screen-state';
 
 export const EPISODE_NOT_IN_LIST = 'episode-not-in-canonical-list';
@@ -29,8 +32,7 @@ export const ROUTE_UPDATE_IN_PLACE = 'router.setParams-in-place';
 
 export const SAVE_BEFORE_TRANSITION_FAILED_LINE = '[WatchPlayback] Could not save playback position before episode transition.';
 export const NEAR_END_SEEK_IGNORED_LINE = '[WatchPlayback] Ignored completion immediately caused by seeking near the media end.';
-export const UNCONFIRMED_END_LINE = '[WatchPlayback] Ignored unconfirmed or duplicate playback completion.';
-export const COMPLETION_CONFIRMED_LINE = '[WatchPlayback] Natural episode completion confirmed.';
+export { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from './episode-end-lines';
 export const COMPLETION_SAVE_FAILED_LINE = '[WatchHistory] Could not persist completed episode progress.';
 export const AUTO_NEXT_STARTING_LINE = '[WatchPlayback] Starting Auto Next episode transition.';
 export const AUTO_NEXT_NOT_STARTED_LINE = '[WatchPlayback] Auto Next transition could not be started.';
@@ -79,6 +81,8 @@ export type EpisodeChangeValues = {
   playerStatus: WatchPlayerStatus;
   reportedTime: number;
   durationSeconds: number;
+  /** The catalog's episode length in minutes, none when it gives none. */
+  catalogEpisodeMinutes: number | null;
   /** The account save of the watch history. */
   saveRemote: (input: WatchProgressInput) => Promise<unknown>;
 };
@@ -237,6 +241,18 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
     let duration = values.durationSeconds;
     if (report) {
       if (!hasAddress(values.embedSource) || facts.embedReadySourceKey !== values.sourceKey) return;
+      // The end of a shorter video (an advert before the episode) leaves everything as it is.
+      if (!embeddedEndCoversEpisode(report.duration, values.catalogEpisodeMinutes)) {
+        logger.info(UNCONFIRMED_END_LINE, {
+          animeId,
+          episode,
+          positionSeconds: report.currentTime,
+          durationSeconds: report.duration,
+          sourceStarted: true,
+          playerStatus: values.playerStatus,
+        });
+        return;
+      }
       position = report.currentTime;
       duration = report.duration;
       operations.writePlaybackFacts.current({ uiPositionSeconds: position });

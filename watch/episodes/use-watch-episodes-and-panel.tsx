@@ -143,6 +143,7 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
       playerStatus: snapshot.playerStatus,
       reportedTime: state.reportedTime,
       durationSeconds: state.durationSeconds,
+      catalogEpisodeMinutes: data.record?.duration ?? null,
       saveRemote: (progress) => input.history.save.mutateAsync(progress),
     },
     {

@@ -8,6 +8,7 @@
 // write-back, and the values the settings sheet shows.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 
+import { mediaProxy } from '@/data/video/media-proxy';
 import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import { getStream as appGetStream } from '@/data/video/video-service';
@@ -167,7 +168,7 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   const headersText = JSON.stringify(playbackHeaders ?? null);
   // A relay address is made anew on every call, so it is made once per address, form and headers.
   const ownAddress = useMemo(
-    () => (source ? nativePlaybackAddress(source, proxied, playbackHeaders).uri : null),
+    () => (source ? nativePlaybackAddress(source, proxied, playbackHeaders, mediaProxy).uri : null),
     // The headers count by their JSON text.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [source?.url, source?.type, proxied, headersText],

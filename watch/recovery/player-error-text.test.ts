@@ -1,6 +1,6 @@
 import { humanPlayerError } from '@/playback/rules/watch-playback-phase';
 
-import { PLAYER_ERROR_TEXT_MAX_LENGTH, playerErrorDisplayText, redactPlayerErrorText } from './player-error-text';
+import { PLAYER_ERROR_REDACTION_INPUT_MAX_LENGTH, PLAYER_ERROR_TEXT_MAX_LENGTH, playerErrorDisplayText, redactPlayerErrorText } from './player-error-text';
 
 const RELAY =
   'https://api.quorvex.test/api/v1/proxy?url=' +
@@ -47,6 +47,18 @@ describe('playerErrorDisplayText', () => {
     expect(shown).toHaveLength(PLAYER_ERROR_TEXT_MAX_LENGTH);
     expect(shown?.endsWith('…')).toBe(true);
     expect(shown).not.toMatch(/quorvex|kumo|token/);
+  });
+
+  // A player's message can carry a whole playlist or a long relay address and no blank at all.
+  it('redacts only the start of a 50,000-character text without blanks, and still hides its address', () => {
+    const text = `Source error ${RELAY}&pad=${'x'.repeat(50000)}`;
+    const seen: string[] = [];
+    const shown = playerErrorDisplayText(text, (part) => {
+      seen.push(part);
+      return redactPlayerErrorText(part);
+    });
+    expect(seen.map((part) => part.length)).toEqual([PLAYER_ERROR_REDACTION_INPUT_MAX_LENGTH]);
+    expect(shown).toBe('Source error [redacted]');
   });
 
   it.each([null, undefined, '', '   '])('answers none for %p', (text) => {

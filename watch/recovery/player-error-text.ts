@@ -3,11 +3,19 @@
 // provider's request headers and provider addresses carry tokens, so every address,
 // signed query value, bearer token, JSON web token and request header value inside the
 // text becomes "[redacted]" (the source trace's rules, applied piece by piece so the rest
-// stays readable), and the result is cut to 240 characters. The explanation of the error
-// (`humanPlayerError`) reads the raw text; only what is shown or copied passes through here.
+// stays readable), and the result is cut to 240 characters. Only the text's first 2000
+// characters ever reach the patterns: some of them scan ahead from every position, so a
+// long text without blanks would cost quadratic time on the script thread. The
+// explanation of the error (`humanPlayerError`) reads the raw text; only what is shown or
+// copied passes through here.
 import { isSensitiveKey, REDACTED } from '@/data/video/source-trace';
 
 export const PLAYER_ERROR_TEXT_MAX_LENGTH = 240;
+/**
+ * How much of a player's error text is redacted. Far more than the card shows, so that
+ * an address cut off here still begins inside the part the patterns read.
+ */
+export const PLAYER_ERROR_REDACTION_INPUT_MAX_LENGTH = 2000;
 
 // The end of an address inside prose: whitespace, a quote or a closing bracket.
 const TAIL = String.raw`[^\s"'<>()\[\]{}]*`;
@@ -54,10 +62,13 @@ export function redactPlayerErrorText(text: string): string {
   return out;
 }
 
-/** What the card shows and copies of a native player error: redacted, then cut to 240 characters. */
-export function playerErrorDisplayText(text: string | null | undefined): string | null {
+/**
+ * What the card shows and copies of a native player error: its first 2000 characters
+ * redacted, then cut to 240 characters.
+ */
+export function playerErrorDisplayText(text: string | null | undefined, redact: (text: string) => string = redactPlayerErrorText): string | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
-  const redacted = redactPlayerErrorText(text.trim());
+  const redacted = redact(text.trim().slice(0, PLAYER_ERROR_REDACTION_INPUT_MAX_LENGTH));
   if (redacted.length <= PLAYER_ERROR_TEXT_MAX_LENGTH) return redacted;
   return `${redacted.slice(0, PLAYER_ERROR_TEXT_MAX_LENGTH - 1)}…`;
 }

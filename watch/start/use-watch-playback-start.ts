@@ -18,7 +18,7 @@ import { videoService, type AudioLanguage, type StreamResponse, type StreamServe
 import { tApp } from '@/localisation/translation-engine';
 import { consumePreparedNextEpisodePlayback, PREFETCH_PLAYBACK_TTL_MS } from '@/playback/media/next-episode-prefetch';
 import { buildHlsQualityOptions } from '@/playback/media/quality-options';
-import { classifyWatchPlaybackInitialization, WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS } from '@/playback/rules/provider-attempts';
+import { classifyWatchPlaybackInitialization, WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attempts';
 import { providerSkipSegments } from '@/playback/rules/skip-segments';
 import { directSources, embedSources, proxySources } from '@/playback/rules/stream-sources';
 import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities';
@@ -37,7 +37,6 @@ import {
   preferredWatchLanguage,
   validateFastAnswer,
   watchAttemptId,
-  WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MS,
   type PlayerAddressRelay,
   type ValidatedFastAnswer,
 } from './watch-start-rules';
@@ -543,8 +542,7 @@ export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlay
       hasNativeInitial: (server) => directSources(server).length > 0 || proxySources(server).length > 0,
       hasEmbedInitial: (server) => embedSources(server).length > 0,
       emit: facilities.sendPlaybackEvent,
-      attemptTimeoutMs: WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MS,
-      timeoutMs: WATCH_PROVIDER_DISCOVERY_TOTAL_TIMEOUT_MS,
+      ...WATCH_PROVIDER_DISCOVERY_LIMITS,
       loadServers,
     };
     void runtime.startProviderDiscovery(scope, options);

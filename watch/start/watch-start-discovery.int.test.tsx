@@ -1,9 +1,12 @@
 // Server discovery as the watch screen shows it, over the stand-in on real sockets with the
 // real runtime and query client: the retry line of the loader on the fake clock, the text
-// when no server exists, and the move to "dub" when "sub" has none. The sockets answer in
-// real time while the clock only moves when a case says so.
+// when no server exists, the move to "dub" when "sub" has none, and the fallback host
+// reached behind a primary whose servers requests hang (the backend on its two real HTTPS
+// hosts). The sockets answer in real time while the clock only moves when a case says so.
 import { screen } from 'expo-router/testing-library';
 
+import { WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS } from '@/data/video/video-service';
+import { createPairVideoClient, PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair } from '@/test-support/backend-host-pair';
 import { advanceFakeClock, notifyQueriesOnTime } from '@/test-support/fake-clock-queries';
 import { untilInRealTime, setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
@@ -77,4 +80,37 @@ describe('what discovery ends with', () => {
     expect(rig.frame().live.currentServer?.lang).toBe('dub');
     expect(bed.capture.milestones('source_attached')[0]).toMatchObject({ language: 'dub' });
   });
+});
+
+describe('a primary host whose servers requests hang', () => {
+  it('plays the episode from the fallback host\'s servers once the primary\'s attempt has run out', async () => {
+    const pair = await startBackendHostPair(bed.server.catalog);
+    try {
+      pair.behaviours.primary.add({ path: '/api/v1/servers', method: 'GET', mode: 'hang' });
+      // The first stream request never answers on either host, so only discovery can bring a source.
+      for (const host of [pair.behaviours.primary, pair.behaviours.fallback]) host.add({ path: '/api/v1/stream', method: 'POST', mode: 'hang' });
+      const { video, answeredBy } = createPairVideoClient(pair);
+      const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=5`, {
+        fakeTimers: true,
+        start: (sources) => ({ ...sources, getServers: video.getServers, getStream: video.getStream }),
+      });
+      const asked = (host: typeof pair.primary) => host.requests.filter((r) => r.path.startsWith('/api/v1/servers'));
+      await untilInRealTime(() => asked(pair.primary).length === 2, 'both versions asked of the primary');
+
+      // The primary's share of each servers request runs out; the same attempt goes on to the fallback.
+      await advanceFakeClock(WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS);
+      await untilInRealTime(() => Boolean(rig.surface.latest()?.videoSource), 'a source from the fallback\'s servers');
+
+      expect(asked(pair.fallback).map((r) => new URL(r.path, PAIR_FALLBACK).searchParams.get('lang')).sort()).toEqual(['dub', 'sub']);
+      expect(answeredBy.filter((base) => base === PAIR_PRIMARY)).toEqual([]);
+      const { snapshot } = rig.frame().session;
+      expect(snapshot.languageDiscovery.sub).toEqual({ phase: 'available', attempts: 1, error: null });
+      expect(snapshot.error).toBeNull();
+      const server = rig.frame().live.currentServer!;
+      expect(snapshot.providers.sub.map((entry) => entry.id)).toContain(server.id);
+      expect(rig.surface.latest()!.videoSource!.uri.startsWith(`${PAIR_FALLBACK}/`)).toBe(true);
+    } finally {
+      await pair.close();
+    }
+  }, 60000);
 });

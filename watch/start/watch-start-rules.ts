@@ -15,8 +15,6 @@ import {
 
 /** Key-value key of the audio version last chosen for an anime, followed by its id. */
 export const WATCH_LANGUAGE_KEY_PREFIX = 'quorvex.lang.';
-/** Limit of one server-list attempt of discovery. */
-export const WATCH_DISCOVERY_ATTEMPT_TIMEOUT_MS = 48000;
 /** How long a stream answer or server entry in the screen's memory counts. */
 export const WATCH_STREAM_MEMORY_TTL_MS = 30000;
 

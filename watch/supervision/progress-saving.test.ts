@@ -68,6 +68,7 @@ describe('savePositionBeforeTransition', () => {
     const order: string[] = [];
     const save: ProgressSaver = async (at, options) => {
       order.push(`${options.remote === false ? 'device' : 'account'}:${at.progress}:${options.local === false ? 'only' : 'both'}`);
+      return true;
     };
     await savePositionBeforeTransition(bed.ctx, save, { signedIn: true, completionClaimed: false });
     order.push(bed.traces.find((entry) => entry.event === 'previous_episode_position_saved') ? 'traced' : 'untraced');
@@ -78,16 +79,35 @@ describe('savePositionBeforeTransition', () => {
     const guest = createSupervisionBed();
     playingAt(guest, 50);
     const calls: unknown[] = [];
-    await savePositionBeforeTransition(guest.ctx, async (_at, options) => void calls.push(options), { signedIn: false, completionClaimed: true });
+    await savePositionBeforeTransition(guest.ctx, async (_at, options) => calls.push(options) > 0, { signedIn: false, completionClaimed: true });
     expect(calls).toEqual([{ remote: false, completed: true }]);
 
     const user = createSupervisionBed({ userId: 'u1' });
     playingAt(user, 50);
     const failing: ProgressSaver = async (_at, options) => {
       if (options.remote) throw new Error('offline');
+      return true;
     };
     await expect(savePositionBeforeTransition(user.ctx, failing, { signedIn: true, completionClaimed: false })).rejects.toThrow('offline');
     expect(user.traces.some((entry) => entry.event === 'previous_episode_position_saved')).toBe(false);
+  });
+});
+
+describe('what the save before an episode change reports', () => {
+  // Each saver answers whether its copy now holds the position, as the watch-history sync does.
+  it.each<[string, string | null, { device: boolean; account?: boolean }, boolean]>([
+    ['a guest whose device copy was written', null, { device: true }, true],
+    ['a guest whose device write failed', null, { device: false }, false],
+    ['a signed-in user whose device write failed but whose account copy was written', 'u1', { device: false, account: true }, true],
+    ['a signed-in user whose device copy was written but whose account user changed', 'u1', { device: true, account: false }, true],
+    ['a signed-in user with neither copy written', 'u1', { device: false, account: false }, false],
+  ])('says accepted only when a copy was written: %s', async (_name, userId, written, accepted) => {
+    const bed = createSupervisionBed(userId ? { userId } : {});
+    playingAt(bed, 90);
+    const save: ProgressSaver = async (_at, options) => (options.remote ? written.account === true : written.device);
+    // A guest's change goes ahead whatever the device did: the save resolves.
+    await expect(savePositionBeforeTransition(bed.ctx, save, { signedIn: userId !== null, completionClaimed: false })).resolves.toBeUndefined();
+    expect(bed.traces.find((entry) => entry.event === 'previous_episode_position_saved')?.fields).toMatchObject({ positionSeconds: 90, positionSaveAccepted: accepted });
   });
 });
 

@@ -100,7 +100,8 @@ function positionForSave(ctx: SupervisionContext, includeInFlight: boolean): Che
   return { progress: position, duration };
 }
 
-export type ProgressSaver = (progress: CheckpointProgress, options: { remote?: boolean; local?: boolean; completed?: boolean }) => Promise<void>;
+/** Saves the progress; resolves true when a copy asked for now holds it, rejects when the account write failed. */
+export type ProgressSaver = (progress: CheckpointProgress, options: { remote?: boolean; local?: boolean; completed?: boolean }) => Promise<boolean>;
 
 /** Carries the position to the next source of this episode and saves it; the position, or null. */
 export function preservePlaybackPosition(ctx: SupervisionContext, save: ProgressSaver): number | null {
@@ -116,7 +117,11 @@ export function preservePlaybackPosition(ctx: SupervisionContext, save: Progress
   return at.progress;
 }
 
-/** The save before an episode change: device first, then the account; rejects when the account save fails. */
+/**
+ * The save before an episode change: device first, then the account; rejects when the
+ * account save fails. Its trace says whether any copy was written: a guest whose device
+ * write failed has none, yet the change still goes ahead.
+ */
 export async function savePositionBeforeTransition(
   ctx: SupervisionContext,
   save: ProgressSaver,
@@ -127,14 +132,14 @@ export async function savePositionBeforeTransition(
   const at = positionForSave(ctx, true);
   if (at === null || !isValidWatchCheckpoint(at.progress, at.duration)) return;
   const completed = options.completionClaimed ? { completed: true } : {};
-  await save(at, { remote: false, ...completed });
-  if (options.signedIn) await save(at, { remote: true, local: false, ...completed });
+  const onDevice = await save(at, { remote: false, ...completed });
+  const onAccount = options.signedIn ? await save(at, { remote: true, local: false, ...completed }) : false;
   ctx.trace('previous_episode_position_saved', {
     playbackSessionId: live.scope.sessionId,
     episodeNumber: live.episode,
     positionSeconds: at.progress,
     durationSeconds: at.duration,
-    positionSaveAccepted: true,
+    positionSaveAccepted: onDevice || onAccount,
   });
 }
 

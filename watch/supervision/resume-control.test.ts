@@ -207,7 +207,7 @@ describe('a change of source within the episode', () => {
     expect(checkpointProgressOf(bed.ctx)).toEqual({ progress: 412, duration: 1440 });
 
     const saves: number[] = [];
-    preservePlaybackPosition(bed.ctx, async (at) => void saves.push(at.progress));
+    preservePlaybackPosition(bed.ctx, async (at) => saves.push(at.progress) > 0);
     expect(saves).toEqual([412]);
     bed.remount(2);
     applySourceChange(bed.ctx);

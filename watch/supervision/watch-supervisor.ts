@@ -64,7 +64,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       const fields = Object.keys(patch) as (keyof WatchScreenStateValues)[];
       return fields.some((field) => !Object.is(previous[field], patch[field])) ? { ...previous, ...patch } : previous;
     });
-  let save: WatchHistorySave = async () => undefined;
+  let save: WatchHistorySave = async () => false;
   let checkpointOf: (progress: CheckpointProgress, completed: boolean) => WatchProgressCheckpoint = () => {
     throw new Error('No checkpoint before the first render.');
   };
@@ -141,7 +141,9 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     pressResume: () => pressResumeButton(context),
     enterPictureInPicture: () => enterPictureInPicture(context),
     preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
-    saveProgress: (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => save(checkpoint, remote),
+    saveProgress: async (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => {
+      await save(checkpoint, remote);
+    },
     savePositionBeforeTransition: () =>
       savePositionBeforeTransition(context, saveAt, {
         signedIn: input.userId !== null,
