@@ -1,5 +1,7 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
+import type { IncomingMessage } from 'node:http';
+
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
@@ -26,7 +28,7 @@ export type BackendContext = {
   /** The titles the video service knows: those of the catalog stand-in (a fresh catalog when absent). */
   catalog?: CatalogState;
   /** Origin that relay addresses in video-service answers name (the primary's). */
-  relayOrigin?: () => string | undefined;
+  relayOrigin?: (req?: IncomingMessage) => string | undefined;
   /** Origin that embed page addresses in video-service answers name; the host's own when absent. */
   embedOrigin?: () => string | undefined;
   /** A test's picks of the provider that answers stream requests on this host. */

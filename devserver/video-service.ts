@@ -29,7 +29,7 @@ export type VideoServiceContext = {
    * Origin that relay addresses in answers name. Both hosts write the primary's, as a
    * shared resolver cache does; the answering host's own origin when absent.
    */
-  relayOrigin?: () => string | undefined;
+  relayOrigin?: (req?: IncomingMessage) => string | undefined;
   /**
    * Origin that providers' embed page addresses name, an HTTPS host as real provider
    * pages are; the answering host's own origin (which serves them too) when absent.
@@ -321,7 +321,7 @@ type Addresses = {
 
 function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses {
   const own = ownOrigin(req);
-  const relayBase = ctx.relayOrigin?.() ?? own;
+  const relayBase = ctx.relayOrigin?.(req) ?? own;
   return {
     media: (file) => `${own}/media/${file}`,
     providerMedia: (provider, file) => `${own}/media/${providerMediaPath(provider, file)}`,
