@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
+import { DOWNLOAD_GRANT_MIGRATIONS, registerDownloadAuthorizationRoutes, type DownloadGrantSettings } from './download-authorizations';
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
@@ -41,6 +42,8 @@ export type BackendContext = {
   staleVariants?: StaleVariantBook;
   /** The host's own behaviours, which its media relay honours for providers' files. */
   behaviours?: () => BehaviourBook | undefined;
+  /** A test's switches of the download grant endpoints (shared by the hosts that share a store). */
+  downloadGrants?: DownloadGrantSettings;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -50,6 +53,7 @@ export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...WATCH_HISTORY_MIGRATIONS,
   ...FAVORITE_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
+  ...DOWNLOAD_GRANT_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -79,6 +83,8 @@ export function createBackendRouter(ctx: BackendContext): Router {
     staleVariants: ctx.staleVariants,
     behaviours: ctx.behaviours,
   });
+
+  registerDownloadAuthorizationRoutes(router, { store: ctx.store, mediaDir: ctx.mediaDir, catalog, settings: ctx.downloadGrants });
 
   // The backend's own TMDB episode resolver, for the same titles.
   registerTmdbResolverRoutes(router, { catalog, imageOrigin, releasedEpisodes: releasedEpisodeCount });
