@@ -7,7 +7,6 @@
 // own media files are served. Faults come from the host's behaviours, as elsewhere.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { identityEmulator, requireAccount, type IdentityEmulator, type VerifiedAccount } from './account-auth';
@@ -15,6 +14,7 @@ import type { CatalogState } from './catalog/catalog-server';
 import { ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
 import { sendJson, type RouteContext, type Router } from './router';
 import type { StandInStore, StoreMigration } from './store';
+import { sendPlaylist } from './video-service';
 
 export type ProviderApproval = { offlineSupported: boolean; supportedFormats: string[]; rangeSupported: boolean };
 
@@ -154,15 +154,6 @@ function rewritePlaylist(mediaDir: string, file: string, grantId: string): strin
       return bound(trimmed);
     })
     .join('\n');
-}
-
-function sendPlaylist(res: ServerResponse, body: string): void {
-  res.writeHead(200, {
-    'content-type': 'application/vnd.apple.mpegurl',
-    'content-length': String(Buffer.byteLength(body)),
-    'cache-control': 'no-store',
-  });
-  res.end(body);
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {

@@ -709,7 +709,8 @@ function readMasterText(ctx: VideoServiceContext): string {
   return readFileSync(path.join(ensureMedia(ctx.mediaDir), MEDIA_FILES.hlsMaster), 'utf8');
 }
 
-function sendPlaylist(res: ServerResponse, body: string): void {
+/** A playlist answer that no cache keeps. */
+export function sendPlaylist(res: ServerResponse, body: string): void {
   res.writeHead(200, {
     'content-type': 'application/vnd.apple.mpegurl',
     'content-length': String(Buffer.byteLength(body)),
