@@ -2,7 +2,7 @@
 // Dates and times are formatted in one zone on every machine (workers inherit it).
 process.env.TZ = 'UTC';
 const TRANSFORM_IGNORE = [
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@shopify/flash-list|phosphor-react-native|@formatjs))',
+  '/node_modules/(?!(.pnpm|ass-compiler|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@shopify/flash-list|phosphor-react-native|@formatjs))',
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];

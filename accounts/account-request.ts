@@ -25,6 +25,11 @@ export type AccountRequestDeps = {
   timeoutMs?: number;
 };
 
+/** The failure of an answer that came back but does not hold what the request expects. */
+export function invalidAccountAnswerError() {
+  return appRequestError(502, { code: 'SERVER_ERROR' }, INVALID_RESPONSE_MESSAGE);
+}
+
 export type QuorvexAccountRequest = <T = unknown>(path: string, init?: RequestInit) => Promise<T | undefined>;
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -90,7 +95,7 @@ export function createQuorvexAccountRequest(deps: AccountRequestDeps = {}): Quor
     }
     if (response.status === 204) return undefined;
     const body = parseJson(text);
-    if (!body.ok) throw appRequestError(502, { code: 'SERVER_ERROR' }, INVALID_RESPONSE_MESSAGE);
+    if (!body.ok) throw invalidAccountAnswerError();
     return body.value as T;
   };
 }

@@ -3,12 +3,17 @@
 // signs over many lines) is played through from start to end at four reports a second,
 // and the time per lookup is printed with the number of cue indexes built (one is
 // right). Parsing runs once per track: generated 1 MB ASS and SubRip files are parsed
-// and the times printed. Every figure stands next to one 16 ms frame. Prints figures
-// only; run with `tsx --tsconfig tsconfig.json bench/subtitles.ts`.
+// and the times printed, then WebVTT, SubRip and ASS files of 0.5, 1 and 2 MB (the time
+// per megabyte stays level when parsing is linear) and cues holding 100,000 unmatched
+// "<" or "{". Every figure stands next to one 16 ms frame. Prints figures only; run
+// with `tsx --tsconfig tsconfig.json bench/subtitles.ts`.
 import { performance } from 'node:perf_hooks';
 
 import { createCueLookup } from '../playback/media/subtitle-cues';
 import { parseASS, parseSRT, parseVTT, type SubtitleCue } from '../playback/media/subtitle-formats';
+
+const SIZES_MB = [0.5, 1, 2];
+const UNMATCHED = 100000;
 
 const FRAME_MS = 16;
 const CUES = 5000;
@@ -43,6 +48,18 @@ function cueTimes(count: number, random: () => number): [number, number][] {
     at += 0.3 + random() * 2.5;
   }
   return times;
+}
+
+/** A WebVTT file of about the given size, cues one after another. */
+function vttFileOfSize(bytes: number): string {
+  const blocks: string[] = [];
+  let size = 0;
+  for (let index = 0; size < bytes; index += 1) {
+    const block = `${index + 1}\n${clock(index * 2 + 1, '.')} --> ${clock(index * 2 + 2.5, '.')} align:center\n${LINES[index % LINES.length]}\n\n`;
+    blocks.push(block);
+    size += block.length;
+  }
+  return `WEBVTT\n\n${blocks.join('')}`;
 }
 
 function vttFile(count: number): string {
@@ -142,6 +159,30 @@ function main(): void {
   console.log(`  parse, ${(vtt.length / 1024).toFixed(0)} KB WebVTT (${vttParse.cues} cues): ${vttParse.ms.toFixed(1)} ms  (${(vttParse.ms / FRAME_MS).toFixed(1)} frames)`);
   console.log(`  parse, ${(srt.length / MEGABYTE).toFixed(2)} MB SubRip (${srtParse.cues} cues): ${srtParse.ms.toFixed(1)} ms  (${(srtParse.ms / FRAME_MS).toFixed(1)} frames)`);
   console.log(`  parse, ${(ass.length / MEGABYTE).toFixed(2)} MB ASS (${assParse.cues} cues):    ${assParse.ms.toFixed(1)} ms  (${(assParse.ms / FRAME_MS).toFixed(1)} frames)`);
+
+  console.log('  parse time by file size (ms, and ms per MB):');
+  const formats: [string, (bytes: number) => string, (text: string) => { cues: SubtitleCue[] }][] = [
+    ['WebVTT', vttFileOfSize, parseVTT],
+    ['SubRip', srtFile, parseSRT],
+    ['ASS', assFile, parseASS],
+  ];
+  for (const [name, make, parse] of formats) {
+    const figures = SIZES_MB.map((megabytes) => {
+      const { ms } = timeParse(parse, make(megabytes * MEGABYTE));
+      return `${megabytes} MB ${ms.toFixed(1)} ms (${(ms / megabytes).toFixed(1)}/MB)`;
+    });
+    console.log(`    ${name.padEnd(7)} ${figures.join(' · ')}`);
+  }
+  const hostile: [string, string, (text: string) => { cues: SubtitleCue[] }][] = [
+    ['WebVTT, "<"', `WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n${'<'.repeat(UNMATCHED)}x`, parseVTT],
+    ['SubRip, "<"', `1\n00:00:01,000 --> 00:00:02,000\n${'<'.repeat(UNMATCHED)}x`, parseSRT],
+    ['ASS, "{"', `[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,${'{'.repeat(UNMATCHED)}x`, parseASS],
+    ['ASS, "<"', `[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,${'<'.repeat(UNMATCHED)}x`, parseASS],
+  ];
+  for (const [name, text, parse] of hostile) {
+    const { ms } = timeParse(parse, text);
+    console.log(`  one cue with ${UNMATCHED.toLocaleString('en')} unmatched brackets (${name}): ${ms.toFixed(1)} ms`);
+  }
 }
 
 main();

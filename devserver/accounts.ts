@@ -1,7 +1,15 @@
 // The stand-in backend's account endpoints, on real SQLite: the account e-mails (the
 // Auth emulator issues the codes, so tests read real ones from its oobCodes list), the
 // policy consent and the profile. Every row is bound to the uid of the bearer token.
-import { callIdentityToolkit, hasAuthorization, identityEmulator, IdentityUnavailableError, requireAccount, type IdentityEmulator } from './account-auth';
+import {
+  callIdentityToolkit,
+  hasAuthorization,
+  identityEmulator,
+  IdentityUnavailableError,
+  requireAccount,
+  type IdentityEmulator,
+  type VerifiedAccount,
+} from './account-auth';
 import { sendJson, type RouteContext, type Router } from './router';
 import type { StandInStore, StoreMigration } from './store';
 
@@ -24,6 +32,8 @@ export const ACCOUNT_MIGRATIONS: StoreMigration[] = [
       updated_at TEXT NOT NULL
     );`,
   },
+  // The account's verified address as the identity service last gave it (the administrator's account list).
+  { version: 130, sql: 'ALTER TABLE account_profiles ADD COLUMN email TEXT;' },
 ];
 
 const USERNAME = /^[a-z0-9_]{3,20}$/;
@@ -41,6 +51,7 @@ type ProfileRow = {
   terms_version: string | null;
   privacy_version: string | null;
   accepted_at: string | null;
+  email: string | null;
   created_at: string;
   updated_at: string;
 };
@@ -77,16 +88,24 @@ export function registerAccountRoutes(router: Router, ctx: AccountRoutesContext)
   const selectProfile = db.prepare<[string], ProfileRow>('SELECT * FROM account_profiles WHERE user_id = ?');
   const usernameOwner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM account_profiles WHERE username = ?');
 
-  /** The account's profile row, made on first use from the identity account's display name. */
-  function ensureProfile(uid: string, displayName: string | null): ProfileRow {
+  /**
+   * The account's profile row, made on first use from the identity account's display name;
+   * its address follows the identity account's each time.
+   */
+  function ensureProfile(account: Pick<VerifiedAccount, 'uid' | 'displayName' | 'email'>): ProfileRow {
+    const { uid, displayName } = account;
+    const email = account.email?.trim().toLowerCase() || null;
     const existing = selectProfile.get(uid);
-    if (existing) return existing;
+    if (existing) {
+      if (existing.email !== email) db.prepare('UPDATE account_profiles SET email = ? WHERE user_id = ?').run(email, uid);
+      return { ...existing, email };
+    }
     const now = new Date().toISOString();
     const candidate = (displayName ?? '').trim().toLowerCase();
     const username = USERNAME.test(candidate) && !usernameOwner.get(candidate) ? candidate : null;
     db.prepare(
-      'INSERT INTO account_profiles (user_id, username, display_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(uid, username, displayName?.trim() ?? '', now, now);
+      'INSERT INTO account_profiles (user_id, username, display_name, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(uid, username, displayName?.trim() ?? '', email, now, now);
     return selectProfile.get(uid) as ProfileRow;
   }
 
@@ -144,7 +163,7 @@ export function registerAccountRoutes(router: Router, ctx: AccountRoutesContext)
       sendJson(c.res, 400, { error: 'Both policy versions are required.', code: 'INVALID_POLICY_VERSIONS' });
       return;
     }
-    ensureProfile(account.uid, account.displayName);
+    ensureProfile(account);
     const now = new Date().toISOString();
     db.prepare(
       `UPDATE account_profiles SET policy_accepted = 1, terms_version = ?, privacy_version = ?, accepted_at = ?, updated_at = ?
@@ -164,7 +183,7 @@ export function registerAccountRoutes(router: Router, ctx: AccountRoutesContext)
   router.get('/api/v1/profile', async (c) => {
     const account = await requireAccount(c, identity());
     if (!account) return;
-    sendJson(c.res, 200, profileAnswer(ensureProfile(account.uid, account.displayName)));
+    sendJson(c.res, 200, profileAnswer(ensureProfile(account)));
   });
 
   router.patch('/api/v1/profile', async (c) => {
@@ -175,7 +194,7 @@ export function registerAccountRoutes(router: Router, ctx: AccountRoutesContext)
       sendJson(c.res, 400, { error: 'Send the profile changes as an object.', code: 'BAD_REQUEST' });
       return;
     }
-    const row = ensureProfile(account.uid, account.displayName);
+    const row = ensureProfile(account);
     const next = { ...row };
     if ('username' in body) {
       const username = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';

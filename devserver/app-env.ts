@@ -1,6 +1,6 @@
 // The public build settings that point a build of the app at the stand-in services.
 // These are the EXPO_PUBLIC_* names the app's configuration reads.
-import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, type PortPlan, type SecureBackendHosts } from './ports';
+import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL, type PortPlan, type SecureBackendHosts } from './ports';
 
 // The auth emulator accepts any key; this one only has the shape of a real one.
 export const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
@@ -47,6 +47,8 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_CATALOG_WEBSITE_URL: at(ports.catalog),
     // The shipped mail providers, plus the reserved example domain for local accounts.
     EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: 'gmail.com,outlook.com,hotmail.com,yahoo.com,example.com',
+    // The stand-in backend's one administrator, whose account the app offers the console.
+    EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL: STAND_IN_ADMIN_EMAIL,
     // Provider pages open only on the stand-in's HTTPS hosts (throw-away CA).
     EXPO_PUBLIC_DOWNLOAD_SITE_HOST: EMBED_PAGE_HOSTS.harness,
     EXPO_PUBLIC_DOWNLOAD_SITE_LABEL: 'Stand-in downloads',

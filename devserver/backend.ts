@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
+import { ADMIN_MIGRATIONS, AnswerCounters, ProviderMetricsBook, registerAdminRoutes } from './admin';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { DOWNLOAD_GRANT_MIGRATIONS, registerDownloadAuthorizationRoutes, type DownloadGrantSettings } from './download-authorizations';
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
@@ -44,6 +45,8 @@ export type BackendContext = {
   behaviours?: () => BehaviourBook | undefined;
   /** A test's switches of the download grant endpoints (shared by the hosts that share a store). */
   downloadGrants?: DownloadGrantSettings;
+  /** The streaming-provider records the administrator's metrics list (the defaults when absent). */
+  providerMetrics?: ProviderMetricsBook;
 };
 
 /** Tables of the backend's saved data; each feature appends its own, with a version of its own. */
@@ -54,6 +57,7 @@ export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...FAVORITE_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
   ...DOWNLOAD_GRANT_MIGRATIONS,
+  ...ADMIN_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -68,6 +72,10 @@ export function createBackendRouter(ctx: BackendContext): Router {
   registerWatchHistoryRoutes(router, { store: ctx.store });
   registerFavoriteRoutes(router, { store: ctx.store });
   registerNotificationRoutes(router, { store: ctx.store });
+  // Each host counts its own answers, as each backend process would.
+  const counters = new AnswerCounters();
+  counters.attach(router);
+  registerAdminRoutes(router, { store: ctx.store, providers: ctx.providerMetrics ?? new ProviderMetricsBook(), counters });
 
   const catalog = ctx.catalog ?? createCatalogState();
   const imageOrigin = ctx.imageOrigin ?? (() => undefined);

@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 
+import { ProviderMetricsBook } from './admin';
 import { createAniSkipRouter } from './aniskip';
 import { createAppUpdateRouter } from './app-update';
 import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
@@ -69,6 +70,8 @@ export type DevServer = {
   setEpisodeAvailability(animeId: number, rule: EpisodeAvailabilityRule): void;
   /** Makes a backend host serve the signing provider's next masters with variant addresses already expired. */
   serveStaleVariants(service: BackendHostName, rule: StaleVariantRule): void;
+  /** Makes both backend hosts list these streaming-provider records (taken as given) in their metrics. */
+  setProviderMetrics(records: Record<string, unknown>): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
@@ -117,7 +120,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Both hosts serve the one catalog, so they offer the same episodes.
     const availability = new EpisodeAvailabilityBook();
     const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
+    const providerMetrics = new ProviderMetricsBook();
     const hostOptions = (name: BackendHostName) => ({
+      providerMetrics,
       streamAnswers: streamAnswers[name],
       staleVariants: staleVariants[name],
       behaviours: () => services[name]?.behaviours,
@@ -173,6 +178,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         if (!book) throw new Error(`Not a backend host: ${name}`);
         book.add(rule);
       },
+      setProviderMetrics(records: Record<string, unknown>) {
+        providerMetrics.set(records);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -183,6 +191,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         for (const book of Object.values(streamAnswers)) book.clear();
         for (const book of Object.values(staleVariants)) book.clear();
         availability.clear();
+        providerMetrics.reset();
         for (const svc of started) {
           svc.behaviours.startNewRun();
           svc.requests.clear();
@@ -232,6 +241,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const rule = await c.json<EpisodeAvailabilityRule>();
       if (!Number.isSafeInteger(animeId) || animeId <= 0 || !rule || typeof rule !== 'object') return sendJson(c.res, 400, { error: 'An anime id and a rule are required.' });
       api.setEpisodeAvailability(animeId, rule);
+      sendJson(c.res, 200, { ok: true });
+    });
+    control.put('/provider-metrics', async (c) => {
+      const records = await c.json<Record<string, unknown>>();
+      if (!records || typeof records !== 'object' || Array.isArray(records)) return sendJson(c.res, 400, { error: 'A map of provider records is required.' });
+      api.setProviderMetrics(records);
       sendJson(c.res, 200, { ok: true });
     });
     control.delete('/services/:name/behaviours', (c) => {

@@ -87,7 +87,7 @@ function present(row: NotificationRow): unknown {
 
 // Markup is never interpreted: tags and control characters go, blanks collapse, and the
 // text is cut to its cap.
-function plainText(value: string, cap: number): string {
+export function plainText(value: string, cap: number): string {
   return value
     .replace(/<[^>]*>/g, '')
     .replace(/[\u0000-\u001f\u007f]/g, ' ')

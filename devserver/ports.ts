@@ -28,6 +28,8 @@ export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.
 
 export const AUTH_EMULATOR_HOST = '127.0.0.1:9099';
 export const FIREBASE_PROJECT_ID = 'demo-quorvex';
+/** The one account the stand-in backend treats as the administrator; the app's stand-in builds name it too. */
+export const STAND_IN_ADMIN_EMAIL = 'admin@example.com';
 
 /**
  * The loopback addresses of the stand-in HTTPS hosts (port 443, throw-away CA): the

@@ -156,6 +156,14 @@ describe('createAppConfig', () => {
     expect(createAppConfig({ EXPO_PUBLIC_QUORVEX_TEST_HARNESS: value }).testHarnessEnabled).toBe(enabled);
   });
 
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    [' admin@example.com ', 'admin@example.com'],
+  ])('names no administrator unless the build does (%j)', (value, email) => {
+    expect(createAppConfig({ EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL: value }).quorvexAdminEmail).toBe(email);
+  });
+
   it('blocks twenty advertising networks unless the build names its own list', () => {
     expect(createAppConfig({}).embedBlockedDomains).toBe(DEFAULT_EMBED_BLOCKED_DOMAINS);
     expect(new Set(DEFAULT_EMBED_BLOCKED_DOMAINS).size).toBe(20);

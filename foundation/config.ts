@@ -43,7 +43,8 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_PROVIDER_SITE_HOST'
   | 'EXPO_PUBLIC_PROVIDER_SITE_LABEL'
   | 'EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID'
-  | 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS';
+  | 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS'
+  | 'EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL';
 
 export type PublicSettings = Partial<Record<PublicSettingName, string | undefined>>;
 
@@ -128,6 +129,11 @@ export type AppConfig = {
    * sets it; every other build answers the harness route with the not-found screen.
    */
   readonly testHarnessEnabled: boolean;
+  /**
+   * The administrator account's e-mail address, written in lower case (compared as it
+   * stands); empty when no account is the administrator. It only decides what the app shows.
+   */
+  readonly quorvexAdminEmail: string;
 };
 
 export type QuorvexApiEndpoints = {
@@ -392,6 +398,7 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     embedBlockedDomains: readEmbedBlockedDomains(setting(settings, 'EXPO_PUBLIC_EMBED_BLOCKED_DOMAINS')),
     providerPages: readProviderPageSettings(settings),
     testHarnessEnabled: setting(settings, 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS') === 'true',
+    quorvexAdminEmail: setting(settings, 'EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL'),
   });
 }
 
@@ -467,6 +474,7 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_PROVIDER_SITE_LABEL: process.env.EXPO_PUBLIC_PROVIDER_SITE_LABEL,
     EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID: process.env.EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID,
     EXPO_PUBLIC_QUORVEX_TEST_HARNESS: process.env.EXPO_PUBLIC_QUORVEX_TEST_HARNESS,
+    EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL: process.env.EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL,
   },
   readManifestExtra(),
 );

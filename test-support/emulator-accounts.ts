@@ -4,7 +4,7 @@
 // test takes addresses of its own (`uniqueEmail`): the emulator keeps oob codes after
 // its accounts are wiped, so `latestOobCode` reads the newest entry of an address.
 import { EMULATOR_API_KEY } from '../devserver/app-env';
-import { FIREBASE_PROJECT_ID } from '../devserver/ports';
+import { FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL } from '../devserver/ports';
 
 export type EmulatorAccount = {
   uid: string;
@@ -91,6 +91,33 @@ export async function createPasswordAccount(options: {
     idToken = (await toolkit<SignInAnswer>('accounts:signInWithPassword', { email, password, returnSecureToken: true })).idToken;
   }
   return { uid: answer.localId, email, password, displayName, idToken, refreshToken: answer.refreshToken };
+}
+
+export const STAND_IN_ADMIN_PASSWORD = 'admin-password-1';
+
+/**
+ * The stand-in backend's administrator at the emulator, verified and with a password (so
+ * the browser build can sign in with it too): made by the first caller, signed in by every
+ * later one, whichever test layer or worker that is.
+ */
+export async function standInAdministrator(): Promise<EmulatorAccount & { password: string }> {
+  const credentials = { email: STAND_IN_ADMIN_EMAIL, password: STAND_IN_ADMIN_PASSWORD, returnSecureToken: true };
+  try {
+    await toolkit('accounts:signUp', { ...credentials, displayName: 'quorvex_admin' });
+  } catch (error) {
+    if (!/EMAIL_EXISTS/.test((error as Error).message)) throw error;
+  }
+  const first = await toolkit<SignInAnswer>('accounts:signInWithPassword', credentials);
+  await toolkit('accounts:update', { localId: first.localId, emailVerified: true }, true);
+  const answer = await toolkit<SignInAnswer>('accounts:signInWithPassword', credentials);
+  return {
+    uid: answer.localId,
+    email: STAND_IN_ADMIN_EMAIL,
+    password: STAND_IN_ADMIN_PASSWORD,
+    displayName: 'quorvex_admin',
+    idToken: answer.idToken,
+    refreshToken: answer.refreshToken,
+  };
 }
 
 /** Disables an account at the emulator, as an administrator would. */

@@ -25,3 +25,17 @@ export function createFailingKeyValueStorage(error = new Error('storage is gone'
   const fail = () => Promise.reject(error);
   return { getItem: fail, setItem: fail, removeItem: fail };
 }
+
+/** Key-value storage kept in a Map that can also list, read and remove many keys, as AsyncStorage does: one device's own storage. */
+export function createMemoryDeviceStorage(entries: Record<string, string> = {}) {
+  const memory = createMemoryKeyValueStorage(entries);
+  return {
+    ...memory,
+    getAllKeys: async (): Promise<readonly string[]> => [...memory.values.keys()],
+    multiGet: async (keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> =>
+      keys.map((key) => [key, memory.values.get(key) ?? null] as const),
+    multiRemove: async (keys: readonly string[]): Promise<void> => {
+      for (const key of keys) memory.values.delete(key);
+    },
+  };
+}

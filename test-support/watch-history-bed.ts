@@ -3,16 +3,22 @@
 // history's integration tests. The services go into `WatchHistoryServicesProvider`.
 import type { IdentityService } from '@/accounts/identity-service';
 import type { WatchHistoryServices } from '@/data/history/use-watch-history';
-import { createWatchHistoryStore } from '@/data/history/watch-history-store';
+import { createWatchHistoryStore, type WatchHistoryStorage } from '@/data/history/watch-history-store';
 import { createWatchHistorySync } from '@/data/history/watch-history-sync';
 
 import type { DevServer } from '../devserver/index';
 import { standInAccountRequest } from './stand-in-app';
 
-export function createWatchHistoryBed(server: DevServer, identity: Pick<IdentityService, 'readSession'>, now: () => number = () => Date.now()) {
+/** `storage` stands for one device's own storage; the AsyncStorage mock when absent. */
+export function createWatchHistoryBed(
+  server: DevServer,
+  identity: Pick<IdentityService, 'readSession'>,
+  now: () => number = () => Date.now(),
+  storage?: WatchHistoryStorage,
+) {
   const warnings: unknown[][] = [];
   const logger = { warn: (...args: unknown[]) => warnings.push(args) };
-  const store = createWatchHistoryStore({ logger, now });
+  const store = createWatchHistoryStore({ logger, now, ...(storage ? { storage } : {}) });
   const sync = createWatchHistorySync({ store, request: standInAccountRequest(server, identity), logger, now });
   const services: WatchHistoryServices = { store, sync, now };
   /** The messages logged so far, first arguments only. */

@@ -186,7 +186,16 @@ export function buildFavoriteSaveBody(anime: BookmarkAnime): FavoriteSaveBody {
 
 /** The entries of a list answer: `{favorites: [...]}`; anything else is an empty list. */
 export function readAccountFavorites(answer: unknown): AccountFavoriteRecord[] {
-  if (!isRecord(answer) || !Array.isArray(answer.favorites)) return [];
+  return readAccountFavoriteList(answer) ?? [];
+}
+
+/**
+ * The entries of an answer that holds the account's list, or null for any other answer
+ * (no content, an object without `favorites`, a bare array): such an answer says
+ * nothing about what the account holds.
+ */
+export function readAccountFavoriteList(answer: unknown): AccountFavoriteRecord[] | null {
+  if (!isRecord(answer) || !Array.isArray(answer.favorites)) return null;
   return answer.favorites.filter(isRecord) as AccountFavoriteRecord[];
 }
 

@@ -6,7 +6,7 @@
 // account, so operations that run side by side never write over each other's records.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { quorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
+import { invalidAccountAnswerError, quorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
 import { FavoriteAuthRequiredError } from '@/accounts/favorite-gate';
 import { animeTitle, getAnimeById, type AnimeMedia } from '@/data/catalog/catalog-queries';
 import { AppRequestError } from '@/foundation/app-errors';
@@ -20,6 +20,7 @@ import {
   positiveAnimeId,
   presentNumber,
   presentText,
+  readAccountFavoriteList,
   readAccountFavorites,
   readAddedAt,
   readLocalBookmarks,
@@ -226,9 +227,13 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
     const { signal } = options;
     const startedAt = now();
     const device = await readLocalBookmarks(userId, storage);
-    let answer: unknown;
+    let favorites: AccountFavoriteRecord[];
     try {
-      answer = await request(FAVORITES_PATH, signal ? { signal } : {});
+      // An answer without the account's list is a failed load, never an empty list:
+      // read as empty, it would count every device record as removed elsewhere.
+      const list = readAccountFavoriteList(await request(FAVORITES_PATH, signal ? { signal } : {}));
+      if (list === null) throw invalidAccountAnswerError();
+      favorites = list;
     } catch (error) {
       if (signal?.aborted || device.length === 0) throw error;
       logger.warn(DEVICE_LIST_WARNING, { count: device.length, ...failureFields(error) });
@@ -242,7 +247,7 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
     }
     const entries: { entry: AccountFavoriteRecord; animeId: number }[] = [];
     const accountIds = new Set<number>();
-    for (const entry of readAccountFavorites(answer)) {
+    for (const entry of favorites) {
       const animeId = favoriteMediaId(entry);
       if (animeId === null || accountIds.has(animeId)) continue;
       accountIds.add(animeId);

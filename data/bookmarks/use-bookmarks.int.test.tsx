@@ -441,6 +441,44 @@ describe('a title removed on another device', () => {
   });
 });
 
+describe('an account answer without its list', () => {
+  it.each([
+    ['an empty object', { mode: 'status', status: 200, body: {} }],
+    ['a bare array', { mode: 'status', status: 200, body: [] }],
+    ['no content', { mode: 'status', status: 204, body: '' }],
+  ] as const)('(%s) keeps every device record, and a later good answer still prunes what was removed elsewhere', async (_label, fault) => {
+    const saved = Date.parse('2026-01-01T00:00:00Z');
+    const device = (uid: string) => [makeBookmark(releasing, uid, saved), makeBookmark(finished, uid, saved + 1), makeBookmark(third, uid, saved + 2)];
+    // The account still holds two of the three; the third was removed on another device.
+    server.addBehaviour('backend', { ...fault, path: FAVORITES, method: 'GET', times: 1 });
+    const bed = await mount({
+      deviceCopy: device,
+      before: async (account) => {
+        await saveAtAccount(account.idToken, { mediaId: finished.id, title: 'Finished', image: 'https://img.test/f.jpg' });
+        await saveAtAccount(account.idToken, { mediaId: third.id, title: 'Third', image: 'https://img.test/t.jpg' });
+      },
+    });
+    expect(bed.current().bookmarks.status).toBe('success');
+    expect(ids(bed.current().bookmarks.data)).toEqual([releasing.id, finished.id, third.id]);
+    expect(ids(bed.deviceCopy())).toEqual([releasing.id, finished.id, third.id]);
+    expect(bed.warnings.map(([line]) => line)).toContain(DEVICE_LIST_WARNING);
+
+    await act(async () => {
+      await bed.current().bookmarks.refetch();
+    });
+    expect(ids(listOf(bed)).sort()).toEqual([finished.id, third.id].sort());
+    expect(ids(bed.deviceCopy())).toEqual([finished.id, third.id]);
+    await waitFor(() => expect(cardText(releasing.id)).toBe('false/false/false'), SLOW);
+  });
+
+  it('fails the list when the device copy is empty', async () => {
+    server.addBehaviour('backend', { mode: 'status', status: 200, body: {}, path: FAVORITES, method: 'GET', times: 2 });
+    const bed = await mount();
+    expect(bed.current().bookmarks.status).toBe('error');
+    expect(bed.current().bookmarks.error).toMatchObject({ status: 502, code: 'SERVER_ERROR' });
+  });
+});
+
 describe('the list', () => {
   it('asks the catalog only for account entries without a title or an image, and shows newest first', async () => {
     const bed = await mount({

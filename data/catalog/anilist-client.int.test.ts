@@ -120,6 +120,23 @@ describe('error answers', () => {
     expect(failure).toMatchObject({ name: 'AniListRateLimitError', retryAfterMs: 7000, message: 'AniList is busy. Try again in 7 seconds.' });
   });
 
+  it('turns a 429 whose body is an HTML page into the rate-limit error, and holds the next request for its wait', async () => {
+    catalogRule({
+      mode: 'status',
+      status: 429,
+      times: 1,
+      body: '<html><body><h1>429 Too Many Requests</h1></body></html>',
+      headers: { 'content-type': 'text/html', 'retry-after': '2', 'x-ratelimit-remaining': '0' },
+    });
+    const client = newClient({ mirror: false });
+    const failure = await client.request(titleQuery, titleOf(0)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AniListRateLimitError);
+    expect(failure).toMatchObject({ retryAfterMs: 2000, message: 'AniList is busy. Try again in 2 seconds.' });
+    await client.request(titleQuery, titleOf(1));
+    const [refused, next] = posts();
+    expect(next.at - refused.at).toBeGreaterThanOrEqual(2000 - TIMER_SLACK_MS);
+  });
+
   it('reads a Retry-After given as a date', async () => {
     const retryAt = new Date(Date.now() + 5000).toUTCString();
     catalogRule({ mode: 'status', status: 429, times: 1, headers: { 'retry-after': retryAt } });

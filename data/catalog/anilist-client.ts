@@ -137,15 +137,25 @@ export type AniListRateState = {
   nextSlotAt: number;
   /** No request may start before this moment (the service said none remain). */
   blockedUntil: number;
+  /**
+   * The least time between two starts that the service's last stated limit per minute
+   * allows (60000 / limit); 0 until an answer has named its limit.
+   */
+  limitSpacingMs: number;
 };
+
+export const INITIAL_RATE_STATE: AniListRateState = { nextSlotAt: 0, blockedUntil: 0, limitSpacingMs: 0 };
 
 /** The rate state after an answer with these headers arrived at `now`. */
 export function applyRateHeaders(state: AniListRateState, headers: HeaderReader, now: number): AniListRateState {
-  const remaining = headerNumber(headers, 'x-ratelimit-remaining');
-  if (remaining === null || remaining > 2) return state;
   const limit = headerNumber(headers, 'x-ratelimit-limit');
+  // A degraded limit (30 a minute instead of 90) must slow every later start, not only
+  // the last few before the window runs out.
+  const limitSpacingMs = limit !== null && limit > 0 ? Math.ceil(60000 / limit) : state.limitSpacingMs;
+  const remaining = headerNumber(headers, 'x-ratelimit-remaining');
+  if (remaining === null || remaining > 2) return limitSpacingMs === state.limitSpacingMs ? state : { ...state, limitSpacingMs };
   const spacing = limit !== null && limit <= 30 ? LOW_LIMIT_SPACING_MS : LOW_REMAINING_SPACING_MS;
-  const next = { nextSlotAt: Math.max(state.nextSlotAt, now + spacing), blockedUntil: state.blockedUntil };
+  const next = { nextSlotAt: Math.max(state.nextSlotAt, now + spacing), blockedUntil: state.blockedUntil, limitSpacingMs };
   if (remaining === 0) {
     const wait = getRetryAfterMs(headers, now);
     if (wait !== null) next.blockedUntil = Math.max(state.blockedUntil, now + wait);
@@ -219,7 +229,11 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
   // Process-wide state of this client; the app holds one client.
   const cache = new Map<string, CacheEntry>();
   const inFlight = new Map<string, Work>();
-  let rate: AniListRateState = { nextSlotAt: 0, blockedUntil: 0 };
+  let rate: AniListRateState = INITIAL_RATE_STATE;
+  // When the last request started, and the turn of the last request to reach the slot
+  // step: each waiter starts only after the one before it has started or given up.
+  let lastStartAt = Number.NEGATIVE_INFINITY;
+  let lastTurn: Promise<void> = Promise.resolve();
 
   function getCachedResponseEntry(key: string): CacheEntry | undefined {
     const entry = cache.get(key);
@@ -256,13 +270,47 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
     });
   }
 
+  /** Resolves when `turn` does, or fails at once when the signal is cancelled. */
+  function awaitTurn(turn: Promise<void>, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onAbort = () => reject(createAbortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      void turn.then(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Waits until this request may start: after every request that reached this step
+   * before it, and at no moment before `nextSlotAt`, the block, or the spacing of the
+   * service's limit after the last start. These are looked at again after every wait,
+   * since an answer that arrived meanwhile may have moved them.
+   */
   async function waitForAniListSlot(signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw createAbortError();
-    const at = now();
-    const start = Math.max(at, rate.nextSlotAt, rate.blockedUntil);
-    // The slot is taken before the wait, so waiters start in the order they came.
-    rate = { ...rate, nextSlotAt: start + SLOT_SPACING_MS };
-    if (start > at) await sleep(start - at, signal);
+    const previous = lastTurn;
+    let release!: () => void;
+    lastTurn = new Promise((resolve) => {
+      release = resolve;
+    });
+    try {
+      await awaitTurn(previous, signal);
+      for (;;) {
+        const at = now();
+        const start = Math.max(at, rate.nextSlotAt, rate.blockedUntil, lastStartAt + rate.limitSpacingMs);
+        if (start <= at) {
+          lastStartAt = at;
+          rate = { ...rate, nextSlotAt: at + SLOT_SPACING_MS };
+          return;
+        }
+        await sleep(start - at, signal);
+      }
+    } finally {
+      // A waiter that gave up passes its turn on only once the one before it has had its own.
+      void previous.then(release);
+    }
   }
 
   /** One POST with its own time limit; the answer's text is read within the limit too. */
@@ -317,9 +365,11 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
       answer = await exchange(mirror, body, signal);
     }
 
-    const parsed = parseAnswer(answer.text);
+    // Status and headers first: a refusal counts whatever its body holds (a proxy's
+    // HTML page included), and its wait still holds back the requests after it.
     rate = applyRateHeaders(rate, answer.headers, now());
     if (answer.status === 429) throw new AniListRateLimitError(getRetryAfterMs(answer.headers, now()));
+    const parsed = parseAnswer(answer.text);
 
     const message = firstErrorMessage(parsed) || `AniList is unavailable (${answer.status}).`;
     if (answer.status === 403 && OUTAGE_WORDING.test(message)) {
@@ -419,7 +469,9 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
       for (const work of inFlight.values()) work.controller.abort();
       inFlight.clear();
       cache.clear();
-      rate = { nextSlotAt: 0, blockedUntil: 0 };
+      rate = INITIAL_RATE_STATE;
+      lastStartAt = Number.NEGATIVE_INFINITY;
+      lastTurn = Promise.resolve();
     },
   };
 }

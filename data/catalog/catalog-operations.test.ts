@@ -1,4 +1,4 @@
-import { animeTitle, chunkAnimeIds, getKnownMalId } from './catalog-operations';
+import { animeTitle, chunkAnimeIds, createCatalogQueries, getKnownMalId, RECOMMENDATIONS_QUERY } from './catalog-operations';
 
 describe('animeTitle', () => {
   it.each([
@@ -48,5 +48,27 @@ describe('chunkAnimeIds', () => {
   it('cuts 120 ids into 50, 50 and 20 by default', () => {
     const ids = Array.from({ length: 120 }, (_, i) => i + 1);
     expect(chunkAnimeIds(ids).map((group) => group.length)).toEqual([50, 50, 20]);
+  });
+});
+
+describe('getRecommendations', () => {
+  it('drops edges without a node or without a recommended title, keeping the rest in order', async () => {
+    const title = (id: number) => ({ id, title: { english: `Title ${id}`, romaji: null, native: null } });
+    const edges = [
+      { node: { rating: 90, mediaRecommendation: title(1) } },
+      { node: null },
+      null,
+      { node: { rating: 40, mediaRecommendation: null } },
+      { node: { rating: 10, mediaRecommendation: title(2) } },
+    ];
+    const sent: { query: string; variables: unknown }[] = [];
+    const queries = createCatalogQueries({
+      request: async <T,>(query: string, variables?: unknown) => {
+        sent.push({ query, variables });
+        return { Media: { recommendations: { edges } } } as T;
+      },
+    });
+    await expect(queries.getRecommendations(7)).resolves.toEqual([title(1), title(2)]);
+    expect(sent).toEqual([{ query: RECOMMENDATIONS_QUERY, variables: { mediaId: 7 } }]);
   });
 });

@@ -379,9 +379,15 @@ export function createCatalogQueries(client: Pick<AniListClient, 'request'>): Ca
 
     async getRecommendations(mediaId) {
       const data = await request<{
-        Media: { recommendations: { edges?: { node: { mediaRecommendation: AnimeMedia } }[] | null } };
+        Media: { recommendations: { edges?: ({ node?: { mediaRecommendation?: AnimeMedia | null } | null } | null)[] | null } };
       }>(RECOMMENDATIONS_QUERY, { mediaId });
-      return (data.Media.recommendations.edges ?? []).map((edge) => edge.node.mediaRecommendation);
+      // The catalog answers null for a recommendation (or its title) that was taken down.
+      const titles: AnimeMedia[] = [];
+      for (const edge of data.Media.recommendations.edges ?? []) {
+        const media = edge?.node?.mediaRecommendation;
+        if (isRecord(media)) titles.push(media);
+      }
+      return titles;
     },
   };
 }

@@ -19,6 +19,12 @@ export type LocalWatchEntry = {
   animeImage: string | null;
   episodeTitle: string | null;
   episodeThumbnail: string | null;
+  /**
+   * The account has held this progress: its save was answered, or an account load
+   * listed the episode at least as new. Entries stored before this was kept read as
+   * unconfirmed. A later write of the entry on the device clears it again.
+   */
+  accountConfirmed: boolean;
 };
 
 /** One watched episode, as the backend sends it and as the screens show it. */

@@ -84,7 +84,17 @@ describe('parseLocalWatchEntry', () => {
       animeImage: null,
       episodeTitle: null,
       episodeThumbnail: null,
+      accountConfirmed: false,
     });
+  });
+
+  it.each([
+    ['marked as held by the account', { accountConfirmed: true }, true],
+    ['stored before the mark was kept', {}, false],
+    ['with a mark that is not a yes', { accountConfirmed: 'yes' }, false],
+  ])('reads an entry %s', (_label, extra, confirmed) => {
+    const text = stored({ progress: 60, duration: 1440, savedAt: 1700, ...extra });
+    expect(parseLocalWatchEntry(21, 3, text)?.accountConfirmed).toBe(confirmed);
   });
 
   it.each([

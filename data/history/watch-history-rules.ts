@@ -127,6 +127,7 @@ export function parseLocalWatchEntry(animeId: number, episode: number, text: str
     animeImage: textField(stored.animeImage),
     episodeTitle: textField(stored.episodeTitle),
     episodeThumbnail: textField(stored.episodeThumbnail),
+    accountConfirmed: stored.accountConfirmed === true,
   };
 }
 

@@ -213,6 +213,61 @@ describe('removing device entries', () => {
   });
 });
 
+describe('the account’s mark on a device entry', () => {
+  const listed = async (store: ReturnType<typeof makeStore>['store']) =>
+    (await store.listLocalWatchEntries('u1')).map((entry) => [entry.episode, entry.progress, entry.accountConfirmed]);
+
+  it('is set on the progress saved at the given time, kept beside the stored fields, and cleared by the next write', async () => {
+    let clock = NOW;
+    const { store } = makeStore({ now: () => clock });
+    await store.saveLocalWatchProgress(progressInput({ progress: 300 }), 'u1');
+    await store.confirmLocalWatchEntry(21, 1, 'u1', NOW);
+    expect(JSON.parse((await AsyncStorage.getItem(localWatchKey(21, 1, 'u1')))!)).toMatchObject({ progress: 300, savedAt: NOW, accountConfirmed: true });
+    expect(await listed(store)).toEqual([[1, 300, true]]);
+
+    clock = NOW + 5000;
+    await store.saveLocalWatchProgress(progressInput({ progress: 305 }), 'u1');
+    expect(await listed(store)).toEqual([[1, 305, false]]);
+  });
+
+  it('is not set on progress written after the one the account answered for', async () => {
+    let clock = NOW;
+    const { store } = makeStore({ now: () => clock });
+    await store.saveLocalWatchProgress(progressInput({ progress: 300 }), 'u1');
+    clock = NOW + 5000;
+    // A checkpoint lands while the account's answer for the earlier save is on its way.
+    const checkpoint = store.saveLocalWatchProgress(progressInput({ progress: 305 }), 'u1');
+    const confirmation = store.confirmLocalWatchEntry(21, 1, 'u1', NOW);
+    await Promise.all([checkpoint, confirmation]);
+    expect(await listed(store)).toEqual([[1, 305, false]]);
+  });
+
+  it('never brings back an entry removed meanwhile', async () => {
+    const { store } = makeStore();
+    await store.saveLocalWatchProgress(progressInput(), 'u1');
+    await Promise.all([store.removeLocalWatchEntry(21, 1, 'u1'), store.confirmLocalWatchEntry(21, 1, 'u1', NOW)]);
+    expect(await AsyncStorage.getItem(localWatchKey(21, 1, 'u1'))).toBeNull();
+  });
+
+  it.each([
+    ['a marked entry of that time', true, NOW, true],
+    ['an entry without the mark', false, NOW, false],
+    ['an entry written at another time', true, NOW - 1, false],
+  ])('removes, as no longer held by the account, %s: %s', async (_label, confirmed, savedAt, removed) => {
+    const { store } = makeStore();
+    await store.saveLocalWatchProgress(progressInput(), 'u1');
+    if (confirmed) await store.confirmLocalWatchEntry(21, 1, 'u1', NOW);
+    await expect(store.dropConfirmedLocalWatchEntry(21, 1, 'u1', savedAt)).resolves.toBe(removed);
+    expect((await store.listLocalWatchEntries('u1')).length).toBe(removed ? 0 : 1);
+  });
+
+  it('fails neither step when the storage does', async () => {
+    const { store } = makeStore({ storage: failing('getItem', 'setItem', 'removeItem') });
+    await expect(store.confirmLocalWatchEntry(21, 1, 'u1', NOW)).resolves.toBeUndefined();
+    await expect(store.dropConfirmedLocalWatchEntry(21, 1, 'u1', NOW)).resolves.toBe(false);
+  });
+});
+
 describe('the history cache', () => {
   it.each([
     ['absent', undefined, null],

@@ -3,7 +3,9 @@
 // last merged history, shown while the backend cannot be reached. Reads never fail:
 // an unreadable entry counts as missing, a failed listing as empty, a failed cache read
 // as no cache. Writes of the cache go through one queue, so a later write of an
-// account's cache never lands before an earlier one.
+// account's cache never lands before an earlier one; so do the writes of the entries,
+// so that marking an entry as held by the account never brings back older progress
+// or an entry removed meanwhile.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { readHistoryRows, type LocalWatchEntry, type WatchHistoryRow, type WatchProgressInput } from './watch-history-records';
@@ -86,7 +88,19 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
 
-  /** `savedAt` lets a save stamp the entry with the very time it sends to the account. */
+  let entryTail: Promise<unknown> = Promise.resolve();
+
+  /** Runs one change of the device entries after every change queued before it. */
+  function inEntryTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = entryTail.then(work);
+    entryTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * `savedAt` lets a save stamp the entry with the very time it sends to the account.
+   * The entry is written as not yet held by the account.
+   */
   async function saveLocalWatchProgress(input: WatchProgressInput, userId: WatchHistoryOwner, savedAt: number = now()): Promise<void> {
     if (!isValidWatchCheckpoint(input.progress, input.duration)) throw new Error(INVALID_CHECKPOINT_MESSAGE);
     const value = {
@@ -99,7 +113,50 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
       episodeTitle: input.episodeTitle ?? null,
       episodeThumbnail: input.episodeThumbnail ?? null,
     };
-    await storage.setItem(localWatchKey(input.animeId, input.episode, userId), JSON.stringify(value));
+    const key = localWatchKey(input.animeId, input.episode, userId);
+    await inEntryTurn(() => storage.setItem(key, JSON.stringify(value)));
+  }
+
+  /** The stored value of one entry and what it reads as; none when it does not read. */
+  async function readStoredEntry(animeId: number, episode: number, userId: WatchHistoryOwner) {
+    const key = localWatchKey(animeId, episode, userId);
+    const text = await storage.getItem(key);
+    const entry = parseLocalWatchEntry(animeId, episode, text);
+    return entry && text !== null ? { key, entry, value: JSON.parse(text) as Record<string, unknown> } : null;
+  }
+
+  /**
+   * Marks the entry as held by the account, when it still holds the progress saved at
+   * `savedAt`. Never fails: an entry left unmarked is only uploaded once more.
+   */
+  async function confirmLocalWatchEntry(animeId: number, episode: number, userId: WatchHistoryOwner, savedAt: number): Promise<void> {
+    try {
+      await inEntryTurn(async () => {
+        const stored = await readStoredEntry(animeId, episode, userId);
+        if (!stored || stored.entry.savedAt !== savedAt || stored.entry.accountConfirmed) return;
+        await storage.setItem(stored.key, JSON.stringify({ ...stored.value, accountConfirmed: true }));
+      });
+    } catch {
+      // Left unconfirmed.
+    }
+  }
+
+  /**
+   * Removes an entry that the account held and no longer holds, when it still holds the
+   * progress saved at `savedAt` and is still marked as held; true when it was removed.
+   * Never fails: an entry that could not be removed stays.
+   */
+  async function dropConfirmedLocalWatchEntry(animeId: number, episode: number, userId: WatchHistoryOwner, savedAt: number): Promise<boolean> {
+    try {
+      return await inEntryTurn(async () => {
+        const stored = await readStoredEntry(animeId, episode, userId);
+        if (!stored || stored.entry.savedAt !== savedAt || !stored.entry.accountConfirmed) return false;
+        await storage.removeItem(stored.key);
+        return true;
+      });
+    } catch {
+      return false;
+    }
   }
 
   /** Saves the device entry (a failure is only logged), then runs the remote save and gives its result. */
@@ -147,9 +204,11 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
   }
 
   /** Removes one episode's entry of the owner (and, for the guest, its legacy-form key). */
-  async function removeLocalWatchEntry(animeId: number, episode: number, userId: WatchHistoryOwner): Promise<void> {
-    await storage.removeItem(localWatchKey(animeId, episode, userId));
-    if (!isAccount(userId)) await storage.removeItem(legacyGuestWatchKey(animeId, episode));
+  function removeLocalWatchEntry(animeId: number, episode: number, userId: WatchHistoryOwner): Promise<void> {
+    return inEntryTurn(async () => {
+      await storage.removeItem(localWatchKey(animeId, episode, userId));
+      if (!isAccount(userId)) await storage.removeItem(legacyGuestWatchKey(animeId, episode));
+    });
   }
 
   /**
@@ -157,9 +216,11 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
    * and, for the guest, legacy-form keys included. Storage failures are passed on, so a
    * clearing that could not look is never reported as done.
    */
-  async function clearLocalWatchEntries(userId: WatchHistoryOwner): Promise<void> {
-    const keys = await ownerKeys(userId);
-    if (keys.length > 0) await storage.multiRemove(keys);
+  function clearLocalWatchEntries(userId: WatchHistoryOwner): Promise<void> {
+    return inEntryTurn(async () => {
+      const keys = await ownerKeys(userId);
+      if (keys.length > 0) await storage.multiRemove(keys);
+    });
   }
 
   /** The account's cached history, or null when there is none that reads. */
@@ -201,6 +262,8 @@ export function createWatchHistoryStore(deps: WatchHistoryStoreDeps = {}) {
     listLocalWatchEntries,
     removeLocalWatchEntry,
     clearLocalWatchEntries,
+    confirmLocalWatchEntry,
+    dropConfirmedLocalWatchEntry,
     readCachedHistoryRows,
     writeCachedHistoryRows,
     updateCachedHistoryRows,

@@ -1,11 +1,12 @@
 // The account sync of the watch history against the stand-in backend on real SQLite,
 // with an account signed in at the Firebase Auth emulator: the upload pass, its
-// newer-wins choice, failed uploads, the cached fallback and rows the backend holds
-// malformed.
+// newer-wins choice, failed uploads, the cached fallback, rows the backend holds
+// malformed, and two devices of one account removing history the other still holds.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
+import { createMemoryDeviceStorage } from '@/test-support/memory-storage';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createEmulatorIdentityService } from '@/test-support/stand-in-app';
 import { createWatchHistoryBed, putHistoryRowAt } from '@/test-support/watch-history-bed';
@@ -243,5 +244,97 @@ describe('removal', () => {
     const [deletion] = server.requests('backend', { method: 'DELETE' });
     expect(deletion.query).toBe('?animeId=21&episode=1');
     expect((await sync.fetchWatchHistory(userId)).map((row) => row.episode_number)).toEqual([2]);
+  });
+});
+
+describe('two devices of one account', () => {
+  /** Each device with its own storage, signed in to the same account. */
+  function devices() {
+    return { a: createWatchHistoryBed(server, identity, () => clock, createMemoryDeviceStorage()), b: createWatchHistoryBed(server, identity, () => clock, createMemoryDeviceStorage()) };
+  }
+  const episodesOf = (rows: { episode_number: number }[]) => rows.map((row) => row.episode_number);
+  const accountEpisodes = () =>
+    (server.store.db.prepare('SELECT episode_number FROM watch_history WHERE user_id = ? ORDER BY episode_number').all(userId) as { episode_number: number }[]).map(
+      (row) => row.episode_number,
+    );
+  const deviceEpisodes = async (device: ReturnType<typeof devices>['a']) => (await device.store.listLocalWatchEntries(userId)).map((entry) => entry.episode).sort();
+
+  type Device = ReturnType<typeof devices>['b'];
+  it.each<[string, (b: Device) => Promise<void>]>([
+    ['its save was answered', (b) => b.sync.saveWatchProgress(progressInput({ progress: 600 }), userId).then(() => undefined)],
+    [
+      'an upload pass sent it',
+      async (b) => {
+        await b.store.saveLocalWatchProgress(progressInput({ progress: 600 }), userId);
+        await b.sync.fetchWatchHistory(userId);
+      },
+    ],
+    [
+      'a load listed it',
+      async (b) => {
+        await accountHolds({ progress: 600, updatedAt: T10 });
+        await b.store.saveLocalWatchProgress(progressInput({ progress: 600 }), userId);
+        await b.sync.fetchWatchHistory(userId);
+      },
+    ],
+  ])('keeps a history cleared on A gone from B once the account held B’s entry (%s)', async (_label, watchOnB) => {
+    const { a, b } = devices();
+    await watchOnB(b);
+    expect(episodesOf(await a.sync.fetchWatchHistory(userId))).toEqual([1]);
+    await a.sync.clearWatchHistory(userId);
+    await server.reset();
+
+    expect(await b.sync.fetchWatchHistory(userId)).toEqual([]);
+    expect(uploads()).toEqual([]);
+    expect(await deviceEpisodes(b)).toEqual([]);
+    expect(await a.sync.fetchWatchHistory(userId)).toEqual([]);
+    expect(accountEpisodes()).toEqual([]);
+  });
+
+  it('keeps an episode removed on A gone from B, and B’s other episodes stay', async () => {
+    const { a, b } = devices();
+    await b.sync.saveWatchProgress(progressInput({ episode: 1 }), userId);
+    await b.sync.saveWatchProgress(progressInput({ episode: 2 }), userId);
+    await a.sync.removeWatchHistoryEpisode({ animeId: 21, episode: 1 }, userId);
+    await server.reset();
+
+    expect(episodesOf(await b.sync.fetchWatchHistory(userId))).toEqual([2]);
+    expect(uploads()).toEqual([]);
+    expect(await deviceEpisodes(b)).toEqual([2]);
+    expect(accountEpisodes()).toEqual([2]);
+  });
+
+  it('still uploads an episode B watched while its saves failed, after A cleared the history', async () => {
+    const { a, b } = devices();
+    await b.sync.saveWatchProgress(progressInput({ episode: 1 }), userId);
+    server.addBehaviour('backend', { mode: 'status', status: 503, body: { error: 'Down' }, path: WATCH_HISTORY_PATH, method: 'PUT' });
+    clock = Date.parse('2026-12-26T10:05:00.000Z');
+    await expect(b.sync.saveWatchProgress(progressInput({ episode: 2, progress: 300 }), userId)).rejects.toMatchObject({ status: 503 });
+    await server.reset();
+
+    expect(episodesOf(await a.sync.fetchWatchHistory(userId))).toEqual([1]);
+    await a.sync.clearWatchHistory(userId);
+    await server.reset();
+
+    const rows = await b.sync.fetchWatchHistory(userId);
+    expect(uploads().map((body) => [body.episode, body.progress, body.syncOnly])).toEqual([[2, 300, true]]);
+    expect(rows.map((row) => [row.episode_number, row.local])).toEqual([[2, false]]);
+    expect(await deviceEpisodes(b)).toEqual([2]);
+    expect(episodesOf(await a.sync.fetchWatchHistory(userId))).toEqual([2]);
+    expect(accountEpisodes()).toEqual([2]);
+  });
+
+  it('uploads an entry that B wrote again after the account held it, though A cleared meanwhile', async () => {
+    const { a, b } = devices();
+    await b.sync.saveWatchProgress(progressInput({ progress: 600 }), userId);
+    await a.sync.clearWatchHistory(userId);
+    // B watches on while offline: the device entry holds progress the account never saw.
+    clock = Date.parse('2026-12-26T10:05:00.000Z');
+    await b.store.saveLocalWatchProgress(progressInput({ progress: 900 }), userId);
+    await server.reset();
+
+    const rows = await b.sync.fetchWatchHistory(userId);
+    expect(uploads().map((body) => [body.episode, body.progress])).toEqual([[1, 900]]);
+    expect(rows.map((row) => [row.episode_number, row.progress])).toEqual([[1, 900]]);
   });
 });

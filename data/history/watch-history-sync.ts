@@ -1,11 +1,12 @@
 // The watch history of an account at the backend, and the one pass that brings device
 // and account together: device entries the account lacks, or has older, are uploaded
-// one after another before the account's rows and the device's are merged. The backend
-// not answering is no failure: the account's cached history stands in for its rows.
+// one after another before the account's rows and the device's are merged. An entry the
+// account had already held and now lacks was removed on another device: it leaves this
+// device instead of going up again. The backend not answering is no failure: the
+// account's cached history stands in for its rows.
 // A guest's history never leaves the device; nothing here sends a request for one.
 // What comes back from the backend is read as rows first and malformed rows are dropped.
-import { quorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
-import { appRequestError } from '@/foundation/app-errors';
+import { invalidAccountAnswerError, quorvexAccountRequest, type QuorvexAccountRequest } from '@/accounts/account-request';
 
 import {
   FALLBACK_ANIME_TITLE,
@@ -35,7 +36,6 @@ export const WATCH_HISTORY_PATH = '/api/v1/watch-history';
 export const REMOTE_LOAD_FAILED_WARNING = '[WatchHistory] Could not load remote playback progress.';
 export const MALFORMED_ROWS_WARNING = '[WatchHistory] Skipped malformed history rows.';
 export const INVALID_EPISODE_MESSAGE = 'This episode cannot be removed from the watch history.';
-const INVALID_ANSWER_MESSAGE = 'The saved-data service returned an invalid response.';
 
 export function uploadFailedWarning(animeId: number, episode: number): string {
   return `[WatchHistory] Could not sync local progress for anime ${animeId}, episode ${episode}.`;
@@ -138,7 +138,7 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
   const now = deps.now ?? (() => Date.now());
 
   function readAnswerRows(answer: unknown): WatchHistoryRow[] {
-    if (!Array.isArray(answer)) throw appRequestError(502, { code: 'SERVER_ERROR' }, INVALID_ANSWER_MESSAGE);
+    if (!Array.isArray(answer)) throw invalidAccountAnswerError();
     const { rows, dropped } = readHistoryRows(answer);
     if (dropped > 0) logger.warn(MALFORMED_ROWS_WARNING, { count: dropped });
     return rows;
@@ -163,8 +163,7 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
    */
   async function fetchWatchHistory(userId: WatchHistoryOwner, signal?: AbortSignal): Promise<WatchHistoryRow[]> {
     const entries = await store.listLocalWatchEntries(userId);
-    const deviceRows = entries.map(localEntryToHistoryRow);
-    if (!isAccount(userId)) return firstPerEpisode(deviceRows);
+    if (!isAccount(userId)) return firstPerEpisode(entries.map(localEntryToHistoryRow));
 
     let answer: unknown;
     try {
@@ -172,19 +171,33 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
     } catch (error) {
       if (signal?.aborted) throw error;
       logger.warn(REMOTE_LOAD_FAILED_WARNING);
-      return mergeWatchHistoryRows((await store.readCachedHistoryRows(userId)) ?? [], deviceRows);
+      return mergeWatchHistoryRows((await store.readCachedHistoryRows(userId)) ?? [], entries.map(localEntryToHistoryRow));
     }
     const table = new Map<string, WatchHistoryRow>();
     for (const row of readAnswerRows(answer)) table.set(episodeKey(row.anime_id, row.episode_number), row);
 
+    const kept: LocalWatchEntry[] = [];
     for (const entry of entries) {
-      const key = episodeKey(entry.animeId, entry.episode);
-      const held = table.get(key);
-      if (held && !entryIsNewerThanRow(entry, held)) continue;
+      const held = table.get(episodeKey(entry.animeId, entry.episode));
+      if (held && !entryIsNewerThanRow(entry, held)) {
+        if (!entry.accountConfirmed) await store.confirmLocalWatchEntry(entry.animeId, entry.episode, userId, entry.savedAt);
+        kept.push(entry);
+        continue;
+      }
+      if (!held && entry.accountConfirmed) {
+        // Removed elsewhere (one episode or the whole history): not brought back from here.
+        // An entry written again meanwhile stays, unconfirmed, for the next pass.
+        if (!(await store.dropConfirmedLocalWatchEntry(entry.animeId, entry.episode, userId, entry.savedAt))) kept.push(entry);
+        continue;
+      }
+      kept.push(entry);
       const uploaded = await uploadEntry(entry, signal);
-      if (uploaded) table.set(episodeKey(uploaded.anime_id, uploaded.episode_number), uploaded);
+      if (uploaded) {
+        table.set(episodeKey(uploaded.anime_id, uploaded.episode_number), uploaded);
+        await store.confirmLocalWatchEntry(entry.animeId, entry.episode, userId, entry.savedAt);
+      }
     }
-    return mergeWatchHistoryRows([...table.values()], deviceRows);
+    return mergeWatchHistoryRows([...table.values()], kept.map(localEntryToHistoryRow));
   }
 
   /** Saves progress on the device, then for an account at the backend; gives the backend's row, or null for a guest. */
@@ -199,7 +212,10 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
       userId,
       async () => {
         if (!isAccount(userId)) return null;
-        return readHistoryRow(await request(WATCH_HISTORY_PATH, { method: 'PUT', body: JSON.stringify(body) }));
+        const row = readHistoryRow(await request(WATCH_HISTORY_PATH, { method: 'PUT', body: JSON.stringify(body) }));
+        // The account now holds this progress; a later pass that finds it missing knows it was removed elsewhere.
+        if (row) await store.confirmLocalWatchEntry(input.animeId, input.episode, userId, savedAt);
+        return row;
       },
       savedAt,
     );

@@ -1,10 +1,14 @@
-// Reads the video representations of a DASH manifest (MPD) for the quality menu. Written
-// by hand rather than with an MPD library because the menu needs only the attributes, by
-// the app's own rules: a representation inherits its AdaptationSet's attributes, audio
-// is skipped, a representation without a height or bandwidth is dropped, and a document
-// whose sets hold no representation is read whole. Attributes are read as XML writes
-// them (either quote, blanks around "="); commented-out elements are not read. Segment
-// addressing stays with the player, so every representation's address is empty.
+// Reads the video representations of a DASH manifest (MPD) for the quality menu. The XML
+// is read by @xmldom/xmldom; mpd-parser is not used because its model merges periods and
+// representations that share an id and drops those without segment addressing, while the
+// menu needs every representation's own attributes. The app's rules then apply: a
+// representation inherits its AdaptationSet's attributes, only video is offered (audio,
+// text and thumbnail-image sets are not), one without a height or bandwidth is dropped, a
+// document whose sets hold no representation is read whole, and a text that is not
+// well-formed XML gives nothing. Segment addressing stays with the player, so every
+// representation's address is empty.
+import { DOMParser, type Element } from '@xmldom/xmldom';
+
 import {
   codecMimeType,
   leadingInteger,
@@ -16,36 +20,56 @@ import {
 
 type Attributes = Map<string, string>;
 
-// An opening tag's attribute text may hold ">" inside quoted values.
-const TAG_BODY = String.raw`((?:[^>"']|"[^"]*"|'[^']*')*)`;
-const ADAPTATION_SET_OPEN = new RegExp(String.raw`<AdaptationSet(?=[\s/>])${TAG_BODY}>`, 'g');
-const ADAPTATION_SET_CLOSE = /<\/AdaptationSet\s*>/g;
-const REPRESENTATION_TAG = new RegExp(String.raw`<Representation(?=[\s/>])${TAG_BODY}>`, 'g');
-// A name starts after a blank, so "x_height" never reads as "height".
-const ATTRIBUTE = /(?:^|\s)([A-Za-z][\w.:-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
-
-function tagAttributes(body: string): Attributes {
+function elementAttributes(element: Element): Attributes {
   const attributes: Attributes = new Map();
-  for (const match of body.matchAll(ATTRIBUTE)) attributes.set(match[1], match[2] ?? match[3]);
+  for (let index = 0; index < element.attributes.length; index += 1) {
+    const attribute = element.attributes.item(index);
+    if (attribute) attributes.set(attribute.name, attribute.value);
+  }
   return attributes;
 }
 
-function representationTags(text: string, inherited: Attributes): Attributes[] {
-  return [...text.matchAll(REPRESENTATION_TAG)].map((match) => new Map([...inherited, ...tagAttributes(match[1])]));
+function descendants(element: Element, localName: string): Element[] {
+  return Array.from(element.getElementsByTagNameNS('*', localName));
 }
 
-/** The representation's fields, or none for audio or without a positive height and bandwidth. */
+/** The document's root element, or none for a text that is not well-formed XML. */
+function manifestRoot(text: string): Element | undefined {
+  try {
+    // Warnings and recoverable errors keep the document; a fatal one throws.
+    const document = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml');
+    return document.documentElement ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the attributes describe video. A contentType other than video, a MIME type other
+ * than video (unless its codecs name a video codec) or codecs of no video codec (with no
+ * video MIME type or contentType) rule it out; a representation that says nothing is kept.
+ */
+function isVideo(attributes: Attributes, contentType: string | undefined, videoCodec: string | undefined): boolean {
+  const mimeType = attributes.get('mimeType')?.trim().toLowerCase();
+  const codecs = attributes.get('codecs')?.trim();
+  const videoMime = mimeType?.startsWith('video/') ?? false;
+  if (contentType && contentType !== 'video') return false;
+  if (mimeType && !videoMime && !videoCodec) return false;
+  if (codecs && !videoCodec && !videoMime && contentType !== 'video') return false;
+  return true;
+}
+
+/** The representation's fields, or none when it is not video or lacks a positive height and bandwidth. */
 function representation(attributes: Attributes): DashRepresentation | undefined {
   const contentType = attributes.get('contentType')?.trim().toLowerCase();
-  const effectiveMime = attributes.get('mimeType') ?? (contentType === 'video' ? 'video/unknown' : undefined);
-  if (effectiveMime?.toLowerCase().startsWith('audio/') || contentType === 'audio') return undefined;
+  const codecs = attributes.get('codecs');
+  const videoCodec = videoCodecFromCodecs(codecs);
+  if (!isVideo(attributes, contentType, videoCodec)) return undefined;
   const height = leadingInteger(attributes.get('height'));
   const bandwidth = leadingInteger(attributes.get('bandwidth'));
   if (!height || !bandwidth) return undefined;
   const width = leadingInteger(attributes.get('width'));
-  const codecs = attributes.get('codecs');
-  const videoCodec = videoCodecFromCodecs(codecs);
+  const effectiveMime = attributes.get('mimeType') ?? (contentType === 'video' ? 'video/unknown' : undefined);
   const mimeType = codecMimeType(videoCodec) ?? effectiveMime;
   const frameRate = parseFrameRate(attributes.get('frameRate'));
   const representationId = attributes.get('id');
@@ -68,19 +92,15 @@ function keep(found: (DashRepresentation | undefined)[]): DashRepresentation[] {
 
 /** The video representations of an MPD, best first. */
 export function parseDashRepresentations(text: string): DashRepresentation[] {
-  const document = text.replace(COMMENT, '');
+  const root = manifestRoot(text);
+  if (!root) return [];
   const inSets: Attributes[] = [];
-  for (const open of document.matchAll(ADAPTATION_SET_OPEN)) {
-    const body = open[1];
-    if (body.trimEnd().endsWith('/')) continue;
-    const start = (open.index ?? 0) + open[0].length;
-    ADAPTATION_SET_CLOSE.lastIndex = start;
-    const close = ADAPTATION_SET_CLOSE.exec(document);
-    const inner = document.slice(start, close ? close.index : document.length);
-    inSets.push(...representationTags(inner, tagAttributes(body)));
+  for (const set of descendants(root, 'AdaptationSet')) {
+    const inherited = elementAttributes(set);
+    for (const tag of descendants(set, 'Representation')) inSets.push(new Map([...inherited, ...elementAttributes(tag)]));
   }
   // Only a document whose sets hold no Representation at all is read whole: sets of
   // audio alone must not come back as video once their attributes are no longer inherited.
-  const tags = inSets.length > 0 ? inSets : representationTags(document, new Map());
+  const tags = inSets.length > 0 ? inSets : descendants(root, 'Representation').map(elementAttributes);
   return sortVariantsBestFirst(keep(tags.map(representation)));
 }

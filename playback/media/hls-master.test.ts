@@ -57,16 +57,19 @@ describe('parseHlsMasterVariants over real masters', () => {
       ],
     ],
     [
-      // Comments before the header; the SDR and HDR10 HEVC tags of a size are one rendition
-      // (the range is not part of it), the Dolby Vision ones have codecs of their own.
+      // Comments before the header; the SDR, HDR10 (PQ) and Dolby Vision tags of a size are
+      // three renditions, so a device without HDR decoding still finds the SDR one.
       'master-hevc-dv-comment-before-header.m3u8',
       [
         ['3840x2160', 30041698, 'dvh1.05.06', 23.976, null, at('dolby_2160/prog_index.m3u8')],
         ['3840x2160', 29983769, 'hvc1.2.4.L150.B0', 23.976, null, at('hdr10_2160/prog_index.m3u8')],
+        ['3840x2160', 28058971, 'hvc1.2.4.L150.B0', 23.976, null, at('sdr_2160/prog_index.m3u8')],
         ['1920x1080', 12886714, 'hvc1.2.4.L123.B0', 23.976, null, at('hdr10_1080/prog_index.m3u8')],
         ['1920x1080', 12876596, 'dvh1.05.03', 23.976, null, at('dolby_1080/prog_index.m3u8')],
+        ['1920x1080', 10022043, 'hvc1.2.4.L123.B0', 23.976, null, at('sdr_1080/prog_index.m3u8')],
         ['1280x720', 5327059, 'dvh1.05.01', 23.976, null, at('dolby_720/prog_index.m3u8')],
         ['1280x720', 5280654, 'hvc1.2.4.L123.B0', 23.976, null, at('hdr10_720/prog_index.m3u8')],
+        ['1280x720', 3971374, 'hvc1.2.4.L123.B0', 23.976, null, at('sdr_720/prog_index.m3u8')],
       ],
     ],
     // CRLF endings and an absolute address with a long query, kept as written.
@@ -82,10 +85,12 @@ describe('parseHlsMasterVariants over real masters', () => {
     ],
     [
       // Blank lines before the header, attributes in any order, an address holding a comma;
-      // three 512x288 tags of one rendition give the richest, the fourth has other codecs.
+      // three 512x288 tags of one rendition give the richest, the fourth has other codecs;
+      // the PQ 720p tag does not swallow the SDR one beside it.
       'master-session-keys-leading-blank-lines.m3u8',
       [
         ['1280x720', 2892000, 'avc1.4d401f', null, 'audio', svtUrl('hls,v6/v6.m3u8')],
+        ['1280x720', 1776000, 'avc1.4d401f', null, 'audio', svtUrl('hls-v5/v5.m3u8')],
         ['768x432', 1084000, 'avc1.4d401e', null, 'audio', svtUrl('hls-v4/v4.m3u8')],
         ['512x288', 732000, 'avc1.42c016', null, 'audio', svtUrl('hls-v3/v3.m3u8')],
         ['512x288', 240000, 'avc1.42c015', null, 'audio', svtUrl('hls-v0/v0.m3u8')],
@@ -124,7 +129,11 @@ describe('parseHlsMasterVariants over real masters', () => {
       audioGroupId: 'aac',
     });
     const dolbyVision = parseHlsMasterVariants(fixture('master-hevc-dv-comment-before-header.m3u8'), BASE).map((v) => v.mimeType);
-    expect(dolbyVision).toEqual(['video/dolby-vision', 'video/hevc', 'video/hevc', 'video/dolby-vision', 'video/dolby-vision', 'video/hevc']);
+    expect(dolbyVision).toEqual([
+      'video/dolby-vision', 'video/hevc', 'video/hevc',
+      'video/hevc', 'video/dolby-vision', 'video/hevc',
+      'video/dolby-vision', 'video/hevc', 'video/hevc',
+    ]);
   });
 });
 

@@ -1,10 +1,14 @@
-// Reads an HLS master playlist into its video variants and its audio renditions. Written
-// by hand rather than with a playlist library because the app's own rules decide what a
-// variant is: a later attribute replaces an earlier one, a variant without a usable size
-// or bandwidth is dropped, the address is the first plain line after the tag, and the
-// variants of one rendition (size, frame rate, codecs, audio group) merge into the one
-// with the highest bandwidth. Nothing here fetches; callers pass the master's upstream
-// address as the base, so variant addresses never point at the media relay.
+// Reads an HLS master playlist into its video variants and its audio renditions. The
+// lines are split and told apart (address, comment, tag) by m3u8-parser's line and tag
+// streams; the app's own rules then decide what a variant is: a later attribute replaces
+// an earlier one, a variant without a usable size or bandwidth is dropped, its address is
+// the next address line before any other variant tag, only http(s) addresses are kept,
+// and the variants of one rendition (size, frame rate, codecs, audio group, video range)
+// merge into the one with the highest bandwidth. Variant tags keep their own attribute
+// reader: the library turns a FRAME-RATE such as "30000/1001" into 30000. Nothing here
+// fetches; callers pass the master's upstream address, so variants never name the relay.
+import { LineStream, ParseStream, type M3u8Entry } from 'm3u8-parser';
+
 import {
   codecMimeType,
   leadingInteger,
@@ -30,12 +34,22 @@ export type HlsAudioRendition = {
   url?: string;
 };
 
-const VARIANT_TAG = '#EXT-X-STREAM-INF';
-const MEDIA_TAG = '#EXT-X-MEDIA:';
+const VARIANT_TAG = /^#EXT-X-STREAM-INF/;
+const VARIANT_LINE = 'variant-line';
 const ATTRIBUTE_NAME = /^[A-Z0-9-]+$/;
 
-function playlistLines(text: string): string[] {
-  return text.split(/\r?\n/).map((line) => line.trim());
+/** The playlist's entries in order, as m3u8-parser's line and tag streams tell them apart. */
+function playlistEntries(text: string): M3u8Entry[] {
+  const lines = new LineStream();
+  const tags = new ParseStream();
+  const entries: M3u8Entry[] = [];
+  // Variant tags come back whole, so their attributes are read by the rules below.
+  tags.addParser({ expression: VARIANT_TAG, customType: VARIANT_LINE, dataParser: (line) => line });
+  lines.on('data', (line) => tags.push(line));
+  tags.on('data', (entry) => entries.push(entry));
+  // The line stream splits at "\n" and keeps a line until its break: one is added at the end.
+  lines.push(`${text}\n`);
+  return entries;
 }
 
 /**
@@ -81,6 +95,13 @@ export function resolveVariantUrl(reference: string, base: string): string | und
   }
 }
 
+/** The reference resolved against the base when the result is an http or https address. */
+function httpAddress(reference: string | undefined, baseUrl: string): string | undefined {
+  if (reference === undefined) return undefined;
+  const resolved = resolveVariantUrl(reference, baseUrl);
+  return resolved !== undefined && /^https?:/i.test(resolved) ? resolved : undefined;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
 }
@@ -89,6 +110,12 @@ function resolution(value: string | undefined): { width: number; height: number 
   if (value === undefined) return undefined;
   const [width, height] = value.toLowerCase().split('x').map(leadingInteger);
   return width && height ? { width, height } : undefined;
+}
+
+/** VIDEO-RANGE as written when it names a high dynamic range (PQ, HLG); SDR and none are plain. */
+function highDynamicRange(value: string | undefined): string | undefined {
+  const range = value?.trim();
+  return range && range.toUpperCase() !== 'SDR' ? range : undefined;
 }
 
 /** The variant's fields, or none when its size or bandwidth cannot be used. */
@@ -101,6 +128,7 @@ function variantFields(attributes: Map<string, string>): Omit<HlsVariant, 'url'>
   const mimeType = codecMimeType(videoCodec);
   const frameRate = parseFrameRate(attributes.get('FRAME-RATE'));
   const audioGroupId = nonEmpty(attributes.get('AUDIO'));
+  const videoRange = highDynamicRange(attributes.get('VIDEO-RANGE'));
   return {
     ...size,
     bandwidth,
@@ -109,6 +137,7 @@ function variantFields(attributes: Map<string, string>): Omit<HlsVariant, 'url'>
     ...(mimeType !== undefined && { mimeType }),
     ...(frameRate !== undefined && { frameRate }),
     ...(audioGroupId !== undefined && { audioGroupId }),
+    ...(videoRange !== undefined && { videoRange }),
   };
 }
 
@@ -119,24 +148,26 @@ function renditionKey(variant: HlsVariant): string {
     variant.frameRate ?? '',
     variant.codecs?.trim().toLowerCase() ?? 'unknown-codecs',
     variant.audioGroupId ?? '',
+    // An SDR variant beside an HDR one of the same size is another rendition, never merged away.
+    variant.videoRange?.toUpperCase() ?? 'SDR',
   ].join(':');
 }
 
 /** The video variants of a master playlist, best first, one per rendition. */
 export function parseHlsMasterVariants(text: string, baseUrl: string): HlsVariant[] {
-  const lines = playlistLines(text);
   const byRendition = new Map<string, HlsVariant>();
-  for (let index = 0; index < lines.length; index += 1) {
-    if (!lines[index].startsWith(VARIANT_TAG)) continue;
-    const fields = variantFields(hlsTagAttributes(lines[index]));
-    if (!fields) continue;
-    let addressAt = index + 1;
-    while (addressAt < lines.length && (lines[addressAt] === '' || lines[addressAt].startsWith('#'))) addressAt += 1;
-    if (addressAt >= lines.length) break;
-    // The walk goes on after the address line, whether or not the variant is kept.
-    index = addressAt;
-    const url = resolveVariantUrl(lines[addressAt], baseUrl);
-    if (url === undefined) continue;
+  // The variant tag waiting for its address; another variant tag first leaves it without one.
+  let pending: Omit<HlsVariant, 'url'> | null | undefined;
+  for (const entry of playlistEntries(text)) {
+    if (entry.type === 'custom' && entry.customType === VARIANT_LINE) {
+      pending = variantFields(hlsTagAttributes(String(entry.data))) ?? null;
+      continue;
+    }
+    if (entry.type !== 'uri' || pending === undefined) continue;
+    const fields = pending;
+    pending = undefined;
+    const url = httpAddress(entry.uri, baseUrl);
+    if (!fields || url === undefined) continue;
     const variant: HlsVariant = { ...fields, url };
     const key = renditionKey(variant);
     const kept = byRendition.get(key);
@@ -149,19 +180,13 @@ function isYes(value: string | undefined): boolean {
   return value?.toUpperCase() === 'YES';
 }
 
-function httpAddress(reference: string | undefined, baseUrl: string): string | undefined {
-  if (reference === undefined) return undefined;
-  const resolved = resolveVariantUrl(reference, baseUrl);
-  return resolved !== undefined && /^https?:/i.test(resolved) ? resolved : undefined;
-}
-
 /** The audio renditions of a master playlist in playlist order, repeats dropped. */
 export function parseHlsAudioRenditions(text: string, baseUrl: string): HlsAudioRendition[] {
   const renditions: HlsAudioRendition[] = [];
   const seen = new Set<string>();
-  for (const line of playlistLines(text)) {
-    if (!line.startsWith(MEDIA_TAG)) continue;
-    const attributes = hlsTagAttributes(line);
+  for (const entry of playlistEntries(text)) {
+    if (entry.type !== 'tag' || entry.tagType !== 'media') continue;
+    const attributes = new Map(Object.entries(entry.attributes ?? {}).filter((pair): pair is [string, string] => ATTRIBUTE_NAME.test(pair[0]) && typeof pair[1] === 'string'));
     const groupId = attributes.get('GROUP-ID')?.trim() ?? '';
     if (attributes.get('TYPE')?.toUpperCase() !== 'AUDIO' || !groupId) continue;
 

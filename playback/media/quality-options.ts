@@ -99,6 +99,8 @@ function variantLabel(variant: HlsVariant, sharesHeight: boolean): string {
   if (sharesHeight) {
     parts.push(variant.videoCodec ? variant.videoCodec.toUpperCase() : 'Unknown codec');
     if (variant.frameRate !== undefined) parts.push(`${variant.frameRate.toFixed(2)} fps`);
+    // An HDR variant beside the SDR one of the same codec would read the same otherwise.
+    if (variant.videoRange !== undefined) parts.push('HDR');
   }
   return parts.join(SEPARATOR);
 }

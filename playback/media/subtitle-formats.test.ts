@@ -60,7 +60,8 @@ const FIXTURES: [file: string, format: SubtitleFormat, cues: Expected[]][] = [
   ]],
   ['vtt-bom-no-final-newline.vtt', 'vtt', [[0, 2, 'text']]],
   ['vtt-bom-cjk-identifier.vtt', 'vtt', [[16, 18, 'Payload']]],
-  ['vtt-html-entities.vtt', 'vtt', [[0, 2, 'Some text < &> < &nb  &am< &rlm;&lr&lrm; other stuff.']]],
+  // The direction marks become the characters they name; broken entities stay as written.
+  ['vtt-html-entities.vtt', 'vtt', [[0, 2, 'Some text < &> < &nb  &am< \u200f&lr\u200e other stuff.']]],
   [
     'vtt-legacy-region-header-settings.vtt',
     'vtt',

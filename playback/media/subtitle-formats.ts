@@ -1,11 +1,15 @@
 // Subtitle files as the watch screen draws them: WebVTT, SubRip and ASS/SSA texts made
 // into one plain cue list, the format told from the content or the address, and the
-// bytes of a download decoded to text. The parsers are the app's own rather than a
-// library's: the player draws plain centred text only, so every styling, positioning
-// and region feature is dropped on purpose, SubRip texts must also pass through the
-// WebVTT rules (format detection sends them there), ASS cues keep an end equal to their
-// start, and image-sprite cues of thumbnail tracks must never reach the screen.
-// Cue lists are never changed after parsing; the active-cue index relies on that.
+// bytes of a download decoded to text. ASS dialogue text goes through ass-compiler, which
+// tells override blocks and drawing commands ("\p1") from the words. WebVTT and SubRip
+// blocks are read here: the maintained parsers tried either need an asynchronous,
+// stream-based API the script thread cannot wait for, or drop the loose timestamps and
+// CR-only files real tracks arrive with. The player draws plain centred text only, so
+// styling, positioning and regions are dropped on purpose; SubRip texts also pass the
+// WebVTT rules (format detection sends them there); ASS cues keep an end equal to their
+// start; image-sprite cues of thumbnail tracks never reach the screen; every step is
+// linear in the size of the text. Cue lists are never changed after parsing.
+import { parse as parseAssDocument } from 'ass-compiler';
 
 export type SubtitleCue = {
   /** 1 for the first kept cue of a file, counting up in file order. */
@@ -61,15 +65,34 @@ const ENTITIES: readonly [string, string][] = [
   ['&quot;', '"'],
   ['&#39;', "'"],
   ['&nbsp;', ' '],
+  // Direction marks keep right-to-left lines in order; as text they would be drawn.
+  ['&lrm;', '\u200e'],
+  ['&rlm;', '\u200f'],
 ];
 
-/** Override blocks and tags removed, "\N" made a line break, six entities decoded, trimmed. */
+/**
+ * The text without every `open` ... `close` span, in one pass: a marker without its
+ * closing character stays as text, and so does everything after it.
+ */
+function withoutSpans(text: string, open: string, close: string): string {
+  let out = '';
+  let at = 0;
+  for (let start = text.indexOf(open); start >= 0; start = text.indexOf(open, at)) {
+    const end = text.indexOf(close, start + 1);
+    if (end < 0) break;
+    out += text.slice(at, start);
+    at = end + 1;
+  }
+  return out + text.slice(at);
+}
+
+/** Override blocks and tags removed, "\N" made a line break, entities decoded, trimmed. */
 export function cleanSubtitleText(text: string): string {
   // Each step only when its marker occurs: most cue texts are plain.
   let out = text;
-  if (out.includes('{')) out = out.replace(/\{[^}]*\}/g, '');
+  if (out.includes('{')) out = withoutSpans(out, '{', '}');
   if (out.includes('\\')) out = out.replace(/\\[Nn]/g, '\n');
-  if (out.includes('<')) out = out.replace(/<[^>]*>/g, '');
+  if (out.includes('<')) out = withoutSpans(out, '<', '>');
   if (out.includes('&')) for (const [entity, character] of ENTITIES) out = out.split(entity).join(character);
   return out.trim();
 }
@@ -98,11 +121,13 @@ function parseTimedBlocks(input: string, rules: BlockRules): SubtitleCue[] {
   for (const rawBlock of text.split(/\n\s*\n/)) {
     const block = rawBlock.trim();
     if (!block) continue;
-    if (!rules.srt && /^(?:note|style|region)/i.test(block)) continue;
     const lines = block.split('\n');
     if (rules.srt && lines.length < 2) continue;
     const timingIndex = lines.findIndex((line) => line.includes('-->'));
     if (timingIndex < 0) continue;
+    // A timing line first or after one identifier line makes a cue, whatever the identifier
+    // says ("Note 3", "Styles"); other blocks that open with these words are not cues.
+    if (!rules.srt && timingIndex > 1 && /^(?:note|style|region)/i.test(block)) continue;
     const timing = rules.srt ? lines[timingIndex].replace(/,/g, '.') : lines[timingIndex];
     const [startSide, endSide = ''] = timing.split('-->');
     const startTime = timestampToSeconds(timestampToken(startSide));
@@ -131,11 +156,14 @@ function assTimeToSeconds(value: string): number {
   return ((Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds)) * 100 + Number(centiseconds)) / 100;
 }
 
-export function parseASS(input: string): SubtitleParseResult {
-  const cues: SubtitleCue[] = [];
+type AssDialogue = { startTime: number; endTime: number; text: string };
+
+/** The dialogue lines of the events section, with their times and raw text. */
+function assDialogues(input: string): AssDialogue[] {
+  const dialogues: AssDialogue[] = [];
   let inEvents = false;
   let fields: string[] = [];
-  for (const rawLine of withoutByteOrderMark(input).replace(/\r\n/g, '\n').split('\n')) {
+  for (const rawLine of normaliseLineEndings(withoutByteOrderMark(input)).split('\n')) {
     const line = rawLine.trim();
     if (line.startsWith('[')) {
       inEvents = line.toLowerCase() === '[events]';
@@ -155,11 +183,50 @@ export function parseASS(input: string): SubtitleParseResult {
     if (startAt < 0 || endAt < 0 || textAt < 0 || values.length < fields.length) continue;
     const startTime = assTimeToSeconds(values[startAt]);
     const endTime = assTimeToSeconds(values[endAt]);
+    if (!Number.isFinite(startTime) || !Number.isFinite(endTime)) continue;
     // The text is the last field, so commas inside the dialogue belong to it.
-    const text = cleanSubtitleText(values.slice(textAt).join(',').trim());
-    if (!Number.isFinite(startTime) || !Number.isFinite(endTime) || !text) continue;
-    cues.push({ id: cues.length + 1, startTime, endTime, text });
+    dialogues.push({ startTime, endTime, text: values.slice(textAt).join(',').trim() });
   }
+  return dialogues;
+}
+
+/** Whether an override block switches drawing mode on (true), off (false) or leaves it (none). */
+function drawingMode(tags: readonly Record<string, unknown>[]): boolean | undefined {
+  let mode: boolean | undefined;
+  for (const tag of tags) if (tag.p !== undefined) mode = Boolean(tag.p);
+  return mode;
+}
+
+/**
+ * The words of each dialogue text as ass-compiler splits them into override blocks and
+ * fragments: drawing commands ("{\p1}m 0 0 l ...") are left out, "\h" is a hard space.
+ * A "{" after the last "}" opens no block and stays text, which keeps the split linear.
+ */
+function assWords(texts: readonly string[]): string[] {
+  const heads = texts.map((text) => text.slice(0, text.lastIndexOf('}') + 1));
+  // One document with one event per text; a dialogue text never holds a line break.
+  const document = ['[Events]', 'Format: Text', ...heads.map((head) => `Dialogue: ${head}`)].join('\n');
+  const parsed = parseAssDocument(document).events.dialogue;
+  return texts.map((text, index) => {
+    let drawing = false;
+    let words = '';
+    for (const fragment of parsed[index]?.Text.parsed ?? []) {
+      drawing = drawingMode(fragment.tags as Record<string, unknown>[]) ?? drawing;
+      if (!drawing && fragment.drawing.length === 0) words += fragment.text;
+    }
+    if (!drawing) words += text.slice(heads[index].length);
+    return words.replace(/\\h/g, '\u00a0');
+  });
+}
+
+export function parseASS(input: string): SubtitleParseResult {
+  const dialogues = assDialogues(input);
+  const words = dialogues.length > 0 ? assWords(dialogues.map((dialogue) => dialogue.text)) : [];
+  const cues: SubtitleCue[] = [];
+  dialogues.forEach(({ startTime, endTime }, index) => {
+    const text = cleanSubtitleText(words[index]);
+    if (text) cues.push({ id: cues.length + 1, startTime, endTime, text });
+  });
   return { cues, format: 'ass' };
 }
 

@@ -23,10 +23,12 @@ export type HlsVariant = {
   frameRate?: number;
   /** The group of external audio renditions this variant plays with. */
   audioGroupId?: string;
+  /** VIDEO-RANGE as written when it is a high dynamic range (PQ, HLG); absent for SDR. */
+  videoRange?: string;
 };
 
 /** One video representation of a DASH manifest; its address is always empty. */
-export type DashRepresentation = Omit<HlsVariant, 'width' | 'audioGroupId'> & {
+export type DashRepresentation = Omit<HlsVariant, 'width' | 'audioGroupId' | 'videoRange'> & {
   width?: number;
   representationId?: string;
 };

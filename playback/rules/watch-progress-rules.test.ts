@@ -216,6 +216,7 @@ describe('history resume', () => {
     animeImage: null,
     episodeTitle: null,
     episodeThumbnail: null,
+    accountConfirmed: false,
     ...fields,
   });
   const row = (fields: Partial<WatchHistoryRow>): WatchHistoryRow => ({

@@ -34,6 +34,7 @@ export function localEntry(overrides: Partial<LocalWatchEntry> = {}): LocalWatch
     animeImage: null,
     episodeTitle: null,
     episodeThumbnail: null,
+    accountConfirmed: false,
     ...overrides,
   };
 }
