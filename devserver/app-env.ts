@@ -1,6 +1,6 @@
 // The public build settings that point a build of the app at the stand-in services.
 // These are the EXPO_PUBLIC_* names the app's configuration reads.
-import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL, type PortPlan } from './ports';
+import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL, type PortPlan, type SecureBackendHosts } from './ports';
 
 // The auth emulator accepts any key; this one only has the shape of a real one.
 export const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
@@ -9,15 +9,22 @@ export const EMULATOR_APP_ID = '1:000000000000:android:0000000000000000000000';
 export type AppEnvOptions = {
   /** Builds the engine's browser harness in: the test web export only. */
   testHarness?: boolean;
+  /**
+   * The backend's HTTPS addresses (port 443): the app's backend and saved-data bases name
+   * them instead of the plain-HTTP ports, as a shipped build names https hosts.
+   */
+  secureBackend?: SecureBackendHosts;
 };
 
 export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOptions = {}): Record<string, string> {
   const at = (port: number) => `http://${host}:${port}`;
+  const backend = options.secureBackend ? `https://${options.secureBackend.primary}` : at(ports.backend);
+  const backendFallback = options.secureBackend ? `https://${options.secureBackend.fallback}` : at(ports.backendFallback);
   return {
-    EXPO_PUBLIC_API_BASE_URL: at(ports.backend),
-    EXPO_PUBLIC_API_FALLBACK_BASE_URL: at(ports.backendFallback),
-    EXPO_PUBLIC_AUTH_API_BASE_URL: at(ports.backend),
-    EXPO_PUBLIC_DATABASE_API_BASE_URL: at(ports.backend),
+    EXPO_PUBLIC_API_BASE_URL: backend,
+    EXPO_PUBLIC_API_FALLBACK_BASE_URL: backendFallback,
+    EXPO_PUBLIC_AUTH_API_BASE_URL: backend,
+    EXPO_PUBLIC_DATABASE_API_BASE_URL: backend,
     EXPO_PUBLIC_APP_UPDATE_BASE_URL: at(ports.appUpdate),
     EXPO_PUBLIC_ANILIST_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
     EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: `${at(ports.catalogMirror)}/graphql`,

@@ -1,8 +1,11 @@
 // The app backend stand-in (primary and fallback hosts share one router and one
 // store). Each backend feature registers its endpoints here as it is built.
+import type { IncomingMessage } from 'node:http';
+
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { ADMIN_MIGRATIONS, AnswerCounters, ProviderMetricsBook, registerAdminRoutes } from './admin';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
+import { DOWNLOAD_GRANT_MIGRATIONS, registerDownloadAuthorizationRoutes, type DownloadGrantSettings } from './download-authorizations';
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
@@ -27,7 +30,7 @@ export type BackendContext = {
   /** The titles the video service knows: those of the catalog stand-in (a fresh catalog when absent). */
   catalog?: CatalogState;
   /** Origin that relay addresses in video-service answers name (the primary's). */
-  relayOrigin?: () => string | undefined;
+  relayOrigin?: (req?: IncomingMessage) => string | undefined;
   /** Origin that embed page addresses in video-service answers name; the host's own when absent. */
   embedOrigin?: () => string | undefined;
   /** A test's picks of the provider that answers stream requests on this host. */
@@ -40,6 +43,8 @@ export type BackendContext = {
   staleVariants?: StaleVariantBook;
   /** The host's own behaviours, which its media relay honours for providers' files. */
   behaviours?: () => BehaviourBook | undefined;
+  /** A test's switches of the download grant endpoints (shared by the hosts that share a store). */
+  downloadGrants?: DownloadGrantSettings;
   /** The streaming-provider records the administrator's metrics list (the defaults when absent). */
   providerMetrics?: ProviderMetricsBook;
 };
@@ -51,6 +56,7 @@ export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...WATCH_HISTORY_MIGRATIONS,
   ...FAVORITE_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
+  ...DOWNLOAD_GRANT_MIGRATIONS,
   ...ADMIN_MIGRATIONS,
 ];
 
@@ -85,6 +91,8 @@ export function createBackendRouter(ctx: BackendContext): Router {
     staleVariants: ctx.staleVariants,
     behaviours: ctx.behaviours,
   });
+
+  registerDownloadAuthorizationRoutes(router, { store: ctx.store, mediaDir: ctx.mediaDir, catalog, settings: ctx.downloadGrants });
 
   // The backend's own TMDB episode resolver, for the same titles.
   registerTmdbResolverRoutes(router, { catalog, imageOrigin, releasedEpisodes: releasedEpisodeCount });

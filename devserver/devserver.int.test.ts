@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevServer, type DevServer } from './index';
+import { SECURE_BACKEND_HOSTS } from './ports';
 import { Router, sendJson } from './router';
 import { startService } from './service';
 import { waitFor } from '../test-support/wait-for';
@@ -245,5 +246,46 @@ describe('local stand-in services', () => {
   it('keeps saved data in real SQLite', () => {
     server.store.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('probe', 'yes');
     expect(server.store.db.prepare('SELECT value FROM meta WHERE key = ?').get('probe')).toEqual({ value: 'yes' });
+  });
+});
+
+describe('the backend over HTTPS on loopback port 443', () => {
+  let server: DevServer;
+
+  beforeAll(async () => {
+    server = await startDevServer({ secureBackend: SECURE_BACKEND_HOSTS });
+  });
+  afterEach(() => server.reset());
+  afterAll(() => server.close());
+
+  it('answers on both HTTPS hosts as the same services, with their behaviours and request logs', async () => {
+    expect(server.secureUrls).toEqual({ backend: 'https://127.0.0.5', backendFallback: 'https://127.0.0.6' });
+    for (const [name, role] of [['backend', 'primary'], ['backendFallback', 'fallback']] as const) {
+      const res = await fetch(`${server.secureUrls[name]}/api/v1/health`);
+      expect(await res.json()).toMatchObject({ status: 'ok', host: role });
+      expect(server.requests(name, { path: '/api/v1/health' })).toHaveLength(1);
+    }
+    server.addBehaviour('backend', { path: '/api/v1/health', mode: 'status', status: 503, times: 1 });
+    expect((await fetch('https://127.0.0.5/api/v1/health')).status).toBe(503);
+    expect((await fetch(`${server.urls.backend}/api/v1/health`)).status).toBe(200);
+  });
+
+  it('stops answering on both addresses while refusing', async () => {
+    await server.setRefusing('backend', true);
+    await expect(fetch('https://127.0.0.5/api/v1/health')).rejects.toThrow();
+    await expect(fetch(`${server.urls.backend}/api/v1/health`)).rejects.toThrow();
+    await server.setRefusing('backend', false);
+    expect((await fetch('https://127.0.0.5/api/v1/health')).status).toBe(200);
+  });
+
+  it('names relay addresses on the origin the request came to', async () => {
+    const title = server.catalog.media.find((m) => m.status === 'FINISHED')!;
+    const relayOf = async (origin: string) => {
+      const res = await fetch(`${origin}/api/v1/servers?animeId=${title.id}&episode=1&lang=sub`);
+      const servers = (await res.json()) as { provider: string; sources: { url: string }[] }[];
+      return servers.find((s) => s.provider === 'hana')!.sources[0].url;
+    };
+    expect(await relayOf('https://127.0.0.5')).toMatch(/^https:\/\/127\.0\.0\.5\/api\/v1\/proxy\?/);
+    expect(await relayOf(server.urls.backend)).toMatch(new RegExp(`^${server.urls.backend}/api/v1/proxy\\?`));
   });
 });

@@ -2,6 +2,11 @@
 // backend (primary and fallback hosts), the AniList GraphQL catalog and its mirror, AniSkip, the
 // app-update service, the TMDB image host (HTTPS with the test certificate), optionally
 // the web build, and a control service through which tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
+// With `secureBackend` both backend hosts also answer over HTTPS on loopback port 443 (the
+// test certificate), as the same services: one store, behaviours and request log each.
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+
 import { ProviderMetricsBook } from './admin';
 import { createAniSkipRouter } from './aniskip';
 import { createAppUpdateRouter } from './app-update';
@@ -10,9 +15,9 @@ import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
 import type { GenerateOptions } from './catalog/generate';
 import { DEFAULT_MEDIA_DIR } from './media';
-import type { PortPlan } from './ports';
+import type { PortPlan, SecureBackendHosts } from './ports';
 import { Router, sendJson } from './router';
-import { startService, type LoggedRequest, type StandInService } from './service';
+import { startService, type LoggedRequest, type SecureListener, type StandInService } from './service';
 import { openStore, type StandInStore } from './store';
 import { createTmdbImageRouter } from './tmdb-resolver';
 import { ensureTestCertificates } from './tls';
@@ -47,10 +52,14 @@ export type DevServerOptions = {
   catalog?: Pick<GenerateOptions, 'count' | 'now' | 'denseWeek'>;
   /** An HTTPS origin that serves the providers' episode embed pages (`/embed/{id}/{episode}`); the backend's own when absent. */
   embedOrigin?: string;
+  /** Loopback addresses on which the backend hosts also answer over HTTPS, port 443. */
+  secureBackend?: SecureBackendHosts;
 };
 
 export type DevServer = {
   urls: Record<ServiceName | 'control', string>;
+  /** The HTTPS origins of the backend hosts, when `secureBackend` was asked for. */
+  secureUrls: Partial<Record<BackendHostName, string>>;
   services: Partial<Record<ServiceName, StandInService>>;
   store: StandInStore;
   catalog: CatalogState;
@@ -80,8 +89,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const started: StandInService[] = [];
 
   try {
-    const start = async (name: ServiceName, handler: Parameters<typeof startService>[1], tls?: { cert: string; key: string }) => {
-      const svc = await startService(name, handler, { host, port: ports[name], tls });
+    const start = async (
+      name: ServiceName,
+      handler: Parameters<typeof startService>[1],
+      tls?: { cert: string; key: string },
+      secure?: SecureListener,
+    ) => {
+      const svc = await startService(name, handler, { host, port: ports[name], tls, secure });
       services[name] = svc;
       started.push(svc);
       return svc;
@@ -90,7 +104,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // One catalog for the GraphQL stand-in and the backend, so both know the same titles.
     const catalogState = createCatalogState({ ...options.catalog, seed: options.catalogSeed });
     let primaryUrl: string | undefined;
-    const relayOrigin = () => primaryUrl;
+    let securePrimaryUrl: string | undefined;
+    // A request that came over HTTPS is answered with relay addresses on the HTTPS primary.
+    const relayOrigin = (req?: IncomingMessage) =>
+      req && (req.socket as TLSSocket).encrypted && securePrimaryUrl ? securePrimaryUrl : primaryUrl;
+    const secureListener = (address: string | undefined): SecureListener | undefined => {
+      if (!address) return undefined;
+      const { cert, key } = ensureTestCertificates();
+      return { host: address, port: 443, tls: { cert, key } };
+    };
     let imagesUrl: string | undefined;
     const imageOrigin = () => imagesUrl;
     const embedOrigin = () => options.embedOrigin;
@@ -105,15 +127,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       staleVariants: staleVariants[name],
       behaviours: () => services[name]?.behaviours,
     });
-    primaryUrl = (
-      await start(
-        'backend',
-        createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, embedOrigin, imageOrigin, availability, ...hostOptions('backend') }),
-      )
-    ).url;
+    const primarySvc = await start(
+      'backend',
+      createBackendRouter({ store, mediaDir, hostRole: 'primary', catalog: catalogState, relayOrigin, embedOrigin, imageOrigin, availability, ...hostOptions('backend') }),
+      undefined,
+      secureListener(options.secureBackend?.primary),
+    );
+    primaryUrl = primarySvc.url;
+    securePrimaryUrl = primarySvc.secureUrl;
     await start(
       'backendFallback',
       createBackendRouter({ store, mediaDir, hostRole: 'fallback', catalog: catalogState, relayOrigin, embedOrigin, imageOrigin, availability, ...hostOptions('backendFallback') }),
+      undefined,
+      secureListener(options.secureBackend?.fallback),
     );
     const catalogSvc = await start('catalog', createCatalogRouter(catalogState));
     // The mirror serves the same catalog, with its own behaviours and refusal switch.
@@ -175,7 +201,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     };
 
     const control = new Router();
-    control.get('/services', (c) => sendJson(c.res, 200, Object.fromEntries(started.map((s) => [s.name, { url: s.url, refusing: s.refusing, behaviours: s.behaviours.list() }]))));
+    control.get('/services', (c) =>
+      sendJson(
+        c.res,
+        200,
+        Object.fromEntries(
+          started.map((s) => [s.name, { url: s.url, ...(s.secureUrl ? { secureUrl: s.secureUrl } : {}), refusing: s.refusing, behaviours: s.behaviours.list() }]),
+        ),
+      ),
+    );
     control.post('/services/:name/behaviours', async (c) => {
       const rule = await c.json<BehaviourRule>();
       if (!services[c.params.name as ServiceName]) return sendJson(c.res, 404, { error: 'Unknown service' });
@@ -240,8 +274,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     started.push(controlSvc);
 
     const urls = Object.fromEntries([...started.map((s) => [s.name, s.url])]) as DevServer['urls'];
+    const secureUrls: DevServer['secureUrls'] = {};
+    for (const name of ['backend', 'backendFallback'] as const) {
+      const secureUrl = services[name]?.secureUrl;
+      if (secureUrl) secureUrls[name] = secureUrl;
+    }
     return {
       urls,
+      secureUrls,
       services,
       store,
       catalog: catalogState,

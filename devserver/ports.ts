@@ -36,3 +36,10 @@ export const STAND_IN_ADMIN_EMAIL = 'admin@example.com';
  * embed pages' three origins, the first of which also serves the browser harness.
  */
 export const EMBED_PAGE_HOSTS = { harness: '127.0.0.2', crossOrigin: '127.0.0.3', third: '127.0.0.4' } as const;
+
+/**
+ * The loopback addresses on which the backend's primary and fallback hosts also answer
+ * over HTTPS on port 443 (test certificate), for builds whose backend bases are https.
+ */
+export const SECURE_BACKEND_HOSTS = { primary: '127.0.0.5', fallback: '127.0.0.6' } as const;
+export type SecureBackendHosts = { primary: string; fallback: string };

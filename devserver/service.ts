@@ -2,7 +2,9 @@
 // rules, a log of the requests it received and a "refusing" switch that really closes
 // the listening socket (so clients see ECONNREFUSED, not a reset). Injected answers
 // carry the same CORS headers as real ones, so the browser build sees their status.
-// With TLS material the service speaks HTTPS (the stand-in image host does).
+// With TLS material the service speaks HTTPS (the stand-in image host does). A service
+// may also answer on a second, HTTPS-only address (the backend on loopback port 443):
+// both listeners share its handler, behaviours, request log and refusal switch.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -53,20 +55,62 @@ export type StandInService = {
   port: number;
   behaviours: BehaviourBook;
   requests: RequestLog;
+  /** The origin of the second, HTTPS listener, when the service has one. */
+  secureUrl?: string;
   refusing: boolean;
   setRefusing(refuse: boolean): Promise<void>;
   close(): Promise<void>;
 };
 
+export type SecureListener = { host: string; port: number; tls: { cert: string; key: string } };
+
+export type StartServiceOptions = {
+  host?: string;
+  port?: number;
+  tls?: { cert: string; key: string };
+  /** A second address, always HTTPS, on which the same service answers. */
+  secure?: SecureListener;
+};
+
+type Listener = { listen(port: number): Promise<number>; stop(): Promise<void> };
+
+function createListener(
+  server: http.Server | https.Server,
+  host: string,
+): Listener {
+  const sockets = new Set<Socket>();
+  server.keepAliveTimeout = 1000;
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return {
+    listen: (port) =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address();
+          resolve(typeof address === 'object' && address ? address.port : port);
+        });
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
 export async function startService(
   name: string,
   handler: Router | ServiceHandler,
-  options: { host?: string; port?: number; tls?: { cert: string; key: string } } = {},
+  options: StartServiceOptions = {},
 ): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
   const behaviours = new BehaviourBook();
   const requests = new RequestLog();
-  const sockets = new Set<Socket>();
   const handle: ServiceHandler = typeof handler === 'function' ? handler : (req, res) => handler.handle(req, res);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
@@ -101,33 +145,37 @@ export async function startService(
       res.end('{"error":"Internal error","code":"INTERNAL"}');
     }
   };
-  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest);
-  server.keepAliveTimeout = 1000;
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  const main = createListener(
+    options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest),
+    host,
+  );
+  const secure = options.secure
+    ? createListener(https.createServer({ cert: options.secure.tls.cert, key: options.secure.tls.key }, onRequest), options.secure.host)
+    : null;
+  const stop = async () => {
+    await Promise.all([main.stop(), secure?.stop()]);
+  };
 
-  const listen = (port: number) =>
-    new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        const address = server.address();
-        resolve(typeof address === 'object' && address ? address.port : port);
-      });
-    });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (!server.listening) return resolve();
-      server.close(() => resolve());
-      for (const s of sockets) s.destroy();
-    });
-
-  const port = await listen(options.port ?? 0);
+  const port = await main.listen(options.port ?? 0);
+  let securePort: number | undefined;
+  if (secure && options.secure) {
+    try {
+      securePort = await secure.listen(options.secure.port);
+    } catch (error) {
+      await main.stop();
+      throw error;
+    }
+  }
+  const listen = async () => {
+    await main.listen(port);
+    if (secure && securePort !== undefined) await secure.listen(securePort);
+  };
   const service: StandInService = {
     name,
     url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
+    ...(options.secure && securePort !== undefined
+      ? { secureUrl: `https://${options.secure.host}${securePort === 443 ? '' : `:${securePort}`}` }
+      : {}),
     port,
     behaviours,
     requests,
@@ -136,7 +184,7 @@ export async function startService(
       if (refuse === service.refusing) return;
       service.refusing = refuse;
       if (refuse) await stop();
-      else await listen(port);
+      else await listen();
     },
     close: stop,
   };

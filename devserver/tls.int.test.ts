@@ -28,6 +28,14 @@ describe('test certificates', () => {
     expect(new X509Certificate(renewed.cert).checkIssued(ca)).toBe(true);
   });
 
+  it('names every stand-in HTTPS address, the backend hosts 127.0.0.5 and 127.0.0.6 among them', () => {
+    const leaf = new X509Certificate(ensureTestCertificates(dir).cert);
+    for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      expect(leaf.checkIP(address)).toBe(address);
+    }
+    expect(leaf.checkIP('127.0.0.7')).toBeUndefined();
+  });
+
   it.each([
     ['an unreadable leaf', (d: string) => writeFileSync(path.join(d, 'leaf.pem'), 'not a certificate')],
     ['a missing key', (d: string) => rmSync(path.join(d, 'leaf-key.pem'))],

@@ -1,11 +1,11 @@
 // Throw-away TLS material for tests that need real HTTPS on loopback addresses
 // (the transport only treats https origins on port 443 as production hosts).
-// A CA and one leaf certificate for 127.0.0.1-127.0.0.3 and localhost are made with
+// A CA and one leaf certificate for 127.0.0.1-127.0.0.6 and localhost are made with
 // openssl on first use and kept under .cache/test-ca; Node trusts the CA through
 // NODE_EXTRA_CA_CERTS, which scripts/test.sh sets before Jest starts. They are made
-// again when a file is missing or unreadable, when the leaf is not the CA's, or when
-// either expires within RENEW_BEFORE_EXPIRY_MS, so a kept machine never runs its
-// HTTPS tests on a lapsed certificate.
+// again when a file is missing or unreadable, when the leaf is not the CA's or lacks one
+// of the addresses, or when either expires within RENEW_BEFORE_EXPIRY_MS, so a kept
+// machine never runs its HTTPS tests on a lapsed or outgrown certificate.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +19,7 @@ export type TestCertificates = {
 };
 
 export const DEFAULT_TEST_CA_DIR = path.resolve(__dirname, '..', '.cache', 'test-ca');
-const LEAF_HOSTS = ['IP:127.0.0.1', 'IP:127.0.0.2', 'IP:127.0.0.3', 'IP:127.0.0.4', 'DNS:localhost'];
+export const LEAF_HOSTS = ['IP:127.0.0.1', 'IP:127.0.0.2', 'IP:127.0.0.3', 'IP:127.0.0.4', 'IP:127.0.0.5', 'IP:127.0.0.6', 'DNS:localhost'];
 const VALID_DAYS = 30;
 export const RENEW_BEFORE_EXPIRY_MS = 5 * 24 * 60 * 60 * 1000;
 
@@ -34,6 +34,9 @@ function keptMaterialUsable(caCertPath: string, certPath: string, keyPath: strin
     const leaf = new X509Certificate(readFileSync(certPath));
     if (!readFileSync(keyPath, 'utf8').includes('PRIVATE KEY')) return false;
     if (!leaf.checkIssued(ca) || !leaf.verify(ca.publicKey)) return false;
+    // Node writes the names as "IP Address:…" and "DNS:…".
+    const names = new Set((leaf.subjectAltName ?? '').split(', ').map((name) => name.replace(/^IP Address:/, 'IP:')));
+    if (!LEAF_HOSTS.every((host) => names.has(host))) return false;
     const deadline = now + RENEW_BEFORE_EXPIRY_MS;
     return [ca, leaf].every((c) => Date.parse(c.validFrom) <= now && Date.parse(c.validTo) > deadline);
   } catch {

@@ -29,7 +29,7 @@ export type VideoServiceContext = {
    * Origin that relay addresses in answers name. Both hosts write the primary's, as a
    * shared resolver cache does; the answering host's own origin when absent.
    */
-  relayOrigin?: () => string | undefined;
+  relayOrigin?: (req?: IncomingMessage) => string | undefined;
   /**
    * Origin that providers' embed page addresses name, an HTTPS host as real provider
    * pages are; the answering host's own origin (which serves them too) when absent.
@@ -326,7 +326,7 @@ type Addresses = {
 
 function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses {
   const own = ownOrigin(req);
-  const relayBase = ctx.relayOrigin?.() ?? own;
+  const relayBase = ctx.relayOrigin?.(req) ?? own;
   return {
     media: (file) => `${own}/media/${file}`,
     providerMedia: (provider, file) => `${own}/media/${providerMediaPath(provider, file)}`,
@@ -715,7 +715,8 @@ function readMasterText(ctx: VideoServiceContext): string {
   return readFileSync(path.join(ensureMedia(ctx.mediaDir), MEDIA_FILES.hlsMaster), 'utf8');
 }
 
-function sendPlaylist(res: ServerResponse, body: string): void {
+/** A playlist answer that no cache keeps. */
+export function sendPlaylist(res: ServerResponse, body: string): void {
   res.writeHead(200, {
     'content-type': 'application/vnd.apple.mpegurl',
     'content-length': String(Buffer.byteLength(body)),

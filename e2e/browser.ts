@@ -5,7 +5,7 @@
 // loopback would otherwise read as offline); `setOffline` switches that per session.
 // Chromium accepts the stand-ins' test certificate (and no other bad one), so the HTTPS
 // image host's stills load as a phone would load TMDB's, and the embed pages' HTTPS
-// hosts (127.0.0.2-4) are reachable.
+// hosts (127.0.0.2-4) and the backend's HTTPS hosts (127.0.0.5-6) are reachable.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -47,7 +47,7 @@ export function findChromium(): string {
 }
 
 /** Loopback hosts the browser may reach: the stand-ins and the stand-in HTTPS hosts. */
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', 'localhost']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', 'localhost']);
 
 const LAUNCH_ARGS = [
   '--headless',

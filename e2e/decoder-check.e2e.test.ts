@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { DecoderCheckReport } from '../test-support/engine-harness/decoder-check-view';
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessLines, mountView, standInServiceUrl, unmountView, waitForCalls } from './engine-harness';
+import { harnessBrowserPerTest, harnessLines, mountView, standInBackendOrigin, unmountView, waitForCalls } from './engine-harness';
 
 const CODECS_MASTER = 'hls-codecs/master.m3u8';
 
@@ -37,7 +37,7 @@ describe('decoder check in the browser', () => {
   let backend: string;
 
   beforeAll(async () => {
-    backend = await standInServiceUrl('backend');
+    backend = await standInBackendOrigin();
   });
 
   it('answers from the browser decoders, and orders and replaces by those verdicts', async () => {

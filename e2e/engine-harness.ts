@@ -80,13 +80,26 @@ export async function waitForCalls(page: Page, name: string, count = 1, timeout 
 }
 
 /** The address of one stand-in service, as the control service lists them. */
-export async function standInServiceUrl(name: string): Promise<string> {
+async function standInService(name: string): Promise<{ url: string; secureUrl?: string }> {
   const control = process.env.QUORVEX_E2E_CONTROL_URL;
   if (!control) throw new Error('QUORVEX_E2E_CONTROL_URL is not set (global set-up did not run).');
-  const services = (await (await fetch(`${control}/services`)).json()) as Record<string, { url: string }>;
+  const services = (await (await fetch(`${control}/services`)).json()) as Record<string, { url: string; secureUrl?: string }>;
   const service = services[name];
   if (!service) throw new Error(`The stand-ins run no service "${name}".`);
-  return service.url;
+  return service;
+}
+
+export async function standInServiceUrl(name: string): Promise<string> {
+  return (await standInService(name)).url;
+}
+
+/**
+ * The origin the test build's backend base names: the primary's HTTPS address. Media
+ * addresses handed to the app go there, so the app's relay (on that base) serves them.
+ */
+export async function standInBackendOrigin(): Promise<string> {
+  const backend = await standInService('backend');
+  return backend.secureUrl ?? backend.url;
 }
 
 export type StandInRequest = { method: string; path: string; query: string; body: string; at: number };

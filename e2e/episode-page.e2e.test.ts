@@ -70,8 +70,8 @@ it('opens as a deep link, steps to the next episode in place, opens all episodes
     expect(location(browser).pathname).toBe('/');
 
     expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-    // The stand-ins only: loopback over http, and the image host over https.
-    expect(requested.filter((url) => !/^(?:https?:\/\/127\.0\.0\.1[:/]|data:)/.test(url))).toEqual([]);
+    // The stand-ins only: loopback over http, the image host over https and the backend on its HTTPS hosts.
+    expect(requested.filter((url) => !/^(?:https?:\/\/127\.0\.0\.1[:/]|https:\/\/127\.0\.0\.[56]\/|data:)/.test(url))).toEqual([]);
   } finally {
     await browser.close();
   }

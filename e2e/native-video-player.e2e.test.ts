@@ -19,7 +19,7 @@ import type {
   NativeVideoTracksEvent,
 } from '../playback/surface/native-video-player.types';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { harnessCalls, mountView, openEngineHarness, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
+import { harnessCalls, mountView, openEngineHarness, standInBackendOrigin, standInRequests, waitForCalls } from './engine-harness';
 
 type Source = { uri: string; type?: 'm3u8' | 'mpd'; headers?: Record<string, string> };
 
@@ -48,7 +48,7 @@ describe('the web video player in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(RESULTS_DIR, { recursive: true });
-    backend = await standInServiceUrl('backend');
+    backend = await standInBackendOrigin();
   });
 
   beforeEach(async () => {

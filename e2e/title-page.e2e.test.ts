@@ -164,7 +164,7 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
     await expect(page.getByTestId('episode-count').textContent()).resolves.toBe(String(withOne));
 
     expect(consoleProblems(browser)).toEqual([]);
-    expect(requested.filter((url) => !/^(?:https?:\/\/127\.0\.0\.1[:/]|data:)/.test(url))).toEqual([]);
+    expect(requested.filter((url) => !/^(?:https?:\/\/127\.0\.0\.1[:/]|https:\/\/127\.0\.0\.[56]\/|data:)/.test(url))).toEqual([]);
   } finally {
     await browser.close();
   }

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import type { WatchSubtitlesReport } from '../test-support/engine-harness/watch-subtitles-view';
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInBackendOrigin, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
 
 type ListedServer = { headers?: Record<string, string>; sources: { url: string; type?: string }[]; subtitles?: { url: string; lang?: string; label?: string }[] };
 
@@ -79,7 +79,7 @@ describe('subtitles in the browser', () => {
   let backend: string;
 
   beforeAll(async () => {
-    backend = await standInServiceUrl('backend');
+    backend = await standInBackendOrigin();
   });
 
   it('draws the relayed track cues over the playing video at their times, in the chosen face, until turned off', async () => {

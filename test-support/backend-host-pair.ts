@@ -1,17 +1,20 @@
 // The stand-in backend on the two real HTTPS hosts 127.0.0.2 (primary) and 127.0.0.3
 // (fallback), port 443, which the transport treats as the production pair, with the app
 // settings that name them. Both hosts share one saved-data store and write relay
-// addresses on the primary, as a shared resolver cache does. Each host also meets its own
-// behaviour rules (one path hanging, say) before its router answers, and
-// `createPairVideoClient` is the app's video client over the real transport to the pair.
+// addresses on the primary, as a shared resolver cache does. Each host has its own
+// behaviours (per-path faults, as the stand-in services have, such as one path hanging)
+// and both share the download grant switches. `createPairVideoClient` is the app's video
+// client over the real transport to the pair.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BACKEND_MIGRATIONS, createBackendRouter } from '@/devserver/backend';
 import { applyBehaviour, BehaviourBook } from '@/devserver/behaviours';
+import type { DownloadGrantSettings } from '@/devserver/download-authorizations';
+import { captureRequestBody } from '@/devserver/request-body';
+import { CORS_HEADERS, Router } from '@/devserver/router';
 import type { CatalogState } from '@/devserver/catalog/catalog-server';
 import { startTestHttpsHost, type TestHttpsHost } from '@/devserver/https-hosts';
 import { DEFAULT_MEDIA_DIR, ensureMedia } from '@/devserver/media';
-import { Router } from '@/devserver/router';
 import { openStore, type StandInStore } from '@/devserver/store';
 import { createMediaProxy } from '@/data/video/media-proxy';
 import { createVideoServiceClient, type VideoServiceClient } from '@/data/video/video-service';
@@ -21,34 +24,40 @@ import { createQuorvexTransport } from '@/foundation/transport';
 export const PAIR_PRIMARY = 'https://127.0.0.2';
 export const PAIR_FALLBACK = 'https://127.0.0.3';
 
-export type BackendHostPair = {
-  primary: TestHttpsHost;
-  fallback: TestHttpsHost;
-  /** The primary's own router, to hand back after a test replaced its handler. */
-  primaryRouter: ReturnType<typeof createBackendRouter>;
-  store: StandInStore;
-  config: AppConfig;
-  /** Rules each host applies before its router answers. */
-  behaviours: { primary: BehaviourBook; fallback: BehaviourBook };
-  close(): Promise<void>;
-};
-
-/** A router that meets a behaviour book's rules first, as the stand-in services do. */
-class RouterWithBehaviours extends Router {
+/** A host's router behind its behaviours: a rule that answers keeps the request from the router. */
+class BehaviourRouter extends Router {
   constructor(
     private readonly inner: Router,
-    private readonly book: BehaviourBook,
+    readonly behaviours: BehaviourBook,
   ) {
     super();
   }
 
   override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://stand-in.local');
-    const rule = this.book.take(req.method ?? 'GET', url.pathname, req.headers, url.searchParams);
-    if (rule && (await applyBehaviour(rule, req, res))) return;
+    const url = new URL(req.url ?? '/', 'https://stand-in.local');
+    const body = this.behaviours.readsBodies() ? (await captureRequestBody(req)).toString('utf8') : '';
+    const rule = this.behaviours.take(req.method ?? 'GET', url.pathname, req.headers, url.searchParams, body);
+    if (rule) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (await applyBehaviour(rule, req, res)) return;
+    }
     await this.inner.handle(req, res);
   }
 }
+
+export type BackendHostPair = {
+  primary: TestHttpsHost;
+  fallback: TestHttpsHost;
+  /** Per-path faults of each host (`devserver/behaviours.ts` rules). */
+  behaviours: { primary: BehaviourBook; fallback: BehaviourBook };
+  /** The download grant switches both hosts read. */
+  downloadGrants: DownloadGrantSettings;
+  /** The primary's own router, to hand back after a test replaced its handler. */
+  primaryRouter: Router;
+  store: StandInStore;
+  config: AppConfig;
+  close(): Promise<void>;
+};
 
 export async function startBackendHostPair(catalog: CatalogState): Promise<BackendHostPair> {
   ensureMedia();
@@ -56,18 +65,26 @@ export async function startBackendHostPair(catalog: CatalogState): Promise<Backe
   const primary = await startTestHttpsHost('127.0.0.2');
   const fallback = await startTestHttpsHost('127.0.0.3');
   const relayOrigin = () => PAIR_PRIMARY;
-  const primaryRouter = createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'primary', catalog, relayOrigin });
+  const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false };
   const behaviours = { primary: new BehaviourBook(), fallback: new BehaviourBook() };
-  primary.setHandler(new RouterWithBehaviours(primaryRouter, behaviours.primary));
+  const primaryRouter = new BehaviourRouter(
+    createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'primary', catalog, relayOrigin, downloadGrants }),
+    behaviours.primary,
+  );
+  primary.setHandler(primaryRouter);
   fallback.setHandler(
-    new RouterWithBehaviours(createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin }), behaviours.fallback),
+    new BehaviourRouter(
+      createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin, downloadGrants }),
+      behaviours.fallback,
+    ),
   );
   return {
     primary,
     fallback,
+    behaviours,
+    downloadGrants,
     primaryRouter,
     store,
-    behaviours,
     config: createAppConfig({ EXPO_PUBLIC_API_BASE_URL: PAIR_PRIMARY, EXPO_PUBLIC_API_FALLBACK_BASE_URL: PAIR_FALLBACK }),
     async close() {
       await primary.close();

@@ -11,6 +11,7 @@ import { resetNotificationServicesForTests } from '@/data/notifications/notifica
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetSharedPulseForTests } from '@/discovery/cards/shared-pulse';
+import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
@@ -54,4 +55,5 @@ export async function resetAllForTests(): Promise<void> {
   resetSharedPulseForTests();
   resetInAppAlertsForTests();
   resetWatchPlaybackLogForTests();
+  resetOfflineDownloadAuthorizationForTests();
 }

@@ -8,6 +8,7 @@ import { AppRequestError } from '@/foundation/app-errors';
 import { apiEndpointsOf, createAppConfig } from '@/foundation/config';
 import { createQuorvexTransport } from '@/foundation/transport';
 import { startDevServer, type DevServer } from '@/devserver/index';
+import { APPROVALS as STAND_IN_APPROVALS } from '@/devserver/download-authorizations';
 import { dubbedEpisodeCount, releasedEpisodeCount } from '@/devserver/video-service';
 import { createMediaProxy } from '@/data/video/media-proxy';
 import { createVideoServiceClient, type AudioLanguage, type StreamServer, type VideoServiceClient } from '@/data/video/video-service';
@@ -52,16 +53,8 @@ const refresher = (language: AudioLanguage, episode = 1) => (signal: AbortSignal
 const serverRequests = () => [...server.requests('backend', { path: '/api/v1/servers' }), ...server.requests('backendFallback', { path: '/api/v1/servers' })];
 const id = (provider: string, episode = 1, language: AudioLanguage = 'sub') => `${provider}-${title.id}-${episode}-${language}`;
 
-// Approvals as the download-authorization client answers them for the stand-in's providers.
-const APPROVALS: Record<string, OfflineProviderCapability> = {
-  animex: { offlineSupported: true, supportedFormats: ['mp4', 'hls_vod'], rangeSupported: true },
-  zoko: { offlineSupported: true, supportedFormats: ['mp4', 'hls_vod'], rangeSupported: true },
-  anikoto: { offlineSupported: true, supportedFormats: ['mp4'], rangeSupported: false },
-  kaa: { offlineSupported: true, supportedFormats: ['mp4', 'hls_vod'], rangeSupported: true },
-  flixcloud: { offlineSupported: false, supportedFormats: [], rangeSupported: false },
-  vidnest: { offlineSupported: false, supportedFormats: [], rangeSupported: false },
-  tensho: { offlineSupported: true, supportedFormats: ['mp4'], rangeSupported: true },
-};
+// The stand-in backend's approvals of its providers, in the download-authorization client's shape.
+const APPROVALS: Record<string, OfflineProviderCapability> = STAND_IN_APPROVALS;
 
 function approvals(overrides: Record<string, unknown> = {}) {
   const asked: string[] = [];

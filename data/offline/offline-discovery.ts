@@ -124,6 +124,11 @@ export type ResolveOfflineServersOptions<T extends OfflineServerLike> = {
 
 const PROVIDER_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 
+/** The provider-id rule of offline downloads: 1 to 128 letters, digits, ".", "_" or "-". */
+export function isOfflineProviderId(value: unknown): value is string {
+  return typeof value === 'string' && PROVIDER_ID_PATTERN.test(value);
+}
+
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -344,7 +349,7 @@ export async function discoverOfflineDownloadChoices(
     const providerText = trimmedText(server.provider);
     const providerId = normalizeOfflineProviderId(providerText);
     const label = trimmedText(server.label) || providerText || UNKNOWN_PROVIDER_NAME;
-    if (!PROVIDER_ID_PATTERN.test(providerId)) {
+    if (!isOfflineProviderId(providerId)) {
       invalid.push({ providerId: providerText, label, reason: 'invalid_provider_id' });
       continue;
     }

@@ -1,0 +1,599 @@
+// The app's only client of the backend's offline-download authorisation: the two
+// capability reads, grants (create, refresh, revoke), each grant's token, issuing base
+// and dubbed language kept in secure storage, and the media addresses and headers of a
+// grant. It trusts only the configured saved-data and fallback bases, over https, and
+// uses a grant only against the base that issued it. Its JSON request looks like the
+// saved-data request (bearer token, saved-data base, 30000 ms) but stays apart from it:
+// it must learn which base answered (the grant's issuer) and fails with its own
+// `OfflineDownloadApiError`, whose codes and retryable flag the download manager reads.
+// Transport and token failures pass through unchanged. Job rows and the download runs
+// belong to the manager.
+import { readSession as readAccountSession } from '@/accounts/identity-service';
+import {
+  isOfflineProviderId,
+  type OfflineEligibilityLookup,
+  type OfflineProviderCapability,
+} from '@/data/offline/offline-discovery';
+import { normalizeOfflineProviderId, type OfflineFormat } from '@/data/offline/offline-eligibility';
+import { APP_CONFIG, type AppConfig } from '@/foundation/config';
+import type { SessionReader } from '@/foundation/main-database-request';
+import type { DownloadsBackendCapability } from '@/foundation/offline-rules';
+import { secureStorage as appSecureStorage } from '@/foundation/secure-storage';
+import type { SecureStorage } from '@/foundation/secure-storage.types';
+import { fetchQuorvexApi, type QuorvexApiOptions } from '@/foundation/transport';
+
+/** Whether the offline-download client is built in. */
+export const OFFLINE_DOWNLOADS_BUNDLED: boolean = APP_CONFIG.offlineDownloads.clientAvailable;
+
+export const OFFLINE_AUTHORIZATION_TIMEOUT_MS = 30000;
+export const GRANT_RECORD_KEY_PREFIX = 'offline-download-grant-record.';
+export const MAX_HLS_ASSET_COUNT = 20000;
+const MAX_GRANT_TOKEN_LENGTH = 4096;
+const MAX_REFUSAL_MESSAGE_LENGTH = 240;
+const AUTHORIZATIONS_PATH = '/api/v1/download-authorizations';
+const CAPABILITIES_PATH = '/api/v1/download-capabilities';
+
+export type OfflineBackendCapability = DownloadsBackendCapability;
+export type OfflineDownloadLanguage = 'sub' | 'dub';
+
+export type OfflineDownloadGrant = {
+  id: string;
+  accessToken: string;
+  contentUrl: string;
+  expiresAt: string;
+  rangeSupported: boolean;
+  format: OfflineFormat;
+  manifestUrl: string | null;
+  assetCount: number | null;
+};
+
+/** What secure storage keeps of a grant, under "offline-download-grant-record.{id}". */
+export type OfflineDownloadGrantRecord = {
+  accessToken: string;
+  apiBaseUrl: string;
+  language?: OfflineDownloadLanguage;
+};
+
+/** The grant fields a job row mirrors, read back after a restart. */
+export type OfflineDownloadGrantMirror = {
+  id: unknown;
+  format: unknown;
+  expiresAt: unknown;
+  rangeSupported: unknown;
+  manifestUrl: unknown;
+  assetCount: unknown;
+};
+
+/** What `create` needs of a download request or a job. */
+export type OfflineAuthorizationRequest = {
+  animeId: number | string;
+  episode: number | string;
+  providerId: string;
+  format?: OfflineFormat | null;
+  quality?: string | null;
+  language?: string | null;
+};
+
+export type OfflineDownloadMediaHeaders = { Authorization: string; 'X-Download-Grant': string };
+
+export class OfflineDownloadApiError extends Error {
+  readonly status: number;
+  readonly code: string | null;
+  readonly retryable: boolean;
+
+  constructor(status: number, message: string, code: string | null = null, retryable = false) {
+    super(message);
+    // Keep instanceof working where the compiled class loses the subclass prototype.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'OfflineDownloadApiError';
+    this.status = status;
+    this.code = code;
+    this.retryable = retryable;
+  }
+}
+
+export const OFFLINE_AUTHORIZATION_MESSAGES = {
+  clientUnavailable: 'Offline download functionality is not included in this build.',
+  signIn: 'Sign in to download episodes.',
+  invalidResponse: 'The download authorization response was invalid.',
+  rejected: 'The download authorization request was rejected.',
+  invalidGrant: 'The server returned an invalid download authorization.',
+  invalidContentEndpoint: 'The server returned an invalid content endpoint.',
+  invalidHlsGrant: 'The server returned an invalid HLS download authorization.',
+  invalidCapability: 'The backend returned an invalid offline-download capability response.',
+  hlsClientUnavailable: 'HLS offline download support is not included in this build.',
+  untrustedIssuer: 'The server returned an untrusted download authorization endpoint.',
+  issuerUnavailable: 'The download authorization issuer is unavailable.',
+  invalidGrantToken: 'The server returned an invalid download grant token.',
+  invalidContentPath: 'Invalid download content path.',
+  invalidManifestPath: 'Invalid HLS manifest path.',
+  invalidHlsAuthorization: 'Invalid HLS authorization.',
+  invalidAssetPath: 'Invalid authorized HLS asset path.',
+  notConfigured: 'Offline download API is not configured.',
+} as const;
+
+const M = OFFLINE_AUTHORIZATION_MESSAGES;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const STORAGE_KEY_ID = /^[A-Za-z0-9._-]+$/;
+const ACCEPTED_CODE = /^[A-Za-z0-9_]{1,80}$/;
+
+// Normalised bases per input text, and the origin of each accepted base, for the life of the process.
+const normalizedBases = new Map<string, string | null>();
+const baseOrigins = new Map<string, string>();
+
+/** A configured base as the client compares it: https, no credentials, query or fragment, no trailing "/". */
+export function configuredApiBaseUrl(text: unknown): string | null {
+  if (typeof text !== 'string' || text === '') return null;
+  const cached = normalizedBases.get(text);
+  if (cached !== undefined) return cached;
+  let normalized: string | null = null;
+  try {
+    const url = new URL(text.trim().replace(/\/+$/, ''));
+    if (url.protocol === 'https:' && !url.username && !url.password && !url.search && !url.hash) {
+      normalized = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+      baseOrigins.set(normalized, url.origin);
+    }
+  } catch {
+    normalized = null;
+  }
+  normalizedBases.set(text, normalized);
+  return normalized;
+}
+
+function originOf(base: string): string {
+  return baseOrigins.get(base) ?? new URL(base).origin;
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+export function validGrantToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_GRANT_TOKEN_LENGTH && !CONTROL_CHARACTER.test(value);
+}
+
+export function grantContentPath(id: string): string {
+  return `${AUTHORIZATIONS_PATH}/${id}/content`;
+}
+
+/** The secure-storage key of a grant's record, or null when the id cannot form one. */
+export function grantRecordKey(id: unknown): string | null {
+  return typeof id === 'string' && STORAGE_KEY_ID.test(id) ? `${GRANT_RECORD_KEY_PREFIX}${id}` : null;
+}
+
+function normalizeLanguage(value: unknown): OfflineDownloadLanguage | undefined {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return text === 'sub' || text === 'dub' ? text : undefined;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+const parsesAsDate = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));
+const isAssetCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_HLS_ASSET_COUNT;
+
+/** The error of a refused request (a status outside 200 to 299) from its body text. */
+export function offlineDownloadRefusal(status: number, bodyText: string): OfflineDownloadApiError {
+  let body: Record<string, unknown> | null = null;
+  try {
+    body = asRecord(JSON.parse(bodyText));
+  } catch {
+    body = null;
+  }
+  if (!body) return new OfflineDownloadApiError(status, M.rejected);
+  const text = typeof body.error === 'string' ? body.error : typeof body.message === 'string' ? body.message : '';
+  const message = text.trim().slice(0, MAX_REFUSAL_MESSAGE_LENGTH) || M.rejected;
+  const code = typeof body.code === 'string' && ACCEPTED_CODE.test(body.code) ? body.code : null;
+  return new OfflineDownloadApiError(status, message, code, body.retryable === true);
+}
+
+/** A grant answer validated for the format asked for; fails with 502 when it is not one. */
+export function parseGrant(answer: unknown, format: OfflineFormat): OfflineDownloadGrant {
+  const body = asRecord(answer);
+  if (!body || !isUuid(body.id) || !validGrantToken(body.accessToken) || typeof body.contentUrl !== 'string' || !parsesAsDate(body.expiresAt)) {
+    throw new OfflineDownloadApiError(502, M.invalidGrant);
+  }
+  const contentUrl = grantContentPath(body.id);
+  if (body.contentUrl !== contentUrl) throw new OfflineDownloadApiError(502, M.invalidContentEndpoint);
+  if (format === 'hls_vod' && (body.manifestUrl !== contentUrl || !isAssetCount(body.assetCount))) {
+    throw new OfflineDownloadApiError(502, M.invalidHlsGrant);
+  }
+  const hls = format === 'hls_vod';
+  return {
+    id: body.id,
+    accessToken: body.accessToken,
+    contentUrl,
+    expiresAt: body.expiresAt,
+    rangeSupported: body.rangeSupported === true,
+    format,
+    manifestUrl: hls ? contentUrl : null,
+    assetCount: hls ? (body.assetCount as number) : null,
+  };
+}
+
+function unavailableCapability(code: string): OfflineProviderCapability {
+  return { offlineSupported: false, supportedFormats: [], rangeSupported: false, unavailableCode: code };
+}
+
+export type OfflineDownloadAuthorization = {
+  getBackendCapability(): Promise<OfflineBackendCapability>;
+  getCapability: OfflineEligibilityLookup;
+  create(request: OfflineAuthorizationRequest): Promise<OfflineDownloadGrant>;
+  refresh(grantId: string, format?: OfflineFormat, language?: string | null): Promise<OfflineDownloadGrant>;
+  remember(grant: OfflineDownloadGrant): Promise<void>;
+  restore(mirror: OfflineDownloadGrantMirror): Promise<OfflineDownloadGrant | null>;
+  forget(grantId: string): Promise<void>;
+  revoke(grantId: string): Promise<void>;
+  resolveContentUrl(grant: OfflineDownloadGrant): string;
+  resolveManifestUrl(grant: OfflineDownloadGrant): string;
+  resolveAssetUrl(grant: OfflineDownloadGrant, reference: string): string;
+  contentHeaders(grant: OfflineDownloadGrant): Promise<OfflineDownloadMediaHeaders>;
+};
+
+export type OfflineDownloadAuthorizationDeps = {
+  /** The signed-in account's session with a fresh ID token; none when signed out. */
+  readSession?: SessionReader;
+  fetchApi?: (path: string, init: RequestInit, options: QuorvexApiOptions) => Promise<Response>;
+  secureStorage?: SecureStorage;
+  now?: () => number;
+  config?: Pick<AppConfig, 'databaseApiBaseUrl' | 'apiFallbackBaseUrl' | 'offlineDownloads'>;
+  logger?: Pick<Console, 'info'>;
+};
+
+type Bindings = {
+  issuerByGrant: WeakMap<OfflineDownloadGrant, string>;
+  languageByGrant: WeakMap<OfflineDownloadGrant, OfflineDownloadLanguage>;
+  issuerById: Map<string, string>;
+  languageById: Map<string, OfflineDownloadLanguage>;
+};
+
+function emptyBindings(): Bindings {
+  return { issuerByGrant: new WeakMap(), languageByGrant: new WeakMap(), issuerById: new Map(), languageById: new Map() };
+}
+
+type BuiltAuthorization = { client: OfflineDownloadAuthorization; clearBindings(): void };
+
+function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDeps): BuiltAuthorization {
+  const readSession = deps.readSession ?? readAccountSession;
+  const fetchApi = deps.fetchApi ?? fetchQuorvexApi;
+  const storage = deps.secureStorage ?? appSecureStorage;
+  const now = deps.now ?? (() => Date.now());
+  const config = deps.config ?? APP_CONFIG;
+  const logger = deps.logger ?? console;
+  const bundled = config.offlineDownloads.clientAvailable;
+  const hlsBuilt = config.offlineDownloads.hlsClientAvailable;
+  let bindings = emptyBindings();
+
+  const defaultBase = () => configuredApiBaseUrl(config.databaseApiBaseUrl);
+  function isTrusted(base: unknown): base is string {
+    const normalized = configuredApiBaseUrl(base);
+    if (!normalized) return false;
+    return normalized === configuredApiBaseUrl(config.databaseApiBaseUrl) || normalized === configuredApiBaseUrl(config.apiFallbackBaseUrl);
+  }
+  const issuerUnavailable = () => new OfflineDownloadApiError(409, M.issuerUnavailable, 'download_issuer_unavailable');
+
+  async function accountToken(): Promise<string | null> {
+    const session = await readSession();
+    return session?.access_token || null;
+  }
+
+  async function requestJson(path: string, init: RequestInit, onBase?: (base: string) => void, base?: string): Promise<unknown> {
+    const target = base ?? defaultBase();
+    if (!target) throw new Error(M.notConfigured);
+    if (!bundled) throw new OfflineDownloadApiError(503, M.clientUnavailable, 'offline_download_client_unavailable');
+    const token = await accountToken();
+    if (!token) throw new OfflineDownloadApiError(401, M.signIn);
+    const headers = new Headers(init.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    if (init.body !== undefined && init.body !== null) headers.set('Content-Type', 'application/json');
+    let answeredBy: string | undefined;
+    const response = await fetchApi(path, { ...init, headers }, {
+      baseUrl: target,
+      timeoutMs: OFFLINE_AUTHORIZATION_TIMEOUT_MS,
+      onEndpoint: (answering) => {
+        answeredBy = answering;
+      },
+    });
+    if (onBase && answeredBy !== undefined) onBase(answeredBy);
+    const text = await response.text();
+    if (response.status >= 200 && response.status <= 299) {
+      if (response.status === 204) return undefined;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new OfflineDownloadApiError(response.status, M.invalidResponse);
+      }
+    }
+    const refusal = offlineDownloadRefusal(response.status, text);
+    logger.info('[OfflineDownloads] API request rejected', { status: refusal.status, code: refusal.code });
+    throw refusal;
+  }
+
+  function bind(grant: OfflineDownloadGrant, issuer: string, language: OfflineDownloadLanguage | undefined): void {
+    bindings.issuerByGrant.set(grant, issuer);
+    bindings.issuerById.set(grant.id, issuer);
+    if (language) {
+      bindings.languageByGrant.set(grant, language);
+      bindings.languageById.set(grant.id, language);
+    }
+  }
+
+  /** Binds a fresh grant to the base that answered, which must be a trusted one. */
+  function bindAnswer(grant: OfflineDownloadGrant, answeredBy: string | undefined, language: OfflineDownloadLanguage | undefined): void {
+    const issuer = configuredApiBaseUrl(answeredBy);
+    if (!issuer || !isTrusted(issuer)) {
+      throw new OfflineDownloadApiError(502, M.untrustedIssuer, 'invalid_download_issuer');
+    }
+    bind(grant, issuer, language);
+  }
+
+  async function readPersistedGrantRecord(id: string): Promise<OfflineDownloadGrantRecord | null> {
+    const key = grantRecordKey(id);
+    if (!key) return null;
+    const raw = await storage.getItem(key);
+    if (raw === null) return null;
+    let parsed: Record<string, unknown> | null;
+    try {
+      parsed = asRecord(JSON.parse(raw));
+    } catch {
+      return null;
+    }
+    if (!parsed || typeof parsed.apiBaseUrl !== 'string' || !isTrusted(parsed.apiBaseUrl) || !validGrantToken(parsed.accessToken)) return null;
+    const language = normalizeLanguage(parsed.language);
+    return {
+      accessToken: parsed.accessToken,
+      apiBaseUrl: configuredApiBaseUrl(parsed.apiBaseUrl) as string,
+      ...(language ? { language } : {}),
+    };
+  }
+
+  /** The trusted base a grant is bound to, else the 409 failure. */
+  function grantIssuer(grant: OfflineDownloadGrant): string {
+    const issuer = bindings.issuerByGrant.get(grant) ?? bindings.issuerById.get(grant.id);
+    if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
+    return issuer;
+  }
+
+  const mediaAddress = (issuer: string, path: string) => new URL(path, `${issuer}/`).href;
+
+  const client: OfflineDownloadAuthorization = {
+    async getBackendCapability() {
+      const answer = asRecord(await requestJson(CAPABILITIES_PATH, { method: 'GET' }));
+      if (
+        !answer ||
+        typeof answer.authorizationAvailable !== 'boolean' ||
+        typeof answer.hlsOfflineEnabled !== 'boolean' ||
+        !Array.isArray(answer.supportedFormats)
+      ) {
+        throw new OfflineDownloadApiError(502, M.invalidCapability, 'invalid_download_capability');
+      }
+      return {
+        authorizationAvailable: answer.authorizationAvailable,
+        hlsOfflineEnabled: answer.hlsOfflineEnabled,
+        supportedFormats: answer.supportedFormats.filter((format): format is string => typeof format === 'string'),
+      };
+    },
+
+    async getCapability(providerId) {
+      const id = normalizeOfflineProviderId(typeof providerId === 'string' ? providerId : '');
+      if (!isOfflineProviderId(id)) return unavailableCapability('invalid_provider_id');
+      let raw: unknown;
+      try {
+        raw = await requestJson(`${CAPABILITIES_PATH}/${encodeURIComponent(id)}`, { method: 'GET' });
+      } catch (error) {
+        if (error instanceof OfflineDownloadApiError && (error.status === 403 || error.status === 404)) {
+          return unavailableCapability(error.code ?? (error.status === 403 ? 'provider_not_authorized' : 'episode_or_source_unavailable'));
+        }
+        throw error;
+      }
+      const answer = asRecord(raw);
+      if (!answer || typeof answer.offlineSupported !== 'boolean' || !Array.isArray(answer.supportedFormats)) {
+        return unavailableCapability('approval_status_unknown');
+      }
+      const named = typeof answer.providerId === 'string' ? answer.providerId : '';
+      if (named.trim() && normalizeOfflineProviderId(named) !== id) return unavailableCapability('approval_status_unknown');
+      if (typeof answer.authorizationExpiresAt === 'string') {
+        const expiresAt = Date.parse(answer.authorizationExpiresAt);
+        if (!Number.isFinite(expiresAt)) return unavailableCapability('approval_status_unknown');
+        if (expiresAt <= now()) return unavailableCapability('provider_authorization_expired');
+      }
+      const formats = answer.supportedFormats
+        .filter((format): format is string => typeof format === 'string')
+        .map((format) => format.trim().toLowerCase())
+        .filter((format): format is OfflineFormat => format === 'mp4' || (format === 'hls_vod' && hlsBuilt));
+      const capability: OfflineProviderCapability = {
+        offlineSupported: answer.offlineSupported === true && formats.length > 0,
+        supportedFormats: formats,
+        rangeSupported: answer.rangeSupported === true,
+      };
+      if (answer.offlineSupported === true && formats.length === 0) capability.unavailableCode = 'provider_format_not_authorized';
+      return capability;
+    },
+
+    async create(request) {
+      const format: OfflineFormat = request.format === 'hls_vod' ? 'hls_vod' : 'mp4';
+      if (format === 'hls_vod' && !hlsBuilt) {
+        throw new OfflineDownloadApiError(503, M.hlsClientUnavailable, 'hls_download_client_unavailable');
+      }
+      logger.info('[OfflineDownloads] authorization request started', {
+        animeId: request.animeId,
+        episode: request.episode,
+        providerId: request.providerId,
+        format,
+        quality: request.quality,
+        language: request.language,
+      });
+      let answeredBy: string | undefined;
+      const body = {
+        animeId: request.animeId,
+        episodeId: request.episode,
+        providerId: request.providerId,
+        format,
+        quality: request.quality,
+        language: request.language,
+      };
+      const answer = await requestJson(AUTHORIZATIONS_PATH, { method: 'POST', body: JSON.stringify(body) }, (base) => {
+        answeredBy = base;
+      });
+      const grant = parseGrant(answer, format);
+      bindAnswer(grant, answeredBy, normalizeLanguage(request.language));
+      logger.info('[OfflineDownloads] authorization response accepted', {
+        providerId: request.providerId,
+        format: grant.format,
+        assetCount: grant.assetCount,
+      });
+      return grant;
+    },
+
+    async refresh(grantId, format = 'mp4', language) {
+      const passed = normalizeLanguage(language);
+      const knownIssuer = bindings.issuerById.get(grantId);
+      const knownLanguage = bindings.languageById.get(grantId);
+      const record = knownIssuer && (passed || knownLanguage) ? null : await readPersistedGrantRecord(grantId);
+      const issuer = knownIssuer ?? record?.apiBaseUrl;
+      if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
+      const bound = passed ?? knownLanguage ?? record?.language;
+      const sent = passed ?? (bound === 'dub' ? 'dub' : undefined);
+      let answeredBy: string | undefined;
+      const answer = await requestJson(
+        `${AUTHORIZATIONS_PATH}/${encodeURIComponent(grantId)}/refresh`,
+        { method: 'POST', ...(sent ? { body: JSON.stringify({ language: sent }) } : {}) },
+        (base) => {
+          answeredBy = base;
+        },
+        issuer,
+      );
+      const grant = parseGrant(answer, format);
+      bindAnswer(grant, answeredBy, bound);
+      return grant;
+    },
+
+    async remember(grant) {
+      const issuer = bindings.issuerByGrant.get(grant) ?? bindings.issuerById.get(grant.id);
+      if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
+      const key = grantRecordKey(grant.id);
+      if (!key || !validGrantToken(grant.accessToken)) {
+        throw new OfflineDownloadApiError(502, M.invalidGrantToken, 'invalid_download_grant');
+      }
+      const language = bindings.languageByGrant.get(grant) ?? bindings.languageById.get(grant.id);
+      const record: OfflineDownloadGrantRecord = {
+        accessToken: grant.accessToken,
+        apiBaseUrl: issuer,
+        ...(language === 'dub' ? { language } : {}),
+      };
+      await storage.setItem(key, JSON.stringify(record));
+    },
+
+    async restore(mirror) {
+      const { id, format, expiresAt, rangeSupported, manifestUrl, assetCount } = mirror;
+      if (!isUuid(id) || (format !== 'mp4' && format !== 'hls_vod') || !parsesAsDate(expiresAt) || typeof rangeSupported !== 'boolean') {
+        return null;
+      }
+      const contentUrl = grantContentPath(id);
+      if (format === 'hls_vod' ? manifestUrl !== contentUrl || !isAssetCount(assetCount) : manifestUrl !== null || assetCount !== null) {
+        return null;
+      }
+      const record = await readPersistedGrantRecord(id);
+      if (!record) return null;
+      const grant: OfflineDownloadGrant = {
+        id,
+        accessToken: record.accessToken,
+        contentUrl,
+        expiresAt,
+        rangeSupported,
+        format,
+        manifestUrl: format === 'hls_vod' ? contentUrl : null,
+        assetCount: format === 'hls_vod' ? (assetCount as number) : null,
+      };
+      bind(grant, record.apiBaseUrl, record.language);
+      return grant;
+    },
+
+    async forget(grantId) {
+      bindings.issuerById.delete(grantId);
+      bindings.languageById.delete(grantId);
+      const key = grantRecordKey(grantId);
+      if (key) await storage.removeItem(key);
+    },
+
+    async revoke(grantId) {
+      const issuer = bindings.issuerById.get(grantId) ?? (await readPersistedGrantRecord(grantId))?.apiBaseUrl;
+      if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
+      await requestJson(`${AUTHORIZATIONS_PATH}/${encodeURIComponent(grantId)}`, { method: 'DELETE' }, undefined, issuer);
+    },
+
+    resolveContentUrl(grant) {
+      const path = grantContentPath(grant.id);
+      if (grant.contentUrl !== path) throw new OfflineDownloadApiError(502, M.invalidContentPath);
+      return mediaAddress(grantIssuer(grant), path);
+    },
+
+    resolveManifestUrl(grant) {
+      const path = grantContentPath(grant.id);
+      if (grant.format !== 'hls_vod' || grant.manifestUrl !== path) throw new OfflineDownloadApiError(502, M.invalidManifestPath);
+      return mediaAddress(grantIssuer(grant), path);
+    },
+
+    resolveAssetUrl(grant, reference) {
+      if (grant.format !== 'hls_vod') throw new OfflineDownloadApiError(502, M.invalidHlsAuthorization);
+      const issuer = grantIssuer(grant);
+      const origin = originOf(issuer);
+      const prefix = `${AUTHORIZATIONS_PATH}/${grant.id}/assets/`;
+      const refused = () => new OfflineDownloadApiError(502, M.invalidAssetPath);
+      if (typeof reference !== 'string') throw refused();
+      if (reference.startsWith(prefix) && isUuid(reference.slice(prefix.length))) return `${origin}${reference}`;
+      if (reference.startsWith(`${origin}${prefix}`) && isUuid(reference.slice(origin.length + prefix.length))) return reference;
+      let url: URL;
+      try {
+        url = new URL(reference, `${issuer}/`);
+      } catch {
+        throw refused();
+      }
+      if (
+        url.protocol !== 'https:' ||
+        url.origin !== origin ||
+        url.username ||
+        url.password ||
+        url.search ||
+        url.hash ||
+        !url.pathname.startsWith(prefix) ||
+        !isUuid(url.pathname.slice(prefix.length))
+      ) {
+        throw refused();
+      }
+      return url.href;
+    },
+
+    async contentHeaders(grant) {
+      const token = await accountToken();
+      if (!token) throw new OfflineDownloadApiError(401, M.signIn);
+      return { Authorization: `Bearer ${token}`, 'X-Download-Grant': grant.accessToken };
+    },
+  };
+
+  return {
+    client,
+    clearBindings() {
+      bindings = emptyBindings();
+    },
+  };
+}
+
+export function createOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDeps = {}): OfflineDownloadAuthorization {
+  return buildOfflineDownloadAuthorization(deps).client;
+}
+
+const appAuthorization = buildOfflineDownloadAuthorization({});
+
+/** The app's one authorization client, on the build's settings, the account's session and secure storage. */
+export const offlineDownloadAuthorization: OfflineDownloadAuthorization = appAuthorization.client;
+
+export function resetOfflineDownloadAuthorizationForTests(): void {
+  normalizedBases.clear();
+  baseOrigins.clear();
+  appAuthorization.clearBindings();
+}
