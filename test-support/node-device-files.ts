@@ -51,9 +51,10 @@ function storedBytes(dir: string): number {
 
 export const NODE_CONTENT_AUTHORITY = 'content://app.quorvex.test.files';
 
-export function createNodeDeviceFiles(options: { capacityBytes?: number | null } = {}): NodeDeviceFiles {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'quorvex-device-files-'));
-  for (const folder of ['cache', 'document']) mkdirSync(path.join(root, folder));
+export function createNodeDeviceFiles(options: { capacityBytes?: number | null; root?: string } = {}): NodeDeviceFiles {
+  // Another process's device (a child that shares the folder) is opened in place.
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'quorvex-device-files-'));
+  for (const folder of ['cache', 'document']) mkdirSync(path.join(root, folder), { recursive: true });
   const pathOf = (file: DeviceFileRef) => path.join(root, file.folder, plainFileName(file));
   let capacity = options.capacityBytes ?? null;
   const folderUri = (folder: DeviceFolder) => `${pathToFileURL(path.join(root, folder)).href}/`;
