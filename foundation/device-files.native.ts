@@ -169,3 +169,6 @@ export const deviceFiles = {
     return fileOf(file).contentUri;
   },
 } satisfies DeviceFiles & DeviceFileUris;
+
+/** The platform keeps every figure itself; nothing is remembered here. */
+export function resetDeviceFilesForTests(): void {}

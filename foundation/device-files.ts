@@ -49,7 +49,7 @@ function refreshFreeBytes(): void {
   );
 }
 
-export function resetWebDeviceFilesForTests(): void {
+export function resetDeviceFilesForTests(): void {
   knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
   estimating = false;
 }

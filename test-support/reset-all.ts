@@ -11,9 +11,12 @@ import { resetNotificationServicesForTests } from '@/data/notifications/notifica
 import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefetch-app-cache';
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetSharedPulseForTests } from '@/discovery/cards/shared-pulse';
+import { resetOfflineDownloadMediaForTests } from '@/downloads/files/offline-download-media';
+import { resetOfflineNativeDownloadsForTests } from '@/downloads/files/offline-native-downloads';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
+import { resetDeviceFilesForTests } from '@/foundation/device-files';
 import { resetInAppAlertsForTests } from '@/foundation/in-app-alerts';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
@@ -54,4 +57,7 @@ export async function resetAllForTests(): Promise<void> {
   resetSharedPulseForTests();
   resetInAppAlertsForTests();
   resetWatchPlaybackLogForTests();
+  resetOfflineDownloadMediaForTests();
+  resetOfflineNativeDownloadsForTests();
+  resetDeviceFilesForTests();
 }
