@@ -24,6 +24,11 @@ const SWEEPABLE_NAME = /^offline-[a-z0-9-]+(?:\.mp4|\.mp4\.part|\.hls\.m3u8|\.hl
 
 export type OfflineAssetPaths = { localUri: string; temporaryUri: string };
 
+/** What the orphan sweep reads of a job. */
+export type OfflineDownloadJobFiles = Pick<OfflineDownloadJob, 'id' | 'localFileUri' | 'temporaryFileUri'> & {
+  assets: readonly Pick<OfflineDownloadJob['assets'][number], 'localUri' | 'temporaryUri'>[];
+};
+
 export type OfflineDownloadMedia = {
   readonly supportsRangeResume: true;
   availableDiskSpace(): number;
@@ -39,7 +44,8 @@ export type OfflineDownloadMedia = {
   move(from: string, to: string): Promise<void>;
   delete(uri: string): Promise<void>;
   deleteAssetDirectory(jobId: string): Promise<void>;
-  cleanupOrphans(jobs: readonly OfflineDownloadJob[]): Promise<void>;
+  /** Given every job of every owner; reads only their file fields. */
+  cleanupOrphans(jobs: readonly OfflineDownloadJobFiles[]): Promise<void>;
 };
 
 /** What the media layer remembers per process: the folder once it exists, and asset folders known to exist. */
