@@ -9,6 +9,7 @@ import type { DeviceFileUris } from '@/foundation/device-files.types';
 
 import {
   createProgressEmitter,
+  createStallWatchdog,
   INVALID_RANGE_RESPONSE_CODE,
   INVALID_RANGE_RESPONSE_MESSAGE,
   REDIRECT_REFUSED_CODE,
@@ -110,15 +111,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
   async function download(id: string, url: string, headers: Record<string, string>, destinationUri: string, resumeOffset: number) {
     const controller = new AbortController();
     let cancelled = false;
-    let stalled = false;
-    let watchdog: ReturnType<typeof setTimeout> | undefined;
-    const feedWatchdog = () => {
-      clearTimeout(watchdog);
-      watchdog = setTimeout(() => {
-        stalled = true;
-        controller.abort();
-      }, stallTimeoutMs);
-    };
+    const watchdog = createStallWatchdog(stallTimeoutMs, () => controller.abort());
     running.set(id, {
       cancel() {
         cancelled = true;
@@ -126,7 +119,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       },
     });
     try {
-      feedWatchdog();
+      watchdog.feed();
       const requestHeaders = { ...headers, ...(resumeOffset > 0 ? { Range: `bytes=${resumeOffset}-` } : {}) };
       const response = await fetchImpl(url, { headers: requestHeaders, redirect: 'manual', signal: controller.signal });
       const answer = { status: response.status, headers: headersOf(response) };
@@ -172,7 +165,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
           for (;;) {
             const { done, value } = await reader.read();
             if (done || cancelled) break;
-            feedWatchdog();
+            watchdog.feed();
             batch.push(value);
             batched += value.length;
             if (batched < WRITE_BATCH_BYTES && now() - lastWrite < progressIntervalMs) continue;
@@ -192,10 +185,10 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       return { ...answer, ...(response.status === 200 && resumeOffset > 0 ? { restartedFromZero: true } : {}) };
     } catch (error) {
       if (cancelled) return null;
-      if (stalled) throw new Error(transferStalledMessage(stallTimeoutMs));
+      if (watchdog.stalled) throw new Error(transferStalledMessage(stallTimeoutMs));
       throw error;
     } finally {
-      clearTimeout(watchdog);
+      watchdog.stop();
       running.delete(id);
     }
   }

@@ -87,3 +87,22 @@ export function createProgressEmitter(): {
     },
   };
 }
+
+/** Ends a transfer whose bytes stop coming: `feed` at every sign of data, `stop` once it ended. */
+export function createStallWatchdog(timeoutMs: number, onStall: () => void): { feed(): void; stop(): void; readonly stalled: boolean } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stalled = false;
+  return {
+    feed() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        onStall();
+      }, timeoutMs);
+    },
+    stop: () => clearTimeout(timer),
+    get stalled() {
+      return stalled;
+    },
+  };
+}

@@ -12,6 +12,7 @@ import { DownloadTask, File } from 'expo-file-system';
 
 import {
   createProgressEmitter,
+  createStallWatchdog,
   TRANSFER_PROGRESS_INTERVAL_MS,
   TRANSFER_STALL_TIMEOUT_MS,
   transferStalledMessage,
@@ -65,24 +66,16 @@ export function createForegroundTransferService(
     async download(id, url, headers, destinationUri, resumeOffset) {
       const task = createTask({ url, headers, destinationUri, resumeOffset });
       let cancelled = false;
-      let stalled = false;
+      const watchdog = createStallWatchdog(stallTimeoutMs, () => task.cancel());
       let firstBytes: number | null = null;
       let last = { bytesWritten: resumeOffset, totalBytes: -1 };
       let lastEvent = -Infinity;
-      let watchdog: ReturnType<typeof setTimeout> | undefined;
-      const feedWatchdog = () => {
-        clearTimeout(watchdog);
-        watchdog = setTimeout(() => {
-          stalled = true;
-          task.cancel();
-        }, stallTimeoutMs);
-      };
       running.set(id, () => {
         cancelled = true;
         task.cancel();
       });
       const subscription = task.addListener('progress', (progress) => {
-        feedWatchdog();
+        watchdog.feed();
         firstBytes ??= progress.bytesWritten;
         last = progress;
         if (now() - lastEvent < progressIntervalMs) return;
@@ -90,7 +83,7 @@ export function createForegroundTransferService(
         emitter.emit({ id, ...progress });
       });
       try {
-        feedWatchdog();
+        watchdog.feed();
         await task.run();
         if (cancelled) return null;
         emitter.emit({ id, ...last });
@@ -102,12 +95,12 @@ export function createForegroundTransferService(
         return from > 0 ? { status: 206, headers: headersOfWrite } : { status: 200, headers: headersOfWrite, ...(restartedFromZero ? { restartedFromZero } : {}) };
       } catch (error) {
         if (cancelled) return null;
-        if (stalled) throw new Error(transferStalledMessage(stallTimeoutMs));
+        if (watchdog.stalled) throw new Error(transferStalledMessage(stallTimeoutMs));
         const status = refusedStatus(error);
         if (status !== null) return { status, headers: {} };
         throw error;
       } finally {
-        clearTimeout(watchdog);
+        watchdog.stop();
         subscription.remove();
         running.delete(id);
       }
