@@ -115,17 +115,26 @@ const deviceFileUris = {
   async uriInfo(uri) {
     const { folder, segments } = locate(uri);
     if (segments.length === 0) return { exists: true, isDirectory: true, size: 0 };
+    const missing = { exists: false, isDirectory: false, size: 0 };
+    let parent: FileSystemDirectoryHandle;
     try {
-      const parent = await folderHandle([folder, ...segments.slice(0, -1)], false);
-      const name = segments[segments.length - 1];
-      for await (const [entryName, entry] of parent.entries()) {
-        if (entryName !== name) continue;
-        if (entry.kind === 'directory') return { exists: true, isDirectory: true, size: 0 };
-        return { exists: true, isDirectory: false, size: (await (entry as FileSystemFileHandle).getFile()).size };
-      }
-      return { exists: false, isDirectory: false, size: 0 };
+      parent = await folderHandle([folder, ...segments.slice(0, -1)], false);
     } catch (error) {
-      if (isMissing(error)) return { exists: false, isDirectory: false, size: 0 };
+      if (isMissing(error)) return missing;
+      throw error;
+    }
+    const name = segments[segments.length - 1];
+    try {
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return { exists: true, isDirectory: false, size: file.size };
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      return { exists: true, isDirectory: true, size: 0 };
+    } catch (error) {
+      if (isMissing(error)) return missing;
       throw error;
     }
   },
