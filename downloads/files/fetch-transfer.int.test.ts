@@ -209,3 +209,28 @@ it('leaves a prefix of the source when the transferring process is killed, and a
   await expect(service.download('transfer-b', mp4Url(), {}, partUri, kept.length)).resolves.toMatchObject({ status: 206 });
   expect(sha256(partBytes())).toBe(sha256(source));
 }, 60_000);
+
+it('emits progress at most once per interval while data flows, plus one at the end', async () => {
+  let clock = 0;
+  const chunk = new Uint8Array(70_000);
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent === 5) return controller.close();
+      sent += 1;
+      clock += 150;
+      controller.enqueue(chunk);
+    },
+  });
+  const throttled = createFetchTransferService({
+    files,
+    now: () => clock,
+    fetch: async () => new Response(body, { status: 200, headers: { 'content-length': String(5 * chunk.length) } }),
+  });
+  const events: number[] = [];
+  throttled.addListener('onDownloadProgress', (event) => events.push(event.bytesWritten));
+  await expect(throttled.download('transfer-a', 'http://127.0.0.1:9/unused', {}, partUri, 0)).resolves.toMatchObject({ status: 200 });
+  // Data at 150, 300, 450, 600 and 750 ms: events at 150 and 600, then the last one.
+  expect(events).toEqual([70_000, 280_000, 350_000]);
+  expect(partBytes().length).toBe(350_000);
+});
