@@ -15,7 +15,15 @@ export type Behaviour =
   | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
   | { mode: 'delay'; delayMs: number }
   /** The real answer, with these response headers set over the handler's own. */
-  | { mode: 'headers'; headers: Record<string, string> };
+  | { mode: 'headers'; headers: Record<string, string> }
+  /** The real answer, its connection dropped once `bytes` body bytes went out. */
+  | { mode: 'drop-after'; bytes: number }
+  /** The real answer, whose body stops after `bytes` bytes while the connection stays open. */
+  | { mode: 'stall-after'; bytes: number }
+  /** The real answer to the request as if it had asked for no byte range (a 200 with the whole body). */
+  | { mode: 'ignore-range' }
+  /** A redirect (302 unless told) to `location`, in place of the handler's answer. */
+  | { mode: 'redirect'; location: string; status?: number };
 
 export type BehaviourRule = Behaviour & {
   /** Path prefix the rule applies to (without query); all paths when absent. */
@@ -190,7 +198,51 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
     case 'headers':
       overrideHeaders(res, rule.headers);
       return false;
+    case 'drop-after':
+      cutBody(res, rule.bytes, () => res.socket?.destroy());
+      return false;
+    case 'stall-after':
+      cutBody(res, rule.bytes, () => undefined);
+      return false;
+    case 'ignore-range':
+      delete req.headers.range;
+      return false;
+    case 'redirect':
+      res.writeHead(rule.status ?? 302, { location: rule.location, 'content-length': '0' });
+      res.end();
+      return true;
   }
+}
+
+/** Lets `limit` body bytes out, then calls `after` once and swallows the rest of the body. */
+function cutBody(res: ServerResponse, limit: number, after: () => void): void {
+  const originalWrite = res.write.bind(res);
+  const originalEnd = res.end.bind(res);
+  let sent = 0;
+  let cut = false;
+  const cutHere = () => {
+    if (cut) return;
+    cut = true;
+    after();
+  };
+  res.write = ((chunk: unknown) => {
+    if (cut || sent >= limit || !chunk) return true;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    const room = limit - sent;
+    if (bytes.length < room) {
+      sent += bytes.length;
+      return originalWrite(bytes);
+    }
+    sent = limit;
+    originalWrite(bytes.subarray(0, room), () => cutHere());
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown) => {
+    if (chunk && typeof chunk !== 'function') res.write(chunk as Buffer);
+    // A body shorter than the limit ends as usual; a cut one never ends.
+    if (sent < limit) return originalEnd();
+    return res;
+  }) as typeof res.end;
 }
 
 function overrideHeaders(res: ServerResponse, headers: Record<string, string>): void {

@@ -27,6 +27,7 @@ describe('engine harness route in the test web build', () => {
       'watch-recovery-driver',
       'watch-controls',
       'watch-quality-sheets',
+      'download-files',
       'download-store',
     ]);
   });

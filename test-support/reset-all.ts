@@ -12,9 +12,12 @@ import { resetEpisodePrefetchCacheForTests } from '@/data/prefetch/episode-prefe
 import { resetSourceTraceForTests } from '@/data/video/source-trace';
 import { resetSharedPulseForTests } from '@/discovery/cards/shared-pulse';
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
+import { resetOfflineDownloadMediaForTests } from '@/downloads/files/offline-download-media';
+import { resetOfflineNativeDownloadsForTests } from '@/downloads/files/offline-native-downloads';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
+import { resetDeviceFilesForTests } from '@/foundation/device-files';
 import { resetInAppAlertsForTests } from '@/foundation/in-app-alerts';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';
 import { resetNavigationGuardForTests } from '@/foundation/navigation';
@@ -56,4 +59,7 @@ export async function resetAllForTests(): Promise<void> {
   resetInAppAlertsForTests();
   resetWatchPlaybackLogForTests();
   resetOfflineDownloadAuthorizationForTests();
+  resetOfflineDownloadMediaForTests();
+  resetOfflineNativeDownloadsForTests();
+  resetDeviceFilesForTests();
 }

@@ -2,14 +2,13 @@
 // module registry by name. A build that does not register it gets null, not an error.
 import { requireOptionalNativeModule } from 'expo';
 
+import type { NativeModuleLookup } from '@/foundation/native-module-lookup';
+
 import {
   VIDEO_CODEC_CAPABILITIES_MODULE,
   type VideoCodecCapabilitiesLookup,
   type VideoCodecCapabilitiesModule,
 } from './video-codec-capabilities.types';
-
-/** The registry's lookup by name: the module, or null when none is registered under it. */
-export type NativeModuleLookup = (name: string) => unknown;
 
 export function createVideoCodecCapabilitiesLookup(lookUpByName: NativeModuleLookup = requireOptionalNativeModule): VideoCodecCapabilitiesLookup {
   return () => {

@@ -7,6 +7,7 @@ import { EmbedPlayer } from '@/playback/surface/embed-player';
 import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-player.types';
 
 import { DecoderCheckView } from './decoder-check-view';
+import { DownloadFilesView } from './download-files-view';
 import { DownloadStoreView } from './download-store-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
 import { NextEpisodePrefetchView } from './next-episode-prefetch-view';
@@ -84,6 +85,10 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   'watch-quality-sheets': {
     component: WatchQualitySheetsView,
     callbacks: ['onState'],
+  },
+  'download-files': {
+    component: DownloadFilesView,
+    callbacks: ['onReport', 'onError'],
   },
   'download-store': {
     component: DownloadStoreView,

@@ -1,0 +1,52 @@
+// The download files and transfer in the web build, in Chromium: a transfer into the
+// browser's private file system is cut off by a page reload mid-file, and after the
+// reload a transfer from the partial's size completes it byte for byte; the finished
+// file passes the MP4 check, the free figure is positive and the sweep removes a
+// partial that no job owns.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES, providerMediaPath } from '../devserver/media';
+import type { DownloadFilesReport } from '../test-support/engine-harness/download-files-view';
+import { addStandInBehaviour, harnessBrowserPerTest, harnessCalls, mountView, openEngineHarness, standInServiceUrl, waitForCalls } from './engine-harness';
+
+describe('download files in the browser', () => {
+  const browser = harnessBrowserPerTest();
+
+  const report = async (props: Record<string, unknown>): Promise<DownloadFilesReport> => {
+    const { page } = browser();
+    await mountView(page, 'download-files', props);
+    await page.waitForFunction(
+      () => window.__quorvexEngineHarness!.calls.some((call) => call.name === 'onReport' || call.name === 'onError'),
+      null,
+      { timeout: 30000 },
+    );
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+    const [reported] = await waitForCalls(page, 'onReport');
+    return reported.args[0] as DownloadFilesReport;
+  };
+
+  it('resumes a transfer cut off by a reload and ends with the exact file', async () => {
+    const source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
+    const file = `/media/${providerMediaPath('download-files', MEDIA_FILES.mp4)}`;
+    const mediaUrl = `${await standInServiceUrl('backend')}${file}`;
+    await addStandInBehaviour('backend', { mode: 'stall-after', bytes: 100_000, path: file, times: 1 });
+
+    const started = await report({ action: 'start', mediaUrl });
+    if (started.action !== 'start') throw new Error('The start report is missing.');
+    expect(started.temporaryFileUri).toMatch(/^file:\/\/\/document\/quorvex-offline-downloads\/offline-[0-9a-z]+-[0-9a-z]+\.mp4\.part$/);
+    expect(started.partialSize).toBeGreaterThan(0);
+
+    const { page } = browser();
+    await page.reload({ waitUntil: 'load' });
+    await openEngineHarness(page);
+    const resumed = await report({ action: 'resume', mediaUrl, localFileUri: started.localFileUri, temporaryFileUri: started.temporaryFileUri });
+    if (resumed.action !== 'resume') throw new Error('The resume report is missing.');
+    expect(resumed.resumedFrom).toBeGreaterThanOrEqual(started.partialSize);
+    expect(resumed.resumedFrom).toBeLessThan(source.length);
+    expect(resumed).toMatchObject({ status: 206, verified: true, finalSize: source.length, partLeft: false, orphanLeft: false });
+    expect(Buffer.from(resumed.base64, 'base64').equals(source)).toBe(true);
+    expect(resumed.freeBytes).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/e2e/download-files-resumed.png' });
+  });
+});

@@ -1,0 +1,188 @@
+// The web build: no file system the app may write to by name, so the named operations
+// refuse. Node tests use the temp-folder layer in test-support instead.
+// Files by address live in the origin-private file system: "file:///document/…" and
+// "file:///cache/…" map onto two folders of it, so the `file://` rules of the app hold
+// unchanged. Every write commits before it completes (a reload keeps it), and the free
+// figure is kept from the last storage estimate so it can be read at once.
+import {
+  bytesToBase64,
+  DEVICE_FILES_UNAVAILABLE_MESSAGE,
+  DEVICE_URI_OUTSIDE_MESSAGE,
+  DEVICE_WRITE_OFFSET_MESSAGE,
+  segmentsBelow,
+  type DeviceFiles,
+  type DeviceFileUris,
+  type DeviceFolder,
+} from './device-files.types';
+
+const refuse = () => Promise.reject(new Error(DEVICE_FILES_UNAVAILABLE_MESSAGE));
+
+const FOLDERS: readonly DeviceFolder[] = ['document', 'cache'];
+const WEB_FOLDER_URI = (folder: DeviceFolder) => `file:///${folder}/`;
+/** What free space reads before the first estimate arrived: positive, as a device's would be. */
+const FREE_BYTES_BEFORE_ESTIMATE = 1024 ** 3;
+
+type StorageRoot = { getDirectory(): Promise<FileSystemDirectoryHandle>; estimate(): Promise<StorageEstimate> };
+
+function storageRoot(): StorageRoot | null {
+  const storage = (globalThis as { navigator?: { storage?: Partial<StorageRoot> } }).navigator?.storage;
+  return storage && typeof storage.getDirectory === 'function' && typeof storage.estimate === 'function' ? (storage as StorageRoot) : null;
+}
+
+let knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
+let estimating = false;
+
+/** Asks the browser for a fresh estimate; the figure is kept for the next synchronous read. */
+function refreshFreeBytes(): void {
+  const storage = storageRoot();
+  if (!storage || estimating) return;
+  estimating = true;
+  storage.estimate().then(
+    ({ quota, usage }) => {
+      estimating = false;
+      const free = (quota ?? 0) - (usage ?? 0);
+      if (Number.isFinite(free) && free > 0) knownFreeBytes = free;
+    },
+    () => {
+      estimating = false;
+    },
+  );
+}
+
+export function resetDeviceFilesForTests(): void {
+  knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
+  estimating = false;
+}
+
+function locate(uri: string): { folder: DeviceFolder; segments: string[] } {
+  for (const folder of FOLDERS) {
+    const segments = segmentsBelow(WEB_FOLDER_URI(folder), uri);
+    if (segments) return { folder, segments };
+  }
+  throw new Error(DEVICE_URI_OUTSIDE_MESSAGE);
+}
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function folderHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const storage = storageRoot();
+  if (!storage) throw new Error(DEVICE_FILES_UNAVAILABLE_MESSAGE);
+  let handle = await storage.getDirectory();
+  for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+  return handle;
+}
+
+/** The folder holding the entry and the entry's name. */
+async function parentOf(uri: string, create = false): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const { folder, segments } = locate(uri);
+  if (segments.length === 0) throw new Error(DEVICE_URI_OUTSIDE_MESSAGE);
+  const parent = await folderHandle([folder, ...segments.slice(0, -1)], create);
+  return { parent, name: segments[segments.length - 1] };
+}
+
+async function fileHandle(uri: string, create = false): Promise<FileSystemFileHandle> {
+  const { parent, name } = await parentOf(uri, create);
+  return parent.getFileHandle(name, { create });
+}
+
+async function writeAt(uri: string, offset: number, data: Uint8Array | string): Promise<void> {
+  const handle = await fileHandle(uri, true);
+  const size = offset > 0 ? (await handle.getFile()).size : 0;
+  if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
+  // A writable stream commits only when closed, so each write is a stream of its own.
+  const writable = await handle.createWritable({ keepExistingData: offset > 0 });
+  try {
+    if (offset > 0) {
+      await writable.truncate(offset);
+      await writable.seek(offset);
+    }
+    await writable.write(typeof data === 'string' ? data : new Uint8Array(data));
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  refreshFreeBytes();
+}
+
+const deviceFileUris = {
+  folderUri(folder) {
+    return storageRoot() ? WEB_FOLDER_URI(folder) : null;
+  },
+  async uriInfo(uri) {
+    const { folder, segments } = locate(uri);
+    if (segments.length === 0) return { exists: true, isDirectory: true, size: 0 };
+    const missing = { exists: false, isDirectory: false, size: 0 };
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await folderHandle([folder, ...segments.slice(0, -1)], false);
+    } catch (error) {
+      if (isMissing(error)) return missing;
+      throw error;
+    }
+    const name = segments[segments.length - 1];
+    try {
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return { exists: true, isDirectory: false, size: file.size };
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      return { exists: true, isDirectory: true, size: 0 };
+    } catch (error) {
+      if (isMissing(error)) return missing;
+      throw error;
+    }
+  },
+  async makeDirectory(uri) {
+    const { folder, segments } = locate(uri);
+    await folderHandle([folder, ...segments], true);
+  },
+  async listDirectory(uri) {
+    const { folder, segments } = locate(uri);
+    const names: string[] = [];
+    for await (const name of (await folderHandle([folder, ...segments], false)).keys()) names.push(name);
+    return names;
+  },
+  async readBase64(uri, offset, length) {
+    const file = await (await fileHandle(uri)).getFile();
+    return bytesToBase64(new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()));
+  },
+  writeBytesAt: writeAt,
+  async readTextAt(uri) {
+    return (await (await fileHandle(uri)).getFile()).text();
+  },
+  writeTextAt: (uri, text) => writeAt(uri, 0, text),
+  async moveUri(from, to) {
+    const source = await (await fileHandle(from)).getFile();
+    await writeAt(to, 0, new Uint8Array(await source.arrayBuffer()));
+    const { parent, name } = await parentOf(from);
+    await parent.removeEntry(name);
+  },
+  async deleteUri(uri) {
+    try {
+      const { parent, name } = await parentOf(uri);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    refreshFreeBytes();
+  },
+  freeSpace() {
+    refreshFreeBytes();
+    return knownFreeBytes;
+  },
+} satisfies DeviceFileUris;
+
+export const deviceFiles = {
+  available: false,
+  download: refuse,
+  info: refuse,
+  readBytes: refuse,
+  contentUri: refuse,
+  ...deviceFileUris,
+} satisfies DeviceFiles & DeviceFileUris;

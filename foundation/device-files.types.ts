@@ -1,0 +1,128 @@
+// The device's file storage as the app uses it: named files in the app's cache and
+// document folders. A file is addressed by folder and a plain name (no folders, no
+// "." or ".."), so no outside text can reach another path. Platforms without a file
+// system report themselves unavailable and refuse every operation.
+export type DeviceFolder = 'cache' | 'document';
+
+export type DeviceFileRef = { folder: DeviceFolder; name: string };
+
+export type DeviceFileInfo = { exists: boolean; size: number };
+
+export type DownloadProgress = {
+  bytesWritten: number;
+  /** -1 when the server did not say. */
+  totalBytes: number;
+};
+
+export type DeviceDownloadOptions = {
+  signal?: AbortSignal;
+  onProgress?: (progress: DownloadProgress) => void;
+};
+
+export type DeviceFiles = {
+  readonly available: boolean;
+  /**
+   * Downloads `url` into the file, replacing a file of that name. Rejects on a status
+   * outside 2xx (the message names the status), on a transport failure and on abort.
+   */
+  download(url: string, file: DeviceFileRef, options?: DeviceDownloadOptions): Promise<void>;
+  /** Whether the file exists, and its size in bytes (0 when it does not). */
+  info(file: DeviceFileRef): Promise<DeviceFileInfo>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  readBytes(file: DeviceFileRef, offset: number, length: number): Promise<Uint8Array>;
+  /** An address of the file that another app may be granted to read (Android: content://). */
+  contentUri(file: DeviceFileRef): Promise<string>;
+};
+
+export const DEVICE_FILES_UNAVAILABLE_MESSAGE = 'Files cannot be stored on this platform.';
+export const INVALID_FILE_NAME_MESSAGE = 'A device file needs a plain file name.';
+
+/** The file's name when it is a plain one; fails otherwise. */
+export function plainFileName(file: DeviceFileRef): string {
+  const { name } = file;
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(INVALID_FILE_NAME_MESSAGE);
+  return name;
+}
+
+/** The message of a download answered with a status outside 2xx. */
+export function downloadStatusMessage(status: number): string {
+  return `The download failed with status ${status}.`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Files by address: `file:///…` URIs below the app's own folders, for the offline
+// downloads, which keep folders of their own and resume files in place. An address
+// outside the app's cache and document folders is refused. Every operation but
+// `freeSpace` completes asynchronously; `freeSpace` answers at once from the last figure
+// the platform gave.
+
+export type DeviceUriInfo = { exists: boolean; isDirectory: boolean; size: number };
+
+export type DeviceFileUris = {
+  /** The folder's address, ending "/"; null when the platform has no such folder. */
+  folderUri(folder: DeviceFolder): string | null;
+  /** Whether something is at the address, whether it is a folder, and a file's size (0 otherwise). */
+  uriInfo(uri: string): Promise<DeviceUriInfo>;
+  /** Creates the folder with its missing parents; nothing when it exists. */
+  makeDirectory(uri: string): Promise<void>;
+  /** The names of a folder's entries (not recursive). */
+  listDirectory(uri: string): Promise<string[]>;
+  /** Up to `length` bytes from `offset` as standard Base64; fewer at the end of the file. */
+  readBase64(uri: string, offset: number, length: number): Promise<string>;
+  /**
+   * Writes bytes at `offset`: 0 replaces the file (creating it), a larger offset keeps that
+   * many bytes of the file and appends after them. Fails when the file is shorter than the
+   * offset. The bytes are stored when the call completes (a reload keeps them).
+   */
+  writeBytesAt(uri: string, offset: number, bytes: Uint8Array): Promise<void>;
+  readTextAt(uri: string): Promise<string>;
+  /** Writes the text as UTF-8, replacing the file. */
+  writeTextAt(uri: string, text: string): Promise<void>;
+  /** Moves a file; a file at the target is replaced. */
+  moveUri(from: string, to: string): Promise<void>;
+  /** Deletes a file or a folder with everything in it; nothing when it is missing. */
+  deleteUri(uri: string): Promise<void>;
+  /** Free bytes of the device storage, as last reported (read at once). */
+  freeSpace(): number;
+};
+
+export const DEVICE_URI_OUTSIDE_MESSAGE = 'A device file address must lie inside the app folders.';
+export const DEVICE_WRITE_OFFSET_MESSAGE = 'The file is shorter than the write offset.';
+
+/** The device files with both ways of addressing them. */
+export type DeviceFileSystem = DeviceFiles & DeviceFileUris;
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 (RFC 4648, padded) of bytes, for platforms that hand bytes over. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i];
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    const triple = (a << 16) | (b << 8) | c;
+    out += BASE64_ALPHABET[(triple >> 18) & 63] + BASE64_ALPHABET[(triple >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64_ALPHABET[(triple >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? BASE64_ALPHABET[triple & 63] : '=';
+  }
+  return out;
+}
+
+/**
+ * The path below the folder address `base` that `uri` names, as plain segments; null when
+ * the address is not below it or holds "." or ".." segments or escapes.
+ */
+export function segmentsBelow(base: string, uri: string): string[] | null {
+  if (!uri.startsWith(base) && uri !== base.slice(0, -1)) return null;
+  const rest = uri.length < base.length ? '' : uri.slice(base.length);
+  const segments = rest.split('/').filter((segment) => segment !== '');
+  let decoded: string[];
+  try {
+    decoded = segments.map((segment) => decodeURIComponent(segment));
+  } catch {
+    return null;
+  }
+  if (decoded.some((segment) => segment === '.' || segment === '..' || /[/\\\0]/.test(segment))) return null;
+  return decoded;
+}
