@@ -1,0 +1,52 @@
+// What the personal and app screens reach of the outside world, in one place: the system
+// alert, the system browser, the app's own build facts, its foreground state and the
+// release check and installer. The app's set is the default; a provider may put another
+// set (tests do) in force for every screen below it.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import type { AppStateSource } from '@/foundation/app-providers';
+import { appInfo } from '@/foundation/app-info';
+import type { AppInfo } from '@/foundation/app-info.types';
+import { systemAlert } from '@/foundation/system-alert';
+import type { SystemAlert } from '@/foundation/system-alert.types';
+import { systemBrowser } from '@/foundation/system-browser';
+import type { SystemBrowser } from '@/foundation/system-browser.types';
+import { applyQuorvexUpdate, checkForQuorvexUpdate, type AppRelease, type UpdateCheckResult } from '@/screens/app-update';
+
+/** The release check and installer as the screens call them. */
+export type AppUpdateClient = {
+  check(installedVersion: string): Promise<UpdateCheckResult>;
+  apply(release: AppRelease): Promise<true>;
+};
+
+export type ScreenServices = {
+  alert: SystemAlert;
+  browser: SystemBrowser;
+  appInfo: AppInfo;
+  appState: AppStateSource;
+  appUpdates: AppUpdateClient;
+};
+
+export const APP_SCREEN_SERVICES: ScreenServices = {
+  alert: systemAlert,
+  browser: systemBrowser,
+  appInfo,
+  appState: AppState,
+  appUpdates: {
+    check: (installedVersion) => checkForQuorvexUpdate(installedVersion),
+    apply: (release) => applyQuorvexUpdate(release),
+  },
+};
+
+const ScreenServicesContext = createContext<ScreenServices>(APP_SCREEN_SERVICES);
+
+export function useScreenServices(): ScreenServices {
+  return useContext(ScreenServicesContext);
+}
+
+/** Puts the app's set with these parts replaced in force below it. */
+export function ScreenServicesProvider({ services, children }: { services: Partial<ScreenServices>; children?: ReactNode }) {
+  const value = useMemo(() => ({ ...APP_SCREEN_SERVICES, ...services }), [services]);
+  return <ScreenServicesContext.Provider value={value}>{children}</ScreenServicesContext.Provider>;
+}
