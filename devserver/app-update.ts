@@ -62,9 +62,14 @@ export function makeZip(fileName: string, contents: Buffer): Buffer {
 }
 
 /** `ownOrigin` gives the service's own address once it listens. */
+/** The package the stand-in serves: a ZIP archive with one small manifest in it. */
+export function standInPackage(): Buffer {
+  return makeZip('AndroidManifest.xml', Buffer.from('<manifest package="app.quorvex.android"/>\n', 'utf8'));
+}
+
 export function createAppUpdateRouter(ownOrigin: () => string | undefined = () => undefined): Router {
   const router = new Router();
-  const packageBytes = makeZip('AndroidManifest.xml', Buffer.from('<manifest package="app.quorvex.android"/>\n', 'utf8'));
+  const packageBytes = standInPackage();
   router.get('/api/app-update/latest', (c) => {
     sendJson(c.res, 200, releaseRecord(ownOrigin() ?? `https://${c.req.headers.host ?? '127.0.0.1'}`));
   });
