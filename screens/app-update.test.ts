@@ -1,3 +1,5 @@
+import type { OverTheAirClient } from '@/foundation/over-the-air';
+
 import {
   APP_UPDATE_MESSAGES,
   checkForQuorvexUpdate,
@@ -150,10 +152,15 @@ describe('checkForQuorvexUpdate', () => {
     });
   });
 
+  const client = (channel: string | null, runtime: string | null): OverTheAirClient => ({
+    channel: () => channel,
+    runtimeVersion: () => runtime,
+  });
+
   it.each([
-    [{ channel: () => 'prod', runtimeVersion: () => '1.0' }, 'The installed app version is invalid. (channel=prod, runtime=1.0)'],
-    [{ channel: () => '', runtimeVersion: () => '1.0' }, 'The installed app version is invalid. (runtime=1.0)'],
-    [{ channel: () => null, runtimeVersion: () => null }, 'The installed app version is invalid.'],
+    [client('prod', '1.0'), 'The installed app version is invalid. (channel=prod, runtime=1.0)'],
+    [client('', '1.0'), 'The installed app version is invalid. (runtime=1.0)'],
+    [client(null, null), 'The installed app version is invalid.'],
   ])('reports an invalid installed version with what the over-the-air client says', async (overTheAir, error) => {
     const fetch = jest.fn(answering(200, JSON.stringify(record())));
     await expect(checkForQuorvexUpdate('1.02.3', { config, fetch, overTheAir })).resolves.toEqual({ release: null, available: false, error });
