@@ -108,7 +108,8 @@ describe('app update sheet', () => {
 
   it('shows no sheet on a watch route', async () => {
     const { page } = await openSession('9.4.0');
-    await page.goto(`${webUrl()}/watch/1`, { waitUntil: 'load' });
+    // A title no other flow opens, so its requests stay out of their counts.
+    await page.goto(`${webUrl()}/watch/1013`, { waitUntil: 'load' });
     await page.getByTestId('watch-screen').first().waitFor({ state: 'visible', ...TIMEOUT });
     await page.waitForTimeout(1000);
     await expect(page.getByTestId('app-update-sheet').count()).resolves.toBe(0);
