@@ -6,7 +6,18 @@ import path from 'node:path';
 type Introspected = {
   icon?: string;
   web?: { favicon?: string };
-  _internal?: { modResults?: { android?: { manifest?: { manifest?: { application?: { activity?: { $: Record<string, string> }[] }[] } } } } };
+  _internal?: {
+    modResults?: {
+      android?: {
+        manifest?: {
+          manifest?: {
+            application?: { activity?: { $: Record<string, string> }[] }[];
+            'uses-permission'?: { $: Record<string, string> }[];
+          };
+        };
+      };
+    };
+  };
 };
 
 function introspect(): Introspected {
@@ -26,6 +37,11 @@ describe('app configuration', () => {
     const activity = config._internal?.modResults?.android?.manifest?.manifest?.application?.[0]?.activity?.[0]?.$;
     const changes = activity?.['android:configChanges']?.split('|') ?? [];
     expect(changes).toEqual(expect.arrayContaining(['locale', 'layoutDirection']));
+  });
+
+  it('asks Android for the right to open the package installer', () => {
+    const permissions = config._internal?.modResults?.android?.manifest?.manifest?.['uses-permission'] ?? [];
+    expect(permissions.map((p) => p.$['android:name'])).toContain('android.permission.REQUEST_INSTALL_PACKAGES');
   });
 
   it('uses the brand picture as the app icon', () => {

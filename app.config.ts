@@ -21,6 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#000000',
   android: {
     package: env.QUORVEX_ANDROID_PACKAGE || 'app.quorvex.android',
+    // The app's own updates are handed to the system package installer.
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
   },
   web: {
     bundler: 'metro',

@@ -1,5 +1,6 @@
 // The public build settings that point a build of the app at the stand-in services.
 // These are the EXPO_PUBLIC_* names the app's configuration reads.
+import { RELEASE_PAGE_HOST } from './app-update';
 import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL, type PortPlan, type SecureBackendHosts } from './ports';
 
 // The auth emulator accepts any key; this one only has the shape of a real one.
@@ -25,7 +26,9 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_API_FALLBACK_BASE_URL: backendFallback,
     EXPO_PUBLIC_AUTH_API_BASE_URL: backend,
     EXPO_PUBLIC_DATABASE_API_BASE_URL: backend,
-    EXPO_PUBLIC_APP_UPDATE_BASE_URL: at(ports.appUpdate),
+    // The update service speaks HTTPS with the test certificate, as the app requires.
+    EXPO_PUBLIC_APP_UPDATE_BASE_URL: `https://${host}:${ports.appUpdate}`,
+    EXPO_PUBLIC_RELEASE_PAGE_HOST: RELEASE_PAGE_HOST,
     EXPO_PUBLIC_ANILIST_GRAPHQL_URL: `${at(ports.catalog)}/graphql`,
     EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: `${at(ports.catalogMirror)}/graphql`,
     EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: '',

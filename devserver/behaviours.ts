@@ -9,8 +9,18 @@ export type Behaviour =
   /**
    * This answer in place of the handler's. With `chunkDelayMs` the body is sent in
    * `chunks` pieces (4 by default), one every `chunkDelayMs`, without a Content-Length.
+   * With `raw` the body is a text sent exactly as given (an HTML page, a few bytes), as
+   * text/plain unless `headers` name another content type.
    */
-  | { mode: 'status'; status: number; body?: unknown; headers?: Record<string, string>; chunkDelayMs?: number; chunks?: number }
+  | {
+      mode: 'status';
+      status: number;
+      body?: unknown;
+      raw?: boolean;
+      headers?: Record<string, string>;
+      chunkDelayMs?: number;
+      chunks?: number;
+    }
   | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
   | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
   | { mode: 'delay'; delayMs: number }
@@ -167,6 +177,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(text);
 }
 
+function sendRaw(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
+  res.writeHead(status, { ...(named ? {} : { 'content-type': 'text/plain; charset=utf-8' }), ...headers });
+  res.end(body);
+}
+
 /**
  * Applies a rule to the request. Returns true when the rule fully handled it; a
  * `delay`, `slow-body` or `headers` rule returns false so the real handler still
@@ -181,7 +197,8 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       return true;
     case 'status':
       if (rule.chunkDelayMs !== undefined) slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
-      sendJson(res, rule.status, rule.body ?? { error: `Injected ${rule.status}` }, rule.headers);
+      if (rule.raw) sendRaw(res, rule.status, typeof rule.body === 'string' ? rule.body : '', rule.headers);
+      else sendJson(res, rule.status, rule.body ?? { error: `Injected ${rule.status}` }, rule.headers);
       return true;
     case 'rate-limit':
       sendJson(res, 429, rule.body ?? { error: 'Too Many Requests' }, {

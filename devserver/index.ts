@@ -1,6 +1,6 @@
 // Starts the local stand-in services in one process, on loopback only: the app
 // backend (primary and fallback hosts), the AniList GraphQL catalog and its mirror, AniSkip, the
-// app-update service, the TMDB image host (HTTPS with the test certificate), optionally
+// app-update service and the TMDB image host (both HTTPS with the test certificate), optionally
 // the web build, and a control service through which tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
 // With `secureBackend` both backend hosts also answer over HTTPS on loopback port 443 (the
 // test certificate), as the same services: one store, behaviours and request log each.
@@ -150,8 +150,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (m.bannerImage) m.bannerImage = catalogSvc.url + m.bannerImage;
     }
     await start('aniskip', createAniSkipRouter(catalogState));
-    await start('appUpdate', createAppUpdateRouter());
     const { cert, key } = ensureTestCertificates();
+    let appUpdateUrl: string | undefined;
+    appUpdateUrl = (await start('appUpdate', createAppUpdateRouter(() => appUpdateUrl), { cert, key })).url;
     imagesUrl = (await start('tmdbImages', createTmdbImageRouter(mediaDir), { cert, key })).url;
     if (options.webRoot) await start('web', createWebHandler(options.webRoot));
 

@@ -156,6 +156,20 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   };
 }
 
+/**
+ * Sets the page's visibility and tells the document, as the browser does on a tab switch
+ * (the web build's foreground state follows it; headless Chromium never hides a page by
+ * itself); gives the page's time of it.
+ */
+export function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<number> {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    return Date.now();
+  }, state);
+}
+
 /** Waits until the page shows `src` as a loaded picture and returns its natural size. */
 export async function shownPicture(browser: Pick<BrowserSession, 'page'>, src: string, timeoutMs = 20000): Promise<[number, number]> {
   const handle = await browser.page.waitForFunction(

@@ -5,18 +5,8 @@
 // the document's visibility state and sends the browser's own "visibilitychange" event.
 import type { Page } from 'playwright-core';
 
-import { openBrowser, type BrowserSession } from './browser';
+import { openBrowser, setPageVisibility, type BrowserSession } from './browser';
 import { harnessCalls, mountView, openEngineHarness, waitForCalls } from './engine-harness';
-
-/** Sets the page's visibility and tells the document, as the browser does on a tab switch; gives the page's time of it. */
-function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<number> {
-  return page.evaluate((visibility) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-    return Date.now();
-  }, state);
-}
 
 const progressOf = async (page: Page, name: string) => (await harnessCalls(page, name)).map((call) => call.args[0]);
 

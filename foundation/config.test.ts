@@ -7,6 +7,7 @@ import {
   DEFAULT_STORAGE_SERVICE_DOMAIN,
   DEFAULT_WEBSITE_URL,
   DEFAULT_SHARED_TITLES_WEBSITE_URL,
+  DEFAULT_RELEASE_PAGE_HOST,
   DEFAULT_CATALOG_WEBSITE_URL,
   PUBLIC_SETTING_NAMES,
   QUORVEX_API_ENDPOINTS,
@@ -139,6 +140,15 @@ describe('createAppConfig', () => {
     const config = createAppConfig({ ...base, EXPO_PUBLIC_SHARED_TITLES_WEBSITE_URL: value, EXPO_PUBLIC_CATALOG_WEBSITE_URL: value });
     expect(config.sharedTitlesWebsiteUrl).toBe(shared);
     expect(config.catalogWebsiteUrl).toBe(catalog);
+  });
+
+  it.each([
+    [undefined, DEFAULT_RELEASE_PAGE_HOST],
+    [' Releases.Quorvex.Test ', 'releases.quorvex.test'],
+    ['https://releases.quorvex.test/latest', 'releases.quorvex.test'],
+    ['not a host/*', DEFAULT_RELEASE_PAGE_HOST],
+  ])('reads the release page host %j as %j', (value, host) => {
+    expect(createAppConfig({ ...base, EXPO_PUBLIC_RELEASE_PAGE_HOST: value }).releasePageHost).toBe(host);
   });
 
   it('reads the MAL switch only from the text "true"', () => {

@@ -11,6 +11,7 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_AUTH_API_BASE_URL'
   | 'EXPO_PUBLIC_DATABASE_API_BASE_URL'
   | 'EXPO_PUBLIC_APP_UPDATE_BASE_URL'
+  | 'EXPO_PUBLIC_RELEASE_PAGE_HOST'
   | 'EXPO_PUBLIC_ANILIST_GRAPHQL_URL'
   | 'EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL'
   | 'EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL'
@@ -78,6 +79,8 @@ export type AppConfig = {
   /** Base of the account back end; the same host as the account e-mail requests. */
   readonly authBackendUrl: string;
   readonly appUpdateBaseUrl: string;
+  /** Bare lower-case host name on which every release's web page must lie. */
+  readonly releasePageHost: string;
   readonly anilistGraphqlUrl: string;
   readonly anilistFallbackGraphqlUrl: string;
   readonly metadataResolverUrl: string;
@@ -154,6 +157,8 @@ export const DEFAULT_WEBSITE_URL = 'https://quorvex.app';
 /** Shared title pages live on the app's website unless a build names another. */
 export const DEFAULT_SHARED_TITLES_WEBSITE_URL = 'https://quorvex.app';
 export const DEFAULT_CATALOG_WEBSITE_URL = 'https://anilist.co';
+/** Release pages live on the app's website unless a build names another host. */
+export const DEFAULT_RELEASE_PAGE_HOST = 'quorvex.app';
 export const DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS: readonly string[] = Object.freeze([
   'gmail.com',
   'outlook.com',
@@ -362,6 +367,8 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     databaseApiBaseUrl: setting(settings, 'EXPO_PUBLIC_DATABASE_API_BASE_URL') || primary,
     authBackendUrl: authApiBaseUrl,
     appUpdateBaseUrl: withoutTrailingSlashes(setting(settings, 'EXPO_PUBLIC_APP_UPDATE_BASE_URL')),
+    releasePageHost:
+      hostSetting(setting(settings, 'EXPO_PUBLIC_RELEASE_PAGE_HOST'), { stripWww: false }) || DEFAULT_RELEASE_PAGE_HOST,
     anilistGraphqlUrl: setting(settings, 'EXPO_PUBLIC_ANILIST_GRAPHQL_URL') || DEFAULT_ANILIST_GRAPHQL_URL,
     anilistFallbackGraphqlUrl: setting(settings, 'EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL'),
     metadataResolverUrl: setting(settings, 'EXPO_PUBLIC_METADATA_RESOLVER_URL'),
@@ -441,6 +448,7 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_AUTH_API_BASE_URL: process.env.EXPO_PUBLIC_AUTH_API_BASE_URL,
     EXPO_PUBLIC_DATABASE_API_BASE_URL: process.env.EXPO_PUBLIC_DATABASE_API_BASE_URL,
     EXPO_PUBLIC_APP_UPDATE_BASE_URL: process.env.EXPO_PUBLIC_APP_UPDATE_BASE_URL,
+    EXPO_PUBLIC_RELEASE_PAGE_HOST: process.env.EXPO_PUBLIC_RELEASE_PAGE_HOST,
     EXPO_PUBLIC_ANILIST_GRAPHQL_URL: process.env.EXPO_PUBLIC_ANILIST_GRAPHQL_URL,
     EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL: process.env.EXPO_PUBLIC_ANILIST_FALLBACK_GRAPHQL_URL,
     EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL: process.env.EXPO_PUBLIC_TMDB_EPISODES_RESOLVER_URL,

@@ -1,17 +1,34 @@
 // What the personal and app screens reach of the outside world, in one place: the system
-// alert, the interval timer of their polls and the backend base their requests go to.
-// The app's set is the default; a provider may put another set (tests do) in force for
-// every screen below it. Timers are read from the globals at call time, so faked timers
-// apply to the app's set as well.
+// alert, the system browser, the app's own build facts, its foreground state, the release
+// check and installer, the interval timer of their polls and the backend base their
+// requests go to. The app's set is the default; a provider may put another set (tests do)
+// in force for every screen below it. Timers are read from the globals at call time, so
+// faked timers apply to the app's set as well.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { AppState } from 'react-native';
 
-import type { SweepTimer } from '@/foundation/app-providers';
+import type { AppStateSource, SweepTimer } from '@/foundation/app-providers';
+import { appInfo } from '@/foundation/app-info';
+import type { AppInfo } from '@/foundation/app-info.types';
 import { APP_CONFIG } from '@/foundation/config';
 import { systemAlert } from '@/foundation/system-alert';
 import type { SystemAlert } from '@/foundation/system-alert.types';
+import { systemBrowser } from '@/foundation/system-browser';
+import type { SystemBrowser } from '@/foundation/system-browser.types';
+import { applyQuorvexUpdate, checkForQuorvexUpdate, type AppRelease, type UpdateCheckResult } from '@/screens/app-update';
+
+/** The release check and installer as the screens call them. */
+export type AppUpdateClient = {
+  check(installedVersion: string): Promise<UpdateCheckResult>;
+  apply(release: AppRelease): Promise<true>;
+};
 
 export type ScreenServices = {
   alert: SystemAlert;
+  browser: SystemBrowser;
+  appInfo: AppInfo;
+  appState: AppStateSource;
+  appUpdates: AppUpdateClient;
   timer: SweepTimer;
   /** Base address of the screens' backend requests. */
   apiBaseUrl: string;
@@ -19,6 +36,13 @@ export type ScreenServices = {
 
 export const APP_SCREEN_SERVICES: ScreenServices = {
   alert: systemAlert,
+  browser: systemBrowser,
+  appInfo,
+  appState: AppState,
+  appUpdates: {
+    check: (installedVersion) => checkForQuorvexUpdate(installedVersion),
+    apply: (release) => applyQuorvexUpdate(release),
+  },
   timer: {
     setInterval: (tick, ms) => setInterval(tick, ms),
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),

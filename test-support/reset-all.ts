@@ -30,6 +30,7 @@ import { resetVideoCodecInspectionForTests } from '@/playback/media/decoder-chec
 import { resetSubtitlePreferencesForTests } from '@/playback/media/subtitle-preferences';
 import { resetSkipPreferencesForTests } from '@/playback/rules/skip-preferences';
 import { resetPlayerLifecycleCountsForTests } from '@/playback/surface/playback-lifecycle-boundary';
+import { resetAppUpdateInstallsForTests } from '@/screens/app-update';
 import { resetWatchPlaybackLogForTests } from '@/watch/watch-playback-log';
 
 export async function resetAllForTests(): Promise<void> {
@@ -62,4 +63,5 @@ export async function resetAllForTests(): Promise<void> {
   resetOfflineDownloadMediaForTests();
   resetOfflineNativeDownloadsForTests();
   resetDeviceFilesForTests();
+  resetAppUpdateInstallsForTests();
 }
