@@ -4,6 +4,7 @@
 // stale headers and grants, rate limits, refusals, the watchdog, caps and storage, and pacing.
 import type { OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineTransferHandle, OfflineTransferRequest, OfflineTransferResult } from '../files/offline-transfer.types';
+import { RETRIED_WHEN_ONLINE_CODES, retryableError } from '../manager/offline-download-errors';
 import { OfflineHlsBundleError, offlineHlsRunSettings } from './offline-hls-bundle-error';
 import { createOfflineHlsTransferRun, isGrantNearExpiry, type OfflineHlsTransferRunOptions } from './offline-hls-transfer';
 
@@ -370,7 +371,9 @@ describe('watchdog, caps and storage', () => {
     const noCap = rig(() => ({ status: 200, bytes: 10 }));
     expect((await settle(transfer(noCap, 0, 0))).error).toMatchObject({ code: 'bundle_size_limit', status: 413 });
     const full = rig(() => ({ status: 200, bytes: 10 }), { capacity: 0 });
-    expect((await settle(transfer(full))).error).toMatchObject({ code: 'storage_unavailable', retryable: true });
+    const unverified = (await settle(transfer(full))).error;
+    expect(unverified).toMatchObject({ code: 'storage_unavailable', retryable: true });
+    expect(retryableError(unverified)).toBe(true);
     expect([...noCap.transfers.requests, ...full.transfers.requests]).toHaveLength(0);
   });
 
@@ -379,7 +382,10 @@ describe('watchdog, caps and storage', () => {
     const outcomes = await settle(Promise.allSettled([1, 2, 3, 4].map((n) => r.run.transferFile(`${URL_A}?n=${n}`, `${DEST}.${n}`, 0, null))));
     const results = outcomes.value ?? [];
     expect(results.every((result) => result.status === 'rejected' && (result.reason as OfflineHlsBundleError).code === 'insufficient_storage')).toBe(true);
-    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ retryable: true });
+    // The manager keeps the partial bundle and offers Retry, but does not retry on its own.
+    const reason = (results[0] as PromiseRejectedResult).reason as OfflineHlsBundleError;
+    expect(retryableError(reason)).toBe(true);
+    expect(RETRIED_WHEN_ONLINE_CODES).not.toContain(reason.code);
     // Each alone would have fit; together they were stopped within one chunk each of the free space.
     expect(r.files.used()).toBeLessThanOrEqual(1000 + 4 * 50);
   });
