@@ -254,17 +254,18 @@ describe('the grant-bound transfer', () => {
     });
   });
 
-  it('cancels a stalled body and keeps the partial file for a later resume', async () => {
+  it('cancels a stalled body and keeps the partial file, which a later transfer resumes', async () => {
     const grant = await newGrant();
     const segment = await segmentOf(grant);
-    pair.behaviours.primary.add({ mode: 'stall-after', bytes: 2000, path: segment.path, times: 1 });
+    pair.behaviours.primary.add({ mode: 'stall-after', bytes: 70_000, path: segment.path, times: 1 });
     const uri = destination('f.media');
-    expect(await failureOf(transferRun(grant, { settings: { stallTimeoutMs: 1500 } }).transferFile(segment.url, uri, 0, null))).toMatchObject({
-      code: 'download_stalled',
-      retryable: true,
-    });
+    const run = transferRun(grant, { settings: { stallTimeoutMs: 1500 } });
+    expect(await failureOf(run.transferFile(segment.url, uri, 0, null))).toMatchObject({ code: 'download_stalled', retryable: true });
     const kept = bytesAt(uri);
-    expect(kept.length).toBeLessThanOrEqual(2000);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(70_000);
     expect(sha256(kept)).toBe(sha256(segment.whole.subarray(0, kept.length)));
+    expect((await run.transferFile(segment.url, uri, kept.length, null)).status).toBe(206);
+    expect(sha256(bytesAt(uri))).toBe(sha256(segment.whole));
   });
 });
