@@ -14,6 +14,7 @@ import { resetSharedPulseForTests } from '@/discovery/cards/shared-pulse';
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
 import { resetOfflineDownloadMediaForTests } from '@/downloads/files/offline-download-media';
 import { resetOfflineNativeDownloadsForTests } from '@/downloads/files/offline-native-downloads';
+import { resetOfflineHlsOriginCacheForTests } from '@/downloads/hls/offline-hls-playlists';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/app-providers';
@@ -62,6 +63,7 @@ export async function resetAllForTests(): Promise<void> {
   resetOfflineDownloadAuthorizationForTests();
   resetOfflineDownloadMediaForTests();
   resetOfflineNativeDownloadsForTests();
+  resetOfflineHlsOriginCacheForTests();
   resetDeviceFilesForTests();
   resetAppUpdateInstallsForTests();
 }
