@@ -182,7 +182,11 @@ export function FirstRunOnboarding({ onComplete }: FirstRunOnboardingProps) {
 
 const styles = StyleSheet.create({
   overlay: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     zIndex: 1000,
     elevation: 1000,
     backgroundColor: 'rgba(0,0,0,0.94)',

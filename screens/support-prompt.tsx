@@ -3,7 +3,7 @@
 // hour has gathered, and then introduces the app and mentions voluntary support. Closing
 // it in any way starts a week's dismissal, in memory at once and then in storage; storage
 // failures never block anything. The rules themselves are support-rules.ts's.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { usePathname } from 'expo-router';
@@ -46,7 +46,8 @@ export function foregroundMsAt(account: ForegroundAccount, now: number): number 
 
 function useSupportPromptVisibility(pathname: string) {
   const { appState, timer, now, storage } = useScreenServices();
-  const [visible, setVisible] = useState(false);
+  // A reducer: the route guard hides the sheet from an effect.
+  const [visible, setVisible] = useReducer((_shown: boolean, next: boolean) => next, false);
   const visibleRef = useRef(false);
   const dismissedUntil = useRef(0);
   const dismissedInMemory = useRef(false);
