@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
   intro: { gap: 8, paddingTop: 8 },
   introTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 20, letterSpacing: nothing.trackingTight },
   copy: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 21 },
-  card: { gap: 10 },
+  card: { gap: 10, padding: 16 },
   notice: { borderColor: nothing.primaryAccent },
   noticeLabel: { color: nothing.primaryAccent, fontFamily: nothing.fontBold, fontSize: 11, letterSpacing: nothing.trackingWide },
   noticeTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 18 },

@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 12 },
   heading: { flex: 1, gap: 2 },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 28, letterSpacing: nothing.trackingTight },
-  card: { gap: 12 },
+  card: { gap: 12, padding: 16 },
   cardTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 20, letterSpacing: nothing.trackingTight },
   copy: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 21 },
   label: { color: nothing.dim, fontFamily: nothing.fontBold, fontSize: 11, letterSpacing: nothing.trackingWide },
