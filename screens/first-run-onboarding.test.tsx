@@ -106,7 +106,7 @@ describe('FirstRunOnboarding', () => {
   it('keeps the picker open on the system back action', async () => {
     await showOn('/', createMemoryKeyValueStorage());
     await press('SKIP');
-    await act(async () => fireEvent(screen.getByTestId('audio-picker-sheet'), 'requestClose'));
+    await act(async () => fireEvent(screen.getByTestId('audio-picker-modal'), 'requestClose'));
     await settleFakeClock();
     expect(screen.getByText(PICKER_TITLE)).toBeTruthy();
     expect(onComplete).not.toHaveBeenCalled();

@@ -28,7 +28,7 @@ function LanguagePickerModalImpl({ visible, onConfirm }: LanguagePickerModalProp
   const { height } = useWindowDimensions();
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={keepOpen}>
+    <Modal testID="audio-picker-modal" transparent visible animationType="fade" statusBarTranslucent onRequestClose={keepOpen}>
       <View style={styles.backdrop}>
         <View testID="audio-picker-sheet" accessibilityViewIsModal aria-modal style={[styles.sheet, { maxHeight: height * 0.85 }]}>
           <DotLabel tone="live">{t('common:audioPickerEyebrow').toUpperCase()}</DotLabel>

@@ -64,7 +64,7 @@ describe('SupportPrompt', () => {
     expect(sheetShown()).toBe(true);
     const now = Date.now();
     await act(async () => {
-      if (control === 'back') fireEvent(screen.getByTestId('support-prompt-sheet'), 'requestClose');
+      if (control === 'back') fireEvent(screen.getByTestId('support-prompt-modal'), 'requestClose');
       else fireEvent.press(screen.getByRole('button', { name: control }));
     });
     await settleFakeClock();

@@ -120,7 +120,7 @@ export function SupportPrompt() {
   if (!visible) return null;
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+    <Modal testID="support-prompt-modal" transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
       <View style={styles.backdrop}>
         <View testID="support-prompt-sheet" accessibilityViewIsModal aria-modal style={styles.sheet}>
           <View style={styles.labels}>
