@@ -1,33 +1,18 @@
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { i18n } from '@/localisation/i18n';
+import { createRecordingBrowser, renderAppPage } from '@/test-support/app-page-bed';
 import { settleFakeClock } from '@/test-support/fake-clock-queries';
 
 import { LegalScreen, OFFICIAL_SITE_URL, type LegalScreenProps } from './legal-screen';
-import { ScreenServicesProvider, type ScreenServices } from './screen-services';
+import type { ScreenServices } from './screen-services';
 
-let opened: string[];
+let browser: ReturnType<typeof createRecordingBrowser>;
 
 async function showLegal(props: LegalScreenProps = {}, overrides: Partial<ScreenServices> = {}) {
-  opened = [];
-  const services: Partial<ScreenServices> = {
-    browser: {
-      open: async (url) => {
-        opened.push(url);
-      },
-    },
-    ...overrides,
-  };
-  const Layout = () => (
-    <ScreenServicesProvider services={services}>
-      <Slot />
-    </ScreenServicesProvider>
-  );
-  const Page = () => <LegalScreen {...props} />;
-  await renderRouter({ _layout: Layout, index: () => null, legal: Page }, { initialUrl: '/legal' });
-  await settleFakeClock();
+  browser = createRecordingBrowser();
+  await renderAppPage('legal', () => <LegalScreen {...props} />, { browser, ...overrides });
 }
 
 const englishTitles = Array.from({ length: 15 }, (_, index) => i18n.t(`common:legalSection${index + 1}Title`, { lng: 'en' }));
@@ -65,7 +50,7 @@ describe('LegalScreen', () => {
     expect(link).toHaveTextContent(OFFICIAL_SITE_URL);
     expect(StyleSheet.flatten(link.props.style)).toMatchObject({ writingDirection: 'ltr' });
     await act(async () => fireEvent.press(link));
-    expect(opened).toEqual([OFFICIAL_SITE_URL]);
+    expect(browser.opened).toEqual([OFFICIAL_SITE_URL]);
   });
 
   it('ignores a browser that fails to open', async () => {

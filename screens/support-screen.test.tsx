@@ -1,12 +1,12 @@
-import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { AppInfo } from '@/foundation/app-info.types';
 import { APP_CONFIG } from '@/foundation/config';
+import { createRecordingBrowser, renderAppPage } from '@/test-support/app-page-bed';
 import { settleFakeClock } from '@/test-support/fake-clock-queries';
 
 import type { AppRelease } from './app-update';
-import { ScreenServicesProvider, type ScreenServices } from './screen-services';
+import type { ScreenServices } from './screen-services';
 import { SupportScreen } from './support-screen';
 
 const APP_INFO: AppInfo = { manifestVersion: () => '1.2.3', nativeVersion: () => '1.2.0', nativeBuild: () => '7', platform: 'android' };
@@ -19,28 +19,17 @@ const release = (version: string, name: string): AppRelease => ({
 
 type Pending = { resolve(release: AppRelease): void; reject(error: unknown): void };
 let pending: Pending[];
-let opened: string[];
+let browser: ReturnType<typeof createRecordingBrowser>;
 
 async function showCredits(overrides: Partial<ScreenServices> = {}) {
   pending = [];
-  opened = [];
-  const services: Partial<ScreenServices> = {
+  browser = createRecordingBrowser();
+  await renderAppPage('support', SupportScreen, {
     appInfo: APP_INFO,
     latestRelease: () => new Promise<AppRelease>((resolve, reject) => pending.push({ resolve, reject })),
-    browser: {
-      open: async (url) => {
-        opened.push(url);
-      },
-    },
+    browser,
     ...overrides,
-  };
-  const Layout = () => (
-    <ScreenServicesProvider services={services}>
-      <Slot />
-    </ScreenServicesProvider>
-  );
-  await renderRouter({ _layout: Layout, index: () => null, support: SupportScreen }, { initialUrl: '/support' });
-  await settleFakeClock();
+  });
 }
 
 const versionLabel = () => screen.getByTestId('credits-version').props.children;
@@ -70,7 +59,7 @@ describe('SupportScreen', () => {
     expect(screen.getByText(APP_CONFIG.appCoWorker)).toBeTruthy();
     expect(screen.getByText('4 contributors')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('link', { name: 'Open Quorvex on Facebook' })));
-    expect(opened).toEqual([APP_CONFIG.creditsSocialPageUrl]);
+    expect(browser.opened).toEqual([APP_CONFIG.creditsSocialPageUrl]);
   });
 
   it.each([
@@ -83,8 +72,8 @@ describe('SupportScreen', () => {
         },
       },
     ],
-  ])('ignores a browser that %s', async (_case, browser) => {
-    await showCredits({ browser });
+  ])('ignores a browser that %s', async (_case, failing) => {
+    await showCredits({ browser: failing });
     await act(async () => fireEvent.press(screen.getByRole('link', { name: 'Open Quorvex on Facebook' })));
     await settleFakeClock();
     expect(screen.getByTestId('support-screen')).toBeTruthy();
