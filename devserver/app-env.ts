@@ -50,6 +50,10 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_CATALOG_WEBSITE_URL: at(ports.catalog),
     // The shipped mail providers, plus the reserved example domain for local accounts.
     EXPO_PUBLIC_ALLOWED_ACCOUNT_EMAIL_DOMAINS: 'gmail.com,outlook.com,hotmail.com,yahoo.com,example.com',
+    // The credits page's people and social page: stand-in names, and the stand-in website.
+    EXPO_PUBLIC_APP_CREATOR: 'Rin Stand-in',
+    EXPO_PUBLIC_APP_CO_WORKER: 'Sam Stand-in',
+    EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL: `${at(ports.backend)}/`,
     // The stand-in backend's one administrator, whose account the app offers the console.
     EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL: STAND_IN_ADMIN_EMAIL,
     // Provider pages open only on the stand-in's HTTPS hosts (throw-away CA).

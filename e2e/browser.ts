@@ -110,7 +110,17 @@ export type BrowserOptions = {
    * match it, so one session meets a fault the others sharing the stand-ins never see.
    */
   userAgent?: string;
+  /**
+   * Start as a user who has been through the first-run introduction (on by default): the
+   * onboarding flag is stored before every page load, so the slides never cover the flows
+   * of other tests. Only the introduction's own test turns it off.
+   */
+  onboardingDone?: boolean;
 };
+
+// The first-run introduction's storage key (screens/first-run-onboarding.tsx, which the
+// browser tests cannot load in Node); the web build keeps it in localStorage.
+export const ONBOARDING_STORAGE_KEY = 'quorvex.onboarding.v1';
 
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-chromium-'));
@@ -131,6 +141,15 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       if (LOOPBACK_HOSTS.has(hostname) || route.request().url().startsWith('data:')) return route.continue();
       return route.abort();
     });
+  }
+  if (options.onboardingDone !== false) {
+    await context.addInitScript((key) => {
+      try {
+        if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, '1');
+      } catch {
+        // A page without storage of its own (about:blank) has nothing to cover.
+      }
+    }, ONBOARDING_STORAGE_KEY);
   }
   const page = context.pages()[0] ?? (await context.newPage());
   const network = await context.newCDPSession(page);

@@ -1,5 +1,8 @@
 import {
   APP_CONFIG,
+  DEFAULT_APP_CO_WORKER,
+  DEFAULT_APP_CREATOR,
+  DEFAULT_CREDITS_SOCIAL_PAGE_URL,
   DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS,
   DEFAULT_ANILIST_GRAPHQL_URL,
   DEFAULT_BUILT_IN_STORAGE_URL,
@@ -172,6 +175,17 @@ describe('createAppConfig', () => {
     [' admin@example.com ', 'admin@example.com'],
   ])('names no administrator unless the build does (%j)', (value, email) => {
     expect(createAppConfig({ EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL: value }).quorvexAdminEmail).toBe(email);
+  });
+
+  it.each([
+    [{}, { creditsSocialPageUrl: DEFAULT_CREDITS_SOCIAL_PAGE_URL, appCreator: DEFAULT_APP_CREATOR, appCoWorker: DEFAULT_APP_CO_WORKER }],
+    [
+      { EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL: ' https://social.example/quorvex ', EXPO_PUBLIC_APP_CREATOR: ' Rin ', EXPO_PUBLIC_APP_CO_WORKER: 'Sam' },
+      { creditsSocialPageUrl: 'https://social.example/quorvex', appCreator: 'Rin', appCoWorker: 'Sam' },
+    ],
+    [{ EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL: 'javascript:alert(1)' }, { creditsSocialPageUrl: DEFAULT_CREDITS_SOCIAL_PAGE_URL }],
+  ])('takes the credits page settings %j', (settings, expected) => {
+    expect(createAppConfig(settings)).toMatchObject(expected);
   });
 
   it('blocks twenty advertising networks unless the build names its own list', () => {

@@ -45,7 +45,10 @@ export type PublicSettingName =
   | 'EXPO_PUBLIC_PROVIDER_SITE_LABEL'
   | 'EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID'
   | 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS'
-  | 'EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL';
+  | 'EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL'
+  | 'EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL'
+  | 'EXPO_PUBLIC_APP_CREATOR'
+  | 'EXPO_PUBLIC_APP_CO_WORKER';
 
 export type PublicSettings = Partial<Record<PublicSettingName, string | undefined>>;
 
@@ -137,6 +140,11 @@ export type AppConfig = {
    * stands); empty when no account is the administrator. It only decides what the app shows.
    */
   readonly quorvexAdminEmail: string;
+  /** The app's page on a social network, linked from the credits page (an http(s) address). */
+  readonly creditsSocialPageUrl: string;
+  /** The names the credits page gives the app's creator and co-worker. */
+  readonly appCreator: string;
+  readonly appCoWorker: string;
 };
 
 export type QuorvexApiEndpoints = {
@@ -157,6 +165,9 @@ export const DEFAULT_WEBSITE_URL = 'https://quorvex.app';
 /** Shared title pages live on the app's website unless a build names another. */
 export const DEFAULT_SHARED_TITLES_WEBSITE_URL = 'https://quorvex.app';
 export const DEFAULT_CATALOG_WEBSITE_URL = 'https://anilist.co';
+export const DEFAULT_CREDITS_SOCIAL_PAGE_URL = 'https://www.facebook.com/quorvex.app';
+export const DEFAULT_APP_CREATOR = 'Quorvex founder';
+export const DEFAULT_APP_CO_WORKER = 'Quorvex co-worker';
 /** Release pages live on the app's website unless a build names another host. */
 export const DEFAULT_RELEASE_PAGE_HOST = 'quorvex.app';
 export const DEFAULT_ALLOWED_ACCOUNT_EMAIL_DOMAINS: readonly string[] = Object.freeze([
@@ -244,6 +255,17 @@ function originOf(value: string): string {
  * An http(s) address to put page paths under: its origin and path without a trailing
  * "/", query or fragment; empty when it is no such address.
  */
+/** A whole http(s) address as written; empty when it is none. */
+function webAddressOf(value: string): string {
+  if (!value) return '';
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
 function pageBaseOf(value: string): string {
   if (!value) return '';
   try {
@@ -406,6 +428,9 @@ export function createAppConfig(settings: PublicSettings, manifestExtra?: unknow
     providerPages: readProviderPageSettings(settings),
     testHarnessEnabled: setting(settings, 'EXPO_PUBLIC_QUORVEX_TEST_HARNESS') === 'true',
     quorvexAdminEmail: setting(settings, 'EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL'),
+    creditsSocialPageUrl: webAddressOf(setting(settings, 'EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL')) || DEFAULT_CREDITS_SOCIAL_PAGE_URL,
+    appCreator: setting(settings, 'EXPO_PUBLIC_APP_CREATOR') || DEFAULT_APP_CREATOR,
+    appCoWorker: setting(settings, 'EXPO_PUBLIC_APP_CO_WORKER') || DEFAULT_APP_CO_WORKER,
   });
 }
 
@@ -483,6 +508,9 @@ export const APP_CONFIG: AppConfig = createAppConfig(
     EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID: process.env.EXPO_PUBLIC_PROVIDER_SITE_PROVIDER_ID,
     EXPO_PUBLIC_QUORVEX_TEST_HARNESS: process.env.EXPO_PUBLIC_QUORVEX_TEST_HARNESS,
     EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL: process.env.EXPO_PUBLIC_QUORVEX_ADMIN_EMAIL,
+    EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL: process.env.EXPO_PUBLIC_CREDITS_SOCIAL_PAGE_URL,
+    EXPO_PUBLIC_APP_CREATOR: process.env.EXPO_PUBLIC_APP_CREATOR,
+    EXPO_PUBLIC_APP_CO_WORKER: process.env.EXPO_PUBLIC_APP_CO_WORKER,
   },
   readManifestExtra(),
 );

@@ -1,11 +1,12 @@
 // What the personal and app screens reach of the outside world, in one place: the system
 // alert, the system browser, the app's own build facts, its foreground state, the release
-// check and installer, the interval timer of their polls and the backend base their
-// requests go to. The app's set is the default; a provider may put another set (tests do)
+// check and installer, the latest published release, the interval timer of their polls,
+// the clock, key-value storage and the backend base their requests go to. The app's set is the default; a provider may put another set (tests do)
 // in force for every screen below it. Timers are read from the globals at call time, so
 // faked timers apply to the app's set as well.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppState } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { AppStateSource, SweepTimer } from '@/foundation/app-providers';
 import { appInfo } from '@/foundation/app-info';
@@ -15,12 +16,24 @@ import { systemAlert } from '@/foundation/system-alert';
 import type { SystemAlert } from '@/foundation/system-alert.types';
 import { systemBrowser } from '@/foundation/system-browser';
 import type { SystemBrowser } from '@/foundation/system-browser.types';
-import { applyQuorvexUpdate, checkForQuorvexUpdate, type AppRelease, type UpdateCheckResult } from '@/screens/app-update';
+import {
+  applyQuorvexUpdate,
+  checkForQuorvexUpdate,
+  fetchLatestQuorvexRelease,
+  type AppRelease,
+  type UpdateCheckResult,
+} from '@/screens/app-update';
 
 /** The release check and installer as the screens call them. */
 export type AppUpdateClient = {
   check(installedVersion: string): Promise<UpdateCheckResult>;
   apply(release: AppRelease): Promise<true>;
+};
+
+/** The device's key-value storage as the screens use it (AsyncStorage; localStorage on web). */
+export type ScreenKeyValueStorage = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
 };
 
 export type ScreenServices = {
@@ -29,7 +42,12 @@ export type ScreenServices = {
   appInfo: AppInfo;
   appState: AppStateSource;
   appUpdates: AppUpdateClient;
+  /** The latest published release, whether or not it is newer than the installed app. */
+  latestRelease: () => Promise<AppRelease>;
   timer: SweepTimer;
+  /** The current time in milliseconds since the epoch. */
+  now: () => number;
+  storage: ScreenKeyValueStorage;
   /** Base address of the screens' backend requests. */
   apiBaseUrl: string;
 };
@@ -43,10 +61,13 @@ export const APP_SCREEN_SERVICES: ScreenServices = {
     check: (installedVersion) => checkForQuorvexUpdate(installedVersion),
     apply: (release) => applyQuorvexUpdate(release),
   },
+  latestRelease: () => fetchLatestQuorvexRelease(),
   timer: {
     setInterval: (tick, ms) => setInterval(tick, ms),
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   },
+  now: () => Date.now(),
+  storage: AsyncStorage,
   apiBaseUrl: APP_CONFIG.apiBaseUrl,
 };
 
