@@ -11,7 +11,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
-import { putHistoryRowAt } from '../test-support/watch-history-bed';
 import { controlUrl, openBrowser, RESULTS_DIR, shownPicture, webUrl, type BrowserSession } from './browser';
 import { signInWithPassword } from './sign-in-steps';
 
@@ -29,6 +28,16 @@ async function open(): Promise<BrowserSession> {
   return session;
 }
 
+/** Stores one history row at the backend through its own endpoint, as another device would. */
+async function putHistoryRow(idToken: string, row: { animeId: number; episode: number; animeTitle: string }): Promise<void> {
+  const answer = await fetch(`${services.backend.url}/api/v1/watch-history`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...row, progress: 100, duration: 1440, syncOnly: false }),
+  });
+  expect(answer.status).toBe(200);
+}
+
 const control = (pathname: string, init?: RequestInit) => fetch(`${controlUrl()}${pathname}`, init);
 
 async function imageRequests(): Promise<string[]> {
@@ -44,7 +53,7 @@ async function avatarAddress(page: Page, n: number): Promise<string> {
 
 const checked = (page: Page) =>
   page.getByRole('button', { name: /^Choose avatar \d+$/ }).evaluateAll((buttons) =>
-    buttons.filter((button) => button.getAttribute('aria-selected') === 'true').map((button) => button.getAttribute('aria-label')),
+    buttons.filter((button) => button.querySelector('[data-testid="profile-avatar-check"]') !== null).map((button) => button.getAttribute('aria-label')),
   );
 
 beforeAll(async () => {
@@ -72,9 +81,8 @@ it('shows a guest the guest card, and a member the figures, the avatar picker, t
   // 2. An account with history sees its figures and most-watched rows.
   const account = await createPasswordAccount({ verified: true });
   await acceptPoliciesAt(services.backend.url, account.idToken);
-  const backend = { urls: { backend: services.backend.url } };
-  for (const episode of [1, 2, 3]) await putHistoryRowAt(backend, account.idToken, { animeId: 21, episode, animeTitle: 'Harbor Lights' });
-  await putHistoryRowAt(backend, account.idToken, { animeId: 22, episode: 1, animeTitle: 'Paper Moon Relay' });
+  for (const episode of [1, 2, 3]) await putHistoryRow(account.idToken, { animeId: 21, episode, animeTitle: 'Harbor Lights' });
+  await putHistoryRow(account.idToken, { animeId: 22, episode: 1, animeTitle: 'Paper Moon Relay' });
   await signInWithPassword(page, account);
   await page.getByRole('tab', { name: 'Your profile tab' }).click();
   await page.getByTestId('profile-member-card').waitFor(WAIT);
@@ -96,7 +104,7 @@ it('shows a guest the guest card, and a member the figures, the avatar picker, t
   await page.getByText('Your profile image has been updated.', { exact: true }).waitFor(WAIT);
   expect(await checked(page)).toEqual(['Choose avatar 4']);
   expect(before).not.toEqual(['Choose avatar 4']);
-  const memberAvatar = page.getByTestId('profile-member-card').locator('img');
+  const memberAvatar = page.getByTestId('profile-member-card').locator('img[data-testid="avatar-image-picture"], [data-testid="avatar-image-picture"] img');
   await memberAvatar.first().waitFor(WAIT);
   expect(await memberAvatar.first().evaluate((image) => (image as HTMLImageElement).src)).toBe(fourth);
   expect(await shownPicture({ page }, fourth)).toEqual([96, 96]);
@@ -116,7 +124,7 @@ it('shows a guest the guest card, and a member the figures, the avatar picker, t
   await page.getByRole('button', { name: 'Choose avatar 9', exact: true }).click();
   await page.getByText('Your profile image has been updated.', { exact: true }).waitFor(WAIT);
   expect(await checked(page)).toEqual(['Choose avatar 9']);
-  await page.waitForFunction(() => document.querySelector('[data-testid="profile-member-card"] img') === null, undefined, WAIT);
+  await page.waitForFunction(() => document.querySelector('[data-testid="profile-member-card"] [data-testid="avatar-image-picture"]') === null, undefined, WAIT);
   await page.getByTestId('profile-member-card').getByText(/^[A-Z]$/).first().waitFor();
 
   // 4. The version block: the manifest's version, no build in a browser.

@@ -26,8 +26,8 @@ export function createWatchHistoryBed(
   return { store, sync, services, warnings, warned };
 }
 
-/** Stores a row of episode 1 of anime 21 (unless told otherwise) at the backend through its own endpoint, as another device would; `server` may be a running stand-in's address alone. */
-export async function putHistoryRowAt(server: { urls: { backend: string } }, idToken: string, body: Record<string, unknown> = {}): Promise<{ id: string }> {
+/** Stores a row of episode 1 of anime 21 (unless told otherwise) at the backend through its own endpoint, as another device would. */
+export async function putHistoryRowAt(server: DevServer, idToken: string, body: Record<string, unknown> = {}): Promise<{ id: string }> {
   const response = await fetch(`${server.urls.backend}/api/v1/watch-history`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
