@@ -41,7 +41,11 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST,
     EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID: '',
     EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '',
-    EXPO_PUBLIC_SUPABASE_URL: `${at(ports.backend)}/storage-stand-in`,
+    // The stock avatars' bucket lies on the HTTPS image host (the test certificate). The
+    // certificate names loopback addresses only, so the storage service's domain is the
+    // address without its first label ("0.0.1" for 127.0.0.1), under which the host lies.
+    EXPO_PUBLIC_SUPABASE_URL: `https://${host}:${ports.tmdbImages}`,
+    EXPO_PUBLIC_STORAGE_SERVICE_DOMAIN: host.split('.').slice(1).join('.'),
     // The stand-in backend serves the two legal documents of the website.
     EXPO_PUBLIC_WEBSITE_URL: at(ports.backend),
     // Shared title pages open the web build's own title page; "Open in Browser" opens the

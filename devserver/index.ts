@@ -10,6 +10,7 @@ import type { TLSSocket } from 'node:tls';
 import { ProviderMetricsBook } from './admin';
 import { createAniSkipRouter } from './aniskip';
 import { createAppUpdateRouter } from './app-update';
+import { addAvatarStorageRoutes } from './avatar-storage';
 import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
 import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
@@ -153,7 +154,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const { cert, key } = ensureTestCertificates();
     let appUpdateUrl: string | undefined;
     appUpdateUrl = (await start('appUpdate', createAppUpdateRouter(() => appUpdateUrl), { cert, key })).url;
-    imagesUrl = (await start('tmdbImages', createTmdbImageRouter(mediaDir), { cert, key })).url;
+    // The image host also serves the hosted storage's bucket of stock avatars.
+    imagesUrl = (await start('tmdbImages', addAvatarStorageRoutes(createTmdbImageRouter(mediaDir), mediaDir), { cert, key })).url;
     if (options.webRoot) await start('web', createWebHandler(options.webRoot));
 
     const requireService = (name: ServiceName) => {

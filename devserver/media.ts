@@ -425,6 +425,7 @@ const MIME: Record<string, string> = {
   '.srt': 'application/x-subrip',
   '.ass': 'text/x-ssa',
   '.jpg': 'image/jpeg',
+  '.png': 'image/png',
 };
 
 export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {
