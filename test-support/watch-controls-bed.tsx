@@ -119,7 +119,7 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
   function Bed({ input }: { input: ControlsBedInput }) {
     const state = useWatchScreenState(options.start);
     const operations = useWatchScreenOperations();
-    const { update } = state;
+    const { dispatch } = state;
     useEffect(() => {
       const record =
         (name: string) =>
@@ -133,12 +133,12 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
       fillOperation(operations.pressResume, () => {
         calls.push(['pressResume']);
         // As the resume's owner does: the offer is withdrawn once taken.
-        update((values) => ({ ...values, resumePosition: null }));
+        dispatch({ type: 'supervision-drawn', marks: { resumePosition: null } });
       });
       fillOperation(operations.enterPictureInPicture, record('enterPictureInPicture'));
       fillOperation(operations.openDownloadOptions, record('openDownloadOptions'));
       fillOperation(operations.saveEpisodeOffline, record('saveEpisodeOffline'));
-    }, [operations, update]);
+    }, [operations, dispatch]);
     const controls = useWatchControls({ ...input, state, operations, device, facilities });
     useEffect(() => {
       latest = state;

@@ -31,7 +31,7 @@ export type WatchFocusInput = {
   screenScope: WatchPlaybackScope;
   /** The snapshot's sources and the request identity as they stand now. */
   liveRef: MutableRefObject<{ source: StreamSource | null; embedSource: StreamSource | null; requestIdentity: string }>;
-  state: Pick<WatchScreenState, 'update'>;
+  state: Pick<WatchScreenState, 'dispatch'>;
   operations: WatchScreenOperations;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   fallbackSession: Pick<PlaybackFallbackSession, 'cancelPending'>;
@@ -55,7 +55,7 @@ export function useWatchFocus({
 }: WatchFocusInput): void {
   const blurred = useRef(false);
   const lastFocusKey = useRef(screenScope.episodeKey);
-  const { update } = state;
+  const { dispatch } = state;
 
   useFocusEffect(
     useCallback(() => {
@@ -66,7 +66,7 @@ export function useWatchFocus({
         samePlaybackScope: lastFocusKey.current === screenScope.episodeKey,
         hasSource: source !== null || embedSource !== null,
       });
-      if (retry) update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }));
+      if (retry) dispatch({ type: 'retry-requested' });
       blurred.current = false;
       lastFocusKey.current = screenScope.episodeKey;
 
@@ -75,13 +75,7 @@ export function useWatchFocus({
       loadSkipPreferences().then(
         (preferences) => {
           if (!runActive) return;
-          update((values) => ({
-            ...values,
-            autoSkipIntro: preferences.autoSkipIntro,
-            autoSkipOutro: preferences.autoSkipOutro,
-            autoNextEnabled: preferences.autoNext,
-            skipPreferencesLoaded: true,
-          }));
+          dispatch({ type: 'skip-preferences-loaded', preferences });
           logger.info(SKIP_PREFERENCES_LOADED_LINE, {
             animeId,
             episode,
@@ -98,7 +92,7 @@ export function useWatchFocus({
       return () => {
         // Blur steps, for the anime, episode and scope of the run that ends.
         runActive = false;
-        update((values) => (values.skipPreferencesLoaded ? { ...values, skipPreferencesLoaded: false } : values));
+        dispatch({ type: 'skip-preferences-forgotten' });
         blurred.current = true;
         const work = controllersRef.current;
         if (work.fallbackRequest !== null || work.selectedResolution !== null) {
@@ -125,7 +119,7 @@ export function useWatchFocus({
       episode,
       screenScope,
       liveRef,
-      update,
+      dispatch,
       operations,
       controllersRef,
       fallbackSession,

@@ -29,7 +29,7 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
   const handle = useRef<NativeVideoPlayerHandle>(null);
   const [paused, setPaused] = useState(false);
   const [progressed, setProgressed] = useState(false);
-  const { update } = state;
+  const { dispatch } = state;
   const report = useRef(onCommand);
   useEffect(() => {
     report.current = onCommand;
@@ -84,10 +84,10 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
       resizeMode="contain"
       viewType="texture"
       testID="harness-player"
-      onLoad={(event) => update((values) => ({ ...values, durationSeconds: event.duration }))}
+      onLoad={(event) => dispatch({ type: 'supervision-drawn', marks: { durationSeconds: event.duration } })}
       onProgress={(event) => {
         setProgressed(true);
-        update((values) => ({ ...values, reportedTime: event.currentTime, bufferedSeconds: event.playableDuration }));
+        dispatch({ type: 'supervision-drawn', marks: { reportedTime: event.currentTime, bufferedSeconds: event.playableDuration } });
       }}
     />
   );

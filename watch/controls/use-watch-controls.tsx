@@ -99,7 +99,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const { state, operations, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
   const haptics = facilities.haptics ?? APP_WATCH_HAPTICS;
   const navigation = facilities.navigation ?? appNavigation;
-  const { update } = state;
+  const { dispatch } = state;
   const [dragPercent, setDragPercent] = useState<number | null>(null);
 
   const visibility = useWatchControlsVisibility({
@@ -130,15 +130,15 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   }, [operations, fullscreen.enterFullscreen, fullscreen.exitFullscreen]);
 
   const toggleSheet = useCallback(
-    (sheet: WatchSheet) => update((values) => ({ ...values, activeSheet: values.activeSheet === sheet ? null : sheet })),
-    [update],
+    (sheet: WatchSheet) => dispatch({ type: 'sheet-toggled', sheet }),
+    [dispatch],
   );
-  const closeSheet = useCallback(() => update((values) => ({ ...values, activeSheet: null })), [update]);
+  const closeSheet = useCallback(() => dispatch({ type: 'sheet-closed' }), [dispatch]);
 
   const onMenuEntry = (entry: WatchMenuEntry) => {
     const sheet = MENU_SHEETS[entry];
     if (sheet) {
-      update((values) => ({ ...values, activeSheet: sheet }));
+      dispatch({ type: 'sheet-opened', sheet });
       return;
     }
     closeSheet();
@@ -214,7 +214,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           onLock: fullscreen.lockControls,
           onToggleMute: () => {
             haptics.light();
-            update((values) => ({ ...values, muted: !values.muted }));
+            dispatch({ type: 'mute-toggled' });
           },
           onBack10: () => {
             haptics.light();

@@ -177,7 +177,7 @@ describe('episode ends', () => {
     await waitFor(() => expect(rig.frame().state.skipPreferencesLoaded).toBe(true), WAIT);
     await mountRigSource(rig.frame());
     await act(async () => {
-      rig.frame().state.update((values) => ({ ...values, reportedTime: 1400, durationSeconds: 1440 }));
+      rig.frame().state.dispatch({ type: 'position-reported', position: 1400, duration: 1440 });
       rig.frame().facilities.sendPlayerStatus('playing');
     });
     const facts: WatchPlaybackFacts = { ...NO_PLAYBACK_FACTS, playbackStarted: true };

@@ -148,7 +148,7 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
     },
     {
       operations,
-      update: state.update,
+      dispatch: state.dispatch,
       setPendingEpisodeScope: session.setPendingEpisodeScope,
       sendPlaybackEvent: facilities.sendPlaybackEvent,
       setParams: deps.setParams ?? defaultSetParams,
@@ -175,7 +175,7 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
       sendPlaybackEvent: facilities.sendPlaybackEvent,
       dispatchLifecycle: facilities.dispatchLifecycle,
       pausePlayer: () => input.playerHandle.current?.pause(),
-      update: state.update,
+      dispatch: state.dispatch,
     },
   );
 
@@ -218,7 +218,7 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
     episode,
     episodeSearch: state.episodeSearch,
     fullscreen: state.fullscreen,
-    update: state.update,
+    dispatch: state.dispatch,
     scrollRef,
   });
 
@@ -279,14 +279,14 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
       previousKnownEpisode={previousKnownEpisode}
       nextKnownEpisode={nextKnownEpisode}
       state={state}
-      update={state.update}
+      dispatch={state.dispatch}
       onSelectEpisode={(target) => void changes.changeEpisode(target, 'manual-select')}
       onEpisodeInfo={(target) => changes.openEpisodeInfo(target)}
       onStep={(direction) => void changes.stepEpisode(direction)}
       onSelectLanguage={switching.selectLanguage}
       onRetryLanguage={(target) => operations.retryLanguageDiscovery.current(target)}
       onSelectServer={switching.selectServer}
-      onRetry={() => state.update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }))}
+      onRetry={() => state.dispatch({ type: 'retry-requested' })}
       onReloadEpisodes={() => void queryClient.refetchQueries({ queryKey: watchEpisodesQueryKey(animeId) })}
     />
   );

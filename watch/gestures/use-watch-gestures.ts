@@ -49,7 +49,7 @@ function quietly(run: () => Promise<unknown>): void {
 }
 
 export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
-  const { update } = input.state;
+  const { dispatch } = input.state;
   const live = useRef(input);
   useLayoutEffect(() => {
     live.current = input;
@@ -70,14 +70,12 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
   const touchOrigin = useRef({ x: 0, y: 0 });
 
   const startHoldSpeed = useCallback(() => {
-    update((values) =>
-      values.speedBeforeHold !== null ? values : { ...values, speedBeforeHold: values.speed, speed: values.playerPreferences.holdSpeed },
-    );
-  }, [update]);
+    dispatch({ type: 'hold-speed-started' });
+  }, [dispatch]);
 
   const restoreSpeedAfterHold = useCallback(() => {
-    update((values) => (values.speedBeforeHold === null ? values : { ...values, speed: values.speedBeforeHold, speedBeforeHold: null }));
-  }, [update]);
+    dispatch({ type: 'hold-speed-ended' });
+  }, [dispatch]);
 
   const showSeekFeedback = useCallback(
     (side: SeekSide, seconds: number) => {
@@ -115,19 +113,19 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
           const { hasPrevious, hasNext, operations } = live.current;
           if (side === 'left' ? hasPrevious : hasNext) operations.stepEpisode.current(side === 'left' ? -1 : 1);
         },
-        toggleControls: () => update((values) => ({ ...values, controlsVisible: !values.controlsVisible })),
+        toggleControls: () => dispatch({ type: 'controls-toggled' }),
         setHoldActive: (active) => {
-          update((values) => ({ ...values, holdSpeedActive: active }));
+          dispatch({ type: 'hold-press-changed', active });
           if (active) startHoldSpeed();
           else restoreSpeedAfterHold();
         },
         setVolume: (value) => {
           valuesRef.current = { ...valuesRef.current, volume: value };
-          update((values) => ({ ...values, volume: value }));
+          dispatch({ type: 'volume-gestured', volume: value });
         },
         setBrightness: (value) => {
           valuesRef.current = { ...valuesRef.current, brightness: value };
-          update((values) => ({ ...values, brightness: value }));
+          dispatch({ type: 'brightness-gestured', brightness: value });
           quietly(() => live.current.windowBrightness.setBrightness(value));
         },
         setVolumeHud,
@@ -142,7 +140,7 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
       controllerRef.current = null;
       feedbackFade.current?.stop();
     };
-  }, [update, startHoldSpeed, restoreSpeedAfterHold, showSeekFeedback]);
+  }, [dispatch, startHoldSpeed, restoreSpeedAfterHold, showSeekFeedback]);
 
   const [handlers] = useState<Partial<GestureResponderHandlers>>(() => {
     const offset = (event: GestureResponderEvent) => ({

@@ -9,7 +9,7 @@ import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 import { createPlaybackRuntimeBed, BED_ANIME_ID, BED_EPISODE, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 
-import { createWatchScreenOperations, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
+import { createWatchScreenOperations, reduceWatchScreen, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
 import { watchLanguageKey } from '../start/watch-start-rules';
 import { createSourceSwitching } from './use-source-switching';
 
@@ -76,8 +76,8 @@ function setUp(options: { language?: 'sub' | 'dub'; providers?: typeof PROVIDERS
         return runtime.dispatch({ type: action as 'retry', ...scope });
       },
       pausePlayer: () => void (pauses += 1),
-      update: (change) => {
-        state = change(state);
+      dispatch: (action) => {
+        state = reduceWatchScreen(state, action);
       },
       haptic: () => void calls.push('haptic'),
     },

@@ -20,7 +20,7 @@ import { canSwitchWatchLanguage } from '@/playback/rules/watch-panel-rules';
 import { watchLanguageKey } from '../start/watch-start-rules';
 import type { WatchLifecycleDispatch } from '../use-watch-facilities';
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchScreenOperations, WatchScreenStateValues, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchScreenAction, WatchScreenOperations, WatchWorkControllers } from '../watch-screen-state';
 
 export const LANGUAGE_CHANGED = 'language-changed';
 export const SERVER_CHANGED = 'server-changed';
@@ -47,7 +47,7 @@ export type SourceSwitchDeps = {
   sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
   dispatchLifecycle: WatchLifecycleDispatch;
   pausePlayer: () => void;
-  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  dispatch: (action: WatchScreenAction) => void;
   storage?: Pick<typeof AsyncStorage, 'setItem'>;
   haptic?: () => void;
 };
@@ -69,7 +69,7 @@ function attempt(run: () => unknown): void {
 export function createSourceSwitching(read: () => SourceSwitchValues, deps: SourceSwitchDeps): SourceSwitching {
   const storage = deps.storage ?? AsyncStorage;
   const haptic = deps.haptic ?? hapticMedium;
-  const { operations, controllersRef, fallbackSession, sendPlaybackEvent, dispatchLifecycle, update } = deps;
+  const { operations, controllersRef, fallbackSession, sendPlaybackEvent, dispatchLifecycle, dispatch } = deps;
 
   const clearSources = () => {
     sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
@@ -127,7 +127,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
 
     sendPlaybackEvent({ type: 'stream-updated', stream: null });
     clearSources();
-    update((state) => ({ ...state, proxied: false, playbackHeaders: null }));
+    dispatch({ type: 'source-form-reset' });
     sendPlaybackEvent({ type: 'stream-loading', loading: true });
     dispatchLifecycle('retry');
     sendPlaybackEvent({ type: 'selection-changed', language: target });
@@ -177,12 +177,12 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
 
     deps.pausePlayer();
     clearSources();
-    update((state) => ({ ...state, proxied: false, bitrateCap: null, activeSheet: null }));
+    dispatch({ type: 'server-chosen' });
     sendPlaybackEvent({ type: 'stream-loading', loading: true });
     dispatchLifecycle('retry');
     if (index === values.serverIndex) {
       operations.requestSourceRefresh.current();
-      update((state) => ({ ...state, refreshGeneration: state.refreshGeneration + 1 }));
+      dispatch({ type: 'refresh-requested' });
     } else {
       sendPlaybackEvent({ type: 'server-index', update: index });
     }

@@ -20,7 +20,10 @@ async function open(path: string): Promise<WatchScreenRig> {
 }
 
 const at = (rig: WatchScreenRig, seconds: number) =>
-  act(async () => rig.frame().state.update((values) => ({ ...values, reportedTime: seconds, durationSeconds: 1000, controlsVisible: false })));
+  act(async () => {
+    rig.frame().state.dispatch({ type: 'position-reported', position: seconds, duration: 1000 });
+    rig.frame().state.dispatch({ type: 'controls-auto-hidden' });
+  });
 
 describe('up-next card', () => {
   it('offers the next episode from 90 % of a native source, holds a dismissal until below 85 % and plays it on PLAY NOW', async () => {

@@ -30,7 +30,7 @@ async function openPlayingKaze(): Promise<WatchScreenRig> {
   return rig;
 }
 
-const openSheet = (rig: WatchScreenRig, sheet: WatchSheet) => act(async () => rig.frame().state.update((values) => ({ ...values, activeSheet: sheet })));
+const openSheet = (rig: WatchScreenRig, sheet: WatchSheet) => act(async () => rig.frame().state.dispatch({ type: 'sheet-opened', sheet }));
 
 it.each<WatchSheet>(['settings', 'subtitles', 'speed'])('choosing the playing server again closes the %s sheet and reads its master afresh', async (sheet) => {
   const rig = await openPlayingKaze();
@@ -50,8 +50,9 @@ it.each<WatchSheet>(['settings', 'subtitles', 'speed'])('choosing the playing se
 
 it('choosing another server closes the sheet, drops the ceiling and reads the new server\'s master', async () => {
   const rig = await openPlayingKaze();
+  // The ceiling is chosen first, as choosing one closes the sheet.
+  await act(async () => rig.frame().state.dispatch({ type: 'adaptive-cap-chosen', bitrateCap: 800000 }));
   await openSheet(rig, 'settings');
-  await act(async () => rig.frame().state.update((values) => ({ ...values, bitrateCap: 800000 })));
 
   await act(async () => rig.frame().operations.selectServer.current(1));
   expect(rig.frame().state).toMatchObject({ activeSheet: null, bitrateCap: null });

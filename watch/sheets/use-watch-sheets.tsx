@@ -61,7 +61,7 @@ export function useWatchSheets(input: UseWatchSheetsInput): WatchSheetsParts {
     { source: input.nativeSource, playbackHeaders: state.playbackHeaders, currentTime: state.reportedTime, animeId: input.animeId, episode: input.episode },
     services.subtitles,
   );
-  const close = () => state.update((values) => ({ ...values, activeSheet: null }));
+  const close = () => state.dispatch({ type: 'sheet-closed' });
   const native = input.nativeSource !== null;
   const inFrame = native && !state.isLocked;
 

@@ -65,7 +65,7 @@ export type WatchSourceMountingInput = {
   futureRelease: boolean;
   session: Pick<WatchSession, 'runtime' | 'screenScope' | 'scopeActive'>;
   facilities: WatchFacilities;
-  state: Pick<WatchScreenState, 'update'>;
+  state: Pick<WatchScreenState, 'dispatch'>;
   /** Whether the mounted native source plays through the relay. */
   proxied: boolean;
   operations: WatchScreenOperations;
@@ -194,11 +194,11 @@ export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
       const chosen = direct ?? proxySources(holder)[0];
       const proxied = !direct;
       memory.playerForm = { url: String(chosen.url ?? ''), proxied, headers: headersOf(holder) };
-      current.state.update((values) => ({ ...values, proxied }));
+      current.state.dispatch({ type: 'relay-chosen', proxied });
       assignment.assignNativeSource(chosen);
       return proxied ? 'proxy' : 'direct';
     };
-    const setHeaders = (headers: Record<string, string> | null) => current.state.update((values) => ({ ...values, playbackHeaders: headers }));
+    const setHeaders = (headers: Record<string, string> | null) => current.state.dispatch({ type: 'playback-headers-chosen', headers });
 
     // An embed-only catalog plays its first embed page for every title.
     const embeds = embedSources(data);
@@ -417,7 +417,7 @@ export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
             sourceSelectionAccepted: true,
           });
           memory.playerForm = { url: String(answer.selectedNative.url ?? ''), proxied: answer.selectedNativeIsProxy, headers: response.headers ?? server.headers ?? null };
-          current.state.update((values) => ({ ...values, proxied: answer.selectedNativeIsProxy }));
+          current.state.dispatch({ type: 'relay-chosen', proxied: answer.selectedNativeIsProxy });
           // A forced run comes after a retry (recovery's same-server retry, or the server in
           // use chosen again): the fresh source re-mounts and opens the player lifecycle.
           assignment.assignNativeSource(answer.selectedNative, forced, forced);
