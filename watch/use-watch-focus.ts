@@ -18,6 +18,7 @@ import { shouldRetryWatchDiscoveryOnFocus } from '@/playback/rules/provider-atte
 
 import { logWatchPlayback } from './watch-playback-log';
 import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from './watch-screen-state';
+import { useWatchScreen } from './watch-screen-context';
 
 export const SKIP_PREFERENCES_LOADED_LINE = '[WatchPlayback] Automation preferences loaded.';
 export const SKIP_PREFERENCES_FAILED_LINE = '[Watch] Could not load AutoNext preference.';
@@ -40,7 +41,16 @@ export type WatchFocusInput = {
   logger?: WatchFocusLogger;
 };
 
-export function useWatchFocus({
+/** What varies of the focus steps' inputs; the per-visit objects come from the screen's context. */
+export type WatchFocusProps = Omit<WatchFocusInput, 'liveRef' | 'state' | 'operations' | 'controllersRef' | 'fallbackSession' | 'queryClient' | 'logger'>;
+
+export function useWatchFocus(props: WatchFocusProps): void {
+  const screen = useWatchScreen();
+  const { live, state, operations, controllersRef, fallbackSession, queryClient, logger } = screen;
+  useWatchFocusSteps({ ...props, liveRef: live, state, operations, controllersRef, fallbackSession, queryClient, logger });
+}
+
+function useWatchFocusSteps({
   animeId,
   episode,
   screenScope,

@@ -32,6 +32,7 @@ import { UpNextCard, upNextCardVisible } from './up-next-card';
 import { useEpisodeChanges, type EpisodeChangeLogger, type WatchRouteRewrite } from './use-episode-changes';
 import { useNextEpisodePrefetch, type NextEpisodePrefetchDeps } from './use-next-episode-prefetch';
 import { useUpNext } from './use-up-next';
+import { useWatchScreen } from '../watch-screen-context';
 
 export type WatchEpisodesAndPanelDeps = {
   /** Rewrites the route's parameters in place; the router's own unless a test hands in one. */
@@ -90,7 +91,12 @@ function askForRefresh(memory: WatchSourceMemory): void {
   memory.forceRefresh = true;
 }
 
-export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): WatchEpisodesAndPanel {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchEpisodesAndPanelProps = Omit<WatchEpisodesAndPanelInput, 'state' | 'operations' | 'controllersRef' | 'fallbackSession' | 'playerHandle' | 'queryClient' | 'memory'>;
+
+export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
+  const screen = useWatchScreen();
+  const input: WatchEpisodesAndPanelInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, playerHandle: screen.playerHandle, queryClient: screen.queryClient, memory: screen.memory };
   const { session, state, operations, facilities, data, trace, animeId, episode, language, userId, deps } = input;
   const { runtime, screenScope, snapshot } = session;
   const { memory } = input;

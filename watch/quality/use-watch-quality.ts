@@ -27,6 +27,7 @@ import { watchQualityView, type WatchQualityView } from './quality-derived';
 import type { ManifestRequest } from './variant-manifest-request';
 import { createWatchQualityEngine, type WatchQualityEngine, type WatchQualityHost, type WatchQualityLive, type WatchQualityLogger } from './watch-quality-engine';
 import { createWatchVariantCaches, type WatchVariantCaches } from './watch-variant-caches';
+import { useWatchScreen } from '../watch-screen-context';
 
 /** What the quality part reaches outside the screen; the app's own when absent. */
 export type WatchQualityServices = {
@@ -159,7 +160,12 @@ function playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sou
   };
 }
 
-export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type UseWatchQualityProps = Omit<UseWatchQualityInput, 'state' | 'operations'>;
+
+export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
+  const screen = useWatchScreen();
+  const input: UseWatchQualityInput = { ...props, state: screen.state, operations: screen.operations };
   const { state, operations, services = {} } = input;
   const { dispatch } = state;
   const source = input.source?.url ? input.source : null;

@@ -40,6 +40,7 @@ import {
   type PlayerAddressRelay,
   type ValidatedFastAnswer,
 } from './watch-start-rules';
+import { useWatchScreen } from '../watch-screen-context';
 
 export const INITIAL_FAILED_LINE = '[WatchLatency] Initial source resolution failed; waiting for server list fallback.';
 export const FIRST_SOURCE_LINE = '[WatchLatency] First playable source resolved.';
@@ -126,7 +127,12 @@ function abortError(message: string): Error {
   return error;
 }
 
-export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlaybackStart {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchPlaybackStartProps = Omit<WatchPlaybackStartInput, 'state' | 'operations' | 'controllersRef' | 'memory' | 'liveRef' | 'queryClient' | 'sources' | 'logger'>;
+
+export function useWatchPlaybackStart(props: WatchPlaybackStartProps): WatchPlaybackStart {
+  const screen = useWatchScreen();
+  const input: WatchPlaybackStartInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources, logger: screen.logger };
   const inputRef = useRef(input);
   useLayoutEffect(() => {
     inputRef.current = input;

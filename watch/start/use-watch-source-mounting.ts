@@ -38,6 +38,7 @@ import type { WatchStartSources } from './use-watch-playback-start';
 import type { WatchSourceAssignment } from './use-watch-source-assignment';
 import type { WatchSourceMemory } from './watch-source-memory';
 import { serverData, validateResolvedAnswer, WATCH_STREAM_MEMORY_TTL_MS, type ValidatedResolvedAnswer, type WatchServerData } from './watch-start-rules';
+import { useWatchScreen } from '../watch-screen-context';
 
 export const RESOLUTION_CANCELLED_MESSAGE = 'Playback source resolution was cancelled.';
 
@@ -92,7 +93,12 @@ function isTimeoutError(error: unknown): boolean {
   return error instanceof Error && error.name === 'TimeoutError';
 }
 
-export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchSourceMountingProps = Omit<WatchSourceMountingInput, 'state' | 'operations' | 'controllersRef' | 'memory' | 'liveRef' | 'queryClient' | 'sources'>;
+
+export function useWatchSourceMounting(props: WatchSourceMountingProps): void {
+  const screen = useWatchScreen();
+  const input: WatchSourceMountingInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources };
   const inputRef = useRef(input);
   useLayoutEffect(() => {
     inputRef.current = input;
