@@ -20,7 +20,7 @@ import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-pl
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
 import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
-import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
+import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
 import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
 import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
 import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
@@ -106,6 +106,8 @@ export type WatchFrame = {
   // Player supervision.
   supervision: WatchSupervision;
   quality: WatchQuality;
+  /** The episode changes, the panel and the source switches, with their operations. */
+  episodes: WatchEpisodesAndPanel;
 };
 
 
@@ -451,7 +453,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart, episodes: episodesAndPanel });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
@@ -462,6 +464,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const controls = useWatchControls({
       state,
       operations,
+      episodes: episodesAndPanel,
       device,
       facilities: deps.controls,
       displayPhase: supervision.phase,

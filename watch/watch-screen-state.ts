@@ -6,7 +6,7 @@
 // mounted never fails.
 import { useReducer, useState, type Dispatch } from 'react';
 
-import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
+import type { StreamSource } from '@/data/video/video-service';
 import type { WatchQualityOption } from '@/playback/media/quality-options';
 import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
@@ -14,7 +14,7 @@ import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
 import { reduceControls, WATCH_CONTROLS_START, type WatchControlsFields } from './state/controls-state';
 import { reduceMarks, WATCH_MARKS_START, type WatchMarksFields } from './state/marks-state';
-import { reducePanel, WATCH_PANEL_START, type WatchPanelFields, type WatchPanelSection } from './state/panel-state';
+import { reducePanel, WATCH_PANEL_START, type WatchPanelFields } from './state/panel-state';
 import { reduceQuality, WATCH_QUALITY_START, type WatchQualityStateFields } from './state/quality-state';
 import type { WatchScreenAction } from './state/screen-action';
 import { reduceSkip, WATCH_SKIP_START, type WatchSkipFields, type WatchSkipSegments } from './state/skip-state';
@@ -90,12 +90,8 @@ export type WatchScreenOperations = {
   seekBy: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   /** Plays (true) or pauses (false); without a flag, the opposite of what the runtime wants. */
   playOrPause: OperationHolder<(play?: boolean) => void>;
-  changeEpisode: OperationHolder<(episode: number) => boolean | void>;
-  stepEpisode: OperationHolder<(direction: 1 | -1) => boolean | void>;
   /** The player's end; the embedded player's with its report, each with the player and source it was made for. */
   handlePlaybackEnd: OperationHolder<(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin) => void>;
-  openWatchPanel: OperationHolder<(section: WatchPanelSection) => void>;
-  selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
   // Player supervision: steps of the watchdogs, quality, skip and source mounting it calls.
@@ -119,25 +115,16 @@ export type WatchScreenOperations = {
   // Episode changes, completion and source switching: what they read and reset of the source road, supervision and recovery.
   readPlaybackFacts: OperationHolder<() => WatchPlaybackFacts>;
   writePlaybackFacts: OperationHolder<(change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => void>;
-  selectServer: OperationHolder<(index: number) => void>;
-  setSelectedLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Forgets the servers recovery moved away from: one, or all without an id. */
   clearBlockedServers: OperationHolder<(serverId?: string) => void>;
   readBlockedServerIds: OperationHolder<() => readonly string[]>;
-  /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
-  forgetMountedSource: OperationHolder<(options: { keepSelectedServer: boolean }) => void>;
   clearNativeError: OperationHolder<() => void>;
-  /** The next selected-server resolution ignores listed sources and cached answers. */
-  requestSourceRefresh: OperationHolder<() => void>;
-  retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
   /** An intro or outro skip button shows; it outranks the up-next card. */
   skipButtonVisible: OperationHolder<() => boolean>;
   // Controls, gestures, fullscreen and lock
   /** The player menu's download entries. */
   openDownloadOptions: OperationHolder<() => void>;
   saveEpisodeOffline: OperationHolder<() => void>;
-  enterFullscreen: OperationHolder<() => void>;
-  exitFullscreen: OperationHolder<() => void>;
   // Quality and renditions
   /** Marks a native source mounted, so a resolution under way cannot replace it, and assigns it. */
   assignNativeSource: OperationHolder<(source: StreamSource) => void>;
@@ -194,11 +181,7 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     seekTo: { current: inert },
     seekBy: { current: inert },
     playOrPause: { current: inert },
-    changeEpisode: { current: inert },
-    stepEpisode: { current: inert },
     handlePlaybackEnd: { current: inert },
-    openWatchPanel: { current: inert },
-    selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
     runStartupWatchdog: { current: inert },
     startupAttempt: { current: () => 0 },
@@ -212,20 +195,13 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     // Episode changes, completion and source switching
     readPlaybackFacts: { current: () => NO_PLAYBACK_FACTS },
     writePlaybackFacts: { current: inert },
-    selectServer: { current: inert },
-    setSelectedLanguage: { current: inert },
     clearBlockedServers: { current: inert },
     readBlockedServerIds: { current: () => [] },
-    forgetMountedSource: { current: inert },
     clearNativeError: { current: inert },
-    requestSourceRefresh: { current: inert },
-    retryLanguageDiscovery: { current: inert },
     skipButtonVisible: { current: () => false },
     // Controls, gestures, fullscreen and lock
     openDownloadOptions: { current: inert },
     saveEpisodeOffline: { current: inert },
-    enterFullscreen: { current: inert },
-    exitFullscreen: { current: inert },
     // Quality and renditions
     assignNativeSource: { current: inert },
     refreshVariantSource: { current: settled },

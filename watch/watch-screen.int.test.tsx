@@ -831,7 +831,7 @@ describe('resume and saving for an account', () => {
       await screen.findByTestId('watch-video-shell');
       await listLoaded(mounted);
       await guestPlayingAt40(mounted);
-      await act(async () => void mounted.frame().operations.changeEpisode.current(2));
+      await act(async () => void mounted.frame().episodes.changeEpisode(2));
       await waitFor(() => expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
       expect(bed.capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 40, positionSaveAccepted: false });
       expect(await AsyncStorage.getItem(localKey)).toBeNull();

@@ -48,14 +48,16 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
       report.current?.('seekBy', seconds);
       void handle.current?.getCurrentPosition().then((position) => handle.current?.seek(Math.max(0, position + seconds)));
     });
-    fillOperation(operations.stepEpisode, (direction) => report.current?.('stepEpisode', direction));
-    fillOperation(operations.openWatchPanel, (section) => report.current?.('openWatchPanel', section));
   }, [operations]);
 
   const nativeUrl = source.uri;
   const controls = useWatchControls({
     state,
     operations,
+    episodes: {
+      stepEpisode: (direction) => report.current?.('stepEpisode', direction),
+      openWatchPanel: (section) => report.current?.('openWatchPanel', section),
+    },
     device: APP_WATCH_DEVICE,
     displayPhase: paused ? 'paused' : progressed ? 'playing' : 'preparing',
     isPlaying: !paused,

@@ -4,7 +4,7 @@
 // in picture, the panel and the sheets of other features) is reached through the screen's
 // operation holders; the chrome only decides when to call them and what to show.
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { hapticLight, hapticMedium } from '@/foundation/design/haptics';
@@ -19,7 +19,8 @@ import { WatchGestureOverlay } from '@/playback/surface/watch-gesture-overlay';
 import { WatchGestureHud, WatchSeekFeedbackView } from '../gestures/watch-gesture-feedback';
 import { useWatchGestures, type WatchGestures } from '../gestures/use-watch-gestures';
 import type { WatchDevice } from '../watch-device';
-import { fillOperation, type WatchScreenOperations, type WatchScreenState, type WatchSheet } from '../watch-screen-state';
+import type { WatchEpisodesAndPanel } from '../episodes/use-watch-episodes-and-panel';
+import type { WatchScreenOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
 import {
   formatPlaybackSpeed,
   selectedAudioTrackName,
@@ -53,6 +54,8 @@ export type WatchControlsFacilities = {
 export type UseWatchControlsInput = {
   state: WatchScreenState;
   operations: WatchScreenOperations;
+  /** The episode changes' steps and the panel's opener the chrome's buttons call. */
+  episodes: Pick<WatchEpisodesAndPanel, 'stepEpisode' | 'openWatchPanel'>;
   device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
   facilities?: WatchControlsFacilities;
   displayPhase: WatchDisplayPhase;
@@ -115,6 +118,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const gestures = useWatchGestures({
     state,
     operations,
+    stepEpisode: input.episodes.stepEpisode,
     isPlaying,
     hasPrevious: input.hasPrevious,
     hasNext: input.hasNext,
@@ -122,12 +126,6 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
     windowBrightness: facilities.windowBrightness ?? appWindowBrightness,
     haptics,
   });
-
-  // Other parts of the screen leave or enter fullscreen through the holders.
-  useEffect(() => {
-    fillOperation(operations.enterFullscreen, fullscreen.enterFullscreen);
-    fillOperation(operations.exitFullscreen, fullscreen.exitFullscreen);
-  }, [operations, fullscreen.enterFullscreen, fullscreen.exitFullscreen]);
 
   const toggleSheet = useCallback(
     (sheet: WatchSheet) => dispatch({ type: 'sheet-toggled', sheet }),
@@ -159,11 +157,11 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
     title: input.titleLine,
     onBack,
     episodesActive: state.expanded && state.section === 'episodes',
-    onEpisodes: () => operations.openWatchPanel.current('episodes'),
+    onEpisodes: () => input.episodes.openWatchPanel('episodes'),
     compactServer: input.compactInline,
     serverLabel: input.currentServerLabel,
     serverActive: state.expanded && state.section === 'servers',
-    onServers: () => operations.openWatchPanel.current('servers'),
+    onServers: () => input.episodes.openWatchPanel('servers'),
   };
   const resumePosition = showsResumeButton(state.resumePosition, durationSeconds) ? state.resumePosition : null;
 
@@ -224,8 +222,8 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
             haptics.light();
             operations.seekBy.current(10, { userInitiated: true });
           },
-          onPrevious: () => operations.stepEpisode.current(-1),
-          onNext: () => operations.stepEpisode.current(1),
+          onPrevious: () => input.episodes.stepEpisode(-1),
+          onNext: () => input.episodes.stepEpisode(1),
           onToggleFullscreen: toggleFullscreen,
         }}
       />

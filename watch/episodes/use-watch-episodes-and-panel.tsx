@@ -21,7 +21,7 @@ import type { WatchData } from '../use-watch-data';
 import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchSession } from '../use-watch-session';
 import type { WatchTrace } from '../use-watch-trace';
-import { fillOperation, type WatchScreenOperations, type WatchScreenState, type WatchWorkControllers } from '../watch-screen-state';
+import { fillOperation, type WatchPanelSection, type WatchScreenOperations, type WatchScreenState, type WatchWorkControllers } from '../watch-screen-state';
 import { watchSnapshotDisplayPhase } from '../panel/panel-rules';
 import { useSourceSwitching } from '../panel/use-source-switching';
 import { WatchPanel, useWatchPanelSteps } from '../panel/watch-panel';
@@ -72,6 +72,13 @@ export type WatchEpisodesAndPanel = {
   panel: ReactNode;
   upNextCard: ReactNode;
   scrollRef: RefObject<WatchScrollArea | null>;
+  /** Opens an episode chosen in a list; false when it is refused. */
+  changeEpisode(episode: number): boolean | void;
+  /** The previous (-1) or next (1) episode; false when there is none to go to. */
+  stepEpisode(direction: 1 | -1): boolean | void;
+  openWatchPanel(section: WatchPanelSection): void;
+  selectLanguage(language: AudioLanguage): void;
+  selectServer(index: number): void;
 };
 
 const defaultSetParams = (params: WatchRouteRewrite) => router.setParams(params);
@@ -182,6 +189,13 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       dispatchLifecycle: facilities.dispatchLifecycle,
       pausePlayer: () => input.playerHandle.current?.pause(),
       dispatch: state.dispatch,
+      // What the source road keeps, reset by the switches.
+      setSelectedLanguage: (language) => chooseLanguage(memory, language),
+      forgetMountedSource: ({ keepSelectedServer }) => {
+        operations.forgetPlaybackStart.current();
+        forgetMounted(memory, keepSelectedServer);
+      },
+      requestSourceRefresh: () => askForRefresh(memory),
     },
   );
 
@@ -228,23 +242,10 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
     scrollRef,
   });
 
-  // The holders of the operations owned here.
+  // The player's end reaches the completion step through its holder: the supervision is made first.
   useLayoutEffect(() => {
-    fillOperation(operations.changeEpisode, (target: number) => changes.changeEpisode(target, 'manual-select'));
-    fillOperation(operations.stepEpisode, (direction: 1 | -1) => changes.stepEpisode(direction === 1 ? 'next' : 'previous'));
     fillOperation(operations.handlePlaybackEnd, changes.handlePlaybackEnd);
-    fillOperation(operations.openWatchPanel, openWatchPanel);
-    fillOperation(operations.selectLanguage, switching.selectLanguage);
-    fillOperation(operations.selectServer, switching.selectServer);
-    // What the source road keeps, reset by the switches.
-    fillOperation(operations.setSelectedLanguage, (language: AudioLanguage) => chooseLanguage(memory, language));
-    fillOperation(operations.forgetMountedSource, ({ keepSelectedServer }: { keepSelectedServer: boolean }) => {
-      operations.forgetPlaybackStart.current();
-      forgetMounted(memory, keepSelectedServer);
-    });
-    fillOperation(operations.requestSourceRefresh, () => askForRefresh(memory));
-    fillOperation(operations.retryLanguageDiscovery, (language: AudioLanguage) => retryActions.current[language]?.());
-  }, [operations, changes, switching, openWatchPanel, memory, retryActions]);
+  }, [operations, changes]);
 
   const phase =
     facts.displayPhase ??
@@ -290,7 +291,7 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       onEpisodeInfo={(target) => changes.openEpisodeInfo(target)}
       onStep={(direction) => void changes.stepEpisode(direction)}
       onSelectLanguage={switching.selectLanguage}
-      onRetryLanguage={(target) => operations.retryLanguageDiscovery.current(target)}
+      onRetryLanguage={(target) => retryActions.current[target]?.()}
       onSelectServer={switching.selectServer}
       onRetry={() => state.dispatch({ type: 'retry-requested' })}
       onReloadEpisodes={() => void queryClient.refetchQueries({ queryKey: watchEpisodesQueryKey(animeId) })}
@@ -321,5 +322,14 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       />
     ) : null;
 
-  return { panel, upNextCard, scrollRef };
+  return {
+    panel,
+    upNextCard,
+    scrollRef,
+    changeEpisode: (target) => changes.changeEpisode(target, 'manual-select'),
+    stepEpisode: (direction) => changes.stepEpisode(direction === 1 ? 'next' : 'previous'),
+    openWatchPanel,
+    selectLanguage: switching.selectLanguage,
+    selectServer: switching.selectServer,
+  };
 }

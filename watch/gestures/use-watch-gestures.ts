@@ -20,7 +20,9 @@ export type WatchSeekFeedback = { side: SeekSide | null; seconds: number; genera
 
 export type UseWatchGesturesInput = {
   state: WatchScreenState;
-  operations: Pick<WatchScreenOperations, 'seekBy' | 'playOrPause' | 'stepEpisode'>;
+  operations: Pick<WatchScreenOperations, 'seekBy' | 'playOrPause'>;
+  /** The previous (-1) or next (1) episode, from the episode changes. */
+  stepEpisode: (direction: 1 | -1) => boolean | void;
   isPlaying: boolean;
   hasPrevious: boolean;
   hasNext: boolean;
@@ -110,8 +112,8 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
         seekBy: (seconds) => live.current.operations.seekBy.current(seconds, { userInitiated: true }),
         playOrPause: () => live.current.operations.playOrPause.current(),
         switchEpisode: (side) => {
-          const { hasPrevious, hasNext, operations } = live.current;
-          if (side === 'left' ? hasPrevious : hasNext) operations.stepEpisode.current(side === 'left' ? -1 : 1);
+          const { hasPrevious, hasNext, stepEpisode } = live.current;
+          if (side === 'left' ? hasPrevious : hasNext) stepEpisode(side === 'left' ? -1 : 1);
         },
         toggleControls: () => dispatch({ type: 'controls-toggled' }),
         setHoldActive: (active) => {

@@ -41,11 +41,8 @@ function setUp(options: { language?: 'sub' | 'dub'; providers?: typeof PROVIDERS
     calls.push('preserve-position');
     return null;
   };
-  operations.setSelectedLanguage.current = (language) => void calls.push(`selected-language:${language}`);
   operations.clearBlockedServers.current = (id) => void calls.push(`clear-blocked:${id ?? 'all'}`);
-  operations.forgetMountedSource.current = ({ keepSelectedServer }) => void calls.push(`forget-mount:${keepSelectedServer ? 'keep-server' : 'all'}`);
   operations.clearNativeError.current = () => void calls.push('clear-native-error');
-  operations.requestSourceRefresh.current = () => void calls.push('force-refresh');
   const controllers: WatchWorkControllers = { fallbackRequest: null, selectedResolution: null, attemptId: 'watch-a-1', pendingAttemptId: 'watch-a-1' };
   const fallbackSession = new PlaybackFallbackSession({ getStream: () => new Promise(() => undefined) });
   let state: WatchScreenStateValues = { ...WATCH_SCREEN_STATE_START, proxied: true, playbackHeaders: { referer: 'x' }, bitrateCap: 800000, activeSheet: 'settings', refreshGeneration: 2 };
@@ -76,6 +73,9 @@ function setUp(options: { language?: 'sub' | 'dub'; providers?: typeof PROVIDERS
         return runtime.dispatch({ type: action as 'retry', ...scope });
       },
       pausePlayer: () => void (pauses += 1),
+      setSelectedLanguage: (language) => void calls.push(`selected-language:${language}`),
+      forgetMountedSource: ({ keepSelectedServer }) => void calls.push(`forget-mount:${keepSelectedServer ? 'keep-server' : 'all'}`),
+      requestSourceRefresh: () => void calls.push('force-refresh'),
       dispatch: (action) => {
         state = reduceWatchScreen(state, action);
       },

@@ -38,10 +38,13 @@ export type SourceSwitchValues = {
 };
 
 export type SourceSwitchDeps = {
-  operations: Pick<
-    WatchScreenOperations,
-    'preservePlaybackPosition' | 'setSelectedLanguage' | 'clearBlockedServers' | 'forgetMountedSource' | 'clearNativeError' | 'requestSourceRefresh'
-  >;
+  operations: Pick<WatchScreenOperations, 'preservePlaybackPosition' | 'clearBlockedServers' | 'clearNativeError'>;
+  /** The source road's part of a switch: the language it resolves for, what it forgets, a fresh resolution. */
+  setSelectedLanguage: (language: AudioLanguage) => void;
+  /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
+  forgetMountedSource: (options: { keepSelectedServer: boolean }) => void;
+  /** The next selected-server resolution ignores listed sources and cached answers. */
+  requestSourceRefresh: () => void;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   fallbackSession: Pick<PlaybackFallbackSession, 'reset' | 'cancelPending' | 'allowProviderRetry'>;
   sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
@@ -104,7 +107,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     logWatchPlayback('language_selected', { animeId, episode, language: target, previousLanguage: values.language, attemptId: work.attemptId });
     attempt(haptic);
     attempt(() => storage.setItem(watchLanguageKey(animeId), target));
-    operations.setSelectedLanguage.current(target);
+    deps.setSelectedLanguage(target);
     runtime.resetRecoveryState(scope);
 
     logCancelledAttempt(values, 'language-replaced-stream-resolution', () => ({
@@ -123,7 +126,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     operations.preservePlaybackPosition.current();
     deps.pausePlayer();
     operations.clearBlockedServers.current();
-    operations.forgetMountedSource.current({ keepSelectedServer: false });
+    deps.forgetMountedSource({ keepSelectedServer: false });
 
     sendPlaybackEvent({ type: 'stream-updated', stream: null });
     clearSources();
@@ -171,7 +174,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     work.selectedResolution = null;
 
     operations.preservePlaybackPosition.current();
-    operations.forgetMountedSource.current({ keepSelectedServer: true });
+    deps.forgetMountedSource({ keepSelectedServer: true });
     operations.clearBlockedServers.current(server.id);
     runtime.resetRecoveryForServer(scope, server.id, server.provider);
 
@@ -181,7 +184,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     sendPlaybackEvent({ type: 'stream-loading', loading: true });
     dispatchLifecycle('retry');
     if (index === values.serverIndex) {
-      operations.requestSourceRefresh.current();
+      deps.requestSourceRefresh();
       dispatch({ type: 'refresh-requested' });
     } else {
       sendPlaybackEvent({ type: 'server-index', update: index });

@@ -70,7 +70,7 @@ describe('panel in the screen', () => {
   it('opens on the episodes section from its holder and plays a tapped episode in the same screen', async () => {
     const rig = await open(`/watch/${SERIES}?episode=1`);
     expect(screen.queryByTestId('watch-episodes-section')).toBeNull();
-    await act(async () => rig.frame().operations.openWatchPanel.current('episodes'));
+    await act(async () => rig.frame().episodes.openWatchPanel('episodes'));
     expect(await screen.findByTestId('watch-episodes-section')).toBeTruthy();
     expect(rig.frame().state).toMatchObject({ section: 'episodes', expanded: true, activeSheet: null });
     await act(async () => fireEvent.press(screen.getByTestId('watch-episode-tile-2')));
@@ -90,7 +90,7 @@ describe('panel in the screen', () => {
 
   it('opens the episode page for a long-pressed tile, with the watch screen below it', async () => {
     const rig = await open(`/watch/${SERIES}?episode=1&title=Iron%20Tide`);
-    await act(async () => rig.frame().operations.openWatchPanel.current('episodes'));
+    await act(async () => rig.frame().episodes.openWatchPanel('episodes'));
     await screen.findByTestId('watch-episodes-section');
     await act(async () => fireEvent(screen.getByTestId('watch-episode-tile-3'), 'longPress'));
     expect(await screen.findByTestId('episode-info-probe')).toBeTruthy();
