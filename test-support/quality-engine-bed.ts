@@ -8,6 +8,8 @@ import type { AudioLanguage, StreamResponse, StreamServer, StreamSource } from '
 import { createHlsVariantInspector, type HlsVariantCompatibility, type InspectableVariant } from '@/playback/media/decoder-check';
 import type { VideoCodecCapabilitiesModule, VideoCompatibility, VideoFormatRequest } from '@/playback/media/video-codec-capabilities.types';
 import { WATCH_SCREEN_STATE_START } from '@/watch/watch-screen-state';
+
+import { replayWatchAction } from './watch-state-replay';
 import type { WatchQualityFields, WatchQualityHost, WatchQualityLive } from '@/watch/quality/watch-quality-engine';
 
 export type QualityBedHost = WatchQualityHost & {
@@ -60,10 +62,13 @@ export function createQualityBedHost(live: Partial<WatchQualityLive> & { source:
     preserved: 0,
     resolutionRunning: false,
     live: () => host.values,
-    update(patch) {
-      Object.assign(host.fields, patch);
-      if ('proxied' in patch) host.values.proxied = patch.proxied ?? false;
-      if ('playbackHeaders' in patch) host.values.playbackHeaders = patch.playbackHeaders ?? null;
+    dispatch(action) {
+      Object.assign(host.fields, replayWatchAction({ ...host.fields }, action));
+      // A played rendition is the live source form from then on.
+      if (action.type === 'quality-source-played') {
+        host.values.proxied = action.proxied;
+        host.values.playbackHeaders = action.headers;
+      }
     },
     preservePlaybackPosition() {
       host.preserved += 1;

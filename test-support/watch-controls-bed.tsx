@@ -3,7 +3,7 @@
 // back button, the window brightness, haptics and navigation, and the chrome's layers and
 // menu drawn in a plain view. Tests drive it with presses and synthetic responder events.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Fragment, useEffect } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -62,7 +62,7 @@ export function createFakeHardwareBack(): FakeHardwareBack {
   };
 }
 
-export type ControlsBedInput = Omit<UseWatchControlsInput, 'state' | 'operations' | 'device' | 'facilities'>;
+export type ControlsBedInput = Omit<UseWatchControlsInput, 'state' | 'operations' | 'device' | 'facilities' | 'episodes'>;
 
 export const PLAYING_NATIVE: ControlsBedInput = {
   displayPhase: 'playing',
@@ -119,7 +119,7 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
   function Bed({ input }: { input: ControlsBedInput }) {
     const state = useWatchScreenState(options.start);
     const operations = useWatchScreenOperations();
-    const { update } = state;
+    const { dispatch } = state;
     useEffect(() => {
       const record =
         (name: string) =>
@@ -128,18 +128,21 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
       fillOperation(operations.seekTo, record('seekTo'));
       fillOperation(operations.seekBy, record('seekBy'));
       fillOperation(operations.playOrPause, record('playOrPause'));
-      fillOperation(operations.stepEpisode, record('stepEpisode'));
-      fillOperation(operations.openWatchPanel, record('openWatchPanel'));
       fillOperation(operations.pressResume, () => {
         calls.push(['pressResume']);
         // As the resume's owner does: the offer is withdrawn once taken.
-        update((values) => ({ ...values, resumePosition: null }));
+        dispatch({ type: 'supervision-drawn', marks: { resumePosition: null } });
       });
       fillOperation(operations.enterPictureInPicture, record('enterPictureInPicture'));
       fillOperation(operations.openDownloadOptions, record('openDownloadOptions'));
       fillOperation(operations.saveEpisodeOffline, record('saveEpisodeOffline'));
-    }, [operations, update]);
-    const controls = useWatchControls({ ...input, state, operations, device, facilities });
+    }, [operations, dispatch]);
+    // The episode steps and the panel's opener are recorded as the screen's owners would be called.
+    const [episodes] = useState(() => ({
+      stepEpisode: (direction: 1 | -1) => void calls.push(['stepEpisode', direction]),
+      openWatchPanel: (section: string) => void calls.push(['openWatchPanel', section]),
+    }));
+    const controls = useWatchControls({ ...input, state, operations, device, facilities, episodes });
     useEffect(() => {
       latest = state;
     });

@@ -12,8 +12,6 @@ import { useWindowDimensions } from 'react-native';
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import { resolveNextEpisode, resolvePrevEpisode } from '@/data/history/resume-rows';
 import { useWatchHistory } from '@/data/history/use-watch-history';
-import type { EpisodeTraceContext } from '@/data/video/source-trace';
-import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
 import { watchEpisodeTitle } from '@/playback/rules/watch-panel-rules';
@@ -22,12 +20,12 @@ import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-pl
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
 import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
-import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
+import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
 import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
 import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
 import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
 import { useWatchSourceMounting } from './start/use-watch-source-mounting';
-import { useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
+import { adoptListedServer, forgetMountedForm, markSourceMounted, noteSelectedLanguage, useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
 import { replacingServerIndex } from './start/watch-start-rules';
 import { watchErrorSourceMode } from './recovery/error-card-text';
 import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
@@ -55,8 +53,10 @@ import {
 import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
+import { seedLiveValues, useWatchScreen, WatchScreenProvider, type WatchLiveValues, type WatchScreenContextValue } from './watch-screen-context';
 import { WatchScreenLayout } from './watch-screen-layout';
 import {
+  fillOperation,
   useWatchScreenOperations,
   useWatchScreenState,
   type WatchScreenOperations,
@@ -87,6 +87,8 @@ export type OnlineWatchScreenDeps = {
   sheets?: WatchSheetsServices;
 };
 
+export type { WatchLiveValues } from './watch-screen-context';
+
 export type WatchFrame = {
   session: WatchSession;
   facilities: WatchFacilities;
@@ -104,31 +106,10 @@ export type WatchFrame = {
   // Player supervision.
   supervision: WatchSupervision;
   quality: WatchQuality;
+  /** The episode changes, the panel and the source switches, with their operations. */
+  episodes: WatchEpisodesAndPanel;
 };
 
-/** What asynchronous steps read when they finish: the values of the latest render. */
-export type WatchLiveValues = {
-  stateOwnerEpisodeKey: string;
-  episodeTraceContext: EpisodeTraceContext;
-  traceContext: EpisodeTraceContext;
-  isHentai: boolean;
-  language: string;
-  requestIdentity: string;
-  refreshGeneration: number;
-  playbackAttemptKey: string;
-  sourceRevision: number;
-  currentServer: StreamServer | null;
-  currentServerPair: { id: string; provider: string } | null;
-  source: StreamSource | null;
-  embedSource: StreamSource | null;
-  sourceKey: string;
-  stableSourceKey: string;
-  playerInstanceId: number | null;
-  embedOnlyCatalog: boolean;
-  compactInline: boolean;
-  sidePanelWidth: number;
-  upNextOffered: boolean;
-};
 
 const LINK_FIELDS = ['id', 'episode', 'ep', 'language', 'lang', 'title', 'image'] as const;
 
@@ -141,27 +122,22 @@ function useLink(params: WatchLinkParams) {
 
 export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
   const { Surface, device, logger = console } = deps;
+  const startSources = deps.start ?? APP_WATCH_START_SOURCES;
 
-  return function OnlineWatchScreen() {
+  /** The screen's parts, inside the context of the visit's objects. */
+  function OnlineWatchScreenParts() {
     const params = useLocalSearchParams() as WatchLinkParams;
     const link = useLink(params);
     const { animeId, episode, requestedLanguage } = link;
     const { user, loading: accountLoading } = useQuorvexAuth();
     const userId = user?.id ? user.id : null;
-    const queryClient = useQueryClient();
     const window = useWindowDimensions();
+    const screen = useWatchScreen();
+    const { state, operations, controllersRef, fallbackSession, surfaceHandlers, playerHandle, lastPlayerInstanceIdentityRef, memory, queryClient } = screen;
+    const positionRef = useRef<number | null>(0);
 
     const session = useWatchSession({ animeId, episode, requestedLanguage, createRuntime: deps.createRuntime, createSessionId: deps.createSessionId });
     const { runtime, screenScope, snapshot, playbackMayMount } = session;
-    const state = useWatchScreenState();
-    const operations = useWatchScreenOperations();
-    const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
-    // Fallback streams come from the same video service as the start's own requests.
-    const [fallbackSession] = useState(() => new PlaybackFallbackSession({ getStream: (deps.start ?? APP_WATCH_START_SOURCES).getStream }));
-    const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
-    const playerHandle = useRef<NativeVideoPlayerHandle>(null);
-    const positionRef = useRef<number | null>(0);
-    const lastPlayerInstanceIdentityRef = useRef<string | null>(null);
 
     const data = useWatchData(link, userId, deps.data);
     // Held for progress saving and episode changes.
@@ -240,8 +216,10 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       sidePanelWidth,
       upNextOffered: snapshot.upNextEpisodeKey !== null,
     };
-    // Written after every render, before any step of that render runs.
-    const liveRef = useRef(liveValues);
+    // Written after every render, before any step of that render runs; the first render's from the start.
+    // The box's starting value, as a ref's starting value would be.
+    seedLiveValues(screen.live, liveValues);
+    const liveRef = screen.live;
     const liveOwnerKeyRef = useRef(stateOwnerEpisodeKey);
     const liveEpisodeTraceRef = useRef(trace.episodeTraceContext);
     useLayoutEffect(() => {
@@ -264,12 +242,10 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     }, [facilities, language, serverProvider, serverId, quality]);
 
     // Playback start and source mounting.
-    const startSources = deps.start ?? APP_WATCH_START_SOURCES;
-    const memory = useWatchSourceMemory();
     useLayoutEffect(() => {
-      memory.selectedLanguage = language;
+      noteSelectedLanguage(memory, language);
     });
-    const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities, memory, liveRef });
+    const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities });
     const start = useWatchPlaybackStart({
       animeId,
       episode,
@@ -283,15 +259,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       gate: trace.gate,
       session,
       facilities,
-      state,
-      operations,
-      controllersRef,
-      memory,
       assignment,
-      liveRef,
-      queryClient,
-      sources: startSources,
-      logger,
     });
     const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
     useWatchSourceMounting({
@@ -306,15 +274,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       futureRelease: trace.gate.futureRelease,
       session,
       facilities,
-      state,
       proxied: playerForm.proxied,
-      operations,
-      controllersRef,
-      memory,
       assignment,
-      liveRef,
-      queryClient,
-      sources: startSources,
       nextAttemptId: start.nextAttemptId,
       nativeSource: snapshot.source,
       sourceKey,
@@ -328,8 +289,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     useEffect(() => {
       const index = replacingServerIndex(languageServers, memory.selectedServerId, memory.fastPathServer);
       if (index === null) return;
-      memory.selectedServerId = languageServers[index].id;
-      memory.fastPathServer = null;
+      adoptListedServer(memory, languageServers[index].id);
       facilities.sendServerIndex(index);
     }, [languageServers, memory, facilities]);
 
@@ -343,25 +303,14 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       screenScope,
       snapshot,
       facilities,
-      state,
-      operations,
-      liveRef,
       live: liveValues,
-      playerHandle,
-      surfaceHandlers,
-      controllersRef,
-      fallbackSession,
-      lastPlayerInstanceIdentityRef,
       history,
       data,
-      logger,
       mounting: {
         clearSources: () => {
           assignment.assignNativeSource(null);
           assignment.assignEmbedSource(null);
-          memory.sourceMounted = false;
-          memory.mountedIdentity = null;
-          memory.playerForm = null;
+          forgetMountedForm(memory);
         },
         remountNativeSource: () => {
           const mounted = liveRef.current.source;
@@ -377,14 +326,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       animeId,
       episode,
       screenScope,
-      liveRef,
-      state,
-      operations,
-      controllersRef,
-      fallbackSession,
-      queryClient,
       loadSkipPreferences: deps.loadSkipPreferences,
-      logger,
     });
 
     // Recovery: plans carried out, the servers it left and the error card's buttons.
@@ -424,7 +366,6 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       context: supervision.context,
       snapshot,
       startupAttempt: () => memory.startupAttempt,
-      operations,
       render: {
         animeId,
         episode,
@@ -451,8 +392,6 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const episodesAndPanel = useWatchEpisodesAndPanel({
       session,
-      state,
-      operations,
       facilities,
       data,
       trace,
@@ -465,12 +404,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       sourceKey,
       playerInstanceId,
       requestIdentity,
-      controllersRef,
-      fallbackSession,
-      playerHandle,
-      queryClient,
       compactInline,
-      memory,
       start,
       deps: deps.episodes ?? {},
     });
@@ -479,8 +413,6 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const qualityPart = useWatchQuality({
       runtime,
       screenScope,
-      state,
-      operations,
       facilities,
       animeId,
       episode,
@@ -499,15 +431,13 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
     // A source the quality part chooses is mounted like the source road's own.
     useLayoutEffect(() => {
-      operations.assignNativeSource.current = (chosen) => {
-        memory.sourceMounted = true;
+      fillOperation(operations.assignNativeSource, (chosen) => {
+        markSourceMounted(memory);
         assignment.assignNativeSource(chosen);
-      };
-      operations.isPlaybackStarted.current = () => supervision.memory.playbackStarted;
+      });
+      fillOperation(operations.isPlaybackStarted, () => supervision.memory.playbackStarted);
     }, [operations, memory, assignment, supervision.memory]);
     const playerSheets = useWatchSheets({
-      state,
-      operations,
       animeId,
       episode,
       language,
@@ -523,7 +453,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart });
+      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart, episodes: episodesAndPanel });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
@@ -534,6 +464,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const controls = useWatchControls({
       state,
       operations,
+      episodes: episodesAndPanel,
       device,
       facilities: deps.controls,
       displayPhase: supervision.phase,
@@ -553,6 +484,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
+    // The surface gets the player's refs to fill; nothing reads them while rendering.
+    // eslint-disable-next-line react-hooks/refs
     const layers = watchVideoAreaLayers({
       Surface,
       mountable,
@@ -616,6 +549,40 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         panelExpanded={state.expanded}
         sheets={{ playerMenu: controls.playerMenu, speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet }}
       />
+    );
+  }
+
+  return function OnlineWatchScreen() {
+    const state = useWatchScreenState();
+    const operations = useWatchScreenOperations();
+    const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
+    const [fallbackSession] = useState(() => new PlaybackFallbackSession({ getStream: startSources.getStream }));
+    const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
+    const playerHandle = useRef<NativeVideoPlayerHandle>(null);
+    const lastPlayerInstanceIdentityRef = useRef<string | null>(null);
+    const memory = useWatchSourceMemory();
+    // Filled by the first render of the parts, before any of their steps runs.
+    const live = useRef<WatchLiveValues>(null as unknown as WatchLiveValues);
+    const queryClient = useQueryClient();
+    const screen: WatchScreenContextValue = {
+      state,
+      operations,
+      controllersRef,
+      fallbackSession,
+      surfaceHandlers,
+      playerHandle,
+      lastPlayerInstanceIdentityRef,
+      memory,
+      live,
+      queryClient,
+      sources: startSources,
+      logger,
+      device,
+    };
+    return (
+      <WatchScreenProvider value={screen}>
+        <OnlineWatchScreenParts />
+      </WatchScreenProvider>
     );
   };
 }

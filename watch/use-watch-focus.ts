@@ -18,6 +18,7 @@ import { shouldRetryWatchDiscoveryOnFocus } from '@/playback/rules/provider-atte
 
 import { logWatchPlayback } from './watch-playback-log';
 import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from './watch-screen-state';
+import { useWatchScreen } from './watch-screen-context';
 
 export const SKIP_PREFERENCES_LOADED_LINE = '[WatchPlayback] Automation preferences loaded.';
 export const SKIP_PREFERENCES_FAILED_LINE = '[Watch] Could not load AutoNext preference.';
@@ -31,7 +32,7 @@ export type WatchFocusInput = {
   screenScope: WatchPlaybackScope;
   /** The snapshot's sources and the request identity as they stand now. */
   liveRef: MutableRefObject<{ source: StreamSource | null; embedSource: StreamSource | null; requestIdentity: string }>;
-  state: Pick<WatchScreenState, 'update'>;
+  state: Pick<WatchScreenState, 'dispatch'>;
   operations: WatchScreenOperations;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   fallbackSession: Pick<PlaybackFallbackSession, 'cancelPending'>;
@@ -40,7 +41,16 @@ export type WatchFocusInput = {
   logger?: WatchFocusLogger;
 };
 
-export function useWatchFocus({
+/** What varies of the focus steps' inputs; the per-visit objects come from the screen's context. */
+export type WatchFocusProps = Omit<WatchFocusInput, 'liveRef' | 'state' | 'operations' | 'controllersRef' | 'fallbackSession' | 'queryClient' | 'logger'>;
+
+export function useWatchFocus(props: WatchFocusProps): void {
+  const screen = useWatchScreen();
+  const { live, state, operations, controllersRef, fallbackSession, queryClient, logger } = screen;
+  useWatchFocusSteps({ ...props, liveRef: live, state, operations, controllersRef, fallbackSession, queryClient, logger });
+}
+
+function useWatchFocusSteps({
   animeId,
   episode,
   screenScope,
@@ -55,7 +65,7 @@ export function useWatchFocus({
 }: WatchFocusInput): void {
   const blurred = useRef(false);
   const lastFocusKey = useRef(screenScope.episodeKey);
-  const { update } = state;
+  const { dispatch } = state;
 
   useFocusEffect(
     useCallback(() => {
@@ -66,7 +76,7 @@ export function useWatchFocus({
         samePlaybackScope: lastFocusKey.current === screenScope.episodeKey,
         hasSource: source !== null || embedSource !== null,
       });
-      if (retry) update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }));
+      if (retry) dispatch({ type: 'retry-requested' });
       blurred.current = false;
       lastFocusKey.current = screenScope.episodeKey;
 
@@ -75,13 +85,7 @@ export function useWatchFocus({
       loadSkipPreferences().then(
         (preferences) => {
           if (!runActive) return;
-          update((values) => ({
-            ...values,
-            autoSkipIntro: preferences.autoSkipIntro,
-            autoSkipOutro: preferences.autoSkipOutro,
-            autoNextEnabled: preferences.autoNext,
-            skipPreferencesLoaded: true,
-          }));
+          dispatch({ type: 'skip-preferences-loaded', preferences });
           logger.info(SKIP_PREFERENCES_LOADED_LINE, {
             animeId,
             episode,
@@ -98,7 +102,7 @@ export function useWatchFocus({
       return () => {
         // Blur steps, for the anime, episode and scope of the run that ends.
         runActive = false;
-        update((values) => (values.skipPreferencesLoaded ? { ...values, skipPreferencesLoaded: false } : values));
+        dispatch({ type: 'skip-preferences-forgotten' });
         blurred.current = true;
         const work = controllersRef.current;
         if (work.fallbackRequest !== null || work.selectedResolution !== null) {
@@ -125,7 +129,7 @@ export function useWatchFocus({
       episode,
       screenScope,
       liveRef,
-      update,
+      dispatch,
       operations,
       controllersRef,
       fallbackSession,

@@ -1,159 +1,60 @@
-// The online watch screen's own state, with the starting value of every field, and the
-// holders of operations that other parts of the screen fill in. A holder starts inert
-// (it does nothing and answers a neutral value), so a step that calls it before its
-// owner is mounted never fails. Each feature keeps its own fields up to date; the frame
-// only starts them here and passes them around.
-import { useState, type Dispatch, type SetStateAction } from 'react';
+// The online watch screen's state, composed of its feature slices (`watch/state/`): each
+// slice owns its fields, names the actions that change them and reduces them purely, so
+// one place says which changes of the screen's state exist. Also here: the holders of
+// operations that other parts of the screen fill in. A holder starts inert (it does
+// nothing and answers a neutral value), so a step that calls it before its owner is
+// mounted never fails.
+import { useReducer, useState, type Dispatch } from 'react';
 
-import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
+import type { StreamSource } from '@/data/video/video-service';
 import type { WatchQualityOption } from '@/playback/media/quality-options';
-import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '@/playback/rules/player-preferences';
 import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
-export type WatchSheet = 'more' | 'speed' | 'audio' | 'settings' | 'subtitles' | 'chapters';
-export type WatchPanelSection = 'servers' | 'episodes' | 'details';
-export type WatchOutputMode = 'auto' | 'max1080p';
-export type WatchSkipSegment = { startTime: number; endTime: number; source?: string };
-export type WatchSkipSegments = { intro: WatchSkipSegment | null; outro: WatchSkipSegment | null };
+import { reduceControls, WATCH_CONTROLS_START, type WatchControlsFields } from './state/controls-state';
+import { reduceMarks, WATCH_MARKS_START, type WatchMarksFields } from './state/marks-state';
+import { reducePanel, WATCH_PANEL_START, type WatchPanelFields } from './state/panel-state';
+import { reduceQuality, WATCH_QUALITY_START, type WatchQualityStateFields } from './state/quality-state';
+import type { WatchScreenAction } from './state/screen-action';
+import { reduceSkip, WATCH_SKIP_START, type WatchSkipFields, type WatchSkipSegments } from './state/skip-state';
+import { reduceSource, WATCH_SOURCE_START, type WatchSourceFields } from './state/source-state';
 
-export type WatchScreenStateValues = {
-  reportedTime: number;
-  durationSeconds: number;
-  proxied: boolean;
-  playbackHeaders: Record<string, string> | null;
-  resumePosition: number | null;
-  resolvedIdentity: string | null;
-  /** The sources whose resume is settled, or that may play while no seekable range is known. */
-  resumeInitializedSourceKey: string | null;
-  resumeRangeWaitSourceKey: string | null;
-  skipSegments: WatchSkipSegments;
-  autoSkipIntro: boolean;
-  autoSkipOutro: boolean;
-  autoNextEnabled: boolean;
-  skipPreferencesLoaded: boolean;
-  quality: string;
-  bitrateCap: number | null;
-  outputMode: WatchOutputMode;
-  speed: number;
-  playerPreferences: PlayerPreferences;
-  section: WatchPanelSection;
-  expanded: boolean;
-  episodeSearch: string;
-  episodePage: number;
-  volume: number;
-  brightness: number;
-  controlsVisible: boolean;
-  activeSheet: WatchSheet | null;
-  fullscreen: boolean;
-  isLocked: boolean;
-  muted: boolean;
-  /** The hold-speed press is active (long press speeds playback up). */
-  holdSpeedActive: boolean;
-  selectedVideoTrack: number | null;
-  selectedAudioTrack: number | null;
-  retryNonce: number;
-  refreshGeneration: number;
-  // Player supervision: the marks of the mounted source the screen draws.
-  readySourceKey: string | null;
-  seekableDuration: number;
-  bufferedSeconds: number;
-  firstFrameSourceKey: string | null;
-  progressedSourceKey: string | null;
-  embedLoadedSourceKey: string | null;
-  embedReadySourceKey: string | null;
-  pictureInPictureAvailable: boolean;
-  // Controls, gestures, fullscreen and lock
-  /** The controls overlay is drawn: while shown and until its fade-out ends. */
-  controlsRendered: boolean;
-  /** The speed to go back to after a hold; while set the player preferences are not stored. */
-  speedBeforeHold: number | null;
-  // Quality, audio tracks and player preferences
-  variantQualityOptions: WatchQualityOption[] | null;
-  qualityNote: string | null;
-  /** The video tracks the native player last reported. */
-  videoTracks: WatchVideoTrack[];
-  audioTracks: WatchAudioTrackEntry[];
-  liveHeight: number | null;
-  preferencesLoaded: boolean;
-};
+export type { WatchSheet } from './state/controls-state';
+export type { WatchPanelSection } from './state/panel-state';
+export type { WatchOutputMode, WatchVideoTrack, WatchAudioTrackEntry } from './state/quality-state';
+export type { WatchSkipSegment, WatchSkipSegments } from './state/skip-state';
 
-export type WatchVideoTrack = {
-  index?: number;
-  width?: number | null;
-  height?: number | null;
-  bitrate?: number | null;
-  codecs?: string | null;
-  selected?: boolean;
-  isSupported?: boolean | null;
-};
-export type WatchAudioTrackEntry = { index: number; title?: string | null; language?: string | null };
+export type WatchScreenStateValues = WatchSourceFields & WatchMarksFields & WatchSkipFields & WatchQualityStateFields & WatchPanelFields & WatchControlsFields;
+
+export type { WatchScreenAction } from './state/screen-action';
 
 export const WATCH_SCREEN_STATE_START: Readonly<WatchScreenStateValues> = Object.freeze({
-  reportedTime: 0,
-  durationSeconds: 0,
-  proxied: false,
-  playbackHeaders: null,
-  resumePosition: null,
-  resolvedIdentity: null,
-  resumeInitializedSourceKey: null,
-  resumeRangeWaitSourceKey: null,
-  skipSegments: Object.freeze({ intro: null, outro: null }),
-  autoSkipIntro: false,
-  autoSkipOutro: false,
-  autoNextEnabled: false,
-  skipPreferencesLoaded: false,
-  quality: 'auto',
-  bitrateCap: null,
-  outputMode: 'auto',
-  speed: 1,
-  playerPreferences: DEFAULT_PLAYER_PREFERENCES,
-  section: 'servers',
-  expanded: false,
-  episodeSearch: '',
-  episodePage: 0,
-  volume: 1,
-  brightness: 0.5,
-  controlsVisible: true,
-  activeSheet: null,
-  fullscreen: false,
-  isLocked: false,
-  muted: false,
-  holdSpeedActive: false,
-  selectedVideoTrack: null,
-  selectedAudioTrack: null,
-  retryNonce: 0,
-  refreshGeneration: 0,
-  // Player supervision.
-  readySourceKey: null,
-  seekableDuration: 0,
-  bufferedSeconds: 0,
-  firstFrameSourceKey: null,
-  progressedSourceKey: null,
-  embedLoadedSourceKey: null,
-  embedReadySourceKey: null,
-  pictureInPictureAvailable: true,
-  // Controls, gestures, fullscreen and lock
-  controlsRendered: true,
-  speedBeforeHold: null,
-  // Quality, audio tracks and player preferences
-  variantQualityOptions: null,
-  qualityNote: null,
-  videoTracks: [],
-  audioTracks: [],
-  liveHeight: null,
-  preferencesLoaded: false,
+  ...WATCH_SOURCE_START,
+  ...WATCH_MARKS_START,
+  ...WATCH_SKIP_START,
+  ...WATCH_QUALITY_START,
+  ...WATCH_PANEL_START,
+  ...WATCH_CONTROLS_START,
 });
 
+/** Each slice reduces the action over its own fields; an action no slice changes keeps the very same record. */
+export function reduceWatchScreen(state: WatchScreenStateValues, action: WatchScreenAction): WatchScreenStateValues {
+  let next = reduceSource(state, action);
+  next = reduceMarks(next, action);
+  next = reduceSkip(next, action);
+  next = reduceQuality(next, action);
+  next = reducePanel(next, action);
+  return reduceControls(next, action);
+}
+
 export type WatchScreenState = WatchScreenStateValues & {
-  /** Changes some fields; the others keep their values. */
-  update: Dispatch<SetStateAction<WatchScreenStateValues>>;
+  dispatch: Dispatch<WatchScreenAction>;
 };
 
 export function useWatchScreenState(start: Partial<WatchScreenStateValues> = {}): WatchScreenState {
-  const [values, update] = useState<WatchScreenStateValues>(() => ({ ...WATCH_SCREEN_STATE_START, ...start }));
-  return { ...values, update };
+  const [values, dispatch] = useReducer(reduceWatchScreen, start, (given) => ({ ...WATCH_SCREEN_STATE_START, ...given }));
+  return { ...values, dispatch };
 }
 
 /** A slot for an operation another part of the screen owns. */
@@ -189,12 +90,8 @@ export type WatchScreenOperations = {
   seekBy: OperationHolder<(seconds: number, options?: WatchSeekOptions) => void>;
   /** Plays (true) or pauses (false); without a flag, the opposite of what the runtime wants. */
   playOrPause: OperationHolder<(play?: boolean) => void>;
-  changeEpisode: OperationHolder<(episode: number) => boolean | void>;
-  stepEpisode: OperationHolder<(direction: 1 | -1) => boolean | void>;
   /** The player's end; the embedded player's with its report, each with the player and source it was made for. */
   handlePlaybackEnd: OperationHolder<(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin) => void>;
-  openWatchPanel: OperationHolder<(section: WatchPanelSection) => void>;
-  selectLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Cancels the resume stall check of a resumed player. */
   cancelResumeStallTimer: OperationHolder<() => void>;
   // Player supervision: steps of the watchdogs, quality, skip and source mounting it calls.
@@ -218,25 +115,16 @@ export type WatchScreenOperations = {
   // Episode changes, completion and source switching: what they read and reset of the source road, supervision and recovery.
   readPlaybackFacts: OperationHolder<() => WatchPlaybackFacts>;
   writePlaybackFacts: OperationHolder<(change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => void>;
-  selectServer: OperationHolder<(index: number) => void>;
-  setSelectedLanguage: OperationHolder<(language: AudioLanguage) => void>;
   /** Forgets the servers recovery moved away from: one, or all without an id. */
   clearBlockedServers: OperationHolder<(serverId?: string) => void>;
   readBlockedServerIds: OperationHolder<() => readonly string[]>;
-  /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
-  forgetMountedSource: OperationHolder<(options: { keepSelectedServer: boolean }) => void>;
   clearNativeError: OperationHolder<() => void>;
-  /** The next selected-server resolution ignores listed sources and cached answers. */
-  requestSourceRefresh: OperationHolder<() => void>;
-  retryLanguageDiscovery: OperationHolder<(language: AudioLanguage) => void>;
   /** An intro or outro skip button shows; it outranks the up-next card. */
   skipButtonVisible: OperationHolder<() => boolean>;
   // Controls, gestures, fullscreen and lock
   /** The player menu's download entries. */
   openDownloadOptions: OperationHolder<() => void>;
   saveEpisodeOffline: OperationHolder<() => void>;
-  enterFullscreen: OperationHolder<() => void>;
-  exitFullscreen: OperationHolder<() => void>;
   // Quality and renditions
   /** Marks a native source mounted, so a resolution under way cannot replace it, and assigns it. */
   assignNativeSource: OperationHolder<(source: StreamSource) => void>;
@@ -293,11 +181,7 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     seekTo: { current: inert },
     seekBy: { current: inert },
     playOrPause: { current: inert },
-    changeEpisode: { current: inert },
-    stepEpisode: { current: inert },
     handlePlaybackEnd: { current: inert },
-    openWatchPanel: { current: inert },
-    selectLanguage: { current: inert },
     cancelResumeStallTimer: { current: inert },
     runStartupWatchdog: { current: inert },
     startupAttempt: { current: () => 0 },
@@ -311,20 +195,13 @@ export function createWatchScreenOperations(): WatchScreenOperations {
     // Episode changes, completion and source switching
     readPlaybackFacts: { current: () => NO_PLAYBACK_FACTS },
     writePlaybackFacts: { current: inert },
-    selectServer: { current: inert },
-    setSelectedLanguage: { current: inert },
     clearBlockedServers: { current: inert },
     readBlockedServerIds: { current: () => [] },
-    forgetMountedSource: { current: inert },
     clearNativeError: { current: inert },
-    requestSourceRefresh: { current: inert },
-    retryLanguageDiscovery: { current: inert },
     skipButtonVisible: { current: () => false },
     // Controls, gestures, fullscreen and lock
     openDownloadOptions: { current: inert },
     saveEpisodeOffline: { current: inert },
-    enterFullscreen: { current: inert },
-    exitFullscreen: { current: inert },
     // Quality and renditions
     assignNativeSource: { current: inert },
     refreshVariantSource: { current: settled },

@@ -520,7 +520,7 @@ describe('quality and the player sheets', () => {
   }
 
   const open = (mounted: Mounted, sheet: 'settings' | 'speed' | 'subtitles' | 'audio' | null) =>
-    act(async () => mounted.frame().state.update((values) => ({ ...values, activeSheet: sheet })));
+    act(async () => mounted.frame().state.dispatch(sheet === null ? { type: 'sheet-closed' } : { type: 'sheet-opened', sheet }));
 
   it('lists the master\'s variants in the settings sheet and plays a chosen one, remembered for the server', async () => {
     const mounted = await playingKaze();
@@ -550,7 +550,12 @@ describe('quality and the player sheets', () => {
       expect(screen.queryByTestId(`watch-${sheet}-sheet`)).toBeNull();
     }
     const native = await playingKaze();
-    await act(async () => native.frame().state.update((values) => ({ ...values, isLocked: true, activeSheet: 'settings' })));
+    await act(async () => {
+      const { dispatch } = native.frame().state;
+      dispatch({ type: 'screen-locked' });
+      dispatch({ type: 'controls-shown' });
+      dispatch({ type: 'sheet-opened', sheet: 'settings' });
+    });
     expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
   });
 
@@ -565,7 +570,7 @@ describe('quality and the player sheets', () => {
 
   it('draws the source\'s WebVTT cues over the video, larger after "L", none after "Off"', async () => {
     const mounted = await playingKaze();
-    await act(async () => mounted.frame().state.update((values) => ({ ...values, reportedTime: 1 })));
+    await act(async () => mounted.frame().state.dispatch({ type: 'position-reported', position: 1, duration: mounted.frame().state.durationSeconds }));
     await waitFor(() => expect(screen.getByText('Where does the river lead?')).toBeTruthy(), WAIT);
     const size = () => [screen.getByText('Where does the river lead?').props.style].flat(3).reduce((found: number | undefined, style) => style?.fontSize ?? found, undefined);
     expect(size()).toBe(14);
@@ -826,7 +831,7 @@ describe('resume and saving for an account', () => {
       await screen.findByTestId('watch-video-shell');
       await listLoaded(mounted);
       await guestPlayingAt40(mounted);
-      await act(async () => void mounted.frame().operations.changeEpisode.current(2));
+      await act(async () => void mounted.frame().episodes.changeEpisode(2));
       await waitFor(() => expect(mounted.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
       expect(bed.capture.tracesOf('previous_episode_position_saved')[0]).toMatchObject({ positionSeconds: 40, positionSaveAccepted: false });
       expect(await AsyncStorage.getItem(localKey)).toBeNull();

@@ -29,7 +29,7 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
   const handle = useRef<NativeVideoPlayerHandle>(null);
   const [paused, setPaused] = useState(false);
   const [progressed, setProgressed] = useState(false);
-  const { update } = state;
+  const { dispatch } = state;
   const report = useRef(onCommand);
   useEffect(() => {
     report.current = onCommand;
@@ -48,14 +48,16 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
       report.current?.('seekBy', seconds);
       void handle.current?.getCurrentPosition().then((position) => handle.current?.seek(Math.max(0, position + seconds)));
     });
-    fillOperation(operations.stepEpisode, (direction) => report.current?.('stepEpisode', direction));
-    fillOperation(operations.openWatchPanel, (section) => report.current?.('openWatchPanel', section));
   }, [operations]);
 
   const nativeUrl = source.uri;
   const controls = useWatchControls({
     state,
     operations,
+    episodes: {
+      stepEpisode: (direction) => report.current?.('stepEpisode', direction),
+      openWatchPanel: (section) => report.current?.('openWatchPanel', section),
+    },
     device: APP_WATCH_DEVICE,
     displayPhase: paused ? 'paused' : progressed ? 'playing' : 'preparing',
     isPlaying: !paused,
@@ -84,10 +86,10 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
       resizeMode="contain"
       viewType="texture"
       testID="harness-player"
-      onLoad={(event) => update((values) => ({ ...values, durationSeconds: event.duration }))}
+      onLoad={(event) => dispatch({ type: 'supervision-drawn', marks: { durationSeconds: event.duration } })}
       onProgress={(event) => {
         setProgressed(true);
-        update((values) => ({ ...values, reportedTime: event.currentTime, bufferedSeconds: event.playableDuration }));
+        dispatch({ type: 'supervision-drawn', marks: { reportedTime: event.currentTime, bufferedSeconds: event.playableDuration } });
       }}
     />
   );

@@ -24,6 +24,8 @@ import { WatchSettingsSheet } from '@/watch/sheets/watch-settings-sheet';
 import { WatchSpeedSheet } from '@/watch/sheets/watch-speed-sheet';
 import type { WatchOutputMode, WatchSheet } from '@/watch/watch-screen-state';
 
+import { replayWatchAction } from '../watch-state-replay';
+
 export type WatchQualitySheetsReport = {
   sourceUrl: string;
   quality: string;
@@ -83,7 +85,7 @@ function createViewEngine({ server, position, resumeAt, live, setFields, setMoun
       uiPositionSeconds: position.current,
       traceContext: { animeId: 1, episode: 1 } as never,
     }),
-    update: (patch) => setFields((current) => ({ ...current, ...patch })),
+    dispatch: (action) => setFields((current) => replayWatchAction(current, action)),
     preservePlaybackPosition: () => {
       resumeAt.current = position.current;
     },

@@ -15,7 +15,7 @@ export const CONTROLS_AUTO_HIDE_MS = 3500;
 export const CONTROLS_FADE_MS = 180;
 
 export type WatchControlsVisibilityInput = {
-  state: Pick<WatchScreenState, 'controlsVisible' | 'activeSheet' | 'fullscreen' | 'isLocked' | 'update'>;
+  state: Pick<WatchScreenState, 'controlsVisible' | 'activeSheet' | 'fullscreen' | 'isLocked' | 'dispatch'>;
   displayPhase: WatchDisplayPhase;
   buffering: boolean;
   error: string | null;
@@ -34,7 +34,7 @@ export type WatchControlsVisibility = {
 
 export function useWatchControlsVisibility(input: WatchControlsVisibilityInput): WatchControlsVisibility {
   const { state, displayPhase, buffering, error, playerStatus, nativeUrl, seeking } = input;
-  const { controlsVisible, activeSheet, fullscreen, isLocked, update } = state;
+  const { controlsVisible, activeSheet, fullscreen, isLocked, dispatch } = state;
   const [interactionCount, setInteractionCount] = useState(0);
   const [opacity] = useState(() => new Animated.Value(0));
   const fadeRef = useRef<Animated.CompositeAnimation | null>(null);
@@ -43,8 +43,8 @@ export function useWatchControlsVisibility(input: WatchControlsVisibilityInput):
   // Show rule.
   useEffect(() => {
     const plainlyRunning = displayPhase === 'playing' && !buffering && !hasError;
-    if (!isLocked && !plainlyRunning) update((values) => (values.controlsVisible ? values : { ...values, controlsVisible: true }));
-  }, [isLocked, displayPhase, buffering, hasError, update]);
+    if (!isLocked && !plainlyRunning) dispatch({ type: 'controls-shown' });
+  }, [isLocked, displayPhase, buffering, hasError, dispatch]);
 
   // Hide timer.
   useEffect(() => {
@@ -58,25 +58,25 @@ export function useWatchControlsVisibility(input: WatchControlsVisibilityInput):
       isLocked,
     });
     if (!hides) return undefined;
-    const timer = setTimeout(() => update((values) => ({ ...values, controlsVisible: false })), CONTROLS_AUTO_HIDE_MS);
+    const timer = setTimeout(() => dispatch({ type: 'controls-auto-hidden' }), CONTROLS_AUTO_HIDE_MS);
     return () => clearTimeout(timer);
-  }, [controlsVisible, interactionCount, activeSheet, fullscreen, nativeUrl, seeking, displayPhase, buffering, hasError, isLocked, update]);
+  }, [controlsVisible, interactionCount, activeSheet, fullscreen, nativeUrl, seeking, displayPhase, buffering, hasError, isLocked, dispatch]);
 
   // Fade.
   useEffect(() => {
     fadeRef.current?.stop();
     const shown = controlsVisible && !isLocked;
     if (shown) {
-      update((values) => (values.controlsRendered ? values : { ...values, controlsRendered: true }));
+      dispatch({ type: 'controls-drawn' });
       opacity.setValue(0);
     }
     const fade = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: CONTROLS_FADE_MS, useNativeDriver: animationDriver.useNativeDriver });
     fadeRef.current = fade;
     fade.start(({ finished }) => {
-      if (finished && !shown) update((values) => (values.controlsRendered ? { ...values, controlsRendered: false } : values));
+      if (finished && !shown) dispatch({ type: 'controls-faded-out' });
     });
     return () => fade.stop();
-  }, [controlsVisible, isLocked, opacity, update]);
+  }, [controlsVisible, isLocked, opacity, dispatch]);
 
   const registerInteraction = useCallback(() => setInteractionCount((count) => count + 1), []);
   return { opacity, registerInteraction };

@@ -4,7 +4,7 @@
 // in picture, the panel and the sheets of other features) is reached through the screen's
 // operation holders; the chrome only decides when to call them and what to show.
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { hapticLight, hapticMedium } from '@/foundation/design/haptics';
@@ -19,7 +19,8 @@ import { WatchGestureOverlay } from '@/playback/surface/watch-gesture-overlay';
 import { WatchGestureHud, WatchSeekFeedbackView } from '../gestures/watch-gesture-feedback';
 import { useWatchGestures, type WatchGestures } from '../gestures/use-watch-gestures';
 import type { WatchDevice } from '../watch-device';
-import { fillOperation, type WatchScreenOperations, type WatchScreenState, type WatchSheet } from '../watch-screen-state';
+import type { WatchEpisodesAndPanel } from '../episodes/use-watch-episodes-and-panel';
+import type { WatchScreenOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
 import {
   formatPlaybackSpeed,
   selectedAudioTrackName,
@@ -53,6 +54,8 @@ export type WatchControlsFacilities = {
 export type UseWatchControlsInput = {
   state: WatchScreenState;
   operations: WatchScreenOperations;
+  /** The episode changes' steps and the panel's opener the chrome's buttons call. */
+  episodes: Pick<WatchEpisodesAndPanel, 'stepEpisode' | 'openWatchPanel'>;
   device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
   facilities?: WatchControlsFacilities;
   displayPhase: WatchDisplayPhase;
@@ -99,7 +102,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const { state, operations, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
   const haptics = facilities.haptics ?? APP_WATCH_HAPTICS;
   const navigation = facilities.navigation ?? appNavigation;
-  const { update } = state;
+  const { dispatch } = state;
   const [dragPercent, setDragPercent] = useState<number | null>(null);
 
   const visibility = useWatchControlsVisibility({
@@ -115,6 +118,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const gestures = useWatchGestures({
     state,
     operations,
+    stepEpisode: input.episodes.stepEpisode,
     isPlaying,
     hasPrevious: input.hasPrevious,
     hasNext: input.hasNext,
@@ -123,22 +127,16 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
     haptics,
   });
 
-  // Other parts of the screen leave or enter fullscreen through the holders.
-  useEffect(() => {
-    fillOperation(operations.enterFullscreen, fullscreen.enterFullscreen);
-    fillOperation(operations.exitFullscreen, fullscreen.exitFullscreen);
-  }, [operations, fullscreen.enterFullscreen, fullscreen.exitFullscreen]);
-
   const toggleSheet = useCallback(
-    (sheet: WatchSheet) => update((values) => ({ ...values, activeSheet: values.activeSheet === sheet ? null : sheet })),
-    [update],
+    (sheet: WatchSheet) => dispatch({ type: 'sheet-toggled', sheet }),
+    [dispatch],
   );
-  const closeSheet = useCallback(() => update((values) => ({ ...values, activeSheet: null })), [update]);
+  const closeSheet = useCallback(() => dispatch({ type: 'sheet-closed' }), [dispatch]);
 
   const onMenuEntry = (entry: WatchMenuEntry) => {
     const sheet = MENU_SHEETS[entry];
     if (sheet) {
-      update((values) => ({ ...values, activeSheet: sheet }));
+      dispatch({ type: 'sheet-opened', sheet });
       return;
     }
     closeSheet();
@@ -159,11 +157,11 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
     title: input.titleLine,
     onBack,
     episodesActive: state.expanded && state.section === 'episodes',
-    onEpisodes: () => operations.openWatchPanel.current('episodes'),
+    onEpisodes: () => input.episodes.openWatchPanel('episodes'),
     compactServer: input.compactInline,
     serverLabel: input.currentServerLabel,
     serverActive: state.expanded && state.section === 'servers',
-    onServers: () => operations.openWatchPanel.current('servers'),
+    onServers: () => input.episodes.openWatchPanel('servers'),
   };
   const resumePosition = showsResumeButton(state.resumePosition, durationSeconds) ? state.resumePosition : null;
 
@@ -214,7 +212,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           onLock: fullscreen.lockControls,
           onToggleMute: () => {
             haptics.light();
-            update((values) => ({ ...values, muted: !values.muted }));
+            dispatch({ type: 'mute-toggled' });
           },
           onBack10: () => {
             haptics.light();
@@ -224,8 +222,8 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
             haptics.light();
             operations.seekBy.current(10, { userInitiated: true });
           },
-          onPrevious: () => operations.stepEpisode.current(-1),
-          onNext: () => operations.stepEpisode.current(1),
+          onPrevious: () => input.episodes.stepEpisode(-1),
+          onNext: () => input.episodes.stepEpisode(1),
           onToggleFullscreen: toggleFullscreen,
         }}
       />

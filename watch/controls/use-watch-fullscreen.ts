@@ -16,7 +16,7 @@ import type { WatchHaptics } from './watch-chrome-parts';
 export const UNLOCK_ARM_MS = 1600;
 
 export type UseWatchFullscreenInput = {
-  state: Pick<WatchScreenState, 'fullscreen' | 'update'>;
+  state: Pick<WatchScreenState, 'fullscreen' | 'dispatch'>;
   device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
   hardwareBack: HardwareBack;
   haptics: WatchHaptics;
@@ -31,7 +31,7 @@ export type WatchFullscreen = {
 };
 
 export function useWatchFullscreen({ state, device, hardwareBack, haptics }: UseWatchFullscreenInput): WatchFullscreen {
-  const { update, fullscreen } = state;
+  const { dispatch, fullscreen } = state;
   const [unlockArmed, setUnlockArmed] = useState(false);
   const armedRef = useRef(false);
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -41,24 +41,24 @@ export function useWatchFullscreen({ state, device, hardwareBack, haptics }: Use
   });
 
   const enterFullscreen = useCallback(() => {
-    update((values) => ({ ...values, activeSheet: null, expanded: false, controlsVisible: true, fullscreen: true }));
+    dispatch({ type: 'fullscreen-entered' });
     void live.current.device.lockLandscape();
-  }, [update]);
+  }, [dispatch]);
 
   const exitFullscreen = useCallback(() => {
-    update((values) => ({ ...values, fullscreen: false, controlsVisible: true }));
+    dispatch({ type: 'fullscreen-exited' });
     const { device: current } = live.current;
     // The release waits for the portrait request to settle, whatever its answer.
     void current.lockPortrait().then(
       () => current.unlockOrientation(),
       () => current.unlockOrientation(),
     );
-  }, [update]);
+  }, [dispatch]);
 
   const lockControls = useCallback(() => {
     live.current.haptics.medium();
-    update((values) => ({ ...values, isLocked: true, controlsVisible: false }));
-  }, [update]);
+    dispatch({ type: 'screen-locked' });
+  }, [dispatch]);
 
   const setArmed = (armed: boolean) => {
     armedRef.current = armed;
@@ -70,7 +70,7 @@ export function useWatchFullscreen({ state, device, hardwareBack, haptics }: Use
     armTimer.current = null;
     if (armedRef.current) {
       live.current.haptics.medium();
-      update((values) => ({ ...values, isLocked: false, controlsVisible: true }));
+      dispatch({ type: 'screen-unlocked' });
       setArmed(false);
       return;
     }
@@ -80,7 +80,7 @@ export function useWatchFullscreen({ state, device, hardwareBack, haptics }: Use
       armTimer.current = null;
       setArmed(false);
     }, UNLOCK_ARM_MS);
-  }, [update]);
+  }, [dispatch]);
 
   useEffect(() => {
     if (!fullscreen) return undefined;

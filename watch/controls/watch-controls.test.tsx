@@ -322,7 +322,7 @@ describe('player menu', () => {
     // Neither has anything behind it yet, so neither is offered.
     expect(screen.queryByRole('button', { name: 'Available downloads' })).toBeNull();
     expect(screen.queryByText('Save episode offline')).toBeNull();
-    await act(async () => bed.state().update((values) => ({ ...values, pictureInPictureAvailable: false })));
+    await act(async () => bed.state().dispatch({ type: 'supervision-drawn', marks: { pictureInPictureAvailable: false } }));
     expect(menuEntries()).not.toContain('pictureInPicture');
   });
 

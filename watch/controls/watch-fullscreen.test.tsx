@@ -142,7 +142,7 @@ describe('control lock', () => {
   it('locking hides the open menu and unlocking shows it again', async () => {
     const bed = await renderControlsBed({ start: { activeSheet: 'more' } });
     expect(screen.getByTestId('watch-player-menu')).toBeTruthy();
-    await act(async () => bed.state().update((values) => ({ ...values, isLocked: true, controlsVisible: false })));
+    await act(async () => bed.state().dispatch({ type: 'screen-locked' }));
     expect(screen.queryByTestId('watch-player-menu')).toBeNull();
     expect(bed.state().activeSheet).toBe('more');
     await fireEvent.press(screen.getByTestId('watch-lock-pill'));

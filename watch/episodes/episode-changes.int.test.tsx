@@ -77,10 +77,9 @@ function deferred() {
 describe('episode changes', () => {
   it('refuses the open episode silently and an unlisted one with its trace', async () => {
     const rig = await open(`/watch/${SERIES}?episode=2`);
-    const { operations } = rig.frame();
     let answers: unknown[] = [];
     await act(async () => {
-      answers = [operations.changeEpisode.current(2), operations.changeEpisode.current(99)];
+      answers = [rig.frame().episodes.changeEpisode(2), rig.frame().episodes.changeEpisode(99)];
     });
     expect(answers).toEqual([false, false]);
     const taps = bed.capture.tracesOf('episode_selector_tap');
@@ -97,7 +96,7 @@ describe('episode changes', () => {
     operations.savePositionBeforeTransition.current = () => saves[call++].promise;
     let answers: unknown[] = [];
     await act(async () => {
-      answers = [operations.changeEpisode.current(5), operations.changeEpisode.current(6), operations.changeEpisode.current(6)];
+      answers = [rig.frame().episodes.changeEpisode(5), rig.frame().episodes.changeEpisode(6), rig.frame().episodes.changeEpisode(6)];
     });
     expect(answers).toEqual([true, true, false]);
     await flushRig();
@@ -119,7 +118,7 @@ describe('episode changes', () => {
     const gate = deferred();
     const { operations, session, trace } = rig.frame();
     operations.savePositionBeforeTransition.current = () => gate.promise;
-    await act(async () => void operations.changeEpisode.current(3));
+    await act(async () => void rig.frame().episodes.changeEpisode(3));
     const intent = session.runtime.getPendingNavigationIntent(session.screenScope);
     const correlation = trace.registry.correlations.get(`${SERIES}:3`);
     expect(intent).toMatchObject({ targetEpisode: 3, reason: 'manual-select' });
@@ -137,7 +136,7 @@ describe('episode changes', () => {
     const rig = await open(`/watch/${SERIES}?episode=2`);
     const { operations } = rig.frame();
     operations.savePositionBeforeTransition.current = () => Promise.reject(new Error('history unavailable'));
-    await act(async () => void operations.changeEpisode.current(4));
+    await act(async () => void rig.frame().episodes.changeEpisode(4));
     await flushRig();
     expect(rig.rewrites).toEqual([]);
     expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`);
@@ -146,7 +145,7 @@ describe('episode changes', () => {
     operations.savePositionBeforeTransition.current = () => Promise.resolve();
     let again: unknown;
     await act(async () => {
-      again = operations.changeEpisode.current(4);
+      again = rig.frame().episodes.changeEpisode(4);
     });
     expect(again).toBe(true);
     await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:4`), WAIT);
@@ -157,11 +156,11 @@ describe('episode changes', () => {
     const rig = await open(`/watch/${SERIES}?episode=3`);
     let answer: unknown;
     await act(async () => {
-      answer = rig.frame().operations.stepEpisode.current(1);
+      answer = rig.frame().episodes.stepEpisode(1);
     });
     expect(answer).toBe(false);
     await act(async () => {
-      answer = rig.frame().operations.stepEpisode.current(-1);
+      answer = rig.frame().episodes.stepEpisode(-1);
     });
     expect(answer).toBe(true);
     await waitFor(() => expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
@@ -177,7 +176,7 @@ describe('episode ends', () => {
     await waitFor(() => expect(rig.frame().state.skipPreferencesLoaded).toBe(true), WAIT);
     await mountRigSource(rig.frame());
     await act(async () => {
-      rig.frame().state.update((values) => ({ ...values, reportedTime: 1400, durationSeconds: 1440 }));
+      rig.frame().state.dispatch({ type: 'position-reported', position: 1400, duration: 1440 });
       rig.frame().facilities.sendPlayerStatus('playing');
     });
     const facts: WatchPlaybackFacts = { ...NO_PLAYBACK_FACTS, playbackStarted: true };
@@ -247,7 +246,7 @@ describe('episode ends', () => {
     expect(rig.logged.find((entry) => entry.message === UNCONFIRMED_END_LINE)?.record).toMatchObject({ sourceStarted: false, playerStatus: 'playing' });
     rig.facts.playbackStarted = true;
     rig.frame().operations.savePositionBeforeTransition.current = () => new Promise(() => undefined);
-    await act(async () => void rig.frame().operations.changeEpisode.current(5));
+    await act(async () => void rig.frame().episodes.changeEpisode(5));
     const before = rig.logged.length;
     await end(rig);
     expect(rig.logged).toHaveLength(before);
@@ -307,7 +306,7 @@ describe('the save before an episode change at the account', () => {
     const puts = () => bed.server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
     const before = puts();
     bed.server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
-    await act(async () => void rig.frame().operations.changeEpisode.current(3));
+    await act(async () => void rig.frame().episodes.changeEpisode(3));
     await waitFor(() => expect(rig.logged.map((entry) => entry.message)).toContain(SAVE_BEFORE_TRANSITION_FAILED_LINE), { timeout: 20000 });
     await flushRig();
     expect(rig.rewrites).toEqual([]);

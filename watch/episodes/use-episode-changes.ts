@@ -24,7 +24,7 @@ import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-syn
 import { logWatchPlayback } from '../watch-playback-log';
 import { embeddedEndCoversEpisode } from './embedded-end-rules';
 import { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from './episode-end-lines';
-import type { WatchEmbeddedEndReport, WatchPlayerOrigin, WatchScreenOperations, WatchScreenStateValues } from '../watch-screen-state';
+import type { WatchEmbeddedEndReport, WatchPlayerOrigin, WatchScreenAction, WatchScreenOperations } from '../watch-screen-state';
 
 export const EPISODE_NOT_IN_LIST = 'episode-not-in-canonical-list';
 /** Names the router's in-place rewrite of the route parameters in the transition trace. */
@@ -89,7 +89,7 @@ export type EpisodeChangeValues = {
 
 export type EpisodeChangeDeps = {
   operations: Pick<WatchScreenOperations, 'savePositionBeforeTransition' | 'saveProgress' | 'readPlaybackFacts' | 'writePlaybackFacts'>;
-  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  dispatch: (action: WatchScreenAction) => void;
   setPendingEpisodeScope: (scope: WatchPlaybackScope | null) => void;
   sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
   setParams: (params: WatchRouteRewrite) => void;
@@ -121,7 +121,7 @@ function hasAddress(source: StreamSource | null): boolean {
 }
 
 export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: EpisodeChangeDeps): EpisodeChanges {
-  const { operations, update, setPendingEpisodeScope, sendPlaybackEvent, setParams } = deps;
+  const { operations, dispatch, setPendingEpisodeScope, sendPlaybackEvent, setParams } = deps;
   const pushUnique = deps.pushUnique ?? appPushUnique;
   const logger = deps.logger ?? console;
   const trace = deps.trace ?? traceEpisodeSource;
@@ -181,7 +181,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
       routeUpdate: ROUTE_UPDATE_IN_PLACE,
     });
 
-    update((state) => ({ ...state, fullscreen: transition.fullscreen, activeSheet: null, expanded: false }));
+    dispatch({ type: 'episode-change-started', fullscreen: transition.fullscreen });
     haptic();
 
     const stillCurrent = () => runtime.getPendingNavigationIntent(intent.source)?.id === intent.id && runtime.isTransitionCurrent(intent.source, targetKey, intent.id);
@@ -256,7 +256,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
       position = report.currentTime;
       duration = report.duration;
       operations.writePlaybackFacts.current({ uiPositionSeconds: position });
-      update((state) => ({ ...state, reportedTime: position, durationSeconds: duration }));
+      dispatch({ type: 'position-reported', position, duration });
       logWatchPlayback('embedded_media_ended', {
         sessionId: scope.sessionId,
         animeId,
@@ -312,7 +312,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
     position = Math.min(position, duration);
 
     operations.writePlaybackFacts.current({ uiPositionSeconds: duration, nearEndSeekTarget: null, autoOutroSkipToEnd: false });
-    update((state) => ({ ...state, reportedTime: duration, durationSeconds: duration }));
+    dispatch({ type: 'position-reported', position: duration, duration });
     sendPlaybackEvent({ type: 'playback-ended', ended: true });
     sendPlaybackEvent({ type: 'phase', phase: 'completed' });
     logger.info(COMPLETION_CONFIRMED_LINE, { animeId, episode, durationSeconds: duration });

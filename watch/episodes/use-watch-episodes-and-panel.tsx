@@ -21,7 +21,7 @@ import type { WatchData } from '../use-watch-data';
 import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchSession } from '../use-watch-session';
 import type { WatchTrace } from '../use-watch-trace';
-import { fillOperation, type WatchScreenOperations, type WatchScreenState, type WatchWorkControllers } from '../watch-screen-state';
+import { fillOperation, type WatchPanelSection, type WatchScreenOperations, type WatchScreenState, type WatchWorkControllers } from '../watch-screen-state';
 import { watchSnapshotDisplayPhase } from '../panel/panel-rules';
 import { useSourceSwitching } from '../panel/use-source-switching';
 import { WatchPanel, useWatchPanelSteps } from '../panel/watch-panel';
@@ -32,6 +32,7 @@ import { UpNextCard, upNextCardVisible } from './up-next-card';
 import { useEpisodeChanges, type EpisodeChangeLogger, type WatchRouteRewrite } from './use-episode-changes';
 import { useNextEpisodePrefetch, type NextEpisodePrefetchDeps } from './use-next-episode-prefetch';
 import { useUpNext } from './use-up-next';
+import { useWatchScreen } from '../watch-screen-context';
 
 export type WatchEpisodesAndPanelDeps = {
   /** Rewrites the route's parameters in place; the router's own unless a test hands in one. */
@@ -71,6 +72,13 @@ export type WatchEpisodesAndPanel = {
   panel: ReactNode;
   upNextCard: ReactNode;
   scrollRef: RefObject<WatchScrollArea | null>;
+  /** Opens an episode chosen in a list; false when it is refused. */
+  changeEpisode(episode: number): boolean | void;
+  /** The previous (-1) or next (1) episode; false when there is none to go to. */
+  stepEpisode(direction: 1 | -1): boolean | void;
+  openWatchPanel(section: WatchPanelSection): void;
+  selectLanguage(language: AudioLanguage): void;
+  selectServer(index: number): void;
 };
 
 const defaultSetParams = (params: WatchRouteRewrite) => router.setParams(params);
@@ -90,7 +98,12 @@ function askForRefresh(memory: WatchSourceMemory): void {
   memory.forceRefresh = true;
 }
 
-export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): WatchEpisodesAndPanel {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchEpisodesAndPanelProps = Omit<WatchEpisodesAndPanelInput, 'state' | 'operations' | 'controllersRef' | 'fallbackSession' | 'playerHandle' | 'queryClient' | 'memory'>;
+
+export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
+  const screen = useWatchScreen();
+  const input: WatchEpisodesAndPanelInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, playerHandle: screen.playerHandle, queryClient: screen.queryClient, memory: screen.memory };
   const { session, state, operations, facilities, data, trace, animeId, episode, language, userId, deps } = input;
   const { runtime, screenScope, snapshot } = session;
   const { memory } = input;
@@ -148,7 +161,7 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
     },
     {
       operations,
-      update: state.update,
+      dispatch: state.dispatch,
       setPendingEpisodeScope: session.setPendingEpisodeScope,
       sendPlaybackEvent: facilities.sendPlaybackEvent,
       setParams: deps.setParams ?? defaultSetParams,
@@ -175,7 +188,14 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
       sendPlaybackEvent: facilities.sendPlaybackEvent,
       dispatchLifecycle: facilities.dispatchLifecycle,
       pausePlayer: () => input.playerHandle.current?.pause(),
-      update: state.update,
+      dispatch: state.dispatch,
+      // What the source road keeps, reset by the switches.
+      setSelectedLanguage: (language) => chooseLanguage(memory, language),
+      forgetMountedSource: ({ keepSelectedServer }) => {
+        operations.forgetPlaybackStart.current();
+        forgetMounted(memory, keepSelectedServer);
+      },
+      requestSourceRefresh: () => askForRefresh(memory),
     },
   );
 
@@ -218,27 +238,14 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
     episode,
     episodeSearch: state.episodeSearch,
     fullscreen: state.fullscreen,
-    update: state.update,
+    dispatch: state.dispatch,
     scrollRef,
   });
 
-  // The holders of the operations owned here.
+  // The player's end reaches the completion step through its holder: the supervision is made first.
   useLayoutEffect(() => {
-    fillOperation(operations.changeEpisode, (target: number) => changes.changeEpisode(target, 'manual-select'));
-    fillOperation(operations.stepEpisode, (direction: 1 | -1) => changes.stepEpisode(direction === 1 ? 'next' : 'previous'));
     fillOperation(operations.handlePlaybackEnd, changes.handlePlaybackEnd);
-    fillOperation(operations.openWatchPanel, openWatchPanel);
-    fillOperation(operations.selectLanguage, switching.selectLanguage);
-    fillOperation(operations.selectServer, switching.selectServer);
-    // What the source road keeps, reset by the switches.
-    fillOperation(operations.setSelectedLanguage, (language: AudioLanguage) => chooseLanguage(memory, language));
-    fillOperation(operations.forgetMountedSource, ({ keepSelectedServer }: { keepSelectedServer: boolean }) => {
-      operations.forgetPlaybackStart.current();
-      forgetMounted(memory, keepSelectedServer);
-    });
-    fillOperation(operations.requestSourceRefresh, () => askForRefresh(memory));
-    fillOperation(operations.retryLanguageDiscovery, (language: AudioLanguage) => retryActions.current[language]?.());
-  }, [operations, changes, switching, openWatchPanel, memory, retryActions]);
+  }, [operations, changes]);
 
   const phase =
     facts.displayPhase ??
@@ -279,14 +286,14 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
       previousKnownEpisode={previousKnownEpisode}
       nextKnownEpisode={nextKnownEpisode}
       state={state}
-      update={state.update}
+      dispatch={state.dispatch}
       onSelectEpisode={(target) => void changes.changeEpisode(target, 'manual-select')}
       onEpisodeInfo={(target) => changes.openEpisodeInfo(target)}
       onStep={(direction) => void changes.stepEpisode(direction)}
       onSelectLanguage={switching.selectLanguage}
-      onRetryLanguage={(target) => operations.retryLanguageDiscovery.current(target)}
+      onRetryLanguage={(target) => retryActions.current[target]?.()}
       onSelectServer={switching.selectServer}
-      onRetry={() => state.update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }))}
+      onRetry={() => state.dispatch({ type: 'retry-requested' })}
       onReloadEpisodes={() => void queryClient.refetchQueries({ queryKey: watchEpisodesQueryKey(animeId) })}
     />
   );
@@ -315,5 +322,14 @@ export function useWatchEpisodesAndPanel(input: WatchEpisodesAndPanelInput): Wat
       />
     ) : null;
 
-  return { panel, upNextCard, scrollRef };
+  return {
+    panel,
+    upNextCard,
+    scrollRef,
+    changeEpisode: (target) => changes.changeEpisode(target, 'manual-select'),
+    stepEpisode: (direction) => changes.stepEpisode(direction === 1 ? 'next' : 'previous'),
+    openWatchPanel,
+    selectLanguage: switching.selectLanguage,
+    selectServer: switching.selectServer,
+  };
 }

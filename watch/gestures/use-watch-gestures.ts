@@ -20,7 +20,9 @@ export type WatchSeekFeedback = { side: SeekSide | null; seconds: number; genera
 
 export type UseWatchGesturesInput = {
   state: WatchScreenState;
-  operations: Pick<WatchScreenOperations, 'seekBy' | 'playOrPause' | 'stepEpisode'>;
+  operations: Pick<WatchScreenOperations, 'seekBy' | 'playOrPause'>;
+  /** The previous (-1) or next (1) episode, from the episode changes. */
+  stepEpisode: (direction: 1 | -1) => boolean | void;
   isPlaying: boolean;
   hasPrevious: boolean;
   hasNext: boolean;
@@ -49,7 +51,7 @@ function quietly(run: () => Promise<unknown>): void {
 }
 
 export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
-  const { update } = input.state;
+  const { dispatch } = input.state;
   const live = useRef(input);
   useLayoutEffect(() => {
     live.current = input;
@@ -70,14 +72,12 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
   const touchOrigin = useRef({ x: 0, y: 0 });
 
   const startHoldSpeed = useCallback(() => {
-    update((values) =>
-      values.speedBeforeHold !== null ? values : { ...values, speedBeforeHold: values.speed, speed: values.playerPreferences.holdSpeed },
-    );
-  }, [update]);
+    dispatch({ type: 'hold-speed-started' });
+  }, [dispatch]);
 
   const restoreSpeedAfterHold = useCallback(() => {
-    update((values) => (values.speedBeforeHold === null ? values : { ...values, speed: values.speedBeforeHold, speedBeforeHold: null }));
-  }, [update]);
+    dispatch({ type: 'hold-speed-ended' });
+  }, [dispatch]);
 
   const showSeekFeedback = useCallback(
     (side: SeekSide, seconds: number) => {
@@ -112,22 +112,22 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
         seekBy: (seconds) => live.current.operations.seekBy.current(seconds, { userInitiated: true }),
         playOrPause: () => live.current.operations.playOrPause.current(),
         switchEpisode: (side) => {
-          const { hasPrevious, hasNext, operations } = live.current;
-          if (side === 'left' ? hasPrevious : hasNext) operations.stepEpisode.current(side === 'left' ? -1 : 1);
+          const { hasPrevious, hasNext, stepEpisode } = live.current;
+          if (side === 'left' ? hasPrevious : hasNext) stepEpisode(side === 'left' ? -1 : 1);
         },
-        toggleControls: () => update((values) => ({ ...values, controlsVisible: !values.controlsVisible })),
+        toggleControls: () => dispatch({ type: 'controls-toggled' }),
         setHoldActive: (active) => {
-          update((values) => ({ ...values, holdSpeedActive: active }));
+          dispatch({ type: 'hold-press-changed', active });
           if (active) startHoldSpeed();
           else restoreSpeedAfterHold();
         },
         setVolume: (value) => {
           valuesRef.current = { ...valuesRef.current, volume: value };
-          update((values) => ({ ...values, volume: value }));
+          dispatch({ type: 'volume-gestured', volume: value });
         },
         setBrightness: (value) => {
           valuesRef.current = { ...valuesRef.current, brightness: value };
-          update((values) => ({ ...values, brightness: value }));
+          dispatch({ type: 'brightness-gestured', brightness: value });
           quietly(() => live.current.windowBrightness.setBrightness(value));
         },
         setVolumeHud,
@@ -142,7 +142,7 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
       controllerRef.current = null;
       feedbackFade.current?.stop();
     };
-  }, [update, startHoldSpeed, restoreSpeedAfterHold, showSeekFeedback]);
+  }, [dispatch, startHoldSpeed, restoreSpeedAfterHold, showSeekFeedback]);
 
   const [handlers] = useState<Partial<GestureResponderHandlers>>(() => {
     const offset = (event: GestureResponderEvent) => ({

@@ -29,7 +29,7 @@ const streamBodies = () =>
 
 it('switches to DUB: stores it for the title and resolves a dub source', async () => {
   const rig = await openPlaying();
-  await act(async () => rig.frame().operations.selectLanguage.current('dub'));
+  await act(async () => rig.frame().episodes.selectLanguage('dub'));
   expect(await AsyncStorage.getItem(`quorvex.lang.${SERIES}`)).toBe('dub');
   expect(bed.capture.milestones('language_selected')).toEqual([expect.objectContaining({ language: 'dub', previousLanguage: 'sub' })]);
   await waitFor(() => {
@@ -45,7 +45,7 @@ it('resolves the current server again with a refresh', async () => {
   const rig = await openPlaying();
   const before = streamBodies().length;
   const index = rig.frame().session.snapshot.serverIndex;
-  await act(async () => rig.frame().operations.selectServer.current(index));
+  await act(async () => rig.frame().episodes.selectServer(index));
   await waitFor(() => expect(streamBodies().slice(before).some((body) => body.refresh === true)).toBe(true), WAIT);
   await waitFor(() => expect(rig.frame().session.snapshot.source).not.toBeNull(), WAIT);
   expect(rig.frame().state.refreshGeneration).toBe(1);

@@ -9,7 +9,7 @@ import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 import { createPlaybackRuntimeBed, BED_ANIME_ID, BED_EPISODE, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 
-import { createWatchScreenOperations, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
+import { createWatchScreenOperations, reduceWatchScreen, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
 import { watchLanguageKey } from '../start/watch-start-rules';
 import { createSourceSwitching } from './use-source-switching';
 
@@ -41,11 +41,8 @@ function setUp(options: { language?: 'sub' | 'dub'; providers?: typeof PROVIDERS
     calls.push('preserve-position');
     return null;
   };
-  operations.setSelectedLanguage.current = (language) => void calls.push(`selected-language:${language}`);
   operations.clearBlockedServers.current = (id) => void calls.push(`clear-blocked:${id ?? 'all'}`);
-  operations.forgetMountedSource.current = ({ keepSelectedServer }) => void calls.push(`forget-mount:${keepSelectedServer ? 'keep-server' : 'all'}`);
   operations.clearNativeError.current = () => void calls.push('clear-native-error');
-  operations.requestSourceRefresh.current = () => void calls.push('force-refresh');
   const controllers: WatchWorkControllers = { fallbackRequest: null, selectedResolution: null, attemptId: 'watch-a-1', pendingAttemptId: 'watch-a-1' };
   const fallbackSession = new PlaybackFallbackSession({ getStream: () => new Promise(() => undefined) });
   let state: WatchScreenStateValues = { ...WATCH_SCREEN_STATE_START, proxied: true, playbackHeaders: { referer: 'x' }, bitrateCap: 800000, activeSheet: 'settings', refreshGeneration: 2 };
@@ -76,8 +73,11 @@ function setUp(options: { language?: 'sub' | 'dub'; providers?: typeof PROVIDERS
         return runtime.dispatch({ type: action as 'retry', ...scope });
       },
       pausePlayer: () => void (pauses += 1),
-      update: (change) => {
-        state = change(state);
+      setSelectedLanguage: (language) => void calls.push(`selected-language:${language}`),
+      forgetMountedSource: ({ keepSelectedServer }) => void calls.push(`forget-mount:${keepSelectedServer ? 'keep-server' : 'all'}`),
+      requestSourceRefresh: () => void calls.push('force-refresh'),
+      dispatch: (action) => {
+        state = reduceWatchScreen(state, action);
       },
       haptic: () => void calls.push('haptic'),
     },

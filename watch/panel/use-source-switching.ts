@@ -20,7 +20,7 @@ import { canSwitchWatchLanguage } from '@/playback/rules/watch-panel-rules';
 import { watchLanguageKey } from '../start/watch-start-rules';
 import type { WatchLifecycleDispatch } from '../use-watch-facilities';
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchScreenOperations, WatchScreenStateValues, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchScreenAction, WatchScreenOperations, WatchWorkControllers } from '../watch-screen-state';
 
 export const LANGUAGE_CHANGED = 'language-changed';
 export const SERVER_CHANGED = 'server-changed';
@@ -38,16 +38,19 @@ export type SourceSwitchValues = {
 };
 
 export type SourceSwitchDeps = {
-  operations: Pick<
-    WatchScreenOperations,
-    'preservePlaybackPosition' | 'setSelectedLanguage' | 'clearBlockedServers' | 'forgetMountedSource' | 'clearNativeError' | 'requestSourceRefresh'
-  >;
+  operations: Pick<WatchScreenOperations, 'preservePlaybackPosition' | 'clearBlockedServers' | 'clearNativeError'>;
+  /** The source road's part of a switch: the language it resolves for, what it forgets, a fresh resolution. */
+  setSelectedLanguage: (language: AudioLanguage) => void;
+  /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
+  forgetMountedSource: (options: { keepSelectedServer: boolean }) => void;
+  /** The next selected-server resolution ignores listed sources and cached answers. */
+  requestSourceRefresh: () => void;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   fallbackSession: Pick<PlaybackFallbackSession, 'reset' | 'cancelPending' | 'allowProviderRetry'>;
   sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
   dispatchLifecycle: WatchLifecycleDispatch;
   pausePlayer: () => void;
-  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  dispatch: (action: WatchScreenAction) => void;
   storage?: Pick<typeof AsyncStorage, 'setItem'>;
   haptic?: () => void;
 };
@@ -69,7 +72,7 @@ function attempt(run: () => unknown): void {
 export function createSourceSwitching(read: () => SourceSwitchValues, deps: SourceSwitchDeps): SourceSwitching {
   const storage = deps.storage ?? AsyncStorage;
   const haptic = deps.haptic ?? hapticMedium;
-  const { operations, controllersRef, fallbackSession, sendPlaybackEvent, dispatchLifecycle, update } = deps;
+  const { operations, controllersRef, fallbackSession, sendPlaybackEvent, dispatchLifecycle, dispatch } = deps;
 
   const clearSources = () => {
     sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
@@ -104,7 +107,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     logWatchPlayback('language_selected', { animeId, episode, language: target, previousLanguage: values.language, attemptId: work.attemptId });
     attempt(haptic);
     attempt(() => storage.setItem(watchLanguageKey(animeId), target));
-    operations.setSelectedLanguage.current(target);
+    deps.setSelectedLanguage(target);
     runtime.resetRecoveryState(scope);
 
     logCancelledAttempt(values, 'language-replaced-stream-resolution', () => ({
@@ -123,11 +126,11 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     operations.preservePlaybackPosition.current();
     deps.pausePlayer();
     operations.clearBlockedServers.current();
-    operations.forgetMountedSource.current({ keepSelectedServer: false });
+    deps.forgetMountedSource({ keepSelectedServer: false });
 
     sendPlaybackEvent({ type: 'stream-updated', stream: null });
     clearSources();
-    update((state) => ({ ...state, proxied: false, playbackHeaders: null }));
+    dispatch({ type: 'source-form-reset' });
     sendPlaybackEvent({ type: 'stream-loading', loading: true });
     dispatchLifecycle('retry');
     sendPlaybackEvent({ type: 'selection-changed', language: target });
@@ -171,18 +174,18 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     work.selectedResolution = null;
 
     operations.preservePlaybackPosition.current();
-    operations.forgetMountedSource.current({ keepSelectedServer: true });
+    deps.forgetMountedSource({ keepSelectedServer: true });
     operations.clearBlockedServers.current(server.id);
     runtime.resetRecoveryForServer(scope, server.id, server.provider);
 
     deps.pausePlayer();
     clearSources();
-    update((state) => ({ ...state, proxied: false, bitrateCap: null, activeSheet: null }));
+    dispatch({ type: 'server-chosen' });
     sendPlaybackEvent({ type: 'stream-loading', loading: true });
     dispatchLifecycle('retry');
     if (index === values.serverIndex) {
-      operations.requestSourceRefresh.current();
-      update((state) => ({ ...state, refreshGeneration: state.refreshGeneration + 1 }));
+      deps.requestSourceRefresh();
+      dispatch({ type: 'refresh-requested' });
     } else {
       sendPlaybackEvent({ type: 'server-index', update: index });
     }

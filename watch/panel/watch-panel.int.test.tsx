@@ -20,7 +20,10 @@ async function open(path: string): Promise<WatchScreenRig> {
 }
 
 const at = (rig: WatchScreenRig, seconds: number) =>
-  act(async () => rig.frame().state.update((values) => ({ ...values, reportedTime: seconds, durationSeconds: 1000, controlsVisible: false })));
+  act(async () => {
+    rig.frame().state.dispatch({ type: 'position-reported', position: seconds, duration: 1000 });
+    rig.frame().state.dispatch({ type: 'controls-auto-hidden' });
+  });
 
 describe('up-next card', () => {
   it('offers the next episode from 90 % of a native source, holds a dismissal until below 85 % and plays it on PLAY NOW', async () => {
@@ -67,7 +70,7 @@ describe('panel in the screen', () => {
   it('opens on the episodes section from its holder and plays a tapped episode in the same screen', async () => {
     const rig = await open(`/watch/${SERIES}?episode=1`);
     expect(screen.queryByTestId('watch-episodes-section')).toBeNull();
-    await act(async () => rig.frame().operations.openWatchPanel.current('episodes'));
+    await act(async () => rig.frame().episodes.openWatchPanel('episodes'));
     expect(await screen.findByTestId('watch-episodes-section')).toBeTruthy();
     expect(rig.frame().state).toMatchObject({ section: 'episodes', expanded: true, activeSheet: null });
     await act(async () => fireEvent.press(screen.getByTestId('watch-episode-tile-2')));
@@ -87,7 +90,7 @@ describe('panel in the screen', () => {
 
   it('opens the episode page for a long-pressed tile, with the watch screen below it', async () => {
     const rig = await open(`/watch/${SERIES}?episode=1&title=Iron%20Tide`);
-    await act(async () => rig.frame().operations.openWatchPanel.current('episodes'));
+    await act(async () => rig.frame().episodes.openWatchPanel('episodes'));
     await screen.findByTestId('watch-episodes-section');
     await act(async () => fireEvent(screen.getByTestId('watch-episode-tile-3'), 'longPress'));
     expect(await screen.findByTestId('episode-info-probe')).toBeTruthy();

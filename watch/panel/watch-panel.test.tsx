@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useReducer } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AnimeMedia } from '@/data/catalog/catalog-operations';
@@ -7,7 +7,7 @@ import type { WatchHistoryRow } from '@/data/history/watch-history-records';
 import type { AnimeEpisode, StreamServer } from '@/data/video/video-service';
 import { createWatchPlaybackControllerState, type WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
-import { WATCH_SCREEN_STATE_START, type WatchScreenStateValues } from '../watch-screen-state';
+import { reduceWatchScreen, WATCH_SCREEN_STATE_START, type WatchScreenStateValues } from '../watch-screen-state';
 import { useWatchPanelSteps, WatchPanel, type WatchPanelProps } from './watch-panel';
 
 const ANIME = 1004;
@@ -23,12 +23,12 @@ function snapshotWith(change: Partial<WatchPlaybackControllerState> = {}): Watch
   return { ...base, ...change };
 }
 
-type HarnessProps = Partial<Omit<WatchPanelProps, 'state' | 'update'>> & { start?: Partial<WatchScreenStateValues>; events?: string[] };
+type HarnessProps = Partial<Omit<WatchPanelProps, 'state' | 'dispatch'>> & { start?: Partial<WatchScreenStateValues>; events?: string[] };
 
 function Harness({ start, events = [], ...overrides }: HarnessProps) {
-  const [values, setValues] = useState<WatchScreenStateValues>({ ...WATCH_SCREEN_STATE_START, expanded: true, section: 'episodes', ...start });
+  const [values, dispatch] = useReducer(reduceWatchScreen, { ...WATCH_SCREEN_STATE_START, expanded: true, section: 'episodes', ...start });
   const episode = overrides.episode ?? 1;
-  useWatchPanelSteps({ episode, episodeSearch: values.episodeSearch, fullscreen: false, update: setValues, scrollRef: { current: null } });
+  useWatchPanelSteps({ episode, episodeSearch: values.episodeSearch, fullscreen: false, dispatch, scrollRef: { current: null } });
   return (
     <WatchPanel
       title="Iron Tide"
@@ -48,7 +48,7 @@ function Harness({ start, events = [], ...overrides }: HarnessProps) {
       previousKnownEpisode={null}
       nextKnownEpisode={null}
       state={values}
-      update={setValues}
+      dispatch={dispatch}
       onSelectEpisode={(n) => events.push(`select:${n}`)}
       onEpisodeInfo={(n) => events.push(`info:${n}`)}
       onStep={(direction) => events.push(`step:${direction}`)}

@@ -21,7 +21,7 @@ import { WatchSmartPanel } from '@/playback/surface/watch-smart-panel';
 
 import type { StripDirection } from '../episodes/episode-strip';
 import type { WatchScrollArea } from '../watch-screen-layout';
-import type { WatchPanelSection, WatchScreenStateValues } from '../watch-screen-state';
+import type { WatchPanelSection, WatchScreenAction, WatchScreenStateValues } from '../watch-screen-state';
 import { DetailsSection } from './details-section';
 import { EpisodesSection } from './episodes-section';
 import {
@@ -55,7 +55,7 @@ export type WatchPanelProps = {
   previousKnownEpisode: number | null;
   nextKnownEpisode: number | null;
   state: Pick<WatchScreenStateValues, 'section' | 'expanded' | 'episodeSearch' | 'episodePage'>;
-  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  dispatch: (action: WatchScreenAction) => void;
   onSelectEpisode: (episode: number) => void;
   onEpisodeInfo: (episode: number) => void;
   onStep: (direction: StripDirection) => void;
@@ -95,7 +95,7 @@ function HeaderButton({ label, a11y, icon, side, disabled, onPress, testID }: {
 }
 
 export function WatchPanel(props: WatchPanelProps) {
-  const { snapshot, state, update, animeId, language } = props;
+  const { snapshot, state, dispatch, animeId, language } = props;
   const pushUnique = props.pushUnique ?? appPushUnique;
   const episodeProgress = useMemo(() => watchEpisodeProgress(props.historyRows, animeId), [props.historyRows, animeId]);
   const view = watchEpisodePageView(props.displayEpisodes as AnimeEpisode[], state.episodeSearch, state.episodePage);
@@ -110,8 +110,9 @@ export function WatchPanel(props: WatchPanelProps) {
   });
 
   const onPageChange = useCallback(
-    (change: (page: number) => number) => update((values) => ({ ...values, episodePage: change(watchEpisodePageView(props.displayEpisodes as AnimeEpisode[], values.episodeSearch, values.episodePage).page) })),
-    [update, props.displayEpisodes],
+    (change: (page: number) => number) =>
+      dispatch({ type: 'episode-page-shown', page: change(watchEpisodePageView(props.displayEpisodes as AnimeEpisode[], state.episodeSearch, state.episodePage).page) }),
+    [dispatch, props.displayEpisodes, state.episodeSearch, state.episodePage],
   );
   const { onSelectEpisode, onEpisodeInfo, onStep } = props;
 
@@ -123,8 +124,8 @@ export function WatchPanel(props: WatchPanelProps) {
       statusTone={watchPanelStatusTone(props.phase)}
       expanded={state.expanded}
       section={state.section}
-      onToggle={() => update((values) => ({ ...values, expanded: !values.expanded }))}
-      onSectionChange={(section) => update((values) => ({ ...values, section: section as WatchPanelSection }))}
+      onToggle={() => dispatch({ type: 'panel-toggled' })}
+      onSectionChange={(section) => dispatch({ type: 'panel-section-chosen', section: section as WatchPanelSection })}
       headerActions={
         <>
           <HeaderButton
@@ -169,7 +170,7 @@ export function WatchPanel(props: WatchPanelProps) {
           loadFailed={props.episodesFailed}
           onReload={props.onReloadEpisodes}
           search={state.episodeSearch}
-          onSearchChange={(text) => update((values) => ({ ...values, episodeSearch: text }))}
+          onSearchChange={(text) => dispatch({ type: 'episode-search-changed', text })}
           view={view}
           onPageChange={onPageChange}
           activeEpisode={props.episode}
@@ -198,17 +199,17 @@ export type WatchPanelStepsInput = {
   episode: number;
   episodeSearch: string;
   fullscreen: boolean;
-  update: (change: (values: WatchScreenStateValues) => WatchScreenStateValues) => void;
+  dispatch: (action: WatchScreenAction) => void;
   scrollRef: RefObject<WatchScrollArea | null>;
   requestFrame?: (run: () => void) => void;
 };
 
 /** Keeps the page on the open episode and gives the panel's opener. */
-export function useWatchPanelSteps({ episode, episodeSearch, fullscreen, update, scrollRef, requestFrame }: WatchPanelStepsInput) {
+export function useWatchPanelSteps({ episode, episodeSearch, fullscreen, dispatch, scrollRef, requestFrame }: WatchPanelStepsInput) {
   useEffect(() => {
     const page = watchEpisodePageReset(episodeSearch, episode);
-    update((values) => (values.episodePage === page ? values : { ...values, episodePage: page }));
-  }, [episode, episodeSearch, update]);
+    dispatch({ type: 'episode-page-shown', page });
+  }, [episode, episodeSearch, dispatch]);
 
   const fullscreenRef = useRef(fullscreen);
   useEffect(() => {
@@ -223,10 +224,10 @@ export function useWatchPanelSteps({ episode, episodeSearch, fullscreen, update,
   return useCallback(
     (section: WatchPanelSection) => {
       const inFullscreen = fullscreenRef.current;
-      update((values) => ({ ...values, section, expanded: true, activeSheet: null, ...(inFullscreen ? { controlsVisible: false } : {}) }));
+      dispatch({ type: 'panel-opened', section, inFullscreen });
       if (!inFullscreen) frameRef.current(() => scrollRef.current?.scrollTo({ y: 0, animated: true }));
     },
-    [update, scrollRef],
+    [dispatch, scrollRef],
   );
 }
 

@@ -30,7 +30,7 @@ async function openPlayingKaze(): Promise<WatchScreenRig> {
   return rig;
 }
 
-const openSheet = (rig: WatchScreenRig, sheet: WatchSheet) => act(async () => rig.frame().state.update((values) => ({ ...values, activeSheet: sheet })));
+const openSheet = (rig: WatchScreenRig, sheet: WatchSheet) => act(async () => rig.frame().state.dispatch({ type: 'sheet-opened', sheet }));
 
 it.each<WatchSheet>(['settings', 'subtitles', 'speed'])('choosing the playing server again closes the %s sheet and reads its master afresh', async (sheet) => {
   const rig = await openPlayingKaze();
@@ -39,7 +39,7 @@ it.each<WatchSheet>(['settings', 'subtitles', 'speed'])('choosing the playing se
   expect(screen.getByTestId(`watch-${sheet}-sheet`)).toBeTruthy();
 
   const generation = rig.frame().state.refreshGeneration;
-  await act(async () => rig.frame().operations.selectServer.current(rig.frame().session.snapshot.serverIndex));
+  await act(async () => rig.frame().episodes.selectServer(rig.frame().session.snapshot.serverIndex));
   expect(rig.frame().state.activeSheet).toBeNull();
   expect(screen.queryByTestId(`watch-${sheet}-sheet`)).toBeNull();
   expect(rig.frame().state.refreshGeneration).toBe(generation + 1);
@@ -50,10 +50,11 @@ it.each<WatchSheet>(['settings', 'subtitles', 'speed'])('choosing the playing se
 
 it('choosing another server closes the sheet, drops the ceiling and reads the new server\'s master', async () => {
   const rig = await openPlayingKaze();
+  // The ceiling is chosen first, as choosing one closes the sheet.
+  await act(async () => rig.frame().state.dispatch({ type: 'adaptive-cap-chosen', bitrateCap: 800000 }));
   await openSheet(rig, 'settings');
-  await act(async () => rig.frame().state.update((values) => ({ ...values, bitrateCap: 800000 })));
 
-  await act(async () => rig.frame().operations.selectServer.current(1));
+  await act(async () => rig.frame().episodes.selectServer(1));
   expect(rig.frame().state).toMatchObject({ activeSheet: null, bitrateCap: null });
   expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
 

@@ -27,6 +27,7 @@ import { watchQualityView, type WatchQualityView } from './quality-derived';
 import type { ManifestRequest } from './variant-manifest-request';
 import { createWatchQualityEngine, type WatchQualityEngine, type WatchQualityHost, type WatchQualityLive, type WatchQualityLogger } from './watch-quality-engine';
 import { createWatchVariantCaches, type WatchVariantCaches } from './watch-variant-caches';
+import { useWatchScreen } from '../watch-screen-context';
 
 /** What the quality part reaches outside the screen; the app's own when absent. */
 export type WatchQualityServices = {
@@ -99,11 +100,11 @@ type EngineInputs = {
 
 function createScreenQualityEngine({ input, caches, latestLive, latestSkips }: EngineInputs): WatchQualityEngine {
   const { runtime, screenScope, facilities, operations, services = {} } = input;
-  const { update } = input.state;
+  const { dispatch } = input.state;
   const host: WatchQualityHost = {
     // Playback start is read when a step asks, not when the render ran.
     live: () => ({ ...latestLive.current, playbackStarted: operations.isPlaybackStarted.current() }),
-    update: (patch) => update((values) => ({ ...values, ...patch })),
+    dispatch,
     preservePlaybackPosition: () => operations.preservePlaybackPosition.current(),
     assignNativeSource: (next) => operations.assignNativeSource.current(next),
     recoverPlayback: (reason) => operations.recoverPlayback.current(reason),
@@ -125,9 +126,9 @@ function createScreenQualityEngine({ input, caches, latestLive, latestSkips }: E
 }
 
 /** The holders the error handler, recovery and the sheets call. */
-function fillQualityHolders(operations: WatchScreenOperations, engine: WatchQualityEngine, update: WatchScreenState['update']): void {
+function fillQualityHolders(operations: WatchScreenOperations, engine: WatchQualityEngine, dispatch: WatchScreenState['dispatch']): void {
   operations.retryCompatibleRendition.current = engine.retryCompatibleRendition;
-  operations.reportVideoTracks.current = (tracks, liveHeight) => update((values) => ({ ...values, videoTracks: [...tracks], liveHeight }));
+  operations.reportVideoTracks.current = (tracks, liveHeight) => dispatch({ type: 'video-tracks-reported', tracks: [...tracks], liveHeight });
   operations.refreshVariantSource.current = engine.refreshVariantSource;
   operations.selectAdaptiveQuality.current = engine.selectAdaptiveQuality;
 }
@@ -159,9 +160,14 @@ function playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sou
   };
 }
 
-export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type UseWatchQualityProps = Omit<UseWatchQualityInput, 'state' | 'operations'>;
+
+export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
+  const screen = useWatchScreen();
+  const input: UseWatchQualityInput = { ...props, state: screen.state, operations: screen.operations };
   const { state, operations, services = {} } = input;
-  const { update } = state;
+  const { dispatch } = state;
   const source = input.source?.url ? input.source : null;
   const proxied = input.playerForm?.proxied ?? state.proxied;
   const playbackHeaders = input.playerForm ? input.playerForm.headers : state.playbackHeaders;
@@ -201,7 +207,7 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   useEffect(() => () => engine.dispose(), [engine]);
 
   // The holders the error handler, recovery and the sheets call.
-  useLayoutEffect(() => fillQualityHolders(operations, engine, update), [engine, operations, update]);
+  useLayoutEffect(() => fillQualityHolders(operations, engine, dispatch), [engine, operations, dispatch]);
 
   // The player's audio tracks and bandwidth, made for the player and source of this render.
   const { runtime, screenScope } = input;
@@ -224,8 +230,8 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
   useEffect(() => {
     if (sourceUrl === null || sourceUrl === lastCapSourceUrl.current) return;
     lastCapSourceUrl.current = sourceUrl;
-    update((values) => (values.bitrateCap === null ? values : { ...values, bitrateCap: null }));
-  }, [sourceUrl, update]);
+    dispatch({ type: 'source-url-changed' });
+  }, [sourceUrl, dispatch]);
 
   // A new owner episode forgets the chosen track; a new source the reported ones.
   const ownerRef = useRef(input.stateOwnerEpisodeKey);
@@ -233,14 +239,14 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
     if (ownerRef.current === input.stateOwnerEpisodeKey) return;
     ownerRef.current = input.stateOwnerEpisodeKey;
     engine.forgetChosenAudioTrack();
-    update((values) => ({ ...values, audioTracks: [], selectedAudioTrack: null }));
-  }, [engine, input.stateOwnerEpisodeKey, update]);
+    dispatch({ type: 'episode-audio-forgotten' });
+  }, [engine, input.stateOwnerEpisodeKey, dispatch]);
   const sourceKeyRef = useRef(input.sourceKey);
   useEffect(() => {
     if (sourceKeyRef.current === input.sourceKey) return;
     sourceKeyRef.current = input.sourceKey;
-    update((values) => ({ ...values, liveHeight: null, videoTracks: [], audioTracks: [], selectedAudioTrack: null }));
-  }, [input.sourceKey, update]);
+    dispatch({ type: 'source-tracks-forgotten' });
+  }, [input.sourceKey, dispatch]);
 
   // The output mode: read once, then written after the read and on every change.
   const outputStorage = services.outputModeStorage;
@@ -249,13 +255,13 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
     let open = true;
     void readOutputMode(outputStorage).then((stored) => {
       if (!open) return;
-      if (stored) update((values) => ({ ...values, outputMode: stored }));
+      if (stored) dispatch({ type: 'output-mode-chosen', mode: stored });
       setOutputModeRead(true);
     });
     return () => {
       open = false;
     };
-  }, [outputStorage, update]);
+  }, [outputStorage, dispatch]);
   useEffect(() => {
     if (outputModeRead) void writeOutputMode(state.outputMode, outputStorage);
   }, [outputModeRead, state.outputMode, outputStorage]);
@@ -276,6 +282,6 @@ export function useWatchQuality(input: UseWatchQualityInput): WatchQuality {
     playerHandlers,
     caches,
     view,
-    setOutputMode: (mode) => update((values) => ({ ...values, outputMode: mode })),
+    setOutputMode: (mode) => dispatch({ type: 'output-mode-chosen', mode }),
   };
 }

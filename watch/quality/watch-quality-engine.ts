@@ -4,7 +4,7 @@
 // video service for another quality, retrying a supported rendition after a decoder
 // failure, refreshing an expired variant from a fresh master, and matching the chosen
 // audio track in every new track list. It reads the screen's live values when a step
-// finishes, writes screen fields through `update` and reaches the rest of the screen only
+// finishes, tells the screen's state what it learned in named actions and reaches the rest of the screen only
 // through its host. A manifest load is stale once the next one starts or the engine is
 // disposed (its request is aborted); a stream request or variant refresh drops its answer
 // when the server, audio version or mounted source it started for has changed.
@@ -37,6 +37,7 @@ import { leadingInteger } from '@/playback/media/video-variants';
 import { isAutoQuality, isProxySource, nativeSources } from '@/playback/rules/stream-sources';
 import { tApp } from '@/localisation/i18n';
 
+import type { WatchQualityEngineAction } from '../state/quality-state';
 import type { WatchAudioTrackEntry, WatchSheet } from '../watch-screen-state';
 import { providerQualityStore, type ProviderQualityStore } from './provider-quality-store';
 import { requestVariantManifest, type ManifestRequest } from './variant-manifest-request';
@@ -85,7 +86,8 @@ export type WatchQualityLive = {
 
 export type WatchQualityHost = {
   live(): WatchQualityLive;
-  update(patch: Partial<WatchQualityFields>): void;
+  /** Tells the screen's state what the engine learned or was asked. */
+  dispatch(action: WatchQualityEngineAction): void;
   preservePlaybackPosition(): void;
   /** Marks a source mounted (so a resolution under way cannot replace it) and assigns it. */
   assignNativeSource(source: StreamSource): void;
@@ -172,13 +174,13 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
   function clearOptions(withNote: boolean) {
     caches.activeVariantOptions = null;
     caches.activeVariantList = null;
-    host.update(withNote ? { variantQualityOptions: null, qualityNote: null } : { variantQualityOptions: null });
+    host.dispatch({ type: 'variant-options-cleared', withNote });
   }
 
   function adopt(key: string, options: WatchQualityOption[], variants: WatchVariant[]) {
     caches.activeVariantOptions = { key, options };
     caches.activeVariantList = { key, variants };
-    host.update({ variantQualityOptions: options });
+    host.dispatch({ type: 'variant-options-listed', options });
   }
 
   function optionForVariant(options: readonly WatchQualityOption[], variant: { url: string } | null): WatchQualityOption | null {
@@ -213,7 +215,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     if (run.cancelled) return;
     const live = host.live();
     if (remembered) {
-      host.update({ qualityNote: tApp('player:qualitySavedForServer', { quality: remembered }) });
+      host.dispatch({ type: 'quality-note-shown', note: tApp('player:qualitySavedForServer', { quality: remembered }) });
       const matching = options.find((option) => option.requestQuality === remembered) ?? null;
       let winner = matching;
       let replacement: WatchVariant | null = null;
@@ -234,7 +236,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
         caches.appliedSavedQuality = pair;
         adopt(key, options, variants);
         if (replacement) {
-          host.update({ qualityNote: tApp('player:qualityCompatibleFallback', { height: replacement.height, quality: remembered }) });
+          host.dispatch({ type: 'quality-note-shown', note: tApp('player:qualityCompatibleFallback', { height: replacement.height, quality: remembered }) });
           logger.info(VIDEO_CODEC_SAVED_REPLACED, {
             providerId: serverId,
             requestedQuality: remembered,
@@ -246,7 +248,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
         return;
       }
     } else {
-      host.update({ qualityNote: null });
+      host.dispatch({ type: 'quality-note-shown', note: null });
     }
     adopt(key, options, variants);
 
@@ -283,7 +285,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
 
     if (previous && !shouldRefetchVariants(previous, requestIdentity)) {
       if (caches.activeVariantOptions?.key === key) {
-        host.update({ variantQualityOptions: caches.activeVariantOptions.options });
+        host.dispatch({ type: 'variant-options-listed', options: caches.activeVariantOptions.options });
         return;
       }
       const cached = caches.variantOptionsCache.get(key);
@@ -299,7 +301,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     if (!isAutoQuality(source) && caches.activeVariantOptions?.key === key) {
       const active = caches.activeVariantOptions.options;
       if (active.some((option) => option.source?.url === source.url)) {
-        host.update({ variantQualityOptions: active });
+        host.dispatch({ type: 'variant-options-listed', options: active });
         return;
       }
     }
@@ -311,7 +313,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
       if (run.cancelled) return;
       caches.activeVariantOptions = null;
       caches.activeVariantList = null;
-      host.update({ variantQualityOptions: null });
+      host.dispatch({ type: 'variant-options-cleared', withNote: false });
     };
     let body: string;
     try {
@@ -349,7 +351,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
       if (options.length === 0) {
         caches.activeVariantOptions = null;
         caches.activeVariantList = null;
-        host.update({ variantQualityOptions: null });
+        host.dispatch({ type: 'variant-options-cleared', withNote: false });
         return;
       }
       caches.variantOptionsCache.set(key, { options, variants });
@@ -364,12 +366,11 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     host.preservePlaybackPosition();
     const serverId = host.live().server?.id ?? null;
     host.assignNativeSource(source);
-    host.update({
-      bitrateCap: null,
+    host.dispatch({
+      type: 'quality-source-played',
       proxied: isProxySource(source),
-      playbackHeaders: headers,
+      headers,
       quality: isAutoQuality(source) ? 'auto' : text(source.quality) || 'auto',
-      activeSheet: null,
     });
     const qualityText = text(source.quality);
     const head = qualityText.split('\u00b7')[0].trim().toLowerCase();
@@ -387,12 +388,12 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     if (!live.server || !live.source) return;
     const automatic = isAutoQuality(live.source);
     if (option.isAdaptiveCap) {
-      if (automatic) host.update({ bitrateCap: option.maxVideoBitrate ?? null, quality: 'auto', activeSheet: null });
+      if (automatic) host.dispatch({ type: 'adaptive-cap-chosen', bitrateCap: option.maxVideoBitrate ?? null });
       return;
     }
     if (option.source) return selectQuality(option.source);
     if (option.requestQuality === 'auto' && automatic) {
-      host.update({ quality: 'auto', activeSheet: null });
+      host.dispatch({ type: 'auto-quality-chosen' });
       return;
     }
     const started = guardOf(live);
@@ -503,19 +504,21 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
         language: track.language || rendition?.language || track.language,
       };
     });
-    const patch: Partial<WatchQualityFields> = { audioTracks: completed };
-    if (chosenAudioTrack) patch.selectedAudioTrack = matchAudioTrackIndex(completed, chosenAudioTrack);
-    host.update(patch);
+    host.dispatch({
+      type: 'audio-tracks-completed',
+      tracks: completed,
+      ...(chosenAudioTrack ? { selected: matchAudioTrackIndex(completed, chosenAudioTrack) } : {}),
+    });
   }
 
   function handleBandwidthUpdate(event: { height?: unknown }): void {
     const height = typeof event.height === 'number' ? Math.round(event.height) : NaN;
-    if (Number.isFinite(height) && height > 0) host.update({ liveHeight: height });
+    if (Number.isFinite(height) && height > 0) host.dispatch({ type: 'live-height-reported', height });
   }
 
   function chooseAudioTrack(track: WatchAudioTrack | null): void {
     chosenAudioTrack = track ? { index: track.index, language: track.language ?? null, title: track.title ?? null } : null;
-    host.update({ selectedAudioTrack: track ? track.index : null, activeSheet: null });
+    host.dispatch({ type: 'audio-track-chosen', index: track ? track.index : null });
   }
 
   return {

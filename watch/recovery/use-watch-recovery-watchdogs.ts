@@ -16,6 +16,7 @@ import type { WatchScreenOperations } from '../watch-screen-state';
 import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
 import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
 import type { WatchdogRequest } from './watchdog-rules';
+import { useWatchScreen } from '../watch-screen-context';
 
 export type WatchRecoveryWatchdogsInput = {
   context: SupervisionContext;
@@ -40,12 +41,17 @@ export type WatchRecoveryWatchdogsInput = {
   now?: () => number;
 };
 
-export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): void {
-  const { context, snapshot } = input;
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchRecoveryWatchdogsProps = Omit<WatchRecoveryWatchdogsInput, 'operations'>;
+
+export function useWatchRecoveryWatchdogs(props: WatchRecoveryWatchdogsProps): void {
+  const screen = useWatchScreen();
+  const input: WatchRecoveryWatchdogsInput = { ...props, operations: screen.operations };
+  const { context, snapshot } = props;
   const log = input.log ?? logWatchPlayback;
   const now = input.now ?? context.clock.now;
   const memory = context.memory;
-  const live = input.render;
+  const live = props.render;
 
   const read = (): WatchdogFacts => {
     const current = context.live();
@@ -77,7 +83,7 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): v
   // The caller the native timers are armed with: a new one whenever the decision's own
   // inputs change (player, status, attempt key, source keys), so those changes re-arm them.
   const { playerStatus } = snapshot;
-  const holder = input.operations.runStartupWatchdog;
+  const holder = screen.operations.runStartupWatchdog;
   const runStartupWatchdog = useMemo(
     () => {
       const rebuiltFor = [playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus].join('|');

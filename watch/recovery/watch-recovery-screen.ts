@@ -22,7 +22,7 @@ export type WatchRecoveryScreenInput = {
   language: string;
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
-  state: Pick<WatchScreenState, 'update' | 'proxied' | 'playbackHeaders'>;
+  state: Pick<WatchScreenState, 'dispatch' | 'proxied' | 'playbackHeaders'>;
   operations: WatchScreenOperations;
   playerHandle: MutableRefObject<NativeVideoPlayerHandle | null>;
   /** The player supervision's records. */
@@ -49,19 +49,19 @@ export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit
     setForceRefresh: () => {
       memory.forceRefresh = true;
     },
-    raiseRefreshGeneration: () => state.update((values) => ({ ...values, refreshGeneration: values.refreshGeneration + 1 })),
+    raiseRefreshGeneration: () => state.dispatch({ type: 'refresh-requested' }),
     setProxied: (proxied) => {
       form.proxied = proxied;
       // The mounted address now plays in the new form.
       if (memory.playerForm) memory.playerForm = { ...memory.playerForm, proxied };
-      state.update((values) => (values.proxied === proxied ? values : { ...values, proxied }));
+      state.dispatch({ type: 'relay-chosen', proxied });
     },
     setPlaybackHeaders: (headers) => {
       form.headers = headers;
-      state.update((values) => ({ ...values, playbackHeaders: headers }));
+      state.dispatch({ type: 'playback-headers-chosen', headers });
     },
-    closeSheet: () => state.update((values) => (values.activeSheet === null ? values : { ...values, activeSheet: null })),
-    raiseRetryNonce: () => state.update((values) => ({ ...values, retryNonce: values.retryNonce + 1 })),
+    closeSheet: () => state.dispatch({ type: 'sheet-closed' }),
+    raiseRetryNonce: () => state.dispatch({ type: 'retry-requested' }),
     applyStreamSkipSegments: (response: StreamResponse) => operations.applySkipSegments.current(providerSkipSegments(response)),
     rememberStream: (server: StreamServer, response: StreamResponse) => {
       memory.streamMemoryCache.set(streamCacheKey(server, input.animeId, input.episode, input.language), { savedAt: now(), data: response });

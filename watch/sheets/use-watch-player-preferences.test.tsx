@@ -61,11 +61,11 @@ describe('the player preferences of a watch screen', () => {
     await settle();
     expect(JSON.parse(writes.at(-1)!).speed).toBe(1.25);
     const before = writes.length;
-    await act(async () => seen.state.update((values) => ({ ...values, holdSpeedActive: true })));
+    await act(async () => seen.state.dispatch({ type: 'hold-press-changed', active: true }));
     await act(async () => seen.set('holdSpeed', 3));
     await settle();
     expect(writes).toHaveLength(before);
-    await act(async () => seen.state.update((values) => ({ ...values, holdSpeedActive: false })));
+    await act(async () => seen.state.dispatch({ type: 'hold-press-changed', active: false }));
     await settle();
     expect(JSON.parse(writes.at(-1)!)).toMatchObject({ speed: 1.25, holdSpeed: 3 });
     expect(seen.state.speed).toBe(1.25);

@@ -15,9 +15,10 @@ import {
   type PlayerPreferencesStorage,
 } from '@/playback/rules/player-preferences';
 
+import { playerPreferenceAccepted } from '../state/controls-state';
 import type { WatchScreenState } from '../watch-screen-state';
 
-export type WatchPlayerPreferencesState = Pick<WatchScreenState, 'playerPreferences' | 'preferencesLoaded' | 'holdSpeedActive' | 'update'>;
+export type WatchPlayerPreferencesState = Pick<WatchScreenState, 'playerPreferences' | 'preferencesLoaded' | 'holdSpeedActive' | 'dispatch'>;
 
 export type SetPlayerPreference = <K extends keyof PlayerPreferences>(name: K, value: PlayerPreferences[K]) => void;
 
@@ -42,7 +43,7 @@ export function useWatchPlayerPreferences(
   state: WatchPlayerPreferencesState,
   storage: PlayerPreferencesStorage = AsyncStorage,
 ): SetPlayerPreference {
-  const { update, playerPreferences, preferencesLoaded, holdSpeedActive } = state;
+  const { dispatch, playerPreferences, preferencesLoaded, holdSpeedActive } = state;
   // False after a failed read until the user changes something.
   const writable = useRef(true);
 
@@ -51,11 +52,7 @@ export function useWatchPlayerPreferences(
     void readStored(storage).then((outcome) => {
       if (!open) return;
       if (outcome.kind === 'failed') writable.current = false;
-      update((values) => ({
-        ...values,
-        ...(outcome.kind === 'value' && { playerPreferences: outcome.preferences, speed: outcome.preferences.speed }),
-        preferencesLoaded: true,
-      }));
+      dispatch({ type: 'player-preferences-read', preferences: outcome.kind === 'value' ? outcome.preferences : null });
     });
     return () => {
       open = false;
@@ -71,14 +68,11 @@ export function useWatchPlayerPreferences(
 
   return useCallback<SetPlayerPreference>(
     (name, value) => {
-      update((values) => {
-        const playerPreferences = { ...values.playerPreferences, [name]: value };
-        // A value outside the field's allowed ones (a "seek" for the centre) is refused.
-        if (parsePlayerPreferences(playerPreferences)[name] !== value) return values;
-        writable.current = true;
-        return { ...values, playerPreferences, speed: playerPreferences.speed };
-      });
+      // A value outside the field's allowed ones (a "seek" for the centre) is refused.
+      if (!playerPreferenceAccepted(name, value)) return;
+      writable.current = true;
+      dispatch({ type: 'player-preference-set', name, value });
     },
-    [update],
+    [dispatch],
   );
 }

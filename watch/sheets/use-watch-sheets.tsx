@@ -19,6 +19,7 @@ import { WatchAudioSheet } from './watch-audio-sheet';
 import { WatchSettingsSheet } from './watch-settings-sheet';
 import { WatchSpeedSheet } from './watch-speed-sheet';
 import { WatchSubtitlesSheet } from './watch-subtitles-sheet';
+import { useWatchScreen } from '../watch-screen-context';
 
 export type WatchSheetsServices = {
   preferencesStorage?: PlayerPreferencesStorage;
@@ -53,7 +54,12 @@ export type WatchSheetsParts = {
   audioSheet: ReactNode;
 };
 
-export function useWatchSheets(input: UseWatchSheetsInput): WatchSheetsParts {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type UseWatchSheetsProps = Omit<UseWatchSheetsInput, 'state' | 'operations'>;
+
+export function useWatchSheets(props: UseWatchSheetsProps): WatchSheetsParts {
+  const screen = useWatchScreen();
+  const input: UseWatchSheetsInput = { ...props, state: screen.state, operations: screen.operations };
   const { state, services = {} } = input;
   const { i18n } = useTranslation();
   const setPreference = useWatchPlayerPreferences(state, services.preferencesStorage);
@@ -61,7 +67,7 @@ export function useWatchSheets(input: UseWatchSheetsInput): WatchSheetsParts {
     { source: input.nativeSource, playbackHeaders: state.playbackHeaders, currentTime: state.reportedTime, animeId: input.animeId, episode: input.episode },
     services.subtitles,
   );
-  const close = () => state.update((values) => ({ ...values, activeSheet: null }));
+  const close = () => state.dispatch({ type: 'sheet-closed' });
   const native = input.nativeSource !== null;
   const inFrame = native && !state.isLocked;
 

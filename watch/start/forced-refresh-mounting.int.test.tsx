@@ -23,7 +23,7 @@ it('mounts the fresh stream when the server in use is chosen again', async () =>
   await untilInRealTime(() => (nativeUri(rig) ?? '').includes('/media/providers/kumo/'), 'the first server mounted');
   const mounts = rig.surface.renders.filter((props) => props.videoSource).length;
 
-  await act(async () => rig.frame().operations.selectServer.current(rig.frame().session.snapshot.serverIndex));
+  await act(async () => rig.frame().episodes.selectServer(rig.frame().session.snapshot.serverIndex));
   await untilInRealTime(() => refreshRequests().some((body) => body.provider === 'kumo'), 'the fresh stream request');
   await untilInRealTime(() => rig.frame().session.playbackMayMount && (nativeUri(rig) ?? '').includes('/media/providers/kumo/'), 'the fresh stream mounted');
   expect(rig.frame().session.snapshot.lifecycle.sourceIdentity).toContain('/media/providers/kumo/');

@@ -40,6 +40,7 @@ import {
   type PlayerAddressRelay,
   type ValidatedFastAnswer,
 } from './watch-start-rules';
+import { useWatchScreen } from '../watch-screen-context';
 
 export const INITIAL_FAILED_LINE = '[WatchLatency] Initial source resolution failed; waiting for server list fallback.';
 export const FIRST_SOURCE_LINE = '[WatchLatency] First playable source resolved.';
@@ -88,7 +89,7 @@ export type WatchPlaybackStartInput = {
   gate: Pick<WatchDiscoveryGate, 'waitingForEpisodeConfirmation' | 'futureRelease' | 'invalidEpisode'>;
   session: Pick<WatchSession, 'runtime' | 'screenScope' | 'scopeActive'>;
   facilities: WatchFacilities;
-  state: Pick<WatchScreenState, 'retryNonce' | 'update'>;
+  state: Pick<WatchScreenState, 'retryNonce' | 'dispatch'>;
   operations: WatchScreenOperations;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   memory: WatchSourceMemory;
@@ -126,7 +127,12 @@ function abortError(message: string): Error {
   return error;
 }
 
-export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlaybackStart {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchPlaybackStartProps = Omit<WatchPlaybackStartInput, 'state' | 'operations' | 'controllersRef' | 'memory' | 'liveRef' | 'queryClient' | 'sources' | 'logger'>;
+
+export function useWatchPlaybackStart(props: WatchPlaybackStartProps): WatchPlaybackStart {
+  const screen = useWatchScreen();
+  const input: WatchPlaybackStartInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources, logger: screen.logger };
   const inputRef = useRef(input);
   useLayoutEffect(() => {
     inputRef.current = input;
@@ -143,7 +149,7 @@ export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlay
     facilities.sendStream(null);
     assignment.assignNativeSource(null);
     assignment.assignEmbedSource(null);
-    state.update((values) => (values.proxied || values.playbackHeaders ? { ...values, proxied: false, playbackHeaders: null } : values));
+    state.dispatch({ type: 'source-form-reset' });
     memory.sourceMounted = false;
     memory.mountedIdentity = null;
     memory.playerForm = null;
@@ -187,7 +193,7 @@ export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlay
     ownerSeen.current = { owner, episodeKey: screenScope.episodeKey };
     if (previous === null || previous.owner === owner || previous.episodeKey !== screenScope.episodeKey) return;
     if (!scopeActive || lastInitialization.current === null) return;
-    inputRef.current.state.update((values) => ({ ...values, retryNonce: values.retryNonce + 1 }));
+    inputRef.current.state.dispatch({ type: 'retry-requested' });
     // Only the account's own changes count here; an episode change has its own identity.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId, accountLoading]);
@@ -251,7 +257,7 @@ export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlay
     const { sources, queryClient, assignment } = current;
 
     // The reset, in order.
-    current.state.update((values) => (values.activeSheet === null ? values : { ...values, activeSheet: null }));
+    current.state.dispatch({ type: 'sheet-closed' });
     operations.resetPlaybackState.current();
     facilities.sendProviders({ sub: [], dub: [] });
     discoveryRetryActions.current = {};
@@ -506,7 +512,7 @@ export function useWatchPlaybackStart(input: WatchPlaybackStartInput): WatchPlay
       memory.sourceMounted = true;
       facilities.sendPlaybackError(null);
       facilities.sendStream(sourceResponse);
-      current.state.update((values) => ({ ...values, playbackHeaders: sourceResponse.headers ?? server.headers ?? null, proxied: handoff.useSourceProxy }));
+      current.state.dispatch({ type: 'source-handed-off', headers: sourceResponse.headers ?? server.headers ?? null, proxied: handoff.useSourceProxy });
       if (handoff.source) memory.playerForm = { url: String(handoff.source.url ?? ''), proxied: handoff.useSourceProxy, headers: sourceResponse.headers ?? server.headers ?? null };
       assignment.assignNativeSource(handoff.source);
       assignment.assignEmbedSource(handoff.embedSource);

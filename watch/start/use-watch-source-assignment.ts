@@ -11,6 +11,7 @@ import { watchPlaybackAssignmentIdentity } from '@/playback/rules/watch-identiti
 
 import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchAssignmentCounter, WatchSourceMemory } from './watch-source-memory';
+import { useWatchScreen } from '../watch-screen-context';
 
 export type WatchSourceAssignment = {
   /**
@@ -107,7 +108,12 @@ export function createWatchSourceAssignment({
   };
 }
 
-export function useWatchSourceAssignment(input: WatchSourceAssignmentInput): WatchSourceAssignment {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchSourceAssignmentProps = Omit<WatchSourceAssignmentInput, 'memory' | 'liveRef'>;
+
+export function useWatchSourceAssignment(props: WatchSourceAssignmentProps): WatchSourceAssignment {
+  const screen = useWatchScreen();
+  const input: WatchSourceAssignmentInput = { ...props, memory: screen.memory, liveRef: screen.live };
   const { stateOwnerEpisodeKey, sessionId, facilities, memory, liveRef, trace, traceFingerprints } = input;
   return useMemo(
     () => createWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId, facilities, memory, liveRef, trace, traceFingerprints }),

@@ -38,6 +38,7 @@ import type { WatchStartSources } from './use-watch-playback-start';
 import type { WatchSourceAssignment } from './use-watch-source-assignment';
 import type { WatchSourceMemory } from './watch-source-memory';
 import { serverData, validateResolvedAnswer, WATCH_STREAM_MEMORY_TTL_MS, type ValidatedResolvedAnswer, type WatchServerData } from './watch-start-rules';
+import { useWatchScreen } from '../watch-screen-context';
 
 export const RESOLUTION_CANCELLED_MESSAGE = 'Playback source resolution was cancelled.';
 
@@ -65,7 +66,7 @@ export type WatchSourceMountingInput = {
   futureRelease: boolean;
   session: Pick<WatchSession, 'runtime' | 'screenScope' | 'scopeActive'>;
   facilities: WatchFacilities;
-  state: Pick<WatchScreenState, 'update'>;
+  state: Pick<WatchScreenState, 'dispatch'>;
   /** Whether the mounted native source plays through the relay. */
   proxied: boolean;
   operations: WatchScreenOperations;
@@ -92,7 +93,12 @@ function isTimeoutError(error: unknown): boolean {
   return error instanceof Error && error.name === 'TimeoutError';
 }
 
-export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchSourceMountingProps = Omit<WatchSourceMountingInput, 'state' | 'operations' | 'controllersRef' | 'memory' | 'liveRef' | 'queryClient' | 'sources'>;
+
+export function useWatchSourceMounting(props: WatchSourceMountingProps): void {
+  const screen = useWatchScreen();
+  const input: WatchSourceMountingInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources };
   const inputRef = useRef(input);
   useLayoutEffect(() => {
     inputRef.current = input;
@@ -194,11 +200,11 @@ export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
       const chosen = direct ?? proxySources(holder)[0];
       const proxied = !direct;
       memory.playerForm = { url: String(chosen.url ?? ''), proxied, headers: headersOf(holder) };
-      current.state.update((values) => ({ ...values, proxied }));
+      current.state.dispatch({ type: 'relay-chosen', proxied });
       assignment.assignNativeSource(chosen);
       return proxied ? 'proxy' : 'direct';
     };
-    const setHeaders = (headers: Record<string, string> | null) => current.state.update((values) => ({ ...values, playbackHeaders: headers }));
+    const setHeaders = (headers: Record<string, string> | null) => current.state.dispatch({ type: 'playback-headers-chosen', headers });
 
     // An embed-only catalog plays its first embed page for every title.
     const embeds = embedSources(data);
@@ -417,7 +423,7 @@ export function useWatchSourceMounting(input: WatchSourceMountingInput): void {
             sourceSelectionAccepted: true,
           });
           memory.playerForm = { url: String(answer.selectedNative.url ?? ''), proxied: answer.selectedNativeIsProxy, headers: response.headers ?? server.headers ?? null };
-          current.state.update((values) => ({ ...values, proxied: answer.selectedNativeIsProxy }));
+          current.state.dispatch({ type: 'relay-chosen', proxied: answer.selectedNativeIsProxy });
           // A forced run comes after a retry (recovery's same-server retry, or the server in
           // use chosen again): the fresh source re-mounts and opens the player lifecycle.
           assignment.assignNativeSource(answer.selectedNative, forced, forced);

@@ -16,6 +16,13 @@ import { fakeAuthValue } from '@/test-support/fake-auth';
 import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
+/** The quality a played rendition brings, in the source form already mounted. */
+const chooseQuality = (rig: WatchScreenRig, quality: string) =>
+  act(async () => {
+    const { proxied, playbackHeaders } = rig.frame().state;
+    rig.frame().state.dispatch({ type: 'quality-source-played', quality, proxied, headers: playbackHeaders });
+  });
+
 const SERIES = 1004; // "Iron Tide": 19 episodes
 const NOT_RELEASED = 1008; // not yet released
 const ADULT = 1116; // an adult series of 18 episodes
@@ -262,7 +269,7 @@ describe('selected server and mounting', () => {
     bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 3000, times: 1 });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=12`);
     await playing(rig);
-    await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '360p' })));
+    await chooseQuality(rig, '360p');
     await flush();
     expect(bed.capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('matching-usable-source-already-mounted');
     expect(streamRequests()).toHaveLength(1);
@@ -317,7 +324,7 @@ describe('stream resolution of the selected server', () => {
     expect(bed.capture.milestones('stream_resolution_completed')).toHaveLength(1);
     expect(bed.capture.milestones('source_attached')[0]).toMatchObject({ sourceKind: 'direct', provider: 'vidy' });
     expect(rig.frame().session.snapshot.stream).toMatchObject({ provider: 'yuki', intro: expect.anything() });
-    await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '240p' })));
+    await chooseQuality(rig, '240p');
     await flush();
     expect(vidyRequests()).toHaveLength(1);
   });
@@ -339,7 +346,7 @@ describe('stream resolution of the selected server', () => {
     rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
     await waitFor(() => expect(reasons).toEqual(['timeout']), { timeout: 30000 });
     expect(bed.capture.tracesOf('stream_resolution_failed')[0]).toMatchObject({ providerName: 'vidy', requestAccepted: true });
-    await act(async () => rig.frame().state.update((values) => ({ ...values, quality: '240p' })));
+    await chooseQuality(rig, '240p');
     await flush();
     expect(vidyRequests()).toHaveLength(1);
     expect(bed.capture.tracesOf('stream_resolution_skipped').map((trace) => trace.rejectionReason)).toContain('provider-attempt-already-failed-for-request-identity');

@@ -93,7 +93,7 @@ describe('caches of stream answers', () => {
     const assigned = bed.capture.milestones('source_assigned').length;
     await act(async () => {
       rig.frame().memory.forceRefresh = true;
-      rig.frame().state.update((values) => ({ ...values, refreshGeneration: values.refreshGeneration + 1 }));
+      rig.frame().state.dispatch({ type: 'refresh-requested' });
     });
     await waitFor(() => expect(vidyRequests()).toHaveLength(2), WAIT);
     expect(bodyOf(vidyRequests()[1])).toMatchObject({ provider: 'vidy', refresh: true });
@@ -155,7 +155,7 @@ describe('the relay address', () => {
     await act(async () => rig.surface.latest()!.onPlaybackStateChanged?.({ isPlaying: false, isSeeking: false }));
     const from = rig.surface.renders.length;
     for (let second = 1; second <= 60; second += 1) {
-      await act(async () => rig.frame().state.update((values) => ({ ...values, volume: second % 2 === 0 ? 1 : 0.9 })));
+      await act(async () => rig.frame().state.dispatch({ type: 'volume-gestured', volume: second % 2 === 0 ? 1 : 0.9 }));
       await advanceFakeClock(1000);
     }
     const later = rig.surface.renders.slice(from).map((props) => props.videoSource?.uri);

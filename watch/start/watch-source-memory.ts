@@ -72,3 +72,26 @@ export function useWatchSourceMemory(): WatchSourceMemory {
   const [memory] = useState(() => createWatchSourceMemory());
   return memory;
 }
+
+/** The language the screen shows now, for the steps that finish later. */
+export function noteSelectedLanguage(memory: WatchSourceMemory, language: AudioLanguage): void {
+  memory.selectedLanguage = language;
+}
+
+/** Nothing is mounted any more: no mounted flag, identity or player form. */
+export function forgetMountedForm(memory: WatchSourceMemory): void {
+  memory.sourceMounted = false;
+  memory.mountedIdentity = null;
+  memory.playerForm = null;
+}
+
+/** A source chosen outside the source road is mounted: a resolution under way cannot replace it. */
+export function markSourceMounted(memory: WatchSourceMemory): void {
+  memory.sourceMounted = true;
+}
+
+/** Discovery listed the fast-path server under its own id: the selection moves to it. */
+export function adoptListedServer(memory: WatchSourceMemory, serverId: string): void {
+  memory.selectedServerId = serverId;
+  memory.fastPathServer = null;
+}

@@ -25,6 +25,7 @@ import type { WatchSurfaceHandlers } from '../watch-video-area';
 import type { DeviceEntryReader } from './history-lookup';
 import type { SupervisionClock, SupervisionContext, SupervisionLive, SupervisionLogger, WatchPlaybackMemory } from './playback-memory';
 import { createWatchSupervisor } from './watch-supervisor';
+import { useWatchScreen } from '../watch-screen-context';
 
 /** The live values of the screen this hook reads (the frame's own). */
 export type SupervisionLiveSource = {
@@ -92,7 +93,12 @@ export type WatchSupervision = {
   checkpoint: WatchProgressCheckpoint | null;
 };
 
-export function useWatchSupervision(input: WatchSupervisionInput): WatchSupervision {
+/** What varies of the inputs; the per-visit objects come from the screen's context. */
+export type WatchSupervisionProps = Omit<WatchSupervisionInput, 'state' | 'operations' | 'liveRef' | 'playerHandle' | 'surfaceHandlers' | 'controllersRef' | 'fallbackSession' | 'lastPlayerInstanceIdentityRef' | 'logger'>;
+
+export function useWatchSupervision(props: WatchSupervisionProps): WatchSupervision {
+  const screen = useWatchScreen();
+  const input: WatchSupervisionInput = { ...props, state: screen.state, operations: screen.operations, liveRef: screen.live, playerHandle: screen.playerHandle, surfaceHandlers: screen.surfaceHandlers, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, lastPlayerInstanceIdentityRef: screen.lastPlayerInstanceIdentityRef, logger: screen.logger };
   const { runtime, screenScope, snapshot, state, live, surfaceHandlers, history, userId, animeId, episode } = input;
   const [supervisor] = useState(() => createWatchSupervisor(input));
   supervisor.setInput(input);

@@ -9,7 +9,7 @@ import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchPlaybackFacts, WatchScreenStateValues } from '../watch-screen-state';
+import type { WatchPlaybackFacts, WatchScreenAction } from '../watch-screen-state';
 import type { WatchSurfaceHandlers } from '../watch-video-area';
 import { createHistoryLookup, readDeviceEntry, type HistoryLookupInput } from './history-lookup';
 import { playOrPause } from './play-control';
@@ -58,12 +58,8 @@ type SaveRemote = WatchProgressCheckpoint['saveRemote'];
 export function createWatchSupervisor(first: WatchSupervisionInput) {
   let input = first;
   const memory = createWatchPlaybackMemory();
-  // A patch that changes nothing keeps the state as it is, so no step redraws for nothing.
-  const update = (patch: Partial<WatchScreenStateValues>) =>
-    input.state.update((previous) => {
-      const fields = Object.keys(patch) as (keyof WatchScreenStateValues)[];
-      return fields.some((field) => !Object.is(previous[field], patch[field])) ? { ...previous, ...patch } : previous;
-    });
+  // A draw that changes nothing keeps the state as it is, so no step redraws for nothing.
+  const dispatch = (action: WatchScreenAction) => input.state.dispatch(action);
   let save: WatchHistorySave = async () => false;
   let checkpointOf: (progress: CheckpointProgress, completed: boolean) => WatchProgressCheckpoint = () => {
     throw new Error('No checkpoint before the first render.');
@@ -75,7 +71,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     runtime: first.runtime,
     memory,
     live: () => supervisionLive(input),
-    draw: (patch: Partial<SupervisionDrawn>) => update(patch),
+    draw: (marks: Partial<SupervisionDrawn>) => dispatch({ type: 'supervision-drawn', marks }),
     playerHandle: () => input.playerHandle.current,
     clock: first.clock ?? REAL_SUPERVISION_CLOCK,
     log: logWatchPlayback,
@@ -91,8 +87,8 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       saveRestartFromBeginning: (duration) => void saveAt({ progress: 0, duration }, {}).catch(() => undefined),
       preservePlaybackPosition: () => operations().preservePlaybackPosition.current(),
       videoTracksReported: (tracks, liveHeight) => operations().reportVideoTracks.current(tracks, liveHeight),
-      selectVideoTrack: (index) => update({ selectedVideoTrack: index }),
-      showControls: () => input.state.update((previous) => (previous.controlsVisible ? previous : { ...previous, controlsVisible: true })),
+      selectVideoTrack: (index) => dispatch({ type: 'video-track-selected', index }),
+      showControls: () => dispatch({ type: 'controls-shown' }),
       inspectVideoVariants: inspectHlsVideoVariants,
     },
   };
@@ -190,8 +186,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
             facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
             facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
           }
-          const { skipSegments } = input.state;
-          update({ proxied: false, playbackHeaders: null, ...(skipSegments.intro || skipSegments.outro ? { skipSegments: { intro: null, outro: null } } : {}) });
+          dispatch({ type: 'sources-cleared' });
         },
         clearAttemptMarks: () => {
           controllersRef.current.attemptId = null;
