@@ -1,8 +1,9 @@
 // Accounts in the browser build, against the Auth emulator and the stand-in backend:
 // sign-up to the verification card, the e-mail link, the consent gate with its sign-out,
 // acceptance and the welcome dialog; a wrong password shown inline; and an unsolicited
-// portal callback. Fault rules are scoped by path, method and times: other browser test
-// files share the stand-in.
+// portal callback. Fault rules are scoped by path, method, times and this file's browser
+// sessions (their user agent): other browser test files share the stand-in, and one that
+// saves a consent at the same moment must not take this file's refusal.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,12 +17,14 @@ const required = (value: string | undefined, name: string) => {
 const webUrl = () => required(process.env.QUORVEX_E2E_WEB_URL, 'QUORVEX_E2E_WEB_URL');
 const controlUrl = () => required(process.env.QUORVEX_E2E_CONTROL_URL, 'QUORVEX_E2E_CONTROL_URL');
 const WAIT = { timeout: 30000 };
+const SESSION_MARK = `quorvex-accounts-${Date.now()}-${process.pid}`;
+const SESSION_USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome Safari/537.36 ${SESSION_MARK}`;
 
 async function addBackendFault(rule: Record<string, unknown>) {
   const response = await fetch(`${controlUrl()}/services/backend/behaviours`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(rule),
+    body: JSON.stringify({ ...rule, header: { name: 'user-agent', contains: SESSION_MARK } }),
   });
   expect(response.status).toBe(201);
 }
@@ -32,7 +35,7 @@ beforeAll(() => {
   mkdirSync(RESULTS_DIR, { recursive: true });
 });
 beforeEach(async () => {
-  browser = await openBrowser();
+  browser = await openBrowser({ userAgent: SESSION_USER_AGENT });
 });
 afterEach(async () => {
   // The browser reports the refusals these tests provoke on purpose: the failed consent
