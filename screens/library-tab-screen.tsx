@@ -45,6 +45,7 @@ export function LibraryTabScreen() {
   const { alert } = useScreenServices();
   const { listTuning } = usePerformanceProfile();
   const frame = useScreenContentFrame();
+  const listFrame = useMemo(() => ({ paddingHorizontal: frame.paddingHorizontal, paddingBottom: frame.paddingBottom }), [frame]);
   const watch = useWatchHistory();
   const saved = useBookmarks();
   const [tab, setTab] = useState<LibraryTab>('history');
@@ -168,7 +169,7 @@ export function LibraryTabScreen() {
         renderItem={renderItem}
         ListHeaderComponent={listHeader}
         showsVerticalScrollIndicator={false}
-        contentContainerStyle={frame}
+        contentContainerStyle={listFrame}
         initialNumToRender={listTuning.initialNumToRender}
         maxToRenderPerBatch={listTuning.maxToRenderPerBatch}
         windowSize={listTuning.windowSize}
@@ -183,9 +184,11 @@ export function LibraryTabScreen() {
   const showTools = tab === 'bookmarks' && signedInForSaving;
 
   return (
-    <NativeScreen testID="library-tab-screen">
-      <NativeHeader eyebrow={t('favorites:eyebrow').toUpperCase()} title={t('favorites:title')} action={<DownloadsAction />} />
-      <View style={[styles.tabs, { paddingHorizontal: frame.paddingHorizontal as number | undefined }]} accessibilityRole="tablist">
+    <NativeScreen testID="library-tab-screen" scroll={false}>
+      <View style={{ paddingHorizontal: frame.paddingHorizontal }}>
+        <NativeHeader eyebrow={t('favorites:eyebrow').toUpperCase()} title={t('favorites:title')} action={<DownloadsAction />} />
+      </View>
+      <View style={[styles.tabs, { marginHorizontal: frame.paddingHorizontal }]} accessibilityRole="tablist">
         {(['history', 'bookmarks'] as const).map((key) => {
           const selected = tab === key;
           const color = selected ? nothing.primaryAccent : nothing.muted;
@@ -209,7 +212,7 @@ export function LibraryTabScreen() {
           );
         })}
       </View>
-      <View style={[styles.toolbar, { paddingHorizontal: frame.paddingHorizontal as number | undefined }]}>
+      <View style={[styles.toolbar, { paddingHorizontal: frame.paddingHorizontal }]}>
         <View style={styles.grow}>
           <Text style={styles.eyebrow}>{t(tab === 'history' ? 'favorites:watchingActivity' : 'favorites:curatedByYou').toUpperCase()}</Text>
           <Text style={styles.toolbarCount}>{t(tab === 'history' ? 'favorites:episodeCount' : 'favorites:titleCount', { count: rows.length })}</Text>
