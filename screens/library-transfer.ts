@@ -31,6 +31,8 @@ export type LibraryTransferDeps = {
   readSession?: () => Promise<AuthSession | null>;
   fetchApi?: (path: string, init?: RequestInit, options?: QuorvexApiOptions) => Promise<Response>;
   config?: { apiBaseUrl: string | null | undefined };
+  /** The whole budget of one request; the library's own when absent. */
+  timeoutMs?: number;
 };
 
 export type LibraryTransfer = {
@@ -66,6 +68,7 @@ export function createLibraryTransfer(deps: LibraryTransferDeps = {}): LibraryTr
   const readSessionOf = deps.readSession ?? readSession;
   const fetchApi = deps.fetchApi ?? fetchQuorvexApi;
   const config = deps.config ?? APP_CONFIG;
+  const timeoutMs = deps.timeoutMs ?? LIBRARY_REQUEST_TIMEOUT_MS;
 
   async function libraryApiRequest(path: string, init: RequestInit = {}): Promise<Response> {
     const session = await readSessionOf();
@@ -77,7 +80,7 @@ export function createLibraryTransfer(deps: LibraryTransferDeps = {}): LibraryTr
     headers.set('Authorization', `Bearer ${session.access_token}`);
     let response: Response;
     try {
-      response = await fetchApi(path, { ...init, headers }, { baseUrl, timeoutMs: LIBRARY_REQUEST_TIMEOUT_MS });
+      response = await fetchApi(path, { ...init, headers }, { baseUrl, timeoutMs });
     } catch (error) {
       if (isAbort(error)) throw new Error(LIBRARY_MESSAGES.timedOut);
       throw error;
