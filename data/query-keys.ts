@@ -150,6 +150,11 @@ export function topSearchesQueryKey(isAdult: boolean | null) {
   return ['top-searches', isAdult] as const;
 }
 
+/** Every account's watch history: what an import invalidates. */
+export function watchHistoryRootQueryKey() {
+  return ['watch-history'] as const;
+}
+
 /** The watch history of one account; the second element is empty for the guest. */
 export function watchHistoryQueryKey(userId: string | null | undefined) {
   return ['watch-history', userId ?? ''] as const;
@@ -208,6 +213,7 @@ export const queryKeys = {
   userTopGenre: userTopGenreQueryKey,
   browseSearch: browseSearchQueryKey,
   topSearches: topSearchesQueryKey,
+  watchHistoryRoot: watchHistoryRootQueryKey,
   watchHistory: watchHistoryQueryKey,
   recommendations: recommendationsQueryKey,
 } as const;

@@ -7,6 +7,7 @@ import { ADMIN_MIGRATIONS, AnswerCounters, ProviderMetricsBook, registerAdminRou
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
 import { DOWNLOAD_GRANT_MIGRATIONS, registerDownloadAuthorizationRoutes, type DownloadGrantSettings } from './download-authorizations';
 import { FAVORITE_MIGRATIONS, registerFavoriteRoutes } from './favorites';
+import { LIBRARY_MIGRATIONS, registerLibraryTransferRoutes } from './library-transfer';
 import { Router, sendJson } from './router';
 import type { StandInStore, StoreMigration } from './store';
 import { NOTIFICATION_DEVICE_MIGRATIONS, registerNotificationDeviceRoutes } from './notification-devices';
@@ -58,6 +59,7 @@ export const BACKEND_MIGRATIONS: StoreMigration[] = [
   ...NOTIFICATION_MIGRATIONS,
   ...DOWNLOAD_GRANT_MIGRATIONS,
   ...ADMIN_MIGRATIONS,
+  ...LIBRARY_MIGRATIONS,
 ];
 
 export function createBackendRouter(ctx: BackendContext): Router {
@@ -91,6 +93,8 @@ export function createBackendRouter(ctx: BackendContext): Router {
     staleVariants: ctx.staleVariants,
     behaviours: ctx.behaviours,
   });
+
+  registerLibraryTransferRoutes(router, { store: ctx.store, catalog });
 
   registerDownloadAuthorizationRoutes(router, { store: ctx.store, mediaDir: ctx.mediaDir, catalog, settings: ctx.downloadGrants });
 

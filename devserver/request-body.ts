@@ -5,6 +5,15 @@ import type { IncomingMessage } from 'node:http';
 
 export const REQUEST_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 
+/** Paths whose bodies may be larger: a 10 MiB list file arrives as about 14 MiB of Base64. */
+const LARGE_BODY_LIMITS: ReadonlyMap<string, number> = new Map([['/api/v1/library/import', 16 * 1024 * 1024]]);
+
+/** The body cap of a request: its path's own, else the common one. */
+export function requestBodyLimit(req: IncomingMessage): number {
+  const path = (req.url ?? '/').split('?')[0];
+  return LARGE_BODY_LIMITS.get(path) ?? REQUEST_BODY_LIMIT_BYTES;
+}
+
 const captured = new WeakMap<IncomingMessage, Promise<Buffer>>();
 
 class BodyTooLargeError extends Error {
@@ -14,7 +23,7 @@ class BodyTooLargeError extends Error {
 }
 
 /** Starts reading the body of `req` (once) and returns the read. */
-export function captureRequestBody(req: IncomingMessage, limitBytes = REQUEST_BODY_LIMIT_BYTES): Promise<Buffer> {
+export function captureRequestBody(req: IncomingMessage, limitBytes = requestBodyLimit(req)): Promise<Buffer> {
   const existing = captured.get(req);
   if (existing) return existing;
   const read = new Promise<Buffer>((resolve, reject) => {
@@ -39,7 +48,7 @@ export function captureRequestBody(req: IncomingMessage, limitBytes = REQUEST_BO
 }
 
 /** The body of `req` as text, from the service's one read. */
-export async function readRequestBody(req: IncomingMessage, limitBytes = REQUEST_BODY_LIMIT_BYTES): Promise<string> {
+export async function readRequestBody(req: IncomingMessage, limitBytes = requestBodyLimit(req)): Promise<string> {
   const body = await captureRequestBody(req, limitBytes);
   if (body.length > limitBytes) throw new BodyTooLargeError();
   return body.toString('utf8');

@@ -3,7 +3,7 @@
 // loopback port than the services).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { readRequestBody, REQUEST_BODY_LIMIT_BYTES } from './request-body';
+import { readRequestBody, requestBodyLimit } from './request-body';
 
 export type RouteContext = {
   req: IncomingMessage;
@@ -35,7 +35,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function readBody(req: IncomingMessage, limitBytes = REQUEST_BODY_LIMIT_BYTES): Promise<string> {
+export function readBody(req: IncomingMessage, limitBytes = requestBodyLimit(req)): Promise<string> {
   return readRequestBody(req, limitBytes);
 }
 

@@ -168,6 +168,21 @@ export const deviceFiles = {
   async contentUri(file) {
     return fileOf(file).contentUri;
   },
+  async writeText(file, text) {
+    (folderOf(file) as unknown as NativeDirectoryView).create({ intermediates: true, idempotent: true });
+    const target = nativeFileOf(file) as unknown as NativeUriFileView;
+    target.write(text);
+    return target.uri;
+  },
+  async exists(file) {
+    return fileOf(file).exists;
+  },
+  async readText(file) {
+    return (nativeFileOf(file) as unknown as NativeUriFileView).text();
+  },
+  async readFileBase64(file) {
+    return bytesToBase64(await (nativeFileOf(file) as unknown as NativeUriFileView).bytes());
+  },
 } satisfies DeviceFiles & DeviceFileUris;
 
 /** The platform keeps every figure itself; nothing is remembered here. */

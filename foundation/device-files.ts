@@ -1,5 +1,7 @@
-// The web build: no file system the app may write to by name, so the named operations
-// refuse. Node tests use the temp-folder layer in test-support instead.
+// The web build: no downloads or content addresses by name, so those operations refuse;
+// named text files (written, checked and read back) live in the origin-private file
+// system under the same addresses as the files below. Node tests use the temp-folder
+// layer in test-support instead.
 // Files by address live in the origin-private file system: "file:///document/…" and
 // "file:///cache/…" map onto two folders of it, so the `file://` rules of the app hold
 // unchanged. Every write commits before it completes (a reload keeps it), and the free
@@ -9,7 +11,9 @@ import {
   DEVICE_FILES_UNAVAILABLE_MESSAGE,
   DEVICE_URI_OUTSIDE_MESSAGE,
   DEVICE_WRITE_OFFSET_MESSAGE,
+  plainFileName,
   segmentsBelow,
+  type DeviceFileRef,
   type DeviceFiles,
   type DeviceFileUris,
   type DeviceFolder,
@@ -178,11 +182,28 @@ const deviceFileUris = {
   },
 } satisfies DeviceFileUris;
 
+const namedUri = (file: DeviceFileRef) => `${WEB_FOLDER_URI(file.folder)}${encodeURIComponent(plainFileName(file))}`;
+
 export const deviceFiles = {
   available: false,
   download: refuse,
   info: refuse,
   readBytes: refuse,
   contentUri: refuse,
+  async writeText(file, text) {
+    const uri = namedUri(file);
+    await deviceFileUris.writeTextAt(uri, text);
+    return uri;
+  },
+  async exists(file) {
+    const found = await deviceFileUris.uriInfo(namedUri(file));
+    return found.exists && !found.isDirectory;
+  },
+  readText: (file) => deviceFileUris.readTextAt(namedUri(file)),
+  async readFileBase64(file) {
+    const uri = namedUri(file);
+    const { size } = await deviceFileUris.uriInfo(uri);
+    return deviceFileUris.readBase64(uri, 0, size);
+  },
   ...deviceFileUris,
 } satisfies DeviceFiles & DeviceFileUris;

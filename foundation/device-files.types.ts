@@ -32,6 +32,14 @@ export type DeviceFiles = {
   readBytes(file: DeviceFileRef, offset: number, length: number): Promise<Uint8Array>;
   /** An address of the file that another app may be granted to read (Android: content://). */
   contentUri(file: DeviceFileRef): Promise<string>;
+  /** Writes the text as UTF-8 (the folder made, a file of that name replaced); resolves to its `file://` address. */
+  writeText(file: DeviceFileRef, text: string): Promise<string>;
+  /** Whether a file of that name exists. */
+  exists(file: DeviceFileRef): Promise<boolean>;
+  /** The whole file as UTF-8 text. */
+  readText(file: DeviceFileRef): Promise<string>;
+  /** The whole file as standard Base64. */
+  readFileBase64(file: DeviceFileRef): Promise<string>;
 };
 
 export const DEVICE_FILES_UNAVAILABLE_MESSAGE = 'Files cannot be stored on this platform.';

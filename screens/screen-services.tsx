@@ -1,7 +1,9 @@
 // What the personal and app screens reach of the outside world, in one place: the system
 // alert, the system browser, the app's own build facts, its foreground state, the release
 // check and installer, the latest published release, the interval timer of their polls,
-// the clock, key-value storage and the backend base their requests go to. The app's set is the default; a provider may put another set (tests do)
+// the clock, key-value storage, the backend base their requests go to, and the share
+// sheet, device files, document picker and list-file client of the library transfers.
+// The app's set is the default; a provider may put another set (tests do)
 // in force for every screen below it. Timers are read from the globals at call time, so
 // faked timers apply to the app's set as well.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
@@ -12,6 +14,12 @@ import type { AppStateSource, SweepTimer } from '@/foundation/app-providers';
 import { appInfo } from '@/foundation/app-info';
 import type { AppInfo } from '@/foundation/app-info.types';
 import { APP_CONFIG } from '@/foundation/config';
+import { deviceFiles } from '@/foundation/device-files';
+import type { DeviceFiles } from '@/foundation/device-files.types';
+import { documentPicker } from '@/foundation/document-picker';
+import type { DocumentPicker } from '@/foundation/document-picker.types';
+import { shareSheet } from '@/foundation/share-sheet';
+import type { FileShareSheet } from '@/foundation/share-sheet.types';
 import { systemAlert } from '@/foundation/system-alert';
 import type { SystemAlert } from '@/foundation/system-alert.types';
 import { systemBrowser } from '@/foundation/system-browser';
@@ -23,6 +31,7 @@ import {
   type AppRelease,
   type UpdateCheckResult,
 } from '@/screens/app-update';
+import { libraryTransfer, type LibraryTransfer } from '@/screens/library-transfer';
 
 /** The release check and installer as the screens call them. */
 export type AppUpdateClient = {
@@ -50,6 +59,11 @@ export type ScreenServices = {
   storage: ScreenKeyValueStorage;
   /** Base address of the screens' backend requests. */
   apiBaseUrl: string;
+  share: FileShareSheet;
+  /** The named files of the app's folders (exports are written to the cache folder). */
+  files: Pick<DeviceFiles, 'writeText' | 'exists' | 'readText' | 'readFileBase64'>;
+  documents: DocumentPicker;
+  library: LibraryTransfer;
 };
 
 export const APP_SCREEN_SERVICES: ScreenServices = {
@@ -69,6 +83,10 @@ export const APP_SCREEN_SERVICES: ScreenServices = {
   now: () => Date.now(),
   storage: AsyncStorage,
   apiBaseUrl: APP_CONFIG.apiBaseUrl,
+  share: shareSheet,
+  files: deviceFiles,
+  documents: documentPicker,
+  library: libraryTransfer,
 };
 
 const ScreenServicesContext = createContext<ScreenServices>(APP_SCREEN_SERVICES);

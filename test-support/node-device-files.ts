@@ -182,6 +182,25 @@ export function createNodeDeviceFiles(options: { capacityBytes?: number | null; 
         await handle.close();
       }
     },
+    async writeText(file, text) {
+      const target = pathOf(file);
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, text, 'utf8');
+      return pathToFileURL(target).href;
+    },
+    async exists(file) {
+      try {
+        return (await stat(pathOf(file))).isFile();
+      } catch {
+        return false;
+      }
+    },
+    async readText(file) {
+      return readFile(pathOf(file), 'utf8');
+    },
+    async readFileBase64(file) {
+      return (await readFile(pathOf(file))).toString('base64');
+    },
     async contentUri(file) {
       return `${NODE_CONTENT_AUTHORITY}/${file.folder}/${encodeURIComponent(plainFileName(file))}`;
     },
