@@ -15,6 +15,7 @@ import { openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-
 import { waitFor } from '@/test-support/wait-for';
 
 import type { OfflineDownloadJob } from '../store/offline-download-records';
+import { MP4_SIZE_LIMIT_BYTES } from './offline-download-manager';
 
 const catalog = createCatalogState();
 const title = catalog.media[0];
@@ -366,6 +367,32 @@ describe('MP4 downloads against the stand-in', () => {
     open();
     onContent({ mode: 'status', status: 200, raw: true, body: 'x'.repeat(5000), headers: { 'content-type': 'video/mp4' } });
     expect(await download()).toMatchObject({ status: 'failed', errorCode: 'incomplete_or_corrupt_media', bytesWritten: 0 });
+  });
+
+  it('cancels a transfer whose total is one byte over 20 GiB and fails "asset_size_limit"', async () => {
+    // No stand-in file is that large: a transfer that reports the total and waits to be cancelled.
+    const cancelled: string[] = [];
+    open({
+      transfer: {
+        start(request) {
+          let settle: (result: null) => void = () => undefined;
+          const promise = new Promise<null>((resolve) => (settle = resolve));
+          setTimeout(() => request.onProgress?.(4096, MP4_SIZE_LIMIT_BYTES + 1), 0);
+          return {
+            promise,
+            cancel() {
+              cancelled.push(request.destinationUri);
+              settle(null);
+            },
+          };
+        },
+      },
+    });
+    const job = await download((queued) => put(queued.temporaryFileUri, Buffer.alloc(4096, 1)));
+    expect(job).toMatchObject({ status: 'failed', errorCode: 'asset_size_limit', retryable: false, bytesWritten: 0, expectedBytes: null });
+    expect(cancelled).toEqual([job.temporaryFileUri]);
+    expect(existsSync(diskPath(job.temporaryFileUri))).toBe(false);
+    expect(statusesOf(job.id)).not.toContain('downloading');
   });
 });
 
