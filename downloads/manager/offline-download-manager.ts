@@ -33,6 +33,16 @@ const GRANT_EXPIRY_REFRESH_MARGIN_MS = 30_000;
 
 const RUNNING_STATUSES: readonly OfflineDownloadStatus[] = ['requesting_authorization', 'downloading', 'verifying', 'finalizing'];
 
+/** The grant mirror of a job that holds no grant. */
+const CLEARED_GRANT_MIRROR = {
+  authorizationId: null,
+  grantExpiresAt: null,
+  manifestUrl: null,
+  assetCount: null,
+  rangeSupported: false,
+  assetInventoryComplete: false,
+} as const satisfies OfflineDownloadJobPatch;
+
 type GrantPhase = 'transfer termination' | 'cancellation' | 'completion' | 'deletion';
 
 /** What an HLS job's run is handed: the manager's shared pieces of one run. */
@@ -198,12 +208,7 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     await update(job, {
       status: 'cancelled',
       localFileUri: localGone ? null : job.localFileUri,
-      authorizationId: null,
-      grantExpiresAt: null,
-      manifestUrl: null,
-      assetCount: null,
-      rangeSupported: false,
-      assetInventoryComplete: false,
+      ...CLEARED_GRANT_MIRROR,
       assets: assetsGone ? [] : job.assets,
       fileSize: 0,
       bytesWritten: 0,
@@ -254,14 +259,7 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
   }
 
   async function clearGrant(job: OfflineDownloadJob): Promise<void> {
-    await update(job, {
-      authorizationId: null,
-      grantExpiresAt: null,
-      manifestUrl: null,
-      assetCount: null,
-      rangeSupported: false,
-      assetInventoryComplete: false,
-    });
+    await update(job, CLEARED_GRANT_MIRROR);
     if (job.authorizationId) await forgetGrantToken(job.authorizationId, 'transfer termination');
   }
 
