@@ -4,7 +4,7 @@
 // throughputs, their ratio (the goal is at least 0.9) and the progress row writes and
 // notifications per second. Figures only, never a failure. Needs the HTTPS test hosts and
 // the auth emulator: `/work/tools/iso sh 'export NODE_EXTRA_CA_CERTS=$(tsx devserver/tls.ts);
-// firebase emulators:exec --only auth --project demo-quorvex "tsx --import ./test-support/node-native-stubs.mjs bench/download-throughput.ts"'`.
+// firebase emulators:exec --only auth --project demo-quorvex "npm run bench bench/download-throughput.ts"'`.
 import { createWriteStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,13 +13,19 @@ import { performance } from 'node:perf_hooks';
 
 import { createCatalogState } from '../devserver/catalog/catalog-server';
 import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES } from '../devserver/media';
-import { startBackendHostPair } from '../test-support/backend-host-pair';
-import { createVerifiedAccount } from '../test-support/emulator-accounts';
-import { openManagerBed } from '../test-support/offline-download-manager-bed';
+import type * as HostPair from '../test-support/backend-host-pair';
+import type * as Accounts from '../test-support/emulator-accounts';
+import type * as ManagerBeds from '../test-support/offline-download-manager-bed';
 
 const MB = 1024 * 1024;
 
 async function main(): Promise<void> {
+  // The app's modules reach native packages that Node cannot load: stand-ins go first.
+  const stubs = path.resolve(__dirname, '../test-support/node-native-stubs.mjs');
+  await import(stubs);
+  const { startBackendHostPair } = (await import('../test-support/backend-host-pair')) as typeof HostPair;
+  const { createVerifiedAccount } = (await import('../test-support/emulator-accounts')) as typeof Accounts;
+  const { openManagerBed } = (await import('../test-support/offline-download-manager-bed')) as typeof ManagerBeds;
   ensureMedia();
   const size = statSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4Large)).size;
   const catalog = createCatalogState();
@@ -60,6 +66,15 @@ async function main(): Promise<void> {
   }
 }
 
+// Without the emulator or the test hosts a step may wait forever: the run then gives up.
+const LIMIT_MS = 180_000;
+const limit = setTimeout(() => {
+  console.log(`benchmark could not run: no answer within ${LIMIT_MS / 1000} s (are the auth emulator and the HTTPS test hosts up?)`);
+  process.exit(0);
+}, LIMIT_MS);
+limit.unref();
+
 main().catch((error: unknown) => {
   console.log(`benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(0);
 });
