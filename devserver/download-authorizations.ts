@@ -73,6 +73,8 @@ export const DOWNLOAD_GRANT_MIGRATIONS: StoreMigration[] = [
 export type DownloadGrantSettings = {
   /** Refreshes answer a new grant id (the old one revoked) instead of keeping the id. */
   rotateOnRefresh: boolean;
+  /** MP4 grants serve the larger three-minute 720p file (for throughput benchmarks). */
+  serveLargeMp4?: boolean;
 };
 
 export type DownloadRoutesContext = {
@@ -346,7 +348,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
     const row = await mediaGrant(c);
     if (!row) return;
     if (row.format === 'hls_vod') return sendPlaylist(c.res, rewritePlaylist(ensureMedia(ctx.mediaDir), MEDIA_FILES.hlsMaster, row.id));
-    serveMediaFile(ensureMedia(ctx.mediaDir), MEDIA_FILES.mp4, c.req, c.res);
+    serveMediaFile(ensureMedia(ctx.mediaDir), settings.serveLargeMp4 ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4, c.req, c.res);
   });
 
   router.get(`${BASE}/:id/assets/:assetId`, async (c) => {

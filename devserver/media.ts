@@ -66,11 +66,15 @@ export const MEDIA_FILES = {
    * sound, for embed pages whose video must be as long as the catalog's episode.
    */
   mp4FullEpisode: 'episode-24min.mp4',
+  /** Three minutes of 720p H.264/AAC as a progressive file (about 50 MB), for download throughput. */
+  mp4Large: 'episode-720p-3min.mp4',
 } as const;
 
 /** How long the full-length episode file runs: the catalog's 24 minutes. */
 export const FULL_EPISODE_SECONDS = 1440;
 const FULL_EPISODE_VERSION = 'v1';
+const LARGE_MP4_VERSION = 'v1';
+export const LARGE_MP4_SECONDS = 180;
 
 /** How long the long ladder masters run. */
 export const LONG_LADDER_DURATION_SECONDS = 90;
@@ -347,12 +351,24 @@ function ensureFullEpisode(dir: string): void {
   writeFileSync(stamp, new Date().toISOString());
 }
 
+function ensureLargeMp4(dir: string): void {
+  const stamp = path.join(dir, `.complete-large-mp4-${LARGE_MP4_VERSION}`);
+  if (existsSync(stamp)) return;
+  mkdirSync(dir, { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=24:duration=${LARGE_MP4_SECONDS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${LARGE_MP4_SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-b:v', '2000k', '-g', '48',
+    '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', MEDIA_FILES.mp4Large], dir);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
 /** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
   ensureSubtitleFiles(dir);
   ensureLongHls(dir);
   ensureFullEpisode(dir);
+  ensureLargeMp4(dir);
   ensureLadder(dir, { master: MEDIA_FILES.hlsLadder, seconds: DURATION_SECONDS, version: LADDER_HLS_VERSION, audio: 'muxed' });
   ensureLadder(dir, { master: MEDIA_FILES.hlsLongLadder, seconds: LONG_LADDER_DURATION_SECONDS, version: LONG_LADDERS_VERSION, audio: 'muxed' });
   ensureLadder(dir, { master: MEDIA_FILES.hlsDubbedLadder, seconds: LONG_LADDER_DURATION_SECONDS, version: LONG_LADDERS_VERSION, audio: 'shared' });
