@@ -113,7 +113,9 @@ export function useNotificationSwitches() {
 }
 
 export function useLanguageSelection() {
-  const { t } = useTranslation();
+  // The engine itself: texts shown after a switch are looked up in the new language.
+  const { i18n } = useTranslation();
+  const t = useCallback((key: string) => i18n.t(key), [i18n]);
   const { alert } = useScreenServices();
   const { setLanguagePreference } = useAppLanguage();
   const [languagePickerOpen, setLanguagePickerOpen] = useState(false);
@@ -126,7 +128,6 @@ export function useLanguageSelection() {
       try {
         const result = await setLanguagePreference(choice);
         setLanguagePickerOpen(false);
-        // Texts are looked up after the switch, so they come in the new language.
         if (result.rtl.requiresRestart) {
           alert.show(t('settings:rtlRestartTitle'), t(result.rtl.isRTL ? 'settings:rtlRestartToRtlBody' : 'settings:rtlRestartToLtrBody'));
         }
