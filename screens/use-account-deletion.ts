@@ -51,7 +51,9 @@ export function useAccountDeletion(): AccountDeletionView {
         if (target) await removeAccountDeviceCopies(target);
       }
       if (failure) reportAppError(failure.error, { retry: run });
-      else router.replace('/(tabs)');
+      // To the tab root that lies under this modal (it replaces the page when there is none),
+      // so the stack never holds a second tab group.
+      else router.dismissTo('/(tabs)');
       setDeletingAccount(false);
     };
     return run();
