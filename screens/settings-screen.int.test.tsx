@@ -8,7 +8,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Slot, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, type RenderRouterResult } from 'expo-router/testing-library';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { AuthProvider, useQuorvexAuth } from '@/accounts/auth-provider';
 import type { IdentityService } from '@/accounts/identity-service';
@@ -75,7 +75,9 @@ afterAll(() => server.close());
 
 function SignedInProbe() {
   const { user } = useQuorvexAuth();
-  signedIn = () => user?.id ?? null;
+  useEffect(() => {
+    signedIn = () => user?.id ?? null;
+  });
   return null;
 }
 
@@ -90,7 +92,9 @@ async function openSettings({ identity, savedData }: Open = {}): Promise<void> {
   let start = () => undefined as void;
   function Layout() {
     const [started, setStarted] = useState(false);
-    start = () => setStarted(true);
+    useEffect(() => {
+      start = () => setStarted(true);
+    });
     if (!started) return null;
     return (
       <QueryClientProvider client={client}>
