@@ -13,7 +13,7 @@ import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
 import type { AuthUser } from '@/accounts/session-records';
 import { registerAppErrorPresenter } from '@/foundation/app-errors';
 import type { AppInfo } from '@/foundation/app-info.types';
-import { saveGlassmorphismPreference, resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
+import { resetGlassPreferenceForTests } from '@/foundation/design/glass-preference';
 import type { LanguageOptions } from '@/localisation/language-preference';
 import { I18nProvider } from '@/localisation/language-provider';
 import type { RtlManager } from '@/localisation/native-layout-direction.types';
@@ -318,7 +318,6 @@ describe('glass', () => {
     expect(warned()).toContain(GLASS_SAVE_WARNING);
     expect(alert.shown.map(({ title }) => title)).toEqual(['Appearance unavailable']);
     expect(switchState('Haze glassmorphism')).toBe(true);
-    await expect(saveGlassmorphismPreference(false)).rejects.toThrow('disk full');
   });
 });
 

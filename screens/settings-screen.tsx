@@ -38,12 +38,14 @@ import { useUpdateRows, type UpdateStatus } from './settings-update';
 import { useAccountDeletion, type AccountDeletionView } from './use-account-deletion';
 import { useGlassSwitch, useLanguageSelection, useNotificationSwitches, useSkipSwitches, type SkipPreferenceKey } from './use-settings-switches';
 
-export const NOTIFICATION_SWITCH_ROWS: readonly { key: NotificationPreferenceSwitch; icon: string; labelKey: string; detailKey: string }[] = [
+type SwitchRowEntry<Key extends string> = { key: Key; icon: string; labelKey: string; detailKey: string };
+
+export const NOTIFICATION_SWITCH_ROWS: readonly SwitchRowEntry<NotificationPreferenceSwitch>[] = [
   { key: 'newEpisodes', icon: 'bell', labelKey: 'settings:newEpisodes', detailKey: 'settings:newEpisodesDetail' },
   { key: 'systemAnnouncements', icon: 'information', labelKey: 'settings:systemAnnouncements', detailKey: 'settings:systemAnnouncementsDetail' },
 ];
 
-const PLAYBACK_SWITCH_ROWS: readonly { key: SkipPreferenceKey; icon: string; labelKey: string; detailKey: string }[] = [
+const PLAYBACK_SWITCH_ROWS: readonly SwitchRowEntry<SkipPreferenceKey>[] = [
   { key: 'autoSkipIntro', icon: 'fast-forward', labelKey: 'settings:autoSkipIntro', detailKey: 'settings:autoSkipIntroDetail' },
   { key: 'autoSkipOutro', icon: 'fast-forward', labelKey: 'settings:autoSkipOutro', detailKey: 'settings:autoSkipOutroDetail' },
   { key: 'autoNext', icon: 'play', labelKey: 'settings:autoPlayNext', detailKey: 'settings:autoPlayNextDetail' },
@@ -331,18 +333,7 @@ function PlaybackSection() {
   const { skipPreferences, toggleSkipPreference } = useSkipSwitches();
   return (
     <SettingsSection label={t('settings:sectionPlayback')}>
-      {PLAYBACK_SWITCH_ROWS.map((row, index) => (
-        <View key={row.key}>
-          {index > 0 ? <RowDivider /> : null}
-          <SwitchRow
-            icon={row.icon}
-            label={t(row.labelKey)}
-            detail={t(row.detailKey)}
-            enabled={skipPreferences[row.key]}
-            onToggle={() => toggleSkipPreference(row.key)}
-          />
-        </View>
-      ))}
+      <SwitchRows rows={PLAYBACK_SWITCH_ROWS} values={skipPreferences} onToggle={toggleSkipPreference} />
     </SettingsSection>
   );
 }
@@ -390,23 +381,23 @@ function LanguageSection() {
   );
 }
 
+/** One switch row per entry, each showing its key's value and toggling that key. */
+function SwitchRows<Key extends string>({ rows, values, onToggle }: { rows: readonly SwitchRowEntry<Key>[]; values: Record<Key, boolean>; onToggle: (key: Key) => void }) {
+  const { t } = useTranslation();
+  return rows.map((row, index) => (
+    <View key={row.key}>
+      {index > 0 ? <RowDivider /> : null}
+      <SwitchRow icon={row.icon} label={t(row.labelKey)} detail={t(row.detailKey)} enabled={values[row.key]} onToggle={() => onToggle(row.key)} />
+    </View>
+  ));
+}
+
 function NotificationsSection() {
   const { t } = useTranslation();
   const { preferences, toggleNotifPref } = useNotificationSwitches();
   return (
     <SettingsSection label={t('settings:sectionNotifications')}>
-      {NOTIFICATION_SWITCH_ROWS.map((row, index) => (
-        <View key={row.key}>
-          {index > 0 ? <RowDivider /> : null}
-          <SwitchRow
-            icon={row.icon}
-            label={t(row.labelKey)}
-            detail={t(row.detailKey)}
-            enabled={preferences[row.key]}
-            onToggle={() => void toggleNotifPref(row.key)}
-          />
-        </View>
-      ))}
+      <SwitchRows rows={NOTIFICATION_SWITCH_ROWS} values={preferences} onToggle={(key) => void toggleNotifPref(key)} />
     </SettingsSection>
   );
 }
