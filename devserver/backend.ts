@@ -2,6 +2,7 @@
 // store). Each backend feature registers its endpoints here as it is built.
 import type { IncomingMessage } from 'node:http';
 
+import { registerAccountDeletionRoutes } from './account-deletion';
 import { ACCOUNT_MIGRATIONS, registerAccountRoutes } from './accounts';
 import { ADMIN_MIGRATIONS, AnswerCounters, ProviderMetricsBook, registerAdminRoutes } from './admin';
 import { createCatalogState, type CatalogState } from './catalog/catalog-server';
@@ -95,6 +96,9 @@ export function createBackendRouter(ctx: BackendContext): Router {
   });
 
   registerLibraryTransferRoutes(router, { store: ctx.store, catalog });
+
+  // Deletes rows of every feature above, so it comes after all of their tables.
+  registerAccountDeletionRoutes(router, { store: ctx.store, behaviours: ctx.behaviours });
 
   registerDownloadAuthorizationRoutes(router, { store: ctx.store, mediaDir: ctx.mediaDir, catalog, settings: ctx.downloadGrants });
 

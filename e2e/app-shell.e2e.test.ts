@@ -69,9 +69,9 @@ describe('tabs', () => {
     await expect(page.getByRole('tab', { name: 'Your profile tab' }).getAttribute('aria-selected')).resolves.toBe('true');
   });
 
-  it('opens /settings over the tabs, and going back reaches the home tab', async () => {
+  it('opens /downloads over the tabs, and going back reaches the home tab', async () => {
     const { page } = browser;
-    await open('/settings', 'settings-screen');
+    await open('/downloads', 'downloads-screen');
     await expect(page.getByRole('tab', { includeHidden: true }).count()).resolves.toBe(5);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });

@@ -124,6 +124,27 @@ describe('mainDatabaseRequest', () => {
     });
   });
 
+  it.each([
+    [200, ''],
+    [200, 'deleted'],
+    [202, '{"queued":true}'],
+    [204, null],
+  ])('with the answer body ignored, takes a %i answer with body %j as done', async (status, body) => {
+    const { request } = setUp({ answer: async () => new Response(body, { status }) });
+    await expect(request('/api/v1/account', { method: 'DELETE' }, { ignoreAnswerBody: true })).resolves.toBeUndefined();
+  });
+
+  it('with the answer body ignored, still fails a refusal with its status and body', async () => {
+    const { request } = setUp({
+      answer: async () => new Response(JSON.stringify({ error: 'Not allowed.', code: 'FORBIDDEN' }), { status: 403 }),
+    });
+    await expect(request('/api/v1/account', { method: 'DELETE' }, { ignoreAnswerBody: true })).rejects.toMatchObject({
+      status: 403,
+      code: 'FORBIDDEN',
+      message: 'Not allowed.',
+    });
+  });
+
   it('turns failed answers into errors with the backend’s own code and message', async () => {
     const html = setUp({ answer: async () => new Response('<html>Internal</html>', { status: 500 }) });
     await expect(html.request('/api/v1/profile')).rejects.toMatchObject({

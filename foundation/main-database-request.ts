@@ -23,7 +23,17 @@ export type MainDatabaseRequestDeps = {
   logger?: Pick<Console, 'info' | 'warn' | 'error'>;
 };
 
-export type MainDatabaseRequest = <T = unknown>(path: string, init?: RequestInit) => Promise<T | undefined>;
+/** Per-call choices of the request. */
+export type MainDatabaseCallOptions = {
+  /**
+   * The answer's body is not read as the call's result: any 2xx answer resolves with
+   * nothing, whatever its body (empty, JSON or not). A non-2xx answer still fails with
+   * its status and JSON body.
+   */
+  ignoreAnswerBody?: boolean;
+};
+
+export type MainDatabaseRequest = <T = unknown>(path: string, init?: RequestInit, options?: MainDatabaseCallOptions) => Promise<T | undefined>;
 
 const SIGN_IN_MESSAGE = 'Sign in to access saved data.';
 
@@ -70,7 +80,11 @@ export function createMainDatabaseRequest(deps: MainDatabaseRequestDeps = {}): M
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
 
-  return async function mainDatabaseRequest<T = unknown>(path: string, init: RequestInit = {}): Promise<T | undefined> {
+  return async function mainDatabaseRequest<T = unknown>(
+    path: string,
+    init: RequestInit = {},
+    options: MainDatabaseCallOptions = {},
+  ): Promise<T | undefined> {
     const startedAt = now();
     const method = (init.method ?? 'GET').toUpperCase();
     const logPath = path.split('?')[0];
@@ -135,7 +149,7 @@ export function createMainDatabaseRequest(deps: MainDatabaseRequestDeps = {}): M
     if (response.status < 200 || response.status > 299) {
       throw appRequestError(response.status, parseJson(text) ?? null, 'Main database request failed.');
     }
-    if (response.status === 204) return undefined;
+    if (response.status === 204 || options.ignoreAnswerBody) return undefined;
     const parsed = parseJson(text);
     if (parsed === undefined) {
       throw appRequestError(502, { code: 'SERVER_ERROR' }, 'The server returned an invalid response.');

@@ -112,9 +112,9 @@ describe('tabs', () => {
 
 describe('stack', () => {
   it('opens a deep link over the tab group, so going back reaches the tabs', async () => {
-    await renderRouter('./app', { initialUrl: '/settings' });
-    await screen.findByTestId('settings-screen');
-    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    await renderRouter('./app', { initialUrl: '/downloads' });
+    await screen.findByTestId('downloads-screen');
+    expect(screen.getByTestId('downloads-screen')).toBeTruthy();
     expect(screen.getAllByRole('tab', { includeHiddenElements: true })).toHaveLength(5);
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(screen).toHavePathname('/');

@@ -2,7 +2,8 @@
 // alert, the system browser, the app's own build facts, its foreground state, the release
 // check and installer, the latest published release, the interval timer of their polls,
 // the clock, key-value storage, the backend base their requests go to, and the share
-// sheet, device files, document picker and list-file client of the library transfers.
+// sheet, device files, document picker and list-file client of the library transfers, and
+// the saved-data request of the account's own settings.
 // The app's set is the default; a provider may put another set (tests do)
 // in force for every screen below it. Timers are read from the globals at call time, so
 // faked timers apply to the app's set as well.
@@ -17,6 +18,7 @@ import { APP_CONFIG } from '@/foundation/config';
 import { deviceFiles } from '@/foundation/device-files';
 import type { DeviceFiles } from '@/foundation/device-files.types';
 import { documentPicker } from '@/foundation/document-picker';
+import { mainDatabaseRequest, type MainDatabaseRequest } from '@/foundation/main-database-request';
 import type { DocumentPicker } from '@/foundation/document-picker.types';
 import { shareSheet } from '@/foundation/share-sheet';
 import type { FileShareSheet } from '@/foundation/share-sheet.types';
@@ -64,6 +66,8 @@ export type ScreenServices = {
   files: Pick<DeviceFiles, 'writeText' | 'exists' | 'readText' | 'readFileBase64'>;
   documents: DocumentPicker;
   library: LibraryTransfer;
+  /** The signed-in user's saved-data request (the account's switches and its deletion). */
+  savedData: MainDatabaseRequest;
 };
 
 export const APP_SCREEN_SERVICES: ScreenServices = {
@@ -87,6 +91,7 @@ export const APP_SCREEN_SERVICES: ScreenServices = {
   files: deviceFiles,
   documents: documentPicker,
   library: libraryTransfer,
+  savedData: mainDatabaseRequest,
 };
 
 const ScreenServicesContext = createContext<ScreenServices>(APP_SCREEN_SERVICES);
