@@ -434,6 +434,7 @@ export function createOfflineDownloadOperations(core: OfflineDownloadCore): Offl
 
   async function pause(jobId: string, owner: string): Promise<boolean> {
     if (ownerRefused(owner)) return false;
+    await repository.initialize();
     const job = await repository.get(jobId, owner);
     if (!job || !PAUSABLE.includes(job.status)) return false;
     await core.requestPause(jobId);
@@ -480,6 +481,7 @@ export function createOfflineDownloadOperations(core: OfflineDownloadCore): Offl
     if (deletingJobs.has(jobId)) return false;
     deletingJobs.add(jobId);
     try {
+      await repository.initialize();
       const job = await repository.get(jobId, owner);
       if (!job) return false;
       if (CANCELLED_BEFORE_DELETE.includes(job.status)) await core.cancel(jobId, owner);
