@@ -5,16 +5,33 @@
 import type { OfflineDownloadManager } from '@/downloads/manager/offline-download-manager';
 import type { OfflineDownloadJob } from '@/downloads/store/offline-download-records';
 
-type Deferred = { release(): void; fail(error: unknown): void; promise: Promise<void> };
-
-function deferred(): Deferred {
-  let release: () => void = () => undefined;
-  let fail: (error: unknown) => void = () => undefined;
-  const promise = new Promise<void>((resolve, reject) => {
-    release = resolve;
-    fail = reject;
-  });
-  return { promise, release, fail };
+/** A wait that is shut until the test opens it or fails it; idle (open) when not held. */
+function createGate() {
+  let held: { promise: Promise<void>; open(): void; fail(error: unknown): void } | null = null;
+  return {
+    hold() {
+      let open: () => void = () => undefined;
+      let fail: (error: unknown) => void = () => undefined;
+      const promise = new Promise<void>((resolve, reject) => {
+        open = resolve;
+        fail = reject;
+      });
+      held = { promise, open, fail };
+    },
+    open() {
+      const gate = held;
+      held = null;
+      gate?.open();
+    },
+    fail(error: unknown) {
+      const gate = held;
+      held = null;
+      gate?.fail(error);
+    },
+    async pass() {
+      if (held) await held.promise;
+    },
+  };
 }
 
 export type FakeOfflineDownloadManager = OfflineDownloadManager & {
@@ -38,8 +55,8 @@ export function createFakeOfflineDownloadManager(): FakeOfflineDownloadManager {
   const jobs = new Map<string, OfflineDownloadJob[]>();
   const listeners = new Set<() => void>();
   const calls: { name: string; args: unknown[] }[] = [];
-  let listGate: Deferred | null = null;
-  let initGate: Deferred | null = null;
+  const listGate = createGate();
+  const initGate = createGate();
   const record = (name: string, args: unknown[]) => void calls.push({ name, args });
   const jobOf = (id: string, owner: string) => (jobs.get(owner) ?? []).find((job) => job.id === id) ?? null;
 
@@ -51,28 +68,12 @@ export function createFakeOfflineDownloadManager(): FakeOfflineDownloadManager {
       for (const listener of [...listeners]) listener();
     },
     subscriberCount: () => listeners.size,
-    holdLists: () => void (listGate = deferred()),
-    releaseLists() {
-      const gate = listGate;
-      listGate = null;
-      gate?.release();
-    },
-    failLists(error) {
-      const gate = listGate;
-      listGate = null;
-      gate?.fail(error);
-    },
-    holdInitialize: () => void (initGate = deferred()),
-    releaseInitialize() {
-      const gate = initGate;
-      initGate = null;
-      gate?.release();
-    },
-    failInitialize(error) {
-      const gate = initGate;
-      initGate = null;
-      gate?.fail(error);
-    },
+    holdLists: listGate.hold,
+    releaseLists: listGate.open,
+    failLists: listGate.fail,
+    holdInitialize: initGate.hold,
+    releaseInitialize: initGate.open,
+    failInitialize: initGate.fail,
 
     subscribe(listener) {
       record('subscribe', []);
@@ -81,7 +82,7 @@ export function createFakeOfflineDownloadManager(): FakeOfflineDownloadManager {
     },
     async list(owner) {
       record('list', [owner]);
-      if (listGate) await listGate.promise;
+      await listGate.pass();
       return [...(jobs.get(owner) ?? [])];
     },
     async listAll() {
@@ -135,7 +136,7 @@ export function createFakeOfflineDownloadManager(): FakeOfflineDownloadManager {
     async waitForIdle() {},
     async initialize(owner) {
       record('initialize', [owner]);
-      if (initGate) await initGate.promise;
+      await initGate.pass();
     },
   };
 }

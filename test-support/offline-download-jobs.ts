@@ -1,13 +1,11 @@
-// Job and asset records of the offline downloads for tests that need one without a store:
-// a queued MP4 job of one owner, with every field a real row has, changed by overrides.
-import type { OfflineDownloadAsset, OfflineDownloadJob } from '@/downloads/store/offline-download-records';
+// Requests, jobs and assets of the offline downloads for tests that need one without a
+// store: a queued MP4 job of one owner, with every field a real row has, changed by overrides.
+import type { OfflineDownloadAsset, OfflineDownloadJob, OfflineDownloadRequest } from '@/downloads/store/offline-download-records';
 
-export function buildOfflineJob(overrides: Partial<OfflineDownloadJob> = {}): OfflineDownloadJob {
-  const id = overrides.id ?? 'offline-job-1';
+/** A whole download request of anime 1, episode 1, "animex" MP4 at 720p, with the fields given. */
+export function downloadRequest(request: Partial<OfflineDownloadRequest> & Pick<OfflineDownloadRequest, 'ownerUserId'>): OfflineDownloadRequest {
   return {
-    id,
-    ownerUserId: 'user-a',
-    animeId: 1001,
+    animeId: 1,
     animeTitle: 'A title',
     animeImage: null,
     episode: 1,
@@ -15,6 +13,15 @@ export function buildOfflineJob(overrides: Partial<OfflineDownloadJob> = {}): Of
     providerId: 'animex',
     quality: '720p',
     language: 'sub',
+    ...request,
+  };
+}
+
+export function buildOfflineJob(overrides: Partial<OfflineDownloadJob> = {}): OfflineDownloadJob {
+  const id = overrides.id ?? 'offline-job-1';
+  return {
+    id,
+    ...downloadRequest({ ownerUserId: 'user-a', animeId: 1001 }),
     format: 'mp4',
     status: 'queued',
     localFileUri: `file:///docs/quorvex-offline-downloads/${id}.mp4`,

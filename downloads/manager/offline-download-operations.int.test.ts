@@ -1,46 +1,32 @@
 // The user operations on the assembled manager (SQLite store, Node files, fetch transfer,
-// authorization client) against the stand-in backend on its HTTPS host pair, with
+// authorization client) against the stand-in backend on its HTTPS host standIn.pair, with
 // emulator tokens: add with its approval, conflicts and re-queues, the provider switch,
 // pause and resume while bytes flow, retry, delete and the completed-download read.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { createCatalogState } from '@/devserver/catalog/catalog-server';
-import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
-import { startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
-import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
-import { openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-support/offline-download-manager-bed';
+import type { BackendHostPair } from '@/test-support/backend-host-pair';
+import { setUpDownloadStandIn } from '@/test-support/download-stand-in';
+import { downloadRequest, openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-support/offline-download-manager-bed';
 import { waitFor } from '@/test-support/wait-for';
 
 import type { OfflineDownloadClaim, OfflineDownloadJob, OfflineDownloadRequest } from '../store/offline-download-records';
 
-const catalog = createCatalogState();
-const title = catalog.media[0];
+const standIn = setUpDownloadStandIn();
 const GRANTS = '/api/v1/download-authorizations';
 
-let pair: BackendHostPair;
-let alice: EmulatorAccount;
-let bob: EmulatorAccount;
-let source: Buffer;
 let bed: ManagerBed;
-
-beforeAll(async () => {
-  pair = await startBackendHostPair(catalog);
-  [alice, bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
-  source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-});
-afterAll(() => pair.close());
 
 afterEach(async () => {
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  pair.behaviours.primary.clear();
-  pair.behaviours.fallback.clear();
-  pair.primary.requests.length = 0;
-  pair.fallback.requests.length = 0;
+  standIn.pair.behaviours.primary.clear();
+  standIn.pair.behaviours.fallback.clear();
+  standIn.pair.primary.requests.length = 0;
+  standIn.pair.fallback.requests.length = 0;
 });
 
 /** The claims the store answered, in order. */
@@ -49,8 +35,8 @@ let claims: { kind: string; result: OfflineDownloadClaim | Pick<OfflineDownloadC
 function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {
   claims = [];
   bed = openManagerBed({
-    config: pair.config,
-    idToken: alice.idToken,
+    config: standIn.pair.config,
+    idToken: standIn.alice.idToken,
     ...options,
     wrapRepository: (inner) => {
       const repository = options.wrapRepository ? options.wrapRepository(inner) : inner;
@@ -72,31 +58,19 @@ function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const diskPath = (uri: string) => bed.files.pathOfUri(uri);
 const put = (uri: string, bytes: Buffer) => writeFileSync(diskPath(uri), bytes);
-const contentRequests = () => pair.primary.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/content'));
-const deleteRequests = () => pair.primary.requests.filter((request) => request.method === 'DELETE' && request.path.startsWith(`${GRANTS}/`));
+const contentRequests = () => standIn.pair.primary.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/content'));
+const deleteRequests = () => standIn.pair.primary.requests.filter((request) => request.method === 'DELETE' && request.path.startsWith(`${GRANTS}/`));
 /** Whether a progress write of the job has reached `bytes`. */
 const wrote = (id: string, bytes: number) => bed.writes.some((write) => write.id === id && (write.patch.bytesWritten ?? 0) >= bytes);
 const onContent = (rule: Record<string, unknown>) =>
-  pair.behaviours.primary.add({ path: `${GRANTS}/`, method: 'GET', ...rule } as Parameters<BackendHostPair['behaviours']['primary']['add']>[0]);
+  standIn.pair.behaviours.primary.add({ path: `${GRANTS}/`, method: 'GET', ...rule } as Parameters<BackendHostPair['behaviours']['primary']['add']>[0]);
 
-function request(overrides: Partial<OfflineDownloadRequest> = {}): OfflineDownloadRequest {
-  return {
-    ownerUserId: alice.uid,
-    animeId: title.id,
-    animeTitle: 'A title',
-    animeImage: null,
-    episode: 1,
-    episodeTitle: null,
-    providerId: 'animex',
-    quality: '720p',
-    language: 'sub',
-    ...overrides,
-  };
-}
+const request = (overrides: Partial<OfflineDownloadRequest> = {}): OfflineDownloadRequest =>
+  downloadRequest({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, ...overrides });
 
 function expectCompletedWhole(job: OfflineDownloadJob) {
-  expect(job).toMatchObject({ status: 'completed', fileSize: source.length, bytesWritten: source.length, authorizationId: null });
-  expect(sha256(readFileSync(diskPath(job.localFileUri as string)))).toBe(sha256(source));
+  expect(job).toMatchObject({ status: 'completed', fileSize: standIn.source.length, bytesWritten: standIn.source.length, authorizationId: null });
+  expect(sha256(readFileSync(diskPath(job.localFileUri as string)))).toBe(sha256(standIn.source));
 }
 
 async function rejection(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
@@ -110,12 +84,12 @@ async function rejection(promise: Promise<unknown>): Promise<{ code?: string; me
 
 /** A failed MP4 job of Alice's holding a real grant (its secure record kept) and files on disk. */
 async function failedWithGrant(): Promise<OfflineDownloadJob> {
-  const job = await bed.queue({ ownerUserId: alice.uid, animeId: title.id });
-  const grant = await bed.authorization.create({ animeId: title.id, episode: 1, providerId: 'animex', format: 'mp4' });
+  const job = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId });
+  const grant = await bed.authorization.create({ animeId: standIn.animeId, episode: 1, providerId: 'animex', format: 'mp4' });
   await bed.authorization.remember(grant);
-  put(job.temporaryFileUri, source.subarray(0, 1000));
-  put(job.localFileUri as string, source.subarray(0, 2000));
-  await bed.repository.update(job.id, alice.uid, {
+  put(job.temporaryFileUri, standIn.source.subarray(0, 1000));
+  put(job.localFileUri as string, standIn.source.subarray(0, 2000));
+  await bed.repository.update(job.id, standIn.alice.uid, {
     status: 'failed',
     authorizationId: grant.id,
     grantExpiresAt: grant.expiresAt,
@@ -123,7 +97,7 @@ async function failedWithGrant(): Promise<OfflineDownloadJob> {
     errorCode: 'invalid_media_type',
     retryable: false,
   });
-  return bed.job(job.id, alice.uid);
+  return bed.job(job.id, standIn.alice.uid);
 }
 
 describe('add', () => {
@@ -138,13 +112,13 @@ describe('add', () => {
       code: 'invalid_download_request',
       message: 'This episode cannot be downloaded.',
     });
-    expect(await bed.manager.list(alice.uid)).toEqual([]);
+    expect(await bed.manager.list(standIn.alice.uid)).toEqual([]);
   });
 
   it('refuses an owner other than the active one as an account change', async () => {
     open();
-    await bed.manager.initialize(alice.uid);
-    expect(await rejection(bed.manager.add(request({ ownerUserId: bob.uid, episode: 0 })))).toMatchObject({
+    await bed.manager.initialize(standIn.alice.uid);
+    expect(await rejection(bed.manager.add(request({ ownerUserId: standIn.bob.uid, episode: 0 })))).toMatchObject({
       code: 'offline_download_account_changed',
       message: 'The signed-in account changed. Reopen downloads and try again.',
     });
@@ -155,8 +129,8 @@ describe('add', () => {
     ['an HLS job of another provider (the other format)', 'hls_vod'],
   ] as const)("refuses while %s is downloading, naming both providers", async (_case, format) => {
     open();
-    const live = await bed.queue({ ownerUserId: alice.uid, animeId: title.id, format });
-    await bed.repository.update(live.id, alice.uid, { status: 'downloading' });
+    const live = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, format });
+    await bed.repository.update(live.id, standIn.alice.uid, { status: 'downloading' });
     expect(await rejection(bed.manager.add(request({ providerId: 'zoko' })))).toMatchObject({
       code: 'existing_download_provider_conflict',
       message:
@@ -171,8 +145,8 @@ describe('add', () => {
   ] as const)('refuses %s with the approval text and queues nothing', async (_case, providerId, format, code, message) => {
     open();
     expect(await rejection(bed.manager.add(request({ providerId, format })))).toMatchObject({ code, message });
-    expect(await bed.manager.list(alice.uid)).toEqual([]);
-    expect(pair.primary.requests.some((entry) => entry.method === 'POST' && entry.path === GRANTS)).toBe(false);
+    expect(await bed.manager.list(standIn.alice.uid)).toEqual([]);
+    expect(standIn.pair.primary.requests.some((entry) => entry.method === 'POST' && entry.path === GRANTS)).toBe(false);
   });
 
   it('queues a new job, runs it and answers the same job to a second add', async () => {
@@ -181,7 +155,7 @@ describe('add', () => {
     expect(job).toMatchObject({ status: 'queued', providerId: 'animex', format: 'mp4', retryCount: 0 });
     expect(job.id).toMatch(/^offline-/);
     await bed.manager.waitForIdle();
-    expectCompletedWhole(await bed.job(job.id, alice.uid));
+    expectCompletedWhole(await bed.job(job.id, standIn.alice.uid));
     expect((await bed.manager.add(request({ providerId: 'ANIMEX' }))).id).toBe(job.id);
   });
 
@@ -197,24 +171,24 @@ describe('add', () => {
     expect(deleteRequests().map((entry) => entry.path)).toEqual([`${GRANTS}/${failed.authorizationId}`]);
     expect(bed.keystore.entries.size).toBe(0);
     await bed.manager.waitForIdle();
-    expectCompletedWhole(await bed.job(failed.id, alice.uid));
+    expectCompletedWhole(await bed.job(failed.id, standIn.alice.uid));
   });
 
   it('queues a cancelled job of the same provider again, and it completes', async () => {
     open();
-    const first = await bed.queue({ ownerUserId: alice.uid, animeId: title.id });
-    expect(await bed.manager.cancel(first.id, alice.uid)).toBe(true);
+    const first = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId });
+    expect(await bed.manager.cancel(first.id, standIn.alice.uid)).toBe(true);
     const again = await bed.manager.add(request());
     expect(again).toMatchObject({ id: first.id, status: 'queued', retryCount: 0 });
     expect(claims.map((claim) => [claim.kind, claim.result.claimed])).toEqual([['cancelled', true]]);
     await bed.manager.waitForIdle();
-    expectCompletedWhole(await bed.job(first.id, alice.uid));
+    expectCompletedWhole(await bed.job(first.id, standIn.alice.uid));
   });
 
   it("refuses a cancelled job of another provider as a conflict and deletes the paths it made", async () => {
     open();
-    const first = await bed.queue({ ownerUserId: alice.uid, animeId: title.id });
-    await bed.manager.cancel(first.id, alice.uid);
+    const first = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId });
+    await bed.manager.cancel(first.id, standIn.alice.uid);
     const folder = path.dirname(diskPath(first.temporaryFileUri));
     const before = readdir(folder);
     expect(await rejection(bed.manager.add(request({ providerId: 'zoko' })))).toMatchObject({ code: 'existing_download_provider_conflict' });
@@ -227,13 +201,13 @@ describe('add', () => {
     await bed.manager.waitForIdle();
     const answered = await bed.manager.add(request({ format: 'hls_vod' }));
     expect(answered).toMatchObject({ id: mp4.id, status: 'completed', format: 'mp4' });
-    expect(await bed.manager.list(alice.uid)).toHaveLength(1);
+    expect(await bed.manager.list(standIn.alice.uid)).toHaveLength(1);
   });
 });
 
 const readdir = (folder: string) => readdirSync(folder).sort();
 
-const switchTo = (jobId: string, providerId = 'zoko', owner = alice.uid) =>
+const switchTo = (jobId: string, providerId = 'zoko', owner = standIn.alice.uid) =>
   bed.manager.switchProvider({ ownerUserId: owner, jobId, providerId, format: 'mp4' });
 
 describe('switchProvider', () => {
@@ -245,7 +219,7 @@ describe('switchProvider', () => {
     expect(first).toMatchObject({ id: failed.id, status: 'queued', providerId: 'zoko', quality: '720p' });
     expect(claims.filter((claim) => claim.kind === 'failed')).toHaveLength(1);
     await bed.manager.waitForIdle();
-    expectCompletedWhole(await bed.job(failed.id, alice.uid));
+    expectCompletedWhole(await bed.job(failed.id, standIn.alice.uid));
   });
 
   it('refuses to overwrite a completed job with another provider and answers it unchanged for its own', async () => {
@@ -262,8 +236,8 @@ describe('switchProvider', () => {
   it('refuses to duplicate another active job of the episode', async () => {
     open();
     const failed = await failedWithGrant();
-    const live = await bed.queue({ ownerUserId: alice.uid, animeId: title.id, format: 'hls_vod' });
-    await bed.repository.update(live.id, alice.uid, { status: 'downloading' });
+    const live = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, format: 'hls_vod' });
+    await bed.repository.update(live.id, standIn.alice.uid, { status: 'downloading' });
     expect(await rejection(switchTo(failed.id))).toMatchObject({
       code: 'existing_download_provider_conflict',
       message: 'This episode already has a downloading download using animex and cannot be duplicated.',
@@ -289,7 +263,7 @@ describe('switchProvider', () => {
     ['an unknown format', { format: 'dash' }],
   ])('refuses %s as an invalid switch request', async (_case, overrides) => {
     open();
-    const switching = bed.manager.switchProvider({ ownerUserId: alice.uid, jobId: 'offline-x', providerId: 'zoko', format: 'mp4', ...overrides } as never);
+    const switching = bed.manager.switchProvider({ ownerUserId: standIn.alice.uid, jobId: 'offline-x', providerId: 'zoko', format: 'mp4', ...overrides } as never);
     expect(await rejection(switching)).toMatchObject({ code: 'invalid_download_request', message: 'This download provider switch request is invalid.' });
   });
 
@@ -305,12 +279,12 @@ describe('pause and resume over real sockets', () => {
     onContent({ mode: 'stall-after', bytes: 150_000, times: 1 });
     const job = await bed.manager.add(request());
     await waitFor(() => wrote(job.id, 1));
-    const held = await bed.job(job.id, alice.uid);
+    const held = await bed.job(job.id, standIn.alice.uid);
     expect(held.authorizationId).not.toBeNull();
     expect(bed.keystore.entries.size).toBeGreaterThan(0);
 
-    expect(await bed.manager.pause(job.id, alice.uid)).toBe(true);
-    const paused = await bed.job(job.id, alice.uid);
+    expect(await bed.manager.pause(job.id, standIn.alice.uid)).toBe(true);
+    const paused = await bed.job(job.id, standIn.alice.uid);
     const partial = await bed.media.fileSize(paused.temporaryFileUri);
     expect(partial).toBeGreaterThan(0);
     expect(paused).toMatchObject({ status: 'paused', bytesWritten: partial, authorizationId: held.authorizationId });
@@ -318,8 +292,8 @@ describe('pause and resume over real sockets', () => {
     expect(bed.writes.slice(pausedAt + 1).some((write) => write.patch.status === 'downloading')).toBe(false);
     await bed.manager.waitForIdle();
 
-    pair.primary.requests.length = 0;
-    expect(await bed.manager.resume(job.id, alice.uid)).toBe(true);
+    standIn.pair.primary.requests.length = 0;
+    expect(await bed.manager.resume(job.id, standIn.alice.uid)).toBe(true);
     const resumed = claims.find((claim) => claim.kind === 'retry')?.result.job;
     expect(resumed).toMatchObject({
       status: 'queued',
@@ -333,7 +307,7 @@ describe('pause and resume over real sockets', () => {
     await bed.manager.waitForIdle();
     expect(deleteRequests()).toEqual([]);
     expect(contentRequests().map((entry) => entry.headers.range)).toEqual([`bytes=${partial}-`]);
-    expectCompletedWhole(await bed.job(job.id, alice.uid));
+    expectCompletedWhole(await bed.job(job.id, standIn.alice.uid));
   });
 
   it.each([
@@ -342,10 +316,10 @@ describe('pause and resume over real sockets', () => {
     ['queued', true],
   ] as const)('pause of a %s job answers %s', async (status, answer) => {
     open();
-    const job = await bed.queue({ ownerUserId: alice.uid, animeId: title.id });
-    await bed.repository.update(job.id, alice.uid, { status });
-    expect(await bed.manager.pause(job.id, alice.uid)).toBe(answer);
-    expect((await bed.job(job.id, alice.uid)).status).toBe(answer ? 'paused' : status);
+    const job = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId });
+    await bed.repository.update(job.id, standIn.alice.uid, { status });
+    expect(await bed.manager.pause(job.id, standIn.alice.uid)).toBe(answer);
+    expect((await bed.job(job.id, standIn.alice.uid)).status).toBe(answer ? 'paused' : status);
   });
 });
 
@@ -353,20 +327,20 @@ describe('retry', () => {
   it('answers false for a failed job that is not retryable and changes nothing', async () => {
     open();
     const failed = await failedWithGrant();
-    expect(await bed.manager.retry(failed.id, alice.uid)).toBe(false);
-    expect(await bed.job(failed.id, alice.uid)).toEqual(failed);
+    expect(await bed.manager.retry(failed.id, standIn.alice.uid)).toBe(false);
+    expect(await bed.job(failed.id, standIn.alice.uid)).toEqual(failed);
     expect(claims).toEqual([]);
   });
 
   it('queues a cancelled job with retryCount raised by one', async () => {
     open();
-    const job = await bed.queue({ ownerUserId: alice.uid, animeId: title.id });
-    await bed.manager.cancel(job.id, alice.uid);
-    const cancelled = await bed.job(job.id, alice.uid);
-    expect(await bed.manager.retry(job.id, alice.uid)).toBe(true);
+    const job = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId });
+    await bed.manager.cancel(job.id, standIn.alice.uid);
+    const cancelled = await bed.job(job.id, standIn.alice.uid);
+    expect(await bed.manager.retry(job.id, standIn.alice.uid)).toBe(true);
     expect(claims[0].result.job).toMatchObject({ status: 'queued', retryCount: cancelled.retryCount + 1 });
     await bed.manager.waitForIdle();
-    expectCompletedWhole(await bed.job(job.id, alice.uid));
+    expectCompletedWhole(await bed.job(job.id, standIn.alice.uid));
   });
 
   it('resumes a job failed by a dropped connection from its offset and ends with the exact bytes', async () => {
@@ -374,24 +348,24 @@ describe('retry', () => {
     onContent({ mode: 'drop-after', bytes: 150_000, times: 1 });
     const job = await bed.manager.add(request());
     await bed.manager.waitForIdle();
-    const failed = await bed.job(job.id, alice.uid);
+    const failed = await bed.job(job.id, standIn.alice.uid);
     expect(failed).toMatchObject({ status: 'failed', errorCode: 'download_failed', retryable: true });
     const kept = failed.bytesWritten;
     expect(kept).toBeGreaterThan(0);
-    pair.primary.requests.length = 0;
-    expect(await bed.manager.retry(job.id, alice.uid)).toBe(true);
+    standIn.pair.primary.requests.length = 0;
+    expect(await bed.manager.retry(job.id, standIn.alice.uid)).toBe(true);
     await bed.manager.waitForIdle();
     expect(contentRequests().map((entry) => entry.headers.range)).toEqual([`bytes=${kept}-`]);
-    expectCompletedWhole(await bed.job(job.id, alice.uid));
+    expectCompletedWhole(await bed.job(job.id, standIn.alice.uid));
   });
 
   it("answers false for another account's job after an owner change", async () => {
     open();
-    const job = await bed.queue({ ownerUserId: alice.uid, animeId: title.id });
-    await bed.manager.cancel(job.id, alice.uid);
-    await bed.manager.initialize(bob.uid);
-    expect(await bed.manager.retry(job.id, alice.uid)).toBe(false);
-    expect(await bed.manager.resumeInterrupted(alice.uid)).toBe(0);
+    const job = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId });
+    await bed.manager.cancel(job.id, standIn.alice.uid);
+    await bed.manager.initialize(standIn.bob.uid);
+    expect(await bed.manager.retry(job.id, standIn.alice.uid)).toBe(false);
+    expect(await bed.manager.resumeInterrupted(standIn.alice.uid)).toBe(0);
     expect(await rejection(bed.manager.add(request({ episode: 2 })))).toMatchObject({ code: 'offline_download_account_changed' });
   });
 });
@@ -402,14 +376,14 @@ describe('delete', () => {
     onContent({ mode: 'stall-after', bytes: 100_000, times: 1 });
     const job = await bed.manager.add(request());
     await waitFor(() => wrote(job.id, 1));
-    const held = await bed.job(job.id, alice.uid);
-    const answers = await Promise.all([bed.manager.delete(job.id, alice.uid), bed.manager.delete(job.id, alice.uid)]);
+    const held = await bed.job(job.id, standIn.alice.uid);
+    const answers = await Promise.all([bed.manager.delete(job.id, standIn.alice.uid), bed.manager.delete(job.id, standIn.alice.uid)]);
     expect(answers).toEqual([true, false]);
-    expect(await bed.repository.get(job.id, alice.uid)).toBeNull();
+    expect(await bed.repository.get(job.id, standIn.alice.uid)).toBeNull();
     expect(existsSync(diskPath(held.temporaryFileUri))).toBe(false);
     expect(deleteRequests().map((entry) => entry.path)).toEqual([`${GRANTS}/${held.authorizationId}`]);
     await bed.manager.waitForIdle();
-    expect(await bed.manager.delete(job.id, alice.uid)).toBe(false);
+    expect(await bed.manager.delete(job.id, standIn.alice.uid)).toBe(false);
   });
 
   it('keeps the row and answers "delete_failed" when the downloaded file survives', async () => {
@@ -417,15 +391,15 @@ describe('delete', () => {
     open({ wrapMedia: (media) => ({ ...media, delete: async (uri) => (uri === stubborn ? undefined : media.delete(uri)) }) });
     const job = await bed.manager.add(request());
     await bed.manager.waitForIdle();
-    const done = await bed.job(job.id, alice.uid);
+    const done = await bed.job(job.id, standIn.alice.uid);
     stubborn = done.localFileUri;
-    expect(await rejection(bed.manager.delete(job.id, alice.uid))).toMatchObject({
+    expect(await rejection(bed.manager.delete(job.id, standIn.alice.uid))).toMatchObject({
       code: 'delete_failed',
       message: 'The downloaded media file could not be removed from storage.',
     });
-    expect(await bed.job(job.id, alice.uid)).toMatchObject({ status: 'completed' });
+    expect(await bed.job(job.id, standIn.alice.uid)).toMatchObject({ status: 'completed' });
     stubborn = null;
-    expect(await bed.manager.delete(job.id, alice.uid)).toBe(true);
+    expect(await bed.manager.delete(job.id, standIn.alice.uid)).toBe(true);
     expect(existsSync(diskPath(done.localFileUri as string))).toBe(false);
   });
 });
@@ -435,14 +409,14 @@ describe('getCompleted', () => {
     open();
     const job = await bed.manager.add(request());
     await bed.manager.waitForIdle();
-    expect(await bed.manager.getCompleted(job.id, alice.uid)).toMatchObject({ id: job.id, status: 'completed' });
-    expect(await bed.manager.getCompleted(job.id, bob.uid)).toBeNull();
+    expect(await bed.manager.getCompleted(job.id, standIn.alice.uid)).toMatchObject({ id: job.id, status: 'completed' });
+    expect(await bed.manager.getCompleted(job.id, standIn.bob.uid)).toBeNull();
     expect(await bed.manager.getCompleted(job.id, '')).toBeNull();
 
-    const done = await bed.job(job.id, alice.uid);
+    const done = await bed.job(job.id, standIn.alice.uid);
     rmSync(diskPath(done.localFileUri as string));
-    expect(await bed.manager.getCompleted(job.id, alice.uid)).toBeNull();
-    expect(await bed.job(job.id, alice.uid)).toMatchObject({
+    expect(await bed.manager.getCompleted(job.id, standIn.alice.uid)).toBeNull();
+    expect(await bed.job(job.id, standIn.alice.uid)).toMatchObject({
       status: 'failed',
       errorCode: 'missing_or_corrupt_file',
       localFileUri: null,

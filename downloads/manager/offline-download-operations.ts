@@ -10,12 +10,13 @@ import type { OfflineFormat } from '@/data/offline/offline-eligibility';
 import type { OfflineDownloadAuthorization } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineDownloadJobPatch, OfflineDownloadRepository } from '../store/offline-download-repository';
-import type {
-  OfflineDownloadJob,
-  OfflineDownloadLanguage,
-  OfflineDownloadPaths,
-  OfflineDownloadRequest,
-  OfflineDownloadStatus,
+import {
+  OFFLINE_DOWNLOAD_STATUSES,
+  type OfflineDownloadJob,
+  type OfflineDownloadLanguage,
+  type OfflineDownloadPaths,
+  type OfflineDownloadRequest,
+  type OfflineDownloadStatus,
 } from '../store/offline-download-records';
 import { capabilityRejection } from './offline-download-approval';
 import { completedFilesIntact, hlsExpectedAssetBytes, hlsRetainedAssetBytes } from './offline-download-checks';
@@ -78,14 +79,10 @@ export type OfflineDownloadCore = {
 };
 
 const PAUSABLE: readonly OfflineDownloadStatus[] = ['queued', 'requesting_authorization', 'downloading', 'verifying'];
-const CANCELLED_BEFORE_DELETE: readonly OfflineDownloadStatus[] = [
-  'queued',
-  'requesting_authorization',
-  'downloading',
-  'verifying',
-  'paused',
-  'finalizing',
-];
+/** Every unfinished status but "failed": a delete cancels such a job first. */
+const CANCELLED_BEFORE_DELETE: readonly OfflineDownloadStatus[] = OFFLINE_DOWNLOAD_STATUSES.filter(
+  (status) => status !== 'completed' && status !== 'failed' && status !== 'cancelled',
+);
 
 const positiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';

@@ -11,29 +11,23 @@ import path from 'node:path';
 
 import { AuthContext, type AuthContextValue } from '@/accounts/auth-provider';
 import type { AuthUser } from '@/accounts/session-records';
-import { createCatalogState } from '@/devserver/catalog/catalog-server';
-import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
-import { PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
+import { PAIR_FALLBACK, PAIR_PRIMARY } from '@/test-support/backend-host-pair';
 import { startManagerChild } from '@/test-support/download-manager-process';
-import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
+import { setUpDownloadStandIn } from '@/test-support/download-stand-in';
+import type { EmulatorAccount } from '@/test-support/emulator-accounts';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createFakeNetwork, OFFLINE, ONLINE, type FakeNetwork } from '@/test-support/fake-device';
-import { openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-support/offline-download-manager-bed';
+import { downloadRequest, openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-support/offline-download-manager-bed';
 import { temporaryDatabaseFile } from '@/test-support/offline-download-store-bed';
 import { waitFor } from '@/test-support/wait-for';
 
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 import { OfflineDownloadRuntime } from './offline-download-runtime';
 
-const catalog = createCatalogState();
-const title = catalog.media[0];
+const standIn = setUpDownloadStandIn();
 const GRANTS = '/api/v1/download-authorizations';
 
-let pair: BackendHostPair;
-let alice: EmulatorAccount;
-let bob: EmulatorAccount;
-let source: Buffer;
 let bed: ManagerBed;
 let network: FakeNetwork;
 let resumes: string[];
@@ -41,12 +35,6 @@ let resumes: string[];
 let resuming: Promise<number>[];
 let workDir: string;
 
-beforeAll(async () => {
-  pair = await startBackendHostPair(catalog);
-  [alice, bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
-  source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-});
-afterAll(() => pair.close());
 beforeEach(() => {
   network = createFakeNetwork();
   resumes = [];
@@ -54,21 +42,21 @@ beforeEach(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-download-runtime-'));
 });
 afterEach(async () => {
-  await pair.primary.setBehaviour({ mode: 'ok' });
-  await pair.fallback.setBehaviour({ mode: 'ok' });
+  await standIn.pair.primary.setBehaviour({ mode: 'ok' });
+  await standIn.pair.fallback.setBehaviour({ mode: 'ok' });
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  pair.behaviours.primary.clear();
-  pair.primary.requests.length = 0;
-  pair.fallback.requests.length = 0;
+  standIn.pair.behaviours.primary.clear();
+  standIn.pair.primary.requests.length = 0;
+  standIn.pair.fallback.requests.length = 0;
   rmSync(workDir, { recursive: true, force: true });
 });
 
 const userOf = (account: EmulatorAccount) => ({ id: account.uid, email: account.email }) as AuthUser;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const diskPath = (uri: string) => bed.files.pathOfUri(uri);
-const contentRequests = () => pair.primary.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/content'));
+const contentRequests = () => standIn.pair.primary.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/content'));
 const statusWritten = (id: string, status: string) => bed.writes.some((write) => write.id === id && write.patch.status === status);
 
 /** Waits for the resumes started so far and for the queue they woke. */
@@ -104,13 +92,13 @@ async function mountRuntime(auth: AuthContextValue) {
 const emit = (reading: typeof ONLINE) => act(async () => network.emit(reading));
 
 async function failedJob(episode: number, errorCode: string, retryable: boolean): Promise<OfflineDownloadJob> {
-  const job = await bed.queue({ ownerUserId: alice.uid, animeId: title.id, episode });
-  await bed.repository.update(job.id, alice.uid, { status: 'failed', errorCode, errorMessage: 'x', retryable, retryCount: 1 });
+  const job = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, episode });
+  await bed.repository.update(job.id, standIn.alice.uid, { status: 'failed', errorCode, errorMessage: 'x', retryable, retryCount: 1 });
   return job;
 }
 
 function open(options: Partial<ManagerBedOptions> = {}) {
-  bed = openManagerBed({ config: pair.config, idToken: alice.idToken, ...options });
+  bed = openManagerBed({ config: standIn.pair.config, idToken: standIn.alice.idToken, ...options });
 }
 
 it('starting offline, initialises the user and re-queues by code once per return of the network', async () => {
@@ -121,25 +109,25 @@ it('starting offline, initialises the user and re-queues by code once per return
   const serverDown = await failedJob(4, 'SERVER_ERROR', true);
   const tooLarge = await failedJob(5, 'asset_size_limit', false);
   const refused = await failedJob(6, 'invalid_media_type', false);
-  const view = await mountRuntime(fakeAuthValue({ user: userOf(alice) }));
+  const view = await mountRuntime(fakeAuthValue({ user: userOf(standIn.alice) }));
   await act(async () => network.answerFirstRead(OFFLINE));
   await act(async () => bed.manager.waitForIdle());
   expect(resumes).toEqual([]);
 
   await emit(ONLINE);
-  expect(resumes).toEqual([alice.uid]);
+  expect(resumes).toEqual([standIn.alice.uid]);
   await settleResumes();
   for (const job of [stalled, offlineStart, timedOut, serverDown]) {
-    expect(await bed.job(job.id, alice.uid)).toMatchObject({ status: 'completed', retryCount: 2, fileSize: source.length });
+    expect(await bed.job(job.id, standIn.alice.uid)).toMatchObject({ status: 'completed', retryCount: 2, fileSize: standIn.source.length });
   }
-  expect(await bed.job(tooLarge.id, alice.uid)).toMatchObject({ status: 'failed', errorCode: 'asset_size_limit', retryCount: 1 });
-  expect(await bed.job(refused.id, alice.uid)).toMatchObject({ status: 'failed', errorCode: 'invalid_media_type' });
+  expect(await bed.job(tooLarge.id, standIn.alice.uid)).toMatchObject({ status: 'failed', errorCode: 'asset_size_limit', retryCount: 1 });
+  expect(await bed.job(refused.id, standIn.alice.uid)).toMatchObject({ status: 'failed', errorCode: 'invalid_media_type' });
 
   await emit(OFFLINE);
   await emit(ONLINE);
   await emit(OFFLINE);
   await emit(ONLINE);
-  expect(resumes).toEqual([alice.uid, alice.uid, alice.uid]);
+  expect(resumes).toEqual([standIn.alice.uid, standIn.alice.uid, standIn.alice.uid]);
   await view.unmount();
   await emit(OFFLINE);
   await emit(ONLINE);
@@ -148,35 +136,35 @@ it('starting offline, initialises the user and re-queues by code once per return
 
 it('at sign-out cancels the running job and refuses operations; after a switch to B, A is refused', async () => {
   open({ stallTimeoutMs: 60_000 });
-  pair.behaviours.primary.add({ mode: 'stall-after', bytes: 150_000, method: 'GET', path: `${GRANTS}/`, times: 1 });
-  const running = await bed.queue({ ownerUserId: alice.uid, animeId: title.id, episode: 1 });
-  const view = await mountRuntime(fakeAuthValue({ user: userOf(alice) }));
+  standIn.pair.behaviours.primary.add({ mode: 'stall-after', bytes: 150_000, method: 'GET', path: `${GRANTS}/`, times: 1 });
+  const running = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, episode: 1 });
+  const view = await mountRuntime(fakeAuthValue({ user: userOf(standIn.alice) }));
   await act(async () => network.answerFirstRead(ONLINE));
   await waitFor(() => statusWritten(running.id, 'downloading'), 5000, 'the download running');
 
   await view.switchTo(fakeAuthValue());
   await waitFor(() => statusWritten(running.id, 'cancelled'), 5000, 'the cancelled write');
-  expect(await bed.job(running.id, alice.uid)).toMatchObject({ status: 'cancelled', bytesWritten: 0 });
+  expect(await bed.job(running.id, standIn.alice.uid)).toMatchObject({ status: 'cancelled', bytesWritten: 0 });
   expect(existsSync(diskPath(running.temporaryFileUri))).toBe(false);
   expect(network.listenerCount()).toBe(0);
-  const request = { ownerUserId: alice.uid, animeId: title.id, animeTitle: 'A title', animeImage: null, episode: 2, episodeTitle: null, providerId: 'animex', quality: '720p', language: 'sub' } as const;
+  const request = downloadRequest({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, episode: 2 });
   await expect(bed.manager.add(request)).rejects.toMatchObject({ code: 'offline_download_account_changed' });
-  expect(await bed.manager.pause(running.id, alice.uid)).toBe(false);
+  expect(await bed.manager.pause(running.id, standIn.alice.uid)).toBe(false);
 
-  await view.switchTo(fakeAuthValue({ user: userOf(alice) }));
+  await view.switchTo(fakeAuthValue({ user: userOf(standIn.alice) }));
   await act(async () => bed.manager.waitForIdle());
-  bed.signIn(bob.idToken);
-  await view.switchTo(fakeAuthValue({ user: userOf(bob) }));
+  bed.signIn(standIn.bob.idToken);
+  await view.switchTo(fakeAuthValue({ user: userOf(standIn.bob) }));
   await act(async () => bed.manager.waitForIdle());
   expect(network.listenerCount()).toBe(1);
   await expect(bed.manager.add(request)).rejects.toMatchObject({
     code: 'offline_download_account_changed',
     message: 'The signed-in account changed. Reopen downloads and try again.',
   });
-  expect(await bed.manager.resumeInterrupted(alice.uid)).toBe(0);
+  expect(await bed.manager.resumeInterrupted(standIn.alice.uid)).toBe(0);
   await emit(OFFLINE);
   await emit(ONLINE);
-  expect(resumes).toEqual([bob.uid]);
+  expect(resumes).toEqual([standIn.bob.uid]);
   await view.unmount();
 });
 
@@ -187,12 +175,12 @@ it('a download cut off by a killed app resumes from its offset once the network 
     keystoreFile: path.join(workDir, 'keystore.json'),
     primary: PAIR_PRIMARY,
     fallback: PAIR_FALLBACK,
-    idToken: alice.idToken,
-    owner: alice.uid,
+    idToken: standIn.alice.idToken,
+    owner: standIn.alice.uid,
   };
   open({ databaseFile: settings.databaseFile, deviceRoot: settings.deviceRoot, keystoreFile: settings.keystoreFile });
-  const queued = await bed.queue({ ownerUserId: alice.uid, animeId: title.id, episode: 1 });
-  pair.behaviours.primary.add({ mode: 'stall-after', bytes: 150_000, method: 'GET', path: `${GRANTS}/`, times: 1 });
+  const queued = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, episode: 1 });
+  standIn.pair.behaviours.primary.add({ mode: 'stall-after', bytes: 150_000, method: 'GET', path: `${GRANTS}/`, times: 1 });
   const first = startManagerChild(settings, (line) => {
     const job = line.jobs?.find((candidate) => candidate.id === queued.id);
     if (job?.status === 'downloading' && job.bytesWritten > 0) first.kill();
@@ -202,25 +190,25 @@ it('a download cut off by a killed app resumes from its offset once the network 
   expect(partial).toBeGreaterThan(0);
 
   // The app starts again with no way to reach the backend.
-  await pair.primary.setBehaviour({ mode: 'refuse' });
-  await pair.fallback.setBehaviour({ mode: 'refuse' });
-  pair.primary.requests.length = 0;
-  const view = await mountRuntime(fakeAuthValue({ user: userOf(alice) }));
+  await standIn.pair.primary.setBehaviour({ mode: 'refuse' });
+  await standIn.pair.fallback.setBehaviour({ mode: 'refuse' });
+  standIn.pair.primary.requests.length = 0;
+  const view = await mountRuntime(fakeAuthValue({ user: userOf(standIn.alice) }));
   await act(async () => network.answerFirstRead(OFFLINE));
   await waitFor(() => statusWritten(queued.id, 'failed'), 10_000, 'the failed write offline');
   await act(async () => bed.manager.waitForIdle());
-  const failed = await bed.job(queued.id, alice.uid);
+  const failed = await bed.job(queued.id, standIn.alice.uid);
   expect(failed).toMatchObject({ status: 'failed', errorCode: 'NETWORK_ERROR', retryable: true, bytesWritten: partial });
   expect(await bed.media.fileSize(failed.temporaryFileUri)).toBe(partial);
 
-  await pair.primary.setBehaviour({ mode: 'ok' });
-  await pair.fallback.setBehaviour({ mode: 'ok' });
+  await standIn.pair.primary.setBehaviour({ mode: 'ok' });
+  await standIn.pair.fallback.setBehaviour({ mode: 'ok' });
   await emit(ONLINE);
   await waitFor(() => statusWritten(queued.id, 'completed'), 10_000, 'the completed write');
   await act(async () => bed.manager.waitForIdle());
-  const done = await bed.job(queued.id, alice.uid);
-  expect(done).toMatchObject({ status: 'completed', fileSize: source.length, bytesWritten: source.length });
-  expect(sha256(readFileSync(diskPath(done.localFileUri as string)))).toBe(sha256(source));
+  const done = await bed.job(queued.id, standIn.alice.uid);
+  expect(done).toMatchObject({ status: 'completed', fileSize: standIn.source.length, bytesWritten: standIn.source.length });
+  expect(sha256(readFileSync(diskPath(done.localFileUri as string)))).toBe(sha256(standIn.source));
   expect(contentRequests().map((request) => request.headers.range)).toEqual([`bytes=${partial}-`]);
   await view.unmount();
 }, 60_000);
