@@ -23,7 +23,10 @@ import type { OfflineDownloadJob, OfflineDownloadRequest } from '@/downloads/sto
 
 import { createFakeKeystore } from './fake-keystore';
 import { createNodeDeviceFiles, type NodeDeviceFiles } from './node-device-files';
+import { downloadRequest } from './offline-download-jobs';
 import { openOfflineDownloadStoreBed, type OfflineDownloadStoreBed } from './offline-download-store-bed';
+
+export { downloadRequest };
 
 export type ManagerBedOptions = {
   config: AppConfig;
@@ -121,17 +124,7 @@ export function openManagerBed(options: ManagerBedOptions): ManagerBed {
     },
     async queue(request) {
       await store.repository.initialize();
-      const full: OfflineDownloadRequest = {
-        animeId: 1,
-        animeTitle: 'A title',
-        animeImage: null,
-        episode: 1,
-        episodeTitle: null,
-        providerId: 'animex',
-        quality: '720p',
-        language: 'sub',
-        ...request,
-      };
+      const full = downloadRequest(request);
       const { job } = await store.repository.createQueued(full, await baseMedia.createPaths(full.format ?? 'mp4'));
       store.advance(1000);
       return job;

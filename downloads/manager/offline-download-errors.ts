@@ -121,8 +121,20 @@ export const RETRYABLE_BY_CODE: readonly string[] = [
   'NETWORK_ERROR',
 ];
 export const NEVER_RETRYABLE_BY_CODE: readonly string[] = ['asset_size_limit', 'bundle_size_limit', 'excessive_received_bytes'];
-/** Failed jobs with these codes are retried when the network returns. */
-export const RETRIED_WHEN_ONLINE_CODES: readonly string[] = ['download_failed', 'download_stalled', 'upstream_unavailable', 'rate_limited'];
+/**
+ * Failed jobs with these codes are retried when the network returns. The transport's
+ * connectivity codes belong here: a download cut off by a lost connection, or started
+ * while offline, fails with one of them and must resume once the network is back.
+ */
+export const RETRIED_WHEN_ONLINE_CODES: readonly string[] = [
+  'download_failed',
+  'download_stalled',
+  'upstream_unavailable',
+  'rate_limited',
+  'NETWORK_ERROR',
+  'TIMEOUT',
+  'SERVER_ERROR',
+];
 /** MP4 answers with these codes try a refreshed grant. */
 export const MP4_GRANT_REFRESH_CODES: readonly string[] = ['grant_expired_or_revoked', 'authorization_expired_or_revoked', 'invalid_grant'];
 /** HLS attempts with these codes try a refreshed grant. */

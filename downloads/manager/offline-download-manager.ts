@@ -2,7 +2,8 @@
 // runs. It keeps no job data of its own (every change is a row write through the store,
 // then a notification), binds to one account, re-queues runs an earlier app run left cut
 // off, fails completed jobs whose files went bad, sweeps orphan files, and runs one job at
-// a time, the oldest queued first. Invariants: one pump, one run per job; once a pause or
+// a time, the oldest queued first; the user operations run over its core
+// (`offline-download-operations.ts`). Invariants: one pump, one run per job; once a pause or
 // cancel is requested no progress write of that run lands after the paused or cancelled write.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
@@ -12,6 +13,7 @@ import { contentRangeTotal, header, isValidContentRange, parseContentLength } fr
 import type { OfflineDownloadJobPatch, OfflineDownloadRepository } from '../store/offline-download-repository';
 import type { OfflineDownloadJob, OfflineDownloadStatus } from '../store/offline-download-records';
 import { completedFilesIntact, hlsExpectedAssetBytes, hlsRetainedAssetBytes } from './offline-download-checks';
+import { createOfflineDownloadOperations, type OfflineDownloadOperations } from './offline-download-operations';
 import {
   emptyMediaResourceError,
   invalidDeclaredLengthError,
@@ -78,7 +80,15 @@ export type OfflineDownloadManager = {
   listAll(): Promise<OfflineDownloadJob[]>;
   storageUsage(ownerUserId: string): Promise<number>;
   availableDiskSpace(): number;
+  getCompleted: OfflineDownloadOperations['getCompleted'];
+  add: OfflineDownloadOperations['add'];
+  switchProvider: OfflineDownloadOperations['switchProvider'];
+  retry: OfflineDownloadOperations['retry'];
+  pause: OfflineDownloadOperations['pause'];
+  resume: OfflineDownloadOperations['resume'];
+  resumeInterrupted: OfflineDownloadOperations['resumeInterrupted'];
   cancel(jobId: string, ownerUserId: string): Promise<boolean>;
+  delete: OfflineDownloadOperations['delete'];
   waitForIdle(): Promise<void>;
   initialize(ownerUserId: string | null): Promise<void>;
 };
@@ -720,6 +730,38 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     return true;
   }
 
+  // ----- the owner check and the user operations -----
+
+  function assertOwnerActive(owner: string): void {
+    if (signedOut || (ownerBound && owner !== activeOwnerUserId)) throw offlineDownloadError('accountChanged');
+  }
+
+  const operations = createOfflineDownloadOperations({
+    repository,
+    authorization,
+    media,
+    logger,
+    isoNow,
+    update,
+    notify,
+    forgetGrantToken,
+    assertOwnerActive,
+    startPump(owner) {
+      // Unbound, the owner of the work queued becomes the one the pump serves.
+      if (!ownerBound) activeOwnerUserId = owner;
+      void schedulePump();
+    },
+    isRunning: (jobId) => runningJobs.has(jobId),
+    runOf: (jobId) => runningJobs.get(jobId) ?? null,
+    async requestPause(jobId) {
+      pauseRequested.add(jobId);
+      await cancelLiveTransfers(jobId);
+    },
+    clearPauseRequest: (jobId) => void pauseRequested.delete(jobId),
+    finishPaused,
+    cancel,
+  });
+
   return {
     subscribe(listener) {
       listeners.add(listener);
@@ -740,7 +782,15 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
       return repository.storageUsage(ownerUserId);
     },
     availableDiskSpace: () => media.availableDiskSpace(),
+    getCompleted: operations.getCompleted,
+    add: operations.add,
+    switchProvider: operations.switchProvider,
+    retry: operations.retry,
+    pause: operations.pause,
+    resume: operations.resume,
+    resumeInterrupted: operations.resumeInterrupted,
     cancel,
+    delete: operations.delete,
     async waitForIdle() {
       while (pumpRun) await pumpRun;
     },

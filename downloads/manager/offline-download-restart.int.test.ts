@@ -2,7 +2,6 @@
 // then a new process over the same database, device folder and secure records: the start-up
 // pass queues the cut-off job again and it completes, continuing its partial file where the
 // grant allows. A row reads "completed" only with a whole, verified file.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,16 +10,13 @@ import path from 'node:path';
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
 import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
 import { PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
+import { startManagerChild } from '@/test-support/download-manager-process';
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
 import { openManagerBed } from '@/test-support/offline-download-manager-bed';
 import { temporaryDatabaseFile } from '@/test-support/offline-download-store-bed';
 
-import type { OfflineDownloadJob } from '../store/offline-download-records';
-
 const catalog = createCatalogState();
 const GRANTS = '/api/v1/download-authorizations';
-
-type ChildLine = { jobs?: Pick<OfflineDownloadJob, 'id' | 'status' | 'bytesWritten'>[]; idle?: boolean };
 
 let pair: BackendHostPair;
 let alice: EmulatorAccount;
@@ -45,27 +41,6 @@ afterEach(() => {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const contentRequests = () => pair.primary.requests.filter((request) => request.method === 'GET' && request.path.endsWith('/content'));
 
-function startChild(settings: Record<string, unknown>, onLine: (line: ChildLine) => void) {
-  const child: ChildProcessWithoutNullStreams = spawn(
-    path.resolve('node_modules/.bin/tsx'),
-    ['--import', path.resolve('test-support/node-native-stubs.mjs'), path.resolve('test-support/download-manager-child.ts'), JSON.stringify(settings)],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  let pending = '';
-  let errors = '';
-  child.stdout.on('data', (data: Buffer) => {
-    pending += data.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) if (line.trim()) onLine(JSON.parse(line) as ChildLine);
-  });
-  child.stderr.on('data', (data: Buffer) => void (errors += data.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; errors: string }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal, errors })),
-  );
-  return { child, exited };
-}
-
 it.each([
   ['while authorising', 'authorising'],
   ['mid-transfer', 'transfer'],
@@ -87,19 +62,19 @@ it.each([
   if (phase === 'authorising') pair.behaviours.primary.add({ mode: 'delay', delayMs: 10_000, method: 'POST', path: GRANTS, times: 1 });
   if (phase === 'transfer') pair.behaviours.primary.add({ mode: 'stall-after', bytes: 150_000, method: 'GET', path: `${GRANTS}/`, times: 1 });
   const completedWhileRunning: string[] = [];
-  const first = startChild({ ...settings, holdBeforeMoveMs: phase === 'finalizing' ? 10_000 : 0 }, (line) => {
+  const first = startManagerChild({ ...settings, holdBeforeMoveMs: phase === 'finalizing' ? 10_000 : 0 }, (line) => {
     const job = line.jobs?.find((candidate) => candidate.id === queued.id);
     if (job?.status === 'completed') completedWhileRunning.push(job.status);
     const killNow =
       (phase === 'transfer' && job?.status === 'downloading' && job.bytesWritten > 0) || (phase === 'finalizing' && job?.status === 'finalizing');
-    if (killNow) first.child.kill('SIGKILL');
+    if (killNow) first.kill();
   });
   if (phase === 'authorising') {
     const started = Date.now();
     while (!pair.primary.requests.some((request) => request.method === 'POST' && request.path === GRANTS) && Date.now() - started < 20_000) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    first.child.kill('SIGKILL');
+    first.kill();
   }
   expect(await first.exited).toMatchObject({ signal: 'SIGKILL' });
   expect(completedWhileRunning).toEqual([]);
@@ -108,7 +83,7 @@ it.each([
   const partialBytes = await parent.media.fileSize(cutOff.temporaryFileUri);
 
   pair.primary.requests.length = 0;
-  const second = startChild(settings, () => undefined);
+  const second = startManagerChild(settings, () => undefined);
   const ended = await second.exited;
   expect(ended).toMatchObject({ code: 0, errors: '' });
 

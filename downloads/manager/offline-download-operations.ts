@@ -1,0 +1,525 @@
+// The download operations people reach: add, switch provider, retry, resume, the
+// reconnect retry, pause, delete and the completed-download read. They run over the
+// manager's core (its store, files, grants, owner check and pump) and keep only their own
+// guards: one deletion and one provider switch per job at a time. Invariants: a job moves
+// back to "queued" only through a conditional store claim; paths made for a claim that the
+// row does not adopt are deleted again; the owner is checked again after every backend question.
+import { isOfflineProviderId } from '@/data/offline/offline-discovery';
+import type { OfflineFormat } from '@/data/offline/offline-eligibility';
+
+import type { OfflineDownloadAuthorization } from '../authorization/offline-download-authorization';
+import type { OfflineDownloadMedia } from '../files/offline-download-media';
+import type { OfflineDownloadJobPatch, OfflineDownloadRepository } from '../store/offline-download-repository';
+import {
+  OFFLINE_DOWNLOAD_STATUSES,
+  type OfflineDownloadJob,
+  type OfflineDownloadLanguage,
+  type OfflineDownloadPaths,
+  type OfflineDownloadRequest,
+  type OfflineDownloadStatus,
+} from '../store/offline-download-records';
+import { capabilityRejection } from './offline-download-approval';
+import { completedFilesIntact, hlsExpectedAssetBytes, hlsRetainedAssetBytes } from './offline-download-checks';
+import {
+  MISSING_OR_CORRUPT_FILE_CODE,
+  OFFLINE_DOWNLOAD_MESSAGES,
+  offlineDownloadError,
+  OfflineDownloadError,
+  PROVIDER_CONFLICT_CODE,
+  providerConflictMessage,
+  RETRIED_WHEN_ONLINE_CODES,
+  switchDuplicateConflictMessage,
+  switchOverwriteConflictMessage,
+} from './offline-download-errors';
+
+/** What `switchProvider` takes. */
+export type OfflineProviderSwitchRequest = {
+  ownerUserId: string;
+  jobId: string;
+  providerId: string;
+  format: OfflineFormat;
+  episodeTitle?: string | null;
+  quality?: string | null;
+  language?: OfflineDownloadLanguage | null;
+};
+
+export type OfflineDownloadOperations = {
+  getCompleted(jobId: string, ownerUserId: string): Promise<OfflineDownloadJob | null>;
+  add(request: OfflineDownloadRequest): Promise<OfflineDownloadJob>;
+  switchProvider(request: OfflineProviderSwitchRequest): Promise<OfflineDownloadJob>;
+  retry(jobId: string, ownerUserId: string): Promise<boolean>;
+  pause(jobId: string, ownerUserId: string): Promise<boolean>;
+  resume(jobId: string, ownerUserId: string): Promise<boolean>;
+  resumeInterrupted(ownerUserId: string): Promise<number>;
+  delete(jobId: string, ownerUserId: string): Promise<boolean>;
+};
+
+/** The manager's shared pieces the operations run over. */
+export type OfflineDownloadCore = {
+  repository: OfflineDownloadRepository;
+  authorization: Pick<OfflineDownloadAuthorization, 'getCapability' | 'revoke'>;
+  media: OfflineDownloadMedia;
+  logger: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** The current time as an ISO 8601 text, on the manager's clock. */
+  isoNow(): string;
+  update(job: OfflineDownloadJob, fields: OfflineDownloadJobPatch): Promise<void>;
+  notify(): void;
+  forgetGrantToken(grantId: string, phase: 'transfer termination' | 'deletion'): Promise<void>;
+  /** Throws "offline_download_account_changed" when the owner may not act now. */
+  assertOwnerActive(ownerUserId: string): void;
+  /** Makes the owner active when the manager is not bound, then starts the pump. */
+  startPump(ownerUserId: string): void;
+  isRunning(jobId: string): boolean;
+  /** The end of the job's run, or null when no run holds it. */
+  runOf(jobId: string): Promise<void> | null;
+  requestPause(jobId: string): Promise<void>;
+  clearPauseRequest(jobId: string): void;
+  finishPaused(job: OfflineDownloadJob): Promise<void>;
+  cancel(jobId: string, ownerUserId: string): Promise<boolean>;
+};
+
+const PAUSABLE: readonly OfflineDownloadStatus[] = ['queued', 'requesting_authorization', 'downloading', 'verifying'];
+/** Every unfinished status but "failed": a delete cancels such a job first. */
+const CANCELLED_BEFORE_DELETE: readonly OfflineDownloadStatus[] = OFFLINE_DOWNLOAD_STATUSES.filter(
+  (status) => status !== 'completed' && status !== 'failed' && status !== 'cancelled',
+);
+
+const positiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const sameProvider = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+const isLive = (job: OfflineDownloadJob) => job.status !== 'cancelled' && job.status !== 'failed';
+const trimmedOrNull = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
+
+const conflict = (message: string) => new OfflineDownloadError(PROVIDER_CONFLICT_CODE, message);
+
+export function createOfflineDownloadOperations(core: OfflineDownloadCore): OfflineDownloadOperations {
+  const { repository, authorization, media, logger } = core;
+  const deletingJobs = new Set<string>();
+  const providerSwitches = new Map<string, Promise<OfflineDownloadJob>>();
+
+  const ownerRefused = (owner: string) => {
+    try {
+      core.assertOwnerActive(owner);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  /** Notifies and starts the pump for work just queued. */
+  function queueWork(owner: string): void {
+    core.notify();
+    core.startPump(owner);
+  }
+
+  /** Deletes the paths that `job` (the row as it now stands) does not use. */
+  async function discardPaths(paths: Pick<OfflineDownloadPaths, 'localFileUri' | 'temporaryFileUri'>, job?: OfflineDownloadJob | null) {
+    const used = new Set([job?.localFileUri, job?.temporaryFileUri]);
+    for (const uri of [paths.temporaryFileUri, paths.localFileUri]) if (!used.has(uri)) await media.delete(uri);
+  }
+
+  /** Runs the owner check; on a refusal the paths go first, then the refusal. */
+  async function assertOwnerKeepingPaths(owner: string, paths: OfflineDownloadPaths): Promise<void> {
+    try {
+      core.assertOwnerActive(owner);
+    } catch (error) {
+      await discardPaths(paths);
+      throw error;
+    }
+  }
+
+  async function assertProviderFormatAuthorized(owner: string, providerId: string, format: OfflineFormat): Promise<void> {
+    const capability = await authorization.getCapability(providerId);
+    core.assertOwnerActive(owner);
+    const rejection = capabilityRejection(format, capability);
+    if (!rejection) return;
+    logger.info('[OfflineDownloads] provider rejected', { providerId, format, reason: rejection.code });
+    throw rejection;
+  }
+
+  // ----- replacing a failed job in place -----
+
+  async function deleteAll(uris: (string | null | undefined)[], keep: Set<string | null | undefined>): Promise<void> {
+    for (const uri of uris) if (uri && !keep.has(uri)) await media.delete(uri);
+  }
+
+  /** The old job's files, asset folder and grant, where the job that replaced it does not use them. */
+  async function cleanupReplacedJobArtifacts(old: OfflineDownloadJob, next: OfflineDownloadJob): Promise<void> {
+    const keep = new Set([next.localFileUri, next.temporaryFileUri]);
+    await deleteAll([old.temporaryFileUri, old.localFileUri], keep);
+    await deleteAll(
+      old.assets.flatMap((asset) => [asset.temporaryUri, asset.localUri]),
+      keep,
+    );
+    if (old.format === 'hls_vod') await media.deleteAssetDirectory(old.id);
+    if (old.authorizationId) {
+      // Revoked while its secure record still names the issuing base, then forgotten.
+      await authorization.revoke(old.authorizationId).catch(() => undefined);
+      await core.forgetGrantToken(old.authorizationId, 'transfer termination');
+    }
+  }
+
+  async function replaceFailedJobInPlace(failed: OfflineDownloadJob, request: OfflineDownloadRequest, format: OfflineFormat) {
+    const providerId = request.providerId.trim().toLowerCase();
+    const paths = await media.createPaths(format);
+    await assertOwnerKeepingPaths(failed.ownerUserId, paths);
+    let claim;
+    try {
+      claim = await repository.claimFailedById({
+        id: failed.id,
+        ownerUserId: failed.ownerUserId,
+        request: { ...request, providerId, format },
+        paths,
+      });
+    } catch (error) {
+      await discardPaths(paths);
+      throw error;
+    }
+    const job = claim.job;
+    if (!claim.claimed) {
+      await discardPaths(paths, job);
+      if (claim.conflictJob) throw conflict(providerConflictMessage(claim.conflictJob.providerId, providerId));
+      if (!job) throw offlineDownloadError('failedReplaceMissing');
+      if (!sameProvider(job.providerId, providerId)) throw conflict(providerConflictMessage(job.providerId, providerId));
+      if (job.status !== 'failed') return job;
+      throw offlineDownloadError('failedReplaceRefused');
+    }
+    if (!job) throw new Error(OFFLINE_DOWNLOAD_MESSAGES.claimedFailedJobUnreadable);
+    await cleanupReplacedJobArtifacts(failed, job);
+    if (claim.replacedSiblingJob) await cleanupReplacedJobArtifacts(claim.replacedSiblingJob, job);
+    logger.info('[OfflineDownloads] failed job replaced', {
+      jobId: job.id,
+      animeId: job.animeId,
+      episode: job.episode,
+      previousProviderId: failed.providerId,
+      providerId,
+      previousFormat: failed.format,
+      format,
+    });
+    queueWork(job.ownerUserId);
+    return job;
+  }
+
+  // ----- add -----
+
+  async function addNew(request: OfflineDownloadRequest, format: OfflineFormat): Promise<OfflineDownloadJob> {
+    const paths = await media.createPaths(format);
+    await assertOwnerKeepingPaths(request.ownerUserId, paths);
+    const { job, created } = await repository.createQueued(request, paths);
+    if (!created) {
+      await discardPaths(paths, job);
+      if (!sameProvider(job.providerId, request.providerId)) throw conflict(providerConflictMessage(job.providerId, request.providerId));
+      return job;
+    }
+    logger.info('[OfflineDownloads] job queued', { providerId: request.providerId, format });
+    queueWork(request.ownerUserId);
+    return job;
+  }
+
+  async function requeueCancelled(request: OfflineDownloadRequest, format: OfflineFormat): Promise<OfflineDownloadJob> {
+    const paths = await media.createPaths(format);
+    await assertOwnerKeepingPaths(request.ownerUserId, paths);
+    let claim;
+    try {
+      claim = await repository.claimCancelled({ ...request, format }, paths);
+    } catch (error) {
+      await discardPaths(paths);
+      throw error;
+    }
+    const job = claim.job;
+    if (claim.claimed) {
+      if (!job) throw new Error(OFFLINE_DOWNLOAD_MESSAGES.claimedJobUnreadable);
+      queueWork(request.ownerUserId);
+      return job;
+    }
+    await discardPaths(paths, job);
+    if (!job) throw offlineDownloadError('cancelledRequeueMissing');
+    if (!sameProvider(job.providerId, request.providerId)) throw conflict(providerConflictMessage(job.providerId, request.providerId));
+    if (job.status !== 'cancelled') return job;
+    throw offlineDownloadError('cancelledRequeueRefused');
+  }
+
+  async function add(request: OfflineDownloadRequest): Promise<OfflineDownloadJob> {
+    core.assertOwnerActive(request.ownerUserId);
+    if (
+      !filled(request.ownerUserId) ||
+      !positiveWhole(request.animeId) ||
+      !positiveWhole(request.episode) ||
+      !isOfflineProviderId(request.providerId)
+    ) {
+      throw offlineDownloadError('invalidRequest');
+    }
+    const format: OfflineFormat = request.format ?? 'mp4';
+    const { ownerUserId: owner, animeId, episode, providerId } = request;
+    await repository.initialize();
+    const found = await repository.findEpisode(owner, animeId, episode, format);
+    await assertProviderFormatAuthorized(owner, providerId, format);
+    let existing = found;
+    if (!existing) {
+      const siblings = await repository.findByAnimeEpisode(owner, animeId, episode);
+      existing = siblings.find(isLive) ?? siblings.find((job) => job.status === 'failed') ?? null;
+    }
+    if (existing && isLive(existing)) {
+      if (!sameProvider(existing.providerId, providerId)) throw conflict(providerConflictMessage(existing.providerId, providerId));
+      return existing;
+    }
+    logger.info('[OfflineDownloads] provider approved', { providerId, format });
+    if (existing?.status === 'failed') return replaceFailedJobInPlace(existing, request, format);
+    if (!existing) return addNew(request, format);
+    return requeueCancelled(request, format);
+  }
+
+  // ----- switchProvider -----
+
+  async function runSwitch(owner: string, jobId: string, providerId: string, format: OfflineFormat, request: OfflineProviderSwitchRequest) {
+    await repository.initialize();
+    const job = await repository.get(jobId, owner);
+    if (!job) throw offlineDownloadError('notFound');
+    if (!positiveWhole(job.animeId) || !positiveWhole(job.episode)) throw offlineDownloadError('invalidEpisodeIdentity');
+    await assertProviderFormatAuthorized(owner, providerId, format);
+    if (job.status !== 'failed') {
+      if (job.status === 'cancelled' || !sameProvider(job.providerId, providerId) || job.format !== format) {
+        throw conflict(switchOverwriteConflictMessage(job.status, job.providerId));
+      }
+      return job;
+    }
+    const active = (await repository.findByAnimeEpisode(owner, job.animeId, job.episode)).find((other) => other.id !== job.id && isLive(other));
+    if (active) throw conflict(switchDuplicateConflictMessage(active.status, active.providerId));
+    return replaceFailedJobInPlace(
+      job,
+      {
+        ownerUserId: job.ownerUserId,
+        animeId: job.animeId,
+        animeTitle: job.animeTitle,
+        animeImage: job.animeImage,
+        episode: job.episode,
+        episodeTitle: trimmedOrNull(request.episodeTitle) ?? job.episodeTitle,
+        providerId,
+        quality: trimmedOrNull(request.quality) ?? trimmedOrNull(job.quality) ?? 'auto',
+        language: request.language ?? job.language,
+        format,
+      },
+      format,
+    );
+  }
+
+  function switchProvider(request: OfflineProviderSwitchRequest): Promise<OfflineDownloadJob> {
+    try {
+      core.assertOwnerActive(request.ownerUserId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const owner = request.ownerUserId;
+    const jobId = typeof request.jobId === 'string' ? request.jobId.trim() : '';
+    const providerId = typeof request.providerId === 'string' ? request.providerId.trim().toLowerCase() : '';
+    const format = request.format;
+    if (!filled(owner) || jobId === '' || !isOfflineProviderId(providerId) || (format !== 'mp4' && format !== 'hls_vod')) {
+      return Promise.reject(offlineDownloadError('invalidSwitchRequest'));
+    }
+    const key = `${owner}:${jobId}`;
+    const running = providerSwitches.get(key);
+    if (running) return running;
+    const run = runSwitch(owner, jobId, providerId, format, request).finally(() => {
+      if (providerSwitches.get(key) === run) providerSwitches.delete(key);
+    });
+    providerSwitches.set(key, run);
+    return run;
+  }
+
+  // ----- retry and resume -----
+
+  async function oldMasterStillReferenced(uri: string): Promise<boolean> {
+    const jobs = await repository.listAll();
+    return jobs.some(
+      (job) =>
+        job.localFileUri === uri ||
+        job.temporaryFileUri === uri ||
+        job.assets.some((asset) => asset.localUri === uri || asset.temporaryUri === uri),
+    );
+  }
+
+  async function requeue(jobId: string, owner: string, kind: 'retry' | 'resume'): Promise<boolean> {
+    if (ownerRefused(owner)) return false;
+    await repository.initialize();
+    const job = await repository.get(jobId, owner);
+    if (!job) return false;
+    const accepted =
+      kind === 'resume' ? job.status === 'paused' : job.status === 'cancelled' || (job.status === 'failed' && job.retryable !== false);
+    if (!accepted) return false;
+    const providerId = job.providerId.trim();
+    if (!isOfflineProviderId(providerId)) throw offlineDownloadError('invalidSavedProvider');
+    const capability = await authorization.getCapability(providerId);
+    core.assertOwnerActive(owner);
+    const rejection = capabilityRejection(job.format, capability);
+    if (rejection) {
+      logger.info(`[OfflineDownloads] ${kind} provider rejected`, { providerId, format: job.format, reason: rejection.code });
+      throw rejection;
+    }
+
+    const hls = job.format === 'hls_vod';
+    const kept = hls ? hlsRetainedAssetBytes(job) : await media.fileSize(job.temporaryFileUri).catch(() => 0);
+    let localFileUri = job.localFileUri;
+    let temporaryFileUri = job.temporaryFileUri;
+    let made: OfflineDownloadPaths | null = null;
+    if (!localFileUri) {
+      made = await media.createPaths(job.format);
+      localFileUri = made.localFileUri;
+      temporaryFileUri = !hls && kept > 0 ? job.temporaryFileUri : made.temporaryFileUri;
+    }
+    const expectedBytes = hls
+      ? kind === 'resume' && job.assetInventoryComplete
+        ? hlsExpectedAssetBytes(job.assets, job.assetCount)
+        : job.expectedBytes
+      : kept > 0
+        ? job.expectedBytes
+        : null;
+    const unusedBy = async (row: OfflineDownloadJob | null) => {
+      if (made) await discardPaths(made, row ?? job);
+    };
+    let claim;
+    try {
+      claim = await repository.claimRetry(job.id, owner, job.status, {
+        localFileUri,
+        temporaryFileUri,
+        bytesWritten: kept,
+        expectedBytes,
+        retryCount: kind === 'retry' ? job.retryCount + 1 : job.retryCount,
+        updatedAt: core.isoNow(),
+      });
+    } catch (error) {
+      await unusedBy(job);
+      throw error;
+    }
+    if (!claim.claimed) {
+      await unusedBy(claim.job);
+      return false;
+    }
+    // The temporary path the row did not take (the partial file is continued instead).
+    if (made && made.temporaryFileUri !== temporaryFileUri) await media.delete(made.temporaryFileUri);
+    if (kind === 'retry' && hls && temporaryFileUri !== job.temporaryFileUri && !core.isRunning(job.id)) {
+      try {
+        if (!(await oldMasterStillReferenced(job.temporaryFileUri))) await media.delete(job.temporaryFileUri);
+      } catch {
+        logger.warn('[OfflineDownloads] HLS temporary manifest cleanup failed after retry.');
+      }
+    }
+    if (!hls && job.authorizationId) await core.forgetGrantToken(job.authorizationId, 'transfer termination');
+    queueWork(owner);
+    return true;
+  }
+
+  async function resumeInterrupted(owner: string): Promise<number> {
+    if (ownerRefused(owner)) return 0;
+    await repository.initialize();
+    const jobs = await repository.list(owner);
+    let sawQueued = false;
+    let count = 0;
+    for (const job of jobs) {
+      if (job.status === 'queued') sawQueued = true;
+      if (job.status !== 'failed' || job.retryable === false || !job.errorCode || !RETRIED_WHEN_ONLINE_CODES.includes(job.errorCode)) continue;
+      try {
+        if (await requeue(job.id, owner, 'retry')) count += 1;
+      } catch {
+        // A job the backend no longer approves stays failed; the others still go.
+      }
+    }
+    if (sawQueued && count === 0) core.startPump(owner);
+    return count;
+  }
+
+  // ----- pause -----
+
+  async function pause(jobId: string, owner: string): Promise<boolean> {
+    if (ownerRefused(owner)) return false;
+    await repository.initialize();
+    const job = await repository.get(jobId, owner);
+    if (!job || !PAUSABLE.includes(job.status)) return false;
+    await core.requestPause(jobId);
+    const run = core.runOf(jobId);
+    if (run) {
+      await run.catch(() => undefined);
+      return true;
+    }
+    try {
+      await core.finishPaused(job);
+    } finally {
+      core.clearPauseRequest(jobId);
+    }
+    return true;
+  }
+
+  // ----- delete -----
+
+  async function removeFiles(job: OfflineDownloadJob): Promise<void> {
+    let failure: unknown = null;
+    const attempt = async (action: () => Promise<void>) => {
+      try {
+        await action();
+      } catch (error) {
+        failure ??= error;
+      }
+    };
+    for (const asset of job.assets) {
+      await attempt(() => media.delete(asset.temporaryUri));
+      await attempt(() => media.delete(asset.localUri));
+    }
+    await attempt(() => media.delete(job.temporaryFileUri));
+    if (job.localFileUri) await attempt(() => media.delete(job.localFileUri as string));
+    if (job.format === 'hls_vod') await attempt(() => media.deleteAssetDirectory(job.id));
+    // A file that survived is named by its own code; any other failure goes on as it came.
+    if (job.localFileUri && (await media.exists(job.localFileUri))) throw offlineDownloadError('deleteMediaFailed');
+    if (job.format === 'hls_vod') {
+      for (const asset of job.assets) if (await media.exists(asset.localUri)) throw offlineDownloadError('deleteHlsFailed');
+    }
+    if (failure) throw failure;
+  }
+
+  async function deleteJob(jobId: string, owner: string): Promise<boolean> {
+    if (deletingJobs.has(jobId)) return false;
+    deletingJobs.add(jobId);
+    try {
+      await repository.initialize();
+      const job = await repository.get(jobId, owner);
+      if (!job) return false;
+      if (CANCELLED_BEFORE_DELETE.includes(job.status)) await core.cancel(jobId, owner);
+      const current = (await repository.get(jobId, owner)) ?? job;
+      await removeFiles(current);
+      if (current.authorizationId && current.status !== 'completed') {
+        try {
+          await authorization.revoke(current.authorizationId);
+        } catch {
+          logger.warn('[OfflineDownloads] Grant revocation failed during deletion.');
+        }
+        await core.forgetGrantToken(current.authorizationId, 'deletion');
+      }
+      await repository.delete(jobId, owner);
+      core.notify();
+      return true;
+    } finally {
+      deletingJobs.delete(jobId);
+    }
+  }
+
+  // ----- getCompleted -----
+
+  async function getCompleted(jobId: string, owner: string): Promise<OfflineDownloadJob | null> {
+    if (!filled(owner)) return null;
+    await repository.initialize();
+    const job = await repository.get(jobId, owner);
+    if (!job || job.ownerUserId !== owner || job.status !== 'completed' || !job.localFileUri) return null;
+    if (await completedFilesIntact(job, media)) return job;
+    await core.update(job, { status: 'failed', localFileUri: null, fileSize: 0, completedAt: null, errorCode: MISSING_OR_CORRUPT_FILE_CODE });
+    return null;
+  }
+
+  return {
+    getCompleted,
+    add,
+    switchProvider,
+    retry: (jobId, owner) => requeue(jobId, owner, 'retry'),
+    pause,
+    resume: (jobId, owner) => requeue(jobId, owner, 'resume'),
+    resumeInterrupted,
+    delete: deleteJob,
+  };
+}
