@@ -5,23 +5,34 @@
 // 6000 ms start-up limit catches it). For each, the time from switching the fault on to
 // the first advancing frame of the next source, split into failure noticed (the
 // player's error or the start-up limit), the first plan, the stream answer of the source
-// that plays at last and its first advancing frame; beside it the floor of Mizu's bare
-// requests (stream request, master, variant, first segment, one after another with plain
-// `fetch` from the page) and the stream requests the recovery made. The same three faults
-// are then played through the watch route of the app itself: failure noticed (the
-// player's error or a watchdog's recovery line), the recovery's own start line, the
-// next server's stream in hand (its listed source attached, or its stream request
-// reaching the stand-in), and the first advancing frame of
-// the video on that server; the floor adds the start-up limit where it is what notices
-// the fault; the ratio is total over floor (goal: at most 1.5). Needs the test web
-// export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures only; run with
-// `tsx --tsconfig tsconfig.json bench/recovery.ts`.
+// that plays at last and its first advancing frame; beside it Mizu's bare requests
+// (stream request, master, variant, first segment, one after another with plain `fetch`
+// from the page) and the stream requests the recovery made. The same three faults are
+// then played through the watch route of the app itself: failure noticed (the player's
+// error or a watchdog's recovery line), the recovery's own start line, the next server's
+// stream in hand (its listed source attached, or its stream request reaching the
+// stand-in), its first advancing frame, the total, and the stall (from the picture's
+// last step before the fault bit to its first step on the next server). The floor is
+// what the chain cannot go below: for each recovery step it took, what that step had to
+// wait before it could know its source failed (the web engine's retry window for the
+// error it reported, or the watchdog's limit where a watchdog noticed), plus Mizu's bare
+// requests; printed with stall / floor and total / floor (goals: a stall of at most 1.5
+// times its floor, and for a player that never starts a total of at most 1.5 times).
+// Needs the test web export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures
+// only; run with `tsx --tsconfig tsconfig.json bench/recovery.ts`.
 import type { Page } from 'playwright-core';
 
 import type { Behaviour } from '../devserver/behaviours';
 import type { DevServer } from '../devserver/index';
 import type { BrowserSession } from '../e2e/browser';
-import { WATCH_NATIVE_START_TIMEOUT_MS } from '../watch/recovery/watchdog-rules';
+import { WEB_LOAD_FIRST_BYTE_LIMIT_MS, WEB_LOAD_RETRY_WINDOW_MS, WEB_LOAD_TRIES } from '../playback/surface/web-stream-retries';
+import {
+  WATCH_BUFFERING_BUDGET_MS,
+  WATCH_EMBED_LOAD_TIMEOUT_MS,
+  WATCH_NATIVE_START_TIMEOUT_MS,
+  WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS,
+  WATCH_STALL_TIMEOUT_MS,
+} from '../watch/recovery/watchdog-rules';
 import { harnessCalls, mountView, openEngineHarness, type EngineHarnessCall } from '../e2e/engine-harness';
 import { runBenchmark, runWithHarnessStandIn } from './harness-stand-in';
 
@@ -35,8 +46,8 @@ const SCENARIOS: Scenario[] = [
   { name: 'player never starts', behaviour: { mode: 'hang' }, path: SEGMENTS, whilePlaying: false },
 ];
 
-/** Mizu's bare requests one after another, timed in the page; written as page source. */
-const floorScript = (backend: string, animeId: number) => `(async () => {
+/** Mizu's bare start requests one after another, timed in the page; written as page source. */
+const bareStartScript = (backend: string, animeId: number) => `(async () => {
   const started = performance.now();
   const answer = await fetch(${JSON.stringify(`${backend}/api/v1/stream`)}, {
     method: 'POST',
@@ -92,17 +103,17 @@ async function main(): Promise<void> {
       const streams = server
         .requests('backend', { method: 'POST', path: '/api/v1/stream' })
         .filter((request) => request.at >= switchedAt && request.at <= frame.atMs).length;
-      const floor = (await page.evaluate(floorScript(server.urls.backend, animeId))) as number;
+      const bare = (await page.evaluate(bareStartScript(server.urls.backend, animeId))) as number;
       const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(11);
       rows.push(
         `${scenario.name.padEnd(22)}${ms(noticed.atMs - switchedAt)}${ms(plan.atMs - noticed.atMs)}${ms(mountedAt - plan.atMs)}${ms(frame.atMs - mountedAt)}` +
-          `${ms(frame.atMs - switchedAt)}${ms(floor)}${String(streams).padStart(9)}`,
+          `${ms(frame.atMs - switchedAt)}${ms(bare)}${String(streams).padStart(9)}`,
       );
     }
     console.log('Playback recovery in headless Chromium (one run each; times from the fault switched on)');
     console.log(
       `${'fault'.padEnd(22)}${'noticed'.padStart(11)}${'plan'.padStart(11)}${'stream'.padStart(11)}${'1st frame'.padStart(11)}` +
-        `${'total'.padStart(11)}${'floor'.padStart(11)}${'streams'.padStart(9)}`,
+        `${'total'.padStart(11)}${'bare'.padStart(11)}${'streams'.padStart(9)}`,
     );
     for (const row of rows) console.log(row);
     await watchRouteRuns(server, browser);
@@ -110,6 +121,53 @@ async function main(): Promise<void> {
 }
 
 type LogLine = { event: string; at: number; fields: Record<string, unknown> };
+
+/** What a watchdog waits before it can call a start or a stall failed, by its phase. */
+const WATCHDOG_LIMIT_MS: Record<string, number> = {
+  'player-initialization-timeout': WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS,
+  'native-startup-preparing': WATCH_NATIVE_START_TIMEOUT_MS,
+  'native-startup-awaiting-progress': WATCH_NATIVE_START_TIMEOUT_MS,
+  'playback-stalled': WATCH_STALL_TIMEOUT_MS,
+  'buffering-timeout': WATCH_BUFFERING_BUDGET_MS,
+};
+
+/** What the web engine waits before it reports a load failed, by the error it reported. */
+function engineWaitMs(errorCode: unknown): number {
+  if (errorCode === 'ERROR_CODE_IO_BAD_HTTP_STATUS') return 0;
+  if (errorCode === 'ERROR_CODE_IO_NETWORK_CONNECTION_TIMEOUT') return WEB_LOAD_TRIES * WEB_LOAD_FIRST_BYTE_LIMIT_MS + WEB_LOAD_RETRY_WINDOW_MS;
+  if (errorCode === 'ERROR_CODE_IO_NETWORK_CONNECTION_FAILED') return WEB_LOAD_RETRY_WINDOW_MS;
+  return 0;
+}
+
+/**
+ * The recovery steps taken between two moments, each with what it had to wait before it
+ * could know that its source failed: the engine's retry window for a player error, the
+ * watchdog's limit where a watchdog noticed it.
+ */
+function recoverySteps(lines: LogLine[], from: number, until: number): { reason: string; waitMs: number }[] {
+  const within = lines.filter((line) => line.at >= from && line.at <= until).sort((a, b) => a.at - b.at);
+  return within
+    .filter((line) => line.event === 'startup_recovery_started' && typeof line.fields.recoveryReason === 'string')
+    .map((step) => {
+      const before = within.filter((line) => line.at <= step.at);
+      if (step.fields.recoveryReason === 'native-player-error') {
+        const error = before.filter((line) => line.event === 'player_error').at(-1);
+        return { reason: 'player error', waitMs: engineWaitMs(error?.fields.errorCode) };
+      }
+      if (step.fields.recoveryReason === 'startup-watchdog-timeout') {
+        const watchdog = before.filter((line) => line.event === 'startup_recovery_started' && line.fields.recoveryReason === undefined).at(-1);
+        return { reason: 'watchdog', waitMs: WATCHDOG_LIMIT_MS[String(watchdog?.fields.phase)] ?? WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS };
+      }
+      if (step.fields.recoveryReason === 'embed-load-timeout') return { reason: 'embed', waitMs: WATCH_EMBED_LOAD_TIMEOUT_MS };
+      return { reason: String(step.fields.recoveryReason), waitMs: 0 };
+    });
+}
+
+type VideoSample = { time: number; playing: boolean };
+const SAMPLE_VIDEO = `(() => { const v = document.querySelector('video'); return v ? { time: v.currentTime, playing: !v.paused } : null; })()`;
+/** A step of the picture between two samples 50 ms apart: a seek or a new source jumps further. */
+const advanced = (before: VideoSample | null, after: VideoSample | null) =>
+  !!before && !!after && before.playing && after.playing && after.time > before.time && after.time - before.time < 1;
 
 /** The same faults through the app's watch route, read from its playback log and the video element. */
 async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promise<void> {
@@ -138,15 +196,20 @@ async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promi
       server.addBehaviour('backend', { ...scenario.behaviour, path: scenario.path });
     }
     const mizuSegment = () => server.requests('backend', { path: '/media/providers/mizu/' }).some((request) => request.at >= switchedAt && request.path.includes('/seg'));
+    // The picture's last step before it stopped, and its first step on Mizu.
     let frameAt = Number.NaN;
-    let before = -1;
+    let lastAdvanceAt = switchedAt;
+    let before: VideoSample | null = null;
     for (const until = Date.now() + 240000; Date.now() < until; ) {
-      const time = (await page.evaluate(`(() => { const v = document.querySelector('video'); return v && !v.paused ? v.currentTime : -1; })()`)) as number;
-      if (mizuSegment() && before >= 0 && time > before) {
-        frameAt = Date.now();
-        break;
+      const sample = (await page.evaluate(SAMPLE_VIDEO)) as VideoSample | null;
+      if (advanced(before, sample)) {
+        if (mizuSegment()) {
+          frameAt = Date.now();
+          break;
+        }
+        lastAdvanceAt = Date.now();
       }
-      before = mizuSegment() ? time : -1;
+      before = sample;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const after = (event: string, where: (line: LogLine) => boolean = () => true) => lines.find((line) => line.event === event && line.at >= switchedAt && where(line));
@@ -164,19 +227,24 @@ async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promi
       continue;
     }
     const streams = server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).filter((request) => request.at >= switchedAt && request.at <= frameAt).length;
-    const bare = (await page.evaluate(floorScript(server.urls.backend, animeId))) as number;
-    const floor = bare + (scenario.whilePlaying ? 0 : WATCH_NATIVE_START_TIMEOUT_MS);
+    const bare = (await page.evaluate(bareStartScript(server.urls.backend, animeId))) as number;
+    const steps = recoverySteps(lines, switchedAt, frameAt);
+    const floor = bare + steps.reduce((sum, step) => sum + step.waitMs, 0);
     const total = frameAt - switchedAt;
+    const stall = frameAt - lastAdvanceAt;
     const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(11);
+    const ratio = (value: number) => (value / floor).toFixed(2).padStart(8);
     rows.push(
       `${scenario.name.padEnd(22)}${ms(noticed.at - switchedAt)}${ms(plan.at - noticed.at)}${ms(stream.at - plan.at)}${ms(frameAt - stream.at)}` +
-        `${ms(total)}${ms(floor)}${(total / floor).toFixed(2).padStart(8)}${String(streams).padStart(9)}`,
+        `${ms(total)}${ms(stall)}${ms(floor)}${ratio(stall)}${ratio(total)}${String(streams).padStart(9)}` +
+        `   ${steps.map((step) => `${step.reason} ${step.waitMs}`).join(', ')}; bare ${bare.toFixed(0)}`,
     );
   }
   console.log('Playback recovery through the watch route (one run each; times from the fault switched on)');
   console.log(
     `${'fault'.padEnd(22)}${'noticed'.padStart(11)}${'plan'.padStart(11)}${'stream'.padStart(11)}${'1st frame'.padStart(11)}` +
-      `${'total'.padStart(11)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'streams'.padStart(9)}`,
+      `${'total'.padStart(11)}${'stall'.padStart(11)}${'floor'.padStart(11)}${'st/fl'.padStart(8)}${'to/fl'.padStart(8)}${'streams'.padStart(9)}` +
+      '   floor = steps (what each waited, ms) + bare',
   );
   for (const row of rows) console.log(row);
 }

@@ -1,10 +1,10 @@
 // Recovery on the watch route in the browser: with the backend refusing this session's
 // server lists and stream requests, the card shows under the video with Try again and
 // Copy error, and Copy error puts its text on the page's clipboard; a provider whose
-// segments fail mid-play goes on on the next server, a relay-only address plays
-// through the relay, a server whose segments never answer is given up after the player's
-// start-up limit, and with every listed server's media failing the fallback provider
-// plays. Faults are scoped to this browser's
+// segments fail mid-play (their connection reset, or answered with a 503) goes on on the
+// next server, a relay-only address plays through the relay, a server whose segments
+// never answer is given up after the player's start-up limit, and with every listed
+// server's media failing the fallback provider plays. Faults are scoped to this browser's
 // user agent and to titles of these tests only. Screenshots are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -130,17 +130,20 @@ describe('recovery flows on the watch route', () => {
     browser.consoleErrors.splice(0, browser.consoleErrors.length, ...browser.consoleErrors.filter((error) => !/status of (5\d\d|403)|ERR_|net::/.test(error)));
   });
 
-  it("goes on from about the same position on the next server when the first server's segments fail mid-play", async () => {
-    const animeId = await flowTitle(0);
+  it.each([
+    ['a connection reset', 0, 'reset', { mode: 'reset' }],
+    ['a 503 answer', 4, '503', { mode: 'status', status: 503 }],
+  ])("goes on from about the same position on the next server when the first server's segments fail mid-play with %s", async (_fault, titleIndex, shot, behaviour) => {
+    const animeId = await flowTitle(titleIndex);
     await setStandInAvailability(animeId, { servers: ['kumo', 'mizu'] });
     const since = Date.now();
     const { userAgent } = await openTitle(animeId);
     await playsOn('kumo', since, 4);
-    await addStandInBehaviour('backend', { ...mine(userAgent), path: `${mediaOf('kumo')}hls-long/v240p/seg`, mode: 'reset' });
+    await addStandInBehaviour('backend', { ...mine(userAgent), path: `${mediaOf('kumo')}hls-long/v240p/seg`, ...behaviour });
     const switched = Date.now();
     const failedAt = (await videoState())!.time;
     const state = await playsOn('mizu', switched, failedAt + 1);
-    await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-next-server.png') });
+    await browser.page.screenshot({ path: path.join(RESULTS_DIR, `watch-recovery-next-server-${shot}.png`) });
     expect(state.time).toBeGreaterThan(failedAt);
     // It did not start Mizu from the beginning: its first segments asked are near the failure.
     const mizuSegments = (await standInRequests('backend', { path: mediaOf('mizu') })).filter((request) => request.at >= switched && request.path.includes('/seg'));

@@ -3,7 +3,8 @@
 // hls.js, DASH on dash.js. An engine turns its library's tracks into the player
 // contract's lists (by index, with bandwidths), applies the bitrate ceiling and the
 // track choices, and words its library's fatal failures in the Android player's error
-// families. The player around it owns the element's own events and the one-shot failure.
+// families. How hard a failing load is tried is `web-stream-retries`' rule. The player
+// around it owns the element's own events and the one-shot failure.
 import type HlsPlayer from 'hls.js';
 import type { ErrorData, Level, MediaPlaylist } from 'hls.js';
 import type { MediaPlayer as DashMediaPlayer, MediaPlayerClass, Representation } from 'dashjs';
@@ -18,6 +19,7 @@ import type {
   NativeVideoTrack,
 } from './native-video-player.types';
 import { playerError, requestFailure, type BrowserMediaRequest } from './web-video-requests';
+import { dashRetrySettings, hlsLoadPolicies, hlsRefusedForGood } from './web-stream-retries';
 
 export type HlsModuleLoader = () => Promise<typeof HlsPlayer>;
 export type DashModuleLoader = () => Promise<typeof DashMediaPlayer>;
@@ -152,6 +154,7 @@ export function createHlsEngine(
     maxBufferLength: buffer.minBufferMs / 1000,
     maxMaxBufferLength: buffer.maxBufferMs / 1000,
     capLevelToPlayerSize: false,
+    ...hlsLoadPolicies(),
     xhrSetup: headers
       ? (xhr: XMLHttpRequest) => {
           for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
@@ -208,7 +211,13 @@ export function createHlsEngine(
     if (hls.subtitleTrack !== -1) hls.subtitleTrack = -1;
   });
   hls.on(HlsClass.Events.ERROR, (_event, data) => {
-    if (data.fatal) events.fail(hlsFailure(data));
+    if (data.fatal) {
+      events.fail(hlsFailure(data));
+    } else if (hlsRefusedForGood(data)) {
+      // As hls.js does with a fatal error: nothing more is loaded once it is reported.
+      hls.stopLoad();
+      events.fail(hlsFailure(data));
+    }
   });
 
   hls.subtitleDisplay = false;
@@ -292,6 +301,7 @@ export function createDashEngine(
   player.updateSettings({
     debug: { logLevel: 0 },
     streaming: {
+      ...dashRetrySettings(),
       buffer: { bufferTimeDefault: buffer.minBufferMs / 1000, bufferTimeAtTopQuality: buffer.minBufferMs / 1000 },
       text: { defaultEnabled: false },
     },
