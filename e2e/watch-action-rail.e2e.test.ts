@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { standInServiceUrl } from './engine-harness';
+import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
 import { pause, showControls, waitForTimeAbove } from './watch-controls-steps';
 
@@ -27,19 +27,11 @@ afterEach(async () => {
   await browser.close();
 });
 
-/** A finished title with a few episodes, from a stretch of the catalog no other flow plays. */
+/** A finished title from a stretch of the catalog no other flow plays. */
 async function railTitle(): Promise<number> {
-  const catalog = await standInServiceUrl('catalog');
-  const ids = Array.from({ length: 20 }, (_, i) => 1221 + i).join(',');
-  const answer = await fetch(`${catalog}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ query: `{ Page(page: 1, perPage: 50) { media(id_in: [${ids}]) { id status episodes isAdult } } }` }),
-  });
-  const { data } = (await answer.json()) as { data: { Page: { media: { id: number; status: string; episodes: number | null; isAdult: boolean }[] } } };
-  const found = data.Page.media.find((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 3);
-  if (!found) throw new Error('The stand-in catalog has no finished title in the rail flow stretch.');
-  return found.id;
+  const [found] = await finishedTitlesAmong(1221, 20);
+  if (found === undefined) throw new Error('The stand-in catalog has no finished title in the rail flow stretch.');
+  return found;
 }
 
 type Box = { id: string; x: number; y: number; width: number; height: number };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { standInServiceUrl } from './engine-harness';
+import { finishedTitlesAmong } from './engine-harness';
 import { currentTime, pause, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
@@ -28,16 +28,9 @@ afterEach(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-player-state-${name}.png`) });
 
-/** Finished titles with three or more episodes from a stretch of the catalog no other flow plays. */
+/** Finished titles from a stretch of the catalog no other flow plays. */
 async function quietTitles(count: number): Promise<number[]> {
-  const catalog = await standInServiceUrl('catalog');
-  const answer = await fetch(`${catalog}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ query: '{ Page(page: 1, perPage: 50) { media(id_in: [' + Array.from({ length: 30 }, (_, i) => 1131 + i).join(',') + ']) { id status episodes isAdult } } }' }),
-  });
-  const { data } = (await answer.json()) as { data: { Page: { media: { id: number; status: string; episodes: number | null; isAdult: boolean }[] } } };
-  const found = data.Page.media.filter((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 3).map((media) => media.id);
+  const found = await finishedTitlesAmong(1131, 30);
   if (found.length < count) throw new Error(`The stand-in catalog has only ${found.length} quiet finished titles.`);
   return found.slice(0, count);
 }

@@ -12,7 +12,7 @@ import type { Page, Route } from 'playwright-core';
 import { TEXT_TABLES } from '@/localisation/tables/registry';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { standInServiceUrl } from './engine-harness';
+import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
 import { pause, showControls, waitForTimeAbove } from './watch-controls-steps';
 
@@ -90,14 +90,7 @@ it('shows its own translated page for an unknown address and for the route list,
 });
 
 it('closes the player panels and menu with Escape, and its switches say whether they are on', async () => {
-  const catalog = await standInServiceUrl('catalog');
-  const answer = await fetch(`${catalog}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ query: '{ Page(page: 1, perPage: 50) { media(id_in: [1241,1242,1243,1244,1245,1246,1247,1248]) { id status episodes isAdult } } }' }),
-  });
-  const { data } = (await answer.json()) as { data: { Page: { media: { id: number; status: string; episodes: number | null; isAdult: boolean }[] } } };
-  const animeId = data.Page.media.find((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 2)!.id;
+  const [animeId] = await finishedTitlesAmong(1241, 8, 2);
   const { page } = browser;
   await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
   await waitForTimeAbove(page, 1);
