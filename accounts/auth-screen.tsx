@@ -196,6 +196,7 @@ function FormSection({ model }: { model: AuthScreenModel }) {
               accessibilityRole="checkbox"
               accessibilityLabel={t('auth:policyCheckboxA11y')}
               accessibilityState={{ checked: model.acceptedPolicies, disabled: formBusy }}
+              aria-checked={model.acceptedPolicies}
               disabled={formBusy}
               onPress={model.toggleConsent}
               style={styles.touch}

@@ -210,6 +210,7 @@ function ConsentModal({ auth, signingOut, signOutRun }: ConsentModalProps) {
           accessibilityRole="checkbox"
           accessibilityLabel={t('consent:agreementText')}
           accessibilityState={{ checked: ticked, disabled: inactive }}
+          aria-checked={ticked}
           disabled={inactive}
           onPress={() => {
             setTicked((value) => !value);

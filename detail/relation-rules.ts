@@ -5,7 +5,7 @@
 // Adult titles and manga are never listed, whatever the mature-content preference says.
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { toNumber } from '@/data/history/watch-history-rules';
-import { tApp } from '@/localisation/i18n';
+import { getCurrentLocale, joinIsolatedPieces, tApp } from '@/localisation/i18n';
 
 export type AnimeRelationGroupKey = 'story' | 'extras' | 'other';
 
@@ -90,7 +90,7 @@ export function relationAnimeMetadata(anime: AnimeMedia | null | undefined): str
   const episodes = toNumber(record.episodes);
   if (Number.isSafeInteger(episodes) && episodes > 0) parts.push(tApp('anime:episodesShort', { count: episodes }));
   if (presentText(record.status)) parts.push(record.status);
-  return parts.length > 0 ? parts.join(' · ') : tApp('anime:relationDetailsUnavailable');
+  return parts.length > 0 ? joinIsolatedPieces(parts, ' · ', getCurrentLocale()) : tApp('anime:relationDetailsUnavailable');
 }
 
 /**

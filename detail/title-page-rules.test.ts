@@ -65,6 +65,12 @@ describe('the recommendation line', () => {
     expect(recommendationMetadata(rec, 'en', translate)).toBe(`TV_SHORT · 8 EP · ${formatLocalePercent(71, 'en')}`);
   });
 
+  it('isolates the pieces of the Arabic line and opens it right to left', () => {
+    const rec = animeMediaRecord({ format: 'TV_SHORT', episodes: 8, averageScore: 71 });
+    const line = recommendationMetadata(rec, 'ar', translate);
+    expect(line).toBe(`\u200f\u2068TV_SHORT\u2069 · \u20688 EP\u2069 · \u2068${formatLocalePercent(71, 'ar')}\u2069`);
+  });
+
   it.each([
     [null, null],
     [0, 0],

@@ -11,6 +11,7 @@ import type { AnimeEpisode } from '@/data/video/video-service';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { errorStateMessage } from '@/foundation/design/states';
 import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
+import { joinIsolatedPieces } from '@/localisation/i18n';
 import type { WatchRouteParams } from '@/watch/watch-route';
 
 /** A synopsis longer than this (in UTF-16 code units) is cut until expanded. */
@@ -109,7 +110,7 @@ export function recommendationMetadata(rec: Pick<AnimeMedia, 'format' | 'episode
   if (typeof rec.averageScore === 'number' && Number.isFinite(rec.averageScore) && rec.averageScore !== 0) {
     parts.push(formatLocalePercent(rec.averageScore, locale));
   }
-  return parts.join(' · ');
+  return joinIsolatedPieces(parts, ' · ', locale);
 }
 
 /** The watch route's parameters for an episode of this page: texts only, no language. */

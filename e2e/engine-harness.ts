@@ -155,3 +155,22 @@ export async function standInCatalogTitles(): Promise<StandInCatalogTitle[]> {
   const { data } = (await answer.json()) as { data: { Page: { media: StandInCatalogTitle[] } } };
   return data.Page.media;
 }
+
+/**
+ * The finished titles not for adults with `minEpisodes` or more among the `span` ids from
+ * `firstId` on, in id order: for flows that play titles of their own, apart from the others'.
+ */
+export async function finishedTitlesAmong(firstId: number, span: number, minEpisodes = 3): Promise<number[]> {
+  const catalog = await standInServiceUrl('catalog');
+  const ids = Array.from({ length: span }, (_, index) => firstId + index).join(',');
+  const answer = await fetch(`${catalog}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ query: `{ Page(page: 1, perPage: 50) { media(id_in: [${ids}]) { id status episodes isAdult } } }` }),
+  });
+  const { data } = (await answer.json()) as { data: { Page: { media: (StandInCatalogTitle & { isAdult: boolean })[] } } };
+  return data.Page.media
+    .filter((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= minEpisodes)
+    .map((media) => media.id)
+    .sort((a, b) => a - b);
+}

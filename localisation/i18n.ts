@@ -52,6 +52,7 @@ export {
 } from './language-preference';
 export {
   LTR_TEXT_STYLE,
+  joinIsolatedPieces,
   ltrIsolate,
   isNativeRtlActive,
   isRtlLocale,

@@ -214,7 +214,7 @@ export function I18nProvider({ children, fallback = null, options }: I18nProvide
   return (
     <I18nextProvider i18n={engine}>
       <LanguageContext value={value}>
-        <LayoutDirectionRoot rtl={nativeIsRTL}>{ready ? children : fallback}</LayoutDirectionRoot>
+        <LayoutDirectionRoot rtl={nativeIsRTL} locale={locale}>{ready ? children : fallback}</LayoutDirectionRoot>
       </LanguageContext>
     </I18nextProvider>
   );

@@ -20,6 +20,8 @@ export interface NativeLayoutDirection {
 export interface LayoutDirectionRootProps {
   /** The layout direction in effect (the switch's isRTL), not the language's. */
   readonly rtl: boolean;
+  /** The code of the language in force; the web page names it as its language. */
+  readonly locale: string;
   readonly children?: ReactNode;
 }
 

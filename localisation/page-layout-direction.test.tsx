@@ -156,4 +156,27 @@ describe('the language provider in the web build', () => {
     expect(latest()).toMatchObject({ locale: 'ar', preference: 'system', rtlRestartRequired: false });
     expect(screen.getByTestId('home-tab')).toHaveTextContent('الرئيسية');
   });
+
+  it('names the language in force on the page and follows each change at once', async () => {
+    const page = createPage();
+    const scope = globalThis as { document?: unknown };
+    scope.document = { documentElement: page };
+    try {
+      await render(
+        <I18nProvider options={{ storage, engine, rtlManager: createPageLayoutDirection(page) }}>
+          <Probe />
+        </I18nProvider>,
+      );
+      expect(page.attributes.get('lang')).toBe('en-US');
+      await act(() => latest().setLanguagePreference('ja'));
+      expect(page.attributes.get('lang')).toBe('ja-JP');
+      await act(() => latest().setLanguagePreference('zh-CN'));
+      expect(page.attributes.get('lang')).toBe('zh-CN');
+      // The direction waits for the reload; the language does not.
+      await act(() => latest().setLanguagePreference('ar'));
+      expect({ lang: page.attributes.get('lang'), dir: page.attributes.get('dir') }).toEqual({ lang: 'ar', dir: 'ltr' });
+    } finally {
+      delete scope.document;
+    }
+  });
 });

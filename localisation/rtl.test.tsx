@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { I18nManager, Text } from 'react-native';
 
 import { createFakeRtlManager } from './__fixtures__/fakes';
-import { isNativeRtlActive, isRtlLocale, localeLetterSpacing, LTR_TEXT_STYLE, ltrIsolate, syncNativeDirection } from './rtl';
+import { isNativeRtlActive, isRtlLocale, joinIsolatedPieces, localeLetterSpacing, LTR_TEXT_STYLE, ltrIsolate, syncNativeDirection } from './rtl';
 
 describe('syncNativeDirection', () => {
   it.each([
@@ -62,6 +62,23 @@ describe('localeLetterSpacing', () => {
     [Number.NaN, 'en', 0],
   ])('%p in %p gives %p', (base, code, expected) => {
     expect(localeLetterSpacing(base, code)).toBe(expected);
+  });
+});
+
+describe('joinIsolatedPieces', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  const RLM = '\u200f';
+
+  it.each([
+    ['en', ['TV', '12 EP', 'Score 87%'], 'TV · 12 EP · Score 87%'],
+    ['ja', ['TV', '12話'], 'TV · 12話'],
+    ['ar', ['TV', '17 حلقة', 'التقييم 69%'], `${RLM}${FSI}TV${PDI} · ${FSI}17 حلقة${PDI} · ${FSI}التقييم 69%${PDI}`],
+    ['ar', ['EP 07'], `${RLM}${FSI}EP 07${PDI}`],
+    ['ar', [], ''],
+    ['en', ['', 'MOVIE', ''], 'MOVIE'],
+  ])('in %s joins %j as %j', (code, pieces, line) => {
+    expect(joinIsolatedPieces(pieces, ' · ', code)).toBe(line);
   });
 });
 

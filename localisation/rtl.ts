@@ -73,6 +73,24 @@ export function ltrIsolate(value: string): string {
   return `${LEFT_TO_RIGHT_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}`;
 }
 
+const FIRST_STRONG_ISOLATE = '\u2068';
+const RIGHT_TO_LEFT_MARK = '\u200F';
+
+/**
+ * One shown line built from separate pieces (a meta line: a format, an episode count, a
+ * score), joined by `separator`. In a right-to-left language each piece sits in an isolate
+ * that takes the direction of its own first letter, so a left-to-right piece ("TV"), a
+ * number with its "%" and an Arabic phrase never merge into one run, and the line opens
+ * with a right-to-left mark, so the pieces run from the right even when the first one is
+ * Latin. Plain Unicode, honoured by Android's text layout and browsers alike; in a
+ * left-to-right language the pieces are joined as they are. Empty pieces are left out.
+ */
+export function joinIsolatedPieces(pieces: readonly string[], separator: string, code: string): string {
+  const shown = pieces.filter((piece) => piece !== '');
+  if (!isRtlLocale(code) || shown.length === 0) return shown.join(separator);
+  return RIGHT_TO_LEFT_MARK + shown.map((piece) => `${FIRST_STRONG_ISOLATE}${piece}${POP_DIRECTIONAL_ISOLATE}`).join(separator);
+}
+
 /**
  * The style of a left-to-right value (with `ltrIsolate` for shown texts) and of the
  * credential inputs. `writingDirection` sets the base direction where the platform reads

@@ -345,6 +345,7 @@ function EmailSection({ admin }: { admin: AdminConsole }) {
             accessibilityRole="checkbox"
             accessibilityLabel={account.email}
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => dispatch({ type: 'recipientToggled', email: account.email })}
             style={({ pressed }) => [styles.accountRow, pressed && nothing.pressed]}
           >

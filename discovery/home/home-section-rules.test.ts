@@ -61,6 +61,15 @@ describe('hero', () => {
     expect(heroMetaLine(record, t, 'en')).toBe('TV_SHORT · 1,100 EP · Score 87%');
     expect(heroMetaLine({ ...record, format: null, episodes: null }, t, 'en')).toBe('Score 87%');
   });
+
+  it('isolates each piece of the Arabic line, the Latin format and the numbers included', () => {
+    const record = animeMediaRecord({ format: 'TV', episodes: 17, averageScore: 69 });
+    const pieces = heroMetaLine(record, t, 'ar').replace(/^\u200f/, '').split(' · ');
+    expect(pieces).toHaveLength(3);
+    expect(pieces[0]).toBe('\u2068TV\u2069');
+    for (const piece of pieces) expect(piece).toMatch(/^\u2068[^\u2068\u2069]+\u2069$/);
+    expect(heroMetaLine(record, t, 'ar').startsWith('\u200f')).toBe(true);
+  });
 });
 
 describe('continue card', () => {
@@ -87,6 +96,13 @@ describe('continue card', () => {
     [360, Number.POSITIVE_INFINITY, 0],
   ])('watched %d of %d s → %d %%', (progress, duration, share) => {
     expect(watchedShare(progress, duration)).toBe(share);
+  });
+
+  it('builds the Arabic line from isolated pieces, so the share keeps its place after the episode', () => {
+    const line = continueEpisodeLine(row(), t, 'ar');
+    expect(line.startsWith('\u200f\u2068')).toBe(true);
+    expect(line.split(' · ')).toHaveLength(2);
+    expect(line.split(' · ').every((piece) => /^\u200f?\u2068[^\u2068\u2069]+\u2069$/.test(piece))).toBe(true);
   });
 
   it('reads episode 7 at 25 % as EP 07 · 25% and announces it plainly', () => {

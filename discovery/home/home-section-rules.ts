@@ -6,6 +6,7 @@ import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import type { ResumeRow } from '@/data/history/resume-rows';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
+import { joinIsolatedPieces } from '@/localisation/i18n';
 
 export const HERO_MIN_HEIGHT = 320;
 export const HERO_MAX_HEIGHT = 440;
@@ -72,7 +73,7 @@ export function heroMetaLine(hero: Pick<AnimeMedia, 'format' | 'episodes' | 'ave
   if (hasText(hero.format)) parts.push(hero.format);
   if (positive(hero.episodes)) parts.push(t('home:episodeShort', { count: formatLocaleNumber(hero.episodes, locale) }));
   if (positive(hero.averageScore)) parts.push(t('home:scorePercent', { score: formatLocaleNumber(hero.averageScore, locale) }));
-  return parts.join(META_SEPARATOR);
+  return joinIsolatedPieces(parts, META_SEPARATOR, locale);
 }
 
 /** Progress over duration in percent, kept within 0..100; 0 when either is unusable. */
@@ -98,7 +99,7 @@ export function continueCardPicture(entry: Pick<ResumeRow, 'episodeThumbnail' | 
 export function continueEpisodeLine(entry: Pick<ResumeRow, 'episode' | 'progress' | 'duration'>, t: Translate, locale: string): string {
   const episode = t('home:episodeLabel', { episode: formatLocaleNumber(entry.episode, locale, { minimumIntegerDigits: 2 }) });
   const share = watchedShare(entry.progress, entry.duration);
-  return share > 0 ? `${episode}${META_SEPARATOR}${formatLocalePercent(share, locale)}` : episode;
+  return joinIsolatedPieces(share > 0 ? [episode, formatLocalePercent(share, locale)] : [episode], META_SEPARATOR, locale);
 }
 
 /** What a screen reader announces: the title, the plain episode number and the whole percent. */

@@ -18,6 +18,17 @@ import { nothing } from './palette';
 import { usePerformanceProfile } from './performance-profile';
 
 export const TAB_PILL_ANIMATION_MS = 180;
+/**
+ * A label too long for its share of the row (Profile in Arabic) wraps onto a second line
+ * rather than being cut; the tight line height keeps two lines inside the bar's height
+ * beside the icon slot. Only a label that needs more than two lines is still cut.
+ */
+export const TAB_LABEL_MAX_LINES = 2;
+const TAB_LABEL_LINE_HEIGHT_FACTOR = 1.1;
+
+function tabLabelSize(fontSize: number) {
+  return { fontSize, lineHeight: Math.ceil(fontSize * TAB_LABEL_LINE_HEIGHT_FACTOR) };
+}
 
 export const TAB_BAR_COLORS = Object.freeze({
   glassFill: 'rgba(11, 17, 36, 0.96)',
@@ -95,10 +106,10 @@ function TabBarItemImpl({ title, icon, accessibilityLabel, active, layout, anima
         />
       </View>
       <Text
-        numberOfLines={1}
+        numberOfLines={TAB_LABEL_MAX_LINES}
         ellipsizeMode="tail"
         maxFontSizeMultiplier={1.15}
-        style={[styles.label, { fontSize: layout.labelFontSize }, active ? styles.labelActive : styles.labelInactive]}
+        style={[styles.label, tabLabelSize(layout.labelFontSize), active ? styles.labelActive : styles.labelInactive]}
       >
         {title}
       </Text>

@@ -58,8 +58,8 @@ describe('Arabic tables', () => {
     expect(problems[rule]).toEqual([]);
   });
 
-  it('hold the 1,324 keys: the English catalogue and four more forms for each of the seven counted texts', () => {
-    expect(allTexts()).toHaveLength(1324);
+  it('hold the 1,328 keys: the English catalogue and four more forms for each of the seven counted texts', () => {
+    expect(allTexts()).toHaveLength(1328);
     for (const base of PLURAL_BASES) {
       const [namespace, key] = base.split(':');
       const forms = Object.keys(arabic[namespace]).filter((name) => name.startsWith(`${key}_`));

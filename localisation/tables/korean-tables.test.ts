@@ -51,8 +51,8 @@ describe('Korean tables', () => {
     expect(problems[rule]).toEqual([]);
   });
 
-  it('hold the 1,295 keys of the English catalogue, the downloads subtitle in its "_other" form only', () => {
-    expect(allTexts()).toHaveLength(1295);
+  it('hold the 1,299 keys of the English catalogue, the downloads subtitle in its "_other" form only', () => {
+    expect(allTexts()).toHaveLength(1299);
     expect(Object.keys(korean.player)).not.toContain('downloadsEpisodesSubtitle_one');
     expect(Object.keys(korean.player)).toContain('downloadsEpisodesSubtitle_other');
   });

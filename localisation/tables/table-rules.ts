@@ -14,7 +14,7 @@ import type { TextTable } from './registry';
 
 /** Key counts of the English catalogue, namespace by namespace, in table order. */
 export const EN_KEY_COUNTS = {
-  common: 177,
+  common: 181,
   navigation: 15,
   home: 33,
   catalog: 122,

@@ -6,6 +6,38 @@ import { StyleSheet } from 'react-native';
 
 import { nothing } from '@/foundation/design/palette';
 
+/** The action rail's sizes where they fit: 40-point buttons, 18 between the centre group's, 4 within a side group. */
+export const RAIL_BUTTON_SIZE = 40;
+export const RAIL_CENTER_GAP = 18;
+export const RAIL_SIDE_GAP = 4;
+/** What the rail may shrink to: gaps first, down to 4, then buttons, down to 32. */
+const RAIL_MIN_CENTER_GAP = 4;
+const RAIL_MIN_BUTTON_SIZE = 32;
+/** The space kept on each side of the centre group. */
+export const RAIL_GROUP_SPACE = 4;
+/** Buttons of the rail besides the play button: lock and mute, four in the centre, fullscreen. */
+const RAIL_BUTTONS = 7;
+const CENTER_BUTTONS = 4;
+
+export type ActionRailMetrics = { readonly buttonSize: number; readonly centerGap: number; readonly sideGap: number };
+
+/**
+ * The action rail's sizes in a row `width` wide with a play button of `playSize`: the full
+ * sizes where every control fits, else the centre gaps shrunk, else the buttons too, so no
+ * two controls overlap. A wrapped rail puts each group on a row of its own, so only the
+ * centre group has to fit the width there. An unknown width gets the full sizes.
+ */
+export function actionRailMetrics(width: number, playSize: number, wraps: boolean): ActionRailMetrics {
+  const full = { buttonSize: RAIL_BUTTON_SIZE, centerGap: RAIL_CENTER_GAP, sideGap: RAIL_SIDE_GAP };
+  if (!Number.isFinite(width) || width <= 0) return full;
+  const buttons = wraps ? CENTER_BUTTONS : RAIL_BUTTONS;
+  const fixed = playSize + (wraps ? 0 : RAIL_SIDE_GAP + 2 * RAIL_GROUP_SPACE);
+  const gapRoom = Math.floor((width - fixed - buttons * RAIL_BUTTON_SIZE) / CENTER_BUTTONS);
+  if (gapRoom >= RAIL_MIN_CENTER_GAP) return { ...full, centerGap: Math.min(RAIL_CENTER_GAP, gapRoom) };
+  const buttonRoom = Math.floor((width - fixed - CENTER_BUTTONS * RAIL_MIN_CENTER_GAP) / buttons);
+  return { buttonSize: Math.max(RAIL_MIN_BUTTON_SIZE, Math.min(RAIL_BUTTON_SIZE, buttonRoom)), centerGap: RAIL_MIN_CENTER_GAP, sideGap: RAIL_SIDE_GAP };
+}
+
 /** Above the video and the subtitle layer, below panels and popups. */
 const OVER_VIDEO = 5;
 const PILL_BACKGROUND = 'rgba(7, 10, 22, 0.72)';

@@ -45,10 +45,13 @@ export type WatchChromeButtonProps = {
   expanded?: boolean;
   hint?: string;
   size?: number;
+  /** The button's round box, where the action rail shrinks it to fit; the sheet's 40 otherwise. */
+  boxSize?: number;
   testID?: string;
 };
 
-function WatchChromeButtonImpl({ icon, label, onPress, disabled = false, active = false, expanded, hint, size = 22, testID }: WatchChromeButtonProps) {
+function WatchChromeButtonImpl({ icon, label, onPress, disabled = false, active = false, expanded, hint, size = 22, boxSize, testID }: WatchChromeButtonProps) {
+  const box = boxSize === undefined ? null : { width: boxSize, height: boxSize, borderRadius: boxSize / 2 };
   return (
     <Pressable
       testID={testID}
@@ -58,7 +61,7 @@ function WatchChromeButtonImpl({ icon, label, onPress, disabled = false, active 
       accessibilityLabel={label}
       accessibilityHint={hint}
       accessibilityState={{ disabled, expanded, selected: active }}
-      style={({ pressed }) => [chrome.railBtn, active && styles.active, disabled && chrome.railBtnDisabled, pressed && styles.pressed]}
+      style={({ pressed }) => [chrome.railBtn, box, active && styles.active, disabled && chrome.railBtnDisabled, pressed && styles.pressed]}
     >
       <AppIcon name={icon} size={size} color={active ? nothing.primaryAccent : nothing.white} />
     </Pressable>
@@ -68,7 +71,7 @@ function WatchChromeButtonImpl({ icon, label, onPress, disabled = false, active 
 export const WatchChromeButton = memo(WatchChromeButtonImpl);
 
 /** Enters fullscreen, or leaves it while in fullscreen. */
-export function WatchFullscreenButton({ fullscreen, onPress }: { fullscreen: boolean; onPress(): void }) {
+export function WatchFullscreenButton({ fullscreen, onPress, boxSize }: { fullscreen: boolean; onPress(): void; boxSize?: number }) {
   const { t } = useTranslation();
   return (
     <WatchChromeButton
@@ -76,6 +79,7 @@ export function WatchFullscreenButton({ fullscreen, onPress }: { fullscreen: boo
       icon={fullscreen ? 'fullscreen-exit' : 'fullscreen'}
       label={t(fullscreen ? 'player:exitFullscreenA11y' : 'player:enterFullscreenA11y')}
       onPress={onPress}
+      boxSize={boxSize}
     />
   );
 }

@@ -3,15 +3,15 @@
 // rail. It fades with the opacity it is given and takes touches only while shown and not
 // locked; even then only its two rows take them, and the band between passes touches on to
 // the gesture layer below. In fullscreen its content keeps clear of the safe-area insets.
-import { memo } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
-import { chrome } from '@/playback/surface/chrome-styles';
+import { actionRailMetrics, chrome, RAIL_GROUP_SPACE } from '@/playback/surface/chrome-styles';
 
 import { formatTime, playButtonLook } from './controls-rules';
 import { WatchChromeButton, WatchChromeRow, WatchFullscreenButton, WatchTopBar, type WatchTopBarProps } from './watch-chrome-parts';
@@ -19,6 +19,10 @@ import { WatchSeekBar, type WatchSeekBarProps } from './watch-seek-bar';
 
 /** The play button's long press that plays at the hold speed. */
 export const PLAY_BUTTON_HOLD_MS = 400;
+const PLAY_SIZE = 56;
+const PLAY_SIZE_LARGE = 66;
+/** The deck's inset from the video's sides outside fullscreen. */
+const INLINE_INSET = 12;
 
 export type WatchPlayButtonProps = {
   isPlaying: boolean;
@@ -72,33 +76,69 @@ export type WatchActionRailProps = {
 function WatchActionRailImpl(props: WatchActionRailProps) {
   const { t } = useTranslation();
   const { wraps, muted, fullscreen, hasPrevious, hasNext } = props;
+  // The rail's own width once laid out; until then the window's less the deck's insets.
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const playSize = props.play.large ? PLAY_SIZE_LARGE : PLAY_SIZE;
+  const metrics = actionRailMetrics(width ?? window.width - INLINE_INSET * 2, playSize, wraps);
+  const boxSize = metrics.buttonSize;
+  const sideStart = { gap: metrics.sideGap, minWidth: boxSize * 2 + metrics.sideGap };
+  const sideEnd = { gap: metrics.sideGap, minWidth: boxSize };
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const startGroup = (
+    <View style={[chrome.railSide, sideStart, wraps && styles.groupWrapped]} testID="watch-rail-start">
+      <WatchChromeButton testID="watch-lock" icon="lock-closed-outline" label={t('player:lockControlsA11y')} onPress={props.onLock} boxSize={boxSize} />
+      <WatchChromeButton
+        testID="watch-mute"
+        icon={muted ? 'volume-off' : 'volume-high'}
+        label={t(muted ? 'player:unmuteA11y' : 'player:muteA11y')}
+        onPress={props.onToggleMute}
+        boxSize={boxSize}
+      />
+    </View>
+  );
+  const centreGroup = (
+    <View
+      style={[chrome.railCenter, { gap: metrics.centerGap }, styles.centerSpace, styles.leftToRight, wraps && styles.centerWrapped]}
+      testID="watch-rail-center"
+    >
+      <WatchChromeButton testID="watch-back-10" icon="rewind-10" label={t('player:back10A11y')} onPress={props.onBack10} boxSize={boxSize} />
+      <WatchChromeButton
+        testID="watch-previous"
+        icon="chevron-left"
+        label={t('player:previousEpisodeA11y')}
+        onPress={props.onPrevious}
+        disabled={!hasPrevious}
+        boxSize={boxSize}
+      />
+      <WatchPlayButton {...props.play} />
+      <WatchChromeButton testID="watch-next" icon="chevron-right" label={t('player:nextEpisodeA11y')} onPress={props.onNext} disabled={!hasNext} boxSize={boxSize} />
+      <WatchChromeButton testID="watch-forward-10" icon="fast-forward-10" label={t('player:forward10A11y')} onPress={props.onForward10} boxSize={boxSize} />
+    </View>
+  );
+  const endGroup = (
+    <View style={[chrome.railSideRight, sideEnd, wraps && styles.groupWrapped]} testID="watch-rail-end">
+      <WatchFullscreenButton fullscreen={fullscreen} onPress={props.onToggleFullscreen} boxSize={boxSize} />
+    </View>
+  );
+  // Wrapped, the side groups share the first row at its two ends and the centre group has
+  // the second to itself, so the rail takes two rows of the short video frame, not three.
+  if (wraps) {
+    return (
+      <View style={styles.railWrapped} testID="watch-action-rail" onLayout={onLayout}>
+        <View style={styles.edgeRow}>
+          {startGroup}
+          {endGroup}
+        </View>
+        {centreGroup}
+      </View>
+    );
+  }
   return (
-    <View style={[chrome.actionRail, wraps && styles.railWrapped]} testID="watch-action-rail">
-      <View style={[chrome.railSide, wraps && styles.groupWrapped]} testID="watch-rail-start">
-        <WatchChromeButton testID="watch-lock" icon="lock-closed-outline" label={t('player:lockControlsA11y')} onPress={props.onLock} />
-        <WatchChromeButton
-          testID="watch-mute"
-          icon={muted ? 'volume-off' : 'volume-high'}
-          label={t(muted ? 'player:unmuteA11y' : 'player:muteA11y')}
-          onPress={props.onToggleMute}
-        />
-      </View>
-      <View style={[chrome.railCenter, styles.leftToRight, wraps && styles.centerWrapped]} testID="watch-rail-center">
-        <WatchChromeButton testID="watch-back-10" icon="rewind-10" label={t('player:back10A11y')} onPress={props.onBack10} />
-        <WatchChromeButton
-          testID="watch-previous"
-          icon="chevron-left"
-          label={t('player:previousEpisodeA11y')}
-          onPress={props.onPrevious}
-          disabled={!hasPrevious}
-        />
-        <WatchPlayButton {...props.play} />
-        <WatchChromeButton testID="watch-next" icon="chevron-right" label={t('player:nextEpisodeA11y')} onPress={props.onNext} disabled={!hasNext} />
-        <WatchChromeButton testID="watch-forward-10" icon="fast-forward-10" label={t('player:forward10A11y')} onPress={props.onForward10} />
-      </View>
-      <View style={[chrome.railSideRight, wraps && styles.groupWrapped]} testID="watch-rail-end">
-        <WatchFullscreenButton fullscreen={fullscreen} onPress={props.onToggleFullscreen} />
-      </View>
+    <View style={chrome.actionRail} testID="watch-action-rail" onLayout={onLayout}>
+      {startGroup}
+      {centreGroup}
+      {endGroup}
     </View>
   );
 }
@@ -196,14 +236,16 @@ export const WatchControlsOverlay = memo(WatchControlsOverlayImpl);
 
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
-  inlineInsets: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 6 },
+  inlineInsets: { paddingHorizontal: INLINE_INSET, paddingTop: 8, paddingBottom: 6 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
   band: { flex: 1 },
   deck: { gap: 6 },
   leftToRight: { direction: 'ltr' },
   endTime: { textAlign: 'right' },
-  railWrapped: { flexWrap: 'wrap', justifyContent: 'center', rowGap: 4 },
+  railWrapped: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', rowGap: 4 },
+  edgeRow: { width: '100%', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   groupWrapped: { flex: 0 },
-  centerWrapped: { width: '100%', justifyContent: 'center' },
-  playLarge: { width: 66, height: 66, borderRadius: 33 },
+  centerWrapped: { justifyContent: 'center' },
+  playLarge: { width: PLAY_SIZE_LARGE, height: PLAY_SIZE_LARGE, borderRadius: PLAY_SIZE_LARGE / 2 },
+  centerSpace: { flexShrink: 0, marginHorizontal: RAIL_GROUP_SPACE },
 });

@@ -1,12 +1,14 @@
 // The pieces the player's sheets are built of: a chip (a button or a switch that reports
 // its state to accessibility), a titled section, the bottom sheet over a dimmed backdrop
 // that the backdrop and the system back close, and the panel that stands inside the
-// video frame against its right edge. They draw; the sheets decide.
-import { memo, type ReactNode } from 'react';
+// video frame against its right edge, which the system back (Escape on the web) closes too.
+// They draw; the sheets decide.
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nothing } from '@/foundation/design/palette';
+import { hardwareBack } from '@/foundation/hardware-back';
 import { watchModalMaxHeight } from '@/playback/rules/watch-panel-rules';
 
 export type SheetChipProps = {
@@ -26,6 +28,7 @@ function SheetChipImpl({ label, selected, onPress, accessibilityLabel, role = 'b
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
+      {...(role === 'switch' ? { 'aria-checked': selected } : { 'aria-selected': selected })}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
     >
@@ -113,6 +116,18 @@ export function WatchSidePanel({ width, fullscreen, title, closeLabel, onClose, 
   const insets = useSafeAreaInsets();
   const top = fullscreen ? Math.max(8, insets.top) : 8;
   const bottom = fullscreen ? Math.max(8, insets.bottom) : 8;
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(
+    () =>
+      hardwareBack.addListener(() => {
+        close.current();
+        return true;
+      }),
+    [],
+  );
   return (
     <View testID={testID} style={[styles.panel, { width, top, bottom }]}>
       <View style={styles.panelHeader}>

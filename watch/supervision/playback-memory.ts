@@ -72,6 +72,8 @@ export type WatchPlaybackMemory = {
   nearEndSeekTarget: number | null;
   autoOutroSkipToEnd: boolean;
   userSeeked: boolean;
+  /** The source whose player ran into its end and stopped there by itself, until it plays again. */
+  endedSourceKey: string | null;
   // Resume.
   requestedFor: string | null;
   resolvedFor: string | null;
@@ -136,6 +138,7 @@ export function createWatchPlaybackMemory(): WatchPlaybackMemory {
     nearEndSeekTarget: null,
     autoOutroSkipToEnd: false,
     userSeeked: false,
+    endedSourceKey: null,
     requestedFor: null,
     resolvedFor: null,
     resolvedIdentity: null,

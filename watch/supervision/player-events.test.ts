@@ -11,6 +11,7 @@ import {
   handleLoad,
   handlePictureInPictureStatus,
   handlePlaybackState,
+  handlePlayerEnded,
   handlePlayerError,
   handleProgress,
   handleVideoTracks,
@@ -236,6 +237,57 @@ describe('playback state reports', () => {
     handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: false });
     expect(bed.memory.pausedCheckpoint).toMatchObject({ sourceKey: bed.live.sourceKey, position: 300 });
     expect(bed.snapshot().playerStatus).toBe('paused');
+  });
+});
+
+describe('a player stopped at its end', () => {
+  /** Playing at 3 s of a 12-second episode, then a jump forward that lands on the end. */
+  function jumpedToTheEnd(userPressedPlay: boolean) {
+    const bed = createSupervisionBed();
+    loaded(bed, 12);
+    if (userPressedPlay) playOrPause(bed.ctx, true);
+    else bed.runtime.requestPlaybackIntent(bed.scope, true);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: true, isSeeking: false });
+    progress(bed, 3, 12);
+    seekTo(bed.ctx, 12);
+    // The element stops by itself at the end while the jump is still settling.
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: false });
+    expect(bed.snapshot().isPlaying).toBe(true);
+    handlePlayerEnded(bed.ctx, bed.madeFor());
+    return bed;
+  }
+
+  it.each([
+    ['with no press of the user', false],
+    ['after the user pressed Play', true],
+  ])('reads as paused once it ended, %s', (_name, userPressedPlay) => {
+    const bed = jumpedToTheEnd(userPressedPlay);
+    expect(bed.snapshot().isPlaying).toBe(false);
+    expect(bed.runtime.getDesiredPlayback(bed.scope)).toBe(false);
+  });
+
+  it('stays paused through a seek back, and plays again on Play', () => {
+    const bed = jumpedToTheEnd(false);
+    seekTo(bed.ctx, 2);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: true });
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: false });
+    expect(bed.snapshot().isPlaying).toBe(false);
+    expect(bed.snapshot().playerStatus).toBe('paused');
+
+    playOrPause(bed.ctx, true);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: true, isSeeking: false });
+    expect(bed.snapshot().isPlaying).toBe(true);
+    expect(bed.memory.endedSourceKey).toBeNull();
+  });
+
+  it('leaves a seeking report of a playing player to the seek, as before', () => {
+    const bed = createSupervisionBed();
+    loaded(bed, 12);
+    bed.runtime.requestPlaybackIntent(bed.scope, true);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: true, isSeeking: false });
+    seekTo(bed.ctx, 6);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: true });
+    expect(bed.snapshot().isPlaying).toBe(true);
   });
 });
 

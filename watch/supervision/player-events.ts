@@ -42,6 +42,7 @@ import {
   isSourceCurrent,
   nativeSourceIdentity,
   playerLogFields,
+  requestPlayback,
   sendPlaybackEvent,
   sendPlayerCommand,
   writeMemory,
@@ -171,9 +172,32 @@ export function handlePlaybackState(ctx: SupervisionContext, madeFor: Supervised
     seekPending: seekPendingForSource(ctx),
     withinSeekGrace: now < memory.seekGraceUntil,
   });
-  if (during === 'ignore') return;
   const live = ctx.live();
   const playing = event.isPlaying === true;
+  // A player stopped at its end stays stopped through a seek: that report is no seek's passing state.
+  if (playing) memory.endedSourceKey = null;
+  const stoppedAtEnd = !playing && memory.endedSourceKey === live.sourceKey;
+  if (during === 'ignore' && !stoppedAtEnd) return;
+  applyPlaybackState(ctx, playing, event.isSeeking === true);
+}
+
+/**
+ * The player ran into its end and stopped there. A stop it reported while a seek was settling
+ * (a jump that landed on the end) was set aside; the screen now reads the player as paused,
+ * so its controls say what the video does, and a later seek back leaves it paused until Play.
+ */
+export function handlePlayerEnded(ctx: SupervisionContext, madeFor: SupervisedSource): void {
+  if (!isSourceCurrent(ctx, madeFor)) return;
+  ctx.memory.endedSourceKey = ctx.live().sourceKey;
+  if (!desiredPlayback(ctx)) return;
+  applyPlaybackState(ctx, false, false);
+  // An earlier Play of the user keeps the runtime from taking the report; the player has stopped, so the wish goes too.
+  if (desiredPlayback(ctx)) requestPlayback(ctx, false);
+}
+
+function applyPlaybackState(ctx: SupervisionContext, playing: boolean, isSeeking: boolean): void {
+  const memory = ctx.memory;
+  const live = ctx.live();
   if (!ctx.runtime.reportPlayerState(live.scope, live.playerInstanceId, playing ? 'playing' : 'paused')) return;
   const wantedBefore = desiredPlayback(ctx);
   if (!ctx.runtime.acknowledgePlaybackState(live.scope, live.playerInstanceId, playing)) return;
@@ -189,7 +213,7 @@ export function handlePlaybackState(ctx: SupervisionContext, madeFor: Supervised
   } else if (live.playerStatus === 'playing' && !memory.nativeBuffering) {
     sendPlaybackEvent(ctx, { type: 'player-status', status: 'readyToPlay' });
   }
-  ctx.log('native_state', { ...serverFields(live), isPlaying: playing, isSeeking: event.isSeeking === true });
+  ctx.log('native_state', { ...serverFields(live), isPlaying: playing, isSeeking });
 }
 
 export function handleBuffer(ctx: SupervisionContext, madeFor: SupervisedSource, event: NativeBufferEvent): void {

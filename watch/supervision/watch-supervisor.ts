@@ -34,6 +34,7 @@ import {
   handleLoadStart,
   handlePictureInPictureStatus,
   handlePlaybackState,
+  handlePlayerEnded,
   handlePlayerError,
   handleProgress,
   handleVideoTracks,
@@ -238,7 +239,10 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
         onEmbedProgress: (event) => handleEmbedProgress(context, madeFor, event),
         onEmbedError: () => handleEmbedError(context, madeFor),
         // The ends go to the completion step with the player and source they were made for.
-        onEnd: () => operations().handlePlaybackEnd.current(undefined, madeFor),
+        onEnd: () => {
+          handlePlayerEnded(context, madeFor);
+          operations().handlePlaybackEnd.current(undefined, madeFor);
+        },
         onEmbedEnded: (ended) => operations().handlePlaybackEnd.current({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
       } satisfies WatchSurfaceHandlers);
     },

@@ -1,0 +1,121 @@
+// The watch screen's playing state against the page's video element, over the stand-in's
+// twelve-second episodes: +10 s runs the episode into its end and back 10 s returns into
+// it, and the screen's play button and phase then say what the element does; and while
+// auto-next moves to the next episode and the controls are touched, the screen's time and
+// phase follow the next episode's element once it plays. Screenshots of each end state are kept.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { finishedTitlesAmong } from './engine-harness';
+import { currentTime, pause, showControls, waitForTimeAbove } from './watch-controls-steps';
+
+const WAIT = { timeout: 30000 };
+
+let browser: BrowserSession;
+
+beforeAll(() => {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+});
+beforeEach(async () => {
+  browser = await openBrowser({ userAgent: `quorvex-e2e-player-state-${Date.now()}` });
+});
+afterEach(async () => {
+  await browser.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-player-state-${name}.png`) });
+
+/** Finished titles from a stretch of the catalog no other flow plays. */
+async function quietTitles(count: number): Promise<number[]> {
+  const found = await finishedTitlesAmong(1131, 30);
+  if (found.length < count) throw new Error(`The stand-in catalog has only ${found.length} quiet finished titles.`);
+  return found.slice(0, count);
+}
+
+/** What the page's video element does and what the screen says of it. */
+async function shownState(page: Page) {
+  const element = await page.evaluate(() => {
+    const video = document.querySelector('video');
+    return { paused: video?.paused ?? true, time: video?.currentTime ?? Number.NaN };
+  });
+  const summary = await page.getByTestId('watch-panel-status').innerText();
+  return { element, summary };
+}
+
+/** Waits until the element's state and the screen's agree, for at most `timeout` ms; returns the last reading. */
+async function waitForAgreement(page: Page, timeout = 6000) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    await showControls(page);
+    const { element, summary } = await shownState(page);
+    const playLabel = await page.getByTestId('watch-play-button').getAttribute('aria-label');
+    const screenPlaying = playLabel === 'Pause';
+    const phasePlaying = /^PLAYING$/.test(summary);
+    if ((screenPlaying === !element.paused && phasePlaying === !element.paused) || Date.now() > until) {
+      return { element, summary, playLabel };
+    }
+    await pause(250);
+  }
+}
+
+it('after +10 s ran the episode to its end and back 10 s, the play button and phase say what the video does', async () => {
+  const [animeId] = await quietTitles(1);
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  await waitForTimeAbove(page, 3);
+  await showControls(page);
+  await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+  // Twelve seconds long: the jump from past 3 s lands on the end.
+  await page.waitForFunction(() => document.querySelector('video')?.ended === true, undefined, { timeout: 10000 });
+  await pause(500);
+  await showControls(page);
+  await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 99) < 6, undefined, { timeout: 10000 });
+  await pause(1500);
+
+  const shown = await waitForAgreement(page);
+  await shot(page, 'after-end-and-back');
+  expect(shown.playLabel).toBe(shown.element.paused ? 'Play' : 'Pause');
+  expect(/^PLAYING$/.test(shown.summary)).toBe(!shown.element.paused);
+  // Shown as paused, Play plays it on from where it is.
+  if (shown.element.paused) {
+    const at = shown.element.time;
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await waitForTimeAbove(page, at + 1, 10000);
+    await expect(page.getByRole('button', { name: 'Pause', exact: true }).isVisible()).resolves.toBe(true);
+  }
+});
+
+it('while auto-next moves on and the controls are touched, the screen follows the next episode as it plays', async () => {
+  const [animeId] = await quietTitles(2).then((ids) => ids.slice(1));
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  await waitForTimeAbove(page, 8);
+  // Taps on the video and on the controls through the end and the start of the next episode.
+  const until = Date.now() + 9000;
+  while (Date.now() < until) {
+    const layer = await page.getByTestId('watch-gesture-overlay').boundingBox();
+    if (layer) await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    await pause(450);
+  }
+  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '2', undefined, WAIT);
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 3;
+  }, undefined, WAIT);
+  await pause(500);
+
+  const shown = await waitForAgreement(page);
+  await shot(page, 'auto-next-touched');
+  expect(shown.element.paused).toBe(false);
+  expect(shown.playLabel).toBe('Pause');
+  expect(shown.summary).toBe("PLAYING");
+  const position = await page.getByTestId('watch-time-position').innerText();
+  const duration = await page.getByTestId('watch-time-duration').innerText();
+  expect(position).not.toBe('0:00');
+  expect(duration).not.toBe('0:00');
+  expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
+});
