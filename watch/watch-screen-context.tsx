@@ -1,7 +1,6 @@
 // The watch screen's per-visit objects in one context, provided once by the online watch
-// screen for the parts inside it: the screen state, the operation holders, the work
-// controllers, the fallback stream session, the player's handle and callbacks, the source
-// road's memory, the live values of the latest render, the query client and the outside
+// screen for the parts inside it: the screen state, the work controllers, the fallback
+// stream session, the player's handle and callbacks, the source road's memory, the live values of the latest render, the query client and the outside
 // services the screen was made with. Each is made once per visit (the state's values
 // change, the objects do not); the parts take only what varies as their inputs.
 import type { QueryClient } from '@tanstack/react-query';
@@ -12,10 +11,10 @@ import type { StreamServer, StreamSource } from '@/data/video/video-service';
 import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 
-import type { WatchStartSources } from './start/use-watch-playback-start';
+import type { WatchStartSources } from './start/watch-start';
 import type { WatchSourceMemory } from './start/watch-source-memory';
 import type { WatchDevice } from './watch-device';
-import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from './watch-screen-state';
+import type { WatchScreenState, WatchWorkControllers } from './watch-screen-state';
 import type { WatchSurfaceHandlers } from './watch-video-area';
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -46,7 +45,6 @@ export type WatchScreenLogger = Pick<Console, 'info' | 'warn'>;
 
 export type WatchScreenContextValue = {
   state: WatchScreenState;
-  operations: WatchScreenOperations;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   /** Fallback streams come from the same video service as the start's own requests. */
   fallbackSession: PlaybackFallbackSession;

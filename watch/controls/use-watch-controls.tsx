@@ -1,8 +1,8 @@
 // The watch screen's player chrome put together: controls visibility, the seek bar drag,
 // gestures, fullscreen and lock, and the views each puts into the video area's layer slots
 // and the sheet slots. Playback itself (play, pause, seeks, episode steps, resume, picture
-// in picture, the panel and the sheets of other features) is reached through the screen's
-// operation holders; the chrome only decides when to call them and what to show.
+// in picture, the panel and the sheets of other features) is reached through the
+// operations it is given; the chrome only decides when to call them and what to show.
 import { router } from 'expo-router';
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
@@ -20,7 +20,7 @@ import { WatchGestureHud, WatchSeekFeedbackView } from '../gestures/watch-gestur
 import { useWatchGestures, type WatchGestures } from '../gestures/use-watch-gestures';
 import type { WatchDevice } from '../watch-device';
 import type { WatchEpisodesAndPanel } from '../episodes/use-watch-episodes-and-panel';
-import type { WatchScreenOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
+import type { WatchPlaybackOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
 import {
   formatPlaybackSpeed,
   selectedAudioTrackName,
@@ -53,7 +53,10 @@ export type WatchControlsFacilities = {
 
 export type UseWatchControlsInput = {
   state: WatchScreenState;
-  operations: WatchScreenOperations;
+  /** The player supervision's play, pause, seeks, resume and picture in picture. */
+  playback: Pick<WatchPlaybackOperations, 'seekTo' | 'seekBy' | 'playOrPause' | 'pressResume' | 'enterPictureInPicture'>;
+  /** The player menu's download entries; nothing happens on them without these. */
+  downloads?: { openDownloadOptions(): void; saveEpisodeOffline(): void };
   /** The episode changes' steps and the panel's opener the chrome's buttons call. */
   episodes: Pick<WatchEpisodesAndPanel, 'stepEpisode' | 'openWatchPanel'>;
   device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
@@ -99,7 +102,7 @@ const MENU_SHEETS: Partial<Record<WatchMenuEntry, WatchSheet>> = { speed: 'speed
 const appNavigation = { back: () => router.back(), push: (href: string) => router.push(href as never) };
 
 export function useWatchControls(input: UseWatchControlsInput): WatchControls {
-  const { state, operations, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
+  const { state, playback, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
   const haptics = facilities.haptics ?? APP_WATCH_HAPTICS;
   const navigation = facilities.navigation ?? appNavigation;
   const { dispatch } = state;
@@ -117,7 +120,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const fullscreen = useWatchFullscreen({ state, device: input.device, hardwareBack: facilities.hardwareBack ?? appHardwareBack, haptics });
   const gestures = useWatchGestures({
     state,
-    operations,
+    playback,
     stepEpisode: input.episodes.stepEpisode,
     isPlaying,
     hasPrevious: input.hasPrevious,
@@ -140,10 +143,10 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
       return;
     }
     closeSheet();
-    if (entry === 'downloads') operations.openDownloadOptions.current();
-    else if (entry === 'saveOffline') operations.saveEpisodeOffline.current();
+    if (entry === 'downloads') input.downloads?.openDownloadOptions();
+    else if (entry === 'saveOffline') input.downloads?.saveEpisodeOffline();
     else if (entry === 'offlineDownloads') navigation.push('../downloads');
-    else if (entry === 'pictureInPicture') operations.enterPictureInPicture.current();
+    else if (entry === 'pictureInPicture') playback.enterPictureInPicture();
   };
 
   const { durationSeconds, reportedTime, isLocked, controlsVisible, controlsRendered } = state;
@@ -178,7 +181,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
         menuOpen={state.activeSheet === 'more'}
         onMenu={() => toggleSheet('more')}
         resumePosition={resumePosition}
-        onResume={() => operations.pressResume.current()}
+        onResume={() => playback.pressResume()}
         reportedTime={reportedTime}
         durationSeconds={durationSeconds}
         seekBar={{
@@ -188,8 +191,8 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           chapters,
           dragPercent,
           onDragPercent: setDragPercent,
-          onSeekTo: (seconds) => operations.seekTo.current(seconds, { userInitiated: true }),
-          onSeekBy: (seconds) => operations.seekBy.current(seconds, { userInitiated: true }),
+          onSeekTo: (seconds) => playback.seekTo(seconds, { userInitiated: true }),
+          onSeekBy: (seconds) => playback.seekBy(seconds, { userInitiated: true }),
         }}
         rail={{
           wraps: watchActionRailWraps(input.windowWidth),
@@ -204,7 +207,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
             large: state.fullscreen,
             onPress: () => {
               haptics.light();
-              operations.playOrPause.current();
+              playback.playOrPause();
             },
             onHoldStart: gestures.startHoldSpeed,
             onRelease: gestures.restoreSpeedAfterHold,
@@ -216,11 +219,11 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           },
           onBack10: () => {
             haptics.light();
-            operations.seekBy.current(-10, { userInitiated: true });
+            playback.seekBy(-10, { userInitiated: true });
           },
           onForward10: () => {
             haptics.light();
-            operations.seekBy.current(10, { userInitiated: true });
+            playback.seekBy(10, { userInitiated: true });
           },
           onPrevious: () => input.episodes.stepEpisode(-1),
           onNext: () => input.episodes.stepEpisode(1),

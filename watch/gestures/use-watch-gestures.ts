@@ -11,7 +11,7 @@ import { animationDriver } from '@/foundation/design/animation-driver';
 import type { WindowBrightness } from '@/foundation/window-brightness.types';
 
 import type { WatchHaptics } from '../controls/watch-chrome-parts';
-import type { WatchScreenOperations, WatchScreenState } from '../watch-screen-state';
+import type { WatchPlaybackOperations, WatchScreenState } from '../watch-screen-state';
 import { createWatchGestureController, type SeekSide, type WatchGestureController } from './gesture-controller';
 
 export const SEEK_FEEDBACK_FADE_MS = 600;
@@ -20,7 +20,7 @@ export type WatchSeekFeedback = { side: SeekSide | null; seconds: number; genera
 
 export type UseWatchGesturesInput = {
   state: WatchScreenState;
-  operations: Pick<WatchScreenOperations, 'seekBy' | 'playOrPause'>;
+  playback: Pick<WatchPlaybackOperations, 'seekBy' | 'playOrPause'>;
   /** The previous (-1) or next (1) episode, from the episode changes. */
   stepEpisode: (direction: 1 | -1) => boolean | void;
   isPlaying: boolean;
@@ -109,8 +109,8 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
         now: () => (live.current.now ?? Date.now)(),
       },
       {
-        seekBy: (seconds) => live.current.operations.seekBy.current(seconds, { userInitiated: true }),
-        playOrPause: () => live.current.operations.playOrPause.current(),
+        seekBy: (seconds) => live.current.playback.seekBy(seconds, { userInitiated: true }),
+        playOrPause: () => live.current.playback.playOrPause(),
         switchEpisode: (side) => {
           const { hasPrevious, hasNext, stepEpisode } = live.current;
           if (side === 'left' ? hasPrevious : hasNext) stepEpisode(side === 'left' ? -1 : 1);
