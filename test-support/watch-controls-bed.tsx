@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { HardwareBack } from '@/foundation/hardware-back.types';
 import type { ScreenOrientationLock } from '@/foundation/screen-orientation.types';
 import type { WindowBrightness } from '@/foundation/window-brightness.types';
-import { useWatchControls, type UseWatchControlsInput } from '@/watch/controls/use-watch-controls';
+import { useWatchControls, type UseWatchControlsInput, type WatchChromeView } from '@/watch/controls/use-watch-controls';
 import { createWatchDevice } from '@/watch/watch-device';
 import { useWatchScreenState, type WatchScreenState, type WatchScreenStateValues } from '@/watch/watch-screen-state';
 
@@ -56,7 +56,7 @@ export function createFakeHardwareBack(): FakeHardwareBack {
   };
 }
 
-export type ControlsBedInput = Omit<UseWatchControlsInput, 'state' | 'playback' | 'downloads' | 'device' | 'facilities' | 'episodes'>;
+export type ControlsBedInput = WatchChromeView;
 
 export const PLAYING_NATIVE: ControlsBedInput = {
   displayPhase: 'playing',
@@ -138,7 +138,7 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
       stepEpisode: (direction: 1 | -1) => void calls.push(['stepEpisode', direction]),
       openWatchPanel: (section: string) => void calls.push(['openWatchPanel', section]),
     }));
-    const controls = useWatchControls({ ...input, state, ...owners, device, facilities, episodes });
+    const controls = useWatchControls({ view: input, state, ...owners, device, facilities, episodes });
     useEffect(() => {
       latest = state;
     });

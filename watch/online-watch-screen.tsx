@@ -29,7 +29,7 @@ import { useWatchSourceMounting } from './start/use-watch-source-mounting';
 import { adoptListedServer, forgetMountedForm, markSourceMounted, noteSelectedLanguage, useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
 import { replacingServerIndex } from './start/watch-start-rules';
 import { watchErrorSourceMode } from './recovery/error-card-text';
-import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
+import { useWatchScreenRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
 import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
@@ -54,7 +54,7 @@ import {
 import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
-import { seedLiveValues, useWatchScreen, WatchScreenProvider, type WatchLiveValues, type WatchScreenContextValue } from './watch-screen-context';
+import { seedLiveValues, useWatchScreen, WatchScreenProvider, type WatchLiveValues, type WatchRender, type WatchScreenContextValue } from './watch-screen-context';
 import { WatchScreenLayout } from './watch-screen-layout';
 import { useWatchScreenState, type WatchScreenState, type WatchWorkControllers } from './watch-screen-state';
 import { watchThumbnailPicture } from './watch-video-placeholder';
@@ -127,7 +127,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const userId = user?.id ? user.id : null;
     const window = useWindowDimensions();
     const screen = useWatchScreen();
-    const { state, controllersRef, fallbackSession, surfaceHandlers, playerHandle, lastPlayerInstanceIdentityRef, memory, queryClient } = screen;
+    const { state, controllersRef, surfaceHandlers, playerHandle, lastPlayerInstanceIdentityRef, memory } = screen;
     const positionRef = useRef<number | null>(0);
 
     const session = useWatchSession({ animeId, episode, requestedLanguage, createRuntime: deps.createRuntime, createSessionId: deps.createSessionId });
@@ -223,6 +223,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
 
     const facilities = useWatchFacilities(runtime, screenScope, stateOwnerEpisodeKey, liveOwnerKeyRef, device);
+    // This render's values, the one input every part takes beside its own.
+    const render: WatchRender = { animeId, episode, requestedLanguage, invalidLink: link.invalidLink, userId, accountLoading, session, facilities, values: liveValues };
 
     useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
 
@@ -241,42 +243,19 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
     const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities });
     const start = useWatchPlaybackStart({
-      animeId,
-      episode,
-      requestedLanguage,
-      invalidLink: link.invalidLink,
-      userId,
-      accountLoading,
-      stateOwnerEpisodeKey,
-      requestIdentity,
-      isHentai: data.isHentai,
+      render,
       gate: trace.gate,
-      session,
-      facilities,
       assignment,
       // The supervision is made later; the start runs its reset only once the render is done.
       resetPlaybackState: () => supervision.operations.resetPlaybackState(),
     });
     const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
     useWatchSourceMounting({
-      animeId,
-      episode,
-      userId,
-      language,
-      currentServer,
-      refreshGeneration: state.refreshGeneration,
-      quality: state.quality,
-      stateOwnerEpisodeKey,
+      render,
       futureRelease: trace.gate.futureRelease,
-      session,
-      facilities,
       proxied: playerForm.proxied,
       assignment,
       nextAttemptId: start.nextAttemptId,
-      nativeSource: snapshot.source,
-      sourceKey,
-      sourceRevision: snapshot.sourceRevision,
-      traceContext: trace.traceContext,
       positionSeconds: () => positionRef.current ?? 0,
       recoverPlayback: (reason) => recovery.operations.recoverPlayback(reason),
     });
@@ -292,15 +271,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     // Player supervision, resume and progress saving, play, pause and seeks.
     const supervision = useWatchSupervision({
-      animeId,
-      episode,
-      userId,
-      accountLoading,
-      runtime,
-      screenScope,
-      snapshot,
-      facilities,
-      live: liveValues,
+      render,
       history,
       data,
       mounting: {
@@ -339,16 +310,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
 
     // Recovery: plans carried out, the servers it left and the error card's buttons.
-    const recovery = useWatchRecovery({
-      animeId,
-      episode,
-      language,
-      runtime,
-      screenScope,
-      facilities,
-      fallbackSession,
-      controllersRef,
-      queryClient,
+    const recovery = useWatchScreenRecovery({
+      render,
       read: () => ({
         animeId,
         episode,
@@ -377,9 +340,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         playerHandle,
         playback: supervision.memory,
       }),
-      playerStatus: snapshot.playerStatus,
-      nativeErrorText: supervision.memory.nativeErrorText,
-      nativeErrorAttemptKey: supervision.memory.nativeErrorAttemptKey,
+      nativeError: { text: supervision.memory.nativeErrorText, attemptKey: supervision.memory.nativeErrorAttemptKey },
     });
     // The hang watchdogs over the supervision's records.
     const watchdogs = useWatchRecoveryWatchdogs({
@@ -412,20 +373,10 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     }, [playback]);
 
     const episodesAndPanel = useWatchEpisodesAndPanel({
-      session,
-      facilities,
+      render,
       data,
       trace,
       history,
-      animeId,
-      episode,
-      language,
-      userId,
-      currentServer,
-      sourceKey,
-      playerInstanceId,
-      requestIdentity,
-      compactInline,
       start,
       playback,
       recovery: recovery.operations,
@@ -434,22 +385,9 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     // Quality, audio tracks, output mode and the player's sheets.
     const qualityPart = useWatchQuality({
-      runtime,
-      screenScope,
-      facilities,
-      animeId,
-      episode,
-      language,
-      currentServer,
-      stream: snapshot.stream,
-      source: snapshot.source,
-      traceContext: trace.traceContext,
-      stateOwnerEpisodeKey,
-      sourceKey,
-      playerInstanceId,
+      render,
       playerForm,
       playableUrl: nativePlayerSource?.uri ?? null,
-      sharedCaches: { variantOptionsCache: memory.qualityOptionCache, audioRenditionCache: memory.audioRenditionCache },
       services: deps.quality,
       needs: {
         isPlaybackStarted: () => playback.isPlaybackStarted(),
@@ -463,16 +401,9 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       },
     });
     const playerSheets = useWatchSheets({
-      animeId,
-      episode,
-      language,
-      currentServer,
+      render,
       nativeSource: watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource).native,
-      quality: qualityPart.view,
-      setOutputMode: qualityPart.setOutputMode,
-      chooseAudioTrack: qualityPart.engine.chooseAudioTrack,
-      selectAdaptiveQuality: (option) => qualityPart.operations.selectAdaptiveQuality(option),
-      sidePanelWidth,
+      quality: qualityPart,
       windowHeight: window.height,
       services: deps.sheets,
     });
@@ -493,20 +424,22 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       episodes: episodesAndPanel,
       device,
       facilities: deps.controls,
-      displayPhase: supervision.phase,
-      isPlaying: snapshot.isPlaying,
-      buffering: snapshot.buffering,
-      error: snapshot.error,
-      playerStatus: snapshot.playerStatus,
-      nativeUrl: chromeNativeUrl,
-      embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
-      titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
-      currentServerLabel: currentServer?.label || null,
-      compactInline,
-      windowWidth: window.width,
-      windowHeight: window.height,
-      hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
-      hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+      view: {
+        displayPhase: supervision.phase,
+        isPlaying: snapshot.isPlaying,
+        buffering: snapshot.buffering,
+        error: snapshot.error,
+        playerStatus: snapshot.playerStatus,
+        nativeUrl: chromeNativeUrl,
+        embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
+        titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
+        currentServerLabel: currentServer?.label || null,
+        compactInline,
+        windowWidth: window.width,
+        windowHeight: window.height,
+        hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
+        hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+      },
     });
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;

@@ -7,12 +7,14 @@ import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, type MutableRefObject, type ReactNode } from 'react';
 
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
-import type { StreamServer, StreamSource } from '@/data/video/video-service';
+import type { AudioLanguage, StreamServer, StreamSource } from '@/data/video/video-service';
 import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 
 import type { WatchStartSources } from './start/watch-start';
 import type { WatchSourceMemory } from './start/watch-source-memory';
+import type { WatchFacilities } from './use-watch-facilities';
+import type { WatchSession } from './use-watch-session';
 import type { WatchDevice } from './watch-device';
 import type { WatchScreenState, WatchWorkControllers } from './watch-screen-state';
 import type { WatchSurfaceHandlers } from './watch-video-area';
@@ -23,7 +25,7 @@ export type WatchLiveValues = {
   episodeTraceContext: EpisodeTraceContext;
   traceContext: EpisodeTraceContext;
   isHentai: boolean;
-  language: string;
+  language: AudioLanguage;
   requestIdentity: string;
   refreshGeneration: number;
   playbackAttemptKey: string;
@@ -39,6 +41,24 @@ export type WatchLiveValues = {
   compactInline: boolean;
   sidePanelWidth: number;
   upNextOffered: boolean;
+};
+
+/**
+ * This render's values every part reads: the link and the account, the scope's session
+ * and senders, and the values derived from them. The parts take it as one input beside
+ * what is their own; the `live` box holds the derived values of the latest committed render.
+ */
+export type WatchRender = {
+  animeId: number;
+  episode: number;
+  requestedLanguage: AudioLanguage | null;
+  invalidLink: boolean;
+  userId: string | null;
+  /** The account session is still being restored. */
+  accountLoading: boolean;
+  session: WatchSession;
+  facilities: WatchFacilities;
+  values: WatchLiveValues;
 };
 
 export type WatchScreenLogger = Pick<Console, 'info' | 'warn'>;

@@ -61,6 +61,12 @@ export type UseWatchControlsInput = {
   episodes: Pick<WatchEpisodesAndPanel, 'stepEpisode' | 'openWatchPanel'>;
   device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
   facilities?: WatchControlsFacilities;
+  /** What the chrome shows of the player, the title and the window. */
+  view: WatchChromeView;
+};
+
+/** What the chrome shows: the player's phase and state, the mounted source, the title line and the window. */
+export type WatchChromeView = {
   displayPhase: WatchDisplayPhase;
   isPlaying: boolean;
   buffering: boolean;
@@ -102,7 +108,9 @@ const MENU_SHEETS: Partial<Record<WatchMenuEntry, WatchSheet>> = { speed: 'speed
 const appNavigation = { back: () => router.back(), push: (href: string) => router.push(href as never) };
 
 export function useWatchControls(input: UseWatchControlsInput): WatchControls {
-  const { state, playback, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
+  const { state, playback, facilities = {} } = input;
+  const { view } = input;
+  const { displayPhase, isPlaying, nativeUrl } = view;
   const haptics = facilities.haptics ?? APP_WATCH_HAPTICS;
   const navigation = facilities.navigation ?? appNavigation;
   const { dispatch } = state;
@@ -111,9 +119,9 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const visibility = useWatchControlsVisibility({
     state,
     displayPhase,
-    buffering: input.buffering,
-    error: input.error,
-    playerStatus: input.playerStatus,
+    buffering: view.buffering,
+    error: view.error,
+    playerStatus: view.playerStatus,
     nativeUrl,
     seeking: dragPercent !== null,
   });
@@ -123,9 +131,9 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
     playback,
     stepEpisode: input.episodes.stepEpisode,
     isPlaying,
-    hasPrevious: input.hasPrevious,
-    hasNext: input.hasNext,
-    windowWidth: input.windowWidth,
+    hasPrevious: view.hasPrevious,
+    hasNext: view.hasNext,
+    windowWidth: view.windowWidth,
     windowBrightness: facilities.windowBrightness ?? appWindowBrightness,
     haptics,
   });
@@ -157,12 +165,12 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const toggleFullscreen = state.fullscreen ? fullscreen.exitFullscreen : fullscreen.enterFullscreen;
   const onBack = state.fullscreen ? fullscreen.exitFullscreen : navigation.back;
   const topBar = {
-    title: input.titleLine,
+    title: view.titleLine,
     onBack,
     episodesActive: state.expanded && state.section === 'episodes',
     onEpisodes: () => input.episodes.openWatchPanel('episodes'),
-    compactServer: input.compactInline,
-    serverLabel: input.currentServerLabel,
+    compactServer: view.compactInline,
+    serverLabel: view.currentServerLabel,
     serverActive: state.expanded && state.section === 'servers',
     onServers: () => input.episodes.openWatchPanel('servers'),
   };
@@ -195,11 +203,11 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           onSeekBy: (seconds) => playback.seekBy(seconds, { userInitiated: true }),
         }}
         rail={{
-          wraps: watchActionRailWraps(input.windowWidth),
+          wraps: watchActionRailWraps(view.windowWidth),
           muted: state.muted,
           fullscreen: state.fullscreen,
-          hasPrevious: input.hasPrevious,
-          hasNext: input.hasNext,
+          hasPrevious: view.hasPrevious,
+          hasNext: view.hasNext,
           play: {
             isPlaying,
             phase: displayPhase,
@@ -240,10 +248,10 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
       ) : null,
     controls,
     embedChrome:
-      !native && input.embedMounted ? (
+      !native && view.embedMounted ? (
         <WatchEmbedChrome
           topBar={topBar}
-          providerLabel={input.currentServerLabel}
+          providerLabel={view.currentServerLabel}
           fullscreen={state.fullscreen}
           onToggleFullscreen={toggleFullscreen}
         />
@@ -271,7 +279,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
         })}
         speedText={formatPlaybackSpeed(state.speed)}
         audioTrackName={selectedAudioTrackName(state.audioTracks, state.selectedAudioTrack)}
-        windowHeight={input.windowHeight}
+        windowHeight={view.windowHeight}
         onClose={closeSheet}
         onEntry={onMenuEntry}
       />

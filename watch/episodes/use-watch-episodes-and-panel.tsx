@@ -34,7 +34,7 @@ import { UpNextCard, upNextCardVisible } from './up-next-card';
 import { useEpisodeChanges, type EpisodeChangeLogger, type WatchRouteRewrite } from './use-episode-changes';
 import { useNextEpisodePrefetch, type NextEpisodePrefetchDeps } from './use-next-episode-prefetch';
 import { useUpNext } from './use-up-next';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 export type WatchEpisodesAndPanelDeps = {
   /** Rewrites the route's parameters in place; the router's own unless a test hands in one. */
@@ -105,11 +105,31 @@ function askForRefresh(memory: WatchSourceMemory): void {
 }
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchEpisodesAndPanelProps = Omit<WatchEpisodesAndPanelInput, 'state' | 'controllersRef' | 'fallbackSession' | 'playerHandle' | 'queryClient' | 'memory'>;
+export type WatchEpisodesAndPanelProps = Pick<WatchEpisodesAndPanelInput, 'data' | 'trace' | 'history' | 'start' | 'playback' | 'recovery' | 'deps'> & { render: WatchRender };
 
-export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
+export function useWatchEpisodesAndPanel({ render, ...own }: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
   const screen = useWatchScreen();
-  const input: WatchEpisodesAndPanelInput = { ...props, state: screen.state, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, playerHandle: screen.playerHandle, queryClient: screen.queryClient, memory: screen.memory };
+  const { values } = render;
+  const input: WatchEpisodesAndPanelInput = {
+    ...own,
+    session: render.session,
+    facilities: render.facilities,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: values.language,
+    userId: render.userId,
+    currentServer: values.currentServer,
+    sourceKey: values.sourceKey,
+    playerInstanceId: values.playerInstanceId,
+    requestIdentity: values.requestIdentity,
+    compactInline: values.compactInline,
+    state: screen.state,
+    controllersRef: screen.controllersRef,
+    fallbackSession: screen.fallbackSession,
+    playerHandle: screen.playerHandle,
+    queryClient: screen.queryClient,
+    memory: screen.memory,
+  };
   const { session, state, playback, recovery, facilities, data, trace, animeId, episode, language, userId, deps } = input;
   const { runtime, screenScope, snapshot } = session;
   const { memory } = input;

@@ -31,7 +31,7 @@ import { watchQualityView, type WatchQualityView } from './quality-derived';
 import type { ManifestRequest } from './variant-manifest-request';
 import { createWatchQualityEngine, type WatchQualityEngine, type WatchQualityHost, type WatchQualityLive, type WatchQualityLogger } from './watch-quality-engine';
 import { createWatchVariantCaches, type WatchVariantCaches } from './watch-variant-caches';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 /** What the quality part reaches outside the screen; the app's own when absent. */
 export type WatchQualityServices = {
@@ -183,11 +183,30 @@ function playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sou
 }
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type UseWatchQualityProps = Omit<UseWatchQualityInput, 'state'>;
+export type UseWatchQualityProps = Pick<UseWatchQualityInput, 'playerForm' | 'playableUrl' | 'services' | 'needs'> & { render: WatchRender };
 
-export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
+export function useWatchQuality({ render, ...own }: UseWatchQualityProps): WatchQuality {
   const screen = useWatchScreen();
-  const input: UseWatchQualityInput = { ...props, state: screen.state };
+  const { values } = render;
+  const input: UseWatchQualityInput = {
+    ...own,
+    runtime: render.session.runtime,
+    screenScope: render.session.screenScope,
+    facilities: render.facilities,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: values.language,
+    currentServer: values.currentServer,
+    stream: render.session.snapshot.stream,
+    source: values.source,
+    traceContext: values.traceContext,
+    stateOwnerEpisodeKey: values.stateOwnerEpisodeKey,
+    sourceKey: values.sourceKey,
+    playerInstanceId: values.playerInstanceId,
+    // The option and rendition maps the playback start fills from a prepared playlist.
+    sharedCaches: { variantOptionsCache: screen.memory.qualityOptionCache, audioRenditionCache: screen.memory.audioRenditionCache },
+    state: screen.state,
+  };
   const { state, services = {} } = input;
   const { dispatch } = state;
   const source = input.source?.url ? input.source : null;
@@ -231,10 +250,10 @@ export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
   const operations = useMemo(() => qualityOperations(engine, dispatch), [engine, dispatch]);
 
   // The player's audio tracks and bandwidth, made for the player and source of this render.
-  const { runtime, screenScope } = input;
+  const { runtime, screenScope, sourceKey, playerInstanceId } = input;
   const playerHandlers = useMemo(
-    () => playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId }),
-    [engine, runtime, screenScope, latestCallback, input.sourceKey, input.playerInstanceId],
+    () => playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey, playerInstanceId }),
+    [engine, runtime, screenScope, latestCallback, sourceKey, playerInstanceId],
   );
 
   // The variant load.

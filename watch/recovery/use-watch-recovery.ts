@@ -1,9 +1,10 @@
 // The watch screen's recovery, made afresh at every render so that resolution callbacks,
 // watchdog timers and player handlers that call its operations (the same object on every
-// render) act on the latest state. It owns the servers recovery moved away from, hands a recorded
-// native player error to `recoverPlayerFailure`, and
-// gives up the running recovery work when the anime, the episode, the audio version or
-// the playback session changes and when the screen goes away.
+// render) act on the latest state. It owns the servers recovery moved away from, hands a
+// recorded native player error to `recoverPlayerFailure`, and gives up the running
+// recovery work when the anime, the episode, the audio version or the playback session
+// changes and when the screen goes away. `useWatchScreenRecovery` is the screen's own,
+// over the per-visit objects of its context.
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -15,6 +16,7 @@ import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecyc
 import type { WatchRecoveryReason } from '@/playback/runtime/watch-recovery';
 
 import type { WatchFacilities } from '../use-watch-facilities';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 import type { WatchWorkControllers } from '../watch-screen-state';
 import { createWatchRecovery, type WatchRecovery, type WatchRecoveryLive, type WatchRecoveryScreen } from './watch-recovery';
 
@@ -72,6 +74,35 @@ export type WatchRecoveryState = {
   /** A server the user chose. */
   resetForServer(server: Pick<StreamServer, 'id' | 'provider'>): void;
 };
+
+/** What varies for the screen's recovery; the work controllers, fallback session and query client come from the screen's context. */
+export type WatchScreenRecoveryProps = Pick<UseWatchRecoveryInput, 'read' | 'screen'> & {
+  render: WatchRender;
+  /** The native error the player supervision recorded. */
+  nativeError: { text: string | null; attemptKey: string | null };
+};
+
+/** The online watch screen's recovery over its context's per-visit objects. */
+export function useWatchScreenRecovery({ render, read, screen, nativeError }: WatchScreenRecoveryProps): WatchRecoveryState {
+  const visit = useWatchScreen();
+  const input: UseWatchRecoveryInput = {
+    animeId: render.animeId,
+    episode: render.episode,
+    language: render.values.language,
+    runtime: render.session.runtime,
+    screenScope: render.session.screenScope,
+    facilities: render.facilities,
+    fallbackSession: visit.fallbackSession,
+    controllersRef: visit.controllersRef,
+    queryClient: visit.queryClient,
+    read,
+    screen,
+    playerStatus: render.session.snapshot.playerStatus,
+    nativeErrorText: nativeError.text,
+    nativeErrorAttemptKey: nativeError.attemptKey,
+  };
+  return useWatchRecovery(input);
+}
 
 export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoveryState {
   const { runtime, screenScope, fallbackSession, controllersRef } = input;

@@ -20,7 +20,8 @@ import { WatchAudioSheet } from './watch-audio-sheet';
 import { WatchSettingsSheet } from './watch-settings-sheet';
 import { WatchSpeedSheet } from './watch-speed-sheet';
 import { WatchSubtitlesSheet } from './watch-subtitles-sheet';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
+import type { WatchQuality } from '../quality/use-watch-quality';
 
 export type WatchSheetsServices = {
   preferencesStorage?: PlayerPreferencesStorage;
@@ -56,11 +57,27 @@ export type WatchSheetsParts = {
 };
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type UseWatchSheetsProps = Omit<UseWatchSheetsInput, 'state'>;
+export type UseWatchSheetsProps = Pick<UseWatchSheetsInput, 'nativeSource' | 'windowHeight' | 'services'> & {
+  render: WatchRender;
+  /** The quality part: its view, output mode, audio track and adaptive quality choices. */
+  quality: Pick<WatchQuality, 'view' | 'setOutputMode' | 'engine' | 'operations'>;
+};
 
-export function useWatchSheets(props: UseWatchSheetsProps): WatchSheetsParts {
+export function useWatchSheets({ render, quality, ...own }: UseWatchSheetsProps): WatchSheetsParts {
   const screen = useWatchScreen();
-  const input: UseWatchSheetsInput = { ...props, state: screen.state };
+  const input: UseWatchSheetsInput = {
+    ...own,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: render.values.language,
+    currentServer: render.values.currentServer,
+    quality: quality.view,
+    setOutputMode: quality.setOutputMode,
+    chooseAudioTrack: quality.engine.chooseAudioTrack,
+    selectAdaptiveQuality: (option) => quality.operations.selectAdaptiveQuality(option),
+    sidePanelWidth: render.values.sidePanelWidth,
+    state: screen.state,
+  };
   const { state, services = {} } = input;
   const { i18n } = useTranslation();
   const setPreference = useWatchPlayerPreferences(state, services.preferencesStorage);

@@ -4,23 +4,43 @@
 // account's changes. What a start does lives in `watch-start.ts`.
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 import { createWatchStart, type WatchPlaybackStartInput, type WatchStart } from './watch-start';
 
 export type WatchPlaybackStart = Pick<WatchStart, 'discoveryRetryActions' | 'nextAttemptId' | 'cancelInitialization'>;
 
-/** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchPlaybackStartProps = Omit<WatchPlaybackStartInput, 'state' | 'controllersRef' | 'memory' | 'liveRef' | 'queryClient' | 'sources' | 'logger'>;
+/** What varies: this render's values and the start's own inputs; the per-visit objects come from the screen's context. */
+export type WatchPlaybackStartProps = Pick<WatchPlaybackStartInput, 'gate' | 'assignment' | 'resetPlaybackState' | 'now'> & { render: WatchRender };
 
-export function useWatchPlaybackStart(props: WatchPlaybackStartProps): WatchPlaybackStart {
+export function useWatchPlaybackStart({ render, ...own }: WatchPlaybackStartProps): WatchPlaybackStart {
   const screen = useWatchScreen();
-  const input: WatchPlaybackStartInput = { ...props, state: screen.state, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources, logger: screen.logger };
+  const input: WatchPlaybackStartInput = {
+    ...own,
+    animeId: render.animeId,
+    episode: render.episode,
+    requestedLanguage: render.requestedLanguage,
+    invalidLink: render.invalidLink,
+    userId: render.userId,
+    accountLoading: render.accountLoading,
+    stateOwnerEpisodeKey: render.values.stateOwnerEpisodeKey,
+    requestIdentity: render.values.requestIdentity,
+    isHentai: render.values.isHentai,
+    session: render.session,
+    facilities: render.facilities,
+    state: screen.state,
+    controllersRef: screen.controllersRef,
+    memory: screen.memory,
+    liveRef: screen.live,
+    queryClient: screen.queryClient,
+    sources: screen.sources,
+    logger: screen.logger,
+  };
   const [start] = useState(() => createWatchStart(input));
   useLayoutEffect(() => start.setInput(input));
 
-  const { userId, accountLoading, requestIdentity, stateOwnerEpisodeKey, isHentai, animeId, episode, requestedLanguage, invalidLink } = props;
-  const { scopeActive, screenScope } = props.session;
-  const { waitingForEpisodeConfirmation, futureRelease, invalidEpisode } = props.gate;
+  const { userId, accountLoading, requestIdentity, stateOwnerEpisodeKey, isHentai, animeId, episode, requestedLanguage, invalidLink } = input;
+  const { scopeActive, screenScope } = input.session;
+  const { waitingForEpisodeConfirmation, futureRelease, invalidEpisode } = input.gate;
   const { retryNonce } = screen.state;
 
   // Only the account's own changes count here; an episode change has its own identity.

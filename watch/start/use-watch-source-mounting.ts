@@ -6,20 +6,46 @@
 // with `nativePlayerAddress`.
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 import { createWatchSourceMounting, type WatchSourceMountingInput } from './source-mounting';
 
-/** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchSourceMountingProps = Omit<WatchSourceMountingInput, 'state' | 'controllersRef' | 'memory' | 'liveRef' | 'queryClient' | 'sources'>;
+/** What varies: this render's values and the mounting's own inputs; the per-visit objects come from the screen's context. */
+export type WatchSourceMountingProps = Pick<
+  WatchSourceMountingInput,
+  'futureRelease' | 'proxied' | 'assignment' | 'nextAttemptId' | 'positionSeconds' | 'recoverPlayback' | 'now' | 'onSourceAssigned'
+> & { render: WatchRender };
 
-export function useWatchSourceMounting(props: WatchSourceMountingProps): void {
+export function useWatchSourceMounting({ render, ...own }: WatchSourceMountingProps): void {
   const screen = useWatchScreen();
-  const input: WatchSourceMountingInput = { ...props, state: screen.state, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources };
+  const { values } = render;
+  const input: WatchSourceMountingInput = {
+    ...own,
+    animeId: render.animeId,
+    episode: render.episode,
+    userId: render.userId,
+    language: values.language,
+    currentServer: values.currentServer,
+    refreshGeneration: screen.state.refreshGeneration,
+    quality: screen.state.quality,
+    stateOwnerEpisodeKey: values.stateOwnerEpisodeKey,
+    session: render.session,
+    facilities: render.facilities,
+    nativeSource: values.source,
+    sourceKey: values.sourceKey,
+    sourceRevision: values.sourceRevision,
+    traceContext: values.traceContext,
+    state: screen.state,
+    controllersRef: screen.controllersRef,
+    memory: screen.memory,
+    liveRef: screen.live,
+    queryClient: screen.queryClient,
+    sources: screen.sources,
+  };
   const [mounting] = useState(() => createWatchSourceMounting(input));
   useLayoutEffect(() => mounting.setInput(input));
 
-  const { animeId, episode, language, currentServer, refreshGeneration, quality, stateOwnerEpisodeKey, futureRelease } = props;
-  const { screenScope, scopeActive } = props.session;
+  const { animeId, episode, language, currentServer, refreshGeneration, quality, stateOwnerEpisodeKey, futureRelease } = input;
+  const { screenScope, scopeActive } = input.session;
   const serverId = currentServer?.id ?? null;
   const serverProvider = currentServer?.provider ?? null;
   // Everything else is read live when the run needs it.
@@ -28,6 +54,6 @@ export function useWatchSourceMounting(props: WatchSourceMountingProps): void {
     [mounting, serverId, serverProvider, language, refreshGeneration, quality, animeId, episode, screenScope, stateOwnerEpisodeKey, scopeActive, futureRelease],
   );
 
-  const { nativeSource, sourceKey, sourceRevision, traceContext, proxied } = props;
+  const { nativeSource, sourceKey, sourceRevision, traceContext, proxied } = input;
   useEffect(() => mounting.sourceAssigned(), [mounting, nativeSource, sourceKey, sourceRevision, proxied, language, traceContext, animeId, episode, screenScope]);
 }

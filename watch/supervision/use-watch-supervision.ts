@@ -25,7 +25,7 @@ import type { WatchSurfaceHandlers } from '../watch-video-area';
 import type { DeviceEntryReader } from './history-lookup';
 import type { SupervisionClock, SupervisionContext, SupervisionLive, SupervisionLogger, WatchPlaybackMemory } from './playback-memory';
 import { createWatchSupervisor } from './watch-supervisor';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 /** The live values of the screen this hook reads (the frame's own). */
 export type SupervisionLiveSource = {
@@ -109,12 +109,31 @@ export type WatchSupervision = {
   checkpoint: WatchProgressCheckpoint | null;
 };
 
-/** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchSupervisionProps = Omit<WatchSupervisionInput, 'state' | 'liveRef' | 'playerHandle' | 'surfaceHandlers' | 'controllersRef' | 'fallbackSession' | 'lastPlayerInstanceIdentityRef' | 'logger'>;
+/** What varies: this render's values and the supervision's own inputs; the per-visit objects come from the screen's context. */
+export type WatchSupervisionProps = Pick<WatchSupervisionInput, 'history' | 'data' | 'mounting' | 'owners' | 'clock' | 'readDevice' | 'historySync'> & { render: WatchRender };
 
-export function useWatchSupervision(props: WatchSupervisionProps): WatchSupervision {
+export function useWatchSupervision({ render, ...own }: WatchSupervisionProps): WatchSupervision {
   const screen = useWatchScreen();
-  const input: WatchSupervisionInput = { ...props, state: screen.state, liveRef: screen.live, playerHandle: screen.playerHandle, surfaceHandlers: screen.surfaceHandlers, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, lastPlayerInstanceIdentityRef: screen.lastPlayerInstanceIdentityRef, logger: screen.logger };
+  const input: WatchSupervisionInput = {
+    ...own,
+    animeId: render.animeId,
+    episode: render.episode,
+    userId: render.userId,
+    accountLoading: render.accountLoading,
+    runtime: render.session.runtime,
+    screenScope: render.session.screenScope,
+    snapshot: render.session.snapshot,
+    facilities: render.facilities,
+    live: render.values,
+    state: screen.state,
+    liveRef: screen.live,
+    playerHandle: screen.playerHandle,
+    surfaceHandlers: screen.surfaceHandlers,
+    controllersRef: screen.controllersRef,
+    fallbackSession: screen.fallbackSession,
+    lastPlayerInstanceIdentityRef: screen.lastPlayerInstanceIdentityRef,
+    logger: screen.logger,
+  };
   const { runtime, screenScope, snapshot, state, live, surfaceHandlers, history, userId, animeId, episode } = input;
   const [supervisor] = useState(() => createWatchSupervisor(input));
   supervisor.setInput(input);
