@@ -130,10 +130,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
     state,
     playback,
     stepEpisode: input.episodes.stepEpisode,
-    isPlaying,
-    hasPrevious: view.hasPrevious,
-    hasNext: view.hasNext,
-    windowWidth: view.windowWidth,
+    view,
     windowBrightness: facilities.windowBrightness ?? appWindowBrightness,
     haptics,
   });

@@ -23,10 +23,8 @@ export type UseWatchGesturesInput = {
   playback: Pick<WatchPlaybackOperations, 'seekBy' | 'playOrPause'>;
   /** The previous (-1) or next (1) episode, from the episode changes. */
   stepEpisode: (direction: 1 | -1) => boolean | void;
-  isPlaying: boolean;
-  hasPrevious: boolean;
-  hasNext: boolean;
-  windowWidth: number;
+  /** What the chrome shows: whether it plays, the neighbours and the window's width. */
+  view: { isPlaying: boolean; hasPrevious: boolean; hasNext: boolean; windowWidth: number };
   windowBrightness: WindowBrightness;
   haptics: WatchHaptics;
   now?: () => number;
@@ -102,8 +100,8 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
       {
         preferences: () => live.current.state.playerPreferences,
         isLocked: () => live.current.state.isLocked,
-        isPlaying: () => live.current.isPlaying,
-        windowWidth: () => live.current.windowWidth,
+        isPlaying: () => live.current.view.isPlaying,
+        windowWidth: () => live.current.view.windowWidth,
         volume: () => valuesRef.current.volume,
         brightness: () => valuesRef.current.brightness,
         now: () => (live.current.now ?? Date.now)(),
@@ -112,7 +110,8 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
         seekBy: (seconds) => live.current.playback.seekBy(seconds, { userInitiated: true }),
         playOrPause: () => live.current.playback.playOrPause(),
         switchEpisode: (side) => {
-          const { hasPrevious, hasNext, stepEpisode } = live.current;
+          const { view, stepEpisode } = live.current;
+          const { hasPrevious, hasNext } = view;
           if (side === 'left' ? hasPrevious : hasNext) stepEpisode(side === 'left' ? -1 : 1);
         },
         toggleControls: () => dispatch({ type: 'controls-toggled' }),
