@@ -82,6 +82,11 @@ export type WatchScreenContextValue = {
   device: WatchDevice;
 };
 
+/** The visit's objects the playback start and the source mounting both work on. */
+export function sourceRoadVisit(screen: WatchScreenContextValue) {
+  return { state: screen.state, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources };
+}
+
 /** The first render's values are the live ones from the start, as a ref's starting value would be. */
 export function seedLiveValues(live: MutableRefObject<WatchLiveValues | null>, values: WatchLiveValues): void {
   if (live.current === null) live.current = values;

@@ -4,7 +4,7 @@
 // account's changes. What a start does lives in `watch-start.ts`.
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import { useWatchScreen, type WatchRender } from '../watch-screen-context';
+import { sourceRoadVisit, useWatchScreen, type WatchRender } from '../watch-screen-context';
 import { createWatchStart, type WatchPlaybackStartInput, type WatchStart } from './watch-start';
 
 export type WatchPlaybackStart = Pick<WatchStart, 'discoveryRetryActions' | 'nextAttemptId' | 'cancelInitialization'>;
@@ -27,12 +27,7 @@ export function useWatchPlaybackStart({ render, ...own }: WatchPlaybackStartProp
     isHentai: render.values.isHentai,
     session: render.session,
     facilities: render.facilities,
-    state: screen.state,
-    controllersRef: screen.controllersRef,
-    memory: screen.memory,
-    liveRef: screen.live,
-    queryClient: screen.queryClient,
-    sources: screen.sources,
+    ...sourceRoadVisit(screen),
     logger: screen.logger,
   };
   const [start] = useState(() => createWatchStart(input));

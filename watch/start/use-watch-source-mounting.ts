@@ -6,7 +6,7 @@
 // with `nativePlayerAddress`.
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import { useWatchScreen, type WatchRender } from '../watch-screen-context';
+import { sourceRoadVisit, useWatchScreen, type WatchRender } from '../watch-screen-context';
 import { createWatchSourceMounting, type WatchSourceMountingInput } from './source-mounting';
 
 /** What varies: this render's values and the mounting's own inputs; the per-visit objects come from the screen's context. */
@@ -34,12 +34,7 @@ export function useWatchSourceMounting({ render, ...own }: WatchSourceMountingPr
     sourceKey: values.sourceKey,
     sourceRevision: values.sourceRevision,
     traceContext: values.traceContext,
-    state: screen.state,
-    controllersRef: screen.controllersRef,
-    memory: screen.memory,
-    liveRef: screen.live,
-    queryClient: screen.queryClient,
-    sources: screen.sources,
+    ...sourceRoadVisit(screen),
   };
   const [mounting] = useState(() => createWatchSourceMounting(input));
   useLayoutEffect(() => mounting.setInput(input));
