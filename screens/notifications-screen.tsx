@@ -82,7 +82,7 @@ export function NotificationsScreen() {
 
   const { isFetching, refetch } = notifications;
   const refresh = useCallback(() => {
-    if (!isFetching) void refetch();
+    if (!isFetching) void refetch({ cancelRefetch: false });
   }, [isFetching, refetch]);
 
   if (loading) {
