@@ -182,6 +182,7 @@ function SignedInLibrary({ tab, onSelectTab, watch, saved, alerts, transfer, pla
               key={row.tab}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onSelectTab(row.tab)}
               style={[styles.tab, selected && styles.tabSelected]}
               testID={`library-screen-tab-${row.tab}`}
@@ -206,6 +207,7 @@ function SignedInLibrary({ tab, onSelectTab, watch, saved, alerts, transfer, pla
           <Pressable
             accessibilityRole="switch"
             accessibilityState={{ checked: unreadOnly }}
+            aria-checked={unreadOnly}
             onPress={() => setUnreadOnly((on) => !on)}
             style={[styles.action, unreadOnly && styles.actionOn]}
             testID="library-unread-filter"
