@@ -3,9 +3,10 @@
 // handlers. While either direction runs all four buttons are disabled; only the running
 // direction's pair changes its label.
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { nothing } from '@/foundation/design/palette';
+import { ListFileButtonRows } from '@/screens/library-list-tools';
 import type { useLibraryTransfer } from '@/screens/use-library-transfer';
 
 type Transfer = ReturnType<typeof useLibraryTransfer>;
@@ -28,23 +29,7 @@ export function LibraryFilePanel({ transfer }: { transfer: Transfer }) {
     <View style={styles.panel} testID="library-file-panel">
       <Text style={styles.title}>{t('favorites:bringListTitle')}</Text>
       <Text style={styles.hint}>{t('favorites:bringListHint')}</Text>
-      {rows.map((row, index) => (
-        <View key={index} style={styles.row}>
-          {row.map((button) => (
-            <Pressable
-              key={button.id}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: transfer.busy }}
-              disabled={transfer.busy}
-              onPress={button.run}
-              style={[styles.button, transfer.busy && styles.buttonBusy]}
-              testID={`library-${button.id}`}
-            >
-              <Text style={styles.buttonText}>{button.label}</Text>
-            </Pressable>
-          ))}
-        </View>
-      ))}
+      <ListFileButtonRows rows={rows} busy={transfer.busy} />
       {transfer.message ? (
         <Text accessibilityLiveRegion="polite" style={styles.message} testID="library-transfer-message">
           {transfer.message}
@@ -58,9 +43,5 @@ const styles = StyleSheet.create({
   panel: { padding: 14, gap: 10, marginBottom: 12, borderRadius: 14, borderWidth: 1, borderColor: nothing.line, backgroundColor: nothing.surface },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },
   hint: { color: nothing.muted, fontFamily: nothing.font, fontSize: 12, lineHeight: 17 },
-  row: { flexDirection: 'row', gap: 10 },
-  button: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10, backgroundColor: nothing.raised },
-  buttonBusy: { opacity: 0.45 },
-  buttonText: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 12, letterSpacing: nothing.trackingWide },
   message: { color: nothing.white, fontFamily: nothing.font, fontSize: 13 },
 });

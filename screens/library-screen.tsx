@@ -159,11 +159,7 @@ function SignedInLibrary({ tab, onSelectTab, watch, saved, alerts, transfer, pla
         renderItem={renderItem}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={{ paddingBottom: frame.paddingBottom }}
-        initialNumToRender={listTuning.initialNumToRender}
-        maxToRenderPerBatch={listTuning.maxToRenderPerBatch}
-        windowSize={listTuning.windowSize}
-        updateCellsBatchingPeriod={listTuning.updateCellsBatchingPeriod}
-        removeClippedSubviews={listTuning.removeClippedSubviews}
+        {...listTuning}
         testID="library-screen-list"
       />
     );

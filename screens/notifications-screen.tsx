@@ -134,11 +134,7 @@ export function NotificationsScreen() {
             renderItem={renderCard}
             showsVerticalScrollIndicator={false}
             contentContainerStyle={{ paddingBottom: frame.paddingBottom }}
-            initialNumToRender={listTuning.initialNumToRender}
-            maxToRenderPerBatch={listTuning.maxToRenderPerBatch}
-            windowSize={listTuning.windowSize}
-            updateCellsBatchingPeriod={listTuning.updateCellsBatchingPeriod}
-            removeClippedSubviews={listTuning.removeClippedSubviews}
+            {...listTuning}
             testID="notifications-list"
           />
         )}
