@@ -367,13 +367,17 @@ describe('the guest preview', () => {
     expect(screen).toHavePathname('/auth');
   });
 
-  it('takes over at sign-out and gives back the tab chosen before at sign-in', async () => {
+  it('takes over at sign-out and gives back the tab and the unread switch chosen before at sign-in', async () => {
     const { setAuth } = await renderLibrary('/library');
+    await openTab('Alerts');
+    await act(async () => fireEvent.press(screen.getByRole('switch')));
     await openTab('Saved');
     await act(async () => setAuth(fakeAuthValue()));
     expect(screen.getByTestId('library-alerts-preview')).toBeTruthy();
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     await act(async () => setAuth(signedIn()));
     expect(selectedTab()).toHaveTextContent('Saved');
+    await openTab('Alerts');
+    expect(screen.getByRole('switch').props.accessibilityState).toEqual({ checked: true });
   });
 });

@@ -60,6 +60,7 @@ export function LibraryScreen() {
   const { user, loading } = useQuorvexAuth();
   const { tab: tabParam } = useLocalSearchParams<{ tab?: string | string[] }>();
   const [tab, setTab] = useState<LibraryScreenTab>('history');
+  const [unreadOnly, setUnreadOnly] = useState(false);
   // A change of the parameter's value selects the tab it names; a repeated one reads as none.
   const paramValue = typeof tabParam === 'string' ? tabParam : null;
   const [seenParam, setSeenParam] = useState<string | null>(null);
@@ -79,12 +80,15 @@ export function LibraryScreen() {
 
   if (loading) return <OpeningLibrary />;
   if (!user) return <AlertsPreview />;
-  return <SignedInLibrary tab={tab} onSelectTab={setTab} watch={watch} saved={saved} alerts={alerts} transfer={transfer} placeholders={placeholders} />;
+  const view = { tab, unreadOnly, onSelectTab: setTab, onToggleUnread: () => setUnreadOnly((on) => !on) };
+  return <SignedInLibrary view={view} watch={watch} saved={saved} alerts={alerts} transfer={transfer} placeholders={placeholders} />;
 }
 
+/** The screen's view state, kept by the screen so it outlives a sign-out and sign-in. */
+type LibraryView = { tab: LibraryScreenTab; unreadOnly: boolean; onSelectTab: (tab: LibraryScreenTab) => void; onToggleUnread: () => void };
+
 type LibraryProps = {
-  tab: LibraryScreenTab;
-  onSelectTab: (tab: LibraryScreenTab) => void;
+  view: LibraryView;
   watch: ReturnType<typeof useWatchHistory>;
   saved: ReturnType<typeof useBookmarks>;
   alerts: ReturnType<typeof useNotifications>;
@@ -92,12 +96,12 @@ type LibraryProps = {
   placeholders: WatchHistoryRow[] | null;
 };
 
-function SignedInLibrary({ tab, onSelectTab, watch, saved, alerts, transfer, placeholders }: LibraryProps) {
+function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }: LibraryProps) {
+  const { tab, unreadOnly, onSelectTab, onToggleUnread } = view;
   const { t } = useTranslation(NAMESPACES);
   const { locale } = useAppLanguage();
   const { listTuning } = usePerformanceProfile();
   const frame = useScreenContentFrame();
-  const [unreadOnly, setUnreadOnly] = useState(false);
   const { notifications, markAllRead } = alerts;
   const markRead = alerts.markRead.mutate;
 
@@ -204,7 +208,7 @@ function SignedInLibrary({ tab, onSelectTab, watch, saved, alerts, transfer, pla
             accessibilityRole="switch"
             accessibilityState={{ checked: unreadOnly }}
             aria-checked={unreadOnly}
-            onPress={() => setUnreadOnly((on) => !on)}
+            onPress={onToggleUnread}
             style={[styles.action, unreadOnly && styles.actionOn]}
             testID="library-unread-filter"
           >
