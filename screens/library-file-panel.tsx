@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { nothing } from '@/foundation/design/palette';
-import { ListFileButtonRows } from '@/screens/library-list-tools';
+import { ListFileButtonRows, TransferMessage } from '@/screens/library-list-tools';
 import type { useLibraryTransfer } from '@/screens/use-library-transfer';
 
 type Transfer = ReturnType<typeof useLibraryTransfer>;
@@ -30,11 +30,7 @@ export function LibraryFilePanel({ transfer }: { transfer: Transfer }) {
       <Text style={styles.title}>{t('favorites:bringListTitle')}</Text>
       <Text style={styles.hint}>{t('favorites:bringListHint')}</Text>
       <ListFileButtonRows rows={rows} busy={transfer.busy} />
-      {transfer.message ? (
-        <Text accessibilityLiveRegion="polite" style={styles.message} testID="library-transfer-message">
-          {transfer.message}
-        </Text>
-      ) : null}
+      <TransferMessage message={transfer.message} />
     </View>
   );
 }
@@ -43,5 +39,4 @@ const styles = StyleSheet.create({
   panel: { padding: 14, gap: 10, marginBottom: 12, borderRadius: 14, borderWidth: 1, borderColor: nothing.line, backgroundColor: nothing.surface },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },
   hint: { color: nothing.muted, fontFamily: nothing.font, fontSize: 12, lineHeight: 17 },
-  message: { color: nothing.white, fontFamily: nothing.font, fontSize: 13 },
 });

@@ -36,11 +36,7 @@ export function LibraryListTools({ transfer, onClose }: { transfer: Transfer; on
         </Pressable>
       </View>
       <ListFileButtonRows rows={buttons} busy={transfer.busy} />
-      {transfer.message ? (
-        <Text accessibilityLiveRegion="polite" style={styles.message} testID="library-transfer-message">
-          {transfer.message}
-        </Text>
-      ) : null}
+      <TransferMessage message={transfer.message} />
     </View>
   );
 }
@@ -66,6 +62,16 @@ export function ListFileButtonRows({ rows, busy }: { rows: readonly (readonly Li
       ))}
     </View>
   ));
+}
+
+/** The panel message under the buttons, announced politely; nothing while it is empty. */
+export function TransferMessage({ message }: { message: string }) {
+  if (!message) return null;
+  return (
+    <Text accessibilityLiveRegion="polite" style={styles.message} testID="library-transfer-message">
+      {message}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -14,6 +14,7 @@ import { formatEpisodeProgress } from '@/data/history/watch-history-rules';
 import type { AppNotification } from '@/data/notifications/notification-list';
 import { renderWithAuth } from '@/test-support/auth-routes';
 import { fakeAuthValue } from '@/test-support/fake-auth';
+import { savedRecord } from '@/test-support/library-records';
 import { createMemoryKeyValueStorage, type MemoryKeyValueStorage } from '@/test-support/memory-storage';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
@@ -99,19 +100,6 @@ const resumeRow = (animeId: number, episode: number): ResumeRow => ({
   duration: 1200,
   percent: 25,
   updatedAt: '2026-12-20T10:00:00.000Z',
-});
-
-const savedRecord = (overrides: Partial<BookmarkRecord> = {}): BookmarkRecord => ({
-  id: `remote-${overrides.anime_id ?? 30}`,
-  user_id: 'u1',
-  anime_id: 30,
-  title: 'Paper Moon',
-  image: null,
-  score: null,
-  type: 'TV',
-  episodes: null,
-  added_at: 1,
-  ...overrides,
 });
 
 const alert = (id: string, overrides: Partial<AppNotification> = {}): AppNotification => ({
