@@ -11,7 +11,7 @@ import type { AnimeEpisode } from '@/data/video/video-service';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { errorStateMessage } from '@/foundation/design/states';
 import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
-import type { WatchRouteParams } from '@/watch/watch-route';
+import type { WatchRouteParams } from '@/foundation/watch-route';
 
 /** A synopsis longer than this (in UTF-16 code units) is cut until expanded. */
 export const SYNOPSIS_COLLAPSE_LENGTH = 240;
