@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # `npm start`: set-up, then the Firebase Auth emulator, the stand-in services and the
-# web build of the app configured for them, all on 127.0.0.1. Ctrl-C stops everything.
+# web build of the app configured for them, all on 127.0.0.1 at the dev profile's ports
+# (devserver/ports.ts), apart from those of `npm test`. Ctrl-C stops everything.
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
@@ -20,9 +21,8 @@ eval "$(tsx devserver/cli.ts env dev)"
 echo "[start] exporting the web build (dist/)"
 expo export --platform web --output-dir dist > .cache/export.log 2>&1 || { tail -40 .cache/export.log; exit 1; }
 
-echo "[start] starting the Firebase Auth emulator on 127.0.0.1:9099"
-
-firebase emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &
+echo "[start] starting the Firebase Auth emulator on $EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST"
+firebase --config "$(tsx devserver/cli.ts emulator-config dev)" emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &
 pids+=($!)
 
 tsx devserver/cli.ts media > /dev/null
