@@ -6,7 +6,7 @@
 //                                            write the firebase CLI's configuration of the
 //                                            profile's Auth emulator; prints its path
 // The test profile always serves the backend over HTTPS on 127.0.0.5/127.0.0.6 port 443;
-// the dev profile does so on 127.0.0.7/127.0.0.8 where the machine lets it bind that port
+// the dev profile does so on 127.0.1.5/127.0.1.6 where the machine lets it bind that port
 // (root, as a rule), and otherwise keeps the plain-HTTP backend ports, on which offline
 // downloads refuse.
 import { mkdirSync, writeFileSync } from 'node:fs';

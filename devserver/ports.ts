@@ -66,7 +66,7 @@ export const SECURE_BACKEND_HOSTS = { primary: '127.0.0.5', fallback: '127.0.0.6
 export type SecureBackendHosts = { primary: string; fallback: string };
 
 /** Those of `npm start`: addresses of its own, so that it and the browser tests both bind port 443. */
-export const DEV_SECURE_BACKEND_HOSTS = { primary: '127.0.0.7', fallback: '127.0.0.8' } as const;
+export const DEV_SECURE_BACKEND_HOSTS = { primary: '127.0.1.5', fallback: '127.0.1.6' } as const;
 
 export function secureBackendHostsFor(profile: PortProfile): SecureBackendHosts {
   return profile === 'dev' ? DEV_SECURE_BACKEND_HOSTS : SECURE_BACKEND_HOSTS;
