@@ -58,6 +58,8 @@ export function ownerOf(source: string): { kind: 'package' | 'folder'; name: str
     const parts = source.slice(at + marker.length).split('/');
     return { kind: 'package', name: parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0] };
   }
+  // The bundler's own modules (polyfills, shims, the router's route context) have no file.
+  if (source.startsWith('\0') || source.includes('?ctx=')) return { kind: 'folder', name: '(bundler)' };
   // The bundler names app files from the project root ("/discovery/home/home-screen.tsx").
   const relative = (source.startsWith(`${ROOT}/`) ? source.slice(ROOT.length + 1) : source).replace(/^\/+/, '');
   const [first, ...rest] = relative.split('/');

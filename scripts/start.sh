@@ -29,9 +29,12 @@ tsx devserver/cli.ts media > /dev/null
 tsx devserver/cli.ts serve dev --web dist &
 pids+=($!)
 
-for _ in $(seq 100); do
-  node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "http://127.0.0.1:${QUORVEX_DEV_PORT_BASE:-8780}/" && break
-  sleep 0.2
+# The app is announced once both its web build and the Auth emulator answer.
+for url in "http://127.0.0.1:${QUORVEX_DEV_PORT_BASE:-8780}/" "http://$EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST/"; do
+  for _ in $(seq 150); do
+    node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "$url" && break
+    sleep 0.2
+  done
 done
 echo ""
 echo "Quorvex is running at http://127.0.0.1:${QUORVEX_DEV_PORT_BASE:-8780}/  (Ctrl-C stops everything)"
