@@ -2,15 +2,15 @@
 // `useQuorvexAuth`. The provider owns one account session for its lifetime (restores,
 // sign-in, consent, sign-out, the prefetch cache's account scope) and draws nothing of
 // its own. It also hands the account screens the identity service it was given, so a
-// test can run the whole account layer against the identity emulator.
+// test can run the whole account layer against the identity emulator. What other
+// subsystems keep per account (the prefetch cache, the push registration) comes in with
+// `services` from the app's composition root: this folder imports none of them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { onlineManager } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppState } from 'react-native';
 
-import { episodePrefetchCache } from '@/data/prefetch/episode-prefetch-app-cache';
-import { unregisterNotificationDevice } from '@/data/notifications/notification-devices';
 import { mainDatabaseRequest, registerSessionReader } from '@/foundation/main-database-request';
 import { secureStorage } from '@/foundation/secure-storage';
 
@@ -42,6 +42,11 @@ export type AccountServices = { identity: IdentityService; storage: ProfileStora
 
 export type AuthProviderServices = Partial<Omit<AccountSessionDeps, 'identity'>> & { identity?: IdentityService };
 
+// Without a prefetch cache or a push registration handed in, there is nothing of theirs
+// to keep in step with the account or to clean up at sign-out.
+const NO_ACCOUNT_SCOPED_CACHE: AccountSessionDeps['prefetchCache'] = { syncAccountScope: () => false, clearAll: () => undefined };
+const NO_DEVICE_REGISTRATION: AccountSessionDeps['unregisterDevice'] = async () => undefined;
+
 export const AuthContext = createContext<AuthContextValue | null>(null);
 const AccountServicesContext = createContext<AccountServices | null>(null);
 
@@ -57,8 +62,8 @@ function sessionDeps(services: AuthProviderServices): AccountSessionDeps {
     identity: services.identity ?? identityService,
     storage: services.storage ?? AsyncStorage,
     request: services.request ?? mainDatabaseRequest,
-    prefetchCache: services.prefetchCache ?? episodePrefetchCache,
-    unregisterDevice: services.unregisterDevice ?? ((signal) => unregisterNotificationDevice(signal)),
+    prefetchCache: services.prefetchCache ?? NO_ACCOUNT_SCOPED_CACHE,
+    unregisterDevice: services.unregisterDevice ?? NO_DEVICE_REGISTRATION,
     secureStorage: services.secureStorage ?? secureStorage,
     registerSessionReader: services.registerSessionReader ?? registerSessionReader,
     foreground: services.foreground ?? AppState,

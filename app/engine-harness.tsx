@@ -1,1 +1,1 @@
-export { EngineHarnessRoute as default } from '@/foundation/engine-harness-route';
+export { EngineHarnessRoute as default } from '@/shell/engine-harness-route';

@@ -32,7 +32,7 @@ const median = (values: number[]): number => {
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const polyfillMs = await elapsed(() => import('../localisation/intl-polyfills'));
+  const polyfillMs = await elapsed(() => import('../localisation/intl-polyfills.native'));
   let tablesModule!: typeof import('../localisation/tables/registry');
   const tablesMs = await elapsed(async () => {
     tablesModule = await import('../localisation/tables/registry');

@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { router } from 'expo-router';
 import { Dimensions } from 'react-native';
 
-import { readNotifyMeAnimeIds } from '@/detail/notify-me';
+import { readNotifyMeAnimeIds } from '@/data/notifications/notify-me-flags';
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { createEpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { animeQueryKey, episodesQueryKey } from '@/data/query-keys';

@@ -23,7 +23,7 @@ import { ErrorState, LoadingState } from '@/foundation/design/states';
 import { pushUnique } from '@/foundation/navigation';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
-import { WATCH_ROUTE } from '@/watch/watch-route';
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 
 import { EPISODE_INFO_ROUTE, readEpisodeInfoRoute, type EpisodeInfoRouteInput, type EpisodeInfoRouteParams, type EpisodeInfoView } from './episode-info';
 import { useEpisodeInfo, type EpisodeInfoSources } from './use-episode-info';

@@ -5,7 +5,7 @@
 // the brand name it shows in place of an unknown title never travels as a title.
 import { animeTitle, type AnimeMedia } from '@/data/catalog/catalog-queries';
 import type { AnimeEpisode } from '@/data/video/video-service';
-import { routeEpisodeNumber, routeParamText, type RouteParamInput, type WatchRouteParams } from '@/watch/watch-route';
+import { routeEpisodeNumber, routeParamText, type RouteParamInput, type WatchRouteParams } from '@/foundation/watch-route';
 
 export const EPISODE_INFO_ROUTE = '/episode/[id]';
 /** The page title while neither the route nor the record names the title. */

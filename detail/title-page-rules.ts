@@ -12,7 +12,7 @@ import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/li
 import { errorStateMessage } from '@/foundation/design/states';
 import { formatLocalePercent } from '@/localisation/formatters';
 import { joinIsolatedPieces } from '@/localisation/i18n';
-import type { WatchRouteParams } from '@/watch/watch-route';
+import type { WatchRouteParams } from '@/foundation/watch-route';
 
 /** A synopsis longer than this (in UTF-16 code units) is cut until expanded. */
 export const SYNOPSIS_COLLAPSE_LENGTH = 240;

@@ -22,10 +22,10 @@ import { useWindowedEpisodeMetadata } from '@/detail/episodes/use-windowed-episo
 import { buildEpisodeHistoryMap } from '@/foundation/design/list-lookups';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { pushUnique } from '@/foundation/navigation';
-import { WATCH_ROUTE } from '@/watch/watch-route';
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 
 import { filterEpisodes, mostRecentlyWatchedEpisode, resolveAvailableResumeEpisode, resolveEpisodeTarget, type EpisodeLayout } from './episode-list-rules';
-import { useNotifyMe } from './notify-me';
+import { useNotifyMe } from './use-notify-me';
 import { groupAnimeRelations, type AnimeRelationGroup, type DisplayAnimeRelation } from './relation-rules';
 import {
   ANIME_DETAILS_SWITCH_REASON,

@@ -4,7 +4,7 @@
 // disabled account's token gets 401; an emulator that cannot be reached gets 503.
 import type { ServerResponse } from 'node:http';
 
-import { AUTH_EMULATOR_HOST, FIREBASE_PROJECT_ID } from './ports';
+import { authEmulatorHost, FIREBASE_PROJECT_ID, portPlan } from './ports';
 import { sendJson, type RouteContext } from './router';
 
 export type IdentityEmulator = { origin: string; apiKey: string; projectId: string };
@@ -21,8 +21,10 @@ export type VerifiedAccount = {
 // The emulator accepts any key; the stand-in uses one of its own.
 const EMULATOR_KEY = 'stand-in-backend';
 
+// The firebase CLI names its emulator in the environment; `npm start` names the dev
+// profile's. Without either, the test profile's emulator is meant.
 export function identityEmulator(env: NodeJS.ProcessEnv = process.env): IdentityEmulator {
-  const host = env.FIREBASE_AUTH_EMULATOR_HOST || AUTH_EMULATOR_HOST;
+  const host = env.FIREBASE_AUTH_EMULATOR_HOST || authEmulatorHost(portPlan('test', env));
   return { origin: `http://${host}`, apiKey: EMULATOR_KEY, projectId: env.GCLOUD_PROJECT || FIREBASE_PROJECT_ID };
 }
 

@@ -1,7 +1,7 @@
 // The public build settings that point a build of the app at the stand-in services.
 // These are the EXPO_PUBLIC_* names the app's configuration reads.
 import { RELEASE_PAGE_HOST } from './app-update';
-import { AUTH_EMULATOR_HOST, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL, type PortPlan, type SecureBackendHosts } from './ports';
+import { authEmulatorHost, EMBED_PAGE_HOSTS, FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL, type PortPlan, type SecureBackendHosts } from './ports';
 
 // The auth emulator accepts any key; this one only has the shape of a real one.
 export const EMULATOR_API_KEY = 'AIzaLocalStandInKeyForTheAuthEmulator00';
@@ -38,7 +38,7 @@ export function appEnvFor(ports: PortPlan, host = '127.0.0.1', options: AppEnvOp
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE_PROJECT_ID,
     EXPO_PUBLIC_FIREBASE_API_KEY: EMULATOR_API_KEY,
     EXPO_PUBLIC_FIREBASE_APP_ID: EMULATOR_APP_ID,
-    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: AUTH_EMULATOR_HOST,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost(ports),
     EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID: '',
     EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '',
     // The stock avatars' bucket lies on the HTTPS image host (the test certificate). The

@@ -2,17 +2,21 @@
 //   tsx devserver/cli.ts env <dev|test>      print `export` lines of the app's build settings
 //   tsx devserver/cli.ts serve <dev|test> [--web DIR] [--data FILE]
 //                                            run the services until SIGINT/SIGTERM
+//   tsx devserver/cli.ts emulator-config <dev|test>
+//                                            write the firebase CLI's configuration of the
+//                                            profile's Auth emulator; prints its path
 // The test profile always serves the backend over HTTPS on 127.0.0.5/127.0.0.6 port 443;
-// the dev profile does so where the machine lets it bind that port (root, as a rule),
-// and otherwise keeps the plain-HTTP backend ports, on which offline downloads refuse.
-import { mkdirSync } from 'node:fs';
+// the dev profile does so on 127.0.1.5/127.0.1.6 where the machine lets it bind that port
+// (root, as a rule), and otherwise keeps the plain-HTTP backend ports, on which offline
+// downloads refuse.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { appEnvFor } from './app-env';
 import { startDevServer } from './index';
 import { ensureMedia, ensureTmdbStills } from './media';
-import { portPlan, SECURE_BACKEND_HOSTS, type PortProfile } from './ports';
+import { authEmulatorConfig, authEmulatorHost, portPlan, secureBackendHostsFor, type PortProfile, type SecureBackendHosts } from './ports';
 
 function arg(flag: string): string | undefined {
   const i = process.argv.indexOf(flag);
@@ -24,8 +28,8 @@ function shellQuote(value: string): string {
 }
 
 /** Whether port 443 can be bound on both HTTPS backend addresses right now. */
-async function canBindSecureBackend(): Promise<boolean> {
-  for (const host of Object.values(SECURE_BACKEND_HOSTS)) {
+async function canBindSecureBackend(hosts: SecureBackendHosts): Promise<boolean> {
+  for (const host of Object.values(hosts)) {
     const bound = await new Promise<boolean>((resolve) => {
       const probe = net.createServer();
       probe.once('error', () => resolve(false));
@@ -40,7 +44,17 @@ async function main(): Promise<void> {
   const [command = 'serve', profileArg = 'dev'] = process.argv.slice(2);
   const profile: PortProfile = profileArg === 'test' ? 'test' : 'dev';
   const ports = portPlan(profile);
-  const secureBackend = profile === 'test' || (await canBindSecureBackend()) ? SECURE_BACKEND_HOSTS : undefined;
+  const secureHosts = secureBackendHostsFor(profile);
+  const cacheDir = path.resolve(__dirname, '..', '.cache');
+
+  if (command === 'emulator-config') {
+    mkdirSync(cacheDir, { recursive: true });
+    const file = path.join(cacheDir, `firebase.${profile}.json`);
+    writeFileSync(file, `${JSON.stringify(authEmulatorConfig(ports), null, 2)}\n`);
+    process.stdout.write(`${file}\n`);
+    return;
+  }
+  const secureBackend = profile === 'test' || (await canBindSecureBackend(secureHosts)) ? secureHosts : undefined;
 
   if (command === 'env') {
     for (const [k, v] of Object.entries(appEnvFor(ports, '127.0.0.1', { testHarness: profile === 'test', secureBackend }))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
@@ -53,7 +67,9 @@ async function main(): Promise<void> {
   }
   if (command !== 'serve') throw new Error(`Unknown command ${command}`);
 
-  const dataDir = path.resolve(__dirname, '..', '.cache', 'devserver');
+  // The backend checks tokens at the profile's emulator unless the firebase CLI named one.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST ||= authEmulatorHost(ports);
+  const dataDir = path.join(cacheDir, 'devserver');
   mkdirSync(dataDir, { recursive: true });
   const server = await startDevServer({
     ports,

@@ -1,6 +1,8 @@
 // Fixed loopback ports for the two ways the stand-ins run with a web build: `npm start`
 // (dev) and the browser tests (test). The web build has its service addresses baked in
 // at export time, so these cannot be ephemeral. Integration tests use port 0 instead.
+// Each profile's ports, the Firebase Auth emulator's among them, follow from its one port
+// base, so `npm start` and `npm test` run side by side; nothing else writes a port down.
 export type PortPlan = {
   web: number;
   backend: number;
@@ -12,12 +14,14 @@ export type PortPlan = {
   catalogMirror: number;
   /** The TMDB image host (HTTPS with the test certificate). */
   tmdbImages: number;
+  /** The Firebase Auth emulator (started by the firebase CLI, not by the stand-ins). */
+  authEmulator: number;
 };
 
 export type PortProfile = 'dev' | 'test';
 
 function planFrom(base: number): PortPlan {
-  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7, tmdbImages: base + 8 };
+  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7, tmdbImages: base + 8, authEmulator: base + 9 };
 }
 
 export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.env): PortPlan {
@@ -26,7 +30,24 @@ export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.
   return planFrom(base);
 }
 
-export const AUTH_EMULATOR_HOST = '127.0.0.1:9099';
+/** The address at which the Firebase Auth emulator listens. */
+export const AUTH_EMULATOR_ADDRESS = '127.0.0.1';
+
+/** host:port of a profile's Auth emulator, as the app's build and the firebase CLI name it. */
+export function authEmulatorHost(plan: Pick<PortPlan, 'authEmulator'>): string {
+  return `${AUTH_EMULATOR_ADDRESS}:${plan.authEmulator}`;
+}
+
+/** The firebase CLI's configuration for a profile's emulator: auth only, no UI. */
+export function authEmulatorConfig(plan: Pick<PortPlan, 'authEmulator'>) {
+  return {
+    emulators: {
+      auth: { host: AUTH_EMULATOR_ADDRESS, port: plan.authEmulator },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+}
 export const FIREBASE_PROJECT_ID = 'demo-quorvex';
 /** The one account the stand-in backend treats as the administrator; the app's stand-in builds name it too. */
 export const STAND_IN_ADMIN_EMAIL = 'admin@example.com';
@@ -43,3 +64,10 @@ export const EMBED_PAGE_HOSTS = { harness: '127.0.0.2', crossOrigin: '127.0.0.3'
  */
 export const SECURE_BACKEND_HOSTS = { primary: '127.0.0.5', fallback: '127.0.0.6' } as const;
 export type SecureBackendHosts = { primary: string; fallback: string };
+
+/** Those of `npm start`: addresses of its own, so that it and the browser tests both bind port 443. */
+export const DEV_SECURE_BACKEND_HOSTS = { primary: '127.0.1.5', fallback: '127.0.1.6' } as const;
+
+export function secureBackendHostsFor(profile: PortProfile): SecureBackendHosts {
+  return profile === 'dev' ? DEV_SECURE_BACKEND_HOSTS : SECURE_BACKEND_HOSTS;
+}

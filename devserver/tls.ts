@@ -1,6 +1,6 @@
 // Throw-away TLS material for tests that need real HTTPS on loopback addresses
 // (the transport only treats https origins on port 443 as production hosts).
-// A CA and one leaf certificate for 127.0.0.1-127.0.0.6 and localhost are made with
+// A CA and one leaf certificate for 127.0.0.1-127.0.0.6, 127.0.1.5-6 and localhost are made with
 // openssl on first use and kept under .cache/test-ca; Node trusts the CA through
 // NODE_EXTRA_CA_CERTS, which scripts/test.sh sets before Jest starts. They are made
 // again when a file is missing or unreadable, when the leaf is not the CA's or lacks one
@@ -19,7 +19,7 @@ export type TestCertificates = {
 };
 
 export const DEFAULT_TEST_CA_DIR = path.resolve(__dirname, '..', '.cache', 'test-ca');
-export const LEAF_HOSTS = ['IP:127.0.0.1', 'IP:127.0.0.2', 'IP:127.0.0.3', 'IP:127.0.0.4', 'IP:127.0.0.5', 'IP:127.0.0.6', 'DNS:localhost'];
+export const LEAF_HOSTS = ['IP:127.0.0.1', 'IP:127.0.0.2', 'IP:127.0.0.3', 'IP:127.0.0.4', 'IP:127.0.0.5', 'IP:127.0.0.6', 'IP:127.0.1.5', 'IP:127.0.1.6', 'DNS:localhost'];
 const VALID_DAYS = 30;
 export const RENEW_BEFORE_EXPIRY_MS = 5 * 24 * 60 * 60 * 1000;
 

@@ -11,7 +11,7 @@ import { Profiler, type ReactNode } from 'react';
 import type { AuthSession } from '@/accounts/session-records';
 import { NotificationServicesProvider } from '@/data/notifications/notification-services';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { createAppQueryClient } from '@/foundation/app-providers';
+import { createAppQueryClient } from '@/foundation/query-client';
 import { renderWithAuth } from '@/test-support/auth-routes';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';

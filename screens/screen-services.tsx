@@ -11,7 +11,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { AppStateSource, SweepTimer } from '@/foundation/app-providers';
+import type { AppStateSource, SweepTimer } from '@/foundation/query-client';
 import { appInfo } from '@/foundation/app-info';
 import type { AppInfo } from '@/foundation/app-info.types';
 import { APP_CONFIG } from '@/foundation/config';

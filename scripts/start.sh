@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # `npm start`: set-up, then the Firebase Auth emulator, the stand-in services and the
-# web build of the app configured for them, all on 127.0.0.1. Ctrl-C stops everything.
+# web build of the app configured for them, all on 127.0.0.1 at the dev profile's ports
+# (devserver/ports.ts), apart from those of `npm test`. Ctrl-C stops everything.
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
@@ -20,18 +21,20 @@ eval "$(tsx devserver/cli.ts env dev)"
 echo "[start] exporting the web build (dist/)"
 expo export --platform web --output-dir dist > .cache/export.log 2>&1 || { tail -40 .cache/export.log; exit 1; }
 
-echo "[start] starting the Firebase Auth emulator on 127.0.0.1:9099"
-
-firebase emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &
+echo "[start] starting the Firebase Auth emulator on $EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST"
+firebase --config "$(tsx devserver/cli.ts emulator-config dev)" emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &
 pids+=($!)
 
 tsx devserver/cli.ts media > /dev/null
 tsx devserver/cli.ts serve dev --web dist &
 pids+=($!)
 
-for _ in $(seq 100); do
-  node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "http://127.0.0.1:${QUORVEX_DEV_PORT_BASE:-8780}/" && break
-  sleep 0.2
+# The app is announced once both its web build and the Auth emulator answer.
+for url in "http://127.0.0.1:${QUORVEX_DEV_PORT_BASE:-8780}/" "http://$EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST/"; do
+  for _ in $(seq 150); do
+    node -e 'fetch(process.argv[1]).then(() => process.exit(0), () => process.exit(1))' "$url" && break
+    sleep 0.2
+  done
 done
 echo ""
 echo "Quorvex is running at http://127.0.0.1:${QUORVEX_DEV_PORT_BASE:-8780}/  (Ctrl-C stops everything)"

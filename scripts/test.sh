@@ -36,7 +36,9 @@ gate "web export" bash -c "eval \"\$(tsx devserver/cli.ts env test)\" && expo ex
 
 echo "== integration and browser tests (with the Firebase Auth emulator)"
 export QUORVEX_WEB_BUILD="$WEB_BUILD"
-firebase emulators:exec --only auth --project demo-quorvex "bash scripts/live-tests.sh '$RESULTS/layers'" < /dev/null \
+# The test profile's emulator port (devserver/ports.ts), apart from the one `npm start` uses.
+EMULATOR_CONFIG="$(tsx devserver/cli.ts emulator-config test)"
+firebase --config "$EMULATOR_CONFIG" emulators:exec --only auth --project demo-quorvex "bash scripts/live-tests.sh '$RESULTS/layers'" < /dev/null \
   || echo "(the emulator run reported a failure)"
 
 node scripts/summarise.mjs "$RESULTS/layers"

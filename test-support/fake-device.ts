@@ -1,7 +1,7 @@
 // Fakes of the device sources the app-wide rules listen to: a network that answers its
 // first read when told to and emits change notices, and a foreground state that can be
 // switched. Both keep state the way the platform's own do.
-import type { AppStateSource } from '@/foundation/app-providers';
+import type { AppStateSource } from '@/foundation/query-client';
 import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
 
 export const ONLINE: NetworkReading = Object.freeze({ isConnected: true, isInternetReachable: true });

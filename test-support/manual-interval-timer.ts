@@ -1,6 +1,6 @@
 // An interval timer for tests that never fires by itself: a test sees which intervals
 // are armed and at what period, and fires them when it chooses.
-import type { SweepTimer } from '@/foundation/app-providers';
+import type { SweepTimer } from '@/foundation/query-client';
 
 export type ManualIntervalTimer = SweepTimer & {
   /** The periods of the intervals armed now, in the order they were armed. */

@@ -17,7 +17,7 @@ import { resetOfflineNativeDownloadsForTests } from '@/downloads/files/offline-n
 import { resetOfflineHlsOriginCacheForTests } from '@/downloads/hls/offline-hls-playlists';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
-import { resetAppProvidersForTests } from '@/foundation/app-providers';
+import { resetAppProvidersForTests } from '@/foundation/query-client';
 import { resetDeviceFilesForTests } from '@/foundation/device-files';
 import { resetInAppAlertsForTests } from '@/foundation/in-app-alerts';
 import { resetMainDatabaseRequestForTests } from '@/foundation/main-database-request';

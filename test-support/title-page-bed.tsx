@@ -24,7 +24,7 @@ import { CardKitServicesProvider, type CardKitServices } from '@/discovery/cards
 import { AnimeDetailScreen } from '@/detail/anime-detail-screen';
 import { createEpisodeMetadataWindows, type EpisodeMetadataWindows } from '@/detail/episodes/episode-metadata-windows';
 import { TitlePageServicesProvider, type TitlePageServices } from '@/detail/title-page-services';
-import { createAppQueryClient } from '@/foundation/app-providers';
+import { createAppQueryClient } from '@/foundation/query-client';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import type { ShareContent, ShareSheet } from '@/foundation/share-sheet.types';
 import { I18nProvider } from '@/localisation/language-provider';

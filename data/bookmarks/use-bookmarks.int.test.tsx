@@ -19,7 +19,7 @@ import { queryKeys } from '@/data/query-keys';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { AppErrorProvider } from '@/foundation/app-error-provider';
 import { AppRequestError } from '@/foundation/app-errors';
-import { createAppQueryClient } from '@/foundation/app-providers';
+import { createAppQueryClient } from '@/foundation/query-client';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { catalogPosts, createStandInCatalogClient } from '@/test-support/catalog-stand-in';
 import {

@@ -12,7 +12,7 @@ import { useState } from 'react';
 
 import { AuthProvider, useQuorvexAuth, type AuthContextValue } from '@/accounts/auth-provider';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { createAppQueryClient, type AppErrorReporter } from '@/foundation/app-providers';
+import { createAppQueryClient, type AppErrorReporter } from '@/foundation/query-client';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';

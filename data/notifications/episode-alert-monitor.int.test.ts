@@ -8,7 +8,7 @@ import { createCatalogQueries } from '@/data/catalog/catalog-operations';
 import { notificationsQueryKey, userNotificationsQueryKey } from '@/data/query-keys';
 import { createSourceTrace } from '@/data/video/source-trace';
 import { createVideoServiceClient } from '@/data/video/video-service';
-import { NOTIFY_ME_STORAGE_KEY } from '@/detail/notify-me';
+import { NOTIFY_ME_STORAGE_KEY } from '@/data/notifications/notify-me-flags';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import type { CatalogMedia } from '@/devserver/catalog/generate';
 import { apiEndpointsOf, createAppConfig } from '@/foundation/config';

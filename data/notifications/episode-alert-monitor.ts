@@ -9,8 +9,8 @@
 import type { AnimeMedia } from '@/data/catalog/catalog-operations';
 import { availableReleasedEpisode, shouldCreateEpisodeAlert, type EpisodeAlertMarker } from '@/data/catalog/released-episodes';
 import type { AnimeEpisode, AudioLanguage, StreamServer } from '@/data/video/video-service';
-import { readNotifyMeAnimeIds } from '@/detail/notify-me';
-import type { AppStateSource, SweepTimer } from '@/foundation/app-providers';
+import { readNotifyMeAnimeIds } from '@/data/notifications/notify-me-flags';
+import type { AppStateSource, SweepTimer } from '@/foundation/query-client';
 import type { MainDatabaseRequest } from '@/foundation/main-database-request';
 
 import type { EpisodeNotificationInput } from './episode-notifications';

@@ -7,7 +7,7 @@ import type { AnimeMedia } from '@/data/catalog/catalog-operations';
 import { notificationsQueryKey } from '@/data/query-keys';
 import type { StreamServer } from '@/data/video/video-service';
 import type { AuthUser } from '@/accounts/session-records';
-import { NOTIFY_ME_STORAGE_KEY } from '@/detail/notify-me';
+import { NOTIFY_ME_STORAGE_KEY } from '@/data/notifications/notify-me-flags';
 import type { MainDatabaseRequest } from '@/foundation/main-database-request';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createFakeAppState } from '@/test-support/fake-device';

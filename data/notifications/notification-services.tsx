@@ -10,7 +10,7 @@ import { AppState } from 'react-native';
 
 import { getAnimeByIds } from '@/data/catalog/catalog-queries';
 import { getEpisodes, getServers } from '@/data/video/video-service';
-import type { AppStateSource, SweepTimer } from '@/foundation/app-providers';
+import type { AppStateSource, SweepTimer } from '@/foundation/query-client';
 import { mainDatabaseRequest, type MainDatabaseRequest } from '@/foundation/main-database-request';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
 import { tApp } from '@/localisation/i18n';

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { AuthContext } from '@/accounts/auth-provider';
 import type { AuthSession } from '@/accounts/session-records';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { createAppQueryClient } from '@/foundation/app-providers';
+import { createAppQueryClient } from '@/foundation/query-client';
 import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 import { resetAllForTests } from '@/test-support/reset-all';

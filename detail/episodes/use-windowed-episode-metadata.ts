@@ -11,7 +11,7 @@ import { AppState } from 'react-native';
 import { normalizeAccountScope } from '@/data/prefetch/episode-prefetch-cache';
 import type { PrefetchAppState } from '@/data/prefetch/prefetch-policy';
 import type { AnimeEpisode } from '@/data/video/video-service';
-import type { AppStateSource } from '@/foundation/app-providers';
+import type { AppStateSource } from '@/foundation/query-client';
 import type { PerformanceTier } from '@/foundation/design/performance-profile';
 import { deviceNetwork, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
 

@@ -17,7 +17,7 @@ import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
 import { animeQueryKey, episodesQueryKey } from '@/data/query-keys';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { createAppQueryClient } from '@/foundation/app-providers';
+import { createAppQueryClient } from '@/foundation/query-client';
 import { createAccountHarness } from '@/test-support/account-harness';
 import { catalogPosts } from '@/test-support/catalog-stand-in';
 import { acceptPoliciesAt, createVerifiedAccount, googleIdTokenFor } from '@/test-support/emulator-accounts';

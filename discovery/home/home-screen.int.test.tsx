@@ -25,7 +25,7 @@ type Modules = {
   WatchHistoryServicesProvider: typeof import('@/data/history/use-watch-history').WatchHistoryServicesProvider;
   CardKitServicesProvider: typeof import('@/discovery/cards/card-kit-services').CardKitServicesProvider;
   NotificationServicesProvider: typeof import('@/data/notifications/notification-services').NotificationServicesProvider;
-  createAppQueryClient: typeof import('@/foundation/app-providers').createAppQueryClient;
+  createAppQueryClient: typeof import('@/foundation/query-client').createAppQueryClient;
   watchHistoryStore: typeof import('@/data/history/watch-history-store').watchHistoryStore;
   resetAllForTests: typeof import('@/test-support/reset-all').resetAllForTests;
   createAccountHarness: typeof import('@/test-support/account-harness').createAccountHarness;
@@ -57,7 +57,7 @@ beforeAll(async () => {
     WatchHistoryServicesProvider: require('@/data/history/use-watch-history').WatchHistoryServicesProvider,
     CardKitServicesProvider: require('@/discovery/cards/card-kit-services').CardKitServicesProvider,
     NotificationServicesProvider: require('@/data/notifications/notification-services').NotificationServicesProvider,
-    createAppQueryClient: require('@/foundation/app-providers').createAppQueryClient,
+    createAppQueryClient: require('@/foundation/query-client').createAppQueryClient,
     watchHistoryStore: require('@/data/history/watch-history-store').watchHistoryStore,
     resetAllForTests: require('@/test-support/reset-all').resetAllForTests,
     createAccountHarness: require('@/test-support/account-harness').createAccountHarness,

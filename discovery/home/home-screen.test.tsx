@@ -20,7 +20,7 @@ import { watchHistoryStore } from '@/data/history/watch-history-store';
 import { createWatchHistorySync } from '@/data/history/watch-history-sync';
 import { NotificationServicesProvider } from '@/data/notifications/notification-services';
 import { CardKitServicesProvider, type CardKitServices } from '@/discovery/cards/card-kit-services';
-import type { SweepTimer } from '@/foundation/app-providers';
+import type { SweepTimer } from '@/foundation/query-client';
 import { tApp } from '@/localisation/i18n';
 import { i18n } from '@/localisation/translation-engine';
 import { animeMediaRecord } from '@/test-support/anime-media';

@@ -15,7 +15,7 @@ import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { localWatchKey } from '@/data/history/watch-history-store';
 import { WATCH_HISTORY_PATH } from '@/data/history/watch-history-sync';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { createAppQueryClient } from '@/foundation/app-providers';
+import { createAppQueryClient } from '@/foundation/query-client';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';

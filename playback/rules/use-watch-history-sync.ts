@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { watchHistoryStore } from '@/data/history/watch-history-store';
-import type { AppStateSource } from '@/foundation/app-providers';
+import type { AppStateSource } from '@/foundation/query-client';
 import type { WatchProgressRuntime } from '@/playback/runtime/watch-progress-persistence';
 
 import {

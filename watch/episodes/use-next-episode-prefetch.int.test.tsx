@@ -9,7 +9,7 @@ import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/pr
 import { EpisodeTransitionTraceRegistry } from '@/data/video/source-trace';
 import type { AnimeEpisode, StreamSource } from '@/data/video/video-service';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import type { AppStateSource } from '@/foundation/app-providers';
+import type { AppStateSource } from '@/foundation/query-client';
 import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
 import { prepareNextEpisodePlayback, type NextEpisodePrefetchResult } from '@/playback/media/next-episode-prefetch';
 import { createStandInClients, type StandInClients } from '@/test-support/stand-in-clients';

@@ -14,7 +14,7 @@ import type { EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cach
 import { prefetchNetworkFromNetInfo, resolveEpisodePrefetchPolicy, type PrefetchAppState, type PrefetchNetworkState } from '@/data/prefetch/prefetch-policy';
 import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeTraceContext, type EpisodeTransitionTraceRegistry } from '@/data/video/source-trace';
 import type { AnimeEpisode, AudioLanguage, StreamSource } from '@/data/video/video-service';
-import type { AppStateSource } from '@/foundation/app-providers';
+import type { AppStateSource } from '@/foundation/query-client';
 import type { PerformanceTier } from '@/foundation/design/performance-profile';
 import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
 import { prepareNextEpisodePlayback as appPrepare } from '@/playback/media/next-episode-prefetch';

@@ -11,9 +11,10 @@ import {
   NOTIFY_ME_STORAGE_KEY as KEY,
   notifyMeFlags,
   readNotifyMeAnimeIds,
-  useNotifyMe,
   type NotifyMeFlags,
-} from './notify-me';
+} from '@/data/notifications/notify-me-flags';
+
+import { useNotifyMe } from './use-notify-me';
 
 /**
  * A memory store holding `text` under the key (nothing when undefined). A write fails while

@@ -1,8 +1,11 @@
 // The watch route as its openers see it: the route's address, the parameters every screen
 // that starts an episode builds, and how an episode number is read back from them. The
 // watch screen owns the meaning of each parameter; openers pass texts, never numbers, so
-// what they write is what the route reads.
-import type { AudioLanguage } from '@/data/video/video-service';
+// what they write is what the route reads. It sits with the navigation rules, below every
+// screen folder, so that a screen opening an episode need not import the watch screen.
+
+/** An audio version as the route names it: the video service's "sub" or "dub". */
+export type WatchRouteLanguage = 'sub' | 'dub';
 
 export const WATCH_ROUTE = '/watch/[id]';
 
@@ -14,9 +17,9 @@ export type WatchRouteParams = {
   /** Accepted in place of `episode`. */
   ep?: string;
   /** The audio version; the one stored for the title, else "sub", when missing. */
-  language?: AudioLanguage;
+  language?: WatchRouteLanguage;
   /** Accepted in place of `language`. */
-  lang?: AudioLanguage;
+  lang?: WatchRouteLanguage;
   /** The title's display name as the opener knew it; may be empty. */
   title?: string;
   /** An artwork address of the title; may be empty. */

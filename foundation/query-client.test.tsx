@@ -6,7 +6,7 @@ import {
   QUERY_SWEEP_INTERVAL_MS,
   useAppProviderEffects,
   type AppErrorReporter,
-} from '@/foundation/app-providers';
+} from '@/foundation/query-client';
 import { createFakeAppState, createFakeNetwork, OFFLINE, ONLINE } from '@/test-support/fake-device';
 import { resetAllForTests } from '@/test-support/reset-all';
 

@@ -14,15 +14,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PolicyConsentGate } from '@/accounts/policy-consent-gate';
 import { OfflineDownloadRuntime } from '@/downloads/manager/offline-download-runtime';
-import { AppProviders } from '@/foundation/app-providers';
 import { installDefaultTextFont } from '@/foundation/design/default-text-font';
 import { APP_FONT_FACES } from '@/foundation/design/fonts';
 import { LightStatusBar } from '@/foundation/design/light-status-bar';
 import { nothing } from '@/foundation/design/palette';
 import { LoadingScreen } from '@/foundation/loading-screen';
 import { getNavigationRouteIdentity } from '@/foundation/navigation';
-import { RootRouteOverlays } from '@/foundation/root-route-overlays';
-import { RouteErrorScreen } from '@/foundation/route-error-screen';
+import { AppProviders } from '@/shell/app-providers';
+import { RootRouteOverlays } from '@/shell/root-route-overlays';
+import { RouteErrorScreen } from '@/shell/route-error-screen';
 import { I18nProvider } from '@/localisation/language-provider';
 
 installDefaultTextFont(nothing.font);

@@ -10,7 +10,8 @@ import { APP_CONFIG } from '@/foundation/config';
 const HarnessScreen: ComponentType | null =
   process.env.EXPO_PUBLIC_QUORVEX_TEST_HARNESS === 'true'
     ? // Loaded only in the build that names it, so that no other build contains it.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      // The one sanctioned way into the test helpers: the bundler folds it away elsewhere.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports, import/no-restricted-paths
       (require('@/test-support/engine-harness/engine-harness-screen') as typeof import('@/test-support/engine-harness/engine-harness-screen'))
         .EngineHarnessScreen
     : null;

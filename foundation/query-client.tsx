@@ -1,31 +1,24 @@
-// The app's one server-state cache and the providers every screen sits in. This module
-// is the only writer of the cache's online switch (fed from the device's network state)
-// and its focus source (the app's foreground state), and it owns the app-wide refetch
-// rules: the reconnect sweep, the foreground sweep and the 30-second sweep, none of
-// which run on a watch path. It raises the offline popup and hands failed user-facing
-// mutations to the error popup; screens keep every other failure to themselves.
+// The app's one server-state cache and its app-wide rules (the providers every screen sits
+// in are composed in shell/). This module is the only writer of the cache's online switch
+// (fed from the device's network state) and its focus source (the app's foreground state),
+// and it owns the reconnect, foreground and 30-second sweeps, none of which run on a watch
+// path. It raises the offline popup and hands failed user-facing mutations to the error
+// popup; screens keep every other failure to themselves.
 import {
   focusManager,
   MutationCache,
   onlineManager,
   QueryClient,
-  QueryClientProvider,
   useQueryClient,
   type Query,
 } from '@tanstack/react-query';
 import { usePathname } from 'expo-router';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { AuthProvider } from '@/accounts/auth-provider';
-import { BookmarksStoreSync } from '@/data/bookmarks/bookmarks-store-sync';
-import { NotificationsProvider } from '@/data/notifications/notifications-provider';
-import { AppErrorProvider } from '@/foundation/app-error-provider';
 import { reportAppError, type AppErrorReportOptions } from '@/foundation/app-errors';
-import { ThemeProvider } from '@/foundation/design/theme';
 import { deviceNetwork, readReachability, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
 import { shouldShowGlobalOfflinePopup } from '@/foundation/offline-rules';
-import { SystemAlertHost } from '@/foundation/system-alert';
 import { tApp } from '@/localisation/i18n';
 
 export const QUERY_STALE_TIME_MS = 300000;
@@ -213,27 +206,6 @@ export function AppProviderEffects(sources: AppProviderSources) {
   const client = useQueryClient();
   useAppProviderEffects({ ...sources, pathname, client });
   return null;
-}
-
-export type AppProvidersProps = AppProviderSources & { children?: ReactNode; client?: QueryClient };
-
-export function AppProviders({ children, client = queryClient, ...sources }: AppProvidersProps) {
-  return (
-    <QueryClientProvider client={client}>
-      <AppProviderEffects {...sources} />
-      <AuthProvider>
-        <BookmarksStoreSync />
-        <NotificationsProvider>
-          <ThemeProvider>
-            <AppErrorProvider>
-              {children}
-              <SystemAlertHost />
-            </AppErrorProvider>
-          </ThemeProvider>
-        </NotificationsProvider>
-      </AuthProvider>
-    </QueryClientProvider>
-  );
 }
 
 /** Empties the app's cache and puts the online switch and focus back to their start. */

@@ -1,6 +1,6 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
-import { ErrorBoundary, RootLayout, unstable_settings, type FontLoader } from '@/foundation/root-layout';
+import { ErrorBoundary, RootLayout, unstable_settings, type FontLoader } from '@/shell/root-layout';
 import { resetAllForTests } from '@/test-support/reset-all';
 
 // The app's own route table, with the root layout given a font loader of the test's.

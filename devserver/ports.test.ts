@@ -1,0 +1,37 @@
+// The port plans of the two profiles: each profile's services and its Auth emulator follow
+// from its one base, the two profiles never share a port, and the firebase CLI's default
+// configuration (firebase.json, for a bare `firebase emulators:exec`) is the test profile's.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { authEmulatorConfig, authEmulatorHost, portPlan, secureBackendHostsFor } from './ports';
+
+const env = (values: Record<string, string> = {}) => values as NodeJS.ProcessEnv;
+
+describe('portPlan', () => {
+  it.each([
+    ['dev', {}, 8789],
+    ['test', {}, 8889],
+    ['dev', { QUORVEX_DEV_PORT_BASE: '9700' }, 9709],
+    ['test', { QUORVEX_TEST_PORT_BASE: '9800' }, 9809],
+    ['test', { QUORVEX_TEST_PORT_BASE: '80' }, 8889],
+  ] as const)('puts the %s Auth emulator after its services (%j)', (profile, values, port) => {
+    const plan = portPlan(profile, env(values));
+    expect(plan.authEmulator).toBe(port);
+    expect(authEmulatorHost(plan)).toBe(`127.0.0.1:${port}`);
+    expect(Math.max(...Object.values(plan))).toBe(port);
+  });
+
+  it('gives the two profiles disjoint ports and HTTPS backend addresses', () => {
+    const dev = Object.values(portPlan('dev', env()));
+    const test = Object.values(portPlan('test', env()));
+    expect(new Set([...dev, ...test]).size).toBe(dev.length + test.length);
+    const devHosts = Object.values(secureBackendHostsFor('dev'));
+    expect(Object.values(secureBackendHostsFor('test')).some((host) => devHosts.includes(host))).toBe(false);
+  });
+
+  it('keeps firebase.json equal to the test profile emulator configuration', () => {
+    const kept: unknown = JSON.parse(readFileSync(path.resolve(__dirname, '..', 'firebase.json'), 'utf8'));
+    expect(kept).toEqual(authEmulatorConfig(portPlan('test', env())));
+  });
+});
