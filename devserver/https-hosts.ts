@@ -43,6 +43,7 @@ const LOCK_WAIT_MS = 5 * 60 * 1000;
 const LOCK_POLL_MS = 100;
 const heldLocks = new Set<string>();
 let exitHookInstalled = false;
+let asideCount = 0;
 
 function ownerAlive(lockPath: string): boolean {
   try {
@@ -54,6 +55,26 @@ function ownerAlive(lockPath: string): boolean {
     // EPERM: the process exists but belongs to someone else.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Removes a lock directory by first renaming it aside. Deleting it in place would leave it
+ * empty for a moment, and a waiting process's rename replaces an empty directory: that
+ * process would hold the lock while our own delete fails on the directory it now fills.
+ */
+function asidePath(lockPath: string): string {
+  return `${lockPath}.${process.pid}.${(asideCount += 1)}.gone`;
+}
+
+function removeLockDirectory(lockPath: string): void {
+  const aside = asidePath(lockPath);
+  try {
+    renameSync(lockPath, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  rmSync(aside, { recursive: true, force: true });
 }
 
 /** Takes the lock of one host address, waiting while another live process holds it. */
@@ -73,7 +94,7 @@ async function lockHostAddress(host: string, port: number): Promise<string> {
       if (!exitHookInstalled) {
         exitHookInstalled = true;
         process.once('exit', () => {
-          for (const held of heldLocks) rmSync(held, { recursive: true, force: true });
+          for (const held of heldLocks) removeLockDirectory(held);
         });
       }
       return lockPath;
@@ -84,14 +105,36 @@ async function lockHostAddress(host: string, port: number): Promise<string> {
     }
     // A lock whose owner is gone is taken over.
     await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
-    if (!ownerAlive(lockPath)) rmSync(lockPath, { recursive: true, force: true });
+    if (!ownerAlive(lockPath)) takeOverStaleLock(lockPath);
     if (Date.now() > deadline) throw new Error(`The test host ${host}:${port} stayed busy for ${LOCK_WAIT_MS} ms.`);
   }
 }
 
+/**
+ * Clears a lock whose owner is gone. Another waiter may have cleared it and a live process
+ * taken it between our check and the rename; a lock moved aside with a live owner goes back.
+ */
+function takeOverStaleLock(lockPath: string): void {
+  const aside = asidePath(lockPath);
+  try {
+    renameSync(lockPath, aside);
+  } catch {
+    return;
+  }
+  if (ownerAlive(aside)) {
+    try {
+      renameSync(aside, lockPath);
+      return;
+    } catch {
+      // A third process took the free address in that instant; the moved lock is dropped.
+    }
+  }
+  rmSync(aside, { recursive: true, force: true });
+}
+
 function unlockHostAddress(lockPath: string): void {
   heldLocks.delete(lockPath);
-  rmSync(lockPath, { recursive: true, force: true });
+  removeLockDirectory(lockPath);
 }
 
 export async function startTestHttpsHost(host: string, port = 443): Promise<TestHttpsHost> {
