@@ -118,6 +118,7 @@ export function openManagerBed(options: ManagerBedOptions): ManagerBed {
             transfer,
             media,
             ...(options.now ? { now: options.now } : {}),
+            logger: options.logger ?? quietLogger,
             ...(options.downloadBundle ? { downloadBundle: options.downloadBundle } : {}),
           }).runHlsDownload,
         }),

@@ -34,6 +34,8 @@ import { contentRangeTotal, header, parseContentLength } from './transfer-answer
 export const HLS_PUBLISH_INTERVAL_MS = 400;
 export const MAX_HLS_BUNDLE_ASSETS = 20_000;
 const HLS_RATE_LIMIT_REPEATS = 4;
+/** Free space does not come back within a repeat's wait: these end the asset's repeats. */
+const STORAGE_CODES = ['insufficient_storage', 'storage_unavailable'];
 
 type AssetKind = OfflineDownloadAsset['kind'];
 export type OfflineHlsStage = 'verifying' | 'finalizing';
@@ -349,7 +351,12 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
         const limit =
           error instanceof OfflineHlsBundleError && error.status === 429 ? Math.max(settings.maxAssetRetries, HLS_RATE_LIMIT_REPEATS) : settings.maxAssetRetries;
         const repeatable =
-          error instanceof OfflineHlsBundleError && error.retryable === true && error.code !== 'cancelled' && !options.isCancelled() && repeats < limit;
+          error instanceof OfflineHlsBundleError &&
+          error.retryable === true &&
+          error.code !== 'cancelled' &&
+          !STORAGE_CODES.includes(error.code) &&
+          !options.isCancelled() &&
+          repeats < limit;
         if (!repeatable) throw error;
         const wait = error.retryAfterMs ?? settings.retryDelayMs * (repeats + 1);
         if (wait > 0 && !options.isCancelled()) await sleep(wait);

@@ -27,6 +27,7 @@ export type OfflineHlsJobRunDeps = {
   transfer: Pick<OfflineNativeDownloads, 'start'>;
   media: OfflineDownloadMedia;
   now?: () => number;
+  logger?: Pick<Console, 'info'>;
   /** The bundle run; the real one unless a test hands another. */
   downloadBundle?: (options: OfflineHlsBundleOptions) => Promise<OfflineHlsBundleResult>;
 };
@@ -150,7 +151,15 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
       let result: OfflineHlsBundleResult;
       try {
         attempts += 1;
-        result = await downloadBundle({ job, grant, authorization, transfer: deps.transfer, media, ...callbacks });
+        result = await downloadBundle({
+          job,
+          grant,
+          authorization,
+          transfer: deps.transfer,
+          media,
+          ...callbacks,
+          ...(deps.logger ? { logger: deps.logger } : {}),
+        });
       } catch (failure) {
         if (stopRequested() || attempts >= MAX_HLS_RUN_ATTEMPTS) throw failure;
         const code = safeErrorCode(failure);
