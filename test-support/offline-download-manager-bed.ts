@@ -102,23 +102,15 @@ export function openManagerBed(options: ManagerBedOptions): ManagerBed {
   };
   const repository = options.wrapRepository ? options.wrapRepository(counted) : counted;
   let notifications = 0;
+  // The manager and its HLS run share the same pieces.
+  const pieces = { repository, authorization, transfer, media, ...(options.now ? { now: options.now } : {}), logger: options.logger ?? quietLogger };
   const manager = createOfflineDownloadManager({
-    repository,
-    authorization,
-    transfer,
-    media,
-    ...(options.now ? { now: options.now } : {}),
-    logger: options.logger ?? quietLogger,
+    ...pieces,
     ...(options.withoutHls
       ? {}
       : {
           runHlsJob: createOfflineHlsJobRun({
-            repository,
-            authorization,
-            transfer,
-            media,
-            ...(options.now ? { now: options.now } : {}),
-            logger: options.logger ?? quietLogger,
+            ...pieces,
             ...(options.downloadBundle ? { downloadBundle: options.downloadBundle } : {}),
           }).runHlsDownload,
         }),

@@ -11,8 +11,7 @@ import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authoriza
 import { bundleFilesOf } from '@/devserver/hls-grant-bundles';
 import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
 import { Router } from '@/devserver/router';
-import { PAIR_FALLBACK, PAIR_PRIMARY } from '@/test-support/backend-host-pair';
-import { startManagerChild } from '@/test-support/download-manager-process';
+import { managerChildSettings, startManagerChild } from '@/test-support/download-manager-process';
 import { setUpDownloadStandIn } from '@/test-support/download-stand-in';
 import { GRANTS_PATH, grantIdsOf, mediaDigests, standInRequests } from '@/test-support/hls-bundle-checks';
 import { openManagerBed, type ManagerBed } from '@/test-support/offline-download-manager-bed';
@@ -60,17 +59,8 @@ afterEach(async () => {
 
 it('survives a connection dropped mid-segment and a killed process: the restart keeps the grant and the completed segments', async () => {
   standIn.pair.primary.setHandler(new SlowAssets(120));
-  const deviceRoot = path.join(workDir, 'device');
-  const settings = {
-    databaseFile: temporaryDatabaseFile(),
-    deviceRoot,
-    keystoreFile: path.join(workDir, 'keystore.json'),
-    primary: PAIR_PRIMARY,
-    fallback: PAIR_FALLBACK,
-    idToken: standIn.alice.idToken,
-    owner: owner(),
-  };
-  const parent = openManagerBed({ config: standIn.pair.config, idToken: standIn.alice.idToken, databaseFile: settings.databaseFile, deviceRoot });
+  const settings = managerChildSettings(workDir, temporaryDatabaseFile(), standIn.alice);
+  const parent = openManagerBed({ config: standIn.pair.config, idToken: standIn.alice.idToken, databaseFile: settings.databaseFile, deviceRoot: settings.deviceRoot });
   const queued = await parent.queue({ ownerUserId: owner(), animeId: standIn.animeId, episode: 1, providerId: 'animex', format: 'hls_vod' });
 
   let dropArmed = false;
