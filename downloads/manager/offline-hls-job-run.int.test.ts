@@ -314,3 +314,22 @@ it('repairs a completed bundle found damaged: Retry makes a new grant and a fres
   const ids = grantIdsOf(bed, job.id);
   expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
 }, 60_000);
+
+it('keeps a finished bundle completed when the orphan sweep after it fails', async () => {
+  let sweeps = 0;
+  open({
+    wrapMedia: (media) => ({
+      ...media,
+      async cleanupOrphans(jobs) {
+        sweeps += 1;
+        // The start-up pass sweeps first; the sweep after the completion fails.
+        if (sweeps > 1) throw new Error('The download folder could not be listed.');
+        await media.cleanupOrphans(jobs);
+      },
+    }),
+  });
+  const job = await queueHls();
+  await runQueue();
+  expect(sweeps).toBe(2);
+  expect(await bed.job(job.id, owner())).toMatchObject({ status: 'completed', finalizationState: 'complete' });
+}, 60_000);

@@ -27,7 +27,7 @@ export type OfflineHlsJobRunDeps = {
   transfer: Pick<OfflineNativeDownloads, 'start'>;
   media: OfflineDownloadMedia;
   now?: () => number;
-  logger?: Pick<Console, 'info'>;
+  logger?: Pick<Console, 'info' | 'warn'>;
   /** The bundle run; the real one unless a test hands another. */
   downloadBundle?: (options: OfflineHlsBundleOptions) => Promise<OfflineHlsBundleResult>;
 };
@@ -46,6 +46,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
   const { repository, authorization, media } = deps;
   const now = deps.now ?? Date.now;
   const downloadBundle = deps.downloadBundle ?? downloadOfflineHlsBundle;
+  const logger = deps.logger ?? console;
 
   const readJob = async (job: OfflineDownloadJob) => (await repository.get(job.id, job.ownerUserId)) ?? job;
 
@@ -158,7 +159,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
           transfer: deps.transfer,
           media,
           ...callbacks,
-          ...(deps.logger ? { logger: deps.logger } : {}),
+          logger,
         });
       } catch (failure) {
         if (stopRequested() || attempts >= MAX_HLS_RUN_ATTEMPTS) throw failure;
@@ -193,7 +194,12 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
         retryable: null,
       });
       await context.forgetGrantToken(grant.id, 'completion');
-      await media.cleanupOrphans(await repository.listAll());
+      try {
+        await media.cleanupOrphans(await repository.listAll());
+      } catch {
+        // The bundle is complete and stays so; the next start-up sweeps again.
+        logger.warn('[OfflineDownloads] Orphan sweep failed after an HLS completion.');
+      }
       return;
     }
   }
