@@ -7,7 +7,8 @@
 // and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
 // and an empty and a byte-order-mark-only file for the loader's failures), and two HTML
 // pages at manifest addresses (what a provider's error page looks like to a player),
-// and a three-minute HLS stream for failures that must meet a player mid-play.
+// a three-minute HLS stream for failures that must meet a player mid-play, and an fMP4
+// master whose two variants share one init section and their segments (offline bundles).
 // Every file is also served under each provider's own folder (`providerMediaPath`), so
 // one provider's media can be failed alone. Served with byte ranges by `serveMediaFile`.
 // Beside them, the JPEG stills the stand-in TMDB image host serves
