@@ -5,7 +5,7 @@
 // run keeps nothing between calls: the job's asset list (published at most every 400 ms,
 // the last change never lost) and the files are all that carries over. A master that
 // cannot be made local is refused once the inventory is known, before any media transfer.
-import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
+import { MAX_HLS_ASSET_COUNT, type OfflineDownloadAuthorization, type OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
 import type { OfflineTransferHandle, OfflineTransferResult } from '../files/offline-transfer.types';
@@ -32,7 +32,6 @@ import { createOfflineHlsTransferRun, type HlsRunTimers } from './offline-hls-tr
 import { contentRangeTotal, header, parseContentLength } from './transfer-answer-headers';
 
 export const HLS_PUBLISH_INTERVAL_MS = 400;
-export const MAX_HLS_BUNDLE_ASSETS = 20_000;
 const HLS_RATE_LIMIT_REPEATS = 4;
 /** Free space does not come back within a repeat's wait: these end the asset's repeats. */
 const STORAGE_CODES = ['insufficient_storage', 'storage_unavailable'];
@@ -134,7 +133,7 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
     typeof count !== 'number' ||
     !Number.isSafeInteger(count) ||
     count < 1 ||
-    count > MAX_HLS_BUNDLE_ASSETS
+    count > MAX_HLS_ASSET_COUNT
   ) {
     throw fail('invalid_hls_authorization', M.invalidAuthorization);
   }
