@@ -236,9 +236,10 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
         onEmbedProgress: (event) => handleEmbedProgress(context, madeFor, event),
         onEmbedError: () => handleEmbedError(context, madeFor),
         // The ends go to the completion step with the player and source they were made for.
+        // The completion reads the position the player ended at before the stop is taken as a pause.
         onEnd: () => {
-          handlePlayerEnded(context, madeFor);
           input.owners.handlePlaybackEnd(undefined, madeFor);
+          handlePlayerEnded(context, madeFor);
         },
         onEmbedEnded: (ended) => input.owners.handlePlaybackEnd({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
       } satisfies WatchSurfaceHandlers);
