@@ -21,6 +21,7 @@ import type { Page } from 'playwright-core';
 
 import type { DevServer } from '../devserver/index';
 import { harnessCalls, mountView, openEngineHarness, unmountView } from '../e2e/engine-harness';
+import { BROWSER_FORBIDDEN_HEADER_NAMES } from '../playback/surface/web-video-requests';
 import { runBenchmark, runWithHarnessStandIn } from './harness-stand-in';
 import { formatWaterfall, startWaterfall, tapRequests, type Waterfall } from './start-waterfall';
 
@@ -37,6 +38,7 @@ declare global {
     __benchFirstFrameAt?: number | null;
     __benchVideoAt?: number | null;
     __benchLoadStartAt?: number | null;
+    __benchEvents?: Record<string, number>;
   }
 }
 
@@ -50,8 +52,12 @@ function medianRun<T extends { ms: number }>(runs: T[]): T {
   return [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
 }
 
-/** The floor's requests, one after another, timed in the page; written as page source. */
-const floorScript = (backend: string, animeId: number, episode: number, from: FloorFrom) => `(async () => {
+/**
+ * The floor's requests, one after another, timed in the page; written as page source.
+ * With `relayWhereNeeded`, a source whose headers a browser may not send is read through
+ * the relay (as the web player must); without, every address is read bare.
+ */
+const floorScript = (backend: string, animeId: number, episode: number, from: FloorFrom, relayWhereNeeded: boolean) => `(async () => {
   const base = ${JSON.stringify(backend)};
   let started = performance.now();
   if (${JSON.stringify(from)} === 'servers') {
@@ -65,7 +71,12 @@ const floorScript = (backend: string, animeId: number, episode: number, from: Fl
   });
   const stream = await answer.json();
   const source = stream.sources[0];
-  const address = new URL(source.url, base).toString();
+  const forbidden = ${JSON.stringify(BROWSER_FORBIDDEN_HEADER_NAMES)};
+  const headers = { ...(stream.headers || {}), ...(source.headers || {}) };
+  const needsRelay = Object.keys(headers).some((name) => forbidden.includes(name.toLowerCase()) || /^(proxy-|sec-)/i.test(name));
+  const own = new URL(source.url, base).toString();
+  const relayed = ${relayWhereNeeded} && needsRelay && !own.includes('/api/v1/proxy');
+  const address = relayed ? base + '/api/v1/proxy?' + new URLSearchParams({ url: own, headers: JSON.stringify(headers) }) : own;
   if (String(source.type).toLowerCase() === 'hls') {
     const firstUri = (text) => text.split('\\n').map((line) => line.trim()).find((line) => line && !line.startsWith('#'));
     const master = await (await fetch(address)).text();
@@ -88,6 +99,7 @@ const FIRST_FRAME_WATCH = `(() => {
   window.__benchFirstFrameAt = null;
   window.__benchVideoAt = null;
   window.__benchLoadStartAt = null;
+  window.__benchEvents = {};
   const seen = new WeakSet();
   const watch = (video) => {
     if (seen.has(video) || typeof video.requestVideoFrameCallback !== 'function') return;
@@ -96,6 +108,11 @@ const FIRST_FRAME_WATCH = `(() => {
     video.addEventListener('loadstart', () => {
       if (window.__benchLoadStartAt === null) window.__benchLoadStartAt = performance.now();
     });
+    for (const name of ['loadedmetadata', 'loadeddata', 'play', 'playing', 'seeking']) {
+      video.addEventListener(name, () => {
+        if (!(name in window.__benchEvents)) window.__benchEvents[name] = performance.now();
+      });
+    }
     video.requestVideoFrameCallback(() => {
       if (window.__benchFirstFrameAt === null) window.__benchFirstFrameAt = performance.now();
     });
@@ -109,6 +126,7 @@ async function navigateInApp(page: Page, path: string): Promise<{ startedAt: num
     window.__benchFirstFrameAt = null;
     window.__benchVideoAt = null;
     window.__benchLoadStartAt = null;
+    window.__benchEvents = {};
     const startedAt = performance.now();
     window.history.pushState({}, '', target);
     window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
@@ -168,7 +186,12 @@ async function routeRun(
   tap.clear();
   const { startedAt, wallAt } = await navigateInApp(page, `/watch/${animeId}?episode=${episode}`);
   await page.waitForFunction(() => typeof window.__benchFirstFrameAt === 'number', null, { timeout: 60000 });
-  const seen = await page.evaluate(() => ({ frame: window.__benchFirstFrameAt!, video: window.__benchVideoAt, loadStart: window.__benchLoadStartAt }));
+  const seen = await page.evaluate(() => ({
+    frame: window.__benchFirstFrameAt!,
+    video: window.__benchVideoAt,
+    loadStart: window.__benchLoadStartAt,
+    events: window.__benchEvents ?? {},
+  }));
   // Requests of the open: those the stand-in had by the first frame, the service's own
   // calls apart from media (files, playlists, segments and the relay).
   const made = server.requests('backend').slice(before);
@@ -179,6 +202,7 @@ async function routeRun(
   const marks: Record<string, number> = {};
   if (typeof seen.video === 'number') marks['video element'] = seen.video - startedAt;
   if (typeof seen.loadStart === 'number') marks['its first load'] = seen.loadStart - startedAt;
+  for (const [name, at] of Object.entries(seen.events)) marks[name] = at - startedAt;
   return { ms: seen.frame - startedAt, calls: made.length - media, media, waterfall: startWaterfall(tap.since(wallAt), wallAt, frameWall), marks };
 }
 
@@ -195,9 +219,9 @@ async function main(): Promise<void> {
     const routeRows: string[] = [];
     const waterfalls: string[] = [];
     let episode = 0;
-    const floorOf = async (kind: Kind, at: number, from: FloorFrom) => {
+    const floorOf = async (kind: Kind, at: number, from: FloorFrom, relayWhereNeeded = true) => {
       offerFor(server, kind, title.id);
-      return (await page.evaluate(floorScript(backend, title.id, at, from))) as number;
+      return (await page.evaluate(floorScript(backend, title.id, at, from, relayWhereNeeded))) as number;
     };
     const label = (parts: string[]) => parts.join(', ').padEnd(36);
     for (const delayed of [false, true]) {
@@ -222,18 +246,20 @@ async function main(): Promise<void> {
         for (const how of ['cold', 'prepared'] as RouteStart[]) {
           const runs: RouteResult[] = [];
           const routeFloors: number[] = [];
+          const bareFloors: number[] = [];
           for (let run = 0; run < RUNS; run += 1) {
             episode = (episode % 12) + 1;
             await prepare();
             runs.push(await routeRun(server, page, tap, kind, how, title.id, episode));
             routeFloors.push(await floorOf(kind, episode, how === 'cold' ? 'servers' : 'prepared'));
+            bareFloors.push(await floorOf(kind, episode, how === 'cold' ? 'servers' : 'prepared', false));
           }
           const open = median(runs.map((run) => run.ms));
           const floor = median(routeFloors);
           const own = median(runs.map((run) => run.waterfall.ownMs));
           routeRows.push(
             `${label([kind, how, latency])}${`${open.toFixed(0)} ms`.padStart(12)}${`${floor.toFixed(0)} ms`.padStart(10)}` +
-              `${(open / floor).toFixed(2).padStart(8)}${`${own.toFixed(0)} ms`.padStart(10)}${String(median(runs.map((run) => run.calls))).padStart(8)}` +
+              `${(open / floor).toFixed(2).padStart(8)}${`${median(bareFloors).toFixed(0)} ms`.padStart(10)}${`${own.toFixed(0)} ms`.padStart(10)}${String(median(runs.map((run) => run.calls))).padStart(8)}` +
               `${String(median(runs.map((run) => run.media))).padStart(8)}`,
           );
           const shown = medianRun(runs);
@@ -246,7 +272,8 @@ async function main(): Promise<void> {
     for (const row of driverRows) console.log(row);
     console.log('');
     console.log(`Episode start through "/watch/{id}?episode=n" in headless Chromium (median of ${RUNS} runs; goal at +${ADDED_LATENCY_MS} ms: cold at most 1.3, prepared at most 1.1)`);
-    console.log(`${'episode'.padEnd(36)}${'to 1st frame'.padStart(12)}${'floor'.padStart(10)}${'ratio'.padStart(8)}${'own'.padStart(10)}${'calls'.padStart(8)}${'media'.padStart(8)}`);
+    console.log('(floor: through the relay where the source has headers a browser may not send, as the player must; bare: every address read directly)');
+    console.log(`${'episode'.padEnd(36)}${'to 1st frame'.padStart(12)}${'floor'.padStart(10)}${'ratio'.padStart(8)}${'bare'.padStart(10)}${'own'.padStart(10)}${'calls'.padStart(8)}${'media'.padStart(8)}`);
     for (const row of routeRows) console.log(row);
     console.log('');
     console.log('Waterfalls of the median runs (ms after the navigation; * on the path to the first frame; … still running at the frame)');
