@@ -43,6 +43,7 @@ import {
   type StreamEngine,
   type StreamEngineEvents,
 } from './web-stream-engines';
+import { loadDashEngine, loadHlsEngine } from './web-stream-modules';
 import { browserMediaRequest, playerError, requestFailure, type BrowserMediaRelay, type BrowserMediaRequest } from './web-video-requests';
 
 export type WebVideoPlayerDeps = {
@@ -57,11 +58,8 @@ export type WebVideoPlayerDeps = {
 
 const APP_RELAY: BrowserMediaRelay = { quorvexProxyUrl, isQuorvexProxyUrl };
 
-const loadHlsModule: HlsModuleLoader = async () => (await import('hls.js')).default;
-const loadDashModule: DashModuleLoader = async () => {
-  const module = await import('dashjs');
-  return module.MediaPlayer;
-};
+const loadHlsModule: HlsModuleLoader = loadHlsEngine;
+const loadDashModule: DashModuleLoader = loadDashEngine;
 
 /** End of the buffered range that holds the position, or the position itself. */
 function bufferedEnd(video: HTMLVideoElement): number {

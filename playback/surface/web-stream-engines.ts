@@ -194,6 +194,9 @@ export function createHlsEngine(
     maxBufferLength: buffer.minBufferMs / 1000,
     maxMaxBufferLength: buffer.maxBufferMs / 1000,
     capLevelToPlayerSize: false,
+    // The first segment is asked for as soon as its playlist is read, not at the next
+    // tick after the media source opens (up to 100 ms later).
+    startFragPrefetch: true,
     ...hlsLoadPolicies(),
     ...(handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
     xhrSetup: headers
