@@ -8,10 +8,10 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { hapticSelection } from '@/foundation/design/haptics';
 import { DotLabel, NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
+import { headingCount } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 
 import type { EpisodeLayout } from './episode-list-rules';
-import { headingCount } from './title-page-rules';
 import type { TitlePage } from './use-title-page';
 
 const JUMP_FIELD_WIDTH = 112;

@@ -20,7 +20,7 @@ import { DotLabel, NothingButton } from '@/foundation/design/nothing-components'
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile, type ListTuning } from '@/foundation/design/performance-profile';
 import { pushUnique } from '@/foundation/navigation';
-import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
+import { formatLocaleNumber, formatLocalePercent, headingCount } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 
 import { AiringSchedule } from './airing-schedule';
@@ -30,7 +30,7 @@ import { DetailBookmarkButton } from './detail-bookmark-button';
 import { EpisodeListControls } from './episode-list-controls';
 import { RecommendationCard } from './recommendation-card';
 import type { AnimeRelationGroup, DisplayAnimeRelation } from './relation-rules';
-import { alternativeTitle, chooseArtwork, headingCount, isLongSynopsis, SYNOPSIS_COLLAPSED_LINES, synopsisText } from './title-page-rules';
+import { alternativeTitle, chooseArtwork, isLongSynopsis, SYNOPSIS_COLLAPSED_LINES, synopsisText } from './title-page-rules';
 import type { TitlePage } from './use-title-page';
 
 const BANNER_OPACITY = 0.72;

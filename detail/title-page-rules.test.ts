@@ -7,7 +7,6 @@ import { animeMediaRecord } from '@/test-support/anime-media';
 import {
   chooseArtwork,
   episodeProgressPercent,
-  headingCount,
   jumpDigits,
   prefetchForViewableItems,
   readPageId,
@@ -43,19 +42,6 @@ describe('the synopsis', () => {
     ['&amp; stays', '&amp; stays'],
   ])('of %j is %j', (description, text) => {
     expect(synopsisText(description)).toBe(text);
-  });
-});
-
-describe('counts beside headings', () => {
-  it.each<[number, string, string]>([
-    [7, 'en', '07'],
-    [0, 'en', '00'],
-    [10, 'en', '10'],
-    [1234, 'en', '1,234'],
-    [7, 'ar-EG', '0٧'],
-    [12, 'ar-EG', '١٢'],
-  ])('writes %p in %s as %p', (count, locale, text) => {
-    expect(headingCount(count, locale)).toBe(text);
   });
 });
 

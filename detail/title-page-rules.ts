@@ -10,7 +10,7 @@ import { toNumber } from '@/data/history/watch-history-rules';
 import type { AnimeEpisode } from '@/data/video/video-service';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { errorStateMessage } from '@/foundation/design/states';
-import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
+import { formatLocalePercent } from '@/localisation/formatters';
 import { joinIsolatedPieces } from '@/localisation/i18n';
 import type { WatchRouteParams } from '@/watch/watch-route';
 
@@ -88,15 +88,6 @@ export function chooseArtwork(
   const banner = present(record.bannerImage);
   const backdrop = [banner, poster].find((address): address is string => address !== null && !failed.includes(address)) ?? null;
   return { poster, backdrop, bannerShown: banner !== null && backdrop === banner };
-}
-
-/**
- * A count beside a heading: the locale's digits with an ASCII "0" in front below 10, so
- * 7 reads 07 and 0 reads 00 whatever digits the locale writes.
- */
-export function headingCount(count: number, locale: string): string {
-  const formatted = formatLocaleNumber(count, locale);
-  return count < 10 ? `0${formatted}` : formatted;
 }
 
 /** Format (as the catalog gives it), episode count and score of a recommended title, joined by " · ". */

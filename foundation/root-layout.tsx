@@ -112,7 +112,8 @@ function RootStack() {
       <Stack.Screen name="auth" options={MODAL} dangerouslySingular={singular} />
       <Stack.Screen name="settings" options={MODAL} dangerouslySingular={singular} />
       <Stack.Screen name="support" options={MODAL} dangerouslySingular={singular} />
-      <Stack.Screen name="library" dangerouslySingular={singular} />
+      {/* The library screen sits at "library/index", so a bare "/library" names it even from inside the tabs, whose own library tab stays "/(tabs)/library". */}
+      <Stack.Screen name="library/index" dangerouslySingular={singular} />
       <Stack.Screen name="notifications" dangerouslySingular={singular} />
       <Stack.Screen name="downloads" options={CARD} dangerouslySingular={singular} />
       <Stack.Screen name="legal" options={MODAL} dangerouslySingular={singular} />

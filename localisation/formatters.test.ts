@@ -5,6 +5,7 @@ import {
   formatLocalePercent,
   formatLocaleRelativeTime,
   formatLocaleTime,
+  headingCount,
   resolveBcp47,
 } from './formatters';
 
@@ -55,6 +56,19 @@ describe('formatLocaleNumber', () => {
   it('falls back to the plain number when formatting fails', () => {
     expect(formatLocaleNumber(1234567.25, BROKEN_TAG)).toBe('1234567.25');
     expect(formatLocaleNumber(5, 'en', { minimumIntegerDigits: 99 })).toBe('5');
+  });
+});
+
+describe('counts beside headings', () => {
+  it.each<[number, string, string]>([
+    [7, 'en', '07'],
+    [0, 'en', '00'],
+    [10, 'en', '10'],
+    [1234, 'en', '1,234'],
+    [7, 'ar-EG', '0٧'],
+    [12, 'ar-EG', '١٢'],
+  ])('writes %p in %s as %p', (count, locale, text) => {
+    expect(headingCount(count, locale)).toBe(text);
   });
 });
 

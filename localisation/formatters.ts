@@ -29,6 +29,15 @@ export function formatLocaleNumber(
   }
 }
 
+/**
+ * A count beside a heading: the locale's digits with an ASCII "0" in front below 10, so
+ * 7 reads 07 and 0 reads 00 whatever digits the locale writes.
+ */
+export function headingCount(count: number, locale: string): string {
+  const formatted = formatLocaleNumber(count, locale);
+  return count < 10 ? `0${formatted}` : formatted;
+}
+
 /** `value` is on a scale of 0 to 100: 42.4 reads "42%" in English. */
 export function formatLocalePercent(value: number, locale: string | null | undefined): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '0%';

@@ -21,14 +21,15 @@ export function openPageQuietly(browser: SystemBrowser, url: string): void {
   }
 }
 
-function PageBackButtonImpl() {
+/** Goes back one step in the stack; `label` names it for assistive technology ("Go back" unless given). */
+function PageBackButtonImpl({ label }: { label?: string }) {
   const { t } = useTranslation();
   const router = useRouter();
   return (
     <Pressable
       testID="page-back"
       accessibilityRole="button"
-      accessibilityLabel={t('common:goBack')}
+      accessibilityLabel={label ?? t('common:goBack')}
       hitSlop={6}
       onPress={() => router.back()}
       style={({ pressed }) => [styles.back, pressed && nothing.pressed]}

@@ -1,6 +1,7 @@
 // The library tab's list-tools panel: the two import and two export buttons of the shared
 // list-file handlers and their message, a polite live region. While a transfer runs every
-// button is disabled and reads "Please wait…".
+// button is disabled and reads "Please wait…". The rows of buttons are shared with the
+// library screen's panel, which labels them its own way.
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,12 +16,12 @@ export function LibraryListTools({ transfer, onClose }: { transfer: Transfer; on
   const label = (key: string) => (transfer.busy ? t('common:pleaseWait') : t(key)).toUpperCase();
   const buttons = [
     [
-      { key: 'favorites:importAnilist', id: 'import-anilist', run: () => void transfer.importList('anilist') },
-      { key: 'favorites:importMal', id: 'import-mal', run: () => void transfer.importList('mal') },
+      { label: label('favorites:importAnilist'), id: 'import-anilist', run: () => void transfer.importList('anilist') },
+      { label: label('favorites:importMal'), id: 'import-mal', run: () => void transfer.importList('mal') },
     ],
     [
-      { key: 'favorites:exportAnilist', id: 'export-anilist', run: () => void transfer.exportList('anilist-json') },
-      { key: 'favorites:exportMal', id: 'export-mal', run: () => void transfer.exportList('mal-xml') },
+      { label: label('favorites:exportAnilist'), id: 'export-anilist', run: () => void transfer.exportList('anilist-json') },
+      { label: label('favorites:exportMal'), id: 'export-mal', run: () => void transfer.exportList('mal-xml') },
     ],
   ];
   return (
@@ -34,29 +35,42 @@ export function LibraryListTools({ transfer, onClose }: { transfer: Transfer; on
           <AppIcon name="close" size={18} color={nothing.muted} />
         </Pressable>
       </View>
-      {buttons.map((row, index) => (
-        <View key={index} style={styles.row}>
-          {row.map((button) => (
-            <Pressable
-              key={button.id}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: transfer.busy }}
-              disabled={transfer.busy}
-              onPress={button.run}
-              style={[styles.button, transfer.busy && styles.buttonBusy]}
-              testID={`library-${button.id}`}
-            >
-              <Text style={styles.buttonText}>{label(button.key)}</Text>
-            </Pressable>
-          ))}
-        </View>
-      ))}
-      {transfer.message ? (
-        <Text accessibilityLiveRegion="polite" style={styles.message} testID="library-transfer-message">
-          {transfer.message}
-        </Text>
-      ) : null}
+      <ListFileButtonRows rows={buttons} busy={transfer.busy} />
+      <TransferMessage message={transfer.message} />
     </View>
+  );
+}
+
+export type ListFileButton = { id: string; label: string; run: () => void };
+
+/** The panel's two rows of transfer buttons, every one disabled and dimmed while a transfer runs. */
+export function ListFileButtonRows({ rows, busy }: { rows: readonly (readonly ListFileButton[])[]; busy: boolean }) {
+  return rows.map((row, index) => (
+    <View key={index} style={styles.row}>
+      {row.map((button) => (
+        <Pressable
+          key={button.id}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={button.run}
+          style={[styles.button, busy && styles.buttonBusy]}
+          testID={`library-${button.id}`}
+        >
+          <Text style={styles.buttonText}>{button.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  ));
+}
+
+/** The panel message under the buttons, announced politely; nothing while it is empty. */
+export function TransferMessage({ message }: { message: string }) {
+  if (!message) return null;
+  return (
+    <Text accessibilityLiveRegion="polite" style={styles.message} testID="library-transfer-message">
+      {message}
+    </Text>
   );
 }
 

@@ -8,6 +8,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { BookmarkRecord } from '@/data/bookmarks/bookmark-records';
 import type { WatchHistoryRow } from '@/data/history/watch-history-records';
 import type { DocumentPicker, PickedDocument } from '@/foundation/document-picker.types';
+import { savedRecord } from '@/test-support/library-records';
 import { createRecordingAlert } from '@/test-support/recording-alert';
 
 import { LibraryTabScreen } from './library-tab-screen';
@@ -46,19 +47,6 @@ const historyRow = (overrides: Partial<WatchHistoryRow>): WatchHistoryRow => ({
   last_watched_at: null,
   completed: false,
   local: false,
-  ...overrides,
-});
-
-const savedRecord = (overrides: Partial<BookmarkRecord>): BookmarkRecord => ({
-  id: `remote-${overrides.anime_id ?? 30}`,
-  user_id: 'u1',
-  anime_id: 30,
-  title: 'Paper Moon',
-  image: null,
-  score: null,
-  type: 'TV',
-  episodes: null,
-  added_at: 1,
   ...overrides,
 });
 

@@ -1,5 +1,5 @@
-// A bed for the watch screen's player chrome: the real screen state, holders that record
-// every call, recording fakes of the orientation lock (which can refuse), the hardware
+// A bed for the watch screen's player chrome: the real screen state, playback and download
+// operations that record every call, recording fakes of the orientation lock (which can refuse), the hardware
 // back button, the window brightness, haptics and navigation, and the chrome's layers and
 // menu drawn in a plain view. Tests drive it with presses and synthetic responder events.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -10,15 +10,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { HardwareBack } from '@/foundation/hardware-back.types';
 import type { ScreenOrientationLock } from '@/foundation/screen-orientation.types';
 import type { WindowBrightness } from '@/foundation/window-brightness.types';
-import { useWatchControls, type UseWatchControlsInput } from '@/watch/controls/use-watch-controls';
+import { useWatchControls, type UseWatchControlsInput, type WatchChromeView } from '@/watch/controls/use-watch-controls';
 import { createWatchDevice } from '@/watch/watch-device';
-import {
-  fillOperation,
-  useWatchScreenOperations,
-  useWatchScreenState,
-  type WatchScreenState,
-  type WatchScreenStateValues,
-} from '@/watch/watch-screen-state';
+import { useWatchScreenState, type WatchScreenState, type WatchScreenStateValues } from '@/watch/watch-screen-state';
 
 export type RecordedCall = [string, ...unknown[]];
 
@@ -62,7 +56,7 @@ export function createFakeHardwareBack(): FakeHardwareBack {
   };
 }
 
-export type ControlsBedInput = Omit<UseWatchControlsInput, 'state' | 'operations' | 'device' | 'facilities' | 'episodes'>;
+export type ControlsBedInput = WatchChromeView;
 
 export const PLAYING_NATIVE: ControlsBedInput = {
   displayPhase: 'playing',
@@ -118,31 +112,33 @@ export async function renderControlsBed(options: ControlsBedOptions = {}): Promi
 
   function Bed({ input }: { input: ControlsBedInput }) {
     const state = useWatchScreenState(options.start);
-    const operations = useWatchScreenOperations();
     const { dispatch } = state;
-    useEffect(() => {
+    // The playback and download operations record every call, as the screen's owners would be called.
+    const [owners] = useState(() => {
       const record =
         (name: string) =>
         (...args: unknown[]) =>
           void calls.push([name, ...args]);
-      fillOperation(operations.seekTo, record('seekTo'));
-      fillOperation(operations.seekBy, record('seekBy'));
-      fillOperation(operations.playOrPause, record('playOrPause'));
-      fillOperation(operations.pressResume, () => {
-        calls.push(['pressResume']);
-        // As the resume's owner does: the offer is withdrawn once taken.
-        dispatch({ type: 'supervision-drawn', marks: { resumePosition: null } });
-      });
-      fillOperation(operations.enterPictureInPicture, record('enterPictureInPicture'));
-      fillOperation(operations.openDownloadOptions, record('openDownloadOptions'));
-      fillOperation(operations.saveEpisodeOffline, record('saveEpisodeOffline'));
-    }, [operations, dispatch]);
+      const playback: UseWatchControlsInput['playback'] = {
+        seekTo: record('seekTo'),
+        seekBy: record('seekBy'),
+        playOrPause: record('playOrPause'),
+        pressResume: () => {
+          calls.push(['pressResume']);
+          // As the resume's owner does: the offer is withdrawn once taken.
+          dispatch({ type: 'supervision-drawn', marks: { resumePosition: null } });
+        },
+        enterPictureInPicture: record('enterPictureInPicture'),
+      };
+      const downloads = { openDownloadOptions: record('openDownloadOptions'), saveEpisodeOffline: record('saveEpisodeOffline') };
+      return { playback, downloads };
+    });
     // The episode steps and the panel's opener are recorded as the screen's owners would be called.
     const [episodes] = useState(() => ({
       stepEpisode: (direction: 1 | -1) => void calls.push(['stepEpisode', direction]),
       openWatchPanel: (section: string) => void calls.push(['openWatchPanel', section]),
     }));
-    const controls = useWatchControls({ ...input, state, operations, device, facilities, episodes });
+    const controls = useWatchControls({ view: input, state, ...owners, device, facilities, episodes });
     useEffect(() => {
       latest = state;
     });

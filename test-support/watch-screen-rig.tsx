@@ -25,7 +25,7 @@ import type { WatchEpisodesAndPanelDeps } from '@/watch/episodes/use-watch-episo
 import { createOnlineWatchScreen, type WatchFrame } from '@/watch/online-watch-screen';
 import type { WatchQualityServices } from '@/watch/quality/use-watch-quality';
 import type { WatchSheetsServices } from '@/watch/sheets/use-watch-sheets';
-import type { WatchStartSources } from '@/watch/start/use-watch-playback-start';
+import type { WatchStartSources } from '@/watch/start/watch-start';
 import type { WatchDevice } from '@/watch/watch-device';
 import { createWatchScreen } from '@/watch/watch-screen';
 

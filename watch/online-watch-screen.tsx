@@ -21,19 +21,20 @@ import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surf
 
 import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
 import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
-import { APP_WATCH_START_SOURCES, useWatchPlaybackStart, type WatchPlaybackStart, type WatchStartSources } from './start/use-watch-playback-start';
+import { useWatchPlaybackStart, type WatchPlaybackStart } from './start/use-watch-playback-start';
+import { APP_WATCH_START_SOURCES, type WatchStartSources } from './start/watch-start';
 import { mountedPlayerForm, useNativePlayerSource } from './start/use-native-player-source';
 import { useWatchSourceAssignment, type WatchSourceAssignment } from './start/use-watch-source-assignment';
 import { useWatchSourceMounting } from './start/use-watch-source-mounting';
 import { adoptListedServer, forgetMountedForm, markSourceMounted, noteSelectedLanguage, useWatchSourceMemory, type WatchSourceMemory } from './start/watch-source-memory';
 import { replacingServerIndex } from './start/watch-start-rules';
 import { watchErrorSourceMode } from './recovery/error-card-text';
-import { useWatchRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
+import { useWatchScreenRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
 import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
 import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
-import { useWatchRecoveryWatchdogs } from './recovery/use-watch-recovery-watchdogs';
+import { useWatchRecoveryWatchdogs, type WatchRecoveryWatchdogs } from './recovery/use-watch-recovery-watchdogs';
 import { useWatchData, type WatchData, type WatchDataSources } from './use-watch-data';
 import { useWatchFacilities, type WatchFacilities } from './use-watch-facilities';
 import { useWatchFocus, type WatchFocusLogger } from './use-watch-focus';
@@ -53,16 +54,9 @@ import {
 import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
-import { seedLiveValues, useWatchScreen, WatchScreenProvider, type WatchLiveValues, type WatchScreenContextValue } from './watch-screen-context';
+import { seedLiveValues, useWatchScreen, WatchScreenProvider, type WatchLiveValues, type WatchRender, type WatchScreenContextValue } from './watch-screen-context';
 import { WatchScreenLayout } from './watch-screen-layout';
-import {
-  fillOperation,
-  useWatchScreenOperations,
-  useWatchScreenState,
-  type WatchScreenOperations,
-  type WatchScreenState,
-  type WatchWorkControllers,
-} from './watch-screen-state';
+import { useWatchScreenState, type WatchScreenState, type WatchWorkControllers } from './watch-screen-state';
 import { watchThumbnailPicture } from './watch-video-placeholder';
 import { watchMountableSources, watchVideoAreaLayers, type WatchSurfaceHandlers } from './watch-video-area';
 
@@ -93,7 +87,6 @@ export type WatchFrame = {
   session: WatchSession;
   facilities: WatchFacilities;
   state: WatchScreenState;
-  operations: WatchScreenOperations;
   data: WatchData;
   trace: WatchTrace;
   live: WatchLiveValues;
@@ -101,8 +94,9 @@ export type WatchFrame = {
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
   start: WatchPlaybackStart;
-  // Recovery.
+  // Recovery and the hang watchdogs.
   recovery: WatchRecoveryState;
+  watchdogs: WatchRecoveryWatchdogs;
   // Player supervision.
   supervision: WatchSupervision;
   quality: WatchQuality;
@@ -133,7 +127,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const userId = user?.id ? user.id : null;
     const window = useWindowDimensions();
     const screen = useWatchScreen();
-    const { state, operations, controllersRef, fallbackSession, surfaceHandlers, playerHandle, lastPlayerInstanceIdentityRef, memory, queryClient } = screen;
+    const { state, controllersRef, surfaceHandlers, playerHandle, lastPlayerInstanceIdentityRef, memory } = screen;
     const positionRef = useRef<number | null>(0);
 
     const session = useWatchSession({ animeId, episode, requestedLanguage, createRuntime: deps.createRuntime, createSessionId: deps.createSessionId });
@@ -229,6 +223,8 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
 
     const facilities = useWatchFacilities(runtime, screenScope, stateOwnerEpisodeKey, liveOwnerKeyRef, device);
+    // This render's values, the one input every part takes beside its own.
+    const render: WatchRender = { animeId, episode, requestedLanguage, invalidLink: link.invalidLink, userId, accountLoading, session, facilities, values: liveValues };
 
     useWatchLifecycleSteps({ session, traceContextRef: liveEpisodeTraceRef, lastPlayerInstanceIdentityRef });
 
@@ -247,41 +243,21 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     });
     const assignment = useWatchSourceAssignment({ stateOwnerEpisodeKey, sessionId: screenScope.sessionId, facilities });
     const start = useWatchPlaybackStart({
-      animeId,
-      episode,
-      requestedLanguage,
-      invalidLink: link.invalidLink,
-      userId,
-      accountLoading,
-      stateOwnerEpisodeKey,
-      requestIdentity,
-      isHentai: data.isHentai,
+      render,
       gate: trace.gate,
-      session,
-      facilities,
       assignment,
+      // The supervision is made later; the start runs its reset only once the render is done.
+      resetPlaybackState: () => supervision.operations.resetPlaybackState(),
     });
     const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
     useWatchSourceMounting({
-      animeId,
-      episode,
-      userId,
-      language,
-      currentServer,
-      refreshGeneration: state.refreshGeneration,
-      quality: state.quality,
-      stateOwnerEpisodeKey,
+      render,
       futureRelease: trace.gate.futureRelease,
-      session,
-      facilities,
       proxied: playerForm.proxied,
       assignment,
       nextAttemptId: start.nextAttemptId,
-      nativeSource: snapshot.source,
-      sourceKey,
-      sourceRevision: snapshot.sourceRevision,
-      traceContext: trace.traceContext,
       positionSeconds: () => positionRef.current ?? 0,
+      recoverPlayback: (reason) => recovery.operations.recoverPlayback(reason),
     });
     // Discovery that replaces the fast-path server by one of its provider and label moves
     // the selection with it, so the panel, "Copy error" and recovery act on that server.
@@ -295,15 +271,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     // Player supervision, resume and progress saving, play, pause and seeks.
     const supervision = useWatchSupervision({
-      animeId,
-      episode,
-      userId,
-      accountLoading,
-      runtime,
-      screenScope,
-      snapshot,
-      facilities,
-      live: liveValues,
+      render,
       history,
       data,
       mounting: {
@@ -320,27 +288,30 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         sourceAssignedAt: () => memory.sourceAssignedAt,
         resolutionStartedAt: () => memory.sourceResolvedAt,
       },
+      // Parts made later, called only when a player reports after the render.
+      owners: {
+        runStartupWatchdog: (request) => watchdogs.runStartupWatchdog(request as Parameters<WatchRecoveryWatchdogs['runStartupWatchdog']>[0]),
+        recoverPlayerFailure: (attemptKey, detail, origin) => recovery.operations.recoverPlayerFailure(origin, attemptKey, detail),
+        retryCompatibleRendition: (message) => qualityPart.operations.retryCompatibleRendition(message),
+        reportVideoTracks: (tracks, liveHeight) => qualityPart.operations.reportVideoTracks(tracks, liveHeight),
+        handlePlaybackEnd: (report, origin) => episodesAndPanel.handlePlaybackEnd(report, origin),
+      },
     });
+
+    const playback = supervision.operations;
 
     useWatchFocus({
       animeId,
       episode,
       screenScope,
       loadSkipPreferences: deps.loadSkipPreferences,
+      cancelInitialization: start.cancelInitialization,
+      cancelRecoveryOperation: (reason) => recovery.operations.cancelRecoveryOperation(reason),
     });
 
     // Recovery: plans carried out, the servers it left and the error card's buttons.
-    const recovery = useWatchRecovery({
-      animeId,
-      episode,
-      language,
-      runtime,
-      screenScope,
-      facilities,
-      fallbackSession,
-      controllersRef,
-      queryClient,
-      operations,
+    const recovery = useWatchScreenRecovery({
+      render,
       read: () => ({
         animeId,
         episode,
@@ -356,13 +327,23 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         sourceMounted: memory.sourceMounted,
         traceContext: trace.traceContext,
       }),
-      screen: createWatchRecoveryScreen({ animeId, episode, language, memory, assignment, state, operations, playerHandle, playback: supervision.memory }),
-      playerStatus: snapshot.playerStatus,
-      nativeErrorText: supervision.memory.nativeErrorText,
-      nativeErrorAttemptKey: supervision.memory.nativeErrorAttemptKey,
+      screen: createWatchRecoveryScreen({
+        animeId,
+        episode,
+        language,
+        memory,
+        assignment,
+        state,
+        preservePlaybackPosition: () => supervision.operations.preservePlaybackPosition(),
+        // The quality part is made later; recovery refreshes a variant only after the render.
+        refreshVariantSource: () => qualityPart.operations.refreshVariantSource(),
+        playerHandle,
+        playback: supervision.memory,
+      }),
+      nativeError: { text: supervision.memory.nativeErrorText, attemptKey: supervision.memory.nativeErrorAttemptKey },
     });
     // The hang watchdogs over the supervision's records.
-    useWatchRecoveryWatchdogs({
+    const watchdogs = useWatchRecoveryWatchdogs({
       context: supervision.context,
       snapshot,
       startupAttempt: () => memory.startupAttempt,
@@ -378,6 +359,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         sourceRevision: snapshot.sourceRevision,
         proxied: playerForm.proxied,
       },
+      recoverPlayerFailure: (attemptKey, detail, origin) => recovery.operations.recoverPlayerFailure(origin, attemptKey, detail),
     });
 
     // Awake while the screen is shown, playing or not; closing gives up what it holds.
@@ -386,74 +368,49 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       return () => {
         void device.unlockOrientation();
         void device.releaseKeepAwake(WATCH_KEEP_AWAKE_TAG);
-        operations.cancelResumeStallTimer.current();
+        playback.cancelResumeStallTimer();
       };
-    }, [operations]);
+    }, [playback]);
 
     const episodesAndPanel = useWatchEpisodesAndPanel({
-      session,
-      facilities,
+      render,
       data,
       trace,
       history,
-      animeId,
-      episode,
-      language,
-      userId,
-      currentServer,
-      sourceKey,
-      playerInstanceId,
-      requestIdentity,
-      compactInline,
       start,
+      playback,
+      recovery: recovery.operations,
       deps: deps.episodes ?? {},
     });
     const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
     // Quality, audio tracks, output mode and the player's sheets.
     const qualityPart = useWatchQuality({
-      runtime,
-      screenScope,
-      facilities,
-      animeId,
-      episode,
-      language,
-      currentServer,
-      stream: snapshot.stream,
-      source: snapshot.source,
-      traceContext: trace.traceContext,
-      stateOwnerEpisodeKey,
-      sourceKey,
-      playerInstanceId,
+      render,
       playerForm,
       playableUrl: nativePlayerSource?.uri ?? null,
-      sharedCaches: { variantOptionsCache: memory.qualityOptionCache, audioRenditionCache: memory.audioRenditionCache },
       services: deps.quality,
+      needs: {
+        isPlaybackStarted: () => playback.isPlaybackStarted(),
+        preservePlaybackPosition: () => playback.preservePlaybackPosition(),
+        // A source the quality part chooses is mounted like the source road's own.
+        assignNativeSource: (chosen) => {
+          markSourceMounted(memory);
+          assignment.assignNativeSource(chosen);
+        },
+        recoverPlayback: (reason) => recovery.operations.recoverPlayback(reason),
+      },
     });
-    // A source the quality part chooses is mounted like the source road's own.
-    useLayoutEffect(() => {
-      fillOperation(operations.assignNativeSource, (chosen) => {
-        markSourceMounted(memory);
-        assignment.assignNativeSource(chosen);
-      });
-      fillOperation(operations.isPlaybackStarted, () => supervision.memory.playbackStarted);
-    }, [operations, memory, assignment, supervision.memory]);
     const playerSheets = useWatchSheets({
-      animeId,
-      episode,
-      language,
-      currentServer,
+      render,
       nativeSource: watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource).native,
-      quality: qualityPart.view,
-      setOutputMode: qualityPart.setOutputMode,
-      chooseAudioTrack: qualityPart.engine.chooseAudioTrack,
-      sidePanelWidth,
+      quality: qualityPart,
       windowHeight: window.height,
       services: deps.sheets,
     });
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, operations, data, trace, live: liveValues, memory, assignment, start, recovery, supervision, quality: qualityPart, episodes: episodesAndPanel });
+      inspect?.({ session, facilities, state, data, trace, live: liveValues, memory, assignment, start, recovery, watchdogs, supervision, quality: qualityPart, episodes: episodesAndPanel });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
@@ -463,24 +420,26 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const chromeNativeUrl = mountable.native?.url || null;
     const controls = useWatchControls({
       state,
-      operations,
+      playback,
       episodes: episodesAndPanel,
       device,
       facilities: deps.controls,
-      displayPhase: supervision.phase,
-      isPlaying: snapshot.isPlaying,
-      buffering: snapshot.buffering,
-      error: snapshot.error,
-      playerStatus: snapshot.playerStatus,
-      nativeUrl: chromeNativeUrl,
-      embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
-      titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
-      currentServerLabel: currentServer?.label || null,
-      compactInline,
-      windowWidth: window.width,
-      windowHeight: window.height,
-      hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
-      hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+      view: {
+        displayPhase: supervision.phase,
+        isPlaying: snapshot.isPlaying,
+        buffering: snapshot.buffering,
+        error: snapshot.error,
+        playerStatus: snapshot.playerStatus,
+        nativeUrl: chromeNativeUrl,
+        embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
+        titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
+        currentServerLabel: currentServer?.label || null,
+        compactInline,
+        windowWidth: window.width,
+        windowHeight: window.height,
+        hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
+        hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+      },
     });
 
     if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
@@ -554,7 +513,6 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
   return function OnlineWatchScreen() {
     const state = useWatchScreenState();
-    const operations = useWatchScreenOperations();
     const controllersRef = useRef<WatchWorkControllers>({ fallbackRequest: null, selectedResolution: null, attemptId: null, pendingAttemptId: null });
     const [fallbackSession] = useState(() => new PlaybackFallbackSession({ getStream: startSources.getStream }));
     const [surfaceHandlers] = useState<WatchSurfaceHandlers>(() => ({}));
@@ -566,7 +524,6 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const queryClient = useQueryClient();
     const screen: WatchScreenContextValue = {
       state,
-      operations,
       controllersRef,
       fallbackSession,
       surfaceHandlers,

@@ -7,7 +7,7 @@
 // after its run ended is dropped.
 import type { QueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, type MutableRefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, type MutableRefObject } from 'react';
 
 import { watchEpisodeStreamsQueryKey } from '@/data/query-keys';
 import type { StreamSource } from '@/data/video/video-service';
@@ -17,7 +17,7 @@ import type { SkipPreferences } from '@/playback/rules/skip-preferences';
 import { shouldRetryWatchDiscoveryOnFocus } from '@/playback/rules/provider-attempts';
 
 import { logWatchPlayback } from './watch-playback-log';
-import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from './watch-screen-state';
+import type { WatchScreenState, WatchWorkControllers } from './watch-screen-state';
 import { useWatchScreen } from './watch-screen-context';
 
 export const SKIP_PREFERENCES_LOADED_LINE = '[WatchPlayback] Automation preferences loaded.';
@@ -33,7 +33,9 @@ export type WatchFocusInput = {
   /** The snapshot's sources and the request identity as they stand now. */
   liveRef: MutableRefObject<{ source: StreamSource | null; embedSource: StreamSource | null; requestIdentity: string }>;
   state: Pick<WatchScreenState, 'dispatch'>;
-  operations: WatchScreenOperations;
+  /** The running start's cancel and the recovery's, as they stand when the run ends. */
+  cancelInitialization: (reason: string) => void;
+  cancelRecoveryOperation: (reason: string) => void;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   fallbackSession: Pick<PlaybackFallbackSession, 'cancelPending'>;
   queryClient: Pick<QueryClient, 'cancelQueries'>;
@@ -42,12 +44,12 @@ export type WatchFocusInput = {
 };
 
 /** What varies of the focus steps' inputs; the per-visit objects come from the screen's context. */
-export type WatchFocusProps = Omit<WatchFocusInput, 'liveRef' | 'state' | 'operations' | 'controllersRef' | 'fallbackSession' | 'queryClient' | 'logger'>;
+export type WatchFocusProps = Omit<WatchFocusInput, 'liveRef' | 'state' | 'controllersRef' | 'fallbackSession' | 'queryClient' | 'logger'>;
 
 export function useWatchFocus(props: WatchFocusProps): void {
   const screen = useWatchScreen();
-  const { live, state, operations, controllersRef, fallbackSession, queryClient, logger } = screen;
-  useWatchFocusSteps({ ...props, liveRef: live, state, operations, controllersRef, fallbackSession, queryClient, logger });
+  const { live, state, controllersRef, fallbackSession, queryClient, logger } = screen;
+  useWatchFocusSteps({ ...props, liveRef: live, state, controllersRef, fallbackSession, queryClient, logger });
 }
 
 function useWatchFocusSteps({
@@ -56,13 +58,18 @@ function useWatchFocusSteps({
   screenScope,
   liveRef,
   state,
-  operations,
+  cancelInitialization,
+  cancelRecoveryOperation,
   controllersRef,
   fallbackSession,
   queryClient,
   loadSkipPreferences,
   logger = console,
 }: WatchFocusInput): void {
+  const cancels = useRef({ cancelInitialization, cancelRecoveryOperation });
+  useLayoutEffect(() => {
+    cancels.current = { cancelInitialization, cancelRecoveryOperation };
+  });
   const blurred = useRef(false);
   const lastFocusKey = useRef(screenScope.episodeKey);
   const { dispatch } = state;
@@ -114,9 +121,9 @@ function useWatchFocusSteps({
             reason: SCREEN_BLURRED,
           });
         }
-        operations.cancelInitialization.current(SCREEN_BLURRED);
+        cancels.current.cancelInitialization(SCREEN_BLURRED);
         work.pendingAttemptId = null;
-        operations.cancelRecoveryOperation.current(SCREEN_BLURRED);
+        cancels.current.cancelRecoveryOperation(SCREEN_BLURRED);
         work.fallbackRequest?.abort(SCREEN_BLURRED);
         work.selectedResolution?.abort(SCREEN_BLURRED);
         work.fallbackRequest = null;
@@ -130,7 +137,6 @@ function useWatchFocusSteps({
       screenScope,
       liveRef,
       dispatch,
-      operations,
       controllersRef,
       fallbackSession,
       queryClient,

@@ -1,21 +1,22 @@
 // The watch screen's per-visit objects in one context, provided once by the online watch
-// screen for the parts inside it: the screen state, the operation holders, the work
-// controllers, the fallback stream session, the player's handle and callbacks, the source
-// road's memory, the live values of the latest render, the query client and the outside
+// screen for the parts inside it: the screen state, the work controllers, the fallback
+// stream session, the player's handle and callbacks, the source road's memory, the live values of the latest render, the query client and the outside
 // services the screen was made with. Each is made once per visit (the state's values
 // change, the objects do not); the parts take only what varies as their inputs.
 import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, type MutableRefObject, type ReactNode } from 'react';
 
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
-import type { StreamServer, StreamSource } from '@/data/video/video-service';
+import type { AudioLanguage, StreamServer, StreamSource } from '@/data/video/video-service';
 import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 
-import type { WatchStartSources } from './start/use-watch-playback-start';
+import type { WatchStartSources } from './start/watch-start';
 import type { WatchSourceMemory } from './start/watch-source-memory';
+import type { WatchFacilities } from './use-watch-facilities';
+import type { WatchSession } from './use-watch-session';
 import type { WatchDevice } from './watch-device';
-import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from './watch-screen-state';
+import type { WatchScreenState, WatchWorkControllers } from './watch-screen-state';
 import type { WatchSurfaceHandlers } from './watch-video-area';
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
@@ -24,7 +25,7 @@ export type WatchLiveValues = {
   episodeTraceContext: EpisodeTraceContext;
   traceContext: EpisodeTraceContext;
   isHentai: boolean;
-  language: string;
+  language: AudioLanguage;
   requestIdentity: string;
   refreshGeneration: number;
   playbackAttemptKey: string;
@@ -42,11 +43,28 @@ export type WatchLiveValues = {
   upNextOffered: boolean;
 };
 
+/**
+ * This render's values every part reads: the link and the account, the scope's session
+ * and senders, and the values derived from them. The parts take it as one input beside
+ * what is their own; the `live` box holds the derived values of the latest committed render.
+ */
+export type WatchRender = {
+  animeId: number;
+  episode: number;
+  requestedLanguage: AudioLanguage | null;
+  invalidLink: boolean;
+  userId: string | null;
+  /** The account session is still being restored. */
+  accountLoading: boolean;
+  session: WatchSession;
+  facilities: WatchFacilities;
+  values: WatchLiveValues;
+};
+
 export type WatchScreenLogger = Pick<Console, 'info' | 'warn'>;
 
 export type WatchScreenContextValue = {
   state: WatchScreenState;
-  operations: WatchScreenOperations;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   /** Fallback streams come from the same video service as the start's own requests. */
   fallbackSession: PlaybackFallbackSession;
@@ -63,6 +81,11 @@ export type WatchScreenContextValue = {
   logger: WatchScreenLogger;
   device: WatchDevice;
 };
+
+/** The visit's objects the playback start and the source mounting both work on. */
+export function sourceRoadVisit(screen: WatchScreenContextValue) {
+  return { state: screen.state, controllersRef: screen.controllersRef, memory: screen.memory, liveRef: screen.live, queryClient: screen.queryClient, sources: screen.sources };
+}
 
 /** The first render's values are the live ones from the start, as a ref's starting value would be. */
 export function seedLiveValues(live: MutableRefObject<WatchLiveValues | null>, values: WatchLiveValues): void {

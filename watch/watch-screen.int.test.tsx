@@ -25,7 +25,7 @@ import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import type { WatchFrame } from './online-watch-screen';
 import type { WatchQualityServices } from './quality/use-watch-quality';
 import type { WatchSheetsServices } from './sheets/use-watch-sheets';
-import { APP_WATCH_START_SOURCES } from './start/use-watch-playback-start';
+import { APP_WATCH_START_SOURCES } from './start/watch-start';
 import type { WatchDevice } from './watch-device';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
@@ -646,7 +646,7 @@ describe('quality and the player sheets', () => {
       { index: 0, width: 1920, height: 1080, bitrate: 4_000_000, codecs: 'avc1.640028', selected: false },
       { index: 1, width: 1280, height: 720, bitrate: 2_000_000, codecs: 'avc1.64001f', selected: true },
     ];
-    await act(async () => mounted.frame().operations.reportVideoTracks.current(tracks, 720));
+    await act(async () => mounted.frame().quality.operations.reportVideoTracks(tracks, 720));
     await open(mounted, 'settings');
     const chips = within(screen.getByTestId('watch-settings-quality')).getAllByRole('button').map((chip) => chip.props.accessibilityLabel);
     expect(chips).toEqual(['Auto', '1080p cap', '720p cap']);
@@ -656,18 +656,18 @@ describe('quality and the player sheets', () => {
     expect(screen.queryByTestId('watch-settings-sheet')).toBeNull();
   });
 
-  it('hands the decoder-failure retry and the variant refresh to their holders', async () => {
+  it('hands the decoder-failure retry and the variant refresh to the quality part', async () => {
     const mounted = await playingKaze();
     await waitFor(() => expect(mounted.frame().state.variantQualityOptions).not.toBeNull(), WAIT);
-    expect(mounted.frame().operations.retryCompatibleRendition.current('HTTP 403 Forbidden')).toBe(false);
+    expect(mounted.frame().quality.operations.retryCompatibleRendition('HTTP 403 Forbidden')).toBe(false);
     const recoveries: string[] = [];
-    mounted.frame().operations.recoverPlayback.current = (reason) => void recoveries.push(reason);
+    jest.spyOn(mounted.frame().recovery.operations, 'recoverPlayback').mockImplementation((reason) => void recoveries.push(reason ?? ''));
     // The automatic master names no height: the refresh plays its first, tallest variant.
-    await act(async () => mounted.frame().operations.refreshVariantSource.current());
+    await act(async () => mounted.frame().quality.operations.refreshVariantSource());
     await waitFor(() => expect(mounted.frame().live.source?.url).toBe(`${bed.server.urls.backend}/media/providers/kaze/hls-ladder/v1080p/index.m3u8`), WAIT);
     expect(bed.server.requests('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8' })).toHaveLength(2);
     bed.server.addBehaviour('backend', { path: '/media/providers/kaze/hls-ladder/master.m3u8', mode: 'status', status: 503 });
-    await act(async () => mounted.frame().operations.refreshVariantSource.current());
+    await act(async () => mounted.frame().quality.operations.refreshVariantSource());
     expect(recoveries).toEqual(['player']);
   });
 });
@@ -685,7 +685,7 @@ describe('player supervision', () => {
     await screen.findByTestId('watch-video-shell');
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
     // What the playback start does at the beginning of every attempt.
-    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await act(async () => mounted.frame().supervision.operations.resetPlaybackState());
     return mounted;
   }
 
@@ -706,7 +706,7 @@ describe('player supervision', () => {
     await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
 
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 301.5, playableDuration: 320, seekableDuration: 1440 }));
-    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await act(async () => mounted.frame().supervision.operations.playOrPause(false));
     await waitFor(async () => expect(await deviceProgress()).toBe(301.5), WAIT);
     expect(mounted.surface.latest()!.paused).toBe(true);
   });
@@ -715,7 +715,7 @@ describe('player supervision', () => {
     const mounted = await openResolved(null);
     await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
-    await act(async () => mounted.frame().operations.saveProgress.current());
+    await act(async () => mounted.frame().supervision.operations.saveProgress());
     expect(await deviceProgress()).toBeNull();
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await waitFor(() => expect(mounted.surface.latest()!.paused).toBe(false));
@@ -733,22 +733,22 @@ describe('player supervision', () => {
     });
     await waitFor(() => expect(mounted.frame().state.resumeInitializedSourceKey).toBe(mounted.frame().live.sourceKey));
     await act(async () => page().onEmbedProgress?.({ currentTime: 42, duration: 1440 }));
-    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await act(async () => mounted.frame().supervision.operations.playOrPause(false));
     await flushRig();
     expect(await deviceProgress()).toBe(600);
-    await act(async () => mounted.frame().operations.playOrPause.current(true));
+    await act(async () => mounted.frame().supervision.operations.playOrPause(true));
     await act(async () => page().onEmbedProgress?.({ currentTime: 601, duration: 1440 }));
-    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await act(async () => mounted.frame().supervision.operations.playOrPause(false));
     await waitFor(async () => expect(await deviceProgress()).toBe(601), WAIT);
   });
 
-  it('fills the seek holders: a seek is sent to the ready player and shown at once', async () => {
+  it('seeks through the supervision: a seek is sent to the ready player and shown at once', async () => {
     const mounted = await openResolved(null);
     await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
-    await act(async () => mounted.frame().operations.seekTo.current(120));
-    await act(async () => mounted.frame().operations.seekBy.current(10));
+    await act(async () => mounted.frame().supervision.operations.seekTo(120));
+    await act(async () => mounted.frame().supervision.operations.seekBy(10));
     expect(mounted.surface.handle.seeks).toEqual([120]);
     expect(mounted.frame().state.reportedTime).toBe(130);
   });
@@ -771,7 +771,7 @@ describe('resume and saving for an account', () => {
     const identity = `${userId}:${SERIES}:1`;
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(identity), { timeout: 20000 });
     expect(mounted.frame().state.resumePosition).toBe(200);
-    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await act(async () => mounted.frame().supervision.operations.resetPlaybackState());
     await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
@@ -779,7 +779,7 @@ describe('resume and saving for an account', () => {
     await act(async () => mounted.surface.latest()!.onSeek?.({ currentTime: 200 }));
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 212, playableDuration: 230, seekableDuration: 1440 }));
     const before = historyPuts().length;
-    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await act(async () => mounted.frame().supervision.operations.playOrPause(false));
     await waitFor(() => expect(historyPuts().length).toBeGreaterThan(before), { timeout: 20000 });
     const saved = bed.server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
       | { progress: number }
@@ -793,12 +793,12 @@ describe('resume and saving for an account', () => {
     const mounted = await openWatch(`/watch/${SERIES}?episode=1`, { account });
     await screen.findByTestId('watch-video-shell');
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`${userId}:${SERIES}:1`), { timeout: 20000 });
-    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await act(async () => mounted.frame().supervision.operations.resetPlaybackState());
     await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 77, playableDuration: 90, seekableDuration: 1440 }));
-    await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
+    await act(async () => mounted.frame().supervision.operations.savePositionBeforeTransition());
     // Both copies are written by the time the save resolves.
     expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, userId))).toContain('"progress":77');
     const row = bed.server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
@@ -811,7 +811,7 @@ describe('resume and saving for an account', () => {
   /** A guest's episode 1 with its history resolved, a native source mounted and playing at 40 s. */
   async function guestPlayingAt40(mounted: Mounted) {
     await waitFor(() => expect(mounted.frame().state.resolvedIdentity).toBe(`guest:${SERIES}:1`), WAIT);
-    await act(async () => mounted.frame().operations.resetPlaybackState.current());
+    await act(async () => mounted.frame().supervision.operations.resetPlaybackState());
     await mountSources(mounted.frame(), { native: RIG_NATIVE_SOURCE });
     await letPlayerMount(mounted.frame());
     await act(async () => mounted.surface.latest()!.onLoad?.({ duration: 1440, audioTracks: [], textTracks: [] } as never));
@@ -844,8 +844,8 @@ describe('resume and saving for an account', () => {
     const mounted = await openWatch(`/watch/${SERIES}?episode=1`);
     await screen.findByTestId('watch-video-shell');
     await guestPlayingAt40(mounted);
-    await act(async () => mounted.frame().operations.savePositionBeforeTransition.current());
-    await act(async () => mounted.frame().operations.playOrPause.current(false));
+    await act(async () => mounted.frame().supervision.operations.savePositionBeforeTransition());
+    await act(async () => mounted.frame().supervision.operations.playOrPause(false));
     await flushRig();
     expect(await AsyncStorage.getItem(localWatchKey(SERIES, 1, null))).toContain('"progress":40');
     expect(historyPuts()).toHaveLength(0);

@@ -29,8 +29,11 @@ export type ResumeRow = {
   updatedAt: string | null;
 };
 
-/** The library screen's stored copy of its resume rows. */
-export type ResumeRowsSnapshot = { savedAt: number; rows: ResumeRow[] };
+/**
+ * The library screen's stored copy of its resume rows: the account they belong to, when
+ * they were written (epoch milliseconds) and the rows as `buildResumeRows` gave them.
+ */
+export type ResumeRowsSnapshot = { userId: string; savedAt: number; rows: ResumeRow[] };
 
 export type NumberedEpisode = { number: unknown };
 

@@ -10,10 +10,10 @@ import { useWindowDimensions } from 'react-native';
 import { NATIVE_PLAYBACK_BUFFER_CONFIG, type NativePlaybackSource } from '@/playback/rules/stream-sources';
 import { NativeVideoPlayer } from '@/playback/surface/native-video-player';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
-import { useWatchControls } from '@/watch/controls/use-watch-controls';
+import { useWatchControls, type UseWatchControlsInput } from '@/watch/controls/use-watch-controls';
 import { APP_WATCH_DEVICE } from '@/watch/watch-device';
 import { WatchScreenLayout } from '@/watch/watch-screen-layout';
-import { fillOperation, useWatchScreenOperations, useWatchScreenState } from '@/watch/watch-screen-state';
+import { useWatchScreenState } from '@/watch/watch-screen-state';
 
 type Props = {
   source: Omit<NativePlaybackSource, 'bufferConfig'>;
@@ -25,7 +25,6 @@ type Props = {
 export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', serverLabel = 'Kumo', onCommand }: Props) {
   const window = useWindowDimensions();
   const state = useWatchScreenState();
-  const operations = useWatchScreenOperations();
   const handle = useRef<NativeVideoPlayerHandle>(null);
   const [paused, setPaused] = useState(false);
   const [progressed, setProgressed] = useState(false);
@@ -35,44 +34,49 @@ export function WatchControlsView({ source, title = 'Iron Tide · Episode 2', se
     report.current = onCommand;
   });
 
-  useEffect(() => {
-    fillOperation(operations.playOrPause, () => {
+  // Made once; resume and picture in picture do nothing here.
+  const [playback] = useState<UseWatchControlsInput['playback']>(() => ({
+    playOrPause: () => {
       report.current?.('playOrPause');
       setPaused((was) => !was);
-    });
-    fillOperation(operations.seekTo, (seconds) => {
+    },
+    seekTo: (seconds) => {
       report.current?.('seekTo', seconds);
       handle.current?.seek(seconds);
-    });
-    fillOperation(operations.seekBy, (seconds) => {
+    },
+    seekBy: (seconds) => {
       report.current?.('seekBy', seconds);
       void handle.current?.getCurrentPosition().then((position) => handle.current?.seek(Math.max(0, position + seconds)));
-    });
-  }, [operations]);
+    },
+    pressResume: () => undefined,
+    enterPictureInPicture: () => undefined,
+  }));
 
   const nativeUrl = source.uri;
   const controls = useWatchControls({
     state,
-    operations,
+    playback,
     episodes: {
       stepEpisode: (direction) => report.current?.('stepEpisode', direction),
       openWatchPanel: (section) => report.current?.('openWatchPanel', section),
     },
     device: APP_WATCH_DEVICE,
-    displayPhase: paused ? 'paused' : progressed ? 'playing' : 'preparing',
-    isPlaying: !paused,
-    buffering: false,
-    error: null,
-    playerStatus: paused ? 'paused' : 'playing',
-    nativeUrl,
-    embedMounted: false,
-    titleLine: title,
-    currentServerLabel: serverLabel,
-    compactInline: window.width < 390,
-    windowWidth: window.width,
-    windowHeight: window.height,
-    hasPrevious: true,
-    hasNext: true,
+    view: {
+      displayPhase: paused ? 'paused' : progressed ? 'playing' : 'preparing',
+      isPlaying: !paused,
+      buffering: false,
+      error: null,
+      playerStatus: paused ? 'paused' : 'playing',
+      nativeUrl,
+      embedMounted: false,
+      titleLine: title,
+      currentServerLabel: serverLabel,
+      compactInline: window.width < 390,
+      windowWidth: window.width,
+      windowHeight: window.height,
+      hasPrevious: true,
+      hasNext: true,
+    },
   });
 
   const surface = (

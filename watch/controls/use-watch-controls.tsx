@@ -1,8 +1,8 @@
 // The watch screen's player chrome put together: controls visibility, the seek bar drag,
 // gestures, fullscreen and lock, and the views each puts into the video area's layer slots
 // and the sheet slots. Playback itself (play, pause, seeks, episode steps, resume, picture
-// in picture, the panel and the sheets of other features) is reached through the screen's
-// operation holders; the chrome only decides when to call them and what to show.
+// in picture, the panel and the sheets of other features) is reached through the
+// operations it is given; the chrome only decides when to call them and what to show.
 import { router } from 'expo-router';
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
@@ -20,7 +20,7 @@ import { WatchGestureHud, WatchSeekFeedbackView } from '../gestures/watch-gestur
 import { useWatchGestures, type WatchGestures } from '../gestures/use-watch-gestures';
 import type { WatchDevice } from '../watch-device';
 import type { WatchEpisodesAndPanel } from '../episodes/use-watch-episodes-and-panel';
-import type { WatchScreenOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
+import type { WatchPlaybackOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
 import {
   formatPlaybackSpeed,
   selectedAudioTrackName,
@@ -53,11 +53,20 @@ export type WatchControlsFacilities = {
 
 export type UseWatchControlsInput = {
   state: WatchScreenState;
-  operations: WatchScreenOperations;
+  /** The player supervision's play, pause, seeks, resume and picture in picture. */
+  playback: Pick<WatchPlaybackOperations, 'seekTo' | 'seekBy' | 'playOrPause' | 'pressResume' | 'enterPictureInPicture'>;
+  /** The player menu's download entries; nothing happens on them without these. */
+  downloads?: { openDownloadOptions(): void; saveEpisodeOffline(): void };
   /** The episode changes' steps and the panel's opener the chrome's buttons call. */
   episodes: Pick<WatchEpisodesAndPanel, 'stepEpisode' | 'openWatchPanel'>;
   device: Pick<WatchDevice, 'lockLandscape' | 'lockPortrait' | 'unlockOrientation'>;
   facilities?: WatchControlsFacilities;
+  /** What the chrome shows of the player, the title and the window. */
+  view: WatchChromeView;
+};
+
+/** What the chrome shows: the player's phase and state, the mounted source, the title line and the window. */
+export type WatchChromeView = {
   displayPhase: WatchDisplayPhase;
   isPlaying: boolean;
   buffering: boolean;
@@ -99,7 +108,9 @@ const MENU_SHEETS: Partial<Record<WatchMenuEntry, WatchSheet>> = { speed: 'speed
 const appNavigation = { back: () => router.back(), push: (href: string) => router.push(href as never) };
 
 export function useWatchControls(input: UseWatchControlsInput): WatchControls {
-  const { state, operations, facilities = {}, displayPhase, isPlaying, nativeUrl } = input;
+  const { state, playback, facilities = {} } = input;
+  const { view } = input;
+  const { displayPhase, isPlaying, nativeUrl } = view;
   const haptics = facilities.haptics ?? APP_WATCH_HAPTICS;
   const navigation = facilities.navigation ?? appNavigation;
   const { dispatch } = state;
@@ -108,21 +119,18 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const visibility = useWatchControlsVisibility({
     state,
     displayPhase,
-    buffering: input.buffering,
-    error: input.error,
-    playerStatus: input.playerStatus,
+    buffering: view.buffering,
+    error: view.error,
+    playerStatus: view.playerStatus,
     nativeUrl,
     seeking: dragPercent !== null,
   });
   const fullscreen = useWatchFullscreen({ state, device: input.device, hardwareBack: facilities.hardwareBack ?? appHardwareBack, haptics });
   const gestures = useWatchGestures({
     state,
-    operations,
+    playback,
     stepEpisode: input.episodes.stepEpisode,
-    isPlaying,
-    hasPrevious: input.hasPrevious,
-    hasNext: input.hasNext,
-    windowWidth: input.windowWidth,
+    view,
     windowBrightness: facilities.windowBrightness ?? appWindowBrightness,
     haptics,
   });
@@ -140,10 +148,10 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
       return;
     }
     closeSheet();
-    if (entry === 'downloads') operations.openDownloadOptions.current();
-    else if (entry === 'saveOffline') operations.saveEpisodeOffline.current();
+    if (entry === 'downloads') input.downloads?.openDownloadOptions();
+    else if (entry === 'saveOffline') input.downloads?.saveEpisodeOffline();
     else if (entry === 'offlineDownloads') navigation.push('../downloads');
-    else if (entry === 'pictureInPicture') operations.enterPictureInPicture.current();
+    else if (entry === 'pictureInPicture') playback.enterPictureInPicture();
   };
 
   const { durationSeconds, reportedTime, isLocked, controlsVisible, controlsRendered } = state;
@@ -154,12 +162,12 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const toggleFullscreen = state.fullscreen ? fullscreen.exitFullscreen : fullscreen.enterFullscreen;
   const onBack = state.fullscreen ? fullscreen.exitFullscreen : navigation.back;
   const topBar = {
-    title: input.titleLine,
+    title: view.titleLine,
     onBack,
     episodesActive: state.expanded && state.section === 'episodes',
     onEpisodes: () => input.episodes.openWatchPanel('episodes'),
-    compactServer: input.compactInline,
-    serverLabel: input.currentServerLabel,
+    compactServer: view.compactInline,
+    serverLabel: view.currentServerLabel,
     serverActive: state.expanded && state.section === 'servers',
     onServers: () => input.episodes.openWatchPanel('servers'),
   };
@@ -178,7 +186,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
         menuOpen={state.activeSheet === 'more'}
         onMenu={() => toggleSheet('more')}
         resumePosition={resumePosition}
-        onResume={() => operations.pressResume.current()}
+        onResume={() => playback.pressResume()}
         reportedTime={reportedTime}
         durationSeconds={durationSeconds}
         seekBar={{
@@ -188,15 +196,15 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           chapters,
           dragPercent,
           onDragPercent: setDragPercent,
-          onSeekTo: (seconds) => operations.seekTo.current(seconds, { userInitiated: true }),
-          onSeekBy: (seconds) => operations.seekBy.current(seconds, { userInitiated: true }),
+          onSeekTo: (seconds) => playback.seekTo(seconds, { userInitiated: true }),
+          onSeekBy: (seconds) => playback.seekBy(seconds, { userInitiated: true }),
         }}
         rail={{
-          wraps: watchActionRailWraps(input.windowWidth),
+          wraps: watchActionRailWraps(view.windowWidth),
           muted: state.muted,
           fullscreen: state.fullscreen,
-          hasPrevious: input.hasPrevious,
-          hasNext: input.hasNext,
+          hasPrevious: view.hasPrevious,
+          hasNext: view.hasNext,
           play: {
             isPlaying,
             phase: displayPhase,
@@ -204,7 +212,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
             large: state.fullscreen,
             onPress: () => {
               haptics.light();
-              operations.playOrPause.current();
+              playback.playOrPause();
             },
             onHoldStart: gestures.startHoldSpeed,
             onRelease: gestures.restoreSpeedAfterHold,
@@ -216,11 +224,11 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           },
           onBack10: () => {
             haptics.light();
-            operations.seekBy.current(-10, { userInitiated: true });
+            playback.seekBy(-10, { userInitiated: true });
           },
           onForward10: () => {
             haptics.light();
-            operations.seekBy.current(10, { userInitiated: true });
+            playback.seekBy(10, { userInitiated: true });
           },
           onPrevious: () => input.episodes.stepEpisode(-1),
           onNext: () => input.episodes.stepEpisode(1),
@@ -237,10 +245,10 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
       ) : null,
     controls,
     embedChrome:
-      !native && input.embedMounted ? (
+      !native && view.embedMounted ? (
         <WatchEmbedChrome
           topBar={topBar}
-          providerLabel={input.currentServerLabel}
+          providerLabel={view.currentServerLabel}
           fullscreen={state.fullscreen}
           onToggleFullscreen={toggleFullscreen}
         />
@@ -268,7 +276,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
         })}
         speedText={formatPlaybackSpeed(state.speed)}
         audioTrackName={selectedAudioTrackName(state.audioTracks, state.selectedAudioTrack)}
-        windowHeight={input.windowHeight}
+        windowHeight={view.windowHeight}
         onClose={closeSheet}
         onEntry={onMenuEntry}
       />

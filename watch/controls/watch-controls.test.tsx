@@ -1,5 +1,5 @@
 // The controls overlay, seek bar, action rail, embedded chrome and player menu, drawn by
-// the real chrome over the real screen state with Jest's clock; holders, haptics and
+// the real chrome over the real screen state with Jest's clock; operations, haptics and
 // navigation record what they are asked.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';

@@ -1,7 +1,7 @@
 // Episode changes and episode ends in the real watch screen over the stand-in: the real
 // runtime moves the screen from episode to episode, the route's parameters are rewritten
-// in place by the router, and the position save before a change is the screen's holder,
-// which tests fill with their own stand-ins for the progress saving.
+// in place by the router, and the position save before a change is the supervision's
+// operation, which tests replace with their own stand-ins for the progress saving.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
@@ -92,8 +92,8 @@ describe('episode changes', () => {
     const rig = await open(`/watch/${SERIES}?episode=2&title=Iron%20Tide&image=https%3A%2F%2Fimg.example%2Fa.jpg`);
     const saves = [deferred(), deferred()];
     let call = 0;
-    const { operations } = rig.frame();
-    operations.savePositionBeforeTransition.current = () => saves[call++].promise;
+    const { operations } = rig.frame().supervision;
+    jest.spyOn(operations, 'savePositionBeforeTransition').mockImplementation(() => saves[call++].promise);
     let answers: unknown[] = [];
     await act(async () => {
       answers = [rig.frame().episodes.changeEpisode(5), rig.frame().episodes.changeEpisode(6), rig.frame().episodes.changeEpisode(6)];
@@ -116,8 +116,9 @@ describe('episode changes', () => {
   it('opens the new episode under the session id and correlation the change made', async () => {
     const rig = await open(`/watch/${SERIES}?episode=2`);
     const gate = deferred();
-    const { operations, session, trace } = rig.frame();
-    operations.savePositionBeforeTransition.current = () => gate.promise;
+    const { session, trace } = rig.frame();
+    const { operations } = rig.frame().supervision;
+    jest.spyOn(operations, 'savePositionBeforeTransition').mockImplementation(() => gate.promise);
     await act(async () => void rig.frame().episodes.changeEpisode(3));
     const intent = session.runtime.getPendingNavigationIntent(session.screenScope);
     const correlation = trace.registry.correlations.get(`${SERIES}:3`);
@@ -134,15 +135,15 @@ describe('episode changes', () => {
 
   it('keeps the route on the open episode when the save before the change fails, and a later change may be claimed', async () => {
     const rig = await open(`/watch/${SERIES}?episode=2`);
-    const { operations } = rig.frame();
-    operations.savePositionBeforeTransition.current = () => Promise.reject(new Error('history unavailable'));
+    const { operations } = rig.frame().supervision;
+    jest.spyOn(operations, 'savePositionBeforeTransition').mockImplementation(() => Promise.reject(new Error('history unavailable')));
     await act(async () => void rig.frame().episodes.changeEpisode(4));
     await flushRig();
     expect(rig.rewrites).toEqual([]);
     expect(rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`);
     const failure = rig.logged.find((entry) => entry.message === SAVE_BEFORE_TRANSITION_FAILED_LINE);
     expect(failure).toMatchObject({ level: 'error', record: { animeId: SERIES, episode: 2, targetEpisode: 4 } });
-    operations.savePositionBeforeTransition.current = () => Promise.resolve();
+    jest.spyOn(operations, 'savePositionBeforeTransition').mockImplementation(() => Promise.resolve());
     let again: unknown;
     await act(async () => {
       again = rig.frame().episodes.changeEpisode(4);
@@ -181,14 +182,14 @@ describe('episode ends', () => {
     });
     const facts: WatchPlaybackFacts = { ...NO_PLAYBACK_FACTS, playbackStarted: true };
     const saved: WatchProgressCheckpoint[] = [];
-    // The supervision fills these holders again on every render: the stand-ins go back in before each end.
+    // The stand-ins take the supervision's operations' places, again before each end.
     const install = () => {
-      const { operations } = rig.frame();
-      operations.readPlaybackFacts.current = () => ({ ...facts, readySourceKey: rig.frame().live.sourceKey });
-      operations.writePlaybackFacts.current = (change) => Object.assign(facts, change);
-      operations.saveProgress.current = async (checkpoint) => {
+      const { operations } = rig.frame().supervision;
+      jest.spyOn(operations, 'readPlaybackFacts').mockImplementation(() => ({ ...facts, readySourceKey: rig.frame().live.sourceKey }));
+      jest.spyOn(operations, 'writePlaybackFacts').mockImplementation((change) => Object.assign(facts, change));
+      jest.spyOn(operations, 'saveProgress').mockImplementation(async (checkpoint) => {
         if (checkpoint) saved.push(checkpoint);
-      };
+      });
     };
     install();
     return { ...rig, facts, saved, install };
@@ -197,7 +198,7 @@ describe('episode ends', () => {
   const end = (rig: Opened & { install?: () => void }) =>
     act(async () => {
       rig.install?.();
-      rig.frame().operations.handlePlaybackEnd.current();
+      rig.frame().episodes.handlePlaybackEnd();
     });
 
   it('completes the last listed episode with auto-next on and offers nothing next', async () => {
@@ -217,7 +218,7 @@ describe('episode ends', () => {
     bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
     const rig = await playing(`/watch/${SERIES}?episode=1`);
     const gate = deferred();
-    rig.frame().operations.savePositionBeforeTransition.current = () => gate.promise;
+    jest.spyOn(rig.frame().supervision.operations, 'savePositionBeforeTransition').mockImplementation(() => gate.promise);
     await end(rig);
     const before = rig.logged.length;
     await end(rig);
@@ -245,7 +246,7 @@ describe('episode ends', () => {
     await end(rig);
     expect(rig.logged.find((entry) => entry.message === UNCONFIRMED_END_LINE)?.record).toMatchObject({ sourceStarted: false, playerStatus: 'playing' });
     rig.facts.playbackStarted = true;
-    rig.frame().operations.savePositionBeforeTransition.current = () => new Promise(() => undefined);
+    jest.spyOn(rig.frame().supervision.operations, 'savePositionBeforeTransition').mockImplementation(() => new Promise(() => undefined));
     await act(async () => void rig.frame().episodes.changeEpisode(5));
     const before = rig.logged.length;
     await end(rig);

@@ -24,7 +24,7 @@ import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-syn
 import { logWatchPlayback } from '../watch-playback-log';
 import { embeddedEndCoversEpisode } from './embedded-end-rules';
 import { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from './episode-end-lines';
-import type { WatchEmbeddedEndReport, WatchPlayerOrigin, WatchScreenAction, WatchScreenOperations } from '../watch-screen-state';
+import type { WatchEmbeddedEndReport, WatchPlaybackOperations, WatchPlayerOrigin, WatchScreenAction } from '../watch-screen-state';
 
 export const EPISODE_NOT_IN_LIST = 'episode-not-in-canonical-list';
 /** Names the router's in-place rewrite of the route parameters in the transition trace. */
@@ -88,7 +88,7 @@ export type EpisodeChangeValues = {
 };
 
 export type EpisodeChangeDeps = {
-  operations: Pick<WatchScreenOperations, 'savePositionBeforeTransition' | 'saveProgress' | 'readPlaybackFacts' | 'writePlaybackFacts'>;
+  operations: Pick<WatchPlaybackOperations, 'savePositionBeforeTransition' | 'saveProgress' | 'readPlaybackFacts' | 'writePlaybackFacts'>;
   dispatch: (action: WatchScreenAction) => void;
   setPendingEpisodeScope: (scope: WatchPlaybackScope | null) => void;
   sendPlaybackEvent: (event: WatchPlaybackEvent) => boolean;
@@ -187,7 +187,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
     const stillCurrent = () => runtime.getPendingNavigationIntent(intent.source)?.id === intent.id && runtime.isTransitionCurrent(intent.source, targetKey, intent.id);
     let saving: Promise<void>;
     try {
-      saving = operations.savePositionBeforeTransition.current();
+      saving = operations.savePositionBeforeTransition();
     } catch (error) {
       saving = Promise.reject(error);
     }
@@ -235,7 +235,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
     const playerInstanceId = origin ? origin.playerInstanceId : values.playerInstanceId;
     if (!runtime.isPlayerCallbackCurrent(scope, playerInstanceId) || playerInstanceId !== values.playerInstanceId) return;
     if (origin && origin.sourceKey !== values.sourceKey) return;
-    const facts = operations.readPlaybackFacts.current();
+    const facts = operations.readPlaybackFacts();
 
     let position = facts.uiPositionSeconds ?? values.reportedTime;
     let duration = values.durationSeconds;
@@ -255,7 +255,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
       }
       position = report.currentTime;
       duration = report.duration;
-      operations.writePlaybackFacts.current({ uiPositionSeconds: position });
+      operations.writePlaybackFacts({ uiPositionSeconds: position });
       dispatch({ type: 'position-reported', position, duration });
       logWatchPlayback('embedded_media_ended', {
         sessionId: scope.sessionId,
@@ -311,7 +311,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
     if (decision.action !== 'completed' && decision.action !== 'auto-next') return;
     position = Math.min(position, duration);
 
-    operations.writePlaybackFacts.current({ uiPositionSeconds: duration, nearEndSeekTarget: null, autoOutroSkipToEnd: false });
+    operations.writePlaybackFacts({ uiPositionSeconds: duration, nearEndSeekTarget: null, autoOutroSkipToEnd: false });
     dispatch({ type: 'position-reported', position: duration, duration });
     sendPlaybackEvent({ type: 'playback-ended', ended: true });
     sendPlaybackEvent({ type: 'phase', phase: 'completed' });
@@ -337,7 +337,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
     };
     let saving: Promise<void>;
     try {
-      saving = operations.saveProgress.current(checkpoint, values.userId !== null);
+      saving = operations.saveProgress(checkpoint, values.userId !== null);
     } catch (error) {
       saving = Promise.reject(error);
     }

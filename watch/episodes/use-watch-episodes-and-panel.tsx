@@ -1,11 +1,12 @@
 // The watch screen's episode moves and its panel, put together from the screen's values:
 // which listed episodes come before and after the open one, the episode changes and the
 // end handler, the up-next offer and its card, the next episode's preparation, the audio
-// version and server switches, and the panel itself. It fills the screen's holders of
-// the operations it owns, so the controls, gestures and supervision reach them.
+// version and server switches, and the panel itself. It returns the operations it owns
+// (the episode steps and the end handler) and calls the supervision's and the recovery's
+// it is given.
 import type { QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useLayoutEffect, useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
+import { useRef, type MutableRefObject, type ReactNode, type RefObject } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resolveNextEpisode, resolvePrevEpisode } from '@/data/history/resume-rows';
@@ -21,7 +22,8 @@ import type { WatchData } from '../use-watch-data';
 import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchSession } from '../use-watch-session';
 import type { WatchTrace } from '../use-watch-trace';
-import { fillOperation, type WatchPanelSection, type WatchScreenOperations, type WatchScreenState, type WatchWorkControllers } from '../watch-screen-state';
+import type { WatchEmbeddedEndReport, WatchPanelSection, WatchPlaybackOperations, WatchPlayerOrigin, WatchScreenState, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchRecoveryOperations } from '../recovery/use-watch-recovery';
 import { watchSnapshotDisplayPhase } from '../panel/panel-rules';
 import { useSourceSwitching } from '../panel/use-source-switching';
 import { WatchPanel, useWatchPanelSteps } from '../panel/watch-panel';
@@ -32,7 +34,7 @@ import { UpNextCard, upNextCardVisible } from './up-next-card';
 import { useEpisodeChanges, type EpisodeChangeLogger, type WatchRouteRewrite } from './use-episode-changes';
 import { useNextEpisodePrefetch, type NextEpisodePrefetchDeps } from './use-next-episode-prefetch';
 import { useUpNext } from './use-up-next';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 export type WatchEpisodesAndPanelDeps = {
   /** Rewrites the route's parameters in place; the router's own unless a test hands in one. */
@@ -44,7 +46,9 @@ export type WatchEpisodesAndPanelDeps = {
 export type WatchEpisodesAndPanelInput = {
   session: WatchSession;
   state: WatchScreenState;
-  operations: WatchScreenOperations;
+  /** The player supervision's operations and the recovery's. */
+  playback: WatchPlaybackOperations;
+  recovery: Pick<WatchRecoveryOperations, 'clearBlockedServers' | 'readBlockedServerIds' | 'clearNativeError'>;
   facilities: WatchFacilities;
   data: WatchData;
   trace: WatchTrace;
@@ -79,6 +83,8 @@ export type WatchEpisodesAndPanel = {
   openWatchPanel(section: WatchPanelSection): void;
   selectLanguage(language: AudioLanguage): void;
   selectServer(index: number): void;
+  /** The player's end, with the player and source it was made for; the same function on every render. */
+  handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void;
 };
 
 const defaultSetParams = (params: WatchRouteRewrite) => router.setParams(params);
@@ -99,12 +105,32 @@ function askForRefresh(memory: WatchSourceMemory): void {
 }
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchEpisodesAndPanelProps = Omit<WatchEpisodesAndPanelInput, 'state' | 'operations' | 'controllersRef' | 'fallbackSession' | 'playerHandle' | 'queryClient' | 'memory'>;
+export type WatchEpisodesAndPanelProps = Pick<WatchEpisodesAndPanelInput, 'data' | 'trace' | 'history' | 'start' | 'playback' | 'recovery' | 'deps'> & { render: WatchRender };
 
-export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
+export function useWatchEpisodesAndPanel({ render, ...own }: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
   const screen = useWatchScreen();
-  const input: WatchEpisodesAndPanelInput = { ...props, state: screen.state, operations: screen.operations, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, playerHandle: screen.playerHandle, queryClient: screen.queryClient, memory: screen.memory };
-  const { session, state, operations, facilities, data, trace, animeId, episode, language, userId, deps } = input;
+  const { values } = render;
+  const input: WatchEpisodesAndPanelInput = {
+    ...own,
+    session: render.session,
+    facilities: render.facilities,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: values.language,
+    userId: render.userId,
+    currentServer: values.currentServer,
+    sourceKey: values.sourceKey,
+    playerInstanceId: values.playerInstanceId,
+    requestIdentity: values.requestIdentity,
+    compactInline: values.compactInline,
+    state: screen.state,
+    controllersRef: screen.controllersRef,
+    fallbackSession: screen.fallbackSession,
+    playerHandle: screen.playerHandle,
+    queryClient: screen.queryClient,
+    memory: screen.memory,
+  };
+  const { session, state, playback, recovery, facilities, data, trace, animeId, episode, language, userId, deps } = input;
   const { runtime, screenScope, snapshot } = session;
   const { memory } = input;
   const retryActions = input.start.discoveryRetryActions;
@@ -125,7 +151,7 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
   });
   const prefetchTargetEpisodeNumber = autoNextEpisode ?? nextKnownEpisode;
   const nativeSource = snapshot.source?.url ? snapshot.source : null;
-  const facts = operations.readPlaybackFacts.current();
+  const facts = playback.readPlaybackFacts();
 
   const changes = useEpisodeChanges(
     {
@@ -160,7 +186,7 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       saveRemote: (progress) => input.history.save.mutateAsync(progress),
     },
     {
-      operations,
+      operations: playback,
       dispatch: state.dispatch,
       setPendingEpisodeScope: session.setPendingEpisodeScope,
       sendPlaybackEvent: facilities.sendPlaybackEvent,
@@ -182,7 +208,11 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       refreshGeneration: state.refreshGeneration,
     },
     {
-      operations,
+      operations: {
+        preservePlaybackPosition: () => playback.preservePlaybackPosition(),
+        clearBlockedServers: (serverId) => recovery.clearBlockedServers(serverId),
+        clearNativeError: () => recovery.clearNativeError(),
+      },
       controllersRef: input.controllersRef,
       fallbackSession: input.fallbackSession,
       sendPlaybackEvent: facilities.sendPlaybackEvent,
@@ -192,7 +222,7 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       // What the source road keeps, reset by the switches.
       setSelectedLanguage: (language) => chooseLanguage(memory, language),
       forgetMountedSource: ({ keepSelectedServer }) => {
-        operations.forgetPlaybackStart.current();
+        playback.forgetPlaybackStart();
         forgetMounted(memory, keepSelectedServer);
       },
       requestSourceRefresh: () => askForRefresh(memory),
@@ -242,11 +272,6 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
     scrollRef,
   });
 
-  // The player's end reaches the completion step through its holder: the supervision is made first.
-  useLayoutEffect(() => {
-    fillOperation(operations.handlePlaybackEnd, changes.handlePlaybackEnd);
-  }, [operations, changes]);
-
   const phase =
     facts.displayPhase ??
     watchSnapshotDisplayPhase(
@@ -276,7 +301,7 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       snapshot={snapshot}
       phase={phase}
       nativeSourcePlaying={nativeSourcePlaying}
-      blockedServerIds={operations.readBlockedServerIds.current()}
+      blockedServerIds={recovery.readBlockedServerIds()}
       record={data.record}
       displayEpisodes={data.displayEpisodes}
       displayEpisode={data.displayEpisode}
@@ -306,7 +331,8 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
       nextKnownEpisode,
       isLocked: state.isLocked,
       upNextEpisodeKey: snapshot.upNextEpisodeKey,
-      skipVisible: operations.skipButtonVisible.current(),
+      // No intro or outro skip button shows on this screen yet.
+      skipVisible: false,
       layout: { fullscreen: state.fullscreen, compactInline: input.compactInline, controlsVisible: state.controlsVisible },
     }) ? (
       <UpNextCard
@@ -331,5 +357,6 @@ export function useWatchEpisodesAndPanel(props: WatchEpisodesAndPanelProps): Wat
     openWatchPanel,
     selectLanguage: switching.selectLanguage,
     selectServer: switching.selectServer,
+    handlePlaybackEnd: changes.handlePlaybackEnd,
   };
 }

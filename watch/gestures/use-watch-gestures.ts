@@ -11,7 +11,7 @@ import { animationDriver } from '@/foundation/design/animation-driver';
 import type { WindowBrightness } from '@/foundation/window-brightness.types';
 
 import type { WatchHaptics } from '../controls/watch-chrome-parts';
-import type { WatchScreenOperations, WatchScreenState } from '../watch-screen-state';
+import type { WatchPlaybackOperations, WatchScreenState } from '../watch-screen-state';
 import { createWatchGestureController, type SeekSide, type WatchGestureController } from './gesture-controller';
 
 export const SEEK_FEEDBACK_FADE_MS = 600;
@@ -20,13 +20,11 @@ export type WatchSeekFeedback = { side: SeekSide | null; seconds: number; genera
 
 export type UseWatchGesturesInput = {
   state: WatchScreenState;
-  operations: Pick<WatchScreenOperations, 'seekBy' | 'playOrPause'>;
+  playback: Pick<WatchPlaybackOperations, 'seekBy' | 'playOrPause'>;
   /** The previous (-1) or next (1) episode, from the episode changes. */
   stepEpisode: (direction: 1 | -1) => boolean | void;
-  isPlaying: boolean;
-  hasPrevious: boolean;
-  hasNext: boolean;
-  windowWidth: number;
+  /** What the chrome shows: whether it plays, the neighbours and the window's width. */
+  view: { isPlaying: boolean; hasPrevious: boolean; hasNext: boolean; windowWidth: number };
   windowBrightness: WindowBrightness;
   haptics: WatchHaptics;
   now?: () => number;
@@ -102,17 +100,18 @@ export function useWatchGestures(input: UseWatchGesturesInput): WatchGestures {
       {
         preferences: () => live.current.state.playerPreferences,
         isLocked: () => live.current.state.isLocked,
-        isPlaying: () => live.current.isPlaying,
-        windowWidth: () => live.current.windowWidth,
+        isPlaying: () => live.current.view.isPlaying,
+        windowWidth: () => live.current.view.windowWidth,
         volume: () => valuesRef.current.volume,
         brightness: () => valuesRef.current.brightness,
         now: () => (live.current.now ?? Date.now)(),
       },
       {
-        seekBy: (seconds) => live.current.operations.seekBy.current(seconds, { userInitiated: true }),
-        playOrPause: () => live.current.operations.playOrPause.current(),
+        seekBy: (seconds) => live.current.playback.seekBy(seconds, { userInitiated: true }),
+        playOrPause: () => live.current.playback.playOrPause(),
         switchEpisode: (side) => {
-          const { hasPrevious, hasNext, stepEpisode } = live.current;
+          const { view, stepEpisode } = live.current;
+          const { hasPrevious, hasNext } = view;
           if (side === 'left' ? hasPrevious : hasNext) stepEpisode(side === 'left' ? -1 : 1);
         },
         toggleControls: () => dispatch({ type: 'controls-toggled' }),

@@ -1,5 +1,5 @@
 // The touch gestures on the video layer, driven by synthetic responder events on the real
-// gesture layer with Jest's clock, over the real screen state and recording holders. The
+// gesture layer with Jest's clock, over the real screen state and recording operations. The
 // window is 800 wide: touch zones left below 280 and right above 520, seek sides left
 // below 320 and right above 480.
 import { screen } from '@testing-library/react-native';

@@ -1,5 +1,5 @@
 // The audio version and server switches over the real playback runtime, a real fallback
-// session and the key-value store; the source road's own state is the screen's holders,
+// session and the key-value store; the source road's own state and the other parts' operations are stand-ins
 // which record here what the switch asked of them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -9,9 +9,9 @@ import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 import { createPlaybackRuntimeBed, BED_ANIME_ID, BED_EPISODE, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 
-import { createWatchScreenOperations, reduceWatchScreen, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
+import { reduceWatchScreen, WATCH_SCREEN_STATE_START, type WatchScreenStateValues, type WatchWorkControllers } from '../watch-screen-state';
 import { watchLanguageKey } from '../start/watch-start-rules';
-import { createSourceSwitching } from './use-source-switching';
+import { createSourceSwitching, type SourceSwitchDeps } from './use-source-switching';
 
 const server = (id: string, provider: string, lang: 'sub' | 'dub'): StreamServer =>
   ({ id, label: id.toUpperCase(), provider, lang, sources: [{ url: `https://media.example/${id}.m3u8`, type: 'hls', quality: 'Auto' }] }) as unknown as StreamServer;
@@ -36,13 +36,14 @@ function setUp(options: { language?: 'sub' | 'dub'; providers?: typeof PROVIDERS
   bed.emit({ type: 'selection-changed', language: options.language ?? 'sub' });
   bed.emit({ type: 'server-index', update: options.serverIndex ?? 0 });
   const calls: string[] = [];
-  const operations = createWatchScreenOperations();
-  operations.preservePlaybackPosition.current = () => {
-    calls.push('preserve-position');
-    return null;
+  const operations: SourceSwitchDeps['operations'] = {
+    preservePlaybackPosition: () => {
+      calls.push('preserve-position');
+      return null;
+    },
+    clearBlockedServers: (id) => void calls.push(`clear-blocked:${id ?? 'all'}`),
+    clearNativeError: () => void calls.push('clear-native-error'),
   };
-  operations.clearBlockedServers.current = (id) => void calls.push(`clear-blocked:${id ?? 'all'}`);
-  operations.clearNativeError.current = () => void calls.push('clear-native-error');
   const controllers: WatchWorkControllers = { fallbackRequest: null, selectedResolution: null, attemptId: 'watch-a-1', pendingAttemptId: 'watch-a-1' };
   const fallbackSession = new PlaybackFallbackSession({ getStream: () => new Promise(() => undefined) });
   let state: WatchScreenStateValues = { ...WATCH_SCREEN_STATE_START, proxied: true, playbackHeaders: { referer: 'x' }, bitrateCap: 800000, activeSheet: 'settings', refreshGeneration: 2 };

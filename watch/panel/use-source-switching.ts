@@ -20,7 +20,7 @@ import { canSwitchWatchLanguage } from '@/playback/rules/watch-panel-rules';
 import { watchLanguageKey } from '../start/watch-start-rules';
 import type { WatchLifecycleDispatch } from '../use-watch-facilities';
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchScreenAction, WatchScreenOperations, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchScreenAction, WatchWorkControllers } from '../watch-screen-state';
 
 export const LANGUAGE_CHANGED = 'language-changed';
 export const SERVER_CHANGED = 'server-changed';
@@ -38,7 +38,13 @@ export type SourceSwitchValues = {
 };
 
 export type SourceSwitchDeps = {
-  operations: Pick<WatchScreenOperations, 'preservePlaybackPosition' | 'clearBlockedServers' | 'clearNativeError'>;
+  /** The supervision's position keeping and the recovery's blocked servers and native error. */
+  operations: {
+    preservePlaybackPosition(): unknown;
+    /** One server, or all without an id. */
+    clearBlockedServers(serverId?: string): void;
+    clearNativeError(): void;
+  };
   /** The source road's part of a switch: the language it resolves for, what it forgets, a fresh resolution. */
   setSelectedLanguage: (language: AudioLanguage) => void;
   /** Forgets what is mounted: started, first frame, mounted flag and identity, and the selected server unless kept. */
@@ -77,7 +83,7 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
   const clearSources = () => {
     sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
     sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
-    operations.clearNativeError.current();
+    operations.clearNativeError();
     sendPlaybackEvent({ type: 'player-status', status: 'idle' });
   };
 
@@ -123,9 +129,9 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     work.selectedResolution = null;
     fallbackSession.reset();
 
-    operations.preservePlaybackPosition.current();
+    operations.preservePlaybackPosition();
     deps.pausePlayer();
-    operations.clearBlockedServers.current();
+    operations.clearBlockedServers();
     deps.forgetMountedSource({ keepSelectedServer: false });
 
     sendPlaybackEvent({ type: 'stream-updated', stream: null });
@@ -173,9 +179,9 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
     work.selectedResolution?.abort(SERVER_CHANGED);
     work.selectedResolution = null;
 
-    operations.preservePlaybackPosition.current();
+    operations.preservePlaybackPosition();
     deps.forgetMountedSource({ keepSelectedServer: true });
-    operations.clearBlockedServers.current(server.id);
+    operations.clearBlockedServers(server.id);
     runtime.resetRecoveryForServer(scope, server.id, server.provider);
 
     deps.pausePlayer();

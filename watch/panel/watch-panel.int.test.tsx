@@ -1,6 +1,6 @@
 // The panel and the up-next card in the real watch screen over the stand-in: the real
 // runtime decides the up-next offer from the reported position, the panel opens from its
-// holder and a tap on an episode tile moves the same screen to that episode.
+// opener and a tap on an episode tile moves the same screen to that episode.
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
@@ -67,7 +67,7 @@ describe('up-next card', () => {
 });
 
 describe('panel in the screen', () => {
-  it('opens on the episodes section from its holder and plays a tapped episode in the same screen', async () => {
+  it('opens on the episodes section from its opener and plays a tapped episode in the same screen', async () => {
     const rig = await open(`/watch/${SERIES}?episode=1`);
     expect(screen.queryByTestId('watch-episodes-section')).toBeNull();
     await act(async () => rig.frame().episodes.openWatchPanel('episodes'));

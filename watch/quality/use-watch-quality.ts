@@ -1,11 +1,13 @@
 // The quality, audio-track and output-mode part of the online watch screen: one quality
-// engine per screen instance over the screen's state and holders, the variant load that
+// engine per screen instance over the screen's state and the operations of other parts it
+// is given (`needs`), the variant load that
 // runs whenever the mounted source, its playable address, headers, server, episode,
 // audio version or refresh generation change (cancelled by the next run and when the
 // screen closes), the bitrate-cap reset on a new source address, the audio state reset
 // on a new owner episode or source, the handlers of the player's audio-track and
 // bandwidth events (made for the player of each render), the output mode's read and
-// write-back, and the values the settings sheet shows.
+// write-back, the values the settings sheet shows, and the quality operations the
+// supervision, recovery and the sheets call (the same object on every render).
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 
 import { mediaProxy } from '@/data/video/media-proxy';
@@ -13,13 +15,15 @@ import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, Stream
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import { getStream as appGetStream } from '@/data/video/video-service';
 import type { HlsVariantCompatibility, InspectableVariant } from '@/playback/media/decoder-check';
-import { mergeSkipSegments, normalizeSegment, providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
 import { nativePlaybackAddress } from '@/playback/rules/stream-sources';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
 
 import type { WatchFacilities } from '../use-watch-facilities';
-import type { WatchOutputMode, WatchScreenOperations, WatchScreenState, WatchSkipSegment, WatchSkipSegments } from '../watch-screen-state';
+import type { NativeVideoTrack } from '@/playback/surface/native-video-player.types';
+import type { WatchQualityOption } from '@/playback/media/quality-options';
+
+import type { WatchOutputMode, WatchScreenState } from '../watch-screen-state';
 import type { WatchSurfaceHandlers } from '../watch-video-area';
 import { readOutputMode, writeOutputMode, type OutputModeStorage } from './output-mode-store';
 import type { ProviderQualityStore } from './provider-quality-store';
@@ -27,7 +31,7 @@ import { watchQualityView, type WatchQualityView } from './quality-derived';
 import type { ManifestRequest } from './variant-manifest-request';
 import { createWatchQualityEngine, type WatchQualityEngine, type WatchQualityHost, type WatchQualityLive, type WatchQualityLogger } from './watch-quality-engine';
 import { createWatchVariantCaches, type WatchVariantCaches } from './watch-variant-caches';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 /** What the quality part reaches outside the screen; the app's own when absent. */
 export type WatchQualityServices = {
@@ -39,11 +43,32 @@ export type WatchQualityServices = {
   logger?: WatchQualityLogger;
 };
 
+/** What the quality part calls of the other parts of the screen. */
+export type WatchQualityNeeds = {
+  /** Whether an advancing position was accepted for the mounted source. */
+  isPlaybackStarted(): boolean;
+  preservePlaybackPosition(): unknown;
+  /** Mounts a chosen source as the source road's own. */
+  assignNativeSource(source: StreamSource): void;
+  recoverPlayback(reason: string): void;
+};
+
+/** What the supervision, recovery and the sheets call of the quality part. */
+export type WatchQualityOperations = {
+  /** True when a decoder failure was answered with a compatible rendition. */
+  retryCompatibleRendition(message: string): boolean;
+  /** The player's video tracks and the live rendition height, for the quality menu. */
+  reportVideoTracks(tracks: readonly NativeVideoTrack[], liveHeight: number | null): void;
+  /** Reads the master again and plays the mounted quality's fresh variant. */
+  refreshVariantSource(): Promise<void>;
+  selectAdaptiveQuality(option: WatchQualityOption): Promise<void>;
+};
+
 export type UseWatchQualityInput = {
   runtime: WatchPlaybackRuntime;
   screenScope: WatchPlaybackScope;
   state: WatchScreenState;
-  operations: WatchScreenOperations;
+  needs: WatchQualityNeeds;
   facilities: WatchFacilities;
   animeId: number;
   episode: number;
@@ -67,20 +92,14 @@ export type UseWatchQualityInput = {
 
 export type WatchQuality = {
   engine: WatchQualityEngine;
+  /** Made once per visit: the same object on every render. */
+  operations: WatchQualityOperations;
   /** Handed to the video surface with the screen's other player handlers. */
   playerHandlers: WatchQualityPlayerHandlers;
   caches: WatchVariantCaches;
   view: WatchQualityView;
   setOutputMode: (mode: WatchOutputMode) => void;
 };
-
-function skipSegment(segment: WatchSkipSegment | null) {
-  return segment ? normalizeSegment(segment, segment.source === 'aniskip' ? 'aniskip' : 'provider') : null;
-}
-
-function skipPair(segments: WatchSkipSegments): SkipSegmentPair {
-  return { intro: skipSegment(segments.intro), outro: skipSegment(segments.outro) };
-}
 
 /** A box that holds the value of the latest render, written before that render's steps run. */
 function useLatest<T>(value: T): MutableRefObject<T> {
@@ -95,23 +114,24 @@ type EngineInputs = {
   input: UseWatchQualityInput;
   caches: WatchVariantCaches;
   latestLive: MutableRefObject<WatchQualityLive>;
-  latestSkips: MutableRefObject<WatchSkipSegments>;
+  latestNeeds: MutableRefObject<WatchQualityNeeds>;
 };
 
-function createScreenQualityEngine({ input, caches, latestLive, latestSkips }: EngineInputs): WatchQualityEngine {
-  const { runtime, screenScope, facilities, operations, services = {} } = input;
+function createScreenQualityEngine({ input, caches, latestLive, latestNeeds }: EngineInputs): WatchQualityEngine {
+  const { runtime, screenScope, facilities, services = {} } = input;
   const { dispatch } = input.state;
   const host: WatchQualityHost = {
     // Playback start is read when a step asks, not when the render ran.
-    live: () => ({ ...latestLive.current, playbackStarted: operations.isPlaybackStarted.current() }),
+    live: () => ({ ...latestLive.current, playbackStarted: latestNeeds.current.isPlaybackStarted() }),
     dispatch,
-    preservePlaybackPosition: () => operations.preservePlaybackPosition.current(),
-    assignNativeSource: (next) => operations.assignNativeSource.current(next),
-    recoverPlayback: (reason) => operations.recoverPlayback.current(reason),
+    preservePlaybackPosition: () => latestNeeds.current.preservePlaybackPosition(),
+    assignNativeSource: (next) => latestNeeds.current.assignNativeSource(next),
+    recoverPlayback: (reason) => latestNeeds.current.recoverPlayback(reason),
     sendStreamLoading: (loading) => facilities.sendStreamLoading(loading),
     sendStream: (answer) => facilities.sendStream(answer),
     sendPlaybackError: (message) => facilities.sendPlaybackError(message),
-    mergeProviderSkipSegments: (answer) => operations.applySkipSegments.current(mergeSkipSegments(skipPair(latestSkips.current), providerSkipSegments(answer))),
+    // Nothing on this screen shows a stream's own skip segments yet.
+    mergeProviderSkipSegments: () => undefined,
     hasSourceResolution: () => runtime.hasSourceResolution(screenScope),
   };
   return createWatchQualityEngine({
@@ -125,12 +145,14 @@ function createScreenQualityEngine({ input, caches, latestLive, latestSkips }: E
   });
 }
 
-/** The holders the error handler, recovery and the sheets call. */
-function fillQualityHolders(operations: WatchScreenOperations, engine: WatchQualityEngine, dispatch: WatchScreenState['dispatch']): void {
-  operations.retryCompatibleRendition.current = engine.retryCompatibleRendition;
-  operations.reportVideoTracks.current = (tracks, liveHeight) => dispatch({ type: 'video-tracks-reported', tracks: [...tracks], liveHeight });
-  operations.refreshVariantSource.current = engine.refreshVariantSource;
-  operations.selectAdaptiveQuality.current = engine.selectAdaptiveQuality;
+/** The operations the error handler, recovery and the sheets call. */
+function qualityOperations(engine: WatchQualityEngine, dispatch: WatchScreenState['dispatch']): WatchQualityOperations {
+  return {
+    retryCompatibleRendition: (message) => engine.retryCompatibleRendition(message),
+    reportVideoTracks: (tracks, liveHeight) => dispatch({ type: 'video-tracks-reported', tracks: [...tracks], liveHeight }),
+    refreshVariantSource: () => engine.refreshVariantSource(),
+    selectAdaptiveQuality: (option) => engine.selectAdaptiveQuality(option),
+  };
 }
 
 type TrackEventsInput = {
@@ -161,12 +183,31 @@ function playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sou
 }
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type UseWatchQualityProps = Omit<UseWatchQualityInput, 'state' | 'operations'>;
+export type UseWatchQualityProps = Pick<UseWatchQualityInput, 'playerForm' | 'playableUrl' | 'services' | 'needs'> & { render: WatchRender };
 
-export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
+export function useWatchQuality({ render, ...own }: UseWatchQualityProps): WatchQuality {
   const screen = useWatchScreen();
-  const input: UseWatchQualityInput = { ...props, state: screen.state, operations: screen.operations };
-  const { state, operations, services = {} } = input;
+  const { values } = render;
+  const input: UseWatchQualityInput = {
+    ...own,
+    runtime: render.session.runtime,
+    screenScope: render.session.screenScope,
+    facilities: render.facilities,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: values.language,
+    currentServer: values.currentServer,
+    stream: render.session.snapshot.stream,
+    source: values.source,
+    traceContext: values.traceContext,
+    stateOwnerEpisodeKey: values.stateOwnerEpisodeKey,
+    sourceKey: values.sourceKey,
+    playerInstanceId: values.playerInstanceId,
+    // The option and rendition maps the playback start fills from a prepared playlist.
+    sharedCaches: { variantOptionsCache: screen.memory.qualityOptionCache, audioRenditionCache: screen.memory.audioRenditionCache },
+    state: screen.state,
+  };
+  const { state, services = {} } = input;
   const { dispatch } = state;
   const source = input.source?.url ? input.source : null;
   const proxied = input.playerForm?.proxied ?? state.proxied;
@@ -192,28 +233,27 @@ export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
     proxied,
     playbackHeaders,
     refreshGeneration: state.refreshGeneration,
-    playbackStarted: operations.isPlaybackStarted.current(),
+    playbackStarted: input.needs.isPlaybackStarted(),
     uiPositionSeconds: state.reportedTime,
     traceContext: input.traceContext,
   };
   const latestLive = useLatest(live);
-  const latestSkips = useLatest(state.skipSegments);
+  const latestNeeds = useLatest(input.needs);
   const latestCallback = useLatest({ sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId });
 
   const [caches] = useState(() => createWatchVariantCaches(input.sharedCaches));
   // One engine per screen instance: everything it reads later it reads through the refs.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const engine = useMemo(() => createScreenQualityEngine({ input, caches, latestLive, latestSkips }), [caches]);
+  const engine = useMemo(() => createScreenQualityEngine({ input, caches, latestLive, latestNeeds }), [caches]);
   useEffect(() => () => engine.dispose(), [engine]);
 
-  // The holders the error handler, recovery and the sheets call.
-  useLayoutEffect(() => fillQualityHolders(operations, engine, dispatch), [engine, operations, dispatch]);
+  const operations = useMemo(() => qualityOperations(engine, dispatch), [engine, dispatch]);
 
   // The player's audio tracks and bandwidth, made for the player and source of this render.
-  const { runtime, screenScope } = input;
+  const { runtime, screenScope, sourceKey, playerInstanceId } = input;
   const playerHandlers = useMemo(
-    () => playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey: input.sourceKey, playerInstanceId: input.playerInstanceId }),
-    [engine, runtime, screenScope, latestCallback, input.sourceKey, input.playerInstanceId],
+    () => playerTrackHandlers({ engine, runtime, screenScope, latestCallback, sourceKey, playerInstanceId }),
+    [engine, runtime, screenScope, latestCallback, sourceKey, playerInstanceId],
   );
 
   // The variant load.
@@ -279,6 +319,7 @@ export function useWatchQuality(props: UseWatchQualityProps): WatchQuality {
 
   return {
     engine,
+    operations,
     playerHandlers,
     caches,
     view,

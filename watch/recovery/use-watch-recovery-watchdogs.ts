@@ -1,8 +1,9 @@
 // The screen's hang watchdogs over the player supervision's memory: the five timers armed
 // from the snapshot and the supervision's records, and the decision step they end in,
-// filled into the `runStartupWatchdog` holder with the supervision's position probe. The
-// decision of a render belongs to that render's attempt key, player and source.
-import { useLayoutEffect, useMemo, useRef } from 'react';
+// made with the supervision's position probe and returned as `runStartupWatchdog` (the
+// same function on every render, acting with the latest render's step). The decision of
+// a render belongs to that render's attempt key, player and source.
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { isOfflinePlaybackSource } from '@/playback/rules/stream-sources';
 import { shouldWatchNativePlaybackStartup } from '@/playback/rules/watch-progress-rules';
@@ -12,11 +13,9 @@ import { acceptNativePosition } from '../supervision/player-events';
 import { probeNativePosition } from '../supervision/native-position-probe';
 import { desiredPlayback, nativeSourceIdentity, playerLogFields, type SupervisionContext } from '../supervision/playback-memory';
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchScreenOperations } from '../watch-screen-state';
 import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
 import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
 import type { WatchdogRequest } from './watchdog-rules';
-import { useWatchScreen } from '../watch-screen-context';
 
 export type WatchRecoveryWatchdogsInput = {
   context: SupervisionContext;
@@ -36,22 +35,23 @@ export type WatchRecoveryWatchdogsInput = {
   };
   /** The source road's startup attempt, raised at every native source assignment. */
   startupAttempt: () => number;
-  operations: WatchScreenOperations;
+  /** Recovery of a failed player: the attempt it belongs to, the player's error text and its origin. */
+  recoverPlayerFailure: (attemptKey: string, detail: string | null, origin: string) => void;
   log?: (event: string, fields: Record<string, unknown>) => void;
   now?: () => number;
 };
 
-/** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchRecoveryWatchdogsProps = Omit<WatchRecoveryWatchdogsInput, 'operations'>;
+export type WatchRecoveryWatchdogs = {
+  /** The decision step of the latest render; the same function on every render. */
+  runStartupWatchdog(request: WatchdogRequest): void;
+};
 
-export function useWatchRecoveryWatchdogs(props: WatchRecoveryWatchdogsProps): void {
-  const screen = useWatchScreen();
-  const input: WatchRecoveryWatchdogsInput = { ...props, operations: screen.operations };
-  const { context, snapshot } = props;
+export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): WatchRecoveryWatchdogs {
+  const { context, snapshot } = input;
   const log = input.log ?? logWatchPlayback;
   const now = input.now ?? context.clock.now;
   const memory = context.memory;
-  const live = props.render;
+  const live = input.render;
 
   const read = (): WatchdogFacts => {
     const current = context.live();
@@ -75,21 +75,22 @@ export function useWatchRecoveryWatchdogs(props: WatchRecoveryWatchdogsProps): v
 
   // The decision of this render: its attempt key and the player and source it was made for.
   const latest = useRef(input);
+  const step = useRef<(request: WatchdogRequest) => void>(() => undefined);
   useLayoutEffect(() => {
     latest.current = input;
-    fillStartupWatchdog(input, read, log, now);
+    step.current = startupWatchdogOf(input, read, log, now);
   });
+  const [watchdogs] = useState<WatchRecoveryWatchdogs>(() => ({ runStartupWatchdog: (request) => step.current(request) }));
   const { playbackAttemptKey, sourceKey, playerInstanceId, stableSourceKey } = live;
   // The caller the native timers are armed with: a new one whenever the decision's own
   // inputs change (player, status, attempt key, source keys), so those changes re-arm them.
   const { playerStatus } = snapshot;
-  const holder = screen.operations.runStartupWatchdog;
   const runStartupWatchdog = useMemo(
     () => {
       const rebuiltFor = [playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus].join('|');
-      return Object.assign((request: WatchdogRequest) => holder.current(request), { rebuiltFor });
+      return Object.assign((request: WatchdogRequest) => watchdogs.runStartupWatchdog(request), { rebuiltFor });
     },
-    [holder, playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus],
+    [watchdogs, playbackAttemptKey, sourceKey, stableSourceKey, playerInstanceId, playerStatus],
   );
 
   const native = snapshot.source?.url ? snapshot.source : null;
@@ -124,7 +125,7 @@ export function useWatchRecoveryWatchdogs(props: WatchRecoveryWatchdogsProps): v
     nativeUrl,
     playbackAttemptKey,
     runStartupWatchdog,
-    recoverPlayerFailure: (key, detail, reason) => latest.current.operations.recoverPlayerFailure.current(reason, key, detail),
+    recoverPlayerFailure: (key, detail, reason) => latest.current.recoverPlayerFailure(key, detail, reason),
     clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
     read: () => {
       const facts = read();
@@ -140,20 +141,21 @@ export function useWatchRecoveryWatchdogs(props: WatchRecoveryWatchdogsProps): v
     log,
     now,
   });
+  return watchdogs;
 }
 
 function clearEmbedDocumentLoaded(context: SupervisionContext): void {
   context.memory.embedDocumentLoaded = false;
 }
 
-/** Fills the holder with the decision step of this render. */
-function fillStartupWatchdog(
+/** The decision step of this render. */
+function startupWatchdogOf(
   input: WatchRecoveryWatchdogsInput,
   read: () => WatchdogFacts,
   log: (event: string, fields: Record<string, unknown>) => void,
   now: () => number,
-): void {
-  const { context, operations } = input;
+): (request: WatchdogRequest) => void {
+  const { context } = input;
   const madeFor = { sourceKey: input.render.sourceKey, playerInstanceId: input.render.playerInstanceId };
   const run = createStartupWatchdog({
     read,
@@ -162,10 +164,10 @@ function fillStartupWatchdog(
     setStartupRecoveryActive: () => {
       context.memory.startupRecoveryActive = true;
     },
-    recoverPlayerFailure: (key, detail, reason) => operations.recoverPlayerFailure.current(reason, key, detail),
+    recoverPlayerFailure: (key, detail, reason) => input.recoverPlayerFailure(key, detail, reason),
     playbackAttemptKey: input.render.playbackAttemptKey,
     log,
     now,
   });
-  operations.runStartupWatchdog.current = (request) => void run(request as WatchdogRequest);
+  return (request) => void run(request);
 }

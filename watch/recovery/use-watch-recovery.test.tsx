@@ -9,7 +9,7 @@ import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime'
 import { captureWatchConsole } from '@/test-support/watch-console-capture';
 
 import { createWatchFacilities } from '../use-watch-facilities';
-import { createWatchScreenOperations, type WatchWorkControllers } from '../watch-screen-state';
+import type { WatchWorkControllers } from '../watch-screen-state';
 import { useWatchRecovery, type UseWatchRecoveryInput } from './use-watch-recovery';
 import type { WatchRecoveryScreen } from './watch-recovery';
 
@@ -48,7 +48,6 @@ function makeRig() {
   };
   const controllersRef = { current: { fallbackRequest: null, selectedResolution: null, attemptId: 'watch-a-1', pendingAttemptId: null } as WatchWorkControllers };
   const fallbackSession = new PlaybackFallbackSession({ getStream: () => new Promise(() => undefined) });
-  const operations = createWatchScreenOperations();
   const base: UseWatchRecoveryInput = {
     animeId: 7,
     episode: 1,
@@ -59,7 +58,6 @@ function makeRig() {
     fallbackSession,
     controllersRef,
     queryClient: new QueryClient(),
-    operations,
     read: () => ({
       animeId: 7,
       episode: 1,
@@ -80,7 +78,7 @@ function makeRig() {
     nativeErrorText: null,
     nativeErrorAttemptKey: null,
   };
-  return { runtime, base, operations, proxied, fallbackSession, controllersRef, recoveriesStarted };
+  return { runtime, base, proxied, fallbackSession, controllersRef, recoveriesStarted };
 }
 
 let consoleCapture: ReturnType<typeof captureWatchConsole>;
@@ -90,7 +88,7 @@ beforeEach(() => {
 afterEach(() => consoleCapture.stop());
 
 describe('useWatchRecovery', () => {
-  it('fills the holders and hands a recorded native error over once', async () => {
+  it('hands a recorded native error over once', async () => {
     const rig = makeRig();
     const hook = await renderHook((input: UseWatchRecoveryInput) => useWatchRecovery(input), { initialProps: rig.base });
     expect(rig.proxied).toEqual([]);
@@ -101,21 +99,21 @@ describe('useWatchRecovery', () => {
     expect(rig.recoveriesStarted).toHaveLength(1);
   });
 
-  it('takes reports through the holder by origin, attempt key and text', async () => {
+  it('takes reports through its operation by origin, attempt key and text', async () => {
     const rig = makeRig();
-    await renderHook((input: UseWatchRecoveryInput) => useWatchRecovery(input), { initialProps: rig.base });
-    await act(async () => rig.operations.recoverPlayerFailure.current('startup-watchdog-timeout'));
+    const hook = await renderHook((input: UseWatchRecoveryInput) => useWatchRecovery(input), { initialProps: rig.base });
+    await act(async () => hook.result.current.operations.recoverPlayerFailure('startup-watchdog-timeout'));
     expect(rig.recoveriesStarted).toHaveLength(0);
-    await act(async () => (rig.operations.recoverPlayerFailure.current as (o: string, k?: string, d?: string | null) => void)('native-player-error', 'stale-key', 'x'));
+    await act(async () => hook.result.current.operations.recoverPlayerFailure('native-player-error', 'stale-key', 'x'));
     expect(rig.recoveriesStarted).toHaveLength(0);
-    await act(async () => (rig.operations.recoverPlayerFailure.current as (o: string, k?: string, d?: string | null) => void)('native-player-error', 'key-1', 'x'));
+    await act(async () => hook.result.current.operations.recoverPlayerFailure('native-player-error', 'key-1', 'x'));
     expect(rig.proxied).toEqual([true]);
   });
 
   it('keeps the servers recovery left and lets a chosen one be tried again', async () => {
     const rig = makeRig();
     const hook = await renderHook((input: UseWatchRecoveryInput) => useWatchRecovery(input), { initialProps: rig.base });
-    await act(async () => rig.operations.recoverPlayback.current('timeout'));
+    await act(async () => hook.result.current.operations.recoverPlayback('timeout'));
     expect([...hook.result.current.blockedServerIds]).toEqual(['kumo-1']);
     expect(rig.fallbackSession.excludedProviders).toEqual(['kumo']);
     await act(async () => hook.result.current.resetForServer({ id: 'kumo-1', provider: 'kumo' }));
@@ -139,7 +137,7 @@ describe('useWatchRecovery', () => {
   it('empties the servers left at a playback reset', async () => {
     const rig = makeRig();
     const hook = await renderHook((input: UseWatchRecoveryInput) => useWatchRecovery(input), { initialProps: rig.base });
-    await act(async () => rig.operations.recoverPlayback.current('timeout'));
+    await act(async () => hook.result.current.operations.recoverPlayback('timeout'));
     expect(hook.result.current.blockedServerIds.size).toBe(1);
     await act(async () => hook.result.current.resetForPlayback());
     expect([...hook.result.current.blockedServerIds]).toEqual([]);

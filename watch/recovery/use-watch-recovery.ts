@@ -1,9 +1,10 @@
 // The watch screen's recovery, made afresh at every render so that resolution callbacks,
-// watchdog timers and player handlers that call it through the screen's holders act on
-// the latest state. It owns the servers recovery moved away from, hands a recorded
-// native player error to `recoverPlayerFailure`, and
-// gives up the running recovery work when the anime, the episode, the audio version or
-// the playback session changes and when the screen goes away.
+// watchdog timers and player handlers that call its operations (the same object on every
+// render) act on the latest state. It owns the servers recovery moved away from, hands a
+// recorded native player error to `recoverPlayerFailure`, and gives up the running
+// recovery work when the anime, the episode, the audio version or the playback session
+// changes and when the screen goes away. `useWatchScreenRecovery` is the screen's own,
+// over the per-visit objects of its context.
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -15,14 +16,15 @@ import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecyc
 import type { WatchRecoveryReason } from '@/playback/runtime/watch-recovery';
 
 import type { WatchFacilities } from '../use-watch-facilities';
-import type { WatchScreenOperations, WatchWorkControllers } from '../watch-screen-state';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
+import type { WatchWorkControllers } from '../watch-screen-state';
 import { createWatchRecovery, type WatchRecovery, type WatchRecoveryLive, type WatchRecoveryScreen } from './watch-recovery';
 
 export const EPISODE_OR_LANGUAGE_CHANGED = 'episode-or-language-changed';
 
 const RECOVERY_REASONS: readonly WatchRecoveryReason[] = ['stream', 'timeout', 'permanent', 'player', 'startup'];
 
-/** A reason a caller gave through the holder; "player" for none or one recovery does not know. */
+/** A reason a caller gave; "player" for none or one recovery does not know. */
 function recoveryReasonOf(reason: string | undefined): WatchRecoveryReason {
   return RECOVERY_REASONS.find((known) => known === reason) ?? 'player';
 }
@@ -37,7 +39,6 @@ export type UseWatchRecoveryInput = {
   fallbackSession: PlaybackFallbackSession;
   controllersRef: { current: WatchWorkControllers };
   queryClient: Pick<QueryClient, 'invalidateQueries' | 'setQueryData'>;
-  operations: WatchScreenOperations;
   /** The screen's live values; the servers recovery left are added here. */
   read: () => Omit<WatchRecoveryLive, 'blockedServerIds'>;
   screen: Omit<WatchRecoveryScreen, 'addBlockedServer'>;
@@ -47,8 +48,23 @@ export type UseWatchRecoveryInput = {
   nativeErrorAttemptKey: string | null;
 };
 
+/** What the other parts of the screen call of the recovery; made once per visit. */
+export type WatchRecoveryOperations = {
+  /** Recovers for the reason given ("player" for none or one recovery does not know). */
+  recoverPlayback(reason?: string): void;
+  /** A failure report: its origin first, then the attempt it concerns and the player's text; one without an attempt is ignored. */
+  recoverPlayerFailure(origin: string, attemptKey?: string, detail?: string | null): void;
+  /** Forgets the servers recovery moved away from: one, or all without an id. */
+  clearBlockedServers(serverId?: string): void;
+  readBlockedServerIds(): readonly string[];
+  clearNativeError(): void;
+  /** Stops the runtime's recovery of the latest scope. */
+  cancelRecoveryOperation(reason: string): void;
+};
+
 export type WatchRecoveryState = {
   recovery: WatchRecovery;
+  operations: WatchRecoveryOperations;
   /** The servers recovery moved away from (the panel marks them failed). */
   blockedServerIds: ReadonlySet<string>;
   /** The playback reset of every initialization. */
@@ -58,6 +74,35 @@ export type WatchRecoveryState = {
   /** A server the user chose. */
   resetForServer(server: Pick<StreamServer, 'id' | 'provider'>): void;
 };
+
+/** What varies for the screen's recovery; the work controllers, fallback session and query client come from the screen's context. */
+export type WatchScreenRecoveryProps = Pick<UseWatchRecoveryInput, 'read' | 'screen'> & {
+  render: WatchRender;
+  /** The native error the player supervision recorded. */
+  nativeError: { text: string | null; attemptKey: string | null };
+};
+
+/** The online watch screen's recovery over its context's per-visit objects. */
+export function useWatchScreenRecovery({ render, read, screen, nativeError }: WatchScreenRecoveryProps): WatchRecoveryState {
+  const visit = useWatchScreen();
+  const input: UseWatchRecoveryInput = {
+    animeId: render.animeId,
+    episode: render.episode,
+    language: render.values.language,
+    runtime: render.session.runtime,
+    screenScope: render.session.screenScope,
+    facilities: render.facilities,
+    fallbackSession: visit.fallbackSession,
+    controllersRef: visit.controllersRef,
+    queryClient: visit.queryClient,
+    read,
+    screen,
+    playerStatus: render.session.snapshot.playerStatus,
+    nativeErrorText: nativeError.text,
+    nativeErrorAttemptKey: nativeError.attemptKey,
+  };
+  return useWatchRecovery(input);
+}
 
 export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoveryState {
   const { runtime, screenScope, fallbackSession, controllersRef } = input;
@@ -75,7 +120,7 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
     latest.current = input;
   });
 
-  // This render's recovery, made once its values are the latest; the holders and the
+  // This render's recovery, made once its values are the latest; the operations and the
   // card's buttons reach it through `current`.
   const current = useRef<WatchRecovery | null>(null);
   useLayoutEffect(() => {
@@ -104,28 +149,24 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
     switchServer: () => current.current?.switchServer(),
   }));
 
-  // The holders get stable callers of the latest recovery, once: a late call acts on the
-  // state of the latest render.
-  const { operations } = input;
-  useLayoutEffect(() => {
-    const holders = latest.current.operations;
-    holders.recoverPlayback.current = (reason?: string) => recovery.recoverPlayback(recoveryReasonOf(reason));
-    // Reports name their origin first, then the attempt they concern and the player's text.
-    holders.recoverPlayerFailure.current = (origin: string, attemptKey?: string, detail?: string | null) => {
+  // Stable callers of the latest recovery: a late call acts on the state of the latest render.
+  const [operations] = useState<WatchRecoveryOperations>(() => ({
+    recoverPlayback: (reason) => recovery.recoverPlayback(recoveryReasonOf(reason)),
+    recoverPlayerFailure: (origin, attemptKey, detail) => {
       if (typeof attemptKey === 'string') recovery.recoverPlayerFailure(attemptKey, detail, origin);
-    };
-    holders.cancelRecoveryOperation.current = (reason) => void latest.current.runtime.cancelRecoveryOperation(latest.current.screenScope, reason);
+    },
     // The servers recovery moved away from, as the server list draws them, and forgetting them.
-    holders.readBlockedServerIds.current = () => [...blockedRef.current];
-    holders.clearBlockedServers.current = (serverId?: string) => {
+    readBlockedServerIds: () => [...blockedRef.current],
+    clearBlockedServers: (serverId) => {
       if (serverId === undefined) {
         if (blockedRef.current.size > 0) replaceBlocked(new Set());
       } else if (blockedRef.current.has(serverId)) {
         replaceBlocked(new Set([...blockedRef.current].filter((id) => id !== serverId)));
       }
-    };
-    holders.clearNativeError.current = () => latest.current.screen.clearNativeError();
-  }, [operations, recovery, replaceBlocked]);
+    },
+    clearNativeError: () => latest.current.screen.clearNativeError(),
+    cancelRecoveryOperation: (reason) => void latest.current.runtime.cancelRecoveryOperation(latest.current.screenScope, reason),
+  }));
 
   // A native error is reported once the supervision recorded its text and key and set the status.
   const { playerStatus, nativeErrorText, nativeErrorAttemptKey } = input;
@@ -153,6 +194,7 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
 
   return {
     recovery,
+    operations,
     blockedServerIds,
     resetForPlayback: () => {
       runtime.cancelRecoveryOperation(screenScope, 'episode-changed');

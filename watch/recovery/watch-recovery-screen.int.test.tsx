@@ -26,7 +26,7 @@ async function playerFails(rig: WatchScreenRig, text = 'Source error: Response c
   const key = frame.live.playbackAttemptKey;
   await act(async () => {
     frame.facilities.dispatchLifecycle('failed', frame.live.playerInstanceId);
-    (frame.operations.recoverPlayerFailure.current as (origin: string, key?: string, detail?: string | null) => void)('native-player-error', key, text);
+    frame.recovery.operations.recoverPlayerFailure('native-player-error', key, text);
   });
 }
 
@@ -51,7 +51,7 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
   await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/mizu/'), WAIT);
   expect([...rig.frame().recovery.blockedServerIds]).toEqual(['kumo-1004-2-sub']);
   // The server list reads the same servers through its holder.
-  expect(rig.frame().operations.readBlockedServerIds.current()).toEqual(['kumo-1004-2-sub']);
+  expect(rig.frame().recovery.operations.readBlockedServerIds()).toEqual(['kumo-1004-2-sub']);
 
   await playerFails(rig);
   await waitFor(() => expect(nativeUri(rig)).toContain('/api/v1/proxy'), WAIT);
@@ -77,7 +77,7 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
   expect(streamBodies().length).toBe(settled);
 });
 
-it('forgets one server or all that recovery moved away from, through the holders the server list calls', async () => {
+it('forgets one server or all that recovery moved away from, through the operations the server list calls', async () => {
   bed.server.setEpisodeAvailability(SERIES, { servers: ['kumo', 'mizu'] });
   failStreams();
   const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=3`);
@@ -86,19 +86,19 @@ it('forgets one server or all that recovery moved away from, through the holders
   await waitFor(() => expect(nativeUri(rig)).toContain('/api/v1/proxy'), WAIT);
   await playerFails(rig);
   await waitFor(() => expect(nativeUri(rig)).toContain('/media/providers/mizu/'), WAIT);
-  const { operations } = rig.frame();
-  expect(operations.readBlockedServerIds.current()).toEqual(['kumo-1004-3-sub']);
+  const { operations } = rig.frame().recovery;
+  expect(operations.readBlockedServerIds()).toEqual(['kumo-1004-3-sub']);
 
-  await act(async () => operations.clearBlockedServers.current('mizu-1004-3-sub'));
-  expect(operations.readBlockedServerIds.current()).toEqual(['kumo-1004-3-sub']);
-  await act(async () => operations.clearBlockedServers.current('kumo-1004-3-sub'));
-  expect(operations.readBlockedServerIds.current()).toEqual([]);
+  await act(async () => operations.clearBlockedServers('mizu-1004-3-sub'));
+  expect(operations.readBlockedServerIds()).toEqual(['kumo-1004-3-sub']);
+  await act(async () => operations.clearBlockedServers('kumo-1004-3-sub'));
+  expect(operations.readBlockedServerIds()).toEqual([]);
   expect([...rig.frame().recovery.blockedServerIds]).toEqual([]);
 
   // A native error recorded by the player is dropped with the native error holder.
   rig.frame().supervision.memory.nativeErrorText = 'Source error';
   rig.frame().supervision.memory.nativeErrorAttemptKey = rig.frame().live.playbackAttemptKey;
-  await act(async () => rig.frame().operations.clearNativeError.current());
+  await act(async () => rig.frame().recovery.operations.clearNativeError());
   expect(rig.frame().supervision.memory.nativeErrorText).toBeNull();
   expect(rig.frame().supervision.memory.nativeErrorAttemptKey).toBeNull();
 });

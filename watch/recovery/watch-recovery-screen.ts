@@ -1,19 +1,18 @@
 // How recovery's changes land on the screen's own records: the source road's memory
 // (mounted resolution, fresh-stream flag, stream memory, the form the native source plays
-// in), its assignment steps, the screen state and the operation holders of other parts.
+// in), its assignment steps, the screen state and the operations of other parts it is given.
 // A relay flag or headers recovery sets are written into the played form with the
 // native source it assigns, so a render never shows the new address in the old form.
 import type { MutableRefObject } from 'react';
 
 import type { StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
-import { providerSkipSegments } from '@/playback/rules/skip-segments';
 import { streamCacheKey } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 
 import type { WatchSourceAssignment } from '../start/use-watch-source-assignment';
 import type { WatchSourceMemory } from '../start/watch-source-memory';
 import type { WatchPlaybackMemory } from '../supervision/playback-memory';
-import type { WatchScreenOperations, WatchScreenState } from '../watch-screen-state';
+import type { WatchPlaybackOperations, WatchScreenState } from '../watch-screen-state';
 import type { WatchRecoveryScreen } from './watch-recovery';
 
 export type WatchRecoveryScreenInput = {
@@ -23,7 +22,10 @@ export type WatchRecoveryScreenInput = {
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
   state: Pick<WatchScreenState, 'dispatch' | 'proxied' | 'playbackHeaders'>;
-  operations: WatchScreenOperations;
+  /** The player supervision's position keeping. */
+  preservePlaybackPosition: WatchPlaybackOperations['preservePlaybackPosition'];
+  /** The quality part's fresh read of the master; when that fails it recovers as a player failure. */
+  refreshVariantSource: () => Promise<void>;
   playerHandle: MutableRefObject<NativeVideoPlayerHandle | null>;
   /** The player supervision's records. */
   playback: WatchPlaybackMemory;
@@ -31,7 +33,7 @@ export type WatchRecoveryScreenInput = {
 };
 
 export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit<WatchRecoveryScreen, 'addBlockedServer'> {
-  const { memory, assignment, state, operations, playback } = input;
+  const { memory, assignment, state, playback } = input;
   const now = input.now ?? Date.now;
   const form = { proxied: state.proxied, headers: state.playbackHeaders };
 
@@ -62,16 +64,16 @@ export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit
     },
     closeSheet: () => state.dispatch({ type: 'sheet-closed' }),
     raiseRetryNonce: () => state.dispatch({ type: 'retry-requested' }),
-    applyStreamSkipSegments: (response: StreamResponse) => operations.applySkipSegments.current(providerSkipSegments(response)),
+    // Nothing on this screen shows a stream's own skip segments yet.
+    applyStreamSkipSegments: () => undefined,
     rememberStream: (server: StreamServer, response: StreamResponse) => {
       memory.streamMemoryCache.set(streamCacheKey(server, input.animeId, input.episode, input.language), { savedAt: now(), data: response });
     },
     preservePlaybackPosition: () => {
-      const kept: unknown = operations.preservePlaybackPosition.current();
+      const kept: unknown = input.preservePlaybackPosition();
       return typeof kept === 'number' && Number.isFinite(kept) ? kept : null;
     },
-    // The quality part reads the master again; when that fails it recovers as a player failure.
-    refreshVariantSource: () => void operations.refreshVariantSource.current(),
+    refreshVariantSource: () => void input.refreshVariantSource(),
     // The player supervision's records.
     clearPlaybackStarted: () => {
       playback.playbackStarted = false;

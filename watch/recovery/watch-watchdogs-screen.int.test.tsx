@@ -68,8 +68,8 @@ describe('hang watchdogs on the screen', () => {
     const rig = await openMounted(4);
     await loadsAndHangs(rig);
     // The relayed replay after a player error is a new player, which is never given a handle.
-    const { operations, live } = rig.frame();
-    await act(async () => operations.recoverPlayerFailure.current('native-player-error', live.playbackAttemptKey, 'Source error: Response code: 503'));
+    const { recovery, live } = rig.frame();
+    await act(async () => recovery.operations.recoverPlayerFailure('native-player-error', live.playbackAttemptKey, 'Source error: Response code: 503'));
     await untilInRealTime(() => (nativeUri(rig) ?? '').includes('/api/v1/proxy'), 'the relayed source');
     bed.capture.clear();
     (rig.surface.latest()!.videoRef as { current: NativeVideoPlayerHandle | null }).current = null;
@@ -84,10 +84,10 @@ describe('hang watchdogs on the screen', () => {
     const rig = await openMounted(5);
     const earlier = rig.frame().memory.startupAttempt;
     // A new source assignment (the relay replay after a player error) raises the attempt.
-    await act(async () => rig.frame().operations.recoverPlayerFailure.current('native-player-error', rig.frame().live.playbackAttemptKey, 'Source error: Response code: 503'));
+    await act(async () => rig.frame().recovery.operations.recoverPlayerFailure('native-player-error', rig.frame().live.playbackAttemptKey, 'Source error: Response code: 503'));
     await untilInRealTime(() => rig.frame().memory.startupAttempt > earlier, 'the next startup attempt');
     bed.capture.clear();
-    rig.frame().operations.runStartupWatchdog.current({ attempt: earlier, phase: 'native-startup-preparing', allowUnavailableFailure: true });
+    rig.frame().watchdogs.runStartupWatchdog({ attempt: earlier, phase: 'native-startup-preparing', allowUnavailableFailure: true });
     await advanceFakeClock(750);
     expect(bed.capture.milestones('native_position_watchdog_sample')).toEqual([]);
     expect(bed.capture.milestones('watchdog_recovery_skipped')).toEqual([]);

@@ -2,24 +2,26 @@
 // the subtitle state of the mounted native source, and what `activeSheet` opens. The
 // settings and subtitles panels stand inside the video frame and only while a native
 // source is mounted and the controls are not locked; the speed and audio sheets rise
-// from the bottom of the page. Quality choices go to the quality part's holder.
+// from the bottom of the page. Quality choices go to the quality part's operation.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { AudioLanguage, StreamServer, StreamSource } from '@/data/video/video-service';
 import type { PlayerPreferencesStorage } from '@/playback/rules/player-preferences';
 import { useWatchSubtitles, type WatchSubtitles, type WatchSubtitleServices } from '@/playback/media/use-watch-subtitles';
+import type { WatchQualityOption } from '@/playback/media/quality-options';
 import { WatchSubtitlesLayer } from '@/playback/surface/subtitle-layer';
 
 import type { WatchQualityView } from '../quality/quality-derived';
 import { watchSubtitleBottomOffset } from '../watch-layout-rules';
-import type { WatchOutputMode, WatchScreenOperations, WatchScreenState } from '../watch-screen-state';
+import type { WatchOutputMode, WatchScreenState } from '../watch-screen-state';
 import { useWatchPlayerPreferences, type SetPlayerPreference } from './use-watch-player-preferences';
 import { WatchAudioSheet } from './watch-audio-sheet';
 import { WatchSettingsSheet } from './watch-settings-sheet';
 import { WatchSpeedSheet } from './watch-speed-sheet';
 import { WatchSubtitlesSheet } from './watch-subtitles-sheet';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
+import type { WatchQuality } from '../quality/use-watch-quality';
 
 export type WatchSheetsServices = {
   preferencesStorage?: PlayerPreferencesStorage;
@@ -28,7 +30,6 @@ export type WatchSheetsServices = {
 
 export type UseWatchSheetsInput = {
   state: WatchScreenState;
-  operations: WatchScreenOperations;
   animeId: number;
   episode: number;
   language: AudioLanguage;
@@ -38,6 +39,7 @@ export type UseWatchSheetsInput = {
   quality: WatchQualityView;
   setOutputMode: (mode: WatchOutputMode) => void;
   chooseAudioTrack: (track: WatchScreenState['audioTracks'][number] | null) => void;
+  selectAdaptiveQuality: (option: WatchQualityOption) => Promise<void>;
   sidePanelWidth: number;
   windowHeight: number;
   services?: WatchSheetsServices;
@@ -55,11 +57,27 @@ export type WatchSheetsParts = {
 };
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type UseWatchSheetsProps = Omit<UseWatchSheetsInput, 'state' | 'operations'>;
+export type UseWatchSheetsProps = Pick<UseWatchSheetsInput, 'nativeSource' | 'windowHeight' | 'services'> & {
+  render: WatchRender;
+  /** The quality part: its view, output mode, audio track and adaptive quality choices. */
+  quality: Pick<WatchQuality, 'view' | 'setOutputMode' | 'engine' | 'operations'>;
+};
 
-export function useWatchSheets(props: UseWatchSheetsProps): WatchSheetsParts {
+export function useWatchSheets({ render, quality, ...own }: UseWatchSheetsProps): WatchSheetsParts {
   const screen = useWatchScreen();
-  const input: UseWatchSheetsInput = { ...props, state: screen.state, operations: screen.operations };
+  const input: UseWatchSheetsInput = {
+    ...own,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: render.values.language,
+    currentServer: render.values.currentServer,
+    quality: quality.view,
+    setOutputMode: quality.setOutputMode,
+    chooseAudioTrack: quality.engine.chooseAudioTrack,
+    selectAdaptiveQuality: (option) => quality.operations.selectAdaptiveQuality(option),
+    sidePanelWidth: render.values.sidePanelWidth,
+    state: screen.state,
+  };
   const { state, services = {} } = input;
   const { i18n } = useTranslation();
   const setPreference = useWatchPlayerPreferences(state, services.preferencesStorage);
@@ -93,7 +111,7 @@ export function useWatchSheets(props: UseWatchSheetsProps): WatchSheetsParts {
         autoLine={input.quality.autoLine}
         qualityNote={state.qualityNote}
         outputLine={input.quality.outputLine}
-        onSelectQuality={(option) => void input.operations.selectAdaptiveQuality.current(option)}
+        onSelectQuality={(option) => void input.selectAdaptiveQuality(option)}
         serverLabel={input.currentServer?.label ?? null}
         language={input.language}
         width={input.sidePanelWidth}

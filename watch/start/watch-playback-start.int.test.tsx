@@ -88,6 +88,11 @@ describe('start of an attempt', () => {
   it('writes the duplicate line once per identity, however often the step runs again', async () => {
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=3`);
     await playing(rig);
+    // The session restore running again and ending twice runs the step again for the same identity.
+    for (let round = 0; round < 2; round += 1) {
+      await rig.setAuth(fakeAuthValue({ loading: true }));
+      await rig.setAuth(fakeAuthValue());
+    }
     await flush();
     expect(bed.capture.milestones('playback_initialization_started')).toHaveLength(1);
     expect(bed.capture.milestones('playback_initialization_duplicate_prevented')).toHaveLength(1);
@@ -333,7 +338,7 @@ describe('stream resolution of the selected server', () => {
     lineup();
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=17`);
     const reasons: string[] = [];
-    rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
+    jest.spyOn(rig.frame().recovery.operations, 'recoverPlayback').mockImplementation((reason) => void reasons.push(reason ?? ''));
     await waitFor(() => expect(reasons).toEqual(['stream']), WAIT);
     expect(bed.capture.tracesOf('provider_candidate_validated')[0]).toMatchObject({ candidateAccepted: false, rejectionReason: 'no-eligible-source-after-normalization' });
   });
@@ -343,7 +348,7 @@ describe('stream resolution of the selected server', () => {
     bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":"vidy"', mode: 'hang' });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=18`);
     const reasons: string[] = [];
-    rig.frame().operations.recoverPlayback.current = (reason) => void reasons.push(reason);
+    jest.spyOn(rig.frame().recovery.operations, 'recoverPlayback').mockImplementation((reason) => void reasons.push(reason ?? ''));
     await waitFor(() => expect(reasons).toEqual(['timeout']), { timeout: 30000 });
     expect(bed.capture.tracesOf('stream_resolution_failed')[0]).toMatchObject({ providerName: 'vidy', requestAccepted: true });
     await chooseQuality(rig, '240p');

@@ -11,7 +11,7 @@ import { advanceFakeClock, notifyQueriesOnTime } from '@/test-support/fake-clock
 import { untilInRealTime, setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
-import { INITIAL_FAILED_LINE } from './use-watch-playback-start';
+import { INITIAL_FAILED_LINE } from './watch-start';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
 const WAIT = { timeout: 10000 };

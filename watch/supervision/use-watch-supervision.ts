@@ -2,9 +2,9 @@
 // fills the surface's handlers for the mounted source and player, creates the player,
 // runs the history lookup, the resume decision, the source-change step and the
 // watermark after the renders that change their inputs, hands the checkpoint to the
-// watch-history sync, and fills the screen's holders for play, pause, seeks and saves.
-// What other parts of the screen own (watchdogs, recovery, quality, skip, mounting) is
-// reached through their holders.
+// watch-history sync, and returns the playback operations (play, pause, seeks, saves)
+// the other parts call. What other parts of the screen own (watchdogs, recovery,
+// quality, episode ends, mounting) it is given as `owners` and `mounting`.
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 
 import type { WatchHistoryView } from '@/data/history/use-watch-history';
@@ -16,16 +16,16 @@ import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-syn
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
-import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
+import type { NativeVideoPlayerHandle, NativeVideoTrack } from '@/playback/surface/native-video-player.types';
 
 import type { WatchData } from '../use-watch-data';
 import type { WatchFacilities } from '../use-watch-facilities';
-import type { WatchScreenOperations, WatchScreenState, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchEmbeddedEndReport, WatchPlaybackOperations, WatchPlayerOrigin, WatchScreenState, WatchWorkControllers } from '../watch-screen-state';
 import type { WatchSurfaceHandlers } from '../watch-video-area';
 import type { DeviceEntryReader } from './history-lookup';
 import type { SupervisionClock, SupervisionContext, SupervisionLive, SupervisionLogger, WatchPlaybackMemory } from './playback-memory';
 import { createWatchSupervisor } from './watch-supervisor';
-import { useWatchScreen } from '../watch-screen-context';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 /** The live values of the screen this hook reads (the frame's own). */
 export type SupervisionLiveSource = {
@@ -55,6 +55,20 @@ export type SupervisionMounting = {
   resolutionStartedAt(): number | null;
 };
 
+/** What other parts of the screen own and the supervision calls when a player reports. */
+export type SupervisionOwners = {
+  /** The watchdogs' decision step for a native player. */
+  runStartupWatchdog(request: { attempt: number; phase: string; allowUnavailableFailure: boolean }): void;
+  /** Recovery of a failed player: the attempt it belongs to, the player's error text and its origin. */
+  recoverPlayerFailure(attemptKey: string, detail: string | null, origin: string): void;
+  /** True when a decoder failure was answered with a compatible rendition. */
+  retryCompatibleRendition(message: string): boolean;
+  /** The player's video tracks and the live rendition height, for the quality menu. */
+  reportVideoTracks(tracks: readonly NativeVideoTrack[], liveHeight: number | null): void;
+  /** The player's end; the embedded player's with its report, each with the player and source it was made for. */
+  handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void;
+};
+
 export type WatchSupervisionInput = {
   animeId: number;
   episode: number;
@@ -65,7 +79,6 @@ export type WatchSupervisionInput = {
   snapshot: WatchPlaybackControllerState;
   facilities: WatchFacilities;
   state: WatchScreenState;
-  operations: WatchScreenOperations;
   liveRef: { readonly current: SupervisionLiveSource };
   /** This render's live values, for the steps that run in it. */
   live: SupervisionLiveSource;
@@ -79,26 +92,48 @@ export type WatchSupervisionInput = {
   logger?: SupervisionLogger;
   clock?: SupervisionClock;
   readDevice?: DeviceEntryReader;
-  /** The source road's own steps; without it, the runtime's source events and the holders. */
-  mounting?: SupervisionMounting;
+  /** The source road's own steps. */
+  mounting: SupervisionMounting;
+  owners: SupervisionOwners;
   historySync?: WatchHistorySyncOptions;
 };
 
 export type WatchSupervision = {
   memory: WatchPlaybackMemory;
   context: SupervisionContext;
+  /** Made once per visit: the same object on every render. */
+  operations: WatchPlaybackOperations;
   /** Whether the surface holds still: not wanted playing, history unresolved or resume unsettled. */
   paused: boolean;
   phase: WatchDisplayPhase;
   checkpoint: WatchProgressCheckpoint | null;
 };
 
-/** What varies of the inputs; the per-visit objects come from the screen's context. */
-export type WatchSupervisionProps = Omit<WatchSupervisionInput, 'state' | 'operations' | 'liveRef' | 'playerHandle' | 'surfaceHandlers' | 'controllersRef' | 'fallbackSession' | 'lastPlayerInstanceIdentityRef' | 'logger'>;
+/** What varies: this render's values and the supervision's own inputs; the per-visit objects come from the screen's context. */
+export type WatchSupervisionProps = Pick<WatchSupervisionInput, 'history' | 'data' | 'mounting' | 'owners' | 'clock' | 'readDevice' | 'historySync'> & { render: WatchRender };
 
-export function useWatchSupervision(props: WatchSupervisionProps): WatchSupervision {
+export function useWatchSupervision({ render, ...own }: WatchSupervisionProps): WatchSupervision {
   const screen = useWatchScreen();
-  const input: WatchSupervisionInput = { ...props, state: screen.state, operations: screen.operations, liveRef: screen.live, playerHandle: screen.playerHandle, surfaceHandlers: screen.surfaceHandlers, controllersRef: screen.controllersRef, fallbackSession: screen.fallbackSession, lastPlayerInstanceIdentityRef: screen.lastPlayerInstanceIdentityRef, logger: screen.logger };
+  const input: WatchSupervisionInput = {
+    ...own,
+    animeId: render.animeId,
+    episode: render.episode,
+    userId: render.userId,
+    accountLoading: render.accountLoading,
+    runtime: render.session.runtime,
+    screenScope: render.session.screenScope,
+    snapshot: render.session.snapshot,
+    facilities: render.facilities,
+    live: render.values,
+    state: screen.state,
+    liveRef: screen.live,
+    playerHandle: screen.playerHandle,
+    surfaceHandlers: screen.surfaceHandlers,
+    controllersRef: screen.controllersRef,
+    fallbackSession: screen.fallbackSession,
+    lastPlayerInstanceIdentityRef: screen.lastPlayerInstanceIdentityRef,
+    logger: screen.logger,
+  };
   const { runtime, screenScope, snapshot, state, live, surfaceHandlers, history, userId, animeId, episode } = input;
   const [supervisor] = useState(() => createWatchSupervisor(input));
   supervisor.setInput(input);
@@ -111,11 +146,6 @@ export function useWatchSupervision(props: WatchSupervisionProps): WatchSupervis
 
   // Handlers for the mounted source and player of this render.
   supervisor.fillHandlers(surfaceHandlers, { sourceKey: live.sourceKey, playerInstanceId: live.playerInstanceId });
-
-  // The holders other parts of the screen call.
-  useLayoutEffect(() => {
-    supervisor.fillHolders();
-  });
 
   // The source-change step, before the new source is painted.
   const nativeUrl = live.source?.url || null;
@@ -200,6 +230,6 @@ export function useWatchSupervision(props: WatchSupervisionProps): WatchSupervis
   const embedOnly = !nativeUrl && !!embedUrl;
   const paused = embedOnly ? !snapshot.isPlaying : !(snapshot.isPlaying && state.resolvedIdentity === live.stateOwnerEpisodeKey && resumeSettled);
   const phase = supervisor.displayPhase(snapshot);
-  return { memory: supervisor.memory, context, paused, phase, checkpoint };
+  return { memory: supervisor.memory, context, operations: supervisor.operations, paused, phase, checkpoint };
 }
 

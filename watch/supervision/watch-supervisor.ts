@@ -1,7 +1,10 @@
-// One screen's player supervisor: the supervision memory and context, and the steps the
-// hook runs at their moments (handlers for the mounted source, holders, source change,
-// player creation, history lookup, resume decision, watermark, checkpoint). The hook
-// hands it the latest input on every render; every step reads that input when it runs.
+// One screen's player supervisor: the supervision memory and context, the playback
+// operations the other parts of the screen call (made once, so their identity never
+// changes), and the steps the hook runs at their moments (handlers for the mounted
+// source, source change, player creation, history lookup, resume decision, watermark,
+// checkpoint). The hook hands it the latest input on every render; every step reads that
+// input when it runs, and reaches the watchdogs, recovery, quality and episode ends
+// through the input's `owners`.
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { traceEpisodeSource } from '@/data/video/source-trace';
 import { inspectHlsVideoVariants } from '@/playback/media/decoder-check';
@@ -9,7 +12,7 @@ import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchPlaybackFacts, WatchScreenAction } from '../watch-screen-state';
+import type { WatchPlaybackFacts, WatchPlaybackOperations, WatchScreenAction } from '../watch-screen-state';
 import type { WatchSurfaceHandlers } from '../watch-video-area';
 import { createHistoryLookup, readDeviceEntry, type HistoryLookupInput } from './history-lookup';
 import { playOrPause } from './play-control';
@@ -66,7 +69,6 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     throw new Error('No checkpoint before the first render.');
   };
   const saveAt: ProgressSaver = (progress, options) => save(checkpointOf(progress, options.completed === true), options.remote, options.local ?? true);
-  const operations = () => input.operations;
 
   const context: SupervisionContext = {
     runtime: first.runtime,
@@ -79,15 +81,16 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     logger: first.logger ?? console,
     trace: (event, fields) => traceEpisodeSource(event, input.liveRef.current.traceContext, fields),
     hooks: {
-      runStartupWatchdog: (request) => operations().runStartupWatchdog.current(request),
-      recoverPlayerFailure: (attemptKey, detail, origin) => operations().recoverPlayerFailure.current(origin, attemptKey, detail),
-      retryCompatibleRendition: (message) => operations().retryCompatibleRendition.current(message),
-      settleSkipLanding: (position) => operations().settleSkipLanding.current(position),
-      remountNativeSource: () => (input.mounting ? input.mounting.remountNativeSource() : operations().remountNativeSource.current()),
-      startupAttempt: () => (input.mounting ? input.mounting.startupAttempt() : operations().startupAttempt.current()),
+      runStartupWatchdog: (request) => input.owners.runStartupWatchdog(request),
+      recoverPlayerFailure: (attemptKey, detail, origin) => input.owners.recoverPlayerFailure(attemptKey, detail, origin),
+      retryCompatibleRendition: (message) => input.owners.retryCompatibleRendition(message),
+      // No skip is pending on this screen yet: a landed seek has none to settle.
+      settleSkipLanding: () => undefined,
+      remountNativeSource: () => input.mounting.remountNativeSource(),
+      startupAttempt: () => input.mounting.startupAttempt(),
       saveRestartFromBeginning: (duration) => void saveAt({ progress: 0, duration }, {}).catch(() => undefined),
-      preservePlaybackPosition: () => operations().preservePlaybackPosition.current(),
-      videoTracksReported: (tracks, liveHeight) => operations().reportVideoTracks.current(tracks, liveHeight),
+      preservePlaybackPosition: () => operations.preservePlaybackPosition(),
+      videoTracksReported: (tracks, liveHeight) => input.owners.reportVideoTracks(tracks, liveHeight),
       selectVideoTrack: (index) => dispatch({ type: 'video-track-selected', index }),
       showControls: () => dispatch({ type: 'controls-shown' }),
       inspectVideoVariants: inspectHlsVideoVariants,
@@ -129,7 +132,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     });
   }
 
-  const holders = {
+  const operations: WatchPlaybackOperations = {
     seekTo: (seconds: number) => void seekTo(context, seconds),
     seekBy: (seconds: number) => void seekBy(context, seconds),
     jumpTo: (seconds: number) => void jumpTo(context, seconds),
@@ -169,24 +172,19 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       memory.playbackStarted = false;
       memory.firstFrameSeen = false;
     },
+    isPlaybackStarted: () => memory.playbackStarted,
     resetPlaybackState: () => {
       const { controllersRef, fallbackSession, facilities } = input;
-      const held = input.operations;
       resetPlaybackState(context, {
         cancelRecovery: () => {
-          held.cancelRecoveryOperation.current('episode-changed');
+          input.runtime.cancelRecoveryOperation(input.screenScope, 'episode-changed');
           controllersRef.current.fallbackRequest?.abort();
           controllersRef.current.fallbackRequest = null;
           fallbackSession.reset();
         },
         clearSources: () => {
           facilities.sendStream(null);
-          if (input.mounting) {
-            input.mounting.clearSources();
-          } else {
-            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'native', source: null });
-            facilities.sendPlaybackEvent({ type: 'source-updated', mode: 'embedded', source: null });
-          }
+          input.mounting.clearSources();
           dispatch({ type: 'sources-cleared' });
         },
         clearAttemptMarks: () => {
@@ -200,13 +198,12 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
   return {
     memory,
     context,
+    operations,
 
     setInput(next: WatchSupervisionInput): void {
       input = next;
-      if (next.mounting) {
-        memory.sourceAssignedAt = next.mounting.sourceAssignedAt();
-        memory.resolutionStartedAt = next.mounting.resolutionStartedAt();
-      }
+      memory.sourceAssignedAt = next.mounting.sourceAssignedAt();
+      memory.resolutionStartedAt = next.mounting.resolutionStartedAt();
     },
 
     /** The checkpoint of this render, or null while none may be saved. */
@@ -241,29 +238,10 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
         // The ends go to the completion step with the player and source they were made for.
         onEnd: () => {
           handlePlayerEnded(context, madeFor);
-          operations().handlePlaybackEnd.current(undefined, madeFor);
+          input.owners.handlePlaybackEnd(undefined, madeFor);
         },
-        onEmbedEnded: (ended) => operations().handlePlaybackEnd.current({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
+        onEmbedEnded: (ended) => input.owners.handlePlaybackEnd({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
       } satisfies WatchSurfaceHandlers);
-    },
-
-    /** Fills the screen's holders with operations made once, so their identity never changes. */
-    fillHolders(): void {
-      const held = input.operations;
-      held.seekTo.current = holders.seekTo;
-      held.seekBy.current = holders.seekBy;
-      held.jumpTo.current = holders.jumpTo;
-      held.playOrPause.current = holders.playOrPause;
-      held.cancelResumeStallTimer.current = holders.cancelResumeStallTimer;
-      held.pressResume.current = holders.pressResume;
-      held.enterPictureInPicture.current = holders.enterPictureInPicture;
-      held.preservePlaybackPosition.current = holders.preservePlaybackPosition;
-      held.saveProgress.current = holders.saveProgress;
-      held.savePositionBeforeTransition.current = holders.savePositionBeforeTransition;
-      held.resetPlaybackState.current = holders.resetPlaybackState;
-      held.readPlaybackFacts.current = holders.readPlaybackFacts;
-      held.writePlaybackFacts.current = holders.writePlaybackFacts;
-      held.forgetPlaybackStart.current = holders.forgetPlaybackStart;
     },
 
     /** A new source, owner or player: its own paused position, seek and resume start afresh. */

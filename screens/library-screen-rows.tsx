@@ -1,0 +1,121 @@
+// The rows of the library screen: a history row (a watched episode or a snapshot's
+// placeholder), a saved row and an account-alert row. They draw what they are given and
+// hand taps back to the screen, which owns navigation and marking read. Thumbnails are
+// cached in memory and on disk, shown without a fade and recycled under their own keys.
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { BookmarkRecord } from '@/data/bookmarks/bookmark-records';
+import type { WatchHistoryRow } from '@/data/history/watch-history-records';
+import { formatEpisodeProgress } from '@/data/history/watch-history-rules';
+import type { AppNotification } from '@/data/notifications/notification-list';
+import { AppIcon } from '@/foundation/design/app-icon';
+import { Signal } from '@/foundation/design/nothing-components';
+import { nothing } from '@/foundation/design/palette';
+import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
+
+/** Progress as a whole percentage of the duration; a duration below 1 counts as 1. */
+export function historyPercent(progress: number, duration: number): number {
+  return Math.round((progress / Math.max(duration, 1)) * 100);
+}
+
+/** The watched count of a saved title: the larger of the history's completed count and the stored one. */
+export function savedWatchedCount(record: BookmarkRecord, completed: number): number {
+  const stored = typeof record.watched_episode_count === 'number' && Number.isFinite(record.watched_episode_count) ? record.watched_episode_count : 0;
+  return Math.max(completed, stored);
+}
+
+function Thumbnail({ uri, recyclingKey }: { uri: string | null | undefined; recyclingKey: string }) {
+  if (!uri) return <View style={[styles.thumb, styles.thumbEmpty]} testID="library-thumb-empty" />;
+  return <Image source={{ uri }} style={styles.thumb} contentFit="cover" transition={0} cachePolicy="memory-disk" recyclingKey={recyclingKey} testID="library-thumb" />;
+}
+
+type HistoryProps = { row: WatchHistoryRow; locale: string; onOpen: (row: WatchHistoryRow) => void };
+
+function HistoryEntryImpl({ row, locale, onOpen }: HistoryProps) {
+  const { t } = useTranslation();
+  const percent = historyPercent(Number(row.progress), Number(row.duration));
+  const title = row.anime_title || t('common:animeFallback');
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(row)} style={styles.row} testID="library-history-row">
+      <Thumbnail uri={row.episode_thumbnail || row.anime_image} recyclingKey={`lib-hist-${row.anime_id}-${row.episode_number}`} />
+      <View style={styles.texts}>
+        <Signal label={`${t('player:episodeShort')} ${formatLocaleNumber(Number(row.episode_number), locale)}`} tone="live" />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.track}>
+          <View style={[styles.fill, { width: `${Math.min(100, percent)}%` }]} testID="library-history-bar" />
+        </View>
+        <Text style={styles.meta}>{t('favorites:watchedResumeMeta', { percent: formatLocalePercent(percent, locale) }).toUpperCase()}</Text>
+      </View>
+      <AppIcon name="chevron-right" size={18} color={nothing.dim} />
+    </Pressable>
+  );
+}
+export const HistoryEntry = memo(HistoryEntryImpl);
+
+type SavedProps = { record: BookmarkRecord; completed: number; onOpen: (record: BookmarkRecord) => void };
+
+function SavedEntryImpl({ record, completed, onOpen }: SavedProps) {
+  const { t } = useTranslation();
+  const title = record.title || t('common:animeFallback');
+  const meta = formatEpisodeProgress(savedWatchedCount(record, completed), record.episodes) ?? t('favorites:savedToLibrary').toUpperCase();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(record)} style={styles.row} testID="library-saved-row">
+      <Thumbnail uri={record.image} recyclingKey={`lib-saved-${record.anime_id}`} />
+      <View style={styles.texts}>
+        <Signal label={record.type || t('common:animeFallback').toUpperCase()} tone="live" />
+        <Text style={styles.title} numberOfLines={2}>
+          {title}
+        </Text>
+        <Text style={styles.meta}>{meta}</Text>
+      </View>
+      <AppIcon name="chevron-right" size={18} color={nothing.dim} />
+    </Pressable>
+  );
+}
+export const SavedEntry = memo(SavedEntryImpl);
+
+type AlertProps = { item: AppNotification; onPress: (item: AppNotification) => void };
+
+function AlertEntryImpl({ item, onPress }: AlertProps) {
+  const { t } = useTranslation();
+  const badge = item.read ? t('notifications:readBadge') : item.type || t('favorites:infoBadge');
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={item.body || badge} onPress={() => onPress(item)} style={[styles.row, styles.alert]} testID="library-alert-row">
+      <View style={styles.texts}>
+        <Signal label={badge.toUpperCase()} tone={item.read ? 'muted' : 'live'} />
+        <Text style={styles.body}>{item.body}</Text>
+      </View>
+      {item.read ? null : <View style={styles.dot} testID="library-alert-unread-dot" />}
+    </Pressable>
+  );
+}
+export const AlertEntry = memo(AlertEntryImpl);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    marginBottom: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: nothing.line,
+    backgroundColor: nothing.surface,
+  },
+  alert: { alignItems: 'flex-start' },
+  thumb: { width: 64, height: 90, borderRadius: 8 },
+  thumbEmpty: { backgroundColor: nothing.raised },
+  texts: { flex: 1, gap: 6 },
+  title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },
+  body: { color: nothing.white, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
+  meta: { color: nothing.muted, fontFamily: nothing.fontMedium, fontSize: 11, letterSpacing: nothing.trackingWide },
+  track: { height: 4, borderRadius: 2, backgroundColor: nothing.line, overflow: 'hidden' },
+  fill: { height: 4, backgroundColor: nothing.primaryAccent },
+  dot: { position: 'absolute', top: 10, end: 10, width: 8, height: 8, borderRadius: 4, backgroundColor: nothing.primaryAccent },
+});
