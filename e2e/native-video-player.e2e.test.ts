@@ -143,6 +143,21 @@ describe('the web video player in the browser', () => {
     expect(await videoHeight(page)).toBe(240);
   });
 
+  it('starts an automatic HLS stream on the rendition it plays, so no other variant is read before its first frame', async () => {
+    const { page } = browser;
+    const since = Date.now();
+    await mount({ uri: media('kaze', MEDIA_FILES.hlsLadder), type: 'm3u8' });
+    await waitForCalls(page, 'onReadyForDisplay');
+    const seenAt = Date.now();
+    const variants = (await backendRequests(`/media/${providerMediaPath('kaze', '')}`))
+      .filter((request) => request.at >= since && request.at <= seenAt && request.path.endsWith('/index.m3u8'))
+      .map((request) => request.path.split('/').at(-2));
+    expect(variants).toHaveLength(1);
+    const tracks = (await payloads<NativeVideoTracksEvent>(page, 'onVideoTracks')).at(-1)!.videoTracks;
+    const top = [...tracks].sort((a, b) => (b.bitrate ?? 0) - (a.bitrate ?? 0))[0];
+    expect(await videoHeight(page)).toBe(top.height);
+  });
+
   it('seeks where it is told, and the position it reports agrees', async () => {
     const { page } = browser;
     await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });

@@ -5,7 +5,8 @@
 import path from 'node:path';
 
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, streamRequestsFor, waitForCalls } from './engine-harness';
+import { MEDIA_FILES, providerMediaPath } from '../devserver/media';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, standInRequests, streamRequestsFor, waitForCalls } from './engine-harness';
 
 /**
  * A finished title with a few episodes, as the stand-in catalog holds it. These flows count the
@@ -41,6 +42,7 @@ describe('next-episode preparation in the browser', () => {
       null,
       { timeout: 30000 },
     );
+    const secondFrameAt = Date.now();
     await page.waitForFunction(
       () =>
         window.__quorvexEngineHarness!.calls.some(
@@ -65,6 +67,12 @@ describe('next-episode preparation in the browser', () => {
     const second = await streamRequestsFor(animeId, 2, since);
     expect(second).toHaveLength(1);
     expect(second[0].at).toBeLessThan(openedAt);
+    // The player starts from the master the preparation read: nobody asks for it again, directly or through the relay.
+    const master = providerMediaPath('yuki', MEDIA_FILES.hlsMaster);
+    const masterReads = [...(await standInRequests('backend', { path: `/media/${master}` })), ...(await standInRequests('backend', { path: '/api/v1/proxy' }))].filter(
+      (request) => request.at >= openedAt && request.at <= secondFrameAt && (request.path.endsWith(master) || (new URLSearchParams(request.query).get('url') ?? '').endsWith(master)),
+    );
+    expect(masterReads).toEqual([]);
     // While episode 2 plays, episode 3 is prepared in turn.
     const next = (await waitForCalls(page, 'onNextPrepared', 2, 30000)).map((call) => call.args[0] as { episode: number; status: string });
     expect(next[1]).toMatchObject({ episode: 3, status: 'ready' });

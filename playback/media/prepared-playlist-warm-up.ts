@@ -3,7 +3,8 @@
 // the server's headers or through the backend's media relay, within 6000 ms; the body is
 // read piece by piece and given up on once it passes 524288 characters, whether or not
 // the server announced its size. Any failure gives no playlist and never an error: the
-// warm-up only ever saves time.
+// warm-up only ever saves time. A master read is also handed to the player
+// (`handed-playlists`), so opening the episode does not ask for it again.
 import {
   getPlaybackType,
   isQuorvexProxyUrl as appIsQuorvexProxyUrl,
@@ -14,6 +15,7 @@ import type { StreamSource } from '@/data/video/video-service';
 import { isOfflinePlaybackSource, isVerifiedEmbedSource, type MediaRelay } from '@/playback/rules/stream-sources';
 import { getPreferredQuorvexApiBaseUrl } from '@/foundation/transport';
 
+import { handedPlaylists, type HandedPlaylists } from './handed-playlists';
 import { parseHlsAudioRenditions, parseHlsMasterVariants, type HlsAudioRendition } from './hls-master';
 import { originalStreamUrl, type RelayReader } from './manifest-fetch';
 import { playlistRequest } from './playlist-request';
@@ -53,6 +55,8 @@ export type PlaylistWarmUpOptions = {
   fetchImpl?: PlaylistRequest;
   now?: () => number;
   relay?: PlaylistRelay;
+  /** Where the text read is handed to the player; the app's store when absent, none with null. */
+  handoff?: HandedPlaylists | null;
 };
 
 /**
@@ -125,6 +129,8 @@ export async function warmPreparedHlsPlaylist(options: PlaylistWarmUpOptions): P
     const text = await readPlaylistText(response);
     if (text === null || controller.signal.aborted || !text.includes(HLS_SIGNATURE)) return null;
     const upstream = originalStreamUrl(masterUrl, relay);
+    const handoff = options.handoff === undefined ? handedPlaylists : options.handoff;
+    handoff?.hand({ upstream, readFrom: masterUrl, relayed: proxied, text });
     return {
       masterUrl,
       proxied,

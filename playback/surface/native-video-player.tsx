@@ -2,7 +2,9 @@
 // play on the element itself; HLS always goes through hls.js (Chromium also plays HLS
 // itself, but only the library gives the tracks by index, their bandwidths and a bitrate
 // ceiling) and DASH through dash.js, both loaded only when a source needs them. Headers
-// a browser cannot send reach the media through the backend's relay. The element's and
+// a browser cannot send reach the media through the backend's relay. An HLS master the
+// app already read (`handed-playlists`) is given to hls.js rather than asked for again.
+// The element's and
 // the libraries' events become the player contract's thirteen callbacks; a source that
 // fails is reported once through `onError`. Picture-in-picture is reported unavailable
 // where the browser has none.
@@ -19,6 +21,9 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { isQuorvexProxyUrl, quorvexProxyUrl } from '@/data/video/media-proxy';
+import { handedPlaylists as appHandedPlaylists, handedPlaylistText, type HandedPlaylists } from '@/playback/media/handed-playlists';
+import { originalStreamUrl } from '@/playback/media/manifest-fetch';
+import type { NativePlaybackSource } from '@/playback/rules/stream-sources';
 
 import type {
   NativeAudioTrack,
@@ -38,7 +43,8 @@ import {
   type StreamEngine,
   type StreamEngineEvents,
 } from './web-stream-engines';
-import { browserMediaRequest, playerError, requestFailure, type BrowserMediaRelay } from './web-video-requests';
+import { loadDashEngine, loadHlsEngine } from './web-stream-modules';
+import { browserMediaRequest, playerError, requestFailure, type BrowserMediaRelay, type BrowserMediaRequest } from './web-video-requests';
 
 export type WebVideoPlayerDeps = {
   loadHls?: HlsModuleLoader;
@@ -46,15 +52,14 @@ export type WebVideoPlayerDeps = {
   relay?: BrowserMediaRelay;
   fetch?: typeof fetch;
   logger?: Pick<Console, 'warn'>;
+  /** Master texts already read; the app's store unless a test gives its own. */
+  playlists?: HandedPlaylists;
 };
 
 const APP_RELAY: BrowserMediaRelay = { quorvexProxyUrl, isQuorvexProxyUrl };
 
-const loadHlsModule: HlsModuleLoader = async () => (await import('hls.js')).default;
-const loadDashModule: DashModuleLoader = async () => {
-  const module = await import('dashjs');
-  return module.MediaPlayer;
-};
+const loadHlsModule: HlsModuleLoader = loadHlsEngine;
+const loadDashModule: DashModuleLoader = loadDashEngine;
 
 /** End of the buffered range that holds the position, or the position itself. */
 function bufferedEnd(video: HTMLVideoElement): number {
@@ -86,12 +91,27 @@ function mediaElementError(video: HTMLVideoElement): NativeErrorEvent {
   }
 }
 
+/** The master text the app holds for an HLS source, made fit for how the player reads it; none when it holds none. */
+export function handedMasterFor(
+  source: NativePlaybackSource,
+  request: BrowserMediaRequest,
+  relay: BrowserMediaRelay,
+  playlists: HandedPlaylists,
+): string | null {
+  const reader = { isQuorvexProxyUrl: relay.isQuorvexProxyUrl, preferredBaseUrl: () => globalThis.location?.href ?? '' };
+  const entry = playlists.take(originalStreamUrl(source.uri, reader));
+  if (!entry) return null;
+  const relayed = request.relayed || relay.isQuorvexProxyUrl(request.uri);
+  return handedPlaylistText(entry, relayed, (address) => relay.quorvexProxyUrl(address, source.headers ?? null));
+}
+
 export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
   const loadHls = deps.loadHls ?? loadHlsModule;
   const loadDash = deps.loadDash ?? loadDashModule;
   const relay = deps.relay ?? APP_RELAY;
   const fetchImpl = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const logger = deps.logger ?? console;
+  const playlists = deps.playlists ?? appHandedPlaylists;
 
   function WebVideoPlayer(props: NativeVideoPlayerProps) {
     const { source, paused, rate, muted, volume, maxBitRate, selectedVideoTrack, selectedAudioTrack, ref, testID } = props;
@@ -211,7 +231,12 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
       else video.addEventListener('loadeddata', onFirstFrame, { once: true });
 
       const start = async (): Promise<StreamEngine> => {
-        if (source.type === 'm3u8') return createHlsEngine(video, request, source.bufferConfig, events, await loadHls());
+        if (source.type === 'm3u8') {
+          const HlsClass = await loadHls();
+          // A period already over leaves the text for the player that follows it.
+          const handed = current ? handedMasterFor(source, request, relay, playlists) : null;
+          return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed);
+        }
         if (source.type === 'mpd') return createDashEngine(video, request, source.bufferConfig, events, await loadDash());
         return createProgressiveEngine(video, request);
       };

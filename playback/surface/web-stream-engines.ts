@@ -3,10 +3,13 @@
 // hls.js, DASH on dash.js. An engine turns its library's tracks into the player
 // contract's lists (by index, with bandwidths), applies the bitrate ceiling and the
 // track choices, and words its library's fatal failures in the Android player's error
-// families. How hard a failing load is tried is `web-stream-retries`' rule. The player
-// around it owns the element's own events and the one-shot failure.
+// families. How hard a failing load is tried is `web-stream-retries`' rule. An automatic
+// HLS stream starts on the rendition the ceiling rule plays (the highest under the
+// ceiling), so no switch comes before the first frame, and a master text the app already
+// holds is answered without asking for it again. The player around it owns the
+// element's own events and the one-shot failure.
 import type HlsPlayer from 'hls.js';
-import type { ErrorData, Level, MediaPlaylist } from 'hls.js';
+import type { ErrorData, Level, LoaderCallbacks, LoaderConfiguration, MediaPlaylist, PlaylistLoaderConstructor, PlaylistLoaderContext } from 'hls.js';
 import type { MediaPlayer as DashMediaPlayer, MediaPlayerClass, Representation } from 'dashjs';
 
 import type { NativePlaybackBufferConfig } from '@/playback/rules/stream-sources';
@@ -131,12 +134,49 @@ export function cappedLevelIndex(bitrates: readonly number[], bitsPerSecond: num
   return best >= 0 ? best : lowest;
 }
 
+/** The level an HLS stream starts on: the chosen track, else the highest under the ceiling (none lifts it). */
+export function hlsStartLevel(bitrates: readonly number[], chosen: number | undefined, bitsPerSecond: number | undefined): number {
+  if (bitrates.length === 0) return -1;
+  if (validIndex(chosen, bitrates.length)) return chosen;
+  return cappedLevelIndex(bitrates, validCap(bitsPerSecond) ? bitsPerSecond : Number.POSITIVE_INFINITY);
+}
+
+/**
+ * hls.js's own playlist loader, except that the first master request is answered with
+ * the text given, at once; every other playlist (and any later master read) goes out.
+ */
+function handedMasterLoader(HlsClass: typeof HlsPlayer, master: string): PlaylistLoaderConstructor {
+  const Base = HlsClass.DefaultConfig.loader;
+  let handed = false;
+  class HandedMasterLoader extends Base {
+    load(context: PlaylistLoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<PlaylistLoaderContext>): void {
+      if (handed || context.type !== 'manifest') {
+        super.load(context, config, callbacks as never);
+        return;
+      }
+      handed = true;
+      this.context = context;
+      const at = performance.now();
+      const stats = this.stats;
+      stats.loading.start = at;
+      stats.loading.first = at;
+      stats.loading.end = at;
+      stats.loaded = master.length;
+      stats.total = master.length;
+      setTimeout(() => callbacks.onSuccess({ url: context.url, data: master, code: 200 }, stats, context, null), 0);
+    }
+  }
+  return HandedMasterLoader as unknown as PlaylistLoaderConstructor;
+}
+
 export function createHlsEngine(
   video: HTMLVideoElement,
   request: BrowserMediaRequest,
   buffer: NativePlaybackBufferConfig,
   events: StreamEngineEvents,
   HlsClass: typeof HlsPlayer,
+  /** The master's text, when the app already read it (addresses absolute). */
+  handedMaster: string | null = null,
 ): StreamEngine {
   if (!HlsClass.isSupported()) {
     events.fail(playerError('format-unsupported', 'this browser has no Media Source Extensions for HLS streams.'));
@@ -154,7 +194,11 @@ export function createHlsEngine(
     maxBufferLength: buffer.minBufferMs / 1000,
     maxMaxBufferLength: buffer.maxBufferMs / 1000,
     capLevelToPlayerSize: false,
+    // The first segment is asked for as soon as its playlist is read, not at the next
+    // tick after the media source opens (up to 100 ms later).
+    startFragPrefetch: true,
     ...hlsLoadPolicies(),
+    ...(handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
     xhrSetup: headers
       ? (xhr: XMLHttpRequest) => {
           for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
@@ -184,12 +228,11 @@ export function createHlsEngine(
   hls.on(HlsClass.Events.MANIFEST_PARSED, () => {
     parsed = true;
     applyCap();
-    const chosen = videoChoice.get();
-    const startAt = validIndex(chosen, hls.levels.length)
-      ? chosen
-      : validCap(maxBitRate)
-        ? hls.autoLevelCapping
-        : -1;
+    const startAt = hlsStartLevel(
+      hls.levels.map((level) => level.bitrate),
+      videoChoice.get(),
+      maxBitRate,
+    );
     if (startAt >= 0) hls.startLevel = startAt;
     applyVideoChoice();
     reportVideoTracks();

@@ -1,6 +1,6 @@
 import { NATIVE_PLAYBACK_BUFFER_CONFIG, type NativePlaybackSource } from '@/playback/rules/stream-sources';
 
-import { cappedLevelIndex, dashFailure, hlsFailure } from './web-stream-engines';
+import { cappedLevelIndex, dashFailure, hlsFailure, hlsStartLevel } from './web-stream-engines';
 import { browserMediaRequest, isBrowserForbiddenHeader, requestFailure } from './web-video-requests';
 
 const RELAY_BASE = 'https://api.example/api/v1/proxy';
@@ -79,5 +79,18 @@ describe('the rendition a bitrate ceiling allows', () => {
     [[875600, 490600, 250000], 10, 2],
   ])('bitrates %j under %d: index %d', (bitrates, cap, index) => {
     expect(cappedLevelIndex(bitrates, cap)).toBe(index);
+  });
+});
+
+describe('the rendition an HLS stream starts on', () => {
+  it.each([
+    ['automatic, no ceiling: the top rendition, wherever the master lists it', [875600, 490600], undefined, undefined, 0],
+    ['automatic, no ceiling, listed lowest first', [490600, 875600], undefined, undefined, 1],
+    ['automatic under a ceiling: the top one under it', [875600, 490600, 250000], undefined, 600000, 1],
+    ['a chosen track wins over the ceiling', [875600, 490600], 0, 100000, 0],
+    ['a chosen track out of range counts as none', [875600, 490600], 5, undefined, 0],
+    ['no renditions', [], undefined, undefined, -1],
+  ])('%s', (_case, bitrates, chosen, cap, index) => {
+    expect(hlsStartLevel(bitrates, chosen, cap)).toBe(index);
   });
 });

@@ -37,6 +37,9 @@ const FORBIDDEN_HEADERS = new Set([
   'via',
 ]);
 
+/** The names a page may not set, as a list (the benchmarks' page scripts apply the same rule). */
+export const BROWSER_FORBIDDEN_HEADER_NAMES: readonly string[] = [...FORBIDDEN_HEADERS];
+
 export function isBrowserForbiddenHeader(name: string): boolean {
   const lower = name.trim().toLowerCase();
   return FORBIDDEN_HEADERS.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-');

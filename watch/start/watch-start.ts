@@ -25,6 +25,8 @@ import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities
 import type { WatchDiscoveryGate } from '@/playback/rules/watch-episode-rules';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
 import type { WatchProviderDiscoveryOptions } from '@/playback/runtime/watch-playback-runtime';
+import { preloadStreamEngine } from '@/playback/surface/stream-engine-preload';
+import type { PreloadStreamEngine } from '@/playback/surface/stream-engine-preload.types';
 
 import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchSession } from '../use-watch-session';
@@ -56,6 +58,8 @@ export type WatchStartSources = {
   isOffline: () => boolean;
   /** The media relay's address rules; the app's own unless a test gives its backend's. */
   relay?: PlayerAddressRelay;
+  /** Asks for the player's stream engine ahead of the source; nothing when absent. */
+  preloadEngine?: PreloadStreamEngine;
 };
 
 export const APP_WATCH_START_SOURCES: WatchStartSources = {
@@ -64,6 +68,7 @@ export const APP_WATCH_START_SOURCES: WatchStartSources = {
   prefetchCache: episodePrefetchCache,
   readItem: (key) => AsyncStorage.getItem(key),
   isOffline: () => !onlineManager.isOnline(),
+  preloadEngine: preloadStreamEngine,
 };
 
 /** What the start reads when an asynchronous step finishes. */
@@ -281,6 +286,8 @@ function runStart(ctx: StartContext): () => void {
     requestAcceptedScope: ctx.read().liveRef.current.stateOwnerEpisodeKey === run.ownerKey,
   });
 
+  // Nearly every source is HLS: its engine loads while the first answer is on its way.
+  input.sources.preloadEngine?.();
   const preferredLanguage = preferredWatchLanguage(input.requestedLanguage, animeId, input.sources.readItem);
   for (const language of LANGUAGES) {
     ctx.discoveryRetryActions.current[language] = () => {
