@@ -3,7 +3,7 @@
 // one and advances the generation, so a late answer is dropped), and applying a choice
 // once per job through the submit guard. Discovery always ends with `discovering` cleared,
 // whatever road it took, so the sheet never spins after an empty server list.
-import { useCallback, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { discoverOfflineDownloadChoices, formatOfflineDiscoveryTimeoutNote, resolveOfflineDownloadServers } from '@/data/offline/offline-discovery';
@@ -103,6 +103,15 @@ export function useSwitchProvider(services: DownloadsScreenServices, downloads: 
     generation.current += 1;
     dispatch({ type: 'closed' });
   }, []);
+
+  // Closing the screen stops the running discovery; its answer is no longer wanted.
+  useEffect(
+    () => () => {
+      abort.current?.abort();
+      generation.current += 1;
+    },
+    [],
+  );
 
   const open = useCallback(
     (job: OfflineDownloadJob) => {
