@@ -44,6 +44,8 @@ async function main(): Promise<void> {
 
   if (command === 'env') {
     for (const [k, v] of Object.entries(appEnvFor(ports, '127.0.0.1', { testHarness: profile === 'test', secureBackend }))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
+    // The test web build includes the offline-download client, so its browser flows reach it.
+    if (profile === 'test') process.stdout.write('export QUORVEX_OFFLINE_DOWNLOADS=true\n');
     return;
   }
   if (command === 'media') {
