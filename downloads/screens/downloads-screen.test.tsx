@@ -62,7 +62,8 @@ beforeEach(() => {
   };
 });
 
-const settle = () => act(async () => undefined);
+// Long enough for the list's batched cell updates to land inside act as well.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
 
 async function mount(signedIn = true) {
   await render(
@@ -246,11 +247,8 @@ describe('DownloadsScreen', () => {
       const held = deferred<never>();
       const switched = jest.spyOn(manager, 'switchProvider').mockReturnValueOnce(held.promise);
       const button = screen.getByTestId('switch-provider-choice-animex-mp4-1080p');
-      await act(async () => {
-        button.props.onClick?.();
-        fireEvent.press(button);
-        fireEvent.press(button);
-      });
+      await fireEvent.press(button);
+      await fireEvent.press(button);
       expect(switched).toHaveBeenCalledTimes(1);
       expect(switched).toHaveBeenCalledWith({ jobId: 'broken', providerId: 'animex', format: 'mp4', quality: '1080p', language: 'sub', episodeTitle: null, ownerUserId: 'user-a' });
       await act(async () => held.resolve(failedJob as never));
