@@ -29,7 +29,10 @@ let capabilityRequests: string[];
 
 beforeAll(async () => {
   mkdirSync(RESULTS_DIR, { recursive: true });
-  animeId = (await standInCatalogTitles())[0].id;
+  // A finished title whose episodes have the stand-in's usual server lineup.
+  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 === 1 && media.id < 1020);
+  if (!title) throw new Error('The stand-in catalog holds no finished title with four episodes.');
+  animeId = title.id;
 });
 
 beforeEach(async () => {
@@ -48,7 +51,7 @@ afterEach(async () => {
 });
 
 /** A fault of the stand-in backend that only this test's browser meets. */
-const fault = (rule: Record<string, unknown>) => addStandInBehaviour('backend', { ...rule, header: { name: 'user-agent', contains: agent } });
+const fault = (rule: Record<string, unknown>, host = 'backend') => addStandInBehaviour(host, { ...rule, header: { name: 'user-agent', contains: agent } });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `downloads-${name}.png`) });
 
@@ -93,8 +96,9 @@ async function watchTexts(page: Page, testId: string): Promise<() => Promise<str
 }
 
 /**
- * A page script that removes the job's files next to its final file address, as text so
- * the test transform cannot rewrite its loops into helpers the page lacks.
+ * A page script that empties the folder of the job's files (the test's browser holds no
+ * other download), as text so the test transform cannot rewrite its loops into helpers
+ * the page lacks. A switch gives the job new file names in the same folder.
  */
 function removeJobFilesScript(job: OfflineDownloadJob): string {
   const folders = job.localFileUri!.replace('file:///', '').split('/').slice(0, -1);
@@ -102,7 +106,7 @@ function removeJobFilesScript(job: OfflineDownloadJob): string {
     let folder = await navigator.storage.getDirectory();
     for (const segment of ${JSON.stringify(folders)}) folder = await folder.getDirectoryHandle(segment);
     const names = [];
-    for await (const name of folder.keys()) if (name.startsWith(${JSON.stringify(job.id)})) names.push(name);
+    for await (const name of folder.keys()) names.push(name);
     for (const name of names) await folder.removeEntry(name, { recursive: true });
     return names;
   })()`;
@@ -144,7 +148,10 @@ it('shows the empty screen with the available notice, and the capability failure
     [404, 'This backend version does not expose offline-download capability status.'],
     [503, "The backend's offline authorization service is not configured or available."],
   ] as const) {
-    await fault({ path: CAPABILITIES, method: 'GET', mode: 'status', status, body: { error: 'refused' }, times: 1 });
+    // A 5xx answer sends the transport on to the fallback host, so both refuse it.
+    for (const host of status === 503 ? ['backend', 'backendFallback'] : ['backend']) {
+      await fault({ path: CAPABILITIES, method: 'GET', mode: 'status', status, body: { error: 'refused' }, times: 1 }, host);
+    }
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('downloads-capability-error').getByText(text).waitFor(WAIT);
     await shot(page, `capability-${status}`);
@@ -234,8 +241,9 @@ it('moves a job whose grant was refused to another provider, and finds a vanishe
 
   await page.getByTestId(`switch-provider-${job.id}`).click();
   const choice = page.getByTestId('switch-provider-choice-animex-mp4-360p');
-  await choice.waitFor(LONG_WAIT);
+  await page.locator('[data-testid^="switch-provider-choice-"], [data-testid="switch-provider-no-choices"], [data-testid="switch-provider-error"]').first().waitFor(LONG_WAIT);
   await shot(page, 'switch-sheet');
+  await choice.waitFor(WAIT);
   await choice.click();
   await page.getByTestId('switch-provider-sheet').waitFor({ state: 'detached', ...WAIT });
   await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(LONG_WAIT);
