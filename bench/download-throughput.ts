@@ -2,7 +2,10 @@
 // once with a plain fetch streamed to a file and once as a download job through the whole
 // manager (grant, fetch transfer, progress row writes, verification, move). Prints both
 // throughputs, their ratio (the goal is at least 0.9) and the progress row writes and
-// notifications per second. Figures only, never a failure. Needs the HTTPS test hosts and
+// notifications per second. Then the fMP4 shared-init HLS bundle (66 files, about 12 MB):
+// a plain sequential fetch of the same files, and the manager with 1, 4 and 6 segment
+// workers, with their ratios (the goal is at least 0.8), row writes per second and the
+// size of assets_json at completion. Figures only, never a failure. Needs the HTTPS test hosts and
 // the auth emulator: `/work/tools/iso sh 'export NODE_EXTRA_CA_CERTS=$(tsx devserver/tls.ts);
 // firebase emulators:exec --only auth --project demo-quorvex "npm run bench bench/download-throughput.ts"'`.
 import { createWriteStream, statSync } from 'node:fs';
@@ -16,6 +19,9 @@ import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES } from '../devserver/media'
 import type * as HostPair from '../test-support/backend-host-pair';
 import type * as Accounts from '../test-support/emulator-accounts';
 import type * as ManagerBeds from '../test-support/offline-download-manager-bed';
+import type * as HlsBundle from '../downloads/hls/offline-hls-bundle';
+import type * as GrantRoutes from '../devserver/download-authorizations';
+import type * as GrantBundles from '../devserver/hls-grant-bundles';
 
 const MB = 1024 * 1024;
 
@@ -60,9 +66,68 @@ async function main(): Promise<void> {
     console.log(`ratio manager / plain: ${(rate(managerMs) / rate(plainMs)).toFixed(2)} (goal at least 0.90)`);
     console.log(`progress row writes: ${progressWrites} (${(progressWrites / (managerMs / 1000)).toFixed(2)}/s)`);
     console.log(`notifications: ${notifications} (${(notifications / (managerMs / 1000)).toFixed(2)}/s)`);
+    await hlsBundleFigures(pair, account, catalog.media[0].id, openManagerBed);
   } finally {
     bed.close();
     await pair.close();
+  }
+}
+
+type Pair = Awaited<ReturnType<typeof HostPair.startBackendHostPair>>;
+type Account = Awaited<ReturnType<typeof Accounts.createVerifiedAccount>>;
+
+/** The HLS bundle: a plain sequential fetch of its files, then the manager with 1, 4 and 6 workers. */
+async function hlsBundleFigures(pair: Pair, account: Account, animeId: number, openManagerBed: typeof ManagerBeds.openManagerBed): Promise<void> {
+  const { downloadOfflineHlsBundle } = (await import('../downloads/hls/offline-hls-bundle')) as typeof HlsBundle;
+  const { downloadAssetPath } = (await import('../devserver/download-authorizations')) as typeof GrantRoutes;
+  const { bundleFilesOf } = (await import('../devserver/hls-grant-bundles')) as typeof GrantBundles;
+  pair.downloadGrants.hlsBundle = 'sharedInit';
+  const files = bundleFilesOf(DEFAULT_MEDIA_DIR, MEDIA_FILES.hlsSharedInitMaster, true).slice(1);
+  const bytes = files.reduce((sum, file) => sum + statSync(path.join(DEFAULT_MEDIA_DIR, file)).size, 0);
+  const request = { animeId, providerId: 'animex', format: 'hls_vod' as const, quality: '720p', language: 'sub' as const };
+  const rate = (ms: number) => bytes / MB / (ms / 1000);
+
+  const plainBed = openManagerBed({ config: pair.config, idToken: account.idToken });
+  let plainMs = 0;
+  try {
+    const grant = await plainBed.authorization.create({ ...request, episode: 9 });
+    const headers = { ...(await plainBed.authorization.contentHeaders(grant)) };
+    const start = performance.now();
+    const urls = [plainBed.authorization.resolveManifestUrl(grant), ...files.map((file) => `${pair.config.databaseApiBaseUrl}${downloadAssetPath(grant.id, file)}`)];
+    for (const [index, url] of urls.entries()) {
+      const answer = await fetch(url, { headers });
+      if (!answer.body) throw new Error('the stand-in sent no body');
+      await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), createWriteStream(path.join(plainBed.files.root, `plain-${index}`)));
+    }
+    plainMs = performance.now() - start;
+  } finally {
+    plainBed.close();
+  }
+  console.log(`HLS bundle: ${files.length} files, ${(bytes / MB).toFixed(1)} MB`);
+  console.log(`plain sequential fetch: ${plainMs.toFixed(0)} ms, ${rate(plainMs).toFixed(1)} MB/s`);
+
+  for (const [index, workers] of [1, 4, 6].entries()) {
+    const bed = openManagerBed({
+      config: pair.config,
+      idToken: account.idToken,
+      downloadBundle: (options) => downloadOfflineHlsBundle({ ...options, maxSegmentConcurrency: workers }),
+    });
+    try {
+      const job = await bed.queue({ ownerUserId: account.uid, ...request, episode: 10 + index });
+      const start = performance.now();
+      await bed.manager.initialize(account.uid);
+      await bed.manager.waitForIdle();
+      const ms = performance.now() - start;
+      const done = await bed.job(job.id, account.uid);
+      const writes = bed.writes.filter((write) => write.id === job.id).length;
+      const row = bed.store.inspect().prepare('SELECT length(assets_json) AS size FROM offline_downloads WHERE id = ?').get(job.id) as { size: number };
+      console.log(
+        `manager, ${workers} worker${workers === 1 ? ' ' : 's'}: ${ms.toFixed(0)} ms, ${rate(ms).toFixed(1)} MB/s, ratio to plain ${(rate(ms) / rate(plainMs)).toFixed(2)} (goal at least 0.80), ` +
+          `row writes ${writes} (${(writes / (ms / 1000)).toFixed(2)}/s), assets_json ${(row.size / 1024).toFixed(1)} KB, job ${done.status}`,
+      );
+    } finally {
+      bed.close();
+    }
   }
 }
 

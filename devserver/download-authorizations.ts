@@ -2,7 +2,8 @@
 // capabilities (the stand-in providers' approvals and a few ids with the other answers a
 // real backend gives), grants per account in real SQLite (create, refresh keeping or
 // rotating the id, revoke), and the media of a grant: the MP4 with ranges, or the HLS
-// master with every playlist rewritten to grant-bound asset paths. Every call needs the
+// master with every playlist rewritten to grant-bound asset paths (which bundle a grant
+// serves is chosen by name when it is made, `hls-grant-bundles.ts`). Every call needs the
 // account's bearer token, media also the grant's "X-Download-Grant"; only the stand-in's
 // own media files are served. Faults come from the host's behaviours, as elsewhere.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -11,6 +12,7 @@ import path from 'node:path';
 
 import { identityEmulator, requireAccount, type IdentityEmulator, type VerifiedAccount } from './account-auth';
 import type { CatalogState } from './catalog/catalog-server';
+import { bundleAssetCount, bundleFilesOf, HLS_GRANT_BUNDLES, resolveIn, type HlsGrantBundleName } from './hls-grant-bundles';
 import { ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
 import { sendJson, type RouteContext, type Router } from './router';
 import type { StandInStore, StoreMigration } from './store';
@@ -67,6 +69,7 @@ export const DOWNLOAD_GRANT_MIGRATIONS: StoreMigration[] = [
       created_at INTEGER NOT NULL
     );`,
   },
+  { version: 811, sql: 'ALTER TABLE download_grants ADD COLUMN hls_bundle TEXT;' },
 ];
 
 /** A test's switches of the grant endpoints. */
@@ -75,6 +78,8 @@ export type DownloadGrantSettings = {
   rotateOnRefresh: boolean;
   /** MP4 grants serve the larger three-minute 720p file (for throughput benchmarks). */
   serveLargeMp4?: boolean;
+  /** The HLS bundle new HLS grants serve ("standard" unless set). */
+  hlsBundle?: HlsGrantBundleName;
 };
 
 export type DownloadRoutesContext = {
@@ -99,6 +104,7 @@ type GrantRow = {
   expires_at: number;
   revoked_at: number | null;
   created_at: number;
+  hls_bundle?: string | null;
 };
 
 const BASE = '/api/v1/download-authorizations';
@@ -113,35 +119,6 @@ const assetPath = (id: string, assetId: string) => `${BASE}/${id}/assets/${asset
 function assetIdOf(grantId: string, file: string): string {
   const hex = createHash('sha256').update(`${grantId.toLowerCase()}:${file}`).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-}
-
-function playlistReferences(text: string): string[] {
-  const references: string[] = [];
-  for (const line of text.split('\n')) {
-    const trimmed = line.trim();
-    if (!trimmed) continue;
-    if (trimmed.startsWith('#')) {
-      for (const match of trimmed.matchAll(/URI="([^"]+)"/g)) references.push(match[1]);
-    } else {
-      references.push(trimmed);
-    }
-  }
-  return references;
-}
-
-const resolveIn = (playlist: string, reference: string) => path.posix.normalize(path.posix.join(path.posix.dirname(playlist), reference));
-
-/** Every file of the HLS bundle below the master, playlists included, in reading order. */
-function bundleFiles(mediaDir: string): string[] {
-  const files: string[] = [];
-  const visit = (file: string) => {
-    if (files.includes(file)) return;
-    files.push(file);
-    if (!file.endsWith('.m3u8')) return;
-    for (const reference of playlistReferences(readFileSync(path.join(mediaDir, file), 'utf8'))) visit(resolveIn(file, reference));
-  };
-  visit(MEDIA_FILES.hlsMaster);
-  return files;
 }
 
 function rewritePlaylist(mediaDir: string, file: string, grantId: string): string {
@@ -174,15 +151,22 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
   const identity = () => ctx.identity ?? identityEmulator();
   const now = ctx.now ?? (() => Date.now());
   const settings = ctx.settings ?? { rotateOnRefresh: false };
-  let bundle: string[] | null = null;
-  const hlsBundle = () => (bundle ??= bundleFiles(ensureMedia(ctx.mediaDir)));
-  // The master and every asset.
-  const bundleSize = () => hlsBundle().length;
+  const filesByBundle = new Map<HlsGrantBundleName, string[]>();
+  const bundleOf = (row: GrantRow) => {
+    const name = (row.hls_bundle ?? 'standard') as HlsGrantBundleName;
+    return { name, ...(HLS_GRANT_BUNDLES[name] ?? HLS_GRANT_BUNDLES.standard) };
+  };
+  const hlsFiles = (row: GrantRow) => {
+    const bundle = bundleOf(row);
+    let files = filesByBundle.get(bundle.name);
+    if (!files) filesByBundle.set(bundle.name, (files = bundleFilesOf(ensureMedia(ctx.mediaDir), bundle.master)));
+    return files;
+  };
 
   const selectGrant = db.prepare<[string], GrantRow>('SELECT * FROM download_grants WHERE id = ?');
   const insertGrant = db.prepare(
-    `INSERT INTO download_grants (id, user_id, token, format, anime_id, episode, provider_id, quality, language, expires_at, created_at)
-     VALUES (@id, @user_id, @token, @format, @anime_id, @episode, @provider_id, @quality, @language, @expires_at, @created_at)`,
+    `INSERT INTO download_grants (id, user_id, token, format, anime_id, episode, provider_id, quality, language, expires_at, created_at, hls_bundle)
+     VALUES (@id, @user_id, @token, @format, @anime_id, @episode, @provider_id, @quality, @language, @expires_at, @created_at, @hls_bundle)`,
   );
   const renewGrant = db.prepare<[string, number, string | null, string]>('UPDATE download_grants SET token = ?, expires_at = ?, language = ? WHERE id = ?');
   const revokeGrant = db.prepare<[number, string]>('UPDATE download_grants SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
@@ -197,7 +181,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       rangeSupported: APPROVALS[row.provider_id]?.rangeSupported === true,
       format: row.format,
       manifestUrl: hls ? contentPath(row.id) : null,
-      assetCount: hls ? bundleSize() : null,
+      assetCount: hls ? bundleAssetCount(ensureMedia(ctx.mediaDir), bundleOf(row)) : null,
     };
   };
 
@@ -307,6 +291,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       expires_at: at + DOWNLOAD_GRANT_LIFETIME_MS,
       revoked_at: null,
       created_at: at,
+      hls_bundle: format === 'hls_vod' ? (settings.hlsBundle ?? 'standard') : null,
     };
     insertGrant.run(row);
     sendJson(c.res, 201, grantAnswer(row));
@@ -347,7 +332,12 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
   router.get(`${BASE}/:id/content`, async (c) => {
     const row = await mediaGrant(c);
     if (!row) return;
-    if (row.format === 'hls_vod') return sendPlaylist(c.res, rewritePlaylist(ensureMedia(ctx.mediaDir), MEDIA_FILES.hlsMaster, row.id));
+    if (row.format === 'hls_vod') {
+      const bundle = bundleOf(row);
+      const text = rewritePlaylist(ensureMedia(ctx.mediaDir), bundle.master, row.id);
+      const bound = (file: string) => assetPath(row.id, assetIdOf(row.id, file));
+      return sendPlaylist(c.res, bundle.mutateMaster ? bundle.mutateMaster(text, bound) : text);
+    }
     serveMediaFile(ensureMedia(ctx.mediaDir), settings.serveLargeMp4 ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4, c.req, c.res);
   });
 
@@ -355,11 +345,21 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
     const row = await mediaGrant(c);
     if (!row) return;
     const assetId = c.params.assetId.toLowerCase();
-    const file = row.format === 'hls_vod' && UUID.test(assetId) ? hlsBundle().find((candidate) => assetIdOf(row.id, candidate) === assetId) : undefined;
-    if (!file || file === MEDIA_FILES.hlsMaster) return sendJson(c.res, 404, { error: 'This asset is not part of the download.', code: 'asset_not_found' });
+    const files = row.format === 'hls_vod' ? hlsFiles(row) : [];
+    const file = UUID.test(assetId) ? files.find((candidate) => assetIdOf(row.id, candidate) === assetId) : undefined;
+    if (!file || file === files[0]) return sendJson(c.res, 404, { error: 'This asset is not part of the download.', code: 'asset_not_found' });
     const mediaDir = ensureMedia(ctx.mediaDir);
-    if (file.endsWith('.m3u8')) return sendPlaylist(c.res, rewritePlaylist(mediaDir, file, row.id));
-    serveMediaFile(mediaDir, file, c.req, c.res);
+    const bundle = bundleOf(row);
+    if (file.endsWith('.m3u8')) {
+      const text = rewritePlaylist(mediaDir, file, row.id);
+      return sendPlaylist(c.res, bundle.mutateMedia ? bundle.mutateMedia(text) : text);
+    }
+    if (bundle.htmlSegment && file === files.find((candidate) => /\/seg\d+\.m4s$/.test(candidate))) {
+      c.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void c.res.end('<!doctype html><title>Not found</title><h1>This segment is gone.</h1>');
+    }
+    // fMP4 segments go out as the MP4 media they are, as a download backend labels them.
+    serveMediaFile(mediaDir, file, c.req, c.res, file.endsWith('.m4s') ? 'video/mp4' : undefined);
   });
 }
 

@@ -7,7 +7,8 @@
 // and ASS (with a UTF-16 SubRip, an ASS file whose events come after embedded pictures,
 // and an empty and a byte-order-mark-only file for the loader's failures), and two HTML
 // pages at manifest addresses (what a provider's error page looks like to a player),
-// and a three-minute HLS stream for failures that must meet a player mid-play.
+// a three-minute HLS stream for failures that must meet a player mid-play, and an fMP4
+// master whose two variants share one init section and their segments (offline bundles).
 // Every file is also served under each provider's own folder (`providerMediaPath`), so
 // one provider's media can be failed alone. Served with byte ranges by `serveMediaFile`.
 // Beside them, the JPEG stills the stand-in TMDB image host serves
@@ -18,7 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
-const MEDIA_VERSION = 'v5';
+const MEDIA_VERSION = 'v6';
 const DURATION_SECONDS = 12;
 
 export const MEDIA_FILES = {
@@ -68,6 +69,12 @@ export const MEDIA_FILES = {
   mp4FullEpisode: 'episode-24min.mp4',
   /** Three minutes of 720p H.264/AAC as a progressive file (about 50 MB), for download throughput. */
   mp4Large: 'episode-720p-3min.mp4',
+  /**
+   * A minute of 720p fMP4 HLS whose two variant entries (two playlists) share one init
+   * section and the same two-second segments, beside an audio rendition playlist with its
+   * own init section: the bundle offline HLS downloads take whole.
+   */
+  hlsSharedInitMaster: 'hls-shared-init/master.m3u8',
 } as const;
 
 /** How long the full-length episode file runs: the catalog's 24 minutes. */
@@ -264,6 +271,39 @@ function ensureCodecsMaster(dir: string): void {
   writeFileSync(masterPath, lines.join('\n'));
 }
 
+/** How long the shared-init master runs, in two-second segments. */
+export const SHARED_INIT_HLS_SECONDS = 60;
+
+const SHARED_INIT_MASTER = `#EXTM3U
+#EXT-X-VERSION:7
+#EXT-X-INDEPENDENT-SEGMENTS
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Japanese",LANGUAGE="ja",DEFAULT=YES,AUTOSELECT=YES,URI="audio/index.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=1800000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aac"
+video/main.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=1700000,RESOLUTION=1280x720,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aac"
+video/alt.m3u8
+`;
+
+/** The fMP4 master of two variant entries over one video stream, and its audio rendition. */
+function ensureSharedInitMaster(dir: string): void {
+  const folder = path.dirname(MEDIA_FILES.hlsSharedInitMaster);
+  mkdirSync(path.join(dir, folder, 'video'), { recursive: true });
+  mkdirSync(path.join(dir, folder, 'audio'), { recursive: true });
+  const seconds = SHARED_INIT_HLS_SECONDS;
+  const hls = (name: string) => ['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4',
+    '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', `${folder}/${name}/seg%03d.m4s`, `${folder}/${name}/index.m3u8`];
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=24:duration=${seconds}`, '-an',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-b:v', '1500k',
+    '-g', '48', '-keyint_min', '48', '-sc_threshold', '0', ...hls('video')], dir);
+  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-vn',
+    '-c:a', 'aac', '-b:a', '96k', '-ac', '2', ...hls('audio')], dir);
+  // Two variant entries, two playlists, one set of video files.
+  const video = readFileSync(path.join(dir, folder, 'video', 'index.m3u8'), 'utf8');
+  writeFileSync(path.join(dir, folder, 'video', 'main.m3u8'), video);
+  writeFileSync(path.join(dir, folder, 'video', 'alt.m3u8'), video);
+  writeFileSync(path.join(dir, MEDIA_FILES.hlsSharedInitMaster), SHARED_INIT_MASTER);
+}
+
 /** The heights of the ladder master's variants, tallest first. */
 export const LADDER_HLS_HEIGHTS = [1080, 720, 480] as const;
 const LADDER_HLS_VERSION = 'v1';
@@ -394,6 +434,7 @@ export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
   addHlsSubtitleRendition(dir);
 
   ensureCodecsMaster(dir);
+  ensureSharedInitMaster(dir);
 
   ffmpeg([...SOURCE,
     '-filter_complex', '[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=426:240[v240]',
@@ -461,7 +502,7 @@ export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {
  * Serves one file below `root` with single-range support. The relative path comes
  * from a URL, so it is resolved and checked to stay inside `root`.
  */
-export function serveMediaFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveMediaFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse, contentType?: string): void {
   const resolved = path.resolve(root, `.${path.posix.normalize(`/${mediaFileOf(relative)}`)}`);
   if (!resolved.startsWith(path.resolve(root) + path.sep) || !existsSync(resolved) || !statSync(resolved).isFile()) {
     res.writeHead(404, { 'content-type': 'application/json' });
@@ -469,7 +510,7 @@ export function serveMediaFile(root: string, relative: string, req: IncomingMess
     return;
   }
   const size = statSync(resolved).size;
-  const type = MIME[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentType ?? MIME[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream';
   const base = { 'content-type': type, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' };
   const range = req.headers.range;
   if (range) {

@@ -7,6 +7,21 @@ import path from 'node:path';
 
 import type { OfflineDownloadJob } from '@/downloads/store/offline-download-records';
 
+import { PAIR_FALLBACK, PAIR_PRIMARY } from './backend-host-pair';
+
+/** The settings of a child over a work folder of its own (device, keystore) and a database file. */
+export function managerChildSettings(workDir: string, databaseFile: string, account: { idToken: string; uid: string }) {
+  return {
+    databaseFile,
+    deviceRoot: path.join(workDir, 'device'),
+    keystoreFile: path.join(workDir, 'keystore.json'),
+    primary: PAIR_PRIMARY,
+    fallback: PAIR_FALLBACK,
+    idToken: account.idToken,
+    owner: account.uid,
+  };
+}
+
 export type ManagerChildLine = { jobs?: Pick<OfflineDownloadJob, 'id' | 'status' | 'bytesWritten'>[]; idle?: boolean };
 
 export type ManagerChild = {

@@ -18,6 +18,7 @@ import {
   type OfflineDownloadManager,
   type OfflineDownloadManagerDeps,
 } from '@/downloads/manager/offline-download-manager';
+import { createOfflineHlsJobRun, type OfflineHlsJobRunDeps } from '@/downloads/manager/offline-hls-job-run';
 import type { OfflineDownloadRepository } from '@/downloads/store/offline-download-repository';
 import type { OfflineDownloadJob, OfflineDownloadRequest } from '@/downloads/store/offline-download-records';
 
@@ -43,6 +44,10 @@ export type ManagerBedOptions = {
   wrapRepository?: (repository: OfflineDownloadRepository) => OfflineDownloadRepository;
   wrapMedia?: (media: OfflineDownloadMedia) => OfflineDownloadMedia;
   logger?: OfflineDownloadManagerDeps['logger'];
+  /** Replaces the HLS bundle run (a scripted one for cases of the manager alone). */
+  downloadBundle?: OfflineHlsJobRunDeps['downloadBundle'];
+  /** Without the HLS run, as a build that has none. */
+  withoutHls?: boolean;
 };
 
 export type ManagerBed = {
@@ -97,13 +102,18 @@ export function openManagerBed(options: ManagerBedOptions): ManagerBed {
   };
   const repository = options.wrapRepository ? options.wrapRepository(counted) : counted;
   let notifications = 0;
+  // The manager and its HLS run share the same pieces.
+  const pieces = { repository, authorization, transfer, media, ...(options.now ? { now: options.now } : {}), logger: options.logger ?? quietLogger };
   const manager = createOfflineDownloadManager({
-    repository,
-    authorization,
-    transfer,
-    media,
-    ...(options.now ? { now: options.now } : {}),
-    logger: options.logger ?? quietLogger,
+    ...pieces,
+    ...(options.withoutHls
+      ? {}
+      : {
+          runHlsJob: createOfflineHlsJobRun({
+            ...pieces,
+            ...(options.downloadBundle ? { downloadBundle: options.downloadBundle } : {}),
+          }).runHlsDownload,
+        }),
   });
   manager.subscribe(() => {
     notifications += 1;

@@ -377,17 +377,20 @@ describe('watchdog, caps and storage', () => {
     expect([...noCap.transfers.requests, ...full.transfers.requests]).toHaveLength(0);
   });
 
-  it('stops four concurrent transfers at "insufficient_storage" once together they pass the free space', async () => {
+  it('stops the concurrent transfers that together would pass the free space at "insufficient_storage", before the device is full', async () => {
     const r = rig(() => ({ status: 200, bytes: 400, chunk: 50 }), { capacity: 1000 });
     const outcomes = await settle(Promise.allSettled([1, 2, 3, 4].map((n) => r.run.transferFile(`${URL_A}?n=${n}`, `${DEST}.${n}`, 0, null))));
     const results = outcomes.value ?? [];
-    expect(results.every((result) => result.status === 'rejected' && (result.reason as OfflineHlsBundleError).code === 'insufficient_storage')).toBe(true);
+    const refused = results.filter((result) => result.status === 'rejected');
+    expect(refused.length).toBeGreaterThanOrEqual(2);
+    expect(refused.every((result) => (result.reason as OfflineHlsBundleError).code === 'insufficient_storage')).toBe(true);
     // The manager keeps the partial bundle and offers Retry, but does not retry on its own.
-    const reason = (results[0] as PromiseRejectedResult).reason as OfflineHlsBundleError;
+    const reason = (refused[0] as PromiseRejectedResult).reason as OfflineHlsBundleError;
     expect(retryableError(reason)).toBe(true);
     expect(RETRIED_WHEN_ONLINE_CODES).not.toContain(reason.code);
-    // Each alone would have fit; together they were stopped within one chunk each of the free space.
-    expect(r.files.used()).toBeLessThanOrEqual(1000 + 4 * 50);
+    // Each alone would have fit; the ones that fit together finished and the device never filled.
+    expect(results.filter((result) => result.status === 'fulfilled').length).toBeGreaterThanOrEqual(1);
+    expect(r.files.used()).toBeLessThanOrEqual(1000);
   });
 
   it('reports "cancelled" when the run is cancelled mid-transfer', async () => {

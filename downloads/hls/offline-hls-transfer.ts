@@ -4,7 +4,9 @@
 // watchdog and the byte and storage caps. Every failure leaves as an `OfflineHlsBundleError`
 // except those of the header source, the refresh callback and the transfer start, which pass on.
 // Free storage is shared: a transfer stops once every byte the run received since it started
-// (its own and the other transfers') passes the free space it read at its start.
+// (its own and the other transfers') passes the free space it read at its start, or once the
+// bytes every live transfer has announced and not yet received pass the free space left,
+// so a filling device is noticed before it is full.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
@@ -101,6 +103,9 @@ export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOption
 
   // Every byte received by any transfer of the run, counted as progress reports it.
   let runReceived = 0;
+  // Per live transfer, the bytes its answer announced and that have not arrived yet.
+  const announcedRemaining = new Map<object, number>();
+  const stillAnnounced = () => [...announcedRemaining.values()].reduce((sum, bytes) => sum + bytes, 0);
 
   const invalidateCachedHeaders = () => {
     cached = null;
@@ -191,6 +196,7 @@ export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOption
     const receivedAtStart = runReceived;
     let handle: OfflineTransferHandle | null = null;
     let stallTimer: unknown = null;
+    const announcement = {};
 
     const armWatchdog = () => {
       if (settings.stallTimeoutMs <= 0) return;
@@ -207,10 +213,11 @@ export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOption
       if (overCap || outOfStorage || stalled) return;
       if (bytesWritten > lastBytes) runReceived += bytesWritten - lastBytes;
       lastBytes = Math.max(lastBytes, bytesWritten);
+      if (Number.isFinite(totalBytes) && totalBytes > 0) announcedRemaining.set(announcement, Math.max(0, totalBytes - bytesWritten));
       if (bytesWritten > cap || (Number.isFinite(totalBytes) && totalBytes > cap)) {
         overCap = true;
         handle?.cancel();
-      } else if (runReceived - receivedAtStart > freeStorage) {
+      } else if (runReceived - receivedAtStart > freeStorage || stillAnnounced() > media.availableDiskSpace()) {
         outOfStorage = true;
         handle?.cancel();
       } else if (bytesWritten - lastReported >= HLS_PROGRESS_BYTES || now() - lastReportedAt >= HLS_PROGRESS_INTERVAL_MS) {
@@ -237,6 +244,7 @@ export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOption
       if (stallTimer !== null) timers.clearTimeout(stallTimer);
       stallTimer = null;
       handle = null;
+      announcedRemaining.delete(announcement);
       options.onTransfer(started, false);
     }
 

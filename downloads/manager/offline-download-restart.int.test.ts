@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
 import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
-import { PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
-import { startManagerChild } from '@/test-support/download-manager-process';
+import { startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
+import { managerChildSettings, startManagerChild } from '@/test-support/download-manager-process';
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
 import { openManagerBed } from '@/test-support/offline-download-manager-bed';
 import { temporaryDatabaseFile } from '@/test-support/offline-download-store-bed';
@@ -46,16 +46,8 @@ it.each([
   ['mid-transfer', 'transfer'],
   ['while finalizing', 'finalizing'],
 ] as const)('a process killed %s is resumed and completed by the next one', async (_case, phase) => {
-  const deviceRoot = path.join(workDir, 'device');
-  const settings = {
-    databaseFile: temporaryDatabaseFile(),
-    deviceRoot,
-    keystoreFile: path.join(workDir, 'keystore.json'),
-    primary: PAIR_PRIMARY,
-    fallback: PAIR_FALLBACK,
-    idToken: alice.idToken,
-    owner: alice.uid,
-  };
+  const settings = managerChildSettings(workDir, temporaryDatabaseFile(), alice);
+  const deviceRoot = settings.deviceRoot;
   const parent = openManagerBed({ config: pair.config, idToken: alice.idToken, databaseFile: settings.databaseFile, deviceRoot });
   const queued = await parent.queue({ ownerUserId: alice.uid, animeId: catalog.media[0].id, episode: 1, providerId: 'animex' });
 

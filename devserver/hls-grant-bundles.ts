@@ -1,0 +1,104 @@
+// The HLS bundles a stand-in download grant may serve, chosen by name when the grant is
+// made: the standard master as it always was, the fMP4 shared-init master, and that
+// master spoiled one way each (a key, no end tag, byte ranges, an I-frame line, an http
+// or foreign address, a comment with an address, a count one off, a segment as HTML).
+// Each names its master, what it changes in the served texts and how its count is taken.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { MEDIA_FILES } from './media';
+
+export type HlsGrantBundleName =
+  | 'standard'
+  | 'sharedInit'
+  | 'subtitles'
+  | 'aesKey'
+  | 'noEndList'
+  | 'byteRange'
+  | 'iFrame'
+  | 'httpUri'
+  | 'otherHost'
+  | 'httpsComment'
+  | 'countOneOff'
+  | 'htmlSegment';
+
+export type HlsGrantBundle = {
+  master: string;
+  /**
+   * "all": every file below the master and the master itself (the stand-in's first count);
+   * "media": the files the variants and audio renditions reach, as a backend counts them.
+   */
+  count: 'all' | 'media';
+  countDelta?: number;
+  /** Changes the master as served, after its addresses were bound to the grant. */
+  mutateMaster?: (text: string, bound: (file: string) => string) => string;
+  /** Changes a media playlist as served, after its addresses were bound to the grant. */
+  mutateMedia?: (text: string) => string;
+  /** The first video segment is answered as an HTML page. */
+  htmlSegment?: boolean;
+};
+
+const SHARED = MEDIA_FILES.hlsSharedInitMaster;
+const firstSegmentLine = /^(#EXTINF:[^\n]*\n)/m;
+
+export const HLS_GRANT_BUNDLES: Record<HlsGrantBundleName, HlsGrantBundle> = {
+  standard: { master: MEDIA_FILES.hlsMaster, count: 'all' },
+  sharedInit: { master: SHARED, count: 'media' },
+  /** The standard master, whose English subtitles rendition has a playlist of its own. */
+  subtitles: { master: MEDIA_FILES.hlsMaster, count: 'media' },
+  aesKey: {
+    master: SHARED,
+    count: 'media',
+    mutateMedia: (text) => text.replace(firstSegmentLine, '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n$1'),
+  },
+  noEndList: { master: SHARED, count: 'media', mutateMedia: (text) => text.replace('#EXT-X-ENDLIST', '') },
+  byteRange: { master: SHARED, count: 'media', mutateMedia: (text) => text.replace(firstSegmentLine, '$1#EXT-X-BYTERANGE:1000@0\n') },
+  iFrame: {
+    master: SHARED,
+    count: 'media',
+    mutateMaster: (text, bound) =>
+      `${text.trimEnd()}\n#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="${bound(path.posix.join(path.posix.dirname(SHARED), 'video/alt.m3u8'))}"\n`,
+  },
+  httpUri: { master: SHARED, count: 'media', mutateMedia: (text) => text.replace(/^(\/api\/v1\/[^\n]+)$/m, 'http://127.0.0.2$1') },
+  otherHost: { master: SHARED, count: 'media', mutateMaster: (text) => text.replace(/URI="(\/api\/v1\/[^"]+)"/, 'URI="https://127.0.0.3$1"') },
+  httpsComment: { master: SHARED, count: 'media', mutateMaster: (text) => `${text.trimEnd()}\n# mirrored from https://cdn.example.invalid/master.m3u8\n` },
+  countOneOff: { master: SHARED, count: 'media', countDelta: 1 },
+  htmlSegment: { master: SHARED, count: 'media', htmlSegment: true },
+};
+
+function playlistReferences(text: string, mediaOnly: boolean): string[] {
+  const references: string[] = [];
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (!trimmed) continue;
+    if (trimmed.startsWith('#')) {
+      if (mediaOnly && trimmed.startsWith('#EXT-X-MEDIA:') && !/TYPE=AUDIO/.test(trimmed)) continue;
+      for (const match of trimmed.matchAll(/URI="([^"]+)"/g)) references.push(match[1]);
+    } else {
+      references.push(trimmed);
+    }
+  }
+  return references;
+}
+
+export const resolveIn = (playlist: string, reference: string) =>
+  path.posix.normalize(path.posix.join(path.posix.dirname(playlist), reference));
+
+/** The files below a master in reading order, the master first; with `mediaOnly` only those a download takes. */
+export function bundleFilesOf(mediaDir: string, master: string, mediaOnly = false): string[] {
+  const files: string[] = [];
+  const visit = (file: string) => {
+    if (files.includes(file)) return;
+    files.push(file);
+    if (!file.endsWith('.m3u8')) return;
+    for (const reference of playlistReferences(readFileSync(path.join(mediaDir, file), 'utf8'), mediaOnly)) visit(resolveIn(file, reference));
+  };
+  visit(master);
+  return files;
+}
+
+/** The asset count a grant of this bundle announces. */
+export function bundleAssetCount(mediaDir: string, bundle: HlsGrantBundle): number {
+  const count = bundle.count === 'all' ? bundleFilesOf(mediaDir, bundle.master).length : bundleFilesOf(mediaDir, bundle.master, true).length - 1;
+  return count + (bundle.countDelta ?? 0);
+}

@@ -1,0 +1,335 @@
+// HLS jobs on the assembled manager (SQLite store, Node files, fetch transfer, authorization
+// client) against the stand-in backend on its HTTPS host pair: the fMP4 shared-init bundle
+// end to end, every spoiled bundle the stand-in serves, pause and resume with the grant kept,
+// refreshed, rotated or replaced, refused and changed playlists, cancel mid-segments, pause
+// while verifying, and the repair of a damaged completed bundle.
+import { truncateSync } from 'node:fs';
+
+import { resetOfflineDownloadAuthorizationForTests, grantRecordKey } from '@/downloads/authorization/offline-download-authorization';
+import type { HlsGrantBundleName } from '@/devserver/hls-grant-bundles';
+import { MEDIA_FILES } from '@/devserver/media';
+import { createChunkedSecureStorage } from '@/foundation/chunked-secure-store';
+import { setUpDownloadStandIn } from '@/test-support/download-stand-in';
+import {
+  downloadFolderFiles,
+  GRANTS_PATH,
+  grantIdsOf,
+  grantRevoked,
+  mediaDigests,
+  standInRequests,
+} from '@/test-support/hls-bundle-checks';
+import { openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-support/offline-download-manager-bed';
+import { waitFor } from '@/test-support/wait-for';
+
+import { OfflineHlsBundleError } from '../hls/offline-hls-bundle-error';
+import { validateOfflineHlsLocalPlaylist } from '../hls/offline-hls-playlists';
+import type { OfflineDownloadJob } from '../store/offline-download-records';
+
+const standIn = setUpDownloadStandIn();
+const SHARED = MEDIA_FILES.hlsSharedInitMaster;
+/** The shared-init bundle: three playlists, two init sections, 30 video and 31 audio segments. */
+const SHARED_ASSETS = 66;
+
+let bed: ManagerBed;
+const requests = () => standInRequests(standIn.pair);
+
+beforeEach(() => {
+  standIn.pair.downloadGrants.hlsBundle = 'sharedInit';
+});
+afterEach(async () => {
+  await bed?.manager.initialize(null).catch(() => undefined);
+  bed?.close();
+  resetOfflineDownloadAuthorizationForTests();
+  standIn.pair.downloadGrants.hlsBundle = undefined;
+  standIn.pair.downloadGrants.rotateOnRefresh = false;
+  standIn.pair.behaviours.primary.clear();
+  standIn.pair.primary.requests.length = 0;
+});
+
+function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {
+  bed = openManagerBed({ config: standIn.pair.config, idToken: standIn.alice.idToken, ...options });
+  return bed;
+}
+
+const owner = () => standIn.alice.uid;
+const queueHls = () => bed.queue({ ownerUserId: owner(), animeId: standIn.animeId, episode: 1, providerId: 'animex', format: 'hls_vod' });
+
+async function runQueue(): Promise<void> {
+  await bed.manager.initialize(owner());
+  await bed.manager.waitForIdle();
+}
+
+const completedSegments = (job: OfflineDownloadJob) => job.assets.filter((asset) => asset.kind === 'segment' && asset.status === 'completed');
+const assetIdOfRequest = (requestPath: string) => requestPath.split('/').pop() as string;
+const statusWrites = (id: string, status: string) => bed.writes.filter((write) => write.id === id && write.patch.status === status).length;
+
+function expectCompletedBundle(job: OfflineDownloadJob, grantId: string) {
+  expect(job).toMatchObject({
+    status: 'completed',
+    finalizationState: 'complete',
+    assetInventoryComplete: true,
+    assetCount: SHARED_ASSETS,
+    authorizationId: null,
+    grantExpiresAt: null,
+    manifestUrl: null,
+    errorCode: null,
+  });
+  expect(job.assets).toHaveLength(SHARED_ASSETS);
+  expect(job.assets.every((asset) => asset.status === 'completed' && asset.verified)).toBe(true);
+  const digests = mediaDigests(bed, job, grantId, SHARED);
+  expect(digests.stored).toEqual(digests.source);
+}
+
+/** Pauses (or cancels) the job from the row write that first shows `segments` completed segments. */
+function stopAtSegments(segments: number, how: 'pause' | 'cancel'): Partial<ManagerBedOptions> {
+  let fired = false;
+  return {
+    wrapRepository: (repository) => ({
+      ...repository,
+      async update(id, ownerUserId, patch) {
+        await repository.update(id, ownerUserId, patch);
+        const done = (patch.assets ?? []).filter((asset) => asset.kind === 'segment' && asset.status === 'completed').length;
+        if (!fired && done >= segments) {
+          fired = true;
+          void (how === 'pause' ? bed.manager.pause(id, ownerUserId) : bed.manager.cancel(id, ownerUserId));
+        }
+      },
+    }),
+  };
+}
+
+describe('the shared-init bundle', () => {
+  it('completes with every asset whole, local playlists only and the grant kept unrevoked', async () => {
+    open();
+    const job = await queueHls();
+    await runQueue();
+    const done = await bed.job(job.id, owner());
+    const [grantId] = grantIdsOf(bed, job.id);
+    expectCompletedBundle(done, grantId);
+    const locals = done.assets.map((asset) => asset.localUri);
+    const top = await bed.media.readText(done.localFileUri as string);
+    const playlists = await Promise.all(done.assets.filter((asset) => asset.kind === 'playlist').map((asset) => bed.media.readText(asset.localUri)));
+    for (const text of [top, ...playlists]) {
+      expect(validateOfflineHlsLocalPlaylist(text, locals)).toBe(true);
+      expect(text).not.toMatch(/http/i);
+    }
+    const sizes = await Promise.all([done.localFileUri as string, ...locals].map((uri) => bed.media.fileSize(uri)));
+    expect(done.fileSize).toBe(sizes.reduce((sum, size) => sum + size, 0));
+    expect(done.bytesWritten).toBe(done.fileSize);
+    // Each shared file once: the two variants' init section and segments are one set of assets.
+    expect(requests().assetGets()).toHaveLength(SHARED_ASSETS);
+    expect(grantRevoked(standIn.pair, grantId)).toBe(false);
+    expect(statusWrites(job.id, 'verifying')).toBe(1);
+    expect(statusWrites(job.id, 'finalizing')).toBe(1);
+  }, 60_000);
+});
+
+describe('spoiled bundles', () => {
+  it.each<[HlsGrantBundleName, string, boolean]>([
+    ['aesKey', 'invalid_hls_media_playlist', true],
+    ['noEndList', 'invalid_hls_media_playlist', true],
+    ['byteRange', 'invalid_hls_media_playlist', true],
+    ['subtitles', 'invalid_hls_master_rewrite', true],
+    ['iFrame', 'hls_master_finalization_failed', true],
+    ['httpUri', 'invalid_hls_media_playlist', true],
+    ['otherHost', 'invalid_hls_manifest', true],
+    ['countOneOff', 'incomplete_hls_dependency_graph', true],
+    ['htmlSegment', 'invalid_hls_asset_type', false],
+    ['httpsComment', 'hls_master_finalization_failed', false],
+  ])('%s fails with "%s" and leaves no file behind', async (bundle, code, beforeMedia) => {
+    standIn.pair.downloadGrants.hlsBundle = bundle;
+    open();
+    const job = await queueHls();
+    await runQueue();
+    expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: code, retryable: false, authorizationId: null, assets: [] });
+    expect(downloadFolderFiles(bed)).toEqual([]);
+    // Refused before any init section or segment was asked for: only playlists were fetched.
+    const media = requests().assetGets().length;
+    if (beforeMedia) expect(media).toBeLessThanOrEqual(4);
+    else expect(media).toBeGreaterThan(4);
+  }, 60_000);
+});
+
+describe('pause and resume', () => {
+  it('resumes under the kept grant without asking for one, fetching no completed segment again', async () => {
+    open(stopAtSegments(8, 'pause'));
+    const job = await queueHls();
+    await runQueue();
+    const paused = await bed.job(job.id, owner());
+    expect(paused.status).toBe('paused');
+    expect(paused.bytesWritten).toBe(paused.assets.reduce((sum, a) => sum + (a.status === 'completed' ? a.fileSize : a.bytesWritten), 0));
+    const kept = new Set(completedSegments(paused).map((asset) => asset.assetId));
+    expect(kept.size).toBeGreaterThanOrEqual(8);
+    standIn.pair.primary.requests.length = 0;
+
+    expect(await bed.manager.resume(job.id, owner())).toBe(true);
+    await bed.manager.waitForIdle();
+    expect(requests().creates()).toEqual([]);
+    expect(requests().refreshes()).toEqual([]);
+    expect(requests().assetGets().filter((request) => kept.has(assetIdOfRequest(request.path)))).toEqual([]);
+    expectCompletedBundle(await bed.job(job.id, owner()), paused.authorizationId as string);
+  }, 60_000);
+
+  it.each([
+    ['keeps the id and reuses the assets', false],
+    ['rotates the id and starts the bundle over', true],
+  ])('refreshes a grant that expires in 3 s first, which %s', async (_case, rotate) => {
+    open(stopAtSegments(8, 'pause'));
+    const job = await queueHls();
+    await runQueue();
+    const paused = await bed.job(job.id, owner());
+    const kept = new Set(completedSegments(paused).map((asset) => asset.assetId));
+    await bed.repository.update(job.id, owner(), { grantExpiresAt: new Date(Date.now() + 3000).toISOString() });
+    standIn.pair.downloadGrants.rotateOnRefresh = rotate;
+    standIn.pair.primary.requests.length = 0;
+
+    await bed.manager.resume(job.id, owner());
+    await bed.manager.waitForIdle();
+    expect(requests().refreshes()).toHaveLength(1);
+    expect(requests().creates()).toEqual([]);
+    const ids = grantIdsOf(bed, job.id);
+    const grantId = ids[ids.length - 1];
+    expect(grantId === paused.authorizationId).toBe(!rotate);
+    // A new id names every asset anew: the whole bundle is fetched again under it.
+    if (rotate) expect(requests().assetGets()).toHaveLength(SHARED_ASSETS);
+    else expect(requests().assetGets().filter((request) => kept.has(assetIdOfRequest(request.path)))).toEqual([]);
+    expectCompletedBundle(await bed.job(job.id, owner()), grantId);
+  }, 60_000);
+
+  it('makes a new grant and a fresh bundle when the secure record is gone and the refresh finds no grant', async () => {
+    open(stopAtSegments(8, 'pause'));
+    const job = await queueHls();
+    await runQueue();
+    const paused = await bed.job(job.id, owner());
+    await createChunkedSecureStorage(bed.keystore.backend).removeItem(grantRecordKey(paused.authorizationId) as string);
+    standIn.pair.behaviours.primary.add({ mode: 'status', status: 404, body: { error: 'No such grant.', code: 'grant_not_found' }, method: 'POST', path: `${GRANTS_PATH}/`, times: 1 });
+    standIn.pair.primary.requests.length = 0;
+
+    await bed.manager.resume(job.id, owner());
+    await bed.manager.waitForIdle();
+    expect(requests().refreshes()).toHaveLength(1);
+    expect(requests().creates()).toHaveLength(1);
+    const ids = grantIdsOf(bed, job.id);
+    expect(ids[ids.length - 1]).not.toBe(paused.authorizationId);
+    expect(requests().assetGets()).toHaveLength(SHARED_ASSETS);
+    expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
+  }, 60_000);
+
+  it('fails with "authentication_required" when the refresh is answered 401 without a code', async () => {
+    open(stopAtSegments(8, 'pause'));
+    const job = await queueHls();
+    await runQueue();
+    await bed.repository.update(job.id, owner(), { grantExpiresAt: new Date(Date.now() + 3000).toISOString() });
+    standIn.pair.behaviours.primary.add({ mode: 'status', status: 401, body: { error: 'Sign in again.' }, method: 'POST', path: `${GRANTS_PATH}/` });
+    await bed.manager.resume(job.id, owner());
+    await bed.manager.waitForIdle();
+    expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'authentication_required' });
+  }, 60_000);
+});
+
+describe('a changed playlist', () => {
+  it.each([
+    [5, 'completed'],
+    [6, 'failed'],
+  ] as const)('answered %i times costs one attempt each, and the job ends %s', async (times, status) => {
+    standIn.pair.behaviours.primary.add({
+      mode: 'status',
+      status: 409,
+      body: { error: 'The playlist changed.', code: 'playlist_changed' },
+      method: 'GET',
+      path: `${GRANTS_PATH}/`,
+      times,
+    });
+    open();
+    const job = await queueHls();
+    await runQueue();
+    const done = await bed.job(job.id, owner());
+    expect(done.status).toBe(status);
+    if (status === 'failed') expect(done.errorCode).toBe('playlist_changed');
+    expect(statusWrites(job.id, 'downloading')).toBe(6);
+    expect(requests().refreshes()).toHaveLength(5);
+  }, 60_000);
+});
+
+it('cancels every transfer during segments, deletes the files and revokes the grant', async () => {
+  open(stopAtSegments(4, 'cancel'));
+  const job = await queueHls();
+  await runQueue();
+  const [grantId] = grantIdsOf(bed, job.id);
+  expect(await bed.job(job.id, owner())).toMatchObject({ status: 'cancelled', authorizationId: null, assets: [], bytesWritten: 0 });
+  const asked = requests().assetGets().length;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(requests().assetGets()).toHaveLength(asked);
+  expect(downloadFolderFiles(bed)).toEqual([]);
+  expect(grantRevoked(standIn.pair, grantId)).toBe(true);
+}, 60_000);
+
+it('writes no stage once a pause lands while the bundle verifies, and ends paused with the retained bytes', async () => {
+  const asset = {
+    assetId: '0b6d2c1e-5a4f-4d3b-9c8a-7e6f5d4c3b2a',
+    url: 'https://127.0.0.2/x',
+    kind: 'segment' as const,
+    localUri: 'file:///x.media',
+    temporaryUri: 'file:///x.media.part',
+    status: 'completed' as const,
+    bytesWritten: 1000,
+    fileSize: 1000,
+    expectedBytes: 1000,
+    verified: true,
+    retryCount: 1,
+  };
+  let jobId = '';
+  open({
+    downloadBundle: async (options) => {
+      await options.onAssetsChanged([asset], false);
+      await options.onStage('verifying');
+      void bed.manager.pause(jobId, owner());
+      await waitFor(() => options.isCancelled(), 5000, 'the pause request');
+      await options.onStage('verifying');
+      await options.onStage('finalizing');
+      throw new OfflineHlsBundleError('cancelled', 'The HLS download was cancelled.');
+    },
+  });
+  jobId = (await queueHls()).id;
+  await runQueue();
+  expect(statusWrites(jobId, 'verifying')).toBe(1);
+  expect(statusWrites(jobId, 'finalizing')).toBe(0);
+  expect(await bed.job(jobId, owner())).toMatchObject({ status: 'paused', bytesWritten: 1000 });
+});
+
+it('repairs a completed bundle found damaged: Retry makes a new grant and a fresh bundle that completes', async () => {
+  open();
+  const job = await queueHls();
+  await runQueue();
+  const done = await bed.job(job.id, owner());
+  const segment = done.assets.find((asset) => asset.kind === 'segment');
+  truncateSync(bed.files.pathOfUri(segment?.localUri as string), 100);
+  expect(await bed.manager.getCompleted(job.id, owner())).toBeNull();
+  expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'missing_or_corrupt_file' });
+
+  standIn.pair.primary.requests.length = 0;
+  expect(await bed.manager.retry(job.id, owner())).toBe(true);
+  await bed.manager.waitForIdle();
+  expect(requests().creates()).toHaveLength(1);
+  const ids = grantIdsOf(bed, job.id);
+  expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
+}, 60_000);
+
+it('keeps a finished bundle completed when the orphan sweep after it fails', async () => {
+  let sweeps = 0;
+  open({
+    wrapMedia: (media) => ({
+      ...media,
+      async cleanupOrphans(jobs) {
+        sweeps += 1;
+        // The start-up pass sweeps first; the sweep after the completion fails.
+        if (sweeps > 1) throw new Error('The download folder could not be listed.');
+        await media.cleanupOrphans(jobs);
+      },
+    }),
+  });
+  const job = await queueHls();
+  await runQueue();
+  expect(sweeps).toBe(2);
+  expect(await bed.job(job.id, owner())).toMatchObject({ status: 'completed', finalizationState: 'complete' });
+}, 60_000);
