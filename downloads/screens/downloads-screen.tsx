@@ -193,11 +193,8 @@ function DownloadsScreenBody({ downloads, rows, deletingIds, handlers }: {
       renderItem={renderItem}
       extraData={deletingIds}
       showsVerticalScrollIndicator={false}
-      initialNumToRender={listTuning.initialNumToRender}
-      maxToRenderPerBatch={listTuning.maxToRenderPerBatch}
-      windowSize={listTuning.windowSize}
-      updateCellsBatchingPeriod={listTuning.updateCellsBatchingPeriod}
-      removeClippedSubviews={listTuning.removeClippedSubviews}
+      // The device's tuning names the list's own props: initial count, batch, window, period, clipping.
+      {...listTuning}
       contentContainerStyle={styles.listContent}
     />
   );
