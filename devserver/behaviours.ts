@@ -22,7 +22,8 @@ export type Behaviour =
       chunks?: number;
     }
   | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
-  | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number }
+  /** The real answer in `chunks` pieces (4 by default); without its Content-Length unless `keepLength`. */
+  | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number; keepLength?: boolean }
   | { mode: 'delay'; delayMs: number }
   /** The real answer, with these response headers set over the handler's own. */
   | { mode: 'headers'; headers: Record<string, string> }
@@ -210,7 +211,7 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
       return false;
     case 'slow-body':
-      slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
+      slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4, rule.keepLength === true);
       return false;
     case 'headers':
       overrideHeaders(res, rule.headers);
@@ -274,13 +275,15 @@ function overrideHeaders(res: ServerResponse, headers: Record<string, string>): 
   }) as typeof res.writeHead;
 }
 
-function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number): void {
+function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number, keepLength = false): void {
   const parts: Buffer[] = [];
   const originalWrite = res.write.bind(res);
   const originalEnd = res.end.bind(res);
   const originalWriteHead = res.writeHead.bind(res);
-  // The body is sent in pieces, so a content length set by the handler must go.
+  // The body is sent in pieces, so a content length set by the handler must go, unless the
+  // test keeps it: the pieces still add up to it, and a client can show its progress.
   res.writeHead = ((status: number, ...rest: unknown[]) => {
+    if (keepLength) return originalWriteHead(status, ...(rest as []));
     const headers = rest.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined;
     if (headers) for (const key of Object.keys(headers)) if (key.toLowerCase() === 'content-length') delete headers[key];
     res.removeHeader('content-length');

@@ -58,8 +58,9 @@ async function main(): Promise<void> {
 
   if (command === 'env') {
     for (const [k, v] of Object.entries(appEnvFor(ports, '127.0.0.1', { testHarness: profile === 'test', secureBackend }))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
-    // The test build carries HLS bundle downloads (read by app.config.ts).
-    if (profile === 'test') process.stdout.write('export QUORVEX_OFFLINE_HLS_DOWNLOADS=true\n');
+    // The test web build includes the offline-download client and its HLS bundle downloads,
+    // so its browser flows reach them (both read by app.config.ts).
+    if (profile === 'test') process.stdout.write('export QUORVEX_OFFLINE_DOWNLOADS=true\nexport QUORVEX_OFFLINE_HLS_DOWNLOADS=true\n');
     return;
   }
   if (command === 'media') {

@@ -219,6 +219,18 @@ describe('local stand-in services', () => {
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(100);
   });
 
+  it.each([
+    [false, null],
+    [true, 'whole'],
+  ])('sends a slow body of media with its length kept: %p', async (keepLength, length) => {
+    const size = Number((await fetch(`${server.urls.backend}/media/episode.mp4`, { method: 'HEAD' })).headers.get('content-length'));
+    server.addBehaviour('backend', { mode: 'slow-body', chunkDelayMs: 10, chunks: 4, keepLength, path: '/media/episode.mp4', method: 'GET', times: 1 });
+    const res = await fetch(`${server.urls.backend}/media/episode.mp4`);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.length).toBe(size);
+    expect(res.headers.get('content-length')).toBe(length === null ? null : String(size));
+  });
+
   it('serves generated media with byte ranges and refuses paths outside the media folder', async () => {
     const whole = await fetch(`${server.urls.backend}/media/episode.mp4`, { method: 'HEAD' });
     expect(whole.headers.get('content-type')).toBe('video/mp4');

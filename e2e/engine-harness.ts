@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { EmbedPageOrigins } from '../devserver/embed-pages';
 import type { EngineHarnessCall, EngineHarnessLine } from '../test-support/engine-harness/engine-harness-screen';
-import { openBrowser, RESULTS_DIR, type BrowserOptions, type BrowserSession } from './browser';
+import { openBrowser, RESULTS_DIR, webUrl, type BrowserOptions, type BrowserSession } from './browser';
 
 export type { EngineHarnessCall, EngineHarnessLine };
 
@@ -25,6 +25,12 @@ export function embedOrigins(): EmbedPageOrigins {
 
 export async function openEngineHarness(page: Page): Promise<void> {
   await page.goto(harnessUrl(), { waitUntil: 'load' });
+  await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
+}
+
+/** Opens the harness on the web build's own origin, where the app's job store and files live. */
+export async function openWebEngineHarness(page: Page): Promise<void> {
+  await page.goto(`${webUrl()}/engine-harness`, { waitUntil: 'load' });
   await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
 }
 

@@ -29,6 +29,7 @@ describe('engine harness route in the test web build', () => {
       'watch-quality-sheets',
       'download-files',
       'download-store',
+      'download-add',
     ]);
   });
 });
