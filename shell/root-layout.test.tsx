@@ -116,7 +116,7 @@ describe('stack', () => {
     await screen.findByTestId('downloads-screen');
     expect(screen.getByTestId('downloads-screen')).toBeTruthy();
     expect(screen.getAllByRole('tab', { includeHiddenElements: true })).toHaveLength(5);
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     expect(screen).toHavePathname('/');
     expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
