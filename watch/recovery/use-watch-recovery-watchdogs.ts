@@ -15,7 +15,7 @@ import { desiredPlayback, nativeSourceIdentity, playerLogFields, type Supervisio
 import { logWatchPlayback } from '../watch-playback-log';
 import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
 import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
-import type { WatchdogRequest } from './watchdog-rules';
+import { watchdogArming, type WatchdogRequest } from './watchdog-rules';
 
 export type WatchRecoveryWatchdogsInput = {
   context: SupervisionContext;
@@ -108,7 +108,7 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): W
       buffering: snapshot.buffering,
     });
 
-  useWatchWatchdogTimers({
+  const arming = watchdogArming({
     playbackWanted: snapshot.isPlaying,
     buffering: snapshot.buffering,
     ended: snapshot.playbackEnded,
@@ -124,9 +124,14 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): W
     embedUrl,
     nativeUrl,
     playbackAttemptKey,
-    runStartupWatchdog,
-    recoverPlayerFailure: (key, detail, reason) => latest.current.recoverPlayerFailure(key, detail, reason),
-    clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
+  });
+  useWatchWatchdogTimers({
+    arming,
+    actions: {
+      runStartupWatchdog,
+      recoverPlayerFailure: (key, detail, reason) => latest.current.recoverPlayerFailure(key, detail, reason),
+      clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
+    },
     read: () => {
       const facts = read();
       return {
