@@ -103,9 +103,7 @@ export function useTitlePage(idParam: string | readonly string[] | undefined) {
     enabled: valid && pageId > 0 && episodesQuery.isSuccess && canonicalEpisodes.length > 0,
     accountScope: user?.id ?? null,
     performanceTier: tier,
-    fallbackThumbnail,
-    fallbackTitle: displayTitle,
-    isMovie: record?.format === 'MOVIE',
+    fallbacks: { fallbackThumbnail, fallbackTitle: displayTitle, isMovie: record?.format === 'MOVIE' },
     metadata,
   });
   const displayedEpisodes = windowed.episodes.length > 0 ? windowed.episodes : canonicalEpisodes;

@@ -345,20 +345,9 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     // The hang watchdogs over the supervision's records.
     const watchdogs = useWatchRecoveryWatchdogs({
       context: supervision.context,
-      snapshot,
+      render,
+      proxied: playerForm.proxied,
       startupAttempt: () => memory.startupAttempt,
-      render: {
-        animeId,
-        episode,
-        language,
-        sessionId: screenScope.sessionId,
-        sourceKey,
-        stableSourceKey,
-        playerInstanceId,
-        playbackAttemptKey,
-        sourceRevision: snapshot.sourceRevision,
-        proxied: playerForm.proxied,
-      },
       recoverPlayerFailure: (attemptKey, detail, origin) => recovery.operations.recoverPlayerFailure(origin, attemptKey, detail),
     });
 

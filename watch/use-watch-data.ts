@@ -101,9 +101,7 @@ export function useWatchData(link: WatchLink, userId: string | null, sources: Wa
     enabled: idValid && episodeQuery.isSuccess && episodes.length > 0,
     accountScope: userId,
     performanceTier: tier,
-    fallbackThumbnail: display.fallbackThumbnail,
-    fallbackTitle: display.title,
-    isMovie: record?.format === 'MOVIE',
+    fallbacks: { fallbackThumbnail: display.fallbackThumbnail, fallbackTitle: display.title, isMovie: record?.format === 'MOVIE' },
     metadata: sources.metadata,
   });
 

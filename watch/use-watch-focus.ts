@@ -5,19 +5,15 @@
 // recovery itself and the episode's stream queries. Neither pauses the player nor saves.
 // Each focus run also loads the skip and auto-next preferences; an answer that arrives
 // after its run ended is dropped.
-import type { QueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useLayoutEffect, useRef, type MutableRefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 import { watchEpisodeStreamsQueryKey } from '@/data/query-keys';
-import type { StreamSource } from '@/data/video/video-service';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
-import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import type { SkipPreferences } from '@/playback/rules/skip-preferences';
 import { shouldRetryWatchDiscoveryOnFocus } from '@/playback/rules/provider-attempts';
 
 import { logWatchPlayback } from './watch-playback-log';
-import type { WatchScreenState, WatchWorkControllers } from './watch-screen-state';
 import { useWatchScreen } from './watch-screen-context';
 
 export const SKIP_PREFERENCES_LOADED_LINE = '[WatchPlayback] Automation preferences loaded.';
@@ -26,46 +22,19 @@ export const SCREEN_BLURRED = 'screen-blurred';
 
 export type WatchFocusLogger = Pick<Console, 'info' | 'warn'>;
 
-export type WatchFocusInput = {
+/** What varies of the focus steps' inputs; the per-visit objects come from the screen's context. */
+export type WatchFocusProps = {
   animeId: number;
   episode: number;
   screenScope: WatchPlaybackScope;
-  /** The snapshot's sources and the request identity as they stand now. */
-  liveRef: MutableRefObject<{ source: StreamSource | null; embedSource: StreamSource | null; requestIdentity: string }>;
-  state: Pick<WatchScreenState, 'dispatch'>;
   /** The running start's cancel and the recovery's, as they stand when the run ends. */
   cancelInitialization: (reason: string) => void;
   cancelRecoveryOperation: (reason: string) => void;
-  controllersRef: MutableRefObject<WatchWorkControllers>;
-  fallbackSession: Pick<PlaybackFallbackSession, 'cancelPending'>;
-  queryClient: Pick<QueryClient, 'cancelQueries'>;
   loadSkipPreferences: () => Promise<SkipPreferences>;
-  logger?: WatchFocusLogger;
 };
 
-/** What varies of the focus steps' inputs; the per-visit objects come from the screen's context. */
-export type WatchFocusProps = Omit<WatchFocusInput, 'liveRef' | 'state' | 'controllersRef' | 'fallbackSession' | 'queryClient' | 'logger'>;
-
-export function useWatchFocus(props: WatchFocusProps): void {
-  const screen = useWatchScreen();
-  const { live, state, controllersRef, fallbackSession, queryClient, logger } = screen;
-  useWatchFocusSteps({ ...props, liveRef: live, state, controllersRef, fallbackSession, queryClient, logger });
-}
-
-function useWatchFocusSteps({
-  animeId,
-  episode,
-  screenScope,
-  liveRef,
-  state,
-  cancelInitialization,
-  cancelRecoveryOperation,
-  controllersRef,
-  fallbackSession,
-  queryClient,
-  loadSkipPreferences,
-  logger = console,
-}: WatchFocusInput): void {
+export function useWatchFocus({ animeId, episode, screenScope, cancelInitialization, cancelRecoveryOperation, loadSkipPreferences }: WatchFocusProps): void {
+  const { live: liveRef, state, controllersRef, fallbackSession, queryClient, logger } = useWatchScreen();
   const cancels = useRef({ cancelInitialization, cancelRecoveryOperation });
   useLayoutEffect(() => {
     cancels.current = { cancelInitialization, cancelRecoveryOperation };

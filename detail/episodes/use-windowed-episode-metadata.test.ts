@@ -32,7 +32,7 @@ function render(setup: Setup, props: Partial<UseWindowedEpisodeMetadataOptions> 
   const initial: UseWindowedEpisodeMetadataOptions = {
     animeId: FRIEREN,
     canonicalEpisodes: FRIEREN_LIST,
-    fallbackThumbnail: BANNER,
+    fallbacks: { fallbackThumbnail: BANNER },
     network: setup.network,
     appState: setup.appState,
     metadata: setup.windows,
@@ -89,7 +89,7 @@ describe('useWindowedEpisodeMetadata', () => {
     const { result, rerender } = await render(setup, { enabled: true });
     await flush();
     setup.clock.advance(DEFAULT_METADATA_WINDOW_TTL_MS * 3);
-    await rerender({ animeId: FRIEREN, canonicalEpisodes: [...FRIEREN_LIST], enabled: false, metadata: setup.windows, fallbackThumbnail: BANNER });
+    await rerender({ animeId: FRIEREN, canonicalEpisodes: [...FRIEREN_LIST], enabled: false, metadata: setup.windows, fallbacks: { fallbackThumbnail: BANNER } });
     expect(result.current.episodes[0].title).toBe(fakePublishedTitle(1));
     await rerender({ animeId: FRIEREN, canonicalEpisodes: [], metadata: setup.windows });
     expect(result.current.episodes).toEqual([]);

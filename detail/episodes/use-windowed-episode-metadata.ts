@@ -42,9 +42,8 @@ export type UseWindowedEpisodeMetadataOptions = {
   /** The signed-in user's id; the prefetch cache's current scope when absent. */
   accountScope?: string | null;
   performanceTier?: PerformanceTier;
-  fallbackThumbnail?: string | null;
-  fallbackTitle?: string | null;
-  isMovie?: boolean;
+  /** The title's artwork and name, and whether it is a movie, for episodes without their own. */
+  fallbacks?: EpisodeFallbacks;
   /** The device's network (NetInfo) unless a test hands in its own; read once at mount. */
   network?: NetworkSource;
   /** The platform's foreground state unless a test hands in its own; read once at mount. */
@@ -105,9 +104,7 @@ export function useWindowedEpisodeMetadata({
   enabled = true,
   accountScope,
   performanceTier = 'standard',
-  fallbackThumbnail = '',
-  fallbackTitle = '',
-  isMovie = false,
+  fallbacks = {},
   network: networkOption,
   appState: appStateOption,
   metadata: metadataOption,
@@ -120,6 +117,7 @@ export function useWindowedEpisodeMetadata({
   }));
   const { metadata } = sources;
   const { cache } = metadata;
+  const { fallbackThumbnail = '', fallbackTitle = '', isMovie = false } = fallbacks;
 
   const subscribe = useCallback((listener: () => void) => cache.subscribe(listener), [cache]);
   const readVersion = useCallback(() => cache.getMetadataVersion(), [cache]);

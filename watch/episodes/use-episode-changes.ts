@@ -9,6 +9,7 @@
 // that finish later read the screen's values as they stand then.
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
+import type { WatchHistoryView } from '@/data/history/use-watch-history';
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeTraceContext, type EpisodeTransitionTraceRegistry } from '@/data/video/source-trace';
 import type { AnimeEpisode, AudioLanguage, StreamSource } from '@/data/video/video-service';
@@ -24,7 +25,10 @@ import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-syn
 import { logWatchPlayback } from '../watch-playback-log';
 import { embeddedEndCoversEpisode } from './embedded-end-rules';
 import { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from './episode-end-lines';
-import type { WatchEmbeddedEndReport, WatchPlaybackOperations, WatchPlayerOrigin, WatchScreenAction } from '../watch-screen-state';
+import type { WatchData } from '../use-watch-data';
+import type { WatchTrace } from '../use-watch-trace';
+import { useWatchScreen, type WatchRender } from '../watch-screen-context';
+import type { WatchEmbeddedEndReport, WatchPlaybackOperations, WatchPlayerOrigin, WatchScreenAction, WatchScreenStateValues } from '../watch-screen-state';
 
 export const EPISODE_NOT_IN_LIST = 'episode-not-in-canonical-list';
 /** Names the router's in-place rewrite of the route parameters in the transition trace. */
@@ -363,8 +367,71 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
   return { changeEpisode, stepEpisode, openEpisodeInfo, handlePlaybackEnd };
 }
 
+/** The episodes the open one leads to: the next listed one and the one auto-next would open. */
+export type EpisodeTargets = { nextKnownEpisode: number | null; autoNextEpisode: number | null };
+
+/** What varies of the episode changes' inputs; the screen state comes from the screen's context. */
+export type EpisodeChangeInput = {
+  render: WatchRender;
+  data: WatchData;
+  trace: Pick<WatchTrace, 'registry' | 'traceContext'>;
+  targets: EpisodeTargets;
+  playback: EpisodeChangeDeps['operations'];
+  /** The account's watch history, which the completed episode is saved to. */
+  history: Pick<WatchHistoryView, 'save'>;
+  /** The route rewrite and the log the changes write to. */
+  outlets: Pick<EpisodeChangeDeps, 'setParams' | 'logger'>;
+};
+
+/** The values of this render the changes read, from the render, the title's data and the screen state. */
+function episodeChangeValues(input: EpisodeChangeInput, state: WatchScreenStateValues): EpisodeChangeValues {
+  const { render, data, trace, targets, history } = input;
+  const { runtime, screenScope, snapshot } = render.session;
+  return {
+    runtime,
+    screenScope,
+    animeId: render.animeId,
+    episode: render.episode,
+    episodes: data.episodes,
+    displayEpisodes: data.displayEpisodes,
+    displayEpisode: data.displayEpisode,
+    title: data.title,
+    image: data.image,
+    savedTitle: data.saveIdentity.animeTitle,
+    savedImage: data.saveIdentity.animeImage,
+    language: render.values.language,
+    fullscreen: state.fullscreen,
+    userId: render.userId,
+    registry: trace.registry,
+    traceContext: trace.traceContext,
+    nextKnownEpisode: targets.nextKnownEpisode,
+    autoNextEpisode: targets.autoNextEpisode,
+    autoNextEnabled: state.autoNextEnabled,
+    playerInstanceId: render.values.playerInstanceId,
+    sourceKey: render.values.sourceKey,
+    source: snapshot.source,
+    embedSource: snapshot.embedSource,
+    sourceRevision: snapshot.sourceRevision,
+    playerStatus: snapshot.playerStatus,
+    reportedTime: state.reportedTime,
+    durationSeconds: state.durationSeconds,
+    catalogEpisodeMinutes: data.record?.duration ?? null,
+    saveRemote: (progress) => history.save.mutateAsync(progress),
+  };
+}
+
 /** The screen's episode changes, made once and reading the latest render's values. */
-export function useEpisodeChanges(values: EpisodeChangeValues, deps: EpisodeChangeDeps): EpisodeChanges {
+export function useEpisodeChanges(input: EpisodeChangeInput): EpisodeChanges {
+  const { state } = useWatchScreen();
+  const values = episodeChangeValues(input, state);
+  const { session, facilities } = input.render;
+  const deps: EpisodeChangeDeps = {
+    ...input.outlets,
+    operations: input.playback,
+    dispatch: state.dispatch,
+    setPendingEpisodeScope: session.setPendingEpisodeScope,
+    sendPlaybackEvent: facilities.sendPlaybackEvent,
+  };
   const latest = useRef(values);
   const latestDeps = useRef(deps);
   useLayoutEffect(() => {

@@ -2,8 +2,9 @@
 // sockets: the real `prepareNextEpisodePlayback` and prefetch cache, a network and an
 // app state that keep their state and tell their listeners, and a stepped clock for the
 // stabilisation delay (the sockets keep the real one).
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import { createEpisodePrefetchCache, type EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { EpisodeTransitionTraceRegistry } from '@/data/video/source-trace';
@@ -112,6 +113,26 @@ type Traced = { event: string; fields: Record<string, unknown> };
 const episodes: AnimeEpisode[] = Array.from({ length: 5 }, (_, index) => ({ id: `qv-${SERIES}-${index + 1}`, number: index + 1 }) as AnimeEpisode);
 const hls: StreamSource = { url: 'https://media.example/1.m3u8', type: 'hls', quality: 'Auto' } as StreamSource;
 
+/** The hook's inputs as one flat record, so a case changes one of them by name. */
+type FlatInput = NextEpisodePrefetchInput['opened'] &
+  NextEpisodePrefetchInput['data'] &
+  NextEpisodePrefetchInput['player'] &
+  NextEpisodePrefetchInput['selection'] &
+  NextEpisodePrefetchInput['targets'] &
+  NextEpisodePrefetchInput['trace'] & { performanceTier: NextEpisodePrefetchInput['performanceTier'] };
+
+function prefetchInputOf(flat: FlatInput): NextEpisodePrefetchInput {
+  return {
+    opened: { animeId: flat.animeId, episode: flat.episode, sessionId: flat.sessionId, userId: flat.userId },
+    data: { episodes: flat.episodes, displayEpisodes: flat.displayEpisodes, prefetchEpisodeNumber: flat.prefetchEpisodeNumber },
+    player: { playerStatus: flat.playerStatus, buffering: flat.buffering, source: flat.source },
+    selection: { language: flat.language, provider: flat.provider, quality: flat.quality },
+    targets: { prefetchTargetEpisodeNumber: flat.prefetchTargetEpisodeNumber, nextKnownEpisode: flat.nextKnownEpisode },
+    trace: { registry: flat.registry },
+    performanceTier: flat.performanceTier,
+  };
+}
+
 async function setUp(options: { network?: NetworkReading; tier?: NextEpisodePrefetchInput['performanceTier'] } = {}) {
   const network = fakeNetwork(options.network ?? WIFI);
   const appState = fakeAppState();
@@ -122,7 +143,7 @@ async function setUp(options: { network?: NetworkReading; tier?: NextEpisodePref
   const results: NextEpisodePrefetchResult[] = [];
   const signals: AbortSignal[] = [];
   const windows: number[] = [];
-  const base: NextEpisodePrefetchInput = {
+  const base: FlatInput = {
     animeId: SERIES,
     episode: 1,
     sessionId: 'watch-session-1',
@@ -136,7 +157,6 @@ async function setUp(options: { network?: NetworkReading; tier?: NextEpisodePref
     quality: 'auto',
     userId: null,
     performanceTier: options.tier ?? 'standard',
-    queryClient,
     registry: new EpisodeTransitionTraceRegistry(),
     prefetchTargetEpisodeNumber: 2,
     nextKnownEpisode: 2,
@@ -156,7 +176,8 @@ async function setUp(options: { network?: NetworkReading; tier?: NextEpisodePref
       return result;
     },
   };
-  const hook = await renderHook((input: NextEpisodePrefetchInput) => useNextEpisodePrefetch(input, deps), { initialProps: base });
+  const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+  const hook = await renderHook((input: FlatInput) => useNextEpisodePrefetch(prefetchInputOf(input), deps), { initialProps: base, wrapper });
   const events = (event: string) => traced.filter((entry) => entry.event === event);
   return { ...clock, network, appState, cache, base, hook, traced, events, results, signals, windows };
 }

@@ -5,21 +5,23 @@
 // and a failure lets the next check try again. Changes of the title, the episode or the
 // target cancel prefetches that no longer matter; leaving the screen cancels them all.
 // The next episode's metadata window is asked for whenever a source plays.
-import type { QueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { episodePrefetchCache as appPrefetchCache } from '@/data/prefetch/episode-prefetch-app-cache';
 import type { EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { prefetchNetworkFromNetInfo, resolveEpisodePrefetchPolicy, type PrefetchAppState, type PrefetchNetworkState } from '@/data/prefetch/prefetch-policy';
-import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeTraceContext, type EpisodeTransitionTraceRegistry } from '@/data/video/source-trace';
-import type { AnimeEpisode, AudioLanguage, StreamSource } from '@/data/video/video-service';
+import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeTraceContext } from '@/data/video/source-trace';
+import type { AudioLanguage, StreamSource } from '@/data/video/video-service';
 import type { AppStateSource } from '@/foundation/query-client';
 import type { PerformanceTier } from '@/foundation/design/performance-profile';
 import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
 import { prepareNextEpisodePlayback as appPrepare } from '@/playback/media/next-episode-prefetch';
 import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
 
+import type { WatchData } from '../use-watch-data';
+import type { WatchTrace } from '../use-watch-trace';
 import { watchPrefetchNetwork } from './prefetch-network';
 
 export const PREFETCH_APP_BACKGROUNDED = 'app-backgrounded';
@@ -45,28 +47,37 @@ const realTimers: PrefetchTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export type NextEpisodePrefetchInput = {
-  animeId: number;
-  episode: number;
-  sessionId: string;
-  episodes: readonly AnimeEpisode[];
-  displayEpisodes: readonly AnimeEpisode[];
+/** The open episode: the title, its number, the visit's session and the signed-in account. */
+export type PrefetchOpenEpisode = { animeId: number; episode: number; sessionId: string; userId: string | null };
+
+/** The mounted player: only a native, online source playing without buffering lets a preparation start. */
+export type PrefetchPlayer = {
   playerStatus: WatchPlayerStatus;
   buffering: boolean;
   /** The mounted native source, none for an embed page or nothing. */
   source: StreamSource | null;
+};
+
+/** The choice in force, which the next episode is prepared with. */
+export type PrefetchSelection = {
   language: AudioLanguage;
   /** The current server's provider. */
   provider: string | null;
   quality: string;
-  userId: string | null;
+};
+
+/** The episode to prepare (auto-next's, else the next listed one) and the next listed one, whose metadata window is asked for. */
+export type PrefetchTargets = { prefetchTargetEpisodeNumber: number | null; nextKnownEpisode: number | null };
+
+export type NextEpisodePrefetchInput = {
+  opened: PrefetchOpenEpisode;
+  /** The title's episode lists and the fetch of the metadata window that holds an episode. */
+  data: Pick<WatchData, 'episodes' | 'displayEpisodes' | 'prefetchEpisodeNumber'>;
+  player: PrefetchPlayer;
+  selection: PrefetchSelection;
+  targets: PrefetchTargets;
+  trace: Pick<WatchTrace, 'registry'>;
   performanceTier: PerformanceTier;
-  queryClient: QueryClient;
-  registry: EpisodeTransitionTraceRegistry;
-  prefetchTargetEpisodeNumber: number | null;
-  nextKnownEpisode: number | null;
-  /** Fetches the metadata window that holds an episode. */
-  prefetchEpisodeNumber: (episode: number) => void;
 };
 
 export type NextEpisodePrefetchDeps = {
@@ -123,26 +134,14 @@ export function useNextEpisodePrefetch(input: NextEpisodePrefetchInput, deps: Ne
   }));
   const lastPrefetchKey = useRef('');
 
-  const {
-    animeId,
-    episode,
-    sessionId,
-    episodes,
-    displayEpisodes,
-    playerStatus,
-    buffering,
-    source,
-    language,
-    provider,
-    quality,
-    userId,
-    performanceTier,
-    queryClient,
-    registry,
-    prefetchTargetEpisodeNumber: target,
-    nextKnownEpisode,
-    prefetchEpisodeNumber,
-  } = input;
+  const queryClient = useQueryClient();
+  const { animeId, episode, sessionId, userId } = input.opened;
+  const { episodes, displayEpisodes, prefetchEpisodeNumber } = input.data;
+  const { playerStatus, buffering, source } = input.player;
+  const { language, provider, quality } = input.selection;
+  const { prefetchTargetEpisodeNumber: target, nextKnownEpisode } = input.targets;
+  const { registry } = input.trace;
+  const { performanceTier } = input;
 
   // The prefetch run.
   useEffect(() => {

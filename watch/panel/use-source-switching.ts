@@ -17,10 +17,13 @@ import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback
 import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities';
 import { canSwitchWatchLanguage } from '@/playback/rules/watch-panel-rules';
 
-import { watchLanguageKey } from '../start/watch-start-rules';
 import type { WatchLifecycleDispatch } from '../use-watch-facilities';
 import { logWatchPlayback } from '../watch-playback-log';
-import type { WatchScreenAction, WatchWorkControllers } from '../watch-screen-state';
+import type { WatchRecoveryOperations } from '../recovery/use-watch-recovery';
+import type { WatchSourceMemory } from '../start/watch-source-memory';
+import { watchLanguageKey } from '../start/watch-start-rules';
+import { useWatchScreen, type WatchRender, type WatchScreenContextValue } from '../watch-screen-context';
+import type { WatchPlaybackOperations, WatchScreenAction, WatchWorkControllers } from '../watch-screen-state';
 
 export const LANGUAGE_CHANGED = 'language-changed';
 export const SERVER_CHANGED = 'server-changed';
@@ -201,7 +204,66 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
   return { selectLanguage, selectServer };
 }
 
-export function useSourceSwitching(values: SourceSwitchValues, deps: SourceSwitchDeps): SourceSwitching {
+/** A switch forgets what the source road mounted (and, for a language, the server it chose). */
+function forgetMounted(memory: WatchSourceMemory, keepSelectedServer: boolean): void {
+  memory.sourceMounted = false;
+  memory.mountedIdentity = null;
+  if (!keepSelectedServer) memory.selectedServerId = null;
+}
+
+/** What varies of the switches' inputs; the visit's objects come from the screen's context. */
+export type SourceSwitchInput = {
+  render: WatchRender;
+  /** The supervision's position keeping and its part of forgetting the mounted source. */
+  playback: Pick<WatchPlaybackOperations, 'preservePlaybackPosition' | 'forgetPlaybackStart'>;
+  recovery: Pick<WatchRecoveryOperations, 'clearBlockedServers' | 'clearNativeError'>;
+};
+
+/** The switches of this render: its values and the visit's objects they act on. */
+function sourceSwitchOf({ render, playback, recovery }: SourceSwitchInput, screen: WatchScreenContextValue): { values: SourceSwitchValues; deps: SourceSwitchDeps } {
+  const { runtime, screenScope, snapshot } = render.session;
+  const { state, memory } = screen;
+  const { facilities } = render;
+  const values: SourceSwitchValues = {
+    runtime,
+    screenScope,
+    animeId: render.animeId,
+    episode: render.episode,
+    language: render.values.language,
+    providers: snapshot.providers,
+    serverIndex: snapshot.serverIndex,
+    requestIdentity: render.values.requestIdentity,
+    refreshGeneration: state.refreshGeneration,
+  };
+  const deps: SourceSwitchDeps = {
+    operations: {
+      preservePlaybackPosition: () => playback.preservePlaybackPosition(),
+      clearBlockedServers: (serverId) => recovery.clearBlockedServers(serverId),
+      clearNativeError: () => recovery.clearNativeError(),
+    },
+    controllersRef: screen.controllersRef,
+    fallbackSession: screen.fallbackSession,
+    sendPlaybackEvent: facilities.sendPlaybackEvent,
+    dispatchLifecycle: facilities.dispatchLifecycle,
+    pausePlayer: () => screen.playerHandle.current?.pause(),
+    dispatch: state.dispatch,
+    // What the source road keeps, reset by the switches.
+    setSelectedLanguage: (language) => {
+      memory.selectedLanguage = language;
+    },
+    forgetMountedSource: ({ keepSelectedServer }) => {
+      playback.forgetPlaybackStart();
+      forgetMounted(memory, keepSelectedServer);
+    },
+    requestSourceRefresh: () => {
+      memory.forceRefresh = true;
+    },
+  };
+  return { values, deps };
+}
+
+export function useSourceSwitching(input: SourceSwitchInput): SourceSwitching {
+  const { values, deps } = sourceSwitchOf(input, useWatchScreen());
   const latest = useRef(values);
   const latestDeps = useRef(deps);
   useLayoutEffect(() => {

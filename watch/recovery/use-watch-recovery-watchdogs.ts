@@ -7,32 +7,22 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { isOfflinePlaybackSource } from '@/playback/rules/stream-sources';
 import { shouldWatchNativePlaybackStartup } from '@/playback/rules/watch-progress-rules';
-import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
 import { acceptNativePosition } from '../supervision/player-events';
 import { probeNativePosition } from '../supervision/native-position-probe';
 import { desiredPlayback, nativeSourceIdentity, playerLogFields, type SupervisionContext } from '../supervision/playback-memory';
 import { logWatchPlayback } from '../watch-playback-log';
+import type { WatchRender } from '../watch-screen-context';
 import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
 import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
-import type { WatchdogRequest } from './watchdog-rules';
+import { watchdogArming, type WatchdogRequest } from './watchdog-rules';
 
 export type WatchRecoveryWatchdogsInput = {
   context: SupervisionContext;
-  snapshot: Pick<WatchPlaybackControllerState, 'isPlaying' | 'buffering' | 'playbackEnded' | 'playerStatus' | 'source' | 'embedSource'>;
   /** This render's values (the supervision's live values are those of the render before). */
-  render: {
-    animeId: number;
-    episode: number;
-    language: string;
-    sessionId: string;
-    sourceKey: string;
-    stableSourceKey: string;
-    playerInstanceId: number | null;
-    playbackAttemptKey: string;
-    sourceRevision: number;
-    proxied: boolean;
-  };
+  render: WatchRender;
+  /** The mounted player goes through the relay. */
+  proxied: boolean;
   /** The source road's startup attempt, raised at every native source assignment. */
   startupAttempt: () => number;
   /** Recovery of a failed player: the attempt it belongs to, the player's error text and its origin. */
@@ -47,11 +37,12 @@ export type WatchRecoveryWatchdogs = {
 };
 
 export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): WatchRecoveryWatchdogs {
-  const { context, snapshot } = input;
+  const { context } = input;
+  const { snapshot } = input.render.session;
   const log = input.log ?? logWatchPlayback;
   const now = input.now ?? context.clock.now;
   const memory = context.memory;
-  const live = input.render;
+  const live = renderFactsOf(input);
 
   const read = (): WatchdogFacts => {
     const current = context.live();
@@ -108,7 +99,7 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): W
       buffering: snapshot.buffering,
     });
 
-  useWatchWatchdogTimers({
+  const arming = watchdogArming({
     playbackWanted: snapshot.isPlaying,
     buffering: snapshot.buffering,
     ended: snapshot.playbackEnded,
@@ -124,9 +115,14 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): W
     embedUrl,
     nativeUrl,
     playbackAttemptKey,
-    runStartupWatchdog,
-    recoverPlayerFailure: (key, detail, reason) => latest.current.recoverPlayerFailure(key, detail, reason),
-    clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
+  });
+  useWatchWatchdogTimers({
+    arming,
+    actions: {
+      runStartupWatchdog,
+      recoverPlayerFailure: (key, detail, reason) => latest.current.recoverPlayerFailure(key, detail, reason),
+      clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
+    },
     read: () => {
       const facts = read();
       return {
@@ -148,6 +144,12 @@ function clearEmbedDocumentLoaded(context: SupervisionContext): void {
   context.memory.embedDocumentLoaded = false;
 }
 
+/** The values of this render the timers and the decision read. */
+function renderFactsOf({ render, proxied }: WatchRecoveryWatchdogsInput) {
+  const { sourceKey, stableSourceKey, playerInstanceId, playbackAttemptKey, sourceRevision, language } = render.values;
+  return { animeId: render.animeId, episode: render.episode, language, sessionId: render.session.screenScope.sessionId, sourceKey, stableSourceKey, playerInstanceId, playbackAttemptKey, sourceRevision, proxied };
+}
+
 /** The decision step of this render. */
 function startupWatchdogOf(
   input: WatchRecoveryWatchdogsInput,
@@ -156,7 +158,7 @@ function startupWatchdogOf(
   now: () => number,
 ): (request: WatchdogRequest) => void {
   const { context } = input;
-  const madeFor = { sourceKey: input.render.sourceKey, playerInstanceId: input.render.playerInstanceId };
+  const madeFor = { sourceKey: input.render.values.sourceKey, playerInstanceId: input.render.values.playerInstanceId };
   const run = createStartupWatchdog({
     read,
     probe: (request) => probeNativePosition(context, { phase: request.phase }),
@@ -165,7 +167,7 @@ function startupWatchdogOf(
       context.memory.startupRecoveryActive = true;
     },
     recoverPlayerFailure: (key, detail, reason) => input.recoverPlayerFailure(key, detail, reason),
-    playbackAttemptKey: input.render.playbackAttemptKey,
+    playbackAttemptKey: input.render.values.playbackAttemptKey,
     log,
     now,
   });

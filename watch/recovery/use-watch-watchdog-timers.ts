@@ -1,13 +1,11 @@
 // The watch screen's hang timers: a native player that stays preparing, one that loaded
 // but never advances, endless buffering, a stall in the middle of an episode, and an
 // embed page that never loads. Each timer runs while its conditions hold, is armed afresh
-// whenever one of its inputs changes and is cleared when the screen goes away. The four
-// native timers end in `runStartupWatchdog`; the embed timer reports to
+// whenever its key in `watchdogArming` changes and is cleared when the screen goes away.
+// The four native timers end in `runStartupWatchdog`; the embed timer reports to
 // `recoverPlayerFailure` directly. Values a timer reads when it fires come from `read`,
 // the latest render's.
 import { useEffect, useLayoutEffect, useRef, type MutableRefObject } from 'react';
-
-import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
 
 import {
   bufferingWatchdogDelay,
@@ -18,6 +16,7 @@ import {
   watchdogRequest,
   WATCH_EMBED_LOAD_TIMEOUT_MS,
   WATCH_NATIVE_START_TIMEOUT_MS,
+  type WatchdogArming,
   type WatchdogRequest,
 } from './watchdog-rules';
 
@@ -37,32 +36,18 @@ export type WatchdogTimerFacts = {
   uiPositionSeconds: number;
 };
 
-export type WatchWatchdogTimersInput = {
-  /** The runtime wants playback (the snapshot's `isPlaying`). */
-  playbackWanted: boolean;
-  /** The snapshot's buffering flag. */
-  buffering: boolean;
-  ended: boolean;
-  playerStatus: WatchPlayerStatus;
-  /** A native source is mounted and it is not a copy on the device. */
-  nativeMounted: boolean;
-  /** An embed page is mounted and no native source. */
-  embedMounted: boolean;
-  /** The native player reported its load for this source and `shouldWatchNativePlaybackStartup` holds. */
-  awaitingProgress: boolean;
-  playbackStarted: boolean;
-  startupAttempt: number;
-  /** Anime, episode, audio version, native source, source key, session, revision and relay flag, as one text. */
-  sourceInputs: string;
-  /** The loaded source and the two resume source keys, as one text. */
-  awaitingInputs: string;
-  reportedTime: number;
-  embedUrl: string | null;
-  nativeUrl: string | null;
-  playbackAttemptKey: string;
+/** What the timers do when they fire. */
+export type WatchdogTimerActions = {
   runStartupWatchdog: (request: WatchdogRequest) => void;
   recoverPlayerFailure: (playbackAttemptKey: string, errorDetail: string | null, recoveryReason: string) => void;
   clearEmbedDocumentLoaded: () => void;
+};
+
+export type WatchWatchdogTimersInput = {
+  /** Which timers this render arms (`watchdogArming` of the player's state). */
+  arming: WatchdogArming;
+  /** The native timers are armed afresh whenever this function changes. */
+  actions: WatchdogTimerActions;
   read: () => WatchdogTimerFacts;
   log: (event: string, fields: Record<string, unknown>) => void;
   now?: () => number;
@@ -78,28 +63,13 @@ export function useWatchWatchdogTimers(input: WatchWatchdogTimersInput): void {
   useLayoutEffect(() => {
     latest.current = input;
   });
-  const {
-    playbackWanted,
-    buffering,
-    ended,
-    playerStatus,
-    nativeMounted,
-    embedMounted,
-    awaitingProgress,
-    playbackStarted,
-    startupAttempt,
-    sourceInputs,
-    awaitingInputs,
-    reportedTime,
-    embedUrl,
-    nativeUrl,
-    playbackAttemptKey,
-    runStartupWatchdog,
-  } = input;
+  const { arming } = input;
+  const { startupAttempt, playbackAttemptKey } = arming;
+  const { runStartupWatchdog } = input.actions;
 
-  const preparing = nativeMounted && playerStatus === 'loading' && playbackWanted && !buffering;
+  const preparing = arming.preparing;
   useEffect(() => {
-    if (!preparing) return;
+    if (preparing === null) return;
     const { log, read } = latest.current;
     const armedAttempt = startupAttempt;
     const lineFields = () => {
@@ -117,11 +87,11 @@ export function useWatchWatchdogTimers(input: WatchWatchdogTimersInput): void {
       clearTimeout(timer);
       log('native_startup_watchdog_cancelled', lineFields());
     };
-  }, [preparing, startupAttempt, sourceInputs, playerStatus, playbackWanted, buffering, runStartupWatchdog]);
+  }, [preparing, startupAttempt, runStartupWatchdog]);
 
-  const awaiting = nativeMounted && playerStatus !== 'error' && awaitingProgress && playbackWanted && !playbackStarted && !buffering;
+  const awaiting = arming.awaitingProgress;
   useEffect(() => {
-    if (!awaiting) return;
+    if (awaiting === null) return;
     const armedAttempt = startupAttempt;
     const timer = setTimeout(() => {
       const facts = latest.current.read();
@@ -130,11 +100,11 @@ export function useWatchWatchdogTimers(input: WatchWatchdogTimersInput): void {
       }
     }, WATCH_NATIVE_START_TIMEOUT_MS);
     return () => clearTimeout(timer);
-  }, [awaiting, startupAttempt, sourceInputs, awaitingInputs, playerStatus, playbackWanted, buffering, runStartupWatchdog]);
+  }, [awaiting, startupAttempt, runStartupWatchdog]);
 
-  const bufferingTimer = nativeMounted && playbackWanted && buffering && !ended && playerStatus !== 'error';
+  const bufferingTimer = arming.buffering;
   useEffect(() => {
-    if (!bufferingTimer) return;
+    if (bufferingTimer === null) return;
     const armedAttempt = startupAttempt;
     const armed = latest.current.read();
     const delay = bufferingWatchdogDelay({ now: clockOf(latest), bufferingSince: armed.bufferingSince, lastProgressAt: armed.lastProgressAt });
@@ -144,12 +114,11 @@ export function useWatchWatchdogTimers(input: WatchWatchdogTimersInput): void {
       if (acts) runStartupWatchdog(watchdogRequest(armedAttempt, 'buffering-timeout'));
     }, delay);
     return () => clearTimeout(timer);
-  }, [bufferingTimer, startupAttempt, sourceInputs, playerStatus, playbackWanted, buffering, ended, reportedTime, runStartupWatchdog]);
+  }, [bufferingTimer, startupAttempt, runStartupWatchdog]);
 
-  const stallTimer =
-    nativeMounted && playbackWanted && !buffering && !ended && (playerStatus === 'playing' || playerStatus === 'readyToPlay') && playbackStarted;
+  const stallTimer = arming.stall;
   useEffect(() => {
-    if (!stallTimer) return;
+    if (stallTimer === null) return;
     const armedAttempt = startupAttempt;
     const delay = stallWatchdogDelay({ now: clockOf(latest), lastProgressAt: latest.current.read().lastProgressAt });
     const timer = setTimeout(() => {
@@ -157,15 +126,16 @@ export function useWatchWatchdogTimers(input: WatchWatchdogTimersInput): void {
       if (stallWatchdogShouldAct({ ...facts, now: clockOf(latest), armedAttempt })) runStartupWatchdog(watchdogRequest(armedAttempt, 'playback-stalled'));
     }, delay);
     return () => clearTimeout(timer);
-  }, [stallTimer, startupAttempt, sourceInputs, playerStatus, playbackWanted, buffering, ended, reportedTime, runStartupWatchdog]);
+  }, [stallTimer, startupAttempt, runStartupWatchdog]);
 
+  const embedLoad = arming.embedLoad;
   useEffect(() => {
-    if (!embedMounted) return;
+    if (embedLoad === null) return;
     const armedKey = playbackAttemptKey;
-    latest.current.clearEmbedDocumentLoaded();
+    latest.current.actions.clearEmbedDocumentLoaded();
     const timer = setTimeout(() => {
-      if (!latest.current.read().embedDocumentLoaded) latest.current.recoverPlayerFailure(armedKey, null, 'embed-load-timeout');
+      if (!latest.current.read().embedDocumentLoaded) latest.current.actions.recoverPlayerFailure(armedKey, null, 'embed-load-timeout');
     }, WATCH_EMBED_LOAD_TIMEOUT_MS);
     return () => clearTimeout(timer);
-  }, [embedMounted, embedUrl, nativeUrl, playbackAttemptKey]);
+  }, [embedLoad, playbackAttemptKey]);
 }

@@ -1,7 +1,9 @@
 // The timing of the watch screen's watchdogs and the identity their log lines name. The
 // buffering and stall delays are computed from when buffering began and when progress
 // was last accepted, so arming a timer again never extends the 30 s buffering budget or
-// the 6 s progress window. Pure: the clock is always passed in.
+// the 6 s progress window. Also which hang timers the player's state arms, each with a key
+// that changes whenever its timer must be armed afresh. Pure: the clock is always passed in.
+import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
 
 export const WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS = 6000;
 export const WATCH_NATIVE_START_TIMEOUT_MS = 6000;
@@ -92,4 +94,68 @@ export function startWatchdogShouldAct(facts: Pick<WatchdogFiringFacts, 'armedAt
 /** "native", the audio version, the source revision and "proxy" or "direct", joined by ":". */
 export function watchdogSourceIdentity(language: string, sourceRevision: number, proxied: boolean): string {
   return ['native', language, sourceRevision, proxied ? 'proxy' : 'direct'].join(':');
+}
+
+/** The player's state of a render that the hang timers are armed from. */
+export type WatchdogConditions = {
+  /** The runtime wants playback (the snapshot's `isPlaying`). */
+  playbackWanted: boolean;
+  /** The snapshot's buffering flag. */
+  buffering: boolean;
+  ended: boolean;
+  playerStatus: WatchPlayerStatus;
+  /** A native source is mounted and it is not a copy on the device. */
+  nativeMounted: boolean;
+  /** An embed page is mounted and no native source. */
+  embedMounted: boolean;
+  /** The native player reported its load for this source and `shouldWatchNativePlaybackStartup` holds. */
+  awaitingProgress: boolean;
+  playbackStarted: boolean;
+  startupAttempt: number;
+  /** Anime, episode, audio version, native source, source key, session, revision and relay flag, as one text. */
+  sourceInputs: string;
+  /** The loaded source and the two resume source keys, as one text. */
+  awaitingInputs: string;
+  reportedTime: number;
+  embedUrl: string | null;
+  nativeUrl: string | null;
+  playbackAttemptKey: string;
+};
+
+/**
+ * The hang timers a render arms: for each, null while its conditions do not hold, else a
+ * key of the inputs whose change arms it afresh. Beside them the startup attempt the
+ * native timers are armed in and the attempt key the embed timer reports for.
+ */
+export type WatchdogArming = {
+  preparing: string | null;
+  awaitingProgress: string | null;
+  buffering: string | null;
+  stall: string | null;
+  embedLoad: string | null;
+  startupAttempt: number;
+  playbackAttemptKey: string;
+};
+
+function armedWith(holds: boolean, inputs: readonly unknown[]): string | null {
+  return holds ? JSON.stringify(inputs) : null;
+}
+
+export function watchdogArming(conditions: WatchdogConditions): WatchdogArming {
+  const { playbackWanted, buffering, ended, playerStatus, nativeMounted, playbackStarted, startupAttempt, sourceInputs, reportedTime } = conditions;
+  const player = [startupAttempt, sourceInputs, playerStatus, playbackWanted, buffering];
+  const preparing = nativeMounted && playerStatus === 'loading' && playbackWanted && !buffering;
+  const awaiting = nativeMounted && playerStatus !== 'error' && conditions.awaitingProgress && playbackWanted && !playbackStarted && !buffering;
+  const bufferingTimer = nativeMounted && playbackWanted && buffering && !ended && playerStatus !== 'error';
+  const stallTimer =
+    nativeMounted && playbackWanted && !buffering && !ended && (playerStatus === 'playing' || playerStatus === 'readyToPlay') && playbackStarted;
+  return {
+    preparing: armedWith(preparing, player),
+    awaitingProgress: armedWith(awaiting, [...player, conditions.awaitingInputs]),
+    buffering: armedWith(bufferingTimer, [...player, ended, reportedTime]),
+    stall: armedWith(stallTimer, [...player, ended, reportedTime]),
+    embedLoad: armedWith(conditions.embedMounted, [conditions.embedUrl, conditions.nativeUrl, conditions.playbackAttemptKey]),
+    startupAttempt,
+    playbackAttemptKey: conditions.playbackAttemptKey,
+  };
 }

@@ -8,8 +8,8 @@ import { hasNativePlaybackAdvanced } from '@/playback/rules/watch-progress-rules
 import type { WatchSeekOperation } from '@/playback/runtime/watch-seek-operation';
 
 import { createStartupWatchdog, type WatchdogFacts } from './startup-watchdog';
-import { useWatchWatchdogTimers, type WatchWatchdogTimersInput } from './use-watch-watchdog-timers';
-import { bufferingWatchdogDelay, stallWatchdogDelay, WATCH_PROBE_INTERVAL_MS, type NativePositionProbe } from './watchdog-rules';
+import { useWatchWatchdogTimers } from './use-watch-watchdog-timers';
+import { bufferingWatchdogDelay, stallWatchdogDelay, watchdogArming, WATCH_PROBE_INTERVAL_MS, type NativePositionProbe, type WatchdogConditions } from './watchdog-rules';
 
 const START = 1_800_000_000_000;
 
@@ -84,7 +84,7 @@ function probeOf(rig: Rig) {
   };
 }
 
-type Props = Omit<WatchWatchdogTimersInput, 'runStartupWatchdog' | 'recoverPlayerFailure' | 'clearEmbedDocumentLoaded' | 'read' | 'log'>;
+type Props = WatchdogConditions;
 
 const NATIVE_LOADING: Props = {
   playbackWanted: true,
@@ -121,12 +121,14 @@ async function mount(rig: Rig, props: Props) {
         [current.playbackAttemptKey],
       );
       useWatchWatchdogTimers({
-        ...current,
-        runStartupWatchdog: (request) => void run(request),
-        recoverPlayerFailure: (key, detail, reason) => rig.failures.push([key, detail, reason]),
-        clearEmbedDocumentLoaded: () => {
-          rig.embedClears += 1;
-          rig.facts.embedDocumentLoaded = false;
+        arming: watchdogArming(current),
+        actions: {
+          runStartupWatchdog: (request) => void run(request),
+          recoverPlayerFailure: (key, detail, reason) => rig.failures.push([key, detail, reason]),
+          clearEmbedDocumentLoaded: () => {
+            rig.embedClears += 1;
+            rig.facts.embedDocumentLoaded = false;
+          },
         },
         read: () => rig.facts,
         log: (event, fields) => rig.log.push([event, fields]),
