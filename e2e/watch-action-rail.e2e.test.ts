@@ -5,8 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
-
+import { controlBoxes, overlappingPairs } from './control-boxes';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
@@ -34,32 +33,6 @@ async function railTitle(): Promise<number> {
   return found;
 }
 
-type Box = { id: string; x: number; y: number; width: number; height: number };
-
-async function railBoxes(page: Page): Promise<Box[]> {
-  return page.evaluate((ids) => {
-    return ids.map((id) => {
-      const rect = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
-      return { id, x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-    });
-  }, RAIL_CONTROLS);
-}
-
-/** The pairs of controls whose boxes share more than a hairline. */
-function overlaps(boxes: Box[]): string[] {
-  const found: string[] = [];
-  for (let i = 0; i < boxes.length; i += 1) {
-    for (let j = i + 1; j < boxes.length; j += 1) {
-      const a = boxes[i];
-      const b = boxes[j];
-      const across = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-      const down = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-      if (across > 0.5 && down > 0.5) found.push(`${a.id} × ${b.id}`);
-    }
-  }
-  return found;
-}
-
 describe.each([
   ['English', 'en'],
   ['Arabic', 'ar'],
@@ -80,9 +53,9 @@ describe.each([
       await page.setViewportSize({ width, height: 915 });
       await pause(400);
       await showControls(page);
-      const boxes = await railBoxes(page);
+      const boxes = await controlBoxes(page, RAIL_CONTROLS);
       await page.screenshot({ path: path.join(RESULTS_DIR, `watch-action-rail-${code}-${width}.png`) });
-      expect({ width, overlaps: overlaps(boxes) }).toEqual({ width, overlaps: [] });
+      expect({ width, overlaps: overlappingPairs(boxes) }).toEqual({ width, overlaps: [] });
       for (const box of boxes) {
         expect({ width, id: box.id, inside: box.x >= 0 && box.x + box.width <= width + 0.5 }).toEqual({ width, id: box.id, inside: true });
       }

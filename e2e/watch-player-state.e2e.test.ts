@@ -119,3 +119,33 @@ it('while auto-next moves on and the controls are touched, the screen follows th
   expect(duration).not.toBe('0:00');
   expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
 });
+
+it('a Next press that meets auto-next at the end makes one episode change', async () => {
+  const [animeId] = await quietTitles(3).then((ids) => ids.slice(2));
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  // Every episode the address names, as it changes.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenEpisodes: string[] }).seenEpisodes = seen;
+    setInterval(() => {
+      const episode = new URL(window.location.href).searchParams.get('episode') ?? '';
+      if (seen[seen.length - 1] !== episode) seen.push(episode);
+    }, 5);
+  });
+  await waitForTimeAbove(page, 9);
+  await showControls(page);
+  // Auto-next starts on the element's end; the press reaches the screen just after it.
+  await page.waitForFunction(() => document.querySelector('video')?.ended === true, undefined, { timeout: 10000, polling: 5 });
+  await page.getByTestId('watch-next').click({ force: true });
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 2;
+  }, undefined, WAIT);
+  await pause(1000);
+  await shot(page, 'next-meets-auto-next');
+  expect(await page.evaluate(() => (window as unknown as { seenEpisodes: string[] }).seenEpisodes)).toEqual(['1', '2']);
+  const shown = await waitForAgreement(page);
+  expect(shown.element.paused).toBe(false);
+  expect(shown.summary).toBe('PLAYING');
+});

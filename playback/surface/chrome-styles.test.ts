@@ -6,7 +6,7 @@ const style = (name: keyof typeof chrome) => StyleSheet.flatten(chrome[name]) as
 
 const ENTRIES = [
   'badge2x', 'badge2xText', 'verticalBarWrap', 'verticalBarWrapLeft', 'verticalBarBg', 'verticalBarFill', 'verticalBarFillBright',
-  'verticalBarLabel', 'verticalBarText', 'controlsBackdrop', 'topBar', 'topBtn', 'topTitle', 'topActions', 'serverPill',
+  'verticalBarLabel', 'verticalBarText', 'controlsBackdrop', 'topBar', 'topBtn', 'topTitle', 'topActions', 'topBarNarrow', 'topActionsNarrow', 'serverPill', 'serverPillNarrow',
   'serverPillText', 'bottomDeck', 'pillRow', 'resumePill', 'resumePillText', 'skipPill', 'skipPillText', 'timelineRow', 'timeText',
   'timelineTrack', 'timelineBuffered', 'timelinePlayed', 'timelineKnob', 'actionRail', 'railSide', 'railSideRight', 'railCenter',
   'railBtn', 'railBtnDisabled', 'playFab', 'lockedOverlay', 'lockedPill', 'lockedPillText', 'doubleTapOverlay', 'doubleTapCircle',

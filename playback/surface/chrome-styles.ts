@@ -38,6 +38,9 @@ export function actionRailMetrics(width: number, playSize: number, wraps: boolea
   return { buttonSize: Math.max(RAIL_MIN_BUTTON_SIZE, Math.min(RAIL_BUTTON_SIZE, buttonRoom)), centerGap: RAIL_MIN_CENTER_GAP, sideGap: RAIL_SIDE_GAP };
 }
 
+/** Below this window width the top bar's gaps and pill sides shrink, so all its buttons fit. */
+export const TOP_BAR_NARROW_BELOW = 360;
+
 /** Above the video and the subtitle layer, below panels and popups. */
 const OVER_VIDEO = 5;
 const PILL_BACKGROUND = 'rgba(7, 10, 22, 0.72)';
@@ -99,8 +102,13 @@ export const chrome = StyleSheet.create({
     paddingTop: 10,
   },
   topBtn: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  topTitle: { flex: 1, color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 15 },
-  topActions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // The title gives way to the buttons: it may shrink below its longest word.
+  topTitle: { flex: 1, minWidth: 0, color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 15 },
+  topActions: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 0 },
+  // In a narrow window the top bar's gaps and the pills' sides shrink before the title does.
+  topBarNarrow: { gap: 4 },
+  topActionsNarrow: { gap: 2 },
+  serverPillNarrow: { paddingHorizontal: 7, gap: 4 },
   serverPill: {
     flexDirection: 'row',
     alignItems: 'center',

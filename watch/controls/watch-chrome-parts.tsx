@@ -3,12 +3,12 @@
 // the controls), the round chrome button and the top bar with the back button, the title
 // line and the episode and server buttons.
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
-import { chrome } from '@/playback/surface/chrome-styles';
+import { chrome, TOP_BAR_NARROW_BELOW } from '@/playback/surface/chrome-styles';
 
 export type WatchHaptics = { light(): void; medium(): void };
 
@@ -103,20 +103,22 @@ export type WatchTopBarProps = {
 function WatchTopBarImpl({ title, onBack, episodesActive, onEpisodes, compactServer, serverLabel, serverActive, onServers, trailing, onInteraction, style }: WatchTopBarProps) {
   const { t } = useTranslation();
   const serverA11y = serverLabel ? `${t('player:selectServer')}, ${serverLabel}` : t('player:selectServer');
+  const narrow = useWindowDimensions().width < TOP_BAR_NARROW_BELOW;
+  const pill = [chrome.serverPill, narrow && chrome.serverPillNarrow];
   return (
-    <WatchChromeRow testID="watch-top-bar" style={[styles.topBar, style]} onInteraction={onInteraction}>
+    <WatchChromeRow testID="watch-top-bar" style={[styles.topBar, narrow && chrome.topBarNarrow, style]} onInteraction={onInteraction}>
       <WatchChromeButton testID="watch-back" icon="arrow-left" label={t('common:goBack')} onPress={onBack} />
       <Text style={chrome.topTitle} numberOfLines={2} ellipsizeMode="tail" testID="watch-title">
         {title}
       </Text>
-      <View style={chrome.topActions}>
+      <View style={[chrome.topActions, narrow && chrome.topActionsNarrow]}>
         <Pressable
           testID="watch-episodes-button"
           onPress={onEpisodes}
           accessibilityRole="button"
           accessibilityLabel={t('player:selectEpisode')}
           accessibilityState={{ expanded: episodesActive }}
-          style={[chrome.serverPill, episodesActive && styles.pillActive]}
+          style={[pill, episodesActive && styles.pillActive]}
         >
           <Text style={chrome.serverPillText}>{t('player:episodeShort').toUpperCase()}</Text>
           <AppIcon name="chevron-down" size={14} color={nothing.white} />
@@ -127,7 +129,7 @@ function WatchTopBarImpl({ title, onBack, episodesActive, onEpisodes, compactSer
           accessibilityRole="button"
           accessibilityLabel={serverA11y}
           accessibilityState={{ expanded: serverActive }}
-          style={[chrome.serverPill, serverActive && styles.pillActive]}
+          style={[pill, serverActive && styles.pillActive]}
         >
           <Text style={chrome.serverPillText}>{t(compactServer ? 'player:serverShort' : 'player:serverLabel').toUpperCase()}</Text>
           <AppIcon name="chevron-down" size={14} color={nothing.white} />

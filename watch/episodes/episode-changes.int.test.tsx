@@ -168,6 +168,56 @@ describe('episode changes', () => {
   });
 });
 
+describe('episode ends through the player supervision', () => {
+  it('confirms a native end the player reports and saves the episode completed on the device', async () => {
+    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false });
+    await playToTheEnd(rig);
+    await flushRig();
+    expect(rig.logged.map((entry) => entry.message)).not.toContain(UNCONFIRMED_END_LINE);
+    await waitFor(async () => {
+      const stored = JSON.parse((await AsyncStorage.getItem(localWatchKey(SERIES, 2, null))) ?? 'null');
+      expect(stored).toMatchObject({ progress: 120, duration: 120, completed: true });
+    }, WAIT);
+  });
+});
+
+describe('the completion save at the account', () => {
+  it('writes the ended episode completed at the stand-in for a signed-in user', async () => {
+    const account = createAccountHarness(bed.server);
+    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false, account });
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-completion-save'))));
+    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
+    await playToTheEnd(rig);
+    await waitFor(() => {
+      const row = bed.server.store.db
+        .prepare('SELECT progress, duration, completed FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 2')
+        .get(user.id, SERIES) as { progress: number; duration: number; completed: number } | undefined;
+      expect(row).toEqual({ progress: 120, duration: 120, completed: 1 });
+    }, { timeout: 20000 });
+  }, 60000);
+});
+
+describe('the save before an episode change at the account', () => {
+  it('keeps the route and logs the failure when the account save fails three times', async () => {
+    const account = createAccountHarness(bed.server);
+    const rig = await open(`/watch/${SERIES}?episode=2`, { account });
+    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-change-save'))));
+    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
+    await act(async () => rig.surface.playNativeStart({ duration: 1440 }));
+    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 300, playableDuration: 320, seekableDuration: 1440 }));
+    await flushRig();
+    const puts = () => bed.server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
+    const before = puts();
+    bed.server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
+    await act(async () => void rig.frame().episodes.changeEpisode(3));
+    await waitFor(() => expect(rig.logged.map((entry) => entry.message)).toContain(SAVE_BEFORE_TRANSITION_FAILED_LINE), { timeout: 20000 });
+    await flushRig();
+    expect(rig.rewrites).toEqual([]);
+    expect(puts() - before).toBeGreaterThanOrEqual(3);
+  }, 60000);
+});
+
 describe('episode ends', () => {
   type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[]; install(): void };
 
@@ -253,6 +303,22 @@ describe('episode ends', () => {
     expect(rig.logged).toHaveLength(before);
     expect(rig.saved).toEqual([]);
   });
+
+  // Last in the file: the next episode's start it leaves running disturbs the screens opened after it.
+  it('absorbs a Next press that lands just after auto-next moved on', async () => {
+    bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
+    const rig = await playing(`/watch/${SERIES}?episode=1`);
+    await end(rig);
+    await waitFor(() => expect(rig.frame().session.scopeCurrent && rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
+    // The press was aimed at the episode that ended: no second change.
+    let answer: boolean | void | null = null;
+    act(() => {
+      answer = rig.frame().episodes.stepEpisode(1);
+    });
+    expect(answer).toBe(false);
+    await flushRig();
+    expect(rig.rewrites.map((rewrite) => rewrite.episode)).toEqual(['2']);
+  });
 });
 
 /** Plays the mounted 120-second source from its start to an end the native player reports. */
@@ -264,53 +330,3 @@ async function playToTheEnd(rig: Opened): Promise<void> {
   await flushRig();
   await act(async () => rig.surface.latest()?.onEnd?.());
 }
-
-describe('episode ends through the player supervision', () => {
-  it('confirms a native end the player reports and saves the episode completed on the device', async () => {
-    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false });
-    await playToTheEnd(rig);
-    await flushRig();
-    expect(rig.logged.map((entry) => entry.message)).not.toContain(UNCONFIRMED_END_LINE);
-    await waitFor(async () => {
-      const stored = JSON.parse((await AsyncStorage.getItem(localWatchKey(SERIES, 2, null))) ?? 'null');
-      expect(stored).toMatchObject({ progress: 120, duration: 120, completed: true });
-    }, WAIT);
-  });
-});
-
-describe('the completion save at the account', () => {
-  it('writes the ended episode completed at the stand-in for a signed-in user', async () => {
-    const account = createAccountHarness(bed.server);
-    const rig = await open(`/watch/${SERIES}?episode=2`, { autoNext: false, account });
-    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-completion-save'))));
-    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
-    await playToTheEnd(rig);
-    await waitFor(() => {
-      const row = bed.server.store.db
-        .prepare('SELECT progress, duration, completed FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 2')
-        .get(user.id, SERIES) as { progress: number; duration: number; completed: number } | undefined;
-      expect(row).toEqual({ progress: 120, duration: 120, completed: 1 });
-    }, { timeout: 20000 });
-  }, 60000);
-});
-
-describe('the save before an episode change at the account', () => {
-  it('keeps the route and logs the failure when the account save fails three times', async () => {
-    const account = createAccountHarness(bed.server);
-    const rig = await open(`/watch/${SERIES}?episode=2`, { account });
-    const user = await act(() => rig.auth().signInWithGoogle(googleIdTokenFor(uniqueEmail('episode-change-save'))));
-    await waitFor(() => expect(rig.frame().state.resolvedIdentity).toBe(`${user.id}:${SERIES}:2`), { timeout: 20000 });
-    await waitFor(() => expect(rig.surface.latest()?.videoSource).toBeTruthy(), WAIT);
-    await act(async () => rig.surface.playNativeStart({ duration: 1440 }));
-    await act(async () => rig.surface.latest()?.onProgress?.({ currentTime: 300, playableDuration: 320, seekableDuration: 1440 }));
-    await flushRig();
-    const puts = () => bed.server.requests('backend', { method: 'PUT', path: '/api/v1/watch-history' }).length;
-    const before = puts();
-    bed.server.addBehaviour('backend', { path: '/api/v1/watch-history', method: 'PUT', times: 3, mode: 'status', status: 503, body: { error: 'down' } });
-    await act(async () => void rig.frame().episodes.changeEpisode(3));
-    await waitFor(() => expect(rig.logged.map((entry) => entry.message)).toContain(SAVE_BEFORE_TRANSITION_FAILED_LINE), { timeout: 20000 });
-    await flushRig();
-    expect(rig.rewrites).toEqual([]);
-    expect(puts() - before).toBeGreaterThanOrEqual(3);
-  }, 60000);
-});

@@ -6,7 +6,8 @@
 // the mounted source, decided once per scope by the runtime, saved as completed and,
 // with auto-next on, followed by a change to the next episode; an embedded page's end
 // counts only for a video long enough to be the episode (not an advert before it). Steps
-// that finish later read the screen's values as they stand then.
+// that finish later read the screen's values as they stand then. A Next press that lands
+// just after auto-next moved on was aimed at the episode that ended, so it is absorbed.
 import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { WatchHistoryView } from '@/data/history/use-watch-history';
@@ -48,6 +49,15 @@ export const AUTO_NEXT_NOTHING_NEXT_LINE = '[WatchPlayback] Auto Next has no cur
  * last frame can sit a few hundredths of a second after it; such an end is still the end.
  */
 export const END_POSITION_OVERSHOOT_SECONDS = 1;
+
+/**
+ * How long after auto-next moved on a Next press still counts as aimed at the episode that
+ * ended: the press and the end met, and the press must not make a second change.
+ */
+export const AUTO_NEXT_PRESS_ABSORB_MS = 1500;
+
+/** What the changes remember between calls: the last auto-next change and when it began. */
+export type EpisodeChangeMemory = { autoNext: { targetEpisode: number; at: number } | null };
 
 export type WatchRouteRewrite = { id: string; episode: string; title: string; image: string; language: string };
 
@@ -101,6 +111,7 @@ export type EpisodeChangeDeps = {
   logger?: EpisodeChangeLogger;
   trace?: typeof traceEpisodeSource;
   haptic?: () => void;
+  now?: () => number;
 };
 
 export type EpisodeChanges = {
@@ -124,8 +135,13 @@ function hasAddress(source: StreamSource | null): boolean {
   return typeof source?.url === 'string' && source.url !== '';
 }
 
-export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: EpisodeChangeDeps): EpisodeChanges {
+export function createEpisodeChanges(
+  read: () => EpisodeChangeValues,
+  deps: EpisodeChangeDeps,
+  memory: EpisodeChangeMemory = { autoNext: null },
+): EpisodeChanges {
   const { operations, dispatch, setPendingEpisodeScope, sendPlaybackEvent, setParams } = deps;
+  const now = deps.now ?? Date.now;
   const pushUnique = deps.pushUnique ?? appPushUnique;
   const logger = deps.logger ?? console;
   const trace = deps.trace ?? traceEpisodeSource;
@@ -213,6 +229,8 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
 
   function stepEpisode(direction: 'next' | 'previous'): boolean {
     const { runtime, screenScope, episode, episodes } = read();
+    const autoNext = memory.autoNext;
+    if (direction === 'next' && autoNext && autoNext.targetEpisode === episode && now() - autoNext.at < AUTO_NEXT_PRESS_ABSORB_MS) return false;
     const target = runtime.resolveEpisodeTarget(screenScope, episode, episodes, direction);
     if (target === null) return false;
     return changeEpisode(target, direction === 'next' ? 'manual-next' : 'manual-previous');
@@ -352,6 +370,7 @@ export function createEpisodeChanges(read: () => EpisodeChangeValues, deps: Epis
       runtime.updateUpNext(scope, 0, 0, null);
       logger.info(AUTO_NEXT_STARTING_LINE, { animeId, episode, nextEpisode, language: values.language });
       const started = nextEpisode !== null && changeEpisode(nextEpisode, 'auto-next');
+      memory.autoNext = started && nextEpisode !== null ? { targetEpisode: nextEpisode, at: now() } : null;
       if (!started) {
         runtime.releaseAutoNext(scope);
         logger.warn(AUTO_NEXT_NOT_STARTED_LINE, { animeId, episode, nextEpisode });
@@ -434,13 +453,14 @@ export function useEpisodeChanges(input: EpisodeChangeInput): EpisodeChanges {
   };
   const latest = useRef(values);
   const latestDeps = useRef(deps);
+  const memory = useRef<EpisodeChangeMemory>({ autoNext: null });
   useLayoutEffect(() => {
     latest.current = values;
     latestDeps.current = deps;
   });
   // Stateless over the runtime: each call reads the latest render's values and handlers.
   return useMemo<EpisodeChanges>(() => {
-    const current = () => createEpisodeChanges(() => latest.current, latestDeps.current);
+    const current = () => createEpisodeChanges(() => latest.current, latestDeps.current, memory.current);
     return {
       changeEpisode: (episode, reason) => current().changeEpisode(episode, reason),
       stepEpisode: (direction) => current().stepEpisode(direction),
