@@ -1,7 +1,7 @@
 // The fetch-based transfer over real sockets against the stand-in media file: resume after
 // a dropped connection, a whole answer to a range request, a refusal's fields, cancel, a
-// full device, stalls, redirects, concurrent transfers through the adapter, and a process
-// killed mid-file whose partial another transfer completes.
+// full device, a caller's write guard, stalls, redirects, concurrent transfers through the
+// adapter, and a process killed mid-file whose partial another transfer completes.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -233,4 +233,25 @@ it('emits progress at most once per interval while data flows, plus one at the e
   // Data at 150, 300, 450, 600 and 750 ms: events at 150 and 600, then the last one.
   expect(events).toEqual([70_000, 280_000, 350_000]);
   expect(partBytes().length).toBe(350_000);
+});
+
+it('asks the write guard before every write, and a refused write ends the transfer with none of it written', async () => {
+  // Eight pieces of the body: at least two writes, so the second is the one refused.
+  media.behaviours.add({ mode: 'slow-body', chunkDelayMs: 20, chunks: 8, keepLength: true, path: MP4_PATH, times: 1 });
+  const asked: number[] = [];
+  let transferId = '';
+  const guardWrite = async (bytes: number, write: () => Promise<void>) => {
+    if (asked.length === 1) {
+      service.cancel(transferId);
+      throw new Error('No room for this write.');
+    }
+    asked.push(bytes);
+    await write();
+  };
+  transferId = 'transfer-guarded';
+  expect(await service.download(transferId, mp4Url(), GRANT_HEADERS, partUri, 0, guardWrite)).toBeNull();
+  const kept = partBytes();
+  expect(asked.every((bytes) => bytes > 0)).toBe(true);
+  expect(kept.length).toBe(asked[0]);
+  expect(sha256(kept)).toBe(sha256(source.subarray(0, kept.length)));
 });

@@ -3,8 +3,9 @@
 // offset whose 206 is appended only when it begins there, a 200 written again from byte 0,
 // every answer's status and headers, a refusal's code and message without its body ever
 // reaching the file, progress at most every 400 ms plus one at the end, cancel by id, and
-// an end as failed when no byte arrives for the stall time. Redirects are never followed,
-// and nothing here logs a header value.
+// an end as failed when no byte arrives for the stall time. A caller's write guard is asked
+// before every write, and a refused write ends the transfer with nothing of it written.
+// Redirects are never followed, and nothing here logs a header value.
 import type { DeviceFileUris } from '@/foundation/device-files.types';
 
 import {
@@ -19,6 +20,7 @@ import {
   transferStalledMessage,
   type OfflineTransferResult,
   type OfflineTransferService,
+  type TransferWriteGuard,
 } from './offline-transfer.types';
 
 /** Bytes gathered before a write; a slow body is written at least every progress interval. */
@@ -108,7 +110,16 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
   const emitter = createProgressEmitter();
   const running = new Map<string, { cancel(): void }>();
 
-  async function download(id: string, url: string, headers: Record<string, string>, destinationUri: string, resumeOffset: number) {
+  const unguarded: TransferWriteGuard = (_bytes, write) => write();
+
+  async function download(
+    id: string,
+    url: string,
+    headers: Record<string, string>,
+    destinationUri: string,
+    resumeOffset: number,
+    guardWrite: TransferWriteGuard = unguarded,
+  ) {
     const controller = new AbortController();
     let cancelled = false;
     const watchdog = createStallWatchdog(stallTimeoutMs, () => controller.abort());
@@ -154,7 +165,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
         batched = 0;
         lastWrite = now();
         if (cancelled) return;
-        await files.writeBytesAt(destinationUri, fileSize, bytes);
+        await guardWrite(bytes.length, () => files.writeBytesAt(destinationUri, fileSize, bytes));
         fileSize += bytes.length;
       };
       // The destination is made (or cut back to the offset) before the first byte arrives.
@@ -194,6 +205,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
   }
 
   return {
+    guardsWrites: true,
     download,
     cancel(id) {
       running.get(id)?.cancel();

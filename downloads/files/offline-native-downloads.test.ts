@@ -1,6 +1,7 @@
 // The transfer adapter over a stand-in download module that keeps its listeners and
 // transfers: which service it picks, ids, per-transfer events, the subscription's end,
-// cancel, and the missing service as a lasting, coded failure.
+// cancel, the write guard for the services that take it, and the missing service as a
+// lasting, coded failure.
 import { createOfflineNativeDownloads, newTransferId } from './offline-native-downloads';
 import {
   DOWNLOAD_SERVICE_UNAVAILABLE_CODE,
@@ -103,6 +104,18 @@ describe('with the download module', () => {
     expect(fallbackAsked).toBe(0);
     const [transfer] = [...module.transfers.values()];
     expect(transfer.args).toEqual([request().url, request().headers, request().destinationUri, 512]);
+  });
+
+  it.each([
+    ['the native module, which takes five arguments', false, 4],
+    ['a service that guards its writes', true, 5],
+  ])('hands the write guard to %s only', (_, guardsWrites, argumentCount) => {
+    Object.assign(module, { guardsWrites });
+    const guardWrite = (_bytes: number, write: () => Promise<void>) => write();
+    make().start({ ...request(), guardWrite });
+    const [transfer] = [...module.transfers.values()];
+    expect(transfer.args).toHaveLength(argumentCount);
+    if (guardsWrites) expect(transfer.args[4]).toBe(guardWrite);
   });
 
   it('gives two transfers of one millisecond their own ids and their own events only', async () => {

@@ -81,7 +81,11 @@ export function createOfflineNativeDownloads(options: OfflineNativeDownloadsOpti
       };
       let pending: ReturnType<OfflineTransferService['download']>;
       try {
-        pending = transfers.download(id, request.url, request.headers, request.destinationUri, request.resumeOffset);
+        // The native module takes five arguments; only the services that guard writes get a sixth.
+        pending =
+          transfers.guardsWrites === true && request.guardWrite
+            ? transfers.download(id, request.url, request.headers, request.destinationUri, request.resumeOffset, request.guardWrite)
+            : transfers.download(id, request.url, request.headers, request.destinationUri, request.resumeOffset);
       } catch (error) {
         stopListening();
         throw error;

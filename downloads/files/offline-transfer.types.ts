@@ -26,7 +26,12 @@ export type OfflineTransferRequest = {
   destinationUri: string;
   resumeOffset: number;
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
+  /** Asked before every write of the file; honoured by the services that guard writes. */
+  guardWrite?: TransferWriteGuard;
 };
+
+/** Runs one write of `bytes` into the file, or throws without running it to refuse it. */
+export type TransferWriteGuard = (bytes: number, write: () => Promise<void>) => Promise<void>;
 
 export type OfflineTransferResult = {
   status: number;
@@ -49,12 +54,15 @@ export type OfflineTransferSubscription = { remove(): void };
 
 /** The native download module's shape, which every transfer service has. */
 export type OfflineTransferService = {
+  /** Whether `download` takes a write guard as its sixth argument (the services written in scripts). */
+  readonly guardsWrites?: boolean;
   download(
     id: string,
     url: string,
     headers: Record<string, string>,
     destinationUri: string,
     resumeOffset: number,
+    guardWrite?: TransferWriteGuard,
   ): Promise<OfflineTransferResult | null | undefined>;
   cancel(id: string): void;
   addListener(eventName: typeof DOWNLOAD_PROGRESS_EVENT, listener: (event: OfflineTransferProgressEvent) => void): OfflineTransferSubscription;

@@ -277,6 +277,19 @@ it('gives "bundle_size_limit" to a segment of 11 bytes when the bundle has 10 le
   expect(error).toMatchObject({ code: 'bundle_size_limit', status: 413, message: 'The HLS bundle exceeds the authorized storage limit.' });
 });
 
+it('stops with "insufficient_storage" rather than write the device full with the rewritten playlists', async () => {
+  const r = rig();
+  const stored = () => [...r.media.files.values()].reduce((sum, file) => sum + file.size, 0);
+  // Once every segment is in, the device has one byte left: any playlist write would fill it.
+  let capacity = Infinity;
+  r.media.layer.availableDiskSpace = () => capacity - stored();
+  const onStage = async (stage: string) => {
+    if (stage === 'finalizing') capacity = stored() + 1;
+  };
+  expect(await failureOf(r.run({ onStage }))).toMatchObject({ code: 'insufficient_storage', retryable: true });
+  expect(capacity - stored()).toBe(1);
+});
+
 it('deletes a finished top file that still names "https://" in a comment', async () => {
   const r = rig(standardRoutes(masterText('# mirrored from https://cdn.example.invalid/master.m3u8\n')));
   expect(await failureOf(r.run())).toMatchObject({ code: 'hls_master_finalization_failed', message: 'The local HLS master playlist failed verification.' });

@@ -5,6 +5,7 @@
 // run keeps nothing between calls: the job's asset list (published at most every 400 ms,
 // the last change never lost) and the files are all that carries over. A master that
 // cannot be made local is refused once the inventory is known, before any media transfer.
+// A rewritten playlist is written only while the device keeps free space after it.
 import { MAX_HLS_ASSET_COUNT, type OfflineDownloadAuthorization, type OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
@@ -537,6 +538,10 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
 
     await options.onStage('finalizing');
     throwIfCancelled();
+    const writeLocalPlaylist = async (uri: string, text: string) => {
+      if (!(new TextEncoder().encode(text).length < media.availableDiskSpace())) throw offlineHlsErrors.insufficientStorage();
+      await media.writeText(uri, text);
+    };
     for (const [assetId, text] of playlistTexts) {
       throwIfCancelled();
       const asset = table.get(assetId);
@@ -544,7 +549,7 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
       if (!asset || !url) throw fail('missing_hls_playlist', M.missingPlaylist);
       const rewritten = rewriteOfflineHlsMediaPlaylist(text, { baseUrl: url, allowedHosts, localUriFor });
       if (rewritten === null) throw fail('invalid_hls_playlist_rewrite', M.playlistRewrite);
-      await media.writeText(asset.temporaryUri, rewritten);
+      await writeLocalPlaylist(asset.temporaryUri, rewritten);
       throwIfCancelled();
       await media.delete(asset.localUri);
       throwIfCancelled();
@@ -557,7 +562,7 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
 
     throwIfCancelled();
     const finalTop = rewriteTop(topText, master !== null);
-    await media.writeText(job.temporaryFileUri, finalTop);
+    await writeLocalPlaylist(job.temporaryFileUri, finalTop);
 
     throwIfCancelled();
     const complete = (id: string) => {

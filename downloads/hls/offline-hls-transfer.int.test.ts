@@ -2,7 +2,8 @@
 // master and media playlists read, identified and rewritten, and the run's transfer of real
 // asset files through the fetch transfer service into device files, with the stand-in's
 // faults: a 401 once, a 410 cured by a refreshed grant, 416 on resume, a 200 to a range,
-// 429 with Retry-After and a stalled body. Also the stand-in's other ladders, read from disk.
+// 429 with Retry-After and a stalled body; four transfers whose first writes land together on
+// a nearly full device. Also the stand-in's other ladders, read from disk.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -267,5 +268,58 @@ describe('the grant-bound transfer', () => {
     expect(sha256(kept)).toBe(sha256(segment.whole.subarray(0, kept.length)));
     expect((await run.transferFile(segment.url, uri, kept.length, null)).status).toBe(206);
     expect(sha256(bytesAt(uri))).toBe(sha256(segment.whole));
+  });
+});
+
+describe('the grant-bound transfers on a filling device', () => {
+  it('never writes the device full when four transfers write before any of them announced its length', async () => {
+    const grant = await newGrant();
+    const { playlist } = await bundleOf(grant);
+    const media = playlist.resources.filter((resource) => resource.kind === 'segment');
+    const segments = [0, 1, 2, 3].map((index) => media[index % media.length]);
+    files.setCapacity(150_000);
+
+    // Every transfer's first write is held until each transfer has one waiting or has ended,
+    // then all are let through together: none has announced its length when they land.
+    const held: (() => void)[] = [];
+    let ended = 0;
+    let released = false;
+    const releaseWhenAllWait = () => {
+      if (released || held.length + ended < segments.length) return;
+      released = true;
+      for (const release of held.splice(0)) release();
+    };
+    const heldFiles = {
+      ...files,
+      async writeBytesAt(uri: string, offset: number, bytes: Uint8Array) {
+        if (!released && bytes.length > 0) {
+          await new Promise<void>((resolve) => {
+            held.push(resolve);
+            releaseWhenAllWait();
+          });
+        }
+        return files.writeBytesAt(uri, offset, bytes);
+      },
+    };
+    const service = createFetchTransferService({ files: heldFiles });
+    const run = transferRun(grant, { transfers: createOfflineNativeDownloads({ lookUp: () => null, fallback: () => service }) });
+
+    const outcomes = await Promise.all(
+      segments.map((segment, index) =>
+        run
+          .transferFile(segment.url, destination(`full-${index}.media`), 0, null)
+          .then(
+            () => 'completed',
+            (error: unknown) => (error instanceof OfflineHlsBundleError ? error.code : String(error)),
+          )
+          .finally(() => {
+            ended += 1;
+            releaseWhenAllWait();
+          }),
+      ),
+    );
+    expect(files.freeSpace()).toBeGreaterThan(0);
+    expect(outcomes).toContain('insufficient_storage');
+    expect(outcomes.filter((outcome) => outcome !== 'completed' && outcome !== 'insufficient_storage')).toEqual([]);
   });
 });

@@ -6,11 +6,13 @@
 // Free storage is shared: a transfer stops once every byte the run received since it started
 // (its own and the other transfers') passes the free space it read at its start, or once the
 // bytes every live transfer has announced and not yet received pass the free space left,
-// so a filling device is noticed before it is full.
+// so a filling device is noticed before it is full. Where the transfer service guards its
+// writes, no write goes ahead unless the device keeps free space after it and after every
+// write of the run still in flight: the run never writes the device full, whatever the timing.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
-import type { OfflineTransferHandle, OfflineTransferResult } from '../files/offline-transfer.types';
+import type { OfflineTransferHandle, OfflineTransferResult, TransferWriteGuard } from '../files/offline-transfer.types';
 import {
   authorizationExpiredMessage,
   authorizationRejectedMessage,
@@ -106,6 +108,8 @@ export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOption
   // Per live transfer, the bytes its answer announced and that have not arrived yet.
   const announcedRemaining = new Map<object, number>();
   const stillAnnounced = () => [...announcedRemaining.values()].reduce((sum, bytes) => sum + bytes, 0);
+  // Bytes of writes let through and not yet finished, which free space does not show yet.
+  let writesInFlight = 0;
 
   const invalidateCachedHeaders = () => {
     cached = null;
@@ -227,7 +231,21 @@ export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOption
       }
     };
 
-    handle = transfers.start({ url, headers, destinationUri, resumeOffset, onProgress: onTransferProgress });
+    const guardWrite: TransferWriteGuard = async (bytes, write) => {
+      if (bytes > 0 && !(bytes < media.availableDiskSpace() - writesInFlight)) {
+        if (!overCap && !stalled) outOfStorage = true;
+        handle?.cancel();
+        throw offlineHlsErrors.insufficientStorage();
+      }
+      writesInFlight += bytes;
+      try {
+        await write();
+      } finally {
+        writesInFlight -= bytes;
+      }
+    };
+
+    handle = transfers.start({ url, headers, destinationUri, resumeOffset, onProgress: onTransferProgress, guardWrite });
     const started = handle;
     armWatchdog();
     options.onTransfer(started, true);
