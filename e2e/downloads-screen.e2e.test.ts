@@ -119,6 +119,33 @@ const bytesOf = (text: string) => {
   return Number(value) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(unit);
 };
 
+/**
+ * Starts episodes 1 and 2 in this format and opens the screen, watching the second card's
+ * status and the stored figure; gives them once the first runs while the second waits.
+ */
+async function startTwoInTurn(page: Page, format: 'mp4' | 'hls_vod') {
+  const first = await startDownload(page, { episode: 1, format });
+  const second = await startDownload(page, { episode: 2, format });
+  await openDownloads(page);
+  const secondStates = await watchTexts(page, `download-status-${second.id}`);
+  const stored = await watchTexts(page, 'downloads-stat-stored');
+  await statusOf(page, first.id).getByText(/^Downloading · \d+%$/).waitFor(LONG_WAIT);
+  await statusOf(page, second.id).getByText('Queued').waitFor(WAIT);
+  return { first, second, secondStates, stored };
+}
+
+/** A card's states in order from Queued to Downloaded, while the stored figure grew. */
+function expectQueuedToDownloaded(states: string[], storedTexts: string[]) {
+  const at = (pattern: RegExp) => states.findIndex((text) => pattern.test(text));
+  expect(at(/^Queued$/)).toBe(0);
+  expect(at(/^Checking authorization$/)).toBeGreaterThan(at(/^Queued$/));
+  expect(at(/^Downloading · \d+%$/)).toBeGreaterThan(at(/^Checking authorization$/));
+  expect(states[states.length - 1]).toBe('Downloaded · 100%');
+  const figures = storedTexts.map(bytesOf);
+  expect(figures.length).toBeGreaterThan(2);
+  expect(figures[figures.length - 1]).toBeGreaterThan(figures[0]);
+}
+
 /** Slows the grant's media (keeping its length, so the percent shows) and the grant requests. */
 async function slowDownloads() {
   await fault({ path: GRANTS, method: 'GET', mode: 'slow-body', chunkDelayMs: 500, chunks: 12, keepLength: true });
@@ -165,15 +192,7 @@ it('takes downloads from Queued through their states to Downloaded, with pause a
   const { page } = session;
   await signIn(page);
   await slowDownloads();
-  const first = await startDownload(page, { episode: 1 });
-  const second = await startDownload(page, { episode: 2 });
-  await openDownloads(page);
-  const secondStates = await watchTexts(page, `download-status-${second.id}`);
-  const stored = await watchTexts(page, 'downloads-stat-stored');
-
-  // The first runs while the second waits its turn.
-  await statusOf(page, first.id).getByText(/^Downloading · \d+%$/).waitFor(WAIT);
-  await statusOf(page, second.id).getByText('Queued').waitFor(WAIT);
+  const { first, second, secondStates, stored } = await startTwoInTurn(page, 'mp4');
   await shot(page, 'downloading');
 
   // Paused, the first gives way to the second; resumed, it waits and then finishes.
@@ -187,15 +206,7 @@ it('takes downloads from Queued through their states to Downloaded, with pause a
   await page.getByTestId('header:completed').getByText('2').waitFor(WAIT);
   await shot(page, 'downloaded');
 
-  const states = await secondStates();
-  const at = (pattern: RegExp) => states.findIndex((text) => pattern.test(text));
-  expect(at(/^Queued$/)).toBe(0);
-  expect(at(/^Checking authorization$/)).toBeGreaterThan(at(/^Queued$/));
-  expect(at(/^Downloading · \d+%$/)).toBeGreaterThan(at(/^Checking authorization$/));
-  expect(states[states.length - 1]).toBe('Downloaded · 100%');
-  const figures = (await stored()).map(bytesOf);
-  expect(figures.length).toBeGreaterThan(2);
-  expect(figures[figures.length - 1]).toBeGreaterThan(figures[0]);
+  expectQueuedToDownloaded(await secondStates(), await stored());
 });
 
 it('takes HLS bundle downloads from Queued through their states to Downloaded, with pause and resume', async () => {
@@ -205,16 +216,8 @@ it('takes HLS bundle downloads from Queued through their states to Downloaded, w
   // Every file of a bundle comes in pieces, so each run lasts long enough to watch and pause.
   await fault({ path: GRANTS, method: 'GET', mode: 'slow-body', chunkDelayMs: 150, chunks: 4, keepLength: true });
   await fault({ path: GRANTS, method: 'POST', mode: 'delay', delayMs: 1500 });
-  const first = await startDownload(page, { episode: 1, format: 'hls_vod' });
-  const second = await startDownload(page, { episode: 2, format: 'hls_vod' });
+  const { first, second, secondStates: states, stored } = await startTwoInTurn(page, 'hls_vod');
   expect([first.format, second.format]).toEqual(['hls_vod', 'hls_vod']);
-  await openDownloads(page);
-  const states = await watchTexts(page, `download-status-${second.id}`);
-  const stored = await watchTexts(page, 'downloads-stat-stored');
-
-  // The first bundle runs while the second waits its turn.
-  await statusOf(page, first.id).getByText(/^Downloading · \d+%$/).waitFor(LONG_WAIT);
-  await statusOf(page, second.id).getByText('Queued').waitFor(WAIT);
   await shot(page, 'hls-downloading');
 
   await statusOf(page, second.id).getByText(/^Downloading · [1-9]\d*%$/).waitFor(LONG_WAIT);
@@ -229,15 +232,8 @@ it('takes HLS bundle downloads from Queued through their states to Downloaded, w
   await shot(page, 'hls-downloaded');
 
   const seen = await states();
-  const at = (pattern: RegExp) => seen.findIndex((text) => pattern.test(text));
-  expect(at(/^Queued$/)).toBe(0);
-  expect(at(/^Checking authorization$/)).toBeGreaterThan(at(/^Queued$/));
-  expect(at(/^Downloading · \d+%$/)).toBeGreaterThan(at(/^Checking authorization$/));
-  expect(at(/^Paused/)).toBeGreaterThan(at(/^Downloading · \d+%$/));
-  expect(seen[seen.length - 1]).toBe('Downloaded · 100%');
-  const figures = (await stored()).map(bytesOf);
-  expect(figures.length).toBeGreaterThan(2);
-  expect(figures[figures.length - 1]).toBeGreaterThan(figures[0]);
+  expectQueuedToDownloaded(seen, await stored());
+  expect(seen.findIndex((text) => text.startsWith('Paused'))).toBeGreaterThan(seen.findIndex((text) => /^Downloading · \d+%$/.test(text)));
 });
 
 it('lists a download again after a reload, follows the network, and deletes after the confirmation', async () => {
