@@ -166,7 +166,8 @@ function variablesHold(variables: Record<string, unknown> | null, wanted: Record
   return variables !== null && Object.entries(wanted).every(([name, value]) => variables[name] === value);
 }
 
-function headerHolds(headers: IncomingHttpHeaders, name: string, contains: string): boolean {
+/** Whether one of the request's values of header `name` holds `contains` (letter case kept). */
+export function headerHolds(headers: IncomingHttpHeaders, name: string, contains: string): boolean {
   const value = headers[name.toLowerCase()];
   const values = Array.isArray(value) ? value : value === undefined ? [] : [value];
   return values.some((v) => v.includes(contains));

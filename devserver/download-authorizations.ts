@@ -8,9 +8,11 @@
 // own media files are served. Faults come from the host's behaviours, as elsewhere.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 
 import { identityEmulator, requireAccount, type IdentityEmulator, type VerifiedAccount } from './account-auth';
+import { headerHolds } from './behaviours';
 import type { CatalogState } from './catalog/catalog-server';
 import { bundleAssetCount, bundleFilesOf, HLS_GRANT_BUNDLES, resolveIn, type HlsGrantBundleName } from './hls-grant-bundles';
 import { ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
@@ -80,7 +82,34 @@ export type DownloadGrantSettings = {
   serveLargeMp4?: boolean;
   /** The HLS bundle new HLS grants serve ("standard" unless set). */
   hlsBundle?: HlsGrantBundleName;
+  /**
+   * Bundles for the grants of requests whose header `name` holds `contains` (the first
+   * that matches wins over `hlsBundle`), so one browser session can pick a bundle that
+   * others sharing the stand-in never see, by its user agent.
+   */
+  hlsBundleChoices?: HlsBundleChoice[];
 };
+
+export type HlsBundleChoice = { bundle: HlsGrantBundleName; header: { name: string; contains: string } };
+
+/** Whether a control request's choice names a known bundle and a header to match. */
+export function isHlsBundleChoice(value: unknown): value is HlsBundleChoice {
+  const choice = asRecord(value);
+  const header = asRecord(choice?.header);
+  return (
+    typeof choice?.bundle === 'string' &&
+    Object.hasOwn(HLS_GRANT_BUNDLES, choice.bundle) &&
+    typeof header?.name === 'string' &&
+    header.name !== '' &&
+    typeof header.contains === 'string' &&
+    header.contains !== ''
+  );
+}
+
+function chosenHlsBundle(settings: DownloadGrantSettings, headers: IncomingHttpHeaders): HlsGrantBundleName {
+  const choice = settings.hlsBundleChoices?.find(({ header }) => headerHolds(headers, header.name, header.contains));
+  return choice?.bundle ?? settings.hlsBundle ?? 'standard';
+}
 
 export type DownloadRoutesContext = {
   store: StandInStore;
@@ -291,7 +320,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       expires_at: at + DOWNLOAD_GRANT_LIFETIME_MS,
       revoked_at: null,
       created_at: at,
-      hls_bundle: format === 'hls_vod' ? (settings.hlsBundle ?? 'standard') : null,
+      hls_bundle: format === 'hls_vod' ? chosenHlsBundle(settings, c.req.headers) : null,
     };
     insertGrant.run(row);
     sendJson(c.res, 201, grantAnswer(row));

@@ -15,6 +15,7 @@ import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
 import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
 import type { GenerateOptions } from './catalog/generate';
+import { isHlsBundleChoice, type DownloadGrantSettings, type HlsBundleChoice } from './download-authorizations';
 import { DEFAULT_MEDIA_DIR } from './media';
 import type { PortPlan, SecureBackendHosts } from './ports';
 import { Router, sendJson } from './router';
@@ -73,6 +74,8 @@ export type DevServer = {
   serveStaleVariants(service: BackendHostName, rule: StaleVariantRule): void;
   /** Makes both backend hosts list these streaming-provider records (taken as given) in their metrics. */
   setProviderMetrics(records: Record<string, unknown>): void;
+  /** Makes the HLS grants of requests whose header holds the text serve this bundle (until the reset). */
+  chooseHlsBundle(choice: HlsBundleChoice): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
@@ -122,8 +125,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const availability = new EpisodeAvailabilityBook();
     const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
     const providerMetrics = new ProviderMetricsBook();
+    // One grant table behind both hosts, so one set of grant switches.
+    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [] };
     const hostOptions = (name: BackendHostName) => ({
       providerMetrics,
+      downloadGrants,
       streamAnswers: streamAnswers[name],
       staleVariants: staleVariants[name],
       behaviours: () => services[name]?.behaviours,
@@ -184,6 +190,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       setProviderMetrics(records: Record<string, unknown>) {
         providerMetrics.set(records);
       },
+      chooseHlsBundle(choice: HlsBundleChoice) {
+        downloadGrants.hlsBundleChoices!.push(choice);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -195,6 +204,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         for (const book of Object.values(staleVariants)) book.clear();
         availability.clear();
         providerMetrics.reset();
+        downloadGrants.hlsBundleChoices = [];
         for (const svc of started) {
           svc.behaviours.startNewRun();
           svc.requests.clear();
@@ -251,6 +261,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (!records || typeof records !== 'object' || Array.isArray(records)) return sendJson(c.res, 400, { error: 'A map of provider records is required.' });
       api.setProviderMetrics(records);
       sendJson(c.res, 200, { ok: true });
+    });
+    control.post('/download-grants/hls-bundles', async (c) => {
+      const choice = await c.json<unknown>();
+      if (!isHlsBundleChoice(choice)) return sendJson(c.res, 400, { error: 'A known bundle name and a header to match are required.' });
+      api.chooseHlsBundle(choice);
+      sendJson(c.res, 201, { ok: true });
     });
     control.delete('/services/:name/behaviours', (c) => {
       const svc = services[c.params.name as ServiceName];

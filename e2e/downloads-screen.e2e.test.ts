@@ -1,9 +1,10 @@
 // The downloads screen in the browser build, against the stand-in's HTTPS backend and the
 // Auth emulator: the signed-out and empty screens with the capability notice and its
-// failures, MP4 downloads started through the test entry moving through their states
-// (pause and resume, a reload, going offline and back), a delete, a refused grant moved
+// failures, MP4 and HLS downloads started through the test entry moving through their
+// states (pause and resume, a reload, going offline and back), a delete, a refused grant moved
 // to another provider, and a download whose file vanished. Every fault rule is scoped to
-// the test's own browser by its user agent, so parallel browser files never meet it.
+// the test's own browser by its user agent, so parallel browser files never meet it; so
+// is the HLS bundle its grants serve (the fMP4 master, whose every file a download takes).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,7 +13,7 @@ import type { Page } from 'playwright-core';
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, mountView, openWebEngineHarness, standInCatalogTitles, standInServiceUrl, waitForCalls } from './engine-harness';
+import { addStandInBehaviour, chooseStandInHlsBundle, mountView, openWebEngineHarness, standInCatalogTitles, standInServiceUrl, waitForCalls } from './engine-harness';
 import { signInWithPassword } from './sign-in-steps';
 
 const WAIT = { timeout: 30000 };
@@ -67,7 +68,7 @@ async function openDownloads(page: Page) {
 }
 
 /** Starts one download through the test entry and gives the queued job. */
-async function startDownload(page: Page, request: { episode: number; providerId?: string; quality?: string }): Promise<OfflineDownloadJob> {
+async function startDownload(page: Page, request: { episode: number; providerId?: string; quality?: string; format?: 'mp4' | 'hls_vod' }): Promise<OfflineDownloadJob> {
   await openWebEngineHarness(page);
   await mountView(page, 'download-add', { animeId, animeTitle: 'Harbor Lights', providerId: 'animex', quality: '360p', ...request });
   await page.waitForFunction(() => window.__quorvexEngineHarness!.calls.some((call) => call.name === 'onReport' || call.name === 'onError'), null, WAIT);
@@ -118,6 +119,33 @@ const bytesOf = (text: string) => {
   return Number(value) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(unit);
 };
 
+/**
+ * Starts episodes 1 and 2 in this format and opens the screen, watching the second card's
+ * status and the stored figure; gives them once the first runs while the second waits.
+ */
+async function startTwoInTurn(page: Page, format: 'mp4' | 'hls_vod') {
+  const first = await startDownload(page, { episode: 1, format });
+  const second = await startDownload(page, { episode: 2, format });
+  await openDownloads(page);
+  const secondStates = await watchTexts(page, `download-status-${second.id}`);
+  const stored = await watchTexts(page, 'downloads-stat-stored');
+  await statusOf(page, first.id).getByText(/^Downloading · \d+%$/).waitFor(LONG_WAIT);
+  await statusOf(page, second.id).getByText('Queued').waitFor(WAIT);
+  return { first, second, secondStates, stored };
+}
+
+/** A card's states in order from Queued to Downloaded, while the stored figure grew. */
+function expectQueuedToDownloaded(states: string[], storedTexts: string[]) {
+  const at = (pattern: RegExp) => states.findIndex((text) => pattern.test(text));
+  expect(at(/^Queued$/)).toBe(0);
+  expect(at(/^Checking authorization$/)).toBeGreaterThan(at(/^Queued$/));
+  expect(at(/^Downloading · \d+%$/)).toBeGreaterThan(at(/^Checking authorization$/));
+  expect(states[states.length - 1]).toBe('Downloaded · 100%');
+  const figures = storedTexts.map(bytesOf);
+  expect(figures.length).toBeGreaterThan(2);
+  expect(figures[figures.length - 1]).toBeGreaterThan(figures[0]);
+}
+
 /** Slows the grant's media (keeping its length, so the percent shows) and the grant requests. */
 async function slowDownloads() {
   await fault({ path: GRANTS, method: 'GET', mode: 'slow-body', chunkDelayMs: 500, chunks: 12, keepLength: true });
@@ -164,15 +192,7 @@ it('takes downloads from Queued through their states to Downloaded, with pause a
   const { page } = session;
   await signIn(page);
   await slowDownloads();
-  const first = await startDownload(page, { episode: 1 });
-  const second = await startDownload(page, { episode: 2 });
-  await openDownloads(page);
-  const secondStates = await watchTexts(page, `download-status-${second.id}`);
-  const stored = await watchTexts(page, 'downloads-stat-stored');
-
-  // The first runs while the second waits its turn.
-  await statusOf(page, first.id).getByText(/^Downloading · \d+%$/).waitFor(WAIT);
-  await statusOf(page, second.id).getByText('Queued').waitFor(WAIT);
+  const { first, second, secondStates, stored } = await startTwoInTurn(page, 'mp4');
   await shot(page, 'downloading');
 
   // Paused, the first gives way to the second; resumed, it waits and then finishes.
@@ -186,15 +206,34 @@ it('takes downloads from Queued through their states to Downloaded, with pause a
   await page.getByTestId('header:completed').getByText('2').waitFor(WAIT);
   await shot(page, 'downloaded');
 
-  const states = await secondStates();
-  const at = (pattern: RegExp) => states.findIndex((text) => pattern.test(text));
-  expect(at(/^Queued$/)).toBe(0);
-  expect(at(/^Checking authorization$/)).toBeGreaterThan(at(/^Queued$/));
-  expect(at(/^Downloading · \d+%$/)).toBeGreaterThan(at(/^Checking authorization$/));
-  expect(states[states.length - 1]).toBe('Downloaded · 100%');
-  const figures = (await stored()).map(bytesOf);
-  expect(figures.length).toBeGreaterThan(2);
-  expect(figures[figures.length - 1]).toBeGreaterThan(figures[0]);
+  expectQueuedToDownloaded(await secondStates(), await stored());
+});
+
+it('takes HLS bundle downloads from Queued through their states to Downloaded, with pause and resume', async () => {
+  const { page } = session;
+  await signIn(page);
+  await chooseStandInHlsBundle('sharedInit', { name: 'user-agent', contains: agent });
+  // Every file of a bundle comes in pieces, so each run lasts long enough to watch and pause.
+  await fault({ path: GRANTS, method: 'GET', mode: 'slow-body', chunkDelayMs: 150, chunks: 4, keepLength: true });
+  await fault({ path: GRANTS, method: 'POST', mode: 'delay', delayMs: 1500 });
+  const { first, second, secondStates: states, stored } = await startTwoInTurn(page, 'hls_vod');
+  expect([first.format, second.format]).toEqual(['hls_vod', 'hls_vod']);
+  await shot(page, 'hls-downloading');
+
+  await statusOf(page, second.id).getByText(/^Downloading · [1-9]\d*%$/).waitFor(LONG_WAIT);
+  await page.getByTestId(`pause-download-${second.id}`).click();
+  await statusOf(page, second.id).getByText(/^Paused · [1-9]\d*%$/).waitFor(WAIT);
+  await shot(page, 'hls-paused');
+  await page.getByTestId(`resume-download-${second.id}`).click();
+  await statusOf(page, second.id).getByText('Downloaded · 100%').waitFor({ timeout: 120000 });
+  await statusOf(page, first.id).getByText('Downloaded · 100%').waitFor(WAIT);
+  await page.getByTestId(`download-size-${second.id}`).getByText(/^\d+(\.\d)? (KB|MB)$/).waitFor(WAIT);
+  await page.getByTestId('header:completed').getByText('2').waitFor(WAIT);
+  await shot(page, 'hls-downloaded');
+
+  const seen = await states();
+  expectQueuedToDownloaded(seen, await stored());
+  expect(seen.findIndex((text) => text.startsWith('Paused'))).toBeGreaterThan(seen.findIndex((text) => /^Downloading · \d+%$/.test(text)));
 });
 
 it('lists a download again after a reload, follows the network, and deletes after the confirmation', async () => {

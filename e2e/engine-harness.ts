@@ -138,6 +138,11 @@ export function addStandInBehaviour(name: string, rule: Record<string, unknown>)
   return control(`/services/${name}/behaviours`, 'POST', rule);
 }
 
+/** Makes the HLS download grants made for requests whose header holds the text serve this stand-in bundle. */
+export function chooseStandInHlsBundle(bundle: string, header: { name: string; contains: string }): Promise<void> {
+  return control('/download-grants/hls-bundles', 'POST', { bundle, header });
+}
+
 /** Overrides what both backend hosts offer for one title (a lineup of servers, embed-only…). */
 export function setStandInAvailability(animeId: number, rule: Record<string, unknown>): Promise<void> {
   return control(`/availability/${animeId}`, 'PUT', rule);
