@@ -5,6 +5,7 @@ import {
   resolveOfflineOrientationState,
   type OfflineOrientationApi,
 } from './offline-orientation';
+import { ORIENTATION_LOCK_VALUES, SCREEN_ORIENTATION_VALUES } from './offline-player-rules';
 
 describe('orientation reading', () => {
   it.each([
@@ -100,5 +101,13 @@ describe('createOfflineOrientationController', () => {
     const { api, calls } = recordingApi();
     await createOfflineOrientationController({ platform: 'android', api }).restoreAppOrientation(wasFullscreen);
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('the orientation numbers', () => {
+  it('are those of the orientation facility', () => {
+    const { Orientation, OrientationLock } = jest.requireActual<typeof import('expo-screen-orientation')>('expo-screen-orientation');
+    for (const [name, value] of Object.entries(SCREEN_ORIENTATION_VALUES)) expect([name, Orientation[name as keyof typeof Orientation]]).toEqual([name, value]);
+    for (const [name, value] of Object.entries(ORIENTATION_LOCK_VALUES)) expect([name, OrientationLock[name as keyof typeof OrientationLock]]).toEqual([name, value]);
   });
 });
