@@ -79,6 +79,21 @@ function Icon(props: AppIconProps) {
   return <AppIcon size={22} color={nothing.white} {...props} />;
 }
 
+const PILL_IDS: Record<Sheet, string> = {
+  speed: 'offline-player-speed-pill',
+  subtitles: 'offline-player-subtitle-pill',
+  audio: 'offline-player-audio-pill',
+};
+
+/** The pill that opens one sheet, outlined while that sheet is open. */
+function SheetPill({ name, open, label, text, onToggle }: { name: Sheet; open: Sheet | null; label: string; text: string; onToggle: (name: Sheet) => void }) {
+  return (
+    <Pressable testID={PILL_IDS[name]} accessibilityRole="button" accessibilityLabel={label} onPress={() => onToggle(name)} style={[styles.pill, open === name && styles.pillOpen]}>
+      <Text style={styles.pillText}>{text}</Text>
+    </Pressable>
+  );
+}
+
 export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
   const Video = deps.Video ?? NativeVideoPlayer;
   const manager = deps.manager ?? offlineDownloadManager;
@@ -540,35 +555,9 @@ export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
                 </Text>
               </View>
               <View style={styles.pillRow}>
-                <Pressable
-                  testID="offline-player-speed-pill"
-                  accessibilityRole="button"
-                  accessibilityLabel={`${t('player:playbackSpeed')} ${rateText}`}
-                  onPress={() => toggleSheet('speed')}
-                  style={[styles.pill, sheet === 'speed' && styles.pillOpen]}
-                >
-                  <Text style={styles.pillText}>{rateText}</Text>
-                </Pressable>
-                <Pressable
-                  testID="offline-player-subtitle-pill"
-                  accessibilityRole="button"
-                  accessibilityLabel={t('player:subtitles')}
-                  onPress={() => toggleSheet('subtitles')}
-                  style={[styles.pill, sheet === 'subtitles' && styles.pillOpen]}
-                >
-                  <Text style={styles.pillText}>{subtitlePill}</Text>
-                </Pressable>
-                {audioTracks.length > 0 ? (
-                  <Pressable
-                    testID="offline-player-audio-pill"
-                    accessibilityRole="button"
-                    accessibilityLabel={t('player:audioTrack')}
-                    onPress={() => toggleSheet('audio')}
-                    style={[styles.pill, sheet === 'audio' && styles.pillOpen]}
-                  >
-                    <Text style={styles.pillText}>{audioPill}</Text>
-                  </Pressable>
-                ) : null}
+                <SheetPill name="speed" open={sheet} label={`${t('player:playbackSpeed')} ${rateText}`} text={rateText} onToggle={toggleSheet} />
+                <SheetPill name="subtitles" open={sheet} label={t('player:subtitles')} text={subtitlePill} onToggle={toggleSheet} />
+                {audioTracks.length > 0 ? <SheetPill name="audio" open={sheet} label={t('player:audioTrack')} text={audioPill} onToggle={toggleSheet} /> : null}
                 <View style={styles.flex} />
                 <Pressable
                   testID="offline-player-fullscreen-toggle"
