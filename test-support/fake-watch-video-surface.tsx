@@ -28,16 +28,16 @@ export type FakeWatchVideoSurface = {
   clear(): void;
 };
 
-export function createFakeWatchVideoSurface(): FakeWatchVideoSurface {
-  const renders: WatchVideoSurfaceProps[] = [];
-  let position = 0;
-  const handle: FakePlayerHandle = {
+/** A player handle that keeps the position it was sought to and counts its requests. */
+export function createFakePlayerHandle(): FakePlayerHandle & { position: number } {
+  const handle: FakePlayerHandle & { position: number } = {
+    position: 0,
     seeks: [],
     pauses: 0,
     pictureInPictureRequests: 0,
-    getCurrentPosition: async () => position,
+    getCurrentPosition: async () => handle.position,
     seek: (seconds) => {
-      position = seconds;
+      handle.position = seconds;
       handle.seeks.push(seconds);
     },
     pause: () => {
@@ -48,6 +48,12 @@ export function createFakeWatchVideoSurface(): FakeWatchVideoSurface {
       return false;
     },
   };
+  return handle;
+}
+
+export function createFakeWatchVideoSurface(): FakeWatchVideoSurface {
+  const renders: WatchVideoSurfaceProps[] = [];
+  const handle = createFakePlayerHandle();
 
   const FakeSurfaceImpl = forwardRef<unknown, WatchVideoSurfaceProps>(function FakeSurface(props, _ref) {
     renders.push(props);
@@ -76,8 +82,8 @@ export function createFakeWatchVideoSurface(): FakeWatchVideoSurface {
       props.onBuffer?.({ isBuffering: false });
       props.onPlaybackStateChanged?.({ isPlaying: true, isSeeking: false });
       props.onReadyForDisplay?.();
-      position = 0.5;
-      props.onProgress?.({ currentTime: position, playableDuration: 10, seekableDuration: duration });
+      handle.position = 0.5;
+      props.onProgress?.({ currentTime: handle.position, playableDuration: 10, seekableDuration: duration });
     },
     playEmbedStart: ({ duration = 1440 } = {}) => {
       const props = latest();

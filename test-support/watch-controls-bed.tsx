@@ -16,7 +16,12 @@ import { useWatchScreenState, type WatchScreenState, type WatchScreenStateValues
 
 export type RecordedCall = [string, ...unknown[]];
 
-export type FakeOrientation = ScreenOrientationLock & { calls: string[]; refuse: Set<keyof ScreenOrientationLock> };
+export type FakeOrientation = ScreenOrientationLock & {
+  calls: string[];
+  refuse: Set<keyof ScreenOrientationLock>;
+  /** The device turns: the orientation number is reported to every listener. */
+  turn(orientation: number): void;
+};
 
 export function createFakeOrientation(): FakeOrientation {
   const calls: string[] = [];
@@ -25,13 +30,25 @@ export function createFakeOrientation(): FakeOrientation {
     calls.push(call);
     return refuse.has(name) ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve();
   };
+  const listeners = new Set<(orientation: number) => void>();
+  let current = 1;
   return {
     calls,
     refuse,
     lockPlatform: (constant) => answer('lockPlatform', `platform:${constant}`),
+    lock: (lockValue) => answer('lock', `lock:${lockValue}`),
     lockLandscape: () => answer('lockLandscape', 'landscape'),
     lockPortrait: () => answer('lockPortrait', 'portrait'),
     unlock: () => answer('unlock', 'unlock'),
+    getOrientation: async () => current,
+    addOrientationListener(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    turn(orientation) {
+      current = orientation;
+      for (const listener of [...listeners]) listener(orientation);
+    },
   };
 }
 

@@ -28,6 +28,7 @@ function createFakePlayer() {
     videoTrack: null as VideoTrack | null,
     availableAudioTracks: [] as AudioTrack[],
     availableVideoTracks: [] as VideoTrack[],
+    availableSubtitleTracks: [] as { language: string; label: string }[],
     maxResolution: null as { width: number; height: number } | null,
     play() {
       state.playing = true;
@@ -251,5 +252,23 @@ describe('the Android video player on expo-video', () => {
     expect(result).toBe(entered);
     expect(view.startedPictureInPicture).toBe(starts);
     expect(onPictureInPictureStatusChanged.mock.calls.map(([event]) => event)).toEqual(reported);
+  });
+
+  it('shows a chosen text track of the media, again after a new load, and none when turned off', async () => {
+    const { Player, player } = bed();
+    const subtitles = [
+      { language: 'en', label: 'English' },
+      { language: 'es', label: 'Spanish' },
+    ];
+    player.availableSubtitleTracks = subtitles;
+    const view = await render(<Player {...props({ selectedTextTrack: { index: 1 } })} />);
+    expect(player.subtitleTrack).toBe(subtitles[1]);
+    player.subtitleTrack = null;
+    await act(() => player.emit('sourceLoad', { duration: 12, availableVideoTracks: [], availableAudioTracks: [], availableSubtitleTracks: subtitles }));
+    expect(player.subtitleTrack).toBe(subtitles[1]);
+    await view.rerender(<Player {...props({ selectedTextTrack: 'off' })} />);
+    expect(player.subtitleTrack).toBeNull();
+    await view.rerender(<Player {...props({ selectedTextTrack: { index: 5 } })} />);
+    expect(player.subtitleTrack).toBeNull();
   });
 });

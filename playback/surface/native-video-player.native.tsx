@@ -1,6 +1,6 @@
 // The native video player on Android, on expo-video: the picture renders into a texture
 // view, fitted inside it, without the library's own controls and with no text track
-// (the app draws subtitles itself). expo-video reports no bitrate ceiling and cannot
+// unless one of the media's own is chosen (the app draws fetched subtitles itself). expo-video reports no bitrate ceiling and cannot
 // choose a video track, so both become a resolution ceiling: the largest track whose
 // bitrate fits, or the chosen track's own size. It has no seek-completed event, so a
 // seek counts as landed at the first position report after it. Everything else maps
@@ -104,7 +104,7 @@ export function createExpoVideoPlayer(deps: ExpoVideoPlayerDeps = {}) {
   const pictureInPictureSupported = deps.isPictureInPictureSupported ?? expoPictureInPictureSupported;
 
   function ExpoVideoPlayer(props: NativeVideoPlayerProps) {
-    const { source, paused, rate, muted, volume, maxBitRate, selectedVideoTrack, selectedAudioTrack, ref, testID } = props;
+    const { source, paused, rate, muted, volume, maxBitRate, selectedVideoTrack, selectedAudioTrack, selectedTextTrack, ref, testID } = props;
     const latest = useRef<NativeVideoPlayerCallbacks>(props);
     useLayoutEffect(() => {
       latest.current = props;
@@ -210,6 +210,16 @@ export function createExpoVideoPlayer(deps: ExpoVideoPlayerDeps = {}) {
       const subscription = player.addListener('sourceLoad', apply);
       return () => subscription.remove();
     }, [player, audioIndex]);
+
+    const textIndex = selectedTextTrack === undefined || selectedTextTrack === 'off' ? undefined : selectedTextTrack.index;
+    useEffect(() => {
+      const apply = () => {
+        player.subtitleTrack = textIndex !== undefined ? (player.availableSubtitleTracks[textIndex] ?? null) : null;
+      };
+      apply();
+      const subscription = player.addListener('sourceLoad', apply);
+      return () => subscription.remove();
+    }, [player, textIndex]);
 
     useImperativeHandle(
       ref,

@@ -114,7 +114,7 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
   const playlists = deps.playlists ?? appHandedPlaylists;
 
   function WebVideoPlayer(props: NativeVideoPlayerProps) {
-    const { source, paused, rate, muted, volume, maxBitRate, selectedVideoTrack, selectedAudioTrack, ref, testID } = props;
+    const { source, paused, rate, muted, volume, maxBitRate, selectedVideoTrack, selectedAudioTrack, selectedTextTrack, ref, testID } = props;
     const [video, setVideo] = useState<HTMLVideoElement | null>(null);
     const [engine, setEngine] = useState<StreamEngine | null>(null);
 
@@ -319,6 +319,11 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
     useEffect(() => {
       engine?.selectAudioTrack(audioIndex);
     }, [engine, audioIndex]);
+
+    const textIndex = selectedTextTrack === undefined || selectedTextTrack === 'off' ? undefined : selectedTextTrack.index;
+    useEffect(() => {
+      engine?.selectTextTrack?.(textIndex);
+    }, [engine, textIndex]);
 
     useImperativeHandle(
       ref,

@@ -13,6 +13,9 @@ import type { NativePlaybackSource } from '@/playback/rules/stream-sources';
 /** A track chosen by its index in the list the player reported. */
 export type NativeTrackChoice = { index: number };
 
+/** A text track of the media by index, or none shown ("off", also when absent). */
+export type NativeTextTrackChoice = NativeTrackChoice | 'off';
+
 export type NativeVideoTrack = {
   index: number;
   width: number;
@@ -112,6 +115,8 @@ export type NativeVideoPlayerProps = NativeVideoPlayerCallbacks & {
   maxBitRate?: number;
   selectedVideoTrack?: NativeTrackChoice;
   selectedAudioTrack?: NativeTrackChoice;
+  /** The media's own text track to show; off unless chosen (the app draws fetched subtitles itself). */
+  selectedTextTrack?: NativeTextTrackChoice;
   /** The picture is always fitted inside the view. */
   resizeMode: 'contain';
   /** Android renders into a texture view so the player can sit under other views. */

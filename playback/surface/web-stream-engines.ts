@@ -42,6 +42,8 @@ export type StreamEngine = {
   selectVideoTrack(index: number | undefined): void;
   /** An audio track by index; none returns to the stream's default track. */
   selectAudioTrack(index: number | undefined): void;
+  /** One of the stream's own text tracks by index; none turns them off. Absent where an engine reports none. */
+  selectTextTrack?(index: number | undefined): void;
   textTracks(): NativeTextTrack[];
   destroy(): void;
 };
@@ -249,10 +251,16 @@ export function createHlsEngine(
     reportAudioTracks();
   });
   hls.on(HlsClass.Events.AUDIO_TRACK_SWITCHED, () => reportAudioTracks());
-  // Subtitles are drawn by the app's own layer: the stream's text renditions stay off.
-  hls.on(HlsClass.Events.SUBTITLE_TRACKS_UPDATED, () => {
-    if (hls.subtitleTrack !== -1) hls.subtitleTrack = -1;
-  });
+  // Subtitles are drawn by the app's own layer: the stream's text renditions stay off
+  // unless one of them is chosen.
+  const textChoice = trackChoice(() => applyTextChoice());
+  const applyTextChoice = () => {
+    const chosen = textChoice.get();
+    const wanted = validIndex(chosen, hls.subtitleTracks.length) ? chosen : -1;
+    hls.subtitleDisplay = wanted >= 0;
+    if (hls.subtitleTrack !== wanted) hls.subtitleTrack = wanted;
+  };
+  hls.on(HlsClass.Events.SUBTITLE_TRACKS_UPDATED, () => applyTextChoice());
   hls.on(HlsClass.Events.ERROR, (_event, data) => {
     if (data.fatal) {
       events.fail(hlsFailure(data));
@@ -279,6 +287,7 @@ export function createHlsEngine(
     },
     selectVideoTrack: videoChoice.set,
     selectAudioTrack: audioChoice.set,
+    selectTextTrack: textChoice.set,
     textTracks: () => hls.subtitleTracks.map((track, index) => ({ index, title: track.name || null, language: track.lang || null })),
     destroy() {
       hls.destroy();
