@@ -7,7 +7,7 @@ import {
   normalizeOfflineTracks,
   resolveOfflineBackAction,
 } from './offline-player-rules';
-import { formatTime } from '@/watch/controls/controls-rules';
+import { formatTime } from '@/playback/rules/playback-time';
 
 describe('clampOfflinePlaybackProgress', () => {
   it.each([

@@ -4,7 +4,7 @@
 // re-exported here so both players format time the same way.
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 
-export { formatTime as formatPlaybackTime } from '@/watch/controls/controls-rules';
+export { formatTime as formatPlaybackTime } from '@/playback/rules/playback-time';
 
 export const OFFLINE_PLAYBACK_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 

@@ -7,16 +7,7 @@ import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 
 import type { WatchAudioTrackEntry, WatchSkipSegment, WatchSkipSegments } from '../watch-screen-state';
 
-/** "m:ss", or "h:mm:ss" from an hour on; anything negative or not finite is "0:00". */
-export function formatTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const r = whole % 60;
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return h > 0 ? `${h}:${pad(m)}:${pad(r)}` : `${m}:${pad(r)}`;
-}
+export { formatTime } from '@/playback/rules/playback-time';
 
 function percentOf(value: number, duration: number): number {
   if (!(duration > 0) || !Number.isFinite(value)) return 0;
