@@ -271,7 +271,11 @@ it('lists a download again after a reload, follows the network, and deletes afte
 it('moves a job whose grant was refused to another provider, and finds a vanished file', async () => {
   const { page } = session;
   await signIn(page);
-  await fault({ path: GRANTS, method: 'POST', mode: 'status', status: 403, body: { code: 'provider_not_authorized', message: 'Provider refused.' }, times: 1 });
+  // Either host may take the grant request (a slow answer under load sends the transport on to the
+  // fallback), so both refuse Zoko's grants; the switch to another provider is not refused.
+  for (const host of ['backend', 'backendFallback']) {
+    await fault({ path: GRANTS, method: 'POST', bodyContains: '"providerId":"zoko"', mode: 'status', status: 403, body: { code: 'provider_not_authorized', message: 'Provider refused.' } }, host);
+  }
   const job = await startDownload(page, { episode: 4, providerId: 'zoko' });
   await openDownloads(page);
   await page.getByTestId(`download-error-${job.id}`).getByText('Zoko (MP4): Provider is not approved for offline downloads.').waitFor(LONG_WAIT);
