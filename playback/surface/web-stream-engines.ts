@@ -21,6 +21,7 @@ import type {
   NativeTextTrack,
   NativeVideoTrack,
 } from './native-video-player.types';
+import { isLocalMediaUri, localHlsConfig, localObjectUrl, type LocalMediaFiles, type ObjectUrls } from './web-local-files';
 import { playerError, requestFailure, type BrowserMediaRequest } from './web-video-requests';
 import { dashRetrySettings, hlsLoadPolicies, hlsRefusedForGood } from './web-stream-retries';
 
@@ -69,17 +70,33 @@ function trackChoice(apply: () => void) {
   };
 }
 
-/** A progressive file plays on the element itself: no tracks by index, no ceiling. */
-export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest): StreamEngine {
+/** Where a progressive engine reads downloaded (`file://`) files from. */
+export type LocalProgressive = { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void };
+
+/**
+ * A progressive file plays on the element itself: no tracks by index, no ceiling. A
+ * downloaded file plays from an object URL that lives as long as the engine.
+ */
+export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest, local?: LocalProgressive): StreamEngine {
+  const base = { setMaxBitRate() {}, selectVideoTrack() {}, selectAudioTrack() {}, textTracks: () => [] };
+  if (local && isLocalMediaUri(request.uri)) {
+    const objectUrl = localObjectUrl(local.files, request.uri, local.urls);
+    objectUrl.url().then(
+      (url) => {
+        if (url === null) return;
+        video.src = url;
+        video.load();
+      },
+      (error: unknown) => {
+        const detail = error instanceof Error ? error.message : String(error);
+        local.fail(playerError('file-not-found', `the downloaded file could not be read (${detail}).`));
+      },
+    );
+    return { ...base, destroy: () => objectUrl.release() };
+  }
   video.src = request.uri;
   video.load();
-  return {
-    setMaxBitRate() {},
-    selectVideoTrack() {},
-    selectAudioTrack() {},
-    textTracks: () => [],
-    destroy() {},
-  };
+  return { ...base, destroy() {} };
 }
 
 /** Where an hls.js failure happened, in words, by the failure's detail. */
@@ -179,7 +196,10 @@ export function createHlsEngine(
   HlsClass: typeof HlsPlayer,
   /** The master's text, when the app already read it (addresses absolute). */
   handedMaster: string | null = null,
+  /** Where a downloaded (`file://`) bundle is read from. */
+  localFiles: LocalMediaFiles | null = null,
 ): StreamEngine {
+  const local = localFiles !== null && isLocalMediaUri(request.uri);
   if (!HlsClass.isSupported()) {
     events.fail(playerError('format-unsupported', 'this browser has no Media Source Extensions for HLS streams.'));
     return createProgressiveEngine(video, { ...request, uri: '' });
@@ -200,7 +220,7 @@ export function createHlsEngine(
     // tick after the media source opens (up to 100 ms later).
     startFragPrefetch: true,
     ...hlsLoadPolicies(),
-    ...(handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
+    ...(local ? localHlsConfig(localFiles) : handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
     xhrSetup: headers
       ? (xhr: XMLHttpRequest) => {
           for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
