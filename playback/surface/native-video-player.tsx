@@ -38,7 +38,9 @@ import type {
 import {
   createDashEngine,
   createHlsEngine,
+  createLocalProgressiveEngine,
   createProgressiveEngine,
+  isLocalMediaUri,
   type DashModuleLoader,
   type HlsModuleLoader,
   type StreamEngine,
@@ -245,7 +247,8 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
           return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed, files);
         }
         if (source.type === 'mpd') return createDashEngine(video, request, source.bufferConfig, events, await loadDash());
-        return createProgressiveEngine(video, request, { files, urls: objectUrls, fail });
+        if (isLocalMediaUri(request.uri)) return createLocalProgressiveEngine(video, request, { files, urls: objectUrls, fail });
+        return createProgressiveEngine(video, request);
       };
       start().then(
         (created) => {

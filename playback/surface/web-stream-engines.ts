@@ -70,34 +70,40 @@ function trackChoice(apply: () => void) {
   };
 }
 
-/** Where a progressive engine reads downloaded (`file://`) files from. */
-export type LocalProgressive = { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void };
-
-/**
- * A progressive file plays on the element itself: no tracks by index, no ceiling. A
- * downloaded file plays from an object URL that lives as long as the engine.
- */
-export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest, local?: LocalProgressive): StreamEngine {
-  const base = { setMaxBitRate() {}, selectVideoTrack() {}, selectAudioTrack() {}, textTracks: () => [] };
-  if (local && isLocalMediaUri(request.uri)) {
-    const objectUrl = localObjectUrl(local.files, request.uri, local.urls);
-    objectUrl.url().then(
-      (url) => {
-        if (url === null) return;
-        video.src = url;
-        video.load();
-      },
-      (error: unknown) => {
-        const detail = error instanceof Error ? error.message : String(error);
-        local.fail(playerError('file-not-found', `the downloaded file could not be read (${detail}).`));
-      },
-    );
-    return { ...base, destroy: () => objectUrl.release() };
-  }
+/** A progressive file plays on the element itself: no tracks by index, no ceiling. */
+export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest): StreamEngine {
   video.src = request.uri;
   video.load();
-  return { ...base, destroy() {} };
+  return PROGRESSIVE_ENGINE;
 }
+
+const PROGRESSIVE_ENGINE: StreamEngine = { setMaxBitRate() {}, selectVideoTrack() {}, selectAudioTrack() {}, textTracks: () => [], destroy() {} };
+
+/**
+ * A downloaded file plays from an object URL that lives as long as the engine. The URL is
+ * on the element before the engine is handed over, so the player's first play is not
+ * undone by a later load.
+ */
+export async function createLocalProgressiveEngine(
+  video: HTMLVideoElement,
+  request: BrowserMediaRequest,
+  local: { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void },
+): Promise<StreamEngine> {
+  const objectUrl = localObjectUrl(local.files, request.uri, local.urls);
+  try {
+    const url = await objectUrl.url();
+    if (url !== null) {
+      video.src = url;
+      video.load();
+    }
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    local.fail(playerError('file-not-found', `the downloaded file could not be read (${detail}).`));
+  }
+  return { ...PROGRESSIVE_ENGINE, destroy: () => objectUrl.release() };
+}
+
+export { isLocalMediaUri };
 
 /** Where an hls.js failure happened, in words, by the failure's detail. */
 function hlsRequestSubject(details: string): string {
