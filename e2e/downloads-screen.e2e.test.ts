@@ -11,10 +11,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
-import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
-import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, chooseStandInHlsBundle, mountView, openWebEngineHarness, standInCatalogTitles, standInServiceUrl, waitForCalls } from './engine-harness';
-import { signInWithPassword } from './sign-in-steps';
+import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, type DownloadRequest } from './download-steps';
+import { addStandInBehaviour, chooseStandInHlsBundle } from './engine-harness';
 
 const WAIT = { timeout: 30000 };
 const LONG_WAIT = { timeout: 60000 };
@@ -30,10 +29,7 @@ let capabilityRequests: string[];
 
 beforeAll(async () => {
   mkdirSync(RESULTS_DIR, { recursive: true });
-  // A finished title whose episodes have the stand-in's usual server lineup.
-  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 === 1 && media.id < 1020);
-  if (!title) throw new Error('The stand-in catalog holds no finished title with four episodes.');
-  animeId = title.id;
+  animeId = await downloadableTitleId();
 });
 
 beforeEach(async () => {
@@ -56,27 +52,8 @@ const fault = (rule: Record<string, unknown>, host = 'backend') => addStandInBeh
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `downloads-${name}.png`) });
 
-async function signIn(page: Page) {
-  const account = await createPasswordAccount({ verified: true });
-  await acceptPoliciesAt(await standInServiceUrl('backend'), account.idToken);
-  await signInWithPassword(page, account);
-}
-
-async function openDownloads(page: Page) {
-  await page.goto(`${webUrl()}/downloads`, { waitUntil: 'load' });
-  await page.getByTestId('downloads-screen').waitFor(WAIT);
-}
-
-/** Starts one download through the test entry and gives the queued job. */
-async function startDownload(page: Page, request: { episode: number; providerId?: string; quality?: string; format?: 'mp4' | 'hls_vod' }): Promise<OfflineDownloadJob> {
-  await openWebEngineHarness(page);
-  await mountView(page, 'download-add', { animeId, animeTitle: 'Harbor Lights', providerId: 'animex', quality: '360p', ...request });
-  await page.waitForFunction(() => window.__quorvexEngineHarness!.calls.some((call) => call.name === 'onReport' || call.name === 'onError'), null, WAIT);
-  const errors = await page.evaluate(() => window.__quorvexEngineHarness!.calls.filter((call) => call.name === 'onError'));
-  expect(errors).toEqual([]);
-  const [report] = await waitForCalls(page, 'onReport');
-  return report.args[0] as OfflineDownloadJob;
-}
+const signIn = signInForDownloads;
+const startDownload = (page: Page, request: DownloadRequest) => startDownloadOf(page, animeId, request);
 
 /** Every distinct text an element showed from now on, polled in the page. */
 async function watchTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {

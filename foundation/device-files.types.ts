@@ -134,3 +134,11 @@ export function segmentsBelow(base: string, uri: string): string[] | null {
   if (decoded.some((segment) => segment === '.' || segment === '..' || /[/\\\0]/.test(segment))) return null;
   return decoded;
 }
+
+/** The bytes of standard Base64 text (as `readBase64` answers). */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

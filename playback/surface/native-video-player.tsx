@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { deviceFiles } from '@/foundation/device-files';
 import { isQuorvexProxyUrl, quorvexProxyUrl } from '@/data/video/media-proxy';
 import { handedPlaylists as appHandedPlaylists, handedPlaylistText, type HandedPlaylists } from '@/playback/media/handed-playlists';
 import { originalStreamUrl } from '@/playback/media/manifest-fetch';
@@ -37,12 +38,15 @@ import type {
 import {
   createDashEngine,
   createHlsEngine,
+  createLocalProgressiveEngine,
   createProgressiveEngine,
+  isLocalMediaUri,
   type DashModuleLoader,
   type HlsModuleLoader,
   type StreamEngine,
   type StreamEngineEvents,
 } from './web-stream-engines';
+import type { LocalMediaFiles, ObjectUrls } from './web-local-files';
 import { loadDashEngine, loadHlsEngine } from './web-stream-modules';
 import { browserMediaRequest, playerError, requestFailure, type BrowserMediaRelay, type BrowserMediaRequest } from './web-video-requests';
 
@@ -54,6 +58,9 @@ export type WebVideoPlayerDeps = {
   logger?: Pick<Console, 'warn'>;
   /** Master texts already read; the app's store unless a test gives its own. */
   playlists?: HandedPlaylists;
+  /** Where downloaded (`file://`) sources are read; the device files unless a test gives its own. */
+  files?: LocalMediaFiles;
+  objectUrls?: ObjectUrls;
 };
 
 const APP_RELAY: BrowserMediaRelay = { quorvexProxyUrl, isQuorvexProxyUrl };
@@ -112,6 +119,8 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
   const fetchImpl = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const logger = deps.logger ?? console;
   const playlists = deps.playlists ?? appHandedPlaylists;
+  const files = deps.files ?? deviceFiles;
+  const objectUrls = deps.objectUrls ?? URL;
 
   function WebVideoPlayer(props: NativeVideoPlayerProps) {
     const { source, paused, rate, muted, volume, maxBitRate, selectedVideoTrack, selectedAudioTrack, selectedTextTrack, ref, testID } = props;
@@ -235,9 +244,10 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
           const HlsClass = await loadHls();
           // A period already over leaves the text for the player that follows it.
           const handed = current ? handedMasterFor(source, request, relay, playlists) : null;
-          return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed);
+          return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed, files);
         }
         if (source.type === 'mpd') return createDashEngine(video, request, source.bufferConfig, events, await loadDash());
+        if (isLocalMediaUri(request.uri)) return createLocalProgressiveEngine(video, request, { files, urls: objectUrls, fail });
         return createProgressiveEngine(video, request);
       };
       start().then(

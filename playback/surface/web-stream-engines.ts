@@ -21,6 +21,7 @@ import type {
   NativeTextTrack,
   NativeVideoTrack,
 } from './native-video-player.types';
+import { isLocalMediaUri, localHlsConfig, localObjectUrl, type LocalMediaFiles, type ObjectUrls } from './web-local-files';
 import { playerError, requestFailure, type BrowserMediaRequest } from './web-video-requests';
 import { dashRetrySettings, hlsLoadPolicies, hlsRefusedForGood } from './web-stream-retries';
 
@@ -73,14 +74,36 @@ function trackChoice(apply: () => void) {
 export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest): StreamEngine {
   video.src = request.uri;
   video.load();
-  return {
-    setMaxBitRate() {},
-    selectVideoTrack() {},
-    selectAudioTrack() {},
-    textTracks: () => [],
-    destroy() {},
-  };
+  return PROGRESSIVE_ENGINE;
 }
+
+const PROGRESSIVE_ENGINE: StreamEngine = { setMaxBitRate() {}, selectVideoTrack() {}, selectAudioTrack() {}, textTracks: () => [], destroy() {} };
+
+/**
+ * A downloaded file plays from an object URL that lives as long as the engine. The URL is
+ * on the element before the engine is handed over, so the player's first play is not
+ * undone by a later load.
+ */
+export async function createLocalProgressiveEngine(
+  video: HTMLVideoElement,
+  request: BrowserMediaRequest,
+  local: { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void },
+): Promise<StreamEngine> {
+  const objectUrl = localObjectUrl(local.files, request.uri, local.urls);
+  try {
+    const url = await objectUrl.url();
+    if (url !== null) {
+      video.src = url;
+      video.load();
+    }
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    local.fail(playerError('file-not-found', `the downloaded file could not be read (${detail}).`));
+  }
+  return { ...PROGRESSIVE_ENGINE, destroy: () => objectUrl.release() };
+}
+
+export { isLocalMediaUri };
 
 /** Where an hls.js failure happened, in words, by the failure's detail. */
 function hlsRequestSubject(details: string): string {
@@ -179,7 +202,10 @@ export function createHlsEngine(
   HlsClass: typeof HlsPlayer,
   /** The master's text, when the app already read it (addresses absolute). */
   handedMaster: string | null = null,
+  /** Where a downloaded (`file://`) bundle is read from. */
+  localFiles: LocalMediaFiles | null = null,
 ): StreamEngine {
+  const local = localFiles !== null && isLocalMediaUri(request.uri);
   if (!HlsClass.isSupported()) {
     events.fail(playerError('format-unsupported', 'this browser has no Media Source Extensions for HLS streams.'));
     return createProgressiveEngine(video, { ...request, uri: '' });
@@ -200,7 +226,7 @@ export function createHlsEngine(
     // tick after the media source opens (up to 100 ms later).
     startFragPrefetch: true,
     ...hlsLoadPolicies(),
-    ...(handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
+    ...(local ? localHlsConfig(localFiles) : handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
     xhrSetup: headers
       ? (xhr: XMLHttpRequest) => {
           for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);

@@ -83,6 +83,7 @@ export type PlayerErrorKind =
   | 'container-unsupported'
   | 'decoding-failed'
   | 'format-unsupported'
+  | 'file-not-found'
   | 'unspecified';
 
 const ERROR_CODES: Record<PlayerErrorKind, string> = {
@@ -93,6 +94,7 @@ const ERROR_CODES: Record<PlayerErrorKind, string> = {
   'container-unsupported': 'ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED',
   'decoding-failed': 'ERROR_CODE_DECODING_FAILED',
   'format-unsupported': 'ERROR_CODE_DECODING_FORMAT_UNSUPPORTED',
+  'file-not-found': 'ERROR_CODE_IO_FILE_NOT_FOUND',
   unspecified: 'ERROR_CODE_UNSPECIFIED',
 };
 
