@@ -8,6 +8,7 @@ import { resetAllForTests } from '@/test-support/reset-all';
 import {
   NSFW_PREFERENCE_STORAGE_KEY,
   nsfwFilterParam,
+  nsfwPreferenceQueryKey,
   readNsfwPreference,
   useNsfwPreference,
   writeNsfwPreference,
@@ -180,7 +181,9 @@ describe('useNsfwPreference', () => {
     await act(async () => result.current.toggle());
     await waitFor(() => expect(storage.log).toContain('failed true'));
     await act(() => queryClient.refetchQueries());
-    expect(result.current.enabled).toBe(true);
+    // The refetch has landed in the cache; the hook's copy follows on the query's next notice.
+    expect(queryClient.getQueryData(nsfwPreferenceQueryKey())).toBe(true);
+    await waitFor(() => expect(result.current.enabled).toBe(true));
     expect(storage.stored()).toBeUndefined();
   });
 });
