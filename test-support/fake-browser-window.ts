@@ -1,7 +1,8 @@
 // A browser window for the web orientation facility's tests: its size and its screen's
 // report change as a test says and raise the change events a browser raises (the
 // orientation media query when the window's shape turns, the screen's own when it turns).
-// `installFakeBrowserWindow` puts it on the global window, where the web build reads it.
+// `webScreenOrientationOver` puts it on the global window, where the web build reads it.
+import type { ScreenOrientationLock } from '@/foundation/screen-orientation.types';
 import type { OrientationWindow } from '@/foundation/window-orientation';
 
 export type FakeBrowserWindow = {
@@ -51,14 +52,28 @@ export function createFakeBrowserWindow(width: number, height: number, screenTyp
   };
 }
 
-/** Makes the fake the global window's `matchMedia` and `screen`; gives the undo. */
-export function installFakeBrowserWindow(fake: FakeBrowserWindow): () => void {
+/**
+ * For the enclosing block: the fake on the global window's `matchMedia` and `screen` from
+ * before its first test to after its last, and the web build's orientation facility loaded
+ * over it (its own file: this preset resolves the Android one); the getter gives the facility.
+ */
+export function webScreenOrientationOver(fake: FakeBrowserWindow): () => ScreenOrientationLock {
   const target = globalThis as unknown as Record<string, unknown>;
   const saved = { matchMedia: target.matchMedia, screen: target.screen };
-  target.matchMedia = fake.view.matchMedia;
-  target.screen = fake.view.screen;
-  return () => {
+  let facility: ScreenOrientationLock | undefined;
+  beforeAll(() => {
+    target.matchMedia = fake.view.matchMedia;
+    target.screen = fake.view.screen;
+    // Loaded only now: it reads the window when it loads.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    facility = (require('@/foundation/screen-orientation.ts') as typeof import('@/foundation/screen-orientation')).screenOrientation;
+  });
+  afterAll(() => {
     target.matchMedia = saved.matchMedia;
     target.screen = saved.screen;
+  });
+  return () => {
+    if (!facility) throw new Error('The web orientation facility is loaded only before the block\'s tests.');
+    return facility;
   };
 }

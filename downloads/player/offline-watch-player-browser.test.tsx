@@ -3,8 +3,7 @@
 // orientation lock is refused.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { ScreenOrientationLock } from '@/foundation/screen-orientation.types';
-import { createFakeBrowserWindow, installFakeBrowserWindow } from '@/test-support/fake-browser-window';
+import { createFakeBrowserWindow, webScreenOrientationOver } from '@/test-support/fake-browser-window';
 import { mountOfflinePlayer } from '@/test-support/offline-player-bed';
 
 jest.mock('expo-screen-orientation', () =>
@@ -18,18 +17,9 @@ jest.mock('expo-status-bar', () => {
 });
 
 const browser = createFakeBrowserWindow(412, 915, 'landscape-primary');
-let restore: () => void;
-let webOrientation: ScreenOrientationLock;
+const webOrientation = webScreenOrientationOver(browser);
 
-beforeAll(() => {
-  restore = installFakeBrowserWindow(browser);
-  // The web build's own file (the Android one is what this preset resolves), loaded once
-  // the window it reads at load is in place.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  webOrientation = (require('@/foundation/screen-orientation.ts') as typeof import('@/foundation/screen-orientation')).screenOrientation;
-});
 afterEach(() => browser.resize(412, 915));
-afterAll(() => restore());
 
 const statusBar = () => screen.getByTestId('status-bar').props.children;
 const toggle = () => screen.getByTestId('offline-player-fullscreen-toggle');
@@ -50,7 +40,7 @@ function expectManualFullscreen() {
 
 describe('OfflineWatchPlayer in a browser', () => {
   it('opens inline in a tall window, and the fullscreen button enters and leaves fullscreen though every lock is refused', async () => {
-    const { video, router } = await mountOfflinePlayer({ deps: { orientation: webOrientation } });
+    const { video, router } = await mountOfflinePlayer({ deps: { orientation: webOrientation() } });
     await act(() => video.load({ duration: 1440 }));
     expectInline();
 
@@ -67,7 +57,7 @@ describe('OfflineWatchPlayer in a browser', () => {
   });
 
   it('turns to the rotated-landscape layout when the window turns wide, and back when it turns tall', async () => {
-    const { video, back, router } = await mountOfflinePlayer({ deps: { orientation: webOrientation } });
+    const { video, back, router } = await mountOfflinePlayer({ deps: { orientation: webOrientation() } });
     await act(() => video.load({ duration: 1440 }));
     await act(() => browser.resize(915, 412));
     expect(screen.getByTestId('offline-player-fullscreen-back')).toHaveProp('accessibilityLabel', 'Back to downloads');
