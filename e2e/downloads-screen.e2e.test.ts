@@ -1,6 +1,6 @@
 // The downloads screen in the browser build, against the stand-in's HTTPS backend and the
 // Auth emulator: the signed-out and empty screens with the capability notice and its
-// failures, MP4 and HLS downloads started through the test entry moving through their
+// failures, MP4 and HLS downloads started from the watch screen's picker moving through their
 // states (pause and resume, a reload, going offline and back), a delete, a refused grant moved
 // to another provider, and a download whose file vanished. Every fault rule is scoped to
 // the test's own browser by its user agent, so parallel browser files never meet it; so
@@ -253,7 +253,7 @@ it('moves a job whose grant was refused to another provider, and finds a vanishe
   for (const host of ['backend', 'backendFallback']) {
     await fault({ path: GRANTS, method: 'POST', bodyContains: '"providerId":"zoko"', mode: 'status', status: 403, body: { code: 'provider_not_authorized', message: 'Provider refused.' } }, host);
   }
-  const job = await startDownload(page, { episode: 4, providerId: 'zoko' });
+  const job = await startDownload(page, { episode: 4, providerId: 'zoko', quality: '720p' });
   await openDownloads(page);
   await page.getByTestId(`download-error-${job.id}`).getByText('Zoko (MP4): Provider is not approved for offline downloads.').waitFor(LONG_WAIT);
   await page.getByTestId('header:attention').waitFor(WAIT);
