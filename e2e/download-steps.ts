@@ -63,7 +63,7 @@ export async function openOfflinePicker(page: Page, animeId: number, episode: nu
   await page.getByTestId('watch-offline-picker').waitFor(WAIT);
 }
 
-/** The account's jobs as the web build's store holds them. */
+/** The account's jobs as the web build's store holds them (read on the harness page of the web origin). */
 async function storedJobs(page: Page, ownerUserId: string): Promise<OfflineDownloadJob[]> {
   await openWebEngineHarness(page);
   await mountView(page, 'download-store', { action: 'read', ownerUserId });
@@ -87,8 +87,18 @@ export async function startDownload(page: Page, animeId: number, request: Downlo
   const button = page.getByTestId(`watch-offline-format-${providerId}-${format}-${quality}`);
   await button.waitFor(LONG_WAIT);
   await button.click();
-  await page.getByTestId('downloads-screen').waitFor(WAIT);
+  // The downloads route comes once the job is queued; it is read at once, as its run begins.
+  await page.waitForURL((url) => url.pathname === '/downloads', WAIT);
   const job = (await storedJobs(page, owner)).find((stored) => stored.animeId === animeId && stored.episode === episode && stored.format === format);
   if (!job) throw new Error(`No job of episode ${episode} (${format}) was queued.`);
+  return job;
+}
+
+/** One job of the signed-in account as the store holds it now. */
+export async function storedJob(page: Page, jobId: string): Promise<OfflineDownloadJob> {
+  const owner = signedInOwners.get(page);
+  if (!owner) throw new Error('Sign in with signInForDownloads before reading its jobs.');
+  const job = (await storedJobs(page, owner)).find((stored) => stored.id === jobId);
+  if (!job) throw new Error(`The store holds no job ${jobId}.`);
   return job;
 }

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, type DownloadRequest } from './download-steps';
+import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, storedJob, type DownloadRequest } from './download-steps';
 import { addStandInBehaviour, chooseStandInHlsBundle } from './engine-harness';
 
 const WAIT = { timeout: 30000 };
@@ -268,9 +268,13 @@ it('moves a job whose grant was refused to another provider, and finds a vanishe
   await page.getByTestId('switch-provider-sheet').waitFor({ state: 'detached', ...WAIT });
   await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(LONG_WAIT);
   await page.getByText('AnimeX · MP4 · 360p · SUB').waitFor(WAIT);
+  // The job's files after the switch, as the store holds them.
+  const switched = await storedJob(page, job.id);
+  await openDownloads(page);
+  await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(WAIT);
 
   // The job's files removed from the origin-private file system, as a cleared site would lose them.
-  const removed = (await page.evaluate(removeJobFilesScript(job))) as string[];
+  const removed = (await page.evaluate(removeJobFilesScript(switched))) as string[];
   expect(removed.length).toBeGreaterThan(0);
   await page.getByTestId(`play-download-${job.id}`).click();
   await page.getByTestId('in-app-alert').getByText('Download unavailable').waitFor(WAIT);

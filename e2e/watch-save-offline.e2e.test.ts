@@ -36,7 +36,11 @@ afterEach(async () => {
   await session.close();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-save-offline-${name}.png`) });
+/** A screenshot once the sheet or dialog on screen has finished fading or sliding in. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(RESULTS_DIR, `watch-save-offline-${name}.png`) });
+}
 
 it('lists the approved providers and takes "MP4 · 720p" to the downloads screen, where it is downloaded', async () => {
   const { page } = session;
