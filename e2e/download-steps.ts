@@ -10,7 +10,7 @@ import type { DownloadStoreReport } from '../test-support/engine-harness/downloa
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { webUrl } from './browser';
-import { mountView, openWebEngineHarness, setStandInAvailability, standInCatalogTitles, standInServiceUrl, waitForCalls } from './engine-harness';
+import { finishedTitlesAmong, mountView, openWebEngineHarness, setStandInAvailability, standInServiceUrl, waitForCalls } from './engine-harness';
 import { signInWithPassword } from './sign-in-steps';
 import { showControls } from './watch-controls-steps';
 
@@ -23,14 +23,16 @@ export type DownloadRequest = { episode: number; providerId?: string; quality?: 
 export const DOWNLOADABLE_LINEUP = ['yuki', 'hana', DOWNLOADS_LINEUP_SERVER] as const;
 
 /**
- * A finished stand-in title whose episodes list the download lineup. Every file that
- * downloads sets the same lineup and none takes it away, so files running side by side agree.
+ * A finished stand-in title whose episodes list the download lineup. The download flows
+ * open its watch screen and ask for its servers, so it lies apart from the titles other
+ * flows count requests of (from 1301 on). Every file that downloads sets the same lineup
+ * and none takes it away, so files running side by side agree.
  */
 export async function downloadableTitleId(): Promise<number> {
-  const title = (await standInCatalogTitles()).find((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 4 && media.id % 3 === 1 && media.id < 1020);
-  if (!title) throw new Error('The stand-in catalog holds no finished title with four episodes.');
-  await setStandInAvailability(title.id, { servers: DOWNLOADABLE_LINEUP });
-  return title.id;
+  const [id] = await finishedTitlesAmong(1301, 20, 4);
+  if (id === undefined) throw new Error('The stand-in catalog holds no finished title with four episodes from 1301 on.');
+  await setStandInAvailability(id, { servers: DOWNLOADABLE_LINEUP });
+  return id;
 }
 
 // The account each page signed in with, whose jobs a started download is looked up among.
