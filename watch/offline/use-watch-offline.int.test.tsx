@@ -5,6 +5,7 @@
 // that queues and refuses the downloads. The alert, the browser and the router record.
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,7 +20,7 @@ import { openManagerBed, quietLogger, type ManagerBed } from '@/test-support/off
 import { createTestQueryClient } from '@/test-support/query-client';
 import { createRecordingAlert } from '@/test-support/recording-alert';
 
-import { useWatchOffline, type UseWatchOfflineInput, type WatchOfflineServices } from './use-watch-offline';
+import { useWatchOffline, type UseWatchOfflineInput, type WatchOffline, type WatchOfflineServices } from './use-watch-offline';
 
 const standIn = setUpDownloadStandIn();
 // A finished title of the same generated catalog the pair serves, with episodes to change to.
@@ -95,6 +96,9 @@ function services(): Partial<WatchOfflineServices> {
 
 type Props = Partial<UseWatchOfflineInput>;
 
+/** The owner's state of the latest render. */
+let lastState: WatchOffline['state'] | null = null;
+
 function Offline(props: Props & { services: Partial<WatchOfflineServices> }) {
   const episode = props.episode ?? 1;
   const language: AudioLanguage = props.language ?? 'sub';
@@ -112,6 +116,9 @@ function Offline(props: Props & { services: Partial<WatchOfflineServices> }) {
     windowHeight: 600,
     closeActiveSheet: () => undefined,
     ...props,
+  });
+  useEffect(() => {
+    lastState = offline.state;
   });
   return (
     <>
@@ -310,13 +317,20 @@ describe('save offline', () => {
     expect(screen.getByTestId('watch-offline-choice-zoko')).toBeTruthy();
   });
 
-  it('closes and empties the picker when the episode changes', async () => {
+  it.each<[string, Props]>([
+    ['episode', { episode: 2 }],
+    ['language', { language: 'dub' }],
+  ])('closes and empties the picker when the %s changes, and keeps what it listed when closed by hand', async (_label, change) => {
     const view = await mount();
     await listedChoices();
-    await view.rerender({ episode: 2 });
+    await press('watch-offline-picker-close');
+    expect(lastState).toMatchObject({ pickerVisible: false, discovering: false });
+    expect(lastState?.choices.map((choice) => choice.providerId)).toEqual(['animex', 'zoko']);
+    expect(lastState?.notice).toMatch(/^Eligible:/);
+    await listedChoices();
+    await view.rerender(change);
     expect(screen.queryByTestId('watch-offline-picker')).toBeNull();
-    await press('menu-save');
-    expect(screen.getByTestId('watch-offline-discovering')).toBeTruthy();
+    expect(lastState).toMatchObject({ pickerVisible: false, discovering: false, choices: [], notice: null });
   });
 });
 
