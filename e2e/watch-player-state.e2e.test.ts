@@ -1,8 +1,9 @@
 // The watch screen's playing state against the page's video element, over the stand-in's
 // twelve-second episodes: +10 s runs the episode into its end and back 10 s returns into
 // it, and the screen's play button and phase then say what the element does; and while
-// auto-next moves to the next episode and the controls are touched, the screen's time and
-// phase follow the next episode's element once it plays. Screenshots of each end state are kept.
+// auto-next moves to the next episode and the controls are touched, or the viewer moves on
+// from the up-next card or with Next while it shows, the screen's time and phase follow the
+// next episode's element once it plays. Screenshots of each end state are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -117,6 +118,39 @@ it('while auto-next moves on and the controls are touched, the screen follows th
   const duration = await page.getByTestId('watch-time-duration').innerText();
   expect(position).not.toBe('0:00');
   expect(duration).not.toBe('0:00');
+  expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
+});
+
+it.each([
+  ['the up-next card\'s PLAY NOW', 3, 'play-now', (page: Page) => page.getByTestId('watch-up-next-play').click({ timeout: 30000 })],
+  [
+    'Next while the up-next card shows',
+    4,
+    'next-during-up-next',
+    async (page: Page) => {
+      await page.getByTestId('watch-up-next-card').waitFor({ state: 'visible', timeout: 30000 });
+      await showControls(page);
+      await page.getByTestId('watch-next').click({ force: true });
+    },
+  ],
+])('after %s near the end, the screen follows the next episode as it plays', async (_press, slot, name, press) => {
+  const [animeId] = await quietTitles(slot + 1).then((ids) => ids.slice(slot));
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  await waitForTimeAbove(page, 8);
+  await press(page);
+  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '2', undefined, WAIT);
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 3;
+  }, undefined, WAIT);
+
+  const shown = await waitForAgreement(page, 2000);
+  await shot(page, name);
+  expect(shown.element.paused).toBe(false);
+  expect(shown.summary).toBe('PLAYING');
+  const position = await page.getByTestId('watch-time-position').innerText();
+  expect(await page.getByTestId('watch-time-duration').innerText()).toBe('0:12');
   expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
 });
 
