@@ -2,8 +2,9 @@
 // the stand-in's ffmpeg-made media: an MP4 on the element itself, the HLS master through
 // hls.js and the DASH manifest through dash.js reach their first frame and advance; the
 // stream tracks are listed by index; an audio choice, a text track choice (shown, then
-// off) and a bitrate ceiling take effect; seek and the position agree; and a missing source or an HTML page at a manifest's
-// address ends in one readable `onError`, never a silent black frame.
+// off) and a bitrate ceiling take effect; seek and the position agree; a source replaced
+// on the same player plays on at its rate; and a missing source or an HTML page at a
+// manifest's address ends in one readable `onError`, never a silent black frame.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -216,6 +217,23 @@ describe('the web video player in the browser', () => {
     const last = (await payloads<NativeProgressEvent>(page, 'onProgress')).at(-1)!;
     expect(last.seekableDuration).toBeCloseTo(12, 0);
     expect(last.playableDuration).toBeGreaterThanOrEqual(last.currentTime);
+  });
+
+  it.each([
+    ['an MP4', (provider: string) => ({ uri: media(provider, MEDIA_FILES.mp4) })],
+    ['an HLS stream', (provider: string) => ({ uri: media(provider, MEDIA_FILES.hlsMaster), type: 'm3u8' as const })],
+  ])('plays on, at the rate it was given, when %s is replaced by another on the same player', async (_kind, source) => {
+    const { page } = browser;
+    await mount(source('hana'), { rate: 1.5 });
+    await waitForPosition(page, 2);
+    const loads = (await harnessCalls(page, 'onLoadStart')).length;
+    await page.evaluate((next) => window.__quorvexEngineHarness!.update({ source: next }), source('yuki'));
+    await waitForCalls(page, 'onLoadStart', loads + 1);
+    // The new source's load resets the element; the player starts it again as it was told.
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, undefined, { timeout: 15000 });
+    const element = await page.evaluate(() => ({ paused: document.querySelector('video')!.paused, rate: document.querySelector('video')!.playbackRate }));
+    expect(element).toEqual({ paused: false, rate: 1.5 });
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
   });
 
   it('plays a stream whose headers the browser may not send through the relay, which sends them', async () => {

@@ -1,8 +1,11 @@
 // The watch screen's playing state against the page's video element, over the stand-in's
 // twelve-second episodes: +10 s runs the episode into its end and back 10 s returns into
 // it, and the screen's play button and phase then say what the element does; and while
-// auto-next moves to the next episode and the controls are touched, the screen's time and
-// phase follow the next episode's element once it plays. Screenshots of each end state are kept.
+// auto-next moves to the next episode and the controls are touched, or the viewer moves on
+// from the up-next card or with Next while it shows, the screen's time and phase follow the
+// next episode's element once it plays; and auto-next of a watch screen under the episode
+// page it opened moves that screen on, leaving the page in front as it was. Screenshots of
+// each end state are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -120,6 +123,39 @@ it('while auto-next moves on and the controls are touched, the screen follows th
   expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
 });
 
+it.each([
+  ['the up-next card\'s PLAY NOW', 3, 'play-now', (page: Page) => page.getByTestId('watch-up-next-play').click({ timeout: 30000 })],
+  [
+    'Next while the up-next card shows',
+    4,
+    'next-during-up-next',
+    async (page: Page) => {
+      await page.getByTestId('watch-up-next-card').waitFor({ state: 'visible', timeout: 30000 });
+      await showControls(page);
+      await page.getByTestId('watch-next').click({ force: true });
+    },
+  ],
+])('after %s near the end, the screen follows the next episode as it plays', async (_press, slot, name, press) => {
+  const [animeId] = await quietTitles(slot + 1).then((ids) => ids.slice(slot));
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  await waitForTimeAbove(page, 8);
+  await press(page);
+  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '2', undefined, WAIT);
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 3;
+  }, undefined, WAIT);
+
+  const shown = await waitForAgreement(page, 2000);
+  await shot(page, name);
+  expect(shown.element.paused).toBe(false);
+  expect(shown.summary).toBe('PLAYING');
+  const position = await page.getByTestId('watch-time-position').innerText();
+  expect(await page.getByTestId('watch-time-duration').innerText()).toBe('0:12');
+  expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
+});
+
 it('a Next press that meets auto-next at the end makes one episode change', async () => {
   const [animeId] = await quietTitles(3).then((ids) => ids.slice(2));
   const { page } = browser;
@@ -148,4 +184,31 @@ it('a Next press that meets auto-next at the end makes one episode change', asyn
   const shown = await waitForAgreement(page);
   expect(shown.element.paused).toBe(false);
   expect(shown.summary).toBe('PLAYING');
+});
+
+it('auto-next of the watch screen under the episode page it opened moves the watch screen, not the page in front', async () => {
+  const [animeId] = await quietTitles(6).then((ids) => ids.slice(5));
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
+  await waitForTimeAbove(page, 2);
+  // A long press on the episode's tile opens its page over the watch screen, which plays on.
+  await page.getByTestId('watch-panel-summary').click();
+  await page.getByTestId('watch-panel-tab-episodes').click();
+  const tile = (await page.getByTestId('watch-episode-tile-1').boundingBox())!;
+  await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  await page.mouse.down();
+  await pause(900);
+  await page.mouse.up();
+  await page.getByTestId('episode-info-screen').waitFor(WAIT);
+  await page.waitForFunction(() => document.querySelector('video')?.ended === true, undefined, WAIT);
+  // The watch screen behind moves on to the next episode and plays it.
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.ended && !video.paused && video.currentTime > 1;
+  }, undefined, WAIT);
+  await shot(page, 'episode-page-over-auto-next');
+  // The page in front still shows the episode it was opened for.
+  expect(new URL(page.url()).pathname).toBe(`/episode/${animeId}`);
+  expect(new URL(page.url()).searchParams.get('episode')).toBe('1');
+  await expect(page.getByTestId('episode-info-screen').getByText('EPISODE 1 OF', { exact: false }).isVisible()).resolves.toBe(true);
 });

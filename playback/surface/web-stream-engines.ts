@@ -70,11 +70,15 @@ function trackChoice(apply: () => void) {
   };
 }
 
-/** A progressive file plays on the element itself: no tracks by index, no ceiling. */
+/**
+ * A progressive file plays on the element itself: no tracks by index, no ceiling. Each
+ * source gets an engine of its own, so the player, seeing a new engine, sets the play
+ * state and rate again on the element that the new source's load has reset.
+ */
 export function createProgressiveEngine(video: HTMLVideoElement, request: BrowserMediaRequest): StreamEngine {
   video.src = request.uri;
   video.load();
-  return PROGRESSIVE_ENGINE;
+  return { ...PROGRESSIVE_ENGINE };
 }
 
 const PROGRESSIVE_ENGINE: StreamEngine = { setMaxBitRate() {}, selectVideoTrack() {}, selectAudioTrack() {}, textTracks: () => [], destroy() {} };

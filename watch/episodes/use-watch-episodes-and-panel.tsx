@@ -4,7 +4,7 @@
 // version and server switches, and the panel itself. It returns the operations it owns
 // (the episode steps and the end handler) and calls the supervision's and the recovery's
 // it is given.
-import { router } from 'expo-router';
+import { useNavigation } from 'expo-router';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,7 +31,7 @@ import { useUpNext } from './use-up-next';
 import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 export type WatchEpisodesAndPanelDeps = {
-  /** Rewrites the route's parameters in place; the router's own unless a test hands in one. */
+  /** Rewrites the screen's own route parameters in place; its navigation's unless a test hands in one. */
   setParams?: (params: WatchRouteRewrite) => void;
   prefetch?: NextEpisodePrefetchDeps;
   logger?: EpisodeChangeLogger;
@@ -66,8 +66,6 @@ export type WatchEpisodesAndPanel = {
   handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void;
 };
 
-const defaultSetParams = (params: WatchRouteRewrite) => router.setParams(params);
-
 export function useWatchEpisodesAndPanel({ render, data, trace, history, start, playback, recovery, deps }: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
   const { state, queryClient } = useWatchScreen();
   const { session, animeId, episode, userId, values } = render;
@@ -75,6 +73,9 @@ export function useWatchEpisodesAndPanel({ render, data, trace, history, start, 
   const { runtime, screenScope, snapshot } = session;
   const retryActions = start.discoveryRetryActions;
   const { tier } = usePerformanceProfile();
+  // The screen's own route: an episode change of a screen that lost focus (auto-next under an
+  // episode page opened over it) moves this screen, never the page in front.
+  const navigation = useNavigation<{ setParams(params: WatchRouteRewrite): void }>();
   const insets = useSafeAreaInsets();
   const { episodes } = data;
 
@@ -100,7 +101,7 @@ export function useWatchEpisodesAndPanel({ render, data, trace, history, start, 
     targets: { nextKnownEpisode, autoNextEpisode },
     playback,
     history,
-    outlets: { setParams: deps.setParams ?? defaultSetParams, logger: deps.logger },
+    outlets: { setParams: deps.setParams ?? ((params) => navigation.setParams(params)), logger: deps.logger },
   });
 
   const switching = useSourceSwitching({ render, playback, recovery });
