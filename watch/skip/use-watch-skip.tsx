@@ -10,14 +10,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getMalIdByAnimeId } from '@/data/catalog/catalog-queries';
 import { activeSkipKind, type SkipSegmentPair } from '@/playback/rules/skip-segments';
-import { compactWatchOverlayBottom, watchOverlayPriority } from '@/playback/rules/watch-panel-rules';
 
 import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 import type { WatchPlaybackOperations } from '../watch-screen-state';
 import { appAniSkipServices, createSkipLookups, type AniSkipLookupServices, type WatchSkipFetchStatus } from './aniskip-lookup';
 import { ChaptersSheet } from './chapters-sheet';
 import { SkipButton } from './skip-button';
-import { createWatchSkip, type WatchSkipLive, type WatchSkipOperations } from './watch-skip';
+import { createWatchSkip, skipButtonPlacement, type WatchSkipLive, type WatchSkipOperations } from './watch-skip';
 
 export type WatchSkipProps = {
   render: WatchRender;
@@ -108,17 +107,22 @@ export function useWatchSkip({ render, record, playback, readDuration, windowHei
 
   const segments = skipSegments as SkipSegmentPair;
   const kind = activeSkipKind(segments, reportedTime, durationSeconds);
-  const layout = { fullscreen: state.fullscreen, compactInline: values.compactInline, controlsVisible: nativeUrl !== null && state.controlsRendered };
-  const skipButtonVisible = kind !== null && !state.isLocked && watchOverlayPriority(true, false, layout) === 'skip';
-  const shown = skipButtonVisible && kind !== null ? segments[kind] : null;
+  const placement = skipButtonPlacement(kind, {
+    isLocked: state.isLocked,
+    fullscreen: state.fullscreen,
+    compactInline: values.compactInline,
+    controlsShown: nativeUrl !== null && state.controlsRendered,
+    insets,
+  });
+  const shown = placement && kind ? segments[kind] : null;
   const skipButton =
-    shown && kind ? (
+    placement && shown && kind ? (
       <SkipButton
         kind={kind}
         endTime={shown.endTime}
         reportedTime={reportedTime}
-        bottom={compactWatchOverlayBottom(state.fullscreen, values.compactInline, insets.bottom)}
-        right={12 + (state.fullscreen ? Math.max(0, insets.right) : 0)}
+        bottom={placement.bottom}
+        right={placement.right}
         onSkip={(pressed) => void skip.operations.skipSegment(pressed)}
       />
     ) : null;
@@ -135,5 +139,5 @@ export function useWatchSkip({ render, record, playback, readDuration, windowHei
       />
     ) : null;
 
-  return { operations: skip.operations, skipButtonVisible, skipButton, chapterSheet, skipFetchStatus: state.skipFetchStatus };
+  return { operations: skip.operations, skipButtonVisible: placement !== null, skipButton, chapterSheet, skipFetchStatus: state.skipFetchStatus };
 }

@@ -13,6 +13,7 @@ import {
   type SkipKind,
   type SkipSegmentPair,
 } from '@/playback/rules/skip-segments';
+import { compactWatchOverlayBottom, watchOverlayPriority } from '@/playback/rules/watch-panel-rules';
 
 import type { WatchPlaybackOperations, WatchScreenAction } from '../watch-screen-state';
 
@@ -203,3 +204,25 @@ export function createWatchSkip(read: () => WatchSkipLive) {
 }
 
 export type WatchSkip = ReturnType<typeof createWatchSkip>;
+
+export type SkipButtonLayout = {
+  isLocked: boolean;
+  fullscreen: boolean;
+  compactInline: boolean;
+  /** The controls are drawn over a native source. */
+  controlsShown: boolean;
+  insets: { bottom: number; right: number };
+};
+
+/**
+ * Where the skip button stands for an active kind, or null while it is hidden: never while
+ * the controls are locked, nor in the narrow inline layout while the controls show.
+ */
+export function skipButtonPlacement(kind: SkipKind | null, layout: SkipButtonLayout): { bottom: number; right: number } | null {
+  if (kind === null || layout.isLocked) return null;
+  if (watchOverlayPriority(true, false, { fullscreen: layout.fullscreen, compactInline: layout.compactInline, controlsVisible: layout.controlsShown }) !== 'skip') return null;
+  return {
+    bottom: compactWatchOverlayBottom(layout.fullscreen, layout.compactInline, layout.insets.bottom),
+    right: 12 + (layout.fullscreen ? Math.max(0, layout.insets.right) : 0),
+  };
+}
