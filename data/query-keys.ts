@@ -34,6 +34,11 @@ export function watchEpisodeServersQueryKey(animeId: number, episode: number) {
   return ['watch-servers', animeId, episode] as const;
 }
 
+/** The servers the watch screen's downloads sheet lists the download links of. */
+export function watchDownloadServersQueryKey(animeId: number, episode: number, language: AudioLanguage) {
+  return ['watch-download-servers', animeId, episode, language] as const;
+}
+
 export type WatchStreamQueryKeyInput = {
   animeId: number;
   episode: number;
@@ -199,6 +204,7 @@ export const queryKeys = {
   watchAnime: watchAnimeQueryKey,
   watchEpisodes: watchEpisodesQueryKey,
   watchServers: watchServersQueryKey,
+  watchDownloadServers: watchDownloadServersQueryKey,
   watchStream: watchStreamQueryKey,
   watchEpisodeStreams: watchEpisodeStreamsQueryKey,
   tmdbEpisodeDisplay: tmdbEpisodeDisplayQueryKey,

@@ -16,7 +16,7 @@ import { startTestHttpsHost, type TestHttpsHost } from './https-hosts';
 import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
 import { EMBED_PAGE_HOSTS } from './ports';
 import { Router } from './router';
-import { EMBED_PAGE_POST_HELPER, embedPage, PRE_ROLL_QUERY } from './video-service';
+import { EMBED_PAGE_POST_HELPER, embedPage, PRE_ROLL_QUERY, PROVIDER_PAGE_ROUTE } from './video-service';
 import { createWebHandler } from './web';
 
 export { EMBED_PAGE_HOSTS };
@@ -195,6 +195,13 @@ try { window.parent.postMessage(forged, '*'); } catch (e) {}`,
       return;
     }
     embedPage(c.res, animeId, episode, { preRoll: c.query.get(PRE_ROLL_QUERY) === '1' });
+  });
+
+  // A provider's own episode page, which the downloads server's links name.
+  router.get(PROVIDER_PAGE_ROUTE, (c) => {
+    const episode = Number(c.params.episode);
+    const title = Number.isInteger(episode) && episode > 0 ? `Episode ${episode} downloads` : 'Downloads';
+    sendHtml(c.res, page('Stand-in provider page', `<h1 id="provider-page">${title}</h1><p>Stand-in provider page</p>`));
   });
 
   if (options.webRoot) {

@@ -87,7 +87,20 @@ export const STAND_IN_SERVERS: readonly ServerPlan[] = [
   // share two audio renditions.
   { provider: 'nagi', name: 'Nagi', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
   { provider: 'nami', name: 'Nami', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
+  // A server for the save-offline flows: MP4 files in two heights and an HLS master under a
+  // name of an approved provider, with a download link on a provider's own page.
+  { provider: 'zokoanime', name: 'Zoko Anime', languages: ['sub', 'dub'], resolvesByDefault: false, lineupOnly: true },
 ];
+
+/** The lineup server whose sources a download can take and whose links open a provider page. */
+export const DOWNLOADS_LINEUP_SERVER = 'zokoanime';
+
+/** A provider's episode page that its download links name (served by the embed-page hosts). */
+export const PROVIDER_PAGE_ROUTE = '/provider-pages/:animeId/:episode';
+
+export function providerPagePath(animeId: number, episode: number): string {
+  return `/provider-pages/${animeId}/${episode}`;
+}
 
 /**
  * What the recovery servers serve: Kumo and Mizu a three-minute stream, Sora a master
@@ -322,6 +335,8 @@ type Addresses = {
   relay: (path: '/api/v1/proxy' | '/api/v1/download', inner: string, headers?: Record<string, string>) => string;
   embed: (animeId: number, episode: number) => string;
   page: (provider: string, animeId: number, episode: number) => string;
+  /** A provider's own page for an episode's downloads, on the embed-page origin. */
+  providerPage: (animeId: number, episode: number) => string;
 };
 
 function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses {
@@ -339,6 +354,7 @@ function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses
     embed: (animeId, episode) =>
       `${ctx.embedOrigin?.() ?? own}/embed/${animeId}/${episode}${ctx.availability?.get(animeId)?.embedPreRoll ? `?${PRE_ROLL_QUERY}=1` : ''}`,
     page: (provider, animeId, episode) => `https://${provider}.stand-in.invalid/watch/${animeId}/${episode}`,
+    providerPage: (animeId, episode) => `${ctx.embedOrigin?.() ?? own}${providerPagePath(animeId, episode)}`,
   };
 }
 
@@ -492,11 +508,34 @@ function lineupServerEntry(provider: string, media: CatalogMedia, episode: numbe
   };
 }
 
+/** The downloads server's MP4 files (two heights of the stand-in MP4) and HLS master. */
+function downloadsLineupSources(at: Addresses): Record<string, unknown>[] {
+  const mp4 = (height: number) => at.relay('/api/v1/proxy', `${at.providerMedia(DOWNLOADS_LINEUP_SERVER, MEDIA_FILES.mp4)}?height=${height}`);
+  return [
+    { url: mp4(1080), type: 'mp4', quality: '1080p', verification: 'proxy' },
+    { url: mp4(720), type: 'mp4', quality: '720p', verification: 'proxy' },
+    { url: at.providerMedia(DOWNLOADS_LINEUP_SERVER, MEDIA_FILES.hlsMaster), type: 'hls', quality: 'auto' },
+  ];
+}
+
+function downloadsLineupEntry(media: CatalogMedia, episode: number, lang: Language, at: Addresses): Record<string, unknown> {
+  return {
+    id: `${DOWNLOADS_LINEUP_SERVER}-${media.id}-${episode}-${lang}`,
+    provider: DOWNLOADS_LINEUP_SERVER,
+    name: 'Zoko Anime',
+    lang,
+    episodeNumber: episode,
+    sources: downloadsLineupSources(at),
+    downloads: [{ url: at.providerPage(media.id, episode), label: 'MP4 720p' }],
+  };
+}
+
 /** The servers of a title with a lineup: each named provider's entry, in the lineup's order. */
 function lineupServerEntries(lineup: readonly string[], media: CatalogMedia, episode: number, lang: Language, at: Addresses, dubbedEpisodes: number): Record<string, unknown>[] {
   const usual = standInServerEntries(media, episode, lang, at, dubbedEpisodes);
   return lineup.flatMap((provider) => {
     if (LINEUP_MEDIA[provider]) return [lineupServerEntry(provider, media, episode, lang, at)];
+    if (provider === DOWNLOADS_LINEUP_SERVER) return [downloadsLineupEntry(media, episode, lang, at)];
     const entry = usual.find((candidate) => candidate.provider === provider && typeof candidate.id === 'string');
     return entry ? [entry] : [];
   });
@@ -579,6 +618,8 @@ function streamFor(
     }
     case 'vidy':
       return { status: 200, body: { ...base, sources: [] } };
+    case DOWNLOADS_LINEUP_SERVER:
+      return { status: 200, body: { ...base, episode: episodeRecord, sources: downloadsLineupSources(at) } };
     case 'kumo':
     case 'mizu':
     case 'sora':

@@ -1,6 +1,6 @@
 // The downloads screen in the browser build, against the stand-in's HTTPS backend and the
 // Auth emulator: the signed-out and empty screens with the capability notice and its
-// failures, MP4 and HLS downloads started through the test entry moving through their
+// failures, MP4 and HLS downloads started from the watch screen's picker moving through their
 // states (pause and resume, a reload, going offline and back), a delete, a refused grant moved
 // to another provider, and a download whose file vanished. Every fault rule is scoped to
 // the test's own browser by its user agent, so parallel browser files never meet it; so
@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, type DownloadRequest } from './download-steps';
+import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, storedJob, type DownloadRequest } from './download-steps';
 import { addStandInBehaviour, chooseStandInHlsBundle } from './engine-harness';
 
 const WAIT = { timeout: 30000 };
@@ -253,7 +253,7 @@ it('moves a job whose grant was refused to another provider, and finds a vanishe
   for (const host of ['backend', 'backendFallback']) {
     await fault({ path: GRANTS, method: 'POST', bodyContains: '"providerId":"zoko"', mode: 'status', status: 403, body: { code: 'provider_not_authorized', message: 'Provider refused.' } }, host);
   }
-  const job = await startDownload(page, { episode: 4, providerId: 'zoko' });
+  const job = await startDownload(page, { episode: 4, providerId: 'zoko', quality: '720p' });
   await openDownloads(page);
   await page.getByTestId(`download-error-${job.id}`).getByText('Zoko (MP4): Provider is not approved for offline downloads.').waitFor(LONG_WAIT);
   await page.getByTestId('header:attention').waitFor(WAIT);
@@ -268,9 +268,13 @@ it('moves a job whose grant was refused to another provider, and finds a vanishe
   await page.getByTestId('switch-provider-sheet').waitFor({ state: 'detached', ...WAIT });
   await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(LONG_WAIT);
   await page.getByText('AnimeX · MP4 · 360p · SUB').waitFor(WAIT);
+  // The job's files after the switch, as the store holds them.
+  const switched = await storedJob(page, job.id);
+  await openDownloads(page);
+  await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(WAIT);
 
   // The job's files removed from the origin-private file system, as a cleared site would lose them.
-  const removed = (await page.evaluate(removeJobFilesScript(job))) as string[];
+  const removed = (await page.evaluate(removeJobFilesScript(switched))) as string[];
   expect(removed.length).toBeGreaterThan(0);
   await page.getByTestId(`play-download-${job.id}`).click();
   await page.getByTestId('in-app-alert').getByText('Download unavailable').waitFor(WAIT);

@@ -1,8 +1,8 @@
 // The web build's video player in headless Chromium, through the engine's harness, over
 // the stand-in's ffmpeg-made media: an MP4 on the element itself, the HLS master through
 // hls.js and the DASH manifest through dash.js reach their first frame and advance; the
-// stream tracks are listed by index; an audio choice and a bitrate ceiling take effect;
-// seek and the position agree; and a missing source or an HTML page at a manifest's
+// stream tracks are listed by index; an audio choice, a text track choice (shown, then
+// off) and a bitrate ceiling take effect; seek and the position agree; and a missing source or an HTML page at a manifest's
 // address ends in one readable `onError`, never a silent black frame.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -42,6 +42,19 @@ async function waitForPosition(page: Page, seconds: number, timeout = 30000): Pr
 
 const payloads = async <T>(page: Page, name: string) => (await harnessCalls(page, name)).map((call) => call.args[0] as T);
 const videoHeight = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoHeight ?? 0);
+
+type TextTrackState = { mode: string; label: string; language: string; cues: string[]; active: string[] };
+/** The element's text tracks: how each is shown, its cues and the cues at the position. */
+const textTrackStates = (page: Page): Promise<TextTrackState[]> =>
+  page.evaluate(() =>
+    Array.from(document.querySelector('video')?.textTracks ?? [], (track) => ({
+      mode: track.mode,
+      label: track.label,
+      language: track.language,
+      cues: Array.from(track.cues ?? [], (cue) => (cue as VTTCue).text),
+      active: Array.from(track.activeCues ?? [], (cue) => (cue as VTTCue).text),
+    })),
+  );
 
 describe('the web video player in the browser', () => {
   let browser: BrowserSession;
@@ -126,6 +139,36 @@ describe('the web video player in the browser', () => {
     await waitForPosition(page, 3);
     const englishSegments = await backendRequests(`/media/${providerMediaPath('yuki', 'hls/vaudio-en/')}`);
     expect(englishSegments.some((request) => request.path.endsWith('.ts'))).toBe(true);
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+  });
+
+  it("shows the HLS stream's own text track chosen by index, and hides it when turned off", async () => {
+    const { page } = browser;
+    // The cues of the master's English rendition (the stand-in's WebVTT).
+    const cueTexts = ['Where does the river lead?', 'To the lantern at the end of the pier.', 'Then we walk until we see it.'];
+    const showing = () => textTrackStates(page).then((tracks) => tracks.filter((track) => track.mode === 'showing'));
+    await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });
+    await waitForPosition(page, 0.5);
+    expect(await showing()).toEqual([]);
+
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ selectedTextTrack: { index: 0 } }));
+    await page.waitForFunction(
+      () => Array.from(document.querySelector('video')!.textTracks).some((track) => track.mode === 'showing' && (track.activeCues?.length ?? 0) > 0),
+      null,
+      { timeout: 30000 },
+    );
+    const [shown] = await showing();
+    expect(shown).toMatchObject({ label: 'English', language: 'en', cues: cueTexts });
+    expect(shown.active.every((text) => cueTexts.includes(text))).toBe(true);
+    await shot('native-video-player-hls-text-track-on');
+
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ selectedTextTrack: 'off' }));
+    await page.waitForFunction(() => Array.from(document.querySelector('video')!.textTracks).every((track) => track.mode !== 'showing'), null, { timeout: 30000 });
+    await shot('native-video-player-hls-text-track-off');
+
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ selectedTextTrack: { index: 0 } }));
+    await page.waitForFunction(() => Array.from(document.querySelector('video')!.textTracks).some((track) => track.mode === 'showing'), null, { timeout: 30000 });
+    expect((await showing()).map((track) => track.label)).toEqual(['English']);
     expect(await harnessCalls(page, 'onError')).toEqual([]);
   });
 

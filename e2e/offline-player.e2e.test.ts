@@ -1,7 +1,8 @@
 // The offline player in the browser build: an MP4 and an HLS bundle downloaded through
 // the real stack from the stand-in's HTTPS backend, opened with Play offline from the
 // downloads screen (the browser offline for the MP4), played from the origin-private file
-// system with pause, ±10 s and speed, left with back and resumed on reopening.
+// system with pause, ±10 s, speed and the fullscreen button, left with back and resumed
+// on reopening.
 // Every fault rule and the HLS bundle choice are scoped to the test's own browser.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -71,18 +72,43 @@ async function showControls(page: Page) {
   await page.getByTestId('offline-player-fullscreen-toggle').waitFor(WAIT);
 }
 
-/**
- * Back to the downloads screen. Headless Chromium reports a landscape screen, so the
- * player shows its rotated-landscape layout, whose top-left back leaves the screen.
- */
+/** Back to the downloads screen by the header's back button of the inline layout. */
 async function goBack(page: Page) {
-  await showControls(page);
-  const back = page.locator('[data-testid="offline-player-back-button"], [data-testid="offline-player-fullscreen-back"]').first();
-  await back.click();
+  await page.getByTestId('offline-player-back-button').click();
   await page.getByTestId('downloads-screen').waitFor(WAIT);
 }
 
-/** Plays, pauses, skips both ways and sets 1.5x; gives where it stopped. */
+const inBrowserFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+
+async function expectInlineLayout(page: Page) {
+  await page.getByTestId('offline-player-back-button').waitFor(WAIT);
+  await page.getByTestId('offline-player-fullscreen-back').waitFor({ state: 'detached', ...WAIT });
+}
+
+/**
+ * The fullscreen button turns the player to its fullscreen layout (the app's own: the
+ * browser's fullscreen is never asked for, and its refusal of a landscape lock is
+ * ignored); the button again, or the fullscreen back, returns to the inline layout.
+ * Run while paused, so the controls stay up and the video keeps its place.
+ */
+async function exerciseFullscreen(page: Page, name: string) {
+  await expectInlineLayout(page);
+  for (const leaveBy of ['offline-player-fullscreen-toggle', 'offline-player-fullscreen-back']) {
+    await showControls(page);
+    await page.getByTestId('offline-player-fullscreen-toggle').click();
+    await page.getByTestId('offline-player-fullscreen-back').waitFor(WAIT);
+    await page.getByTestId('offline-player-back-button').waitFor({ state: 'detached', ...WAIT });
+    expect(await page.getByTestId('offline-player-fullscreen-back').getAttribute('aria-label')).toBe('Exit fullscreen');
+    expect(await inBrowserFullscreen(page)).toBe(false);
+    if (leaveBy === 'offline-player-fullscreen-toggle') await shot(page, `${name}-fullscreen`);
+    await showControls(page);
+    await page.getByTestId(leaveBy).click();
+    await expectInlineLayout(page);
+  }
+  await shot(page, `${name}-inline`);
+}
+
+/** Plays, pauses, goes fullscreen and back, skips both ways and sets 1.5x; gives where it stopped. */
 async function exerciseControls(page: Page, name: string): Promise<number> {
   await waitForTimeBeyond(page, 1);
   expect((await videoState(page)).paused).toBe(false);
@@ -95,6 +121,8 @@ async function exerciseControls(page: Page, name: string): Promise<number> {
   await page.waitForTimeout(700);
   expect((await videoState(page)).time).toBeCloseTo(paused.time, 1);
   await shot(page, `${name}-paused`);
+  await exerciseFullscreen(page, name);
+  expect(await videoState(page)).toEqual(paused);
 
   await page.getByTestId('offline-player-forward').click();
   const forwardTo = Math.min(paused.time + 10, paused.duration);

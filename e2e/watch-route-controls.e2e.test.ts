@@ -104,10 +104,7 @@ describe('a playing episode', () => {
 
     await lockThenUnlockWithTwoTaps(page, () => shot(page, 'locked'));
 
-    await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Offline downloads'], async () => {
-      // Entries with nothing behind them yet are not offered.
-      await expect(page.getByText('Downloads', { exact: true }).count()).resolves.toBe(0);
-      await expect(page.getByText('Save episode offline', { exact: true }).count()).resolves.toBe(0);
+    await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Downloads', 'Save episode offline', 'Offline downloads'], async () => {
       await shot(page, 'menu');
     });
   });

@@ -1,5 +1,6 @@
 // The part of the orientation facility that is the same on every platform: locks by
 // number, the current orientation and its changes, all through expo-screen-orientation.
+// The web build reads the orientation from its window instead (`window-orientation`).
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import type { ScreenOrientationLock } from './screen-orientation.types';

@@ -29,7 +29,6 @@ describe('engine harness route in the test web build', () => {
       'watch-quality-sheets',
       'download-files',
       'download-store',
-      'download-add',
     ]);
   });
 });

@@ -16,6 +16,7 @@ import type { CatalogState } from '@/devserver/catalog/catalog-server';
 import { startTestHttpsHost, type TestHttpsHost } from '@/devserver/https-hosts';
 import { DEFAULT_MEDIA_DIR, ensureMedia } from '@/devserver/media';
 import { openStore, type StandInStore } from '@/devserver/store';
+import { EpisodeAvailabilityBook } from '@/devserver/video-service';
 import { createMediaProxy } from '@/data/video/media-proxy';
 import { createVideoServiceClient, type VideoServiceClient } from '@/data/video/video-service';
 import { apiEndpointsOf, createAppConfig, type AppConfig } from '@/foundation/config';
@@ -52,6 +53,8 @@ export type BackendHostPair = {
   behaviours: { primary: BehaviourBook; fallback: BehaviourBook };
   /** The download grant switches both hosts read. */
   downloadGrants: DownloadGrantSettings;
+  /** What both hosts offer per title (a lineup of servers…), as the stand-ins' own book. */
+  availability: EpisodeAvailabilityBook;
   /** The primary's own router, to hand back after a test replaced its handler. */
   primaryRouter: Router;
   store: StandInStore;
@@ -67,14 +70,15 @@ export async function startBackendHostPair(catalog: CatalogState): Promise<Backe
   const relayOrigin = () => PAIR_PRIMARY;
   const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false };
   const behaviours = { primary: new BehaviourBook(), fallback: new BehaviourBook() };
+  const availability = new EpisodeAvailabilityBook();
   const primaryRouter = new BehaviourRouter(
-    createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'primary', catalog, relayOrigin, downloadGrants }),
+    createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'primary', catalog, relayOrigin, downloadGrants, availability }),
     behaviours.primary,
   );
   primary.setHandler(primaryRouter);
   fallback.setHandler(
     new BehaviourRouter(
-      createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin, downloadGrants }),
+      createBackendRouter({ store, mediaDir: DEFAULT_MEDIA_DIR, hostRole: 'fallback', catalog, relayOrigin, downloadGrants, availability }),
       behaviours.fallback,
     ),
   );
@@ -83,6 +87,7 @@ export async function startBackendHostPair(catalog: CatalogState): Promise<Backe
     fallback,
     behaviours,
     downloadGrants,
+    availability,
     primaryRouter,
     store,
     config: createAppConfig({ EXPO_PUBLIC_API_BASE_URL: PAIR_PRIMARY, EXPO_PUBLIC_API_FALLBACK_BASE_URL: PAIR_FALLBACK }),

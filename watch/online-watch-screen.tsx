@@ -32,6 +32,7 @@ import { watchErrorSourceMode } from './recovery/error-card-text';
 import { useWatchScreenRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
 import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
+import { useWatchOffline, type WatchOfflineServices } from './offline/use-watch-offline';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
 import { useWatchSheets, type WatchSheetsServices } from './sheets/use-watch-sheets';
 import { useWatchRecoveryWatchdogs, type WatchRecoveryWatchdogs } from './recovery/use-watch-recovery-watchdogs';
@@ -83,6 +84,8 @@ export type OnlineWatchScreenDeps = {
   sheets?: WatchSheetsServices;
   /** The skip-time lookup's services (AniSkip, the catalog, storage, clock); the app's own when absent. */
   skip?: AniSkipLookupServices;
+  /** Saving offline and opening provider pages: the download services, alerts, browser and router. */
+  offline?: Partial<WatchOfflineServices>;
 };
 
 export type { WatchLiveValues } from './watch-screen-context';
@@ -428,11 +431,29 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
     const videoSource = mountable.native ? nativePlayerSource : null;
 
+    // Saving the episode offline and the provider download links.
+    const offline = useWatchOffline({
+      animeId,
+      episode,
+      language,
+      userId,
+      episodeTraceContext: trace.episodeTraceContext,
+      languageServers,
+      title: data.title,
+      saveTitle: data.saveIdentity.animeTitle ?? data.title,
+      saveImage: data.saveIdentity.animeImage,
+      episodeTitle: data.displayEpisode?.title ?? null,
+      windowHeight: window.height,
+      closeActiveSheet: () => state.dispatch({ type: 'sheet-closed' }),
+      services: deps.offline,
+    });
+
     // Player chrome: controls, gestures, fullscreen and lock.
     const chromeNativeUrl = mountable.native?.url || null;
     const controls = useWatchControls({
       state,
       playback,
+      downloads: offline.operations,
       episodes: episodesAndPanel,
       device,
       facilities: deps.controls,
@@ -518,7 +539,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         panel={episodesAndPanel.panel}
         scrollRef={episodesAndPanel.scrollRef}
         panelExpanded={state.expanded}
-        sheets={{ playerMenu: controls.playerMenu, speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet, chapterSheet: skipPart.chapterSheet }}
+        sheets={{ playerMenu: controls.playerMenu, speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet, ...offline.sheets, chapterSheet: skipPart.chapterSheet }}
       />
     );
   }

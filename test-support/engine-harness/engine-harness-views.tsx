@@ -7,7 +7,6 @@ import { EmbedPlayer } from '@/playback/surface/embed-player';
 import { NATIVE_VIDEO_PLAYER_CALLBACKS } from '@/playback/surface/native-video-player.types';
 
 import { DecoderCheckView } from './decoder-check-view';
-import { DownloadAddView } from './download-add-view';
 import { DownloadFilesView } from './download-files-view';
 import { DownloadStoreView } from './download-store-view';
 import { NativeVideoPlayerView } from './native-video-player-view';
@@ -93,10 +92,6 @@ export const ENGINE_HARNESS_VIEWS: Readonly<Record<string, EngineHarnessView>> =
   },
   'download-store': {
     component: DownloadStoreView,
-    callbacks: ['onReport', 'onError'],
-  },
-  'download-add': {
-    component: DownloadAddView,
     callbacks: ['onReport', 'onError'],
   },
 });

@@ -1,4 +1,4 @@
-import { formatPlaybackSpeed, formatTime, selectedAudioTrackName, watchBufferedPercent, watchChapterMarkers, watchPlayedPercent } from './controls-rules';
+import { formatPlaybackSpeed, formatTime, selectedAudioTrackName, watchBufferedPercent, watchChapterMarkers, watchMenuEntries, watchPlayedPercent } from './controls-rules';
 
 describe('formatTime', () => {
   it.each<[number, string]>([
@@ -48,6 +48,16 @@ describe('seek bar parts', () => {
     ]);
     expect(watchChapterMarkers({ intro: { startTime: 10, endTime: 1200 }, outro: null }, 1000)).toEqual([]);
     expect(watchChapterMarkers({ intro: { startTime: 10, endTime: 20 }, outro: null }, 0)).toEqual([]);
+  });
+});
+
+describe('menu entries', () => {
+  const input = { audioTrackCount: 1, chapterCount: 0, pictureInPictureAvailable: false, nativeAssigned: true };
+  it.each([
+    ['without an owner behind them', undefined, ['speed', 'settings', 'offlineDownloads']],
+    ['with their owner', true, ['speed', 'settings', 'downloads', 'saveOffline', 'offlineDownloads']],
+  ])('lists the download entries only %s', (_label, downloadsAvailable, entries) => {
+    expect(watchMenuEntries({ ...input, downloadsAvailable })).toEqual(entries);
   });
 });
 

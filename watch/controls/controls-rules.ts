@@ -48,6 +48,8 @@ export type WatchMenuInput = {
   chapterCount: number;
   pictureInPictureAvailable: boolean;
   nativeAssigned: boolean;
+  /** Saving offline and the provider download links have an owner behind them. */
+  downloadsAvailable?: boolean;
 };
 
 export function watchMenuEntries(input: WatchMenuInput): WatchMenuEntry[] {
@@ -57,6 +59,7 @@ export function watchMenuEntries(input: WatchMenuInput): WatchMenuEntry[] {
   if (input.chapterCount > 0) entries.push('chapters');
   // "Available downloads" and "Save episode offline" stay off the menu while the player
   // has nothing behind them: an entry that only closes the menu would promise a feature.
+  if (input.downloadsAvailable) entries.push('downloads', 'saveOffline');
   entries.push('offlineDownloads');
   if (input.pictureInPictureAvailable && input.nativeAssigned) entries.push('pictureInPicture');
   return entries;

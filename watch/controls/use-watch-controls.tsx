@@ -276,6 +276,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           chapterCount: chapters.length,
           pictureInPictureAvailable: state.pictureInPictureAvailable,
           nativeAssigned: native,
+          downloadsAvailable: input.downloads !== undefined,
         })}
         speedText={formatPlaybackSpeed(state.speed)}
         audioTrackName={selectedAudioTrackName(state.audioTracks, state.selectedAudioTrack)}

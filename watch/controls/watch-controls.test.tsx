@@ -305,7 +305,7 @@ describe('player menu', () => {
     expect(screen.getByTestId('watch-menu-speed-value').props.children).toBe(text);
   });
 
-  it('lists its entries in order; audio with two tracks, chapters with a segment, picture in picture until refused, no download entries', async () => {
+  it('lists its entries in order; audio with two tracks, chapters with a segment, the download entries, picture in picture until refused', async () => {
     const track = (index: number, title: string | null, language: string | null) => ({ index, title, language, selected: index === 1 });
     const bed = await renderControlsBed({
       start: {
@@ -316,19 +316,18 @@ describe('player menu', () => {
       },
     });
     expect(screen.getByText('Player controls')).toBeTruthy();
-    expect(menuEntries()).toEqual(['speed', 'audio', 'settings', 'chapters', 'offlineDownloads', 'pictureInPicture']);
+    expect(menuEntries()).toEqual(['speed', 'audio', 'settings', 'chapters', 'downloads', 'saveOffline', 'offlineDownloads', 'pictureInPicture']);
     expect(screen.getByTestId('watch-menu-audio-value').props.children).toBe('en');
     expect(screen.getByText('OP/ED')).toBeTruthy();
-    // Neither has anything behind it yet, so neither is offered.
-    expect(screen.queryByRole('button', { name: 'Available downloads' })).toBeNull();
-    expect(screen.queryByText('Save episode offline')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Available downloads' }).props.accessibilityHint).toBe('Shows download links for the selected episode');
+    expect(screen.getByText('Save episode offline')).toBeTruthy();
     await act(async () => bed.state().dispatch({ type: 'supervision-drawn', marks: { pictureInPictureAvailable: false } }));
     expect(menuEntries()).not.toContain('pictureInPicture');
   });
 
   it('has no audio entry with one track and no chapters entry without segments', async () => {
     await renderControlsBed({ start: { activeSheet: 'more', audioTracks: [{ index: 0, title: 'Japanese', language: 'ja' }] } });
-    expect(menuEntries()).toEqual(['speed', 'settings', 'offlineDownloads', 'pictureInPicture']);
+    expect(menuEntries()).toEqual(['speed', 'settings', 'downloads', 'saveOffline', 'offlineDownloads', 'pictureInPicture']);
   });
 
   it.each<[string, WatchSheet]>([
@@ -343,6 +342,8 @@ describe('player menu', () => {
 
   it.each<[string, unknown[]]>([
     ['pictureInPicture', ['enterPictureInPicture']],
+    ['downloads', ['openDownloadOptions']],
+    ['saveOffline', ['saveEpisodeOffline']],
   ])('the %s entry closes the menu and hands over', async (entry, call) => {
     const bed = await renderControlsBed({ start: { activeSheet: 'more' } });
     await fireEvent.press(screen.getByTestId(`watch-menu-${entry}`));
