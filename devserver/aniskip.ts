@@ -2,7 +2,8 @@
 // public service's answer shapes. A few catalog titles (`ANISKIP_TITLES`, by catalog id;
 // the stand-in answers under their MyAnimeList ids) have skip times for episodes 1 to 12,
 // each shaped to show one thing: a "mixed-op" listed before the plain "op", an unreadable
-// first result, an outro that runs past the episode's end, and a second season whose
+// first result, an outro that runs past the episode's end, an opening that lies wholly
+// past it, times that fit the three-minute stream of the lineup servers, and a second season whose
 // episodes are counted on from the first season's entry (its relation rule maps them).
 // Every other lookup answers 404 as the public service does for unknown ids. A skip-times
 // request must name its `types` and a numeric `episodeLength`, else it gets a 400; the
@@ -33,10 +34,13 @@ type TitleTimes = {
   continuesAs?: { catalogId: number; fromEpisode: number };
 };
 
+/** The opening and ending of title 1010, in seconds of its three-minute stream. */
+export const THREE_MINUTE_CUT = Object.freeze({ intro: [8, 60] as const, outro: [150, 172] as const });
+
 /** Episodes with skip times, for every title below. */
 export const ANISKIP_EPISODES = 12;
 
-/** The titles with skip times, by catalog id; every episode is 24 minutes long. */
+/** The titles with skip times, by catalog id; every episode is 24 minutes long but title 1010's. */
 export const ANISKIP_TITLES: Readonly<Record<number, TitleTimes>> = Object.freeze({
   // A recap-like mixed opening is listed first, then the plain one.
   1001: {
@@ -68,6 +72,17 @@ export const ANISKIP_TITLES: Readonly<Record<number, TitleTimes>> = Object.freez
       { skipType: 'ed', interval: { startTime: 1320, endTime: 1410 } },
     ],
     continuesAs: { catalogId: 1007, fromEpisode: 13 },
+  },
+  // Every time was taken from a longer cut: the only opening ends after a 24-minute episode does.
+  1008: {
+    results: () => [{ skipType: 'op', interval: { startTime: 1410, endTime: 1500 } }],
+  },
+  // Timed on the three-minute cut the lineup's recovery servers play (`hls-long`).
+  1010: {
+    results: () => [
+      { skipType: 'op', interval: { startTime: THREE_MINUTE_CUT.intro[0], endTime: THREE_MINUTE_CUT.intro[1] } },
+      { skipType: 'ed', interval: { startTime: THREE_MINUTE_CUT.outro[0], endTime: THREE_MINUTE_CUT.outro[1] } },
+    ],
   },
   // The second season: a new opening, timed per episode.
   1007: {

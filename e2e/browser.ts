@@ -46,6 +46,16 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH.');
 }
 
+/**
+ * AniSkip answers 404 for an episode it has no times or relations for; the watch screen
+ * looks them up for every episode it plays, and Chromium reports each such answer as a
+ * console error. Those are the service's ordinary answers, not faults of the page.
+ */
+function isAniSkipNotFound(text: string, resourceUrl: string): boolean {
+  const aniskip = process.env.QUORVEX_E2E_ANISKIP_URL;
+  return !!aniskip && resourceUrl.startsWith(`${aniskip}/v2/`) && /status of 404/.test(text);
+}
+
 /** Loopback hosts the browser may reach: the stand-ins and the stand-in HTTPS hosts. */
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', 'localhost']);
 
@@ -156,7 +166,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   await reportOnline(network);
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    if (msg.type() === 'error' && !isAniSkipNotFound(msg.text(), msg.location().url)) consoleErrors.push(msg.text());
   });
   page.on('pageerror', (err) => consoleErrors.push(err.message));
   return {

@@ -33,6 +33,7 @@ export default async function e2eGlobalSetup(): Promise<void> {
   });
   process.env.QUORVEX_E2E_WEB_URL = globalThis.__quorvexE2eServer.urls.web;
   process.env.QUORVEX_E2E_CONTROL_URL = globalThis.__quorvexE2eServer.urls.control;
+  process.env.QUORVEX_E2E_ANISKIP_URL = globalThis.__quorvexE2eServer.urls.aniskip;
   process.env.QUORVEX_E2E_HARNESS_URL = globalThis.__quorvexE2eEmbedHosts.harnessUrl;
   process.env.QUORVEX_E2E_EMBED_ORIGINS = JSON.stringify(globalThis.__quorvexE2eEmbedHosts.origins);
 }

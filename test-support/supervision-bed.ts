@@ -150,6 +150,7 @@ export function createSupervisionBed(options: SupervisionBedOptions = {}) {
         return retryAnswer;
       },
       settleSkipLanding: (at) => void calls.skipLandings.push(at),
+      forgetPendingSkip: () => undefined,
       remountNativeSource: () => {
         calls.remounts += 1;
       },

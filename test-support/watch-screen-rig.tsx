@@ -28,11 +28,15 @@ import type { WatchSheetsServices } from '@/watch/sheets/use-watch-sheets';
 import type { WatchStartSources } from '@/watch/start/watch-start';
 import type { WatchDevice } from '@/watch/watch-device';
 import { createWatchScreen } from '@/watch/watch-screen';
+import { appAniSkipServices, type AniSkipLookupServices } from '@/watch/skip/aniskip-lookup';
+import { createCatalogQueries } from '@/data/catalog/catalog-operations';
+import { createAniSkipAddresses } from '@/playback/rules/aniskip';
 
 import { fakeAuthValue } from './fake-auth';
 import { createFakeWatchVideoSurface, type FakeWatchVideoSurface } from './fake-watch-video-surface';
 import { WatchHistoryServicesProvider, type WatchHistoryServices } from '@/data/history/use-watch-history';
 import { createStandInClients, type StandInClients } from './stand-in-clients';
+import { createStandInCatalogClient } from './catalog-stand-in';
 
 export type WatchScreenRig = {
   surface: FakeWatchVideoSurface;
@@ -66,6 +70,8 @@ export type WatchScreenRigOptions = {
   /** The quality part's and the sheets' outside services (the app's own when absent). */
   quality?: WatchQualityServices;
   sheets?: WatchSheetsServices;
+  /** The skip-time lookup's services (by default the stand-ins' AniSkip and catalog over the device storage). */
+  skip?: AniSkipLookupServices;
   /** What the route draws for an offline file (by default nothing). */
   OfflineWatchPlayer?: ComponentType<OfflineWatchPlayerProps>;
 };
@@ -114,6 +120,7 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
     episodes: options.episodes,
     quality: options.quality,
     sheets: options.sheets,
+    skip: options.skip ?? standInSkipServices(server),
   });
   const Watch = createWatchScreen({ OnlineWatchScreen: Online, OfflineWatchPlayer: options.OfflineWatchPlayer ?? (() => null) });
   let setAuth: (value: AuthContextValue) => void = () => undefined;
@@ -180,6 +187,12 @@ export async function openWatchRig(server: DevServer, client: QueryClient, path:
       return authNow;
     },
   };
+}
+
+/** The skip-time lookup over the stand-in AniSkip and catalog, with the device storage and the real clock. */
+export function standInSkipServices(server: DevServer, overrides: Partial<AniSkipLookupServices> = {}): AniSkipLookupServices {
+  const catalog = createCatalogQueries(createStandInCatalogClient(server));
+  return { ...appAniSkipServices(AsyncStorage, catalog.getMalIdByAnimeId), addresses: createAniSkipAddresses(server.urls.aniskip), ...overrides };
 }
 
 export const RIG_NATIVE_SOURCE: StreamSource = { url: 'https://media.example/episode.m3u8', type: 'hls', quality: 'Auto', subtitles: [] } as StreamSource;

@@ -53,6 +53,8 @@ import {
   watchStableSourceKey,
 } from './watch-derived';
 import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
+import type { AniSkipLookupServices } from './skip/aniskip-lookup';
+import { useWatchSkip, type WatchSkipPart } from './skip/use-watch-skip';
 import { WatchInvalidLinkPage } from './watch-invalid-link-page';
 import { readWatchLink, type WatchLinkParams } from './watch-link';
 import { seedLiveValues, useWatchScreen, WatchScreenProvider, type WatchLiveValues, type WatchRender, type WatchScreenContextValue } from './watch-screen-context';
@@ -80,6 +82,8 @@ export type OnlineWatchScreenDeps = {
   /** The quality part's and the sheets' outside services; the app's own when absent. */
   quality?: WatchQualityServices;
   sheets?: WatchSheetsServices;
+  /** The skip-time lookup's services (AniSkip, the catalog, storage, clock); the app's own when absent. */
+  skip?: AniSkipLookupServices;
   /** Saving offline and opening provider pages: the download services, alerts, browser and router. */
   offline?: Partial<WatchOfflineServices>;
 };
@@ -103,6 +107,8 @@ export type WatchFrame = {
   // Player supervision.
   supervision: WatchSupervision;
   quality: WatchQuality;
+  /** Intro and outro skip, the skip-time lookup and chapters. */
+  skip: WatchSkipPart;
   /** The episode changes, the panel and the source switches, with their operations. */
   episodes: WatchEpisodesAndPanel;
 };
@@ -251,6 +257,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       assignment,
       // The supervision is made later; the start runs its reset only once the render is done.
       resetPlaybackState: () => supervision.operations.resetPlaybackState(),
+      applySkipSegments: (pair) => skipPart.operations.applySkipSegments(pair),
     });
     const playerForm = mountedPlayerForm(memory.playerForm, snapshot.source, state.proxied, state.playbackHeaders);
     useWatchSourceMounting({
@@ -261,6 +268,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       nextAttemptId: start.nextAttemptId,
       positionSeconds: () => positionRef.current ?? 0,
       recoverPlayback: (reason) => recovery.operations.recoverPlayback(reason),
+      applySkipSegments: (pair) => skipPart.operations.applySkipSegments(pair),
     });
     // Discovery that replaces the fast-path server by one of its provider and label moves
     // the selection with it, so the panel, "Copy error" and recovery act on that server.
@@ -282,6 +290,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
           assignment.assignNativeSource(null);
           assignment.assignEmbedSource(null);
           forgetMountedForm(memory);
+          skipPart.operations.forgetSegments();
         },
         remountNativeSource: () => {
           const mounted = liveRef.current.source;
@@ -298,10 +307,21 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         retryCompatibleRendition: (message) => qualityPart.operations.retryCompatibleRendition(message),
         reportVideoTracks: (tracks, liveHeight) => qualityPart.operations.reportVideoTracks(tracks, liveHeight),
         handlePlaybackEnd: (report, origin) => episodesAndPanel.handlePlaybackEnd(report, origin),
+        settleSkipLanding: (position) => skipPart.operations.settleSkipLanding(position),
+        forgetPendingSkip: () => skipPart.operations.forgetPendingSkip(),
       },
     });
 
     const playback = supervision.operations;
+    // Intro and outro skip over the supervision's seeks and facts.
+    const skipPart = useWatchSkip({
+      render,
+      record: data.record,
+      playback,
+      readDuration: () => supervision.memory.durationSeconds,
+      windowHeight: window.height,
+      services: deps.skip,
+    });
 
     useWatchFocus({
       animeId,
@@ -340,6 +360,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         preservePlaybackPosition: () => supervision.operations.preservePlaybackPosition(),
         // The quality part is made later; recovery refreshes a variant only after the render.
         refreshVariantSource: () => qualityPart.operations.refreshVariantSource(),
+        applySkipSegments: (pair) => skipPart.operations.applySkipSegments(pair),
         playerHandle,
         playback: supervision.memory,
       }),
@@ -372,6 +393,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       start,
       playback,
       recovery: recovery.operations,
+      skipButtonVisible: skipPart.skipButtonVisible,
       deps: deps.episodes ?? {},
     });
     const nativePlayerSource = useNativePlayerSource(snapshot.source, playerForm.proxied, playerForm.headers, startSources.relay);
@@ -390,6 +412,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
           assignment.assignNativeSource(chosen);
         },
         recoverPlayback: (reason) => recovery.operations.recoverPlayback(reason),
+        applySkipSegments: (pair) => skipPart.operations.applySkipSegments(pair),
       },
     });
     const playerSheets = useWatchSheets({
@@ -402,7 +425,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
 
     const { inspect } = deps;
     useLayoutEffect(() => {
-      inspect?.({ session, facilities, state, data, trace, live: liveValues, memory, assignment, start, recovery, watchdogs, supervision, quality: qualityPart, episodes: episodesAndPanel });
+      inspect?.({ session, facilities, state, data, trace, live: liveValues, memory, assignment, start, recovery, watchdogs, supervision, quality: qualityPart, skip: skipPart, episodes: episodesAndPanel });
     });
 
     const mountable = watchMountableSources(playbackMayMount, snapshot.source, snapshot.embedSource);
@@ -497,14 +520,14 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         fullscreen={state.fullscreen}
         outputMode={state.outputMode}
         windowHeight={window.height}
-        layers={{ ...layers, ...controls.layers, upNextCard: episodesAndPanel.upNextCard, subtitles: playerSheets.subtitleLayer, settingsPanels: playerSheets.settingsPanels }}
+        layers={{ ...layers, ...controls.layers, skipButtons: skipPart.skipButton, upNextCard: episodesAndPanel.upNextCard, subtitles: playerSheets.subtitleLayer, settingsPanels: playerSheets.settingsPanels }}
         errorSlot={
           snapshot.error ? (
             <WatchErrorCard
               errorText={snapshot.error}
               futureRelease={trace.gate.futureRelease}
               nativeErrorText={supervision.memory.nativeErrorText}
-              skipStatus={null}
+              skipStatus={skipPart.skipFetchStatus}
               serverLabel={currentServer?.label ?? null}
               sourceMode={watchErrorSourceMode({ embedMounted: snapshot.embedSource !== null, proxied: playerForm.proxied })}
               hasCurrentServer={currentServer !== null}
@@ -516,7 +539,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
         panel={episodesAndPanel.panel}
         scrollRef={episodesAndPanel.scrollRef}
         panelExpanded={state.expanded}
-        sheets={{ playerMenu: controls.playerMenu, speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet, ...offline.sheets }}
+        sheets={{ playerMenu: controls.playerMenu, speedSheet: playerSheets.speedSheet, audioSheet: playerSheets.audioSheet, ...offline.sheets, chapterSheet: skipPart.chapterSheet }}
       />
     );
   }

@@ -66,7 +66,8 @@ export type WatchPlaybackOperations = {
   /** Saves the live checkpoint, or the one given (to the account too when `remote`). */
   saveProgress(checkpoint?: WatchProgressCheckpoint, remote?: boolean): Promise<void>;
   savePositionBeforeTransition(): Promise<void>;
-  seekTo(seconds: number, options?: WatchSeekOptions): void;
+  /** The clamped target, or null when no seek was made. */
+  seekTo(seconds: number, options?: WatchSeekOptions): number | null;
   seekBy(seconds: number, options?: WatchSeekOptions): void;
   /** Jumps to a position, giving up a pending resume stall check (chapters). */
   jumpTo(seconds: number): void;

@@ -83,6 +83,7 @@ const ADDED_NAMES: readonly [string, string][] = [
   ['white-balance-sunny', 'sun'],
   ['plus', 'plus'],
   ['format-list-bulleted', 'list-bullets'],
+  ['skip-forward', 'skip-forward'],
 ];
 
 const FILLED = new Set(['play', 'play-circle', 'heart', 'star']);

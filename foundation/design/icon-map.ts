@@ -56,6 +56,7 @@ import { RewindIcon } from 'phosphor-react-native/src/icons/Rewind';
 import { SealCheckIcon } from 'phosphor-react-native/src/icons/SealCheck';
 import { ShareNetworkIcon } from 'phosphor-react-native/src/icons/ShareNetwork';
 import { SignOutIcon } from 'phosphor-react-native/src/icons/SignOut';
+import { SkipForwardIcon } from 'phosphor-react-native/src/icons/SkipForward';
 import { SlidersIcon } from 'phosphor-react-native/src/icons/Sliders';
 import { SlidersHorizontalIcon } from 'phosphor-react-native/src/icons/SlidersHorizontal';
 import { SparkleIcon } from 'phosphor-react-native/src/icons/Sparkle';
@@ -149,6 +150,8 @@ const GLYPH_ROWS = [
   [SunIcon, ['white-balance-sunny']],
   [PlusIcon, ['plus']],
   [ListBulletsIcon, ['format-list-bulleted']],
+  // The player's intro and outro skip button.
+  [SkipForwardIcon, ['skip-forward']],
 ] as const satisfies readonly (readonly [Icon, readonly string[]])[];
 
 export type AppIconName = (typeof GLYPH_ROWS)[number][1][number];

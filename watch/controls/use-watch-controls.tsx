@@ -20,7 +20,7 @@ import { WatchGestureHud, WatchSeekFeedbackView } from '../gestures/watch-gestur
 import { useWatchGestures, type WatchGestures } from '../gestures/use-watch-gestures';
 import type { WatchDevice } from '../watch-device';
 import type { WatchEpisodesAndPanel } from '../episodes/use-watch-episodes-and-panel';
-import type { WatchPlaybackOperations, WatchScreenState, WatchSheet } from '../watch-screen-state';
+import type { WatchPlaybackOperations, WatchScreenState, WatchSeekOptions, WatchSheet } from '../watch-screen-state';
 import {
   formatPlaybackSpeed,
   selectedAudioTrackName,
@@ -54,7 +54,10 @@ export type WatchControlsFacilities = {
 export type UseWatchControlsInput = {
   state: WatchScreenState;
   /** The player supervision's play, pause, seeks, resume and picture in picture. */
-  playback: Pick<WatchPlaybackOperations, 'seekTo' | 'seekBy' | 'playOrPause' | 'pressResume' | 'enterPictureInPicture'>;
+  playback: Pick<WatchPlaybackOperations, 'seekBy' | 'playOrPause' | 'pressResume' | 'enterPictureInPicture'> & {
+    /** The chrome does not need where the seek went. */
+    seekTo(seconds: number, options?: WatchSeekOptions): unknown;
+  };
   /** The player menu's download entries; nothing happens on them without these. */
   downloads?: { openDownloadOptions(): void; saveEpisodeOffline(): void };
   /** The episode changes' steps and the panel's opener the chrome's buttons call. */

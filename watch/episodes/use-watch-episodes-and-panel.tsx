@@ -48,6 +48,8 @@ export type WatchEpisodesAndPanelProps = {
   /** The player supervision's operations and the recovery's. */
   playback: WatchPlaybackOperations;
   recovery: Pick<WatchRecoveryOperations, 'clearBlockedServers' | 'readBlockedServerIds' | 'clearNativeError'>;
+  /** The intro or outro skip button shows; it outranks the up-next card. */
+  skipButtonVisible?: boolean;
   deps: WatchEpisodesAndPanelDeps;
 };
 
@@ -66,7 +68,7 @@ export type WatchEpisodesAndPanel = {
   handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void;
 };
 
-export function useWatchEpisodesAndPanel({ render, data, trace, history, start, playback, recovery, deps }: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
+export function useWatchEpisodesAndPanel({ render, data, trace, history, start, playback, recovery, skipButtonVisible = false, deps }: WatchEpisodesAndPanelProps): WatchEpisodesAndPanel {
   const { state, queryClient } = useWatchScreen();
   const { session, animeId, episode, userId, values } = render;
   const { language, currentServer, compactInline } = values;
@@ -196,8 +198,7 @@ export function useWatchEpisodesAndPanel({ render, data, trace, history, start, 
       nextKnownEpisode,
       isLocked: state.isLocked,
       upNextEpisodeKey: snapshot.upNextEpisodeKey,
-      // No intro or outro skip button shows on this screen yet.
-      skipVisible: false,
+      skipVisible: skipButtonVisible,
       layout: { fullscreen: state.fullscreen, compactInline: compactInline, controlsVisible: state.controlsVisible },
     }) ? (
       <UpNextCard

@@ -15,6 +15,7 @@ import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, Stream
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import { getStream as appGetStream } from '@/data/video/video-service';
 import type { HlsVariantCompatibility, InspectableVariant } from '@/playback/media/decoder-check';
+import { providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
 import { nativePlaybackAddress } from '@/playback/rules/stream-sources';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
@@ -51,6 +52,8 @@ export type WatchQualityNeeds = {
   /** Mounts a chosen source as the source road's own. */
   assignNativeSource(source: StreamSource): void;
   recoverPlayback(reason: string): void;
+  /** The skip part's merge of a stream answer's segments; none when the screen has no skip part. */
+  applySkipSegments?(pair: SkipSegmentPair): void;
 };
 
 /** What the supervision, recovery and the sheets call of the quality part. */
@@ -130,8 +133,7 @@ function createScreenQualityEngine({ input, caches, latestLive, latestNeeds }: E
     sendStreamLoading: (loading) => facilities.sendStreamLoading(loading),
     sendStream: (answer) => facilities.sendStream(answer),
     sendPlaybackError: (message) => facilities.sendPlaybackError(message),
-    // Nothing on this screen shows a stream's own skip segments yet.
-    mergeProviderSkipSegments: () => undefined,
+    mergeProviderSkipSegments: (answer) => latestNeeds.current.applySkipSegments?.(providerSkipSegments(answer)),
     hasSourceResolution: () => runtime.hasSourceResolution(screenScope),
   };
   return createWatchQualityEngine({

@@ -6,6 +6,7 @@
 import type { MutableRefObject } from 'react';
 
 import type { StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
+import { providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
 import { streamCacheKey } from '@/playback/rules/watch-identities';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 
@@ -26,6 +27,8 @@ export type WatchRecoveryScreenInput = {
   preservePlaybackPosition: WatchPlaybackOperations['preservePlaybackPosition'];
   /** The quality part's fresh read of the master; when that fails it recovers as a player failure. */
   refreshVariantSource: () => Promise<void>;
+  /** The skip part's merge of a stream answer's segments; none when the screen has no skip part. */
+  applySkipSegments?: (pair: SkipSegmentPair) => void;
   playerHandle: MutableRefObject<NativeVideoPlayerHandle | null>;
   /** The player supervision's records. */
   playback: WatchPlaybackMemory;
@@ -64,8 +67,7 @@ export function createWatchRecoveryScreen(input: WatchRecoveryScreenInput): Omit
     },
     closeSheet: () => state.dispatch({ type: 'sheet-closed' }),
     raiseRetryNonce: () => state.dispatch({ type: 'retry-requested' }),
-    // Nothing on this screen shows a stream's own skip segments yet.
-    applyStreamSkipSegments: () => undefined,
+    applyStreamSkipSegments: (response: StreamResponse) => input.applySkipSegments?.(providerSkipSegments(response)),
     rememberStream: (server: StreamServer, response: StreamResponse) => {
       memory.streamMemoryCache.set(streamCacheKey(server, input.animeId, input.episode, input.language), { savedAt: now(), data: response });
     },

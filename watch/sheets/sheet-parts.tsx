@@ -59,10 +59,12 @@ export type BottomSheetProps = {
   onClose: () => void;
   children: ReactNode;
   testID?: string;
+  /** With a label, a close icon beside the title closes the sheet too. */
+  closeLabel?: string;
 };
 
 /** A sheet rising from the bottom; at most the modal height of the window within its insets. */
-export function WatchBottomSheet({ title, backdropLabel, windowHeight, onClose, children, testID }: BottomSheetProps) {
+export function WatchBottomSheet({ title, backdropLabel, windowHeight, onClose, children, testID, closeLabel }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const maxHeight = watchModalMaxHeight(windowHeight - insets.top - insets.bottom);
   return (
@@ -70,9 +72,16 @@ export function WatchBottomSheet({ title, backdropLabel, windowHeight, onClose, 
       <View style={styles.modalRoot}>
         <Pressable accessibilityRole="button" accessibilityLabel={backdropLabel} onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop]} />
         <View testID={testID} accessibilityViewIsModal aria-modal style={[styles.sheet, { maxHeight }]}>
-          <Text style={styles.sheetTitle} accessibilityRole="header">
-            {title}
-          </Text>
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle} accessibilityRole="header">
+              {title}
+            </Text>
+            {closeLabel ? (
+              <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close} hitSlop={8}>
+                <Text style={styles.closeText}>{'\u00d7'}</Text>
+              </Pressable>
+            ) : null}
+          </View>
           <ScrollView contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}>{children}</ScrollView>
         </View>
       </View>
@@ -172,6 +181,7 @@ const styles = StyleSheet.create({
   modalRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: { backgroundColor: nothing.surface, borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingTop: 16, paddingHorizontal: 16 },
+  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
   sheetTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: nothing.line },
   rowTexts: { flex: 1 },

@@ -27,6 +27,7 @@ import {
   shouldSkipResolvedStreamRequest,
   WATCH_PROVIDER_ATTEMPT_TIMEOUT_MS,
 } from '@/playback/rules/provider-attempts';
+import { providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
 import { directSources, embedSources, isOfflinePlaybackSource, proxySources, shouldPreferEmbed } from '@/playback/rules/stream-sources';
 import { streamCacheKey, watchStreamResolutionIdentity } from '@/playback/rules/watch-identities';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
@@ -71,6 +72,8 @@ export type WatchSourceMountingInput = {
   proxied: boolean;
   /** The recovery's step for a resolution that failed or timed out. */
   recoverPlayback: (reason: string) => void;
+  /** The skip part's merge of a stream answer's segments; none when the screen has no skip part. */
+  applySkipSegments?: (pair: SkipSegmentPair) => void;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
@@ -508,6 +511,7 @@ async function acceptResolved(run: MountRun, answer: ValidatedResolvedAnswer): P
   memory.streamMemoryCache.set(cacheKey, { savedAt: now(), data: response });
   facilities.sendStream(response);
   setHeaders(run, response.headers ?? server.headers ?? null);
+  run.read().applySkipSegments?.(providerSkipSegments(response));
   if (answer.hasNative) {
     if (run.canReplace && answer.selectedNative) {
       memory.sourceMounted = true;

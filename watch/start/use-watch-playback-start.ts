@@ -10,7 +10,7 @@ import { createWatchStart, type WatchPlaybackStartInput, type WatchStart } from 
 export type WatchPlaybackStart = Pick<WatchStart, 'discoveryRetryActions' | 'nextAttemptId' | 'cancelInitialization'>;
 
 /** What varies: this render's values and the start's own inputs; the per-visit objects come from the screen's context. */
-export type WatchPlaybackStartProps = Pick<WatchPlaybackStartInput, 'gate' | 'assignment' | 'resetPlaybackState' | 'now'> & { render: WatchRender };
+export type WatchPlaybackStartProps = Pick<WatchPlaybackStartInput, 'gate' | 'assignment' | 'resetPlaybackState' | 'applySkipSegments' | 'now'> & { render: WatchRender };
 
 export function useWatchPlaybackStart({ render, ...own }: WatchPlaybackStartProps): WatchPlaybackStart {
   const screen = useWatchScreen();

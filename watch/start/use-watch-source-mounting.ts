@@ -12,7 +12,7 @@ import { createWatchSourceMounting, type WatchSourceMountingInput } from './sour
 /** What varies: this render's values and the mounting's own inputs; the per-visit objects come from the screen's context. */
 export type WatchSourceMountingProps = Pick<
   WatchSourceMountingInput,
-  'futureRelease' | 'proxied' | 'assignment' | 'nextAttemptId' | 'positionSeconds' | 'recoverPlayback' | 'now' | 'onSourceAssigned'
+  'futureRelease' | 'proxied' | 'assignment' | 'nextAttemptId' | 'positionSeconds' | 'recoverPlayback' | 'applySkipSegments' | 'now' | 'onSourceAssigned'
 > & { render: WatchRender };
 
 export function useWatchSourceMounting({ render, ...own }: WatchSourceMountingProps): void {

@@ -20,6 +20,7 @@ import { tApp } from '@/localisation/translation-engine';
 import { consumePreparedNextEpisodePlayback, PREFETCH_PLAYBACK_TTL_MS } from '@/playback/media/next-episode-prefetch';
 import { buildHlsQualityOptions } from '@/playback/media/quality-options';
 import { classifyWatchPlaybackInitialization, WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attempts';
+import { providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
 import { directSources, embedSources, proxySources } from '@/playback/rules/stream-sources';
 import { watchStreamResolutionIdentity } from '@/playback/rules/watch-identities';
 import type { WatchDiscoveryGate } from '@/playback/rules/watch-episode-rules';
@@ -97,6 +98,8 @@ export type WatchPlaybackStartInput = {
   state: Pick<WatchScreenState, 'retryNonce' | 'dispatch'>;
   /** The player supervision's reset of the screen's playback state, run first by every start. */
   resetPlaybackState: () => void;
+  /** The skip part's merge of a stream answer's segments; none when the screen has no skip part. */
+  applySkipSegments?: (pair: SkipSegmentPair) => void;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   memory: WatchSourceMemory;
   assignment: WatchSourceAssignment;
@@ -569,6 +572,7 @@ async function acceptFastAnswer(run: StartRun, answer: ValidatedFastAnswer, lang
   assignment.assignNativeSource(handoff.source);
   assignment.assignEmbedSource(handoff.embedSource);
   facilities.sendStreamLoading(false);
+  input.applySkipSegments?.(providerSkipSegments(sourceResponse));
   const sourceKind = embed ? 'embed' : handoff.useSourceProxy ? 'proxy' : 'direct';
   logWatchPlayback('source_attached', { animeId, episode, language, provider: answer.provider, attemptId, requestIdentity: identity, sourceKind });
   traceEpisodeSource('source_attached_to_watch_state', traceContext, {

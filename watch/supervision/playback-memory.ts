@@ -249,6 +249,8 @@ export type SupervisionHooks = {
   retryCompatibleRendition(message: string): boolean;
   /** Settles a skip that was waiting for this landed position. */
   settleSkipLanding(position: number): void;
+  /** Every seek request gives up the skip that was waiting to land; the skip records its own again. */
+  forgetPendingSkip(): void;
   /** Mounts the same native source again under a new revision. */
   remountNativeSource(): void;
   /** The current startup attempt of the watchdogs. */

@@ -56,6 +56,7 @@ export function seekTo(ctx: SupervisionContext, seconds: number): number | null 
   memory.userSeeked = true;
   memory.nearEndSeekTarget = memory.durationSeconds > 0 && target >= memory.durationSeconds - NEAR_END_SEEK_SECONDS ? target : null;
   memory.autoOutroSkipToEnd = false;
+  ctx.hooks.forgetPendingSkip();
   armSeekGrace(ctx, target);
   memory.pausedCheckpoint = playing ? null : capturePausedPlaybackPosition(live.sourceKey, target, memory.durationSeconds);
   memory.uiPositionSeconds = target;

@@ -67,6 +67,10 @@ export type SupervisionOwners = {
   reportVideoTracks(tracks: readonly NativeVideoTrack[], liveHeight: number | null): void;
   /** The player's end; the embedded player's with its report, each with the player and source it was made for. */
   handlePlaybackEnd(report?: WatchEmbeddedEndReport, origin?: WatchPlayerOrigin): void;
+  /** The skip's step after a seek landed at this position. */
+  settleSkipLanding(position: number): void;
+  /** A seek was requested: the skip waiting to land is given up. */
+  forgetPendingSkip(): void;
 };
 
 export type WatchSupervisionInput = {

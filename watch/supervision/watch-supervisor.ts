@@ -84,8 +84,8 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       runStartupWatchdog: (request) => input.owners.runStartupWatchdog(request),
       recoverPlayerFailure: (attemptKey, detail, origin) => input.owners.recoverPlayerFailure(attemptKey, detail, origin),
       retryCompatibleRendition: (message) => input.owners.retryCompatibleRendition(message),
-      // No skip is pending on this screen yet: a landed seek has none to settle.
-      settleSkipLanding: () => undefined,
+      settleSkipLanding: (position) => input.owners.settleSkipLanding(position),
+      forgetPendingSkip: () => input.owners.forgetPendingSkip(),
       remountNativeSource: () => input.mounting.remountNativeSource(),
       startupAttempt: () => input.mounting.startupAttempt(),
       saveRestartFromBeginning: (duration) => void saveAt({ progress: 0, duration }, {}).catch(() => undefined),
@@ -133,7 +133,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
   }
 
   const operations: WatchPlaybackOperations = {
-    seekTo: (seconds: number) => void seekTo(context, seconds),
+    seekTo: (seconds: number) => seekTo(context, seconds),
     seekBy: (seconds: number) => void seekBy(context, seconds),
     jumpTo: (seconds: number) => void jumpTo(context, seconds),
     playOrPause: (play?: boolean) => playOrPause(context, play ?? !input.runtime.getDesiredPlayback(context.live().scope)),
