@@ -154,7 +154,7 @@ async function relationRules(services: AniSkipLookupServices, run: AniSkipLookup
   }, ANISKIP_REQUEST_TIMEOUT_MS);
   const failed = '[AniSkip] Episode relation lookup failed; using the verified MAL ID and episode number.';
   try {
-    const response = await services.fetch(services.addresses.relationsUrl(malId), { headers: ACCEPT_JSON, cache: 'no-store', signal: controller.signal });
+    const response = await services.fetch(services.addresses.relationsUrl(malId), { headers: ACCEPT_JSON, signal: controller.signal });
     if (response.status === 404) {
       const rules = { rules: [] };
       await store(services, relationsKey(malId), { savedAt: services.now(), rules }, '[AniSkip] Could not cache an empty relation result.', { animeId, episode });
@@ -234,7 +234,6 @@ async function lookUpTimes(services: AniSkipLookupServices, run: AniSkipLookupRu
   try {
     const response = await services.fetch(services.addresses.skipTimesUrl(target.malId, target.episode, runtimeSeconds), {
       headers: ACCEPT_JSON,
-      cache: 'no-store',
       signal: controller.signal,
     });
     services.timers.clearTimeout(timer);
