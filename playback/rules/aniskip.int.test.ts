@@ -77,7 +77,7 @@ describe('AniSkip skip times', () => {
   });
 
   it.each([
-    ['a title without skip times', () => skipTimes(1010, 1)],
+    ['a title without skip times', () => skipTimes(1009, 1)],
     ['an episode beyond the timed ones', () => skipTimes(1001, 40)],
   ])('reads the not-found answer for %s as no segments', async (_label, lookup) => {
     const { status, body } = await lookup();
