@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { startTestHttpsHost, type TestHttpsHost } from './https-hosts';
 
 describe('test HTTPS hosts', () => {
@@ -23,5 +25,27 @@ describe('test HTTPS hosts', () => {
     expect(res.status).toBe(503);
     await host.setBehaviour({ mode: 'ok' });
     expect((await fetch(`${host.origin}/x`)).status).toBe(200);
+  });
+});
+
+describe('an address bound outside the lock', () => {
+  it('waits for the port to come free rather than failing to listen', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(4443, '127.0.0.4', resolve));
+    let started = false;
+    const starting = startTestHttpsHost('127.0.0.4', 4443).then((host) => {
+      started = true;
+      return host;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(started).toBe(false);
+
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    const host = await starting;
+    try {
+      expect((await fetch(`${host.origin}/api/v1/health`)).status).toBe(200);
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -222,9 +222,24 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       for (const s of sockets) s.destroy();
     });
 
+  // Binding the address is the last word on who holds it: should a stale lock's take-over
+  // ever leave two processes believing they hold it, the later one waits for the port.
+  const listenWhenFree = async () => {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await listen();
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+      }
+    }
+  };
+
   const lockPath = await lockHostAddress(host, port);
   try {
-    await listen();
+    await listenWhenFree();
   } catch (error) {
     unlockHostAddress(lockPath);
     throw error;
@@ -239,7 +254,7 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
     async setBehaviour(next) {
       // "refuse" closes the listening socket so connections get ECONNREFUSED.
       if (next.mode === 'refuse' && server.listening) await stopListening();
-      if (next.mode !== 'refuse' && !server.listening) await listen();
+      if (next.mode !== 'refuse' && !server.listening) await listenWhenFree();
       if (next.mode !== 'refuse') for (const s of sockets) s.destroy();
       behaviour = next;
     },
