@@ -122,7 +122,11 @@ async function exerciseControls(page: Page, name: string): Promise<number> {
   expect((await videoState(page)).time).toBeCloseTo(paused.time, 1);
   await shot(page, `${name}-paused`);
   await exerciseFullscreen(page, name);
-  expect(await videoState(page)).toEqual(paused);
+  // The picture keeps its place, rate and pause; an HLS bundle's duration may still be
+  // refined by a few milliseconds as its playlist is read, so that is only compared near.
+  const afterFullscreen = await videoState(page);
+  expect({ ...afterFullscreen, duration: undefined }).toEqual({ ...paused, duration: undefined });
+  expect(afterFullscreen.duration).toBeCloseTo(paused.duration, 0);
 
   await page.getByTestId('offline-player-forward').click();
   const forwardTo = Math.min(paused.time + 10, paused.duration);
