@@ -8,14 +8,18 @@ import type { AudioLanguage } from '@/data/video/video-service';
 import { OfflineDownloadApiError } from '@/downloads/authorization/offline-download-authorization';
 import { OfflineDownloadError } from '@/downloads/manager/offline-download-errors';
 import { safeStructuredMessage } from '@/foundation/app-errors';
+import { joinIsolatedPieces } from '@/localisation/i18n';
 import type { ProviderDownloadOption } from '@/playback/rules/provider-pages';
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 
-/** "{title} · EPISODE {n} · SUB|DUB", shared by both sheets. */
-export function offlineSheetSubtitle(t: Translate, title: string, episode: number, language: AudioLanguage): string {
+/**
+ * "{title} · EPISODE {n} · SUB|DUB", shared by both sheets. In Arabic a Latin title and the
+ * Arabic pieces are kept apart, so the line reads from the right in its given order.
+ */
+export function offlineSheetSubtitle(t: Translate, title: string, episode: number, language: AudioLanguage, locale: string): string {
   const audio = t(language === 'sub' ? 'player:sub' : 'player:dub').toUpperCase();
-  return [title, t('anime:episodeNumber', { number: episode }).toUpperCase(), audio].join(' · ');
+  return joinIsolatedPieces([title, t('anime:episodeNumber', { number: episode }).toUpperCase(), audio], ' · ', locale);
 }
 
 /** The label, with the provider id beside it when the two differ beyond letter case. */

@@ -17,6 +17,7 @@ import { systemAlert } from '@/foundation/system-alert';
 import { systemBrowser } from '@/foundation/system-browser';
 import { isWebPageAddress } from '@/foundation/system-browser.types';
 import { providerPageRules } from '@/playback/rules/provider-pages';
+import { useAppLanguage } from '@/localisation/language-provider';
 
 import { DownloadsSheet, type WatchDownloadOption } from './downloads-sheet';
 import { OfflinePickerSheet } from './offline-picker-sheet';
@@ -82,6 +83,7 @@ export type WatchOffline = {
 
 export function useWatchOffline(input: UseWatchOfflineInput): WatchOffline {
   const { t } = useTranslation();
+  const { locale } = useAppLanguage();
   const { animeId, episode, language } = input;
   const [services] = useState<WatchOfflineServices>(() => ({ ...APP_WATCH_OFFLINE_SERVICES, ...input.services }));
   const [state, dispatch] = useReducer(reduceWatchOffline, WATCH_OFFLINE_START);
@@ -150,7 +152,7 @@ export function useWatchOffline(input: UseWatchOfflineInput): WatchOffline {
     [services, servers.data, animeId, episode, language],
   );
 
-  const subtitle = offlineSheetSubtitle(ctx.t, input.title, episode, language);
+  const subtitle = offlineSheetSubtitle(ctx.t, input.title, episode, language, locale);
   const sheets: WatchOffline['sheets'] = {
     offlinePicker: state.pickerVisible ? (
       <OfflinePickerSheet
