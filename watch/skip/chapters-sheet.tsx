@@ -8,6 +8,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
+import { isRtlLocale, ltrIsolate } from '@/localisation/i18n';
+import { useAppLanguage } from '@/localisation/language-provider';
 import { formatTime } from '@/playback/rules/playback-time';
 import type { SkipKind, SkipSegmentPair } from '@/playback/rules/skip-segments';
 
@@ -16,6 +18,15 @@ import { sheetText, WatchBottomSheet } from '../sheets/sheet-parts';
 export type ChapterRowState = 'active' | 'past' | 'plain';
 
 export type ChapterRow = { kind: SkipKind; startTime: number; endTime: number; state: ChapterRowState };
+
+/**
+ * "start - end" of a row. In a right-to-left language the range is one left-to-right run,
+ * else its two times would be shown end first.
+ */
+export function chapterTimeRange(startTime: number, endTime: number, locale: string): string {
+  const range = `${formatTime(startTime)} - ${formatTime(endTime)}`;
+  return isRtlLocale(locale) ? ltrIsolate(range) : range;
+}
 
 /** The present segments in time order, each marked by the position. */
 export function chapterRows(segments: SkipSegmentPair, reportedTime: number): ChapterRow[] {
@@ -43,6 +54,7 @@ export type ChaptersSheetProps = {
 
 function ChaptersSheetImpl({ segments, reportedTime, durationSeconds, windowHeight, onJump, onClose }: ChaptersSheetProps) {
   const { t } = useTranslation();
+  const { locale } = useAppLanguage();
   const rows = durationSeconds > 0 ? chapterRows(segments, reportedTime) : [];
   let body;
   if (durationSeconds <= 0) body = <Text style={sheetText.line}>{t('player:noDurationData')}</Text>;
@@ -66,7 +78,7 @@ function ChaptersSheetImpl({ segments, reportedTime, durationSeconds, windowHeig
         >
           <View style={styles.texts}>
             <Text style={styles.name}>{name}</Text>
-            <Text style={styles.times}>{`${formatTime(row.startTime)} - ${formatTime(row.endTime)}`}</Text>
+            <Text style={styles.times}>{chapterTimeRange(row.startTime, row.endTime, locale)}</Text>
           </View>
           <Text style={styles.length}>{formatTime(row.endTime - row.startTime)}</Text>
           <View testID={`watch-chapter-${row.kind}-${row.state}`}>

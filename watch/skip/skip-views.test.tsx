@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SkipSegmentPair } from '@/playback/rules/skip-segments';
 
-import { ChaptersSheet, chapterRows } from './chapters-sheet';
+import { ChaptersSheet, chapterRows, chapterTimeRange } from './chapters-sheet';
 import { SkipButton } from './skip-button';
 
 const metrics = { frame: { x: 0, y: 0, width: 800, height: 600 }, insets: { top: 20, left: 0, right: 0, bottom: 30 } };
@@ -43,6 +43,13 @@ describe('the chapters sheet', () => {
     [1380, ['past', 'past']],
   ])('marks the rows at %s s as %j', (position, states) => {
     expect(chapterRows(SEGMENTS, position).map((row) => row.state)).toEqual(states);
+  });
+
+  it.each([
+    ['en', '1:00 - 1:02:05'],
+    ['ar', '\u20661:00 - 1:02:05\u2069'],
+  ])('shows a row\'s range in %s as %j, one left-to-right run in Arabic', (locale, shown) => {
+    expect(chapterTimeRange(60, 3725, locale)).toBe(shown);
   });
 
   it('lists the rows in time order with their times and lengths, and a press jumps to the start and closes', async () => {
