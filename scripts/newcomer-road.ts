@@ -2,8 +2,9 @@
 // profile, no certificate flag, no test CA, nothing but loopback reachable. It skips the
 // first-run introduction, opens a title page and waits for its episodes, plays an episode past two seconds, signs up
 // through the app (the verification code read from the Auth emulator, which sends no
-// mail), finds the downloads capability available, saves an MP4 from the watch screen's
-// player menu, waits for "Downloaded · 100%" and plays it in the offline player. Each
+// mail), finds the downloads capability available, saves an MP4 and then an HLS bundle
+// from the watch screen's player menu, waits for "Downloaded · 100%" and plays each in
+// the offline player. Each
 // step prints one line; the first that fails ends the run non-zero with a screenshot.
 //   tsx scripts/newcomer-road.ts            (scripts/newcomer-road.sh starts `npm start` around it)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -119,35 +120,56 @@ async function main(): Promise<void> {
       return `/downloads: "${(await notice.innerText()).replace(/\s+/g, ' ').trim()}"`;
     });
 
-    await step('mp4-download', page, async () => {
-      await page.goto(`${WEB}/watch/${TITLE_ID}?episode=1`, { waitUntil: 'load' });
+    /** Saves an episode from the watch screen's player menu in the first offered choice of a format; waits until it is downloaded. */
+    async function saveOffline(episode: number, format: 'mp4' | 'hls_vod', downloadedBefore: number): Promise<string> {
+      await page.goto(`${WEB}/watch/${TITLE_ID}?episode=${episode}`, { waitUntil: 'load' });
       await page.getByTestId('watch-gesture-overlay').waitFor(WAIT);
       await page.getByTestId('watch-gesture-overlay').click();
       await page.getByRole('button', { name: 'More player controls' }).click(WAIT);
       await page.getByText('Save episode offline', { exact: true }).click(WAIT);
       await page.getByTestId('watch-offline-picker').waitFor(WAIT);
-      const mp4 = page.locator('[data-testid^="watch-offline-format-"][data-testid*="-mp4-"]').first();
-      await mp4.waitFor(WAIT);
-      const choice = (await mp4.getAttribute('data-testid')) ?? '';
-      await mp4.click();
+      const choice = page.locator(`[data-testid^="watch-offline-format-"][data-testid*="-${format}-"]`).first();
+      await choice.waitFor(WAIT);
+      const name = ((await choice.getAttribute('data-testid')) ?? '').replace('watch-offline-format-', '');
+      await choice.click();
       await page.waitForURL((url) => url.pathname === '/downloads', WAIT);
-      await page.getByText(/^Downloaded · 100%$/).first().waitFor(LONG_WAIT);
-      return `${choice.replace('watch-offline-format-', '')} reached "Downloaded · 100%"`;
-    });
+      await page.waitForFunction(
+        (count) => [...document.querySelectorAll('[data-testid^="download-status-"]')].filter((node) => /Downloaded · 100%/.test(node.textContent ?? '')).length > count,
+        downloadedBefore,
+        LONG_WAIT,
+      );
+      return `episode ${episode}, ${name}, reached "Downloaded · 100%"`;
+    }
 
-    await step('offline-player', page, async () => {
-      await page.locator('[data-testid^="play-download-"]').first().click();
+    /** Plays the download of a card (the newest first) in the offline player past two seconds. */
+    async function playOffline(index: number): Promise<string> {
+      await page.goto(`${WEB}/downloads`, { waitUntil: 'load' });
+      await page.locator('[data-testid^="play-download-"]').nth(index).click(WAIT);
       await page.getByTestId('offline-watch-player').waitFor(WAIT);
       await page.getByTestId('offline-player-video').waitFor(WAIT);
       await videoTimeBeyond(page, 2);
-      const source = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '');
-      const time = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
-      return `the offline player played the saved file to ${time.toFixed(1)} s (${source.split(':')[0]}: source)`;
+      const { time, source } = await page.evaluate(() => {
+        const video = document.querySelector('video');
+        return { time: video?.currentTime ?? 0, source: video?.currentSrc ?? '' };
+      });
+      return `the offline player played it to ${time.toFixed(1)} s (${source.split(':')[0]}: source)`;
+    }
+
+    await step('mp4-download', page, () => saveOffline(1, 'mp4', 0));
+    await step('offline-player', page, () => playOffline(0));
+    await step('hls-download', page, () => saveOffline(2, 'hls_vod', 1));
+    await step('offline-player-hls', page, async () => {
+      const cards = await page.locator('[data-testid^="play-download-"]').count();
+      const texts = await page.locator('[data-testid^="download-status-"]').allInnerTexts();
+      const hlsIndex = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="play-download-"]')].findIndex((button) => /HLS/.test(button.closest('[data-testid^="download-card-"]')?.textContent ?? '')),
+      );
+      return `${cards} downloads (${texts.map((text) => text.trim()).join(' / ')}); ${await playOffline(Math.max(hlsIndex, 0))}`;
     });
 
     const certificateFailures = failedRequests.filter((line) => /CERT/.test(line));
     process.stdout.write(`certificate errors: ${certificateFailures.length}${certificateFailures.length ? ` (${certificateFailures.slice(0, 3).join('; ')})` : ''}\n`);
-    process.stdout.write(`newcomer road: 7 passed, 0 failed (screenshots in ${path.relative(process.cwd(), RESULTS_DIR)}/)\n`);
+    process.stdout.write(`newcomer road: 9 passed, 0 failed (screenshots in ${path.relative(process.cwd(), RESULTS_DIR)}/)\n`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
