@@ -71,4 +71,12 @@ describe('avatarUrl', () => {
     expect(own.avatarUrl(url)).toBe(url);
     expect(own.avatarUrl('https://cdn.storage.test/storage/v1/object/public/Quorvex%20Avatars/starfall-mage-full-size.jpg')).toBeNull();
   });
+
+  it('takes the loopback storage of a development build over plain http, and a release build does not', () => {
+    const settings = { storageUrl: 'http://127.0.0.1:8788', storageDomain: '0.0.1' };
+    const url = createAvatarCatalogue({ ...settings, isDevelopment: true }).avatars[0].url;
+    expect(url.startsWith('http://127.0.0.1:8788/storage/v1/object/public/')).toBe(true);
+    expect(createAvatarCatalogue({ ...settings, isDevelopment: true }).avatarUrl(url)).toBe(url);
+    expect(createAvatarCatalogue({ ...settings, isDevelopment: false }).avatarUrl(url)).toBeNull();
+  });
 });

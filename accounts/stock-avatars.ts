@@ -4,6 +4,7 @@
 // by it. A stored avatar value is shown only when it names a catalogue picture: by its
 // file name, or by its public address in the configured storage project's bucket.
 import { APP_CONFIG } from '@/foundation/config';
+import { hasSecureTransport, type TransportSecurityOptions } from '@/foundation/transport-security';
 
 import { AVATAR_BUCKET, STOCK_AVATAR_FILE_NAMES } from './stock-avatar-names';
 
@@ -16,6 +17,8 @@ export type AvatarCatalogueSettings = {
   storageUrl: string;
   /** The hosted storage service's domain. */
   storageDomain: string;
+  /** Whether this is a development build, whose loopback storage may be plain http; the build's own answer when absent. */
+  isDevelopment?: boolean;
 };
 
 export type AvatarCatalogue = {
@@ -50,15 +53,18 @@ export function createAvatarCatalogue(settings: AvatarCatalogueSettings): Avatar
     }),
   );
 
+  const security: TransportSecurityOptions = { development: settings.isDevelopment };
+
   function avatarUrl(value: string | null | undefined): string | null {
     if (typeof value !== 'string' || value.length === 0) return null;
-    if (!value.startsWith('https://')) return byName.get(value)?.url ?? null;
+    if (!value.startsWith('https://') && !value.startsWith('http://')) return byName.get(value)?.url ?? null;
     let url: URL;
     try {
       url = new URL(value);
     } catch {
       return null;
     }
+    if (!hasSecureTransport(url, security)) return null;
     const onStorageService = url.hostname.toLowerCase().endsWith(domainSuffix);
     // Only a catalogue picture in the configured project's bucket: an address anywhere
     // else on the storage service could show anything at all as a profile picture.

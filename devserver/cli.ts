@@ -5,18 +5,18 @@
 //   tsx devserver/cli.ts emulator-config <dev|test>
 //                                            write the firebase CLI's configuration of the
 //                                            profile's Auth emulator; prints its path
-// The test profile always serves the backend over HTTPS on 127.0.0.5/127.0.0.6 port 443;
-// the dev profile does so on 127.0.1.5/127.0.1.6 where the machine lets it bind that port
-// (root, as a rule), and otherwise keeps the plain-HTTP backend ports, on which offline
-// downloads refuse.
+// The test profile serves the backend over HTTPS on 127.0.0.5/127.0.0.6 port 443, and the
+// update service and image host with the test certificate, so its builds meet HTTPS as a
+// release does. The dev profile (`npm start`) speaks plain HTTP on loopback for every
+// service, whoever runs it, so any browser reaches it without trusting a certificate; its
+// development build accepts loopback HTTP where a release build insists on HTTPS.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
-import { appEnvFor } from './app-env';
+import { profileBuildEnv } from './app-env';
 import { startDevServer } from './index';
 import { ensureMedia, ensureTmdbStills } from './media';
-import { authEmulatorConfig, authEmulatorHost, portPlan, secureBackendHostsFor, type PortProfile, type SecureBackendHosts } from './ports';
+import { authEmulatorConfig, authEmulatorHost, portPlan, SECURE_BACKEND_HOSTS, type PortProfile } from './ports';
 
 function arg(flag: string): string | undefined {
   const i = process.argv.indexOf(flag);
@@ -27,24 +27,10 @@ function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Whether port 443 can be bound on both HTTPS backend addresses right now. */
-async function canBindSecureBackend(hosts: SecureBackendHosts): Promise<boolean> {
-  for (const host of Object.values(hosts)) {
-    const bound = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(443, host, () => probe.close(() => resolve(true)));
-    });
-    if (!bound) return false;
-  }
-  return true;
-}
-
 async function main(): Promise<void> {
   const [command = 'serve', profileArg = 'dev'] = process.argv.slice(2);
   const profile: PortProfile = profileArg === 'test' ? 'test' : 'dev';
   const ports = portPlan(profile);
-  const secureHosts = secureBackendHostsFor(profile);
   const cacheDir = path.resolve(__dirname, '..', '.cache');
 
   if (command === 'emulator-config') {
@@ -54,13 +40,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${file}\n`);
     return;
   }
-  const secureBackend = profile === 'test' || (await canBindSecureBackend(secureHosts)) ? secureHosts : undefined;
-
   if (command === 'env') {
-    for (const [k, v] of Object.entries(appEnvFor(ports, '127.0.0.1', { testHarness: profile === 'test', secureBackend }))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
-    // The test web build includes the offline-download client and its HLS bundle downloads,
-    // so its browser flows reach them (both read by app.config.ts).
-    if (profile === 'test') process.stdout.write('export QUORVEX_OFFLINE_DOWNLOADS=true\nexport QUORVEX_OFFLINE_HLS_DOWNLOADS=true\n');
+    for (const [k, v] of Object.entries(profileBuildEnv(profile))) process.stdout.write(`export ${k}=${shellQuote(v)}\n`);
     return;
   }
   if (command === 'media') {
@@ -78,7 +59,9 @@ async function main(): Promise<void> {
     ports,
     webRoot: arg('--web'),
     dataFile: arg('--data') ?? path.join(dataDir, `${profile}.sqlite`),
-    secureBackend,
+    // `npm start`'s HLS grants serve a bundle the app downloads whole (the standard one
+    // carries a subtitles playlist, which an offline bundle refuses).
+    ...(profile === 'test' ? { secureBackend: SECURE_BACKEND_HOSTS } : { plainHttpOnly: true, hlsBundle: 'sharedInit' as const }),
     // The generated catalog is dated from this start, so its airings lie in the real week.
   });
   for (const [name, url] of Object.entries(server.urls)) process.stdout.write(`[devserver] ${name.padEnd(16)} ${url}\n`);

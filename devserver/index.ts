@@ -1,6 +1,7 @@
 // Starts the local stand-in services in one process, on loopback only: the app
 // backend (primary and fallback hosts), the AniList GraphQL catalog and its mirror, AniSkip, the
-// app-update service and the TMDB image host (both HTTPS with the test certificate), optionally
+// app-update service and the TMDB image host (both HTTPS with the test certificate, or plain
+// HTTP with `plainHttpOnly`, as `npm start` runs them), optionally
 // the web build, and a control service through which tests switch behaviours. Tests call `startDevServer()` with ephemeral ports.
 // With `secureBackend` both backend hosts also answer over HTTPS on loopback port 443 (the
 // test certificate), as the same services: one store, behaviours and request log each.
@@ -16,6 +17,7 @@ import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
 import type { GenerateOptions } from './catalog/generate';
 import { isHlsBundleChoice, type DownloadGrantSettings, type HlsBundleChoice } from './download-authorizations';
+import type { HlsGrantBundleName } from './hls-grant-bundles';
 import { DEFAULT_MEDIA_DIR } from './media';
 import type { PortPlan, SecureBackendHosts } from './ports';
 import { Router, sendJson } from './router';
@@ -56,6 +58,13 @@ export type DevServerOptions = {
   embedOrigin?: string;
   /** Loopback addresses on which the backend hosts also answer over HTTPS, port 443. */
   secureBackend?: SecureBackendHosts;
+  /**
+   * Every service over plain HTTP, the update service and image host included: the dev
+   * profile, reached by a browser that trusts no test certificate.
+   */
+  plainHttpOnly?: boolean;
+  /** The HLS bundle a grant serves unless a session chose another (`standard` when absent). */
+  hlsBundle?: HlsGrantBundleName;
 };
 
 export type DevServer = {
@@ -126,7 +135,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
     const providerMetrics = new ProviderMetricsBook();
     // One grant table behind both hosts, so one set of grant switches.
-    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [] };
+    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [], ...(options.hlsBundle ? { hlsBundle: options.hlsBundle } : {}) };
     const hostOptions = (name: BackendHostName) => ({
       providerMetrics,
       downloadGrants,
@@ -157,11 +166,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (m.bannerImage) m.bannerImage = catalogSvc.url + m.bannerImage;
     }
     await start('aniskip', createAniSkipRouter(catalogState));
-    const { cert, key } = ensureTestCertificates();
+    const certificate = options.plainHttpOnly ? undefined : ensureTestCertificates();
+    const standInTls = certificate ? { cert: certificate.cert, key: certificate.key } : undefined;
     let appUpdateUrl: string | undefined;
-    appUpdateUrl = (await start('appUpdate', createAppUpdateRouter(() => appUpdateUrl), { cert, key })).url;
+    appUpdateUrl = (await start('appUpdate', createAppUpdateRouter(() => appUpdateUrl), standInTls)).url;
     // The image host also serves the hosted storage's bucket of stock avatars.
-    imagesUrl = (await start('tmdbImages', addAvatarStorageRoutes(createTmdbImageRouter(mediaDir), mediaDir), { cert, key })).url;
+    imagesUrl = (await start('tmdbImages', addAvatarStorageRoutes(createTmdbImageRouter(mediaDir), mediaDir), standInTls)).url;
     if (options.webRoot) await start('web', createWebHandler(options.webRoot));
 
     const requireService = (name: ServiceName) => {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { authEmulatorConfig, authEmulatorHost, portPlan, secureBackendHostsFor } from './ports';
+import { authEmulatorConfig, authEmulatorHost, portPlan } from './ports';
 
 const env = (values: Record<string, string> = {}) => values as NodeJS.ProcessEnv;
 
@@ -22,12 +22,10 @@ describe('portPlan', () => {
     expect(Math.max(...Object.values(plan))).toBe(port);
   });
 
-  it('gives the two profiles disjoint ports and HTTPS backend addresses', () => {
+  it('gives the two profiles disjoint ports', () => {
     const dev = Object.values(portPlan('dev', env()));
     const test = Object.values(portPlan('test', env()));
     expect(new Set([...dev, ...test]).size).toBe(dev.length + test.length);
-    const devHosts = Object.values(secureBackendHostsFor('dev'));
-    expect(Object.values(secureBackendHostsFor('test')).some((host) => devHosts.includes(host))).toBe(false);
   });
 
   it('keeps firebase.json equal to the test profile emulator configuration', () => {

@@ -64,10 +64,3 @@ export const EMBED_PAGE_HOSTS = { harness: '127.0.0.2', crossOrigin: '127.0.0.3'
  */
 export const SECURE_BACKEND_HOSTS = { primary: '127.0.0.5', fallback: '127.0.0.6' } as const;
 export type SecureBackendHosts = { primary: string; fallback: string };
-
-/** Those of `npm start`: addresses of its own, so that it and the browser tests both bind port 443. */
-export const DEV_SECURE_BACKEND_HOSTS = { primary: '127.0.1.5', fallback: '127.0.1.6' } as const;
-
-export function secureBackendHostsFor(profile: PortProfile): SecureBackendHosts {
-  return profile === 'dev' ? DEV_SECURE_BACKEND_HOSTS : SECURE_BACKEND_HOSTS;
-}

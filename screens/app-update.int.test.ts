@@ -1,5 +1,5 @@
 // The release check and the installer against the HTTPS update stand-in over real
-// sockets: its default release (the app's own version), the faults a real service
+// sockets (and the check against `npm start`'s plain-HTTP one): its default release (the app's own version), the faults a real service
 // shows, and installs on a device faked as Android with files in a temp folder and an
 // activity starter that records the intent it is given.
 import { readFileSync } from 'node:fs';
@@ -190,5 +190,28 @@ describe('installer', () => {
     );
     expect(downloads()).toBe(0);
     expect(activities.started).toEqual([]);
+  });
+});
+
+describe("npm start's plain-HTTP update service", () => {
+  let plain: DevServer;
+  beforeAll(async () => {
+    plain = await startDevServer({ plainHttpOnly: true });
+  });
+  afterAll(() => plain.close());
+
+  const plainEnv = (isDevelopment: boolean): Partial<AppUpdateEnvironment> => ({
+    config: { appUpdateBaseUrl: plain.urls.appUpdate, releasePageHost: RELEASE_PAGE_HOST },
+    isDevelopment,
+  });
+
+  it('is checked by a development build, its package on the same http origin', async () => {
+    expect(plain.urls.appUpdate).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await expect(fetchLatestQuorvexRelease(plainEnv(true))).resolves.toMatchObject({ version: appVersion(), downloadUrl: `${plain.urls.appUpdate}${DOWNLOAD}` });
+    await expect(checkForQuorvexUpdate(appVersion(), plainEnv(true))).resolves.toEqual({ release: null, available: false });
+  });
+
+  it('is refused by a release build', async () => {
+    await expect(checkForQuorvexUpdate(appVersion(), plainEnv(false))).resolves.toMatchObject({ available: false, error: expect.stringMatching(/^The app update server must use HTTPS\./) });
   });
 });

@@ -102,6 +102,23 @@ describe('resolveApkDownloadUrl', () => {
   ])('refuses a base that is %s', (_label, base) => {
     expect(() => resolveApkDownloadUrl(DOWNLOAD, base)).toThrow('The app update server must use HTTPS.');
   });
+
+  const LOOPBACK = 'http://127.0.0.1:8785';
+  it.each([
+    ['http://localhost:8785', 'http://localhost:8785/api/app-update/download'],
+    [LOOPBACK, `${LOOPBACK}/api/app-update/download`],
+  ])('takes the loopback service %s over plain http in a development build only', (base, address) => {
+    expect(resolveApkDownloadUrl(address, base, { development: true })).toBe(address);
+    expect(() => resolveApkDownloadUrl(address, base, { development: false })).toThrow('The app update server must use HTTPS.');
+  });
+
+  it.each([
+    ['plain http off this machine', 'http://updates.quorvex.test', 'http://updates.quorvex.test/api/app-update/download', APP_UPDATE_MESSAGES.httpsRequired],
+    ['an https package for a loopback http service', LOOPBACK, 'https://127.0.0.1:8785/api/app-update/download', APP_UPDATE_MESSAGES.invalidDownloadUrl],
+    ['an http package for an https service', 'https://127.0.0.1:8785', `${LOOPBACK}/api/app-update/download`, APP_UPDATE_MESSAGES.invalidDownloadUrl],
+  ])('refuses %s even in a development build', (_label, base, address, message) => {
+    expect(() => resolveApkDownloadUrl(address, base, { development: true })).toThrow(message);
+  });
 });
 
 describe('validateRelease', () => {

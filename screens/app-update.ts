@@ -13,6 +13,7 @@ import { APP_CONFIG, PUBLIC_SETTING_NAMES, requirePublicConfig, type AppConfig }
 import type { DeviceFileRef, DeviceFiles } from '@/foundation/device-files.types';
 import { deviceFiles } from '@/foundation/device-files';
 import { overTheAirClient, type OverTheAirClient } from '@/foundation/over-the-air';
+import { hasSecureTransport, type TransportSecurityOptions } from '@/foundation/transport-security';
 
 export const APP_UPDATE_LATEST_PATH = '/api/app-update/latest';
 export const APP_UPDATE_DOWNLOAD_PATH = '/api/app-update/download';
@@ -90,6 +91,8 @@ export type AppUpdateEnvironment = {
   overTheAir: OverTheAirClient;
   checkTimeoutMs: number;
   noBytesLimitMs: number;
+  /** Whether this is a development build, whose loopback update service may be plain http; the build's own answer when absent. */
+  isDevelopment?: boolean;
 };
 
 // Globals are read at call time, so tests that fake timers fake these too.
@@ -177,16 +180,17 @@ function parseAddress(text: string): URL | null {
 
 /**
  * The package address when it is an HTTPS address on the update service's own origin
- * and fixed path, without credentials, query or fragment; normalised.
+ * and fixed path, without credentials, query or fragment; normalised. A development
+ * build also takes a plain-http update service on loopback (the stand-in's).
  */
-export function resolveApkDownloadUrl(downloadUrl: unknown, baseUrl: string): string {
+export function resolveApkDownloadUrl(downloadUrl: unknown, baseUrl: string, options: TransportSecurityOptions = {}): string {
   const base = new URL(baseUrl);
-  if (base.protocol !== 'https:' || base.username || base.password) throw new Error(APP_UPDATE_MESSAGES.httpsRequired);
+  if (!hasSecureTransport(base, options) || base.username || base.password) throw new Error(APP_UPDATE_MESSAGES.httpsRequired);
   if (typeof downloadUrl !== 'string' || downloadUrl.trim() === '') throw new Error(APP_UPDATE_MESSAGES.missingDownloadUrl);
   const address = parseAddress(downloadUrl);
   if (
     !address ||
-    address.protocol !== 'https:' ||
+    address.protocol !== base.protocol ||
     address.origin !== base.origin ||
     address.username ||
     address.password ||
@@ -203,6 +207,7 @@ export function resolveApkDownloadUrl(downloadUrl: unknown, baseUrl: string): st
 export function validateRelease(
   body: unknown,
   config: Pick<AppConfig, 'appUpdateBaseUrl' | 'releasePageHost'> = APP_CONFIG,
+  options: TransportSecurityOptions = {},
 ): AppRelease {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error(APP_UPDATE_MESSAGES.invalidResponse);
   const record = body as Record<string, unknown>;
@@ -217,7 +222,7 @@ export function validateRelease(
     version: version.trim(),
     name: name.trim(),
     releaseUrl: page.href,
-    downloadUrl: resolveApkDownloadUrl(typeof downloadUrl === 'string' ? downloadUrl : undefined, config.appUpdateBaseUrl),
+    downloadUrl: resolveApkDownloadUrl(typeof downloadUrl === 'string' ? downloadUrl : undefined, config.appUpdateBaseUrl, options),
   };
 }
 
@@ -254,7 +259,7 @@ export async function fetchLatestQuorvexRelease(overrides: Partial<AppUpdateEnvi
     } catch {
       throw new Error(APP_UPDATE_MESSAGES.invalidJson);
     }
-    return validateRelease(body, env.config);
+    return validateRelease(body, env.config, { development: env.isDevelopment });
   } catch (error) {
     if (timedOut) throw new Error(APP_UPDATE_MESSAGES.timedOut);
     throw error;

@@ -83,6 +83,15 @@ describe('value tests', () => {
     expect(isVerifiedTmdbImage(address, FAKE_IMAGE_HOST)).toBe(verified);
   });
 
+  it('verifies plain-http stills only where the app was told the image host serves them so', () => {
+    const still = 'http://127.0.0.1:8788/t/p/w300/qv1046e3.jpg';
+    const enrichment = (plainHttpImages?: boolean) => createTmdbEpisodeEnrichment({ resolverUrl: '', imageHost: '127.0.0.1:8788', plainHttpImages });
+    expect(enrichment(true).isVerifiedTmdbImage(still)).toBe(true);
+    expect(enrichment(true).isVerifiedTmdbImage(still.replace('http:', 'https:'))).toBe(true);
+    expect(enrichment(false).isVerifiedTmdbImage(still)).toBe(false);
+    expect(enrichment().isVerifiedTmdbImage(still)).toBe(false);
+  });
+
   it('verifies stills on a configured host with its port, and only there', () => {
     expect(isVerifiedTmdbImage('https://127.0.0.1:8788/t/p/w300/qv1046e3.jpg', '127.0.0.1:8788')).toBe(true);
     expect(isVerifiedTmdbImage('https://127.0.0.1/t/p/w300/qv1046e3.jpg', '127.0.0.1:8788')).toBe(false);

@@ -50,6 +50,8 @@ export type TmdbEnrichmentSettings = {
   resolverUrl: string;
   /** The host (and port) whose https stills count as verified TMDB images. */
   imageHost: string;
+  /** Stills over plain http count too: a development build's image host on loopback. */
+  plainHttpImages?: boolean;
   fetch?: HttpClient;
   timeoutMs?: number;
 };
@@ -109,10 +111,10 @@ function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function verifiedImagePattern(imageHost: string): RegExp | null {
+function verifiedImagePattern(imageHost: string, plainHttp = false): RegExp | null {
   const host = imageHost.trim();
   if (!host) return null;
-  return new RegExp(`^https://${escapeForPattern(host)}/t/p/(?:original|[wh]\\d+)/[a-z0-9_-]+\\.(?:jpg|jpeg|png|webp)$`, 'i');
+  return new RegExp(`^${plainHttp ? 'https?' : 'https'}://${escapeForPattern(host)}/t/p/(?:original|[wh]\\d+)/[a-z0-9_-]+\\.(?:jpg|jpeg|png|webp)$`, 'i');
 }
 
 /**
@@ -169,7 +171,7 @@ type BatchOutcome = { answer: BatchAnswer | null } | { cancelled: unknown };
 
 export function createTmdbEpisodeEnrichment(settings: TmdbEnrichmentSettings): TmdbEpisodeEnrichment {
   const imageHost = settings.imageHost.trim().toLowerCase();
-  const imagePattern = verifiedImagePattern(imageHost);
+  const imagePattern = verifiedImagePattern(imageHost, settings.plainHttpImages === true);
   const timeoutMs = settings.timeoutMs ?? TMDB_RESOLVER_TIMEOUT_MS;
   const isVerified = (value: unknown) => imagePattern?.test(textOf(value)) ?? false;
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
+import { startDevServer, type DevServer } from '@/devserver/index';
 import { CAPABILITY_CASE_PROVIDERS, REFUSED_PROVIDER_CODE } from '@/devserver/download-authorizations';
 import { createChunkedSecureStorage } from '@/foundation/chunked-secure-store';
 import { apiEndpointsOf } from '@/foundation/config';
@@ -16,6 +17,7 @@ import { createQuorvexTransport, type QuorvexTransport } from '@/foundation/tran
 import { PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
 import { createFakeKeystore } from '@/test-support/fake-keystore';
+import { standInAppConfig } from '@/test-support/stand-in-app';
 
 import {
   createOfflineDownloadAuthorization,
@@ -436,8 +438,11 @@ describe('every failure the client raises itself', () => {
     expect(error).toMatchObject({ name: 'OfflineDownloadApiError', status, code, message, retryable });
   });
 
-  it('fails with a plain error when the saved-data base is not an https base', async () => {
-    await expect(client({ bases: { databaseApiBaseUrl: 'http://127.0.0.1:8881' } }).getBackendCapability()).rejects.toThrow('Offline download API is not configured.');
+  it.each([
+    ['a release build, on a loopback base', 'http://127.0.0.1:8881', false],
+    ['a development build, on a base off this machine', 'http://10.0.0.2:8881', true],
+  ])('fails with a plain error when the saved-data base is plain http in %s', async (_label, base, isDevelopment) => {
+    await expect(client({ bases: { databaseApiBaseUrl: base }, isDevelopment }).getBackendCapability()).rejects.toThrow('Offline download API is not configured.');
   });
 
   it('passes transport failures through unchanged', async () => {
@@ -448,5 +453,36 @@ describe('every failure the client raises itself', () => {
     } finally {
       await pair.primary.setBehaviour({ mode: 'ok' });
     }
+  });
+});
+
+describe('a development build on the plain-HTTP stand-in backend', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startDevServer({ plainHttpOnly: true });
+  });
+  afterAll(() => server.close());
+
+  function httpClient(isDevelopment: boolean): OfflineDownloadAuthorization {
+    const config = standInAppConfig(server);
+    const httpTransport = createQuorvexTransport({ config, endpoints: apiEndpointsOf(config), logger: { warn: () => undefined } });
+    return client({ fetchApi: httpTransport.fetchQuorvexApi, bases: { databaseApiBaseUrl: config.databaseApiBaseUrl, apiFallbackBaseUrl: config.apiFallbackBaseUrl }, isDevelopment });
+  }
+
+  it('trusts the loopback base over http: capability, grant and its media on that base', async () => {
+    const auth = httpClient(true);
+    await expect(auth.getBackendCapability()).resolves.toMatchObject({ authorizationAvailable: true });
+    const grant = await auth.create(request());
+    const url = auth.resolveContentUrl(grant);
+    expect(url).toBe(`${server.urls.backend}/api/v1/download-authorizations/${grant.id}/content`);
+    const answer = await fetch(url, { headers: await auth.contentHeaders(grant) });
+    expect(answer.status).toBe(200);
+    expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it('refuses the same base in a release build before sending anything', async () => {
+    const before = server.requests('backend').length;
+    await expect(httpClient(false).getBackendCapability()).rejects.toThrow('Offline download API is not configured.');
+    expect(server.requests('backend')).toHaveLength(before);
   });
 });

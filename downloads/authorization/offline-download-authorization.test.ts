@@ -106,7 +106,7 @@ describe('configured bases and storage keys', () => {
     ['https://127.0.0.2', 'https://127.0.0.2'],
     ['  https://api.example.test/base//  ', 'https://api.example.test/base'],
     ['https://api.example.test:8443/', 'https://api.example.test:8443'],
-    ['http://127.0.0.1:8881', null],
+    ['http://api.example.test', null],
     ['https://user:secret@api.example.test', null],
     ['https://api.example.test/?x=1', null],
     ['https://api.example.test/#top', null],
@@ -114,6 +114,19 @@ describe('configured bases and storage keys', () => {
     ['', null],
   ])('%j normalises to %j', (text, normalized) => {
     expect(configuredApiBaseUrl(text)).toBe(normalized);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    // base, in a development build, in a release build
+    ['http://127.0.0.1:8781/', 'http://127.0.0.1:8781', null],
+    ['http://localhost:8781', 'http://localhost:8781', null],
+    ['http://[::1]:8781', 'http://[::1]:8781', null],
+    ['https://127.0.0.5', 'https://127.0.0.5', 'https://127.0.0.5'],
+    ['http://10.0.0.2:8781', null, null],
+    ['http://api.example.test', null, null],
+  ])('takes %j as a base in a development build only when it is loopback http', (text, development, release) => {
+    expect(configuredApiBaseUrl(text, { development: true })).toBe(development);
+    expect(configuredApiBaseUrl(text, { development: false })).toBe(release);
   });
 
   it('forms keys only of letters, digits, ".", "_" and "-"', () => {

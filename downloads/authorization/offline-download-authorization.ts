@@ -1,8 +1,9 @@
 // The app's only client of the backend's offline-download authorisation: the two
 // capability reads, grants (create, refresh, revoke), each grant's token, issuing base
 // and dubbed language kept in secure storage, and the media addresses and headers of a
-// grant. It trusts only the configured saved-data and fallback bases, over https, and
-// uses a grant only against the base that issued it. Its JSON request looks like the
+// grant. It trusts only the configured saved-data and fallback bases, over https (or plain
+// http to loopback in a development build), and uses a grant only against the base that
+// issued it. Its JSON request looks like the
 // saved-data request (bearer token, saved-data base, 30000 ms) but stays apart from it:
 // it must learn which base answered (the grant's issuer) and fails with its own
 // `OfflineDownloadApiError`, whose codes and retryable flag the download manager reads.
@@ -21,6 +22,7 @@ import type { DownloadsBackendCapability } from '@/foundation/offline-rules';
 import { secureStorage as appSecureStorage } from '@/foundation/secure-storage';
 import type { SecureStorage } from '@/foundation/secure-storage.types';
 import { fetchQuorvexApi, type QuorvexApiOptions } from '@/foundation/transport';
+import { hasSecureTransport, type TransportSecurityOptions } from '@/foundation/transport-security';
 
 /** Whether the offline-download client is built in. */
 export const OFFLINE_DOWNLOADS_BUNDLED: boolean = APP_CONFIG.offlineDownloads.clientAvailable;
@@ -123,22 +125,26 @@ const ACCEPTED_CODE = /^[A-Za-z0-9_]{1,80}$/;
 const normalizedBases = new Map<string, string | null>();
 const baseOrigins = new Map<string, string>();
 
-/** A configured base as the client compares it: https, no credentials, query or fragment, no trailing "/". */
-export function configuredApiBaseUrl(text: unknown): string | null {
+/**
+ * A configured base as the client compares it: https (or, in a development build, plain
+ * http to loopback), no credentials, query or fragment, no trailing "/".
+ */
+export function configuredApiBaseUrl(text: unknown, options: TransportSecurityOptions = {}): string | null {
   if (typeof text !== 'string' || text === '') return null;
-  const cached = normalizedBases.get(text);
+  const cacheKey = `${options.development === undefined ? '' : options.development ? 'dev:' : 'release:'}${text}`;
+  const cached = normalizedBases.get(cacheKey);
   if (cached !== undefined) return cached;
   let normalized: string | null = null;
   try {
     const url = new URL(text.trim().replace(/\/+$/, ''));
-    if (url.protocol === 'https:' && !url.username && !url.password && !url.search && !url.hash) {
+    if (hasSecureTransport(url, options) && !url.username && !url.password && !url.search && !url.hash) {
       normalized = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
       baseOrigins.set(normalized, url.origin);
     }
   } catch {
     normalized = null;
   }
-  normalizedBases.set(text, normalized);
+  normalizedBases.set(cacheKey, normalized);
   return normalized;
 }
 
@@ -242,6 +248,8 @@ export type OfflineDownloadAuthorizationDeps = {
   now?: () => number;
   config?: Pick<AppConfig, 'databaseApiBaseUrl' | 'apiFallbackBaseUrl' | 'offlineDownloads'>;
   logger?: Pick<Console, 'info'>;
+  /** Whether this is a development build, whose loopback bases may be plain http; the build's own answer when absent. */
+  isDevelopment?: boolean;
 };
 
 type Bindings = {
@@ -268,11 +276,13 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
   const hlsBuilt = config.offlineDownloads.hlsClientAvailable;
   let bindings = emptyBindings();
 
-  const defaultBase = () => configuredApiBaseUrl(config.databaseApiBaseUrl);
+  const security: TransportSecurityOptions = { development: deps.isDevelopment };
+  const normalizedBase = (text: unknown) => configuredApiBaseUrl(text, security);
+  const defaultBase = () => normalizedBase(config.databaseApiBaseUrl);
   function isTrusted(base: unknown): base is string {
-    const normalized = configuredApiBaseUrl(base);
+    const normalized = normalizedBase(base);
     if (!normalized) return false;
-    return normalized === configuredApiBaseUrl(config.databaseApiBaseUrl) || normalized === configuredApiBaseUrl(config.apiFallbackBaseUrl);
+    return normalized === normalizedBase(config.databaseApiBaseUrl) || normalized === normalizedBase(config.apiFallbackBaseUrl);
   }
   const issuerUnavailable = () => new OfflineDownloadApiError(409, M.issuerUnavailable, 'download_issuer_unavailable');
 
@@ -324,7 +334,7 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
 
   /** Binds a fresh grant to the base that answered, which must be a trusted one. */
   function bindAnswer(grant: OfflineDownloadGrant, answeredBy: string | undefined, language: OfflineDownloadLanguage | undefined): void {
-    const issuer = configuredApiBaseUrl(answeredBy);
+    const issuer = normalizedBase(answeredBy);
     if (!issuer || !isTrusted(issuer)) {
       throw new OfflineDownloadApiError(502, M.untrustedIssuer, 'invalid_download_issuer');
     }
@@ -346,7 +356,7 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
     const language = normalizeLanguage(parsed.language);
     return {
       accessToken: parsed.accessToken,
-      apiBaseUrl: configuredApiBaseUrl(parsed.apiBaseUrl) as string,
+      apiBaseUrl: normalizedBase(parsed.apiBaseUrl) as string,
       ...(language ? { language } : {}),
     };
   }
@@ -553,8 +563,10 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
       } catch {
         throw refused();
       }
+      // The issuer passed the trust rule, so its origin fixes the scheme (https, or loopback
+      // http in a development build): an asset on another scheme is another origin.
       if (
-        url.protocol !== 'https:' ||
+        !hasSecureTransport(url, security) ||
         url.origin !== origin ||
         url.username ||
         url.password ||

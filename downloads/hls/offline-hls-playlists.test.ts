@@ -42,6 +42,20 @@ function paddedTo(text: string, length: number): string {
 
 beforeEach(() => resetOfflineHlsOriginCacheForTests());
 
+/** Runs a check as a release build does: no bundler development flag (and no emulator named). */
+function inReleaseBuild(check: () => void): void {
+  const globals = globalThis as { __DEV__?: unknown };
+  const saved = globals.__DEV__;
+  globals.__DEV__ = false;
+  resetOfflineHlsOriginCacheForTests();
+  try {
+    check();
+  } finally {
+    globals.__DEV__ = saved;
+    resetOfflineHlsOriginCacheForTests();
+  }
+}
+
 describe('attributes', () => {
   it.each([
     ['blanks around "="', '#EXT-X-MEDIA:TYPE = AUDIO,NAME= "Main"', { TYPE: 'AUDIO', NAME: 'Main' }],
@@ -255,6 +269,30 @@ describe('URI roads and hosts', () => {
   it('refuses an absolute path under a base that is not plain https', () => {
     expect(parseOfflineHlsMediaPlaylist(vod('#EXTINF:4,\n/seg.ts\n'), 'https://u:p@media.example.com/i.m3u8')).toBeNull();
   });
+
+  const LOOPBACK_BASE = 'http://127.0.0.1:8781/vod/ep1/v720/index.m3u8';
+  it.each([
+    ['a relative URI', 'seg.ts', 'http://127.0.0.1:8781/vod/ep1/v720/seg.ts'],
+    ['an absolute path', '/assets/seg.ts', 'http://127.0.0.1:8781/assets/seg.ts'],
+    ['the full URL on its own origin', 'http://127.0.0.1:8781/seg.ts', 'http://127.0.0.1:8781/seg.ts'],
+    ['another loopback port', 'http://127.0.0.1:8782/seg.ts', null],
+    ['another loopback address', 'http://127.0.0.2:8781/seg.ts', null],
+    ['plain http elsewhere', 'http://media.example.com/seg.ts', null],
+  ])('under a loopback http base in a development build, %s', (_case, uri, expected) => {
+    const parsed = parseOfflineHlsMediaPlaylist(vod(`#EXTINF:4,\n${uri}\n`), LOOPBACK_BASE);
+    expect(parsed?.resources[0].url ?? null).toBe(expected);
+  });
+
+  it('refuses a loopback http base in a release build', () => {
+    inReleaseBuild(() => {
+      expect(parseOfflineHlsMediaPlaylist(vod('#EXTINF:4,\nseg.ts\n'), LOOPBACK_BASE)).toBeNull();
+      expect(parseOfflineHlsMediaPlaylist(vod('#EXTINF:4,\n/seg.ts\n'), LOOPBACK_BASE)).toBeNull();
+    });
+  });
+
+  it('never takes a plain-http segment from an https loopback manifest', () => {
+    expect(parseOfflineHlsMediaPlaylist(vod('#EXTINF:4,\nhttp://127.0.0.2/seg.ts\n'), 'https://127.0.0.2/v/index.m3u8')).toBeNull();
+  });
 });
 
 describe('authorized asset ids', () => {
@@ -276,8 +314,22 @@ describe('authorized asset ids', () => {
     expect(offlineHlsAuthorizedAssetId(uri, GRANT, MANIFEST)).toBe(expected);
   });
 
-  it('gives none when the manifest is not https', () => {
-    expect(offlineHlsAuthorizedAssetId(assetPath(), GRANT, MANIFEST.replace('https:', 'http:'))).toBeNull();
+  it('gives none when the manifest is plain http off this machine', () => {
+    expect(offlineHlsAuthorizedAssetId(assetPath(), GRANT, `http://media.example.com/api/v1/download-authorizations/${GRANT}/content`)).toBeNull();
+  });
+
+  const LOOPBACK_MANIFEST = `http://127.0.0.1:8781/api/v1/download-authorizations/${GRANT}/content`;
+  it.each([
+    ['an asset path', assetPath(), ASSET],
+    ['the full URL on the manifest origin', `http://127.0.0.1:8781${assetPath()}`, ASSET],
+    ['the same host over https', `https://127.0.0.1:8781${assetPath()}`, null],
+    ['another port', `http://127.0.0.1:8782${assetPath()}`, null],
+  ])('takes a loopback http manifest in a development build: %s', (_case, uri, expected) => {
+    expect(offlineHlsAuthorizedAssetId(uri, GRANT, LOOPBACK_MANIFEST)).toBe(expected);
+  });
+
+  it('gives none for a loopback http manifest in a release build', () => {
+    inReleaseBuild(() => expect(offlineHlsAuthorizedAssetId(assetPath(), GRANT, LOOPBACK_MANIFEST)).toBeNull());
   });
 
   it('keeps answering correctly once the origin cache started over', () => {

@@ -1,12 +1,14 @@
 // The HLS that an offline download accepts, as pure text operations: a master (variants and
 // audio renditions) or a complete on-demand media playlist, every URI resolved to https on the
-// manifest's host, the grant's asset ids, rewriting to local files and the check of a stored
+// manifest's host (or, for a development build's loopback manifest over http, to its own origin), the grant's asset ids, rewriting to local files and the check of a stored
 // local playlist. Nothing here reads or writes files or throws: a refusal is a null (false for
 // the validator) and the caller names the error. m3u8-parser's tag stream tells each line apart
 // (address, comment or tag); values are read by our own rules, since the library's differ: its
 // attribute reader allows no blanks around "=" nor backslash escapes, and its numbers and tag
 // patterns are lenient ("3600abc" is 3600, "#EXT-X-ENDLISTS" ends a list).
 import { ParseStream, type M3u8Entry } from 'm3u8-parser';
+
+import { hasSecureTransport, isDevelopmentLoopbackHttp } from '@/foundation/transport-security';
 
 export const MAX_OFFLINE_HLS_MASTER_CHARACTERS = 2_097_152;
 export const MAX_OFFLINE_HLS_MEDIA_CHARACTERS = 4_194_304;
@@ -21,6 +23,8 @@ export type ParsedHttpsBase = {
   origin: string;
   hostname: string;
   validHttps: boolean;
+  /** A development build's manifest over plain http on loopback: its URIs may stay on its own origin. */
+  loopbackHttp: boolean;
   normalizedAllowedHosts: string[] | null;
 };
 
@@ -179,6 +183,7 @@ export function parseHttpsBase(baseUrl: string, allowedHosts?: readonly string[]
     origin: url.origin,
     hostname: normalizeHost(url.hostname),
     validHttps: url.protocol === 'https:' && url.port === '' && !url.username && !url.password,
+    loopbackHttp: isDevelopmentLoopbackHttp(url) && !url.username && !url.password,
     normalizedAllowedHosts: normalizeAllowedHosts(allowedHosts),
   };
 }
@@ -193,7 +198,7 @@ export function resolveHttpsUriWithBase(
   const uri = uriText.trim();
   if (uri === '' || UNSAFE_URI_CHARACTER.test(uri)) return null;
   if (base) {
-    if (uri.startsWith('/') && !uri.startsWith('//') && base.validHttps && ABSOLUTE_PATH.test(uri) && !hasDotSegments(uri)) {
+    if (uri.startsWith('/') && !uri.startsWith('//') && (base.validHttps || base.loopbackHttp) && ABSOLUTE_PATH.test(uri) && !hasDotSegments(uri)) {
       return hostMatchesAllowed(base.hostname, base.normalizedAllowedHosts) ? `${base.origin}${uri}` : null;
     }
     const absolute = ABSOLUTE_HTTPS.exec(uri);
@@ -209,7 +214,9 @@ export function resolveHttpsUriWithBase(
     return null;
   }
   // An empty fragment ("a.ts#") leaves `hash` empty, so the text itself is looked at too.
-  if (url.protocol !== 'https:' || url.port !== '' || url.username || url.password || url.hash || uri.includes('#')) return null;
+  // Plain http only on the loopback manifest's own origin: never from an https manifest.
+  const secure = (url.protocol === 'https:' && url.port === '') || (base !== null && base.loopbackHttp && url.origin === base.origin);
+  if (!secure || url.username || url.password || url.hash || uri.includes('#')) return null;
   const allowed = base ? base.normalizedAllowedHosts : normalizeAllowedHosts(allowedHosts);
   return hostMatchesAllowed(url.hostname, allowed) ? url.href : null;
 }
@@ -343,14 +350,14 @@ export function parseOfflineHlsMediaPlaylist(text: string, baseUrl: string, allo
 
 const originCache = new Map<string, string | null>();
 
-/** The origin of an https manifest URL, remembered per URL text; the cache starts over once it is full. */
+/** The origin of an https (or development loopback http) manifest URL, remembered per URL text; the cache starts over once it is full. */
 export function cachedBaseOrigin(manifestUrl: string): string | null {
   const cached = originCache.get(manifestUrl);
   if (cached !== undefined) return cached;
   let origin: string | null = null;
   try {
     const url = new URL(manifestUrl);
-    origin = url.protocol === 'https:' ? url.origin : null;
+    origin = hasSecureTransport(url) ? url.origin : null;
   } catch {
     origin = null;
   }
@@ -381,7 +388,8 @@ export function offlineHlsAuthorizedAssetId(uriText: string, grantId: string, ma
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || url.origin !== origin || url.username || url.password || url.search || url.hash) return null;
+  // The origin holds the manifest's scheme, so an address on any other scheme differs from it.
+  if (url.origin !== origin || url.username || url.password || url.search || url.hash) return null;
   if (uri.includes('?') || uri.includes('#')) return null;
   return idAfter(url.pathname);
 }
