@@ -8,6 +8,7 @@ import { createContext, useContext } from 'react';
 import { videoService, type VideoServiceClient } from '@/data/video/video-service';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
 import { deviceFiles } from '@/foundation/device-files';
+import type { DeviceFileUris } from '@/foundation/device-files.types';
 import { deviceNetwork, type NetworkSource } from '@/foundation/network-state';
 import { systemAlert } from '@/foundation/system-alert';
 import type { SystemAlert } from '@/foundation/system-alert.types';
@@ -40,7 +41,7 @@ export const APP_DOWNLOADS_SCREEN_SERVICES: DownloadsScreenServices = {
   bundled: OFFLINE_DOWNLOADS_BUNDLED,
   push: (destination) => void pushUnique(destination),
   router: { back: () => router.back(), replace: (href) => router.replace(href as never), canGoBack: () => router.canGoBack() },
-  watchFreeSpace: (listener) => deviceFiles.watchFreeSpace?.(listener) ?? (() => undefined),
+  watchFreeSpace: (listener) => (deviceFiles as DeviceFileUris).watchFreeSpace?.(listener) ?? (() => undefined),
 };
 
 export const DownloadsScreenServicesContext = createContext<DownloadsScreenServices>(APP_DOWNLOADS_SCREEN_SERVICES);
