@@ -102,7 +102,13 @@ it('lets the administrator watch the backend and write to users, and shows every
   const after = (await (await backend('/api/v1/notifications', second.idToken)).json()) as { title: string }[];
   expect(after.some((notice) => notice.title === title)).toBe(false);
 
-  // 5. Any other account opening "/admin" meets the restricted notice.
+  // 5. "Back to Profile" lands on Profile (the tab group would go back to its first tab, Home).
+  await page.getByRole('button', { name: 'Back to Profile', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/profile', WAIT);
+  await page.getByTestId('profile-screen').waitFor(WAIT);
+  await expect(page.getByRole('tab', { name: 'Your profile tab' }).getAttribute('aria-selected')).resolves.toBe('true');
+
+  // 6. Any other account opening "/admin" meets the restricted notice.
   const other = await open();
   await signInWithPassword(other.page, first);
   await other.page.goto(`${webUrl()}/admin`, { waitUntil: 'load' });

@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { formatDownloadBytes } from '../downloads/screens/download-format';
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, storedJob, type DownloadRequest } from './download-steps';
@@ -138,6 +139,24 @@ it('shows a signed-out visitor the sign-in texts, no notice and no capability re
   expect(await page.locator('[data-testid^="downloads-capability"], [data-testid="downloads-offline-notice"]').count()).toBe(0);
   expect(capabilityRequests).toEqual([]);
   await shot(page, 'signed-out');
+});
+
+it('shows the browser\'s own free-space figure to a signed-out visitor and, the same, once signed in', async () => {
+  const { page } = session;
+  const browserFigure = async () =>
+    // As text, so the test transform cannot rewrite the async function into helpers the page lacks.
+    formatDownloadBytes(await page.evaluate<number>('navigator.storage.estimate().then((e) => (e.quota || 0) - (e.usage || 0))'));
+  const freeReads = (figure: string) =>
+    page.waitForFunction((text) => document.querySelector('[data-testid="downloads-stat-free"]')?.textContent === text, figure, WAIT);
+  await openDownloads(page);
+  const signedOut = await browserFigure();
+  await freeReads(signedOut);
+  await shot(page, 'free-space-signed-out');
+  await signIn(page);
+  await openDownloads(page);
+  await page.getByText('No offline episodes').waitFor(WAIT);
+  await freeReads(signedOut);
+  expect(await browserFigure()).toBe(signedOut);
 });
 
 it('shows the empty screen with the available notice, and the capability failures with Retry', async () => {

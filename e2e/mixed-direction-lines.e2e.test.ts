@@ -1,7 +1,7 @@
 // Lines that mix directions, and labels that must fit, in headless Chromium: in Arabic the
 // home hero's meta line reads its pieces (format, episode count, score) from the right,
 // each piece whole and apart from the others; and in every language the tab bar's labels
-// are shown whole (wrapped when they must be, never cut), at 320, 360 and 412 wide.
+// are shown whole (shrunk to one line when they must be, never cut), at 320, 360 and 412 wide.
 // Screenshots are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

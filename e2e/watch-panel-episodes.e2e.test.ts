@@ -154,7 +154,8 @@ it('plays the next episode when a short one ends and stores the ended one comple
   await shot(page, 'auto-next');
   const row = await completedRow(account.idToken, AUTO_NEXT_TITLE, 1);
   expect(row).toMatchObject({ completed: true });
-  expect(Number(row!.progress)).toBeCloseTo(Number(row!.duration), 0);
+  // Stored at its end, not at the ending player's last report a fraction short of it.
+  expect(Number(row!.progress)).toBe(Number(row!.duration));
   expect(Number(row!.duration)).toBeCloseTo(duration, 0);
 });
 

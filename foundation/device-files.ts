@@ -35,6 +35,8 @@ function storageRoot(): StorageRoot | null {
 
 let knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
 let estimating = false;
+let estimated = false;
+const freeSpaceListeners = new Set<() => void>();
 
 /** Asks the browser for a fresh estimate; the figure is kept for the next synchronous read. */
 function refreshFreeBytes(): void {
@@ -45,7 +47,13 @@ function refreshFreeBytes(): void {
     ({ quota, usage }) => {
       estimating = false;
       const free = (quota ?? 0) - (usage ?? 0);
-      if (Number.isFinite(free) && free > 0) knownFreeBytes = free;
+      if (!Number.isFinite(free) || free <= 0) return;
+      knownFreeBytes = free;
+      if (estimated) return;
+      // Whoever read the stand-in figure before the first estimate came reads it again now;
+      // later changes follow the reads that downloads and deletions cause anyway.
+      estimated = true;
+      for (const listener of [...freeSpaceListeners]) listener();
     },
     () => {
       estimating = false;
@@ -56,6 +64,8 @@ function refreshFreeBytes(): void {
 export function resetDeviceFilesForTests(): void {
   knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
   estimating = false;
+  estimated = false;
+  freeSpaceListeners.clear();
 }
 
 function locate(uri: string): { folder: DeviceFolder; segments: string[] } {
@@ -179,6 +189,12 @@ const deviceFileUris = {
   freeSpace() {
     refreshFreeBytes();
     return knownFreeBytes;
+  },
+  watchFreeSpace(listener) {
+    freeSpaceListeners.add(listener);
+    return () => {
+      freeSpaceListeners.delete(listener);
+    };
   },
 } satisfies DeviceFileUris;
 

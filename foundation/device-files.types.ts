@@ -92,6 +92,12 @@ export type DeviceFileUris = {
   deleteUri(uri: string): Promise<void>;
   /** Free bytes of the device storage, as last reported (read at once). */
   freeSpace(): number;
+  /**
+   * Where the platform's figure arrives only after the first read (the browser's storage
+   * estimate), calls the listener once it has arrived, so that a figure read before it is
+   * read again; answers its stop. Absent where the figure is current from the start.
+   */
+  watchFreeSpace?(listener: () => void): () => void;
 };
 
 export const DEVICE_URI_OUTSIDE_MESSAGE = 'A device file address must lie inside the app folders.';

@@ -56,6 +56,7 @@ export {
   ltrIsolate,
   isNativeRtlActive,
   isRtlLocale,
+  localeLabelLineHeight,
   localeLetterSpacing,
   type RtlManager,
   type RtlSyncResult,

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { I18nManager, Text } from 'react-native';
 
 import { createFakeRtlManager } from './__fixtures__/fakes';
-import { isNativeRtlActive, isRtlLocale, joinIsolatedPieces, localeLetterSpacing, LTR_TEXT_STYLE, ltrIsolate, syncNativeDirection } from './rtl';
+import { isNativeRtlActive, isRtlLocale, joinIsolatedPieces, localeLabelLineHeight, localeLetterSpacing, LTR_TEXT_STYLE, ltrIsolate, syncNativeDirection } from './rtl';
 
 describe('syncNativeDirection', () => {
   it.each([
@@ -62,6 +62,21 @@ describe('localeLetterSpacing', () => {
     [Number.NaN, 'en', 0],
   ])('%p in %p gives %p', (base, code, expected) => {
     expect(localeLetterSpacing(base, code)).toBe(expected);
+  });
+});
+
+describe('localeLabelLineHeight', () => {
+  it.each<[number, string | undefined, number | undefined]>([
+    [10, 'ar', 16],
+    [9, 'ar', 15],
+    [11, 'ar', 18],
+    [10, 'en', undefined],
+    [10, 'ja', undefined],
+    [10, undefined, undefined],
+    [0, 'ar', undefined],
+    [Number.NaN, 'ar', undefined],
+  ])('%p in %p gives %p', (fontSize, code, expected) => {
+    expect(localeLabelLineHeight(fontSize, code)).toBe(expected);
   });
 });
 

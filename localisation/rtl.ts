@@ -57,6 +57,20 @@ export function localeLetterSpacing(base: number, code: string | null | undefine
   return base * factor;
 }
 
+// Arabic marks (hamza, dots, vowel signs) reach above and below the line box that Latin
+// fonts give a small label, and a label cut to one line clips them there.
+const LABEL_LINE_HEIGHT_FACTOR: Readonly<Record<string, number>> = { ar: 1.6 };
+
+/**
+ * The line height a small one-line label of `fontSize` needs in `code`: room for the
+ * marks above and below Arabic letters, else none (the style's own, or the platform's).
+ */
+export function localeLabelLineHeight(fontSize: number, code: string | null | undefined): number | undefined {
+  if (!Number.isFinite(fontSize) || fontSize <= 0 || code == null) return undefined;
+  const factor = Object.prototype.hasOwnProperty.call(LABEL_LINE_HEIGHT_FACTOR, code) ? LABEL_LINE_HEIGHT_FACTOR[code] : undefined;
+  return factor === undefined ? undefined : Math.ceil(fontSize * factor);
+}
+
 const LEFT_TO_RIGHT_ISOLATE = '\u2066';
 const POP_DIRECTIONAL_ISOLATE = '\u2069';
 

@@ -97,7 +97,9 @@ function ConsoleHeader() {
         accessibilityRole="button"
         accessibilityLabel={t('profile:adminBackA11y')}
         hitSlop={8}
-        onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/profile'))}
+        // The console is a tab without a button, opened from Profile: going back inside the
+        // tab group would land on its first tab (Home), so it returns to Profile itself.
+        onPress={() => router.navigate('/(tabs)/profile')}
         style={({ pressed }) => [styles.iconButton, pressed && nothing.pressed]}
       >
         <AppIcon name="arrow-left" size={19} color={nothing.white} />

@@ -12,6 +12,7 @@ import { DotLabel } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import type { LanguageMetadata } from '@/localisation/language-metadata';
 import type { LanguagePreference } from '@/localisation/language-preference';
+import { isRtlLocale } from '@/localisation/rtl';
 
 const DANGER_TINT = 'rgba(226, 107, 130, 0.16)';
 const ACCENT_TINT = 'rgba(82, 120, 213, 0.16)';
@@ -199,7 +200,10 @@ export function LanguagePickerDialog({ visible, preference, deviceLanguage, lang
 type LanguageOptionProps = { name: string; detail?: string; shortCode?: string; selected: boolean; saving: boolean; onPress: () => void };
 
 function LanguageOption({ name, detail, shortCode, selected, saving, onPress }: LanguageOptionProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Every name starts on the layout's start side, whatever its own script: a Latin name in
+  // Arabic, or "العربية" in English, would otherwise take the side its letters run from.
+  const along = { writingDirection: isRtlLocale(i18n.language) ? 'rtl' : 'ltr' } as const;
   return (
     <Pressable
       accessibilityRole="radio"
@@ -212,8 +216,8 @@ function LanguageOption({ name, detail, shortCode, selected, saving, onPress }: 
     >
       {selected ? <AppIcon name="check-circle" size={20} color={nothing.red} /> : <View style={styles.emptyMark} />}
       <View style={styles.optionTexts}>
-        <Text style={styles.optionName}>{name}</Text>
-        {detail ? <Text style={styles.optionDetail}>{detail}</Text> : null}
+        <Text style={[styles.optionName, along]}>{name}</Text>
+        {detail ? <Text style={[styles.optionDetail, along]}>{detail}</Text> : null}
       </View>
       {shortCode ? <Text style={styles.shortCode}>{shortCode}</Text> : null}
     </Pressable>

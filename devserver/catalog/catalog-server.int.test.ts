@@ -4,6 +4,8 @@
 // ordinary and dense weeks, and `notYetAired` by the catalog's own present.
 import { graphql } from 'graphql';
 
+import { synopsisText } from '@/detail/title-page-rules';
+
 import { startDevServer, type DevServer } from '../index';
 import { createCatalogRoot, createCatalogState, loadAniListSchema } from './catalog-server';
 
@@ -97,6 +99,13 @@ describe('generated catalog', () => {
   it('holds more than 1000 titles that are not for adults by default, enough for 20 full pages of 50', () => {
     const state = createCatalogState();
     expect(state.media.filter((m) => !m.isAdult).length).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('writes every synopsis as sentences that stay apart once the title page strips its tags', () => {
+    const synopses = createCatalogState().media.flatMap((m) => (m.description ? [synopsisText(m.description)] : []));
+    expect(synopses.length).toBeGreaterThan(1000);
+    for (const synopsis of synopses) expect(synopsis).not.toMatch(/[.!?][^\s.!?]/);
+    expect(synopses[0]).toMatch(/\.\n+Generated for local testing\.$/);
   });
 
   it('dates its airings from the moment it starts, the first within the next hours, and only the title page\'s past airing before it', () => {

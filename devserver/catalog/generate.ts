@@ -308,7 +308,9 @@ export function generateCatalog(options: GenerateOptions = {}): CatalogMedia[] {
         color: pick(COLORS),
       },
       bannerImage: i % 4 === 3 ? null : `${imageBase}/images/banner/${id}.svg`,
-      description: `<p>${english} follows a small crew through a world of ${genres.join(', ').toLowerCase()}.</p><br>Generated for local testing.`,
+      // The catalog's text form: its markup keeps the line breaks around it, so the two
+      // sentences stay apart once a screen strips the tags.
+      description: `<p>${english} follows a small crew through a world of ${genres.join(', ').toLowerCase()}.</p>\n<br>\nGenerated for local testing.`,
       genres,
       format,
       status,

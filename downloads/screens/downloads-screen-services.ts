@@ -7,6 +7,8 @@ import { createContext, useContext } from 'react';
 
 import { videoService, type VideoServiceClient } from '@/data/video/video-service';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
+import { deviceFiles } from '@/foundation/device-files';
+import type { DeviceFileUris } from '@/foundation/device-files.types';
 import { deviceNetwork, type NetworkSource } from '@/foundation/network-state';
 import { systemAlert } from '@/foundation/system-alert';
 import type { SystemAlert } from '@/foundation/system-alert.types';
@@ -26,6 +28,8 @@ export type DownloadsScreenServices = {
   bundled: boolean;
   push(destination: NavigationDestination): void;
   router: DownloadsBackRouter;
+  /** Calls the listener when the device's free-space figure has arrived after the first read; answers its stop. */
+  watchFreeSpace?(listener: () => void): () => void;
 };
 
 export const APP_DOWNLOADS_SCREEN_SERVICES: DownloadsScreenServices = {
@@ -37,6 +41,7 @@ export const APP_DOWNLOADS_SCREEN_SERVICES: DownloadsScreenServices = {
   bundled: OFFLINE_DOWNLOADS_BUNDLED,
   push: (destination) => void pushUnique(destination),
   router: { back: () => router.back(), replace: (href) => router.replace(href as never), canGoBack: () => router.canGoBack() },
+  watchFreeSpace: (listener) => (deviceFiles as DeviceFileUris).watchFreeSpace?.(listener) ?? (() => undefined),
 };
 
 export const DownloadsScreenServicesContext = createContext<DownloadsScreenServices>(APP_DOWNLOADS_SCREEN_SERVICES);

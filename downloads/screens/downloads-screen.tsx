@@ -4,7 +4,7 @@
 // logic: the list and operations come from `useOfflineDownloads`, decisions from the
 // download actions; every card handler keeps its identity so a progress update redraws
 // only the card of the job that changed.
-import { useCallback, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
@@ -209,6 +209,24 @@ function Loading({ label }: { label: string }) {
   );
 }
 
+/**
+ * The device's free bytes, read again only when the stored bytes or the number of jobs
+ * change (`spaceKey`), or when the device's own figure arrives after the first read (the
+ * browser's storage estimate), so that one figure shows whoever is signed in.
+ */
+function useFreeSpace(services: DownloadsScreenServices, spaceKey: string): number {
+  const [arrivals, arrived] = useReducer((n: number) => n + 1, 0);
+  const readKey = `${spaceKey}:${arrivals}`;
+  const free = useMemo(() => (readKey ? services.manager.availableDiskSpace() : 0), [services.manager, readKey]);
+  useEffect(() => {
+    const stop = services.watchFreeSpace?.(arrived);
+    // The figure may have arrived between the read and this subscription.
+    if (services.manager.availableDiskSpace() !== free) arrived();
+    return stop;
+  }, [services, free]);
+  return free;
+}
+
 export function DownloadsScreen() {
   const { t, i18n } = useTranslation();
   const insets = useSafeAreaInsets();
@@ -247,9 +265,7 @@ export function DownloadsScreen() {
   const rows = useMemo(() => buildDownloadListRows(downloads.jobs, titles), [downloads.jobs, titles]);
 
   const count = downloads.jobs.length;
-  // Read from the device again only when the stored bytes or the number of jobs change.
-  const spaceKey = `${downloads.storageBytes}:${count}`;
-  const freeSpace = useMemo(() => (spaceKey ? services.manager.availableDiskSpace() : 0), [services.manager, spaceKey]);
+  const freeSpace = useFreeSpace(services, `${downloads.storageBytes}:${count}`);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]} testID="downloads-screen">

@@ -15,12 +15,16 @@ import {
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { localeLabelLineHeight } from '@/localisation/rtl';
+
 import { AppIcon } from './app-icon';
 import type { AppIconName } from './icon-map';
 import { hapticLight } from './haptics';
 import { nothing } from './palette';
 
 export type LabelTone = 'signal' | 'live' | 'muted';
+
+const SIGNAL_FONT_SIZE = 10;
 
 function toneColor(tone: string | undefined): string {
   return tone === 'signal' || tone === 'live' ? nothing.red : nothing.muted;
@@ -50,11 +54,14 @@ export const DotLabel = memo(DotLabelImpl);
 export type SignalProps = { label: string; tone?: LabelTone };
 
 function SignalImpl({ label, tone = 'live' }: SignalProps) {
+  const { i18n } = useTranslation();
   const color = toneColor(tone);
+  // One line keeps to its line box: in Arabic it is made tall enough for the letters' marks.
+  const lineHeight = localeLabelLineHeight(SIGNAL_FONT_SIZE, i18n.language);
   return (
     <View style={styles.signalRow}>
       <View testID="signal-dot" style={[styles.signalDot, { backgroundColor: color }]} />
-      <Text style={[styles.signalLabel, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text style={[styles.signalLabel, { color }, lineHeight !== undefined && { lineHeight }]} numberOfLines={1} adjustsFontSizeToFit>
         {label}
       </Text>
     </View>
@@ -188,7 +195,7 @@ const styles = StyleSheet.create({
   badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   signalRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   signalDot: { width: 7, height: 7, borderRadius: 4 },
-  signalLabel: { fontSize: 10, fontWeight: '700', letterSpacing: 1, flexShrink: 1 },
+  signalLabel: { fontSize: SIGNAL_FONT_SIZE, fontWeight: '700', letterSpacing: 1, flexShrink: 1 },
   button: {
     minHeight: 52,
     borderRadius: 10,

@@ -6,6 +6,9 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets, type Edge } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
+
+import { localeLabelLineHeight } from '@/localisation/rtl';
 
 import { useGlassmorphism } from './glass-preference';
 import { getHeaderLayout, getTabBarLayout } from './layouts';
@@ -86,7 +89,10 @@ function NativeHeaderImpl({ eyebrow, title, action, showBrandMark = false }: Nat
   const { width } = useWindowDimensions();
   const layout = useMemo(() => getHeaderLayout(width), [width]);
   const [glass] = useGlassmorphism();
+  const { i18n } = useTranslation();
   const hasEyebrow = typeof eyebrow === 'string' && eyebrow.length > 0;
+  // The eyebrow keeps to one line box: in Arabic it is made tall enough for the letters' marks.
+  const eyebrowLineHeight = localeLabelLineHeight(layout.eyebrowFontSize, i18n.language);
 
   return (
     <View
@@ -103,6 +109,7 @@ function NativeHeaderImpl({ eyebrow, title, action, showBrandMark = false }: Nat
               style={[
                 styles.eyebrow,
                 { fontSize: layout.eyebrowFontSize },
+                eyebrowLineHeight !== undefined && { lineHeight: eyebrowLineHeight },
                 showBrandMark && styles.eyebrowWithBrand,
               ]}
             >

@@ -5,29 +5,37 @@
 // from the tab-bar layout and is recomputed only when the width or bottom inset changes.
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated, { cancelAnimation, interpolate, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
+
+import { localeLabelLineHeight, localeLetterSpacing } from '@/localisation/rtl';
 
 import { AppIcon } from './app-icon';
 import { useGlassmorphism } from './glass-preference';
 import { hapticLight } from './haptics';
 import type { AppIconName } from './icon-map';
 import { getTabBarLayout, PRIMARY_TABS, type TabBarLayout } from './layouts';
+import { OneLineLabel } from './one-line-label';
 import { nothing } from './palette';
 import { usePerformanceProfile } from './performance-profile';
 
 export const TAB_PILL_ANIMATION_MS = 180;
 /**
- * A label too long for its share of the row (Profile in Arabic) wraps onto a second line
- * rather than being cut; the tight line height keeps two lines inside the bar's height
- * beside the icon slot. Only a label that needs more than two lines is still cut.
+ * A label stays on one line: one too long for its share of the row (Profile in Arabic)
+ * shrinks to fit, down to this share of the size, rather than wrapping or being cut.
  */
-export const TAB_LABEL_MAX_LINES = 2;
+export const TAB_LABEL_MIN_SCALE = 0.75;
 const TAB_LABEL_LINE_HEIGHT_FACTOR = 1.1;
+const TAB_LABEL_LETTER_SPACING = 0.15;
 
-function tabLabelSize(fontSize: number) {
-  return { fontSize, lineHeight: Math.ceil(fontSize * TAB_LABEL_LINE_HEIGHT_FACTOR) };
+/** The label's line height and tracking in the language: Arabic gets room for its marks and no tracking. */
+function tabLabelText(fontSize: number, language: string) {
+  return {
+    lineHeight: localeLabelLineHeight(fontSize, language) ?? Math.ceil(fontSize * TAB_LABEL_LINE_HEIGHT_FACTOR),
+    letterSpacing: localeLetterSpacing(TAB_LABEL_LETTER_SPACING, language),
+  };
 }
 
 export const TAB_BAR_COLORS = Object.freeze({
@@ -60,6 +68,7 @@ export type TabBarItemProps = {
 };
 
 function TabBarItemImpl({ title, icon, accessibilityLabel, active, layout, animationsEnabled, onPress, onLongPress }: TabBarItemProps) {
+  const { i18n } = useTranslation();
   const progress = useSharedValue(active ? 1 : 0);
 
   useEffect(() => {
@@ -105,14 +114,14 @@ function TabBarItemImpl({ title, icon, accessibilityLabel, active, layout, anima
           weight={active ? 'fill' : 'regular'}
         />
       </View>
-      <Text
-        numberOfLines={TAB_LABEL_MAX_LINES}
-        ellipsizeMode="tail"
+      <OneLineLabel
+        fontSize={layout.labelFontSize}
+        minimumScale={TAB_LABEL_MIN_SCALE}
         maxFontSizeMultiplier={1.15}
-        style={[styles.label, tabLabelSize(layout.labelFontSize), active ? styles.labelActive : styles.labelInactive]}
+        style={[styles.label, tabLabelText(layout.labelFontSize, i18n.language), active ? styles.labelActive : styles.labelInactive]}
       >
         {title}
-      </Text>
+      </OneLineLabel>
     </Pressable>
   );
 }
@@ -243,7 +252,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: TAB_BAR_COLORS.pillBorder,
   },
-  label: { letterSpacing: 0.15, includeFontPadding: false, textAlign: 'center' },
+  label: { includeFontPadding: false, textAlign: 'center' },
   labelActive: { color: TAB_BAR_COLORS.activeLabel, fontFamily: nothing.fontBold, fontWeight: '700' },
   labelInactive: { color: TAB_BAR_COLORS.inactive, fontFamily: nothing.fontMedium, fontWeight: '600' },
 });

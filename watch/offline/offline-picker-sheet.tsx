@@ -1,6 +1,7 @@
-// The provider picker of "Save episode offline": the discovery spinner, then the notice,
-// the approval hint and one block per eligible provider with a button per format and
-// quality. It draws; the owner decides what a press does.
+// The provider picker of "Save episode offline": the discovery spinner, then one block per
+// eligible provider with a button per format and quality, the approval hint, and last the
+// notice (the eligibility report), so the choices open in view and the report is there to
+// read below them. It draws; the owner decides what a press does.
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
@@ -41,12 +42,6 @@ function OfflinePickerSheetImpl({ subtitle, windowHeight, discovering, notice, c
         </View>
       ) : (
         <ScrollView contentContainerStyle={offlineSheetStyles.body}>
-          {notice ? (
-            <Text style={offlineSheetStyles.notice} testID="watch-offline-notice">
-              {notice}
-            </Text>
-          ) : null}
-          <Text style={offlineSheetStyles.hint}>{t('player:offlineApprovalHint')}</Text>
           {choices.map((choice) => (
             <View key={choice.providerId} style={styles.block} testID={`watch-offline-choice-${choice.providerId}`}>
               <Text style={styles.heading}>{offlineChoiceHeading(choice)}</Text>
@@ -66,6 +61,14 @@ function OfflinePickerSheetImpl({ subtitle, windowHeight, discovering, notice, c
               </View>
             </View>
           ))}
+          <Text style={offlineSheetStyles.hint} testID="watch-offline-hint">
+            {t('player:offlineApprovalHint')}
+          </Text>
+          {notice ? (
+            <Text style={offlineSheetStyles.notice} testID="watch-offline-notice">
+              {notice}
+            </Text>
+          ) : null}
         </ScrollView>
       )}
     </OfflineSheetFrame>

@@ -75,6 +75,18 @@ describe('savePositionBeforeTransition', () => {
     expect(order).toEqual(['device:321:both', 'account:321:only', 'traced']);
   });
 
+  it('keeps an episode that played to its end at its end, whatever the ending player reported last', async () => {
+    const bed = createSupervisionBed({ userId: 'u1' });
+    // A report a fraction short of the end (98 %), after completion was claimed.
+    playingAt(bed, 1411.2);
+    const saved: unknown[] = [];
+    await savePositionBeforeTransition(bed.ctx, async (at, options) => saved.push({ ...at, ...options }) > 0, { signedIn: true, completionClaimed: true });
+    expect(saved).toEqual([
+      { progress: 1440, duration: 1440, remote: false, completed: true },
+      { progress: 1440, duration: 1440, remote: true, local: false, completed: true },
+    ]);
+  });
+
   it('saves only on the device for a guest, and passes on an account failure without its trace', async () => {
     const guest = createSupervisionBed();
     playingAt(guest, 50);

@@ -119,7 +119,7 @@ export function preservePlaybackPosition(ctx: SupervisionContext, save: Progress
 
 /**
  * The save before an episode change: device first, then the account; rejects when the
- * account save fails. Its trace says whether any copy was written: a guest whose device
+ * account save fails. Once completion is claimed it saves the episode at its end. Its trace says whether any copy was written: a guest whose device
  * write failed has none, yet the change still goes ahead.
  */
 export async function savePositionBeforeTransition(
@@ -129,8 +129,11 @@ export async function savePositionBeforeTransition(
 ): Promise<void> {
   const live = ctx.live();
   if (!live.nativeSource?.url && !live.embedSource?.url) return;
-  const at = positionForSave(ctx, true);
-  if (at === null || !isValidWatchCheckpoint(at.progress, at.duration)) return;
+  const position = positionForSave(ctx, true);
+  if (position === null || !isValidWatchCheckpoint(position.progress, position.duration)) return;
+  // An episode that played to its end is kept at its end: a last report of the ending
+  // player, a fraction of a second short of it, must not undercut the completion save.
+  const at = options.completionClaimed ? { progress: position.duration, duration: position.duration } : position;
   const completed = options.completionClaimed ? { completed: true } : {};
   const onDevice = await save(at, { remote: false, ...completed });
   const onAccount = options.signedIn ? await save(at, { remote: true, local: false, ...completed }) : false;

@@ -106,7 +106,9 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       animeImage: input.data.saveIdentity.animeImage || null,
       episodeTitle: input.data.displayEpisode?.title ?? null,
       episodeThumbnail: input.data.displayEpisode?.thumbnail ?? null,
-      progress: progress.progress,
+      // Once the episode played to its end every save keeps it at its end: the ended
+      // player's last report lies a fraction short of the duration.
+      progress: completed ? progress.duration : progress.progress,
       duration: progress.duration,
       ...(completed ? { completed: true } : {}),
     };
