@@ -9,12 +9,12 @@ import { Stack } from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PolicyConsentGate } from '@/accounts/policy-consent-gate';
 import { OfflineDownloadRuntime } from '@/downloads/manager/offline-download-runtime';
 import { installDefaultTextFont } from '@/foundation/design/default-text-font';
+import { GestureRoot } from '@/foundation/design/gesture-root';
 import { APP_FONT_FACES } from '@/foundation/design/fonts';
 import { LightStatusBar } from '@/foundation/design/light-status-bar';
 import { nothing } from '@/foundation/design/palette';
@@ -85,10 +85,10 @@ const styles = StyleSheet.create({
 });
 
 const LOADING_VIEW = (
-  <GestureHandlerRootView style={styles.fill}>
+  <GestureRoot style={styles.fill}>
     <LightStatusBar />
     <LoadingScreen />
-  </GestureHandlerRootView>
+  </GestureRoot>
 );
 
 const singular = getNavigationRouteIdentity;
@@ -138,7 +138,7 @@ export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = d
 
   return (
     <I18nProvider fallback={LOADING_VIEW}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <SafeAreaProvider>
           <AppProviders>
             <LightStatusBar />
@@ -148,7 +148,7 @@ export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = d
             <RootRouteOverlays />
           </AppProviders>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </I18nProvider>
   );
 }
