@@ -5,7 +5,7 @@
 // runtime, the consent gate and the route overlays. A face that fails to load does not
 // hold the app: it goes on with the system font for that face.
 import * as Font from 'expo-font';
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -23,6 +23,7 @@ import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { AppProviders } from '@/shell/app-providers';
 import { RootRouteOverlays } from '@/shell/root-route-overlays';
 import { RouteErrorScreen } from '@/shell/route-error-screen';
+import { preloadStartRouteCode } from '@/shell/start-route-code';
 import { I18nProvider } from '@/localisation/language-provider';
 
 installDefaultTextFont(nothing.font);
@@ -124,7 +125,10 @@ function RootStack() {
 const defaultSystemBackground = (color: string) => SystemUI.setBackgroundColorAsync(color);
 
 export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = defaultSystemBackground }: RootLayoutProps) {
+  const pathname = usePathname();
   useEffect(() => {
+    // The first screen's code comes in while the fonts load.
+    preloadStartRouteCode(pathname);
     try {
       setSystemBackground(nothing.black).catch(() => undefined);
     } catch {
