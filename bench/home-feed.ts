@@ -2,7 +2,9 @@
 // the time from navigation to the featured title on screen and to the last rail painted,
 // the catalog requests the feed made and how many were answered 429, beside the pacing
 // floor of the same run: one request per 900 ms, so (requests − 1) × 900 ms plus one
-// request's own time (the median of this run's catalog exchanges in the browser). Two
+// request's own time (the median of this run's catalog exchanges in the browser), and
+// when the feed's first catalog request left the page (the outage notice's probe apart),
+// the last rail against the floor as a ratio (goal: at most 1.1). Two
 // users, each loaded cold in a fresh browser: a guest with no watch history, and one whose
 // device holds 30 watched titles (the top genre and its rail come on top). Needs the test
 // web export (`npm test` makes it, or see the README); prints figures only.
@@ -21,11 +23,22 @@ const WATCHED_TITLES = 30;
 const SETTLE_MS = 2500;
 const FEED_TIMEOUT_MS = 60000;
 
-// What the page records as it draws: when the featured title first showed and when each
-// further rail appeared, in the page's own clock (0 = navigation start).
+// What the page records as it draws: when the featured title first showed, when each
+// further rail appeared and when the first named catalog query was sent (the outage
+// probe sends an unnamed one), in the page's own clock (0 = navigation start).
 const PAINT_RECORDER = `(() => {
-  const marks = { hero: null, rails: [] };
+  const marks = { hero: null, rails: [], firstRequest: null };
   window.__homeFeedMarks = marks;
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input && input.url ? input.url : String(input);
+    if (marks.firstRequest === null && url.includes('/graphql') && init && typeof init.body === 'string') {
+      let query = '';
+      try { query = String(JSON.parse(init.body).query || '').trim(); } catch (error) { query = ''; }
+      if (query.startsWith('query ')) marks.firstRequest = performance.now();
+    }
+    return send(input, init);
+  };
   const look = () => {
     if (marks.hero === null && document.querySelector('[data-testid="home-hero"]')) marks.hero = performance.now();
     const rails = document.querySelectorAll('[data-testid="anime-rail"] [data-testid^="anime-card-"]').length
@@ -37,9 +50,9 @@ const PAINT_RECORDER = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-type Marks = { hero: number | null; rails: number[] };
+type Marks = { hero: number | null; rails: number[]; firstRequest: number | null };
 
-type Load = { heroMs: number; lastRailMs: number; rails: number; requests: number; limited: number; floorMs: number };
+type Load = { firstRequestMs: number; heroMs: number; lastRailMs: number; rails: number; requests: number; limited: number; floorMs: number };
 
 const guestWatchKey = (animeId: number, episode: number) => `quorvex-watch-local:guest:${animeId}:${episode}`;
 
@@ -103,6 +116,7 @@ async function loadOnce(server: DevServer, storage: Record<string, string>): Pro
     const requests = posts.length;
     const ownTime = exchanges.length ? median(exchanges) : 0;
     return {
+      firstRequestMs: marks.firstRequest ?? Number.NaN,
       heroMs: marks.hero ?? Number.NaN,
       lastRailMs: marks.rails.length ? marks.rails[marks.rails.length - 1] : Number.NaN,
       rails: marks.rails.length,
@@ -133,15 +147,16 @@ async function main(): Promise<void> {
     ];
     console.log(`home tab of the web build in headless Chromium; median of ${RUNS} cold loads each`);
     console.log(
-      `${'user'.padEnd(30)}${'to hero'.padStart(10)}${'last rail'.padStart(10)}${'rails'.padStart(7)}${'requests'.padStart(10)}${'429s'.padStart(6)}${'pacing floor'.padStart(14)}`,
+      `${'user'.padEnd(30)}${'1st req'.padStart(10)}${'to hero'.padStart(10)}${'last rail'.padStart(10)}${'rails'.padStart(7)}${'requests'.padStart(10)}${'429s'.padStart(6)}${'pacing floor'.padStart(14)}${'rail/floor'.padStart(12)}`,
     );
     for (const [label, storage] of users) {
       const loads: Load[] = [];
       for (let run = 0; run < RUNS; run += 1) loads.push(await loadOnce(server, storage));
       const pick = (field: keyof Load) => median(loads.map((load) => load[field]));
       console.log(
-        `${label.padEnd(30)}${ms(pick('heroMs'))}${ms(pick('lastRailMs'))}${String(pick('rails')).padStart(7)}` +
-          `${String(pick('requests')).padStart(10)}${String(pick('limited')).padStart(6)}${ms(pick('floorMs')).padStart(14)}`,
+        `${label.padEnd(30)}${ms(pick('firstRequestMs'))}${ms(pick('heroMs'))}${ms(pick('lastRailMs'))}${String(pick('rails')).padStart(7)}` +
+          `${String(pick('requests')).padStart(10)}${String(pick('limited')).padStart(6)}${ms(pick('floorMs')).padStart(14)}` +
+          `${(pick('lastRailMs') / pick('floorMs')).toFixed(2).padStart(12)}`,
       );
     }
   } finally {

@@ -5,16 +5,16 @@
 // runtime, the consent gate and the route overlays. A face that fails to load does not
 // hold the app: it goes on with the system font for that face.
 import * as Font from 'expo-font';
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PolicyConsentGate } from '@/accounts/policy-consent-gate';
 import { OfflineDownloadRuntime } from '@/downloads/manager/offline-download-runtime';
 import { installDefaultTextFont } from '@/foundation/design/default-text-font';
+import { GestureRoot } from '@/foundation/design/gesture-root';
 import { APP_FONT_FACES } from '@/foundation/design/fonts';
 import { LightStatusBar } from '@/foundation/design/light-status-bar';
 import { nothing } from '@/foundation/design/palette';
@@ -23,6 +23,7 @@ import { getNavigationRouteIdentity } from '@/foundation/navigation';
 import { AppProviders } from '@/shell/app-providers';
 import { RootRouteOverlays } from '@/shell/root-route-overlays';
 import { RouteErrorScreen } from '@/shell/route-error-screen';
+import { preloadStartRouteCode } from '@/shell/start-route-code';
 import { I18nProvider } from '@/localisation/language-provider';
 
 installDefaultTextFont(nothing.font);
@@ -85,10 +86,10 @@ const styles = StyleSheet.create({
 });
 
 const LOADING_VIEW = (
-  <GestureHandlerRootView style={styles.fill}>
+  <GestureRoot style={styles.fill}>
     <LightStatusBar />
     <LoadingScreen />
-  </GestureHandlerRootView>
+  </GestureRoot>
 );
 
 const singular = getNavigationRouteIdentity;
@@ -124,7 +125,10 @@ function RootStack() {
 const defaultSystemBackground = (color: string) => SystemUI.setBackgroundColorAsync(color);
 
 export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = defaultSystemBackground }: RootLayoutProps) {
+  const pathname = usePathname();
   useEffect(() => {
+    // The first screen's code comes in while the fonts load.
+    preloadStartRouteCode(pathname);
     try {
       setSystemBackground(nothing.black).catch(() => undefined);
     } catch {
@@ -138,7 +142,7 @@ export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = d
 
   return (
     <I18nProvider fallback={LOADING_VIEW}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <SafeAreaProvider>
           <AppProviders>
             <LightStatusBar />
@@ -148,7 +152,7 @@ export function RootLayout({ loadFonts = Font.loadAsync, setSystemBackground = d
             <RootRouteOverlays />
           </AppProviders>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </I18nProvider>
   );
 }

@@ -3,15 +3,15 @@
 // outside any provider. The failure itself is never shown; Retry draws the route again.
 import type { ErrorBoundaryProps } from 'expo-router';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { GestureRoot } from '@/foundation/design/gesture-root';
 import { LightStatusBar } from '@/foundation/design/light-status-bar';
 import { FullScreenNotice } from '@/foundation/full-screen-notice';
 import { tApp } from '@/localisation/i18n';
 
 export function RouteErrorScreen({ retry }: ErrorBoundaryProps) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <LightStatusBar />
       <FullScreenNotice
         testID="route-error-screen"
@@ -23,7 +23,7 @@ export function RouteErrorScreen({ retry }: ErrorBoundaryProps) {
           void retry();
         }}
       />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -18,7 +18,7 @@ import { advanceFakeClock, notifyQueriesOnTime, settleFakeClock } from '@/test-s
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 
-import { useHomeFeed, type HomeFeed } from './use-home-feed';
+import { startHomeLists, useHomeFeed, type HomeFeed } from './use-home-feed';
 
 jest.mock('@/data/catalog/catalog-queries', () => ({
   ...jest.requireActual('@/data/catalog/catalog-queries'),
@@ -52,9 +52,11 @@ function Probe() {
 notifyQueriesOnTime();
 
 
-async function openHome(options: { adultAlreadyRead?: boolean } = {}) {
+async function openHome(options: { adultAlreadyRead?: boolean; startedEarly?: boolean } = {}) {
   client = createTestQueryClient();
   if (options.adultAlreadyRead !== undefined) client.setQueryData(nsfwPreferenceQueryKey(), options.adultAlreadyRead);
+  // As the tab group does for an app opening on the home tab.
+  if (options.startedEarly) startHomeLists(client, options.adultAlreadyRead ?? false);
   await renderRouter(
     { index: Probe },
     {
@@ -228,6 +230,32 @@ describe('home lists on a fake clock', () => {
     expect(feed.failureMessage).toBe('AniList is busy. Try again in 30 seconds.');
     expect(pageCall).not.toHaveBeenCalled();
     expect(alerts).toEqual([]);
+  });
+
+  it.each([false, true])('an early start (%p) leaves the screen one request and its retries at 1000, 2000 and 4000 ms', async (startedEarly) => {
+    const times: number[] = [];
+    const asks = () => times.map((time) => time - times[0]);
+    homeCall.mockImplementation(async () => {
+      times.push(Date.now());
+      throw new Error('AniList is busy. Try again in 30 seconds.');
+    });
+    await openHome({ adultAlreadyRead: true, startedEarly });
+    expect(homeCall.mock.calls).toEqual([[true]]);
+    await advanceFakeClock(7000);
+    expect(asks()).toEqual([0, 1000, 3000, 7000]);
+    expect(feed.displayState).toBe('failed');
+  });
+
+  it('takes over a home lists request started ahead of the screen instead of sending another', async () => {
+    const answer = held<HomeAnimeLists>();
+    homeCall.mockReturnValue(answer.promise);
+    await openHome({ adultAlreadyRead: false, startedEarly: true });
+    expect(feed.displayState).toBe('loading');
+    await act(async () => answer.resolve(LISTS));
+    await settleFakeClock();
+    expect(homeCall).toHaveBeenCalledTimes(1);
+    expect(feed.displayState).toBe('loaded');
+    expect(feed.lists.hero?.id).toBe(1);
   });
 
   it('shows the general text for a failure that is not an error object', async () => {

@@ -4,7 +4,7 @@
 // genre is known too), the display state, the minute-long pending alert, pull to refresh
 // over the enabled catalog queries and the retry of the home lists alone. Every request
 // goes through the app's catalog client, which paces, caches and joins them.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -35,6 +35,26 @@ const RAIL_QUERY_OPTIONS = {
   retry: HOME_RAIL_RETRIES,
   retryDelay: HOME_RAIL_RETRY_DELAY_MS,
 } as const;
+
+/** The home lists query of one adult flag: its key, request and retries. */
+export function homeListsQuery(adult: boolean) {
+  return queryOptions({
+    queryKey: homeAnimeQueryKey(adult),
+    queryFn: () => getHomeAnime(adult),
+    retry: HOME_LISTS_RETRIES,
+    retryDelay: homeListsRetryDelay,
+  });
+}
+
+/**
+ * Sends the home lists request ahead of the home screen, for an app that opens on the
+ * home tab: the tab group is drawn while the screen's own code is still loading, and the
+ * screen's query then takes over the request under way (same key, request and retries)
+ * instead of starting it. Lists already held and fresh are not asked for again.
+ */
+export function startHomeLists(queryClient: QueryClient, adult: boolean): void {
+  void queryClient.prefetchQuery(homeListsQuery(adult));
+}
 
 async function loadRail(options: AnimePageOptions): Promise<AnimeMedia[]> {
   const page = await getAnimePage({ perPage: HOME_RAIL_PER_PAGE, ...options });
@@ -98,12 +118,7 @@ export function useHomeFeed({ onPendingTimeout }: HomeFeedOptions): HomeFeed {
   const queryClient = useQueryClient();
   const adult = useNsfwPreference().enabled;
 
-  const home = useQuery({
-    queryKey: homeAnimeQueryKey(adult),
-    queryFn: () => getHomeAnime(adult),
-    retry: HOME_LISTS_RETRIES,
-    retryDelay: homeListsRetryDelay,
-  });
+  const home = useQuery(homeListsQuery(adult));
   const listsArrived = home.isSuccess;
   const topGenre = useUserTopGenre();
 

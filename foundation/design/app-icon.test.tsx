@@ -180,3 +180,12 @@ describe('chooseDirectionalIcon', () => {
     expect(chooseDirectionalIcon(name, rtl)).toEqual({ name, mirrored });
   });
 });
+
+describe('the weights the app draws', () => {
+  // The build keeps only these weights of each glyph; every icon must still draw in each.
+  const weights = ['regular', 'bold', 'fill'] as const;
+  it.each(APP_ICON_NAMES.flatMap((name) => weights.map((weight) => [name, weight] as const)))('%s draws its shape in the %s weight', async (name, weight) => {
+    const { toJSON } = await render(<AppIcon name={name} weight={weight} />);
+    expect(JSON.stringify(toJSON())).toMatch(/"(d|points|x1|cx)":"?[-.\dMm]/);
+  });
+});

@@ -1,63 +1,43 @@
-// The ring spinner shared by every loading surface: ten dots of falling opacity that
-// turn once every 1100 ms on the native animation thread. With animations off (the
-// reduced profile) the ring stands still with dot 0 at the top; the loop restarts when
-// animations come back and stops when the spinner goes away.
-import { memo, useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+// The ring spinner on the web (and in Node): the same ten dots turning once every
+// 1100 ms as on Android, run by React Native's own Animated (already in the web build)
+// instead of the native-animation library, which the web start-up then does without.
+// With animations off the ring stands still with dot 0 at the top; the loop restarts
+// when animations come back and stops when the spinner goes away.
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
 
+import {
+  layoutLoadingLogoDots,
+  LoadingLogoDots,
+  LOADING_LOGO_TURN_MS,
+  type LoadingLogoComponent,
+  type LoadingLogoProps,
+} from './loading-logo-dots';
 import { nothing } from './palette';
 import { usePerformanceProfile } from './performance-profile';
 
-export const LOADING_LOGO_OPACITIES: readonly number[] = Object.freeze([1, 0.9, 0.8, 0.7, 0.58, 0.46, 0.35, 0.25, 0.18, 0.12]);
-
-export const LOADING_LOGO_TURN_MS = 1100;
-
-export type LoadingLogoDot = { left: number; top: number; diameter: number; opacity: number };
-
-/** Dot k sits clockwise from the top at angle k/10 of a turn, on a ring of 0.32 × size. */
-export function layoutLoadingLogoDots(size: number): LoadingLogoDot[] {
-  const diameter = Math.max(5, Math.round(size * 0.18));
-  const radius = size * 0.32;
-  const centre = size / 2;
-  return LOADING_LOGO_OPACITIES.map((opacity, k) => {
-    const angle = (k / LOADING_LOGO_OPACITIES.length) * 2 * Math.PI - Math.PI / 2;
-    return {
-      left: centre + Math.cos(angle) * radius - diameter / 2,
-      top: centre + Math.sin(angle) * radius - diameter / 2,
-      diameter,
-      opacity,
-    };
-  });
-}
-
-export type LoadingLogoProps = { size?: number; color?: string };
+// Each turn eases in and out, as the Android ring's timing does.
+const EASING = Easing.inOut(Easing.quad);
+const STILL = [{ rotate: '0deg' }];
 
 function LoadingLogoImpl({ size = 44, color = nothing.white }: LoadingLogoProps) {
   const { t } = useTranslation();
   const { animationsEnabled } = usePerformanceProfile();
   const dots = useMemo(() => layoutLoadingLogoDots(size), [size]);
-  const turn = useSharedValue(0);
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    if (!animationsEnabled) {
-      cancelAnimation(turn);
-      turn.value = 0;
-      return undefined;
-    }
-    turn.value = 0;
-    turn.value = withRepeat(withTiming(1, { duration: LOADING_LOGO_TURN_MS }), -1, false);
-    return () => {
-      cancelAnimation(turn);
-    };
+    turn.stopAnimation();
+    turn.setValue(0);
+    if (!animationsEnabled) return undefined;
+    const loop = Animated.loop(Animated.timing(turn, { toValue: 1, duration: LOADING_LOGO_TURN_MS, easing: EASING, useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
   }, [animationsEnabled, turn]);
 
-  // The still ring keeps an explicit zero turn: a style that merely dropped the
-  // rotation would leave the native view at whatever angle the last frame reached.
-  const turning = useAnimatedStyle(() => ({
-    transform: [{ rotate: `${animationsEnabled ? turn.value * 360 : 0}deg` }],
-  }));
+  // The still ring states its zero turn outright, as the moving one states its angle.
+  const transform = animationsEnabled ? [{ rotate: turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) }] : STILL;
 
   return (
     <View
@@ -66,32 +46,14 @@ function LoadingLogoImpl({ size = 44, color = nothing.white }: LoadingLogoProps)
       accessibilityLabel={t('common:loading')}
       style={{ width: size, height: size }}
     >
-      <Animated.View testID="loading-logo-ring" style={[{ width: size, height: size }, turning]}>
-        {dots.map((dot, k) => (
-          <View
-            key={k}
-            testID="loading-logo-dot"
-            style={[
-              styles.dot,
-              {
-                left: dot.left,
-                top: dot.top,
-                width: dot.diameter,
-                height: dot.diameter,
-                borderRadius: dot.diameter / 2,
-                backgroundColor: color,
-                opacity: dot.opacity,
-              },
-            ]}
-          />
-        ))}
+      <Animated.View testID="loading-logo-ring" style={{ width: size, height: size, transform }}>
+        <LoadingLogoDots dots={dots} color={color} />
       </Animated.View>
     </View>
   );
 }
 
-export const LoadingLogo = memo(LoadingLogoImpl);
+LoadingLogoImpl satisfies LoadingLogoComponent;
 
-const styles = StyleSheet.create({
-  dot: { position: 'absolute' },
-});
+export const LoadingLogo = memo(LoadingLogoImpl);
+export { layoutLoadingLogoDots, LOADING_LOGO_OPACITIES, LOADING_LOGO_TURN_MS, type LoadingLogoDot, type LoadingLogoProps } from './loading-logo-dots';

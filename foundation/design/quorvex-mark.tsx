@@ -1,87 +1,62 @@
-// The brand tile: the app's mark on a rounded square. When a screen asks for it to
-// animate and the device profile allows ambient loops, it breathes (scale 1 to 1.06)
-// while the mark swings half a turn and back, 1100 ms each way, on the native
-// animation thread. Otherwise it stands still with no scale and no rotation.
-import { memo, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  interpolate,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+// The brand tile on the web (and in Node): when a screen asks for it to animate and the
+// device profile allows ambient loops, it breathes (scale 1 to 1.06) while the mark
+// swings half a turn and back, 1100 ms each way, as on Android, but run by React
+// Native's own Animated so the web start-up needs no native-animation library.
+// Otherwise it stands still with no scale and no rotation.
+import { memo, useEffect, useState } from 'react';
+import { Animated, Easing } from 'react-native';
 
-import { nothing } from './palette';
 import { usePerformanceProfile } from './performance-profile';
+import {
+  MARK_PICTURE,
+  QUORVEX_MARK_HALF_CYCLE_MS,
+  quorvexMarkStyles as styles,
+  quorvexTileStyle,
+  type QuorvexMarkComponent,
+  type QuorvexMarkProps,
+} from './quorvex-mark-tile';
 
-const MARK_PICTURE = require('../../assets/images/icon.png');
-
-export const QUORVEX_MARK_HALF_CYCLE_MS = 1100;
-
-/** Corner radius 0.27 of the edge, halves rounded upward (34 → 9, 36 → 10, 72 → 19). */
-export function quorvexMarkRadius(size: number): number {
-  return Math.round(size * 0.27);
-}
-
-export type QuorvexMarkProps = { size?: number; inverted?: boolean; animated?: boolean };
+// Each half cycle eases in and out, as the Android tile's timing does.
+const EASING = Easing.inOut(Easing.quad);
+const STILL_TILE = [{ scale: 1 }];
+const STILL_PICTURE = [{ rotate: '0deg' }];
 
 function QuorvexMarkImpl({ size = 34, inverted = false, animated = false }: QuorvexMarkProps) {
   const { ambientLoopsEnabled } = usePerformanceProfile();
   const looping = animated && ambientLoopsEnabled;
-  const progress = useSharedValue(0);
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    if (!looping) {
-      cancelAnimation(progress);
-      progress.value = 0;
-      return undefined;
-    }
-    progress.value = withRepeat(withTiming(1, { duration: QUORVEX_MARK_HALF_CYCLE_MS }), -1, true);
+    progress.stopAnimation();
+    progress.setValue(0);
+    if (!looping) return undefined;
+    const half = (toValue: number) =>
+      Animated.timing(progress, { toValue, duration: QUORVEX_MARK_HALF_CYCLE_MS, easing: EASING, useNativeDriver: false });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
     return () => {
-      cancelAnimation(progress);
-      progress.value = 0;
+      loop.stop();
+      progress.setValue(0);
     };
   }, [looping, progress]);
 
-  // A still tile states scale 1 and no turn outright: a style that merely dropped the
-  // transform would leave the native view as the last frame of the loop left it.
-  const tileMotion = useAnimatedStyle(() => ({
-    transform: [{ scale: looping ? interpolate(progress.value, [0, 1], [1, 1.06]) : 1 }],
-  }));
-  const markMotion = useAnimatedStyle(() => ({
-    transform: [{ rotate: `${looping ? interpolate(progress.value, [0, 1], [0, 180]) : 0}deg` }],
-  }));
+  const tileMotion = looping ? [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] }) }] : STILL_TILE;
+  const markMotion = looping ? [{ rotate: progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] }) }] : STILL_PICTURE;
 
   return (
-    <Animated.View
-      testID="quorvex-mark"
-      style={[
-        styles.tile,
-        {
-          width: size,
-          height: size,
-          borderRadius: quorvexMarkRadius(size),
-          backgroundColor: inverted ? nothing.white : nothing.black,
-        },
-        tileMotion,
-      ]}
-    >
+    <Animated.View testID="quorvex-mark" style={[styles.tile, quorvexTileStyle(size, inverted), { transform: tileMotion }]}>
       <Animated.Image
         testID="quorvex-mark-picture"
         source={MARK_PICTURE}
         resizeMode="contain"
         fadeDuration={0}
-        style={[styles.picture, markMotion]}
+        style={[styles.picture, { transform: markMotion }]}
       />
     </Animated.View>
   );
 }
 
-export const QuorvexMark = memo(QuorvexMarkImpl);
+QuorvexMarkImpl satisfies QuorvexMarkComponent;
 
-const styles = StyleSheet.create({
-  tile: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  picture: { width: '100%', height: '100%' },
-});
+export const QuorvexMark = memo(QuorvexMarkImpl);
+export { QUORVEX_MARK_HALF_CYCLE_MS, quorvexMarkRadius, type QuorvexMarkProps } from './quorvex-mark-tile';

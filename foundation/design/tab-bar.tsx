@@ -6,7 +6,6 @@
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import Animated, { cancelAnimation, interpolate, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 
@@ -20,8 +19,9 @@ import { getTabBarLayout, PRIMARY_TABS, type TabBarLayout } from './layouts';
 import { OneLineLabel } from './one-line-label';
 import { nothing } from './palette';
 import { usePerformanceProfile } from './performance-profile';
+import { TabPill } from './tab-pill-motion';
 
-export const TAB_PILL_ANIMATION_MS = 180;
+export { TAB_PILL_ANIMATION_MS } from './tab-pill-motion.types';
 /**
  * A label stays on one line: one too long for its share of the row (Profile in Arabic)
  * shrinks to fit, down to this share of the size, rather than wrapping or being cut.
@@ -69,23 +69,6 @@ export type TabBarItemProps = {
 
 function TabBarItemImpl({ title, icon, accessibilityLabel, active, layout, animationsEnabled, onPress, onLongPress }: TabBarItemProps) {
   const { i18n } = useTranslation();
-  const progress = useSharedValue(active ? 1 : 0);
-
-  useEffect(() => {
-    const target = active ? 1 : 0;
-    cancelAnimation(progress);
-    if (!animationsEnabled) {
-      progress.value = target;
-      return undefined;
-    }
-    progress.value = withTiming(target, { duration: TAB_PILL_ANIMATION_MS });
-    return () => cancelAnimation(progress);
-  }, [active, animationsEnabled, progress]);
-
-  const pillMotion = useAnimatedStyle(() => ({
-    opacity: progress.value,
-    transform: [{ scaleX: interpolate(progress.value, [0, 1], [0.76, 1]) }],
-  }));
 
   const slotRadius = Math.round(layout.indicatorHeight / 2);
 
@@ -102,11 +85,7 @@ function TabBarItemImpl({ title, icon, accessibilityLabel, active, layout, anima
       <View
         style={[styles.slot, { width: layout.indicatorWidth, height: layout.indicatorHeight, borderRadius: slotRadius }]}
       >
-        <Animated.View
-          testID="tab-pill"
-          pointerEvents="none"
-          style={[styles.pill, { borderRadius: slotRadius }, pillMotion]}
-        />
+        <TabPill active={active} animationsEnabled={animationsEnabled} style={[styles.pill, { borderRadius: slotRadius }]} />
         <AppIcon
           name={icon}
           size={layout.iconSize}
