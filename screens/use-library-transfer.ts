@@ -150,7 +150,7 @@ export function useLibraryTransfer({ variant, canImport }: LibraryTransferOption
         const contents = format === 'anilist-zip' ? await picked.readBase64() : await picked.readText();
         // The picker may report no size (Android gives none at times): the cap holds on what was read.
         const readBytes = format === 'anilist-zip' ? base64ByteLength(contents) : utf8ByteLength(contents);
-        if (readBytes < 0) throw new Error(t('favorites:importFileSizeLimit'));
+        if (readBytes > LIBRARY_IMPORT_MAX_BYTES) throw new Error(t('favorites:importFileSizeLimit'));
         const summary = await services.library.importLibraryFile(format, contents);
         await Promise.all([
           client.invalidateQueries({ queryKey: bookmarksRootQueryKey() }),
