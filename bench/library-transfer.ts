@@ -1,8 +1,9 @@
 // Figures of the list-file transfer: how long the export checks take on 10 MB bodies (an
 // AniList JSON, a MyAnimeList XML, and one XML shaped to make a backtracking pattern crawl:
 // an opening root tag followed by megabytes of blanks and no closing tag), the time and heap
-// to build a 10 MB ZIP's import body, and an import and export of 5,000 titles against the
-// stand-in backend (its bearer check answered by a small local identity stand-in).
+// to build a 10 MB ZIP's import body, an import and export of 5,000 titles and a MyAnimeList
+// import of 16,000 unclosed entries against the stand-in backend (its bearer check
+// answered by a small local identity stand-in).
 // Run with `tsx --tsconfig tsconfig.json bench/library-transfer.ts`.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -87,6 +88,12 @@ async function main() {
   const imported = await fetch(`${base}/api/v1/library/import`, { method: 'POST', headers, body: JSON.stringify({ format: 'anilist-json', contents: JSON.stringify({ lists: [{ entries }] }) }) });
   const summary = (await imported.json()) as { imported: number };
   console.log(`import of ${entries.length} titles: ${ms(importStart).toFixed(1)} ms (${summary.imported} saved)`);
+  // 16,000 entries left unclosed before one closing tag: each search of the reader must go on from the last.
+  const unclosed = `<myanimelist>${'<anime><series_animedb_id>1</series_animedb_id>'.repeat(16000)}</anime></myanimelist>`;
+  const xmlStart = process.hrtime.bigint();
+  const xmlImport = await fetch(`${base}/api/v1/library/import`, { method: 'POST', headers, body: JSON.stringify({ format: 'mal-xml', contents: unclosed }) });
+  const xmlSummary = (await xmlImport.json()) as { total: number };
+  console.log(`MyAnimeList XML import, 16,000 unclosed entries (${mb(unclosed.length)} MB): ${ms(xmlStart).toFixed(1)} ms (${xmlSummary.total} read)`);
   const exportStart = process.hrtime.bigint();
   const exported = await fetch(`${base}/api/v1/library/export?format=anilist-json`, { headers });
   const file = await readLibraryExport(exported, 'anilist-json');

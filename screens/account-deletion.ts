@@ -3,17 +3,21 @@
 // the removal of what this device kept of that account. A deletion that reached the
 // backend is never sent again: its progress record makes a retry run only the sign-out,
 // since a second DELETE could only fail and leave the user signed in to a gone account.
-// Removing the device copies never turns a deletion into a failure; it is only logged.
+// Removing the device copies and the account's offline downloads never turns a deletion
+// into a failure; it is only logged.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { profileAvatarKey, profileSnapshotKey } from '@/accounts/local-profile';
 import { localBookmarksKey } from '@/data/bookmarks/bookmark-records';
 import { RESUME_ROWS_STORAGE_KEY } from '@/data/history/resume-rows';
 import { historyCacheKey, localWatchOwnerPrefix } from '@/data/history/watch-history-store';
+import { episodeTrackStorageKey } from '@/data/notifications/episode-alert-monitor';
+import type { OfflineDownloadManager } from '@/downloads/manager/offline-download-manager';
 import type { MainDatabaseRequest } from '@/foundation/main-database-request';
 
 export const ACCOUNT_DELETION_PATH = '/api/v1/account';
 export const DEVICE_COPIES_WARNING = "[Settings] Could not remove the deleted account's device copies.";
+export const DOWNLOADS_REMOVAL_WARNING = "[Settings] Could not remove the deleted account's offline downloads.";
 
 export type AccountDeletionDeps = {
   /** The saved-data request (the signed-in user's bearer token, the saved-data base, 30000 ms). */
@@ -58,8 +62,9 @@ function snapshotOwner(text: string | null): unknown {
 
 /**
  * Removes what this device kept of one account: its history cache and watch entries, its
- * saved-list copy, its profile snapshot and chosen avatar, and the resume snapshot when
- * that account wrote it. Each removal stands alone; a failed one is logged and the rest go on.
+ * saved-list copy, its profile snapshot and chosen avatar, its new-episode markers, and the
+ * resume snapshot when that account wrote it. Each removal stands alone; a failed one is
+ * logged and the rest go on.
  */
 export async function removeAccountDeviceCopies(
   userId: string,
@@ -76,6 +81,7 @@ export async function removeAccountDeviceCopies(
     () => storage.removeItem(localBookmarksKey(userId)),
     () => storage.removeItem(profileSnapshotKey(userId)),
     () => storage.removeItem(profileAvatarKey(userId)),
+    () => storage.removeItem(episodeTrackStorageKey(userId)),
     async () => {
       if (snapshotOwner(await storage.getItem(RESUME_ROWS_STORAGE_KEY)) === userId) await storage.removeItem(RESUME_ROWS_STORAGE_KEY);
     },
@@ -83,5 +89,36 @@ export async function removeAccountDeviceCopies(
   const outcomes = await Promise.allSettled(removals.map((remove) => remove()));
   for (const outcome of outcomes) {
     if (outcome.status === 'rejected') logger.warn(DEVICE_COPIES_WARNING, outcome.reason);
+  }
+}
+
+/** The download manager's operations the removal of an account's downloads goes through. */
+export type AccountDownloads = Pick<OfflineDownloadManager, 'list' | 'delete'>;
+
+function failureCode(error: unknown): string {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/**
+ * Removes every offline download of one account through the download manager's own delete,
+ * one after another: a running one is cancelled first, and each takes its files, its grant
+ * record and its row with it. A download that cannot be removed is logged and the rest go on.
+ */
+export async function removeAccountDownloads(userId: string, downloads: AccountDownloads, logger: Pick<Console, 'warn'> = console): Promise<void> {
+  let jobs: { id: string }[];
+  try {
+    jobs = await downloads.list(userId);
+  } catch (error) {
+    logger.warn(DOWNLOADS_REMOVAL_WARNING, { errorCode: failureCode(error) });
+    return;
+  }
+  for (const job of jobs) {
+    try {
+      await downloads.delete(job.id, userId);
+    } catch (error) {
+      logger.warn(DOWNLOADS_REMOVAL_WARNING, { jobId: job.id, errorCode: failureCode(error) });
+    }
   }
 }

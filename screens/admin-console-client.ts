@@ -33,7 +33,8 @@ export class AdminRequestError extends Error {
   }
 }
 
-export function isNamedAnnouncement(record: AdminAnnouncement): record is AdminAnnouncement & NamedAnnouncement {
+export function isNamedAnnouncement(record: AdminAnnouncement | null | undefined): record is AdminAnnouncement & NamedAnnouncement {
+  if (record === null || typeof record !== 'object') return false;
   return typeof record.title === 'string' && record.title.length > 0 && typeof record.body === 'string' && record.body.length > 0;
 }
 

@@ -102,6 +102,25 @@ describe('parseBackendMetrics', () => {
     expect(Object.keys(metrics.streaming_providers)).toEqual(['good', 'alsogood']);
     expect(invalidProviderIds).toEqual(['nolatency', 'negative', 'oddstatus', 'nulltimeouts', 'numbername', 'notarecord']);
   });
+
+  it.each([
+    ['__proto__', JSON.stringify(provider({ name: 'Proto' }))],
+    ['constructor', JSON.stringify(provider({ name: 'Maker' }))],
+  ])('keeps a valid provider whose id is %s like any other', (id, record) => {
+    // As it comes off the wire: JSON.parse makes "__proto__" an own key.
+    const document: unknown = JSON.parse(`{"streaming_providers":{"good":${JSON.stringify(provider())},"${id}":${record}}}`);
+    const { metrics, invalidProviderIds } = parseBackendMetrics(document);
+    expect(Object.keys(metrics.streaming_providers)).toEqual(['good', id]);
+    expect(Object.entries(metrics.streaming_providers).find(([key]) => key === id)?.[1]).toMatchObject({ name: JSON.parse(record).name });
+    expect(invalidProviderIds).toEqual([]);
+    expect(Object.getPrototypeOf(metrics)).toBe(Object.prototype);
+  });
+
+  it('lists a malformed provider whose id is __proto__ as invalid', () => {
+    const { metrics, invalidProviderIds } = parseBackendMetrics(JSON.parse('{"streaming_providers":{"__proto__":{"attempts":"many"}}}'));
+    expect(Object.keys(metrics.streaming_providers)).toEqual([]);
+    expect(invalidProviderIds).toEqual(['__proto__']);
+  });
 });
 
 describe('providerStatus', () => {

@@ -150,7 +150,8 @@ export function isProviderMetrics(value: unknown): value is ProviderMetrics {
 export function parseBackendMetrics(document: unknown): ParsedBackendMetrics {
   const root = asObject(document);
   if (!root) throw new TypeError(METRICS_MESSAGES.notObject);
-  const streaming_providers: Record<string, ProviderMetrics> = {};
+  // Without a prototype, an id such as "__proto__" is kept as a provider like any other.
+  const streaming_providers: Record<string, ProviderMetrics> = Object.create(null) as Record<string, ProviderMetrics>;
   const invalidProviderIds: string[] = [];
   if ('streaming_providers' in root) {
     const providers = asObject(root.streaming_providers);

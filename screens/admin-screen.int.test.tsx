@@ -5,7 +5,9 @@
 import '@/test-support/admin-console-env';
 
 import { Slot } from 'expo-router';
+import { renderHook } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within, type RenderRouterResult } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '@/accounts/auth-provider';
@@ -20,7 +22,7 @@ import { callStandInBackend } from '@/test-support/stand-in-app';
 
 import { createAdminConsoleClient, UNNAMED_ANNOUNCEMENT_MESSAGE, type AdminAnnouncement } from './admin-console-client';
 import { AdminScreen } from './admin-screen';
-import { ADMIN_LOG_POLL_MS } from './use-admin-console';
+import { ADMIN_LOG_POLL_MS, useAdminConsole } from './use-admin-console';
 import { ScreenServicesProvider, type ScreenServices } from './screen-services';
 import { DEFAULT_ADMIN_LOGS } from '../devserver/admin';
 
@@ -284,6 +286,34 @@ describe('announcements', () => {
     const client = createAdminConsoleClient({ baseUrl: server.urls.backend, readSession: async () => ({ access_token: admin.idToken }) as AuthSession });
     await expect(client.deleteAnnouncement(record)).rejects.toThrow(UNNAMED_ANNOUNCEMENT_MESSAGE);
     expect(adminRequests('/api/admin/announcements', 'DELETE')).toEqual([]);
+  });
+
+  it('refuses a deletion named without an announcement, and deletes all only through its own operation', async () => {
+    await harness.identity.login(admin.email, admin.password);
+    const services: Partial<ScreenServices> = { alert, timer, apiBaseUrl: server.urls.backend };
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthProvider services={harness.services}>
+        <ScreenServicesProvider services={services}>{children}</ScreenServicesProvider>
+      </AuthProvider>
+    );
+    const hook = await renderHook(() => useAdminConsole(false), { wrapper });
+    const client = createAdminConsoleClient({ baseUrl: server.urls.backend, readSession: async () => ({ access_token: admin.idToken }) as AuthSession });
+    await client.postAnnouncement('Kept', 'Still here.');
+    const deletes = () => adminRequests('/api/admin/announcements', 'DELETE').map((request) => JSON.parse(request.body));
+
+    await act(async () => {
+      await hook.result.current.deleteAnnouncement(undefined as unknown as AdminAnnouncement);
+    });
+    expect(deletes()).toEqual([]);
+    expect(hook.result.current.state.announcementStatus).toBe(UNNAMED_ANNOUNCEMENT_MESSAGE.toUpperCase());
+    expect((await client.loadAnnouncements()).map((announcement) => announcement.title)).toContain('Kept');
+
+    await act(async () => {
+      await hook.result.current.deleteAllAnnouncements();
+    });
+    expect(deletes()).toEqual([{}]);
+    expect(await client.loadAnnouncements()).toEqual([]);
+    hook.unmount();
   });
 
   it('clears a post whose list reload fails and shows the reload failure in place of the sent text', async () => {

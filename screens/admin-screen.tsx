@@ -390,13 +390,13 @@ function EmailSection({ admin }: { admin: AdminConsole }) {
 function AnnouncementSection({ admin }: { admin: AdminConsole }) {
   const { t } = useTranslation();
   const { alert } = useScreenServices();
-  const { state, dispatch, deleteAnnouncement } = admin;
+  const { state, dispatch, deleteAnnouncement, deleteAllAnnouncements } = admin;
   const { posting, deleting } = state.busy;
 
   const confirmDeleteAll = () =>
     alert.show(t('profile:adminDeleteAllTitle'), t('profile:adminDeleteAllBody'), [
       { text: t('common:cancel'), style: 'cancel' },
-      { text: t('profile:adminDeleteAll'), style: 'destructive', onPress: () => void deleteAnnouncement() },
+      { text: t('profile:adminDeleteAll'), style: 'destructive', onPress: () => void deleteAllAnnouncements() },
     ]);
   const confirmDelete = (announcement: AdminAnnouncement) =>
     alert.show(t('profile:adminDeleteOneTitle'), typeof announcement.title === 'string' ? announcement.title : '', [

@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 import type { AuthSession } from '@/accounts/session-records';
 import { startDevServer, type DevServer } from '@/devserver/index';
-import { libraryTransferSettings, resetLibraryTransferSettings } from '@/devserver/library-transfer';
+import { libraryTransferSettings, resetLibraryTransferSettings, ZIP_ENTRY_TOO_LARGE } from '@/devserver/library-transfer';
 import { apiEndpointsOf, createAppConfig } from '@/foundation/config';
 import { createQuorvexTransport } from '@/foundation/transport';
 import { startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
@@ -85,6 +86,89 @@ describe('import', () => {
   ] as const)('shows %s as the panel does', async (_label, rule, message) => {
     server.addBehaviour('backend', { ...rule, path: IMPORT });
     await expect(clientFor(server.urls.backend, account).importLibraryFile('anilist-json', '{}')).rejects.toThrow(message);
+  });
+});
+
+/** A ZIP archive holding one deflated file. */
+function deflatedZip(fileName: string, contents: Buffer): Buffer {
+  const name = Buffer.from(fileName, 'utf8');
+  const data = deflateRawSync(contents);
+  const crc = crc32(contents);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(contents.length, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(contents.length, 24);
+  central.writeUInt16LE(name.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(local.length + name.length + data.length, 16);
+  return Buffer.concat([local, name, data, central, name, end]);
+}
+
+describe('the stand-in reading list files', () => {
+  /** Two catalog anime with enough episodes for the progress below, and their MyAnimeList ids. */
+  const twoAnime = () => {
+    const [a, b] = server.catalog.media.filter((media) => media.type === 'ANIME' && media.idMal !== null && (media.episodes ?? 0) >= 5);
+    return { a, b };
+  };
+  const savedOf = (uid: string) =>
+    server.store.db.prepare('SELECT media_id, watched_episode_count FROM favorites WHERE user_id = ? ORDER BY media_id').all(uid) as { media_id: number; watched_episode_count: number }[];
+
+  it('reads quoted CSV fields that hold commas, doubled quotes and line breaks without shifting columns', async () => {
+    const { a, b } = twoAnime();
+    const anilist = `mediaId,title,status,progress,score\r\n${a.id},"Harbor, Lights ""Extended""",CURRENT,3,8\r\n${b.id},"Two\nLines",COMPLETED,2,0\r\n`;
+    await expect(clientFor(server.urls.backend, account).importLibraryFile('anilist-csv', anilist)).resolves.toMatchObject({
+      total: 2,
+      imported: 2,
+      episodes: 5,
+      scores: 1,
+      skipped: 0,
+    });
+    expect(server.store.db.prepare('SELECT media_id, score, status FROM library_scores WHERE user_id = ?').all(account.uid)).toEqual([{ media_id: a.id, score: 8, status: 'CURRENT' }]);
+
+    const other = await createVerifiedAccount();
+    const mal = `series_animedb_id,series_title,my_watched_episodes,my_score,my_status\n${a.idMal},"A, B and ""C""",4,7,Watching\n${b.idMal},Plain,1,0,Completed\n`;
+    await expect(clientFor(server.urls.backend, other).importLibraryFile('mal-csv', mal)).resolves.toMatchObject({ total: 2, imported: 2, episodes: 5, scores: 1, skipped: 0 });
+  });
+
+  it('reads a MyAnimeList entry left unclosed up to the next entry, taking nothing of it', async () => {
+    const { a, b } = twoAnime();
+    const xml = `<?xml version="1.0"?>\n<myanimelist>\n<anime><series_animedb_id>${a.idMal}</series_animedb_id>\n<anime><series_animedb_id>${b.idMal}</series_animedb_id><my_watched_episodes>2</my_watched_episodes></anime>\n</myanimelist>\n`;
+    await expect(clientFor(server.urls.backend, account).importLibraryFile('mal-xml', xml)).resolves.toMatchObject({ total: 2, imported: 2, episodes: 2 });
+    const expected = [
+      { media_id: a.id, watched_episode_count: 0 },
+      { media_id: b.id, watched_episode_count: 2 },
+    ].sort((x, y) => x.media_id - y.media_id);
+    expect(savedOf(account.uid)).toEqual(expected);
+  });
+
+  it('refuses an archive whose JSON inflates past the limit as an unreadable file, and reads one within it', async () => {
+    const { a } = twoAnime();
+    libraryTransferSettings.zipEntryLimitBytes = 1024 * 1024;
+    const client = clientFor(server.urls.backend, account);
+    const json = (padding: number) => Buffer.from(JSON.stringify({ lists: [{ entries: [{ mediaId: a.id, status: 'CURRENT', progress: 1 }] }], pad: ' '.repeat(padding) }));
+    const bomb = deflatedZip('export.json', json(8 * 1024 * 1024));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    await expect(client.importLibraryFile('anilist-zip', bomb.toString('base64'))).rejects.toThrow(ZIP_ENTRY_TOO_LARGE);
+    expect(savedOf(account.uid)).toEqual([]);
+
+    const within = deflatedZip('export.json', json(512 * 1024));
+    await expect(client.importLibraryFile('anilist-zip', within.toString('base64'))).resolves.toMatchObject({ total: 1, imported: 1, episodes: 1 });
   });
 });
 

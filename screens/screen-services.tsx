@@ -2,8 +2,9 @@
 // alert, the system browser, the app's own build facts, its foreground state, the release
 // check and installer, the latest published release, the interval timer of their polls,
 // the clock, key-value storage, the backend base their requests go to, and the share
-// sheet, device files, document picker and list-file client of the library transfers, and
-// the saved-data request of the account's own settings.
+// sheet, device files, document picker and list-file client of the library transfers, the
+// saved-data request of the account's own settings, and the download manager's operations
+// that remove a deleted account's offline downloads.
 // The app's set is the default; a provider may put another set (tests do)
 // in force for every screen below it. Timers are read from the globals at call time, so
 // faked timers apply to the app's set as well.
@@ -14,6 +15,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AppStateSource, SweepTimer } from '@/foundation/query-client';
 import { appInfo } from '@/foundation/app-info';
 import type { AppInfo } from '@/foundation/app-info.types';
+import { offlineDownloadManager } from '@/downloads/manager/offline-download-assembly';
 import { APP_CONFIG } from '@/foundation/config';
 import { deviceFiles } from '@/foundation/device-files';
 import type { DeviceFiles } from '@/foundation/device-files.types';
@@ -33,6 +35,7 @@ import {
   type AppRelease,
   type UpdateCheckResult,
 } from '@/screens/app-update';
+import type { AccountDownloads } from '@/screens/account-deletion';
 import { libraryTransfer, type LibraryTransfer } from '@/screens/library-transfer';
 
 /** The release check and installer as the screens call them. */
@@ -68,6 +71,8 @@ export type ScreenServices = {
   library: LibraryTransfer;
   /** The signed-in user's saved-data request (the account's switches and its deletion). */
   savedData: MainDatabaseRequest;
+  /** The download manager's list and delete, through which a deleted account's downloads go. */
+  downloads: AccountDownloads;
 };
 
 export const APP_SCREEN_SERVICES: ScreenServices = {
@@ -92,6 +97,7 @@ export const APP_SCREEN_SERVICES: ScreenServices = {
   documents: documentPicker,
   library: libraryTransfer,
   savedData: mainDatabaseRequest,
+  downloads: offlineDownloadManager,
 };
 
 const ScreenServicesContext = createContext<ScreenServices>(APP_SCREEN_SERVICES);

@@ -2,8 +2,11 @@
 // account against the stand-in backend: the new-episode switch ends where the backend
 // says, a failed switch leaves everything as it was, the announcements switch flips once
 // per press; a deletion succeeds only once the account is gone (at the emulator and in
-// the backend's rows), then signs out and removes the device copies of that account, and
-// a failure at either step is reported with a retry that never deletes twice.
+// the backend's rows), then signs out and removes the device copies of that account and
+// its offline downloads (through a download manager on real SQLite and files), and a
+// failure at either step is reported with a retry that never deletes twice.
+import { existsSync, writeFileSync } from 'node:fs';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Slot, router } from 'expo-router';
@@ -19,15 +22,18 @@ import { BookmarkServiceProvider } from '@/data/bookmarks/use-bookmarks';
 import { RESUME_ROWS_STORAGE_KEY } from '@/data/history/resume-rows';
 import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
 import { historyCacheKey, localWatchKey } from '@/data/history/watch-history-store';
+import { episodeTrackStorageKey } from '@/data/notifications/episode-alert-monitor';
 import { NOTIFICATION_PREFERENCES_STORAGE_KEY } from '@/data/notifications/notification-preferences';
 import { userNotificationsQueryKey } from '@/data/query-keys';
 import { ACCOUNT_DELETION_STEPS, ACCOUNT_PATH } from '@/devserver/account-deletion';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { registerAppErrorPresenter } from '@/foundation/app-errors';
+import { createAppConfig } from '@/foundation/config';
 import { createMainDatabaseRequest, type MainDatabaseRequest } from '@/foundation/main-database-request';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { countAccountRows, NO_ROWS, ONE_ROW_EACH, seedAccountRows } from '@/test-support/account-rows';
 import { createVerifiedAccount, emulatorHasAccount, googleIdTokenFor, type EmulatorAccount } from '@/test-support/emulator-accounts';
+import { openManagerBed, type ManagerBed } from '@/test-support/offline-download-manager-bed';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { createRecordingAlert } from '@/test-support/recording-alert';
 import { resetAllForTests } from '@/test-support/reset-all';
@@ -40,6 +46,8 @@ import { SettingsScreen } from './settings-screen';
 const SLOW = { timeout: 15000 };
 const NEW_EPISODES_PATH = '/api/v1/notification-preferences/new-episodes';
 const OTHER_UID = 'another-account-on-this-device';
+/** Six key-value copies, and one download's row and file. */
+const COPIES = 8;
 
 let server: DevServer;
 let harness: AccountHarness;
@@ -49,6 +57,7 @@ let alert: ReturnType<typeof createRecordingAlert>;
 let reported: { error: unknown; retry?: () => unknown }[];
 let view: RenderRouterResult | null = null;
 let signedIn: () => string | null;
+let downloads: ManagerBed | null = null;
 
 beforeAll(async () => {
   server = await startDevServer();
@@ -66,6 +75,9 @@ beforeEach(async () => {
 afterEach(async () => {
   view?.unmount();
   view = null;
+  await downloads?.manager.initialize(null).catch(() => undefined);
+  downloads?.close();
+  downloads = null;
   client.clear();
   jest.restoreAllMocks();
   await server.reset();
@@ -88,7 +100,8 @@ async function openSettings({ identity, savedData }: Open = {}): Promise<void> {
   await harness.identity.loginWithGoogleIdToken(googleIdTokenFor(account.email));
   const history = createWatchHistoryBed(server, harness.identity);
   const bookmarks = createBookmarkService({ request: standInAccountRequest(server, harness.identity), logger: { warn: () => undefined } });
-  const services = { alert, savedData: savedData ?? standInSavedDataRequest(server) };
+  downloads = openManagerBed({ config: createAppConfig({ EXPO_PUBLIC_API_BASE_URL: server.urls.backend }), idToken: null });
+  const services = { alert, savedData: savedData ?? standInSavedDataRequest(server), downloads: downloads.manager };
   let start = () => undefined as void;
   function Layout() {
     const [started, setStarted] = useState(false);
@@ -200,15 +213,30 @@ async function seedDeviceCopies(): Promise<void> {
       [localBookmarksKey(uid), '[]'],
       [profileSnapshotKey(uid), '{}'],
       [profileAvatarKey(uid), 'avatar-3.png'],
+      [episodeTrackStorageKey(uid), '{"21":12}'],
     ]);
+    await downloadOf(uid);
   }
   await AsyncStorage.setItem(RESUME_ROWS_STORAGE_KEY, JSON.stringify({ userId: account.uid, savedAt: 1, rows: [] }));
 }
 
-const copiesOf = async (uid: string) =>
-  (await AsyncStorage.multiGet([historyCacheKey(uid), localWatchKey(21, 1, uid), localBookmarksKey(uid), profileSnapshotKey(uid), profileAvatarKey(uid)])).filter(
-    ([, value]) => value !== null,
-  ).length;
+/** A completed offline download of this account, its file on disk. */
+async function downloadOf(uid: string): Promise<void> {
+  const bed = downloads as ManagerBed;
+  const job = await bed.queue({ ownerUserId: uid, animeId: 21 });
+  writeFileSync(bed.files.pathOfUri(job.localFileUri as string), 'video bytes');
+  await bed.repository.update(job.id, uid, { status: 'completed', fileSize: 11, bytesWritten: 11, completedAt: '2026-12-27T10:00:00.000Z' });
+}
+
+/** What the device keeps of an account: its key-value copies and its downloads (rows and files). */
+const copiesOf = async (uid: string) => {
+  const keys = [historyCacheKey(uid), localWatchKey(21, 1, uid), localBookmarksKey(uid), profileSnapshotKey(uid), profileAvatarKey(uid), episodeTrackStorageKey(uid)];
+  const values = (await AsyncStorage.multiGet(keys)).filter(([, value]) => value !== null).length;
+  const bed = downloads as ManagerBed;
+  const jobs = await bed.manager.list(uid);
+  const files = (await bed.repository.listAll()).filter((job) => job.ownerUserId === uid && job.localFileUri && existsSync(bed.files.pathOfUri(job.localFileUri)));
+  return values + jobs.length + files.length;
+};
 
 /** The dialog's confirm button and the page's button share a label; the dialog's is the last one. */
 async function pressDialogConfirm(): Promise<void> {
@@ -237,7 +265,7 @@ describe('account deletion', () => {
     expect(countAccountRows(server.store, account.uid)).toEqual(NO_ROWS);
     expect(await copiesOf(account.uid)).toBe(0);
     expect(await AsyncStorage.getItem(RESUME_ROWS_STORAGE_KEY)).toBeNull();
-    expect(await copiesOf(OTHER_UID)).toBe(5);
+    expect(await copiesOf(OTHER_UID)).toBe(COPIES);
     expect(reported).toEqual([]);
   });
 
@@ -268,7 +296,7 @@ describe('account deletion', () => {
     expect(deletes()).toHaveLength(1);
     expect(signedIn()).toBeNull();
     expect(await copiesOf(account.uid)).toBe(0);
-    expect(await copiesOf(OTHER_UID)).toBe(5);
+    expect(await copiesOf(OTHER_UID)).toBe(COPIES);
   });
 
   it('reports a DELETE answered 500 with a retry, keeps the user signed in and the device copies, and never signs out', async () => {
@@ -282,7 +310,7 @@ describe('account deletion', () => {
     expect(reported[0].error).toMatchObject({ status: 500 });
     expect(logout).not.toHaveBeenCalled();
     expect(signedIn()).toBe(account.uid);
-    expect(await copiesOf(account.uid)).toBe(5);
+    expect(await copiesOf(account.uid)).toBe(COPIES);
     expect(screen.getByRole('button', { name: 'Delete account' }).props.accessibilityState).toMatchObject({ disabled: false });
 
     // The popup's retry runs the whole request again.

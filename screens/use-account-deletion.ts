@@ -8,7 +8,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useAccountServices, useQuorvexAuth } from '@/accounts/auth-provider';
 import { reportAppError } from '@/foundation/app-errors';
 
-import { deleteCurrentAccount, removeAccountDeviceCopies, type AccountDeletionProgress } from './account-deletion';
+import { deleteCurrentAccount, removeAccountDeviceCopies, removeAccountDownloads, type AccountDeletionProgress } from './account-deletion';
 import { useScreenServices } from './screen-services';
 
 export type AccountDeletionView = {
@@ -23,7 +23,7 @@ export type AccountDeletionView = {
 export function useAccountDeletion(): AccountDeletionView {
   const { user } = useQuorvexAuth();
   const { identity } = useAccountServices();
-  const { savedData } = useScreenServices();
+  const { savedData, downloads } = useScreenServices();
   const router = useRouter();
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const [deletingAccount, setDeletingAccount] = useState(false);
@@ -47,8 +47,12 @@ export function useAccountDeletion(): AccountDeletionView {
       if (progress.current.backendDeleted) {
         deletedUserId.current = target;
         setAccountDeleted(true);
-        // After the sign-out step, whatever its outcome: nothing of a gone account stays.
-        if (target) await removeAccountDeviceCopies(target);
+        // After the sign-out step, whatever its outcome: nothing of a gone account stays,
+        // its offline downloads (rows, files, grant records) included.
+        if (target) {
+          await removeAccountDeviceCopies(target);
+          await removeAccountDownloads(target, downloads);
+        }
       }
       if (failure) reportAppError(failure.error, { retry: run });
       // To the tab root that lies under this modal (it replaces the page when there is none),
@@ -57,7 +61,7 @@ export function useAccountDeletion(): AccountDeletionView {
       setDeletingAccount(false);
     };
     return run();
-  }, [identity, router, savedData, userId]);
+  }, [downloads, identity, router, savedData, userId]);
 
   const confirmDeleteAccount = useCallback(() => {
     setDeleteDialogOpen(false);

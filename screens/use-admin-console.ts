@@ -136,13 +136,16 @@ export function useAdminConsole(isAdmin: boolean, logger: ConsoleLogger = consol
     }
   }, [client, reloadAnnouncements, state.announcementTitle, state.announcementBody]);
 
-  /** Deletes one announcement, or every one when none is given (only after the delete-all confirmation). */
-  const deleteAnnouncement = useCallback(
-    async (announcement?: AdminAnnouncement) => {
+  /**
+   * Runs one deletion and reloads the list. Deleting every announcement is its own
+   * operation (after the delete-all confirmation): a call without an announcement is
+   * refused, never read as "all".
+   */
+  const runDeletion = useCallback(
+    async (deletion: () => Promise<void>) => {
       dispatch({ type: 'deleteStarted' });
       try {
-        if (announcement) await client.deleteAnnouncement(announcement);
-        else await client.deleteAllAnnouncements();
+        await deletion();
         await reloadAnnouncements();
       } catch (error) {
         dispatch({ type: 'announcementStatusShown', message: failureText(error, STATUS_TEXTS.deleteFailed) });
@@ -150,8 +153,13 @@ export function useAdminConsole(isAdmin: boolean, logger: ConsoleLogger = consol
         dispatch({ type: 'deleteSettled' });
       }
     },
-    [client, reloadAnnouncements],
+    [reloadAnnouncements],
   );
+  const deleteAnnouncement = useCallback(
+    (announcement: AdminAnnouncement) => runDeletion(() => client.deleteAnnouncement(announcement)),
+    [client, runDeletion],
+  );
+  const deleteAllAnnouncements = useCallback(() => runDeletion(() => client.deleteAllAnnouncements()), [client, runDeletion]);
 
   return {
     state,
@@ -162,5 +170,6 @@ export function useAdminConsole(isAdmin: boolean, logger: ConsoleLogger = consol
     sendEmail,
     sendAnnouncement,
     deleteAnnouncement,
+    deleteAllAnnouncements,
   };
 }

@@ -9,9 +9,9 @@ import type { DocumentPicker, PickedDocument } from '@/foundation/document-picke
 import type { FileShareSheet, ShareFileRequest } from '@/foundation/share-sheet.types';
 import { createNodeDeviceFiles } from '@/test-support/node-device-files';
 
-import type { LibraryTransfer } from './library-transfer';
+import { LIBRARY_IMPORT_MAX_BYTES, type LibraryTransfer } from './library-transfer';
 import { ScreenServicesProvider, type ScreenServices } from './screen-services';
-import { useLibraryTransfer, type LibraryTransferVariant } from './use-library-transfer';
+import { base64ByteLength, useLibraryTransfer, utf8ByteLength, type LibraryTransferVariant } from './use-library-transfer';
 
 const SUMMARY = { total: 1234, imported: 10, already: 2, episodes: 30 };
 
@@ -62,6 +62,42 @@ it.each([
   const result = await run(b, (hook) => hook.importList('anilist'));
   expect(b.sent.length).toBe(sends ? 1 : 0);
   if (!sends) expect(result.message).toBe('Import files must be 10 MB or smaller.');
+});
+
+it.each([
+  ['no size', null, 'list.json'],
+  ['a size of 0', 0, 'list.json'],
+  ['a size far below the file', 100, 'list.csv'],
+  ['no size for a ZIP', null, 'export.zip'],
+])('checks the cap on what was read when the picker reports %s', async (_label, size, name) => {
+  const over = LIBRARY_IMPORT_MAX_BYTES + 1;
+  const big: PickedDocument = {
+    name,
+    size,
+    readText: async () => 'é'.repeat(Math.ceil(over / 2)),
+    readBase64: async () => 'A'.repeat(Math.ceil(over / 3) * 4),
+  };
+  const b = bed({ picked: big });
+  const result = await run(b, (hook) => hook.importList(name.endsWith('.csv') ? 'mal' : 'anilist'));
+  expect(b.sent).toEqual([]);
+  expect(result.message).toBe('Import files must be 10 MB or smaller.');
+});
+
+it.each([
+  ['ASCII', 'a'.repeat(10), 10],
+  ['two-byte letters', 'é'.repeat(5), 10],
+  ['a kana and an emoji', 'ア😀', 7],
+])('counts %s in UTF-8 bytes', (_label, text, bytes) => {
+  expect(utf8ByteLength(text)).toBe(bytes);
+});
+
+it.each([
+  ['', 0],
+  ['UEsDBA==', 4],
+  ['AAAA', 3],
+  ['AAA=', 2],
+])('reads %p as %s bytes of Base64', (text, bytes) => {
+  expect(base64ByteLength(text)).toBe(bytes);
 });
 
 it('reads a ZIP as Base64 and shows the tab summary with plain counts after both lists reload', async () => {

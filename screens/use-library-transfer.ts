@@ -39,6 +39,27 @@ export function libraryFormatOf(source: LibrarySource, fileName: string): Librar
   return Object.hasOwn(FORMATS_BY_EXTENSION[source], extension) ? FORMATS_BY_EXTENSION[source][extension] : null;
 }
 
+/** The bytes a Base64 text stands for. */
+export function base64ByteLength(text: string): number {
+  const body = text.replace(/[\s=]+/g, '');
+  return Math.floor((body.length * 3) / 4);
+}
+
+/** The bytes of a text in UTF-8, counted without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** The import summary's parts joined; `count` formats each number. */
 export function importSummaryText(summary: LibraryImportSummary, t: Translate, count: (value: number) => string): string {
   const value = (field: keyof LibraryImportSummary) => {
@@ -127,6 +148,9 @@ export function useLibraryTransfer({ variant, canImport }: LibraryTransferOption
         if (picked.size && picked.size > LIBRARY_IMPORT_MAX_BYTES) throw new Error(t('favorites:importFileSizeLimit'));
         setMessage(t('favorites:importingList'));
         const contents = format === 'anilist-zip' ? await picked.readBase64() : await picked.readText();
+        // The picker may report no size (Android gives none at times): the cap holds on what was read.
+        const readBytes = format === 'anilist-zip' ? base64ByteLength(contents) : utf8ByteLength(contents);
+        if (readBytes > LIBRARY_IMPORT_MAX_BYTES) throw new Error(t('favorites:importFileSizeLimit'));
         const summary = await services.library.importLibraryFile(format, contents);
         await Promise.all([
           client.invalidateQueries({ queryKey: bookmarksRootQueryKey() }),

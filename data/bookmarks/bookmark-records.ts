@@ -195,8 +195,19 @@ export function readAccountFavorites(answer: unknown): AccountFavoriteRecord[] {
  * nothing about what the account holds.
  */
 export function readAccountFavoriteList(answer: unknown): AccountFavoriteRecord[] | null {
+  return readAccountFavoriteAnswer(answer)?.entries ?? null;
+}
+
+/**
+ * The entries of an answer that holds the account's list, and whether every one of them
+ * was readable (an object with a catalog id); null for any other answer. A list with
+ * unreadable entries says nothing sure about the titles it seems to lack.
+ */
+export function readAccountFavoriteAnswer(answer: unknown): { entries: AccountFavoriteRecord[]; complete: boolean } | null {
   if (!isRecord(answer) || !Array.isArray(answer.favorites)) return null;
-  return answer.favorites.filter(isRecord) as AccountFavoriteRecord[];
+  const entries = answer.favorites.filter(isRecord) as AccountFavoriteRecord[];
+  const complete = entries.length === answer.favorites.length && entries.every((entry) => favoriteMediaId(entry) !== null);
+  return { entries, complete };
 }
 
 /**

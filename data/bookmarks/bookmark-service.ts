@@ -20,6 +20,7 @@ import {
   positiveAnimeId,
   presentNumber,
   presentText,
+  readAccountFavoriteAnswer,
   readAccountFavoriteList,
   readAccountFavorites,
   readAddedAt,
@@ -35,6 +36,7 @@ import {
 
 export const REMOVAL_CHECK_WARNING = '[Bookmarks] Could not check remote favorites before removal; trying the delete request directly.';
 export const DEVICE_LIST_WARNING = '[Bookmarks] Could not load saved anime from the account API; showing device-saved items.';
+export const PARTIAL_LIST_WARNING = '[Bookmarks] Some saved entries from the account API could not be read; keeping every device-saved item.';
 export const SKIPPED_ENTRY_WARNING = '[Bookmarks] Left a saved entry without a catalog id out of clearing.';
 
 export type BookmarkServiceDeps = {
@@ -228,12 +230,14 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
     const startedAt = now();
     const device = await readLocalBookmarks(userId, storage);
     let favorites: AccountFavoriteRecord[];
+    let complete: boolean;
     try {
       // An answer without the account's list is a failed load, never an empty list:
       // read as empty, it would count every device record as removed elsewhere.
-      const list = readAccountFavoriteList(await request(FAVORITES_PATH, signal ? { signal } : {}));
+      const list = readAccountFavoriteAnswer(await request(FAVORITES_PATH, signal ? { signal } : {}));
       if (list === null) throw invalidAccountAnswerError();
-      favorites = list;
+      favorites = list.entries;
+      complete = list.complete;
     } catch (error) {
       if (signal?.aborted || device.length === 0) throw error;
       logger.warn(DEVICE_LIST_WARNING, { count: device.length, ...failureFields(error) });
@@ -256,8 +260,11 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
     const records = await Promise.all(entries.map(({ entry, animeId }) => accountRecord(entry, animeId, deviceById.get(animeId), userId)));
 
     // A device record the account lacks was removed elsewhere, unless its save is still
-    // running here or finished after this read began.
+    // running here or finished after this read began. With entries that could not be
+    // read the answer is partial: a missing title may be one of them, so nothing is pruned.
+    if (!complete) logger.warn(PARTIAL_LIST_WARNING, { count: favorites.length });
     const removedElsewhere = (record: BookmarkRecord) => {
+      if (!complete) return false;
       const id = recordAnimeId(record);
       if (id === null || accountIds.has(id)) return false;
       if (inFlight.has(bookmarkToggleKey(userId, id))) return false;
@@ -307,9 +314,11 @@ export function createBookmarkService(deps: BookmarkServiceDeps = {}): BookmarkS
 
     async clear(userId) {
       await updateDeviceCopy(userId, () => []);
-      const answer = await request(FAVORITES_PATH);
+      // An answer without the account's list leaves its titles in place: the clear failed.
+      const favorites = readAccountFavoriteList(await request(FAVORITES_PATH));
+      if (favorites === null) throw invalidAccountAnswerError();
       const ids: number[] = [];
-      for (const entry of readAccountFavorites(answer)) {
+      for (const entry of favorites) {
         // Only a catalog id goes into a request path; anything else the backend answered is left alone.
         const id = favoriteMediaId(entry);
         if (id === null) logger.warn(SKIPPED_ENTRY_WARNING, { mediaIdType: typeof entry.media_id });

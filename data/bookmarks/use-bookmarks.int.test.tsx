@@ -33,7 +33,7 @@ import { resetAllForTests } from '@/test-support/reset-all';
 import { standInAccountRequest } from '@/test-support/stand-in-app';
 
 import { localBookmarksKey, makeBookmark, type BookmarkRecord } from './bookmark-records';
-import { createBookmarkService, DEVICE_LIST_WARNING, REMOVAL_CHECK_WARNING, SKIPPED_ENTRY_WARNING, type BookmarkService } from './bookmark-service';
+import { createBookmarkService, DEVICE_LIST_WARNING, PARTIAL_LIST_WARNING, REMOVAL_CHECK_WARNING, SKIPPED_ENTRY_WARNING, type BookmarkService } from './bookmark-service';
 import { toggleBookmarkFromStore, useAnimeBookmarkStatus } from './bookmark-store';
 import { BookmarksStoreSync } from './bookmarks-store-sync';
 import { BookmarkServiceProvider, useBookmarks, type UseBookmarksResult } from './use-bookmarks';
@@ -479,6 +479,25 @@ describe('an account answer without its list', () => {
   });
 });
 
+describe('an account answer with entries that cannot be read', () => {
+  it.each([
+    ['an entry without media_id', [{ mediaId: 20 }]],
+    ['bare numbers', [20, 21, 22]],
+    ['a media_id that is no id', [{ media_id: 'abc' }]],
+    ['one readable entry beside an unreadable one', 'finished-and-junk'],
+  ] as const)('(%s) keeps every device record and treats the load as partial', async (_label, favorites) => {
+    const saved = Date.parse('2026-01-01T00:00:00Z');
+    const device = (uid: string) => [makeBookmark(releasing, uid, saved), makeBookmark(finished, uid, saved + 1), makeBookmark(third, uid, saved + 2)];
+    const answer = favorites === 'finished-and-junk' ? [{ media_id: finished.id, title: 'Finished', image: 'https://img.test/f.jpg' }, { media_id: null }] : favorites;
+    server.addBehaviour('backend', { mode: 'status', status: 200, path: FAVORITES, method: 'GET', times: 1, body: { favorites: answer } });
+    const bed = await mount({ deviceCopy: device });
+    expect(bed.current().bookmarks.status).toBe('success');
+    expect(ids(bed.current().bookmarks.data).sort()).toEqual([releasing.id, finished.id, third.id].sort());
+    expect(ids(bed.deviceCopy())).toEqual([releasing.id, finished.id, third.id]);
+    expect(bed.warnings.map(([line]) => line)).toContain(PARTIAL_LIST_WARNING);
+  });
+});
+
 describe('the list', () => {
   it('asks the catalog only for account entries without a title or an image, and shows newest first', async () => {
     const bed = await mount({
@@ -666,6 +685,23 @@ describe('clearing', () => {
     const deletes = favoritesSince(from).filter((entry) => entry.method === 'DELETE');
     expect(deletes.map((entry) => `${entry.path}${entry.query}`).sort()).toEqual([`${FAVORITES}/12`, `${FAVORITES}/21`]);
     expect(bed.warnings.filter(([line]) => line === SKIPPED_ENTRY_WARNING)).toHaveLength(6);
+  });
+
+  it.each([
+    ['an empty object', { mode: 'status', status: 200, body: {} }],
+    ['a bare array', { mode: 'status', status: 200, body: [] }],
+    ['no content', { mode: 'status', status: 204, body: '' }],
+  ] as const)('fails with the usual error when the account answers (%s) without its list', async (_label, fault) => {
+    const bed = await mount({ before: (account) => saveAtAccount(account.idToken, { mediaId: third.id, title: 'T', image: 'https://img.test/t.jpg' }) });
+    // The query client runs a failed clear once more: both runs meet the fault.
+    server.addBehaviour('backend', { ...fault, path: FAVORITES, method: 'GET', times: 2 });
+    const from = mark();
+    let outcome!: Awaited<ReturnType<typeof outcomeOf<void>>>;
+    await act(async () => {
+      outcome = await outcomeOf(bed.current().clear.mutateAsync());
+    });
+    expect(outcome).toMatchObject({ ok: false, error: { status: 502, code: 'SERVER_ERROR' } });
+    expect(methodsSince(from)).not.toContain('DELETE');
   });
 
   it('empties the device copy and deletes every saved title at the account', async () => {

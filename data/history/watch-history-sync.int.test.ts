@@ -221,6 +221,33 @@ describe('rows the backend holds malformed', () => {
   });
 });
 
+describe('an answer with rows that cannot be read', () => {
+  it.each([
+    ['a numeric id', { id: 7 }],
+    ['a progress that is no number', { progress: 'half' }],
+  ])('keeps the device entries the account had confirmed when a row has %s, and sends none of them again', async (_label, fault) => {
+    const { store, sync, warned } = bed();
+    await sync.saveWatchProgress(progressInput({ episode: 1, progress: 300 }), userId);
+    await sync.saveWatchProgress(progressInput({ episode: 2, progress: 400 }), userId);
+    await server.reset();
+    // The account answers episode 1's row in a form the app cannot read, and episode 2 not at all.
+    server.addBehaviour('backend', {
+      path: WATCH_HISTORY_PATH,
+      method: 'GET',
+      mode: 'status',
+      status: 200,
+      times: 1,
+      body: [{ ...historyRow({ anime_id: 21, episode_number: 1, progress: 300, updated_at: T10 }), ...fault }],
+    });
+
+    const rows = await sync.fetchWatchHistory(userId);
+    expect(warned()).toEqual([MALFORMED_ROWS_WARNING]);
+    expect(uploads()).toEqual([]);
+    expect((await store.listLocalWatchEntries(userId)).map((entry) => entry.episode).sort()).toEqual([1, 2]);
+    expect(rows.map((row) => row.episode_number).sort()).toEqual([1, 2]);
+  });
+});
+
 describe('removal', () => {
   it.each([
     ['an anime id of 0', { animeId: 0, episode: 1 }],

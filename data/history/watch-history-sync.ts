@@ -137,11 +137,12 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
   const logger = deps.logger ?? console;
   const now = deps.now ?? (() => Date.now());
 
-  function readAnswerRows(answer: unknown): WatchHistoryRow[] {
+  /** The readable rows of the account's answer, and whether it had no others. */
+  function readAnswerRows(answer: unknown): { rows: WatchHistoryRow[]; complete: boolean } {
     if (!Array.isArray(answer)) throw invalidAccountAnswerError();
     const { rows, dropped } = readHistoryRows(answer);
     if (dropped > 0) logger.warn(MALFORMED_ROWS_WARNING, { count: dropped });
-    return rows;
+    return { rows, complete: dropped === 0 };
   }
 
   async function uploadEntry(entry: LocalWatchEntry, signal?: AbortSignal): Promise<WatchHistoryRow | null> {
@@ -174,7 +175,8 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
       return mergeWatchHistoryRows((await store.readCachedHistoryRows(userId)) ?? [], entries.map(localEntryToHistoryRow));
     }
     const table = new Map<string, WatchHistoryRow>();
-    for (const row of readAnswerRows(answer)) table.set(episodeKey(row.anime_id, row.episode_number), row);
+    const { rows, complete } = readAnswerRows(answer);
+    for (const row of rows) table.set(episodeKey(row.anime_id, row.episode_number), row);
 
     const kept: LocalWatchEntry[] = [];
     for (const entry of entries) {
@@ -186,8 +188,10 @@ export function createWatchHistorySync(deps: WatchHistorySyncDeps = {}) {
       }
       if (!held && entry.accountConfirmed) {
         // Removed elsewhere (one episode or the whole history): not brought back from here.
-        // An entry written again meanwhile stays, unconfirmed, for the next pass.
-        if (!(await store.dropConfirmedLocalWatchEntry(entry.animeId, entry.episode, userId, entry.savedAt))) kept.push(entry);
+        // An entry written again meanwhile stays, unconfirmed, for the next pass. With rows
+        // that could not be read the answer is partial: the episode may be one of them, so
+        // the entry stays as it is, neither dropped nor sent again.
+        if (!complete || !(await store.dropConfirmedLocalWatchEntry(entry.animeId, entry.episode, userId, entry.savedAt))) kept.push(entry);
         continue;
       }
       kept.push(entry);

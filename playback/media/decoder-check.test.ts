@@ -162,6 +162,23 @@ describe('inspectHlsVideoVariants with a decoder module', () => {
     expect(results.map((r) => r.compatibility)).toEqual(['supported', 'supported']);
   });
 
+  it('asks about an SDR and an HDR rendition of one codec and size apart, and keeps their verdicts apart', async () => {
+    const hevc = 'hvc1.2.4.L123.B0';
+    const { device, inspector } = setUp((request) => (request.videoRange ? unsupported : supported));
+    const sdr = variant(1080, hevc);
+    const hdr = { ...variant(1080, hevc), url: 'https://cdn.example.test/1080-hdr.m3u8', videoRange: 'PQ' };
+    expect((await inspector.inspect([sdr])).map((r) => r.compatibility)).toEqual(['supported']);
+    const results = await inspector.inspect([hdr, sdr]);
+    expect(results.map((r) => [r.url, r.compatibility])).toEqual([
+      [hdr.url, 'unsupported'],
+      [sdr.url, 'supported'],
+    ]);
+    expect(device.calls).toEqual([
+      [{ codec: hevc, width: 1920, height: 1080, frameRate: null }],
+      [{ codec: hevc, width: 1920, height: 1080, frameRate: null, videoRange: 'PQ' }],
+    ]);
+  });
+
   it('ignores results that name no request of the call', async () => {
     const { device, inspector } = setUp(() => null);
     device.extraResults = [
@@ -269,6 +286,8 @@ describe('videoFormatKey', () => {
     [{ videoCodec: 'avc1.64001f', width: 1280, height: 720, frameRate: 30 }, 'avc1.64001f:1280x720@30'],
     [{ videoCodec: 'hvc1.2.4.L123.B0', width: 1920, height: 1080, frameRate: 23.976 }, 'hvc1.2.4.L123.B0:1920x1080@23.976'],
     [{ height: 360 }, 'unknown:?x360@?'],
+    [{ videoCodec: 'hvc1.2.4.L123.B0', width: 3840, height: 2160, frameRate: 24, videoRange: 'PQ' }, 'hvc1.2.4.L123.B0:3840x2160@24/PQ'],
+    [{ videoCodec: 'hvc1.2.4.L123.B0', width: 3840, height: 2160, frameRate: 24, videoRange: 'hlg' }, 'hvc1.2.4.L123.B0:3840x2160@24/HLG'],
   ])('%j is %s', (fields, key) => {
     expect(videoFormatKey({ url: 'x', ...fields })).toBe(key);
   });

@@ -25,7 +25,7 @@ export type HlsVariantCompatibility = {
 };
 
 /** What the check reads of a variant; DASH tracks come with a "dash-track:{index}" address. */
-export type InspectableVariant = Pick<HlsVariant, 'url' | 'height'> & Partial<Pick<HlsVariant, 'width' | 'videoCodec' | 'frameRate'>>;
+export type InspectableVariant = Pick<HlsVariant, 'url' | 'height'> & Partial<Pick<HlsVariant, 'width' | 'videoCodec' | 'frameRate' | 'videoRange'>>;
 
 export const DEVICE_CAPABILITIES_UNAVAILABLE = 'device-capabilities-unavailable';
 export const VIDEO_CODEC_CAPABILITIES_LOGGED = '[VideoCodec] Android decoder capabilities';
@@ -51,10 +51,15 @@ type CachedVerdict = Omit<HlsVariantCompatibility, 'url'>;
 
 const COMPATIBILITIES: readonly VideoCompatibility[] = ['supported', 'unsupported', 'unknown'];
 
-/** The key variants share when they differ only in address or bandwidth. */
+/**
+ * The key variants share when they differ only in address or bandwidth. A high dynamic
+ * range is part of it: an SDR and an HDR rendition of one codec and size may get
+ * different verdicts.
+ */
 export function videoFormatKey(variant: InspectableVariant): string {
   const optional = (value: number | undefined) => (value === undefined ? '?' : String(value));
-  return `${variant.videoCodec ?? 'unknown'}:${optional(variant.width)}x${variant.height}@${optional(variant.frameRate)}`;
+  const range = variant.videoRange ? `/${variant.videoRange.toUpperCase()}` : '';
+  return `${variant.videoCodec ?? 'unknown'}:${optional(variant.width)}x${variant.height}@${optional(variant.frameRate)}${range}`;
 }
 
 function formatRequest(variant: InspectableVariant): VideoFormatRequest {
@@ -63,6 +68,7 @@ function formatRequest(variant: InspectableVariant): VideoFormatRequest {
     width: variant.width ?? null,
     height: variant.height,
     frameRate: variant.frameRate ?? null,
+    ...(variant.videoRange && { videoRange: variant.videoRange.toUpperCase() }),
   };
 }
 

@@ -7,12 +7,14 @@ export const VIDEO_CODEC_CAPABILITIES_MODULE = 'QuorvexVideoCodecCapabilities';
 
 export type VideoCompatibility = 'supported' | 'unsupported' | 'unknown';
 
-/** One format to inspect: a variant's video codec, size and frame rate. */
+/** One format to inspect: a variant's video codec, size, frame rate and dynamic range. */
 export type VideoFormatRequest = {
   codec: string | null;
   width: number | null;
   height: number;
   frameRate: number | null;
+  /** "PQ" or "HLG" for a high dynamic range; absent for SDR. */
+  videoRange?: string;
 };
 
 /** The verdict on the request at position `index` of the call. */

@@ -34,7 +34,10 @@ export type WatchOfflineAction =
   | { type: 'discovery-ended' }
   /** The picker was closed; its choices and notice stay. */
   | { type: 'picker-closed' }
-  /** The anime, episode or language changed: the picker closes and forgets what it listed. */
+  /**
+   * The anime, episode or language changed: the picker closes and forgets what it listed,
+   * and a provider page chosen for the earlier episode no longer awaits the leaving dialog.
+   */
   | { type: 'picker-reset' }
   | { type: 'downloads-sheet-opened' }
   | { type: 'downloads-sheet-closed' }
@@ -60,7 +63,9 @@ export function reduceWatchOffline(state: WatchOfflineState, action: WatchOfflin
     case 'picker-closed':
       return changed(state, { discovering: false, pickerVisible: false });
     case 'picker-reset':
-      return state.choices.length === 0 ? changed(state, { discovering: false, pickerVisible: false, notice: null }) : { ...state, discovering: false, pickerVisible: false, notice: null, choices: [] };
+      return state.choices.length === 0
+        ? changed(state, { discovering: false, pickerVisible: false, notice: null, pendingProviderLink: null })
+        : { ...state, discovering: false, pickerVisible: false, notice: null, choices: [], pendingProviderLink: null };
     case 'downloads-sheet-opened':
       return changed(state, { downloadsSheetVisible: true });
     case 'downloads-sheet-closed':

@@ -380,6 +380,21 @@ describe('provider pages', () => {
     await waitFor(() => expect(optionRows()).toHaveLength(1), WAIT);
   });
 
+  it.each<[string, Props]>([
+    ['episode', { episode: 2 }],
+    ['language', { language: 'dub' }],
+  ])('drops a page chosen before the %s changes, so it never opens after', async (_label, change) => {
+    const view = await mount();
+    await listedOptions();
+    await fireEvent.press(optionRows()[0]);
+    expect(screen.getByTestId('watch-provider-dialog')).toBeTruthy();
+    // An auto-next moves on while the leaving dialog is up.
+    await view.rerender(change);
+    expect(screen.queryByTestId('watch-provider-dialog')).toBeNull();
+    expect(lastState?.pendingProviderLink).toBeNull();
+    expect(opened).toEqual([]);
+  });
+
   it("loads the new episode's list when the episode changes while the sheet is open", async () => {
     const view = await mount();
     await listedOptions();

@@ -142,8 +142,11 @@ it('maps an episode by the relation rule and keeps the cache under the id and ep
   expect(server.requests('aniskip', { path: '/v2/skip-times/' })[1].path).toBe('/v2/skip-times/50006/4');
 });
 
-it('gives up a skip-times request after 8000 ms as "timeout"', async () => {
-  server.addBehaviour('aniskip', { path: '/v2/skip-times/', mode: 'hang' });
+it.each([
+  ['no answer at all', { mode: 'hang' } as const],
+  ['headers and then a stalled body', { mode: 'stall-after', bytes: 5 } as const],
+])('gives up a skip-times request after 8000 ms as "timeout" on %s', async (_label, fault) => {
+  server.addBehaviour('aniskip', { path: '/v2/skip-times/', ...fault });
   const armed: { ms: number; run: () => void; cleared: boolean }[] = [];
   const timers: AniSkipTimers = {
     setTimeout: (run, ms) => {
@@ -156,8 +159,17 @@ it('gives up a skip-times request after 8000 ms as "timeout"', async () => {
     },
   };
   const b = bed(timers);
+  // Whether the answer's headers have come: a stalled body starts only after them.
+  let answered = false;
+  const fetchAnswer = b.services.fetch;
+  b.services.fetch = async (...args) => {
+    const response = await fetchAnswer(...args);
+    if (String(args[0]).includes('/v2/skip-times/')) answered = true;
+    return response;
+  };
   const lookup = look(b, MIXED_OPENING, 1, { record: { idMal: 50000 } });
-  for (let waited = 0; server.requests('aniskip', { path: '/v2/skip-times/' }).length === 0; waited += 10) {
+  const arrived = () => server.requests('aniskip', { path: '/v2/skip-times/' }).length > 0 && (fault.mode === 'hang' || answered);
+  for (let waited = 0; !arrived(); waited += 10) {
     if (waited > 5000) throw new Error('The skip-times request never arrived.');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

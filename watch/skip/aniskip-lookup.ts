@@ -236,16 +236,16 @@ async function lookUpTimes(services: AniSkipLookupServices, run: AniSkipLookupRu
       headers: ACCEPT_JSON,
       signal: controller.signal,
     });
-    services.timers.clearTimeout(timer);
     status = response.status;
+    // The limit covers the body too: a stalled body ends as a time-out, not a lookup left pending.
     body = response.ok ? await response.json() : null;
   } catch (error) {
-    services.timers.clearTimeout(timer);
     const aborted = controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');
     services.logger.warn('[AniSkip] Skip timing request failed.', { animeId, episode, malId: target.malId, timedOut: aborted, error: errorText(error) });
     if (!run.cancelled()) run.setStatus(resolveSkipFetchStatus({ fromCache: false, timedOut: aborted, ok: false, hasSegments: false }));
     return;
   } finally {
+    services.timers.clearTimeout(timer);
     run.signal.removeEventListener('abort', abort);
   }
 
