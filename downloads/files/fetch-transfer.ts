@@ -27,7 +27,7 @@ import {
 } from './offline-transfer.types';
 
 /** Bytes gathered before a write; a slow body is written at least every progress interval. */
-const WRITE_BATCH_BYTES = 512 * 1024;
+const WRITE_BATCH_BYTES = 64 * 1024;
 /**
  * Bytes between resume points. A commit may cost the size of the file (the browser copies
  * the file when a writable reopens it), so the distance grows with the file, a quarter of

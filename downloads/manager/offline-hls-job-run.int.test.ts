@@ -124,6 +124,28 @@ describe('the shared-init bundle', () => {
   }, 60_000);
 });
 
+describe('answers that name no content type', () => {
+  const untyped = () => standIn.pair.behaviours.primary.add({ path: GRANTS_PATH, method: 'GET', mode: 'headers', headers: {}, omitHeaders: ['content-type'] });
+
+  it('completes the bundle from init sections and segments whose bytes are fMP4', async () => {
+    open();
+    untyped();
+    const job = await queueHls();
+    await runQueue();
+    expectCompletedBundle(await bed.job(job.id, owner()), grantIdsOf(bed, job.id)[0]);
+  }, 60_000);
+
+  it('still refuses a segment that is an HTML page, and leaves no file behind', async () => {
+    standIn.pair.downloadGrants.hlsBundle = 'htmlSegment';
+    open();
+    untyped();
+    const job = await queueHls();
+    await runQueue();
+    expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'invalid_hls_asset_type', retryable: false, assets: [] });
+    expect(downloadFolderFiles(bed)).toEqual([]);
+  }, 60_000);
+});
+
 describe('spoiled bundles', () => {
   it.each<[HlsGrantBundleName, string, boolean]>([
     ['aesKey', 'invalid_hls_media_playlist', true],
