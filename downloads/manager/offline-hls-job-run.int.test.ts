@@ -319,6 +319,43 @@ it('writes no stage once a pause lands while the bundle verifies, and ends pause
   expect(await bed.job(jobId, owner())).toMatchObject({ status: 'paused', bytesWritten: 1000 });
 });
 
+it('writes the asset list when an asset changes state, and a progress tick as the job\'s byte counts alone', async () => {
+  const base = {
+    url: 'https://127.0.0.2/x.media',
+    kind: 'segment' as const,
+    status: 'queued' as const,
+    bytesWritten: 0,
+    fileSize: 0,
+    expectedBytes: null,
+    verified: false,
+    retryCount: 0,
+  };
+  const one = { ...base, assetId: '11111111-2b3a-4c5d-8e7f-0a1b2c3d4e5f', localUri: 'file:///one.media', temporaryUri: 'file:///one.media.part' };
+  const two = { ...base, assetId: '22222222-2b3a-4c5d-8e7f-0a1b2c3d4e5f', localUri: 'file:///two.media', temporaryUri: 'file:///two.media.part' };
+  const started = { ...one, status: 'downloading' as const, retryCount: 1 };
+  let jobId = '';
+  open({
+    downloadBundle: async (options) => {
+      await options.onAssetsChanged([one, two], true);
+      await options.onAssetsChanged([started, two], true);
+      await options.onAssetsChanged([{ ...started, bytesWritten: 400, expectedBytes: 1000 }, two], true);
+      await options.onAssetsChanged([{ ...started, bytesWritten: 800, expectedBytes: 1000 }, two], true);
+      await options.onAssetsChanged([{ ...started, status: 'completed', bytesWritten: 1000, fileSize: 1000, expectedBytes: 1000, verified: true }, two], true);
+      throw new OfflineHlsBundleError('download_stalled', 'The HLS asset transfer stalled. Try again.', undefined, true);
+    },
+  });
+  jobId = (await queueHls()).id;
+  await runQueue();
+  const published = bed.writes.filter((write) => write.id === jobId && write.patch.assetInventoryComplete !== undefined && write.patch.bytesWritten !== undefined);
+  expect(published.map((write) => [write.patch.assets?.map((asset) => asset.status) ?? null, write.patch.bytesWritten])).toEqual([
+    [['queued', 'queued'], 0],
+    [['downloading', 'queued'], 0],
+    [null, 400],
+    [null, 800],
+    [['completed', 'queued'], 1000],
+  ]);
+});
+
 it('repairs a completed bundle found damaged: Retry makes a new grant and a fresh bundle that completes', async () => {
   open();
   const job = await queueHls();

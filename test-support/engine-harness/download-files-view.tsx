@@ -1,24 +1,27 @@
 // The download files and transfer as the browser build runs them (the fetch transfer into
 // the origin-private file system), for the engine's browser harness. "start" makes a job's
-// paths and starts a transfer, reporting the partial's size at its first progress event
-// (the test then reloads the page mid-transfer); "resume" continues the partial from its
-// size, checks and moves it, and reports the file's bytes, the free figure and the sweep.
+// paths and starts a transfer, reporting the partial's stored size once a resume point has
+// committed some of it, and the bytes received by then (the test then reloads the page
+// mid-transfer); "resume" continues the partial from its size, checks and moves it, and
+// reports the file's digest, the free figure and the sweep.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { offlineDownloadMedia } from '@/downloads/files/offline-download-media';
 import { offlineNativeDownloads } from '@/downloads/files/offline-native-downloads';
 import { deviceFiles } from '@/foundation/device-files';
+import { base64ToBytes } from '@/foundation/device-files.types';
 
 export type DownloadFilesReport =
-  | { action: 'start'; id: string; localFileUri: string; temporaryFileUri: string; partialSize: number }
+  | { action: 'start'; id: string; localFileUri: string; temporaryFileUri: string; partialSize: number; receivedBytes: number }
   | {
       action: 'resume';
       resumedFrom: number;
       status: number | null;
       verified: boolean;
       finalSize: number;
-      base64: string;
+      /** SHA-256 of the finished file, in hexadecimal. */
+      sha256: string;
       freeBytes: number;
       partLeft: boolean;
       orphanLeft: boolean;
@@ -35,19 +38,32 @@ type Props = {
 
 async function start(mediaUrl: string): Promise<DownloadFilesReport> {
   const paths = await offlineDownloadMedia.createPaths('mp4');
-  await new Promise<void>((resolve, reject) => {
+  let received = 0;
+  const partialSize = await new Promise<number>((resolve, reject) => {
+    let looking = false;
     const handle = offlineNativeDownloads.start({
       url: mediaUrl,
       headers: {},
       destinationUri: paths.temporaryFileUri,
       resumeOffset: 0,
       onProgress: (written) => {
-        if (written > 0) resolve();
+        received = written;
+        if (looking) return;
+        looking = true;
+        void offlineDownloadMedia.fileSize(paths.temporaryFileUri).then((stored) => {
+          looking = false;
+          if (stored > 0) resolve(stored);
+        }, reject);
       },
     });
     handle.promise.then(() => reject(new Error('The transfer ended before the page was reloaded.')), reject);
   });
-  return { action: 'start', ...paths, partialSize: await offlineDownloadMedia.fileSize(paths.temporaryFileUri) };
+  return { action: 'start', ...paths, partialSize, receivedBytes: received };
+}
+
+async function digestOf(uri: string, size: number): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', base64ToBytes(await deviceFiles.readBase64(uri, 0, size)));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 async function resume(mediaUrl: string, localFileUri: string, temporaryFileUri: string): Promise<DownloadFilesReport> {
@@ -68,7 +84,7 @@ async function resume(mediaUrl: string, localFileUri: string, temporaryFileUri: 
     status: result?.status ?? null,
     verified,
     finalSize,
-    base64: await deviceFiles.readBase64(localFileUri, 0, finalSize),
+    sha256: await digestOf(localFileUri, finalSize),
     freeBytes: offlineDownloadMedia.availableDiskSpace(),
     partLeft: await offlineDownloadMedia.exists(temporaryFileUri),
     orphanLeft: await offlineDownloadMedia.exists(`${orphan}.part`),
