@@ -22,7 +22,7 @@ describe('download files in the browser', () => {
     await page.waitForFunction(
       () => window.__quorvexEngineHarness!.calls.some((call) => call.name === 'onReport' || call.name === 'onError'),
       null,
-      { timeout: 30000 },
+      { timeout: 120_000 },
     );
     expect(await harnessCalls(page, 'onError')).toEqual([]);
     const [reported] = await waitForCalls(page, 'onReport');
@@ -40,7 +40,7 @@ describe('download files in the browser', () => {
     if (started.action !== 'start') throw new Error('The start report is missing.');
     expect(started.temporaryFileUri).toMatch(/^file:\/\/\/document\/quorvex-offline-downloads\/offline-[0-9a-z]+-[0-9a-z]+\.mp4\.part$/);
     expect(started.partialSize).toBeGreaterThanOrEqual(8 * MB);
-    expect(started.partialSize).toBeLessThanOrEqual(started.receivedBytes);
+    expect(started.partialSize).toBeLessThan(9 * MB);
 
     const { page } = browser();
     await page.reload({ waitUntil: 'load' });

@@ -1,9 +1,9 @@
 // The download files and transfer as the browser build runs them (the fetch transfer into
 // the origin-private file system), for the engine's browser harness. "start" makes a job's
 // paths and starts a transfer, reporting the partial's stored size once a resume point has
-// committed some of it, and the bytes received by then (the test then reloads the page
-// mid-transfer); "resume" continues the partial from its size, checks and moves it, and
-// reports the file's digest, the free figure and the sweep.
+// committed some of it (the test then reloads the page mid-transfer); "resume" continues
+// the partial from its size, checks and moves it, and reports the file's digest, the free
+// figure and the sweep.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -13,7 +13,7 @@ import { deviceFiles } from '@/foundation/device-files';
 import { base64ToBytes } from '@/foundation/device-files.types';
 
 export type DownloadFilesReport =
-  | { action: 'start'; id: string; localFileUri: string; temporaryFileUri: string; partialSize: number; receivedBytes: number }
+  | { action: 'start'; id: string; localFileUri: string; temporaryFileUri: string; partialSize: number }
   | {
       action: 'resume';
       resumedFrom: number;
@@ -38,27 +38,36 @@ type Props = {
 
 async function start(mediaUrl: string): Promise<DownloadFilesReport> {
   const paths = await offlineDownloadMedia.createPaths('mp4');
-  let received = 0;
+  let looking = false;
   const partialSize = await new Promise<number>((resolve, reject) => {
-    let looking = false;
+    let ended = false;
+    // The stored size moves only at resume points, which no progress event need follow.
+    const look = () => {
+      if (ended) return;
+      offlineDownloadMedia.fileSize(paths.temporaryFileUri).then((stored) => {
+        if (stored > 0) resolve(stored);
+        else setTimeout(look, 50);
+      }, reject);
+    };
     const handle = offlineNativeDownloads.start({
       url: mediaUrl,
       headers: {},
       destinationUri: paths.temporaryFileUri,
       resumeOffset: 0,
       onProgress: (written) => {
-        received = written;
-        if (looking) return;
-        looking = true;
-        void offlineDownloadMedia.fileSize(paths.temporaryFileUri).then((stored) => {
-          looking = false;
-          if (stored > 0) resolve(stored);
-        }, reject);
+        if (!looking && written > 0) look();
+        looking ||= written > 0;
       },
     });
-    handle.promise.then(() => reject(new Error('The transfer ended before the page was reloaded.')), reject);
+    handle.promise.then(
+      () => reject(new Error('The transfer ended before the page was reloaded.')),
+      (error: unknown) => {
+        ended = true;
+        reject(error);
+      },
+    );
   });
-  return { action: 'start', ...paths, partialSize, receivedBytes: received };
+  return { action: 'start', ...paths, partialSize };
 }
 
 async function digestOf(uri: string, size: number): Promise<string> {
