@@ -18,7 +18,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { performance } from 'node:perf_hooks';
 
 import { createCatalogState } from '../devserver/catalog/catalog-server';
 import { DEFAULT_MEDIA_DIR, ensureMedia } from '../devserver/media';
@@ -29,7 +28,11 @@ import type * as GrantRoutes from '../devserver/download-authorizations';
 import type * as GrantBundles from '../devserver/hls-grant-bundles';
 
 const MB = 1024 * 1024;
-const SIZES_MB = [45, 300];
+/** The sizes, in MB; DOWNLOAD_BENCH_SIZES_MB ("45,300") picks others. */
+const SIZES_MB = (process.env.DOWNLOAD_BENCH_SIZES_MB ?? '45,300')
+  .split(',')
+  .map(Number)
+  .filter((size) => Number.isInteger(size) && size > 0);
 const SEGMENT_BYTES = 2 * MB;
 const BENCH_DIR = 'bench-throughput';
 
@@ -106,12 +109,18 @@ async function nodeFigures(pair: Pair, account: Account, animeId: number, media:
     const done = await bed.job(job.id, account.uid);
     console.log(`  MP4 ${sizeMb} MB: ${figure('plain fetch', media.mp4Bytes, plainMp4)}; ${figure('manager', media.mp4Bytes, managerMp4)}; ratio ${(rate(media.mp4Bytes, managerMp4) / rate(media.mp4Bytes, plainMp4)).toFixed(2)} (goal 0.90), job ${done.status}`);
     await bed.manager.delete(job.id, account.uid);
+  } finally {
+    bed.close();
+  }
 
-    // HLS: the bundle's files fetched one after another, then the bundle as a download job.
+  // HLS: the bundle's files fetched one after another, then the bundle as a download job.
+  const hlsBed = openManagerBed({ config: pair.config, idToken: account.idToken });
+  try {
+    const bed = hlsBed;
     const hlsGrant = await bed.authorization.create({ ...request, episode: 3, format: 'hls_vod' });
     const hlsHeaders = { ...(await bed.authorization.contentHeaders(hlsGrant)) };
     const urls = [bed.authorization.resolveManifestUrl(hlsGrant), ...media.hlsFiles.map((file) => `${pair.config.databaseApiBaseUrl}${downloadAssetPath(hlsGrant.id, file)}`)];
-    start = performance.now();
+    let start = performance.now();
     for (const url of urls) await streamTo(url, hlsHeaders, path.join(bed.files.root, 'plain-hls'));
     const plainHls = performance.now() - start;
     const hlsJob = await bed.queue({ ownerUserId: account.uid, ...request, episode: 4, format: 'hls_vod' });
@@ -128,7 +137,7 @@ async function nodeFigures(pair: Pair, account: Account, animeId: number, media:
     );
     await bed.manager.delete(hlsJob.id, account.uid);
   } finally {
-    bed.close();
+    hlsBed.close();
     pair.downloadGrants.benchMedia = undefined;
   }
 }
@@ -166,6 +175,8 @@ async function chromiumFigures(all: { sizeMb: number; media: Media }[]): Promise
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage();
+    // The page functions below come through the same compiler as this file, which names functions with a helper.
+    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await page.goto(`${origin}/`);
     for (const { sizeMb, media } of all) {
       const files = media.hlsFiles.filter((file) => !file.endsWith('.m3u8'));

@@ -26,16 +26,22 @@ import {
   type TransferWriteGuard,
 } from './offline-transfer.types';
 
-/** Bytes gathered before a write; a slow body is written at least every progress interval. */
+/**
+ * Bytes gathered before a write: small at first, so that a refused write or a body cut
+ * off early loses little, larger once the transfer is under way, where each write's own
+ * cost would show. A slow body is written at least every progress interval.
+ */
 const WRITE_BATCH_BYTES = 64 * 1024;
+const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
+const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
 /**
  * Bytes between resume points. A commit may cost the size of the file (the browser copies
- * the file when a writable reopens it), so the distance grows with the file, a quarter of
- * what is already stored: the commits of a whole transfer then cost a few times its bytes,
- * never their square.
+ * the file when a writable reopens it), so the distance grows with the file, half of what
+ * is already stored: the commits of a whole transfer then cost about twice its bytes,
+ * never their square, and a reload loses at most a third of what was fetched.
  */
 const RESUME_POINT_BYTES = 8 * 1024 * 1024;
-const RESUME_POINT_SHARE = 4;
+const RESUME_POINT_SHARE = 2;
 /** How much of a refusal's body is read for its code and message. */
 const REFUSAL_BODY_LIMIT = 64 * 1024;
 const ERROR_MESSAGE_LIMIT = 500;
@@ -199,7 +205,8 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
             watchdog.feed();
             batch.push(value);
             batched += value.length;
-            if (batched < WRITE_BATCH_BYTES && now() - lastWrite < progressIntervalMs) continue;
+            const batchBytes = fileSize - writeFrom >= LARGE_WRITES_FROM_BYTES ? LARGE_WRITE_BATCH_BYTES : WRITE_BATCH_BYTES;
+            if (batched < batchBytes && now() - lastWrite < progressIntervalMs) continue;
             await flush();
             if (now() - lastEvent >= progressIntervalMs) {
               lastEvent = now();
