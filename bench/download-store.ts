@@ -109,8 +109,10 @@ async function hlsFigures() {
       assets[5000 + run] = { ...assets[5000 + run], status: 'completed', bytesWritten: 1843200, fileSize: 1843200, verified: true };
       return repository.update(job.id, OWNER, { assets, bytesWritten: 1843200 * (5001 + run), updatedAt: new Date().toISOString() });
     });
+    // A progress tick between state changes: the job's byte counts alone, the list kept.
+    const tick = await timed(RUNS, (run) => repository.update(job.id, OWNER, { bytesWritten: 1843200 * 5030 + run, expectedBytes: null, assetInventoryComplete: true, updatedAt: new Date().toISOString() }));
     const list = await timed(RUNS, () => repository.list(OWNER));
-    return { size, publish, list };
+    return { size, publish, tick, list };
   } finally {
     bed.close();
   }
@@ -131,6 +133,7 @@ async function main() {
   console.log('One HLS job of 10,000 assets beside 100 MP4 jobs of its owner:');
   console.log(`  assets_json: ${(hls.size / 1024 / 1024).toFixed(2)} MB (${hls.size} bytes)`);
   console.log(`  one asset publication (update of assets): ${ms(hls.publish)}, ${((hls.publish / 400) * 100).toFixed(1)} % of the 400 ms interval`);
+  console.log(`  one progress publication (byte counts only, the list unchanged): ${ms(hls.tick)}, ${((hls.tick / 400) * 100).toFixed(1)} % of the 400 ms interval`);
   console.log(`  one list of the owner: ${ms(hls.list)}`);
 }
 

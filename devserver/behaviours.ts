@@ -20,13 +20,15 @@ export type Behaviour =
       headers?: Record<string, string>;
       chunkDelayMs?: number;
       chunks?: number;
+      /** Response headers left out of the answer (a content type some transfers never report). */
+      omitHeaders?: string[];
     }
   | { mode: 'rate-limit'; retryAfterSeconds: number; body?: unknown }
   /** The real answer in `chunks` pieces (4 by default); without its Content-Length unless `keepLength`. */
   | { mode: 'slow-body'; chunkDelayMs: number; chunks?: number; keepLength?: boolean }
   | { mode: 'delay'; delayMs: number }
   /** The real answer, with these response headers set over the handler's own. */
-  | { mode: 'headers'; headers: Record<string, string> }
+  | { mode: 'headers'; headers: Record<string, string>; omitHeaders?: string[] }
   /** The real answer, its connection dropped once `bytes` body bytes went out. */
   | { mode: 'drop-after'; bytes: number }
   /** The real answer, whose body stops after `bytes` bytes while the connection stays open. */
@@ -198,6 +200,7 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       req.socket.destroy();
       return true;
     case 'status':
+      if (rule.omitHeaders) withoutHeaders(res, rule.omitHeaders);
       if (rule.chunkDelayMs !== undefined) slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4);
       if (rule.raw) sendRaw(res, rule.status, typeof rule.body === 'string' ? rule.body : '', rule.headers);
       else sendJson(res, rule.status, rule.body ?? { error: `Injected ${rule.status}` }, rule.headers);
@@ -216,6 +219,7 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       return false;
     case 'headers':
       overrideHeaders(res, rule.headers);
+      if (rule.omitHeaders) withoutHeaders(res, rule.omitHeaders);
       return false;
     case 'drop-after':
       cutBody(res, rule.bytes, () => res.socket?.destroy());
@@ -272,6 +276,18 @@ function overrideHeaders(res: ServerResponse, headers: Record<string, string>): 
     const given = rest.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined;
     if (given) for (const key of Object.keys(given)) if (names.has(key.toLowerCase())) delete given[key];
     for (const [key, value] of Object.entries(headers)) res.setHeader(key, value);
+    return originalWriteHead(status, ...(rest as []));
+  }) as typeof res.writeHead;
+}
+
+/** Leaves the named headers out of the answer, however the handler sets them. */
+function withoutHeaders(res: ServerResponse, names: string[]): void {
+  const omitted = new Set(names.map((name) => name.toLowerCase()));
+  const originalWriteHead = res.writeHead.bind(res);
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const given = rest.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined;
+    if (given) for (const key of Object.keys(given)) if (omitted.has(key.toLowerCase())) delete given[key];
+    for (const name of omitted) res.removeHeader(name);
     return originalWriteHead(status, ...(rest as []));
   }) as typeof res.writeHead;
 }

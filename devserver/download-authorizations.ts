@@ -14,7 +14,7 @@ import path from 'node:path';
 import { identityEmulator, requireAccount, type IdentityEmulator, type VerifiedAccount } from './account-auth';
 import { headerHolds } from './behaviours';
 import type { CatalogState } from './catalog/catalog-server';
-import { bundleAssetCount, bundleFilesOf, HLS_GRANT_BUNDLES, resolveIn, type HlsGrantBundleName } from './hls-grant-bundles';
+import { bundleAssetCount, bundleFilesOf, HLS_GRANT_BUNDLES, resolveIn, type HlsGrantBundle, type HlsGrantBundleName } from './hls-grant-bundles';
 import { ensureMedia, MEDIA_FILES, serveMediaFile } from './media';
 import { sendJson, type RouteContext, type Router } from './router';
 import type { StandInStore, StoreMigration } from './store';
@@ -80,6 +80,11 @@ export type DownloadGrantSettings = {
   rotateOnRefresh: boolean;
   /** MP4 grants serve the larger three-minute 720p file (for throughput benchmarks). */
   serveLargeMp4?: boolean;
+  /**
+   * A benchmark's own media, files of the media folder: MP4 grants serve `mp4`, and HLS
+   * grants made meanwhile the bundle of master `hlsMaster` (its media counted).
+   */
+  benchMedia?: { mp4?: string; hlsMaster?: string };
   /** The HLS bundle new HLS grants serve ("standard" unless set). */
   hlsBundle?: HlsGrantBundleName;
   /**
@@ -180,8 +185,10 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
   const identity = () => ctx.identity ?? identityEmulator();
   const now = ctx.now ?? (() => Date.now());
   const settings = ctx.settings ?? { rotateOnRefresh: false };
-  const filesByBundle = new Map<HlsGrantBundleName, string[]>();
-  const bundleOf = (row: GrantRow) => {
+  const filesByBundle = new Map<string, string[]>();
+  const BENCH_BUNDLE = 'bench:';
+  const bundleOf = (row: GrantRow): HlsGrantBundle & { name: string } => {
+    if (row.hls_bundle?.startsWith(BENCH_BUNDLE)) return { name: row.hls_bundle, master: row.hls_bundle.slice(BENCH_BUNDLE.length), count: 'media' };
     const name = (row.hls_bundle ?? 'standard') as HlsGrantBundleName;
     return { name, ...(HLS_GRANT_BUNDLES[name] ?? HLS_GRANT_BUNDLES.standard) };
   };
@@ -320,7 +327,8 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       expires_at: at + DOWNLOAD_GRANT_LIFETIME_MS,
       revoked_at: null,
       created_at: at,
-      hls_bundle: format === 'hls_vod' ? chosenHlsBundle(settings, c.req.headers) : null,
+      hls_bundle:
+        format !== 'hls_vod' ? null : settings.benchMedia?.hlsMaster ? `${BENCH_BUNDLE}${settings.benchMedia.hlsMaster}` : chosenHlsBundle(settings, c.req.headers),
     };
     insertGrant.run(row);
     sendJson(c.res, 201, grantAnswer(row));
@@ -367,7 +375,8 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       const bound = (file: string) => assetPath(row.id, assetIdOf(row.id, file));
       return sendPlaylist(c.res, bundle.mutateMaster ? bundle.mutateMaster(text, bound) : text);
     }
-    serveMediaFile(ensureMedia(ctx.mediaDir), settings.serveLargeMp4 ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4, c.req, c.res);
+    const mp4 = settings.benchMedia?.mp4 ?? (settings.serveLargeMp4 ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4);
+    serveMediaFile(ensureMedia(ctx.mediaDir), mp4, c.req, c.res);
   });
 
   router.get(`${BASE}/:id/assets/:assetId`, async (c) => {

@@ -1,14 +1,17 @@
 // The download files and transfer in the web build, in Chromium: a transfer into the
-// browser's private file system is cut off by a page reload mid-file, and after the
-// reload a transfer from the partial's size completes it byte for byte; the finished
-// file passes the MP4 check, the free figure is positive and the sweep removes a
-// partial that no job owns.
+// browser's private file system is cut off by a page reload mid-file, past a resume point;
+// after the reload the partial holds what that resume point committed, and a transfer from
+// its size completes it byte for byte; the finished file passes the MP4 check, the free
+// figure is positive and the sweep removes a partial that no job owns.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_MEDIA_DIR, MEDIA_FILES, providerMediaPath } from '../devserver/media';
 import type { DownloadFilesReport } from '../test-support/engine-harness/download-files-view';
 import { addStandInBehaviour, harnessBrowserPerTest, harnessCalls, mountView, openEngineHarness, standInServiceUrl, waitForCalls } from './engine-harness';
+
+const MB = 1024 * 1024;
 
 describe('download files in the browser', () => {
   const browser = harnessBrowserPerTest();
@@ -19,33 +22,36 @@ describe('download files in the browser', () => {
     await page.waitForFunction(
       () => window.__quorvexEngineHarness!.calls.some((call) => call.name === 'onReport' || call.name === 'onError'),
       null,
-      { timeout: 30000 },
+      { timeout: 120_000 },
     );
     expect(await harnessCalls(page, 'onError')).toEqual([]);
     const [reported] = await waitForCalls(page, 'onReport');
     return reported.args[0] as DownloadFilesReport;
   };
 
-  it('resumes a transfer cut off by a reload and ends with the exact file', async () => {
-    const source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-    const file = `/media/${providerMediaPath('download-files', MEDIA_FILES.mp4)}`;
+  it('resumes a transfer cut off by a reload from its last resume point and ends with the exact file', async () => {
+    const source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4Large));
+    const file = `/media/${providerMediaPath('download-files', MEDIA_FILES.mp4Large)}`;
     const mediaUrl = `${await standInServiceUrl('backend')}${file}`;
-    await addStandInBehaviour('backend', { mode: 'stall-after', bytes: 100_000, path: file, times: 1 });
+    // The body stops past the first resume point (8 MB) and short of the second.
+    await addStandInBehaviour('backend', { mode: 'stall-after', bytes: 9 * MB, path: file, times: 1 });
 
     const started = await report({ action: 'start', mediaUrl });
     if (started.action !== 'start') throw new Error('The start report is missing.');
     expect(started.temporaryFileUri).toMatch(/^file:\/\/\/document\/quorvex-offline-downloads\/offline-[0-9a-z]+-[0-9a-z]+\.mp4\.part$/);
-    expect(started.partialSize).toBeGreaterThan(0);
+    expect(started.partialSize).toBeGreaterThanOrEqual(8 * MB);
+    expect(started.partialSize).toBeLessThan(9 * MB);
 
     const { page } = browser();
     await page.reload({ waitUntil: 'load' });
     await openEngineHarness(page);
     const resumed = await report({ action: 'resume', mediaUrl, localFileUri: started.localFileUri, temporaryFileUri: started.temporaryFileUri });
     if (resumed.action !== 'resume') throw new Error('The resume report is missing.');
-    expect(resumed.resumedFrom).toBeGreaterThanOrEqual(started.partialSize);
-    expect(resumed.resumedFrom).toBeLessThan(source.length);
+    // What was written since the resume point went with the page; what it committed stayed.
+    expect(resumed.resumedFrom).toBe(started.partialSize);
+    expect(resumed.resumedFrom).toBeLessThan(9 * MB);
     expect(resumed).toMatchObject({ status: 206, verified: true, finalSize: source.length, partLeft: false, orphanLeft: false });
-    expect(Buffer.from(resumed.base64, 'base64').equals(source)).toBe(true);
+    expect(resumed.sha256).toBe(createHash('sha256').update(source).digest('hex'));
     expect(resumed.freeBytes).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/e2e/download-files-resumed.png' });
   });

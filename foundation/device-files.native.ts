@@ -1,18 +1,26 @@
-// Android: the cache and document folders of expo-file-system. Downloads stream into
-// the named file (replacing it); the content address comes from the file itself.
-// Files by address use File, Directory and Paths on `file://` URIs of those folders;
-// free space is the platform's synchronous figure.
+// Android: the cache and document folders of expo-file-system. Downloads stream through
+// Expo's fetch into the named file (replacing it), never following a redirect (the
+// platform's own file download follows them to any host); the content address comes from
+// the file itself. Files by address use File, Directory and Paths on `file://` URIs of
+// those folders; a writer keeps one file handle open; free space is the platform's
+// synchronous figure.
+import { fetch as expoFetch } from 'expo/fetch';
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import {
+  answerWasRedirected,
   bytesToBase64,
   DEVICE_URI_OUTSIDE_MESSAGE,
   DEVICE_WRITE_OFFSET_MESSAGE,
+  DEVICE_WRITER_CLOSED_MESSAGE,
+  DOWNLOAD_REDIRECT_REFUSED_MESSAGE,
+  downloadStatusMessage,
   plainFileName,
   segmentsBelow,
   type DeviceFileRef,
   type DeviceFiles,
   type DeviceFileUris,
+  type DeviceFileWriter,
 } from './device-files.types';
 
 function folderOf(file: DeviceFileRef): Directory {
@@ -76,6 +84,47 @@ function pathInfo(uri: string): { exists: boolean; isDirectory: boolean } {
   return { exists: info.exists, isDirectory: info.isDirectory === true };
 }
 
+/** The file at the address made ready for writes from `offset` (replaced at 0, cut back above). */
+async function prepareForWrite(uri: string, offset: number): Promise<NativeUriFileView> {
+  const file = fileAt(uri);
+  if (offset === 0) {
+    file.write(new Uint8Array(0));
+    return file;
+  }
+  const size = file.exists ? (file.size ?? 0) : -1;
+  if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
+  if (size > offset) {
+    // No truncation on a handle: keep the first bytes by writing them back.
+    const kept = (await file.bytes()).subarray(0, offset);
+    file.write(kept);
+  }
+  return file;
+}
+
+async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWriter> {
+  const file = await prepareForWrite(uri, offset);
+  let handle: FileHandle | null = file.open(FileMode.ReadWrite);
+  let position = offset;
+  const close = async () => {
+    handle?.close();
+    handle = null;
+  };
+  return {
+    async write(bytes) {
+      if (!handle) throw new Error(DEVICE_WRITER_CLOSED_MESSAGE);
+      handle.offset = position;
+      await handle.writeBytes(bytes);
+      position += bytes.length;
+    },
+    // Each write has reached the platform's file when it completes.
+    async commit() {
+      if (!handle) throw new Error(DEVICE_WRITER_CLOSED_MESSAGE);
+    },
+    close,
+    abort: close,
+  };
+}
+
 const deviceFileUris = {
   folderUri: folderUriOf,
   async uriInfo(uri) {
@@ -99,19 +148,11 @@ const deviceFileUris = {
     }
   },
   async writeBytesAt(uri, offset, bytes) {
-    const file = fileAt(uri);
     if (offset === 0) {
-      file.write(bytes);
+      fileAt(uri).write(bytes);
       return;
     }
-    const size = file.exists ? (file.size ?? 0) : -1;
-    if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
-    if (size > offset) {
-      // No truncation on a handle: keep the first bytes by writing them back.
-      const kept = (await file.bytes()).subarray(0, offset);
-      file.write(kept);
-    }
-    const handle = file.open(FileMode.ReadWrite);
+    const handle = (await prepareForWrite(uri, offset)).open(FileMode.ReadWrite);
     try {
       handle.offset = offset;
       await handle.writeBytes(bytes);
@@ -119,6 +160,7 @@ const deviceFileUris = {
       handle.close();
     }
   },
+  openWriter: openWriterAt,
   async readTextAt(uri) {
     return fileAt(uri).text();
   },
@@ -145,11 +187,37 @@ export const deviceFiles = {
   ...deviceFileUris,
   available: true,
   async download(url, file, options = {}) {
-    await File.downloadFileAsync(url, nativeFileOf(file), {
-      idempotent: true,
-      signal: options.signal,
-      onProgress: options.onProgress,
-    });
+    const response = await expoFetch(url, { signal: options.signal, redirect: 'manual' });
+    const refusal = answerWasRedirected(response, url)
+      ? DOWNLOAD_REDIRECT_REFUSED_MESSAGE
+      : !response.ok
+        ? downloadStatusMessage(response.status)
+        : null;
+    if (refusal) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(refusal);
+    }
+    const length = Number(response.headers.get('content-length') ?? NaN);
+    const totalBytes = Number.isFinite(length) && length >= 0 ? length : -1;
+    const target = (nativeFileOf(file) as unknown as NativeUriFileView).uri;
+    const writer = await openWriterAt(target, 0);
+    let bytesWritten = 0;
+    try {
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writer.write(value);
+          bytesWritten += value.length;
+          options.onProgress?.({ bytesWritten, totalBytes });
+        }
+      }
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
   },
   async info(file) {
     const target = fileOf(file);

@@ -4,18 +4,21 @@
 // layer in test-support instead.
 // Files by address live in the origin-private file system: "file:///document/…" and
 // "file:///cache/…" map onto two folders of it, so the `file://` rules of the app hold
-// unchanged. Every write commits before it completes (a reload keeps it), and the free
-// figure is kept from the last storage estimate so it can be read at once.
+// unchanged. A single write commits before it completes (a reload keeps it); a writer kept
+// open commits when asked. The free figure is kept from the last storage estimate so it
+// can be read at once.
 import {
   bytesToBase64,
   DEVICE_FILES_UNAVAILABLE_MESSAGE,
   DEVICE_URI_OUTSIDE_MESSAGE,
   DEVICE_WRITE_OFFSET_MESSAGE,
+  DEVICE_WRITER_CLOSED_MESSAGE,
   plainFileName,
   segmentsBelow,
   type DeviceFileRef,
   type DeviceFiles,
   type DeviceFileUris,
+  type DeviceFileWriter,
   type DeviceFolder,
 } from './device-files.types';
 
@@ -122,6 +125,69 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   refreshFreeBytes();
 }
 
+/**
+ * One writable kept open across writes: a writable stream stores its bytes only when it is
+ * closed, and opening one over an existing file copies the whole file first, so a commit
+ * (close, then open again at the same place) costs the file's size and comes only when the
+ * caller asks for one.
+ */
+async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWriter> {
+  const handle = await fileHandle(uri, true);
+  const size = offset > 0 ? (await handle.getFile()).size : 0;
+  if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
+  let position = offset;
+  const openAt = async (keep: boolean) => {
+    const stream = await handle.createWritable({ keepExistingData: keep });
+    if (keep) {
+      await stream.truncate(position);
+      await stream.seek(position);
+    }
+    return stream;
+  };
+  let writable: FileSystemWritableFileStream | null = await openAt(offset > 0);
+  const current = () => {
+    if (!writable) throw new Error(DEVICE_WRITER_CLOSED_MESSAGE);
+    return writable;
+  };
+  const release = async (stream: FileSystemWritableFileStream | null) => {
+    await stream?.abort().catch(() => undefined);
+  };
+  const closeCurrent = async () => {
+    const stream = current();
+    writable = null;
+    try {
+      await stream.close();
+    } catch (error) {
+      await release(stream);
+      throw error;
+    }
+    refreshFreeBytes();
+  };
+  return {
+    async write(bytes) {
+      const stream = current();
+      try {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        writable = null;
+        await release(stream);
+        throw error;
+      }
+      position += bytes.length;
+    },
+    async commit() {
+      await closeCurrent();
+      writable = await openAt(true);
+    },
+    close: closeCurrent,
+    async abort() {
+      const stream = writable;
+      writable = null;
+      await release(stream);
+    },
+  };
+}
+
 const deviceFileUris = {
   folderUri(folder) {
     return storageRoot() ? WEB_FOLDER_URI(folder) : null;
@@ -167,6 +233,7 @@ const deviceFileUris = {
     return bytesToBase64(new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()));
   },
   writeBytesAt: writeAt,
+  openWriter: openWriterAt,
   async readTextAt(uri) {
     return (await (await fileHandle(uri)).getFile()).text();
   },

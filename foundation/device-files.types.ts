@@ -22,8 +22,9 @@ export type DeviceDownloadOptions = {
 export type DeviceFiles = {
   readonly available: boolean;
   /**
-   * Downloads `url` into the file, replacing a file of that name. Rejects on a status
-   * outside 2xx (the message names the status), on a transport failure and on abort.
+   * Downloads `url` into the file, replacing a file of that name. Never follows a redirect:
+   * rejects on one (before any byte reaches the file), on a status outside 2xx (the message
+   * names the status), on a transport failure and on abort.
    */
   download(url: string, file: DeviceFileRef, options?: DeviceDownloadOptions): Promise<void>;
   /** Whether the file exists, and its size in bytes (0 when it does not). */
@@ -50,6 +51,26 @@ export function plainFileName(file: DeviceFileRef): string {
   const { name } = file;
   if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(INVALID_FILE_NAME_MESSAGE);
   return name;
+}
+
+export const DOWNLOAD_REDIRECT_REFUSED_MESSAGE = 'The download server answered with a redirect, which downloads never follow.';
+
+/** What an HTTP answer tells of redirects: the fields a fetch response has. */
+export type RedirectClues = { status: number; type?: string; redirected?: boolean; url?: string };
+
+/**
+ * Whether an answer is a redirect, or came from another address than the one asked for (a
+ * client that followed a redirect in spite of being told not to). Downloads carry tokens
+ * and must come from where they were asked, so either way the answer is refused.
+ */
+export function answerWasRedirected(answer: RedirectClues, requestedUrl: string): boolean {
+  if (answer.type === 'opaqueredirect' || answer.redirected === true || (answer.status >= 300 && answer.status < 400)) return true;
+  if (!answer.url) return false;
+  try {
+    return new URL(answer.url).href !== new URL(requestedUrl).href;
+  } catch {
+    return true;
+  }
 }
 
 /** The message of a download answered with a status outside 2xx. */
@@ -83,6 +104,14 @@ export type DeviceFileUris = {
    * offset. The bytes are stored when the call completes (a reload keeps them).
    */
   writeBytesAt(uri: string, offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens the file for a run of writes from `offset`, as `writeBytesAt` would place them (0
+   * replaces the file, a larger offset keeps that many bytes; fails when the file is shorter).
+   * Writes go on one after another without reopening the file, so their cost follows the
+   * bytes written; what was written is stored once `commit` or `close` completes, and a
+   * reload or crash keeps the file as the last commit left it.
+   */
+  openWriter(uri: string, offset: number): Promise<DeviceFileWriter>;
   readTextAt(uri: string): Promise<string>;
   /** Writes the text as UTF-8, replacing the file. */
   writeTextAt(uri: string, text: string): Promise<void>;
@@ -100,8 +129,20 @@ export type DeviceFileUris = {
   watchFreeSpace?(listener: () => void): () => void;
 };
 
+/** One file open for writing (see `openWriter`); one write at a time. */
+export type DeviceFileWriter = {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Stores everything written so far, so that a reload resumes from here. */
+  commit(): Promise<void>;
+  /** Commits and releases the file. */
+  close(): Promise<void>;
+  /** Releases the file; what was written since the last commit may be lost. */
+  abort(): Promise<void>;
+};
+
 export const DEVICE_URI_OUTSIDE_MESSAGE = 'A device file address must lie inside the app folders.';
 export const DEVICE_WRITE_OFFSET_MESSAGE = 'The file is shorter than the write offset.';
+export const DEVICE_WRITER_CLOSED_MESSAGE = 'The file was already closed for writing.';
 
 /** The device files with both ways of addressing them. */
 export type DeviceFileSystem = DeviceFiles & DeviceFileUris;

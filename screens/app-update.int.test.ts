@@ -1,13 +1,16 @@
 // The release check and the installer against the HTTPS update stand-in over real
 // sockets (and the check against `npm start`'s plain-HTTP one): its default release (the app's own version), the faults a real service
 // shows, and installs on a device faked as Android with files in a temp folder and an
-// activity starter that records the intent it is given.
+// activity starter that records the intent it is given; and installs through Android's own
+// file layer (expo-file-system's in-memory stand-in, fetching with Node's fetch in place of
+// Expo's), which must refuse a redirected package.
 import { readFileSync } from 'node:fs';
 
 import { appVersion, RELEASE_PAGE_HOST, releaseRecord, standInPackage } from '@/devserver/app-update';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import type { BehaviourRule } from '@/devserver/behaviours';
-import type { DeviceFiles } from '@/foundation/device-files.types';
+import { deviceFiles as androidFiles } from '@/foundation/device-files.native';
+import { base64ToBytes, type DeviceFiles } from '@/foundation/device-files.types';
 import { createNodeDeviceFiles, writeNodeDeviceFile, type NodeDeviceFiles } from '@/test-support/node-device-files';
 import { createRecordingActivityStarter, type RecordingActivityStarter } from '@/test-support/recording-activity-starter';
 
@@ -19,6 +22,10 @@ import {
   type AppRelease,
   type AppUpdateEnvironment,
 } from './app-update';
+
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init: RequestInit) => globalThis.fetch(url, init),
+}));
 
 const LATEST = '/api/app-update/latest';
 const DOWNLOAD = '/api/app-update/download';
@@ -182,6 +189,29 @@ describe('installer', () => {
     await expect(applyQuorvexUpdate(release(), installEnv({ noBytesLimitMs: 300 }))).resolves.toBe(true);
     expect(waits).toEqual([1500]);
     expect(downloads()).toBe(2);
+  });
+
+  it('installs through the platform\'s own files, the package streamed into the cache folder', async () => {
+    await expect(applyQuorvexUpdate(release('1.3.0'), installEnv({ files: androidFiles }))).resolves.toBe(true);
+    const apk = { folder: 'cache', name: 'quorvex-1.3.0.apk' } as const;
+    const { size } = await androidFiles.info(apk);
+    expect(Buffer.from(base64ToBytes(await androidFiles.readFileBase64(apk)))).toEqual(standInPackage());
+    expect(size).toBe(standInPackage().length);
+    expect(activities.started).toHaveLength(1);
+  });
+
+  it.each([
+    ['another host', 'https://127.0.0.1:1/quorvex.apk'],
+    ['another path of the service', LATEST],
+  ])('refuses a package redirected to %s on the platform\'s own files, and never asks there', async (_case, target) => {
+    const location = target.startsWith('/') ? `${base}${target}` : target;
+    fault({ mode: 'redirect', path: DOWNLOAD, location });
+    await expect(applyQuorvexUpdate(release('1.3.0'), installEnv({ files: androidFiles }))).rejects.toThrow(
+      'APK download failed after 3 attempts. The download server answered with a redirect, which downloads never follow.',
+    );
+    expect(downloads()).toBe(3);
+    expect(server.requests('appUpdate', { method: 'GET', path: LATEST })).toHaveLength(0);
+    expect(activities.started).toEqual([]);
   });
 
   it('fails on every platform but Android before downloading anything', async () => {

@@ -5,15 +5,18 @@
 // can be set, and a write beyond it stores what fits and fails as the platform's
 // out-of-space error (ENOSPC), while free space reports what is left.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import {
+  answerWasRedirected,
   bytesToBase64,
   DEVICE_URI_OUTSIDE_MESSAGE,
   DEVICE_WRITE_OFFSET_MESSAGE,
+  DEVICE_WRITER_CLOSED_MESSAGE,
+  DOWNLOAD_REDIRECT_REFUSED_MESSAGE,
   downloadStatusMessage,
   plainFileName,
   segmentsBelow,
@@ -125,6 +128,36 @@ export function createNodeDeviceFiles(options: { capacityBytes?: number | null; 
         await handle.close();
       }
     },
+    async openWriter(uri, offset) {
+      const target = pathOfUri(uri);
+      if (offset > 0) {
+        const size = await sizeAt(target);
+        if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
+        if (size > offset) await truncate(target, offset);
+      }
+      let handle: FileHandle | null = await open(target, offset > 0 ? 'r+' : 'w');
+      let position = offset;
+      const close = async () => {
+        const current = handle;
+        handle = null;
+        await current?.close();
+      };
+      return {
+        async write(bytes) {
+          if (!handle) throw new Error(DEVICE_WRITER_CLOSED_MESSAGE);
+          const room = capacity === null ? bytes.length : Math.min(bytes.length, freeBytes());
+          if (room > 0) await handle.write(bytes, 0, room, position);
+          position += room;
+          if (room < bytes.length) throw outOfSpace();
+        },
+        // A write has reached the file system when it completes; a crash of the process keeps it.
+        async commit() {
+          if (!handle) throw new Error(DEVICE_WRITER_CLOSED_MESSAGE);
+        },
+        close,
+        abort: close,
+      };
+    },
     async readTextAt(uri) {
       return readFile(pathOfUri(uri), 'utf8');
     },
@@ -144,7 +177,11 @@ export function createNodeDeviceFiles(options: { capacityBytes?: number | null; 
     freeSpace: freeBytes,
     async download(url, file, options = {}) {
       const target = pathOf(file);
-      const response = await fetch(url, { signal: options.signal });
+      const response = await fetch(url, { signal: options.signal, redirect: 'manual' });
+      if (answerWasRedirected(response, url)) {
+        await response.body?.cancel();
+        throw new Error(DOWNLOAD_REDIRECT_REFUSED_MESSAGE);
+      }
       if (!response.ok) {
         await response.body?.cancel();
         throw new Error(downloadStatusMessage(response.status));

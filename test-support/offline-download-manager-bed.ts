@@ -5,6 +5,7 @@
 // restarted process reads them). Every row write and notification is counted.
 import { createChunkedSecureStorage } from '@/foundation/chunked-secure-store';
 import { apiEndpointsOf, type AppConfig } from '@/foundation/config';
+import type { DeviceFileUris } from '@/foundation/device-files.types';
 import { createQuorvexTransport } from '@/foundation/transport';
 import {
   createOfflineDownloadAuthorization,
@@ -39,6 +40,8 @@ export type ManagerBedOptions = {
   capacityBytes?: number;
   stallTimeoutMs?: number;
   now?: () => number;
+  /** The files the media layer works on, when not the Node device files (a platform's own). */
+  mediaFiles?: DeviceFileUris;
   /** Replaces the native-downloads adapter (a fake transfer for cases no server can make). */
   transfer?: Pick<OfflineNativeDownloads, 'start'>;
   wrapRepository?: (repository: OfflineDownloadRepository) => OfflineDownloadRepository;
@@ -90,7 +93,7 @@ export function openManagerBed(options: ManagerBedOptions): ManagerBed {
     ...(options.now ? { now: options.now } : {}),
     logger: { info: () => undefined },
   });
-  const baseMedia = createOfflineDownloadMedia({ files });
+  const baseMedia = createOfflineDownloadMedia({ files: options.mediaFiles ?? files });
   const media = options.wrapMedia ? options.wrapMedia(baseMedia) : baseMedia;
   const writes: ManagerBed['writes'] = [];
   const counted: OfflineDownloadRepository = {

@@ -1,12 +1,15 @@
-// A transfer service written over `fetch` and the device files, for the browser build and
-// Node, honouring the native download module's contract: a range request from the resume
-// offset whose 206 is appended only when it begins there, a 200 written again from byte 0,
-// every answer's status and headers, a refusal's code and message without its body ever
-// reaching the file, progress at most every 400 ms plus one at the end, cancel by id, and
-// an end as failed when no byte arrives for the stall time. A caller's write guard is asked
-// before every write, and a refused write ends the transfer with nothing of it written.
-// Redirects are never followed, and nothing here logs a header value.
-import type { DeviceFileUris } from '@/foundation/device-files.types';
+// A transfer service written over `fetch` and the device files, for the browser build,
+// Node and Android (over Expo's fetch), honouring the native download module's contract: a
+// range request from the resume offset whose 206 is appended only when it begins there, a
+// 200 written again from byte 0, every answer's status and headers, a refusal's code and
+// message without its body ever reaching the file, progress at most every 400 ms plus one
+// at the end, cancel by id, and an end as failed when no byte arrives for the stall time.
+// A caller's write guard is asked before every write, and a refused write ends the
+// transfer with nothing of it written. The file stays open for the whole transfer and is
+// committed at resume points, so writing costs what the bytes cost and a reload resumes
+// from the last commit. Redirects are never followed: an answer that is one, or that came
+// from another address, is refused before any byte is used. Nothing here logs a header value.
+import { answerWasRedirected, type DeviceFileUris, type DeviceFileWriter } from '@/foundation/device-files.types';
 
 import {
   createProgressEmitter,
@@ -23,16 +26,30 @@ import {
   type TransferWriteGuard,
 } from './offline-transfer.types';
 
-/** Bytes gathered before a write; a slow body is written at least every progress interval. */
+/**
+ * Bytes gathered before a write: small at first, so that a refused write or a body cut
+ * off early loses little, larger once the transfer is under way, where each write's own
+ * cost would show. A slow body is written at least every progress interval.
+ */
 const WRITE_BATCH_BYTES = 64 * 1024;
+const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
+const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
+/**
+ * Bytes between resume points. A commit may cost the size of the file (the browser copies
+ * the file when a writable reopens it), so the distance grows with the file, half of what
+ * is already stored: the commits of a whole transfer then cost about twice its bytes,
+ * never their square, and a reload loses at most a third of what was fetched.
+ */
+const RESUME_POINT_BYTES = 8 * 1024 * 1024;
+const RESUME_POINT_SHARE = 2;
 /** How much of a refusal's body is read for its code and message. */
 const REFUSAL_BODY_LIMIT = 64 * 1024;
 const ERROR_MESSAGE_LIMIT = 500;
 const BACKEND_CODE = /^[A-Za-z0-9_]{1,80}$/;
 
 export type FetchTransferOptions = {
-  files: Pick<DeviceFileUris, 'writeBytesAt'>;
-  fetch?: typeof fetch;
+  files: Pick<DeviceFileUris, 'openWriter'>;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   stallTimeoutMs?: number;
   progressIntervalMs?: number;
   now?: () => number;
@@ -122,6 +139,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
   ) {
     const controller = new AbortController();
     let cancelled = false;
+    let writer: DeviceFileWriter | null = null;
     const watchdog = createStallWatchdog(stallTimeoutMs, () => controller.abort());
     running.set(id, {
       cancel() {
@@ -135,7 +153,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       const response = await fetchImpl(url, { headers: requestHeaders, redirect: 'manual', signal: controller.signal });
       const answer = { status: response.status, headers: headersOf(response) };
 
-      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+      if (answerWasRedirected(response, url)) {
         await response.body?.cancel().catch(() => undefined);
         return { ...answer, errorCode: REDIRECT_REFUSED_CODE, errorMessage: REDIRECT_REFUSED_MESSAGE };
       }
@@ -150,26 +168,34 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       const writeFrom = response.status === 206 ? resumeOffset : 0;
       const totalBytes = totalOf(response, writeFrom);
       let fileSize = writeFrom;
+      let committed = writeFrom;
       let batch: Uint8Array[] = [];
       let batched = 0;
       let lastWrite = now();
       let lastEvent = -Infinity;
+      // The destination is made (or cut back to the offset) before the first byte arrives.
+      writer = await files.openWriter(destinationUri, writeFrom);
+      const open = writer;
       const flush = async () => {
-        const bytes = new Uint8Array(batched);
-        let at = 0;
-        for (const part of batch) {
-          bytes.set(part, at);
-          at += part.length;
+        const bytes = batch.length === 1 ? batch[0] : new Uint8Array(batched);
+        if (batch.length > 1) {
+          let at = 0;
+          for (const part of batch) {
+            bytes.set(part, at);
+            at += part.length;
+          }
         }
         batch = [];
         batched = 0;
         lastWrite = now();
         if (cancelled) return;
-        await guardWrite(bytes.length, () => files.writeBytesAt(destinationUri, fileSize, bytes));
+        await guardWrite(bytes.length, () => open.write(bytes));
         fileSize += bytes.length;
+        if (fileSize - committed >= Math.max(RESUME_POINT_BYTES, committed / RESUME_POINT_SHARE)) {
+          await open.commit();
+          committed = fileSize;
+        }
       };
-      // The destination is made (or cut back to the offset) before the first byte arrives.
-      await files.writeBytesAt(destinationUri, writeFrom, new Uint8Array(0));
       if (response.body) {
         const reader = response.body.getReader();
         try {
@@ -179,7 +205,8 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
             watchdog.feed();
             batch.push(value);
             batched += value.length;
-            if (batched < WRITE_BATCH_BYTES && now() - lastWrite < progressIntervalMs) continue;
+            const batchBytes = fileSize - writeFrom >= LARGE_WRITES_FROM_BYTES ? LARGE_WRITE_BATCH_BYTES : WRITE_BATCH_BYTES;
+            if (batched < batchBytes && now() - lastWrite < progressIntervalMs) continue;
             await flush();
             if (now() - lastEvent >= progressIntervalMs) {
               lastEvent = now();
@@ -192,6 +219,8 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       }
       if (cancelled) return null;
       if (batched > 0) await flush();
+      writer = null;
+      await open.close();
       emitter.emit({ id, bytesWritten: fileSize, totalBytes });
       return { ...answer, ...(response.status === 200 && resumeOffset > 0 ? { restartedFromZero: true } : {}) };
     } catch (error) {
@@ -201,6 +230,8 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
     } finally {
       watchdog.stop();
       running.delete(id);
+      // What was written stays for a later resume, also after a cancel or a failure.
+      await writer?.close().catch(() => undefined);
     }
   }
 

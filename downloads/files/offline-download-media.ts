@@ -39,6 +39,8 @@ export type OfflineDownloadMedia = {
   exists(uri: string): Promise<boolean>;
   verifyMp4(uri: string, expectedSize?: number | null): Promise<boolean>;
   verifyHlsAsset(uri: string, expectedSize?: number | null): Promise<boolean>;
+  /** Whether the file begins as an HLS init section or segment does (for answers that named no type). */
+  hasHlsMediaSignature(uri: string): Promise<boolean>;
   readText(uri: string): Promise<string>;
   writeText(uri: string, text: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
@@ -73,6 +75,36 @@ export function decodeBase64Prefix(text: string, limit = 8): number[] {
     }
   }
   return bytes;
+}
+
+const TS_PACKET_BYTES = 188;
+/** Enough of a file for three transport-stream packets' sync bytes and any box header. */
+const SIGNATURE_BYTES = 3 * TS_PACKET_BYTES + 1;
+/** Box types a fragmented-MP4 init section or segment may begin with. */
+const MP4_BOX_TYPES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx', 'emsg', 'prft', 'free', 'skip', 'mdat', 'uuid']);
+const ascii = (bytes: readonly number[], from: number, length: number) => String.fromCharCode(...bytes.slice(from, from + length));
+
+/**
+ * Whether the first bytes of a file are those of a media container an HLS bundle holds:
+ * an MPEG transport stream (a sync byte 0x47 at every 188-byte packet read), an MP4 box
+ * (fragmented-MP4 init sections and segments), ADTS audio, an ID3 tag (packed audio) or
+ * a WebVTT text track. An HTML or JSON error page is none of them.
+ */
+export function isHlsMediaSignature(bytes: readonly number[]): boolean {
+  const n = bytes.length;
+  if (n >= TS_PACKET_BYTES && bytes[0] === 0x47) {
+    let synced = true;
+    for (let at = TS_PACKET_BYTES; at < n; at += TS_PACKET_BYTES) synced &&= bytes[at] === 0x47;
+    if (synced) return true;
+  }
+  if (n >= 8 && MP4_BOX_TYPES.has(ascii(bytes, 4, 4))) {
+    const size = ((bytes[0] << 24) >>> 0) + (bytes[1] << 16) + (bytes[2] << 8) + bytes[3];
+    if (size === 0 || size === 1 || size >= 8) return true;
+  }
+  if (n >= 7 && bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0) return true;
+  if (n >= 10 && ascii(bytes, 0, 3) === 'ID3') return true;
+  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  return ascii(bytes, text, 6) === 'WEBVTT' && (n === text + 6 || [0x20, 0x09, 0x0a, 0x0d].includes(bytes[text + 6]));
 }
 
 /** A new job id: "offline-", the time in base 36, "-", eight base-36 digits of a random fraction. */
@@ -175,6 +207,10 @@ export function createOfflineDownloadMedia(options: {
     async verifyHlsAsset(uri, expectedSize) {
       const size = await fileSize(uri);
       return size > 0 && hasExpectedSize(size, expectedSize);
+    },
+    async hasHlsMediaSignature(uri) {
+      if ((await fileSize(uri)) === 0) return false;
+      return isHlsMediaSignature(decodeBase64Prefix(await files.readBase64(uri, 0, SIGNATURE_BYTES), SIGNATURE_BYTES));
     },
     readText: (uri) => files.readTextAt(uri),
     writeText: (uri, text) => files.writeTextAt(uri, text),

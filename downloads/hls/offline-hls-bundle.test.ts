@@ -5,6 +5,7 @@
 // types, repeats, the bundle budget, the top file's last test, carry-over and publishing.
 import type { OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineTransferHandle, OfflineTransferRequest, OfflineTransferResult } from '../files/offline-transfer.types';
+import { isHlsMediaSignature } from '../files/offline-download-media';
 import type { OfflineDownloadAsset } from '../store/offline-download-records';
 import { downloadOfflineHlsBundle, type OfflineHlsBundleOptions } from './offline-hls-bundle';
 import { MAX_HLS_BUNDLE_BYTES, OfflineHlsBundleError } from './offline-hls-bundle-error';
@@ -55,6 +56,7 @@ function memoryMedia() {
       fileSize: async (uri: string) => size(uri),
       exists: async (uri: string) => files.has(uri),
       verifyHlsAsset: async (uri: string, expected?: number | null) => size(uri) > 0 && (expected == null || size(uri) === expected),
+      hasHlsMediaSignature: async (uri: string) => isHlsMediaSignature([...Buffer.from(files.get(uri)?.text ?? '', 'latin1')]),
       readText: async (uri: string) => files.get(uri)?.text ?? '',
       writeText: async (uri: string, text: string) => void files.set(uri, { size: Buffer.byteLength(text), text }),
       move: async (from: string, to: string) => {
@@ -214,13 +216,25 @@ describe('a bundle whose variants share their media', () => {
 describe('content types', () => {
   it.each([
     ['text/html', { 'content-type': 'text/html; charset=utf-8' }],
-    ['no Content-Type', {}],
+    ['no Content-Type whose bytes are an HTML page', {}],
   ])('refuses a segment answered with %s', async (_case, headers) => {
     const routes = standardRoutes();
     routes.set(pathOf(12), () => ({ headers, body: '<html>gone</html>' }));
     const r = rig(routes);
     expect(await failureOf(r.run())).toMatchObject({ code: 'invalid_hls_asset_type', message: 'The server returned an unsupported HLS asset type.' });
     expect([...r.media.files.keys()].some((uri) => uri.includes(idOf(12)))).toBe(false);
+  });
+
+  it.each([
+    ['a transport stream', '\x47' + 'p'.repeat(187) + '\x47' + 'q'.repeat(187)],
+    ['an fMP4 segment', '\x00\x00\x00\x18styp' + 'msdh'.repeat(10)],
+    ['an ID3-tagged audio segment', 'ID3\x04\x00\x00\x00\x00\x00\x10' + 'a'.repeat(40)],
+  ])('accepts a segment without a Content-Type whose bytes are %s, but not one whose type names HTML', async (_case, body) => {
+    const routes = standardRoutes();
+    routes.set(pathOf(12), () => ({ headers: {}, body }));
+    expect((await settled(rig(routes).run())).assets).toHaveLength(ASSET_COUNT);
+    routes.set(pathOf(12), () => ({ headers: { 'content-type': 'text/html' }, body }));
+    expect((await failureOf(rig(routes).run())).code).toBe('invalid_hls_asset_type');
   });
 
   it('accepts playlists without a Content-Type', async () => {

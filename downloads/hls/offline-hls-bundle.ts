@@ -54,6 +54,7 @@ export type OfflineHlsBundleOptions = Partial<OfflineHlsRunSettings> & {
     | 'fileSize'
     | 'exists'
     | 'verifyHlsAsset'
+    | 'hasHlsMediaSignature'
     | 'readText'
     | 'writeText'
     | 'move'
@@ -112,6 +113,8 @@ function contentTypeOf(headers: Record<string, string>): string | null {
 
 export const playlistMimeType = (headers: Record<string, string>) => PLAYLIST_TYPES.includes(contentTypeOf(headers) ?? '');
 export const mediaMimeType = (headers: Record<string, string>) => MEDIA_TYPES.includes(contentTypeOf(headers) ?? 'missing');
+/** An answer that names no type (some transfers cannot report one): its bytes decide instead. */
+const namesNoType = (headers: Record<string, string>) => !contentTypeOf(headers);
 
 export function maxBytesForHlsAssetKind(kind: AssetKind): number {
   return kind === 'playlist' ? MAX_HLS_MEDIA_PLAYLIST_BYTES : kind === 'init' ? MAX_HLS_INIT_BYTES : MAX_HLS_SEGMENT_BYTES;
@@ -310,7 +313,8 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
       await media.delete(temporary);
       return error;
     };
-    const accepted = current.kind === 'playlist' ? playlistMimeType(answer.headers) : mediaMimeType(answer.headers);
+    const sniffed = current.kind !== 'playlist' && namesNoType(answer.headers);
+    const accepted = current.kind === 'playlist' ? playlistMimeType(answer.headers) : sniffed || mediaMimeType(answer.headers);
     if (!accepted) throw await refuse(fail('invalid_hls_asset_type', M.assetType));
     const declared = parseContentLength(answer.headers);
     if (declared.state === 'malformed') throw await refuse(fail('invalid_declared_length', offlineHlsErrors.invalidDeclaredLength().message, answer.status, true));
@@ -322,6 +326,7 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
     if (size === 0 || (expected !== null && size !== expected) || !(await media.verifyHlsAsset(temporary, expected))) {
       throw await refuse(fail('incomplete_or_corrupt_hls_asset', M.assetCorrupt));
     }
+    if (sniffed && !(await media.hasHlsMediaSignature(temporary))) throw await refuse(fail('invalid_hls_asset_type', M.assetType));
     if (current.kind !== 'playlist') {
       await media.delete(current.localUri);
       await media.move(temporary, current.localUri);

@@ -291,14 +291,20 @@ describe('the grant-bound transfers on a filling device', () => {
     };
     const heldFiles = {
       ...files,
-      async writeBytesAt(uri: string, offset: number, bytes: Uint8Array) {
-        if (!released && bytes.length > 0) {
-          await new Promise<void>((resolve) => {
-            held.push(resolve);
-            releaseWhenAllWait();
-          });
-        }
-        return files.writeBytesAt(uri, offset, bytes);
+      async openWriter(uri: string, offset: number) {
+        const writer = await files.openWriter(uri, offset);
+        return {
+          ...writer,
+          async write(bytes: Uint8Array) {
+            if (!released && bytes.length > 0) {
+              await new Promise<void>((resolve) => {
+                held.push(resolve);
+                releaseWhenAllWait();
+              });
+            }
+            return writer.write(bytes);
+          },
+        };
       },
     };
     const service = createFetchTransferService({ files: heldFiles });

@@ -363,6 +363,20 @@ describe('MP4 downloads against the stand-in', () => {
     expect(await download()).toMatchObject({ status, errorCode });
   });
 
+  it('lets the file decide when the answer names no content type: the MP4 completes, an HTML page saved in its place never does', async () => {
+    open();
+    onContent({ mode: 'headers', headers: {}, omitHeaders: ['content-type'], times: 1 });
+    expectCompletedWhole(await download());
+
+    bed.close();
+    open();
+    const page = '<!doctype html><title>Sign in</title><p>Please sign in to continue.</p>';
+    onContent({ mode: 'status', status: 200, raw: true, body: page, omitHeaders: ['content-type'] });
+    const failed = await download();
+    expect(failed).toMatchObject({ status: 'failed', errorCode: 'invalid_media_type', retryable: false, localFileUri: null });
+    expect(existsSync(diskPath(failed.temporaryFileUri))).toBe(false);
+  });
+
   it('fails a file of the declared length without a file-type box as "incomplete_or_corrupt_media"', async () => {
     open();
     onContent({ mode: 'status', status: 200, raw: true, body: 'x'.repeat(5000), headers: { 'content-type': 'video/mp4' } });

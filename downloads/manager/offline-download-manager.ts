@@ -399,8 +399,8 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
       if (declared.state === 'zero') throw emptyMediaResourceError(200);
       const size = await sizeOf(job.temporaryFileUri);
       const wholeFile =
-        MP4_TYPES.includes(mediaType(result.headers)) &&
         size > 0 &&
+        (await isMp4Answer(result, job.temporaryFileUri)) &&
         (result.restartedFromZero === true ||
           (declared.value !== null && declared.value === size && (await media.verifyMp4(job.temporaryFileUri, declared.value))));
       if (wholeFile) {
@@ -422,6 +422,17 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     await checkAndFinish(job, grant, result, offset);
   }
 
+  /**
+   * A named type must be an MP4 one. Some transfers cannot report the type at all (the
+   * answer names none): the file's own MP4 box then decides, so an error page saved in its
+   * place never passes for media.
+   */
+  async function isMp4Answer(result: OfflineTransferResult, temporary: string): Promise<boolean> {
+    const type = mediaType(result.headers);
+    if (type) return MP4_TYPES.includes(type);
+    return (await sizeOf(temporary)) === 0 || media.verifyMp4(temporary, null);
+  }
+
   async function checkAndFinish(job: OfflineDownloadJob, grant: OfflineDownloadGrant, result: OfflineTransferResult, offset: number) {
     const status = result.status;
     if (status !== 200 && status !== 206) throw rejectionOf(result);
@@ -430,7 +441,7 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
         throw offlineDownloadError('invalidRangeResponse');
       }
     }
-    if (!MP4_TYPES.includes(mediaType(result.headers))) throw offlineDownloadError('invalidMediaType');
+    if (!(await isMp4Answer(result, job.temporaryFileUri))) throw offlineDownloadError('invalidMediaType');
     const declared = parseContentLength(result.headers);
     if (declared.state === 'malformed') throw invalidDeclaredLengthError(status);
     if (declared.state === 'zero') throw emptyMediaResourceError(status);

@@ -124,6 +124,28 @@ describe('the shared-init bundle', () => {
   }, 60_000);
 });
 
+describe('answers that name no content type', () => {
+  const untyped = () => standIn.pair.behaviours.primary.add({ path: GRANTS_PATH, method: 'GET', mode: 'headers', headers: {}, omitHeaders: ['content-type'] });
+
+  it('completes the bundle from init sections and segments whose bytes are fMP4', async () => {
+    open();
+    untyped();
+    const job = await queueHls();
+    await runQueue();
+    expectCompletedBundle(await bed.job(job.id, owner()), grantIdsOf(bed, job.id)[0]);
+  }, 60_000);
+
+  it('still refuses a segment that is an HTML page, and leaves no file behind', async () => {
+    standIn.pair.downloadGrants.hlsBundle = 'htmlSegment';
+    open();
+    untyped();
+    const job = await queueHls();
+    await runQueue();
+    expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'invalid_hls_asset_type', retryable: false, assets: [] });
+    expect(downloadFolderFiles(bed)).toEqual([]);
+  }, 60_000);
+});
+
 describe('spoiled bundles', () => {
   it.each<[HlsGrantBundleName, string, boolean]>([
     ['aesKey', 'invalid_hls_media_playlist', true],
@@ -295,6 +317,43 @@ it('writes no stage once a pause lands while the bundle verifies, and ends pause
   expect(statusWrites(jobId, 'verifying')).toBe(1);
   expect(statusWrites(jobId, 'finalizing')).toBe(0);
   expect(await bed.job(jobId, owner())).toMatchObject({ status: 'paused', bytesWritten: 1000 });
+});
+
+it('writes the asset list when an asset changes state, and a progress tick as the job\'s byte counts alone', async () => {
+  const base = {
+    url: 'https://127.0.0.2/x.media',
+    kind: 'segment' as const,
+    status: 'queued' as const,
+    bytesWritten: 0,
+    fileSize: 0,
+    expectedBytes: null,
+    verified: false,
+    retryCount: 0,
+  };
+  const one = { ...base, assetId: '11111111-2b3a-4c5d-8e7f-0a1b2c3d4e5f', localUri: 'file:///one.media', temporaryUri: 'file:///one.media.part' };
+  const two = { ...base, assetId: '22222222-2b3a-4c5d-8e7f-0a1b2c3d4e5f', localUri: 'file:///two.media', temporaryUri: 'file:///two.media.part' };
+  const started = { ...one, status: 'downloading' as const, retryCount: 1 };
+  let jobId = '';
+  open({
+    downloadBundle: async (options) => {
+      await options.onAssetsChanged([one, two], true);
+      await options.onAssetsChanged([started, two], true);
+      await options.onAssetsChanged([{ ...started, bytesWritten: 400, expectedBytes: 1000 }, two], true);
+      await options.onAssetsChanged([{ ...started, bytesWritten: 800, expectedBytes: 1000 }, two], true);
+      await options.onAssetsChanged([{ ...started, status: 'completed', bytesWritten: 1000, fileSize: 1000, expectedBytes: 1000, verified: true }, two], true);
+      throw new OfflineHlsBundleError('download_stalled', 'The HLS asset transfer stalled. Try again.', undefined, true);
+    },
+  });
+  jobId = (await queueHls()).id;
+  await runQueue();
+  const published = bed.writes.filter((write) => write.id === jobId && write.patch.assetInventoryComplete !== undefined && write.patch.bytesWritten !== undefined);
+  expect(published.map((write) => [write.patch.assets?.map((asset) => asset.status) ?? null, write.patch.bytesWritten])).toEqual([
+    [['queued', 'queued'], 0],
+    [['downloading', 'queued'], 0],
+    [null, 400],
+    [null, 800],
+    [['completed', 'queued'], 1000],
+  ]);
 });
 
 it('repairs a completed bundle found damaged: Retry makes a new grant and a fresh bundle that completes', async () => {

@@ -9,7 +9,7 @@ import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
 import { downloadOfflineHlsBundle, type OfflineHlsBundleOptions, type OfflineHlsBundleResult } from '../hls/offline-hls-bundle';
 import type { OfflineDownloadRepository } from '../store/offline-download-repository';
-import type { OfflineDownloadJob } from '../store/offline-download-records';
+import type { OfflineDownloadAsset, OfflineDownloadJob } from '../store/offline-download-records';
 import { hlsExpectedAssetBytes, hlsRetainedAssetBytes } from './offline-download-checks';
 import { GRANT_REPLACEMENT_CODES, safeErrorCode } from './offline-download-errors';
 import type { OfflineHlsJobRunner, OfflineHlsRunContext } from './offline-download-manager';
@@ -41,6 +41,25 @@ const statusOf = (failure: unknown) => {
   const status = failure !== null && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
   return typeof status === 'number' ? status : undefined;
 };
+
+/** Whether two asset lists differ at most in the byte counts that progress reports move. */
+function sameAssetsButProgress(stored: readonly OfflineDownloadAsset[], next: readonly OfflineDownloadAsset[]): boolean {
+  if (stored.length !== next.length) return false;
+  return stored.every((before, index) => {
+    const after = next[index];
+    return (
+      before.assetId === after.assetId &&
+      before.url === after.url &&
+      before.kind === after.kind &&
+      before.localUri === after.localUri &&
+      before.temporaryUri === after.temporaryUri &&
+      before.status === after.status &&
+      before.fileSize === after.fileSize &&
+      before.verified === after.verified &&
+      before.retryCount === after.retryCount
+    );
+  });
+}
 
 export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJobRun {
   const { repository, authorization, media } = deps;
@@ -121,6 +140,8 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
       return true;
     };
 
+    /** The asset list as this attempt last wrote it to the row. */
+    let storedAssets: readonly OfflineDownloadAsset[] | null = null;
     const callbacks: Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> = {
       isCancelled: stopRequested,
       async refreshGrant(current) {
@@ -132,12 +153,16 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
       onTransfer: (handle, active) => context.trackTransfer(id, handle, active),
       async onAssetsChanged(assets, inventoryComplete) {
         if (cancelRequested()) return;
+        // The list (all of it, one JSON text) is written only when more than the bytes of
+        // transfers in flight changed; a progress tick writes the job's byte counts alone.
+        const listChanged = !storedAssets || !sameAssetsButProgress(storedAssets, assets);
         await context.update(given, {
-          assets,
+          ...(listChanged ? { assets } : {}),
           assetInventoryComplete: inventoryComplete,
           bytesWritten: hlsRetainedAssetBytes({ assets }),
           expectedBytes: inventoryComplete ? hlsExpectedAssetBytes(assets, grant.assetCount) : null,
         });
+        if (listChanged) storedAssets = assets;
       },
       async onStage(stage) {
         if (stopRequested()) return;
@@ -146,6 +171,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
     };
 
     for (let attempts = 0; ; ) {
+      storedAssets = null;
       if (await stopped()) return;
       await context.update(given, { status: 'downloading' });
       const job = await readJob(given);

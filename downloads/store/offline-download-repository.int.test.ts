@@ -432,6 +432,30 @@ describe('storageUsage', () => {
     expect(await bed.repository.storageUsage(OWNER)).toBe(700);
   });
 
+  it('counts stored lists as a row read finds them: odd entries and unreadable lists hold nothing', async () => {
+    const bed = await ready();
+    const odd = await stored(bed, request({ format: 'hls_vod', episode: 1 }), { status: 'paused' }, '.hls.m3u8');
+    const list = [
+      asset({ status: 'completed', fileSize: 500.9, bytesWritten: 7 }),
+      asset({ status: 'completed', fileSize: 0, bytesWritten: 40 }),
+      { ...asset({ status: 'downloading' }), bytesWritten: '300' },
+      { ...asset({ bytesWritten: 60 }), localUri: 5 },
+      'not an asset',
+      asset({ status: 'downloading', bytesWritten: -5 }),
+    ];
+    const unreadable = await stored(bed, request({ format: 'hls_vod', episode: 2 }), { status: 'failed' }, '.hls.m3u8');
+    const object = await stored(bed, request({ format: 'hls_vod', episode: 3 }), { status: 'failed' }, '.hls.m3u8');
+    const write = bed.inspect().prepare('UPDATE offline_downloads SET assets_json = ? WHERE id = ?');
+    write.run(JSON.stringify(list), odd.id);
+    write.run('[{"assetId": "x", ', unreadable.id);
+    write.run(JSON.stringify({ a: asset({ status: 'completed', fileSize: 900 }) }), object.id);
+    // 500 of the first, 40 of the second; the rest count nothing.
+    expect(await bed.repository.storageUsage(OWNER)).toBe(540);
+    const jobs = await bed.repository.list(OWNER);
+    expect(jobs.find((job) => job.id === odd.id)?.assets).toHaveLength(4);
+    expect(jobs.filter((job) => job.id !== odd.id).every((job) => job.assets.length === 0)).toBe(true);
+  });
+
   it('counts a completed HLS job by the whole part of its size', async () => {
     const bed = await ready();
     await stored(bed, request({ format: 'hls_vod' }), { status: 'completed', fileSize: 4096.7, assets: [asset({ bytesWritten: 9 })] }, '.hls.m3u8');

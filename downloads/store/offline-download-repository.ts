@@ -10,7 +10,6 @@ import type { OfflineFormat } from '@/data/offline/offline-eligibility';
 import {
   mapRow,
   requestFormat,
-  retainedAssetBytes,
   type OfflineDownloadClaim,
   type OfflineDownloadJob,
   type OfflineDownloadPaths,
@@ -83,6 +82,27 @@ const LIST_ORDER = `ORDER BY CASE status
   ELSE 8 END,
   CASE WHEN status = 'queued' THEN created_at END ASC,
   created_at DESC`;
+
+/** A JSON number of an asset, for the usage sum: anything else counts as no number. */
+const assetNumber = (key: string) => `(CASE WHEN json_type(value, '$.${key}') IN ('integer', 'real') THEN json_extract(value, '$.${key}') END)`;
+
+// The owner's bytes on the device in one aggregate over the owner's rows: an MP4 job its
+// file once completed, else what it has written; a completed HLS job its bundle; any other
+// HLS job what its assets hold (a completed asset its size, else what it has written), read
+// inside SQLite from the stored list, counted as the asset rules of the records module do.
+// A list that is not a JSON array holds no assets, as when a row is read.
+const STORAGE_USAGE = `SELECT SUM(CASE
+    WHEN format <> 'hls_vod' THEN CASE WHEN status = 'completed' THEN file_size ELSE bytes_written END
+    WHEN status = 'completed' THEN MAX(0, CAST(file_size AS INTEGER))
+    WHEN json_valid(assets_json) AND json_type(assets_json) = 'array' THEN (
+      SELECT COALESCE(SUM(MAX(0, CAST(CASE
+          WHEN json_extract(value, '$.status') = 'completed' AND ${assetNumber('fileSize')} > 0 THEN ${assetNumber('fileSize')}
+          WHEN ${assetNumber('bytesWritten')} > 0 THEN ${assetNumber('bytesWritten')}
+          ELSE 0 END AS INTEGER))), 0)
+      FROM json_each(assets_json)
+      WHERE type = 'object' AND json_type(value, '$.assetId') = 'text' AND json_type(value, '$.localUri') = 'text')
+    ELSE 0 END) AS total
+  FROM offline_downloads WHERE owner_user_id = ?`;
 
 // The unique key also starts with the owner, and without statistics SQLite picks it for
 // the owner filter; the list names the index made for it.
@@ -408,14 +428,8 @@ export function createOfflineDownloadRepository(
 
     async storageUsage(ownerUserId) {
       const db = await database();
-      const jobs = (await db.getAllAsync<OfflineDownloadRow>(`${SELECT} WHERE owner_user_id = ?`, [ownerUserId])).map(mapRow);
-      let total = 0;
-      for (const job of jobs) {
-        if (job.format !== 'hls_vod') total += job.status === 'completed' ? job.fileSize : job.bytesWritten;
-        else if (job.status === 'completed') total += Math.max(0, Math.trunc(job.fileSize));
-        else total += retainedAssetBytes(job.assets);
-      }
-      return total;
+      const row = await db.getFirstAsync<{ total: number | null }>(STORAGE_USAGE, [ownerUserId]);
+      return row?.total ?? 0;
     },
   };
 }

@@ -1,14 +1,16 @@
 // The download files and transfer as the browser build runs them (the fetch transfer into
 // the origin-private file system), for the engine's browser harness. "start" makes a job's
-// paths and starts a transfer, reporting the partial's size at its first progress event
-// (the test then reloads the page mid-transfer); "resume" continues the partial from its
-// size, checks and moves it, and reports the file's bytes, the free figure and the sweep.
+// paths and starts a transfer, reporting the partial's stored size once a resume point has
+// committed some of it (the test then reloads the page mid-transfer); "resume" continues
+// the partial from its size, checks and moves it, and reports the file's digest, the free
+// figure and the sweep.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { offlineDownloadMedia } from '@/downloads/files/offline-download-media';
 import { offlineNativeDownloads } from '@/downloads/files/offline-native-downloads';
 import { deviceFiles } from '@/foundation/device-files';
+import { base64ToBytes } from '@/foundation/device-files.types';
 
 export type DownloadFilesReport =
   | { action: 'start'; id: string; localFileUri: string; temporaryFileUri: string; partialSize: number }
@@ -18,7 +20,8 @@ export type DownloadFilesReport =
       status: number | null;
       verified: boolean;
       finalSize: number;
-      base64: string;
+      /** SHA-256 of the finished file, in hexadecimal. */
+      sha256: string;
       freeBytes: number;
       partLeft: boolean;
       orphanLeft: boolean;
@@ -35,19 +38,41 @@ type Props = {
 
 async function start(mediaUrl: string): Promise<DownloadFilesReport> {
   const paths = await offlineDownloadMedia.createPaths('mp4');
-  await new Promise<void>((resolve, reject) => {
+  let looking = false;
+  const partialSize = await new Promise<number>((resolve, reject) => {
+    let ended = false;
+    // The stored size moves only at resume points, which no progress event need follow.
+    const look = () => {
+      if (ended) return;
+      offlineDownloadMedia.fileSize(paths.temporaryFileUri).then((stored) => {
+        if (stored > 0) resolve(stored);
+        else setTimeout(look, 50);
+      }, reject);
+    };
     const handle = offlineNativeDownloads.start({
       url: mediaUrl,
       headers: {},
       destinationUri: paths.temporaryFileUri,
       resumeOffset: 0,
       onProgress: (written) => {
-        if (written > 0) resolve();
+        if (!looking && written > 0) look();
+        looking ||= written > 0;
       },
     });
-    handle.promise.then(() => reject(new Error('The transfer ended before the page was reloaded.')), reject);
+    handle.promise.then(
+      () => reject(new Error('The transfer ended before the page was reloaded.')),
+      (error: unknown) => {
+        ended = true;
+        reject(error);
+      },
+    );
   });
-  return { action: 'start', ...paths, partialSize: await offlineDownloadMedia.fileSize(paths.temporaryFileUri) };
+  return { action: 'start', ...paths, partialSize };
+}
+
+async function digestOf(uri: string, size: number): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', base64ToBytes(await deviceFiles.readBase64(uri, 0, size)));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 async function resume(mediaUrl: string, localFileUri: string, temporaryFileUri: string): Promise<DownloadFilesReport> {
@@ -68,7 +93,7 @@ async function resume(mediaUrl: string, localFileUri: string, temporaryFileUri: 
     status: result?.status ?? null,
     verified,
     finalSize,
-    base64: await deviceFiles.readBase64(localFileUri, 0, finalSize),
+    sha256: await digestOf(localFileUri, finalSize),
     freeBytes: offlineDownloadMedia.availableDiskSpace(),
     partLeft: await offlineDownloadMedia.exists(temporaryFileUri),
     orphanLeft: await offlineDownloadMedia.exists(`${orphan}.part`),
