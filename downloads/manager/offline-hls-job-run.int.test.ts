@@ -196,6 +196,37 @@ describe('pause and resume', () => {
     expectCompletedBundle(await bed.job(job.id, owner()), grantId);
   }, 60_000);
 
+  it('starts over under a grant rotated mid-bundle, keeping none of the old grant assets on the row', async () => {
+    let armed = false;
+    open({
+      wrapRepository: (repository) => ({
+        ...repository,
+        async update(id, ownerUserId, patch) {
+          await repository.update(id, ownerUserId, patch);
+          const done = (patch.assets ?? []).filter((asset) => asset.kind === 'segment' && asset.status === 'completed').length;
+          if (!armed && done >= 6) {
+            // The next asset answer refuses the grant; its refresh answers with a new id.
+            armed = true;
+            standIn.pair.downloadGrants.rotateOnRefresh = true;
+            standIn.pair.behaviours.primary.add({ mode: 'status', status: 410, body: { error: 'Gone.' }, method: 'GET', path: `${GRANTS_PATH}/`, times: 1 });
+          }
+        },
+      }),
+    });
+    const job = await queueHls();
+    await runQueue();
+    expect(armed).toBe(true);
+    expect(requests().refreshes()).toHaveLength(1);
+    const ids = grantIdsOf(bed, job.id);
+    expect(ids).toHaveLength(2);
+    // From the rotation on, every asset list written names the new grant's assets alone.
+    const rotatedAt = bed.writes.findIndex((write) => write.id === job.id && write.patch.authorizationId === ids[1]);
+    const oldAssetIds = new Set(bed.writes.slice(0, rotatedAt).flatMap((write) => (write.patch.assets ?? []).map((asset) => asset.assetId)));
+    const laterAssets = bed.writes.slice(rotatedAt).flatMap((write) => write.patch.assets ?? []);
+    expect(laterAssets.filter((asset) => oldAssetIds.has(asset.assetId))).toEqual([]);
+    expectCompletedBundle(await bed.job(job.id, owner()), ids[1]);
+  }, 60_000);
+
   it('makes a new grant and a fresh bundle when the secure record is gone and the refresh finds no grant', async () => {
     open(stopAtSegments(8, 'pause'));
     const job = await queueHls();

@@ -121,7 +121,10 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
       return true;
     };
 
-    const callbacks: Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> = {
+    // One attempt's callbacks, bound to the grant the attempt runs under: once that grant is
+    // rotated away, the attempt's last asset publications name the old grant's assets and must
+    // not land on the row that now belongs to the new grant.
+    const callbacksFor = (attemptGrantId: string): Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> => ({
       isCancelled: stopRequested,
       async refreshGrant(current) {
         const refreshed = await authorization.refresh(current.id, 'hls_vod', given.language);
@@ -131,7 +134,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
       },
       onTransfer: (handle, active) => context.trackTransfer(id, handle, active),
       async onAssetsChanged(assets, inventoryComplete) {
-        if (cancelRequested()) return;
+        if (cancelRequested() || grant.id !== attemptGrantId) return;
         await context.update(given, {
           assets,
           assetInventoryComplete: inventoryComplete,
@@ -140,10 +143,10 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
         });
       },
       async onStage(stage) {
-        if (stopRequested()) return;
+        if (stopRequested() || grant.id !== attemptGrantId) return;
         await context.update(given, { status: stage, finalizationState: stage });
       },
-    };
+    });
 
     for (let attempts = 0; ; ) {
       if (await stopped()) return;
@@ -158,7 +161,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
           authorization,
           transfer: deps.transfer,
           media,
-          ...callbacks,
+          ...callbacksFor(grant.id),
           logger,
         });
       } catch (failure) {
