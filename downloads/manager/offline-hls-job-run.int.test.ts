@@ -135,7 +135,10 @@ describe('spoiled bundles', () => {
     ['otherHost', 'invalid_hls_manifest', true],
     ['countOneOff', 'incomplete_hls_dependency_graph', true],
     ['htmlSegment', 'invalid_hls_asset_type', false],
-    ['httpsComment', 'hls_master_finalization_failed', false],
+    ['httpsComment', 'hls_master_finalization_failed', true],
+    ['noneKeyUri', 'hls_playlist_finalization_failed', true],
+    ['assetUri', 'hls_playlist_finalization_failed', true],
+    ['steeringServer', 'hls_master_finalization_failed', true],
   ])('%s fails with "%s" and leaves no file behind', async (bundle, code, beforeMedia) => {
     standIn.pair.downloadGrants.hlsBundle = bundle;
     open();
