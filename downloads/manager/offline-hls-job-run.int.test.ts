@@ -3,7 +3,7 @@
 // end to end, every spoiled bundle the stand-in serves, pause and resume with the grant kept,
 // refreshed, rotated or replaced, refused and changed playlists, cancel mid-segments, pause
 // while verifying, and the repair of a damaged completed bundle.
-import { truncateSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
 import { resetOfflineDownloadAuthorizationForTests, grantRecordKey } from '@/downloads/authorization/offline-download-authorization';
 import type { HlsGrantBundleName } from '@/devserver/hls-grant-bundles';
@@ -347,6 +347,23 @@ it('repairs a completed bundle found damaged: Retry makes a new grant and a fres
   expect(requests().creates()).toHaveLength(1);
   const ids = grantIdsOf(bed, job.id);
   expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
+}, 60_000);
+
+it('withdraws a completed bundle whose stored variant playlist came to name a remote server, its size unchanged', async () => {
+  open();
+  const job = await queueHls();
+  await runQueue();
+  const done = await bed.job(job.id, owner());
+  const variant = done.assets.find((asset) => asset.kind === 'playlist') as OfflineDownloadJob['assets'][number];
+  const file = bed.files.pathOfUri(variant.localUri);
+  const text = readFileSync(file, 'utf8');
+  const line = text.split('\n').find((candidate) => candidate.startsWith('#EXT-X-') && !candidate.includes('URI') && candidate.length >= 24) as string;
+  const remote = '#X:SERVER-URI="//e.st/';
+  writeFileSync(file, text.replace(line, `${remote}${'a'.repeat(line.length - remote.length - 1)}"`));
+  expect(statSync(file).size).toBe(variant.fileSize);
+
+  expect(await bed.manager.getCompleted(job.id, owner())).toBeNull();
+  expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'missing_or_corrupt_file' });
 }, 60_000);
 
 it('keeps a finished bundle completed when the orphan sweep after it fails', async () => {
