@@ -1,7 +1,8 @@
 // The app's only client of the backend's offline-download authorisation: the two
 // capability reads, grants (create, refresh, revoke), each grant's token, issuing base
-// and dubbed language kept in secure storage, and the media addresses and headers of a
-// grant. It trusts only the configured saved-data and fallback bases, over https, and
+// and dubbed language kept in secure storage (with an index of the records kept and of
+// the revocations still owed, since secure storage cannot list its keys), and the media
+// addresses and headers of a grant. It trusts only the configured saved-data and fallback bases, over https, and
 // uses a grant only against the base that issued it. Its JSON request looks like the
 // saved-data request (bearer token, saved-data base, 30000 ms) but stays apart from it:
 // it must learn which base answered (the grant's issuer) and fails with its own

@@ -4,7 +4,9 @@
 // off, fails completed jobs whose files went bad, sweeps orphan files, and runs one job at
 // a time, the oldest queued first; the user operations run over its core
 // (`offline-download-operations.ts`). Invariants: one pump, one run per job; once a pause or
-// cancel is requested no progress write of that run lands after the paused or cancelled write.
+// cancel is requested no progress write of that run lands after the paused or cancelled write;
+// a cancel or delete is written before its grant is revoked, and a revocation cut off is made
+// by the next start-up pass, which also drops grant tokens no job row names.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
