@@ -1,7 +1,9 @@
 // The HLS bundles a stand-in download grant may serve, chosen by name when the grant is
 // made: the standard master as it always was, the fMP4 shared-init master, and that
 // master spoiled one way each (a key, no end tag, byte ranges, an I-frame line, an http
-// or foreign address, a comment with an address, a count one off, a segment as HTML).
+// or foreign address, a comment with an address, a count one off, a segment as HTML, a
+// variant with a METHOD=NONE key that names a URI, a variant with an interstitial's https
+// asset address, a master with a protocol-relative steering server written with blanks).
 // Each names its master, what it changes in the served texts and how its count is taken.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +22,10 @@ export type HlsGrantBundleName =
   | 'otherHost'
   | 'httpsComment'
   | 'countOneOff'
-  | 'htmlSegment';
+  | 'htmlSegment'
+  | 'noneKeyUri'
+  | 'assetUri'
+  | 'steeringServer';
 
 export type HlsGrantBundle = {
   master: string;
@@ -64,6 +69,22 @@ export const HLS_GRANT_BUNDLES: Record<HlsGrantBundleName, HlsGrantBundle> = {
   httpsComment: { master: SHARED, count: 'media', mutateMaster: (text) => `${text.trimEnd()}\n# mirrored from https://cdn.example.invalid/master.m3u8\n` },
   countOneOff: { master: SHARED, count: 'media', countDelta: 1 },
   htmlSegment: { master: SHARED, count: 'media', htmlSegment: true },
+  noneKeyUri: {
+    master: SHARED,
+    count: 'media',
+    mutateMedia: (text) => text.replace(firstSegmentLine, '#EXT-X-KEY:METHOD=NONE,URI="https://keys.example.invalid/k"\n$1'),
+  },
+  assetUri: {
+    master: SHARED,
+    count: 'media',
+    mutateMedia: (text) =>
+      text.replace(firstSegmentLine, '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="https://ads.example.invalid/a.m3u8"\n$1'),
+  },
+  steeringServer: {
+    master: SHARED,
+    count: 'media',
+    mutateMaster: (text) => text.replace('#EXTM3U\n', '#EXTM3U\n#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.invalid/s.json"\n'),
+  },
 };
 
 function playlistReferences(text: string, mediaOnly: boolean): string[] {

@@ -22,12 +22,14 @@ export function managerChildSettings(workDir: string, databaseFile: string, acco
   };
 }
 
-export type ManagerChildLine = { jobs?: Pick<OfflineDownloadJob, 'id' | 'status' | 'bytesWritten'>[]; idle?: boolean };
+export type ManagerChildLine = { jobs?: Pick<OfflineDownloadJob, 'id' | 'status' | 'bytesWritten'>[]; idle?: boolean; held?: string };
 
 export type ManagerChild = {
   child: ChildProcessWithoutNullStreams;
   /** SIGKILL to the child and every process beneath it. */
   kill(): void;
+  /** Asks the child's manager to cancel or delete a job. */
+  send(command: { cancel?: string; delete?: string }): void;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; errors: string }>;
 };
 
@@ -57,5 +59,6 @@ export function startManagerChild(settings: Record<string, unknown>, onLine: (li
       // The group has ended already.
     }
   };
-  return { child, kill, exited };
+  const send = (command: { cancel?: string; delete?: string }) => void child.stdin.write(`${JSON.stringify(command)}\n`);
+  return { child, kill, send, exited };
 }

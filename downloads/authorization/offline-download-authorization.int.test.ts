@@ -238,6 +238,24 @@ describe('grants', () => {
     expect(await client({ secureStorage: keystoreStorage() }).restore(mirror)).toBeNull();
   });
 
+  it('lists every kept record and every owed revocation across a restart, and forgets both with the token', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'quorvex-keystore-')), 'keystore.json');
+    const before = client({ secureStorage: createChunkedSecureStorage(createFakeKeystore({ file }).backend) });
+    const [first, second] = await Promise.all([before.create(request()), before.create(request({ episode: 2 }))]);
+    await Promise.all([before.remember(first), before.remember(second), before.markRevocationPending(first.id, account.uid)]);
+
+    resetOfflineDownloadAuthorizationForTests();
+    const after = client({ secureStorage: createChunkedSecureStorage(createFakeKeystore({ file }).backend) });
+    expect((await after.storedGrantIds()).sort()).toEqual([first.id, second.id].sort());
+    expect(await after.pendingRevocations()).toEqual([{ grantId: first.id, ownerUserId: account.uid }]);
+    // The issuer comes from the kept record, so the owed revocation can still be made.
+    await after.revoke(first.id);
+    await Promise.all([after.forget(first.id), after.forget(second.id)]);
+    expect(await after.storedGrantIds()).toEqual([]);
+    expect(await after.pendingRevocations()).toEqual([]);
+    expect([...createFakeKeystore({ file }).entries.keys()]).toEqual([]);
+  });
+
   it.each([
     ['an MP4 mirror with an asset count of 0', { format: 'mp4', manifestUrl: null, assetCount: 0 }],
     ['an id that is no UUID', { id: 'grant-1' }],

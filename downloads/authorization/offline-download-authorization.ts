@@ -1,9 +1,10 @@
 // The app's only client of the backend's offline-download authorisation: the two
 // capability reads, grants (create, refresh, revoke), each grant's token, issuing base
-// and dubbed language kept in secure storage, and the media addresses and headers of a
-// grant. It trusts only the configured saved-data and fallback bases, over https (or plain
-// http to loopback in a development build), and uses a grant only against the base that
-// issued it. Its JSON request looks like the
+// and dubbed language kept in secure storage (with an index of the records kept and of
+// the revocations still owed, since secure storage cannot list its keys), and the media
+// addresses and headers of a grant. It trusts only the configured saved-data and fallback
+// bases, over https (or plain http to loopback in a development build), and uses a grant
+// only against the base that issued it. Its JSON request looks like the
 // saved-data request (bearer token, saved-data base, 30000 ms) but stays apart from it:
 // it must learn which base answered (the grant's issuer) and fails with its own
 // `OfflineDownloadApiError`, whose codes and retryable flag the download manager reads.
@@ -29,6 +30,8 @@ export const OFFLINE_DOWNLOADS_BUNDLED: boolean = APP_CONFIG.offlineDownloads.cl
 
 export const OFFLINE_AUTHORIZATION_TIMEOUT_MS = 30000;
 export const GRANT_RECORD_KEY_PREFIX = 'offline-download-grant-record.';
+/** The list of grant records kept, and of those whose revocation is still owed. */
+export const GRANT_RECORD_INDEX_KEY = 'offline-download-grant-index';
 export const MAX_HLS_ASSET_COUNT = 20000;
 const MAX_GRANT_TOKEN_LENGTH = 4096;
 const MAX_REFUSAL_MESSAGE_LENGTH = 240;
@@ -234,11 +237,41 @@ export type OfflineDownloadAuthorization = {
   restore(mirror: OfflineDownloadGrantMirror): Promise<OfflineDownloadGrant | null>;
   forget(grantId: string): Promise<void>;
   revoke(grantId: string): Promise<void>;
+  /** The ids of every grant record kept in secure storage (records are found only through this list). */
+  storedGrantIds(): Promise<string[]>;
+  /** Notes that the grant's revocation is owed on behalf of the account; `forget` clears the note. */
+  markRevocationPending(grantId: string, ownerUserId: string): Promise<void>;
+  /** The revocations still owed, oldest first. */
+  pendingRevocations(): Promise<PendingGrantRevocation[]>;
   resolveContentUrl(grant: OfflineDownloadGrant): string;
   resolveManifestUrl(grant: OfflineDownloadGrant): string;
   resolveAssetUrl(grant: OfflineDownloadGrant, reference: string): string;
   contentHeaders(grant: OfflineDownloadGrant): Promise<OfflineDownloadMediaHeaders>;
 };
+
+export type PendingGrantRevocation = { grantId: string; ownerUserId: string };
+
+/** What the grant index holds: every record's id, and the revocations still owed. */
+type GrantIndex = { ids: string[]; revoking: PendingGrantRevocation[] };
+
+function parseGrantIndex(raw: string | null): GrantIndex {
+  let parsed: Record<string, unknown> | null = null;
+  try {
+    parsed = raw === null ? null : asRecord(JSON.parse(raw));
+  } catch {
+    parsed = null;
+  }
+  const ids = Array.isArray(parsed?.ids) ? parsed.ids.filter((id): id is string => grantRecordKey(id) !== null) : [];
+  const revoking = Array.isArray(parsed?.revoking)
+    ? parsed.revoking.flatMap((entry: unknown) => {
+        const record = asRecord(entry);
+        return record && grantRecordKey(record.grantId) !== null && typeof record.ownerUserId === 'string' && record.ownerUserId !== ''
+          ? [{ grantId: record.grantId as string, ownerUserId: record.ownerUserId }]
+          : [];
+      })
+    : [];
+  return { ids: [...new Set(ids)], revoking };
+}
 
 export type OfflineDownloadAuthorizationDeps = {
   /** The signed-in account's session with a fresh ID token; none when signed out. */
@@ -278,6 +311,21 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
 
   const security: TransportSecurityOptions = { development: deps.isDevelopment };
   const normalizedBase = (text: unknown) => configuredApiBaseUrl(text, security);
+
+  // The index is read, changed and written whole; one change at a time keeps none lost.
+  let indexChanges: Promise<unknown> = Promise.resolve();
+  const readIndex = async () => parseGrantIndex(await storage.getItem(GRANT_RECORD_INDEX_KEY));
+  function changeIndex(change: (index: GrantIndex) => GrantIndex): Promise<void> {
+    const next = indexChanges.then(async () => {
+      const index = change(await readIndex());
+      // An empty index leaves nothing behind in secure storage.
+      if (index.ids.length === 0 && index.revoking.length === 0) await storage.removeItem(GRANT_RECORD_INDEX_KEY);
+      else await storage.setItem(GRANT_RECORD_INDEX_KEY, JSON.stringify(index));
+    });
+    indexChanges = next.catch(() => undefined);
+    return next;
+  }
+
   const defaultBase = () => normalizedBase(config.databaseApiBaseUrl);
   function isTrusted(base: unknown): base is string {
     const normalized = normalizedBase(base);
@@ -495,6 +543,8 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
         apiBaseUrl: issuer,
         ...(language === 'dub' ? { language } : {}),
       };
+      // Listed before it is written: a record is never kept where the start-up sweep cannot find it.
+      await changeIndex((index) => (index.ids.includes(grant.id) ? index : { ...index, ids: [...index.ids, grant.id] }));
       await storage.setItem(key, JSON.stringify(record));
     },
 
@@ -527,7 +577,29 @@ function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDep
       bindings.issuerById.delete(grantId);
       bindings.languageById.delete(grantId);
       const key = grantRecordKey(grantId);
-      if (key) await storage.removeItem(key);
+      if (!key) return;
+      await storage.removeItem(key);
+      await changeIndex((index) => ({
+        ids: index.ids.filter((id) => id !== grantId),
+        revoking: index.revoking.filter((entry) => entry.grantId !== grantId),
+      }));
+    },
+
+    async storedGrantIds() {
+      await indexChanges;
+      return (await readIndex()).ids;
+    },
+
+    async markRevocationPending(grantId, ownerUserId) {
+      if (!grantRecordKey(grantId) || !ownerUserId) return;
+      await changeIndex((index) =>
+        index.revoking.some((entry) => entry.grantId === grantId) ? index : { ...index, revoking: [...index.revoking, { grantId, ownerUserId }] },
+      );
+    },
+
+    async pendingRevocations() {
+      await indexChanges;
+      return (await readIndex()).revoking;
     },
 
     async revoke(grantId) {

@@ -304,16 +304,11 @@ it('stops with "insufficient_storage" rather than write the device full with the
   expect(capacity - stored()).toBe(1);
 });
 
-it('deletes a finished top file that still names "https://" in a comment', async () => {
-  const r = rig(standardRoutes(masterText('# mirrored from https://cdn.example.invalid/master.m3u8\n')));
-  expect(await failureOf(r.run())).toMatchObject({ code: 'hls_master_finalization_failed', message: 'The local HLS master playlist failed verification.' });
-  expect(r.media.files.has('file:///d/offline-1.hls.m3u8')).toBe(false);
-  expect(r.media.files.has('file:///d/offline-1.hls.m3u8.part')).toBe(false);
-});
-
 it.each([
   ['a subtitles rendition with a playlist', `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="English",URI="${pathOf(30)}"\n`, 'invalid_hls_master_rewrite'],
   ['an I-frame stream line', `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="${pathOf(1)}"\n`, 'hls_master_finalization_failed'],
+  ['a comment naming an https address', '# mirrored from https://cdn.example.invalid/master.m3u8\n', 'hls_master_finalization_failed'],
+  ['a protocol-relative steering server', '#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.invalid/s.json"\n', 'hls_master_finalization_failed'],
 ])('refuses a master with %s once the inventory is known, before any media', async (_case, extra, code) => {
   const r = rig(standardRoutes(masterText(extra)));
   expect((await failureOf(r.run())).code).toBe(code);

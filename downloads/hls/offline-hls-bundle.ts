@@ -428,6 +428,15 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
     return rewritten;
   }
 
+  /** A media playlist's text with every reference made local; throws when it cannot be. */
+  function rewritePlaylist(assetId: string, text: string): string {
+    const url = playlistUrls.get(assetId);
+    if (!table.has(assetId) || !url) throw fail('missing_hls_playlist', M.missingPlaylist);
+    const rewritten = rewriteOfflineHlsMediaPlaylist(text, { baseUrl: url, allowedHosts, localUriFor });
+    if (rewritten === null) throw fail('invalid_hls_playlist_rewrite', M.playlistRewrite);
+    return rewritten;
+  }
+
   /** Leaves with the last change published and no publish running or pending. */
   async function settlePublishing(): Promise<void> {
     clearPublishTimer();
@@ -487,6 +496,11 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
     const allLocalUris = () => [...table.values()].map((asset) => asset.localUri);
     const plannedTop = rewriteTop(topText, master !== null);
     if (!validateOfflineHlsLocalPlaylist(plannedTop, allLocalUris())) throw fail('hls_master_finalization_failed', M.masterFinalization);
+    // So is a media playlist that would keep a remote address or a key after its rewrite.
+    for (const [assetId, text] of playlistTexts) {
+      const rewritten = rewritePlaylist(assetId, text);
+      if (!validateOfflineHlsLocalPlaylist(rewritten, allLocalUris())) throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
+    }
 
     const inits: string[] = [];
     const segments: string[] = [];
@@ -549,18 +563,23 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
     };
     for (const [assetId, text] of playlistTexts) {
       throwIfCancelled();
-      const asset = table.get(assetId);
-      const url = playlistUrls.get(assetId);
-      if (!asset || !url) throw fail('missing_hls_playlist', M.missingPlaylist);
-      const rewritten = rewriteOfflineHlsMediaPlaylist(text, { baseUrl: url, allowedHosts, localUriFor });
-      if (rewritten === null) throw fail('invalid_hls_playlist_rewrite', M.playlistRewrite);
+      const asset = table.get(assetId) as OfflineDownloadAsset;
+      const rewritten = rewritePlaylist(assetId, text);
       await writeLocalPlaylist(asset.temporaryUri, rewritten);
       throwIfCancelled();
       await media.delete(asset.localUri);
       throwIfCancelled();
       await media.move(asset.temporaryUri, asset.localUri);
       const size = await media.fileSize(asset.localUri);
-      if (!(size > 0) || !(await media.verifyHlsAsset(asset.localUri, size))) throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
+      // The stored text passes the same check the completed bundle meets at every start and before play.
+      const whole =
+        size > 0 &&
+        validateOfflineHlsLocalPlaylist(await media.readText(asset.localUri), allLocalUris()) &&
+        (await media.verifyHlsAsset(asset.localUri, size));
+      if (!whole) {
+        await media.delete(asset.localUri);
+        throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
+      }
       table.set(assetId, { ...asset, status: 'completed', verified: true, bytesWritten: size, fileSize: size, expectedBytes: size });
       await publishAssets();
     }

@@ -125,6 +125,22 @@ describe('master playlists', () => {
     expect(parseOfflineHlsMaster(master(body), BASE, ['example.com'])).toBeNull();
   });
 
+  it.each([
+    ['blanks around "="', '#EXT-X-MEDIA:TYPE = AUDIO,GROUP-ID = "aac",NAME = "Japanese",URI = "ja.m3u8"', 'Japanese'],
+    ['a value with an escaped quote', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Japanese \\"main\\"",URI="ja.m3u8"', 'Japanese "main"'],
+    ['a repeated name', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="x",GROUP-ID="aac",NAME="Japanese",URI="ja.m3u8"', 'Japanese'],
+    ['TYPE=audio', '#EXT-X-MEDIA:TYPE=audio,GROUP-ID="aac",NAME="Japanese",URI="ja.m3u8"', 'Japanese'],
+  ])('reads an audio rendition written with %s', (_case, line, name) => {
+    const text = master(`${line}\n#EXT-X-STREAM-INF:BANDWIDTH = 1000,AUDIO="aac",CODECS="avc1.64001f,mp4a.40.2"\nv.m3u8\n`);
+    const parsed = parseOfflineHlsMaster(text, BASE);
+    expect(parsed?.audioRenditions).toEqual([
+      { groupId: 'aac', name, language: null, url: 'https://media.example.com/vod/ep1/ja.m3u8', isDefault: false, autoselect: false },
+    ]);
+    expect(parsed?.variants).toEqual([
+      { url: 'https://media.example.com/vod/ep1/v.m3u8', bandwidth: 1000, width: null, height: null, codecs: 'avc1.64001f,mp4a.40.2', audioGroupId: 'aac' },
+    ]);
+  });
+
   it('reads audio renditions, with and without their own playlist', () => {
     const text = master(
       '#EXT-X-MEDIA:TYPE=audio,GROUP-ID=" aac ",NAME="Japanese",LANGUAGE="",DEFAULT=yes,AUTOSELECT=YES,URI="ja/index.m3u8"\n' +
@@ -415,6 +431,16 @@ describe('local playlist validation', () => {
     ['a remote reference', local('#EXTINF:4,\nhttps://media.example.com/a.ts\n'), false],
     ['a listed file with a query', local(`#EXTINF:4,\n${A}?x=1\n`), false],
     ['another first line', `#EXT-X-VERSION:3\n${A}\n`, false],
+    ['listed references written with blanks around "="', local(`#EXT-X-MAP:URI = "${B}"\n#EXTINF:4,\n${A}\n`), true],
+    ['a key URI written with blanks', local(`#EXT-X-KEY:METHOD=NONE,URI = "${B}"\n#EXTINF:4,\n${A}\n`), false],
+    ['a remote map written with blanks', local(`#EXT-X-MAP:URI = "https://media.example.com/i.mp4"\n#EXTINF:4,\n${A}\n`), false],
+    ['an interstitial asset address', local(`#EXT-X-DATERANGE:ID="a",X-ASSET-URI="https://ads.example.com/a.m3u8"\n#EXTINF:4,\n${A}\n`), false],
+    ['a protocol-relative steering server', local(`#EXT-X-CONTENT-STEERING:SERVER-URI="//steer.example.com/s"\n#EXTINF:4,\n${A}\n`), false],
+    ['an unquoted protocol-relative value', local(`#EXT-X-SESSION-DATA:DATA-ID="a",URI=//cdn.example.com/d.json\n#EXTINF:4,\n${A}\n`), false],
+    ['a protocol-relative segment line', local('#EXTINF:4,\n//cdn.example.com/a.ts\n'), false],
+    ['an address in a comment', local(`# mirrored from HTTPS://cdn.example.com/v.m3u8\n#EXTINF:4,\n${A}\n`), false],
+    ['an address of another scheme', local(`#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,KEYFORMAT="x",KEYURI="skd://key-1"\n#EXTINF:4,\n${A}\n`), false],
+    ['a listed file in another URI-named attribute', local(`#EXT-X-DATERANGE:ID="a",X-ASSET-URI="${B}"\n#EXTINF:4,\n${A}\n`), true],
   ])('%s: valid %s', (_case, text, valid) => {
     expect(validateOfflineHlsLocalPlaylist(text, [A, B])).toBe(valid);
   });

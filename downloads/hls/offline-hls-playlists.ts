@@ -3,7 +3,8 @@
 // manifest's host (or, for a development build's loopback manifest over http, to its own origin), the grant's asset ids, rewriting to local files and the check of a stored
 // local playlist. Nothing here reads or writes files or throws: a refusal is a null (false for
 // the validator) and the caller names the error. m3u8-parser's tag stream tells each line apart
-// (address, comment or tag); values are read by our own rules, since the library's differ: its
+// (address, comment or tag; a line it throws on is told by its first characters); values are
+// read by our own rules, since the library's differ: its
 // attribute reader allows no blanks around "=" nor backslash escapes, and its numbers and tag
 // patterns are lenient ("3600abc" is 3600, "#EXT-X-ENDLISTS" ends a list).
 import { ParseStream, type M3u8Entry } from 'm3u8-parser';
@@ -76,6 +77,9 @@ const REFUSED_MEDIA_TAG = /^#EXT-X-(?:BYTERANGE|PART|PRELOAD-HINT|RENDITION-REPO
 const RESOLUTION = /^(\d{1,5})[xX](\d{1,5})$/;
 const LOCAL_FILE_PREFIX = 'file://';
 const UNSAFE_LOCAL_REFERENCE = /[?#\u0000-\u0020\\]/;
+// Only the start of a run of scheme characters may begin a scheme, so a long run is read once.
+const SCHEME_ADDRESS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\//g;
+const PROTOCOL_RELATIVE_ADDRESS = /(?:^|[\s"'=,(])\/\/(?!\/)/m;
 
 const STREAM_INF = '#EXT-X-STREAM-INF:';
 const MEDIA = '#EXT-X-MEDIA:';
@@ -85,32 +89,43 @@ const EXTINF = '#EXTINF:';
 
 type PlaylistLine = { text: string; kind: 'empty' | 'uri' | 'comment' | 'tag' };
 
+/** A line's kind by its first characters alone, for the lines m3u8-parser fails on. */
+const kindByPrefix = (line: string): PlaylistLine['kind'] => (!line.startsWith('#') ? 'uri' : line.startsWith('#EXT') ? 'tag' : 'comment');
+
 /**
  * The trimmed lines (a carriage return before a line feed belongs to the break, a byte-order
- * mark is trimmed) with the kind m3u8-parser gives each; null when the library fails on one.
+ * mark is trimmed) with the kind m3u8-parser gives each. The library's own attribute reader
+ * throws on some valid tag lines (a quoted value with an escaped quote); such a line is told
+ * apart by its first characters, and its attributes are read by our rules as any other's.
  */
-function playlistLines(text: string): PlaylistLine[] | null {
-  const tags = new ParseStream();
+function playlistLines(text: string): PlaylistLine[] {
+  let tags = new ParseStream();
   let last: M3u8Entry | null = null;
-  tags.on('data', (entry) => {
-    last = entry;
-  });
+  const listen = (stream: ParseStream) =>
+    stream.on('data', (entry) => {
+      last = entry;
+    });
+  listen(tags);
   const lines: PlaylistLine[] = [];
-  try {
-    for (const raw of text.split('\n')) {
-      const line = raw.trim();
-      if (line === '') {
-        lines.push({ text: line, kind: 'empty' });
-        continue;
-      }
-      last = null;
-      tags.push(line);
-      const entry = last as M3u8Entry | null;
-      const kind = entry?.type === 'uri' ? 'uri' : entry?.type === 'comment' ? 'comment' : 'tag';
-      lines.push({ text: line, kind });
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '') {
+      lines.push({ text: line, kind: 'empty' });
+      continue;
     }
-  } catch {
-    return null;
+    last = null;
+    try {
+      tags.push(line);
+    } catch {
+      // A stream that threw mid-line starts over for the next one.
+      tags = new ParseStream();
+      listen(tags);
+      lines.push({ text: line, kind: kindByPrefix(line) });
+      continue;
+    }
+    const entry = last as M3u8Entry | null;
+    const kind = entry?.type === 'uri' ? 'uri' : entry?.type === 'comment' ? 'comment' : 'tag';
+    lines.push({ text: line, kind });
   }
   return lines;
 }
@@ -236,7 +251,7 @@ const isYes = (value: string | undefined) => value?.toUpperCase() === 'YES';
 export function parseOfflineHlsMaster(text: string, baseUrl: string, allowedHosts?: readonly string[] | null): OfflineHlsMaster | null {
   if (text.length > MAX_OFFLINE_HLS_MASTER_CHARACTERS) return null;
   const lines = playlistLines(text);
-  if (!lines || lines[0]?.text !== '#EXTM3U' || !lines.some((line) => line.text.startsWith(STREAM_INF))) return null;
+  if (lines[0]?.text !== '#EXTM3U' || !lines.some((line) => line.text.startsWith(STREAM_INF))) return null;
   const base = parseHttpsBase(baseUrl, allowedHosts);
   const resolve = (uri: string) => resolveHttpsUriWithBase(uri, base, baseUrl, allowedHosts);
   const variants: OfflineHlsVariant[] = [];
@@ -287,7 +302,7 @@ export function parseOfflineHlsMaster(text: string, baseUrl: string, allowedHost
 export function parseOfflineHlsMediaPlaylist(text: string, baseUrl: string, allowedHosts?: readonly string[] | null): OfflineHlsMediaPlaylist | null {
   if (text.length > MAX_OFFLINE_HLS_MEDIA_CHARACTERS) return null;
   const lines = playlistLines(text);
-  if (!lines || lines[0]?.text !== '#EXTM3U' || lines.some((line) => line.text.startsWith(STREAM_INF))) return null;
+  if (lines[0]?.text !== '#EXTM3U' || lines.some((line) => line.text.startsWith(STREAM_INF))) return null;
   const base = parseHttpsBase(baseUrl, allowedHosts);
   const resolve = (uri: string) => resolveHttpsUriWithBase(uri, base, baseUrl, allowedHosts);
   const resources: OfflineHlsResource[] = [];
@@ -403,8 +418,8 @@ const replaceUriAttribute = (line: string, localUri: string) =>
 
 export function rewriteOfflineHlsMasterPlaylist(text: string, options: OfflineHlsRewriteOptions): string | null {
   const master = parseOfflineHlsMaster(text, options.baseUrl, options.allowedHosts);
-  const lines = master ? playlistLines(text) : null;
-  if (!master || !lines) return null;
+  if (!master) return null;
+  const lines = playlistLines(text);
   const base = parseHttpsBase(options.baseUrl, options.allowedHosts);
   const resolve = (uri: string) => resolveHttpsUriWithBase(uri, base, options.baseUrl, options.allowedHosts);
   const variantUrls = new Set(master.variants.map((variant) => variant.url));
@@ -436,8 +451,8 @@ export function rewriteOfflineHlsMasterPlaylist(text: string, options: OfflineHl
 
 export function rewriteOfflineHlsMediaPlaylist(text: string, options: OfflineHlsRewriteOptions): string | null {
   const playlist = parseOfflineHlsMediaPlaylist(text, options.baseUrl, options.allowedHosts);
-  const lines = playlist ? playlistLines(text) : null;
-  if (!playlist || !lines) return null;
+  if (!playlist) return null;
+  const lines = playlistLines(text);
   const locals = new Map<string, string>();
   for (const resource of playlist.resources) {
     const local = options.localUriFor(resource.url, resource.kind, resource.sequence);
@@ -480,27 +495,43 @@ function isAllowedLocalReference(reference: string, allowed: ReadonlySet<string>
   }
 }
 
-/** Whether a stored local playlist refers to at least one file, and only to listed files, with no key to fetch. */
+/**
+ * Whether a text holds an address a player would fetch from the network: one with a scheme
+ * other than "file" ("https://", "skd://"), or a protocol-relative one ("//host/…") at the
+ * start of a line or of a value, wherever it stands (a tag of any name, a comment).
+ */
+export function holdsRemoteAddress(text: string): boolean {
+  for (const match of text.matchAll(SCHEME_ADDRESS)) if (match[1].toLowerCase() !== 'file') return true;
+  return PROTOCOL_RELATIVE_ADDRESS.test(text);
+}
+
+/** An attribute that names a resource: URI itself or any name ending "-URI" (SERVER-URI, X-ASSET-URI). */
+const isUriAttribute = (name: string) => name === 'URI' || name.endsWith('-URI');
+
+/**
+ * Whether a stored local playlist refers to at least one file, and only to listed files, with
+ * no key to fetch and no remote address anywhere in its text. Every tag's attributes are read
+ * (blanks around "=" allowed), and every URI-named attribute must be a listed file.
+ */
 export function validateOfflineHlsLocalPlaylist(text: string, allowedLocalUris: readonly string[]): boolean {
   if (text.length > MAX_OFFLINE_HLS_MEDIA_CHARACTERS) return false;
   const lines = text.split('\n').map((line) => line.trim());
-  if (lines[0] !== '#EXTM3U') return false;
+  if (lines[0] !== '#EXTM3U' || holdsRemoteAddress(text)) return false;
   const allowed = new Set(allowedLocalUris);
   let references = 0;
   for (const line of lines.slice(1)) {
     if (line === '') continue;
-    if (line.startsWith(KEY)) {
-      const attributes = parseAttributes(line);
-      if (attributes.get('METHOD')?.toUpperCase() !== 'NONE' || attributes.get('URI')) return false;
-    } else if (!line.startsWith('#')) {
+    if (!line.startsWith('#')) {
       if (!isAllowedLocalReference(line, allowed)) return false;
       references += 1;
-    } else if (line.includes('URI=')) {
-      const uri = parseAttributes(line).get('URI');
-      if (uri) {
-        if (!isAllowedLocalReference(uri, allowed)) return false;
-        references += 1;
-      }
+      continue;
+    }
+    const attributes = parseAttributes(line);
+    if (line.startsWith(KEY) && (attributes.get('METHOD')?.toUpperCase() !== 'NONE' || attributes.get('URI'))) return false;
+    for (const [name, value] of attributes) {
+      if (!isUriAttribute(name) || value === '') continue;
+      if (!isAllowedLocalReference(value, allowed)) return false;
+      if (name === 'URI') references += 1;
     }
   }
   return references > 0;

@@ -4,7 +4,9 @@
 // off, fails completed jobs whose files went bad, sweeps orphan files, and runs one job at
 // a time, the oldest queued first; the user operations run over its core
 // (`offline-download-operations.ts`). Invariants: one pump, one run per job; once a pause or
-// cancel is requested no progress write of that run lands after the paused or cancelled write.
+// cancel is requested no progress write of that run lands after the paused or cancelled write;
+// a cancel or delete is written before its grant is revoked, and a revocation cut off is made
+// by the next start-up pass, which also drops grant tokens no job row names.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
@@ -45,7 +47,17 @@ const CLEARED_GRANT_MIRROR = {
   assetInventoryComplete: false,
 } as const satisfies OfflineDownloadJobPatch;
 
-type GrantPhase = 'transfer termination' | 'cancellation' | 'completion' | 'deletion';
+type GrantPhase = 'transfer termination' | 'cancellation' | 'completion' | 'deletion' | 'start-up';
+
+/**
+ * Whether a failed revocation is over for good: the backend answered with a refusal that
+ * asking again cannot change (the grant is gone, the issuer is no longer trusted). No
+ * answer, no signed-in account, a time-out, a rate limit or a server fault leave it owed.
+ */
+function revocationSettled(error: unknown): boolean {
+  const status = error !== null && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 425, 429].includes(status);
+}
 
 /** What an HLS job's run is handed: the manager's shared pieces of one run. */
 export type OfflineHlsRunContext = {
@@ -141,6 +153,8 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
   const liveTransfers = new Map<string, Set<OfflineTransferHandle>>();
   const cancelRequested = new Set<string>();
   const pauseRequested = new Set<string>();
+  /** Jobs cancelled on the way to their deletion: the grants their cancel still owes a revocation. */
+  const revocationsDeferred = new Map<string, string[]>();
 
   const isoNow = () => new Date(now()).toISOString();
   const stopRequested = (id: string) => cancelRequested.has(id) || pauseRequested.has(id);
@@ -169,12 +183,29 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     }
   }
 
-  async function revokeForCancellation(grantId: string): Promise<void> {
+  /** Notes a revocation as owed before the row stops naming the grant, so a start after a kill still makes it. */
+  async function owesRevocation(grantId: string, ownerUserId: string): Promise<void> {
+    try {
+      await authorization.markRevocationPending(grantId, ownerUserId);
+    } catch {
+      logger.warn('[OfflineDownloads] A pending grant revocation could not be noted.');
+    }
+  }
+
+  /**
+   * Revokes a grant whose job's outcome is already written, then forgets its token. A
+   * revocation that could not reach the backend (no network, no signed-in account, a
+   * server fault) keeps the token and the owed note for the next start-up pass.
+   */
+  async function revokeOwed(grantId: string, phase: 'cancellation' | 'deletion' | 'start-up'): Promise<boolean> {
     try {
       await authorization.revoke(grantId);
-    } catch {
-      logger.warn('[OfflineDownloads] Grant revocation failed during cancellation.');
+    } catch (error) {
+      logger.warn(`[OfflineDownloads] Grant revocation failed during ${phase}.`);
+      if (!revocationSettled(error)) return false;
     }
+    await forgetGrantToken(grantId, phase);
+    return true;
   }
 
   const sizeOf = (uri: string) => media.fileSize(uri).catch(() => 0);
@@ -206,7 +237,8 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
 
   // ----- the cancelled and paused writes -----
 
-  async function finishCancelled(job: OfflineDownloadJob): Promise<void> {
+  /** Deletes a cancelled job's files; the row keeps the local file or the assets that survived. */
+  async function removeCancelledFiles(job: OfflineDownloadJob): Promise<void> {
     await deleted(job.temporaryFileUri);
     const localGone = job.localFileUri ? await deleted(job.localFileUri) : true;
     let assetsGone = true;
@@ -214,12 +246,19 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
       const results = [await deleted(asset.temporaryUri), await deleted(asset.localUri)];
       if (results.includes(false)) assetsGone = false;
     }
-    if (job.authorizationId) await revokeForCancellation(job.authorizationId);
+    if (job.localFileUri === null && job.assets.length === 0) return;
+    await update(job, { localFileUri: localGone ? null : job.localFileUri, assets: assetsGone ? [] : job.assets });
+  }
+
+  // The user's cancel is written first, so that a kill at any later step leaves the job
+  // cancelled: the files go next (the row lists them until they are gone) and the grant's
+  // revocation, which may wait long on the network, comes last and is owed until made.
+  async function finishCancelled(job: OfflineDownloadJob, otherGrantIds: readonly string[] = []): Promise<void> {
+    const grantIds = [...new Set([...(job.authorizationId ? [job.authorizationId] : []), ...otherGrantIds])];
+    for (const grantId of grantIds) await owesRevocation(grantId, job.ownerUserId);
     await update(job, {
       status: 'cancelled',
-      localFileUri: localGone ? null : job.localFileUri,
       ...CLEARED_GRANT_MIRROR,
-      assets: assetsGone ? [] : job.assets,
       fileSize: 0,
       bytesWritten: 0,
       expectedBytes: null,
@@ -228,7 +267,11 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
       errorMessage: null,
       retryable: null,
     });
-    if (job.authorizationId) await forgetGrantToken(job.authorizationId, 'cancellation');
+    await removeCancelledFiles(job);
+    // A deletion removes the row first and revokes after it.
+    const deferred = revocationsDeferred.get(job.id);
+    if (deferred) deferred.push(...grantIds);
+    else for (const grantId of grantIds) await revokeOwed(grantId, 'cancellation');
   }
 
   async function finishPaused(given: OfflineDownloadJob): Promise<void> {
@@ -485,11 +528,7 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
   async function failRun(given: OfflineDownloadJob, failure: unknown, note: RunNote): Promise<void> {
     if (cancelRequested.has(given.id)) {
       const job = await readJob(given);
-      if (note.grant && note.grant.id !== job.authorizationId) {
-        await revokeForCancellation(note.grant.id);
-        await forgetGrantToken(note.grant.id, 'cancellation');
-      }
-      await finishCancelled(job);
+      await finishCancelled(job, note.grant ? [note.grant.id] : []);
       return;
     }
     if (pauseRequested.has(given.id)) {
@@ -646,6 +685,11 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
       });
       return;
     }
+    if (job.status === 'cancelled') {
+      // A cancel cut off after its write: the files it had not deleted yet go now.
+      if (job.localFileUri !== null || job.assets.length > 0) await removeCancelledFiles(job);
+      return;
+    }
     if (job.status === 'completed') {
       if (await completedFilesIntact(job, media)) return;
       await update(job, { status: 'failed', localFileUri: null, fileSize: 0, completedAt: null, errorCode: MISSING_OR_CORRUPT_FILE_CODE });
@@ -676,9 +720,38 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     // Every owner's jobs: files of another account's downloads are never orphans.
     await media.cleanupOrphans(await repository.listAll());
     if (!current()) return;
+    await settleGrantRecords(owner);
+    if (!current()) return;
     readyOwnerUserId = owner;
     notify();
     void schedulePump();
+  }
+
+  /**
+   * The grant records no job can use any more: the revocations this owner still owes are
+   * made, and every token no job row names (a completion or cancel cut off before it forgot
+   * the token) is dropped. Tokens of rows of any account stay, and so do the revocations
+   * owed for another account, which only that account can make.
+   */
+  async function settleGrantRecords(owner: string): Promise<void> {
+    // A run of this process may hold a token its row does not name yet.
+    const quiet = () => runningJobs.size === 0;
+    if (!quiet()) return;
+    try {
+      const named = new Set((await repository.listAll()).flatMap((job) => (job.authorizationId ? [job.authorizationId] : [])));
+      const owed = await authorization.pendingRevocations();
+      const kept = new Set(owed.filter((entry) => entry.ownerUserId !== owner).map((entry) => entry.grantId));
+      for (const entry of owed) {
+        if (entry.ownerUserId !== owner || named.has(entry.grantId) || !quiet()) continue;
+        if (!(await revokeOwed(entry.grantId, 'start-up'))) kept.add(entry.grantId);
+      }
+      for (const grantId of await authorization.storedGrantIds()) {
+        if (named.has(grantId) || kept.has(grantId) || !quiet()) continue;
+        await forgetGrantToken(grantId, 'start-up');
+      }
+    } catch (error) {
+      logger.warn('[OfflineDownloads] Grant records could not be swept.', { errorCode: safeErrorCode(error) });
+    }
   }
 
   async function stopRunningJobs(): Promise<void> {
@@ -741,6 +814,18 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     return true;
   }
 
+  /** Cancels a job about to be deleted; answers the grants whose revocation waits for the row's removal. */
+  async function cancelForDeletion(jobId: string, ownerUserId: string): Promise<string[]> {
+    const owed: string[] = [];
+    revocationsDeferred.set(jobId, owed);
+    try {
+      await cancel(jobId, ownerUserId);
+      return owed;
+    } finally {
+      revocationsDeferred.delete(jobId);
+    }
+  }
+
   // ----- the owner check and the user operations -----
 
   function assertOwnerActive(owner: string): void {
@@ -756,6 +841,8 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     update,
     notify,
     forgetGrantToken,
+    owesRevocation,
+    revokeOwed: (grantId) => revokeOwed(grantId, 'deletion'),
     assertOwnerActive,
     startPump(owner) {
       // Unbound, the owner of the work queued becomes the one the pump serves.
@@ -771,6 +858,7 @@ export function createOfflineDownloadManager(deps: OfflineDownloadManagerDeps): 
     clearPauseRequest: (jobId) => void pauseRequested.delete(jobId),
     finishPaused,
     cancel,
+    cancelForDeletion,
   });
 
   return {

@@ -65,6 +65,10 @@ export type OfflineDownloadCore = {
   update(job: OfflineDownloadJob, fields: OfflineDownloadJobPatch): Promise<void>;
   notify(): void;
   forgetGrantToken(grantId: string, phase: 'transfer termination' | 'deletion'): Promise<void>;
+  /** Notes the grant's revocation as owed by the owner, before the row that names it goes. */
+  owesRevocation(grantId: string, ownerUserId: string): Promise<void>;
+  /** Revokes an owed grant and forgets its token; one the backend could not be asked about stays owed. */
+  revokeOwed(grantId: string): Promise<boolean>;
   /** Throws "offline_download_account_changed" when the owner may not act now. */
   assertOwnerActive(ownerUserId: string): void;
   /** Makes the owner active when the manager is not bound, then starts the pump. */
@@ -76,6 +80,8 @@ export type OfflineDownloadCore = {
   clearPauseRequest(jobId: string): void;
   finishPaused(job: OfflineDownloadJob): Promise<void>;
   cancel(jobId: string, ownerUserId: string): Promise<boolean>;
+  /** Cancels a job on its way to deletion: the answer is the grants still owed a revocation. */
+  cancelForDeletion(jobId: string, ownerUserId: string): Promise<string[]>;
 };
 
 const PAUSABLE: readonly OfflineDownloadStatus[] = ['queued', 'requesting_authorization', 'downloading', 'verifying'];
@@ -481,20 +487,22 @@ export function createOfflineDownloadOperations(core: OfflineDownloadCore): Offl
       await repository.initialize();
       const job = await repository.get(jobId, owner);
       if (!job) return false;
-      if (CANCELLED_BEFORE_DELETE.includes(job.status)) await core.cancel(jobId, owner);
-      const current = (await repository.get(jobId, owner)) ?? job;
-      await removeFiles(current);
-      if (current.authorizationId && current.status !== 'completed') {
-        try {
-          await authorization.revoke(current.authorizationId);
-        } catch {
-          logger.warn('[OfflineDownloads] Grant revocation failed during deletion.');
+      const owed = CANCELLED_BEFORE_DELETE.includes(job.status) ? await core.cancelForDeletion(jobId, owner) : [];
+      // The row goes before any revocation is asked for: a kill while the backend is slow to
+      // answer still leaves the job deleted, and the next start makes the owed revocations.
+      try {
+        const current = (await repository.get(jobId, owner)) ?? job;
+        await removeFiles(current);
+        if (current.authorizationId && current.status !== 'completed') {
+          await core.owesRevocation(current.authorizationId, owner);
+          owed.push(current.authorizationId);
         }
-        await core.forgetGrantToken(current.authorizationId, 'deletion');
+        await repository.delete(jobId, owner);
+        core.notify();
+        return true;
+      } finally {
+        for (const grantId of new Set(owed)) await core.revokeOwed(grantId);
       }
-      await repository.delete(jobId, owner);
-      core.notify();
-      return true;
     } finally {
       deletingJobs.delete(jobId);
     }

@@ -145,7 +145,8 @@ it('at sign-out cancels the running job and refuses operations; after a switch t
   await view.switchTo(fakeAuthValue());
   await waitFor(() => statusWritten(running.id, 'cancelled'), 5000, 'the cancelled write');
   expect(await bed.job(running.id, standIn.alice.uid)).toMatchObject({ status: 'cancelled', bytesWritten: 0 });
-  expect(existsSync(diskPath(running.temporaryFileUri))).toBe(false);
+  // The cancel is written first; its partial file goes right after.
+  await waitFor(() => !existsSync(diskPath(running.temporaryFileUri)), 5000, 'the partial file deleted');
   expect(network.listenerCount()).toBe(0);
   const request = downloadRequest({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, episode: 2 });
   await expect(bed.manager.add(request)).rejects.toMatchObject({ code: 'offline_download_account_changed' });

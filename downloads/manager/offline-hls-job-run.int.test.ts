@@ -3,7 +3,7 @@
 // end to end, every spoiled bundle the stand-in serves, pause and resume with the grant kept,
 // refreshed, rotated or replaced, refused and changed playlists, cancel mid-segments, pause
 // while verifying, and the repair of a damaged completed bundle.
-import { truncateSync } from 'node:fs';
+import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 
 import { resetOfflineDownloadAuthorizationForTests, grantRecordKey } from '@/downloads/authorization/offline-download-authorization';
 import type { HlsGrantBundleName } from '@/devserver/hls-grant-bundles';
@@ -157,7 +157,10 @@ describe('spoiled bundles', () => {
     ['otherHost', 'invalid_hls_manifest', true],
     ['countOneOff', 'incomplete_hls_dependency_graph', true],
     ['htmlSegment', 'invalid_hls_asset_type', false],
-    ['httpsComment', 'hls_master_finalization_failed', false],
+    ['httpsComment', 'hls_master_finalization_failed', true],
+    ['noneKeyUri', 'hls_playlist_finalization_failed', true],
+    ['assetUri', 'hls_playlist_finalization_failed', true],
+    ['steeringServer', 'hls_master_finalization_failed', true],
   ])('%s fails with "%s" and leaves no file behind', async (bundle, code, beforeMedia) => {
     standIn.pair.downloadGrants.hlsBundle = bundle;
     open();
@@ -216,6 +219,37 @@ describe('pause and resume', () => {
     if (rotate) expect(requests().assetGets()).toHaveLength(SHARED_ASSETS);
     else expect(requests().assetGets().filter((request) => kept.has(assetIdOfRequest(request.path)))).toEqual([]);
     expectCompletedBundle(await bed.job(job.id, owner()), grantId);
+  }, 60_000);
+
+  it('starts over under a grant rotated mid-bundle, keeping none of the old grant assets on the row', async () => {
+    let armed = false;
+    open({
+      wrapRepository: (repository) => ({
+        ...repository,
+        async update(id, ownerUserId, patch) {
+          await repository.update(id, ownerUserId, patch);
+          const done = (patch.assets ?? []).filter((asset) => asset.kind === 'segment' && asset.status === 'completed').length;
+          if (!armed && done >= 6) {
+            // The next asset answer refuses the grant; its refresh answers with a new id.
+            armed = true;
+            standIn.pair.downloadGrants.rotateOnRefresh = true;
+            standIn.pair.behaviours.primary.add({ mode: 'status', status: 410, body: { error: 'Gone.' }, method: 'GET', path: `${GRANTS_PATH}/`, times: 1 });
+          }
+        },
+      }),
+    });
+    const job = await queueHls();
+    await runQueue();
+    expect(armed).toBe(true);
+    expect(requests().refreshes()).toHaveLength(1);
+    const ids = grantIdsOf(bed, job.id);
+    expect(ids).toHaveLength(2);
+    // From the rotation on, every asset list written names the new grant's assets alone.
+    const rotatedAt = bed.writes.findIndex((write) => write.id === job.id && write.patch.authorizationId === ids[1]);
+    const oldAssetIds = new Set(bed.writes.slice(0, rotatedAt).flatMap((write) => (write.patch.assets ?? []).map((asset) => asset.assetId)));
+    const laterAssets = bed.writes.slice(rotatedAt).flatMap((write) => write.patch.assets ?? []);
+    expect(laterAssets.filter((asset) => oldAssetIds.has(asset.assetId))).toEqual([]);
+    expectCompletedBundle(await bed.job(job.id, owner()), ids[1]);
   }, 60_000);
 
   it('makes a new grant and a fresh bundle when the secure record is gone and the refresh finds no grant', async () => {
@@ -372,6 +406,23 @@ it('repairs a completed bundle found damaged: Retry makes a new grant and a fres
   expect(requests().creates()).toHaveLength(1);
   const ids = grantIdsOf(bed, job.id);
   expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
+}, 60_000);
+
+it('withdraws a completed bundle whose stored variant playlist came to name a remote server, its size unchanged', async () => {
+  open();
+  const job = await queueHls();
+  await runQueue();
+  const done = await bed.job(job.id, owner());
+  const variant = done.assets.find((asset) => asset.kind === 'playlist') as OfflineDownloadJob['assets'][number];
+  const file = bed.files.pathOfUri(variant.localUri);
+  const text = readFileSync(file, 'utf8');
+  const line = text.split('\n').find((candidate) => candidate.startsWith('#EXT-X-') && !candidate.includes('URI') && candidate.length >= 24) as string;
+  const remote = '#X:SERVER-URI="//e.st/';
+  writeFileSync(file, text.replace(line, `${remote}${'a'.repeat(line.length - remote.length - 1)}"`));
+  expect(statSync(file).size).toBe(variant.fileSize);
+
+  expect(await bed.manager.getCompleted(job.id, owner())).toBeNull();
+  expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'missing_or_corrupt_file' });
 }, 60_000);
 
 it('keeps a finished bundle completed when the orphan sweep after it fails', async () => {

@@ -142,7 +142,10 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
 
     /** The asset list as this attempt last wrote it to the row. */
     let storedAssets: readonly OfflineDownloadAsset[] | null = null;
-    const callbacks: Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> = {
+    // One attempt's callbacks, bound to the grant the attempt runs under: once that grant is
+    // rotated away, the attempt's last asset publications name the old grant's assets and must
+    // not land on the row that now belongs to the new grant.
+    const callbacksFor = (attemptGrantId: string): Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> => ({
       isCancelled: stopRequested,
       async refreshGrant(current) {
         const refreshed = await authorization.refresh(current.id, 'hls_vod', given.language);
@@ -152,7 +155,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
       },
       onTransfer: (handle, active) => context.trackTransfer(id, handle, active),
       async onAssetsChanged(assets, inventoryComplete) {
-        if (cancelRequested()) return;
+        if (cancelRequested() || grant.id !== attemptGrantId) return;
         // The list (all of it, one JSON text) is written only when more than the bytes of
         // transfers in flight changed; a progress tick writes the job's byte counts alone.
         const listChanged = !storedAssets || !sameAssetsButProgress(storedAssets, assets);
@@ -165,10 +168,10 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
         if (listChanged) storedAssets = assets;
       },
       async onStage(stage) {
-        if (stopRequested()) return;
+        if (stopRequested() || grant.id !== attemptGrantId) return;
         await context.update(given, { status: stage, finalizationState: stage });
       },
-    };
+    });
 
     for (let attempts = 0; ; ) {
       storedAssets = null;
@@ -184,7 +187,7 @@ export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJo
           authorization,
           transfer: deps.transfer,
           media,
-          ...callbacks,
+          ...callbacksFor(grant.id),
           logger,
         });
       } catch (failure) {
