@@ -38,7 +38,7 @@ beforeAll(async () => {
   server = await startDevServer();
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
 });
 beforeEach(async () => {
   await resetAllForTests();
@@ -50,7 +50,7 @@ afterEach(async () => {
   await act(async () => {
     await i18n.changeLanguage('en');
   });
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
 

@@ -8,7 +8,7 @@ describe('test HTTPS hosts', () => {
     host = await startTestHttpsHost('127.0.0.4');
   });
   afterAll(async () => {
-    await host.close();
+    await host?.close();
   });
 
   it('serves https on port 443 with a certificate Node trusts', async () => {

@@ -47,8 +47,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await primary.close();
-  await fallback.close();
+  await primary?.close();
+  await fallback?.close();
 });
 
 beforeEach(async () => {

@@ -30,9 +30,9 @@ beforeEach(async () => {
 });
 afterEach(() => {
   resetLibraryTransferSettings();
-  return server.reset();
+  return server?.reset();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function clientFor(base: string, who: EmulatorAccount | null, deps: Partial<LibraryTransferDeps> = {}) {
   const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: base });
@@ -126,7 +126,7 @@ describe('on the HTTPS host pair', () => {
   beforeAll(async () => {
     pair = await startBackendHostPair(server.catalog);
   });
-  afterAll(() => pair.close());
+  afterAll(() => pair?.close());
 
   it('moves the export to the fallback when the primary refuses, and keeps the import on the primary', async () => {
     pair.behaviours.primary.add({ mode: 'status', status: 503, raw: true, body: 'unavailable', path: '/api/v1/library' });

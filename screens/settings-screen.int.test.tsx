@@ -66,12 +66,12 @@ beforeEach(async () => {
 afterEach(async () => {
   view?.unmount();
   view = null;
-  client.clear();
+  client?.clear();
   jest.restoreAllMocks();
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function SignedInProbe() {
   const { user } = useQuorvexAuth();

@@ -29,6 +29,6 @@ export function setUpDownloadStandIn(): DownloadStandIn {
     [standIn.alice, standIn.bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
     standIn.source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
   });
-  afterAll(() => standIn.pair.close());
+  afterAll(() => standIn.pair?.close());
   return standIn;
 }

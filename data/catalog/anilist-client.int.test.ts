@@ -36,11 +36,11 @@ beforeAll(async () => {
   await fetch(`${server.urls.catalog}/graphql`, { method: 'POST', body: '{}' });
   await server.reset();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 beforeEach(() => {
   skewMs = 0;
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function newClient(options: StandInCatalogOptions = {}): AniListClient {
   return createStandInCatalogClient(server, { now: () => Date.now() + skewMs, ...options });

@@ -83,12 +83,12 @@ beforeEach(async () => {
   server.addBehaviour('backend', { mode: 'status', status: 200, body: { favorites: [{ media_id: saved.id }] }, method: 'GET', path: '/api/v1/favorites' });
 });
 afterEach(async () => {
-  queries.clear();
-  await server.reset();
-  server.store.db.exec('DELETE FROM notifications;');
+  queries?.clear();
+  await server?.reset();
+  server?.store.db.exec('DELETE FROM notifications;');
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function checkOnce(permission: 'granted' | 'denied' | 'default' = 'granted') {
   const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: server.urls.backend, EXPO_PUBLIC_API_FALLBACK_BASE_URL: server.urls.backendFallback });

@@ -50,7 +50,7 @@ beforeAll(async () => {
   ({ primary, fallback } = pair);
 });
 
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 
 beforeEach(async () => {
   answeredBy = [];

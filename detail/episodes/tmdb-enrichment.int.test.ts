@@ -39,8 +39,8 @@ beforeAll(async () => {
   const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: server.urls.backend, EXPO_PUBLIC_TMDB_IMAGE_HOST: imageOrigin });
   enrichment = createTmdbEpisodeEnrichment({ resolverUrl: config.tmdbEpisodesResolverUrl, imageHost: config.tmdbImageHost });
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 describe('batches and groups', () => {
   it('sends 250 episodes as requests of 100, 100 and 50 numbers, all in flight together', async () => {

@@ -43,7 +43,7 @@ beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   account = await createVerifiedAccount();
 });
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 
 beforeEach(() => {
   signedIn = true;
@@ -53,10 +53,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetOfflineDownloadAuthorizationForTests();
-  pair.behaviours.primary.clear();
-  pair.behaviours.fallback.clear();
-  pair.primary.requests.length = 0;
-  pair.fallback.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  pair?.behaviours.fallback.clear();
+  if (pair) pair.primary.requests.length = 0;
+  if (pair) pair.fallback.requests.length = 0;
 });
 
 function client(overrides: Partial<OfflineDownloadAuthorizationDeps> & { build?: typeof FULL_BUILD; bases?: { databaseApiBaseUrl?: string; apiFallbackBaseUrl?: string } } = {}): OfflineDownloadAuthorization {

@@ -52,7 +52,7 @@ beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   account = await createVerifiedAccount();
 });
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 
 beforeEach(() => {
   const transport = createQuorvexTransport({ config: pair.config, endpoints: apiEndpointsOf(pair.config), logger: { warn: () => undefined } });
@@ -66,11 +66,11 @@ beforeEach(() => {
   files = createNodeDeviceFiles();
 });
 afterEach(() => {
-  files.dispose();
+  files?.dispose();
   resetOfflineDownloadAuthorizationForTests();
   resetOfflineHlsOriginCacheForTests();
-  pair.behaviours.primary.clear();
-  pair.primary.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  if (pair) pair.primary.requests.length = 0;
 });
 
 const newGrant = () => auth.create({ animeId: title.id, episode: 2, providerId: 'animex', format: 'hls_vod', quality: '720p', language: 'sub' });

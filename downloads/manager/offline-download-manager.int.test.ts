@@ -33,15 +33,15 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
   source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
 });
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 
 afterEach(() => {
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  pair.behaviours.primary.clear();
-  pair.behaviours.fallback.clear();
-  pair.primary.requests.length = 0;
-  pair.fallback.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  pair?.behaviours.fallback.clear();
+  if (pair) pair.primary.requests.length = 0;
+  if (pair) pair.fallback.requests.length = 0;
 });
 
 function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {

@@ -28,13 +28,13 @@ beforeAll(async () => {
   alice = await createVerifiedAccount();
   source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
 });
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 beforeEach(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-manager-restart-'));
 });
 afterEach(() => {
-  pair.behaviours.primary.clear();
-  pair.primary.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  if (pair) pair.primary.requests.length = 0;
   rmSync(workDir, { recursive: true, force: true });
 });
 

@@ -42,14 +42,14 @@ beforeEach(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-download-runtime-'));
 });
 afterEach(async () => {
-  await standIn.pair.primary.setBehaviour({ mode: 'ok' });
-  await standIn.pair.fallback.setBehaviour({ mode: 'ok' });
+  await standIn.pair?.primary.setBehaviour({ mode: 'ok' });
+  await standIn.pair?.fallback.setBehaviour({ mode: 'ok' });
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.primary.requests.length = 0;
-  standIn.pair.fallback.requests.length = 0;
+  standIn.pair?.behaviours.primary.clear();
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
+  if (standIn.pair) standIn.pair.fallback.requests.length = 0;
   rmSync(workDir, { recursive: true, force: true });
 });
 

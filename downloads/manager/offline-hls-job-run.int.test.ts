@@ -40,10 +40,10 @@ afterEach(async () => {
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.downloadGrants.hlsBundle = undefined;
-  standIn.pair.downloadGrants.rotateOnRefresh = false;
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.primary.requests.length = 0;
+  if (standIn.pair) standIn.pair.downloadGrants.hlsBundle = undefined;
+  if (standIn.pair) standIn.pair.downloadGrants.rotateOnRefresh = false;
+  standIn.pair?.behaviours.primary.clear();
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
 });
 
 function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {

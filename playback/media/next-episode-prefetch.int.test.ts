@@ -42,7 +42,7 @@ let queryClient: QueryClient;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   resetEpisodePrefetchCacheForTests();
@@ -51,8 +51,8 @@ beforeEach(() => {
   queryClient = createTestQueryClient();
 });
 afterEach(async () => {
-  queryClient.clear();
-  await server.reset();
+  queryClient?.clear();
+  await server?.reset();
 });
 
 /** A finished title with dubs and at least three episodes. */

@@ -22,7 +22,7 @@ let client: VideoServiceClient;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   const config = createAppConfig({
@@ -40,7 +40,7 @@ beforeEach(() => {
     logger: { warn: () => undefined, error: () => undefined },
   });
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function finishedTitle() {
   const found = server.catalog.media.find((m) => m.status === 'FINISHED' && releasedEpisodeCount(m) >= 2);

@@ -15,7 +15,7 @@ let pair: BackendHostPair;
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
 });
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 
 it('finds both languages on the fallback host while the primary refuses connections', async () => {
   await pair.primary.setBehaviour({ mode: 'refuse' });

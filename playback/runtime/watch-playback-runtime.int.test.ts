@@ -23,11 +23,11 @@ let video: VideoServiceClient;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 beforeEach(() => {
   video = createStandInClients(server).video;
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function dubbedTitle() {
   const found = server.catalog.media.find((m) => m.status === 'FINISHED' && dubbedEpisodeCount(m) >= 2);
