@@ -141,6 +141,9 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
   const { cert, key } = ensureTestCertificates();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  // Connections with an answer still open: a change of behaviour ends those (a hung or
+  // stalled answer), never an idle one that a client may be about to reuse.
+  const answering = new Map<Socket, number>();
   let behaviour: HostBehaviour = { mode: 'ok' };
   let active = 0;
   let handler: RecordedHandler | Router = (_req: RecordedRequest, res: ServerResponse) => {
@@ -151,11 +154,16 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
   const server = https.createServer({ cert, key }, (req, res) => {
     const chunks: Buffer[] = [];
     active += 1;
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
     let counted = true;
     const done = () => {
       if (counted) {
         counted = false;
         active -= 1;
+        const left = (answering.get(socket) ?? 1) - 1;
+        if (left > 0) answering.set(socket, left);
+        else answering.delete(socket);
       }
     };
     res.on('close', done);
@@ -202,9 +210,15 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       }
     });
   });
+  // As the other stand-ins do (devserver/service.ts), an idle connection stays open until
+  // its client or `close` ends it, so no client's pooled connection is closed under it.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s: Socket) => {
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    s.on('close', () => {
+      sockets.delete(s);
+      answering.delete(s);
+    });
   });
 
   const listen = () =>
@@ -255,7 +269,7 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       // "refuse" closes the listening socket so connections get ECONNREFUSED.
       if (next.mode === 'refuse' && server.listening) await stopListening();
       if (next.mode !== 'refuse' && !server.listening) await listenWhenFree();
-      if (next.mode !== 'refuse') for (const s of sockets) s.destroy();
+      if (next.mode !== 'refuse') for (const s of answering.keys()) s.destroy();
       behaviour = next;
     },
     setHandler(next) {

@@ -15,7 +15,12 @@ import type { StandInStore, StoreMigration } from './store';
 
 export const LIBRARY_IMPORT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
-export const LIBRARY_TRANSFER_DEFAULTS: Readonly<{ exportTitleLimit: number; progressEpisodeLimit: number }> = Object.freeze({ exportTitleLimit: 5000, progressEpisodeLimit: 100000 });
+export const LIBRARY_TRANSFER_DEFAULTS: Readonly<{ exportTitleLimit: number; progressEpisodeLimit: number; zipEntryLimitBytes: number }> = Object.freeze({
+  exportTitleLimit: 5000,
+  progressEpisodeLimit: 100000,
+  /** The most an archive's JSON entry may inflate to; a larger one is refused, never inflated whole. */
+  zipEntryLimitBytes: 64 * 1024 * 1024,
+});
 /** Limits a test may lower; `resetLibraryTransferSettings` puts the defaults back. */
 export const libraryTransferSettings = { ...LIBRARY_TRANSFER_DEFAULTS };
 export function resetLibraryTransferSettings(): void {
@@ -77,14 +82,57 @@ function parseAniListJson(text: string): FileEntry[] {
   });
 }
 
+/**
+ * The records of a CSV text: fields split at commas outside quotes, a quoted field may
+ * hold commas, line breaks and doubled quotes. Blank lines are no records.
+ */
+export function csvRecords(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  let at = 0;
+  const endField = () => {
+    record.push(field);
+    field = '';
+  };
+  const endRecord = () => {
+    endField();
+    if (record.length > 1 || record[0].trim() !== '') records.push(record);
+    record = [];
+  };
+  while (at < text.length) {
+    const char = text[at];
+    if (quoted) {
+      if (char === '"' && text[at + 1] === '"') {
+        field += '"';
+        at += 2;
+        continue;
+      }
+      if (char === '"') quoted = false;
+      else field += char;
+      at += 1;
+      continue;
+    }
+    if (char === '"' && field.trim() === '') {
+      field = '';
+      quoted = true;
+    } else if (char === ',') endField();
+    else if (char === '\n' || char === '\r') {
+      endRecord();
+      if (char === '\r' && text[at + 1] === '\n') at += 1;
+    } else field += char;
+    at += 1;
+  }
+  if (field !== '' || record.length > 0) endRecord();
+  return records;
+}
+
 function csvRows(text: string): Record<string, string>[] {
-  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
-  if (lines.length === 0) return [];
-  const names = lines[0].split(',').map((name) => name.trim().replace(/^"|"$/g, '').toLowerCase());
-  return lines.slice(1).map((line) => {
-    const cells = line.split(',').map((cell) => cell.trim().replace(/^"|"$/g, ''));
-    return Object.fromEntries(names.map((name, i) => [name, cells[i] ?? '']));
-  });
+  const [header, ...rows] = csvRecords(text.replace(/^\uFEFF/, ''));
+  if (!header) return [];
+  const names = header.map((name) => name.trim().toLowerCase());
+  return rows.map((cells) => Object.fromEntries(names.map((name, i) => [name, (cells[i] ?? '').trim()])));
 }
 
 function parseCsv(text: string, idColumns: readonly string[]): FileEntry[] {
@@ -106,10 +154,17 @@ function parseMalXml(text: string): FileEntry[] {
   if (!/<myanimelist[\s>]/i.test(text)) throw new ImportFormatError('The MyAnimeList file is not a MyAnimeList export.');
   const entries: FileEntry[] = [];
   const lower = text.toLowerCase();
-  for (let at = lower.indexOf('<anime>'); at >= 0; at = lower.indexOf('<anime>', at + 7)) {
-    const end = lower.indexOf('</anime>', at);
-    if (end < 0) break;
-    const block = text.slice(at + 7, end);
+  // Both searches only move forward, so the reading stays linear in the file: an entry
+  // ends at its closing tag, or at the next opening one when it was left unclosed.
+  let close = -1;
+  for (let at = lower.indexOf('<anime>'); at >= 0; ) {
+    const start = at + 7;
+    if (close < start) close = lower.indexOf('</anime>', start);
+    if (close < 0) break;
+    const next = lower.indexOf('<anime>', start);
+    const end = next >= 0 && next < close ? next : close;
+    const block = text.slice(start, end);
+    at = next;
     entries.push(
       entryOf(
         tagText(block, ['series_animedb_id', 'anime_id']),
@@ -120,6 +175,18 @@ function parseMalXml(text: string): FileEntry[] {
     );
   }
   return entries;
+}
+
+export const ZIP_ENTRY_TOO_LARGE = 'The AniList archive holds a JSON export that is too large to import.';
+
+/** Inflates one entry, stopping at `limit` bytes of output. */
+function inflateEntry(data: Buffer, limit: number): Buffer {
+  try {
+    return inflateRawSync(data, { maxOutputLength: limit });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new ImportFormatError(ZIP_ENTRY_TOO_LARGE);
+    throw new ImportFormatError('The AniList archive could not be read.');
+  }
 }
 
 /** The first ".json" entry of a ZIP archive, read through its central directory. */
@@ -146,8 +213,12 @@ export function jsonEntryOfZip(archive: Buffer): string {
     if (name.toLowerCase().endsWith('.json')) {
       const dataStart = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
       const data = archive.subarray(dataStart, dataStart + compressed);
-      if (method === 0) return data.toString('utf8');
-      if (method === 8) return inflateRawSync(data).toString('utf8');
+      const limit = libraryTransferSettings.zipEntryLimitBytes;
+      if (method === 0) {
+        if (data.length > limit) throw new ImportFormatError(ZIP_ENTRY_TOO_LARGE);
+        return data.toString('utf8');
+      }
+      if (method === 8) return inflateEntry(data, limit).toString('utf8');
       throw new ImportFormatError('The AniList archive uses an unsupported compression.');
     }
     at += 46 + nameLength + extraLength + commentLength;

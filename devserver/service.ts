@@ -79,7 +79,13 @@ function createListener(
   host: string,
 ): Listener {
   const sockets = new Set<Socket>();
-  server.keepAliveTimeout = 1000;
+  // An idle connection stays open until its client or `stop` closes it. A server that
+  // closes idle connections on a timer races every client that pools them (Chromium keeps
+  // them for minutes, Node's fetch for seconds): a request sent as the server closes meets
+  // a closed socket. With no timer the server also names no `Keep-Alive` limit, so clients
+  // keep to their own, shorter ones. Requests in progress keep Node's header and request
+  // time limits, which an idle connection never counts against.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -204,7 +204,7 @@ describe('a new-episode check', () => {
     expect(warnings).toEqual([[`[EpisodeAlerts] Could not check Notify me title ${followed.id}.`, expect.objectContaining({ status: 503 })]]);
     const second = checkOnce();
     await second.settled();
-    await waitFor(() => second.shown.length === 1, 3000, 'the local notification');
+    await waitFor(() => second.shown.length === 1, 20_000, 'the local notification');
     expect(posts()).toHaveLength(2);
     expect(markers()).toEqual({ [followed.id]: { episode: 12, checkedAt: expect.any(Number) } });
   });

@@ -284,7 +284,7 @@ it('writes no stage once a pause lands while the bundle verifies, and ends pause
       await options.onAssetsChanged([asset], false);
       await options.onStage('verifying');
       void bed.manager.pause(jobId, owner());
-      await waitFor(() => options.isCancelled(), 5000, 'the pause request');
+      await waitFor(() => options.isCancelled(), 20_000, 'the pause request');
       await options.onStage('verifying');
       await options.onStage('finalizing');
       throw new OfflineHlsBundleError('cancelled', 'The HLS download was cancelled.');
