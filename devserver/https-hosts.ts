@@ -38,7 +38,9 @@ export type TestHttpsHost = {
   close(): Promise<void>;
 };
 
-const LOCK_DIR = path.resolve(__dirname, '..', '.cache', 'https-host-locks');
+// Runs in network namespaces of their own (each with its own loopback) name a folder each,
+// since their addresses are not the same addresses.
+const LOCK_DIR = process.env.QUORVEX_HOST_LOCK_DIR || path.resolve(__dirname, '..', '.cache', 'https-host-locks');
 const LOCK_WAIT_MS = 5 * 60 * 1000;
 const LOCK_POLL_MS = 100;
 const heldLocks = new Set<string>();
