@@ -26,6 +26,8 @@ export type LoggedRequest = {
   at: number;
   /** When the client's connection closed before the answer was complete, if it did. */
   abortedAt?: number;
+  /** When the whole answer had been handed to the connection, if it was. */
+  answeredAt?: number;
 };
 
 /** Bodies larger than this are not kept in the log (media uploads, imports). */
@@ -125,6 +127,9 @@ export async function startService(
     const entry: LoggedRequest = { method, path: url.pathname, query: url.search, headers: req.headers, body: '', at: Date.now() };
     requests.record(entry);
     logBody(req, entry);
+    res.on('finish', () => {
+      entry.answeredAt = Date.now();
+    });
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });
