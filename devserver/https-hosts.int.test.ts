@@ -3,12 +3,13 @@ import net from 'node:net';
 import { waitFor } from '../test-support/wait-for';
 
 import { startTestHttpsHost, type TestHttpsHost } from './https-hosts';
+import { HOST_SET_UP_TIMEOUT_MS } from './https-hosts';
 
 describe('test HTTPS hosts', () => {
   let host: TestHttpsHost;
   beforeAll(async () => {
     host = await startTestHttpsHost('127.0.0.4');
-  });
+  }, HOST_SET_UP_TIMEOUT_MS);
   afterAll(async () => {
     await host?.close();
   });

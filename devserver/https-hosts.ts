@@ -41,7 +41,11 @@ export type TestHttpsHost = {
 // Runs in network namespaces of their own (each with its own loopback) name a folder each,
 // since their addresses are not the same addresses.
 const LOCK_DIR = process.env.QUORVEX_HOST_LOCK_DIR || path.resolve(__dirname, '..', '.cache', 'https-host-locks');
-const LOCK_WAIT_MS = 5 * 60 * 1000;
+// Test files that use one address run one after another; on a busy machine the queue for
+// an address can take many minutes.
+const LOCK_WAIT_MS = 15 * 60 * 1000;
+/** The time limit of a test hook that starts a host: the wait for its address, and the start. */
+export const HOST_SET_UP_TIMEOUT_MS = LOCK_WAIT_MS + 60_000;
 const LOCK_POLL_MS = 100;
 const heldLocks = new Set<string>();
 let exitHookInstalled = false;

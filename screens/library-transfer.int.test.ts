@@ -14,6 +14,7 @@ import { startBackendHostPair, type BackendHostPair } from '@/test-support/backe
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
 
 import { createLibraryTransfer, LIBRARY_MESSAGES, type LibraryTransferDeps } from './library-transfer';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, '__fixtures__', name));
 const IMPORT = '/api/v1/library/import';
@@ -125,7 +126,7 @@ describe('on the HTTPS host pair', () => {
   let pair: BackendHostPair;
   beforeAll(async () => {
     pair = await startBackendHostPair(server.catalog);
-  });
+  }, HOST_SET_UP_TIMEOUT_MS);
   afterAll(() => pair?.close());
 
   it('moves the export to the fallback when the primary refuses, and keeps the import on the primary', async () => {

@@ -26,6 +26,7 @@ import {
   type OfflineDownloadAuthorizationDeps,
   type OfflineDownloadGrant,
 } from './offline-download-authorization';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const title = catalog.media[0];
@@ -42,7 +43,7 @@ let storage: SecureStorage;
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   account = await createVerifiedAccount();
-});
+}, HOST_SET_UP_TIMEOUT_MS);
 afterAll(() => pair?.close());
 
 beforeEach(() => {

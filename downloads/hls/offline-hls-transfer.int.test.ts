@@ -38,6 +38,7 @@ import {
   validateOfflineHlsLocalPlaylist,
 } from './offline-hls-playlists';
 import { createOfflineHlsTransferRun, type OfflineHlsTransferRunOptions } from './offline-hls-transfer';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const title = catalog.media[0];
@@ -51,7 +52,7 @@ let files: NodeDeviceFiles;
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   account = await createVerifiedAccount();
-});
+}, HOST_SET_UP_TIMEOUT_MS);
 afterAll(() => pair?.close());
 
 beforeEach(() => {

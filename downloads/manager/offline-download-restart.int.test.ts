@@ -14,6 +14,7 @@ import { managerChildSettings, startManagerChild } from '@/test-support/download
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
 import { openManagerBed } from '@/test-support/offline-download-manager-bed';
 import { temporaryDatabaseFile } from '@/test-support/offline-download-store-bed';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const GRANTS = '/api/v1/download-authorizations';
@@ -27,7 +28,7 @@ beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   alice = await createVerifiedAccount();
   source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-});
+}, HOST_SET_UP_TIMEOUT_MS);
 afterAll(() => pair?.close());
 beforeEach(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-manager-restart-'));

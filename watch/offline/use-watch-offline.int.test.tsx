@@ -50,7 +50,7 @@ let opened: string[];
 let finishOpen: (() => void) | null;
 
 beforeAll(() => {
-  standIn.pair.availability.set(TITLE, { servers: ['yuki', 'hana', DOWNLOADS_LINEUP_SERVER] });
+  standIn.pair?.availability.set(TITLE, { servers: ['yuki', 'hana', DOWNLOADS_LINEUP_SERVER] });
 });
 
 beforeEach(async () => {

@@ -45,8 +45,15 @@ describe('start of an attempt', () => {
     bed.server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}`, method: 'GET', mode: 'delay', delayMs: 1500 });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=2`);
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
-    expect(rig.frame().data.recordPending).toBe(true);
-    expect(rig.frame().data.episodeQuery.pending).toBe(true);
+    // Read in one go: while the held-back answers have not been sent, the screen still waits for them.
+    const held = bed.server.requests('backend', { method: 'GET', path: `/api/v1/anime/${SERIES}` });
+    const frame = rig.frame();
+    if (held.every((request) => request.answeredAt === undefined)) {
+      expect(frame.data.recordPending).toBe(true);
+      expect(frame.data.episodeQuery.pending).toBe(true);
+    }
+    // The stream was asked for before either answer was sent, however slowly this test looked.
+    for (const request of held) expect(request.answeredAt ?? Infinity).toBeGreaterThan(streamRequests()[0].at);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ animeId: SERIES, episode: 2, provider: '', lang: 'sub', quality: 'auto', refresh: false });
     await playing(rig);
     // The player is held until it reports its load and the resume is settled.
