@@ -22,7 +22,6 @@ server.on('connection', (socket) => {
   });
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
-parentPort.on('message', () => server.close(() => parentPort.postMessage('closed')));
 `;
 
 let worker: Worker | undefined;
@@ -32,8 +31,13 @@ let origin: string;
 beforeEach(async () => {
   const shared = new SharedArrayBuffer(4);
   open = new Int32Array(shared);
-  worker = new Worker(SERVER_CODE, { eval: true, workerData: shared });
-  const port = await new Promise<number>((resolve) => worker!.once('message', resolve));
+  const started = new Worker(SERVER_CODE, { eval: true, workerData: shared });
+  worker = started;
+  const port = await new Promise<number>((resolve, reject) => {
+    started.once('message', resolve);
+    started.once('error', reject);
+    started.once('exit', (code) => reject(new Error(`The stand-in emulator's thread ended (${code}) before listening.`)));
+  });
   origin = `http://127.0.0.1:${port}`;
 });
 

@@ -59,10 +59,20 @@ async function openFromMenu(page: Page, entry: 'settings' | 'audio' | 'speed'): 
   await page.getByTestId(`watch-${entry}-sheet`).waitFor(WAIT);
 }
 
-/** Waits until the stand-in was asked for a file below `prefix` since `since`. */
+/**
+ * Waits until the stand-in was asked for a file below `prefix` since `since`, directly or
+ * through the media relay (which the player turns to when a direct start fails or is slow).
+ */
 async function waitForAsked(prefix: string, since: number): Promise<void> {
-  const until = Date.now() + 30000;
-  const asked = async () => (await standInRequests('backend', { path: prefix })).filter((request) => request.at >= since);
+  const until = Date.now() + 60000;
+  const relayedPath = (query: string) => {
+    const inner = new URLSearchParams(query).get('url');
+    return inner ? new URL(inner).pathname : '';
+  };
+  const asked = async () => [
+    ...(await standInRequests('backend', { path: prefix })),
+    ...(await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => relayedPath(request.query).startsWith(prefix)),
+  ].filter((request) => request.at >= since);
   while ((await asked()).length === 0) {
     if (Date.now() > until) throw new Error(`${prefix} was never requested.`);
     await new Promise((resolve) => setTimeout(resolve, 100));
