@@ -253,16 +253,25 @@ describe('the mirror', () => {
     ['refuses connections', () => server.setRefusing('catalog', true)],
     ['resets them', () => catalogRule({ mode: 'reset', times: 1 })],
   ])('takes the request at once when the catalog %s', async (_label, fault) => {
-    const client = newClient();
+    const handed: { url: string; at: number }[] = [];
+    const client = newClient({
+      fetch: (input, init) => {
+        handed.push({ url: String(input), at: Date.now() });
+        return fetch(input, init);
+      },
+    });
     await client.request(titleQuery, titleOf(0));
-    const paced = posts()[0].at;
     await fault();
     const answer = await client.request<TitleData>(titleQuery, titleOf(1));
     expect(answer.Media.id).toBe(titleOf(1).id);
-    const [mirrored] = mirrorPosts();
-    // One slot wait (900 ms after the first start), not a second one before the mirror.
-    expect(mirrored.at - paced).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
-    expect(mirrored.at - paced).toBeLessThan(1500);
+    expect(mirrorPosts()).toHaveLength(1);
+    const toMirror = handed.filter((entry) => entry.url.startsWith(`${server.urls.catalogMirror}/`));
+    const toCatalog = handed.filter((entry) => entry.url.startsWith(`${server.urls.catalog}/`));
+    expect(toMirror).toHaveLength(1);
+    expect(toCatalog).toHaveLength(2);
+    // One slot wait (900 ms after the first start) before the failed try, and none after it.
+    expect(toCatalog[1].at - toCatalog[0].at).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
+    expect(toMirror[0].at - toCatalog[1].at).toBeLessThan(900 - TIMER_SLACK_MS);
   });
 
   it("answers a 502 with the mirror's data and caches it under the same body", async () => {
