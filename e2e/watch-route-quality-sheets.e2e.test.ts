@@ -53,8 +53,19 @@ async function openEpisode(page: Page, title: number): Promise<void> {
 
 /** Opens one sheet through the player menu behind the controls' gear button. */
 async function openFromMenu(page: Page, entry: 'settings' | 'audio' | 'speed'): Promise<void> {
-  await showControls(page);
-  await page.getByRole('button', { name: 'More player controls', exact: true }).click();
+  // The controls hide again after a few idle seconds, which on a busy machine can fall
+  // between showing them and the press: then they are shown again.
+  const more = page.getByRole('button', { name: 'More player controls', exact: true });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    await showControls(page);
+    try {
+      await more.click({ timeout: 5000 });
+      break;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+  }
   await page.getByTestId(`watch-menu-${entry}`).click(WAIT);
   await page.getByTestId(`watch-${entry}-sheet`).waitFor(WAIT);
 }
