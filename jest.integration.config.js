@@ -11,4 +11,8 @@ module.exports = {
   setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/test-support/integration-setup.ts'],
   globalSetup: '<rootDir>/test-support/integration-global-setup.ts',
   testTimeout: 60000,
+  // Each file drives real servers, the one Auth emulator and often a rendered screen; on a
+  // machine busy with other work, a worker per core starves the stand-ins and the emulator
+  // that every worker waits on.
+  maxWorkers: '50%',
 };

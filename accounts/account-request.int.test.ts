@@ -21,8 +21,8 @@ describe('quorvexAccountRequest', () => {
     service = createEmulatorIdentityService(server);
     token = (await service.loginWithGoogleIdToken(googleIdTokenFor(uniqueEmail('saved')))).access_token;
   });
-  afterEach(() => server.reset());
-  afterAll(() => server.close());
+  afterEach(() => server?.reset());
+  afterAll(() => server?.close());
 
   function accountRequest(options: { timeoutMs?: number; signedOut?: boolean } = {}) {
     const config = standInAppConfig(server);

@@ -43,10 +43,10 @@ beforeEach(async () => {
   await resetAllForTests();
 });
 afterEach(async () => {
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 type Mounted = { auth: () => AuthContextValue; seen: AuthContextValue[]; unmount: () => Promise<void> };
 

@@ -49,10 +49,10 @@ beforeEach(async () => {
   harness = createAccountHarness(server);
 });
 afterEach(async () => {
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 async function openAuth(query = '', options: { link?: string | null; identity?: IdentityService } = {}): Promise<RenderRouterResult> {
   mockLinkUrl = options.link === undefined ? (query ? `quorvex://auth?${query}` : null) : options.link;

@@ -27,8 +27,8 @@ describe('identity service', () => {
   beforeAll(async () => {
     server = await startDevServer();
   });
-  afterEach(() => server.reset());
-  afterAll(() => server.close());
+  afterEach(() => server?.reset());
+  afterAll(() => server?.close());
 
   const currentToken = async (service: ReturnType<typeof createEmulatorIdentityService>) => {
     const user = service.firebaseAuth().currentUser;

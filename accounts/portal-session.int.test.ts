@@ -16,8 +16,8 @@ describe('portal session requests', () => {
   beforeAll(async () => {
     server = await startDevServer();
   });
-  afterEach(() => server.reset());
-  afterAll(() => server.close());
+  afterEach(() => server?.reset());
+  afterAll(() => server?.close());
 
   it('sends JSON with the stored portal token in place of any given one', async () => {
     server.addBehaviour('backend', { mode: 'status', status: 200, path: '/api/auth/me', body: { id: 1 } });

@@ -20,10 +20,10 @@ describe('profile and consent requests', () => {
     request = standInSavedDataRequest(server);
   });
   afterEach(async () => {
-    await server.reset();
+    await server?.reset();
     await resetAllForTests();
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const signIn = () => signInForSavedData(server, 'profile');
 

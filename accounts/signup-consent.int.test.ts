@@ -17,10 +17,10 @@ describe('recordPolicyConsentWithBearerToken', () => {
     warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(async () => {
-    warn.mockRestore();
-    await server.reset();
+    warn?.mockRestore();
+    await server?.reset();
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const record = (token: string, timeoutMs?: number) =>
     recordPolicyConsentWithBearerToken(token, {}, { config: standInAppConfig(server), timeoutMs });

@@ -38,7 +38,7 @@ beforeAll(async () => {
   server = await startDevServer();
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
 });
 beforeEach(async () => {
   await resetAllForTests();
@@ -50,7 +50,7 @@ afterEach(async () => {
   await act(async () => {
     await i18n.changeLanguage('en');
   });
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
 
@@ -603,11 +603,13 @@ describe('windows passed over while the fetches are taken', () => {
     await report(100, 104);
     await waitFor(() => expect(resolverRequests()).toHaveLength(2), SLOW);
     await report(40, 46);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // Passed over: both fetches were still running.
-    expect(asked()).not.toContain(46);
     // Once a window has landed, the rows still on screen get theirs without another report.
     await waitFor(() => expect(asked()).toContain(46), SLOW);
+    // The report itself was passed over: both fetches were still running, so the window of
+    // row 46 was asked for only after one of them had its (held back) answer.
+    const [first, second] = resolverRequests();
+    const forRow = resolverRequests().find((entry) => requestedEpisodeNumbers(entry).includes(46))!;
+    expect(forRow.at).toBeGreaterThanOrEqual(Math.min(first.answeredAt ?? Infinity, second.answeredAt ?? Infinity));
   });
 });
 

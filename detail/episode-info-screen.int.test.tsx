@@ -33,15 +33,15 @@ let view: RenderRouterResult;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   resetNavigationGuardForTests();
   client = createTestQueryClient();
 });
 afterEach(async () => {
-  client.clear();
-  await server.reset();
+  client?.clear();
+  await server?.reset();
 });
 
 function standInSources(options: StandInClientOptions = {}): EpisodeInfoSources {

@@ -21,7 +21,7 @@ beforeAll(async () => {
   server = await startDevServer({ catalog: { count: 60, now: Date.UTC(2026, 11, 26) } });
   showcase = await createStandInClients(server).catalog.getAnimeById(idAt(RELATION_SHOWCASE_INDEX));
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 it('answers the showcase with the edges the rules have to sort out', () => {
   const edges = showcase.relations!.edges;

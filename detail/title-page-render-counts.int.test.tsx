@@ -40,7 +40,7 @@ beforeAll(async () => {
   server = await startDevServer();
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
 });
 beforeEach(async () => {
   await resetAllForTests();
@@ -48,7 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await bed?.unmount();
   bed = null;
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
 

@@ -4,6 +4,7 @@
 // disabled account's token gets 401; an emulator that cannot be reached gets 503.
 import type { ServerResponse } from 'node:http';
 
+import { fetchFromEmulator } from './emulator-fetch';
 import { authEmulatorHost, FIREBASE_PROJECT_ID, portPlan } from './ports';
 import { sendJson, type RouteContext } from './router';
 
@@ -38,7 +39,7 @@ export async function callIdentityToolkit<T>(
 ): Promise<{ ok: true; value: T } | { ok: false; message: string }> {
   let response: Response;
   try {
-    response = await fetch(`${emulator.origin}/identitytoolkit.googleapis.com/v1/${method}?key=${emulator.apiKey}`, {
+    response = await fetchFromEmulator(`${emulator.origin}/identitytoolkit.googleapis.com/v1/${method}?key=${emulator.apiKey}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),

@@ -21,8 +21,8 @@ beforeEach(async () => {
   seedAccountRows(server.store, owner.uid);
   seedAccountRows(server.store, other.uid);
 });
-afterEach(() => server.reset());
-afterAll(() => server.close());
+afterEach(() => server?.reset());
+afterAll(() => server?.close());
 
 const deleteAccount = (token: string | null) =>
   fetch(`${server.urls.backend}${ACCOUNT_PATH}`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} });

@@ -6,6 +6,7 @@
 // here, with the request's headers, so a rule may be scoped to one browser session).
 import { applyBehaviour, type BehaviourBook } from './behaviours';
 import { identityEmulator, requireAccount, type IdentityEmulator } from './account-auth';
+import { fetchFromEmulator } from './emulator-fetch';
 import { sendJson, type RouteContext, type Router } from './router';
 import type { StandInStore } from './store';
 
@@ -46,7 +47,7 @@ export type AccountDeletionContext = {
 /** Deletes the account at the emulator as its owner would; the emulator's refusal text, or null when done. */
 async function deleteAtEmulator(emulator: IdentityEmulator, uid: string): Promise<string | null> {
   try {
-    const response = await fetch(`${emulator.origin}/identitytoolkit.googleapis.com/v1/projects/${emulator.projectId}/accounts:delete`, {
+    const response = await fetchFromEmulator(`${emulator.origin}/identitytoolkit.googleapis.com/v1/projects/${emulator.projectId}/accounts:delete`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
       body: JSON.stringify({ localId: uid }),

@@ -12,8 +12,8 @@ describe('stand-in account endpoints', () => {
   beforeAll(async () => {
     server = await startDevServer();
   });
-  afterEach(() => server.reset());
-  afterAll(() => server.close());
+  afterEach(() => server?.reset());
+  afterAll(() => server?.close());
 
   const call = (path: string, init: BackendCall = {}) => callStandInBackend(server, path, init);
 

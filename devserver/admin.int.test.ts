@@ -20,11 +20,11 @@ describe('stand-in administrator endpoints', () => {
     [admin, alice, bob] = await Promise.all([standInAdministrator(), createVerifiedAccount(), createVerifiedAccount()]);
   });
   afterEach(async () => {
-    await server.reset();
-    server.store.db.exec('DELETE FROM notifications; DELETE FROM admin_email_outbox; DELETE FROM account_profiles;');
-    replaceAdminLogs(server.store, DEFAULT_ADMIN_LOGS);
+    await server?.reset();
+    server?.store.db.exec('DELETE FROM notifications; DELETE FROM admin_email_outbox; DELETE FROM account_profiles;');
+    if (server) replaceAdminLogs(server.store, DEFAULT_ADMIN_LOGS);
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const call = (path: string, init: BackendCall = {}) => callStandInBackend(server, path, init);
   const asAdmin = (path: string, init: Omit<BackendCall, 'token'> = {}) => call(path, { ...init, token: admin.idToken });

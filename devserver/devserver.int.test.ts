@@ -18,8 +18,8 @@ describe('local stand-in services', () => {
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     server = await startDevServer({ webRoot });
   });
-  afterEach(() => server.reset());
-  afterAll(() => server.close());
+  afterEach(() => server?.reset());
+  afterAll(() => server?.close());
 
   it('answers the backend health check on both hosts', async () => {
     for (const [name, role] of [['backend', 'primary'], ['backendFallback', 'fallback']] as const) {
@@ -267,8 +267,8 @@ describe('the backend over HTTPS on loopback port 443', () => {
   beforeAll(async () => {
     server = await startDevServer({ secureBackend: SECURE_BACKEND_HOSTS });
   });
-  afterEach(() => server.reset());
-  afterAll(() => server.close());
+  afterEach(() => server?.reset());
+  afterAll(() => server?.close());
 
   it('answers on both HTTPS hosts as the same services, with their behaviours and request logs', async () => {
     expect(server.secureUrls).toEqual({ backend: 'https://127.0.0.5', backendFallback: 'https://127.0.0.6' });

@@ -12,8 +12,8 @@ let server: DevServer;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterEach(() => server.reset());
-afterAll(() => server.close());
+afterEach(() => server?.reset());
+afterAll(() => server?.close());
 
 function call(account: EmulatorAccount | null, path: string, init: { method?: string; body?: unknown } = {}) {
   return fetch(`${server.urls.backend}${path}`, {

@@ -15,8 +15,8 @@ beforeAll(async () => {
   server = await startDevServer({ catalogSeed: 7 });
   account = await createVerifiedAccount();
 });
-afterEach(() => server.reset());
-afterAll(() => server.close());
+afterEach(() => server?.reset());
+afterAll(() => server?.close());
 
 const choose = (body: unknown) =>
   fetch(`${server.urls.control}/download-grants/hls-bundles`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -38,8 +38,14 @@ export type TestHttpsHost = {
   close(): Promise<void>;
 };
 
-const LOCK_DIR = path.resolve(__dirname, '..', '.cache', 'https-host-locks');
-const LOCK_WAIT_MS = 5 * 60 * 1000;
+// Runs in network namespaces of their own (each with its own loopback) name a folder each,
+// since their addresses are not the same addresses.
+const LOCK_DIR = process.env.QUORVEX_HOST_LOCK_DIR || path.resolve(__dirname, '..', '.cache', 'https-host-locks');
+// Test files that use one address run one after another; on a busy machine the queue for
+// an address can take many minutes.
+const LOCK_WAIT_MS = 15 * 60 * 1000;
+/** The time limit of a test hook that starts a host: the wait for its address, and the start. */
+export const HOST_SET_UP_TIMEOUT_MS = LOCK_WAIT_MS + 60_000;
 const LOCK_POLL_MS = 100;
 const heldLocks = new Set<string>();
 let exitHookInstalled = false;
@@ -141,6 +147,9 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
   const { cert, key } = ensureTestCertificates();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  // Connections with an answer still open: a change of behaviour ends those (a hung or
+  // stalled answer), never an idle one that a client may be about to reuse.
+  const answering = new Map<Socket, number>();
   let behaviour: HostBehaviour = { mode: 'ok' };
   let active = 0;
   let handler: RecordedHandler | Router = (_req: RecordedRequest, res: ServerResponse) => {
@@ -151,11 +160,16 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
   const server = https.createServer({ cert, key }, (req, res) => {
     const chunks: Buffer[] = [];
     active += 1;
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
     let counted = true;
     const done = () => {
       if (counted) {
         counted = false;
         active -= 1;
+        const left = (answering.get(socket) ?? 1) - 1;
+        if (left > 0) answering.set(socket, left);
+        else answering.delete(socket);
       }
     };
     res.on('close', done);
@@ -202,9 +216,15 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       }
     });
   });
+  // As the other stand-ins do (devserver/service.ts), an idle connection stays open until
+  // its client or `close` ends it, so no client's pooled connection is closed under it.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s: Socket) => {
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    s.on('close', () => {
+      sockets.delete(s);
+      answering.delete(s);
+    });
   });
 
   const listen = () =>
@@ -255,7 +275,7 @@ export async function startTestHttpsHost(host: string, port = 443): Promise<Test
       // "refuse" closes the listening socket so connections get ECONNREFUSED.
       if (next.mode === 'refuse' && server.listening) await stopListening();
       if (next.mode !== 'refuse' && !server.listening) await listenWhenFree();
-      if (next.mode !== 'refuse') for (const s of sockets) s.destroy();
+      if (next.mode !== 'refuse') for (const s of answering.keys()) s.destroy();
       behaviour = next;
     },
     setHandler(next) {

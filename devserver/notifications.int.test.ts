@@ -18,12 +18,12 @@ describe('stand-in notification endpoints', () => {
     [alice, bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
   });
   afterEach(async () => {
-    await server.reset();
+    await server?.reset();
     for (const table of ['notifications', 'notification_reads', 'notification_preferences', 'notification_devices']) {
-      server.store.db.exec(`DELETE FROM ${table}`);
+      server?.store.db.exec(`DELETE FROM ${table}`);
     }
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const call = (path: string, init: BackendCall = {}) => callStandInBackend(server, path, init);
 

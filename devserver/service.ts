@@ -26,6 +26,8 @@ export type LoggedRequest = {
   at: number;
   /** When the client's connection closed before the answer was complete, if it did. */
   abortedAt?: number;
+  /** When the whole answer had been handed to the connection, if it was. */
+  answeredAt?: number;
 };
 
 /** Bodies larger than this are not kept in the log (media uploads, imports). */
@@ -79,7 +81,13 @@ function createListener(
   host: string,
 ): Listener {
   const sockets = new Set<Socket>();
-  server.keepAliveTimeout = 1000;
+  // An idle connection stays open until its client or `stop` closes it. A server that
+  // closes idle connections on a timer races every client that pools them (Chromium keeps
+  // them for minutes, Node's fetch for seconds): a request sent as the server closes meets
+  // a closed socket. With no timer the server also names no `Keep-Alive` limit, so clients
+  // keep to their own, shorter ones. Requests in progress keep Node's header and request
+  // time limits, which an idle connection never counts against.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -119,6 +127,9 @@ export async function startService(
     const entry: LoggedRequest = { method, path: url.pathname, query: url.search, headers: req.headers, body: '', at: Date.now() };
     requests.record(entry);
     logBody(req, entry);
+    res.on('finish', () => {
+      entry.answeredAt = Date.now();
+    });
     res.on('close', () => {
       if (!res.writableFinished) entry.abortedAt = Date.now();
     });

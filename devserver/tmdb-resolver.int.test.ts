@@ -24,8 +24,8 @@ let server: DevServer;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 const idOf = (quirk: ResolverQuirk) => Number(Object.entries(RESOLVER_QUIRKS).find(([, q]) => q === quirk)?.[0]);
 

@@ -17,8 +17,8 @@ beforeAll(async () => {
   server = await startDevServer();
   backend = server.urls.backend;
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 const relay = (inner: string, extra: Record<string, string> = {}, kind = 'proxy') =>
   `${backend}/api/v1/${kind}?${new URLSearchParams({ url: inner, ...extra })}`;

@@ -18,8 +18,8 @@ beforeAll(async () => {
 beforeEach(() => {
   server.store.db.prepare('DELETE FROM watch_history').run();
 });
-afterEach(() => server.reset());
-afterAll(() => server.close());
+afterEach(() => server?.reset());
+afterAll(() => server?.close());
 
 function call(account: EmulatorAccount | null, method: string, query = '', body?: unknown) {
   return fetch(`${server.urls.backend}${PATH}${query}`, {

@@ -12,10 +12,10 @@ beforeAll(async () => {
   server = await startDevServer({ catalog: { count: 40 } });
   graphqlUrl = `${server.urls.catalog}/graphql`;
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 afterEach(async () => {
   jest.useRealTimers();
-  await server.reset();
+  await server?.reset();
 });
 
 const probes = () => server.requests('catalog', { method: 'POST', path: '/graphql' });

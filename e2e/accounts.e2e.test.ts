@@ -38,10 +38,14 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: SESSION_USER_AGENT });
 });
 afterEach(async () => {
-  // The browser reports the refusals these tests provoke on purpose: the failed consent
-  // of the sign-up (500) and the identity service's answer to a wrong password (400).
-  expect(browser.consoleErrors.filter((error) => !/favicon|status of (400|500)/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    // The browser reports the refusals these tests provoke on purpose: the failed consent
+    // of the sign-up (500) and the identity service's answer to a wrong password (400).
+    expect(browser.consoleErrors.filter((error) => !/favicon|status of (400|500)/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 // Dialogs fade in; the picture is taken once the fade is over.

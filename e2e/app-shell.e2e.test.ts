@@ -41,9 +41,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
-  expect(requested.filter((url) => !STAYS_ON_MACHINE.test(url))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
+    expect(requested.filter((url) => !STAYS_ON_MACHINE.test(url))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 describe('tabs', () => {

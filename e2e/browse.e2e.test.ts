@@ -17,8 +17,12 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 async function open(userAgent?: string): Promise<Page> {

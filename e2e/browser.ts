@@ -161,6 +161,9 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
       }
     }, ONBOARDING_STORAGE_KEY);
   }
+  // A fresh browser loads and starts the whole web build; on a busy machine that can take
+  // longer than Playwright's default half minute.
+  context.setDefaultNavigationTimeout(90_000);
   const page = context.pages()[0] ?? (await context.newPage());
   const network = await context.newCDPSession(page);
   await reportOnline(network);

@@ -112,9 +112,13 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
-  expect(requested.filter((url) => !STAYS_ON_MACHINE.test(url))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !allowedConsoleErrors.some((allowed) => allowed.test(error)))).toEqual([]);
+    expect(requested.filter((url) => !STAYS_ON_MACHINE.test(url))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 async function open(options: Parameters<typeof openBrowser>[0] = {}) {

@@ -43,9 +43,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The refusals these tests provoke on purpose reach the console as failed loads.
-  expect(session.consoleErrors.filter((error) => !/favicon|status of (403|404|503)|Failed to fetch|ERR_INTERNET_DISCONNECTED|NetworkError/.test(error))).toEqual([]);
-  await session.close();
+  if (!session) return;
+  try {
+    // The refusals these tests provoke on purpose reach the console as failed loads.
+    expect(session.consoleErrors.filter((error) => !/favicon|status of (403|404|503)|Failed to fetch|ERR_INTERNET_DISCONNECTED|NetworkError/.test(error))).toEqual([]);
+  } finally {
+    await session.close();
+  }
 });
 
 /** A fault of the stand-in backend that only this test's browser meets. */

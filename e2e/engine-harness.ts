@@ -23,15 +23,21 @@ export function embedOrigins(): EmbedPageOrigins {
   return JSON.parse(origins) as EmbedPageOrigins;
 }
 
+// A fresh browser loads and starts the whole web build; on a busy machine that can take
+// most of a minute.
+const HARNESS_READY_TIMEOUT_MS = 90_000;
+/** The time limit of a hook that opens a browser on the harness. */
+const HARNESS_OPEN_TIMEOUT_MS = HARNESS_READY_TIMEOUT_MS + 60_000;
+
 export async function openEngineHarness(page: Page): Promise<void> {
-  await page.goto(harnessUrl(), { waitUntil: 'load' });
-  await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
+  await page.goto(harnessUrl(), { waitUntil: 'load', timeout: HARNESS_READY_TIMEOUT_MS });
+  await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: HARNESS_READY_TIMEOUT_MS });
 }
 
 /** Opens the harness on the web build's own origin, where the app's job store and files live. */
 export async function openWebEngineHarness(page: Page): Promise<void> {
-  await page.goto(`${webUrl()}/engine-harness`, { waitUntil: 'load' });
-  await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: 30000 });
+  await page.goto(`${webUrl()}/engine-harness`, { waitUntil: 'load', timeout: HARNESS_READY_TIMEOUT_MS });
+  await page.waitForFunction(() => window.__quorvexEngineHarness?.ready === true, null, { timeout: HARNESS_READY_TIMEOUT_MS });
 }
 
 /**
@@ -47,7 +53,7 @@ export function harnessBrowserPerTest(options: BrowserOptions | (() => BrowserOp
   beforeEach(async () => {
     session = await openBrowser(typeof options === 'function' ? options() : options);
     await openEngineHarness(session.page);
-  });
+  }, HARNESS_OPEN_TIMEOUT_MS);
   afterEach(() => session?.close());
   return () => {
     if (!session) throw new Error('No harness browser is open outside a test.');
@@ -108,7 +114,7 @@ export async function standInBackendOrigin(): Promise<string> {
   return backend.secureUrl ?? backend.url;
 }
 
-export type StandInRequest = { method: string; path: string; query: string; body: string; at: number };
+export type StandInRequest = { method: string; path: string; query: string; body: string; at: number; headers: Record<string, string | string[] | undefined> };
 
 /** The requests one stand-in service logged, by path prefix and method, through the control service. */
 export async function standInRequests(name: string, filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {

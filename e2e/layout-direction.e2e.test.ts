@@ -58,5 +58,6 @@ describe('layout direction of the web build', () => {
     expect(await directions(browser)).toEqual({ page: 'rtl', home: 'rtl' });
     await reloadWithStoredLanguage(browser, 'ko');
     expect(await directions(browser)).toEqual({ page: 'ltr', home: 'ltr' });
-  });
+    // Two loads of the whole web build: on a busy machine more than the usual minute.
+  }, 120_000);
 });

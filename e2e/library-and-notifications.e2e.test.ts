@@ -34,9 +34,13 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: SESSION_USER_AGENT });
 });
 afterEach(async () => {
-  // The refusals provoked on purpose reach the browser's console as failed loads.
-  expect(browser.consoleErrors.filter((error) => !/favicon|status of 500/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    // The refusals provoked on purpose reach the browser's console as failed loads.
+    expect(browser.consoleErrors.filter((error) => !/favicon|status of 500/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `library-screen-${name}.png`) });

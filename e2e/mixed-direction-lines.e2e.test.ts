@@ -22,7 +22,7 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-mixed-lines-${Date.now()}` });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `mixed-direction-${name}.png`) });

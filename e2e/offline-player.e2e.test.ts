@@ -34,8 +34,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(session.consoleErrors.filter((error) => !/favicon|ERR_INTERNET_DISCONNECTED|Failed to fetch|NetworkError/.test(error))).toEqual([]);
-  await session.close();
+  if (!session) return;
+  try {
+    expect(session.consoleErrors.filter((error) => !/favicon|ERR_INTERNET_DISCONNECTED|Failed to fetch|NetworkError/.test(error))).toEqual([]);
+  } finally {
+    await session.close();
+  }
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `offline-player-${name}.png`) });

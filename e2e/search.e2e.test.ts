@@ -19,8 +19,12 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 /** The stand-in's titles of the genre a search without adult titles finds, and the TV year with the most of them. */

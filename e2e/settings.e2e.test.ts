@@ -29,9 +29,13 @@ beforeEach(async () => {
   browser = await openBrowser();
 });
 afterEach(async () => {
-  // The identity service refuses the deleted account's sign-in with a 400.
-  expect(browser.consoleErrors.filter((error) => !/favicon|status of 400/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    // The identity service refuses the deleted account's sign-in with a 400.
+    expect(browser.consoleErrors.filter((error) => !/favicon|status of 400/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 const shot = async (page: Page, name: string, fullPage = false) => {

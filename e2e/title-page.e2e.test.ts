@@ -18,6 +18,8 @@ const LONG_RUNNING = 1046; // "Velvet Lantern": 500 episodes, on TMDB, with a se
 const SEQUEL = 1047; // "Ember Comet"
 const TWELVE = 1020; // "Midnight Lantern"
 const WAIT = { timeout: 30000 };
+// How long a reader goes on scrolling and nudging the list before the test gives up.
+const SCROLL_LIMIT_MS = 90_000;
 
 type Services = Record<string, { url: string }>;
 let services: Services;
@@ -91,32 +93,36 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
     await expect(resolverNumbers(LONG_RUNNING)).resolves.not.toContain(500);
     // Until the last row is on show, not merely drawn once: should the list drop it again, a
     // reader at the end nudges the list, which gives it a fresh scroll to draw from.
-    for (let step = 0; step < 200 && !(await page.getByTestId('episode-row-500').isVisible()); step += 1) {
+    const lastRow = page.getByTestId('episode-row-500');
+    const walkEnd = Date.now() + SCROLL_LIMIT_MS;
+    while (!(await lastRow.isVisible()) && Date.now() < walkEnd) {
       await list.evaluate((node) => {
         if (node.scrollTop + node.clientHeight >= node.scrollHeight - 1) node.scrollTop = node.scrollHeight - node.clientHeight - 40;
         else node.scrollBy(0, 2500);
       });
-      await page.waitForTimeout(300);
+      // The reader's pace: the next step once the last row shows or a moment has passed.
+      await lastRow.waitFor({ state: 'visible', timeout: 300 }).catch(() => undefined);
     }
-    await page.getByTestId('episode-row-500').waitFor(WAIT);
+    await lastRow.waitFor(WAIT);
     // The reader lingers at the end: each small nudge gives the list a fresh report of the rows
     // it shows, which the windows take up once they are free (a report that comes while they
     // are busy is passed over). The scroll view's own scrollTo takes (y, x); the element's
     // offset is set directly.
     const endsAsked = (numbers: number[]) => numbers.includes(481) && numbers.includes(500);
+    // On a busy machine the windows may stay busy for a while, so the nudges go on until
+    // the resolver has been asked for the last window, within a generous limit.
     let asked = await resolverNumbers(LONG_RUNNING);
-    for (let step = 0; step < 60 && !endsAsked(asked); step += 1) {
+    const lingerEnd = Date.now() + SCROLL_LIMIT_MS;
+    while (!endsAsked(asked) && Date.now() < lingerEnd) {
       await list.evaluate((node) => {
         node.scrollTop = node.scrollHeight - node.clientHeight - 40;
       });
-      await page.waitForTimeout(150);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await list.evaluate((node) => {
         node.scrollTop = node.scrollHeight;
       });
-      await page.waitForTimeout(350);
-      asked = await resolverNumbers(LONG_RUNNING);
+      asked = await settle(() => resolverNumbers(LONG_RUNNING), endsAsked, 500);
     }
-    asked = await settle(() => resolverNumbers(LONG_RUNNING), endsAsked);
     expect(asked).toEqual(expect.arrayContaining([481, 500]));
     await page.getByTestId('episode-row-499').getByText(publishedEpisodeTitle(LONG_RUNNING, 499), { exact: true }).waitFor(WAIT);
 
@@ -169,7 +175,7 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
     await browser.close();
   }
   // A reader's walk down 500 rows at a lingering pace: on a loaded machine it outlasts the usual minute.
-}, 180000);
+}, 300_000);
 
 it('saves and follows the title for an account, both still on after a reload', async () => {
   const account = await createPasswordAccount({ verified: true });

@@ -23,7 +23,7 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-action-rail-${Date.now()}` });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 /** A finished title from a stretch of the catalog no other flow plays. */

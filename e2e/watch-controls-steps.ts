@@ -34,7 +34,7 @@ export async function showControls(page: Page) {
   if (await page.getByTestId('watch-controls').isVisible()) return;
   const at = await gesturePoint(page);
   await page.mouse.click(at.x, at.y);
-  await page.getByTestId('watch-controls').waitFor({ state: 'visible', timeout: 2000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
 /** Presses on the seek bar near its start and lets go at `fraction` of its width, moving in steps. */

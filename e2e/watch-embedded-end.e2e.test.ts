@@ -25,8 +25,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 const shot = (name: string) => browser.page.screenshot({ path: path.join(RESULTS_DIR, `watch-embedded-end-${name}.png`) });

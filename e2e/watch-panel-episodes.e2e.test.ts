@@ -46,8 +46,12 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-watch-panel-${Date.now()}` });
 });
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-panel-${name}.png`) });

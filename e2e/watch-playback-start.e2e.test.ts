@@ -28,9 +28,13 @@ beforeEach(async () => {
 let expectedErrors: RegExp | null = null;
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !(expectedErrors?.test(error) ?? false))).toEqual([]);
-  expectedErrors = null;
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error) && !(expectedErrors?.test(error) ?? false))).toEqual([]);
+    expectedErrors = null;
+  } finally {
+    await browser.close();
+  }
 });
 
 async function control(pathname: string, method: string, body: unknown) {

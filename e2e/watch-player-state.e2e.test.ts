@@ -26,7 +26,7 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-player-state-${Date.now()}` });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-player-state-${name}.png`) });

@@ -24,9 +24,13 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-watch-recovery-${Date.now()}` });
 });
 afterEach(async () => {
-  // The refused requests are the point of the test; nothing else may go wrong.
-  expect(browser.consoleErrors.filter((error) => !/favicon|status of 502/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    // The refused requests are the point of the test; nothing else may go wrong.
+    expect(browser.consoleErrors.filter((error) => !/favicon|status of 502/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 async function refuseSources(userAgent: string) {

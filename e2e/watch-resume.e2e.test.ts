@@ -40,7 +40,7 @@ beforeEach(async () => {
   browser = await openBrowser();
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 /** The video's time once it plays past `from`. */

@@ -23,7 +23,7 @@ beforeEach(async () => {
   await browser.page.setViewportSize({ width: 800, height: 900 });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-route-controls-${name}.png`) });

@@ -41,7 +41,7 @@ beforeEach(async () => {
   await browser.page.setViewportSize({ width: 900, height: 900 });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-route-quality-${name}.png`) });
@@ -53,16 +53,37 @@ async function openEpisode(page: Page, title: number): Promise<void> {
 
 /** Opens one sheet through the player menu behind the controls' gear button. */
 async function openFromMenu(page: Page, entry: 'settings' | 'audio' | 'speed'): Promise<void> {
-  await showControls(page);
-  await page.getByRole('button', { name: 'More player controls', exact: true }).click();
+  // The controls hide again after a few idle seconds, which on a busy machine can fall
+  // between showing them and the press: then they are shown again.
+  const more = page.getByRole('button', { name: 'More player controls', exact: true });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    await showControls(page);
+    try {
+      await more.click({ timeout: 5000 });
+      break;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+  }
   await page.getByTestId(`watch-menu-${entry}`).click(WAIT);
   await page.getByTestId(`watch-${entry}-sheet`).waitFor(WAIT);
 }
 
-/** Waits until the stand-in was asked for a file below `prefix` since `since`. */
+/**
+ * Waits until the stand-in was asked for a file below `prefix` since `since`, directly or
+ * through the media relay (which the player turns to when a direct start fails or is slow).
+ */
 async function waitForAsked(prefix: string, since: number): Promise<void> {
-  const until = Date.now() + 30000;
-  const asked = async () => (await standInRequests('backend', { path: prefix })).filter((request) => request.at >= since);
+  const until = Date.now() + 60000;
+  const relayedPath = (query: string) => {
+    const inner = new URLSearchParams(query).get('url');
+    return inner ? new URL(inner).pathname : '';
+  };
+  const asked = async () => [
+    ...(await standInRequests('backend', { path: prefix })),
+    ...(await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => relayedPath(request.query).startsWith(prefix)),
+  ].filter((request) => request.at >= since);
   while ((await asked()).length === 0) {
     if (Date.now() > until) throw new Error(`${prefix} was never requested.`);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -32,8 +32,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(session.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-  await session.close();
+  if (!session) return;
+  try {
+    expect(session.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  } finally {
+    await session.close();
+  }
 });
 
 /** A screenshot once the sheet or dialog on screen has finished fading or sliding in. */

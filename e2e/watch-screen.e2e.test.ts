@@ -26,8 +26,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 async function waitUntil(check: () => boolean, timeoutMs = 10000) {

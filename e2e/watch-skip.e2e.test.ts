@@ -34,8 +34,12 @@ beforeEach(async () => {
   await browser.page.setViewportSize({ width: 800, height: 900 });
 });
 afterEach(async () => {
-  expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
-  await browser.close();
+  if (!browser) return;
+  try {
+    expect(browser.consoleErrors.filter((error) => !/favicon/.test(error))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-skip-${name}.png`) });

@@ -74,8 +74,12 @@ async function waitForCueOnStage(page: Page, text: string): Promise<number> {
   return (await seen.jsonValue()) as number;
 }
 
+// Other files' browsers play stand-in episodes too, and every one relays the same track
+// address: the relay's log is read for this file's browser only, known by its user agent.
+const USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome Safari/537.36 quorvex-e2e-subtitles-${Date.now()}`;
+
 describe('subtitles in the browser', () => {
-  const browser = harnessBrowserPerTest();
+  const browser = harnessBrowserPerTest({ userAgent: USER_AGENT });
   let backend: string;
 
   beforeAll(async () => {
@@ -96,7 +100,7 @@ describe('subtitles in the browser', () => {
     // player relays for its Referer).
     const listed = new Set(server.subtitles!.map((entry) => entry.url));
     const relayedTracks = (await standInRequests('backend', { path: '/api/v1/proxy' }))
-      .filter((request) => request.at >= since)
+      .filter((request) => request.at >= since && request.headers['user-agent'] === USER_AGENT)
       .map((request) => new URLSearchParams(request.query).get('url'))
       .filter((url) => url !== null && listed.has(url));
     expect(relayedTracks).toEqual([track.url]);

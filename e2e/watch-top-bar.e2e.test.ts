@@ -24,7 +24,7 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-top-bar-${Date.now()}` });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 describe.each([

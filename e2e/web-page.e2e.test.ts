@@ -25,7 +25,7 @@ beforeEach(async () => {
   browser = await openBrowser({ userAgent: `quorvex-e2e-web-page-${Date.now()}` });
 });
 afterEach(async () => {
-  await browser.close();
+  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `web-page-${name}.png`) });

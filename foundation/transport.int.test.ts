@@ -1,7 +1,7 @@
 // The transport against two real HTTPS hosts on 127.0.0.2:443 (primary) and
 // 127.0.0.3:443 (fallback), over real sockets with Node's own fetch. Budgets are kept
 // small so the real waits stay short; the 30000 ms window is checked with a skewed clock.
-import { startTestHttpsHost, type TestHttpsHost } from '@/devserver/https-hosts';
+import { startTestHttpsHost, type TestHttpsHost, HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 import { AppRequestError } from './app-errors';
 import { apiEndpointsOf, createAppConfig } from './config';
@@ -44,11 +44,11 @@ async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<void> {
 beforeAll(async () => {
   primary = await startTestHttpsHost('127.0.0.2');
   fallback = await startTestHttpsHost('127.0.0.3');
-});
+}, HOST_SET_UP_TIMEOUT_MS);
 
 afterAll(async () => {
-  await primary.close();
-  await fallback.close();
+  await primary?.close();
+  await fallback?.close();
 });
 
 beforeEach(async () => {

@@ -50,11 +50,11 @@ beforeEach(async () => {
 afterEach(async () => {
   view?.unmount();
   view = null;
-  await server.reset();
-  server.store.db.exec('DELETE FROM notifications; DELETE FROM admin_email_outbox;');
+  await server?.reset();
+  server?.store.db.exec('DELETE FROM notifications; DELETE FROM admin_email_outbox;');
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 type Who = 'admin' | 'member' | 'guest';
 

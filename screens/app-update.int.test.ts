@@ -40,7 +40,7 @@ beforeAll(async () => {
   server = await startDevServer();
   base = server.urls.appUpdate;
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   files = createNodeDeviceFiles();
@@ -49,8 +49,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   resetAppUpdateInstallsForTests();
-  files.dispose();
-  await server.reset();
+  files?.dispose();
+  await server?.reset();
 });
 
 const checkEnv = (overrides: Partial<AppUpdateEnvironment> = {}): Partial<AppUpdateEnvironment> => ({

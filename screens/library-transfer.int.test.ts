@@ -15,6 +15,7 @@ import { startBackendHostPair, type BackendHostPair } from '@/test-support/backe
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
 
 import { createLibraryTransfer, LIBRARY_MESSAGES, type LibraryTransferDeps } from './library-transfer';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, '__fixtures__', name));
 const IMPORT = '/api/v1/library/import';
@@ -31,9 +32,9 @@ beforeEach(async () => {
 });
 afterEach(() => {
   resetLibraryTransferSettings();
-  return server.reset();
+  return server?.reset();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function clientFor(base: string, who: EmulatorAccount | null, deps: Partial<LibraryTransferDeps> = {}) {
   const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: base });
@@ -209,8 +210,8 @@ describe('on the HTTPS host pair', () => {
   let pair: BackendHostPair;
   beforeAll(async () => {
     pair = await startBackendHostPair(server.catalog);
-  });
-  afterAll(() => pair.close());
+  }, HOST_SET_UP_TIMEOUT_MS);
+  afterAll(() => pair?.close());
 
   it('moves the export to the fallback when the primary refuses, and keeps the import on the primary', async () => {
     pair.behaviours.primary.add({ mode: 'status', status: 503, raw: true, body: 'unavailable', path: '/api/v1/library' });

@@ -45,12 +45,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  client.clear();
-  await server.reset();
-  server.store.db.exec('DELETE FROM notifications; DELETE FROM notification_reads;');
+  client?.clear();
+  await server?.reset();
+  server?.store.db.exec('DELETE FROM notifications; DELETE FROM notification_reads;');
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 let seedOrder = 0;
 function seed(id: string, fields: { user?: string | null; type?: string | null; animeId?: number; read?: boolean } = {}) {

@@ -43,11 +43,11 @@ beforeEach(async () => {
 afterEach(async () => {
   view?.unmount();
   view = null;
-  client.clear();
-  await server.reset();
+  client?.clear();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 async function openProfile(): Promise<void> {
   await harness.identity.loginWithGoogleIdToken(googleIdTokenFor(account.email));

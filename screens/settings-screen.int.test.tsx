@@ -78,12 +78,12 @@ afterEach(async () => {
   await downloads?.manager.initialize(null).catch(() => undefined);
   downloads?.close();
   downloads = null;
-  client.clear();
+  client?.clear();
   jest.restoreAllMocks();
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function SignedInProbe() {
   const { user } = useQuorvexAuth();

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
 
 import { startBackendHostPair, type BackendHostPair } from './backend-host-pair';
@@ -28,7 +29,7 @@ export function setUpDownloadStandIn(): DownloadStandIn {
     standIn.pair = await startBackendHostPair(catalog);
     [standIn.alice, standIn.bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
     standIn.source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-  });
-  afterAll(() => standIn.pair.close());
+  }, HOST_SET_UP_TIMEOUT_MS);
+  afterAll(() => standIn.pair?.close());
   return standIn;
 }

@@ -4,6 +4,7 @@
 // test takes addresses of its own (`uniqueEmail`): the emulator keeps oob codes after
 // its accounts are wiped, so `latestOobCode` reads the newest entry of an address.
 import { EMULATOR_API_KEY } from '../devserver/app-env';
+import { fetchFromEmulator } from '../devserver/emulator-fetch';
 import { FIREBASE_PROJECT_ID, STAND_IN_ADMIN_EMAIL } from '../devserver/ports';
 
 export type EmulatorAccount = {
@@ -40,7 +41,7 @@ async function toolkit<T>(method: string, body: Record<string, unknown>, admin =
   const url = admin
     ? `${emulatorOrigin()}/identitytoolkit.googleapis.com/v1/projects/${FIREBASE_PROJECT_ID}/${method}`
     : `${emulatorOrigin()}/identitytoolkit.googleapis.com/v1/${method}?key=${EMULATOR_API_KEY}`;
-  const response = await fetch(url, {
+  const response = await fetchFromEmulator(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(admin ? { authorization: 'Bearer owner' } : {}) },
     body: JSON.stringify(body),
@@ -133,7 +134,7 @@ export async function markEmailVerified(uid: string): Promise<void> {
 type OobCode = { email: string; requestType: string; oobCode: string; oobLink: string };
 
 export async function listOobCodes(): Promise<OobCode[]> {
-  const response = await fetch(`${emulatorOrigin()}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/oobCodes`);
+  const response = await fetchFromEmulator(`${emulatorOrigin()}/emulator/v1/projects/${FIREBASE_PROJECT_ID}/oobCodes`);
   const body = (await response.json()) as { oobCodes?: OobCode[] };
   return body.oobCodes ?? [];
 }

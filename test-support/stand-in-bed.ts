@@ -13,10 +13,10 @@ export function setUpStandInBed(): StandInBed {
   beforeAll(async () => {
     bed.server = await startDevServer();
   });
-  afterAll(() => bed.server.close());
+  afterAll(() => bed.server?.close());
   beforeEach(() => {
     bed.clients = createStandInClients(bed.server);
   });
-  afterEach(() => bed.server.reset());
+  afterEach(() => bed.server?.reset());
   return bed;
 }

@@ -20,7 +20,7 @@ export function setUpWatchStartBed(): WatchStartBed {
   beforeAll(async () => {
     bed.server = await startDevServer();
   });
-  afterAll(() => bed.server.close());
+  afterAll(() => bed.server?.close());
   beforeEach(async () => {
     await resetAllForTests();
     await AsyncStorage.clear();
@@ -28,10 +28,10 @@ export function setUpWatchStartBed(): WatchStartBed {
     bed.capture = captureWatchConsole();
   });
   afterEach(async () => {
-    bed.capture.stop();
-    bed.client.clear();
+    bed.capture?.stop();
+    bed.client?.clear();
     jest.useRealTimers();
-    await bed.server.reset();
+    await bed.server?.reset();
   });
   return bed;
 }

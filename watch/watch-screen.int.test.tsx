@@ -780,7 +780,8 @@ describe('resume and saving for an account', () => {
     await act(async () => mounted.surface.latest()!.onProgress?.({ currentTime: 212, playableDuration: 230, seekableDuration: 1440 }));
     const before = historyPuts().length;
     await act(async () => mounted.frame().supervision.operations.playOrPause(false));
-    await waitFor(() => expect(historyPuts().length).toBeGreaterThan(before), { timeout: 20000 });
+    // Logged as it arrives; the row is written by the time the answer goes out.
+    await waitFor(() => expect(historyPuts().slice(before).some((request) => request.answeredAt !== undefined)).toBe(true), { timeout: 20000 });
     const saved = bed.server.store.db.prepare('SELECT progress FROM watch_history WHERE user_id = ? AND anime_id = ? AND episode_number = 1').get(userId, SERIES) as
       | { progress: number }
       | undefined;

@@ -64,10 +64,10 @@ afterEach(async () => {
     await bed.view.unmount();
     bed.client.clear();
   }
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 type Who = 'verified' | 'unverified' | 'guest';
 

@@ -22,10 +22,11 @@ const OUTAGE_BODY = {
   data: null,
   errors: [{ message: 'The AniList API has been temporarily disabled due to severe stability issues.', status: 403 }],
 };
-// Start times are read where the requests arrive; on a busy machine a request can travel
-// a few tens of ms longer than the next one, so the spacing seen there may be a little
-// shorter than the client's. Without pacing the spacing would be about 0.
-const TIMER_SLACK_MS = 60;
+// Pacing is read where the client hands each request to fetch: on a busy machine one request
+// can travel hundreds of ms longer than the next, so arrivals at the stand-in may be closer
+// together than the sends. A timer may fire a millisecond early by the clock it is read on.
+// Without pacing the spacing would be about 0.
+const TIMER_SLACK_MS = 5;
 
 let server: DevServer;
 let skewMs = 0;
@@ -36,11 +37,11 @@ beforeAll(async () => {
   await fetch(`${server.urls.catalog}/graphql`, { method: 'POST', body: '{}' });
   await server.reset();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 beforeEach(() => {
   skewMs = 0;
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function newClient(options: StandInCatalogOptions = {}): AniListClient {
   return createStandInCatalogClient(server, { now: () => Date.now() + skewMs, ...options });
@@ -55,7 +56,7 @@ const titleQuery = 'query Title($id: Int!) { Media(id: $id, type: ANIME) { id ti
 const titleOf = (index: number) => ({ id: server.catalog.media[index].id });
 type TitleData = { Media: { id: number; title: { romaji: string } } };
 
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
@@ -65,13 +66,20 @@ async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
 
 describe('pacing', () => {
   it('starts distinct requests issued together 900 ms apart, in the order they were issued', async () => {
-    const client = newClient();
+    const handed: number[] = [];
+    const client = newClient({
+      fetch: (input, init) => {
+        handed.push(Date.now());
+        return fetch(input, init);
+      },
+    });
     const answers = await Promise.all([0, 1, 2].map((i) => client.request<TitleData>(titleQuery, titleOf(i))));
     expect(answers.map((a) => a.Media.id)).toEqual([0, 1, 2].map((i) => titleOf(i).id));
     const sent = posts();
     expect(sent.map((p) => p.variables.id)).toEqual([0, 1, 2].map((i) => titleOf(i).id));
-    expect(sent[1].at - sent[0].at).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
-    expect(sent[2].at - sent[1].at).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
+    expect(handed).toHaveLength(3);
+    expect(handed[1] - handed[0]).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
+    expect(handed[2] - handed[1]).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
   });
 
   it('sends identical requests that overlap once, and answers a repeat from the cache', async () => {
@@ -245,16 +253,25 @@ describe('the mirror', () => {
     ['refuses connections', () => server.setRefusing('catalog', true)],
     ['resets them', () => catalogRule({ mode: 'reset', times: 1 })],
   ])('takes the request at once when the catalog %s', async (_label, fault) => {
-    const client = newClient();
+    const handed: { url: string; at: number }[] = [];
+    const client = newClient({
+      fetch: (input, init) => {
+        handed.push({ url: String(input), at: Date.now() });
+        return fetch(input, init);
+      },
+    });
     await client.request(titleQuery, titleOf(0));
-    const paced = posts()[0].at;
     await fault();
     const answer = await client.request<TitleData>(titleQuery, titleOf(1));
     expect(answer.Media.id).toBe(titleOf(1).id);
-    const [mirrored] = mirrorPosts();
-    // One slot wait (900 ms after the first start), not a second one before the mirror.
-    expect(mirrored.at - paced).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
-    expect(mirrored.at - paced).toBeLessThan(1500);
+    expect(mirrorPosts()).toHaveLength(1);
+    const toMirror = handed.filter((entry) => entry.url.startsWith(`${server.urls.catalogMirror}/`));
+    const toCatalog = handed.filter((entry) => entry.url.startsWith(`${server.urls.catalog}/`));
+    expect(toMirror).toHaveLength(1);
+    expect(toCatalog).toHaveLength(2);
+    // One slot wait (900 ms after the first start) before the failed try, and none after it.
+    expect(toCatalog[1].at - toCatalog[0].at).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
+    expect(toMirror[0].at - toCatalog[1].at).toBeLessThan(900 - TIMER_SLACK_MS);
   });
 
   it("answers a 502 with the mirror's data and caches it under the same body", async () => {

@@ -20,12 +20,12 @@ let queries: CatalogQueries;
 beforeAll(async () => {
   server = await startDevServer({ catalog: { count: CATALOG_TITLES, now: CATALOG_NOW } });
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 beforeEach(() => {
   // A fresh client per test: its own cache and an empty rate state.
   queries = createCatalogQueries(createStandInCatalogClient(server, { mirror: false }));
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 const posts = () => catalogPosts(server);
 const byPopularity = () => [...server.catalog.media].sort((a, b) => b.popularity - a.popularity || a.id - b.id);

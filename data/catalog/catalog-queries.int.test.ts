@@ -19,10 +19,10 @@ beforeAll(async () => {
   appClient = require('./anilist-app-client');
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 afterEach(async () => {
-  appClient.resetAniListClientForTests();
-  await server.reset();
+  appClient?.resetAniListClientForTests();
+  await server?.reset();
 });
 
 it('loads a title through the app client at the configured catalog', async () => {

@@ -44,11 +44,11 @@ beforeEach(async () => {
   client = createAppQueryClient({ report });
 });
 afterEach(async () => {
-  client.clear();
-  await server.reset();
+  client?.clear();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 type Mounted = {
   /** The hook's latest view on the screen of that path. */

@@ -38,9 +38,9 @@ beforeEach(async () => {
   clock = Date.parse(T10);
 });
 afterEach(async () => {
-  await server.reset();
+  await server?.reset();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function bed() {
   return createWatchHistoryBed(server, identity, () => clock);

@@ -83,12 +83,12 @@ beforeEach(async () => {
   server.addBehaviour('backend', { mode: 'status', status: 200, body: { favorites: [{ media_id: saved.id }] }, method: 'GET', path: '/api/v1/favorites' });
 });
 afterEach(async () => {
-  queries.clear();
-  await server.reset();
-  server.store.db.exec('DELETE FROM notifications;');
+  queries?.clear();
+  await server?.reset();
+  server?.store.db.exec('DELETE FROM notifications;');
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 function checkOnce(permission: 'granted' | 'denied' | 'default' = 'granted') {
   const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: server.urls.backend, EXPO_PUBLIC_API_FALLBACK_BASE_URL: server.urls.backendFallback });
@@ -204,7 +204,7 @@ describe('a new-episode check', () => {
     expect(warnings).toEqual([[`[EpisodeAlerts] Could not check Notify me title ${followed.id}.`, expect.objectContaining({ status: 503 })]]);
     const second = checkOnce();
     await second.settled();
-    await waitFor(() => second.shown.length === 1, 3000, 'the local notification');
+    await waitFor(() => second.shown.length === 1, 20_000, 'the local notification');
     expect(posts()).toHaveLength(2);
     expect(markers()).toEqual({ [followed.id]: { episode: 12, checkedAt: expect.any(Number) } });
   });

@@ -23,10 +23,10 @@ describe('unregisterNotificationDevice', () => {
     request = standInSavedDataRequest(server);
   });
   afterEach(async () => {
-    await server.reset();
+    await server?.reset();
     await resetAllForTests();
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const signIn = () => signInForSavedData(server, 'device');
 

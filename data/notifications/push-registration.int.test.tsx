@@ -38,12 +38,12 @@ beforeEach(async () => {
   warnings = [];
 });
 afterEach(async () => {
-  client.clear();
-  await server.reset();
-  server.store.db.exec('DELETE FROM notification_devices; DELETE FROM notification_preferences;');
+  client?.clear();
+  await server?.reset();
+  server?.store.db.exec('DELETE FROM notification_devices; DELETE FROM notification_preferences;');
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 /** A device whose permission answer, push token and permission reads a test controls. */
 type FakeDevice = {

@@ -39,12 +39,12 @@ beforeEach(async () => {
   client = createAppQueryClient({ report: (error) => reported.push(error) });
 });
 afterEach(async () => {
-  client.clear();
-  await server.reset();
-  server.store.db.exec('DELETE FROM notifications; DELETE FROM notification_reads;');
+  client?.clear();
+  await server?.reset();
+  server?.store.db.exec('DELETE FROM notifications; DELETE FROM notification_reads;');
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 const logger = {
   warn: (...args: unknown[]) => warnings.push(args),

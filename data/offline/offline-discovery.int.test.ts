@@ -33,7 +33,7 @@ beforeAll(async () => {
   if (!found) throw new Error('the generated catalog has no finished, dubbed title');
   title = found;
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   const config = createAppConfig({
@@ -47,7 +47,7 @@ beforeEach(() => {
     logger: { warn: () => undefined, error: () => undefined },
   });
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 const refresher = (language: AudioLanguage, episode = 1) => (signal: AbortSignal) => client.getServers(title.id, episode, language, signal);
 const serverRequests = () => [...server.requests('backend', { path: '/api/v1/servers' }), ...server.requests('backendFallback', { path: '/api/v1/servers' })];

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { createMediaProxy, type MediaProxy } from './media-proxy';
 import { createSourceTrace } from './source-trace';
 import { createVideoServiceClient, type VideoServiceBudgets, type VideoServiceClient } from './video-service';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const PRIMARY = PAIR_PRIMARY;
 const FALLBACK = PAIR_FALLBACK;
@@ -48,9 +49,9 @@ function clientWith(budgets: Partial<VideoServiceBudgets> = {}): VideoServiceCli
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   ({ primary, fallback } = pair);
-});
+}, HOST_SET_UP_TIMEOUT_MS);
 
-afterAll(() => pair.close());
+afterAll(() => pair?.close());
 
 beforeEach(async () => {
   answeredBy = [];

@@ -40,7 +40,7 @@ const upcoming = () => pick((m) => m.status === 'NOT_YET_RELEASED');
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   sent = [];
@@ -68,7 +68,7 @@ beforeEach(() => {
     logger,
   });
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 const backendRequests = () => server.requests('backend').filter((r) => r.method !== 'OPTIONS');
 

@@ -16,8 +16,8 @@ beforeAll(async () => {
   server = await startDevServer();
   list = normalizeBackendEpisodes(await (await fetch(`${server.urls.backend}/api/v1/anime/${LONG_AIRING}/episodes`)).json());
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 function setUp() {
   const cache = createEpisodePrefetchCache();

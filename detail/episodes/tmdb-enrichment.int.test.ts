@@ -39,8 +39,8 @@ beforeAll(async () => {
   const config = createAppConfig({ EXPO_PUBLIC_API_BASE_URL: server.urls.backend, EXPO_PUBLIC_TMDB_IMAGE_HOST: imageOrigin });
   enrichment = createTmdbEpisodeEnrichment({ resolverUrl: config.tmdbEpisodesResolverUrl, imageHost: config.tmdbImageHost });
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 describe('batches and groups', () => {
   it('sends 250 episodes as requests of 100, 100 and 50 numbers, all in flight together', async () => {
@@ -123,7 +123,7 @@ describe('refused answers', () => {
     expect(result).toEqual(quick.neutralEpisodeMetadata(list, { fallbackThumbnail: banner(animeId) }));
     expect(resolverRequests()).toHaveLength(1);
     // A request that hung is ended by the time limit, its connection closed.
-    await waitFor(() => resolverRequests()[0].abortedAt !== undefined || animeId !== SERIES, 3000, 'the hung request to be closed');
+    await waitFor(() => resolverRequests()[0].abortedAt !== undefined || animeId !== SERIES, 20_000, 'the hung request to be closed');
   });
 
   it('accepts an id sent as text', async () => {
@@ -137,10 +137,10 @@ describe('refused answers', () => {
     server.addBehaviour('backend', { mode: 'hang', path: '/api/tmdb-episodes' });
     const controller = new AbortController();
     const call = enrichment.enrichEpisodesWithTmdb(SERIES, await episodesOf(SERIES), { signal: controller.signal });
-    await waitFor(() => resolverRequests().length === 1, 3000, 'the request to arrive');
+    await waitFor(() => resolverRequests().length === 1, 20_000, 'the request to arrive');
     controller.abort();
     await expect(call).rejects.toMatchObject({ name: 'AbortError' });
-    await waitFor(() => resolverRequests()[0].abortedAt !== undefined, 3000, 'the request to be closed');
+    await waitFor(() => resolverRequests()[0].abortedAt !== undefined, 20_000, 'the request to be closed');
   });
 });
 

@@ -14,8 +14,8 @@ let server: DevServer;
 beforeAll(async () => {
   server = await startDevServer({ catalog: { count: 80, now: Date.UTC(2027, 0, 4) } });
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 const post = (service: 'catalog' | 'catalogMirror', query: string, variables: Record<string, unknown> = {}) =>
   fetch(`${server.urls[service]}/graphql`, {

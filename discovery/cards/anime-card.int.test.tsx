@@ -55,10 +55,10 @@ afterEach(async () => {
   client?.clear();
   client = null;
   onlineManager.setOnline(true);
-  await server.reset();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 const episodeListPath = (id: number) => `/api/v1/anime/${id}/episodes`;
 const backendGets = (path: string) => server.requests('backend', { method: 'GET', path }).length;

@@ -76,10 +76,10 @@ beforeEach(async () => {
   client = m.createAppQueryClient({ report: () => undefined });
 });
 afterEach(async () => {
-  client.clear();
-  await m.resetAllForTests();
+  client?.clear();
+  await m?.resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 const quiet = { warn: () => undefined, error: () => undefined };
 

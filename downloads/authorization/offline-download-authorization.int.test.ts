@@ -28,6 +28,7 @@ import {
   type OfflineDownloadAuthorizationDeps,
   type OfflineDownloadGrant,
 } from './offline-download-authorization';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const title = catalog.media[0];
@@ -44,8 +45,8 @@ let storage: SecureStorage;
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   account = await createVerifiedAccount();
-});
-afterAll(() => pair.close());
+}, HOST_SET_UP_TIMEOUT_MS);
+afterAll(() => pair?.close());
 
 beforeEach(() => {
   signedIn = true;
@@ -55,10 +56,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetOfflineDownloadAuthorizationForTests();
-  pair.behaviours.primary.clear();
-  pair.behaviours.fallback.clear();
-  pair.primary.requests.length = 0;
-  pair.fallback.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  pair?.behaviours.fallback.clear();
+  if (pair) pair.primary.requests.length = 0;
+  if (pair) pair.fallback.requests.length = 0;
 });
 
 function client(overrides: Partial<OfflineDownloadAuthorizationDeps> & { build?: typeof FULL_BUILD; bases?: { databaseApiBaseUrl?: string; apiFallbackBaseUrl?: string } } = {}): OfflineDownloadAuthorization {

@@ -38,8 +38,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await media.close();
-  await elsewhere.close();
+  await media?.close();
+  await elsewhere?.close();
 });
 
 beforeEach(() => {
@@ -51,7 +51,7 @@ beforeEach(() => {
   partUri = `${files.folderUri('document')}offline-test-1.mp4.part`;
 });
 
-afterEach(() => files.dispose());
+afterEach(() => files?.dispose());
 
 const putPart = (bytes: Buffer) => writeFileSync(files.pathOfUri(partUri), bytes);
 

@@ -44,8 +44,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  bed.close();
-  files.dispose();
+  bed?.close();
+  files?.dispose();
 });
 
 it('keeps the files of every account\'s stored jobs and sweeps the rest', async () => {

@@ -22,10 +22,10 @@ beforeEach(() => {
   bed = openManagerBed({ config: standIn.pair.config, idToken: standIn.alice.idToken });
 });
 afterEach(() => {
-  bed.close();
+  bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.downloadGrants.hlsBundle = undefined;
-  standIn.pair.primary.requests.length = 0;
+  if (standIn.pair) standIn.pair.downloadGrants.hlsBundle = undefined;
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
 });
 
 const newGrant = () =>

@@ -38,6 +38,7 @@ import {
   validateOfflineHlsLocalPlaylist,
 } from './offline-hls-playlists';
 import { createOfflineHlsTransferRun, type OfflineHlsTransferRunOptions } from './offline-hls-transfer';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const title = catalog.media[0];
@@ -51,8 +52,8 @@ let files: NodeDeviceFiles;
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   account = await createVerifiedAccount();
-});
-afterAll(() => pair.close());
+}, HOST_SET_UP_TIMEOUT_MS);
+afterAll(() => pair?.close());
 
 beforeEach(() => {
   const transport = createQuorvexTransport({ config: pair.config, endpoints: apiEndpointsOf(pair.config), logger: { warn: () => undefined } });
@@ -66,11 +67,11 @@ beforeEach(() => {
   files = createNodeDeviceFiles();
 });
 afterEach(() => {
-  files.dispose();
+  files?.dispose();
   resetOfflineDownloadAuthorizationForTests();
   resetOfflineHlsOriginCacheForTests();
-  pair.behaviours.primary.clear();
-  pair.primary.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  if (pair) pair.primary.requests.length = 0;
 });
 
 const newGrant = () => auth.create({ animeId: title.id, episode: 2, providerId: 'animex', format: 'hls_vod', quality: '720p', language: 'sub' });

@@ -16,6 +16,7 @@ import { waitFor } from '@/test-support/wait-for';
 
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 import { MP4_SIZE_LIMIT_BYTES } from './offline-download-manager';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const title = catalog.media[0];
@@ -32,16 +33,16 @@ beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   [alice, bob] = await Promise.all([createVerifiedAccount(), createVerifiedAccount()]);
   source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-});
-afterAll(() => pair.close());
+}, HOST_SET_UP_TIMEOUT_MS);
+afterAll(() => pair?.close());
 
 afterEach(() => {
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  pair.behaviours.primary.clear();
-  pair.behaviours.fallback.clear();
-  pair.primary.requests.length = 0;
-  pair.fallback.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  pair?.behaviours.fallback.clear();
+  if (pair) pair.primary.requests.length = 0;
+  if (pair) pair.fallback.requests.length = 0;
 });
 
 function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {

@@ -23,10 +23,10 @@ afterEach(async () => {
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.behaviours.fallback.clear();
-  standIn.pair.primary.requests.length = 0;
-  standIn.pair.fallback.requests.length = 0;
+  standIn.pair?.behaviours.primary.clear();
+  standIn.pair?.behaviours.fallback.clear();
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
+  if (standIn.pair) standIn.pair.fallback.requests.length = 0;
 });
 
 /** The claims the store answered, in order. */

@@ -19,6 +19,7 @@ import { createFakeKeystore } from '@/test-support/fake-keystore';
 import { downloadFolderFiles, grantRevoked, mediaDigests, standInRequests } from '@/test-support/hls-bundle-checks';
 import { openManagerBed } from '@/test-support/offline-download-manager-bed';
 import { temporaryDatabaseFile } from '@/test-support/offline-download-store-bed';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 import { completedFilesIntact } from './offline-download-checks';
 
@@ -34,14 +35,14 @@ beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
   alice = await createVerifiedAccount();
   source = readFileSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
-});
-afterAll(() => pair.close());
+}, HOST_SET_UP_TIMEOUT_MS);
+afterAll(() => pair?.close());
 beforeEach(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-manager-restart-'));
 });
 afterEach(() => {
-  pair.behaviours.primary.clear();
-  pair.primary.requests.length = 0;
+  pair?.behaviours.primary.clear();
+  if (pair) pair.primary.requests.length = 0;
   rmSync(workDir, { recursive: true, force: true });
 });
 

@@ -42,14 +42,14 @@ beforeEach(() => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quorvex-download-runtime-'));
 });
 afterEach(async () => {
-  await standIn.pair.primary.setBehaviour({ mode: 'ok' });
-  await standIn.pair.fallback.setBehaviour({ mode: 'ok' });
+  await standIn.pair?.primary.setBehaviour({ mode: 'ok' });
+  await standIn.pair?.fallback.setBehaviour({ mode: 'ok' });
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.primary.requests.length = 0;
-  standIn.pair.fallback.requests.length = 0;
+  standIn.pair?.behaviours.primary.clear();
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
+  if (standIn.pair) standIn.pair.fallback.requests.length = 0;
   rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -140,10 +140,10 @@ it('at sign-out cancels the running job and refuses operations; after a switch t
   const running = await bed.queue({ ownerUserId: standIn.alice.uid, animeId: standIn.animeId, episode: 1 });
   const view = await mountRuntime(fakeAuthValue({ user: userOf(standIn.alice) }));
   await act(async () => network.answerFirstRead(ONLINE));
-  await waitFor(() => statusWritten(running.id, 'downloading'), 5000, 'the download running');
+  await waitFor(() => statusWritten(running.id, 'downloading'), 20_000, 'the download running');
 
   await view.switchTo(fakeAuthValue());
-  await waitFor(() => statusWritten(running.id, 'cancelled'), 5000, 'the cancelled write');
+  await waitFor(() => statusWritten(running.id, 'cancelled'), 20_000, 'the cancelled write');
   expect(await bed.job(running.id, standIn.alice.uid)).toMatchObject({ status: 'cancelled', bytesWritten: 0 });
   // The cancel is written first; its partial file goes right after.
   await waitFor(() => !existsSync(diskPath(running.temporaryFileUri)), 5000, 'the partial file deleted');
@@ -196,7 +196,7 @@ it('a download cut off by a killed app resumes from its offset once the network 
   standIn.pair.primary.requests.length = 0;
   const view = await mountRuntime(fakeAuthValue({ user: userOf(standIn.alice) }));
   await act(async () => network.answerFirstRead(OFFLINE));
-  await waitFor(() => statusWritten(queued.id, 'failed'), 10_000, 'the failed write offline');
+  await waitFor(() => statusWritten(queued.id, 'failed'), 20_000, 'the failed write offline');
   await act(async () => bed.manager.waitForIdle());
   const failed = await bed.job(queued.id, standIn.alice.uid);
   expect(failed).toMatchObject({ status: 'failed', errorCode: 'NETWORK_ERROR', retryable: true, bytesWritten: partial });
@@ -205,7 +205,7 @@ it('a download cut off by a killed app resumes from its offset once the network 
   await standIn.pair.primary.setBehaviour({ mode: 'ok' });
   await standIn.pair.fallback.setBehaviour({ mode: 'ok' });
   await emit(ONLINE);
-  await waitFor(() => statusWritten(queued.id, 'completed'), 10_000, 'the completed write');
+  await waitFor(() => statusWritten(queued.id, 'completed'), 20_000, 'the completed write');
   await act(async () => bed.manager.waitForIdle());
   const done = await bed.job(queued.id, standIn.alice.uid);
   expect(done).toMatchObject({ status: 'completed', fileSize: standIn.source.length, bytesWritten: standIn.source.length });

@@ -50,10 +50,10 @@ afterEach(async () => {
   bed?.close();
   bed = null;
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.primary.setHandler(standIn.pair.primaryRouter);
-  standIn.pair.downloadGrants.hlsBundle = undefined;
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.primary.requests.length = 0;
+  standIn.pair?.primary.setHandler(standIn.pair.primaryRouter);
+  if (standIn.pair) standIn.pair.downloadGrants.hlsBundle = undefined;
+  standIn.pair?.behaviours.primary.clear();
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
   rmSync(workDir, { recursive: true, force: true });
 });
 

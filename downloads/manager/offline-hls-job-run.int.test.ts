@@ -40,10 +40,10 @@ afterEach(async () => {
   await bed?.manager.initialize(null).catch(() => undefined);
   bed?.close();
   resetOfflineDownloadAuthorizationForTests();
-  standIn.pair.downloadGrants.hlsBundle = undefined;
-  standIn.pair.downloadGrants.rotateOnRefresh = false;
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.primary.requests.length = 0;
+  if (standIn.pair) standIn.pair.downloadGrants.hlsBundle = undefined;
+  if (standIn.pair) standIn.pair.downloadGrants.rotateOnRefresh = false;
+  standIn.pair?.behaviours.primary.clear();
+  if (standIn.pair) standIn.pair.primary.requests.length = 0;
 });
 
 function open(options: Partial<ManagerBedOptions> = {}): ManagerBed {
@@ -340,7 +340,7 @@ it('writes no stage once a pause lands while the bundle verifies, and ends pause
       await options.onAssetsChanged([asset], false);
       await options.onStage('verifying');
       void bed.manager.pause(jobId, owner());
-      await waitFor(() => options.isCancelled(), 5000, 'the pause request');
+      await waitFor(() => options.isCancelled(), 20_000, 'the pause request');
       await options.onStage('verifying');
       await options.onStage('finalizing');
       throw new OfflineHlsBundleError('cancelled', 'The HLS download was cancelled.');

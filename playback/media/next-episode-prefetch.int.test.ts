@@ -42,7 +42,7 @@ let queryClient: QueryClient;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   resetEpisodePrefetchCacheForTests();
@@ -51,8 +51,8 @@ beforeEach(() => {
   queryClient = createTestQueryClient();
 });
 afterEach(async () => {
-  queryClient.clear();
-  await server.reset();
+  queryClient?.clear();
+  await server?.reset();
 });
 
 /** A finished title with dubs and at least three episodes. */
@@ -396,7 +396,7 @@ describe('a preparation that finds nothing playable', () => {
 describe('cancellation', () => {
   /** The registration of the preparation running under a key, once it is there. */
   async function runningUnder(key: string): Promise<PrefetchInFlight> {
-    await waitFor(() => episodePrefetchCache.getInFlightPlayback(key) !== null, 3000, 'the running preparation');
+    await waitFor(() => episodePrefetchCache.getInFlightPlayback(key) !== null, 20_000, 'the running preparation');
     return episodePrefetchCache.getInFlightPlayback(key)!;
   }
   const keyOf = (animeId: number, episode: number) => buildPlaybackPrefetchKey({ animeId, episodeNumber: episode, language: 'sub' });
@@ -405,10 +405,10 @@ describe('cancellation', () => {
     server.addBehaviour('backend', { mode: 'hang', path: STREAM_PATH });
     const caller = new AbortController();
     const running = prepareNextEpisodePlayback(options({ signal: caller.signal }));
-    await waitFor(() => streamRequests().length === 1, 5000, 'the stream request');
+    await waitFor(() => streamRequests().length === 1, 20_000, 'the stream request');
     caller.abort('screen-left');
     expect((await running).status).toBe('cancelled');
-    await waitFor(() => streamRequests()[0].abortedAt !== undefined, 3000, 'the stream request to close');
+    await waitFor(() => streamRequests()[0].abortedAt !== undefined, 20_000, 'the stream request to close');
     expect(episodePrefetchCache.playbackEntryCount()).toBe(0);
     expect(episodePrefetchCache.activePlaybackPrefetchCount()).toBe(0);
     // The caller's signal was passed on one way: aborting the preparation never reaches back.
@@ -429,12 +429,12 @@ describe('cancellation', () => {
     server.addBehaviour('backend', { mode: 'hang', path: STREAM_PATH, times: 1 });
     const first = prepareNextEpisodePlayback(options());
     const registration = await runningUnder(keyOf(title().id, 2));
-    await waitFor(() => streamRequests().length === 1, 5000, 'the first stream request');
+    await waitFor(() => streamRequests().length === 1, 20_000, 'the first stream request');
     const second = await prepareNextEpisodePlayback(options({ animeId: otherAnime(), episode: otherEpisode() }));
     expect(second.status).toBe('ready');
     expect(registration.controller.signal.reason).toBe(reason);
     expect((await first).status).toBe('cancelled');
-    await waitFor(() => streamRequests()[0].abortedAt !== undefined, 3000, 'the superseded request to close');
+    await waitFor(() => streamRequests()[0].abortedAt !== undefined, 20_000, 'the superseded request to close');
     expect(episodePrefetchCache.getPlaybackEntry({ animeId: title().id, episodeNumber: 2, language: 'sub' }).entry).toBeNull();
   });
 
@@ -444,7 +444,7 @@ describe('cancellation', () => {
     const key = keyOf(title().id, 2);
     const first = prepareNextEpisodePlayback(options());
     const registration = await runningUnder(key);
-    await waitFor(() => streamRequests().length === 1, 5000, 'the first stream request');
+    await waitFor(() => streamRequests().length === 1, 20_000, 'the first stream request');
     const refreshing = prepareNextEpisodePlayback(options({ forceRefresh: true }));
     expect(registration.controller.signal.reason).toBe(PREFETCH_FORCE_REFRESH);
     expect((await first).status).toBe('cancelled');
@@ -463,11 +463,11 @@ describe('cancellation', () => {
     server.addBehaviour('backend', { mode: 'hang', path: SERVERS_PATH });
     const running = prepareNextEpisodePlayback(options());
     const registration = await runningUnder(keyOf(title().id, 2));
-    await waitFor(() => serverRequests().length === 1, 5000, 'the server request');
+    await waitFor(() => serverRequests().length === 1, 20_000, 'the server request');
     await queryClient.cancelQueries({ queryKey: watchServersQueryKey(title().id, 2, 'sub'), exact: true });
     expect((await running).status).toBe('cancelled');
     expect(registration.controller.signal.reason).toBe(QUERY_CANCELLED);
-    await waitFor(() => serverRequests()[0].abortedAt !== undefined, 3000, 'the server request to close');
+    await waitFor(() => serverRequests()[0].abortedAt !== undefined, 20_000, 'the server request to close');
     expect(episodePrefetchCache.playbackEntryCount()).toBe(0);
   });
 
@@ -517,7 +517,7 @@ describe('the playlist warm-up', () => {
     expect(result.status).toBe('ready');
     expect(result.entry?.preparedPlaylist).toBeNull();
     const [master] = masterRequests();
-    await waitFor(() => master.abortedAt !== undefined, 3000, 'the master request to close');
+    await waitFor(() => master.abortedAt !== undefined, 20_000, 'the master request to close');
     // Closed at the limit (the 27th piece of 20000 characters), long before the 60th was due.
     expect(master.abortedAt! - master.at).toBeLessThan(2000);
   });
@@ -530,7 +530,7 @@ describe('the playlist warm-up', () => {
       expect(result.status).toBe('ready');
       expect(result.entry?.preparedPlaylist).toBeNull();
       const [master] = masterRequests();
-      await waitFor(() => master.abortedAt !== undefined, 3000, 'the master request to close');
+      await waitFor(() => master.abortedAt !== undefined, 20_000, 'the master request to close');
       expect(master.abortedAt! - master.at).toBeGreaterThanOrEqual(PLAYLIST_WARM_TIMEOUT_MS - 50);
       expect(master.abortedAt! - master.at).toBeLessThan(PLAYLIST_WARM_TIMEOUT_MS + 1500);
     },

@@ -28,7 +28,7 @@ beforeAll(async () => {
   proxy = standInMediaProxy(server);
   reader = { isQuorvexProxyUrl: proxy.isQuorvexProxyUrl, preferredBaseUrl: () => backend };
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 const media = (file: string) => `${backend}/media/${file}`;
 const REFERER = { Referer: 'https://provider.example.test/watch/1' };

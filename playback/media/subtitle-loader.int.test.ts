@@ -23,12 +23,12 @@ beforeAll(async () => {
   cdn = await startMediaHost();
 });
 afterEach(async () => {
-  await server.reset();
-  cdn.requests.length = 0;
+  await server?.reset();
+  if (cdn) cdn.requests.length = 0;
 });
 afterAll(async () => {
-  await cdn.close();
-  await server.close();
+  await cdn?.close();
+  await server?.close();
 });
 
 const media = (file: string) => `${backend}/media/${file}`;

@@ -24,8 +24,8 @@ beforeAll(async () => {
   server = await startDevServer();
   proxy = standInMediaProxy(server);
 });
-afterEach(() => server.reset());
-afterAll(() => server.close());
+afterEach(() => server?.reset());
+afterAll(() => server?.close());
 
 type ListedServer = { provider: string; headers?: Record<string, string>; sources: StreamSource[]; subtitles: StreamSource['subtitles'] };
 

@@ -18,8 +18,8 @@ beforeAll(async () => {
   // The base as a build setting would carry it, trailing slash included.
   aniskip = createAniSkipAddresses(createAppConfig({ EXPO_PUBLIC_ANISKIP_BASE_URL: `${server.urls.aniskip}/` }).aniskipBaseUrl);
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 function malIdOf(catalogId: number): number {
   const malId = server.catalog.byId.get(catalogId)?.idMal;

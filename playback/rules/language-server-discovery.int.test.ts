@@ -22,7 +22,7 @@ let client: VideoServiceClient;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   const config = createAppConfig({
@@ -40,7 +40,7 @@ beforeEach(() => {
     logger: { warn: () => undefined, error: () => undefined },
   });
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function finishedTitle() {
   const found = server.catalog.media.find((m) => m.status === 'FINISHED' && releasedEpisodeCount(m) >= 2);
@@ -122,7 +122,7 @@ it('cuts off an attempt that outlives a short limit, closes its connection and t
   // The time-out was reported with the retry, not as the end.
   expect(states[1]).toMatchObject({ phase: 'loading', attempts: 1, error: { code: 'TIMEOUT', status: 408, name: 'TimeoutError' } });
   const [cutOff, retried] = serverRequests();
-  await waitFor(() => cutOff.abortedAt !== undefined, 3000, 'the closing of the cut-off request');
+  await waitFor(() => cutOff.abortedAt !== undefined, 20_000, 'the closing of the cut-off request');
   expect(retried.abortedAt).toBeUndefined();
 });
 
@@ -131,7 +131,7 @@ it('stops when the caller aborts mid-request, closing the connection, and report
   server.addBehaviour('backend', { path: SERVERS_PATH, method: 'GET', mode: 'hang' });
   const controller = new AbortController();
   const { result, states } = lookUp(title.id, 1, 'dub', { ...RUNTIME, signal: controller.signal });
-  await waitFor(() => serverRequests().length === 1, 3000, 'the servers request');
+  await waitFor(() => serverRequests().length === 1, 20_000, 'the servers request');
   controller.abort('screen-unmounted');
 
   const { state, cancelled, cancelReason, servers } = await result;
@@ -139,7 +139,7 @@ it('stops when the caller aborts mid-request, closing the connection, and report
   expect(state).toMatchObject({ phase: 'idle', attempts: 1 });
   expect(states.map((s) => s.phase)).toEqual(['loading', 'idle']);
   const [request] = serverRequests();
-  await waitFor(() => request.abortedAt !== undefined, 3000, 'the closing of the aborted request');
+  await waitFor(() => request.abortedAt !== undefined, 20_000, 'the closing of the aborted request');
   await expectSilenceAfter(states, state);
   expect(serverRequests()).toHaveLength(1);
 });

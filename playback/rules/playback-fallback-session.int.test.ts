@@ -23,7 +23,7 @@ let thrown: unknown[];
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 beforeEach(() => {
   thrown = [];
@@ -49,7 +49,7 @@ beforeEach(() => {
       throw error;
     });
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function title() {
   const found = server.catalog.media.find((m) => m.status === 'FINISHED' && dubbedEpisodeCount(m) >= 2);

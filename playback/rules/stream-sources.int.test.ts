@@ -61,8 +61,8 @@ beforeAll(async () => {
   subServers = Object.fromEntries(subList.map((s) => [s.provider, s]));
   dubServers = Object.fromEntries((await client.getServers(title().id, 2, 'dub')).map((s) => [s.provider, s]));
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 const media = (provider: string, file: string) => `${server.urls.backend}/media/${providerMediaPath(provider, file)}`;
 

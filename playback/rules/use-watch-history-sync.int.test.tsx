@@ -46,11 +46,11 @@ beforeEach(async () => {
   client = createAppQueryClient({ report: () => undefined });
 });
 afterEach(async () => {
-  client.clear();
-  await server.reset();
+  client?.clear();
+  await server?.reset();
   await resetAllForTests();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 
 type Player = { scope: WatchPlaybackScope; episode: number; progress: number; isPlaying: boolean };
 

@@ -6,6 +6,7 @@ import { dubbedEpisodeCount } from '@/devserver/video-service';
 import { WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attempts';
 import { createPairVideoClient, PAIR_FALLBACK, startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
 import { createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 
 const catalog = createCatalogState();
 const title = catalog.media.find((m) => m.status === 'FINISHED' && dubbedEpisodeCount(m) >= 1)!;
@@ -14,8 +15,8 @@ let pair: BackendHostPair;
 
 beforeAll(async () => {
   pair = await startBackendHostPair(catalog);
-});
-afterAll(() => pair.close());
+}, HOST_SET_UP_TIMEOUT_MS);
+afterAll(() => pair?.close());
 
 it('finds both languages on the fallback host while the primary refuses connections', async () => {
   await pair.primary.setBehaviour({ mode: 'refuse' });

@@ -23,11 +23,11 @@ let video: VideoServiceClient;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 beforeEach(() => {
   video = createStandInClients(server).video;
 });
-afterEach(() => server.reset());
+afterEach(() => server?.reset());
 
 function dubbedTitle() {
   const found = server.catalog.media.find((m) => m.status === 'FINISHED' && dubbedEpisodeCount(m) >= 2);
@@ -148,11 +148,11 @@ it('closes the servers connections of a cancelled discovery and says nothing aft
   const bed = bedFor(title.id, 1);
   const options = screenOptions(bed);
   const started = bed.runtime.startProviderDiscovery(bed.scope, options);
-  await waitFor(() => serverRequests().length === 2, 3000, 'both servers requests');
+  await waitFor(() => serverRequests().length === 2, 20_000, 'both servers requests');
 
   bed.runtime.cancelDiscoveries(bed.scope, 'screen-blurred');
   await started;
-  await waitFor(() => serverRequests().every((r) => r.abortedAt !== undefined), 3000, 'the closing of both requests');
+  await waitFor(() => serverRequests().every((r) => r.abortedAt !== undefined), 20_000, 'the closing of both requests');
   expect(bed.runtime.getSnapshot()!.languageDiscovery).toMatchObject({ sub: { phase: 'idle' }, dub: { phase: 'idle' } });
   expect(bed.log.slice(-2)).toEqual(['language sub idle 1', 'language dub idle 1']);
   await expectSilence(bed);
@@ -211,7 +211,7 @@ describe('stream resolution over getStream', () => {
     expect(failures).toEqual([['timeout']]);
     expect(accepted).toEqual([]);
     expect(bed.log.at(-1)).toBe('stream-loading false');
-    await waitFor(() => streamRequests()[0]?.abortedAt !== undefined, 3000, 'the closing of the timed-out request');
+    await waitFor(() => streamRequests()[0]?.abortedAt !== undefined, 20_000, 'the closing of the timed-out request');
   });
 
   it('closes the connection of a cancelled resolution and emits nothing afterwards', async () => {
@@ -219,12 +219,12 @@ describe('stream resolution over getStream', () => {
     server.addBehaviour('backend', { path: STREAM_PATH, method: 'POST', mode: 'hang' });
     const bed = bedFor(title.id, 1);
     const { result, failures } = resolve(bed, title.id);
-    await waitFor(() => streamRequests().length === 1, 3000, 'the stream request');
+    await waitFor(() => streamRequests().length === 1, 20_000, 'the stream request');
     const told = bed.log.length;
 
     bed.runtime.cancelSourceResolution(bed.scope, 'server-changed');
     expect(await result).toEqual({ accepted: false, reason: 'cancelled' });
-    await waitFor(() => streamRequests()[0].abortedAt !== undefined, 3000, 'the closing of the cancelled request');
+    await waitFor(() => streamRequests()[0].abortedAt !== undefined, 20_000, 'the closing of the cancelled request');
     expect(failures).toEqual([]);
     expect(bed.log.length).toBe(told);
     await expectSilence(bed);

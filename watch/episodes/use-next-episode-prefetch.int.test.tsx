@@ -38,14 +38,14 @@ beforeAll(async () => {
   server = await startDevServer();
   clients = createStandInClients(server);
 });
-afterAll(() => server.close());
+afterAll(() => server?.close());
 let capture: WatchConsoleCapture;
 beforeEach(() => {
   capture = captureWatchConsole();
 });
 afterEach(async () => {
-  capture.stop();
-  await server.reset();
+  capture?.stop();
+  await server?.reset();
 });
 
 function fakeNetwork(first: NetworkReading) {

@@ -50,7 +50,7 @@ let opened: string[];
 let finishOpen: (() => void) | null;
 
 beforeAll(() => {
-  standIn.pair.availability.set(TITLE, { servers: ['yuki', 'hana', DOWNLOADS_LINEUP_SERVER] });
+  standIn.pair?.availability.set(TITLE, { servers: ['yuki', 'hana', DOWNLOADS_LINEUP_SERVER] });
 });
 
 beforeEach(async () => {
@@ -65,11 +65,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  standIn.pair.behaviours.primary.clear();
-  standIn.pair.behaviours.fallback.clear();
-  await bed.manager.waitForIdle().catch(() => undefined);
-  await bed.manager.initialize(null).catch(() => undefined);
-  bed.close();
+  standIn.pair?.behaviours.primary.clear();
+  standIn.pair?.behaviours.fallback.clear();
+  await bed?.manager.waitForIdle().catch(() => undefined);
+  await bed?.manager.initialize(null).catch(() => undefined);
+  bed?.close();
   resetOfflineDownloadAuthorizationForTests();
 });
 

@@ -17,7 +17,7 @@ const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false
 
 const bed = setUpWatchStartBed();
 beforeEach(() => bed.server.setEpisodeAvailability(TITLE, { servers: ['kaze', 'sora'] }));
-afterEach(() => bed.server.setEpisodeAvailability(TITLE, {}));
+afterEach(() => bed.server?.setEpisodeAvailability(TITLE, {}));
 
 const masterReads = (provider: string, file: string) => bed.server.requests('backend', { method: 'GET', path: `/media/${providerMediaPath(provider, file)}` }).length;
 const labels = (rig: WatchScreenRig) => rig.frame().state.variantQualityOptions?.map((option) => option.label) ?? null;

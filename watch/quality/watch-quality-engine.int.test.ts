@@ -46,8 +46,8 @@ beforeAll(async () => {
   proxy = standInMediaProxy(server);
   video = createStandInClients(server).video;
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 const media = (file: string) => `${backend}/media/${file}`;
 const mediaPath = (file: string) => `/media/${file}`;

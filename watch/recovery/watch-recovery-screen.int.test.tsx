@@ -12,7 +12,10 @@ const NO_STREAM = "We don't have a working stream for this episode right now.";
 
 const bed = setUpWatchStartBed();
 
-const streamBodies = () => bed.server.requests('backend', { method: 'POST', path: '/api/v1/stream' }).map((request) => JSON.parse(request.body) as Record<string, unknown>);
+const streamRequests = () => bed.server.requests('backend', { method: 'POST', path: '/api/v1/stream' });
+const streamBodies = () => streamRequests().map((request) => JSON.parse(request.body) as Record<string, unknown>);
+/** Every stream request so far has had its answer (or was given up by the app). */
+const streamsAnswered = () => streamRequests().every((request) => request.answeredAt !== undefined || request.abortedAt !== undefined);
 
 function failStreams() {
   for (const host of ['backend', 'backendFallback'] as const) {
@@ -69,7 +72,7 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
   await fireEvent.press(within(card).getByTestId('watch-error-retry'));
   await waitFor(() => expect(streamBodies().length).toBeGreaterThan(before), WAIT);
   await screen.findByTestId('watch-error-card', {}, WAIT);
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+  await waitFor(() => expect(streamsAnswered()).toBe(true), WAIT);
   const settled = streamBodies().length;
   await fireEvent.press(screen.getByTestId('watch-error-retry'));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));

@@ -25,8 +25,8 @@ let server: DevServer;
 beforeAll(async () => {
   server = await startDevServer();
 });
-afterAll(() => server.close());
-afterEach(() => server.reset());
+afterAll(() => server?.close());
+afterEach(() => server?.reset());
 
 /** Catalog ids of the stand-in and the MyAnimeList ids it gives them. */
 const MIXED_OPENING = 1001; // MAL 50000

@@ -42,13 +42,21 @@ async function playing(rig: WatchScreenRig) {
 
 describe('start of an attempt', () => {
   it('asks the backend for a stream before the record and the list answer, and plays', async () => {
-    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}`, method: 'GET', mode: 'delay', delayMs: 1500 });
+    // Held back long enough that however slowly the screen starts, the stream request comes first.
+    bed.server.addBehaviour('backend', { path: `/api/v1/anime/${SERIES}`, method: 'GET', mode: 'delay', delayMs: 15_000 });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=2`);
     await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
-    expect(rig.frame().data.recordPending).toBe(true);
-    expect(rig.frame().data.episodeQuery.pending).toBe(true);
+    // Read in one go: while the held-back answers have not been sent, the screen still waits for them.
+    const held = bed.server.requests('backend', { method: 'GET', path: `/api/v1/anime/${SERIES}` });
+    const frame = rig.frame();
+    if (held.every((request) => request.answeredAt === undefined)) {
+      expect(frame.data.recordPending).toBe(true);
+      expect(frame.data.episodeQuery.pending).toBe(true);
+    }
+    // The stream was asked for before either answer was sent, however slowly this test looked.
+    for (const request of held) expect(request.answeredAt ?? Infinity).toBeGreaterThan(streamRequests()[0].at);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ animeId: SERIES, episode: 2, provider: '', lang: 'sub', quality: 'auto', refresh: false });
-    await playing(rig);
+    await waitFor(() => expect(rig.surface.latest()?.videoSource ?? rig.surface.latest()?.embedUri).toBeTruthy(), { timeout: 40_000 });
     // The player is held until it reports its load and the resume is settled.
     expect(rig.surface.latest()).toMatchObject({ paused: true });
     await act(async () => rig.surface.playNativeStart());

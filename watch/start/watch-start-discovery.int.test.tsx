@@ -6,6 +6,7 @@
 import { screen } from 'expo-router/testing-library';
 
 import { WATCH_SERVERS_PRIMARY_ATTEMPT_TIMEOUT_MS } from '@/data/video/video-service';
+import { HOST_SET_UP_TIMEOUT_MS } from '@/devserver/https-hosts';
 import { createPairVideoClient, PAIR_FALLBACK, PAIR_PRIMARY, startBackendHostPair } from '@/test-support/backend-host-pair';
 import { advanceFakeClock, notifyQueriesOnTime } from '@/test-support/fake-clock-queries';
 import { untilInRealTime, setUpWatchStartBed } from '@/test-support/watch-start-bed';
@@ -112,5 +113,5 @@ describe('a primary host whose servers requests hang', () => {
     } finally {
       await pair.close();
     }
-  }, 60000);
+  }, HOST_SET_UP_TIMEOUT_MS + 60_000);
 });
