@@ -6,7 +6,8 @@
 // its timed probes cannot be cancelled, so a page with several network readers sent bursts
 // of probes; here every reader shares the one probe and its timer. A change of the
 // connection stops the timer and probes again at once (an offline browser is not probed);
-// a probe already under way is never cut short by another reader.
+// a probe already under way is never cut short by another reader, and each probe is read
+// to its end.
 import type { NetworkReading, NetworkSource } from './device-network.types';
 
 export const PROBE_INTERVAL_MS = 60_000;
@@ -111,7 +112,9 @@ export function createBrowserNetwork(options: BrowserNetworkOptions = {}): Netwo
     const timeout = timers.setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
     fetchImpl(probeUrl, { method: 'HEAD', cache: 'no-cache', signal: controller.signal })
       .then(
-        (response) => response.status === 200,
+        // The (empty) body is read to its end: a browser reports a probe whose body was
+        // left unread as aborted.
+        (response) => (typeof response.arrayBuffer === 'function' ? response.arrayBuffer().catch(() => null) : Promise.resolve(null)).then(() => response.status === 200),
         () => false,
       )
       .then((answer) => {
