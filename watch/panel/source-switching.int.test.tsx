@@ -1,6 +1,7 @@
 // The audio version and server switches in the real watch screen with its playback start
 // over the stand-in: the choice is stored, and the start resolves the new choice again,
-// the current server with a refresh.
+// the current server with a refresh, and the server that played before a switch plays again
+// when the user comes back to it before the other server answered.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
