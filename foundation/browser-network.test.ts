@@ -98,7 +98,12 @@ it('counts a probe that outlasts its time limit as no answer', async () => {
   network.addEventListener((reading) => readings.push(reading));
   jest.advanceTimersByTime(PROBE_TIMEOUT_MS);
   await settle();
+  expect(probes.aborted()).toBe(1);
   expect(readings[readings.length - 1]).toMatchObject({ isConnected: true, isInternetReachable: false });
+  // The next try comes after the short wait, not at once.
+  expect(probes.sent).toHaveLength(1);
+  jest.advanceTimersByTime(PROBE_RETRY_MS);
+  expect(probes.sent).toHaveLength(2);
 });
 
 it('reads a lost connection at once without a probe, and probes once when it comes back', async () => {
