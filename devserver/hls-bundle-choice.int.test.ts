@@ -38,21 +38,23 @@ async function hlsGrant(agent: string): Promise<{ assetCount: number; master: st
 
 it('serves the chosen bundle to the matching session only, until the reset', async () => {
   const standard = await hlsGrant('SessionB/1');
-  expect(standard.master).toMatch(/TYPE=SUBTITLES[^\n]*URI=/);
+  // The title's own master, served without the subtitles rendition an offline bundle leaves out.
+  expect(standard.master).toMatch(/RESOLUTION=426x240/);
+  expect(standard.master).not.toMatch(/SUBTITLES/);
 
   expect((await choose({ bundle: 'sharedInit', header: { name: 'user-agent', contains: 'SessionA/' } })).status).toBe(201);
   const chosen = await hlsGrant('Mozilla SessionA/1');
-  expect(chosen.master).not.toMatch(/SUBTITLES/);
+  expect(chosen.master).not.toMatch(/RESOLUTION=426x240/);
   expect(chosen.master).toMatch(/TYPE=AUDIO[^\n]*URI=/);
   // The fMP4 master's two variants and audio playlist with their segments and shared inits.
   expect(chosen.assetCount).toBeGreaterThan(3);
   expect(chosen.assetCount).not.toBe(standard.assetCount);
   const other = await hlsGrant('SessionB/1');
   expect(other.assetCount).toBe(standard.assetCount);
-  expect(other.master).toMatch(/TYPE=SUBTITLES[^\n]*URI=/);
+  expect(other.master).toMatch(/RESOLUTION=426x240/);
 
   await server.reset();
-  expect((await hlsGrant('Mozilla SessionA/1')).master).toMatch(/TYPE=SUBTITLES/);
+  expect((await hlsGrant('Mozilla SessionA/1')).master).toMatch(/RESOLUTION=426x240/);
 });
 
 it.each([

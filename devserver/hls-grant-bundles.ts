@@ -1,10 +1,13 @@
 // The HLS bundles a stand-in download grant may serve, chosen by name when the grant is
-// made: the standard master as it always was, the fMP4 shared-init master, and that
-// master spoiled one way each (a key, no end tag, byte ranges, an I-frame line, an http
-// or foreign address, a comment with an address, a count one off, a segment as HTML, a
-// variant with a METHOD=NONE key that names a URI, a variant with an interstitial's https
-// asset address, a master with a protocol-relative steering server written with blanks).
-// Each names its master, what it changes in the served texts and how its count is taken.
+// made: the title's own master as a download backend serves it (video and audio only),
+// the fMP4 masters whose variants share one init section or have one each, and the
+// shared-init master spoiled one way each (a key, no end tag, byte ranges, an I-frame
+// line, an http or foreign address, a comment with an address, a count one off, a segment
+// as HTML, a variant with a METHOD=NONE key that names a URI, a variant with an
+// interstitial's https asset address, a master with a protocol-relative steering server
+// written with blanks). Each names its master and what it changes in the served texts;
+// every count is the files the variants and audio renditions reach, the master itself not
+// included, as the app counts the bundle it takes.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +16,7 @@ import { MEDIA_FILES } from './media';
 export type HlsGrantBundleName =
   | 'standard'
   | 'sharedInit'
+  | 'ownInits'
   | 'subtitles'
   | 'aesKey'
   | 'noEndList'
@@ -29,11 +33,7 @@ export type HlsGrantBundleName =
 
 export type HlsGrantBundle = {
   master: string;
-  /**
-   * "all": every file below the master and the master itself (the stand-in's first count);
-   * "media": the files the variants and audio renditions reach, as a backend counts them.
-   */
-  count: 'all' | 'media';
+  /** Added to the count the grant announces (a backend that miscounts). */
   countDelta?: number;
   /** Changes the master as served, after its addresses were bound to the grant. */
   mutateMaster?: (text: string, bound: (file: string) => string) => string;
@@ -46,43 +46,50 @@ export type HlsGrantBundle = {
 const SHARED = MEDIA_FILES.hlsSharedInitMaster;
 const firstSegmentLine = /^(#EXTINF:[^\n]*\n)/m;
 
+/** The subtitles rendition of a master and the variants' references to its group. */
+function withoutSubtitles(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => !/^#EXT-X-MEDIA:.*TYPE=SUBTITLES/.test(line.trim()))
+    .map((line) => (line.startsWith('#EXT-X-STREAM-INF:') ? line.replace(/,SUBTITLES="[^"]*"/, '') : line))
+    .join('\n');
+}
+
 export const HLS_GRANT_BUNDLES: Record<HlsGrantBundleName, HlsGrantBundle> = {
-  standard: { master: MEDIA_FILES.hlsMaster, count: 'all' },
-  sharedInit: { master: SHARED, count: 'media' },
-  /** The standard master, whose English subtitles rendition has a playlist of its own. */
-  subtitles: { master: MEDIA_FILES.hlsMaster, count: 'media' },
+  /** The title's master without its subtitles rendition, which an offline bundle does not carry. */
+  standard: { master: MEDIA_FILES.hlsMaster, mutateMaster: withoutSubtitles },
+  sharedInit: { master: SHARED },
+  /** The fMP4 codecs master: every variant and the audio rendition with an init section of its own. */
+  ownInits: { master: MEDIA_FILES.hlsCodecsMaster },
+  /** The title's master as it plays, whose English subtitles rendition has a playlist of its own. */
+  subtitles: { master: MEDIA_FILES.hlsMaster },
   aesKey: {
     master: SHARED,
-    count: 'media',
     mutateMedia: (text) => text.replace(firstSegmentLine, '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n$1'),
   },
-  noEndList: { master: SHARED, count: 'media', mutateMedia: (text) => text.replace('#EXT-X-ENDLIST', '') },
-  byteRange: { master: SHARED, count: 'media', mutateMedia: (text) => text.replace(firstSegmentLine, '$1#EXT-X-BYTERANGE:1000@0\n') },
+  noEndList: { master: SHARED, mutateMedia: (text) => text.replace('#EXT-X-ENDLIST', '') },
+  byteRange: { master: SHARED, mutateMedia: (text) => text.replace(firstSegmentLine, '$1#EXT-X-BYTERANGE:1000@0\n') },
   iFrame: {
     master: SHARED,
-    count: 'media',
     mutateMaster: (text, bound) =>
       `${text.trimEnd()}\n#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="${bound(path.posix.join(path.posix.dirname(SHARED), 'video/alt.m3u8'))}"\n`,
   },
-  httpUri: { master: SHARED, count: 'media', mutateMedia: (text) => text.replace(/^(\/api\/v1\/[^\n]+)$/m, 'http://127.0.0.2$1') },
-  otherHost: { master: SHARED, count: 'media', mutateMaster: (text) => text.replace(/URI="(\/api\/v1\/[^"]+)"/, 'URI="https://127.0.0.3$1"') },
-  httpsComment: { master: SHARED, count: 'media', mutateMaster: (text) => `${text.trimEnd()}\n# mirrored from https://cdn.example.invalid/master.m3u8\n` },
-  countOneOff: { master: SHARED, count: 'media', countDelta: 1 },
-  htmlSegment: { master: SHARED, count: 'media', htmlSegment: true },
+  httpUri: { master: SHARED, mutateMedia: (text) => text.replace(/^(\/api\/v1\/[^\n]+)$/m, 'http://127.0.0.2$1') },
+  otherHost: { master: SHARED, mutateMaster: (text) => text.replace(/URI="(\/api\/v1\/[^"]+)"/, 'URI="https://127.0.0.3$1"') },
+  httpsComment: { master: SHARED, mutateMaster: (text) => `${text.trimEnd()}\n# mirrored from https://cdn.example.invalid/master.m3u8\n` },
+  countOneOff: { master: SHARED, countDelta: 1 },
+  htmlSegment: { master: SHARED, htmlSegment: true },
   noneKeyUri: {
     master: SHARED,
-    count: 'media',
     mutateMedia: (text) => text.replace(firstSegmentLine, '#EXT-X-KEY:METHOD=NONE,URI="https://keys.example.invalid/k"\n$1'),
   },
   assetUri: {
     master: SHARED,
-    count: 'media',
     mutateMedia: (text) =>
       text.replace(firstSegmentLine, '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="https://ads.example.invalid/a.m3u8"\n$1'),
   },
   steeringServer: {
     master: SHARED,
-    count: 'media',
     mutateMaster: (text) => text.replace('#EXTM3U\n', '#EXTM3U\n#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.invalid/s.json"\n'),
   },
 };
@@ -118,8 +125,7 @@ export function bundleFilesOf(mediaDir: string, master: string, mediaOnly = fals
   return files;
 }
 
-/** The asset count a grant of this bundle announces. */
+/** The asset count a grant of this bundle announces: the files a download takes, the master not among them. */
 export function bundleAssetCount(mediaDir: string, bundle: HlsGrantBundle): number {
-  const count = bundle.count === 'all' ? bundleFilesOf(mediaDir, bundle.master).length : bundleFilesOf(mediaDir, bundle.master, true).length - 1;
-  return count + (bundle.countDelta ?? 0);
+  return bundleFilesOf(mediaDir, bundle.master, true).length - 1 + (bundle.countDelta ?? 0);
 }

@@ -126,6 +126,12 @@ export type BrowserOptions = {
    * of other tests. Only the introduction's own test turns it off.
    */
   onboardingDone?: boolean;
+  /**
+   * Hold the rule of a desktop browser opening a link: media may play only once the user has
+   * touched the page; before that `play()` is refused with "NotAllowedError" as the browser
+   * refuses it. Headless Chromium lets every page play and ignores its own autoplay switch.
+   */
+  gestureBeforePlayback?: boolean;
 };
 
 // The first-run introduction's storage key (screens/first-run-onboarding.tsx, which the
@@ -164,6 +170,18 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   // A fresh browser loads and starts the whole web build; on a busy machine that can take
   // longer than Playwright's default half minute.
   context.setDefaultNavigationTimeout(90_000);
+  if (options.gestureBeforePlayback) {
+    await context.addInitScript(() => {
+      // Headless Chromium reports the page as touched from the start, so the touch is watched here.
+      let touched = false;
+      for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, (event) => (touched ||= event.isTrusted), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function playAfterGesture(this: HTMLMediaElement) {
+        if (touched) return play.call(this);
+        return Promise.reject(new DOMException('play() failed because the user did not interact with the document first.', 'NotAllowedError'));
+      };
+    });
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   const network = await context.newCDPSession(page);
   await reportOnline(network);

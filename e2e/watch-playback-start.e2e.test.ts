@@ -101,6 +101,32 @@ it('says "Video unavailable" for an episode the list lacks', async () => {
   await page.getByTestId('watch-error-card').getByText('VIDEO UNAVAILABLE', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-unavailable.png') });
   expect(await page.locator('video').count()).toBe(0);
+  // The top bar's back stays over the error: a link opened on its own goes back home.
+  await page.getByTestId('watch-unavailable-chrome').getByRole('button', { name: 'Go back' }).click();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 15000 });
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+it('shows a link opened in a browser that wants a gesture first paused, with its Play button, and plays on Play', async () => {
+  await browser.close();
+  browser = await openBrowser({ userAgent, gestureBeforePlayback: true });
+  const { page } = browser;
+  await page.goto(`${webUrl()}/watch/${SERIES}?episode=1`, { waitUntil: 'load' });
+  const video = page.locator('video');
+  await video.waitFor({ state: 'attached', timeout: 30000 });
+  // The refused start reads as paused at once: Play offered, no "Starting playback" left waiting.
+  const play = page.getByTestId('watch-play-button');
+  await page.waitForFunction(() => {
+    const button = document.querySelector('[data-testid="watch-play-button"]');
+    return button?.getAttribute('aria-label') === 'Play' && document.body.innerText.includes('PAUSED');
+  }, undefined, { timeout: 30000 });
+  await expect(page.evaluate(() => document.body.innerText)).resolves.not.toMatch(/STARTING PLAYBACK/);
+  await expect(video.evaluate((element: HTMLVideoElement) => element.paused)).resolves.toBe(true);
+  await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-start-gesture-needed.png') });
+
+  await play.click();
+  await videoAdvances();
+  await expect(play.getAttribute('aria-label')).resolves.toBe('Pause');
 });
 
 it('plays the embed page of an adult title whose servers offer only embed pages', async () => {

@@ -1,41 +1,13 @@
-// The device's network in the browser. NetInfo follows the browser's connection details
-// (navigator.connection) and, where those exist, ignores the window's online and offline
-// events; Chromium leaves the details unchanged on many such switches, so a lost network
-// could go unreported. While anyone listens, those two events make NetInfo read the state
-// again, which reaches every listener.
-import NetInfo from '@react-native-community/netinfo';
-
+// The device's network in the browser: one shared source for every reader of the page
+// (the app providers, the connectivity strip, the downloads and the prefetch rules), with
+// one reachability prober between them (`browser-network.ts`). Nothing starts at import;
+// the first reader starts the probes and the last one to leave stops them.
+import { createBrowserNetwork } from './browser-network';
 import type { NetworkSource } from './device-network.types';
 
-const BROWSER_EVENTS = ['online', 'offline'] as const;
-let listeners = 0;
-
-function readAgain() {
-  NetInfo.refresh().catch(() => undefined);
-}
-
-function followBrowserEvents(): () => void {
-  const target = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
-  if (!target) return () => undefined;
-  if (listeners === 0) for (const event of BROWSER_EVENTS) target.addEventListener(event, readAgain);
-  listeners += 1;
-  let attached = true;
-  return () => {
-    if (!attached) return;
-    attached = false;
-    listeners -= 1;
-    if (listeners === 0) for (const event of BROWSER_EVENTS) target.removeEventListener(event, readAgain);
-  };
-}
+const browserNetwork = createBrowserNetwork();
 
 export const deviceNetwork = {
-  fetch: () => NetInfo.fetch(),
-  addEventListener(listener) {
-    const stopFollowing = followBrowserEvents();
-    const detach = NetInfo.addEventListener(listener);
-    return () => {
-      detach();
-      stopFollowing();
-    };
-  },
+  fetch: () => browserNetwork.fetch(),
+  addEventListener: (listener) => browserNetwork.addEventListener(listener),
 } satisfies NetworkSource;

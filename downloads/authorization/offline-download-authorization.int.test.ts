@@ -303,7 +303,8 @@ describe('media addresses and headers', () => {
       for (const reference of references) await read(auth.resolveAssetUrl(grant, reference));
     };
     await read(auth.resolveManifestUrl(grant));
-    expect(seen.size).toBe(grant.assetCount);
+    // The master and every asset it reaches: the grant counts the assets alone.
+    expect(seen.size).toBe((grant.assetCount as number) + 1);
     expect([...seen].slice(1).every((url) => url.startsWith(`${PAIR_PRIMARY}/api/v1/download-authorizations/${grant.id}/assets/`))).toBe(true);
     // The stand-in relays nothing: its plain media paths are not part of any grant.
     expect(pair.primary.requests.some((r) => r.path.startsWith('/media/'))).toBe(false);

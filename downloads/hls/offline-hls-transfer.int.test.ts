@@ -127,7 +127,11 @@ async function failureOf(work: Promise<unknown>): Promise<OfflineHlsBundleError>
 
 describe('the grant-bound playlists', () => {
   it('reads the master and its media playlists as grant assets, and will not rewrite a master with a subtitles URI', async () => {
-    const grant = await newGrant();
+    // The title's master as it plays, its subtitles rendition kept.
+    pair.downloadGrants.hlsBundle = 'subtitles';
+    const grant = await newGrant().finally(() => {
+      pair.downloadGrants.hlsBundle = undefined;
+    });
     const { manifestUrl, masterText, master, playlist } = await bundleOf(grant);
     expect(master.variants.length).toBeGreaterThanOrEqual(2);
     expect(master.audioRenditions.map((rendition) => rendition.name)).toEqual(['Japanese', 'English']);

@@ -63,20 +63,20 @@ const completedSegments = (job: OfflineDownloadJob) => job.assets.filter((asset)
 const assetIdOfRequest = (requestPath: string) => requestPath.split('/').pop() as string;
 const statusWrites = (id: string, status: string) => bed.writes.filter((write) => write.id === id && write.patch.status === status).length;
 
-function expectCompletedBundle(job: OfflineDownloadJob, grantId: string) {
+function expectCompletedBundle(job: OfflineDownloadJob, grantId: string, master: string = SHARED, assetCount = SHARED_ASSETS) {
   expect(job).toMatchObject({
     status: 'completed',
     finalizationState: 'complete',
     assetInventoryComplete: true,
-    assetCount: SHARED_ASSETS,
+    assetCount,
     authorizationId: null,
     grantExpiresAt: null,
     manifestUrl: null,
     errorCode: null,
   });
-  expect(job.assets).toHaveLength(SHARED_ASSETS);
+  expect(job.assets).toHaveLength(assetCount);
   expect(job.assets.every((asset) => asset.status === 'completed' && asset.verified)).toBe(true);
-  const digests = mediaDigests(bed, job, grantId, SHARED);
+  const digests = mediaDigests(bed, job, grantId, master);
   expect(digests.stored).toEqual(digests.source);
 }
 
@@ -143,6 +143,26 @@ describe('answers that name no content type', () => {
     await runQueue();
     expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'invalid_hls_asset_type', retryable: false, assets: [] });
     expect(downloadFolderFiles(bed)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the other bundles a backend serves', () => {
+  it.each<[string, HlsGrantBundleName | undefined, string, number]>([
+    // Two MPEG-TS variants and two audio playlists: 4 playlists, 6 video and 8 audio segments.
+    ["the title's own master, served when no bundle is chosen", undefined, MEDIA_FILES.hlsMaster, 18],
+    // Four fMP4 variants and an audio playlist, each with its own init section: 5 + 5 + 12 + 4.
+    ['the master whose variants each have their own init section', 'ownInits', MEDIA_FILES.hlsCodecsMaster, 26],
+  ])('completes %s', async (_case, bundle, master, assets) => {
+    standIn.pair.downloadGrants.hlsBundle = bundle;
+    open();
+    const job = await queueHls();
+    await runQueue();
+    const done = await bed.job(job.id, owner());
+    expectCompletedBundle(done, grantIdsOf(bed, job.id)[0], master, assets);
+    expect(done.assets.filter((asset) => asset.kind === 'init')).toHaveLength(bundle === 'ownInits' ? 5 : 0);
+    const top = await bed.media.readText(done.localFileUri as string);
+    expect(validateOfflineHlsLocalPlaylist(top, done.assets.map((asset) => asset.localUri))).toBe(true);
+    expect(requests().assetGets()).toHaveLength(assets);
   }, 60_000);
 });
 

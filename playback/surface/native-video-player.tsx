@@ -310,10 +310,22 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
         video.pause();
         return;
       }
+      let current = true;
       video.play().catch((error: unknown) => {
-        // Refused before a user gesture, or interrupted by a pause: the element stays paused and says so.
-        if (!(error instanceof DOMException && error.name === 'AbortError')) logger.warn('[WatchPlayback] play() was refused', error);
+        const name = error instanceof DOMException ? error.name : '';
+        // Interrupted by a pause or a new source: nothing to say.
+        if (name === 'AbortError') return;
+        // The browser allows no playback before a gesture: the element never left its pause
+        // and fires no event, so the screen is told that it stands paused, to wait for Play.
+        if (name === 'NotAllowedError') {
+          if (current && video.paused) latest.current.onPlaybackStateChanged?.({ isPlaying: false, isSeeking: video.seeking, refused: true });
+          return;
+        }
+        logger.warn('[WatchPlayback] play() was refused', error);
       });
+      return () => {
+        current = false;
+      };
     }, [video, engine, paused]);
 
     useEffect(() => {

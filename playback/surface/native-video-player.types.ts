@@ -46,7 +46,12 @@ export type NativeLoadEvent = {
   textTracks: NativeTextTrack[];
 };
 
-export type NativePlaybackStateEvent = { isPlaying: boolean; isSeeking: boolean };
+export type NativePlaybackStateEvent = {
+  isPlaying: boolean;
+  isSeeking: boolean;
+  /** The platform refused to start playing (a browser that allows no playback before a user gesture). */
+  refused?: boolean;
+};
 export type NativeSeekEvent = { currentTime: number };
 export type NativeProgressEvent = { currentTime: number; playableDuration: number; seekableDuration: number };
 export type NativeBufferEvent = { isBuffering: boolean };

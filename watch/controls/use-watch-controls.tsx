@@ -36,6 +36,7 @@ import { useWatchFullscreen, type WatchFullscreen } from './use-watch-fullscreen
 import type { WatchHaptics } from './watch-chrome-parts';
 import { WatchControlsOverlay } from './watch-controls-overlay';
 import { WatchEmbedChrome } from './watch-embed-chrome';
+import { WatchUnavailableChrome } from './watch-unavailable-chrome';
 import { WatchLockPill } from './watch-lock-pill';
 import { WatchPlayerMenu } from './watch-player-menu';
 import { WatchProgressLine } from './watch-progress-line';
@@ -108,7 +109,11 @@ export type WatchControls = {
 
 const MENU_SHEETS: Partial<Record<WatchMenuEntry, WatchSheet>> = { speed: 'speed', audio: 'audio', settings: 'settings', chapters: 'chapters' };
 
-const appNavigation = { back: () => router.back(), push: (href: string) => router.push(href as never) };
+// A watch link opened on its own has nothing behind it: back then leads home.
+const appNavigation = {
+  back: () => (router.canGoBack() ? router.back() : router.replace('/')),
+  push: (href: string) => router.push(href as never),
+};
 
 export function useWatchControls(input: UseWatchControlsInput): WatchControls {
   const { state, playback, facilities = {} } = input;
@@ -247,6 +252,7 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
         <WatchProgressLine playedPercent={playedPercent} bufferedPercent={bufferedPercent} />
       ) : null,
     controls,
+    // Without native controls: the embed page's chrome, or after a failure the top bar alone.
     embedChrome:
       !native && view.embedMounted ? (
         <WatchEmbedChrome
@@ -255,6 +261,8 @@ export function useWatchControls(input: UseWatchControlsInput): WatchControls {
           fullscreen={state.fullscreen}
           onToggleFullscreen={toggleFullscreen}
         />
+      ) : !native && view.error !== null ? (
+        <WatchUnavailableChrome topBar={topBar} />
       ) : null,
     holdSpeedAndBars: native ? (
       <WatchGestureHud

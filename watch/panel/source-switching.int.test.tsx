@@ -1,6 +1,7 @@
 // The audio version and server switches in the real watch screen with its playback start
 // over the stand-in: the choice is stored, and the start resolves the new choice again,
-// the current server with a refresh.
+// the current server with a refresh, and the server that played before a switch plays again
+// when the user comes back to it before the other server answered.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
@@ -49,4 +50,23 @@ it('resolves the current server again with a refresh', async () => {
   await waitFor(() => expect(streamBodies().slice(before).some((body) => body.refresh === true)).toBe(true), WAIT);
   await waitFor(() => expect(rig.frame().session.snapshot.source).not.toBeNull(), WAIT);
   expect(rig.frame().state.refreshGeneration).toBe(1);
+});
+
+it('plays the server it played again when the user comes back to it before another server answered', async () => {
+  const rig = await openPlaying();
+  const playing = rig.frame().session.snapshot.source;
+  const start = rig.frame().session.snapshot.serverIndex;
+  const servers = rig.frame().session.snapshot.providers.sub ?? [];
+  // A server whose listing names no source, so only its stream answer could mount one, and
+  // that answer is still on its way when the user goes back.
+  const other = servers.findIndex((server) => server.provider === 'niko');
+  expect(other).toBeGreaterThan(start);
+  bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 1500, times: 1 });
+  await act(async () => rig.frame().episodes.selectServer(other));
+  await waitFor(() => expect(rig.frame().session.snapshot.source).toBeNull(), WAIT);
+  await act(async () => rig.frame().episodes.selectServer(start));
+  // The same source is mounted anew, not refused as the one the player already has.
+  await waitFor(() => expect(rig.frame().session.snapshot.source?.url).toBe(playing?.url), WAIT);
+  expect(bed.capture.tracesOf('player_remount_rejected')).toEqual([]);
+  expect(rig.frame().session.snapshot.error).toBeNull();
 });

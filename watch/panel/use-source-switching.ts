@@ -208,6 +208,10 @@ export function createSourceSwitching(read: () => SourceSwitchValues, deps: Sour
 function forgetMounted(memory: WatchSourceMemory, keepSelectedServer: boolean): void {
   memory.sourceMounted = false;
   memory.mountedIdentity = null;
+  // The player's sources are cleared next: a source chosen again, the one that played before
+  // the switch among them, mounts anew rather than being refused as the one already assigned.
+  memory.lastNativeAssignment = null;
+  memory.lastEmbedAssignment = null;
   if (!keepSelectedServer) memory.selectedServerId = null;
 }
 

@@ -291,6 +291,28 @@ describe('a player stopped at its end', () => {
   });
 });
 
+describe('a start the browser refused', () => {
+  it.each([
+    ['the screen\'s own start', false],
+    ['a Play of the user', true],
+  ])('reads as paused at once after %s, with Play starting it again', (_name, userPressedPlay) => {
+    const bed = createSupervisionBed();
+    loaded(bed, 12);
+    if (userPressedPlay) playOrPause(bed.ctx, true);
+    else bed.runtime.requestPlaybackIntent(bed.scope, true);
+    handleFirstFrame(bed.ctx, bed.madeFor());
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: false, isSeeking: false, refused: true });
+    expect(bed.snapshot().isPlaying).toBe(false);
+    expect(bed.runtime.getDesiredPlayback(bed.scope)).toBe(false);
+    expect(watchDisplayPhase(bed.snapshot(), bed.memory, { sourceKey: bed.live.sourceKey, native: true, embed: false, hasSelectedProvider: true })).toBe('paused');
+
+    playOrPause(bed.ctx, true);
+    expect(bed.runtime.getDesiredPlayback(bed.scope)).toBe(true);
+    handlePlaybackState(bed.ctx, bed.madeFor(), { isPlaying: true, isSeeking: false });
+    expect(bed.snapshot().isPlaying).toBe(true);
+  });
+});
+
 describe('picture in picture', () => {
   it('freezes the shown time while active and restores the accepted position when it ends', () => {
     const bed = createSupervisionBed();

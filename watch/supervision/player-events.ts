@@ -172,6 +172,10 @@ export function handlePlaybackState(ctx: SupervisionContext, madeFor: Supervised
     seekPending: seekPendingForSource(ctx),
     withinSeekGrace: now < memory.seekGraceUntil,
   });
+  if (event.refused === true && event.isPlaying !== true) {
+    handlePlaybackRefused(ctx);
+    return;
+  }
   const live = ctx.live();
   const playing = event.isPlaying === true;
   // A player stopped at its end stays stopped through a seek: that report is no seek's passing state.
@@ -192,6 +196,16 @@ export function handlePlayerEnded(ctx: SupervisionContext, madeFor: SupervisedSo
   if (!desiredPlayback(ctx)) return;
   applyPlaybackState(ctx, false, false);
   // An earlier Play of the user keeps the runtime from taking the report; the player has stopped, so the wish goes too.
+  if (desiredPlayback(ctx)) requestPlayback(ctx, false);
+}
+
+/**
+ * The player was not allowed to start (a browser before the user's first gesture). It stands
+ * paused and will not start by itself, so the screen reads it as paused at once, with its Play
+ * button, and the wish to play goes: the user's Play starts it, and no start watchdog waits on it.
+ */
+function handlePlaybackRefused(ctx: SupervisionContext): void {
+  applyPlaybackState(ctx, false, false);
   if (desiredPlayback(ctx)) requestPlayback(ctx, false);
 }
 
