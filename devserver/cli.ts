@@ -59,9 +59,7 @@ async function main(): Promise<void> {
     ports,
     webRoot: arg('--web'),
     dataFile: arg('--data') ?? path.join(dataDir, `${profile}.sqlite`),
-    // `npm start`'s HLS grants serve a bundle the app downloads whole (the standard one
-    // carries a subtitles playlist, which an offline bundle refuses).
-    ...(profile === 'test' ? { secureBackend: SECURE_BACKEND_HOSTS } : { plainHttpOnly: true, hlsBundle: 'sharedInit' as const }),
+    ...(profile === 'test' ? { secureBackend: SECURE_BACKEND_HOSTS } : { plainHttpOnly: true }),
     // The generated catalog is dated from this start, so its airings lie in the real week.
   });
   for (const [name, url] of Object.entries(server.urls)) process.stdout.write(`[devserver] ${name.padEnd(16)} ${url}\n`);

@@ -188,7 +188,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
   const filesByBundle = new Map<string, string[]>();
   const BENCH_BUNDLE = 'bench:';
   const bundleOf = (row: GrantRow): HlsGrantBundle & { name: string } => {
-    if (row.hls_bundle?.startsWith(BENCH_BUNDLE)) return { name: row.hls_bundle, master: row.hls_bundle.slice(BENCH_BUNDLE.length), count: 'media' };
+    if (row.hls_bundle?.startsWith(BENCH_BUNDLE)) return { name: row.hls_bundle, master: row.hls_bundle.slice(BENCH_BUNDLE.length) };
     const name = (row.hls_bundle ?? 'standard') as HlsGrantBundleName;
     return { name, ...(HLS_GRANT_BUNDLES[name] ?? HLS_GRANT_BUNDLES.standard) };
   };

@@ -17,7 +17,6 @@ import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
 import type { GenerateOptions } from './catalog/generate';
 import { isHlsBundleChoice, type DownloadGrantSettings, type HlsBundleChoice } from './download-authorizations';
-import type { HlsGrantBundleName } from './hls-grant-bundles';
 import { DEFAULT_MEDIA_DIR } from './media';
 import type { PortPlan, SecureBackendHosts } from './ports';
 import { Router, sendJson } from './router';
@@ -63,8 +62,6 @@ export type DevServerOptions = {
    * profile, reached by a browser that trusts no test certificate.
    */
   plainHttpOnly?: boolean;
-  /** The HLS bundle a grant serves unless a session chose another (`standard` when absent). */
-  hlsBundle?: HlsGrantBundleName;
 };
 
 export type DevServer = {
@@ -135,7 +132,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
     const providerMetrics = new ProviderMetricsBook();
     // One grant table behind both hosts, so one set of grant switches.
-    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [], ...(options.hlsBundle ? { hlsBundle: options.hlsBundle } : {}) };
+    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [] };
     const hostOptions = (name: BackendHostName) => ({
       providerMetrics,
       downloadGrants,
