@@ -123,7 +123,10 @@ it('reads a fresh master on the same server when the variant address it plays ha
   expect(mounted.map((event) => event.provider)).toEqual(['sora', 'sora']);
   const stamps = mounted.map((event) => /expires=(\d{14})/.exec(event.url)?.[1]);
   expect(stamps[0]).not.toEqual(stamps[1]);
-  const masters = (await standInRequests('backend', { path: mediaOf('sora') + 'hls/master.m3u8' })).filter((request) => request.at >= since);
+  // Other files' browsers may play sora's master meanwhile: only this browser's requests count.
+  const masters = (await standInRequests('backend', { path: mediaOf('sora') + 'hls/master.m3u8' })).filter(
+    (request) => request.at >= since && String(request.headers['user-agent'] ?? '').includes(agentMark),
+  );
   expect(masters).toHaveLength(2);
   expect(await harnessCalls(page, 'onFailure')).toEqual([]);
 });

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, setStandInAvailability, standInCatalogTitles, standInRequests } from './engine-harness';
+import { addStandInBehaviour, setStandInAvailability, standInCatalogTitles, standInRequests, type StandInRequest } from './engine-harness';
 
 jest.setTimeout(180000);
 const SOURCES_FAILED = "We couldn't load sources for this episode. Check your connection and try again.";
@@ -150,7 +150,9 @@ describe('recovery flows on the watch route', () => {
     await browser.page.screenshot({ path: path.join(RESULTS_DIR, `watch-recovery-next-server-${shot}.png`) });
     expect(state.time).toBeGreaterThan(failedAt);
     // It did not start Mizu from the beginning: its first segments asked are near the failure.
-    const mizuSegments = (await standInRequests('backend', { path: mediaOf('mizu') })).filter((request) => request.at >= switched && request.path.includes('/seg'));
+    const mizuSegments = (await standInRequests('backend', { path: mediaOf('mizu') })).filter(
+      (request) => request.at >= switched && request.headers['user-agent'] === userAgent && request.path.includes('/seg'),
+    );
     expect(mizuSegments.length).toBeGreaterThan(0);
     expect(state.time).toBeLessThan(failedAt + 60);
   });
@@ -159,14 +161,16 @@ describe('recovery flows on the watch route', () => {
     const animeId = await flowTitle(1);
     await setStandInAvailability(animeId, { servers: ['rin', 'mizu'] });
     const since = Date.now();
-    await openTitle(animeId);
+    const { userAgent } = await openTitle(animeId);
     const state = await playsOn('rin', since, 1.5);
     await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-relay.png') });
     expect(state.time).toBeGreaterThan(1.5);
     // Its segments came through the relay; the direct address was asked once and refused.
-    const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => request.at >= since && decodeURIComponent(request.query).includes(mediaOf('rin')));
+    // Other files' browsers play the same providers meanwhile, so only this browser's requests count.
+    const fromThisBrowser = (request: StandInRequest) => request.at >= since && request.headers['user-agent'] === userAgent;
+    const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => fromThisBrowser(request) && decodeURIComponent(request.query).includes(mediaOf('rin')));
     expect(relayed.length).toBeGreaterThan(1);
-    expect((await standInRequests('backend', { path: mediaOf('mizu') })).filter((request) => request.at >= since)).toEqual([]);
+    expect((await standInRequests('backend', { path: mediaOf('mizu') })).filter(fromThisBrowser)).toEqual([]);
   });
 
   it('moves on to the next server after its start-up limit when the first server never starts', async () => {
@@ -181,7 +185,9 @@ describe('recovery flows on the watch route', () => {
     await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-never-starts.png') });
     expect(state.time).toBeGreaterThan(1.5);
     // Kumo was asked for its segments and never played a frame of them.
-    const kumoSegments = (await standInRequests('backend', { path: mediaOf('kumo') })).filter((request) => request.at >= since && request.path.includes('/seg'));
+    const kumoSegments = (await standInRequests('backend', { path: mediaOf('kumo') })).filter(
+      (request) => request.at >= since && request.headers['user-agent'] === userAgent && request.path.includes('/seg'),
+    );
     expect(kumoSegments.length).toBeGreaterThan(0);
     expect(state.src).not.toBe('');
   });
