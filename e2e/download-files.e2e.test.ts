@@ -1,6 +1,6 @@
 // The download files and transfer in the web build, in Chromium: a transfer into the
 // browser's private file system is cut off by a page reload mid-file, past a resume point;
-// after the reload the partial holds what that resume point committed, and a transfer from
+// after the reload the partial holds at least what that resume point committed, and a transfer from
 // its size completes it byte for byte; the finished file passes the MP4 check, the free
 // figure is positive and the sweep removes a partial that no job owns.
 import { createHash } from 'node:crypto';
@@ -47,9 +47,12 @@ describe('download files in the browser', () => {
     await openEngineHarness(page);
     const resumed = await report({ action: 'resume', mediaUrl, localFileUri: started.localFileUri, temporaryFileUri: started.temporaryFileUri });
     if (resumed.action !== 'resume') throw new Error('The resume report is missing.');
-    // What was written since the resume point went with the page; what it committed stayed.
-    expect(resumed.resumedFrom).toBe(started.partialSize);
-    expect(resumed.resumedFrom).toBeLessThan(9 * MB);
+    // What the resume point committed stayed. The reload aborts the fetch, and the transfer
+    // stores what it wrote when its read fails; if that close lands before the page goes
+    // (seen on a busy machine) the partial holds up to what was sent. Either way the
+    // transfer goes on from the stored size and the file ends exact.
+    expect(resumed.resumedFrom).toBeGreaterThanOrEqual(started.partialSize);
+    expect(resumed.resumedFrom).toBeLessThanOrEqual(9 * MB);
     expect(resumed).toMatchObject({ status: 206, verified: true, finalSize: source.length, partLeft: false, orphanLeft: false });
     expect(resumed.sha256).toBe(createHash('sha256').update(source).digest('hex'));
     expect(resumed.freeBytes).toBeGreaterThan(0);
