@@ -34,11 +34,41 @@ afterEach(async () => {
 });
 
 type Box = { top: number; bottom: number };
-const boxOf = async (page: Page, selector: string): Promise<Box> => {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not drawn`);
-  return { top: box.y, bottom: box.y + box.height };
-};
+
+/**
+ * The boxes of the sheet's parts read in one frame, once they have held still for a few
+ * frames: the sheet slides in and grows from the bottom as its report fills in, so boxes
+ * read one after the other could come from different moments.
+ */
+async function settledBoxes(page: Page): Promise<{ sheet: Box; firstButton: Box; lastChoice: Box; hint: Box; notice: Box; choices: number }> {
+  const handle = await page.waitForFunction(
+    () => {
+      const state = window as unknown as { __sheetBoxes?: { key: string; still: number } };
+      const box = (element: Element | null | undefined) => {
+        if (!element) return null;
+        const rect = element.getBoundingClientRect();
+        return { top: rect.top, bottom: rect.bottom };
+      };
+      const choices = Array.from(document.querySelectorAll('[data-testid^="watch-offline-choice-"]'));
+      const read = {
+        sheet: box(document.querySelector('[data-testid="watch-offline-picker"]')),
+        firstButton: box(document.querySelector('[data-testid^="watch-offline-format-"]')),
+        lastChoice: box(choices[choices.length - 1]),
+        hint: box(document.querySelector('[data-testid="watch-offline-hint"]')),
+        notice: box(document.querySelector('[data-testid="watch-offline-notice"]')),
+        choices: choices.length,
+      };
+      if (!read.sheet || !read.firstButton || !read.lastChoice || !read.hint || !read.notice) return null;
+      const key = JSON.stringify(read);
+      const previous = state.__sheetBoxes;
+      state.__sheetBoxes = { key, still: previous?.key === key ? previous.still + 1 : 0 };
+      return state.__sheetBoxes.still >= 5 ? read : null;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  return (await handle.jsonValue()) as { sheet: Box; firstButton: Box; lastChoice: Box; hint: Box; notice: Box; choices: number };
+}
 
 it.each(['en', 'ar'] as const)('opens on its choices, with the hint and the report below them (%s)', async (code) => {
   const { page } = session;
@@ -56,17 +86,12 @@ it.each(['en', 'ar'] as const)('opens on its choices, with the hint and the repo
   expect(await page.getByTestId('watch-offline-hint').textContent()).toBe(player.offlineApprovalHint);
   await page.screenshot({ path: path.join(RESULTS_DIR, `save-offline-sheet-${code}.png`) });
 
-  const sheetBox = await boxOf(page, '[data-testid="watch-offline-picker"]');
-  const firstButton = await boxOf(page, '[data-testid^="watch-offline-format-"]');
-  const choices = page.locator('[data-testid^="watch-offline-choice-"]');
-  expect(await choices.count()).toBeGreaterThan(0);
-  const lastChoice = (await choices.last().boundingBox())!;
-  const hint = await boxOf(page, '[data-testid="watch-offline-hint"]');
-  const notice = await boxOf(page, '[data-testid="watch-offline-notice"]');
+  const { sheet: sheetBox, firstButton, lastChoice, hint, notice, choices } = await settledBoxes(page);
+  expect(choices).toBeGreaterThan(0);
   // The first format button is in view without scrolling: inside the sheet and the window.
   expect(firstButton.top).toBeGreaterThanOrEqual(sheetBox.top);
   expect(firstButton.bottom).toBeLessThanOrEqual(Math.min(sheetBox.bottom, page.viewportSize()!.height));
   // Then the hint, then the report.
-  expect(hint.top).toBeGreaterThanOrEqual(lastChoice.y + lastChoice.height);
+  expect(hint.top).toBeGreaterThanOrEqual(lastChoice.bottom);
   expect(notice.top).toBeGreaterThanOrEqual(hint.bottom);
 });

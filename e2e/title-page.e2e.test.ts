@@ -104,25 +104,25 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
       await lastRow.waitFor({ state: 'visible', timeout: 300 }).catch(() => undefined);
     }
     await lastRow.waitFor(WAIT);
-    // The reader lingers at the end: each small nudge gives the list a fresh report of the rows
-    // it shows, which the windows take up once they are free (a report that comes while they
-    // are busy is passed over). The scroll view's own scrollTo takes (y, x); the element's
-    // offset is set directly.
+    // The reader lingers at the end, scrolling a screen up and back down: the windows pass
+    // over a report that comes while they are busy, and the list reports only when the rows
+    // on show change and stay so for a moment (a nudge of a few pixels, back within a frame,
+    // changes nothing it reports). A screen up keeps the last window in reach, so each stop
+    // asks for it again until the resolver has been asked, within a generous limit.
     const endsAsked = (numbers: number[]) => numbers.includes(481) && numbers.includes(500);
-    // On a busy machine the windows may stay busy for a while, so the nudges go on until
-    // the resolver has been asked for the last window, within a generous limit.
     let asked = await resolverNumbers(LONG_RUNNING);
     const lingerEnd = Date.now() + SCROLL_LIMIT_MS;
+    let up = true;
     while (!endsAsked(asked) && Date.now() < lingerEnd) {
-      await list.evaluate((node) => {
-        node.scrollTop = node.scrollHeight - node.clientHeight - 40;
-      });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      await list.evaluate((node) => {
-        node.scrollTop = node.scrollHeight;
-      });
-      asked = await settle(() => resolverNumbers(LONG_RUNNING), endsAsked, 500);
+      await list.evaluate((node, screenUp) => {
+        node.scrollTop = screenUp ? Math.max(0, node.scrollHeight - 2 * node.clientHeight) : node.scrollHeight;
+      }, up);
+      up = !up;
+      asked = await settle(() => resolverNumbers(LONG_RUNNING), endsAsked, 1000);
     }
+    await list.evaluate((node) => {
+      node.scrollTop = node.scrollHeight;
+    });
     expect(asked).toEqual(expect.arrayContaining([481, 500]));
     await page.getByTestId('episode-row-499').getByText(publishedEpisodeTitle(LONG_RUNNING, 499), { exact: true }).waitFor(WAIT);
 
