@@ -1,9 +1,13 @@
 // The audio version and server switches in the real watch screen with its playback start
 // over the stand-in: the choice is stored, and the start resolves the new choice again,
 // the current server with a refresh, and the server that played before a switch plays again
-// when the user comes back to it before the other server answered.
+// when the user comes back to it before the other server answered, or while that server's
+// answer is still being taken in: the answer of a server the user left never counts as the
+// failure of the one playing.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from 'expo-router/testing-library';
+
+import { sourceTrace } from '@/data/video/source-trace';
 
 import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
@@ -69,4 +73,40 @@ it('plays the server it played again when the user comes back to it before anoth
   await waitFor(() => expect(rig.frame().session.snapshot.source?.url).toBe(playing?.url), WAIT);
   expect(bed.capture.tracesOf('player_remount_rejected')).toEqual([]);
   expect(rig.frame().session.snapshot.error).toBeNull();
+});
+
+it.each([
+  ['names no playable source', { mode: 'status' as const, status: 200, body: { provider: 'niko', sources: [] } }],
+  ['has a playable source', null],
+])('keeps the server it plays when the answer of the server the user just left %s', async (_case, answer) => {
+  const rig = await openPlaying();
+  const playing = rig.frame().session.snapshot.source;
+  const start = rig.frame().session.snapshot.serverIndex;
+  const servers = rig.frame().session.snapshot.providers.sub ?? [];
+  const other = servers.findIndex((server) => server.provider === 'niko');
+  expect(other).toBeGreaterThan(start);
+  if (answer) bed.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', times: 1, ...answer });
+  // The user goes back while the left server's answer is being taken in, before the screen
+  // has drawn the switch.
+  const taking = sourceTrace.traceSourceFingerprints;
+  let wentBack = false;
+  const spy = jest.spyOn(sourceTrace, 'traceSourceFingerprints').mockImplementation((event, context, sources, extra) => {
+    if (!wentBack && event === 'stream_resolution_result_source_fingerprint' && extra?.providerServerId === servers[other].id) {
+      wentBack = true;
+      rig.frame().episodes.selectServer(start);
+    }
+    return taking(event, context, sources, extra);
+  });
+  try {
+    await act(async () => rig.frame().episodes.selectServer(other));
+    await waitFor(() => expect(wentBack).toBe(true), WAIT);
+    await waitFor(() => expect(rig.frame().session.snapshot.source?.url).toBe(playing?.url), WAIT);
+  } finally {
+    spy.mockRestore();
+  }
+  const frame = rig.frame();
+  expect(frame.session.snapshot.serverIndex).toBe(start);
+  expect([...frame.recovery.blockedServerIds]).toEqual([]);
+  expect(frame.session.snapshot.error).toBeNull();
+  expect(bed.capture.tracesOf('stream_resolution_failed')).toEqual([]);
 });

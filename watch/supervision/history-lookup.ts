@@ -1,10 +1,11 @@
 // The history lookup of the open episode: the device entry and the account's row, the
 // newer one winning, become the position to resume. Only the newest run writes; an
 // unreadable device entry counts as none and a failed read falls back to the row alone.
+// It also notes whether either copy already had the episode watched to its end.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { LocalWatchEntry, WatchHistoryRow } from '@/data/history/watch-history-records';
-import { parseLocalWatchEntry, shouldWaitForWatchHistory, toNumber } from '@/data/history/watch-history-rules';
+import { isHistoryProgressCompleted, parseLocalWatchEntry, shouldWaitForWatchHistory, toNumber } from '@/data/history/watch-history-rules';
 import { localWatchKey } from '@/data/history/watch-history-store';
 import { watchEpisodeIdentity } from '@/playback/rules/watch-identities';
 import { resolveHistoryResume } from '@/playback/rules/watch-progress-rules';
@@ -31,6 +32,12 @@ export function findHistoryRow(rows: readonly WatchHistoryRow[] | null, animeId:
   return rows?.find((row) => toNumber(row.anime_id) === animeId && toNumber(row.episode_number) === episode) ?? null;
 }
 
+function watchedToEnd(entry: LocalWatchEntry | null, row: WatchHistoryRow | null): boolean {
+  const entryDone = entry !== null && isHistoryProgressCompleted(entry.progress, entry.duration, entry.completed);
+  const rowDone = row !== null && isHistoryProgressCompleted(toNumber(row.progress), toNumber(row.duration), row.completed === true);
+  return entryDone || rowDone;
+}
+
 export function createHistoryLookup(ctx: SupervisionContext, read: DeviceEntryReader = readDeviceEntry) {
   let run = 0;
 
@@ -41,6 +48,7 @@ export function createHistoryLookup(ctx: SupervisionContext, read: DeviceEntryRe
     if (memory.requestedFor !== identity) {
       memory.requestedFor = identity;
       memory.resolvedFor = null;
+      memory.finishedBefore = false;
       memory.pendingResume = null;
       memory.resumeApplied = false;
       writeMemory(ctx, { resolvedIdentity: null, resumePosition: null });
@@ -61,6 +69,7 @@ export function createHistoryLookup(ctx: SupervisionContext, read: DeviceEntryRe
     } catch (error) {
       if (mine !== run || memory.requestedFor !== identity) return;
       memory.resolvedFor = identity;
+      memory.finishedBefore = watchedToEnd(null, row);
       if (memory.sourceTransitionActive) {
         writeMemory(ctx, { resolvedIdentity: identity });
         return;
@@ -81,6 +90,7 @@ export function createHistoryLookup(ctx: SupervisionContext, read: DeviceEntryRe
     }
     if (mine !== run || memory.requestedFor !== identity) return;
     memory.resolvedFor = identity;
+    memory.finishedBefore = watchedToEnd(entry, row);
     if (memory.sourceTransitionActive) {
       writeMemory(ctx, { resolvedIdentity: identity });
       return;

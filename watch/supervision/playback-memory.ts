@@ -77,6 +77,8 @@ export type WatchPlaybackMemory = {
   // Resume.
   requestedFor: string | null;
   resolvedFor: string | null;
+  /** The open episode's history said it was watched to its end before this visit. */
+  finishedBefore: boolean;
   resolvedIdentity: string | null;
   pendingResume: number | null;
   resumePosition: number | null;
@@ -141,6 +143,7 @@ export function createWatchPlaybackMemory(): WatchPlaybackMemory {
     endedSourceKey: null,
     requestedFor: null,
     resolvedFor: null,
+    finishedBefore: false,
     resolvedIdentity: null,
     pendingResume: null,
     resumePosition: null,

@@ -65,6 +65,18 @@ describe('the saved position', () => {
     expect(bed.drawn.resumePosition ?? null).toBe(expected);
   });
 
+  it.each([
+    ['a completed account row', undefined, [row(400, 1440, minuteAgo, true)], true],
+    ['an account row at 90 %', undefined, [row(1296, 1440, minuteAgo)], true],
+    ['a device entry at its end beside an account row at its start', { progress: 1440, duration: 1440, savedAt: NOW - 30_000 }, [row(3, 1440, minuteAgo)], true],
+    ['a row begun only', { progress: 300, duration: 1440, savedAt: hourAgo }, [row(300, 1440, minuteAgo)], false],
+    ['no history', undefined, [], false],
+  ])('notes the episode as watched to its end before for %s', async (_name, device, rows, expected) => {
+    const bed = createSupervisionBed({ userId: 'u1' });
+    await lookUp(bed, rows, device);
+    expect(bed.memory.finishedBefore).toBe(expected);
+  });
+
   it('reads the device entry under the guest or the encoded user', () => {
     expect(localWatchKey(21, 5, null)).toBe('quorvex-watch-local:guest:21:5');
     expect(localWatchKey(21, 5, 'a b')).toBe('quorvex-watch-local:user:a%20b:21:5');

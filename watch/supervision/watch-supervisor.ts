@@ -110,7 +110,9 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       // player's last report lies a fraction short of the duration.
       progress: completed ? progress.duration : progress.progress,
       duration: progress.duration,
-      ...(completed ? { completed: true } : {}),
+      // An episode watched to its end before stays completed while it is watched again,
+      // so opening it once more does not take it out of the title's watched count.
+      ...(completed || memory.finishedBefore ? { completed: true } : {}),
     };
   }
 
