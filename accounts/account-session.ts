@@ -377,6 +377,15 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       deps.prefetchCache.syncAccountScope(scopedUserId);
       const unregisterReader = deps.registerSessionReader(() => identity.readSession());
 
+      // Without its settings, or without its SDK, the identity service cannot start; guests still get the app.
+      const identityUnavailable = (error: unknown) => {
+        if (!mounted) return;
+        if (!toldOfIdentityFailure.has(logger)) {
+          toldOfIdentityFailure.add(logger);
+          logger.warn(IDENTITY_UNAVAILABLE_WARNING, { reason: isErrorObject(error) ? error.message : String(error) });
+        }
+        dispatch({ type: 'identity-unavailable' });
+      };
       let unsubscribeAuth: () => void = () => undefined;
       try {
         unsubscribeAuth = identity.subscribeToAuthState((user) => {
@@ -384,14 +393,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
           authEventSeen = true;
           dispatch({ type: 'auth-event-received' });
           restoreSession(identity.readLocalSession(user ?? null)).catch(() => dispatch({ type: 'restore-failed' }));
-        });
+        }, identityUnavailable);
       } catch (error) {
-        // Without its settings the identity service cannot start; guests still get the app.
-        if (!toldOfIdentityFailure.has(logger)) {
-          toldOfIdentityFailure.add(logger);
-          logger.warn(IDENTITY_UNAVAILABLE_WARNING, { reason: isErrorObject(error) ? error.message : String(error) });
-        }
-        dispatch({ type: 'identity-unavailable' });
+        identityUnavailable(error);
       }
 
       const foreground = deps.foreground.addEventListener('change', (next) => {

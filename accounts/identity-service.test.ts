@@ -1,8 +1,9 @@
 import { browserSessionPersistence, inMemoryPersistence } from 'firebase/auth';
 
 import { createAppConfig } from '@/foundation/config';
+import { heldBackIdentitySdk } from '@/test-support/held-back-identity-sdk';
 
-import { createIdentityService, type IdentityConfig } from './identity-service';
+import { createIdentityService, IDENTITY_SDK_NOT_LOADED, type IdentityConfig } from './identity-service';
 
 const configured: IdentityConfig = {
   firebaseApiKey: 'local-key',
@@ -120,5 +121,74 @@ describe('checks made before any request', () => {
     } finally {
       globals.__DEV__ = savedDev;
     }
+  });
+});
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('an SDK that arrives after start-up', () => {
+  it('reads nobody and defers the subscription until it is in, then delivers the restored state once', async () => {
+    const sdk = heldBackIdentitySdk();
+    const service = createIdentityService({ config: configured, persistence: inMemoryPersistence, appName: appName(), sdk: sdk.loader });
+    const seen: unknown[] = [];
+    const stop = service.subscribeToAuthState((user) => seen.push(user));
+    expect(service.readLocalSession()).toBeNull();
+    expect(() => service.firebaseAuth()).toThrow(new Error(IDENTITY_SDK_NOT_LOADED));
+    const session = service.readSession();
+    await settled();
+    expect(seen).toEqual([]);
+    expect(sdk.fetches).toHaveLength(1);
+
+    sdk.arrive();
+    await expect(session).resolves.toBeNull();
+    await service.firebaseAuth().authStateReady();
+    await settled();
+    expect(seen).toEqual([null]);
+    expect(sdk.fetches).toHaveLength(1);
+    stop();
+  });
+
+  it('checks its settings at once, before asking for the SDK', () => {
+    const sdk = heldBackIdentitySdk();
+    const service = createIdentityService({ config: { ...configured, firebaseProjectId: '' }, appName: appName(), sdk: sdk.loader });
+    const message = 'EXPO_PUBLIC_FIREBASE_PROJECT_ID is not configured in this build.';
+    expect(() => service.subscribeToAuthState(() => undefined)).toThrow(new Error(message));
+    expect(() => service.readLocalSession()).toThrow(new Error(message));
+    expect(() => service.firebaseAuth()).toThrow(new Error(message));
+    expect(sdk.fetches).toHaveLength(0);
+  });
+
+  it('calls nobody once the subscription is stopped before the SDK arrives', async () => {
+    const sdk = heldBackIdentitySdk();
+    const service = createIdentityService({ config: configured, persistence: inMemoryPersistence, appName: appName(), sdk: sdk.loader });
+    const seen: unknown[] = [];
+    const unavailable: unknown[] = [];
+    service.subscribeToAuthState((user) => seen.push(user), (error) => unavailable.push(error))();
+    sdk.arrive();
+    await service.readSession();
+    await settled();
+    expect(seen).toEqual([]);
+    expect(unavailable).toEqual([]);
+  });
+
+  it('reports an SDK that could not be fetched to the subscriber, and fetches it again at the next call', async () => {
+    const sdk = heldBackIdentitySdk();
+    const service = createIdentityService({ config: configured, persistence: inMemoryPersistence, appName: appName(), sdk: sdk.loader });
+    const seen: unknown[] = [];
+    const unavailable: unknown[] = [];
+    service.subscribeToAuthState((user) => seen.push(user), (error) => unavailable.push(error));
+    const failure = new Error('Loading chunk identity-sdk failed.');
+    const session = service.readSession();
+    sdk.fail(failure);
+    await expect(session).rejects.toBe(failure);
+    await settled();
+    expect(unavailable).toEqual([failure]);
+    expect(seen).toEqual([]);
+
+    const again = service.refresh();
+    expect(sdk.fetches).toHaveLength(2);
+    sdk.arrive();
+    await expect(again).rejects.toThrow(new Error('Session expired.'));
+    expect(service.readLocalSession()).toBeNull();
   });
 });

@@ -4,30 +4,11 @@
 // links and signs out. Failures are the identity service's own errors (codes "auth/…",
 // passed on unchanged) or plain errors with fixed English messages; only `register`
 // absorbs failures (of the consent and the verification e-mail) and reports them in its
-// result. The identity instance is made on first use, once per service.
-import { getApps, initializeApp } from 'firebase/app';
-import {
-  ActionCodeOperation,
-  applyActionCode,
-  checkActionCode,
-  confirmPasswordReset,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getAuth,
-  getIdToken,
-  GoogleAuthProvider,
-  initializeAuth,
-  onAuthStateChanged,
-  reload,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  updateProfile,
-  verifyPasswordResetCode,
-  type Auth,
-  type Persistence,
-  type User,
-} from 'firebase/auth';
+// result. The identity instance is made on first use, once per service. The SDK itself
+// comes through a loader: in the browser build it arrives after start-up, so until then
+// the synchronous calls check the settings, read nobody and defer the subscription, and
+// every asynchronous call waits for it.
+import type { Auth, Persistence, User } from 'firebase/auth';
 
 import { isErrorObject } from '@/foundation/app-errors';
 import {
@@ -48,7 +29,9 @@ import {
   MISSING_VERIFICATION_CODE,
   validatePasswordResetAction,
 } from './email-actions';
-import { platformIdentityPersistence } from './identity-persistence';
+import type { IdentitySdk } from './identity-sdk';
+import { identitySdkLoader } from './identity-sdk-loader';
+import type { IdentitySdkLoader } from './identity-sdk-loader.types';
 import { buildLocalSessionFromUser, type AuthSession } from './session-records';
 import { recordPolicyConsentWithBearerToken } from './signup-consent';
 
@@ -96,7 +79,12 @@ export type IdentityServiceOptions = {
   /** Time limit of each account e-mail and consent request. */
   accountRequestTimeoutMs?: number;
   now?: () => number;
+  /** How the SDK is reached; the platform's own loader when absent. */
+  sdk?: IdentitySdkLoader;
 };
+
+/** Thrown by `firebaseAuth` when it is asked for the instance before the SDK has arrived. */
+export const IDENTITY_SDK_NOT_LOADED = 'The account service is still loading.';
 
 export type IdentityService = ReturnType<typeof createIdentityService>;
 
@@ -108,50 +96,69 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
   const isDev = () => isDevelopmentRuntime({ config });
   let instance: Auth | null = null;
 
-  function firebaseAuth(): Auth {
+  const loader = options.sdk ?? identitySdkLoader;
+
+  /** The three identity settings, checked in this order; the first missing one throws. */
+  function identitySettings() {
+    return {
+      apiKey: requirePublicConfig(config.firebaseApiKey, PUBLIC_SETTING_NAMES.firebaseApiKey),
+      projectId: requirePublicConfig(config.firebaseProjectId, PUBLIC_SETTING_NAMES.firebaseProjectId),
+      appId: requirePublicConfig(config.firebaseAppId, PUBLIC_SETTING_NAMES.firebaseAppId),
+    };
+  }
+
+  function authWith(sdk: IdentitySdk): Auth {
     if (instance) return instance;
     const appName = options.appName ?? '[DEFAULT]';
-    const app =
-      getApps().find((existing) => existing.name === appName) ??
-      initializeApp(
-        {
-          apiKey: requirePublicConfig(config.firebaseApiKey, PUBLIC_SETTING_NAMES.firebaseApiKey),
-          projectId: requirePublicConfig(config.firebaseProjectId, PUBLIC_SETTING_NAMES.firebaseProjectId),
-          appId: requirePublicConfig(config.firebaseAppId, PUBLIC_SETTING_NAMES.firebaseAppId),
-        },
-        appName,
-      );
+    const app = sdk.getApps().find((existing) => existing.name === appName) ?? sdk.initializeApp(identitySettings(), appName);
     let auth: Auth;
     try {
-      auth = initializeAuth(app, { persistence: options.persistence ?? platformIdentityPersistence() });
+      auth = sdk.initializeAuth(app, { persistence: options.persistence ?? sdk.platformIdentityPersistence() });
       if (config.firebaseAuthEmulatorHost) {
-        connectAuthEmulator(auth, `http://${config.firebaseAuthEmulatorHost}`, { disableWarnings: true });
+        sdk.connectAuthEmulator(auth, `http://${config.firebaseAuthEmulatorHost}`, { disableWarnings: true });
       }
     } catch (error) {
       if (!(isErrorObject(error) && ALREADY_INITIALIZED.test(error.message))) throw error;
-      auth = getAuth(app);
+      auth = sdk.getAuth(app);
     }
     instance = auth;
     return auth;
   }
 
+  function firebaseAuth(): Auth {
+    if (instance) return instance;
+    const sdk = loader.loaded();
+    if (sdk) return authWith(sdk);
+    // Nothing else in this process can have set the SDK up yet, so the settings decide.
+    identitySettings();
+    throw new Error(IDENTITY_SDK_NOT_LOADED);
+  }
+
+  /** The SDK and the identity instance, once the SDK is in. */
+  async function ready(): Promise<{ sdk: IdentitySdk; auth: Auth }> {
+    const sdk = loader.loaded() ?? (await loader.load());
+    return { sdk, auth: authWith(sdk) };
+  }
+
   /** The signed-in user once the SDK has loaded its persisted state (null before a first sign-in). */
   async function currentUser(): Promise<User | null> {
-    const auth = firebaseAuth();
+    const { auth } = await ready();
     await auth.authStateReady();
     return auth.currentUser;
   }
 
   async function toSession(user: User): Promise<AuthSession> {
-    const token = await getIdToken(user);
+    const { sdk } = await ready();
+    const token = await sdk.getIdToken(user);
     return buildLocalSessionFromUser(user, { accessToken: token, expiresAt: now() + SESSION_TOKEN_LIFETIME_MS });
   }
 
   /** Reloads the user, renews its token by force and gives the user as the service now holds it. */
   async function reloadUser(user: User): Promise<User> {
-    await reload(user);
-    const current = firebaseAuth().currentUser ?? user;
-    await getIdToken(current, true);
+    const { sdk, auth } = await ready();
+    await sdk.reload(user);
+    const current = auth.currentUser ?? user;
+    await sdk.getIdToken(current, true);
     return current;
   }
 
@@ -161,7 +168,7 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
       { isDev: isDev() },
     );
     const user = await currentUser();
-    const bearerToken = user ? await getIdToken(user) : null;
+    const bearerToken = user ? await (await ready()).sdk.getIdToken(user) : null;
     let status: number;
     try {
       ({ status } = await postToAccountService(`${base}${path}`, {
@@ -184,12 +191,39 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
   return {
     firebaseAuth,
 
-    subscribeToAuthState(listener: (user: User | null) => void): () => void {
-      return onAuthStateChanged(firebaseAuth(), listener);
+    /**
+     * Follows the identity service's auth-state events. Before the SDK is in, the settings
+     * are checked at once and the subscription is made when it arrives; `onUnavailable`
+     * hears a failure to bring it in or to set it up (the listener is then never called).
+     */
+    subscribeToAuthState(listener: (user: User | null) => void, onUnavailable?: (error: unknown) => void): () => void {
+      const sdk = loader.loaded();
+      if (sdk) return sdk.onAuthStateChanged(firebaseAuth(), listener);
+      identitySettings();
+      let stopped = false;
+      let stop: () => void = () => undefined;
+      ready().then(
+        ({ sdk: arrived, auth }) => {
+          if (!stopped) stop = arrived.onAuthStateChanged(auth, listener);
+        },
+        (error: unknown) => {
+          if (!stopped) onUnavailable?.(error);
+        },
+      );
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
 
     readLocalSession(user?: User | null): AuthSession | null {
-      const source = user === undefined ? firebaseAuth().currentUser : user;
+      if (user !== undefined) return user ? buildLocalSessionFromUser(user) : null;
+      // Before the SDK is in nobody is signed in yet: its user comes with its persisted state.
+      if (!instance && !loader.loaded()) {
+        identitySettings();
+        return null;
+      }
+      const source = firebaseAuth().currentUser;
       return source ? buildLocalSessionFromUser(source) : null;
     },
 
@@ -199,25 +233,28 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
     },
 
     async login(email: string, password: string): Promise<AuthSession> {
-      const credential = await signInWithEmailAndPassword(firebaseAuth(), email, password);
+      const { sdk, auth } = await ready();
+      const credential = await sdk.signInWithEmailAndPassword(auth, email, password);
       return toSession(credential.user);
     },
 
     async loginWithGoogleIdToken(idToken: string): Promise<AuthSession> {
       if (typeof idToken !== 'string' || idToken.trim().length === 0) throw new Error(GOOGLE_SIGN_IN_FAILED);
-      const credential = await signInWithCredential(firebaseAuth(), GoogleAuthProvider.credential(idToken));
+      const { sdk, auth } = await ready();
+      const credential = await sdk.signInWithCredential(auth, sdk.googleCredential(idToken));
       return toSession(credential.user);
     },
 
     async register(email: string, password: string, displayName: string, registerOptions: RegisterOptions = {}): Promise<RegisterResult> {
       assertAllowedAccountEmail(email);
-      const { user } = await createUserWithEmailAndPassword(firebaseAuth(), email, password);
-      await updateProfile(user, { displayName });
+      const { sdk, auth } = await ready();
+      const { user } = await sdk.createUserWithEmailAndPassword(auth, email, password);
+      await sdk.updateProfile(user, { displayName });
 
       let policyRecorded = false;
       if (registerOptions.acceptedPolicies === true) {
         try {
-          const token = await getIdToken(user);
+          const token = await sdk.getIdToken(user);
           policyRecorded = await recordPolicyConsentWithBearerToken(
             token,
             {},
@@ -259,14 +296,14 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
 
     async verifyEmail(code: string): Promise<LinkActionResult> {
       if (typeof code !== 'string' || code.trim().length === 0) throw new Error(MISSING_VERIFICATION_CODE);
-      const auth = firebaseAuth();
+      const { sdk, auth } = await ready();
       const user = await currentUser();
-      await applyEmailVerificationAction(code, ActionCodeOperation.VERIFY_EMAIL, user?.email ?? null, {
+      await applyEmailVerificationAction(code, sdk.verifyEmailOperation, user?.email ?? null, {
         async checkActionCode(actionCode) {
-          const info = await checkActionCode(auth, actionCode);
+          const info = await sdk.checkActionCode(auth, actionCode);
           return { operation: info.operation, email: info.data.email ?? null };
         },
-        applyActionCode: (actionCode) => applyActionCode(auth, actionCode),
+        applyActionCode: (actionCode) => sdk.applyActionCode(auth, actionCode),
         async reloadCurrentUser() {
           if (!user) return null;
           return (await reloadUser(user)).emailVerified;
@@ -287,20 +324,30 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
 
     validatePasswordResetCode(code: string): Promise<string> {
       return validatePasswordResetAction(code, {
-        verifyPasswordResetCode: (actionCode) => verifyPasswordResetCode(firebaseAuth(), actionCode),
+        verifyPasswordResetCode: async (actionCode) => {
+          const { sdk, auth } = await ready();
+          return sdk.verifyPasswordResetCode(auth, actionCode);
+        },
       });
     },
 
     async resetPassword(code: string, newPassword: string): Promise<LinkActionResult> {
       await completePasswordResetAction(code, newPassword, {
-        verifyPasswordResetCode: (actionCode) => verifyPasswordResetCode(firebaseAuth(), actionCode),
-        confirmPasswordReset: (actionCode, password) => confirmPasswordReset(firebaseAuth(), actionCode, password),
+        verifyPasswordResetCode: async (actionCode) => {
+          const { sdk, auth } = await ready();
+          return sdk.verifyPasswordResetCode(auth, actionCode);
+        },
+        confirmPasswordReset: async (actionCode, password) => {
+          const { sdk, auth } = await ready();
+          return sdk.confirmPasswordReset(auth, actionCode, password);
+        },
       });
       return { ok: true, message: 'Password updated.' };
     },
 
     async logout(_session?: AuthSession | null): Promise<void> {
-      await signOut(firebaseAuth());
+      const { sdk, auth } = await ready();
+      await sdk.signOut(auth);
     },
   };
 }
@@ -309,7 +356,8 @@ export function createIdentityService(options: IdentityServiceOptions = {}) {
 export const identityService: IdentityService = createIdentityService();
 
 export const firebaseAuth = () => identityService.firebaseAuth();
-export const subscribeToAuthState = (listener: (user: User | null) => void) => identityService.subscribeToAuthState(listener);
+export const subscribeToAuthState = (listener: (user: User | null) => void, onUnavailable?: (error: unknown) => void) =>
+  identityService.subscribeToAuthState(listener, onUnavailable);
 export const readLocalSession = (user?: User | null) => identityService.readLocalSession(user);
 export const readSession = () => identityService.readSession();
 export const login = (email: string, password: string) => identityService.login(email, password);
