@@ -51,4 +51,49 @@ describe('the master texts handed to the player', () => {
     expect(handedPlaylistText(relayed, true, wrap)).toBe(relayedText);
     expect(handedPlaylistText(relayed, false, wrap)).toBeNull();
   });
+
+  describe('a read still on its way', () => {
+    it('is handed once to the player that opens the stream meanwhile, and is then gone', async () => {
+      const store = createHandedPlaylists();
+      let finish!: (entry: HandedPlaylist) => void;
+      store.handPending(direct.upstream, new Promise((resolve) => (finish = resolve)));
+      const waiting = store.takePending(direct.upstream);
+      expect(store.takePending(direct.upstream)).toBeNull();
+      finish(direct);
+      await expect(waiting).resolves.toEqual(direct);
+      expect(store.take(direct.upstream)).toBeNull();
+    });
+
+    it('becomes a held entry once read, when no player took it on the way', async () => {
+      const store = createHandedPlaylists();
+      const read = Promise.resolve(direct);
+      store.handPending(direct.upstream, read);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.takePending(direct.upstream)).toBeNull();
+      expect(store.take(direct.upstream)).toEqual(direct);
+    });
+
+    it.each([
+      ['fails', () => Promise.reject(new Error('reset'))],
+      ['gives no text', () => Promise.resolve(null)],
+      ['is of another stream', () => Promise.resolve({ ...direct, upstream: 'https://host.example/other.m3u8' })],
+    ])('gives the player nothing when the read %s, and leaves nothing held', async (_name, read) => {
+      const store = createHandedPlaylists();
+      store.handPending(direct.upstream, read());
+      await expect(store.takePending(direct.upstream)).resolves.toBeNull();
+      expect(store.take(direct.upstream)).toBeNull();
+    });
+
+    it('is not handed after its age limit, and a text handed later replaces it', async () => {
+      let now = 1000;
+      const store = createHandedPlaylists({ ttlMs: 5000, now: () => now });
+      store.handPending(direct.upstream, new Promise(() => undefined));
+      now += 5001;
+      expect(store.takePending(direct.upstream)).toBeNull();
+      store.handPending(direct.upstream, new Promise(() => undefined));
+      store.hand(direct);
+      expect(store.takePending(direct.upstream)).toBeNull();
+      expect(store.take(direct.upstream)).toEqual(direct);
+    });
+  });
 });

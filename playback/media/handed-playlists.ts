@@ -1,6 +1,8 @@
-// HLS master playlists the app has already read (a prepared next episode's warm-up),
-// kept for a short while so the player that opens the same stream starts from the text
-// instead of asking for it again. An entry is keyed by the stream's own address (a relay
+// HLS master playlists the app has already read (a prepared next episode's warm-up, the
+// quality menu's read of the mounted source), kept for a short while so the player that
+// opens the same stream starts from the text instead of asking for it again. A read still
+// on its way can be handed too: a player opening meanwhile waits for it rather than
+// sending a second request for the same text. An entry is keyed by the stream's own address (a relay
 // address counts as the address it relays), is handed out once and only within its age
 // limit; the store holds a few entries and drops the oldest. A text read directly can be
 // handed to a player that reads through the relay: its addresses are then made absolute
@@ -20,8 +22,12 @@ export type HandedPlaylist = {
 
 export type HandedPlaylists = {
   hand(entry: HandedPlaylist): void;
+  /** A read of a stream's master still on its way; it settles with the entry, or none when the read failed. */
+  handPending(upstream: string, read: Promise<HandedPlaylist | null>): void;
   /** The entry for a stream address, once; none when absent or too old. */
   take(upstream: string): HandedPlaylist | null;
+  /** The read still on its way for a stream address, once; none when there is none. */
+  takePending(upstream: string): Promise<HandedPlaylist | null> | null;
   clear(): void;
 };
 
@@ -30,11 +36,32 @@ export function createHandedPlaylists(options: { ttlMs?: number; capacity?: numb
   const capacity = options.capacity ?? HANDED_PLAYLIST_CAPACITY;
   const now = options.now ?? Date.now;
   const entries = new Map<string, HandedPlaylist & { savedAt: number }>();
+  const pending = new Map<string, { read: Promise<HandedPlaylist | null>; savedAt: number }>();
+  const keepNewest = (map: Map<string, unknown>) => {
+    while (map.size > capacity) map.delete(map.keys().next().value as string);
+  };
   return {
     hand(entry) {
+      pending.delete(entry.upstream);
       entries.delete(entry.upstream);
       entries.set(entry.upstream, { ...entry, savedAt: now() });
-      while (entries.size > capacity) entries.delete(entries.keys().next().value as string);
+      keepNewest(entries);
+    },
+    handPending(upstream, read) {
+      const waiting = { read: read.catch(() => null), savedAt: now() };
+      pending.delete(upstream);
+      pending.set(upstream, waiting);
+      keepNewest(pending);
+      // Once read, the text is an entry like any other; a failed read leaves nothing.
+      void waiting.read.then((entry) => {
+        if (pending.get(upstream) !== waiting) return;
+        pending.delete(upstream);
+        if (entry && entry.upstream === upstream) {
+          entries.delete(upstream);
+          entries.set(upstream, { ...entry, savedAt: waiting.savedAt });
+          keepNewest(entries);
+        }
+      });
     },
     take(upstream) {
       const entry = entries.get(upstream);
@@ -44,8 +71,16 @@ export function createHandedPlaylists(options: { ttlMs?: number; capacity?: numb
       const { savedAt: _savedAt, ...handed } = entry;
       return handed;
     },
+    takePending(upstream) {
+      const waiting = pending.get(upstream);
+      if (!waiting) return null;
+      pending.delete(upstream);
+      if (now() - waiting.savedAt > ttlMs) return null;
+      return waiting.read.then((entry) => (entry && entry.upstream === upstream ? entry : null));
+    },
     clear() {
       entries.clear();
+      pending.clear();
     },
   };
 }
