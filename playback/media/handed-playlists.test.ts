@@ -56,9 +56,9 @@ describe('the master texts handed to the player', () => {
     it('is handed once to the player that opens the stream meanwhile, and is then gone', async () => {
       const store = createHandedPlaylists();
       let finish!: (entry: HandedPlaylist) => void;
-      store.handPending(direct.upstream, new Promise((resolve) => (finish = resolve)));
-      const waiting = store.takePending(direct.upstream);
-      expect(store.takePending(direct.upstream)).toBeNull();
+      store.handPending(direct.upstream, new Promise((resolve) => (finish = resolve)), false);
+      const waiting = store.takePending(direct.upstream, false);
+      expect(store.takePending(direct.upstream, false)).toBeNull();
       finish(direct);
       await expect(waiting).resolves.toEqual(direct);
       expect(store.take(direct.upstream)).toBeNull();
@@ -67,9 +67,9 @@ describe('the master texts handed to the player', () => {
     it('becomes a held entry once read, when no player took it on the way', async () => {
       const store = createHandedPlaylists();
       const read = Promise.resolve(direct);
-      store.handPending(direct.upstream, read);
+      store.handPending(direct.upstream, read, false);
       await new Promise((resolve) => setImmediate(resolve));
-      expect(store.takePending(direct.upstream)).toBeNull();
+      expect(store.takePending(direct.upstream, false)).toBeNull();
       expect(store.take(direct.upstream)).toEqual(direct);
     });
 
@@ -79,20 +79,29 @@ describe('the master texts handed to the player', () => {
       ['is of another stream', () => Promise.resolve({ ...direct, upstream: 'https://host.example/other.m3u8' })],
     ])('gives the player nothing when the read %s, and leaves nothing held', async (_name, read) => {
       const store = createHandedPlaylists();
-      store.handPending(direct.upstream, read());
-      await expect(store.takePending(direct.upstream)).resolves.toBeNull();
+      store.handPending(direct.upstream, read(), false);
+      await expect(store.takePending(direct.upstream, false)).resolves.toBeNull();
       expect(store.take(direct.upstream)).toBeNull();
+    });
+
+    it('is handed only to a player that reads the way it was read, and held for the others once read', async () => {
+      const store = createHandedPlaylists();
+      const read = Promise.resolve(direct);
+      store.handPending(direct.upstream, read, false);
+      expect(store.takePending(direct.upstream, true)).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.take(direct.upstream)).toEqual(direct);
     });
 
     it('is not handed after its age limit, and a text handed later replaces it', async () => {
       let now = 1000;
       const store = createHandedPlaylists({ ttlMs: 5000, now: () => now });
-      store.handPending(direct.upstream, new Promise(() => undefined));
+      store.handPending(direct.upstream, new Promise(() => undefined), false);
       now += 5001;
-      expect(store.takePending(direct.upstream)).toBeNull();
-      store.handPending(direct.upstream, new Promise(() => undefined));
+      expect(store.takePending(direct.upstream, false)).toBeNull();
+      store.handPending(direct.upstream, new Promise(() => undefined), false);
       store.hand(direct);
-      expect(store.takePending(direct.upstream)).toBeNull();
+      expect(store.takePending(direct.upstream, false)).toBeNull();
       expect(store.take(direct.upstream)).toEqual(direct);
     });
   });

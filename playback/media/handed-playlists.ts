@@ -2,7 +2,8 @@
 // quality menu's read of the mounted source), kept for a short while so the player that
 // opens the same stream starts from the text instead of asking for it again. A read still
 // on its way can be handed too: a player opening meanwhile waits for it rather than
-// sending a second request for the same text. An entry is keyed by the stream's own address (a relay
+// sending a second request for the same text, when it reads the way the player would
+// (both directly or both through the relay: a direct read may hang where the relay works). An entry is keyed by the stream's own address (a relay
 // address counts as the address it relays), is handed out once and only within its age
 // limit; the store holds a few entries and drops the oldest. A text read directly can be
 // handed to a player that reads through the relay: its addresses are then made absolute
@@ -22,12 +23,12 @@ export type HandedPlaylist = {
 
 export type HandedPlaylists = {
   hand(entry: HandedPlaylist): void;
-  /** A read of a stream's master still on its way; it settles with the entry, or none when the read failed. */
-  handPending(upstream: string, read: Promise<HandedPlaylist | null>): void;
+  /** A read of a stream's master still on its way, direct or through the relay; it settles with the entry, or none when the read failed. */
+  handPending(upstream: string, read: Promise<HandedPlaylist | null>, relayed: boolean): void;
   /** The entry for a stream address, once; none when absent or too old. */
   take(upstream: string): HandedPlaylist | null;
-  /** The read still on its way for a stream address, once; none when there is none. */
-  takePending(upstream: string): Promise<HandedPlaylist | null> | null;
+  /** The read still on its way for a stream address that reads as the player does (`relayed`), once; none when there is none. */
+  takePending(upstream: string, relayed: boolean): Promise<HandedPlaylist | null> | null;
   clear(): void;
 };
 
@@ -36,7 +37,7 @@ export function createHandedPlaylists(options: { ttlMs?: number; capacity?: numb
   const capacity = options.capacity ?? HANDED_PLAYLIST_CAPACITY;
   const now = options.now ?? Date.now;
   const entries = new Map<string, HandedPlaylist & { savedAt: number }>();
-  const pending = new Map<string, { read: Promise<HandedPlaylist | null>; savedAt: number }>();
+  const pending = new Map<string, { read: Promise<HandedPlaylist | null>; relayed: boolean; savedAt: number }>();
   const keepNewest = (map: Map<string, unknown>) => {
     while (map.size > capacity) map.delete(map.keys().next().value as string);
   };
@@ -47,8 +48,8 @@ export function createHandedPlaylists(options: { ttlMs?: number; capacity?: numb
       entries.set(entry.upstream, { ...entry, savedAt: now() });
       keepNewest(entries);
     },
-    handPending(upstream, read) {
-      const waiting = { read: read.catch(() => null), savedAt: now() };
+    handPending(upstream, read, relayed) {
+      const waiting = { read: read.catch(() => null), relayed, savedAt: now() };
       pending.delete(upstream);
       pending.set(upstream, waiting);
       keepNewest(pending);
@@ -71,9 +72,9 @@ export function createHandedPlaylists(options: { ttlMs?: number; capacity?: numb
       const { savedAt: _savedAt, ...handed } = entry;
       return handed;
     },
-    takePending(upstream) {
+    takePending(upstream, relayed) {
       const waiting = pending.get(upstream);
-      if (!waiting) return null;
+      if (!waiting || waiting.relayed !== relayed) return null;
       pending.delete(upstream);
       if (now() - waiting.savedAt > ttlMs) return null;
       return waiting.read.then((entry) => (entry && entry.upstream === upstream ? entry : null));

@@ -124,8 +124,9 @@ function playerText(entry: HandedPlaylist, source: NativePlaybackSource, request
 }
 
 /**
- * The master text for an HLS source: one the app holds, else one it is still reading,
- * waited for at most `waitMs`; none when neither comes (the player then asks itself).
+ * The master text for an HLS source: one the app holds, else one it is still reading the
+ * way this player reads (directly or through the relay), waited for at most `waitMs`;
+ * none when neither comes (the player then asks itself).
  */
 export async function handedMasterSoon(
   source: NativePlaybackSource,
@@ -136,7 +137,7 @@ export async function handedMasterSoon(
 ): Promise<string | null> {
   const held = handedMasterFor(source, request, relay, playlists);
   if (held !== null) return held;
-  const reading = playlists.takePending(upstreamOf(source, relay));
+  const reading = playlists.takePending(upstreamOf(source, relay), request.relayed || relay.isQuorvexProxyUrl(request.uri));
   if (!reading) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {

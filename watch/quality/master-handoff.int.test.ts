@@ -1,8 +1,9 @@
 // The quality menu's read of the mounted source's HLS master is handed to the player
 // while it is on its way, over the stand-in backend on real sockets: a player opening
-// the same stream meanwhile gets the very text the stand-in served (its addresses
-// absolute, wrapped for a relaying player) with one request for both; a read that fails,
-// a manifest that is not HLS and a cancelled read hand nothing, so the player asks itself.
+// the same stream the same way meanwhile gets the very text the stand-in served (its
+// addresses absolute, wrapped for a relaying player) with one request for both; a read
+// that fails, a manifest that is not HLS and a cancelled read hand nothing, so the player
+// asks itself.
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { MEDIA_FILES } from '@/devserver/media';
 import type { MediaProxy } from '@/data/video/media-proxy';
@@ -35,8 +36,9 @@ const REFERER = { Referer: 'https://provider.example.test/watch/1' };
 const media = (file: string) => `${backend}/media/${file}`;
 const source = (file: string, type: string): StreamSource => ({ url: media(file), type, quality: 'auto', subtitles: [] });
 
-function engineFor(played: StreamSource, handoff: HandedPlaylists) {
-  const host = createQualityBedHost({ source: played, server: qualityBedServer('kaze', { headers: REFERER }), playbackHeaders: REFERER });
+function engineFor(played: StreamSource, handoff: HandedPlaylists, proxied = false) {
+  const host = createQualityBedHost({ source: played, server: qualityBedServer('kaze', { headers: REFERER }), playbackHeaders: REFERER, proxied });
+  if (proxied) host.values.playableUrl = proxy.quorvexProxyUrl(played.url, REFERER);
   const engine = createWatchQualityEngine({
     host,
     caches: createWatchVariantCaches(),
@@ -60,7 +62,7 @@ describe('the master read handed to the player', () => {
     const played = source(MEDIA_FILES.hlsLadder, 'hls');
     const { engine } = engineFor(played, handoff);
     engine.loadVariantOptions();
-    const waiting = handoff.takePending(played.url);
+    const waiting = handoff.takePending(played.url, false);
     expect(waiting).not.toBeNull();
     const entry = await waiting;
     const served = await (await fetch(played.url)).text();
@@ -75,6 +77,19 @@ describe('the master read handed to the player', () => {
     engine.dispose();
   });
 
+  it('hands a read through the relay only to a player that reads through it', async () => {
+    const handoff = createHandedPlaylists();
+    const played = source(MEDIA_FILES.hlsLadder, 'hls');
+    const { engine } = engineFor(played, handoff, true);
+    engine.loadVariantOptions();
+    expect(handoff.takePending(played.url, false)).toBeNull();
+    const entry = await handoff.takePending(played.url, true);
+    expect(entry).toMatchObject({ upstream: played.url, readFrom: proxy.quorvexProxyUrl(played.url, REFERER), relayed: true });
+    expect(entry?.text.startsWith('#EXTM3U')).toBe(true);
+    expect(server.requests('backend', { path: '/api/v1/proxy' })).toHaveLength(1);
+    engine.dispose();
+  });
+
   it.each([
     ['a master that fails', () => source('missing/master.m3u8', 'hls')],
     ['a master the load gives up on (cancelled)', () => source(MEDIA_FILES.hlsLadder, 'hls')],
@@ -83,7 +98,7 @@ describe('the master read handed to the player', () => {
     const played = made();
     const { engine } = engineFor(played, handoff);
     const cancel = engine.loadVariantOptions();
-    const waiting = handoff.takePending(played.url);
+    const waiting = handoff.takePending(played.url, false);
     if (name.includes('cancelled')) cancel();
     await expect(waiting).resolves.toBeNull();
     expect(handoff.take(played.url)).toBeNull();
@@ -95,7 +110,7 @@ describe('the master read handed to the player', () => {
     const played = source(MEDIA_FILES.dash, 'dash');
     const { engine } = engineFor(played, handoff);
     engine.loadVariantOptions();
-    expect(handoff.takePending(played.url)).toBeNull();
+    expect(handoff.takePending(played.url, false)).toBeNull();
     // Its own read still runs.
     await waitFor(() => masterReads(MEDIA_FILES.dash) > 0);
     expect(handoff.take(played.url)).toBeNull();

@@ -177,12 +177,14 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
   function handToPlayer(key: string, reading: Promise<string>): void {
     if (!handoff) return;
     const stream = upstream(key);
+    const relayed = isRelay(key);
     handoff.handPending(
       stream,
       reading.then(
-        (text) => (text.trimStart().startsWith(HLS_SIGNATURE) ? { upstream: stream, readFrom: key, relayed: isRelay(key), text } : null),
+        (text) => (text.trimStart().startsWith(HLS_SIGNATURE) ? { upstream: stream, readFrom: key, relayed, text } : null),
         () => null,
       ),
+      relayed,
     );
   }
 
