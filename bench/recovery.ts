@@ -15,7 +15,8 @@
 // last step before the fault bit to its first step on the next server). The floor is
 // what the chain cannot go below: for each recovery step it took, what that step had to
 // wait before it could know its source failed (the web engine's retry window for the
-// error it reported, or the watchdog's limit where a watchdog noticed), plus Mizu's bare
+// error it reported, or, where a watchdog noticed, its limit and the 750 ms between the
+// two position samples it takes before it may call the start failed), plus Mizu's bare
 // requests; printed with stall / floor and total / floor (goals: a stall of at most 1.5
 // times its floor, and for a player that never starts a total of at most 1.5 times).
 // Beside them the lead-in, from the fault switched on to the first request that met it
@@ -34,6 +35,7 @@ import {
   WATCH_EMBED_LOAD_TIMEOUT_MS,
   WATCH_NATIVE_START_TIMEOUT_MS,
   WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS,
+  WATCH_PROBE_INTERVAL_MS,
   WATCH_STALL_TIMEOUT_MS,
 } from '../watch/recovery/watchdog-rules';
 import { harnessCalls, mountView, openEngineHarness, type EngineHarnessCall } from '../e2e/engine-harness';
@@ -159,7 +161,9 @@ function recoverySteps(lines: LogLine[], from: number, until: number): { reason:
       }
       if (step.fields.recoveryReason === 'startup-watchdog-timeout') {
         const watchdog = before.filter((line) => line.event === 'startup_recovery_started' && line.fields.recoveryReason === undefined).at(-1);
-        return { reason: 'watchdog', waitMs: WATCHDOG_LIMIT_MS[String(watchdog?.fields.phase)] ?? WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS };
+        // A watchdog that fires samples the position twice before it may call the start failed.
+        const limit = WATCHDOG_LIMIT_MS[String(watchdog?.fields.phase)] ?? WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS;
+        return { reason: 'watchdog', waitMs: limit + WATCH_PROBE_INTERVAL_MS };
       }
       if (step.fields.recoveryReason === 'embed-load-timeout') return { reason: 'embed', waitMs: WATCH_EMBED_LOAD_TIMEOUT_MS };
       return { reason: String(step.fields.recoveryReason), waitMs: 0 };
