@@ -84,7 +84,10 @@ describe('the master read handed to the player', () => {
     engine.loadVariantOptions();
     expect(handoff.takePending(played.url, false)).toBeNull();
     const entry = await handoff.takePending(played.url, true);
-    expect(entry).toMatchObject({ upstream: played.url, readFrom: proxy.quorvexProxyUrl(played.url, REFERER), relayed: true });
+    expect(entry).toMatchObject({ upstream: played.url, relayed: true });
+    // Read from the relay address the engine was given (each such address carries its own nonce).
+    expect(proxy.isQuorvexProxyUrl(entry?.readFrom)).toBe(true);
+    expect(new URL(entry!.readFrom).searchParams.get('url')).toBe(played.url);
     expect(entry?.text.startsWith('#EXTM3U')).toBe(true);
     expect(server.requests('backend', { path: '/api/v1/proxy' })).toHaveLength(1);
     engine.dispose();
