@@ -64,13 +64,12 @@ describe('the master texts handed to the player', () => {
       expect(store.take(direct.upstream)).toBeNull();
     });
 
-    it('becomes a held entry once read, when no player took it on the way', async () => {
+    it('is not kept once read when no player took it on the way: a later player reads afresh', async () => {
       const store = createHandedPlaylists();
-      const read = Promise.resolve(direct);
-      store.handPending(direct.upstream, read, false);
+      store.handPending(direct.upstream, Promise.resolve(direct), false);
       await new Promise((resolve) => setImmediate(resolve));
       expect(store.takePending(direct.upstream, false)).toBeNull();
-      expect(store.take(direct.upstream)).toEqual(direct);
+      expect(store.take(direct.upstream)).toBeNull();
     });
 
     it.each([
@@ -84,13 +83,11 @@ describe('the master texts handed to the player', () => {
       expect(store.take(direct.upstream)).toBeNull();
     });
 
-    it('is handed only to a player that reads the way it was read, and held for the others once read', async () => {
+    it('is handed only to a player that reads the way it was read', async () => {
       const store = createHandedPlaylists();
-      const read = Promise.resolve(direct);
-      store.handPending(direct.upstream, read, false);
+      store.handPending(direct.upstream, Promise.resolve(direct), false);
       expect(store.takePending(direct.upstream, true)).toBeNull();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(store.take(direct.upstream)).toEqual(direct);
+      await expect(store.takePending(direct.upstream, false)).resolves.toEqual(direct);
     });
 
     it('is not handed after its age limit, and a text handed later replaces it', async () => {

@@ -1,14 +1,15 @@
-// HLS master playlists the app has already read (a prepared next episode's warm-up, the
-// quality menu's read of the mounted source), kept for a short while so the player that
-// opens the same stream starts from the text instead of asking for it again. A read still
-// on its way can be handed too: a player opening meanwhile waits for it rather than
-// sending a second request for the same text, when it reads the way the player would
-// (both directly or both through the relay: a direct read may hang where the relay works). An entry is keyed by the stream's own address (a relay
-// address counts as the address it relays), is handed out once and only within its age
-// limit; the store holds a few entries and drops the oldest. A text read directly can be
-// handed to a player that reads through the relay: its addresses are then made absolute
-// and wrapped as the relay would; a text read through the relay is never handed to a
-// player that reads directly (its addresses would lead back through the relay).
+// HLS master playlists the app has already read, so the player that opens the same stream
+// starts from the text instead of asking for it again. A prepared next episode's warm-up
+// hands its text, kept for a short while. The quality menu's read of the mounted source
+// is handed while it is on its way: a player opening the stream meanwhile waits for it,
+// when both read the same way (directly, or through the relay: a direct read may hang
+// where the relay answers); once read, it is not kept, so a later player reads afresh.
+// An entry is keyed by the stream's own address (a relay address counts as the address
+// it relays), is handed out once and only within its age limit; the store holds a few
+// entries and drops the oldest. A text read directly can be handed to a player that
+// reads through the relay: its addresses are then made absolute and wrapped as the relay
+// would; a text read through the relay is never handed to a player that reads directly
+// (its addresses would lead back through the relay).
 export const HANDED_PLAYLIST_TTL_MS = 120000;
 export const HANDED_PLAYLIST_CAPACITY = 4;
 
@@ -53,15 +54,10 @@ export function createHandedPlaylists(options: { ttlMs?: number; capacity?: numb
       pending.delete(upstream);
       pending.set(upstream, waiting);
       keepNewest(pending);
-      // Once read, the text is an entry like any other; a failed read leaves nothing.
-      void waiting.read.then((entry) => {
-        if (pending.get(upstream) !== waiting) return;
-        pending.delete(upstream);
-        if (entry && entry.upstream === upstream) {
-          entries.delete(upstream);
-          entries.set(upstream, { ...entry, savedAt: waiting.savedAt });
-          keepNewest(entries);
-        }
+      // A read no player took on its way is not kept: a player opening the stream later
+      // (a retry, a fresh stream at the same address) reads the master afresh.
+      void waiting.read.then(() => {
+        if (pending.get(upstream) === waiting) pending.delete(upstream);
       });
     },
     take(upstream) {
