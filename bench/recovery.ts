@@ -15,9 +15,13 @@
 // last step before the fault bit to its first step on the next server). The floor is
 // what the chain cannot go below: for each recovery step it took, what that step had to
 // wait before it could know its source failed (the web engine's retry window for the
-// error it reported, or the watchdog's limit where a watchdog noticed), plus Mizu's bare
+// error it reported, or, where a watchdog noticed, its limit and the 750 ms between the
+// two position samples it takes before it may call the start failed), plus Mizu's bare
 // requests; printed with stall / floor and total / floor (goals: a stall of at most 1.5
 // times its floor, and for a player that never starts a total of at most 1.5 times).
+// Beside them the lead-in, from the fault switched on to the first request that met it
+// (the player's buffer ahead, or the page's own start, decides when that is), and the
+// total without it against the floor.
 // Needs the test web export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures
 // only; run with `tsx --tsconfig tsconfig.json bench/recovery.ts`.
 import type { Page } from 'playwright-core';
@@ -31,6 +35,7 @@ import {
   WATCH_EMBED_LOAD_TIMEOUT_MS,
   WATCH_NATIVE_START_TIMEOUT_MS,
   WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS,
+  WATCH_PROBE_INTERVAL_MS,
   WATCH_STALL_TIMEOUT_MS,
 } from '../watch/recovery/watchdog-rules';
 import { harnessCalls, mountView, openEngineHarness, type EngineHarnessCall } from '../e2e/engine-harness';
@@ -156,7 +161,9 @@ function recoverySteps(lines: LogLine[], from: number, until: number): { reason:
       }
       if (step.fields.recoveryReason === 'startup-watchdog-timeout') {
         const watchdog = before.filter((line) => line.event === 'startup_recovery_started' && line.fields.recoveryReason === undefined).at(-1);
-        return { reason: 'watchdog', waitMs: WATCHDOG_LIMIT_MS[String(watchdog?.fields.phase)] ?? WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS };
+        // A watchdog that fires samples the position twice before it may call the start failed.
+        const limit = WATCHDOG_LIMIT_MS[String(watchdog?.fields.phase)] ?? WATCH_PLAYER_INITIALIZATION_TIMEOUT_MS;
+        return { reason: 'watchdog', waitMs: limit + WATCH_PROBE_INTERVAL_MS };
       }
       if (step.fields.recoveryReason === 'embed-load-timeout') return { reason: 'embed', waitMs: WATCH_EMBED_LOAD_TIMEOUT_MS };
       return { reason: String(step.fields.recoveryReason), waitMs: 0 };
@@ -168,6 +175,14 @@ const SAMPLE_VIDEO = `(() => { const v = document.querySelector('video'); return
 /** A step of the picture between two samples 50 ms apart: a seek or a new source jumps further. */
 const advanced = (before: VideoSample | null, after: VideoSample | null) =>
   !!before && !!after && before.playing && after.playing && after.time > before.time && after.time - before.time < 1;
+
+/** A request the fault answers: a segment of the faulty path, asked directly or through the relay. */
+function faultyRequest(request: { path: string; query: string }, faultPath: string): boolean {
+  if (request.path.startsWith(faultPath)) return true;
+  if (request.path !== '/api/v1/proxy') return false;
+  const relayed = new URLSearchParams(request.query.replace(/^\?/, '')).get('url');
+  return relayed !== null && new URL(relayed, 'https://relay.invalid').pathname.startsWith(faultPath);
+}
 
 /** The same faults through the app's watch route, read from its playback log and the video element. */
 async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promise<void> {
@@ -231,20 +246,24 @@ async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promi
     const steps = recoverySteps(lines, switchedAt, frameAt);
     const floor = bare + steps.reduce((sum, step) => sum + step.waitMs, 0);
     const total = frameAt - switchedAt;
+    // Until the player first asks for a faulty segment, nothing can fail: the buffer
+    // ahead (or the page's own start) decides when the fault bites, not the recovery.
+    const firstFaulty = server.requests('backend').find((request) => request.at >= switchedAt && faultyRequest(request, scenario.path));
+    const leadIn = firstFaulty ? firstFaulty.at - switchedAt : Number.NaN;
     const stall = frameAt - lastAdvanceAt;
     const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(11);
     const ratio = (value: number) => (value / floor).toFixed(2).padStart(8);
     rows.push(
       `${scenario.name.padEnd(22)}${ms(noticed.at - switchedAt)}${ms(plan.at - noticed.at)}${ms(stream.at - plan.at)}${ms(frameAt - stream.at)}` +
-        `${ms(total)}${ms(stall)}${ms(floor)}${ratio(stall)}${ratio(total)}${String(streams).padStart(9)}` +
+        `${ms(total)}${ms(stall)}${ms(floor)}${ratio(stall)}${ratio(total)}${ms(leadIn)}${ratio(total - leadIn)}${String(streams).padStart(9)}` +
         `   ${steps.map((step) => `${step.reason} ${step.waitMs}`).join(', ')}; bare ${bare.toFixed(0)}`,
     );
   }
   console.log('Playback recovery through the watch route (one run each; times from the fault switched on)');
   console.log(
     `${'fault'.padEnd(22)}${'noticed'.padStart(11)}${'plan'.padStart(11)}${'stream'.padStart(11)}${'1st frame'.padStart(11)}` +
-      `${'total'.padStart(11)}${'stall'.padStart(11)}${'floor'.padStart(11)}${'st/fl'.padStart(8)}${'to/fl'.padStart(8)}${'streams'.padStart(9)}` +
-      '   floor = steps (what each waited, ms) + bare',
+      `${'total'.padStart(11)}${'stall'.padStart(11)}${'floor'.padStart(11)}${'st/fl'.padStart(8)}${'to/fl'.padStart(8)}${'lead-in'.padStart(11)}${'(to-li)/fl'.padStart(11)}${'streams'.padStart(9)}` +
+      '   floor = steps (what each waited, ms) + bare; lead-in = until the first request that met the fault',
   );
   for (const row of rows) console.log(row);
 }

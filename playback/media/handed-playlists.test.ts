@@ -51,4 +51,55 @@ describe('the master texts handed to the player', () => {
     expect(handedPlaylistText(relayed, true, wrap)).toBe(relayedText);
     expect(handedPlaylistText(relayed, false, wrap)).toBeNull();
   });
+
+  describe('a read still on its way', () => {
+    it('is handed once to the player that opens the stream meanwhile, and is then gone', async () => {
+      const store = createHandedPlaylists();
+      let finish!: (entry: HandedPlaylist) => void;
+      store.handPending(direct.upstream, new Promise((resolve) => (finish = resolve)), false);
+      const waiting = store.takePending(direct.upstream, false);
+      expect(store.takePending(direct.upstream, false)).toBeNull();
+      finish(direct);
+      await expect(waiting).resolves.toEqual(direct);
+      expect(store.take(direct.upstream)).toBeNull();
+    });
+
+    it('is not kept once read when no player took it on the way: a later player reads afresh', async () => {
+      const store = createHandedPlaylists();
+      store.handPending(direct.upstream, Promise.resolve(direct), false);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.takePending(direct.upstream, false)).toBeNull();
+      expect(store.take(direct.upstream)).toBeNull();
+    });
+
+    it.each([
+      ['fails', () => Promise.reject(new Error('reset'))],
+      ['gives no text', () => Promise.resolve(null)],
+      ['is of another stream', () => Promise.resolve({ ...direct, upstream: 'https://host.example/other.m3u8' })],
+    ])('gives the player nothing when the read %s, and leaves nothing held', async (_name, read) => {
+      const store = createHandedPlaylists();
+      store.handPending(direct.upstream, read(), false);
+      await expect(store.takePending(direct.upstream, false)).resolves.toBeNull();
+      expect(store.take(direct.upstream)).toBeNull();
+    });
+
+    it('is handed only to a player that reads the way it was read', async () => {
+      const store = createHandedPlaylists();
+      store.handPending(direct.upstream, Promise.resolve(direct), false);
+      expect(store.takePending(direct.upstream, true)).toBeNull();
+      await expect(store.takePending(direct.upstream, false)).resolves.toEqual(direct);
+    });
+
+    it('is not handed after its age limit, and a text handed later replaces it', async () => {
+      let now = 1000;
+      const store = createHandedPlaylists({ ttlMs: 5000, now: () => now });
+      store.handPending(direct.upstream, new Promise(() => undefined), false);
+      now += 5001;
+      expect(store.takePending(direct.upstream, false)).toBeNull();
+      store.handPending(direct.upstream, new Promise(() => undefined), false);
+      store.hand(direct);
+      expect(store.takePending(direct.upstream, false)).toBeNull();
+      expect(store.take(direct.upstream)).toEqual(direct);
+    });
+  });
 });

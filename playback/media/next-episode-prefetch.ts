@@ -1,5 +1,6 @@
 // Prepares the next episode while the current one plays: its servers, a playable stream
-// from the best two of them and, where the prefetch policy allows, its HLS master, kept
+// from the best two of them and, where the prefetch policy allows, its HLS master (with
+// the player's HLS engine asked for meanwhile, so the start needs no code), kept
 // as a prepared playback in the process-wide prefetch cache; and the lookup the watch
 // screen makes when that episode opens. Servers and streams go through the query cache
 // under the watch screen's own keys, so a prepared answer also serves its queries. One
@@ -27,6 +28,7 @@ import {
 } from '@/data/prefetch/prefetch-policy';
 import { isCanonicalStreamingProvider, normalizeStreamingProviderId } from '@/data/prefetch/streaming-providers';
 import { watchServersQueryKey, watchStreamQueryKey } from '@/data/query-keys';
+import { getPlaybackType } from '@/data/video/media-proxy';
 import { sourceTrace as appSourceTrace, type EpisodeTraceContext, type SourceTrace } from '@/data/video/source-trace';
 import {
   videoService as appVideoService,
@@ -40,6 +42,8 @@ import {
 } from '@/data/video/video-service';
 import type { PerformanceTier } from '@/foundation/design/performance-profile';
 import { isPlayableStreamSource, resolveWatchPlayerHandoff } from '@/playback/rules/stream-sources';
+import { preloadStreamEngine } from '@/playback/surface/stream-engine-preload';
+import type { PreloadStreamEngine } from '@/playback/surface/stream-engine-preload.types';
 
 import type { PlaylistRequest } from './playlist-request.types';
 import { warmPreparedHlsPlaylist, type PlaylistRelay, type PreparedHlsPlaylist } from './prepared-playlist-warm-up';
@@ -115,6 +119,8 @@ export type NextEpisodePrefetchOptions = {
   ttlMs?: number;
   /** The request function of the playlist warm-up. */
   fetchImpl?: PlaylistRequest;
+  /** Asks for the player's stream engine beside the warm-up; the app's own by default. */
+  preloadEngine?: PreloadStreamEngine;
   /** The video service asked for servers and streams; the app's client by default. */
   videoService?: NextEpisodePrefetchClient;
   /** The media relay rules of the warm-up; the app's by default. */
@@ -276,6 +282,7 @@ type Preparation = {
   controller: AbortController;
   trace: EpisodeTraceContext | null;
   fetchImpl?: PlaylistRequest;
+  preloadEngine: PreloadStreamEngine;
   relay?: PlaylistRelay;
 };
 
@@ -435,6 +442,7 @@ async function prepareWork(p: Preparation): Promise<PreparedPlaybackEntry | null
 
     let preparedPlaylist: PreparedHlsPlaylist | null = null;
     if (p.policy.allowPlaylistWarm && p.warmPlaylist && selectedSource && handoff?.source) {
+      if (getPlaybackType(selectedSource) === 'hls') p.preloadEngine('m3u8');
       preparedPlaylist = await warmPreparedHlsPlaylist({
         source: selectedSource,
         useSourceProxy,
@@ -619,6 +627,7 @@ async function prepare(options: NextEpisodePrefetchOptions, policy: EpisodePrefe
     controller,
     trace: options.trace ?? null,
     fetchImpl: options.fetchImpl,
+    preloadEngine: options.preloadEngine ?? preloadStreamEngine,
     relay: options.relay,
   };
 

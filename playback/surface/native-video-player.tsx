@@ -3,7 +3,8 @@
 // itself, but only the library gives the tracks by index, their bandwidths and a bitrate
 // ceiling) and DASH through dash.js, both loaded only when a source needs them. Headers
 // a browser cannot send reach the media through the backend's relay. An HLS master the
-// app already read (`handed-playlists`) is given to hls.js rather than asked for again.
+// app already read (`handed-playlists`) is given to hls.js rather than asked for again,
+// and one the app is still reading is waited for (within the engine's first-byte limit).
 // The element's and
 // the libraries' events become the player contract's thirteen callbacks; a source that
 // fails is reported once through `onError`. Picture-in-picture is reported unavailable
@@ -22,7 +23,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { deviceFiles } from '@/foundation/device-files';
 import { isQuorvexProxyUrl, quorvexProxyUrl } from '@/data/video/media-proxy';
-import { handedPlaylists as appHandedPlaylists, handedPlaylistText, type HandedPlaylists } from '@/playback/media/handed-playlists';
+import { handedPlaylists as appHandedPlaylists, handedPlaylistText, type HandedPlaylist, type HandedPlaylists } from '@/playback/media/handed-playlists';
 import { originalStreamUrl } from '@/playback/media/manifest-fetch';
 import type { NativePlaybackSource } from '@/playback/rules/stream-sources';
 
@@ -49,6 +50,10 @@ import {
 import type { LocalMediaFiles, ObjectUrls } from './web-local-files';
 import { loadDashEngine, loadHlsEngine } from './web-stream-modules';
 import { browserMediaRequest, playerError, requestFailure, type BrowserMediaRelay, type BrowserMediaRequest } from './web-video-requests';
+import { WEB_LOAD_FIRST_BYTE_LIMIT_MS } from './web-stream-retries';
+
+/** How long a player waits for a master the app is still reading before it asks for the text itself. */
+export const HANDED_MASTER_WAIT_MS = WEB_LOAD_FIRST_BYTE_LIMIT_MS;
 
 export type WebVideoPlayerDeps = {
   loadHls?: HlsModuleLoader;
@@ -105,11 +110,45 @@ export function handedMasterFor(
   relay: BrowserMediaRelay,
   playlists: HandedPlaylists,
 ): string | null {
-  const reader = { isQuorvexProxyUrl: relay.isQuorvexProxyUrl, preferredBaseUrl: () => globalThis.location?.href ?? '' };
-  const entry = playlists.take(originalStreamUrl(source.uri, reader));
-  if (!entry) return null;
+  const entry = playlists.take(upstreamOf(source, relay));
+  return entry ? playerText(entry, source, request, relay) : null;
+}
+
+function upstreamOf(source: NativePlaybackSource, relay: BrowserMediaRelay): string {
+  return originalStreamUrl(source.uri, { isQuorvexProxyUrl: relay.isQuorvexProxyUrl, preferredBaseUrl: () => globalThis.location?.href ?? '' });
+}
+
+function playerText(entry: HandedPlaylist, source: NativePlaybackSource, request: BrowserMediaRequest, relay: BrowserMediaRelay): string | null {
   const relayed = request.relayed || relay.isQuorvexProxyUrl(request.uri);
   return handedPlaylistText(entry, relayed, (address) => relay.quorvexProxyUrl(address, source.headers ?? null));
+}
+
+/**
+ * The master text for an HLS source: one the app holds, else one it is still reading the
+ * way this player reads (directly or through the relay), waited for at most `waitMs`;
+ * none when neither comes (the player then asks itself).
+ */
+export async function handedMasterSoon(
+  source: NativePlaybackSource,
+  request: BrowserMediaRequest,
+  relay: BrowserMediaRelay,
+  playlists: HandedPlaylists,
+  waitMs: number = HANDED_MASTER_WAIT_MS,
+): Promise<string | null> {
+  const held = handedMasterFor(source, request, relay, playlists);
+  if (held !== null) return held;
+  const reading = playlists.takePending(upstreamOf(source, relay), request.relayed || relay.isQuorvexProxyUrl(request.uri));
+  if (!reading) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  try {
+    const entry = await Promise.race([reading, late]);
+    return entry ? playerText(entry, source, request, relay) : null;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
@@ -243,7 +282,7 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
         if (source.type === 'm3u8') {
           const HlsClass = await loadHls();
           // A period already over leaves the text for the player that follows it.
-          const handed = current ? handedMasterFor(source, request, relay, playlists) : null;
+          const handed = current ? await handedMasterSoon(source, request, relay, playlists) : null;
           return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed, files);
         }
         if (source.type === 'mpd') return createDashEngine(video, request, source.bufferConfig, events, await loadDash());

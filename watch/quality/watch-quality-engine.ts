@@ -13,6 +13,7 @@ import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
 import { safeStructuredMessage } from '@/foundation/app-errors';
 import { parseDashRepresentations } from '@/playback/media/dash-manifest';
+import { handedPlaylists as appHandedPlaylists, type HandedPlaylists } from '@/playback/media/handed-playlists';
 import {
   inspectHlsVideoVariants as appInspect,
   isCodecCompatibilityError,
@@ -114,6 +115,8 @@ export type WatchQualityDeps = {
   quorvexProxyUrl?: (url: string, headers?: Record<string, unknown> | null) => string;
   originalStreamUrl?: (url: string) => string;
   logger?: WatchQualityLogger;
+  /** Where an HLS master read is handed to the player while it is on its way; the app's store when absent, none with null. */
+  handoff?: HandedPlaylists | null;
 };
 
 export type WatchQualityEngine = {
@@ -132,6 +135,8 @@ export type WatchQualityEngine = {
 };
 
 type Run = { cancelled: boolean; controller: AbortController };
+
+const HLS_SIGNATURE = '#EXTM3U';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -156,6 +161,7 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
   const wrap = deps.quorvexProxyUrl ?? appQuorvexProxyUrl;
   const upstream = deps.originalStreamUrl ?? ((url: string) => appOriginalStreamUrl(url));
   const logger = deps.logger ?? console;
+  const handoff = deps.handoff === undefined ? appHandedPlaylists : deps.handoff;
   let currentRun: Run | null = null;
   let disposed = false;
   const screenController = new AbortController();
@@ -165,6 +171,21 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     if (!live.source) return null;
     if (isAutoQuality(live.source)) return hlsVariantsCacheKey(live.playableUrl ?? live.source.url);
     return caches.activeVariantOptions?.key ?? null;
+  }
+
+  /** The player opening this master meanwhile takes the text from this read rather than asking for it again. */
+  function handToPlayer(key: string, reading: Promise<string>): void {
+    if (!handoff) return;
+    const stream = upstream(key);
+    const relayed = isRelay(key);
+    handoff.handPending(
+      stream,
+      reading.then(
+        (text) => (text.trimStart().startsWith(HLS_SIGNATURE) ? { upstream: stream, readFrom: key, relayed, text } : null),
+        () => null,
+      ),
+      relayed,
+    );
   }
 
   function isRelayed(live: WatchQualityLive, master: string): boolean {
@@ -317,7 +338,9 @@ export function createWatchQualityEngine(deps: WatchQualityDeps): WatchQualityEn
     };
     let body: string;
     try {
-      body = await requestVariantManifest({ url: key, headers: live.playbackHeaders, relayed, signal: run.controller.signal, request: deps.request });
+      const reading = requestVariantManifest({ url: key, headers: live.playbackHeaders, relayed, signal: run.controller.signal, request: deps.request });
+      if (kind === 'hls') handToPlayer(key, reading);
+      body = await reading;
     } catch {
       return fail();
     }

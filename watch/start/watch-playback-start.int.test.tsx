@@ -248,6 +248,27 @@ describe('fast first source', () => {
     expect(bed.capture.tracesOf('prepared_next_episode_expired_refresh')).toHaveLength(1);
   });
 
+  it.each([
+    ['nothing prepared', null, ['m3u8']],
+    ['a prepared HLS stream', 'yuki', ['m3u8']],
+    ['a prepared file', 'hana', []],
+  ])('asks for the stream engine the start will play with %s', async (_name, provider, engines) => {
+    const cache = createEpisodePrefetchCache();
+    const episode = provider === 'hana' ? 11 : 12;
+    if (provider) {
+      bed.server.setEpisodeAvailability(SERIES, { servers: [provider] });
+      await prepared(cache, episode);
+    }
+    const asked: string[] = [];
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=${episode}`, {
+      cache,
+      start: (sources) => ({ ...sources, preloadEngine: (type) => void asked.push(type ?? 'default') }),
+    });
+    await playing(rig);
+    expect(asked).toEqual(engines);
+    if (provider) expect(streamRequests()).toHaveLength(0);
+  });
+
   it('uses no prepared entry while the online switch is off', async () => {
     const cache = createEpisodePrefetchCache();
     await prepared(cache, 10);

@@ -13,7 +13,7 @@ import type { MutableRefObject } from 'react';
 import type { EpisodePrefetchCache } from '@/data/prefetch/episode-prefetch-cache';
 import { episodePrefetchCache } from '@/data/prefetch/episode-prefetch-app-cache';
 import { watchServersQueryKey } from '@/data/query-keys';
-import { nativePlaybackHeaders } from '@/data/video/media-proxy';
+import { getPlaybackType, nativePlaybackHeaders } from '@/data/video/media-proxy';
 import { extractStreamEpisodeProvenance, traceEpisodeSource, traceSourceFingerprints, type EpisodeTraceContext } from '@/data/video/source-trace';
 import { videoService, type AudioLanguage, type StreamResponse, type StreamServer, type VideoServiceClient } from '@/data/video/video-service';
 import { tApp } from '@/localisation/translation-engine';
@@ -289,8 +289,9 @@ function runStart(ctx: StartContext): () => void {
     requestAcceptedScope: ctx.read().liveRef.current.stateOwnerEpisodeKey === run.ownerKey,
   });
 
-  // Nearly every source is HLS: its engine loads while the first answer is on its way.
-  input.sources.preloadEngine?.();
+  // Nearly every source is HLS: its engine loads while the first answer is on its way. A
+  // prepared next episode already says what it plays: a file needs no engine at all.
+  preloadEngineFor(run);
   const preferredLanguage = preferredWatchLanguage(input.requestedLanguage, animeId, input.sources.readItem);
   for (const language of LANGUAGES) {
     ctx.discoveryRetryActions.current[language] = () => {
@@ -365,6 +366,17 @@ function cancelRun(run: StartRun, reason: string, own: (reason: string) => void)
     void queryClient.cancelQueries({ queryKey: watchServersQueryKey(animeId, episode, language), exact: true });
   }
   if (ctx.active?.identity === identity && ctx.active.cancel === own) ctx.active = null;
+}
+
+/** Asks for the stream engine the start will most likely need: the prepared entry's, else hls.js. */
+function preloadEngineFor(run: StartRun): void {
+  const { preloadEngine } = run.input.sources;
+  if (!preloadEngine) return;
+  const languages = run.input.requestedLanguage ? [run.input.requestedLanguage] : LANGUAGES;
+  const prepared = languages.map((language) => lookupPrepared(run, language)).find((lookup) => lookup.hit && lookup.entry?.selectedSource);
+  const kind = prepared ? getPlaybackType(prepared.entry!.selectedSource) : 'hls';
+  if (kind === 'hls') preloadEngine('m3u8');
+  else if (kind === 'dash') preloadEngine('mpd');
 }
 
 function lookupPrepared(run: StartRun, language: AudioLanguage) {
