@@ -33,6 +33,8 @@ const SIZES_MB = (process.env.DOWNLOAD_BENCH_SIZES_MB ?? '45,300')
   .split(',')
   .map(Number)
   .filter((size) => Number.isInteger(size) && size > 0);
+/** The layers measured; DOWNLOAD_BENCH_LAYERS ("node,chromium") picks one of them. */
+const LAYERS = (process.env.DOWNLOAD_BENCH_LAYERS ?? 'node,chromium').split(',');
 const SEGMENT_BYTES = 2 * MB;
 const BENCH_DIR = 'bench-throughput';
 
@@ -246,20 +248,22 @@ async function main(): Promise<void> {
   const { openManagerBed } = (await import('../test-support/offline-download-manager-bed')) as typeof ManagerBeds;
   ensureMedia();
   const catalog = createCatalogState();
-  const pair = await startBackendHostPair(catalog);
-  const account = await createVerifiedAccount();
+  const pair = LAYERS.includes('node') ? await startBackendHostPair(catalog) : null;
+  const account = pair ? await createVerifiedAccount() : null;
   const made: { sizeMb: number; media: Media }[] = [];
   try {
-    console.log('Node, through the manager against the stand-in backend over HTTPS:');
+    if (pair && account) console.log('Node, through the manager against the stand-in backend over HTTPS:');
     for (const sizeMb of SIZES_MB) {
       const media = await makeMedia(sizeMb);
       made.push({ sizeMb, media });
-      await nodeFigures(pair, account, catalog.media[0].id, media, sizeMb, openManagerBed);
+      if (pair && account) await nodeFigures(pair, account, catalog.media[0].id, media, sizeMb, openManagerBed);
     }
-    console.log("Headless Chromium, the app's transfer into the private file system:");
-    await chromiumFigures(made);
+    if (LAYERS.includes('chromium')) {
+      console.log("Headless Chromium, the app's transfer into the private file system:");
+      await chromiumFigures(made);
+    }
   } finally {
-    await pair.close();
+    await pair?.close();
     rmSync(path.join(DEFAULT_MEDIA_DIR, BENCH_DIR), { recursive: true, force: true });
   }
   console.log(`bench media removed (${made.length} sizes)`);
