@@ -115,7 +115,9 @@ function errorOf(reply: Reply): Error {
 /** The bytes as a view over a buffer of their own, which can be handed to the worker. */
 function transferable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const { buffer } = bytes;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return bytes as Uint8Array<ArrayBuffer>;
+  // Told by its tag, so that a buffer of another realm counts, and a shared one never does.
+  const own = Object.prototype.toString.call(buffer) === '[object ArrayBuffer]';
+  if (own && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return bytes as Uint8Array<ArrayBuffer>;
   return bytes.slice();
 }
 
