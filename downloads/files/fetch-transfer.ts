@@ -7,7 +7,7 @@
 // A caller's write guard is asked before every write, and a refused write ends the
 // transfer with nothing of it written. The file stays open for the whole transfer and is
 // committed at resume points, so writing costs what the bytes cost and a reload resumes
-// from the last commit. Redirects are never followed: an answer that is one, or that came
+// from no earlier than the last commit. Redirects are never followed: an answer that is one, or that came
 // from another address, is refused before any byte is used. Nothing here logs a header value.
 import { answerWasRedirected, type DeviceFileUris, type DeviceFileWriter } from '@/foundation/device-files.types';
 
