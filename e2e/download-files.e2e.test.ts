@@ -61,12 +61,21 @@ describe('download files in the browser', () => {
     await page.screenshot({ path: 'test-results/e2e/download-files-resumed.png' });
   });
 
-  it('writes in place through its worker, commits, reopens and lets go of a file removed while open', async () => {
+  it.each([
+    ['in place through its worker', true],
+    ['through a writable stream where the page has no worker', false],
+  ])('writes %s, commits, reopens and lets go of a file removed while open', async (_way, inPlace) => {
+    if (!inPlace) {
+      const { page } = browser();
+      await page.addInitScript({ content: 'delete window.Worker;' });
+      await page.reload({ waitUntil: 'load' });
+      await openEngineHarness(page);
+    }
     const checked = await report({ action: 'writer' });
     expect(checked).toEqual({
       action: 'writer',
-      inPlace: true,
-      handedOver: true,
+      inPlace,
+      handedOver: inPlace,
       sizeAtCommit: 3 * MB + 5,
       committedIntact: true,
       finalSize: 4 * MB + 5,
