@@ -89,6 +89,7 @@ describe('download files in the browser', () => {
       writeAfterRemovalError: DEVICE_FILE_REMOVED_MESSAGE,
       closeAfterRemovalError: DEVICE_FILE_REMOVED_MESSAGE,
       releasedAfterRemoval: true,
+      movedOver: { text: 'the new file', sourceLeft: false },
     });
   });
 

@@ -8,7 +8,8 @@
 // open writes through a dedicated worker's sync access handle (in place, a commit is a
 // flush), or, where the browser offers no such worker, through a writable stream whose
 // commit copies the file. Deleting or moving a file releases its open writer first, since
-// the browser refuses to remove a file that is open. The free figure is kept from the last
+// the browser refuses to remove a file that is open; a move renames in place where the
+// browser can, else copies. The free figure is kept from the last
 // storage estimate so it can be read at once.
 import { createSyncWriterPool, type SyncWriterPool } from './device-files-sync-writer';
 import {
@@ -139,6 +140,9 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   }
   refreshFreeBytes();
 }
+
+/** A file handle that can move itself (not in every browser, nor yet in the DOM types). */
+type MovableFileHandle = FileSystemFileHandle & { move?(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
 
 const placeOf = (uri: string) => {
   const { folder, segments } = locate(uri);
@@ -323,7 +327,14 @@ const deviceFileUris = {
   writeTextAt: (uri, text) => writeAt(uri, 0, text),
   async moveUri(from, to) {
     await Promise.all([releaseWritersAt(from), releaseWritersAt(to)]);
-    const source = await (await fileHandle(from)).getFile();
+    const handle: MovableFileHandle = await fileHandle(from);
+    if (typeof handle.move === 'function') {
+      // In place, whatever the size; a file at the target is replaced.
+      const target = await parentOf(to, true);
+      await handle.move(target.parent, target.name);
+      return;
+    }
+    const source = await handle.getFile();
     await writeAt(to, 0, new Uint8Array(await source.arrayBuffer()));
     const { parent, name } = await parentOf(from);
     await parent.removeEntry(name);

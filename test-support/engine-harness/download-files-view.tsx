@@ -4,9 +4,10 @@
 // `reportAtBytes` (the test then reloads the page mid-transfer); "resume" continues the
 // partial from its size, checks and moves it, and reports the file's digest, the free
 // figure and the sweep. "writer" walks a file writer through writes, a commit, a reopen,
-// misuse and a removal while open; "faults" ends transfers by cancel, by the file's removal
-// and by a full storage (`storageFull`, the test having lowered the origin's quota), each
-// with the code a download job would keep and whether the file was released.
+// misuse, a removal while open and a move over another file; "faults" ends transfers by
+// cancel, by the file's removal and by a full storage (`storageFull`, the test having
+// lowered the origin's quota), each with the code a download job would keep and whether
+// the file was released.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -36,6 +37,8 @@ export type WriterReport = {
   writeAfterRemovalError: string;
   closeAfterRemovalError: string;
   releasedAfterRemoval: boolean;
+  /** What a file moved over another left: the target's text and whether the source is gone. */
+  movedOver: { text: string; sourceLeft: boolean };
 };
 
 export type FaultOutcome = { result: 'cancelled' | 'completed' | 'failed'; code: string | null; errorName: string | null; message: string | null; released: boolean };
@@ -194,6 +197,12 @@ async function writer(): Promise<WriterReport> {
   const closeAfterRemovalError = await failureOf(() => removing.close());
   const releasedAfterRemoval = await released(uri);
   await deviceFiles.deleteUri(uri);
+  const target = uri.replace(/\.part$/, '');
+  await deviceFiles.writeTextAt(target, 'the older file, longer than the new one');
+  await deviceFiles.writeTextAt(uri, 'the new file');
+  await deviceFiles.moveUri(uri, target);
+  const movedOver = { text: await deviceFiles.readTextAt(target), sourceLeft: (await deviceFiles.uriInfo(uri)).exists };
+  await deviceFiles.deleteUri(target);
   return {
     action: 'writer',
     inPlace: open.commitCopiesFile !== true,
@@ -211,6 +220,7 @@ async function writer(): Promise<WriterReport> {
     writeAfterRemovalError,
     closeAfterRemovalError,
     releasedAfterRemoval,
+    movedOver,
   };
 }
 
