@@ -4,8 +4,9 @@
 // against the stand-in backend over the HTTPS loopback host, each beside a plain fetch of
 // the same bytes streamed to files (the HLS files one after another); goals: MP4 at least
 // 0.9, HLS at least 0.8 of the plain figure. Headless Chromium: the app's transfer and file
-// layer writing to the browser's private file system (the MP4 as one transfer, the bundle's
-// segments four at a time), beside a plain fetch piped into one writable per file. The
+// layer writing to the browser's private file system (the MP4 as one transfer and the move
+// to its finished name, the bundle's segments four at a time), beside a plain fetch piped
+// into one writable per file. The
 // media are made for the run in .cache/media/bench-throughput and removed after it. Figures
 // only, never a failure. Needs the HTTPS test hosts and the auth emulator, as root in a
 // private network namespace:
@@ -33,6 +34,8 @@ const SIZES_MB = (process.env.DOWNLOAD_BENCH_SIZES_MB ?? '45,300')
   .split(',')
   .map(Number)
   .filter((size) => Number.isInteger(size) && size > 0);
+/** The layers measured; DOWNLOAD_BENCH_LAYERS ("node,chromium") picks one of them. */
+const LAYERS = (process.env.DOWNLOAD_BENCH_LAYERS ?? 'node,chromium').split(',');
 const SEGMENT_BYTES = 2 * MB;
 const BENCH_DIR = 'bench-throughput';
 
@@ -184,7 +187,7 @@ async function chromiumFigures(all: { sizeMb: number; media: Media }[]): Promise
         async ({ mp4, segments }) => {
           type Bench = {
             createFetchTransferService(options: { files: unknown }): { download(id: string, url: string, headers: object, uri: string, offset: number): Promise<unknown> };
-            deviceFiles: { deleteUri(uri: string): Promise<void> };
+            deviceFiles: { deleteUri(uri: string): Promise<void>; moveUri(from: string, to: string): Promise<void> };
           };
           const { createFetchTransferService, deviceFiles } = (globalThis as unknown as { benchTransfer: Bench }).benchTransfer;
           const root = await navigator.storage.getDirectory();
@@ -203,8 +206,12 @@ async function chromiumFigures(all: { sizeMb: number; media: Media }[]): Promise
           };
           const plainMp4 = await timed(() => plainOne(mp4, 'plain.mp4'));
           await root.removeEntry('plain.mp4');
-          const appMp4 = await timed(() => appOne(mp4, 'file:///document/bench.mp4.part'));
-          await deviceFiles.deleteUri('file:///document/bench.mp4.part');
+          // The transfer, then the move to the finished file's name, as a download job ends.
+          const appMp4 = await timed(async () => {
+            await appOne(mp4, 'file:///document/bench.mp4.part');
+            await deviceFiles.moveUri('file:///document/bench.mp4.part', 'file:///document/bench.mp4');
+          });
+          await deviceFiles.deleteUri('file:///document/bench.mp4');
           const plainHls = await timed(async () => {
             for (const url of segments) await plainOne(url, 'plain-seg');
           });
@@ -246,20 +253,22 @@ async function main(): Promise<void> {
   const { openManagerBed } = (await import('../test-support/offline-download-manager-bed')) as typeof ManagerBeds;
   ensureMedia();
   const catalog = createCatalogState();
-  const pair = await startBackendHostPair(catalog);
-  const account = await createVerifiedAccount();
+  const pair = LAYERS.includes('node') ? await startBackendHostPair(catalog) : null;
+  const account = pair ? await createVerifiedAccount() : null;
   const made: { sizeMb: number; media: Media }[] = [];
   try {
-    console.log('Node, through the manager against the stand-in backend over HTTPS:');
+    if (pair && account) console.log('Node, through the manager against the stand-in backend over HTTPS:');
     for (const sizeMb of SIZES_MB) {
       const media = await makeMedia(sizeMb);
       made.push({ sizeMb, media });
-      await nodeFigures(pair, account, catalog.media[0].id, media, sizeMb, openManagerBed);
+      if (pair && account) await nodeFigures(pair, account, catalog.media[0].id, media, sizeMb, openManagerBed);
     }
-    console.log("Headless Chromium, the app's transfer into the private file system:");
-    await chromiumFigures(made);
+    if (LAYERS.includes('chromium')) {
+      console.log("Headless Chromium, the app's transfer into the private file system:");
+      await chromiumFigures(made);
+    }
   } finally {
-    await pair.close();
+    await pair?.close();
     rmSync(path.join(DEFAULT_MEDIA_DIR, BENCH_DIR), { recursive: true, force: true });
   }
   console.log(`bench media removed (${made.length} sizes)`);

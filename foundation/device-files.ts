@@ -5,10 +5,16 @@
 // Files by address live in the origin-private file system: "file:///document/…" and
 // "file:///cache/…" map onto two folders of it, so the `file://` rules of the app hold
 // unchanged. A single write commits before it completes (a reload keeps it); a writer kept
-// open commits when asked. The free figure is kept from the last storage estimate so it
-// can be read at once.
+// open writes through a dedicated worker's sync access handle (in place, a commit is a
+// flush), or, where the browser offers no such worker, through a writable stream whose
+// commit copies the file. Deleting or moving a file releases its open writer first, since
+// the browser refuses to remove a file that is open; a move renames in place where the
+// browser can, else copies. The free figure is kept from the last
+// storage estimate so it can be read at once.
+import { createSyncWriterPool, type SyncWriterPool } from './device-files-sync-writer';
 import {
   bytesToBase64,
+  DEVICE_FILE_REMOVED_MESSAGE,
   DEVICE_FILES_UNAVAILABLE_MESSAGE,
   DEVICE_URI_OUTSIDE_MESSAGE,
   DEVICE_WRITE_OFFSET_MESSAGE,
@@ -64,11 +70,21 @@ function refreshFreeBytes(): void {
   );
 }
 
+/** The worker that writes files in place, started with the first writer that needs it. */
+let syncWriters: SyncWriterPool | null = null;
+
+type OpenWriter = DeviceFileWriter & { release(reason: Error): Promise<void> };
+/** The writers open now, by the file's place ("document/a/b"), so that a removal can release them. */
+const openWriters = new Map<string, Set<OpenWriter>>();
+
 export function resetDeviceFilesForTests(): void {
   knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
   estimating = false;
   estimated = false;
   freeSpaceListeners.clear();
+  syncWriters?.stop();
+  syncWriters = null;
+  openWriters.clear();
 }
 
 function locate(uri: string): { folder: DeviceFolder; segments: string[] } {
@@ -125,17 +141,62 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   refreshFreeBytes();
 }
 
+/** A file handle that can move itself (not in every browser, nor yet in the DOM types). */
+type MovableFileHandle = FileSystemFileHandle & { move?(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
+
+const placeOf = (uri: string) => {
+  const { folder, segments } = locate(uri);
+  return [folder, ...segments].join('/');
+};
+
+/** Keeps the writer on the list of open ones until it is closed, aborted or released. */
+function tracked(place: string, writer: OpenWriter): DeviceFileWriter {
+  const writers = openWriters.get(place) ?? new Set<OpenWriter>();
+  openWriters.set(place, writers);
+  const forget = () => {
+    writers.delete(entry);
+    if (writers.size === 0 && openWriters.get(place) === writers) openWriters.delete(place);
+  };
+  const entry: OpenWriter = {
+    commitCopiesFile: writer.commitCopiesFile,
+    write: (bytes) => writer.write(bytes),
+    commit: () => writer.commit(),
+    async close() {
+      forget();
+      await writer.close();
+    },
+    async abort() {
+      forget();
+      await writer.abort();
+    },
+    async release(reason) {
+      forget();
+      await writer.release(reason);
+    },
+  };
+  writers.add(entry);
+  return entry;
+}
+
+/** Releases the writers open on the file at `uri` or on any file below it. */
+async function releaseWritersAt(uri: string): Promise<void> {
+  const place = placeOf(uri);
+  const found: OpenWriter[] = [];
+  for (const [at, writers] of openWriters) if (at === place || at.startsWith(`${place}/`)) found.push(...writers);
+  await Promise.all(found.map((writer) => writer.release(new Error(DEVICE_FILE_REMOVED_MESSAGE))));
+}
+
 /**
  * One writable kept open across writes: a writable stream stores its bytes only when it is
  * closed, and opening one over an existing file copies the whole file first, so a commit
  * (close, then open again at the same place) costs the file's size and comes only when the
  * caller asks for one.
  */
-async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWriter> {
-  const handle = await fileHandle(uri, true);
+async function openWritableWriter(handle: FileSystemFileHandle, offset: number): Promise<OpenWriter> {
   const size = offset > 0 ? (await handle.getFile()).size : 0;
   if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
   let position = offset;
+  let released: Error | null = null;
   const openAt = async (keep: boolean) => {
     const stream = await handle.createWritable({ keepExistingData: keep });
     if (keep) {
@@ -146,6 +207,7 @@ async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWrit
   };
   let writable: FileSystemWritableFileStream | null = await openAt(offset > 0);
   const current = () => {
+    if (released) throw released;
     if (!writable) throw new Error(DEVICE_WRITER_CLOSED_MESSAGE);
     return writable;
   };
@@ -164,8 +226,10 @@ async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWrit
     refreshFreeBytes();
   };
   return {
+    commitCopiesFile: true,
     async write(bytes) {
       const stream = current();
+      const length = bytes.length;
       try {
         await stream.write(bytes as Uint8Array<ArrayBuffer>);
       } catch (error) {
@@ -173,7 +237,7 @@ async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWrit
         await release(stream);
         throw error;
       }
-      position += bytes.length;
+      position += length;
     },
     async commit() {
       await closeCurrent();
@@ -185,7 +249,30 @@ async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWrit
       writable = null;
       await release(stream);
     },
+    async release(reason) {
+      released ??= reason;
+      const stream = writable;
+      writable = null;
+      await release(stream);
+    },
   };
+}
+
+async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWriter> {
+  const place = placeOf(uri);
+  const handle = await fileHandle(uri, true);
+  syncWriters ??= createSyncWriterPool();
+  const inPlace = await syncWriters.open(handle, offset);
+  if (inPlace) {
+    const close = inPlace.close;
+    // The free figure follows the bytes that landed.
+    inPlace.close = async () => {
+      await close();
+      refreshFreeBytes();
+    };
+    return tracked(place, inPlace);
+  }
+  return tracked(place, await openWritableWriter(handle, offset));
 }
 
 const deviceFileUris = {
@@ -239,12 +326,21 @@ const deviceFileUris = {
   },
   writeTextAt: (uri, text) => writeAt(uri, 0, text),
   async moveUri(from, to) {
-    const source = await (await fileHandle(from)).getFile();
+    await Promise.all([releaseWritersAt(from), releaseWritersAt(to)]);
+    const handle: MovableFileHandle = await fileHandle(from);
+    if (typeof handle.move === 'function') {
+      // In place, whatever the size; a file at the target is replaced.
+      const target = await parentOf(to, true);
+      await handle.move(target.parent, target.name);
+      return;
+    }
+    const source = await handle.getFile();
     await writeAt(to, 0, new Uint8Array(await source.arrayBuffer()));
     const { parent, name } = await parentOf(from);
     await parent.removeEntry(name);
   },
   async deleteUri(uri) {
+    await releaseWritersAt(uri);
     try {
       const { parent, name } = await parentOf(uri);
       await parent.removeEntry(name, { recursive: true });

@@ -109,7 +109,9 @@ export type DeviceFileUris = {
    * replaces the file, a larger offset keeps that many bytes; fails when the file is shorter).
    * Writes go on one after another without reopening the file, so their cost follows the
    * bytes written; what was written is stored once `commit` or `close` completes, and a
-   * reload or crash keeps the file as the last commit left it.
+   * reload or crash keeps at least what the last commit stored (the file may hold more of
+   * what was written after it, in order). Deleting or moving the file releases its writer,
+   * whose later writes and close then fail.
    */
   openWriter(uri: string, offset: number): Promise<DeviceFileWriter>;
   readTextAt(uri: string): Promise<string>;
@@ -131,6 +133,15 @@ export type DeviceFileUris = {
 
 /** One file open for writing (see `openWriter`); one write at a time. */
 export type DeviceFileWriter = {
+  /**
+   * True where a commit costs the size of the whole file (the browser's copy-on-close
+   * writable, where no worker can write in place); callers then commit less often.
+   */
+  readonly commitCopiesFile?: boolean;
+  /**
+   * Takes the bytes over: the writer may hand their buffer to another thread without a copy,
+   * so the caller must not read them once the call is made.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Stores everything written so far, so that a reload resumes from here. */
   commit(): Promise<void>;
@@ -143,6 +154,7 @@ export type DeviceFileWriter = {
 export const DEVICE_URI_OUTSIDE_MESSAGE = 'A device file address must lie inside the app folders.';
 export const DEVICE_WRITE_OFFSET_MESSAGE = 'The file is shorter than the write offset.';
 export const DEVICE_WRITER_CLOSED_MESSAGE = 'The file was already closed for writing.';
+export const DEVICE_FILE_REMOVED_MESSAGE = 'The file was removed while it was being written.';
 
 /** The device files with both ways of addressing them. */
 export type DeviceFileSystem = DeviceFiles & DeviceFileUris;

@@ -7,7 +7,7 @@
 // A caller's write guard is asked before every write, and a refused write ends the
 // transfer with nothing of it written. The file stays open for the whole transfer and is
 // committed at resume points, so writing costs what the bytes cost and a reload resumes
-// from the last commit. Redirects are never followed: an answer that is one, or that came
+// from no earlier than the last commit. Redirects are never followed: an answer that is one, or that came
 // from another address, is refused before any byte is used. Nothing here logs a header value.
 import { answerWasRedirected, type DeviceFileUris, type DeviceFileWriter } from '@/foundation/device-files.types';
 
@@ -34,14 +34,16 @@ import {
 const WRITE_BATCH_BYTES = 64 * 1024;
 const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
 const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
+/** Bytes between resume points, where a commit costs what was written since the last one. */
+const RESUME_POINT_BYTES = 4 * 1024 * 1024;
 /**
- * Bytes between resume points. A commit may cost the size of the file (the browser copies
- * the file when a writable reopens it), so the distance grows with the file, half of what
- * is already stored: the commits of a whole transfer then cost about twice its bytes,
- * never their square, and a reload loses at most a third of what was fetched.
+ * Where a commit costs the size of the file (the browser's writable copies the file when it
+ * reopens it), the distance grows with the file, half of what is already stored: the
+ * commits of a whole transfer then cost about twice its bytes, never their square, and a
+ * reload loses at most a third of what was fetched.
  */
-const RESUME_POINT_BYTES = 8 * 1024 * 1024;
-const RESUME_POINT_SHARE = 2;
+const COPYING_RESUME_POINT_BYTES = 8 * 1024 * 1024;
+const COPYING_RESUME_POINT_SHARE = 2;
 /** How much of a refusal's body is read for its code and message. */
 const REFUSAL_BODY_LIMIT = 64 * 1024;
 const ERROR_MESSAGE_LIMIT = 500;
@@ -168,7 +170,6 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       const writeFrom = response.status === 206 ? resumeOffset : 0;
       const totalBytes = totalOf(response, writeFrom);
       let fileSize = writeFrom;
-      let committed = writeFrom;
       let batch: Uint8Array[] = [];
       let batched = 0;
       let lastWrite = now();
@@ -176,6 +177,9 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       // The destination is made (or cut back to the offset) before the first byte arrives.
       writer = await files.openWriter(destinationUri, writeFrom);
       const open = writer;
+      const nextResumePoint = (stored: number) =>
+        stored + (open.commitCopiesFile ? Math.max(COPYING_RESUME_POINT_BYTES, stored / COPYING_RESUME_POINT_SHARE) : RESUME_POINT_BYTES);
+      let resumePoint = nextResumePoint(writeFrom);
       const flush = async () => {
         const bytes = batch.length === 1 ? batch[0] : new Uint8Array(batched);
         if (batch.length > 1) {
@@ -189,11 +193,13 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
         batched = 0;
         lastWrite = now();
         if (cancelled) return;
-        await guardWrite(bytes.length, () => open.write(bytes));
-        fileSize += bytes.length;
-        if (fileSize - committed >= Math.max(RESUME_POINT_BYTES, committed / RESUME_POINT_SHARE)) {
+        // The writer may take the bytes' buffer over: their length is read first.
+        const { length } = bytes;
+        await guardWrite(length, () => open.write(bytes));
+        fileSize += length;
+        if (fileSize >= resumePoint) {
           await open.commit();
-          committed = fileSize;
+          resumePoint = nextResumePoint(fileSize);
         }
       };
       if (response.body) {
