@@ -7,7 +7,7 @@
 // `offline-player-parts.tsx`.
 import { router as appRouter, useFocusEffect as routerFocusEffect } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useEffectEvent, useMemo, useReducer, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useReducer, useRef, type ComponentType, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -53,8 +53,14 @@ import {
   normalizeOfflineTracks,
   resolveOfflineBackAction,
 } from './offline-player-rules';
-import { INITIAL_OFFLINE_PLAYER_STATE, offlinePlayerReducer, type OfflineLoadResult, type OfflinePlayerState } from './offline-player-state';
-import { createOfflinePlaybackProgressQueue } from './offline-progress-queue';
+import {
+  INITIAL_OFFLINE_PLAYER_STATE,
+  offlinePlayerReducer,
+  type OfflineLoadResult,
+  type OfflinePlayerEvent,
+  type OfflinePlayerState,
+} from './offline-player-state';
+import { createOfflinePlaybackProgressQueue, type OfflinePlaybackProgressQueue } from './offline-progress-queue';
 
 export type OfflineWatchPlayerProps = { downloadId: string };
 
@@ -87,7 +93,12 @@ const Status = StatusBar as ComponentType<{ style: 'light'; hidden?: boolean }>;
 type HeldPlayback = { position: number; duration: number; resume: number; resumedJobId: string | null };
 const FRESH_HELD: HeldPlayback = { position: 0, duration: 0, resume: 0, resumedJobId: null };
 
-function subtitlePillText(state: OfflinePlayerState, t: (key: string) => string): string {
+type Dispatch = (event: OfflinePlayerEvent) => void;
+type Translate = (key: string) => string;
+type LoadedDownload = { result: OfflineLoadResult; resumeAt?: number };
+type DownloadLoader = (downloadId: string, userId: string, t: Translate, live: () => boolean) => Promise<LoadedDownload | null>;
+
+function subtitlePillText(state: OfflinePlayerState, t: Translate): string {
   const chosenText = state.textTracks.find((track) => track.index === state.textChoice);
   const label = state.subtitlesOff
     ? t('player:off')
@@ -100,7 +111,7 @@ function subtitlePillText(state: OfflinePlayerState, t: (key: string) => string)
 }
 
 /** The open sheet's options; each press dispatches its choice. */
-function sheetOptionsOf(state: OfflinePlayerState, t: (key: string) => string, dispatch: (event: Parameters<typeof offlinePlayerReducer>[1]) => void): OfflineSheetOption[] {
+function sheetOptionsOf(state: OfflinePlayerState, t: Translate, dispatch: Dispatch): OfflineSheetOption[] {
   if (state.sheet === 'speed') {
     return OFFLINE_PLAYBACK_SPEEDS.map((speed) => ({
       key: String(speed),
@@ -134,6 +145,210 @@ function sheetOptionsOf(state: OfflinePlayerState, t: (key: string) => string, d
   return [];
 }
 
+/** Loading: every change of download, user, account state or language starts afresh. */
+function useOfflineDownloadLoad(
+  load: DownloadLoader,
+  visit: { downloadId: string; userId: string | null; accountLoading: boolean; language: string },
+  heldRef: RefObject<HeldPlayback>,
+  dispatch: Dispatch,
+): void {
+  const { t } = useTranslation();
+  const { downloadId, userId, accountLoading, language } = visit;
+  useEffect(() => {
+    void language;
+    heldRef.current = FRESH_HELD;
+    dispatch({ type: 'loadStarted' });
+    if (accountLoading) return;
+    if (!userId) {
+      dispatch({ type: 'loadFinished', result: { downloadId, ownerUserId: null, job: null, error: t('player:offlineSignInRequired') } });
+      return;
+    }
+    let live = true;
+    void load(downloadId, userId, t, () => live).then((loaded) => {
+      if (!live || !loaded) return;
+      if (loaded.resumeAt !== undefined) heldRef.current = { ...heldRef.current, resume: loaded.resumeAt, position: loaded.resumeAt };
+      dispatch({ type: 'loadFinished', ...loaded });
+    });
+    return () => {
+      live = false;
+    };
+  }, [load, downloadId, userId, accountLoading, language, t, heldRef, dispatch]);
+}
+
+/** One progress queue per job, user and language; the one replaced, and the last, is flushed. */
+function useOfflineProgressQueue(
+  saveProgress: (input: WatchProgressInput, userId: string) => Promise<void>,
+  job: OfflineDownloadJob | null,
+  userId: string | null,
+  dispatch: Dispatch,
+) {
+  const { t, i18n } = useTranslation();
+  const language = i18n.language;
+  const queue = useMemo(() => {
+    void language;
+    const saving = job;
+    return createOfflinePlaybackProgressQueue(
+      async ({ currentTime, duration: total, completed }) => {
+        if (!saving || !userId) return;
+        await saveProgress(
+          {
+            animeId: saving.animeId,
+            animeTitle: saving.animeTitle,
+            animeImage: saving.animeImage,
+            episode: saving.episode,
+            episodeTitle: saving.episodeTitle,
+            progress: completed ? total : clampOfflinePlaybackProgress(currentTime, total),
+            duration: total,
+            completed,
+          },
+          userId,
+        );
+      },
+      () => dispatch({ type: 'playbackFailed', message: t('player:offlineProgressSaveFailed') }),
+    );
+    // The queue follows the job's id, not each new copy of its row.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [saveProgress, job?.id, userId, language, t, dispatch]);
+  useEffect(() => () => void queue.flush(), [queue]);
+  return queue;
+}
+
+/** The hide timer: only while the controls are chosen visible, playing and no sheet is open. */
+function useControlsHideTimer(state: OfflinePlayerState, dispatch: Dispatch): void {
+  const { controlsVisible, playing, sheet, hideRound } = state;
+  useEffect(() => {
+    void hideRound;
+    if (!controlsVisible || !playing || sheet !== null) return;
+    const timer = setTimeout(() => dispatch({ type: 'controlsHidden' }), OFFLINE_CONTROLS_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, [controlsVisible, playing, sheet, hideRound, dispatch]);
+}
+
+/**
+ * While focused: free rotation, following the orientation; on leaving, the app's own,
+ * restored from the fullscreen state of the last render.
+ */
+function useFollowOrientation(
+  useFocus: (effect: () => undefined | (() => void)) => void,
+  orientation: { controller: ReturnType<typeof createOfflineOrientationController>; api: ScreenOrientationLock },
+  fullscreen: boolean,
+  dispatch: Dispatch,
+): void {
+  const { controller, api } = orientation;
+  const fullscreenNow = useLatest(fullscreen);
+  useFocus(
+    useCallback(() => {
+      let following = true;
+      void controller.unlockForAutoRotate();
+      api.getOrientation().then(
+        (value) => {
+          if (following && typeof value === 'number') dispatch({ type: 'orientationChanged', orientation: value });
+        },
+        () => {},
+      );
+      const stop = api.addOrientationListener((value) => {
+        if (typeof value === 'number') dispatch({ type: 'orientationChanged', orientation: value });
+      });
+      return () => {
+        following = false;
+        stop();
+        dispatch({ type: 'focusLost' });
+        void controller.restoreAppOrientation(fullscreenNow.current);
+      };
+    }, [controller, api, fullscreenNow, dispatch]),
+  );
+}
+
+/**
+ * The video's reports and the seeks the player makes: each keeps the held position and
+ * duration current before it dispatches, and hands the progress queue what it reports.
+ */
+function useOfflineVideoReports(
+  heldRef: RefObject<HeldPlayback>,
+  playerRef: RefObject<NativeVideoPlayerHandle | null>,
+  queue: OfflinePlaybackProgressQueue,
+  job: OfflineDownloadJob | null,
+  duration: number,
+  dispatch: Dispatch,
+) {
+  const { t } = useTranslation();
+  const record = (time: number, reported?: number, completed = false) => {
+    const holding = heldRef.current.duration;
+    const total = holding > 0 ? Math.min(reported && reported > 0 ? reported : holding, holding) : (reported ?? 0);
+    void queue.record(time, total, completed);
+  };
+  const seekTo = (target: number) => {
+    heldRef.current = { ...heldRef.current, position: target };
+    dispatch({ type: 'seeked', position: target });
+    playerRef.current?.seek(target);
+  };
+  const onLoad = (event: NativeLoadEvent) => {
+    const loadedDuration = Number.isFinite(event.duration) && event.duration > 0 ? event.duration : null;
+    if (loadedDuration !== null) heldRef.current = { ...heldRef.current, duration: loadedDuration };
+    dispatch({
+      type: 'videoLoaded',
+      duration: loadedDuration,
+      audioTracks: normalizeOfflineTracks(event.audioTracks, t('player:audio')),
+      textTracks: normalizeOfflineTracks(event.textTracks, t('player:subtitles')),
+    });
+    const { duration: total, position, resume, resumedJobId } = heldRef.current;
+    if (job && resumedJobId !== job.id) {
+      heldRef.current = { ...heldRef.current, resumedJobId: job.id };
+      const resumeAt = total > 0 ? clampOfflinePlaybackProgress(resume, total) : 0;
+      if (resumeAt > 0) seekTo(resumeAt);
+    } else if (position > 0 && total > 0) {
+      playerRef.current?.seek(clampOfflinePlaybackProgress(position, total));
+    }
+  };
+  const onProgress = ({ currentTime, seekableDuration }: { currentTime: number; seekableDuration: number }) => {
+    if (!Number.isFinite(currentTime) || currentTime < 0) return;
+    const known = heldRef.current.duration > 0;
+    const reported = seekableDuration > 0 ? seekableDuration : heldRef.current.duration;
+    const learnt = Number.isFinite(reported) && reported > 0 && !known ? reported : null;
+    heldRef.current = { ...heldRef.current, position: currentTime, ...(learnt !== null ? { duration: learnt } : {}) };
+    dispatch({ type: 'progressed', position: currentTime, duration: learnt });
+    record(currentTime, seekableDuration > 0 ? seekableDuration : undefined);
+  };
+  const onEnd = () => {
+    const end = heldRef.current.duration > 0 ? heldRef.current.duration : duration;
+    heldRef.current = { ...heldRef.current, position: end };
+    dispatch({ type: 'ended', position: end });
+    record(end, end, true);
+    void queue.flush();
+  };
+  return { record, seekTo, onLoad, onProgress, onEnd };
+}
+
+/** Finds the download and its resume point; answers null when the load was overtaken. */
+async function findDownload(
+  sources: Required<Pick<OfflineWatchPlayerDeps, 'manager' | 'storage'>>,
+  downloadId: string,
+  userId: string,
+  t: Translate,
+  live: () => boolean,
+): Promise<LoadedDownload | null> {
+  try {
+    const found = await sources.manager.getCompleted(downloadId, userId);
+    if (!found) return { result: { downloadId, ownerUserId: userId, job: null, error: t('player:offlineMissingFile') } };
+    const entry = parseLocalWatchEntry(found.animeId, found.episode, await sources.storage.getItem(localWatchKey(found.animeId, found.episode, userId)));
+    const resume = !entry || entry.completed ? 0 : clampOfflinePlaybackProgress(entry.progress, entry.duration);
+    if (!live()) return null;
+    return { result: { downloadId, ownerUserId: userId, job: found, error: null }, resumeAt: resume };
+  } catch {
+    return { result: { downloadId, ownerUserId: userId, job: null, error: t('player:offlineOpenFailed') } };
+  }
+}
+
+/** The file's source for the video component; null until a completed job is found. */
+function useOfflineSource(job: OfflineDownloadJob | null): NativePlaybackSource | null {
+  const fileUri = job?.localFileUri ?? null;
+  const format = job?.format ?? null;
+  return useMemo(() => {
+    const source = fileUri && format ? buildOfflineVideoSource({ localFileUri: fileUri, format }) : null;
+    return source ? { uri: source.uri, ...(source.type === 'm3u8' ? { type: 'm3u8' as const } : {}), bufferConfig: NATIVE_PLAYBACK_BUFFER_CONFIG } : null;
+  }, [fileUri, format]);
+}
+
 export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
   const Video = deps.Video ?? NativeVideoPlayer;
   const manager = deps.manager ?? offlineDownloadManager;
@@ -144,19 +359,7 @@ export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
   const router = deps.router ?? APP_ROUTER;
   const useFocus = deps.useFocusEffect ?? routerFocusEffect;
 
-  /** Finds the download and its resume point; answers null when the load was overtaken. */
-  async function loadDownload(downloadId: string, userId: string, t: (key: string) => string, live: () => boolean) {
-    try {
-      const found = await manager.getCompleted(downloadId, userId);
-      if (!found) return { result: { downloadId, ownerUserId: userId, job: null, error: t('player:offlineMissingFile') } };
-      const entry = parseLocalWatchEntry(found.animeId, found.episode, await storage.getItem(localWatchKey(found.animeId, found.episode, userId)));
-      const resume = !entry || entry.completed ? 0 : clampOfflinePlaybackProgress(entry.progress, entry.duration);
-      if (!live()) return null;
-      return { result: { downloadId, ownerUserId: userId, job: found, error: null } satisfies OfflineLoadResult, resumeAt: resume };
-    } catch {
-      return { result: { downloadId, ownerUserId: userId, job: null, error: t('player:offlineOpenFailed') } };
-    }
-  }
+  const loadDownload: DownloadLoader = (downloadId, userId, t, live) => findDownload({ manager, storage }, downloadId, userId, t, live);
 
   return function OfflineWatchPlayer({ downloadId }: OfflineWatchPlayerProps) {
     const { t, i18n } = useTranslation();
@@ -169,8 +372,8 @@ export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
 
     const [state, dispatch] = useReducer(offlinePlayerReducer, INITIAL_OFFLINE_PLAYER_STATE);
     const { result, playing, sheet, manualFullscreen } = state;
-    const player = useRef<NativeVideoPlayerHandle>(null);
-    const held = useRef<HeldPlayback>(FRESH_HELD);
+    const playerRef = useRef<NativeVideoPlayerHandle>(null);
+    const heldRef = useRef<HeldPlayback>(FRESH_HELD);
     const barWidth = useRef(0);
     const controller = useMemo(() => createOfflineOrientationController({ platform: 'android', api: orientationApi }), []);
 
@@ -180,93 +383,27 @@ export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
     const orientationState = resolveOfflineOrientationState({ orientation: state.orientation, windowWidth: window.width, windowHeight: window.height, manualFullscreen });
     const fullscreen = orientationState.isFullscreen;
     const padding = computeOfflineControlsPadding(insets, fullscreen);
-    const fileUri = job?.localFileUri ?? null;
-    const format = job?.format ?? null;
-    const nativeSource = useMemo<NativePlaybackSource | null>(() => {
-      const source = fileUri && format ? buildOfflineVideoSource({ localFileUri: fileUri, format }) : null;
-      return source ? { uri: source.uri, ...(source.type === 'm3u8' ? { type: 'm3u8' as const } : {}), bufferConfig: NATIVE_PLAYBACK_BUFFER_CONFIG } : null;
-    }, [fileUri, format]);
+    const nativeSource = useOfflineSource(job);
     const controlsShown = state.controlsVisible || !playing || sheet !== null;
 
-    // Loading: every change of download, user, account state or language starts afresh.
-    useEffect(() => {
-      held.current = FRESH_HELD;
-      dispatch({ type: 'loadStarted' });
-      if (accountLoading) return;
-      if (!userId) {
-        dispatch({ type: 'loadFinished', result: { downloadId, ownerUserId: null, job: null, error: t('player:offlineSignInRequired') } });
-        return;
-      }
-      let live = true;
-      void loadDownload(downloadId, userId, t, () => live).then((loaded) => {
-        if (!live || !loaded) return;
-        if (loaded.resumeAt !== undefined) held.current = { ...held.current, resume: loaded.resumeAt, position: loaded.resumeAt };
-        dispatch({ type: 'loadFinished', ...loaded });
-      });
-      return () => {
-        live = false;
-      };
-    }, [downloadId, userId, accountLoading, language, t]);
+    useOfflineDownloadLoad(loadDownload, { downloadId, userId, accountLoading, language }, heldRef, dispatch);
+    const queue = useOfflineProgressQueue(saveProgress, job, userId, dispatch);
+    useControlsHideTimer(state, dispatch);
 
-    // One progress queue per job, user and language; the one replaced, and the last, is flushed.
-    const queue = useMemo(() => {
-      void language;
-      const saving = job;
-      return createOfflinePlaybackProgressQueue(
-        async ({ currentTime, duration: total, completed }) => {
-          if (!saving || !userId) return;
-          await saveProgress(
-            {
-              animeId: saving.animeId,
-              animeTitle: saving.animeTitle,
-              animeImage: saving.animeImage,
-              episode: saving.episode,
-              episodeTitle: saving.episodeTitle,
-              progress: completed ? total : clampOfflinePlaybackProgress(currentTime, total),
-              duration: total,
-              completed,
-            },
-            userId,
-          );
-        },
-        () => dispatch({ type: 'playbackFailed', message: t('player:offlineProgressSaveFailed') }),
-      );
-      // The queue follows the job's id, not each new copy of its row.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [job?.id, userId, language, t]);
-    useEffect(() => () => void queue.flush(), [queue]);
-
-    const record = (time: number, reported?: number, completed = false) => {
-      const holding = held.current.duration;
-      const total = holding > 0 ? Math.min(reported && reported > 0 ? reported : holding, holding) : (reported ?? 0);
-      void queue.record(time, total, completed);
-    };
-
-    // The hide timer: only while the controls are chosen visible, playing and no sheet is open.
-    useEffect(() => {
-      if (!state.controlsVisible || !playing || sheet !== null) return;
-      const timer = setTimeout(() => dispatch({ type: 'controlsHidden' }), OFFLINE_CONTROLS_HIDE_MS);
-      return () => clearTimeout(timer);
-    }, [state.controlsVisible, playing, sheet, state.hideRound]);
-
-    const seekTo = (target: number) => {
-      held.current = { ...held.current, position: target };
-      dispatch({ type: 'seeked', position: target });
-      player.current?.seek(target);
-    };
+    const { record, seekTo, onLoad, onProgress, onEnd } = useOfflineVideoReports(heldRef, playerRef, queue, job, state.duration, dispatch);
 
     const togglePlay = () => {
       if (playing) void queue.flush();
       dispatch({ type: 'playToggled' });
     };
     const skip = (delta: number) => {
-      const target = computeSeekTarget(held.current.position, delta, held.current.duration);
+      const target = computeSeekTarget(heldRef.current.position, delta, heldRef.current.duration);
       seekTo(target);
-      if (held.current.duration > 0) record(target);
+      if (heldRef.current.duration > 0) record(target);
       dispatch({ type: 'controlsTouched' });
     };
     const tapBar = (event: GestureResponderEvent) => {
-      const total = held.current.duration;
+      const total = heldRef.current.duration;
       if (!(total > 0) || !(barWidth.current > 0)) return;
       const fraction = Math.min(1, Math.max(0, event.nativeEvent.locationX / barWidth.current));
       const target = fraction * total;
@@ -305,65 +442,7 @@ export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
       [],
     );
 
-    // While focused: free rotation, following the orientation; on leaving, the app's own,
-    // restored from the fullscreen state of the last render.
-    const fullscreenNow = useLatest(fullscreen);
-    useFocus(
-      useCallback(() => {
-        let following = true;
-        void controller.unlockForAutoRotate();
-        orientationApi.getOrientation().then(
-          (value) => {
-            if (following && typeof value === 'number') dispatch({ type: 'orientationChanged', orientation: value });
-          },
-          () => {},
-        );
-        const stop = orientationApi.addOrientationListener((value) => {
-          if (typeof value === 'number') dispatch({ type: 'orientationChanged', orientation: value });
-        });
-        return () => {
-          following = false;
-          stop();
-          dispatch({ type: 'focusLost' });
-          void controller.restoreAppOrientation(fullscreenNow.current);
-        };
-      }, [controller, fullscreenNow]),
-    );
-
-    const onLoad = (event: NativeLoadEvent) => {
-      const duration = Number.isFinite(event.duration) && event.duration > 0 ? event.duration : null;
-      if (duration !== null) held.current = { ...held.current, duration };
-      dispatch({
-        type: 'videoLoaded',
-        duration,
-        audioTracks: normalizeOfflineTracks(event.audioTracks, t('player:audio')),
-        textTracks: normalizeOfflineTracks(event.textTracks, t('player:subtitles')),
-      });
-      const { duration: total, position, resume, resumedJobId } = held.current;
-      if (job && resumedJobId !== job.id) {
-        held.current = { ...held.current, resumedJobId: job.id };
-        const resumeAt = total > 0 ? clampOfflinePlaybackProgress(resume, total) : 0;
-        if (resumeAt > 0) seekTo(resumeAt);
-      } else if (position > 0 && total > 0) {
-        player.current?.seek(clampOfflinePlaybackProgress(position, total));
-      }
-    };
-    const onProgress = ({ currentTime, seekableDuration }: { currentTime: number; seekableDuration: number }) => {
-      if (!Number.isFinite(currentTime) || currentTime < 0) return;
-      const known = held.current.duration > 0;
-      const reported = seekableDuration > 0 ? seekableDuration : held.current.duration;
-      const learnt = Number.isFinite(reported) && reported > 0 && !known ? reported : null;
-      held.current = { ...held.current, position: currentTime, ...(learnt !== null ? { duration: learnt } : {}) };
-      dispatch({ type: 'progressed', position: currentTime, duration: learnt });
-      record(currentTime, seekableDuration > 0 ? seekableDuration : undefined);
-    };
-    const onEnd = () => {
-      const end = held.current.duration > 0 ? held.current.duration : state.duration;
-      held.current = { ...held.current, position: end };
-      dispatch({ type: 'ended', position: end });
-      record(end, end, true);
-      void queue.flush();
-    };
+    useFollowOrientation(useFocus, { controller, api: orientationApi }, fullscreen, dispatch);
 
     const headerLine = job ? `${formatDownloadEpisodeLine(job)} · ${job.format === 'hls_vod' ? 'HLS' : 'MP4'}` : t('player:offlineEpisodeFallback');
     const title = job ? formatDownloadTitle(job) : t('player:offlineEpisodeFallback');
@@ -374,7 +453,7 @@ export function createOfflineWatchPlayer(deps: OfflineWatchPlayerDeps = {}) {
       <View style={fullscreen ? styles.stageFull : [styles.stage, { width: window.width, height: (window.width * 9) / 16 }]}>
         <Video
           key={job.id}
-          ref={player}
+          ref={playerRef}
           testID="offline-player-video"
           source={nativeSource}
           paused={!playing}
