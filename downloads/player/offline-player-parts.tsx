@@ -36,7 +36,7 @@ export function OfflinePlayerHeader({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View pointerEvents="box-none" style={[styles.header, style]}>
+    <View style={[styles.header, style]}>
       <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={backLabel} onPress={onBack} style={styles.iconButton}>
         <OfflinePlayerIcon name="arrow-left" />
       </Pressable>
