@@ -296,373 +296,409 @@ function emptyBindings(): Bindings {
   return { issuerByGrant: new WeakMap(), languageByGrant: new WeakMap(), issuerById: new Map(), languageById: new Map() };
 }
 
+/** One authorization client: its dependencies, the grant bindings and the index's change chain. */
+type AuthorizationContext = {
+  readSession: SessionReader;
+  fetchApi: NonNullable<OfflineDownloadAuthorizationDeps['fetchApi']>;
+  storage: SecureStorage;
+  now: () => number;
+  config: Pick<AppConfig, 'databaseApiBaseUrl' | 'apiFallbackBaseUrl' | 'offlineDownloads'>;
+  logger: Pick<Console, 'info'>;
+  /** Whether this build has the download client at all. */
+  bundled: boolean;
+  /** Whether this build has the HLS download client. */
+  hlsBuilt: boolean;
+  security: TransportSecurityOptions;
+  bindings: Bindings;
+  /** The index is read, changed and written whole; one change at a time keeps none lost. */
+  indexChanges: Promise<unknown>;
+};
+
+const normalizedBase = (a: AuthorizationContext, text: unknown) => configuredApiBaseUrl(text, a.security);
+const readIndex = async (a: AuthorizationContext) => parseGrantIndex(await a.storage.getItem(GRANT_RECORD_INDEX_KEY));
+
+function changeIndex(a: AuthorizationContext, change: (index: GrantIndex) => GrantIndex): Promise<void> {
+  const next = a.indexChanges.then(async () => {
+    const index = change(await readIndex(a));
+    // An empty index leaves nothing behind in secure storage.
+    if (index.ids.length === 0 && index.revoking.length === 0) await a.storage.removeItem(GRANT_RECORD_INDEX_KEY);
+    else await a.storage.setItem(GRANT_RECORD_INDEX_KEY, JSON.stringify(index));
+  });
+  a.indexChanges = next.catch(() => undefined);
+  return next;
+}
+
+const defaultBase = (a: AuthorizationContext) => normalizedBase(a, a.config.databaseApiBaseUrl);
+function isTrusted(a: AuthorizationContext, base: unknown): base is string {
+  const normalized = normalizedBase(a, base);
+  if (!normalized) return false;
+  return normalized === normalizedBase(a, a.config.databaseApiBaseUrl) || normalized === normalizedBase(a, a.config.apiFallbackBaseUrl);
+}
+const issuerUnavailable = () => new OfflineDownloadApiError(409, M.issuerUnavailable, 'download_issuer_unavailable');
+
+async function accountToken(a: AuthorizationContext): Promise<string | null> {
+  const session = await a.readSession();
+  return session?.access_token || null;
+}
+
+async function requestJson(a: AuthorizationContext, path: string, init: RequestInit, onBase?: (base: string) => void, base?: string): Promise<unknown> {
+  const target = base ?? defaultBase(a);
+  if (!target) throw new Error(M.notConfigured);
+  if (!a.bundled) throw new OfflineDownloadApiError(503, M.clientUnavailable, 'offline_download_client_unavailable');
+  const token = await accountToken(a);
+  if (!token) throw new OfflineDownloadApiError(401, M.signIn);
+  const headers = new Headers(init.headers);
+  headers.set('Authorization', `Bearer ${token}`);
+  if (init.body !== undefined && init.body !== null) headers.set('Content-Type', 'application/json');
+  let answeredBy: string | undefined;
+  const response = await a.fetchApi(path, { ...init, headers }, {
+    baseUrl: target,
+    timeoutMs: OFFLINE_AUTHORIZATION_TIMEOUT_MS,
+    onEndpoint: (answering) => {
+      answeredBy = answering;
+    },
+  });
+  if (onBase && answeredBy !== undefined) onBase(answeredBy);
+  const text = await response.text();
+  if (response.status >= 200 && response.status <= 299) {
+    if (response.status === 204) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new OfflineDownloadApiError(response.status, M.invalidResponse);
+    }
+  }
+  const refusal = offlineDownloadRefusal(response.status, text);
+  a.logger.info('[OfflineDownloads] API request rejected', { status: refusal.status, code: refusal.code });
+  throw refusal;
+}
+
+function bind(a: AuthorizationContext, grant: OfflineDownloadGrant, issuer: string, language: OfflineDownloadLanguage | undefined): void {
+  a.bindings.issuerByGrant.set(grant, issuer);
+  a.bindings.issuerById.set(grant.id, issuer);
+  if (language) {
+    a.bindings.languageByGrant.set(grant, language);
+    a.bindings.languageById.set(grant.id, language);
+  }
+}
+
+/** Binds a fresh grant to the base that answered, which must be a trusted one. */
+function bindAnswer(a: AuthorizationContext, grant: OfflineDownloadGrant, answeredBy: string | undefined, language: OfflineDownloadLanguage | undefined): void {
+  const issuer = normalizedBase(a, answeredBy);
+  if (!issuer || !isTrusted(a, issuer)) {
+    throw new OfflineDownloadApiError(502, M.untrustedIssuer, 'invalid_download_issuer');
+  }
+  bind(a, grant, issuer, language);
+}
+
+async function readPersistedGrantRecord(a: AuthorizationContext, id: string): Promise<OfflineDownloadGrantRecord | null> {
+  const key = grantRecordKey(id);
+  if (!key) return null;
+  const raw = await a.storage.getItem(key);
+  if (raw === null) return null;
+  let parsed: Record<string, unknown> | null;
+  try {
+    parsed = asRecord(JSON.parse(raw));
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed.apiBaseUrl !== 'string' || !isTrusted(a, parsed.apiBaseUrl) || !validGrantToken(parsed.accessToken)) return null;
+  const language = normalizeLanguage(parsed.language);
+  return {
+    accessToken: parsed.accessToken,
+    apiBaseUrl: normalizedBase(a, parsed.apiBaseUrl) as string,
+    ...(language ? { language } : {}),
+  };
+}
+
+/** The trusted base a grant is bound to, else the 409 failure. */
+function grantIssuer(a: AuthorizationContext, grant: OfflineDownloadGrant): string {
+  const issuer = a.bindings.issuerByGrant.get(grant) ?? a.bindings.issuerById.get(grant.id);
+  if (!issuer || !isTrusted(a, issuer)) throw issuerUnavailable();
+  return issuer;
+}
+
+const mediaAddress = (issuer: string, path: string) => new URL(path, `${issuer}/`).href;
+
+// ----- the client's operations -----
+
+async function getBackendCapability(a: AuthorizationContext): Promise<OfflineBackendCapability> {
+  const answer = asRecord(await requestJson(a, CAPABILITIES_PATH, { method: 'GET' }));
+  if (
+    !answer ||
+    typeof answer.authorizationAvailable !== 'boolean' ||
+    typeof answer.hlsOfflineEnabled !== 'boolean' ||
+    !Array.isArray(answer.supportedFormats)
+  ) {
+    throw new OfflineDownloadApiError(502, M.invalidCapability, 'invalid_download_capability');
+  }
+  return {
+    authorizationAvailable: answer.authorizationAvailable,
+    hlsOfflineEnabled: answer.hlsOfflineEnabled,
+    supportedFormats: answer.supportedFormats.filter((format): format is string => typeof format === 'string'),
+  };
+}
+
+async function getCapability(a: AuthorizationContext, providerId: string): Promise<OfflineProviderCapability> {
+  const id = normalizeOfflineProviderId(typeof providerId === 'string' ? providerId : '');
+  if (!isOfflineProviderId(id)) return unavailableCapability('invalid_provider_id');
+  let raw: unknown;
+  try {
+    raw = await requestJson(a, `${CAPABILITIES_PATH}/${encodeURIComponent(id)}`, { method: 'GET' });
+  } catch (error) {
+    if (error instanceof OfflineDownloadApiError && (error.status === 403 || error.status === 404)) {
+      return unavailableCapability(error.code ?? (error.status === 403 ? 'provider_not_authorized' : 'episode_or_source_unavailable'));
+    }
+    throw error;
+  }
+  const answer = asRecord(raw);
+  if (!answer || typeof answer.offlineSupported !== 'boolean' || !Array.isArray(answer.supportedFormats)) {
+    return unavailableCapability('approval_status_unknown');
+  }
+  const named = typeof answer.providerId === 'string' ? answer.providerId : '';
+  if (named.trim() && normalizeOfflineProviderId(named) !== id) return unavailableCapability('approval_status_unknown');
+  if (typeof answer.authorizationExpiresAt === 'string') {
+    const expiresAt = Date.parse(answer.authorizationExpiresAt);
+    if (!Number.isFinite(expiresAt)) return unavailableCapability('approval_status_unknown');
+    if (expiresAt <= a.now()) return unavailableCapability('provider_authorization_expired');
+  }
+  const formats = answer.supportedFormats
+    .filter((format): format is string => typeof format === 'string')
+    .map((format) => format.trim().toLowerCase())
+    .filter((format): format is OfflineFormat => format === 'mp4' || (format === 'hls_vod' && a.hlsBuilt));
+  const capability: OfflineProviderCapability = {
+    offlineSupported: answer.offlineSupported === true && formats.length > 0,
+    supportedFormats: formats,
+    rangeSupported: answer.rangeSupported === true,
+  };
+  if (answer.offlineSupported === true && formats.length === 0) capability.unavailableCode = 'provider_format_not_authorized';
+  return capability;
+}
+
+async function create(a: AuthorizationContext, request: OfflineAuthorizationRequest): Promise<OfflineDownloadGrant> {
+  const format: OfflineFormat = request.format === 'hls_vod' ? 'hls_vod' : 'mp4';
+  if (format === 'hls_vod' && !a.hlsBuilt) {
+    throw new OfflineDownloadApiError(503, M.hlsClientUnavailable, 'hls_download_client_unavailable');
+  }
+  a.logger.info('[OfflineDownloads] authorization request started', {
+    animeId: request.animeId,
+    episode: request.episode,
+    providerId: request.providerId,
+    format,
+    quality: request.quality,
+    language: request.language,
+  });
+  let answeredBy: string | undefined;
+  const body = {
+    animeId: request.animeId,
+    episodeId: request.episode,
+    providerId: request.providerId,
+    format,
+    quality: request.quality,
+    language: request.language,
+  };
+  const answer = await requestJson(a, AUTHORIZATIONS_PATH, { method: 'POST', body: JSON.stringify(body) }, (base) => {
+    answeredBy = base;
+  });
+  const grant = parseGrant(answer, format);
+  bindAnswer(a, grant, answeredBy, normalizeLanguage(request.language));
+  a.logger.info('[OfflineDownloads] authorization response accepted', {
+    providerId: request.providerId,
+    format: grant.format,
+    assetCount: grant.assetCount,
+  });
+  return grant;
+}
+
+async function refresh(a: AuthorizationContext, grantId: string, format: OfflineFormat = 'mp4', language?: string | null): Promise<OfflineDownloadGrant> {
+  const passed = normalizeLanguage(language);
+  const knownIssuer = a.bindings.issuerById.get(grantId);
+  const knownLanguage = a.bindings.languageById.get(grantId);
+  const record = knownIssuer && (passed || knownLanguage) ? null : await readPersistedGrantRecord(a, grantId);
+  const issuer = knownIssuer ?? record?.apiBaseUrl;
+  if (!issuer || !isTrusted(a, issuer)) throw issuerUnavailable();
+  const bound = passed ?? knownLanguage ?? record?.language;
+  const sent = passed ?? (bound === 'dub' ? 'dub' : undefined);
+  let answeredBy: string | undefined;
+  const answer = await requestJson(a, 
+    `${AUTHORIZATIONS_PATH}/${encodeURIComponent(grantId)}/refresh`,
+    { method: 'POST', ...(sent ? { body: JSON.stringify({ language: sent }) } : {}) },
+    (base) => {
+      answeredBy = base;
+    },
+    issuer,
+  );
+  const grant = parseGrant(answer, format);
+  bindAnswer(a, grant, answeredBy, bound);
+  return grant;
+}
+
+async function remember(a: AuthorizationContext, grant: OfflineDownloadGrant): Promise<void> {
+  const issuer = a.bindings.issuerByGrant.get(grant) ?? a.bindings.issuerById.get(grant.id);
+  if (!issuer || !isTrusted(a, issuer)) throw issuerUnavailable();
+  const key = grantRecordKey(grant.id);
+  if (!key || !validGrantToken(grant.accessToken)) {
+    throw new OfflineDownloadApiError(502, M.invalidGrantToken, 'invalid_download_grant');
+  }
+  const language = a.bindings.languageByGrant.get(grant) ?? a.bindings.languageById.get(grant.id);
+  const record: OfflineDownloadGrantRecord = {
+    accessToken: grant.accessToken,
+    apiBaseUrl: issuer,
+    ...(language === 'dub' ? { language } : {}),
+  };
+  // Listed before it is written: a record is never kept where the start-up sweep cannot find it.
+  await changeIndex(a, (index) => (index.ids.includes(grant.id) ? index : { ...index, ids: [...index.ids, grant.id] }));
+  await a.storage.setItem(key, JSON.stringify(record));
+}
+
+async function restore(a: AuthorizationContext, mirror: OfflineDownloadGrantMirror): Promise<OfflineDownloadGrant | null> {
+  const { id, format, expiresAt, rangeSupported, manifestUrl, assetCount } = mirror;
+  if (!isUuid(id) || (format !== 'mp4' && format !== 'hls_vod') || !parsesAsDate(expiresAt) || typeof rangeSupported !== 'boolean') {
+    return null;
+  }
+  const contentUrl = grantContentPath(id);
+  if (format === 'hls_vod' ? manifestUrl !== contentUrl || !isAssetCount(assetCount) : manifestUrl !== null || assetCount !== null) {
+    return null;
+  }
+  const record = await readPersistedGrantRecord(a, id);
+  if (!record) return null;
+  const grant: OfflineDownloadGrant = {
+    id,
+    accessToken: record.accessToken,
+    contentUrl,
+    expiresAt,
+    rangeSupported,
+    format,
+    manifestUrl: format === 'hls_vod' ? contentUrl : null,
+    assetCount: format === 'hls_vod' ? (assetCount as number) : null,
+  };
+  bind(a, grant, record.apiBaseUrl, record.language);
+  return grant;
+}
+
+async function forget(a: AuthorizationContext, grantId: string): Promise<void> {
+  a.bindings.issuerById.delete(grantId);
+  a.bindings.languageById.delete(grantId);
+  const key = grantRecordKey(grantId);
+  if (!key) return;
+  await a.storage.removeItem(key);
+  await changeIndex(a, (index) => ({
+    ids: index.ids.filter((id) => id !== grantId),
+    revoking: index.revoking.filter((entry) => entry.grantId !== grantId),
+  }));
+}
+
+async function storedGrantIds(a: AuthorizationContext): Promise<string[]> {
+  await a.indexChanges;
+  return (await readIndex(a)).ids;
+}
+
+async function markRevocationPending(a: AuthorizationContext, grantId: string, ownerUserId: string): Promise<void> {
+  if (!grantRecordKey(grantId) || !ownerUserId) return;
+  await changeIndex(a, (index) =>
+    index.revoking.some((entry) => entry.grantId === grantId) ? index : { ...index, revoking: [...index.revoking, { grantId, ownerUserId }] },
+  );
+}
+
+async function pendingRevocations(a: AuthorizationContext): Promise<PendingGrantRevocation[]> {
+  await a.indexChanges;
+  return (await readIndex(a)).revoking;
+}
+
+async function revoke(a: AuthorizationContext, grantId: string): Promise<void> {
+  const issuer = a.bindings.issuerById.get(grantId) ?? (await readPersistedGrantRecord(a, grantId))?.apiBaseUrl;
+  if (!issuer || !isTrusted(a, issuer)) throw issuerUnavailable();
+  await requestJson(a, `${AUTHORIZATIONS_PATH}/${encodeURIComponent(grantId)}`, { method: 'DELETE' }, undefined, issuer);
+}
+
+function resolveContentUrl(a: AuthorizationContext, grant: OfflineDownloadGrant): string {
+  const path = grantContentPath(grant.id);
+  if (grant.contentUrl !== path) throw new OfflineDownloadApiError(502, M.invalidContentPath);
+  return mediaAddress(grantIssuer(a, grant), path);
+}
+
+function resolveManifestUrl(a: AuthorizationContext, grant: OfflineDownloadGrant): string {
+  const path = grantContentPath(grant.id);
+  if (grant.format !== 'hls_vod' || grant.manifestUrl !== path) throw new OfflineDownloadApiError(502, M.invalidManifestPath);
+  return mediaAddress(grantIssuer(a, grant), path);
+}
+
+function resolveAssetUrl(a: AuthorizationContext, grant: OfflineDownloadGrant, reference: string): string {
+  if (grant.format !== 'hls_vod') throw new OfflineDownloadApiError(502, M.invalidHlsAuthorization);
+  const issuer = grantIssuer(a, grant);
+  const origin = originOf(issuer);
+  const prefix = `${AUTHORIZATIONS_PATH}/${grant.id}/assets/`;
+  const refused = () => new OfflineDownloadApiError(502, M.invalidAssetPath);
+  if (typeof reference !== 'string') throw refused();
+  if (reference.startsWith(prefix) && isUuid(reference.slice(prefix.length))) return `${origin}${reference}`;
+  if (reference.startsWith(`${origin}${prefix}`) && isUuid(reference.slice(origin.length + prefix.length))) return reference;
+  let url: URL;
+  try {
+    url = new URL(reference, `${issuer}/`);
+  } catch {
+    throw refused();
+  }
+  // The issuer passed the trust rule, so its origin fixes the scheme (https, or loopback
+  // http in a development build): an asset on another scheme is another origin.
+  if (
+    !hasSecureTransport(url, a.security) ||
+    url.origin !== origin ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    !url.pathname.startsWith(prefix) ||
+    !isUuid(url.pathname.slice(prefix.length))
+  ) {
+    throw refused();
+  }
+  return url.href;
+}
+
+async function contentHeaders(a: AuthorizationContext, grant: OfflineDownloadGrant): Promise<OfflineDownloadMediaHeaders> {
+  const token = await accountToken(a);
+  if (!token) throw new OfflineDownloadApiError(401, M.signIn);
+  return { Authorization: `Bearer ${token}`, 'X-Download-Grant': grant.accessToken };
+}
+
 type BuiltAuthorization = { client: OfflineDownloadAuthorization; clearBindings(): void };
 
 function buildOfflineDownloadAuthorization(deps: OfflineDownloadAuthorizationDeps): BuiltAuthorization {
-  const readSession = deps.readSession ?? readAccountSession;
-  const fetchApi = deps.fetchApi ?? fetchQuorvexApi;
-  const storage = deps.secureStorage ?? appSecureStorage;
-  const now = deps.now ?? (() => Date.now());
   const config = deps.config ?? APP_CONFIG;
-  const logger = deps.logger ?? console;
-  const bundled = config.offlineDownloads.clientAvailable;
-  const hlsBuilt = config.offlineDownloads.hlsClientAvailable;
-  let bindings = emptyBindings();
-
-  const security: TransportSecurityOptions = { development: deps.isDevelopment };
-  const normalizedBase = (text: unknown) => configuredApiBaseUrl(text, security);
-
-  // The index is read, changed and written whole; one change at a time keeps none lost.
-  let indexChanges: Promise<unknown> = Promise.resolve();
-  const readIndex = async () => parseGrantIndex(await storage.getItem(GRANT_RECORD_INDEX_KEY));
-  function changeIndex(change: (index: GrantIndex) => GrantIndex): Promise<void> {
-    const next = indexChanges.then(async () => {
-      const index = change(await readIndex());
-      // An empty index leaves nothing behind in secure storage.
-      if (index.ids.length === 0 && index.revoking.length === 0) await storage.removeItem(GRANT_RECORD_INDEX_KEY);
-      else await storage.setItem(GRANT_RECORD_INDEX_KEY, JSON.stringify(index));
-    });
-    indexChanges = next.catch(() => undefined);
-    return next;
-  }
-
-  const defaultBase = () => normalizedBase(config.databaseApiBaseUrl);
-  function isTrusted(base: unknown): base is string {
-    const normalized = normalizedBase(base);
-    if (!normalized) return false;
-    return normalized === normalizedBase(config.databaseApiBaseUrl) || normalized === normalizedBase(config.apiFallbackBaseUrl);
-  }
-  const issuerUnavailable = () => new OfflineDownloadApiError(409, M.issuerUnavailable, 'download_issuer_unavailable');
-
-  async function accountToken(): Promise<string | null> {
-    const session = await readSession();
-    return session?.access_token || null;
-  }
-
-  async function requestJson(path: string, init: RequestInit, onBase?: (base: string) => void, base?: string): Promise<unknown> {
-    const target = base ?? defaultBase();
-    if (!target) throw new Error(M.notConfigured);
-    if (!bundled) throw new OfflineDownloadApiError(503, M.clientUnavailable, 'offline_download_client_unavailable');
-    const token = await accountToken();
-    if (!token) throw new OfflineDownloadApiError(401, M.signIn);
-    const headers = new Headers(init.headers);
-    headers.set('Authorization', `Bearer ${token}`);
-    if (init.body !== undefined && init.body !== null) headers.set('Content-Type', 'application/json');
-    let answeredBy: string | undefined;
-    const response = await fetchApi(path, { ...init, headers }, {
-      baseUrl: target,
-      timeoutMs: OFFLINE_AUTHORIZATION_TIMEOUT_MS,
-      onEndpoint: (answering) => {
-        answeredBy = answering;
-      },
-    });
-    if (onBase && answeredBy !== undefined) onBase(answeredBy);
-    const text = await response.text();
-    if (response.status >= 200 && response.status <= 299) {
-      if (response.status === 204) return undefined;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        throw new OfflineDownloadApiError(response.status, M.invalidResponse);
-      }
-    }
-    const refusal = offlineDownloadRefusal(response.status, text);
-    logger.info('[OfflineDownloads] API request rejected', { status: refusal.status, code: refusal.code });
-    throw refusal;
-  }
-
-  function bind(grant: OfflineDownloadGrant, issuer: string, language: OfflineDownloadLanguage | undefined): void {
-    bindings.issuerByGrant.set(grant, issuer);
-    bindings.issuerById.set(grant.id, issuer);
-    if (language) {
-      bindings.languageByGrant.set(grant, language);
-      bindings.languageById.set(grant.id, language);
-    }
-  }
-
-  /** Binds a fresh grant to the base that answered, which must be a trusted one. */
-  function bindAnswer(grant: OfflineDownloadGrant, answeredBy: string | undefined, language: OfflineDownloadLanguage | undefined): void {
-    const issuer = normalizedBase(answeredBy);
-    if (!issuer || !isTrusted(issuer)) {
-      throw new OfflineDownloadApiError(502, M.untrustedIssuer, 'invalid_download_issuer');
-    }
-    bind(grant, issuer, language);
-  }
-
-  async function readPersistedGrantRecord(id: string): Promise<OfflineDownloadGrantRecord | null> {
-    const key = grantRecordKey(id);
-    if (!key) return null;
-    const raw = await storage.getItem(key);
-    if (raw === null) return null;
-    let parsed: Record<string, unknown> | null;
-    try {
-      parsed = asRecord(JSON.parse(raw));
-    } catch {
-      return null;
-    }
-    if (!parsed || typeof parsed.apiBaseUrl !== 'string' || !isTrusted(parsed.apiBaseUrl) || !validGrantToken(parsed.accessToken)) return null;
-    const language = normalizeLanguage(parsed.language);
-    return {
-      accessToken: parsed.accessToken,
-      apiBaseUrl: normalizedBase(parsed.apiBaseUrl) as string,
-      ...(language ? { language } : {}),
-    };
-  }
-
-  /** The trusted base a grant is bound to, else the 409 failure. */
-  function grantIssuer(grant: OfflineDownloadGrant): string {
-    const issuer = bindings.issuerByGrant.get(grant) ?? bindings.issuerById.get(grant.id);
-    if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
-    return issuer;
-  }
-
-  const mediaAddress = (issuer: string, path: string) => new URL(path, `${issuer}/`).href;
-
-  const client: OfflineDownloadAuthorization = {
-    async getBackendCapability() {
-      const answer = asRecord(await requestJson(CAPABILITIES_PATH, { method: 'GET' }));
-      if (
-        !answer ||
-        typeof answer.authorizationAvailable !== 'boolean' ||
-        typeof answer.hlsOfflineEnabled !== 'boolean' ||
-        !Array.isArray(answer.supportedFormats)
-      ) {
-        throw new OfflineDownloadApiError(502, M.invalidCapability, 'invalid_download_capability');
-      }
-      return {
-        authorizationAvailable: answer.authorizationAvailable,
-        hlsOfflineEnabled: answer.hlsOfflineEnabled,
-        supportedFormats: answer.supportedFormats.filter((format): format is string => typeof format === 'string'),
-      };
-    },
-
-    async getCapability(providerId) {
-      const id = normalizeOfflineProviderId(typeof providerId === 'string' ? providerId : '');
-      if (!isOfflineProviderId(id)) return unavailableCapability('invalid_provider_id');
-      let raw: unknown;
-      try {
-        raw = await requestJson(`${CAPABILITIES_PATH}/${encodeURIComponent(id)}`, { method: 'GET' });
-      } catch (error) {
-        if (error instanceof OfflineDownloadApiError && (error.status === 403 || error.status === 404)) {
-          return unavailableCapability(error.code ?? (error.status === 403 ? 'provider_not_authorized' : 'episode_or_source_unavailable'));
-        }
-        throw error;
-      }
-      const answer = asRecord(raw);
-      if (!answer || typeof answer.offlineSupported !== 'boolean' || !Array.isArray(answer.supportedFormats)) {
-        return unavailableCapability('approval_status_unknown');
-      }
-      const named = typeof answer.providerId === 'string' ? answer.providerId : '';
-      if (named.trim() && normalizeOfflineProviderId(named) !== id) return unavailableCapability('approval_status_unknown');
-      if (typeof answer.authorizationExpiresAt === 'string') {
-        const expiresAt = Date.parse(answer.authorizationExpiresAt);
-        if (!Number.isFinite(expiresAt)) return unavailableCapability('approval_status_unknown');
-        if (expiresAt <= now()) return unavailableCapability('provider_authorization_expired');
-      }
-      const formats = answer.supportedFormats
-        .filter((format): format is string => typeof format === 'string')
-        .map((format) => format.trim().toLowerCase())
-        .filter((format): format is OfflineFormat => format === 'mp4' || (format === 'hls_vod' && hlsBuilt));
-      const capability: OfflineProviderCapability = {
-        offlineSupported: answer.offlineSupported === true && formats.length > 0,
-        supportedFormats: formats,
-        rangeSupported: answer.rangeSupported === true,
-      };
-      if (answer.offlineSupported === true && formats.length === 0) capability.unavailableCode = 'provider_format_not_authorized';
-      return capability;
-    },
-
-    async create(request) {
-      const format: OfflineFormat = request.format === 'hls_vod' ? 'hls_vod' : 'mp4';
-      if (format === 'hls_vod' && !hlsBuilt) {
-        throw new OfflineDownloadApiError(503, M.hlsClientUnavailable, 'hls_download_client_unavailable');
-      }
-      logger.info('[OfflineDownloads] authorization request started', {
-        animeId: request.animeId,
-        episode: request.episode,
-        providerId: request.providerId,
-        format,
-        quality: request.quality,
-        language: request.language,
-      });
-      let answeredBy: string | undefined;
-      const body = {
-        animeId: request.animeId,
-        episodeId: request.episode,
-        providerId: request.providerId,
-        format,
-        quality: request.quality,
-        language: request.language,
-      };
-      const answer = await requestJson(AUTHORIZATIONS_PATH, { method: 'POST', body: JSON.stringify(body) }, (base) => {
-        answeredBy = base;
-      });
-      const grant = parseGrant(answer, format);
-      bindAnswer(grant, answeredBy, normalizeLanguage(request.language));
-      logger.info('[OfflineDownloads] authorization response accepted', {
-        providerId: request.providerId,
-        format: grant.format,
-        assetCount: grant.assetCount,
-      });
-      return grant;
-    },
-
-    async refresh(grantId, format = 'mp4', language) {
-      const passed = normalizeLanguage(language);
-      const knownIssuer = bindings.issuerById.get(grantId);
-      const knownLanguage = bindings.languageById.get(grantId);
-      const record = knownIssuer && (passed || knownLanguage) ? null : await readPersistedGrantRecord(grantId);
-      const issuer = knownIssuer ?? record?.apiBaseUrl;
-      if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
-      const bound = passed ?? knownLanguage ?? record?.language;
-      const sent = passed ?? (bound === 'dub' ? 'dub' : undefined);
-      let answeredBy: string | undefined;
-      const answer = await requestJson(
-        `${AUTHORIZATIONS_PATH}/${encodeURIComponent(grantId)}/refresh`,
-        { method: 'POST', ...(sent ? { body: JSON.stringify({ language: sent }) } : {}) },
-        (base) => {
-          answeredBy = base;
-        },
-        issuer,
-      );
-      const grant = parseGrant(answer, format);
-      bindAnswer(grant, answeredBy, bound);
-      return grant;
-    },
-
-    async remember(grant) {
-      const issuer = bindings.issuerByGrant.get(grant) ?? bindings.issuerById.get(grant.id);
-      if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
-      const key = grantRecordKey(grant.id);
-      if (!key || !validGrantToken(grant.accessToken)) {
-        throw new OfflineDownloadApiError(502, M.invalidGrantToken, 'invalid_download_grant');
-      }
-      const language = bindings.languageByGrant.get(grant) ?? bindings.languageById.get(grant.id);
-      const record: OfflineDownloadGrantRecord = {
-        accessToken: grant.accessToken,
-        apiBaseUrl: issuer,
-        ...(language === 'dub' ? { language } : {}),
-      };
-      // Listed before it is written: a record is never kept where the start-up sweep cannot find it.
-      await changeIndex((index) => (index.ids.includes(grant.id) ? index : { ...index, ids: [...index.ids, grant.id] }));
-      await storage.setItem(key, JSON.stringify(record));
-    },
-
-    async restore(mirror) {
-      const { id, format, expiresAt, rangeSupported, manifestUrl, assetCount } = mirror;
-      if (!isUuid(id) || (format !== 'mp4' && format !== 'hls_vod') || !parsesAsDate(expiresAt) || typeof rangeSupported !== 'boolean') {
-        return null;
-      }
-      const contentUrl = grantContentPath(id);
-      if (format === 'hls_vod' ? manifestUrl !== contentUrl || !isAssetCount(assetCount) : manifestUrl !== null || assetCount !== null) {
-        return null;
-      }
-      const record = await readPersistedGrantRecord(id);
-      if (!record) return null;
-      const grant: OfflineDownloadGrant = {
-        id,
-        accessToken: record.accessToken,
-        contentUrl,
-        expiresAt,
-        rangeSupported,
-        format,
-        manifestUrl: format === 'hls_vod' ? contentUrl : null,
-        assetCount: format === 'hls_vod' ? (assetCount as number) : null,
-      };
-      bind(grant, record.apiBaseUrl, record.language);
-      return grant;
-    },
-
-    async forget(grantId) {
-      bindings.issuerById.delete(grantId);
-      bindings.languageById.delete(grantId);
-      const key = grantRecordKey(grantId);
-      if (!key) return;
-      await storage.removeItem(key);
-      await changeIndex((index) => ({
-        ids: index.ids.filter((id) => id !== grantId),
-        revoking: index.revoking.filter((entry) => entry.grantId !== grantId),
-      }));
-    },
-
-    async storedGrantIds() {
-      await indexChanges;
-      return (await readIndex()).ids;
-    },
-
-    async markRevocationPending(grantId, ownerUserId) {
-      if (!grantRecordKey(grantId) || !ownerUserId) return;
-      await changeIndex((index) =>
-        index.revoking.some((entry) => entry.grantId === grantId) ? index : { ...index, revoking: [...index.revoking, { grantId, ownerUserId }] },
-      );
-    },
-
-    async pendingRevocations() {
-      await indexChanges;
-      return (await readIndex()).revoking;
-    },
-
-    async revoke(grantId) {
-      const issuer = bindings.issuerById.get(grantId) ?? (await readPersistedGrantRecord(grantId))?.apiBaseUrl;
-      if (!issuer || !isTrusted(issuer)) throw issuerUnavailable();
-      await requestJson(`${AUTHORIZATIONS_PATH}/${encodeURIComponent(grantId)}`, { method: 'DELETE' }, undefined, issuer);
-    },
-
-    resolveContentUrl(grant) {
-      const path = grantContentPath(grant.id);
-      if (grant.contentUrl !== path) throw new OfflineDownloadApiError(502, M.invalidContentPath);
-      return mediaAddress(grantIssuer(grant), path);
-    },
-
-    resolveManifestUrl(grant) {
-      const path = grantContentPath(grant.id);
-      if (grant.format !== 'hls_vod' || grant.manifestUrl !== path) throw new OfflineDownloadApiError(502, M.invalidManifestPath);
-      return mediaAddress(grantIssuer(grant), path);
-    },
-
-    resolveAssetUrl(grant, reference) {
-      if (grant.format !== 'hls_vod') throw new OfflineDownloadApiError(502, M.invalidHlsAuthorization);
-      const issuer = grantIssuer(grant);
-      const origin = originOf(issuer);
-      const prefix = `${AUTHORIZATIONS_PATH}/${grant.id}/assets/`;
-      const refused = () => new OfflineDownloadApiError(502, M.invalidAssetPath);
-      if (typeof reference !== 'string') throw refused();
-      if (reference.startsWith(prefix) && isUuid(reference.slice(prefix.length))) return `${origin}${reference}`;
-      if (reference.startsWith(`${origin}${prefix}`) && isUuid(reference.slice(origin.length + prefix.length))) return reference;
-      let url: URL;
-      try {
-        url = new URL(reference, `${issuer}/`);
-      } catch {
-        throw refused();
-      }
-      // The issuer passed the trust rule, so its origin fixes the scheme (https, or loopback
-      // http in a development build): an asset on another scheme is another origin.
-      if (
-        !hasSecureTransport(url, security) ||
-        url.origin !== origin ||
-        url.username ||
-        url.password ||
-        url.search ||
-        url.hash ||
-        !url.pathname.startsWith(prefix) ||
-        !isUuid(url.pathname.slice(prefix.length))
-      ) {
-        throw refused();
-      }
-      return url.href;
-    },
-
-    async contentHeaders(grant) {
-      const token = await accountToken();
-      if (!token) throw new OfflineDownloadApiError(401, M.signIn);
-      return { Authorization: `Bearer ${token}`, 'X-Download-Grant': grant.accessToken };
-    },
+  const a: AuthorizationContext = {
+    readSession: deps.readSession ?? readAccountSession,
+    fetchApi: deps.fetchApi ?? fetchQuorvexApi,
+    storage: deps.secureStorage ?? appSecureStorage,
+    now: deps.now ?? (() => Date.now()),
+    config,
+    logger: deps.logger ?? console,
+    bundled: config.offlineDownloads.clientAvailable,
+    hlsBuilt: config.offlineDownloads.hlsClientAvailable,
+    security: { development: deps.isDevelopment },
+    bindings: emptyBindings(),
+    indexChanges: Promise.resolve(),
   };
-
+  const client: OfflineDownloadAuthorization = {
+    getBackendCapability: () => getBackendCapability(a),
+    getCapability: (providerId) => getCapability(a, providerId),
+    create: (request) => create(a, request),
+    refresh: (grantId, format, language) => refresh(a, grantId, format, language),
+    remember: (grant) => remember(a, grant),
+    restore: (mirror) => restore(a, mirror),
+    forget: (grantId) => forget(a, grantId),
+    revoke: (grantId) => revoke(a, grantId),
+    storedGrantIds: () => storedGrantIds(a),
+    markRevocationPending: (grantId, ownerUserId) => markRevocationPending(a, grantId, ownerUserId),
+    pendingRevocations: () => pendingRevocations(a),
+    resolveContentUrl: (grant) => resolveContentUrl(a, grant),
+    resolveManifestUrl: (grant) => resolveManifestUrl(a, grant),
+    resolveAssetUrl: (grant, reference) => resolveAssetUrl(a, grant, reference),
+    contentHeaders: (grant) => contentHeaders(a, grant),
+  };
   return {
     client,
     clearBindings() {
-      bindings = emptyBindings();
+      a.bindings = emptyBindings();
     },
   };
 }

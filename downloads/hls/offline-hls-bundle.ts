@@ -29,7 +29,7 @@ import {
   validateOfflineHlsLocalPlaylist,
   type OfflineHlsResourceKind,
 } from './offline-hls-playlists';
-import { createOfflineHlsTransferRun, type HlsRunTimers } from './offline-hls-transfer';
+import { createOfflineHlsTransferRun, type HlsRunTimers, type OfflineHlsTransferRun } from './offline-hls-transfer';
 import { contentRangeTotal, header, parseContentLength } from './transfer-answer-headers';
 
 export const HLS_PUBLISH_INTERVAL_MS = 400;
@@ -127,9 +127,515 @@ const heldBytes = (asset: OfflineDownloadAsset) => {
 
 type MediaReference = { url: string; assetId: string; kind: OfflineHlsResourceKind; sequence: number };
 
-export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions): Promise<OfflineHlsBundleResult> {
-  const { job, authorization, media } = options;
-  const grant = options.grant;
+/** One bundle run: what it was given and what it has learnt so far. */
+type BundleRun = {
+  options: OfflineHlsBundleOptions;
+  job: OfflineHlsBundleOptions['job'];
+  grant: OfflineDownloadGrant;
+  /** The grant's asset count: the inventory must come to exactly this. */
+  count: number;
+  authorization: OfflineHlsBundleOptions['authorization'];
+  media: OfflineHlsBundleOptions['media'];
+  transfers: OfflineHlsTransferRun;
+  settings: OfflineHlsTransferRun['settings'];
+  now: () => number;
+  timers: HlsRunTimers;
+  manifestUrl: string;
+  allowedHosts: string[];
+  table: Map<string, OfflineDownloadAsset>;
+  playlistTexts: Map<string, string>;
+  playlistRefs: { url: string; assetId: string }[];
+  playlistUrls: Map<string, string>;
+  mediaRefs: MediaReference[];
+  inventoryComplete: boolean;
+  /** The asset list's publishing: at most one write at a time, every `HLS_PUBLISH_INTERVAL_MS`. */
+  publish: { lastAt: number; running: Promise<void> | null; dirty: boolean; timer: unknown };
+};
+
+/** The top manifest as fetched, and which of the two kinds it is. */
+type TopManifest = { text: string; master: boolean };
+
+function throwIfCancelled(b: BundleRun): void {
+  if (b.options.isCancelled()) throw offlineHlsErrors.cancelled();
+}
+
+// ----- publishing -----
+
+function clearPublishTimer(b: BundleRun): void {
+  if (b.publish.timer !== null) b.timers.clearTimeout(b.publish.timer);
+  b.publish.timer = null;
+}
+
+async function publishOnce(b: BundleRun): Promise<void> {
+  b.publish.lastAt = b.now();
+  await b.options.onAssetsChanged([...b.table.values()].map((asset) => ({ ...asset })), b.inventoryComplete);
+}
+
+async function publishAssets(b: BundleRun): Promise<void> {
+  const state = b.publish;
+  clearPublishTimer(b);
+  state.dirty = false;
+  while (state.running) await state.running.catch(() => undefined);
+  const own = publishOnce(b);
+  state.running = own;
+  try {
+    await own;
+    if (state.dirty) {
+      state.dirty = false;
+      await publishOnce(b);
+    }
+  } finally {
+    if (state.running === own) state.running = null;
+  }
+}
+
+function publishAssetsThrottled(b: BundleRun): void {
+  const state = b.publish;
+  if (state.running) {
+    state.dirty = true;
+    return;
+  }
+  const since = b.now() - state.lastAt;
+  if (since < HLS_PUBLISH_INTERVAL_MS) {
+    state.dirty = true;
+    if (state.timer === null) {
+      state.timer = b.timers.setTimeout(() => {
+        state.timer = null;
+        if (state.dirty && !state.running) void publishAssets(b).catch(() => undefined);
+      }, HLS_PUBLISH_INTERVAL_MS - since);
+    }
+    return;
+  }
+  void publishAssets(b).catch(() => undefined);
+}
+
+/** Leaves with the last change published and no publish running or pending. */
+async function settlePublishing(b: BundleRun): Promise<void> {
+  clearPublishTimer(b);
+  if (b.publish.dirty) await publishAssets(b).catch(() => undefined);
+  while (b.publish.running) await b.publish.running.catch(() => undefined);
+}
+
+function setAsset(b: BundleRun, asset: OfflineDownloadAsset): void {
+  b.table.set(asset.assetId, asset);
+  publishAssetsThrottled(b);
+}
+
+// ----- the asset table -----
+
+const assetIdOf = (b: BundleRun, url: string) => offlineHlsAuthorizedAssetId(url, b.grant.id, b.manifestUrl);
+
+/** What an earlier run under the same grant left: its assets, and whether its inventory was whole. */
+function carryOver(b: BundleRun): void {
+  if (b.job.authorizationId !== b.grant.id) return;
+  for (const asset of b.job.assets) {
+    if (UUID.test(asset.assetId) && asset.localUri.startsWith('file://') && asset.temporaryUri.startsWith('file://')) b.table.set(asset.assetId, { ...asset });
+  }
+  if (b.job.assetInventoryComplete && b.table.size === b.count) b.inventoryComplete = true;
+}
+
+function registerAsset(b: BundleRun, url: string, kind: AssetKind): OfflineDownloadAsset {
+  const assetId = assetIdOf(b, url);
+  if (!assetId) throw fail('invalid_hls_asset_reference', M.assetReference);
+  const assetUrl = b.authorization.resolveAssetUrl(b.transfers.currentGrant(), url);
+  const existing = b.table.get(assetId);
+  if (existing) return existing;
+  const paths = b.media.assetPaths(b.job.id, assetId, kind);
+  const asset: OfflineDownloadAsset = {
+    assetId,
+    url: assetUrl,
+    kind,
+    localUri: paths.localUri,
+    temporaryUri: paths.temporaryUri,
+    status: 'queued',
+    bytesWritten: 0,
+    fileSize: 0,
+    expectedBytes: null,
+    verified: false,
+    retryCount: 0,
+  };
+  b.table.set(assetId, asset);
+  return asset;
+}
+
+function remainingBundleBudget(b: BundleRun, assetId: string): number {
+  let held = 0;
+  for (const asset of b.table.values()) if (asset.assetId !== assetId) held += heldBytes(asset);
+  return Math.max(0, MAX_HLS_BUNDLE_BYTES - held);
+}
+
+const isWhole = async (b: BundleRun, asset: OfflineDownloadAsset) =>
+  asset.status === 'completed' && asset.verified && (await b.media.exists(asset.localUri)) && (await b.media.verifyHlsAsset(asset.localUri, asset.fileSize));
+
+// ----- one asset -----
+
+/** Deletes the temporary file a refused answer left, then hands the refusal back to throw. */
+async function refuseAnswer(b: BundleRun, temporary: string, error: OfflineHlsBundleError): Promise<OfflineHlsBundleError> {
+  await b.media.delete(temporary);
+  return error;
+}
+
+async function downloadAssetOnce(b: BundleRun, assetId: string): Promise<OfflineDownloadAsset> {
+  const { media } = b;
+  const current = b.table.get(assetId) as OfflineDownloadAsset;
+  if (current.kind !== 'playlist' && (await isWhole(b, current))) return current;
+  let offset = await media.fileSize(current.temporaryUri);
+  if (offset > 0 && (!media.supportsRangeResume || !b.transfers.currentGrant().rangeSupported)) {
+    await media.delete(current.temporaryUri);
+    offset = 0;
+  }
+  const kindCap = maxBytesForHlsAssetKind(current.kind);
+  const cap = Math.min(kindCap, remainingBundleBudget(b, assetId));
+  if (cap <= 0) throw offlineHlsErrors.bundleSizeLimit();
+  const overCap = (size: number) => (size > kindCap || cap === kindCap ? offlineHlsErrors.assetSizeLimit() : offlineHlsErrors.bundleSizeLimit());
+  setAsset(b, { ...current, status: 'downloading', bytesWritten: offset, verified: false, retryCount: current.retryCount + 1 });
+  await media.ensureAssetDirectory(b.job.id);
+
+  let answer: OfflineTransferResult;
+  try {
+    answer = await b.transfers.transferFile(
+      current.url,
+      current.temporaryUri,
+      offset,
+      (bytesWritten, totalBytes) => {
+        const latest = b.table.get(assetId) as OfflineDownloadAsset;
+        setAsset(b, { ...latest, bytesWritten, ...(totalBytes !== null ? { expectedBytes: totalBytes } : {}) });
+      },
+      { maxBytes: cap },
+    );
+  } catch (error) {
+    // The transfer layer knows only the cap; which limit it was is the kind's question.
+    if (error instanceof OfflineHlsBundleError && error.code === 'asset_size_limit' && cap < kindCap) throw offlineHlsErrors.bundleSizeLimit();
+    throw error;
+  }
+  const temporary = current.temporaryUri;
+  const refuse = (error: OfflineHlsBundleError) => refuseAnswer(b, temporary, error);
+  const sniffed = current.kind !== 'playlist' && namesNoType(answer.headers);
+  const accepted = current.kind === 'playlist' ? playlistMimeType(answer.headers) : sniffed || mediaMimeType(answer.headers);
+  if (!accepted) throw await refuse(fail('invalid_hls_asset_type', M.assetType));
+  const declared = parseContentLength(answer.headers);
+  if (declared.state === 'malformed') throw await refuse(fail('invalid_declared_length', offlineHlsErrors.invalidDeclaredLength().message, answer.status, true));
+  if (declared.state === 'zero') throw await refuse(fail('empty_media_resource', offlineHlsErrors.emptyMediaResource().message, answer.status, true));
+  const expected = answer.status === 206 ? contentRangeTotal(answer.headers) : declared.value;
+  if (expected !== null && expected > cap) throw await refuse(overCap(expected));
+  const size = await media.fileSize(temporary);
+  if (size > cap) throw await refuse(overCap(size));
+  if (size === 0 || (expected !== null && size !== expected) || !(await media.verifyHlsAsset(temporary, expected))) {
+    throw await refuse(fail('incomplete_or_corrupt_hls_asset', M.assetCorrupt));
+  }
+  if (sniffed && !(await media.hasHlsMediaSignature(temporary))) throw await refuse(fail('invalid_hls_asset_type', M.assetType));
+  if (current.kind !== 'playlist') {
+    await media.delete(current.localUri);
+    await media.move(temporary, current.localUri);
+    if (!(await media.exists(current.localUri)) || !(await media.verifyHlsAsset(current.localUri, size))) {
+      throw fail('hls_asset_finalization_failed', M.assetFinalization);
+    }
+  }
+  const done: OfflineDownloadAsset = {
+    ...(b.table.get(assetId) as OfflineDownloadAsset),
+    status: 'completed',
+    verified: true,
+    bytesWritten: size,
+    fileSize: size,
+    expectedBytes: expected ?? size,
+  };
+  setAsset(b, done);
+  return done;
+}
+
+const sleep = (b: BundleRun, ms: number) => new Promise<void>((resolve) => b.timers.setTimeout(resolve, ms));
+
+async function downloadAsset(b: BundleRun, assetId: string): Promise<OfflineDownloadAsset> {
+  const { settings, options } = b;
+  for (let repeats = 0; ; repeats += 1) {
+    try {
+      return await downloadAssetOnce(b, assetId);
+    } catch (error) {
+      const limit =
+        error instanceof OfflineHlsBundleError && error.status === 429 ? Math.max(settings.maxAssetRetries, HLS_RATE_LIMIT_REPEATS) : settings.maxAssetRetries;
+      const repeatable =
+        error instanceof OfflineHlsBundleError &&
+        error.retryable === true &&
+        error.code !== 'cancelled' &&
+        !STORAGE_CODES.includes(error.code) &&
+        !options.isCancelled() &&
+        repeats < limit;
+      if (!repeatable) throw error;
+      const wait = error.retryAfterMs ?? settings.retryDelayMs * (repeats + 1);
+      if (wait > 0 && !options.isCancelled()) await sleep(b, wait);
+      throwIfCancelled(b);
+    }
+  }
+}
+
+// ----- playlists -----
+
+async function loadTopManifest(b: BundleRun): Promise<string> {
+  const { media } = b;
+  const temporary = b.job.temporaryFileUri;
+  await media.delete(temporary);
+  let answer: OfflineTransferResult;
+  try {
+    answer = await b.transfers.transferFile(b.manifestUrl, temporary, 0, null, { maxBytes: MAX_HLS_MEDIA_PLAYLIST_BYTES });
+  } catch (error) {
+    if (error instanceof OfflineHlsBundleError && error.code === 'asset_size_limit') throw fail('asset_size_limit', M.manifestSizeLimit, 413, false);
+    throw error;
+  }
+  const refuse = (error: OfflineHlsBundleError) => refuseAnswer(b, temporary, error);
+  if (!playlistMimeType(answer.headers)) throw await refuse(fail('invalid_hls_manifest_type', M.manifestType));
+  const declared = parseContentLength(answer.headers);
+  if (declared.state === 'malformed') throw await refuse(fail('invalid_declared_length', M.manifestDeclaredLength, answer.status, true));
+  if (declared.state === 'zero') throw await refuse(fail('empty_media_resource', M.manifestEmpty, answer.status, true));
+  const size = await media.fileSize(temporary);
+  if (size > MAX_HLS_MEDIA_PLAYLIST_BYTES) throw await refuse(fail('asset_size_limit', M.manifestSizeLimit, 413, false));
+  if (size > 0 && (declared.value === null || declared.value === size)) return media.readText(temporary);
+  throw await refuse(fail('incomplete_or_corrupt_hls_asset', M.manifestCorrupt));
+}
+
+async function loadPlaylist(b: BundleRun, url: string): Promise<string> {
+  const { media } = b;
+  const assetId = assetIdOf(b, url);
+  const entry = assetId ? b.table.get(assetId) : undefined;
+  if (!assetId || !entry || entry.kind !== 'playlist') throw fail('invalid_hls_playlist_reference', M.playlistReference);
+  if (await isWhole(b, entry)) {
+    const text = await media.readText(entry.localUri);
+    if (parseOfflineHlsMediaPlaylist(text, url, b.allowedHosts)) {
+      b.playlistTexts.set(assetId, text);
+      return text;
+    }
+  }
+  const done = await downloadAsset(b, assetId);
+  const text = await media.readText(done.temporaryUri);
+  await media.delete(done.localUri);
+  await media.move(done.temporaryUri, done.localUri);
+  b.playlistTexts.set(assetId, text);
+  return text;
+}
+
+function localUriFor(b: BundleRun): (url: string) => string | null {
+  return (url) => {
+    const id = assetIdOf(b, url);
+    return id ? (b.table.get(id)?.localUri ?? null) : null;
+  };
+}
+
+const allLocalUris = (b: BundleRun) => [...b.table.values()].map((asset) => asset.localUri);
+
+/** The top-level file as it will be written; throws the code the last step would give when it cannot be made local. */
+function rewriteTop(b: BundleRun, top: TopManifest): string {
+  const rewriting = { baseUrl: b.manifestUrl, allowedHosts: b.allowedHosts, localUriFor: localUriFor(b) };
+  const rewritten = top.master ? rewriteOfflineHlsMasterPlaylist(top.text, rewriting) : rewriteOfflineHlsMediaPlaylist(top.text, rewriting);
+  if (rewritten === null) throw fail('invalid_hls_master_rewrite', top.master ? M.masterRewrite : M.mediaMasterRewrite);
+  return rewritten;
+}
+
+/** A media playlist's text with every reference made local; throws when it cannot be. */
+function rewritePlaylist(b: BundleRun, assetId: string, text: string): string {
+  const url = b.playlistUrls.get(assetId);
+  if (!b.table.has(assetId) || !url) throw fail('missing_hls_playlist', M.missingPlaylist);
+  const rewritten = rewriteOfflineHlsMediaPlaylist(text, { baseUrl: url, allowedHosts: b.allowedHosts, localUriFor: localUriFor(b) });
+  if (rewritten === null) throw fail('invalid_hls_playlist_rewrite', M.playlistRewrite);
+  return rewritten;
+}
+
+// ----- the run, step by step -----
+
+function recordResources(b: BundleRun, resources: { url: string; kind: OfflineHlsResourceKind; sequence: number }[]): void {
+  for (const resource of resources) {
+    const asset = registerAsset(b, resource.url, resource.kind);
+    b.mediaRefs.push({ url: resource.url, assetId: asset.assetId, kind: resource.kind, sequence: resource.sequence });
+  }
+}
+
+/** The top manifest, every playlist it names and every resource they name, against the grant's count. */
+async function takeInventory(b: BundleRun): Promise<TopManifest> {
+  const { manifestUrl, allowedHosts } = b;
+  const text = await loadTopManifest(b);
+  const master = parseOfflineHlsMaster(text, manifestUrl, allowedHosts);
+  const topMedia = master ? null : parseOfflineHlsMediaPlaylist(text, manifestUrl, allowedHosts);
+  if (!master && !topMedia) throw fail('invalid_hls_manifest', M.invalidManifest);
+
+  if (master) {
+    const urls = [...master.variants.map((variant) => variant.url), ...master.audioRenditions.flatMap((rendition) => (rendition.url ? [rendition.url] : []))];
+    for (const url of urls) {
+      const asset = registerAsset(b, url, 'playlist');
+      b.playlistRefs.push({ url, assetId: asset.assetId });
+      if (!b.playlistUrls.has(asset.assetId)) b.playlistUrls.set(asset.assetId, url);
+    }
+  } else if (topMedia) {
+    recordResources(b, topMedia.resources);
+  }
+  await publishAssets(b);
+
+  const handled = new Set<string>();
+  for (const reference of b.playlistRefs) {
+    throwIfCancelled(b);
+    if (handled.has(reference.assetId)) continue;
+    handled.add(reference.assetId);
+    const playlistText = await loadPlaylist(b, reference.url);
+    const playlist = parseOfflineHlsMaster(playlistText, reference.url, allowedHosts) ? null : parseOfflineHlsMediaPlaylist(playlistText, reference.url, allowedHosts);
+    if (!playlist) throw fail('invalid_hls_media_playlist', M.mediaPlaylist);
+    recordResources(b, playlist.resources);
+    await publishAssets(b);
+  }
+
+  if (b.table.size !== b.count) throw fail('incomplete_hls_dependency_graph', M.dependencyGraph);
+  b.inventoryComplete = true;
+  await publishAssets(b);
+  return { text, master: master !== null };
+}
+
+// Refused now rather than after the whole bundle was fetched: a top file that cannot be
+// made local, or that would still point at a remote address, fails its last test anyway.
+function refuseUnlocalisable(b: BundleRun, top: TopManifest): void {
+  if (!validateOfflineHlsLocalPlaylist(rewriteTop(b, top), allLocalUris(b))) throw fail('hls_master_finalization_failed', M.masterFinalization);
+  // So is a media playlist that would keep a remote address or a key after its rewrite.
+  for (const [assetId, text] of b.playlistTexts) {
+    const rewritten = rewritePlaylist(b, assetId, text);
+    if (!validateOfflineHlsLocalPlaylist(rewritten, allLocalUris(b))) throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
+  }
+}
+
+/** Init sections one by one, then segments by a few workers; the first failure stops them all. */
+async function fetchMedia(b: BundleRun): Promise<void> {
+  const inits: string[] = [];
+  const segments: string[] = [];
+  const seen = new Set<string>();
+  for (const reference of b.mediaRefs) {
+    if (seen.has(reference.assetId)) continue;
+    seen.add(reference.assetId);
+    if (!b.table.has(reference.assetId)) throw fail('missing_hls_asset', M.missingAsset);
+    (reference.kind === 'init' ? inits : segments).push(reference.assetId);
+  }
+
+  try {
+    await b.media.ensureAssetDirectory(b.job.id);
+    for (const assetId of inits) await downloadAsset(b, assetId);
+    const workers = Math.min(b.settings.maxSegmentConcurrency, segments.length);
+    if (workers <= 1) {
+      for (const assetId of segments) await downloadAsset(b, assetId);
+    } else {
+      let next = 0;
+      let failure: { error: unknown } | null = null;
+      const worker = async () => {
+        while (!failure && !b.options.isCancelled()) {
+          const index = next;
+          if (index >= segments.length) return;
+          next += 1;
+          try {
+            await downloadAsset(b, segments[index]);
+          } catch (error) {
+            failure ??= { error };
+            return;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: workers }, worker));
+      if (failure) throw (failure as { error: unknown }).error;
+      throwIfCancelled(b);
+    }
+  } finally {
+    await publishAssets(b).catch(() => undefined);
+  }
+}
+
+async function wholeMedia(b: BundleRun): Promise<boolean> {
+  if (b.table.size !== b.count) return false;
+  for (const asset of b.table.values()) {
+    if (asset.kind === 'playlist') continue;
+    if (asset.status !== 'completed' || !asset.verified || !(await b.media.exists(asset.localUri))) return false;
+    if ((await b.media.fileSize(asset.localUri)) !== asset.fileSize) return false;
+  }
+  return true;
+}
+
+async function writeLocalPlaylist(b: BundleRun, uri: string, text: string): Promise<void> {
+  if (!(new TextEncoder().encode(text).length < b.media.availableDiskSpace())) throw offlineHlsErrors.insufficientStorage();
+  await b.media.writeText(uri, text);
+}
+
+/** Every media playlist rewritten to local files, written, moved into place and checked. */
+async function finalizePlaylists(b: BundleRun): Promise<void> {
+  const { media } = b;
+  for (const [assetId, text] of b.playlistTexts) {
+    throwIfCancelled(b);
+    const asset = b.table.get(assetId) as OfflineDownloadAsset;
+    const rewritten = rewritePlaylist(b, assetId, text);
+    await writeLocalPlaylist(b, asset.temporaryUri, rewritten);
+    throwIfCancelled(b);
+    await media.delete(asset.localUri);
+    throwIfCancelled(b);
+    await media.move(asset.temporaryUri, asset.localUri);
+    const size = await media.fileSize(asset.localUri);
+    // The stored text passes the same check the completed bundle meets at every start and before play.
+    const whole =
+      size > 0 &&
+      validateOfflineHlsLocalPlaylist(await media.readText(asset.localUri), allLocalUris(b)) &&
+      (await media.verifyHlsAsset(asset.localUri, size));
+    if (!whole) {
+      await media.delete(asset.localUri);
+      throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
+    }
+    b.table.set(assetId, { ...asset, status: 'completed', verified: true, bytesWritten: size, fileSize: size, expectedBytes: size });
+    await publishAssets(b);
+  }
+}
+
+/** The top file rewritten, written and moved into place; answers its size. */
+async function finalizeTop(b: BundleRun, top: TopManifest): Promise<number> {
+  const { media, job } = b;
+  throwIfCancelled(b);
+  await writeLocalPlaylist(b, job.temporaryFileUri, rewriteTop(b, top));
+
+  throwIfCancelled(b);
+  const complete = (id: string) => {
+    const asset = b.table.get(id);
+    return !!asset && asset.status === 'completed' && asset.verified;
+  };
+  if (b.table.size !== b.count || !b.playlistRefs.every((ref) => complete(ref.assetId)) || !b.mediaRefs.every((ref) => complete(ref.assetId))) {
+    throw fail('incomplete_hls_bundle', M.incompleteBundle);
+  }
+
+  throwIfCancelled(b);
+  const localFileUri = job.localFileUri ?? job.temporaryFileUri.replace(/\.part$/, '');
+  if (job.localFileUri) await media.delete(localFileUri);
+  throwIfCancelled(b);
+  await media.move(job.temporaryFileUri, localFileUri);
+  const topSize = await media.fileSize(localFileUri);
+  const written = topSize > 0 ? await media.readText(localFileUri) : '';
+  const accepted =
+    topSize > 0 &&
+    written.startsWith('#EXTM3U') &&
+    !REMOTE_ADDRESS.test(written) &&
+    validateOfflineHlsLocalPlaylist(written, allLocalUris(b)) &&
+    (await media.verifyHlsAsset(localFileUri, topSize));
+  if (!accepted) {
+    await media.delete(localFileUri);
+    throw fail('hls_master_finalization_failed', M.masterFinalization);
+  }
+  return topSize;
+}
+
+async function runBundle(b: BundleRun): Promise<OfflineHlsBundleResult> {
+  const top = await takeInventory(b);
+  refuseUnlocalisable(b, top);
+  await fetchMedia(b);
+
+  await b.options.onStage('verifying');
+  throwIfCancelled(b);
+  if (!(await wholeMedia(b))) throw fail('incomplete_hls_bundle', M.incompleteBundle);
+
+  await b.options.onStage('finalizing');
+  throwIfCancelled(b);
+  await finalizePlaylists(b);
+  const topSize = await finalizeTop(b, top);
+
+  await publishAssets(b);
+  const assets = [...b.table.values()].map((asset) => ({ ...asset }));
+  return { assets, fileSize: topSize + assets.reduce((sum, asset) => sum + asset.fileSize, 0) };
+}
+
+function validGrantCount(grant: OfflineDownloadGrant): number {
   const count = grant.assetCount;
   if (
     grant.format !== 'hls_vod' ||
@@ -141,12 +647,18 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
   ) {
     throw fail('invalid_hls_authorization', M.invalidAuthorization);
   }
+  return count;
+}
+
+export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions): Promise<OfflineHlsBundleResult> {
+  const { job, authorization, media, grant } = options;
+  const count = validGrantCount(grant);
   const now = options.now ?? Date.now;
   const timers: HlsRunTimers = options.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
-  const run = createOfflineHlsTransferRun({
+  const transfers = createOfflineHlsTransferRun({
     providerId: job.providerId,
     grant,
     isCancelled: options.isCancelled,
@@ -160,463 +672,32 @@ export async function downloadOfflineHlsBundle(options: OfflineHlsBundleOptions)
     timers,
     ...(options.logger ? { logger: options.logger } : {}),
   });
-  const settings = run.settings;
   const manifestUrl = authorization.resolveManifestUrl(grant);
-  const allowedHosts = [new URL(manifestUrl).hostname];
-
-  const table = new Map<string, OfflineDownloadAsset>();
-  const playlistTexts = new Map<string, string>();
-  const playlistRefs: { url: string; assetId: string }[] = [];
-  const playlistUrls = new Map<string, string>();
-  const mediaRefs: MediaReference[] = [];
-  let inventoryComplete = false;
-
-  const throwIfCancelled = () => {
-    if (options.isCancelled()) throw offlineHlsErrors.cancelled();
+  const b: BundleRun = {
+    options,
+    job,
+    grant,
+    count,
+    authorization,
+    media,
+    transfers,
+    settings: transfers.settings,
+    now,
+    timers,
+    manifestUrl,
+    allowedHosts: [new URL(manifestUrl).hostname],
+    table: new Map(),
+    playlistTexts: new Map(),
+    playlistRefs: [],
+    playlistUrls: new Map(),
+    mediaRefs: [],
+    inventoryComplete: false,
+    publish: { lastAt: Number.NEGATIVE_INFINITY, running: null, dirty: false, timer: null },
   };
-
-  // ----- publishing -----
-  let lastPublishAt = Number.NEGATIVE_INFINITY;
-  let publishing: Promise<void> | null = null;
-  let dirty = false;
-  let publishTimer: unknown = null;
-
-  const clearPublishTimer = () => {
-    if (publishTimer !== null) timers.clearTimeout(publishTimer);
-    publishTimer = null;
-  };
-
-  const publishOnce = async () => {
-    lastPublishAt = now();
-    await options.onAssetsChanged([...table.values()].map((asset) => ({ ...asset })), inventoryComplete);
-  };
-
-  async function publishAssets(): Promise<void> {
-    clearPublishTimer();
-    dirty = false;
-    while (publishing) await publishing.catch(() => undefined);
-    const own = publishOnce();
-    publishing = own;
-    try {
-      await own;
-      if (dirty) {
-        dirty = false;
-        await publishOnce();
-      }
-    } finally {
-      if (publishing === own) publishing = null;
-    }
-  }
-
-  function publishAssetsThrottled(): void {
-    if (publishing) {
-      dirty = true;
-      return;
-    }
-    const since = now() - lastPublishAt;
-    if (since < HLS_PUBLISH_INTERVAL_MS) {
-      dirty = true;
-      if (publishTimer === null) {
-        publishTimer = timers.setTimeout(() => {
-          publishTimer = null;
-          if (dirty && !publishing) void publishAssets().catch(() => undefined);
-        }, HLS_PUBLISH_INTERVAL_MS - since);
-      }
-      return;
-    }
-    void publishAssets().catch(() => undefined);
-  }
-
-  const setAsset = (asset: OfflineDownloadAsset) => {
-    table.set(asset.assetId, asset);
-    publishAssetsThrottled();
-  };
-
-  // ----- the asset table -----
-  const assetIdOf = (url: string) => offlineHlsAuthorizedAssetId(url, grant.id, manifestUrl);
-
-  if (job.authorizationId === grant.id) {
-    for (const asset of job.assets) {
-      if (UUID.test(asset.assetId) && asset.localUri.startsWith('file://') && asset.temporaryUri.startsWith('file://')) table.set(asset.assetId, { ...asset });
-    }
-    if (job.assetInventoryComplete && table.size === count) inventoryComplete = true;
-  }
-
-  function registerAsset(url: string, kind: AssetKind): OfflineDownloadAsset {
-    const assetId = assetIdOf(url);
-    if (!assetId) throw fail('invalid_hls_asset_reference', M.assetReference);
-    const assetUrl = authorization.resolveAssetUrl(run.currentGrant(), url);
-    const existing = table.get(assetId);
-    if (existing) return existing;
-    const paths = media.assetPaths(job.id, assetId, kind);
-    const asset: OfflineDownloadAsset = {
-      assetId,
-      url: assetUrl,
-      kind,
-      localUri: paths.localUri,
-      temporaryUri: paths.temporaryUri,
-      status: 'queued',
-      bytesWritten: 0,
-      fileSize: 0,
-      expectedBytes: null,
-      verified: false,
-      retryCount: 0,
-    };
-    table.set(assetId, asset);
-    return asset;
-  }
-
-  function remainingBundleBudget(assetId: string): number {
-    let held = 0;
-    for (const asset of table.values()) if (asset.assetId !== assetId) held += heldBytes(asset);
-    return Math.max(0, MAX_HLS_BUNDLE_BYTES - held);
-  }
-
-  const isWhole = async (asset: OfflineDownloadAsset) =>
-    asset.status === 'completed' && asset.verified && (await media.exists(asset.localUri)) && (await media.verifyHlsAsset(asset.localUri, asset.fileSize));
-
-  // ----- one asset -----
-  async function downloadAssetOnce(assetId: string): Promise<OfflineDownloadAsset> {
-    const current = table.get(assetId) as OfflineDownloadAsset;
-    if (current.kind !== 'playlist' && (await isWhole(current))) return current;
-    let offset = await media.fileSize(current.temporaryUri);
-    if (offset > 0 && (!media.supportsRangeResume || !run.currentGrant().rangeSupported)) {
-      await media.delete(current.temporaryUri);
-      offset = 0;
-    }
-    const kindCap = maxBytesForHlsAssetKind(current.kind);
-    const cap = Math.min(kindCap, remainingBundleBudget(assetId));
-    if (cap <= 0) throw offlineHlsErrors.bundleSizeLimit();
-    const overCap = (size: number) => (size > kindCap || cap === kindCap ? offlineHlsErrors.assetSizeLimit() : offlineHlsErrors.bundleSizeLimit());
-    setAsset({ ...current, status: 'downloading', bytesWritten: offset, verified: false, retryCount: current.retryCount + 1 });
-    await media.ensureAssetDirectory(job.id);
-
-    let answer: OfflineTransferResult;
-    try {
-      answer = await run.transferFile(
-        current.url,
-        current.temporaryUri,
-        offset,
-        (bytesWritten, totalBytes) => {
-          const latest = table.get(assetId) as OfflineDownloadAsset;
-          setAsset({ ...latest, bytesWritten, ...(totalBytes !== null ? { expectedBytes: totalBytes } : {}) });
-        },
-        { maxBytes: cap },
-      );
-    } catch (error) {
-      // The transfer layer knows only the cap; which limit it was is the kind's question.
-      if (error instanceof OfflineHlsBundleError && error.code === 'asset_size_limit' && cap < kindCap) throw offlineHlsErrors.bundleSizeLimit();
-      throw error;
-    }
-    const temporary = current.temporaryUri;
-    const refuse = async (error: OfflineHlsBundleError) => {
-      await media.delete(temporary);
-      return error;
-    };
-    const sniffed = current.kind !== 'playlist' && namesNoType(answer.headers);
-    const accepted = current.kind === 'playlist' ? playlistMimeType(answer.headers) : sniffed || mediaMimeType(answer.headers);
-    if (!accepted) throw await refuse(fail('invalid_hls_asset_type', M.assetType));
-    const declared = parseContentLength(answer.headers);
-    if (declared.state === 'malformed') throw await refuse(fail('invalid_declared_length', offlineHlsErrors.invalidDeclaredLength().message, answer.status, true));
-    if (declared.state === 'zero') throw await refuse(fail('empty_media_resource', offlineHlsErrors.emptyMediaResource().message, answer.status, true));
-    const expected = answer.status === 206 ? contentRangeTotal(answer.headers) : declared.value;
-    if (expected !== null && expected > cap) throw await refuse(overCap(expected));
-    const size = await media.fileSize(temporary);
-    if (size > cap) throw await refuse(overCap(size));
-    if (size === 0 || (expected !== null && size !== expected) || !(await media.verifyHlsAsset(temporary, expected))) {
-      throw await refuse(fail('incomplete_or_corrupt_hls_asset', M.assetCorrupt));
-    }
-    if (sniffed && !(await media.hasHlsMediaSignature(temporary))) throw await refuse(fail('invalid_hls_asset_type', M.assetType));
-    if (current.kind !== 'playlist') {
-      await media.delete(current.localUri);
-      await media.move(temporary, current.localUri);
-      if (!(await media.exists(current.localUri)) || !(await media.verifyHlsAsset(current.localUri, size))) {
-        throw fail('hls_asset_finalization_failed', M.assetFinalization);
-      }
-    }
-    const done: OfflineDownloadAsset = {
-      ...(table.get(assetId) as OfflineDownloadAsset),
-      status: 'completed',
-      verified: true,
-      bytesWritten: size,
-      fileSize: size,
-      expectedBytes: expected ?? size,
-    };
-    setAsset(done);
-    return done;
-  }
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
-
-  async function downloadAsset(assetId: string): Promise<OfflineDownloadAsset> {
-    for (let repeats = 0; ; repeats += 1) {
-      try {
-        return await downloadAssetOnce(assetId);
-      } catch (error) {
-        const limit =
-          error instanceof OfflineHlsBundleError && error.status === 429 ? Math.max(settings.maxAssetRetries, HLS_RATE_LIMIT_REPEATS) : settings.maxAssetRetries;
-        const repeatable =
-          error instanceof OfflineHlsBundleError &&
-          error.retryable === true &&
-          error.code !== 'cancelled' &&
-          !STORAGE_CODES.includes(error.code) &&
-          !options.isCancelled() &&
-          repeats < limit;
-        if (!repeatable) throw error;
-        const wait = error.retryAfterMs ?? settings.retryDelayMs * (repeats + 1);
-        if (wait > 0 && !options.isCancelled()) await sleep(wait);
-        throwIfCancelled();
-      }
-    }
-  }
-
-  // ----- playlists -----
-  async function loadTopManifest(): Promise<string> {
-    const temporary = job.temporaryFileUri;
-    await media.delete(temporary);
-    let answer: OfflineTransferResult;
-    try {
-      answer = await run.transferFile(manifestUrl, temporary, 0, null, { maxBytes: MAX_HLS_MEDIA_PLAYLIST_BYTES });
-    } catch (error) {
-      if (error instanceof OfflineHlsBundleError && error.code === 'asset_size_limit') throw fail('asset_size_limit', M.manifestSizeLimit, 413, false);
-      throw error;
-    }
-    const refuse = async (error: OfflineHlsBundleError) => {
-      await media.delete(temporary);
-      return error;
-    };
-    if (!playlistMimeType(answer.headers)) throw await refuse(fail('invalid_hls_manifest_type', M.manifestType));
-    const declared = parseContentLength(answer.headers);
-    if (declared.state === 'malformed') throw await refuse(fail('invalid_declared_length', M.manifestDeclaredLength, answer.status, true));
-    if (declared.state === 'zero') throw await refuse(fail('empty_media_resource', M.manifestEmpty, answer.status, true));
-    const size = await media.fileSize(temporary);
-    if (size > MAX_HLS_MEDIA_PLAYLIST_BYTES) throw await refuse(fail('asset_size_limit', M.manifestSizeLimit, 413, false));
-    if (size > 0 && (declared.value === null || declared.value === size)) return media.readText(temporary);
-    throw await refuse(fail('incomplete_or_corrupt_hls_asset', M.manifestCorrupt));
-  }
-
-  async function loadPlaylist(url: string): Promise<string> {
-    const assetId = assetIdOf(url);
-    const entry = assetId ? table.get(assetId) : undefined;
-    if (!assetId || !entry || entry.kind !== 'playlist') throw fail('invalid_hls_playlist_reference', M.playlistReference);
-    if (await isWhole(entry)) {
-      const text = await media.readText(entry.localUri);
-      if (parseOfflineHlsMediaPlaylist(text, url, allowedHosts)) {
-        playlistTexts.set(assetId, text);
-        return text;
-      }
-    }
-    const done = await downloadAsset(assetId);
-    const text = await media.readText(done.temporaryUri);
-    await media.delete(done.localUri);
-    await media.move(done.temporaryUri, done.localUri);
-    playlistTexts.set(assetId, text);
-    return text;
-  }
-
-  const localUriFor = (url: string) => {
-    const id = assetIdOf(url);
-    return id ? (table.get(id)?.localUri ?? null) : null;
-  };
-
-  /** The top-level file as it will be written; throws the code the last step would give when it cannot be made local. */
-  function rewriteTop(text: string, master: boolean): string {
-    const rewritten = master
-      ? rewriteOfflineHlsMasterPlaylist(text, { baseUrl: manifestUrl, allowedHosts, localUriFor })
-      : rewriteOfflineHlsMediaPlaylist(text, { baseUrl: manifestUrl, allowedHosts, localUriFor });
-    if (rewritten === null) throw fail('invalid_hls_master_rewrite', master ? M.masterRewrite : M.mediaMasterRewrite);
-    return rewritten;
-  }
-
-  /** A media playlist's text with every reference made local; throws when it cannot be. */
-  function rewritePlaylist(assetId: string, text: string): string {
-    const url = playlistUrls.get(assetId);
-    if (!table.has(assetId) || !url) throw fail('missing_hls_playlist', M.missingPlaylist);
-    const rewritten = rewriteOfflineHlsMediaPlaylist(text, { baseUrl: url, allowedHosts, localUriFor });
-    if (rewritten === null) throw fail('invalid_hls_playlist_rewrite', M.playlistRewrite);
-    return rewritten;
-  }
-
-  /** Leaves with the last change published and no publish running or pending. */
-  async function settlePublishing(): Promise<void> {
-    clearPublishTimer();
-    if (dirty) await publishAssets().catch(() => undefined);
-    while (publishing) await publishing.catch(() => undefined);
-  }
-
+  carryOver(b);
   try {
-    return await runBundle();
+    return await runBundle(b);
   } finally {
-    await settlePublishing();
-  }
-
-  async function runBundle(): Promise<OfflineHlsBundleResult> {
-    const topText = await loadTopManifest();
-    const master = parseOfflineHlsMaster(topText, manifestUrl, allowedHosts);
-    const topMedia = master ? null : parseOfflineHlsMediaPlaylist(topText, manifestUrl, allowedHosts);
-    if (!master && !topMedia) throw fail('invalid_hls_manifest', M.invalidManifest);
-
-    const recordResources = (resources: { url: string; kind: OfflineHlsResourceKind; sequence: number }[]) => {
-      for (const resource of resources) {
-        const asset = registerAsset(resource.url, resource.kind);
-        mediaRefs.push({ url: resource.url, assetId: asset.assetId, kind: resource.kind, sequence: resource.sequence });
-      }
-    };
-
-    if (master) {
-      const urls = [...master.variants.map((variant) => variant.url), ...master.audioRenditions.flatMap((rendition) => (rendition.url ? [rendition.url] : []))];
-      for (const url of urls) {
-        const asset = registerAsset(url, 'playlist');
-        playlistRefs.push({ url, assetId: asset.assetId });
-        if (!playlistUrls.has(asset.assetId)) playlistUrls.set(asset.assetId, url);
-      }
-    } else if (topMedia) {
-      recordResources(topMedia.resources);
-    }
-    await publishAssets();
-
-    const handled = new Set<string>();
-    for (const reference of playlistRefs) {
-      throwIfCancelled();
-      if (handled.has(reference.assetId)) continue;
-      handled.add(reference.assetId);
-      const text = await loadPlaylist(reference.url);
-      const playlist = parseOfflineHlsMaster(text, reference.url, allowedHosts) ? null : parseOfflineHlsMediaPlaylist(text, reference.url, allowedHosts);
-      if (!playlist) throw fail('invalid_hls_media_playlist', M.mediaPlaylist);
-      recordResources(playlist.resources);
-      await publishAssets();
-    }
-
-    if (table.size !== count) throw fail('incomplete_hls_dependency_graph', M.dependencyGraph);
-    inventoryComplete = true;
-    await publishAssets();
-
-    // Refused now rather than after the whole bundle was fetched: a top file that cannot be
-    // made local, or that would still point at a remote address, fails its last test anyway.
-    const allLocalUris = () => [...table.values()].map((asset) => asset.localUri);
-    const plannedTop = rewriteTop(topText, master !== null);
-    if (!validateOfflineHlsLocalPlaylist(plannedTop, allLocalUris())) throw fail('hls_master_finalization_failed', M.masterFinalization);
-    // So is a media playlist that would keep a remote address or a key after its rewrite.
-    for (const [assetId, text] of playlistTexts) {
-      const rewritten = rewritePlaylist(assetId, text);
-      if (!validateOfflineHlsLocalPlaylist(rewritten, allLocalUris())) throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
-    }
-
-    const inits: string[] = [];
-    const segments: string[] = [];
-    const seen = new Set<string>();
-    for (const reference of mediaRefs) {
-      if (seen.has(reference.assetId)) continue;
-      seen.add(reference.assetId);
-      if (!table.has(reference.assetId)) throw fail('missing_hls_asset', M.missingAsset);
-      (reference.kind === 'init' ? inits : segments).push(reference.assetId);
-    }
-
-    try {
-      await media.ensureAssetDirectory(job.id);
-      for (const assetId of inits) await downloadAsset(assetId);
-      const workers = Math.min(settings.maxSegmentConcurrency, segments.length);
-      if (workers <= 1) {
-        for (const assetId of segments) await downloadAsset(assetId);
-      } else {
-        let next = 0;
-        let failure: { error: unknown } | null = null;
-        const worker = async () => {
-          while (!failure && !options.isCancelled()) {
-            const index = next;
-            if (index >= segments.length) return;
-            next += 1;
-            try {
-              await downloadAsset(segments[index]);
-            } catch (error) {
-              failure ??= { error };
-              return;
-            }
-          }
-        };
-        await Promise.all(Array.from({ length: workers }, worker));
-        if (failure) throw (failure as { error: unknown }).error;
-        throwIfCancelled();
-      }
-    } finally {
-      await publishAssets().catch(() => undefined);
-    }
-
-    await options.onStage('verifying');
-    throwIfCancelled();
-    const wholeMedia = async () => {
-      if (table.size !== count) return false;
-      for (const asset of table.values()) {
-        if (asset.kind === 'playlist') continue;
-        if (asset.status !== 'completed' || !asset.verified || !(await media.exists(asset.localUri))) return false;
-        if ((await media.fileSize(asset.localUri)) !== asset.fileSize) return false;
-      }
-      return true;
-    };
-    if (!(await wholeMedia())) throw fail('incomplete_hls_bundle', M.incompleteBundle);
-
-    await options.onStage('finalizing');
-    throwIfCancelled();
-    const writeLocalPlaylist = async (uri: string, text: string) => {
-      if (!(new TextEncoder().encode(text).length < media.availableDiskSpace())) throw offlineHlsErrors.insufficientStorage();
-      await media.writeText(uri, text);
-    };
-    for (const [assetId, text] of playlistTexts) {
-      throwIfCancelled();
-      const asset = table.get(assetId) as OfflineDownloadAsset;
-      const rewritten = rewritePlaylist(assetId, text);
-      await writeLocalPlaylist(asset.temporaryUri, rewritten);
-      throwIfCancelled();
-      await media.delete(asset.localUri);
-      throwIfCancelled();
-      await media.move(asset.temporaryUri, asset.localUri);
-      const size = await media.fileSize(asset.localUri);
-      // The stored text passes the same check the completed bundle meets at every start and before play.
-      const whole =
-        size > 0 &&
-        validateOfflineHlsLocalPlaylist(await media.readText(asset.localUri), allLocalUris()) &&
-        (await media.verifyHlsAsset(asset.localUri, size));
-      if (!whole) {
-        await media.delete(asset.localUri);
-        throw fail('hls_playlist_finalization_failed', M.playlistFinalization);
-      }
-      table.set(assetId, { ...asset, status: 'completed', verified: true, bytesWritten: size, fileSize: size, expectedBytes: size });
-      await publishAssets();
-    }
-
-    throwIfCancelled();
-    const finalTop = rewriteTop(topText, master !== null);
-    await writeLocalPlaylist(job.temporaryFileUri, finalTop);
-
-    throwIfCancelled();
-    const complete = (id: string) => {
-      const asset = table.get(id);
-      return !!asset && asset.status === 'completed' && asset.verified;
-    };
-    if (table.size !== count || !playlistRefs.every((ref) => complete(ref.assetId)) || !mediaRefs.every((ref) => complete(ref.assetId))) {
-      throw fail('incomplete_hls_bundle', M.incompleteBundle);
-    }
-
-    throwIfCancelled();
-    const localFileUri = job.localFileUri ?? job.temporaryFileUri.replace(/\.part$/, '');
-    if (job.localFileUri) await media.delete(localFileUri);
-    throwIfCancelled();
-    await media.move(job.temporaryFileUri, localFileUri);
-    const topSize = await media.fileSize(localFileUri);
-    const written = topSize > 0 ? await media.readText(localFileUri) : '';
-    const accepted =
-      topSize > 0 &&
-      written.startsWith('#EXTM3U') &&
-      !REMOTE_ADDRESS.test(written) &&
-      validateOfflineHlsLocalPlaylist(written, allLocalUris()) &&
-      (await media.verifyHlsAsset(localFileUri, topSize));
-    if (!accepted) {
-      await media.delete(localFileUri);
-      throw fail('hls_master_finalization_failed', M.masterFinalization);
-    }
-
-    await publishAssets();
-    const assets = [...table.values()].map((asset) => ({ ...asset }));
-    return { assets, fileSize: topSize + assets.reduce((sum, asset) => sum + asset.fileSize, 0) };
+    await settlePublishing(b);
   }
 }

@@ -88,277 +88,329 @@ export function isGrantNearExpiry(grant: Pick<OfflineDownloadGrant, 'expiresAt'>
   return Number.isFinite(at) && at <= now() + withinMs;
 }
 
-export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOptions): OfflineHlsTransferRun {
-  const settings = offlineHlsRunSettings(options.settings);
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? defaultTimers;
-  const logger = options.logger ?? console;
-  const { media, transfers, authorization } = options;
+/** One transfer run: what it was given, its grant and header cache, and the bytes it has seen. */
+type TransferRun = {
+  options: OfflineHlsTransferRunOptions;
+  settings: OfflineHlsRunSettings;
+  now: () => number;
+  timers: HlsRunTimers;
+  logger: Pick<Console, 'info'>;
+  media: OfflineHlsTransferRunOptions['media'];
+  transfers: OfflineHlsTransferRunOptions['transfers'];
+  authorization: OfflineHlsTransferRunOptions['authorization'];
+  grant: OfflineDownloadGrant;
+  refreshes: number;
+  refreshInFlight: Promise<void> | null;
+  /** A refresh that answered another grant: the run cannot go on under it. */
+  rotated: OfflineDownloadGrant | null;
+  cached: { headers: Record<string, string>; at: number; token: string } | null;
+  fetchInFlight: { token: string; promise: Promise<Record<string, string>> } | null;
+  /** Every byte received by any transfer of the run, counted as progress reports it. */
+  runReceived: number;
+  /** Per live transfer, the bytes its answer announced and that have not arrived yet. */
+  announcedRemaining: Map<object, number>;
+  /** Bytes of writes let through and not yet finished, which free space does not show yet. */
+  writesInFlight: number;
+};
 
-  let grant = options.grant;
-  let refreshes = 0;
-  let refreshInFlight: Promise<void> | null = null;
-  let rotated: OfflineDownloadGrant | null = null;
+type OnProgress = ((bytesWritten: number, totalBytes: number | null) => void) | null;
 
-  let cached: { headers: Record<string, string>; at: number; token: string } | null = null;
-  let fetchInFlight: { token: string; promise: Promise<Record<string, string>> } | null = null;
+const stillAnnounced = (r: TransferRun) => [...r.announcedRemaining.values()].reduce((sum, bytes) => sum + bytes, 0);
 
-  // Every byte received by any transfer of the run, counted as progress reports it.
-  let runReceived = 0;
-  // Per live transfer, the bytes its answer announced and that have not arrived yet.
-  const announcedRemaining = new Map<object, number>();
-  const stillAnnounced = () => [...announcedRemaining.values()].reduce((sum, bytes) => sum + bytes, 0);
-  // Bytes of writes let through and not yet finished, which free space does not show yet.
-  let writesInFlight = 0;
-
-  const invalidateCachedHeaders = () => {
-    cached = null;
-    fetchInFlight = null;
-  };
-
-  async function getContentHeaders(force: boolean): Promise<HlsContentHeaders> {
-    const current = grant;
-    const token = current.accessToken;
-    if (!force && cached && cached.token === token && now() - cached.at < HLS_HEADER_CACHE_MS) {
-      return { headers: cached.headers, fromCache: true, grantToken: token };
-    }
-    if (force) invalidateCachedHeaders();
-    if (fetchInFlight && fetchInFlight.token === token) {
-      return { headers: await fetchInFlight.promise, fromCache: false, grantToken: token };
-    }
-    const inFlight = {
-      token,
-      promise: authorization.contentHeaders(current).then(
-        (headers): Record<string, string> => {
-          if (grant.accessToken === token) cached = { headers, at: now(), token };
-          if (fetchInFlight === inFlight) fetchInFlight = null;
-          return headers;
-        },
-        (error: unknown) => {
-          if (fetchInFlight === inFlight) fetchInFlight = null;
-          throw error;
-        },
-      ),
-    };
-    fetchInFlight = inFlight;
-    return { headers: await inFlight.promise, fromCache: false, grantToken: token };
-  }
-
-  async function ensureFreshGrant(usedToken: string | null): Promise<boolean> {
-    const refreshGrant = options.refreshGrant;
-    if (!refreshGrant) return false;
-    if (rotated) throw offlineHlsErrors.grantRotated();
-    if (usedToken !== null && grant.accessToken !== usedToken) return true;
-    if (refreshInFlight) {
-      await refreshInFlight;
-      if (rotated) throw offlineHlsErrors.grantRotated();
-      return true;
-    }
-    if (refreshes >= settings.maxGrantRefreshes) return false;
-    refreshes += 1;
-    const from = grant;
-    const refresh = refreshGrant(from).then((answered) => {
-      invalidateCachedHeaders();
-      if (answered.id !== grant.id) rotated = answered;
-      else grant = answered;
-    });
-    refreshInFlight = refresh;
-    try {
-      await refresh;
-    } finally {
-      if (refreshInFlight === refresh) refreshInFlight = null;
-    }
-    if (rotated) throw offlineHlsErrors.grantRotated();
-    return true;
-  }
-
-  async function transferFile(
-    url: string,
-    destinationUri: string,
-    resumeOffset: number,
-    onProgress: ((bytesWritten: number, totalBytes: number | null) => void) | null,
-    transferOptions: HlsTransferOptions = {},
-  ): Promise<OfflineTransferResult> {
-    if (options.isCancelled()) throw offlineHlsErrors.cancelled();
-    if (options.refreshGrant && settings.proactiveRefreshWindowMs > 0 && isGrantNearExpiry(grant, settings.proactiveRefreshWindowMs, now)) {
-      await ensureFreshGrant(grant.accessToken);
-      if (options.isCancelled()) throw offlineHlsErrors.cancelled();
-    }
-    const freeStorage = media.availableDiskSpace();
-    if (!(freeStorage > 0)) throw offlineHlsErrors.storageUnavailable();
-    const cap = transferOptions.maxBytes ?? MAX_HLS_SEGMENT_BYTES;
-    if (!(cap > 0)) throw offlineHlsErrors.bundleSizeLimit();
-    const { headers, fromCache, grantToken } = await getContentHeaders(transferOptions.forceFreshHeaders === true);
-    logger.info('[OfflineDownloads] HLS asset transfer started', { providerId: options.providerId, resuming: resumeOffset > 0 });
-
-    let overCap = false;
-    let outOfStorage = false;
-    let stalled = false;
-    let lastReported = -1;
-    let lastReportedAt = 0;
-    let lastBytes = resumeOffset;
-    const receivedAtStart = runReceived;
-    let handle: OfflineTransferHandle | null = null;
-    let stallTimer: unknown = null;
-    const announcement = {};
-
-    const armWatchdog = () => {
-      if (settings.stallTimeoutMs <= 0) return;
-      if (stallTimer !== null) timers.clearTimeout(stallTimer);
-      stallTimer = timers.setTimeout(() => {
-        stallTimer = null;
-        stalled = true;
-        handle?.cancel();
-      }, settings.stallTimeoutMs);
-    };
-
-    const onTransferProgress = (bytesWritten: number, totalBytes: number) => {
-      armWatchdog();
-      if (overCap || outOfStorage || stalled) return;
-      if (bytesWritten > lastBytes) runReceived += bytesWritten - lastBytes;
-      lastBytes = Math.max(lastBytes, bytesWritten);
-      if (Number.isFinite(totalBytes) && totalBytes > 0) announcedRemaining.set(announcement, Math.max(0, totalBytes - bytesWritten));
-      if (bytesWritten > cap || (Number.isFinite(totalBytes) && totalBytes > cap)) {
-        overCap = true;
-        handle?.cancel();
-      } else if (runReceived - receivedAtStart > freeStorage || stillAnnounced() > media.availableDiskSpace()) {
-        outOfStorage = true;
-        handle?.cancel();
-      } else if (bytesWritten - lastReported >= HLS_PROGRESS_BYTES || now() - lastReportedAt >= HLS_PROGRESS_INTERVAL_MS) {
-        lastReported = bytesWritten;
-        lastReportedAt = now();
-        onProgress?.(Math.max(0, Math.floor(bytesWritten)), Number.isFinite(totalBytes) && totalBytes > 0 ? Math.floor(totalBytes) : null);
-      }
-    };
-
-    const guardWrite: TransferWriteGuard = async (bytes, write) => {
-      if (bytes > 0 && !(bytes < media.availableDiskSpace() - writesInFlight)) {
-        if (!overCap && !stalled) outOfStorage = true;
-        handle?.cancel();
-        throw offlineHlsErrors.insufficientStorage();
-      }
-      writesInFlight += bytes;
-      try {
-        await write();
-      } finally {
-        writesInFlight -= bytes;
-      }
-    };
-
-    handle = transfers.start({ url, headers, destinationUri, resumeOffset, onProgress: onTransferProgress, guardWrite });
-    const started = handle;
-    armWatchdog();
-    options.onTransfer(started, true);
-
-    let result: OfflineTransferResult | null = null;
-    let failure: unknown = null;
-    let failed = false;
-    try {
-      result = await started.promise;
-    } catch (error) {
-      failed = true;
-      failure = error;
-    } finally {
-      if (stallTimer !== null) timers.clearTimeout(stallTimer);
-      stallTimer = null;
-      handle = null;
-      announcedRemaining.delete(announcement);
-      options.onTransfer(started, false);
-    }
-
-    if (failed) {
-      if (options.isCancelled()) throw offlineHlsErrors.cancelled();
-      if (overCap) {
-        await media.delete(destinationUri);
-        throw offlineHlsErrors.assetSizeLimit();
-      }
-      if (outOfStorage) throw offlineHlsErrors.insufficientStorage();
-      if (stalled) throw offlineHlsErrors.downloadStalled();
-      if (failure instanceof OfflineHlsBundleError) throw failure;
-      throw offlineHlsErrors.downloadFailed();
-    }
-    if (overCap) {
-      await media.delete(destinationUri);
-      throw offlineHlsErrors.assetSizeLimit();
-    }
-    if (outOfStorage) throw offlineHlsErrors.insufficientStorage();
-    if (stalled) throw offlineHlsErrors.downloadStalled();
-    if (options.isCancelled() || !result) throw offlineHlsErrors.cancelled();
-    const answer = result;
-    const { status } = answer;
-    const repeat = (offset: number, next: HlsTransferOptions) => transferFile(url, destinationUri, offset, onProgress, next);
-    const refusal = (code: string, message: string, retryable: boolean, withStatus = status) =>
-      new OfflineHlsBundleError(answer.errorCode ?? code, answer.errorMessage ?? message, withStatus, answer.retryable ?? retryable);
-
-    if (status === 401) {
-      if (!fromCache || transferOptions.retriedAuthHeader) throw refusal('authorization_expired_or_revoked', authorizationRejectedMessage(401), false);
-      invalidateCachedHeaders();
-      return repeat(resumeOffset, { ...transferOptions, forceFreshHeaders: true, retriedAuthHeader: true });
-    }
-    const grantRejected =
-      status === 410 ||
-      (status === 403 &&
-        (GRANT_REJECTION_CODES.includes(answer.errorCode ?? '') ||
-          (answer.errorCode === 'invalid_grant' && isGrantNearExpiry(grant, HLS_INVALID_GRANT_WINDOW_MS, now))));
-    if (grantRejected) {
-      const fallbackCode = status === 410 ? 'grant_expired_or_revoked' : 'authorization_expired_or_revoked';
-      if (!options.refreshGrant || transferOptions.retriedGrantRefresh || !(await ensureFreshGrant(grantToken))) {
-        throw refusal(fallbackCode, authorizationExpiredMessage(status), false);
-      }
-      const keepOffset = resumeOffset === 0 || (media.supportsRangeResume && grant.rangeSupported);
-      if (!keepOffset) await media.delete(destinationUri);
-      return repeat(keepOffset ? resumeOffset : 0, { ...transferOptions, forceFreshHeaders: true, retriedGrantRefresh: true });
-    }
-    if (status === 403) throw refusal('authorization_expired_or_revoked', authorizationRejectedMessage(403), false);
-    if (status === 416 && resumeOffset > 0) {
-      await media.delete(destinationUri);
-      return repeat(0, transferOptions);
-    }
-    if (status === 429) {
-      const wait = parseRetryAfterMs(answer.headers, now) ?? (settings.retryDelayMs > 0 ? HLS_RATE_LIMIT_FALLBACK_MS : 0);
-      throw new OfflineHlsBundleError(answer.errorCode ?? 'rate_limited', answer.errorMessage ?? OFFLINE_HLS_MESSAGES.rateLimited, 429, true, wait);
-    }
-    if (status !== 200 && status !== 206) {
-      throw refusal('media_transfer_rejected', transferRejectedMessage(status), status === 408 || status === 425 || status >= 500);
-    }
-    if (resumeOffset > 0 && status === 200) {
-      const length = parseContentLength(answer.headers);
-      if (length.state === 'malformed') {
-        await media.delete(destinationUri);
-        throw offlineHlsErrors.invalidDeclaredLength();
-      }
-      if (length.state === 'zero') {
-        await media.delete(destinationUri);
-        throw offlineHlsErrors.emptyMediaResource();
-      }
-      const whole =
-        answer.restartedFromZero === true ||
-        (length.value !== null && (await media.fileSize(destinationUri)) === length.value && (await media.verifyHlsAsset(destinationUri, length.value)));
-      if (!whole) {
-        await media.delete(destinationUri);
-        return repeat(0, transferOptions);
-      }
-    }
-    if (resumeOffset > 0 && status === 206) {
-      if (answer.errorCode === 'invalid_range_response' || !isValidContentRange(header(answer.headers, 'content-range'), resumeOffset)) {
-        await media.delete(destinationUri);
-        throw offlineHlsErrors.invalidRange();
-      }
-    }
-    if (resumeOffset === 0 && status === 206) {
-      await media.delete(destinationUri);
-      throw offlineHlsErrors.unexpectedPartial();
-    }
-    return answer;
-  }
-
-  return {
-    settings,
-    currentGrant: () => grant,
-    transferFile,
-    ensureFreshGrant,
-    getContentHeaders,
-    invalidateCachedHeaders,
-  };
+function invalidateCachedHeaders(r: TransferRun): void {
+  r.cached = null;
+  r.fetchInFlight = null;
 }
 
+async function getContentHeaders(r: TransferRun, force: boolean): Promise<HlsContentHeaders> {
+  const current = r.grant;
+  const token = current.accessToken;
+  if (!force && r.cached && r.cached.token === token && r.now() - r.cached.at < HLS_HEADER_CACHE_MS) {
+    return { headers: r.cached.headers, fromCache: true, grantToken: token };
+  }
+  if (force) invalidateCachedHeaders(r);
+  if (r.fetchInFlight && r.fetchInFlight.token === token) {
+    return { headers: await r.fetchInFlight.promise, fromCache: false, grantToken: token };
+  }
+  const inFlight = {
+    token,
+    promise: r.authorization.contentHeaders(current).then(
+      (headers): Record<string, string> => {
+        if (r.grant.accessToken === token) r.cached = { headers, at: r.now(), token };
+        if (r.fetchInFlight === inFlight) r.fetchInFlight = null;
+        return headers;
+      },
+      (error: unknown) => {
+        if (r.fetchInFlight === inFlight) r.fetchInFlight = null;
+        throw error;
+      },
+    ),
+  };
+  r.fetchInFlight = inFlight;
+  return { headers: await inFlight.promise, fromCache: false, grantToken: token };
+}
+
+async function ensureFreshGrant(r: TransferRun, usedToken: string | null): Promise<boolean> {
+  const refreshGrant = r.options.refreshGrant;
+  if (!refreshGrant) return false;
+  if (r.rotated) throw offlineHlsErrors.grantRotated();
+  if (usedToken !== null && r.grant.accessToken !== usedToken) return true;
+  if (r.refreshInFlight) {
+    await r.refreshInFlight;
+    if (r.rotated) throw offlineHlsErrors.grantRotated();
+    return true;
+  }
+  if (r.refreshes >= r.settings.maxGrantRefreshes) return false;
+  r.refreshes += 1;
+  const from = r.grant;
+  const refresh = refreshGrant(from).then((answered) => {
+    invalidateCachedHeaders(r);
+    if (answered.id !== r.grant.id) r.rotated = answered;
+    else r.grant = answered;
+  });
+  r.refreshInFlight = refresh;
+  try {
+    await refresh;
+  } finally {
+    if (r.refreshInFlight === refresh) r.refreshInFlight = null;
+  }
+  if (r.rotated) throw offlineHlsErrors.grantRotated();
+  return true;
+}
+
+/** How one transfer ended: its answer, or the failure it threw, with the caps that stopped it. */
+type TransferEnd = { result: OfflineTransferResult | null; failed: boolean; failure: unknown; overCap: boolean; outOfStorage: boolean; stalled: boolean };
+
+/** Starts one transfer under the watchdog and the byte and storage caps, and waits for its end. */
+async function runOneTransfer(
+  r: TransferRun,
+  request: { url: string; headers: Record<string, string>; destinationUri: string; resumeOffset: number },
+  cap: number,
+  freeStorage: number,
+  onProgress: OnProgress,
+): Promise<TransferEnd> {
+  const { settings, timers, media } = r;
+  let overCap = false;
+  let outOfStorage = false;
+  let stalled = false;
+  let lastReported = -1;
+  let lastReportedAt = 0;
+  let lastBytes = request.resumeOffset;
+  const receivedAtStart = r.runReceived;
+  let handle: OfflineTransferHandle | null = null;
+  let stallTimer: unknown = null;
+  const announcement = {};
+
+  const armWatchdog = () => {
+    if (settings.stallTimeoutMs <= 0) return;
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = timers.setTimeout(() => {
+      stallTimer = null;
+      stalled = true;
+      handle?.cancel();
+    }, settings.stallTimeoutMs);
+  };
+
+  const onTransferProgress = (bytesWritten: number, totalBytes: number) => {
+    armWatchdog();
+    if (overCap || outOfStorage || stalled) return;
+    if (bytesWritten > lastBytes) r.runReceived += bytesWritten - lastBytes;
+    lastBytes = Math.max(lastBytes, bytesWritten);
+    if (Number.isFinite(totalBytes) && totalBytes > 0) r.announcedRemaining.set(announcement, Math.max(0, totalBytes - bytesWritten));
+    if (bytesWritten > cap || (Number.isFinite(totalBytes) && totalBytes > cap)) {
+      overCap = true;
+      handle?.cancel();
+    } else if (r.runReceived - receivedAtStart > freeStorage || stillAnnounced(r) > media.availableDiskSpace()) {
+      outOfStorage = true;
+      handle?.cancel();
+    } else if (bytesWritten - lastReported >= HLS_PROGRESS_BYTES || r.now() - lastReportedAt >= HLS_PROGRESS_INTERVAL_MS) {
+      lastReported = bytesWritten;
+      lastReportedAt = r.now();
+      onProgress?.(Math.max(0, Math.floor(bytesWritten)), Number.isFinite(totalBytes) && totalBytes > 0 ? Math.floor(totalBytes) : null);
+    }
+  };
+
+  const guardWrite: TransferWriteGuard = async (bytes, write) => {
+    if (bytes > 0 && !(bytes < media.availableDiskSpace() - r.writesInFlight)) {
+      if (!overCap && !stalled) outOfStorage = true;
+      handle?.cancel();
+      throw offlineHlsErrors.insufficientStorage();
+    }
+    r.writesInFlight += bytes;
+    try {
+      await write();
+    } finally {
+      r.writesInFlight -= bytes;
+    }
+  };
+
+  handle = r.transfers.start({ ...request, onProgress: onTransferProgress, guardWrite });
+  const started = handle;
+  armWatchdog();
+  r.options.onTransfer(started, true);
+
+  let result: OfflineTransferResult | null = null;
+  let failure: unknown = null;
+  let failed = false;
+  try {
+    result = await started.promise;
+  } catch (error) {
+    failed = true;
+    failure = error;
+  } finally {
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = null;
+    handle = null;
+    r.announcedRemaining.delete(announcement);
+    r.options.onTransfer(started, false);
+  }
+  return { result, failed, failure, overCap, outOfStorage, stalled };
+}
+
+/** The answer of a transfer that ended, or the error it ends in. */
+async function settledAnswer(r: TransferRun, end: TransferEnd, destinationUri: string): Promise<OfflineTransferResult> {
+  if (end.failed) {
+    if (r.options.isCancelled()) throw offlineHlsErrors.cancelled();
+    if (end.overCap) {
+      await r.media.delete(destinationUri);
+      throw offlineHlsErrors.assetSizeLimit();
+    }
+    if (end.outOfStorage) throw offlineHlsErrors.insufficientStorage();
+    if (end.stalled) throw offlineHlsErrors.downloadStalled();
+    if (end.failure instanceof OfflineHlsBundleError) throw end.failure;
+    throw offlineHlsErrors.downloadFailed();
+  }
+  if (end.overCap) {
+    await r.media.delete(destinationUri);
+    throw offlineHlsErrors.assetSizeLimit();
+  }
+  if (end.outOfStorage) throw offlineHlsErrors.insufficientStorage();
+  if (end.stalled) throw offlineHlsErrors.downloadStalled();
+  if (r.options.isCancelled() || !end.result) throw offlineHlsErrors.cancelled();
+  return end.result;
+}
+
+async function transferFile(
+  r: TransferRun,
+  url: string,
+  destinationUri: string,
+  resumeOffset: number,
+  onProgress: OnProgress,
+  transferOptions: HlsTransferOptions = {},
+): Promise<OfflineTransferResult> {
+  const { options, settings, media, now } = r;
+  if (options.isCancelled()) throw offlineHlsErrors.cancelled();
+  if (options.refreshGrant && settings.proactiveRefreshWindowMs > 0 && isGrantNearExpiry(r.grant, settings.proactiveRefreshWindowMs, now)) {
+    await ensureFreshGrant(r, r.grant.accessToken);
+    if (options.isCancelled()) throw offlineHlsErrors.cancelled();
+  }
+  const freeStorage = media.availableDiskSpace();
+  if (!(freeStorage > 0)) throw offlineHlsErrors.storageUnavailable();
+  const cap = transferOptions.maxBytes ?? MAX_HLS_SEGMENT_BYTES;
+  if (!(cap > 0)) throw offlineHlsErrors.bundleSizeLimit();
+  const { headers, fromCache, grantToken } = await getContentHeaders(r, transferOptions.forceFreshHeaders === true);
+  r.logger.info('[OfflineDownloads] HLS asset transfer started', { providerId: options.providerId, resuming: resumeOffset > 0 });
+
+  const end = await runOneTransfer(r, { url, headers, destinationUri, resumeOffset }, cap, freeStorage, onProgress);
+  const answer = await settledAnswer(r, end, destinationUri);
+  const { status } = answer;
+  const repeat = (offset: number, next: HlsTransferOptions) => transferFile(r, url, destinationUri, offset, onProgress, next);
+  const refusal = (code: string, message: string, retryable: boolean, withStatus = status) =>
+    new OfflineHlsBundleError(answer.errorCode ?? code, answer.errorMessage ?? message, withStatus, answer.retryable ?? retryable);
+
+  if (status === 401) {
+    if (!fromCache || transferOptions.retriedAuthHeader) throw refusal('authorization_expired_or_revoked', authorizationRejectedMessage(401), false);
+    invalidateCachedHeaders(r);
+    return repeat(resumeOffset, { ...transferOptions, forceFreshHeaders: true, retriedAuthHeader: true });
+  }
+  const grantRejected =
+    status === 410 ||
+    (status === 403 &&
+      (GRANT_REJECTION_CODES.includes(answer.errorCode ?? '') ||
+        (answer.errorCode === 'invalid_grant' && isGrantNearExpiry(r.grant, HLS_INVALID_GRANT_WINDOW_MS, now))));
+  if (grantRejected) {
+    const fallbackCode = status === 410 ? 'grant_expired_or_revoked' : 'authorization_expired_or_revoked';
+    if (!options.refreshGrant || transferOptions.retriedGrantRefresh || !(await ensureFreshGrant(r, grantToken))) {
+      throw refusal(fallbackCode, authorizationExpiredMessage(status), false);
+    }
+    const keepOffset = resumeOffset === 0 || (media.supportsRangeResume && r.grant.rangeSupported);
+    if (!keepOffset) await media.delete(destinationUri);
+    return repeat(keepOffset ? resumeOffset : 0, { ...transferOptions, forceFreshHeaders: true, retriedGrantRefresh: true });
+  }
+  if (status === 403) throw refusal('authorization_expired_or_revoked', authorizationRejectedMessage(403), false);
+  if (status === 416 && resumeOffset > 0) {
+    await media.delete(destinationUri);
+    return repeat(0, transferOptions);
+  }
+  if (status === 429) {
+    const wait = parseRetryAfterMs(answer.headers, now) ?? (settings.retryDelayMs > 0 ? HLS_RATE_LIMIT_FALLBACK_MS : 0);
+    throw new OfflineHlsBundleError(answer.errorCode ?? 'rate_limited', answer.errorMessage ?? OFFLINE_HLS_MESSAGES.rateLimited, 429, true, wait);
+  }
+  if (status !== 200 && status !== 206) {
+    throw refusal('media_transfer_rejected', transferRejectedMessage(status), status === 408 || status === 425 || status >= 500);
+  }
+  if (resumeOffset > 0 && status === 200 && !(await wholeAnswerKept(r, answer, destinationUri))) return repeat(0, transferOptions);
+  if (resumeOffset > 0 && status === 206) {
+    if (answer.errorCode === 'invalid_range_response' || !isValidContentRange(header(answer.headers, 'content-range'), resumeOffset)) {
+      await media.delete(destinationUri);
+      throw offlineHlsErrors.invalidRange();
+    }
+  }
+  if (resumeOffset === 0 && status === 206) {
+    await media.delete(destinationUri);
+    throw offlineHlsErrors.unexpectedPartial();
+  }
+  return answer;
+}
+
+/**
+ * A whole answer to a range request: kept when the transfer started over or the file is
+ * the declared length and verifies; otherwise the file goes (false) and the caller starts again.
+ */
+async function wholeAnswerKept(r: TransferRun, answer: OfflineTransferResult, destinationUri: string): Promise<boolean> {
+  const { media } = r;
+  const length = parseContentLength(answer.headers);
+  if (length.state === 'malformed') {
+    await media.delete(destinationUri);
+    throw offlineHlsErrors.invalidDeclaredLength();
+  }
+  if (length.state === 'zero') {
+    await media.delete(destinationUri);
+    throw offlineHlsErrors.emptyMediaResource();
+  }
+  const whole =
+    answer.restartedFromZero === true ||
+    (length.value !== null && (await media.fileSize(destinationUri)) === length.value && (await media.verifyHlsAsset(destinationUri, length.value)));
+  if (!whole) await media.delete(destinationUri);
+  return whole;
+}
+
+export function createOfflineHlsTransferRun(options: OfflineHlsTransferRunOptions): OfflineHlsTransferRun {
+  const r: TransferRun = {
+    options,
+    settings: offlineHlsRunSettings(options.settings),
+    now: options.now ?? Date.now,
+    timers: options.timers ?? defaultTimers,
+    logger: options.logger ?? console,
+    media: options.media,
+    transfers: options.transfers,
+    authorization: options.authorization,
+    grant: options.grant,
+    refreshes: 0,
+    refreshInFlight: null,
+    rotated: null,
+    cached: null,
+    fetchInFlight: null,
+    runReceived: 0,
+    announcedRemaining: new Map(),
+    writesInFlight: 0,
+  };
+  return {
+    settings: r.settings,
+    currentGrant: () => r.grant,
+    transferFile: (url, destinationUri, resumeOffset, onProgress, transferOptions) => transferFile(r, url, destinationUri, resumeOffset, onProgress, transferOptions),
+    ensureFreshGrant: (usedToken) => ensureFreshGrant(r, usedToken),
+    getContentHeaders: (force) => getContentHeaders(r, force),
+    invalidateCachedHeaders: () => invalidateCachedHeaders(r),
+  };
+}

@@ -15,6 +15,7 @@ import { NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { resolveDownloadsCapabilityNotice, type DownloadsCapabilityNotice } from '@/foundation/offline-rules';
+import { useLatest } from '@/foundation/use-latest';
 import { formatLocaleNumber } from '@/localisation/formatters';
 
 import type { OfflineDownloadJob } from '../store/offline-download-records';
@@ -27,7 +28,6 @@ import { SwitchProviderSheet } from './switch-provider-sheet';
 import { useDownloadsCapability } from './use-downloads-capability';
 import { useDownloadsNetwork } from './use-downloads-network';
 import { useOfflineDownloads, type OfflineDownloadsState } from './use-offline-downloads';
-import { useLatest } from './use-latest';
 import { useSwitchProvider } from './use-switch-provider';
 
 type Translate = ReturnType<typeof useTranslation>['t'];
@@ -234,15 +234,11 @@ export function DownloadsScreen() {
   const { user } = useQuorvexAuth();
   const downloads = useOfflineDownloads(services.manager);
   const [retryCount, setRetryCount] = useState(0);
-  const refreshRef = useLatest(downloads.refresh);
 
-  const online = useDownloadsNetwork(
-    services.network,
-    useCallback(() => {
-      setRetryCount((count) => count + 1);
-      void refreshRef.current();
-    }, [refreshRef]),
-  );
+  const online = useDownloadsNetwork(services.network, () => {
+    setRetryCount((count) => count + 1);
+    void downloads.refresh();
+  });
   const capability = useDownloadsCapability(services, { userId: user?.id ?? null, online, retryCount });
   const notice = resolveDownloadsCapabilityNotice({
     bundled: services.bundled,

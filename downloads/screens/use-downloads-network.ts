@@ -1,15 +1,13 @@
 // The downloads screen's own network watch: the first reading and every change, turned
 // into the online flag by the app's reachability rule, with a reconnection (unreachable,
 // then reachable) handed to the caller. Reports after the screen closed are ignored.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 import { readReachability, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
 
-import { useLatest } from './use-latest';
-
 export function useDownloadsNetwork(network: NetworkSource, onReconnect: () => void): boolean {
   const [online, setOnline] = useState(true);
-  const reconnect = useLatest(onReconnect);
+  const reconnect = useEffectEvent(onReconnect);
 
   useEffect(() => {
     let live = true;
@@ -20,7 +18,7 @@ export function useDownloadsNetwork(network: NetworkSource, onReconnect: () => v
       const reconnected = reachable && wasOffline;
       wasOffline = !reachable;
       setOnline(reachable);
-      if (reconnected) reconnect.current();
+      if (reconnected) reconnect();
     };
     let detach: (() => void) | undefined;
     network.fetch().then(apply, () => {
@@ -35,7 +33,7 @@ export function useDownloadsNetwork(network: NetworkSource, onReconnect: () => v
       live = false;
       detach?.();
     };
-  }, [network, reconnect]);
+  }, [network]);
 
   return online;
 }

@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { discoverOfflineDownloadChoices, formatOfflineDiscoveryTimeoutNote, resolveOfflineDownloadServers } from '@/data/offline/offline-discovery';
 import { offlineDownloadEligibilityReport, type OfflineFormat } from '@/data/offline/offline-eligibility';
 import { isNetworkConnectivityError } from '@/foundation/offline-rules';
+import { useLatest } from '@/foundation/use-latest';
 
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 import {
@@ -20,7 +21,6 @@ import {
 import { sanitizeUiErrorText } from './download-job-error';
 import type { DownloadsScreenServices } from './downloads-screen-services';
 import { INITIAL_SWITCH_PROVIDER_STATE, switchProviderReducer, type SwitchProviderState } from './switch-provider-state';
-import { useLatest } from './use-latest';
 import type { OfflineDownloadsState } from './use-offline-downloads';
 
 export type SwitchProviderChoicePress = { providerId: string; format: OfflineFormat; quality: string };

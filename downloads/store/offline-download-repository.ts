@@ -206,91 +206,207 @@ function openOfflineDownloadDatabase(): Promise<SqliteDatabase> {
   return sqliteBinding.openDatabase(OFFLINE_DOWNLOAD_DATABASE_NAME);
 }
 
+/** One store: its open handle and clock, shared by the functions below. */
+type Store = {
+  /** The open database, opened on first use; a failed open is forgotten so the next call tries again. */
+  database(): Promise<SqliteDatabase>;
+  /** Drops the handle when it is the shared one (after a failed open or set-up). */
+  forget(handle: Promise<SqliteDatabase>): void;
+  nowIso(): string;
+};
+
+/** Runs `task` in one exclusive transaction and answers what it produced. */
+async function exclusive<T>(store: Store, task: (txn: SqliteStatements) => Promise<T>): Promise<T> {
+  const db = await store.database();
+  let result: T | undefined;
+  await db.withExclusiveTransactionAsync(async (txn) => {
+    result = await task(txn);
+  });
+  return result as T;
+}
+
+async function initializeStore(store: Store): Promise<void> {
+  const handle = store.database();
+  try {
+    const db = await handle;
+    await db.execAsync('PRAGMA journal_mode = WAL;');
+    let version = await readUserVersion(db);
+    if (version >= OFFLINE_DOWNLOAD_SCHEMA_VERSION) return;
+    for (const step of OFFLINE_DOWNLOAD_SCHEMA_STEPS) {
+      if (step.version <= version) continue;
+      await db.withExclusiveTransactionAsync(async (txn) => {
+        // Another initialize may have finished this step while this one waited.
+        if ((await readUserVersion(txn)) >= step.version) return;
+        for (const statement of step.statements) await txn.execAsync(statement);
+        await txn.execAsync(setUserVersionStatement(step.version));
+      });
+      version = await readUserVersion(db);
+    }
+  } catch (error) {
+    store.forget(handle);
+    throw error;
+  }
+}
+
+async function createQueued(store: Store, request: OfflineDownloadRequest, paths: OfflineDownloadPaths): Promise<{ job: OfflineDownloadJob; created: boolean }> {
+  const db = await store.database();
+  const stamp = store.nowIso();
+  const format = requestFormat(request);
+  await db.runAsync(INSERT_QUEUED, [
+    paths.id,
+    request.ownerUserId,
+    request.animeId,
+    request.animeTitle,
+    request.animeImage ?? null,
+    request.episode,
+    request.episodeTitle ?? null,
+    request.providerId.toLowerCase(),
+    request.quality,
+    request.language,
+    format,
+    paths.localFileUri,
+    paths.temporaryFileUri,
+    stamp,
+    stamp,
+  ]);
+  const job = await readOne(db, BY_EPISODE_FORMAT, [request.ownerUserId, request.animeId, request.episode, format]);
+  if (!job) throw new Error('Could not persist the offline download job.');
+  return { job, created: job.id === paths.id };
+}
+
+async function claimFromRequest(
+  store: Store,
+  request: OfflineDownloadRequest,
+  paths: OfflineDownloadPaths,
+  from: 'cancelled' | 'failed',
+): Promise<OfflineDownloadClaim> {
+  const format = requestFormat(request);
+  const key = [request.ownerUserId, request.animeId, request.episode, format];
+  const claim = await exclusive(store, async (txn) => {
+    const stamp = store.nowIso();
+    const changed =
+      from === 'cancelled'
+        ? await txn.runAsync(
+            `UPDATE offline_downloads SET anime_title = ?, anime_image = ?, episode_title = ?, quality = ?, language = ?, ${FRESH_QUEUED}
+             WHERE ${BY_EPISODE_FORMAT} AND provider_id = ? COLLATE NOCASE AND status = 'cancelled'`,
+            [...requestDetails(request), paths.localFileUri, paths.temporaryFileUri, stamp, ...key, request.providerId],
+          )
+        : await txn.runAsync(
+            `UPDATE offline_downloads SET anime_title = ?, anime_image = ?, episode_title = ?, quality = ?, language = ?, provider_id = ?, ${FRESH_QUEUED}
+             WHERE ${BY_EPISODE_FORMAT} AND status = 'failed'`,
+            [...requestDetails(request), request.providerId, paths.localFileUri, paths.temporaryFileUri, stamp, ...key],
+          );
+    return { claimed: changed.changes === 1, job: await readOne(txn, BY_EPISODE_FORMAT, key) };
+  });
+  if (claim.claimed && !claim.job) {
+    throw new Error(
+      from === 'cancelled' ? 'Claimed offline download job could not be read.' : 'Claimed failed offline download job could not be read.',
+    );
+  }
+  return claim;
+}
+
+async function claimFailedById(store: Store, claimed: Parameters<OfflineDownloadRepository['claimFailedById']>[0]): Promise<OfflineDownloadClaim> {
+  const { id, ownerUserId, request, paths } = claimed;
+  const format = requestFormat(request);
+  const providerId = request.providerId.trim().toLowerCase();
+  const claim = await exclusive<OfflineDownloadClaim>(store, async (txn) => {
+    const target = await readOne(txn, 'id = ? AND owner_user_id = ?', [id, ownerUserId]);
+    if (!target || target.status !== 'failed') return { claimed: false, job: target };
+    const episodeRows = await txn.getAllAsync<OfflineDownloadRow>(
+      `${SELECT} WHERE owner_user_id = ? AND anime_id = ? AND episode_number = ?`,
+      [ownerUserId, target.animeId, target.episode],
+    );
+    const others = episodeRows.map(mapRow).filter((job) => job.id !== target.id);
+    const conflictJob = others.find((job) => job.status !== 'failed' && job.status !== 'cancelled');
+    if (conflictJob) return { claimed: false, job: target, conflictJob };
+    const sibling = others.find((job) => job.format === format) ?? null;
+    if (sibling) {
+      await txn.runAsync(`DELETE FROM offline_downloads WHERE id = ? AND owner_user_id = ? AND status IN ('failed', 'cancelled')`, [
+        sibling.id,
+        ownerUserId,
+      ]);
+    }
+    const changed = await txn.runAsync(
+      `UPDATE offline_downloads SET anime_title = ?, anime_image = ?, episode_title = ?, quality = ?, language = ?, provider_id = ?, format = ?, ${FRESH_QUEUED}
+       WHERE id = ? AND owner_user_id = ? AND status = 'failed'`,
+      [...requestDetails(request), providerId, format, paths.localFileUri, paths.temporaryFileUri, store.nowIso(), id, ownerUserId],
+    );
+    return {
+      claimed: changed.changes === 1,
+      job: await readOne(txn, 'id = ? AND owner_user_id = ?', [id, ownerUserId]),
+      replacedSiblingJob: sibling,
+    };
+  });
+  if (claim.claimed && !claim.job) throw new Error('Claimed failed offline download job could not be read.');
+  return claim;
+}
+
+async function claimRetry(
+  store: Store,
+  id: string,
+  ownerUserId: string,
+  expectedStatus: Parameters<OfflineDownloadRepository['claimRetry']>[2],
+  patch: Parameters<OfflineDownloadRepository['claimRetry']>[3],
+): Promise<OfflineDownloadClaim> {
+  if (typeof patch.temporaryFileUri !== 'string' || patch.temporaryFileUri === '') {
+    throw new Error('A retry claim requires a temporary file path.');
+  }
+  const temporaryFileUri = patch.temporaryFileUri;
+  return exclusive(store, async (txn) => {
+    const changed = await txn.runAsync(RETRY_QUEUED, [
+      patch.localFileUri ?? null,
+      temporaryFileUri,
+      patch.bytesWritten ?? 0,
+      patch.expectedBytes ?? null,
+      patch.retryCount ?? 0,
+      patch.updatedAt ?? store.nowIso(),
+      id,
+      ownerUserId,
+      expectedStatus,
+    ]);
+    return { claimed: changed.changes === 1, job: await readOne(txn, 'id = ? AND owner_user_id = ?', [id, ownerUserId]) };
+  });
+}
+
+async function updateJob(store: Store, id: string, ownerUserId: string, patch: OfflineDownloadJobPatch): Promise<void> {
+  const columns: string[] = [];
+  const values: SqliteBindValue[] = [];
+  for (const [field, column] of UPDATE_FIELDS) {
+    const value = patch[field];
+    if (value === undefined) continue;
+    columns.push(`${column} = ?`);
+    values.push(columnValue(field, value));
+  }
+  if (columns.length === 0) return;
+  const db = await store.database();
+  await db.runAsync(`UPDATE offline_downloads SET ${columns.join(', ')} WHERE id = ? AND owner_user_id = ?`, [...values, id, ownerUserId]);
+}
+
 export function createOfflineDownloadRepository(
   open: () => Promise<SqliteDatabase>,
   options: OfflineDownloadRepositoryOptions = {},
 ): OfflineDownloadRepository {
   const clock = options.now ?? Date.now;
-  const nowIso = () => new Date(clock()).toISOString();
   let shared: Promise<SqliteDatabase> | null = null;
-
-  const forget = (handle: Promise<SqliteDatabase>) => {
-    if (shared === handle) shared = null;
+  const store: Store = {
+    database() {
+      if (shared) return shared;
+      const opening = Promise.resolve().then(open);
+      shared = opening;
+      // Registered before any caller's await, so the handle is gone when the caller hears of the failure.
+      opening.catch(() => store.forget(opening));
+      return opening;
+    },
+    forget(handle) {
+      if (shared === handle) shared = null;
+    },
+    nowIso: () => new Date(clock()).toISOString(),
   };
-
-  const database = (): Promise<SqliteDatabase> => {
-    if (shared) return shared;
-    const opening = Promise.resolve().then(open);
-    shared = opening;
-    // Registered before any caller's await, so the handle is gone when the caller hears of the failure.
-    opening.catch(() => forget(opening));
-    return opening;
-  };
-
-  /** Runs `task` in one exclusive transaction and answers what it produced. */
-  const exclusive = async <T>(task: (txn: SqliteStatements) => Promise<T>): Promise<T> => {
-    const db = await database();
-    let result: T | undefined;
-    await db.withExclusiveTransactionAsync(async (txn) => {
-      result = await task(txn);
-    });
-    return result as T;
-  };
-
-  const claimFromRequest = async (
-    request: OfflineDownloadRequest,
-    paths: OfflineDownloadPaths,
-    from: 'cancelled' | 'failed',
-  ): Promise<OfflineDownloadClaim> => {
-    const format = requestFormat(request);
-    const key = [request.ownerUserId, request.animeId, request.episode, format];
-    const claim = await exclusive(async (txn) => {
-      const stamp = nowIso();
-      const changed =
-        from === 'cancelled'
-          ? await txn.runAsync(
-              `UPDATE offline_downloads SET anime_title = ?, anime_image = ?, episode_title = ?, quality = ?, language = ?, ${FRESH_QUEUED}
-               WHERE ${BY_EPISODE_FORMAT} AND provider_id = ? COLLATE NOCASE AND status = 'cancelled'`,
-              [...requestDetails(request), paths.localFileUri, paths.temporaryFileUri, stamp, ...key, request.providerId],
-            )
-          : await txn.runAsync(
-              `UPDATE offline_downloads SET anime_title = ?, anime_image = ?, episode_title = ?, quality = ?, language = ?, provider_id = ?, ${FRESH_QUEUED}
-               WHERE ${BY_EPISODE_FORMAT} AND status = 'failed'`,
-              [...requestDetails(request), request.providerId, paths.localFileUri, paths.temporaryFileUri, stamp, ...key],
-            );
-      return { claimed: changed.changes === 1, job: await readOne(txn, BY_EPISODE_FORMAT, key) };
-    });
-    if (claim.claimed && !claim.job) {
-      throw new Error(
-        from === 'cancelled' ? 'Claimed offline download job could not be read.' : 'Claimed failed offline download job could not be read.',
-      );
-    }
-    return claim;
-  };
+  const { database } = store;
 
   return {
-    async initialize() {
-      const handle = database();
-      try {
-        const db = await handle;
-        await db.execAsync('PRAGMA journal_mode = WAL;');
-        let version = await readUserVersion(db);
-        if (version >= OFFLINE_DOWNLOAD_SCHEMA_VERSION) return;
-        for (const step of OFFLINE_DOWNLOAD_SCHEMA_STEPS) {
-          if (step.version <= version) continue;
-          await db.withExclusiveTransactionAsync(async (txn) => {
-            // Another initialize may have finished this step while this one waited.
-            if ((await readUserVersion(txn)) >= step.version) return;
-            for (const statement of step.statements) await txn.execAsync(statement);
-            await txn.execAsync(setUserVersionStatement(step.version));
-          });
-          version = await readUserVersion(db);
-        }
-      } catch (error) {
-        forget(handle);
-        throw error;
-      }
-    },
+    initialize: () => initializeStore(store),
 
     async list(ownerUserId) {
       const db = await database();
@@ -321,105 +437,12 @@ export function createOfflineDownloadRepository(
       return rows.map(mapRow);
     },
 
-    async createQueued(request, paths) {
-      const db = await database();
-      const stamp = nowIso();
-      const format = requestFormat(request);
-      await db.runAsync(INSERT_QUEUED, [
-        paths.id,
-        request.ownerUserId,
-        request.animeId,
-        request.animeTitle,
-        request.animeImage ?? null,
-        request.episode,
-        request.episodeTitle ?? null,
-        request.providerId.toLowerCase(),
-        request.quality,
-        request.language,
-        format,
-        paths.localFileUri,
-        paths.temporaryFileUri,
-        stamp,
-        stamp,
-      ]);
-      const job = await readOne(db, BY_EPISODE_FORMAT, [request.ownerUserId, request.animeId, request.episode, format]);
-      if (!job) throw new Error('Could not persist the offline download job.');
-      return { job, created: job.id === paths.id };
-    },
-
-    claimCancelled: (request, paths) => claimFromRequest(request, paths, 'cancelled'),
-
-    claimFailed: (request, paths) => claimFromRequest(request, paths, 'failed'),
-
-    async claimFailedById({ id, ownerUserId, request, paths }) {
-      const format = requestFormat(request);
-      const providerId = request.providerId.trim().toLowerCase();
-      const claim = await exclusive<OfflineDownloadClaim>(async (txn) => {
-        const target = await readOne(txn, 'id = ? AND owner_user_id = ?', [id, ownerUserId]);
-        if (!target || target.status !== 'failed') return { claimed: false, job: target };
-        const episodeRows = await txn.getAllAsync<OfflineDownloadRow>(
-          `${SELECT} WHERE owner_user_id = ? AND anime_id = ? AND episode_number = ?`,
-          [ownerUserId, target.animeId, target.episode],
-        );
-        const others = episodeRows.map(mapRow).filter((job) => job.id !== target.id);
-        const conflictJob = others.find((job) => job.status !== 'failed' && job.status !== 'cancelled');
-        if (conflictJob) return { claimed: false, job: target, conflictJob };
-        const sibling = others.find((job) => job.format === format) ?? null;
-        if (sibling) {
-          await txn.runAsync(`DELETE FROM offline_downloads WHERE id = ? AND owner_user_id = ? AND status IN ('failed', 'cancelled')`, [
-            sibling.id,
-            ownerUserId,
-          ]);
-        }
-        const changed = await txn.runAsync(
-          `UPDATE offline_downloads SET anime_title = ?, anime_image = ?, episode_title = ?, quality = ?, language = ?, provider_id = ?, format = ?, ${FRESH_QUEUED}
-           WHERE id = ? AND owner_user_id = ? AND status = 'failed'`,
-          [...requestDetails(request), providerId, format, paths.localFileUri, paths.temporaryFileUri, nowIso(), id, ownerUserId],
-        );
-        return {
-          claimed: changed.changes === 1,
-          job: await readOne(txn, 'id = ? AND owner_user_id = ?', [id, ownerUserId]),
-          replacedSiblingJob: sibling,
-        };
-      });
-      if (claim.claimed && !claim.job) throw new Error('Claimed failed offline download job could not be read.');
-      return claim;
-    },
-
-    async claimRetry(id, ownerUserId, expectedStatus, patch) {
-      if (typeof patch.temporaryFileUri !== 'string' || patch.temporaryFileUri === '') {
-        throw new Error('A retry claim requires a temporary file path.');
-      }
-      const temporaryFileUri = patch.temporaryFileUri;
-      return exclusive(async (txn) => {
-        const changed = await txn.runAsync(RETRY_QUEUED, [
-          patch.localFileUri ?? null,
-          temporaryFileUri,
-          patch.bytesWritten ?? 0,
-          patch.expectedBytes ?? null,
-          patch.retryCount ?? 0,
-          patch.updatedAt ?? nowIso(),
-          id,
-          ownerUserId,
-          expectedStatus,
-        ]);
-        return { claimed: changed.changes === 1, job: await readOne(txn, 'id = ? AND owner_user_id = ?', [id, ownerUserId]) };
-      });
-    },
-
-    async update(id, ownerUserId, patch) {
-      const columns: string[] = [];
-      const values: SqliteBindValue[] = [];
-      for (const [field, column] of UPDATE_FIELDS) {
-        const value = patch[field];
-        if (value === undefined) continue;
-        columns.push(`${column} = ?`);
-        values.push(columnValue(field, value));
-      }
-      if (columns.length === 0) return;
-      const db = await database();
-      await db.runAsync(`UPDATE offline_downloads SET ${columns.join(', ')} WHERE id = ? AND owner_user_id = ?`, [...values, id, ownerUserId]);
-    },
+    createQueued: (request, paths) => createQueued(store, request, paths),
+    claimCancelled: (request, paths) => claimFromRequest(store, request, paths, 'cancelled'),
+    claimFailed: (request, paths) => claimFromRequest(store, request, paths, 'failed'),
+    claimFailedById: (claim) => claimFailedById(store, claim),
+    claimRetry: (id, ownerUserId, expectedStatus, patch) => claimRetry(store, id, ownerUserId, expectedStatus, patch),
+    update: (id, ownerUserId, patch) => updateJob(store, id, ownerUserId, patch),
 
     async delete(id, ownerUserId) {
       const db = await database();
