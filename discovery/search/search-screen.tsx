@@ -26,11 +26,12 @@ import { AnimeCard } from '@/discovery/cards/anime-card';
 import { AnimePosterSkeleton } from '@/discovery/cards/anime-poster-skeleton';
 import { getPosterGridLayout, type PosterGridLayout } from '@/discovery/cards/poster-card-rules';
 import { AppIcon } from '@/foundation/design/app-icon';
-import { HEADER_ACTION_BORDER, HEADER_ACTION_FILL } from '@/foundation/design/header-actions';
+import { HeaderActionButton } from '@/foundation/design/header-actions';
 import { DotLabel, NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
 import { EmptyState, ErrorState } from '@/foundation/design/states';
+import { goBackOrHome } from '@/foundation/navigation';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 
@@ -213,7 +214,7 @@ export function SearchScreen() {
     setPanelOpen((open) => !open);
   };
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const goBack = () => goBackOrHome(router);
   const isSaved = saved.isSaved(term, filters);
   const seconds = formatLocaleNumber(cooldown.seconds, locale);
 
@@ -285,28 +286,20 @@ export function SearchScreen() {
     <NativeScreen scroll={false} testID="search-screen">
       <View style={styles.top}>
         <View style={styles.headerRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('catalog:closeSearchA11y')}
-            onPress={goBack}
-            style={({ pressed }) => [styles.headerButton, pressed && nothing.pressed]}
-          >
-            <AppIcon name="arrow-left" size={19} color={nothing.white} />
-          </Pressable>
+          <HeaderActionButton icon="arrow-left" label={t('catalog:closeSearchA11y')} onPress={goBack} />
           <View style={styles.heading}>
             <NativeHeader eyebrow={t('catalog:eyebrow').toUpperCase()} title={t('catalog:title')} />
           </View>
           {!derived.waiting && derived.enabled ? (
-            <Pressable
+            <HeaderActionButton
               testID="search-save-toggle"
-              accessibilityRole="button"
-              accessibilityLabel={t(isSaved ? 'catalog:removeSavedSearchA11y' : 'catalog:saveSearchA11y')}
-              accessibilityState={{ selected: isSaved }}
+              icon="bookmark"
+              label={t(isSaved ? 'catalog:removeSavedSearchA11y' : 'catalog:saveSearchA11y')}
+              selected={isSaved}
               onPress={() => saved.toggle(term, filters)}
-              style={({ pressed }) => [styles.headerButton, pressed && nothing.pressed]}
-            >
-              <AppIcon name="bookmark" size={19} color={isSaved ? nothing.red : nothing.white} weight={isSaved ? 'fill' : 'regular'} />
-            </Pressable>
+              iconColor={isSaved ? nothing.red : nothing.white}
+              iconWeight={isSaved ? 'fill' : 'regular'}
+            />
           ) : null}
         </View>
         <View style={styles.controls}>
@@ -495,16 +488,6 @@ const styles = StyleSheet.create({
   top: { gap: 12, paddingHorizontal: 16, paddingBottom: 14 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   heading: { flex: 1 },
-  headerButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: HEADER_ACTION_BORDER,
-    backgroundColor: HEADER_ACTION_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   field: { flex: 1 },
   filterToggle: {
