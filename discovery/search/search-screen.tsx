@@ -5,10 +5,9 @@
 // submitted or applied term at once (a typed one after the debounce), and keeps every
 // filter change as its own query key, so earlier searches stay cached.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Keyboard,
   Pressable,
   ScrollView,
@@ -16,13 +15,10 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type ListRenderItem,
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { nsfwFilterParam, useNsfwPreference } from '@/data/catalog/mature-content';
-import { AnimeCard } from '@/discovery/cards/anime-card';
 import { AnimePosterSkeleton } from '@/discovery/cards/anime-poster-skeleton';
 import { getPosterGridLayout, type PosterGridLayout } from '@/discovery/cards/poster-card-rules';
 import { AppIcon } from '@/foundation/design/app-icon';
@@ -50,7 +46,7 @@ import type { SavedSearch } from './saved-searches';
 import { isSearchYear, latestSearchYear, type SearchFilters } from './search-filters';
 import { useSearchLabels, type SearchLabels } from './search-labels';
 import { getAnimeSearchQueryState, normalizeAnimeSearchQuery } from './search-query';
-import { resultGridWidth, SearchField, useResultGridSettings } from './search-controls';
+import { ResultGrid, resultGridWidth, SearchField } from './search-controls';
 import { GenreSection, SavedSearchSection } from './search-sections';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
 import { useRecentSearches } from './use-recent-searches';
@@ -91,7 +87,6 @@ function genreParamOf(value: string | undefined): string | undefined {
   return genre ? genre : undefined;
 }
 
-const resultKey = (anime: AnimeMedia) => String(anime.id);
 const gridWidth = resultGridWidth;
 
 function withFilter<F extends FilterField>(filters: SearchFilters, field: F, value: SearchFilters[F] | undefined): SearchFilters {
@@ -263,20 +258,28 @@ export function SearchScreen() {
     case 'results':
       body = (
         <ResultGrid
+          testID="search-results"
           items={items}
           grid={grid}
-          head={
+          contentStyle={styles.gridContent}
+          withScores
+          header={
             <ResultHead
               label={(filters.genre ? labels.genre(filters.genre) : term ? t('catalog:topSearch') : t('catalog:filtered')).toUpperCase()}
               count={total === null ? null : t('catalog:titlesCount', { count: total })}
               busy={derived.waiting || search.isFetching}
             />
           }
-          footer={searchFooter({ fetchingNextPage: search.isFetchingNextPage, nextPageFailed: isFetchNextPageError, hasNextPage, total })}
-          coolingDown={cooldown.active}
-          seconds={seconds}
+          footer={
+            <GridFooter
+              footer={searchFooter({ fetchingNextPage: search.isFetchingNextPage, nextPageFailed: isFetchNextPageError, hasNextPage, total })}
+              coolingDown={cooldown.active}
+              seconds={seconds}
+              onRetry={retry}
+            />
+          }
           onEndReached={loadMore}
-          onRetry={retry}
+          onEndReachedThreshold={SEARCH_END_THRESHOLD}
         />
       );
       break;
@@ -401,45 +404,6 @@ function ResultHead({ label, count, busy }: { label: string; count: string | nul
       {count !== null ? <Text style={styles.count}>{count}</Text> : null}
       {busy ? <ActivityIndicator testID="search-busy" size="small" color={nothing.muted} /> : null}
     </View>
-  );
-}
-
-type ResultGridProps = {
-  items: readonly AnimeMedia[];
-  grid: PosterGridLayout;
-  head: ReactElement;
-  footer: SearchFooter;
-  coolingDown: boolean;
-  seconds: string;
-  onEndReached: () => void;
-  onRetry: () => void;
-};
-
-function ResultGrid({ items, grid, head, footer, coolingDown, seconds, onEndReached, onRetry }: ResultGridProps) {
-  const settings = useResultGridSettings(grid.columns);
-  const { cardWidth } = grid;
-  const renderItem = useCallback<ListRenderItem<AnimeMedia>>(
-    ({ item }) => <AnimeCard anime={item} posterWidth={cardWidth} score={item.averageScore ?? undefined} />,
-    [cardWidth],
-  );
-
-  return (
-    <FlatList
-      // A list cannot change its column count in place; a new count builds a new list.
-      key={`search-results-${grid.columns}`}
-      testID="search-results"
-      data={items}
-      numColumns={grid.columns}
-      keyExtractor={resultKey}
-      renderItem={renderItem}
-      {...settings}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={SEARCH_END_THRESHOLD}
-      ListHeaderComponent={head}
-      ListFooterComponent={<GridFooter footer={footer} coolingDown={coolingDown} seconds={seconds} onRetry={onRetry} />}
-      contentContainerStyle={[styles.gridContent, { width: gridWidth(grid) }]}
-      columnWrapperStyle={{ gap: grid.gap }}
-    />
   );
 }
 
