@@ -1,8 +1,7 @@
 // The rows of the library screen: a history row (a watched episode or a snapshot's
 // placeholder), a saved row and an account-alert row. They draw what they are given and
-// hand taps back to the screen, which owns navigation and marking read. Thumbnails are
-// cached in memory and on disk, shown without a fade and recycled under their own keys.
-import { Image } from 'expo-image';
+// hand taps back to the screen, which owns navigation and marking read. Posters and the
+// saved watched count are drawn as the library tab's rows draw them.
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -16,20 +15,11 @@ import { Signal } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
 
+import { LibraryPoster, savedWatchedCount } from './library-row-parts';
+
 /** Progress as a whole percentage of the duration; a duration below 1 counts as 1. */
 export function historyPercent(progress: number, duration: number): number {
   return Math.round((progress / Math.max(duration, 1)) * 100);
-}
-
-/** The watched count of a saved title: the larger of the history's completed count and the stored one. */
-export function savedWatchedCount(record: BookmarkRecord, completed: number): number {
-  const stored = typeof record.watched_episode_count === 'number' && Number.isFinite(record.watched_episode_count) ? record.watched_episode_count : 0;
-  return Math.max(completed, stored);
-}
-
-function Thumbnail({ uri, recyclingKey }: { uri: string | null | undefined; recyclingKey: string }) {
-  if (!uri) return <View style={[styles.thumb, styles.thumbEmpty]} testID="library-thumb-empty" />;
-  return <Image source={{ uri }} style={styles.thumb} contentFit="cover" transition={0} cachePolicy="memory-disk" recyclingKey={recyclingKey} testID="library-thumb" />;
 }
 
 type HistoryProps = { row: WatchHistoryRow; locale: string; onOpen: (row: WatchHistoryRow) => void };
@@ -40,7 +30,7 @@ function HistoryEntryImpl({ row, locale, onOpen }: HistoryProps) {
   const title = row.anime_title || t('common:animeFallback');
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(row)} style={styles.row} testID="library-history-row">
-      <Thumbnail uri={row.episode_thumbnail || row.anime_image} recyclingKey={`lib-hist-${row.anime_id}-${row.episode_number}`} />
+      <LibraryPoster uri={row.episode_thumbnail || row.anime_image} recyclingKey={`lib-hist-${row.anime_id}-${row.episode_number}`} />
       <View style={styles.texts}>
         <Signal label={`${t('player:episodeShort')} ${formatLocaleNumber(Number(row.episode_number), locale)}`} tone="live" />
         <Text style={styles.title} numberOfLines={1}>
@@ -65,7 +55,7 @@ function SavedEntryImpl({ record, completed, onOpen }: SavedProps) {
   const meta = formatEpisodeProgress(savedWatchedCount(record, completed), record.episodes) ?? t('favorites:savedToLibrary').toUpperCase();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(record)} style={styles.row} testID="library-saved-row">
-      <Thumbnail uri={record.image} recyclingKey={`lib-saved-${record.anime_id}`} />
+      <LibraryPoster uri={record.image} recyclingKey={`lib-saved-${record.anime_id}`} />
       <View style={styles.texts}>
         <Signal label={record.type || t('common:animeFallback').toUpperCase()} tone="live" />
         <Text style={styles.title} numberOfLines={2}>
@@ -109,8 +99,6 @@ const styles = StyleSheet.create({
     backgroundColor: nothing.surface,
   },
   alert: { alignItems: 'flex-start' },
-  thumb: { width: 64, height: 90, borderRadius: 8 },
-  thumbEmpty: { backgroundColor: nothing.raised },
   texts: { flex: 1, gap: 6 },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },
   body: { color: nothing.white, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
