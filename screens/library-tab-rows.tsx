@@ -13,7 +13,9 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 import { formatLocalePercent } from '@/localisation/formatters';
 
-import { LibraryPoster, savedWatchedCount } from './library-row-parts';
+import { LibraryPoster, LibraryRowBody, savedWatchedCount } from './library-row-parts';
+
+const TEXT_GAP = 4;
 
 export const SUMMARY_JOIN = ' · ';
 
@@ -101,19 +103,20 @@ function HistoryRowImpl({ row, locale, onOpen, onRemove }: HistoryProps) {
           <View style={styles.dot} />
           <View style={styles.stem} />
         </View>
-        <LibraryPoster uri={posterOf(row)} recyclingKey={`history:${row.anime_id}:${row.episode_number}`} />
-        <View style={styles.grow}>
-          <Text style={styles.eyebrow}>{eyebrow}</Text>
-          <Text style={styles.title} numberOfLines={2}>
-            {title}
-          </Text>
+        <LibraryRowBody
+          poster={{ uri: posterOf(row), recyclingKey: `history:${row.anime_id}:${row.episode_number}` }}
+          eyebrow={<Text style={styles.eyebrow}>{eyebrow}</Text>}
+          title={title}
+            gap={TEXT_GAP}
+          chevron={false}
+        >
           {row.episode_title ? (
             <Text style={styles.meta} numberOfLines={1}>
               {row.episode_title}
             </Text>
           ) : null}
           <ProgressBar percent={percent} locale={locale} />
-        </View>
+        </LibraryRowBody>
       </Pressable>
       <RemoveButton label={t('favorites:removeHistoryA11y', { title, episode: row.episode_number })} onPress={() => onRemove(row)} />
     </View>
@@ -139,15 +142,14 @@ function SavedRowImpl({ record, completed, onOpen, onRemove }: SavedProps) {
   return (
     <View style={styles.rowLine}>
       <Pressable accessibilityRole="button" accessibilityLabel={t('favorites:openAnimeA11y', { title })} onPress={() => onOpen(record)} style={styles.rowBody}>
-        <LibraryPoster uri={record.image} recyclingKey={`saved:${record.anime_id}`} />
-        <View style={styles.grow}>
-          <Text style={styles.eyebrow}>{type}</Text>
-          <Text style={styles.title} numberOfLines={2}>
-            {title}
-          </Text>
+        <LibraryRowBody
+          poster={{ uri: record.image, recyclingKey: `saved:${record.anime_id}` }}
+          eyebrow={<Text style={styles.eyebrow}>{type}</Text>}
+          title={title}
+            gap={TEXT_GAP}
+        >
           <Text style={styles.meta}>{meta}</Text>
-        </View>
-        <AppIcon name="chevron-right" size={18} color={nothing.dim} />
+        </LibraryRowBody>
       </Pressable>
       <RemoveButton label={t('favorites:removeSavedA11y', { title })} onPress={() => onRemove(record)} />
     </View>
