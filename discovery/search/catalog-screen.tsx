@@ -17,7 +17,7 @@ import { hapticLight } from '@/foundation/design/haptics';
 import { DotLabel } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
-import { EmptyState, ErrorState } from '@/foundation/design/states';
+import { EmptyState } from '@/foundation/design/states';
 import { pushUnique } from '@/foundation/navigation';
 
 import {
@@ -28,7 +28,7 @@ import {
   useTopSearches,
 } from './browse-search';
 import { RecentSearchSection } from './recent-search-section';
-import { GenreChipRow, ResultGrid, resultGridWidth, SearchField } from './search-controls';
+import { GenreChipRow, ResultGrid, resultGridWidth, SearchFailedState, SearchField } from './search-controls';
 import { useSearchLabels } from './search-labels';
 import { isSearchableTerm, normalizeAnimeSearchQuery } from './search-query';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
@@ -104,12 +104,7 @@ export function CatalogScreen() {
     case 'error':
       body = (
         <View style={styles.stateBlock}>
-          <ErrorState
-            message={search.error?.message || t('catalog:searchUnavailable')}
-            onRetry={retry}
-            retryDisabled={cooldown.active}
-            retryLabel={(cooldown.active ? t('catalog:retryInSeconds', { seconds: cooldown.seconds }) : t('common:retry')).toUpperCase()}
-          />
+          <SearchFailedState message={search.error?.message} onRetry={retry} coolingDown={cooldown.active} seconds={cooldown.seconds} />
         </View>
       );
       break;

@@ -22,6 +22,7 @@ import type { PosterGridLayout } from '@/discovery/cards/poster-card-rules';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
+import { ErrorState } from '@/foundation/design/states';
 
 import { resultGridTuning } from './browse-search';
 
@@ -139,6 +140,28 @@ export function useResultGridSettings(columns: number): ResultGridSettings {
     keyboardDismissMode: 'on-drag',
     showsVerticalScrollIndicator: false,
   };
+}
+
+type SearchFailedStateProps = {
+  /** What the catalog said, if anything. */
+  message: string | undefined;
+  onRetry: () => void;
+  /** While the catalog's rate limit cools down, retrying waits and says for how long. */
+  coolingDown: boolean;
+  seconds: string | number;
+};
+
+/** A search that failed: the catalog's message (or a general one) and a retry that waits out a cooldown. */
+export function SearchFailedState({ message, onRetry, coolingDown, seconds }: SearchFailedStateProps) {
+  const { t } = useTranslation();
+  return (
+    <ErrorState
+      message={message || t('catalog:searchUnavailable')}
+      onRetry={onRetry}
+      retryDisabled={coolingDown}
+      retryLabel={(coolingDown ? t('catalog:retryInSeconds', { seconds }) : t('common:retry')).toUpperCase()}
+    />
+  );
 }
 
 const resultKey = (anime: AnimeMedia) => String(anime.id);

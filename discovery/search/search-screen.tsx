@@ -26,7 +26,7 @@ import { HeaderActionButton } from '@/foundation/design/header-actions';
 import { DotLabel, NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
-import { EmptyState, ErrorState } from '@/foundation/design/states';
+import { EmptyState } from '@/foundation/design/states';
 import { goBackOrHome } from '@/foundation/navigation';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
@@ -46,7 +46,7 @@ import type { SavedSearch } from './saved-searches';
 import { isSearchYear, latestSearchYear, type SearchFilters } from './search-filters';
 import { useSearchLabels, type SearchLabels } from './search-labels';
 import { getAnimeSearchQueryState, normalizeAnimeSearchQuery } from './search-query';
-import { ResultGrid, resultGridWidth, SearchField } from './search-controls';
+import { ResultGrid, resultGridWidth, SearchFailedState, SearchField } from './search-controls';
 import { GenreSection, SavedSearchSection } from './search-sections';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
 import { useRecentSearches } from './use-recent-searches';
@@ -236,12 +236,7 @@ export function SearchScreen() {
     case 'error':
       body = (
         <View style={styles.stateBlock}>
-          <ErrorState
-            message={search.error?.message || t('catalog:searchUnavailable')}
-            onRetry={retry}
-            retryDisabled={cooldown.active}
-            retryLabel={(cooldown.active ? t('catalog:retryInSeconds', { seconds }) : t('common:retry')).toUpperCase()}
-          />
+          <SearchFailedState message={search.error?.message} onRetry={retry} coolingDown={cooldown.active} seconds={seconds} />
         </View>
       );
       break;
