@@ -4,7 +4,8 @@
 //       → accounts → foundation → localisation
 // A lower folder that needs something from a higher one takes it as a parameter or a
 // registered callback. Only app/ imports shell/. Tests follow the same directions
-// (their shared builders in test-support/ may reach anywhere).
+// (their shared builders in test-support/ may reach anywhere). App modules import no
+// circle of each other.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -44,7 +45,12 @@ module.exports = defineConfig([
   {
     files: ['{app,shell,screens,watch,downloads,detail,discovery,playback,data,accounts,foundation,localisation}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(), STAND_INS_ZONE] }] },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...layerZones(), STAND_INS_ZONE] }],
+      // No circle of runtime imports: a module in a circle may run before the one it uses has
+      // loaded. Type-only imports leave nothing at runtime and do not count.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
     // A language test may draw with the design kit; nothing else in tests goes upward.

@@ -16,6 +16,7 @@ import { DotLabel, NothingBanner, NothingButton, NothingCard } from '@/foundatio
 import { nothing } from '@/foundation/design/palette';
 import { QuorvexMark } from '@/foundation/design/quorvex-mark';
 import { DOWNLOADS_ROUTE } from '@/foundation/offline-rules';
+import { isWatchPath } from '@/foundation/watch-route';
 
 import { logAuthDiagnostic } from './auth-error-messages';
 import { useQuorvexAuth, type AuthContextValue } from './auth-provider';
@@ -34,7 +35,7 @@ export function isOfflineConsentExemptRoute(pathname: string | null | undefined,
   if (typeof pathname !== 'string') return false;
   if (pathname === DOWNLOADS_ROUTE || pathname.startsWith(`${DOWNLOADS_ROUTE}/`)) return true;
   const downloadId = Array.isArray(offlineDownloadId) ? offlineDownloadId[0] : offlineDownloadId;
-  return pathname.startsWith('/watch/') && typeof downloadId === 'string' && downloadId.trim().length > 0;
+  return isWatchPath(pathname) && typeof downloadId === 'string' && downloadId.trim().length > 0;
 }
 
 const ignoreBack = () => undefined;

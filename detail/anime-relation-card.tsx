@@ -9,11 +9,10 @@ import { useTranslation } from 'react-i18next';
 
 import { animeTitle } from '@/data/catalog/catalog-queries';
 import { AppIcon } from '@/foundation/design/app-icon';
-import { hapticLight } from '@/foundation/design/haptics';
 import { selectAnimePosterUri } from '@/foundation/design/list-lookups';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
-import { pushUnique } from '@/foundation/navigation';
+import { openTitlePage } from '@/discovery/cards/open-title-page';
 
 import { relationAnimeMetadata, type DisplayAnimeRelation } from './relation-rules';
 
@@ -48,10 +47,7 @@ function AnimeRelationCardImpl({ relation }: AnimeRelationCardProps) {
   }
   const showPoster = poster !== null && !posterFailed;
 
-  const open = () => {
-    hapticLight();
-    pushUnique({ pathname: '/anime/[id]', params: { id: String(relation.id) } });
-  };
+  const open = () => openTitlePage(relation.id);
 
   return (
     <Pressable

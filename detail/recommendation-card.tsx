@@ -8,11 +8,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { animeTitle, type AnimeMedia } from '@/data/catalog/catalog-queries';
-import { hapticLight } from '@/foundation/design/haptics';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { nothing } from '@/foundation/design/palette';
-import { pushUnique } from '@/foundation/navigation';
 import { useAppLanguage } from '@/localisation/language-provider';
+import { openTitlePage } from '@/discovery/cards/open-title-page';
 
 import { RECOMMENDATION_CARD_WIDTH, recommendationMetadata } from './title-page-rules';
 
@@ -25,10 +24,7 @@ function RecommendationCardImpl({ rec, posterQuality }: RecommendationCardProps)
   const { locale } = useAppLanguage();
   const title = animeTitle(rec);
   const poster = selectAnimePosterUri(rec.coverImage, RECOMMENDATION_CARD_WIDTH, posterQuality);
-  const open = () => {
-    hapticLight();
-    pushUnique({ pathname: '/anime/[id]', params: { id: String(rec.id) } });
-  };
+  const open = () => openTitlePage(rec.id);
   return (
     <Pressable
       testID="recommendation-card"

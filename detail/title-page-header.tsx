@@ -22,6 +22,7 @@ import { usePerformanceProfile, type ListTuning } from '@/foundation/design/perf
 import { pushUnique } from '@/foundation/navigation';
 import { formatLocaleNumber, formatLocalePercent, headingCount } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
+import { openTitlePage } from '@/discovery/cards/open-title-page';
 
 import { AiringSchedule } from './airing-schedule';
 import { AnimeRelationCard } from './anime-relation-card';
@@ -393,10 +394,7 @@ function RelatedStoryLink({ relation }: { relation: DisplayAnimeRelation }) {
       testID="related-story-link"
       accessibilityRole="button"
       accessibilityLabel={t('anime:openRelationA11y', { label: relation.label, title })}
-      onPress={() => {
-        hapticLight();
-        pushUnique({ pathname: '/anime/[id]', params: { id: String(relation.id) } });
-      }}
+      onPress={() => openTitlePage(relation.id)}
       style={({ pressed }) => [styles.link, pressed && nothing.pressed]}
     >
       <Text style={styles.linkLabel}>{relation.label}</Text>

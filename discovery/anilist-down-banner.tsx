@@ -16,6 +16,7 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
+import { isWatchPath } from '@/foundation/watch-route';
 
 import {
   CATALOG_OUTAGE_PROBE_PERIOD_MS,
@@ -30,8 +31,6 @@ export const OUTAGE_CARD_START_SCALE = 0.92;
 export const OUTAGE_OPEN_FADE_MS = 180;
 export const OUTAGE_CLOSE_MS = 160;
 export const OUTAGE_SPRING = Object.freeze({ friction: 9, tension: 80 });
-
-const WATCH_PATH_PREFIX = '/watch/';
 
 export function outageCardWidth(windowWidth: number): number {
   return Math.max(0, Math.min(windowWidth - OUTAGE_CARD_WINDOW_MARGIN, OUTAGE_CARD_MAX_WIDTH));
@@ -49,7 +48,7 @@ export type AniListDownBannerProps = {
 export function AniListDownBanner({ fetch: fetchImpl, graphqlUrl, now = Date.now }: AniListDownBannerProps = {}) {
   const { t } = useTranslation();
   const pathname = usePathname();
-  const onWatchPath = pathname.startsWith(WATCH_PATH_PREFIX);
+  const onWatchPath = isWatchPath(pathname);
   const { width } = useWindowDimensions();
   const { animationsEnabled } = usePerformanceProfile();
   const [shown, setShown] = useState(false);

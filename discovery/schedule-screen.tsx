@@ -12,17 +12,16 @@ import { useTranslation } from 'react-i18next';
 import { animeTitle, type AiringScheduleEntry } from '@/data/catalog/catalog-queries';
 import { scheduleQueryKey } from '@/data/query-keys';
 import { AppIcon } from '@/foundation/design/app-icon';
-import { hapticLight } from '@/foundation/design/haptics';
 import { SearchAction } from '@/foundation/design/header-actions';
 import { groupScheduleByDay, selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
 import { ErrorState, LoadingState } from '@/foundation/design/states';
-import { pushUnique } from '@/foundation/navigation';
 import { formatLocaleNumber, formatLocaleTime } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 import { isNativeRtlActive } from '@/localisation/rtl';
+import { openTitlePage } from '@/discovery/cards/open-title-page';
 
 import { loadScheduleWeek, scheduleRowKey, SCHEDULE_GC_TIME_MS, SCHEDULE_STALE_TIME_MS } from './schedule-data';
 import { computeScheduleWeek, scheduleDayLabels, type ScheduleDay, type ScheduleDayLabels } from './schedule-week';
@@ -221,10 +220,7 @@ function ScheduleRowImpl({ entry, posterQuality }: ScheduleRowProps) {
   const title = animeTitle(media);
   const format = media.format || t('common:animeFallback').toUpperCase();
   const poster = selectAnimePosterUri(media.coverImage, SCHEDULE_POSTER_WIDTH, posterQuality);
-  const open = () => {
-    hapticLight();
-    pushUnique(`/anime/${media.id}`);
-  };
+  const open = () => openTitlePage(media.id);
   return (
     <Pressable
       accessibilityRole="button"

@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 
 import { nothing } from '@/foundation/design/palette';
 import { deviceNetwork, useNetworkReading, type NetworkSource } from '@/foundation/network-state';
+import { isWatchPath } from '@/foundation/watch-route';
 
 export type ConnectivitySignalProps = { network?: NetworkSource };
 
@@ -17,7 +18,7 @@ function ConnectivitySignalImpl({ network = deviceNetwork }: ConnectivitySignalP
   const pathname = usePathname();
   const reading = useNetworkReading(network);
   if (reading?.isInternetReachable !== false) return null;
-  if (pathname.startsWith('/watch/')) return null;
+  if (isWatchPath(pathname)) return null;
   return (
     <View testID="offline-strip" pointerEvents="none" style={styles.strip}>
       <Text style={styles.text}>{t('common:offlineBanner').toUpperCase()}</Text>

@@ -3,6 +3,7 @@ import {
   createPushUnique,
   getNavigationDestinationIdentity,
   getNavigationRouteIdentity,
+  goBackOrHome,
   type NavigationDestination,
   type StackPush,
 } from './navigation';
@@ -103,5 +104,16 @@ describe('pushUnique', () => {
     jest.advanceTimersByTime(50);
     expect(guard('x', action)).toBe(true);
     expect(action).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('goBackOrHome', () => {
+  it.each([
+    [true, ['back']],
+    [false, ['replace /']],
+  ])('with something beneath (%s) it does %j', (beneath, calls) => {
+    const done: string[] = [];
+    goBackOrHome({ canGoBack: () => beneath, back: () => done.push('back'), replace: (href) => done.push(`replace ${String(href)}`) });
+    expect(done).toEqual(calls);
   });
 });

@@ -1,7 +1,8 @@
 // Duplicate-push navigation. Screens open other screens with `pushUnique`: a second
 // push of the same destination identity within 350 ms (a double tap) is dropped, and
 // the stack is asked to keep one entry per identity. Going back is each screen's own
-// business. `getNavigationRouteIdentity` is also what the root stack uses for its
+// business; `goBackOrHome` is the rule of a screen a deep link may open on its own, with
+// nothing beneath it. `getNavigationRouteIdentity` is also what the root stack uses for its
 // single-entry rule, so both always agree on what "the same destination" is.
 import { router, type Href } from 'expo-router';
 
@@ -130,6 +131,17 @@ const appNavigationGuard = createNavigationGuard();
 
 /** Pushes `destination` unless the same identity was pushed less than 350 ms ago. */
 export const pushUnique = createPushUnique(routerPush, appNavigationGuard);
+
+/** The home tab: where a screen with nothing beneath it goes back to. */
+export const HOME_ROUTE = '/';
+
+export type BackStack = { canGoBack(): boolean; back(): void; replace(href: Href): void };
+
+/** Goes back one step, or home when the screen was opened on its own (by a link). */
+export function goBackOrHome(stack: BackStack = router): void {
+  if (stack.canGoBack()) stack.back();
+  else stack.replace(HOME_ROUTE);
+}
 
 export function resetNavigationGuardForTests(): void {
   appNavigationGuard.clear();

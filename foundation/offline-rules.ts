@@ -3,6 +3,7 @@
 // one notice the downloads screen shows about offline-download availability. The
 // capability request itself belongs to the downloads feature; only its outcome is read.
 import { isErrorObject } from '@/foundation/app-errors';
+import { isWatchPath } from '@/foundation/watch-route';
 import { tApp } from '@/localisation/i18n';
 
 export const DOWNLOADS_ROUTE = '/downloads';
@@ -46,7 +47,7 @@ const CONNECTIVITY_PATTERN =
 
 export function isOfflineSafeRoute(path: string | null | undefined): boolean {
   if (!path) return false;
-  return path === DOWNLOADS_ROUTE || path.startsWith(`${DOWNLOADS_ROUTE}/`) || path.startsWith('/watch/');
+  return path === DOWNLOADS_ROUTE || path.startsWith(`${DOWNLOADS_ROUTE}/`) || isWatchPath(path);
 }
 
 export function shouldShowGlobalOfflinePopup({

@@ -19,6 +19,7 @@ import { AppState } from 'react-native';
 import { reportAppError, type AppErrorReportOptions } from '@/foundation/app-errors';
 import { deviceNetwork, readReachability, type NetworkReading, type NetworkSource } from '@/foundation/network-state';
 import { shouldShowGlobalOfflinePopup } from '@/foundation/offline-rules';
+import { isWatchPath } from '@/foundation/watch-route';
 import { tApp } from '@/localisation/i18n';
 
 export const QUERY_STALE_TIME_MS = 300000;
@@ -74,11 +75,6 @@ export function createAppQueryClient({ report = reportAppError }: { report?: App
 }
 
 export const queryClient = createAppQueryClient();
-
-/** Whether the router's path is one of the watch screen's. */
-export function isWatchPath(pathname: string | null | undefined): boolean {
-  return typeof pathname === 'string' && pathname.startsWith('/watch/');
-}
 
 // A query that only ever goes stale by invalidation is left to whoever invalidates it.
 function hasFiniteStaleTime(query: Query): boolean {

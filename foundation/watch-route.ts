@@ -9,6 +9,14 @@ export type WatchRouteLanguage = 'sub' | 'dub';
 
 export const WATCH_ROUTE = '/watch/[id]';
 
+/** What every path of the watch screen starts with. */
+export const WATCH_PATH_PREFIX = '/watch/';
+
+/** Whether the router's path is one of the watch screen's. */
+export function isWatchPath(pathname: string | null | undefined): boolean {
+  return typeof pathname === 'string' && pathname.startsWith(WATCH_PATH_PREFIX);
+}
+
 export type WatchRouteParams = {
   /** The catalog id of the title, as text. */
   id: string;

@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import { AppIcon } from '@/foundation/design/app-icon';
+import { HeaderActionButton } from '@/foundation/design/header-actions';
 import { DotLabel, NothingButton, NothingCard } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeScreen } from '@/foundation/design/screen-chrome';
@@ -92,18 +93,9 @@ function ConsoleHeader() {
   const router = useRouter();
   return (
     <View style={styles.header}>
-      <Pressable
-        testID="admin-back"
-        accessibilityRole="button"
-        accessibilityLabel={t('profile:adminBackA11y')}
-        hitSlop={8}
-        // The console is a tab without a button, opened from Profile: going back inside the
-        // tab group would land on its first tab (Home), so it returns to Profile itself.
-        onPress={() => router.navigate('/(tabs)/profile')}
-        style={({ pressed }) => [styles.iconButton, pressed && nothing.pressed]}
-      >
-        <AppIcon name="arrow-left" size={19} color={nothing.white} />
-      </Pressable>
+      {/* The console is a tab without a button, opened from Profile: going back inside the
+          tab group would land on its first tab (Home), so it returns to Profile itself. */}
+      <HeaderActionButton testID="admin-back" icon="arrow-left" label={t('profile:adminBackA11y')} onPress={() => router.navigate('/(tabs)/profile')} />
       <View style={styles.headerTitles}>
         <DotLabel tone="signal">{t('profile:adminEyebrow').toUpperCase()}</DotLabel>
         <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit>

@@ -4,12 +4,9 @@
 // tab beneath a page opened by a deep link.
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { AppIcon } from '@/foundation/design/app-icon';
-import { HEADER_ACTION_BORDER, HEADER_ACTION_FILL } from '@/foundation/design/header-actions';
-import { nothing } from '@/foundation/design/palette';
+import { HeaderActionButton } from '@/foundation/design/header-actions';
 import type { SystemBrowser } from '@/foundation/system-browser.types';
 
 /** Opens `url` in the system browser; a failure to open is ignored. */
@@ -25,31 +22,7 @@ export function openPageQuietly(browser: SystemBrowser, url: string): void {
 function PageBackButtonImpl({ label }: { label?: string }) {
   const { t } = useTranslation();
   const router = useRouter();
-  return (
-    <Pressable
-      testID="page-back"
-      accessibilityRole="button"
-      accessibilityLabel={label ?? t('common:goBack')}
-      hitSlop={6}
-      onPress={() => router.back()}
-      style={({ pressed }) => [styles.back, pressed && nothing.pressed]}
-    >
-      <AppIcon name="arrow-left" size={19} color={nothing.white} />
-    </Pressable>
-  );
+  return <HeaderActionButton testID="page-back" icon="arrow-left" label={label ?? t('common:goBack')} onPress={() => router.back()} />;
 }
 
 export const PageBackButton = memo(PageBackButtonImpl);
-
-const styles = StyleSheet.create({
-  back: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: HEADER_ACTION_BORDER,
-    backgroundColor: HEADER_ACTION_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

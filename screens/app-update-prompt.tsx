@@ -12,6 +12,7 @@ import { installedAppVersion, type AppInfo } from '@/foundation/app-info.types';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { LoadingLogo } from '@/foundation/design/loading-logo';
 import { nothing } from '@/foundation/design/palette';
+import { isWatchPath } from '@/foundation/watch-route';
 import type { AppRelease } from '@/screens/app-update';
 import { useScreenServices } from '@/screens/screen-services';
 
@@ -54,8 +55,6 @@ function installedVersionOf(info: AppInfo): string {
   }
   return version;
 }
-
-const isWatchPath = (pathname: string) => pathname.startsWith('/watch/');
 
 function useAppUpdateOffer(pathname: string) {
   const { t } = useTranslation();

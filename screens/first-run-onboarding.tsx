@@ -11,6 +11,7 @@ import { usePathname } from 'expo-router';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { hapticLight } from '@/foundation/design/haptics';
 import { nothing } from '@/foundation/design/palette';
+import { isWatchPath } from '@/foundation/watch-route';
 import { LanguagePickerModal, type AudioPreference } from '@/screens/language-picker-modal';
 import { useScreenServices, type ScreenKeyValueStorage } from '@/screens/screen-services';
 
@@ -118,7 +119,7 @@ export function FirstRunOnboarding({ onComplete }: FirstRunOnboardingProps) {
   const pathname = usePathname();
   const { width } = useWindowDimensions();
   const { state, next, back, skip, choose } = useOnboarding(onComplete);
-  if (pathname.startsWith('/watch/')) return null;
+  if (isWatchPath(pathname)) return null;
   if (state.phase === 'picker') return <LanguagePickerModal visible onConfirm={choose} />;
   if (state.phase !== 'slides') return null;
 

@@ -3,11 +3,12 @@
 // control, and the system back action leaves the sheet open. Storing the answer is the
 // caller's.
 import { memo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { DotLabel } from '@/foundation/design/nothing-components';
+import { appSheetStyles, ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 
 export type AudioPreference = 'sub' | 'dub' | 'both';
@@ -22,64 +23,50 @@ export type LanguagePickerModalProps = { visible: boolean; onConfirm: (choice: A
 
 // The sheet is answered only by a choice.
 const keepOpen = () => undefined;
+const DIM = 'rgba(0,0,0,0.88)';
 
 function LanguagePickerModalImpl({ visible, onConfirm }: LanguagePickerModalProps) {
   const { t } = useTranslation();
   const { height } = useWindowDimensions();
   if (!visible) return null;
   return (
-    <Modal testID="audio-picker-modal" transparent visible animationType="fade" statusBarTranslucent onRequestClose={keepOpen}>
-      <View style={styles.backdrop}>
-        <View testID="audio-picker-sheet" accessibilityViewIsModal aria-modal style={[styles.sheet, { maxHeight: height * 0.85 }]}>
-          <DotLabel tone="live">{t('common:audioPickerEyebrow').toUpperCase()}</DotLabel>
-          <Text accessibilityRole="header" style={styles.title}>
-            {t('common:audioPickerTitle')}
-          </Text>
-          <Text style={styles.subtitle}>{t('common:audioPickerSubtitle')}</Text>
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            {AUDIO_CHOICES.map((choice) => (
-              <Pressable
-                key={choice.id}
-                testID={`audio-choice-${choice.id}`}
-                accessibilityRole="button"
-                accessibilityLabel={t(choice.labelKey)}
-                accessibilityHint={t(choice.descriptionKey)}
-                onPress={() => onConfirm(choice.id)}
-                style={({ pressed }) => [styles.option, pressed && nothing.pressedSubtle]}
-              >
-                <View style={styles.optionIcon}>
-                  <AppIcon name={choice.icon} size={22} color={nothing.white} />
-                </View>
-                <View style={styles.optionText}>
-                  <Text style={styles.optionLabel}>{t(choice.labelKey)}</Text>
-                  <Text style={styles.optionDescription}>{t(choice.descriptionKey)}</Text>
-                </View>
-                <AppIcon name="chevron-right" size={18} color={nothing.muted} />
-              </Pressable>
-            ))}
-          </ScrollView>
-          <Text style={styles.footer}>{t('common:audioPickerFooter')}</Text>
-        </View>
-      </View>
-    </Modal>
+    <ModalSheet modalTestID="audio-picker-modal" testID="audio-picker-sheet" dim={DIM} onRequestClose={keepOpen} style={[appSheetStyles.sheet, styles.sheet, { maxHeight: height * 0.85 }]}>
+      <DotLabel tone="live">{t('common:audioPickerEyebrow').toUpperCase()}</DotLabel>
+      <Text accessibilityRole="header" style={styles.title}>
+        {t('common:audioPickerTitle')}
+      </Text>
+      <Text style={styles.subtitle}>{t('common:audioPickerSubtitle')}</Text>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {AUDIO_CHOICES.map((choice) => (
+          <Pressable
+            key={choice.id}
+            testID={`audio-choice-${choice.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={t(choice.labelKey)}
+            accessibilityHint={t(choice.descriptionKey)}
+            onPress={() => onConfirm(choice.id)}
+            style={({ pressed }) => [styles.option, pressed && nothing.pressedSubtle]}
+          >
+            <View style={styles.optionIcon}>
+              <AppIcon name={choice.icon} size={22} color={nothing.white} />
+            </View>
+            <View style={styles.optionText}>
+              <Text style={styles.optionLabel}>{t(choice.labelKey)}</Text>
+              <Text style={styles.optionDescription}>{t(choice.descriptionKey)}</Text>
+            </View>
+            <AppIcon name="chevron-right" size={18} color={nothing.muted} />
+          </Pressable>
+        ))}
+      </ScrollView>
+      <Text style={styles.footer}>{t('common:audioPickerFooter')}</Text>
+    </ModalSheet>
   );
 }
 
 export const LanguagePickerModal = memo(LanguagePickerModalImpl);
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.88)' },
-  sheet: {
-    backgroundColor: nothing.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    borderWidth: 1,
-    borderColor: nothing.line,
-    paddingHorizontal: 22,
-    paddingTop: 20,
-    paddingBottom: 28,
-    gap: 10,
-  },
+  sheet: { paddingBottom: 28, gap: 10 },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 26, letterSpacing: nothing.trackingTight },
   subtitle: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
   list: { flexGrow: 0 },

@@ -1,8 +1,7 @@
 // The rows of the library screen: a history row (a watched episode or a snapshot's
 // placeholder), a saved row and an account-alert row. They draw what they are given and
-// hand taps back to the screen, which owns navigation and marking read. Thumbnails are
-// cached in memory and on disk, shown without a fade and recycled under their own keys.
-import { Image } from 'expo-image';
+// hand taps back to the screen, which owns navigation and marking read. Posters and the
+// saved watched count are drawn as the library tab's rows draw them.
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,25 +10,17 @@ import type { BookmarkRecord } from '@/data/bookmarks/bookmark-records';
 import type { WatchHistoryRow } from '@/data/history/watch-history-records';
 import { formatEpisodeProgress } from '@/data/history/watch-history-rules';
 import type { AppNotification } from '@/data/notifications/notification-list';
-import { AppIcon } from '@/foundation/design/app-icon';
 import { Signal } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
 
+import { LibraryRowBody, savedWatchedCount } from './library-row-parts';
+
+const TEXT_GAP = 6;
+
 /** Progress as a whole percentage of the duration; a duration below 1 counts as 1. */
 export function historyPercent(progress: number, duration: number): number {
   return Math.round((progress / Math.max(duration, 1)) * 100);
-}
-
-/** The watched count of a saved title: the larger of the history's completed count and the stored one. */
-export function savedWatchedCount(record: BookmarkRecord, completed: number): number {
-  const stored = typeof record.watched_episode_count === 'number' && Number.isFinite(record.watched_episode_count) ? record.watched_episode_count : 0;
-  return Math.max(completed, stored);
-}
-
-function Thumbnail({ uri, recyclingKey }: { uri: string | null | undefined; recyclingKey: string }) {
-  if (!uri) return <View style={[styles.thumb, styles.thumbEmpty]} testID="library-thumb-empty" />;
-  return <Image source={{ uri }} style={styles.thumb} contentFit="cover" transition={0} cachePolicy="memory-disk" recyclingKey={recyclingKey} testID="library-thumb" />;
 }
 
 type HistoryProps = { row: WatchHistoryRow; locale: string; onOpen: (row: WatchHistoryRow) => void };
@@ -40,18 +31,18 @@ function HistoryEntryImpl({ row, locale, onOpen }: HistoryProps) {
   const title = row.anime_title || t('common:animeFallback');
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(row)} style={styles.row} testID="library-history-row">
-      <Thumbnail uri={row.episode_thumbnail || row.anime_image} recyclingKey={`lib-hist-${row.anime_id}-${row.episode_number}`} />
-      <View style={styles.texts}>
-        <Signal label={`${t('player:episodeShort')} ${formatLocaleNumber(Number(row.episode_number), locale)}`} tone="live" />
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
+      <LibraryRowBody
+        poster={{ uri: row.episode_thumbnail || row.anime_image, recyclingKey: `lib-hist-${row.anime_id}-${row.episode_number}` }}
+        eyebrow={<Signal label={`${t('player:episodeShort')} ${formatLocaleNumber(Number(row.episode_number), locale)}`} tone="live" />}
+        title={title}
+        titleLines={1}
+        gap={TEXT_GAP}
+      >
         <View style={styles.track}>
           <View style={[styles.fill, { width: `${Math.min(100, percent)}%` }]} testID="library-history-bar" />
         </View>
         <Text style={styles.meta}>{t('favorites:watchedResumeMeta', { percent: formatLocalePercent(percent, locale) }).toUpperCase()}</Text>
-      </View>
-      <AppIcon name="chevron-right" size={18} color={nothing.dim} />
+      </LibraryRowBody>
     </Pressable>
   );
 }
@@ -65,15 +56,14 @@ function SavedEntryImpl({ record, completed, onOpen }: SavedProps) {
   const meta = formatEpisodeProgress(savedWatchedCount(record, completed), record.episodes) ?? t('favorites:savedToLibrary').toUpperCase();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={() => onOpen(record)} style={styles.row} testID="library-saved-row">
-      <Thumbnail uri={record.image} recyclingKey={`lib-saved-${record.anime_id}`} />
-      <View style={styles.texts}>
-        <Signal label={record.type || t('common:animeFallback').toUpperCase()} tone="live" />
-        <Text style={styles.title} numberOfLines={2}>
-          {title}
-        </Text>
+      <LibraryRowBody
+        poster={{ uri: record.image, recyclingKey: `lib-saved-${record.anime_id}` }}
+        eyebrow={<Signal label={record.type || t('common:animeFallback').toUpperCase()} tone="live" />}
+        title={title}
+        gap={TEXT_GAP}
+      >
         <Text style={styles.meta}>{meta}</Text>
-      </View>
-      <AppIcon name="chevron-right" size={18} color={nothing.dim} />
+      </LibraryRowBody>
     </Pressable>
   );
 }
@@ -109,10 +99,7 @@ const styles = StyleSheet.create({
     backgroundColor: nothing.surface,
   },
   alert: { alignItems: 'flex-start' },
-  thumb: { width: 64, height: 90, borderRadius: 8 },
-  thumbEmpty: { backgroundColor: nothing.raised },
   texts: { flex: 1, gap: 6 },
-  title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },
   body: { color: nothing.white, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
   meta: { color: nothing.muted, fontFamily: nothing.fontMedium, fontSize: 11, letterSpacing: nothing.trackingWide },
   track: { height: 4, borderRadius: 2, backgroundColor: nothing.line, overflow: 'hidden' },

@@ -23,6 +23,7 @@ import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
 import { EmptyState, ErrorState, LoadingState } from '@/foundation/design/states';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { headingCount } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 import { LibraryFilePanel } from '@/screens/library-file-panel';
@@ -121,7 +122,7 @@ function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }:
     (row: WatchHistoryRow) => {
       const title = row.anime_title || t('common:animeFallback');
       pushUnique({
-        pathname: '/watch/[id]',
+        pathname: WATCH_ROUTE,
         params: { id: String(row.anime_id), episode: String(row.episode_number), title, image: row.anime_image ?? '' },
       } as NavigationDestination);
     },

@@ -1,7 +1,6 @@
 // The rows of the library tab: the featured continue-watching card, a timeline row of the
 // history and a saved row, each one pressable area with its remove button beside it. They
 // only draw what they are given; opening and removing belong to the screen.
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -14,15 +13,14 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 import { formatLocalePercent } from '@/localisation/formatters';
 
+import { LibraryPoster, LibraryRowBody, savedWatchedCount } from './library-row-parts';
+
+const TEXT_GAP = 4;
+
 export const SUMMARY_JOIN = ' · ';
 
 const animeTitleOf = (row: WatchHistoryRow, fallback: string) => (row.anime_title ? row.anime_title : fallback);
 const posterOf = (row: WatchHistoryRow) => row.anime_image || row.episode_thumbnail || null;
-
-function Poster({ uri, recyclingKey, style }: { uri: string | null; recyclingKey: string; style: object }) {
-  if (!uri) return <View style={[style, styles.posterEmpty]} />;
-  return <Image source={{ uri }} style={style} cachePolicy="memory-disk" transition={0} recyclingKey={recyclingKey} contentFit="cover" />;
-}
 
 function ProgressBar({ percent, locale }: { percent: number; locale: string }) {
   return (
@@ -65,7 +63,7 @@ function FeaturedCardImpl({ row, locale, onOpen, onRemove }: HistoryProps) {
           style={styles.featuredBody}
         >
           <View>
-            <Poster uri={posterOf(row)} recyclingKey={`history:${row.anime_id}:${row.episode_number}`} style={styles.featuredPoster} />
+            <LibraryPoster uri={posterOf(row)} recyclingKey={`history:${row.anime_id}:${row.episode_number}`} style={styles.featuredPoster} />
             <View style={styles.shade}>
               <AppIcon name="play" size={22} />
             </View>
@@ -105,19 +103,20 @@ function HistoryRowImpl({ row, locale, onOpen, onRemove }: HistoryProps) {
           <View style={styles.dot} />
           <View style={styles.stem} />
         </View>
-        <Poster uri={posterOf(row)} recyclingKey={`history:${row.anime_id}:${row.episode_number}`} style={styles.poster} />
-        <View style={styles.grow}>
-          <Text style={styles.eyebrow}>{eyebrow}</Text>
-          <Text style={styles.title} numberOfLines={2}>
-            {title}
-          </Text>
+        <LibraryRowBody
+          poster={{ uri: posterOf(row), recyclingKey: `history:${row.anime_id}:${row.episode_number}` }}
+          eyebrow={<Text style={styles.eyebrow}>{eyebrow}</Text>}
+          title={title}
+            gap={TEXT_GAP}
+          chevron={false}
+        >
           {row.episode_title ? (
             <Text style={styles.meta} numberOfLines={1}>
               {row.episode_title}
             </Text>
           ) : null}
           <ProgressBar percent={percent} locale={locale} />
-        </View>
+        </LibraryRowBody>
       </Pressable>
       <RemoveButton label={t('favorites:removeHistoryA11y', { title, episode: row.episode_number })} onPress={() => onRemove(row)} />
     </View>
@@ -129,8 +128,7 @@ type SavedProps = { record: BookmarkRecord; completed: number; onOpen: (record: 
 
 /** The saved row's meta line: the watched progress and the AniList score, else the type. */
 export function savedMetaLine(record: BookmarkRecord, completed: number, typeLabel: string, scoreText: (score: number) => string): string {
-  const stored = typeof record.watched_episode_count === 'number' && Number.isFinite(record.watched_episode_count) ? record.watched_episode_count : 0;
-  const parts = [formatEpisodeProgress(Math.max(completed, stored), record.episodes)];
+  const parts = [formatEpisodeProgress(savedWatchedCount(record, completed), record.episodes)];
   if (typeof record.score === 'number' && Number.isFinite(record.score)) parts.push(scoreText(Math.round(record.score)).toUpperCase());
   const present = parts.filter((part): part is string => Boolean(part));
   return present.length > 0 ? present.join(SUMMARY_JOIN) : typeLabel;
@@ -144,15 +142,14 @@ function SavedRowImpl({ record, completed, onOpen, onRemove }: SavedProps) {
   return (
     <View style={styles.rowLine}>
       <Pressable accessibilityRole="button" accessibilityLabel={t('favorites:openAnimeA11y', { title })} onPress={() => onOpen(record)} style={styles.rowBody}>
-        <Poster uri={record.image} recyclingKey={`saved:${record.anime_id}`} style={styles.poster} />
-        <View style={styles.grow}>
-          <Text style={styles.eyebrow}>{type}</Text>
-          <Text style={styles.title} numberOfLines={2}>
-            {title}
-          </Text>
+        <LibraryRowBody
+          poster={{ uri: record.image, recyclingKey: `saved:${record.anime_id}` }}
+          eyebrow={<Text style={styles.eyebrow}>{type}</Text>}
+          title={title}
+            gap={TEXT_GAP}
+        >
           <Text style={styles.meta}>{meta}</Text>
-        </View>
-        <AppIcon name="chevron-right" size={18} color={nothing.dim} />
+        </LibraryRowBody>
       </Pressable>
       <RemoveButton label={t('favorites:removeSavedA11y', { title })} onPress={() => onRemove(record)} />
     </View>
@@ -172,8 +169,6 @@ const styles = StyleSheet.create({
   timelineMark: { alignItems: 'center', alignSelf: 'stretch', width: 10 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: nothing.primaryAccent, marginTop: 6 },
   stem: { flex: 1, width: 2, backgroundColor: nothing.line },
-  poster: { width: 64, height: 90, borderRadius: 8 },
-  posterEmpty: { backgroundColor: nothing.raised },
   grow: { flex: 1, gap: 4 },
   eyebrow: { color: nothing.muted, fontFamily: nothing.fontMedium, fontSize: 11, letterSpacing: nothing.trackingWide },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },

@@ -22,6 +22,7 @@ import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/
 import { EmptyState, ErrorState, LoadingState } from '@/foundation/design/states';
 import { isErrorObject } from '@/foundation/app-errors';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 import { LibraryListTools } from '@/screens/library-list-tools';
@@ -111,7 +112,7 @@ export function LibraryTabScreen() {
   const openHistory = useCallback(
     (row: WatchHistoryRow) => {
       pushUnique({
-        pathname: '/watch/[id]',
+        pathname: WATCH_ROUTE,
         params: { id: String(row.anime_id), episode: String(row.episode_number), title: row.anime_title || t('common:animeFallback'), image: row.anime_image ?? '' },
       } as NavigationDestination);
     },

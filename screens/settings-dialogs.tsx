@@ -4,11 +4,12 @@
 // system back action closes it without effect. The dialogs only ask: what an answer does
 // is their owner's, and a confirm button closes the dialog before its owner's work starts.
 import { type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { DotLabel } from '@/foundation/design/nothing-components';
+import { ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 import type { LanguageMetadata } from '@/localisation/language-metadata';
 import type { LanguagePreference } from '@/localisation/language-preference';
@@ -16,18 +17,23 @@ import { isRtlLocale } from '@/localisation/rtl';
 
 const DANGER_TINT = 'rgba(226, 107, 130, 0.16)';
 const ACCENT_TINT = 'rgba(82, 120, 213, 0.16)';
+const DIALOG_DIM = 'rgba(2, 4, 12, 0.78)';
 
 function DialogFrame({ visible, onClose, testID, children }: { visible: boolean; onClose: () => void; testID: string; children: ReactNode }) {
   const { height } = useWindowDimensions();
   if (!visible) return null;
   return (
-    <Modal testID={testID} transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View testID={`${testID}-card`} accessibilityViewIsModal aria-modal role="dialog" style={[styles.card, { maxHeight: height * 0.86 }]}>
-          {children}
-        </View>
-      </View>
-    </Modal>
+    <ModalSheet
+      placement="centre"
+      modalTestID={testID}
+      testID={`${testID}-card`}
+      role="dialog"
+      dim={DIALOG_DIM}
+      onRequestClose={onClose}
+      style={[styles.card, { maxHeight: height * 0.86 }]}
+    >
+      {children}
+    </ModalSheet>
   );
 }
 
@@ -225,7 +231,6 @@ function LanguageOption({ name, detail, shortCode, selected, saving, onPress }: 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 22, backgroundColor: 'rgba(2, 4, 12, 0.78)' },
   card: {
     width: '100%',
     maxWidth: 420,

@@ -20,7 +20,7 @@ import type { NotificationPreferenceSwitch } from '@/data/notifications/notifica
 import { installedAppVersion } from '@/foundation/app-info.types';
 import { reportAppError } from '@/foundation/app-errors';
 import { AppIcon } from '@/foundation/design/app-icon';
-import { HEADER_ACTION_BORDER, HEADER_ACTION_FILL } from '@/foundation/design/header-actions';
+import { HeaderActionButton } from '@/foundation/design/header-actions';
 import { DotLabel, NothingCard } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeHeader, NativeScreen } from '@/foundation/design/screen-chrome';
@@ -82,17 +82,7 @@ export function SettingsScreen() {
 function CloseButton() {
   const { t } = useTranslation();
   const router = useRouter();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t('settings:closeA11y')}
-      hitSlop={6}
-      onPress={() => router.back()}
-      style={({ pressed }) => [styles.close, pressed && nothing.pressed]}
-    >
-      <AppIcon name="close" size={19} color={nothing.white} />
-    </Pressable>
-  );
+  return <HeaderActionButton icon="close" label={t('settings:closeA11y')} onPress={() => router.back()} />;
 }
 
 function SettingsPage({ user, deletion }: { user: AuthUser; deletion: AccountDeletionView }) {
@@ -450,16 +440,6 @@ const styles = StyleSheet.create({
   guard: { gap: 10, padding: 20, marginTop: 24 },
   guardTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 22 },
   body: { color: nothing.muted, fontFamily: nothing.font, fontSize: 13, lineHeight: 19 },
-  close: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: HEADER_ACTION_BORDER,
-    backgroundColor: HEADER_ACTION_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   hero: { gap: 10, padding: 18 },
   heroTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heroEyebrow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

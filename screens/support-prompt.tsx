@@ -4,11 +4,12 @@
 // it in any way starts a week's dismissal, in memory at once and then in storage; storage
 // failures never block anything. The rules themselves are support-rules.ts's.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { usePathname } from 'expo-router';
 
 import { DotLabel, Signal } from '@/foundation/design/nothing-components';
+import { appSheetStyles, ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 import { QuorvexMark } from '@/foundation/design/quorvex-mark';
 import { useScreenServices } from '@/screens/screen-services';
@@ -113,6 +114,8 @@ function useSupportPromptVisibility(pathname: string) {
   return { visible: visible && !excluded, dismiss };
 }
 
+const DIM = 'rgba(0,0,0,0.76)';
+
 export function SupportPrompt() {
   const { t } = useTranslation();
   const pathname = usePathname();
@@ -120,55 +123,40 @@ export function SupportPrompt() {
   if (!visible) return null;
 
   return (
-    <Modal testID="support-prompt-modal" transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
-      <View style={styles.backdrop}>
-        <View testID="support-prompt-sheet" accessibilityViewIsModal aria-modal style={styles.sheet}>
-          <View style={styles.labels}>
-            <DotLabel tone="signal">{t('common:supportPromptEyebrow').toUpperCase()}</DotLabel>
-            <Signal tone="live" label={t('common:supportPromptOptional').toUpperCase()} />
-          </View>
-          <View style={styles.markFrame}>
-            <QuorvexMark size={38} inverted animated />
-          </View>
-          <Text accessibilityRole="header" style={styles.title}>
-            {t('common:supportPromptTitle')}
-          </Text>
-          <Text style={styles.body}>{t('common:supportPromptBody')}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('common:supportPromptEyebrow').toUpperCase()}
-            onPress={dismiss}
-            style={({ pressed }) => [styles.button, styles.primary, pressed && nothing.pressed]}
-          >
-            <Text style={styles.primaryText}>{t('common:supportPromptEyebrow').toUpperCase()}</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('common:supportPromptLater').toUpperCase()}
-            onPress={dismiss}
-            style={({ pressed }) => [styles.button, styles.secondary, pressed && nothing.pressedSubtle]}
-          >
-            <Text style={styles.secondaryText}>{t('common:supportPromptLater').toUpperCase()}</Text>
-          </Pressable>
-        </View>
+    <ModalSheet modalTestID="support-prompt-modal" testID="support-prompt-sheet" dim={DIM} onRequestClose={dismiss} style={[appSheetStyles.sheet, styles.sheet]}>
+      <View style={styles.labels}>
+        <DotLabel tone="signal">{t('common:supportPromptEyebrow').toUpperCase()}</DotLabel>
+        <Signal tone="live" label={t('common:supportPromptOptional').toUpperCase()} />
       </View>
-    </Modal>
+      <View style={styles.markFrame}>
+        <QuorvexMark size={38} inverted animated />
+      </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {t('common:supportPromptTitle')}
+      </Text>
+      <Text style={styles.body}>{t('common:supportPromptBody')}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('common:supportPromptEyebrow').toUpperCase()}
+        onPress={dismiss}
+        style={({ pressed }) => [styles.button, styles.primary, pressed && nothing.pressed]}
+      >
+        <Text style={styles.primaryText}>{t('common:supportPromptEyebrow').toUpperCase()}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('common:supportPromptLater').toUpperCase()}
+        onPress={dismiss}
+        style={({ pressed }) => [styles.button, styles.secondary, pressed && nothing.pressedSubtle]}
+      >
+        <Text style={styles.secondaryText}>{t('common:supportPromptLater').toUpperCase()}</Text>
+      </Pressable>
+    </ModalSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.76)' },
-  sheet: {
-    backgroundColor: nothing.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    borderWidth: 1,
-    borderColor: nothing.line,
-    paddingHorizontal: 22,
-    paddingTop: 20,
-    paddingBottom: 30,
-    gap: 14,
-  },
+  sheet: { paddingBottom: 30, gap: 14 },
   labels: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   markFrame: {
     width: 64,

@@ -1,6 +1,8 @@
 // When the support sheet may show: after half an hour in the foreground, never on the
 // player's routes, and not while a dismissal (which lasts a week) is still running.
 // Pure rules over times in milliseconds; the counting itself is the prompt's.
+import { isWatchPath } from '@/foundation/watch-route';
+
 export const SUPPORT_PROMPT_ACTIVE_MS = 1800000;
 export const SUPPORT_PROMPT_DISMISS_MS = 604800000;
 export const SUPPORT_PROMPT_DISMISS_KEY = 'quorvex.support.dismissed-until';
@@ -8,7 +10,7 @@ export const SUPPORT_PROMPT_CHECK_MS = 15000;
 
 /** True on the player's routes, where the sheet never shows. */
 export function isSupportPromptExcluded(pathname: string | null | undefined): boolean {
-  return (pathname ?? '').startsWith('/watch/');
+  return isWatchPath(pathname);
 }
 
 /** The end of a dismissal made at `now`. */

@@ -6,6 +6,7 @@ import { usePathname } from 'expo-router';
 
 import { AniListDownBanner } from '@/discovery/anilist-down-banner';
 import { ConnectivitySignal } from '@/foundation/connectivity-signal';
+import { isWatchPath } from '@/foundation/watch-route';
 import { AppUpdatePrompt } from '@/screens/app-update-prompt';
 import { FirstRunOnboarding } from '@/screens/first-run-onboarding';
 import { SupportPrompt } from '@/screens/support-prompt';
@@ -14,7 +15,7 @@ const completeOnboarding = () => undefined;
 
 export function RootRouteOverlays() {
   const pathname = usePathname();
-  if (pathname.startsWith('/watch/')) return null;
+  if (isWatchPath(pathname)) return null;
   return (
     <>
       <ConnectivitySignal />

@@ -7,13 +7,14 @@ import { useTranslation } from 'react-i18next';
 import { DotLabel, NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeScreen } from '@/foundation/design/screen-chrome';
+import { goBackOrHome } from '@/foundation/navigation';
 
 const NO_EDGES = [] as const;
 
 function WatchInvalidLinkPageImpl({ fullscreen }: { fullscreen: boolean }) {
   const { t } = useTranslation();
   const router = useRouter();
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const goBack = () => goBackOrHome(router);
   return (
     <NativeScreen scroll={false} testID="watch-screen" safeAreaEdges={fullscreen ? NO_EDGES : undefined} style={styles.page}>
       <View style={styles.content} testID="watch-invalid-link">

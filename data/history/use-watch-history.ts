@@ -10,7 +10,7 @@ import { createContext, createElement, useCallback, useContext, useEffect, useMe
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import { watchHistoryQueryKey } from '@/data/query-keys';
-import { isWatchPath } from '@/foundation/query-client';
+import { isWatchPath } from '@/foundation/watch-route';
 
 import type { WatchHistoryRow, WatchProgressInput } from './watch-history-records';
 import { episodeKey } from './watch-history-rules';

@@ -5,6 +5,7 @@
 // written one post after another, so two titles notified together both stay on it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { tApp } from '@/localisation/i18n';
 
 import type { LocalNotificationContent, LocalNotifications, NotificationChannelSettings } from './local-notifications.types';
@@ -83,7 +84,7 @@ export function withScheduledEpisodeKey(keys: EpisodeKeyCollection, animeId: num
 }
 
 export type EpisodeNotificationRoute =
-  | { pathname: '/watch/[id]'; params: { id: string; episode: string } }
+  | { pathname: typeof WATCH_ROUTE; params: { id: string; episode: string } }
   | { pathname: '/anime/[id]'; params: { id: string } };
 
 function firstPresent(data: Record<string, unknown>, names: readonly string[]): unknown {
@@ -109,7 +110,7 @@ export function resolveEpisodeNotificationRoute(data: unknown): EpisodeNotificat
   const animeId = numberOf(firstPresent(record, ['animeId', 'anime_id', 'id']));
   if (!isPositiveWhole(animeId)) return null;
   const episode = numberOf(firstPresent(record, ['episode', 'episode_number']));
-  if (isPositiveWhole(episode)) return { pathname: '/watch/[id]', params: { id: String(animeId), episode: String(episode) } };
+  if (isPositiveWhole(episode)) return { pathname: WATCH_ROUTE, params: { id: String(animeId), episode: String(episode) } };
   return { pathname: '/anime/[id]', params: { id: String(animeId) } };
 }
 

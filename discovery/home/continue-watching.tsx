@@ -16,6 +16,7 @@ import { NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { pushUnique } from '@/foundation/navigation';
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { useAppLanguage } from '@/localisation/language-provider';
 
 import { RESUME_ROW_LIMIT } from './home-feed-rules';
@@ -62,7 +63,7 @@ function ContinueCardImpl({ entry }: ContinueCardProps) {
   const resume = useCallback(() => {
     hapticLight();
     pushUnique({
-      pathname: '/watch/[id]',
+      pathname: WATCH_ROUTE,
       params: { id: String(entry.animeId), episode: String(entry.episode), title: entry.animeTitle || '', image: entry.animeImage || '' },
     });
   }, [entry.animeId, entry.episode, entry.animeTitle, entry.animeImage]);

@@ -4,7 +4,7 @@
 // to the Search screen, which does everything beyond a quick look. The mature-content
 // switch is part of both query keys, so each setting keeps its own cached results.
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
@@ -17,7 +17,7 @@ import { hapticLight } from '@/foundation/design/haptics';
 import { DotLabel } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
-import { EmptyState, ErrorState } from '@/foundation/design/states';
+import { EmptyState } from '@/foundation/design/states';
 import { pushUnique } from '@/foundation/navigation';
 
 import {
@@ -28,7 +28,7 @@ import {
   useTopSearches,
 } from './browse-search';
 import { RecentSearchSection } from './recent-search-section';
-import { GenreChipRow, resultGridWidth, SearchField, useResultGridSettings } from './search-controls';
+import { GenreChipRow, ResultGrid, resultGridWidth, SearchFailedState, SearchField } from './search-controls';
 import { useSearchLabels } from './search-labels';
 import { isSearchableTerm, normalizeAnimeSearchQuery } from './search-query';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
@@ -45,8 +45,6 @@ const openSearchForGenre = (genre: string) => {
   hapticLight();
   pushUnique({ pathname: '/search', params: { genre } });
 };
-
-const resultKey = (anime: AnimeMedia) => String(anime.id);
 
 const gridWidth = resultGridWidth;
 
@@ -106,12 +104,7 @@ export function CatalogScreen() {
     case 'error':
       body = (
         <View style={styles.stateBlock}>
-          <ErrorState
-            message={search.error?.message || t('catalog:searchUnavailable')}
-            onRetry={retry}
-            retryDisabled={cooldown.active}
-            retryLabel={(cooldown.active ? t('catalog:retryInSeconds', { seconds: cooldown.seconds }) : t('common:retry')).toUpperCase()}
-          />
+          <SearchFailedState message={search.error?.message} onRetry={retry} coolingDown={cooldown.active} seconds={cooldown.seconds} />
         </View>
       );
       break;
@@ -123,7 +116,15 @@ export function CatalogScreen() {
       );
       break;
     case 'results':
-      body = <ResultGrid results={search.data?.media ?? []} grid={grid} />;
+      body = (
+        <ResultGrid
+          testID="catalog-results"
+          items={search.data?.media ?? []}
+          grid={grid}
+          contentStyle={styles.gridContent}
+          header={<DotLabel tone="live">{t('catalog:topSearch').toUpperCase()}</DotLabel>}
+        />
+      );
       break;
   }
 
@@ -254,29 +255,6 @@ function SearchLoading({ query, grid }: { query: string; grid: PosterGridLayout 
         ))}
       </View>
     </View>
-  );
-}
-
-function ResultGrid({ results, grid }: { results: readonly AnimeMedia[]; grid: PosterGridLayout }) {
-  const { t } = useTranslation();
-  const settings = useResultGridSettings(grid.columns);
-  const { cardWidth } = grid;
-  const renderItem = useCallback<ListRenderItem<AnimeMedia>>(({ item }) => <AnimeCard anime={item} posterWidth={cardWidth} />, [cardWidth]);
-
-  return (
-    <FlatList
-      // A list cannot change its column count in place; a new count builds a new list.
-      key={`browse-results-${grid.columns}`}
-      testID="catalog-results"
-      data={results}
-      numColumns={grid.columns}
-      keyExtractor={resultKey}
-      renderItem={renderItem}
-      {...settings}
-      ListHeaderComponent={<DotLabel tone="live">{t('catalog:topSearch').toUpperCase()}</DotLabel>}
-      contentContainerStyle={[styles.gridContent, { width: gridWidth(grid) }]}
-      columnWrapperStyle={{ gap: grid.gap }}
-    />
   );
 }
 

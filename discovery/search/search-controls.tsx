@@ -1,14 +1,28 @@
 // The pieces the Browse tab and the Search screen draw alike: the search field with its
-// magnifier and clear button, the row of genre chips, and the result grid's list
-// settings. Each screen keeps its own texts, focus rule and what a chip or submit does.
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type FlatListProps } from 'react-native';
+// magnifier and clear button, the row of genre chips, and the result grid. Each screen
+// keeps its own texts, focus rule, grid spacing and what a chip or submit does.
+import { memo, useCallback, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type FlatListProps,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import type { AnimeMedia } from '@/data/catalog/catalog-queries';
+import { AnimeCard } from '@/discovery/cards/anime-card';
 import type { PosterGridLayout } from '@/discovery/cards/poster-card-rules';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
+import { ErrorState } from '@/foundation/design/states';
 
 import { resultGridTuning } from './browse-search';
 
@@ -126,6 +140,74 @@ export function useResultGridSettings(columns: number): ResultGridSettings {
     keyboardDismissMode: 'on-drag',
     showsVerticalScrollIndicator: false,
   };
+}
+
+type SearchFailedStateProps = {
+  /** What the catalog said, if anything. */
+  message: string | undefined;
+  onRetry: () => void;
+  /** While the catalog's rate limit cools down, retrying waits and says for how long. */
+  coolingDown: boolean;
+  seconds: string | number;
+};
+
+/** A search that failed: the catalog's message (or a general one) and a retry that waits out a cooldown. */
+export function SearchFailedState({ message, onRetry, coolingDown, seconds }: SearchFailedStateProps) {
+  const { t } = useTranslation();
+  return (
+    <ErrorState
+      message={message || t('catalog:searchUnavailable')}
+      onRetry={onRetry}
+      retryDisabled={coolingDown}
+      retryLabel={(coolingDown ? t('catalog:retryInSeconds', { seconds }) : t('common:retry')).toUpperCase()}
+    />
+  );
+}
+
+const resultKey = (anime: AnimeMedia) => String(anime.id);
+
+export type ResultGridProps = {
+  /** Names the list for tests. */
+  testID: string;
+  items: readonly AnimeMedia[];
+  grid: PosterGridLayout;
+  /** The list's content style (centring, row gap, room at the bottom); the width follows the grid. */
+  contentStyle: StyleProp<ViewStyle>;
+  header: ReactElement;
+  footer?: ReactElement;
+  /** Cards show the title's average score. */
+  withScores?: boolean;
+  onEndReached?: () => void;
+  onEndReachedThreshold?: number;
+};
+
+/** A grid of title cards, as many columns as the layout says, with the grid's list settings. */
+export function ResultGrid({ testID, items, grid, contentStyle, header, footer, withScores = false, onEndReached, onEndReachedThreshold }: ResultGridProps) {
+  const settings = useResultGridSettings(grid.columns);
+  const { cardWidth } = grid;
+  const renderItem = useCallback<ListRenderItem<AnimeMedia>>(
+    ({ item }) => <AnimeCard anime={item} posterWidth={cardWidth} score={withScores ? (item.averageScore ?? undefined) : undefined} />,
+    [cardWidth, withScores],
+  );
+
+  return (
+    <FlatList
+      // A list cannot change its column count in place; a new count builds a new list.
+      key={`${testID}-${grid.columns}`}
+      testID={testID}
+      data={items}
+      numColumns={grid.columns}
+      keyExtractor={resultKey}
+      renderItem={renderItem}
+      {...settings}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={onEndReachedThreshold}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      contentContainerStyle={[contentStyle, { width: resultGridWidth(grid) }]}
+      columnWrapperStyle={{ gap: grid.gap }}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -5,10 +5,9 @@
 // submitted or applied term at once (a typed one after the debounce), and keeps every
 // filter change as its own query key, so earlier searches stay cached.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Keyboard,
   Pressable,
   ScrollView,
@@ -16,21 +15,19 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type ListRenderItem,
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { nsfwFilterParam, useNsfwPreference } from '@/data/catalog/mature-content';
-import { AnimeCard } from '@/discovery/cards/anime-card';
 import { AnimePosterSkeleton } from '@/discovery/cards/anime-poster-skeleton';
 import { getPosterGridLayout, type PosterGridLayout } from '@/discovery/cards/poster-card-rules';
 import { AppIcon } from '@/foundation/design/app-icon';
-import { HEADER_ACTION_BORDER, HEADER_ACTION_FILL } from '@/foundation/design/header-actions';
+import { HeaderActionButton } from '@/foundation/design/header-actions';
 import { DotLabel, NothingButton } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
-import { EmptyState, ErrorState } from '@/foundation/design/states';
+import { EmptyState } from '@/foundation/design/states';
+import { goBackOrHome } from '@/foundation/navigation';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 
@@ -49,7 +46,7 @@ import type { SavedSearch } from './saved-searches';
 import { isSearchYear, latestSearchYear, type SearchFilters } from './search-filters';
 import { useSearchLabels, type SearchLabels } from './search-labels';
 import { getAnimeSearchQueryState, normalizeAnimeSearchQuery } from './search-query';
-import { resultGridWidth, SearchField, useResultGridSettings } from './search-controls';
+import { ResultGrid, resultGridWidth, SearchFailedState, SearchField } from './search-controls';
 import { GenreSection, SavedSearchSection } from './search-sections';
 import { useRateLimitCooldown } from './use-rate-limit-cooldown';
 import { useRecentSearches } from './use-recent-searches';
@@ -90,7 +87,6 @@ function genreParamOf(value: string | undefined): string | undefined {
   return genre ? genre : undefined;
 }
 
-const resultKey = (anime: AnimeMedia) => String(anime.id);
 const gridWidth = resultGridWidth;
 
 function withFilter<F extends FilterField>(filters: SearchFilters, field: F, value: SearchFilters[F] | undefined): SearchFilters {
@@ -213,7 +209,7 @@ export function SearchScreen() {
     setPanelOpen((open) => !open);
   };
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const goBack = () => goBackOrHome(router);
   const isSaved = saved.isSaved(term, filters);
   const seconds = formatLocaleNumber(cooldown.seconds, locale);
 
@@ -240,12 +236,7 @@ export function SearchScreen() {
     case 'error':
       body = (
         <View style={styles.stateBlock}>
-          <ErrorState
-            message={search.error?.message || t('catalog:searchUnavailable')}
-            onRetry={retry}
-            retryDisabled={cooldown.active}
-            retryLabel={(cooldown.active ? t('catalog:retryInSeconds', { seconds }) : t('common:retry')).toUpperCase()}
-          />
+          <SearchFailedState message={search.error?.message} onRetry={retry} coolingDown={cooldown.active} seconds={seconds} />
         </View>
       );
       break;
@@ -262,20 +253,28 @@ export function SearchScreen() {
     case 'results':
       body = (
         <ResultGrid
+          testID="search-results"
           items={items}
           grid={grid}
-          head={
+          contentStyle={styles.gridContent}
+          withScores
+          header={
             <ResultHead
               label={(filters.genre ? labels.genre(filters.genre) : term ? t('catalog:topSearch') : t('catalog:filtered')).toUpperCase()}
               count={total === null ? null : t('catalog:titlesCount', { count: total })}
               busy={derived.waiting || search.isFetching}
             />
           }
-          footer={searchFooter({ fetchingNextPage: search.isFetchingNextPage, nextPageFailed: isFetchNextPageError, hasNextPage, total })}
-          coolingDown={cooldown.active}
-          seconds={seconds}
+          footer={
+            <GridFooter
+              footer={searchFooter({ fetchingNextPage: search.isFetchingNextPage, nextPageFailed: isFetchNextPageError, hasNextPage, total })}
+              coolingDown={cooldown.active}
+              seconds={seconds}
+              onRetry={retry}
+            />
+          }
           onEndReached={loadMore}
-          onRetry={retry}
+          onEndReachedThreshold={SEARCH_END_THRESHOLD}
         />
       );
       break;
@@ -285,28 +284,20 @@ export function SearchScreen() {
     <NativeScreen scroll={false} testID="search-screen">
       <View style={styles.top}>
         <View style={styles.headerRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('catalog:closeSearchA11y')}
-            onPress={goBack}
-            style={({ pressed }) => [styles.headerButton, pressed && nothing.pressed]}
-          >
-            <AppIcon name="arrow-left" size={19} color={nothing.white} />
-          </Pressable>
+          <HeaderActionButton icon="arrow-left" label={t('catalog:closeSearchA11y')} onPress={goBack} />
           <View style={styles.heading}>
             <NativeHeader eyebrow={t('catalog:eyebrow').toUpperCase()} title={t('catalog:title')} />
           </View>
           {!derived.waiting && derived.enabled ? (
-            <Pressable
+            <HeaderActionButton
               testID="search-save-toggle"
-              accessibilityRole="button"
-              accessibilityLabel={t(isSaved ? 'catalog:removeSavedSearchA11y' : 'catalog:saveSearchA11y')}
-              accessibilityState={{ selected: isSaved }}
+              icon="bookmark"
+              label={t(isSaved ? 'catalog:removeSavedSearchA11y' : 'catalog:saveSearchA11y')}
+              selected={isSaved}
               onPress={() => saved.toggle(term, filters)}
-              style={({ pressed }) => [styles.headerButton, pressed && nothing.pressed]}
-            >
-              <AppIcon name="bookmark" size={19} color={isSaved ? nothing.red : nothing.white} weight={isSaved ? 'fill' : 'regular'} />
-            </Pressable>
+              iconColor={isSaved ? nothing.red : nothing.white}
+              iconWeight={isSaved ? 'fill' : 'regular'}
+            />
           ) : null}
         </View>
         <View style={styles.controls}>
@@ -411,45 +402,6 @@ function ResultHead({ label, count, busy }: { label: string; count: string | nul
   );
 }
 
-type ResultGridProps = {
-  items: readonly AnimeMedia[];
-  grid: PosterGridLayout;
-  head: ReactElement;
-  footer: SearchFooter;
-  coolingDown: boolean;
-  seconds: string;
-  onEndReached: () => void;
-  onRetry: () => void;
-};
-
-function ResultGrid({ items, grid, head, footer, coolingDown, seconds, onEndReached, onRetry }: ResultGridProps) {
-  const settings = useResultGridSettings(grid.columns);
-  const { cardWidth } = grid;
-  const renderItem = useCallback<ListRenderItem<AnimeMedia>>(
-    ({ item }) => <AnimeCard anime={item} posterWidth={cardWidth} score={item.averageScore ?? undefined} />,
-    [cardWidth],
-  );
-
-  return (
-    <FlatList
-      // A list cannot change its column count in place; a new count builds a new list.
-      key={`search-results-${grid.columns}`}
-      testID="search-results"
-      data={items}
-      numColumns={grid.columns}
-      keyExtractor={resultKey}
-      renderItem={renderItem}
-      {...settings}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={SEARCH_END_THRESHOLD}
-      ListHeaderComponent={head}
-      ListFooterComponent={<GridFooter footer={footer} coolingDown={coolingDown} seconds={seconds} onRetry={onRetry} />}
-      contentContainerStyle={[styles.gridContent, { width: gridWidth(grid) }]}
-      columnWrapperStyle={{ gap: grid.gap }}
-    />
-  );
-}
-
 type GridFooterProps = { footer: SearchFooter; coolingDown: boolean; seconds: string; onRetry: () => void };
 
 function GridFooter({ footer, coolingDown, seconds, onRetry }: GridFooterProps) {
@@ -495,16 +447,6 @@ const styles = StyleSheet.create({
   top: { gap: 12, paddingHorizontal: 16, paddingBottom: 14 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   heading: { flex: 1 },
-  headerButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: HEADER_ACTION_BORDER,
-    backgroundColor: HEADER_ACTION_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   field: { flex: 1 },
   filterToggle: {

@@ -16,6 +16,7 @@ import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { resolveDownloadsCapabilityNotice, type DownloadsCapabilityNotice } from '@/foundation/offline-rules';
 import { useLatest } from '@/foundation/use-latest';
+import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { formatLocaleNumber } from '@/localisation/formatters';
 
 import type { OfflineDownloadJob } from '../store/offline-download-records';
@@ -103,7 +104,7 @@ function createCardHandlers(latest: RefObject<CardInputs>, coordinator: DeleteDo
           const found = await s.manager.getCompleted(job.id, d.userId);
           if (found?.localFileUri) {
             s.push({
-              pathname: '/watch/[id]',
+              pathname: WATCH_ROUTE,
               params: { id: String(found.animeId), episode: String(found.episode), title: formatDownloadTitle(found), image: found.animeImage ?? '', offlineDownloadId: found.id },
             });
             return;

@@ -1,5 +1,6 @@
-// The square buttons of a screen header's action slot: search, downloads and the
-// notification bell. Search and downloads navigate through the de-duplicating push;
+// The square buttons of a screen header: `HeaderActionButton`, the one frame every
+// header's back, close and action button is drawn in, and the search, downloads and
+// notification bell actions built on it. Search and downloads navigate through the de-duplicating push;
 // the bell shows a dot while the signed-in user's loaded notification list holds an
 // unread entry. The bell follows that list through the bell store, which the
 // notification data layer fills; until it does (and for a guest) nothing is unread.
@@ -21,15 +22,21 @@ export const SEARCH_ROUTE = '/search';
 
 const HIT_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
-type HeaderActionButtonProps = {
+export type HeaderActionButtonProps = {
   icon: AppIconProps['name'];
   label: string;
   onPress: () => void;
   testID?: string;
+  /** The glyph's colour and weight; white and regular unless given (a toggled action, say). */
+  iconColor?: string;
+  iconWeight?: AppIconProps['weight'];
+  /** For a toggle: whether it is on, told to assistive technology. */
+  selected?: boolean;
   children?: ReactNode;
 };
 
-function HeaderActionButton({ icon, label, onPress, testID, children }: HeaderActionButtonProps) {
+/** A square header button, sized by the header's layout for the window's width. */
+export function HeaderActionButton({ icon, label, onPress, testID, iconColor = nothing.white, iconWeight, selected, children }: HeaderActionButtonProps) {
   const { width } = useWindowDimensions();
   const layout = useMemo(() => getHeaderLayout(width), [width]);
   return (
@@ -37,6 +44,7 @@ function HeaderActionButton({ icon, label, onPress, testID, children }: HeaderAc
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={selected === undefined ? undefined : { selected }}
       hitSlop={HIT_SLOP}
       onPress={() => onPress()}
       style={({ pressed }) => [
@@ -49,7 +57,7 @@ function HeaderActionButton({ icon, label, onPress, testID, children }: HeaderAc
         pressed && nothing.pressed,
       ]}
     >
-      <AppIcon name={icon} size={layout.actionIconSize} color={nothing.white} />
+      <AppIcon name={icon} size={layout.actionIconSize} color={iconColor} weight={iconWeight} />
       {children}
     </Pressable>
   );

@@ -4,12 +4,11 @@
 // of the tabs gets a back button, so a deep link to it never leaves the user stuck.
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { AppIcon } from './app-icon';
-import { HEADER_ACTION_BORDER, HEADER_ACTION_FILL } from './header-actions';
-import { nothing } from './palette';
+import { goBackOrHome } from '@/foundation/navigation';
+
+import { HeaderActionButton } from './header-actions';
 import { NativeHeader, NativeScreen } from './screen-chrome';
 
 export type ScreenPlaceholderProps = {
@@ -24,16 +23,7 @@ export type ScreenPlaceholderProps = {
 function BackAction() {
   const { t } = useTranslation();
   const router = useRouter();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t('common:back')}
-      onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-      style={({ pressed }) => [styles.back, pressed && nothing.pressed]}
-    >
-      <AppIcon name="arrow-left" size={19} color={nothing.white} />
-    </Pressable>
-  );
+  return <HeaderActionButton icon="arrow-left" label={t('common:back')} onPress={() => goBackOrHome(router)} />;
 }
 
 function ScreenPlaceholderImpl({ testID, titleKey, stacked = false }: ScreenPlaceholderProps) {
@@ -46,16 +36,3 @@ function ScreenPlaceholderImpl({ testID, titleKey, stacked = false }: ScreenPlac
 }
 
 export const ScreenPlaceholder = memo(ScreenPlaceholderImpl);
-
-const styles = StyleSheet.create({
-  back: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: HEADER_ACTION_BORDER,
-    backgroundColor: HEADER_ACTION_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});

@@ -9,6 +9,7 @@ import { StyleSheet } from 'react-native';
 
 import { hapticLight, hapticMedium } from '@/foundation/design/haptics';
 import { hardwareBack as appHardwareBack } from '@/foundation/hardware-back';
+import { goBackOrHome } from '@/foundation/navigation';
 import type { HardwareBack } from '@/foundation/hardware-back.types';
 import { windowBrightness as appWindowBrightness } from '@/foundation/window-brightness';
 import type { WindowBrightness } from '@/foundation/window-brightness.types';
@@ -111,7 +112,7 @@ const MENU_SHEETS: Partial<Record<WatchMenuEntry, WatchSheet>> = { speed: 'speed
 
 // A watch link opened on its own has nothing behind it: back then leads home.
 const appNavigation = {
-  back: () => (router.canGoBack() ? router.back() : router.replace('/')),
+  back: () => goBackOrHome(router),
   push: (href: string) => router.push(href as never),
 };
 

@@ -1,13 +1,16 @@
-// The frame both save-offline sheets share: a modal sheet sliding in over a dimmed
-// backdrop, a header with the upper-cased title, the episode subtitle (two lines at most)
+// The frame both save-offline sheets share: the app's modal sheet sliding in over the
+// player sheets' dim, a header with the upper-cased title, the episode subtitle (two lines at most)
 // and a close icon; the backdrop, the icon and the system back call `onClose`.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '@/foundation/design/app-icon';
+import { ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 import { watchModalMaxHeight } from '@/playback/rules/watch-panel-rules';
+
+import { SHEET_DIM } from '../sheets/sheet-parts';
 
 export type OfflineSheetFrameProps = {
   title: string;
@@ -23,27 +26,29 @@ export function OfflineSheetFrame({ title, subtitle, closeLabel, windowHeight, o
   const insets = useSafeAreaInsets();
   const maxHeight = watchModalMaxHeight(windowHeight - insets.top - insets.bottom);
   return (
-    <Modal transparent visible animationType="slide" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} testID={`${testID}-backdrop`} />
-        <View style={[styles.sheet, { maxHeight, paddingBottom: Math.max(insets.bottom, 16) }]} testID={testID} accessibilityViewIsModal aria-modal>
-          <View style={styles.header}>
-            <View style={styles.headings}>
-              <Text style={styles.title} accessibilityRole="header">
-                {title.toUpperCase()}
-              </Text>
-              <Text style={styles.subtitle} numberOfLines={2}>
-                {subtitle}
-              </Text>
-            </View>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} style={styles.close} testID={`${testID}-close`}>
-              <AppIcon name="close" size={20} color={nothing.white} />
-            </Pressable>
-          </View>
-          {children}
+    <ModalSheet
+      animation="slide"
+      dim={SHEET_DIM}
+      onRequestClose={onClose}
+      backdrop={{ label: closeLabel, onPress: onClose, testID: `${testID}-backdrop` }}
+      testID={testID}
+      style={[styles.sheet, { maxHeight, paddingBottom: Math.max(insets.bottom, 16) }]}
+    >
+      <View style={styles.header}>
+        <View style={styles.headings}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title.toUpperCase()}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={2}>
+            {subtitle}
+          </Text>
         </View>
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} style={styles.close} testID={`${testID}-close`}>
+          <AppIcon name="close" size={20} color={nothing.white} />
+        </Pressable>
       </View>
-    </Modal>
+      {children}
+    </ModalSheet>
   );
 }
 
@@ -58,9 +63,8 @@ export const offlineSheetStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   sheet: {
+    alignSelf: 'center',
     width: '100%',
     maxWidth: 560,
     borderTopLeftRadius: 18,

@@ -4,12 +4,16 @@
 // video frame against its right edge, which the system back (Escape on the web) closes too.
 // They draw; the sheets decide.
 import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 import { hardwareBack } from '@/foundation/hardware-back';
 import { watchModalMaxHeight } from '@/playback/rules/watch-panel-rules';
+
+/** The dim behind the player's sheets and the save-offline sheets. */
+export const SHEET_DIM = 'rgba(0,0,0,0.55)';
 
 export type SheetChipProps = {
   label: string;
@@ -68,24 +72,19 @@ export function WatchBottomSheet({ title, backdropLabel, windowHeight, onClose, 
   const insets = useSafeAreaInsets();
   const maxHeight = watchModalMaxHeight(windowHeight - insets.top - insets.bottom);
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.modalRoot}>
-        <Pressable accessibilityRole="button" accessibilityLabel={backdropLabel} onPress={onClose} style={[StyleSheet.absoluteFill, styles.backdrop]} />
-        <View testID={testID} accessibilityViewIsModal aria-modal style={[styles.sheet, { maxHeight }]}>
-          <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle} accessibilityRole="header">
-              {title}
-            </Text>
-            {closeLabel ? (
-              <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close} hitSlop={8}>
-                <Text style={styles.closeText}>{'\u00d7'}</Text>
-              </Pressable>
-            ) : null}
-          </View>
-          <ScrollView contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}>{children}</ScrollView>
-        </View>
+    <ModalSheet dim={SHEET_DIM} onRequestClose={onClose} backdrop={{ label: backdropLabel, onPress: onClose }} testID={testID} style={[styles.sheet, { maxHeight }]}>
+      <View style={styles.sheetHeader}>
+        <Text style={styles.sheetTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        {closeLabel ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close} hitSlop={8}>
+            <Text style={styles.closeText}>{'\u00d7'}</Text>
+          </Pressable>
+        ) : null}
       </View>
-    </Modal>
+      <ScrollView contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}>{children}</ScrollView>
+    </ModalSheet>
   );
 }
 
@@ -178,8 +177,6 @@ const styles = StyleSheet.create({
   section: { marginBottom: 14 },
   sectionTitle: { color: nothing.dim, fontFamily: nothing.mono, fontSize: 11, letterSpacing: nothing.trackingWide, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  modalRoot: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: { backgroundColor: nothing.surface, borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingTop: 16, paddingHorizontal: 16 },
   sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
   sheetTitle: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16, marginBottom: 10 },

@@ -3,8 +3,8 @@
 // and the resume stall check armed when a native source that has played is resumed.
 import { capturePausedPlaybackPosition, playbackControlTransition } from '@/playback/rules/watch-progress-rules';
 
-import { nativeSourceIdentity, requestPlayback, sendPlaybackEvent, type SupervisionContext } from './playback-memory';
-import { armResumeStallCheck, cancelResumeStallCheck } from './resume-stall-check';
+import { cancelResumeStallCheck, nativeSourceIdentity, requestPlayback, sendPlaybackEvent, type SupervisionContext } from './playback-memory';
+import { armResumeStallCheck } from './resume-stall-check';
 
 export function playOrPause(ctx: SupervisionContext, play: boolean): void {
   const memory = ctx.memory;

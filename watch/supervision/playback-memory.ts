@@ -339,6 +339,16 @@ export function writeMemory(ctx: SupervisionContext, patch: Partial<WatchPlaybac
   if (any) ctx.draw(drawn as Partial<SupervisionDrawn>);
 }
 
+/** Drops the resume stall check: its timer, the press it was armed at and the held source. */
+export function cancelResumeStallCheck(ctx: SupervisionContext): void {
+  const memory = ctx.memory;
+  memory.resumeStallGeneration += 1;
+  if (memory.resumeStallTimer !== null) ctx.clock.clearTimeout(memory.resumeStallTimer);
+  memory.resumeStallTimer = null;
+  memory.resumeStallCheck = null;
+  memory.resumeStallPress = null;
+}
+
 /** The made-for identity of a handler: the source and player it was created for. */
 export type SupervisedSource = { sourceKey: string; playerInstanceId: number | null };
 

@@ -35,6 +35,7 @@ import type {
 } from '@/playback/surface/native-video-player.types';
 
 import {
+  cancelResumeStallCheck,
   desiredPlayback,
   embedSourceIdentity,
   isFiniteNonNegative,
@@ -53,7 +54,6 @@ import {
   type WatchPlaybackMemory,
 } from './playback-memory';
 import { acknowledgeSeek } from './seek-control';
-import { cancelResumeStallCheck } from './resume-stall-check';
 
 export const UNKNOWN_PLAYER_ERROR = 'Unknown player error';
 export const PLAYER_INITIALIZATION_TIMEOUT_MS = 6000;

@@ -7,8 +7,7 @@
 import { isValidWatchCheckpoint, resolveHistoryResumeResetOnPlaybackClear } from '@/data/history/watch-history-rules';
 import { resolveSourceSwitchResumePosition } from '@/playback/rules/watch-progress-rules';
 
-import { requestPlayback, sendPlaybackEvent, writeMemory, type SupervisionContext, type WatchPlaybackMemory } from './playback-memory';
-import { cancelResumeStallCheck } from './resume-stall-check';
+import { cancelResumeStallCheck, requestPlayback, sendPlaybackEvent, writeMemory, type SupervisionContext, type WatchPlaybackMemory } from './playback-memory';
 
 export type CheckpointRuleInput = {
   playbackStateEpisodeKey: string | null;

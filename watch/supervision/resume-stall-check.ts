@@ -3,6 +3,8 @@
 // mounted again with the same source, at most once per address (`stableSourceKey`).
 // Any seek, press, accepted progress past the press position or change of source drops
 // the check; while it is held, the watchdogs defer their recovery for that source.
+// Dropping the check (`cancelResumeStallCheck`) lives with the memory, below the player
+// events this check hands an advancing position to.
 import { hasNativePlaybackAdvanced, shouldRecoverStalledPlayback } from '@/playback/rules/watch-progress-rules';
 
 import { probeNativePosition } from './native-position-probe';
@@ -10,15 +12,6 @@ import { desiredPlayback, playerLogFields, sendPlaybackEvent, type ResumeStallPr
 import { acceptNativePosition } from './player-events';
 
 export const RESUME_STALL_GRACE_MS = 15000;
-
-export function cancelResumeStallCheck(ctx: SupervisionContext): void {
-  const memory = ctx.memory;
-  memory.resumeStallGeneration += 1;
-  if (memory.resumeStallTimer !== null) ctx.clock.clearTimeout(memory.resumeStallTimer);
-  memory.resumeStallTimer = null;
-  memory.resumeStallCheck = null;
-  memory.resumeStallPress = null;
-}
 
 /** Whether the check is held for the mounted address. */
 export function isResumeStallCheckHeld(ctx: SupervisionContext): boolean {

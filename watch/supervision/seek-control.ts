@@ -12,6 +12,7 @@ import {
 import { capturePausedPlaybackPosition, RESUME_WINDOW_SECONDS } from '@/playback/rules/watch-progress-rules';
 
 import {
+  cancelResumeStallCheck,
   confirmPosition,
   desiredPlayback,
   isFiniteNonNegative,
@@ -22,7 +23,6 @@ import {
   type SupervisedSource,
   type SupervisionContext,
 } from './playback-memory';
-import { cancelResumeStallCheck } from './resume-stall-check';
 import { landResumeSeek } from './resume-control';
 
 export const SEEK_GRACE_MS = 1500;

@@ -17,6 +17,7 @@ import type { WatchSurfaceHandlers } from '../watch-video-area';
 import { createHistoryLookup, readDeviceEntry, type HistoryLookupInput } from './history-lookup';
 import { playOrPause } from './play-control';
 import {
+  cancelResumeStallCheck,
   createWatchPlaybackMemory,
   REAL_SUPERVISION_CLOCK,
   type SupervisedSource,
@@ -53,7 +54,6 @@ import {
   type ProgressSaver,
 } from './progress-saving';
 import { applySourceChange, pressResumeButton, runResumeDecision } from './resume-control';
-import { cancelResumeStallCheck } from './resume-stall-check';
 import { handleSeekLanded, jumpTo, seekBy, seekTo } from './seek-control';
 import type { SupervisionLiveSource, WatchSupervisionInput } from './use-watch-supervision';
 
