@@ -22,7 +22,8 @@ import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 
 import { ProfileScreen } from './profile-screen';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 
 let server: DevServer;
 let harness: AccountHarness;

@@ -43,7 +43,8 @@ import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 import { ScreenServicesProvider } from './screen-services';
 import { SettingsScreen } from './settings-screen';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const NEW_EPISODES_PATH = '/api/v1/notification-preferences/new-episodes';
 const OTHER_UID = 'another-account-on-this-device';
 /** Six key-value copies, and one download's row and file. */

@@ -640,8 +640,10 @@ describe('quality and the player sheets', () => {
     await mountSources(mounted.frame(), { native: oneVariant });
     await letPlayerMount(mounted.frame());
     await waitFor(() => expect(bed.server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1), WAIT);
+    // The ladder's choices stay listed until the one-variant answer has been read.
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).toBeNull(), WAIT);
     await flushRig();
-    expect(mounted.frame().state.variantQualityOptions).toBeNull();
+    expect(bed.server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1);
     const tracks = [
       { index: 0, width: 1920, height: 1080, bitrate: 4_000_000, codecs: 'avc1.640028', selected: false },
       { index: 1, width: 1280, height: 720, bitrate: 2_000_000, codecs: 'avc1.64001f', selected: true },
