@@ -133,6 +133,7 @@ async function openSettings({ identity, savedData }: Open = {}): Promise<void> {
   await act(async () => router.push('/settings'));
   await screen.findByTestId('settings-account-card', undefined, SLOW);
   // Let the page's first loads (history, saved list, profile) land before the test acts.
+  await waitFor(() => expect(client.isFetching()).toBe(0), SLOW);
   await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 }
 
