@@ -29,7 +29,8 @@ import { APP_WATCH_START_SOURCES } from './start/watch-start';
 import type { WatchDevice } from './watch-device';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 

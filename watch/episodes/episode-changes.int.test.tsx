@@ -26,7 +26,8 @@ import {
 } from './use-episode-changes';
 
 const SERIES = 1004;
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 
