@@ -10,7 +10,7 @@ module.exports = {
   testEnvironment: '<rootDir>/test-support/integration-environment.js',
   setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/test-support/integration-setup.ts'],
   globalSetup: '<rootDir>/test-support/integration-global-setup.ts',
-  testTimeout: 60000,
+  testTimeout: 120000,
   // Each file drives real servers, the one Auth emulator and often a rendered screen; on a
   // machine busy with other work, a worker per core starves the stand-ins and the emulator
   // that every worker waits on.

@@ -32,7 +32,8 @@ import { SESSION_TOKEN_KEY, USER_INFO_KEY } from './portal-session';
 const V = CURRENT_POLICY_VERSIONS.termsVersion;
 const VERIFY_FAILED = "We couldn't verify your Terms of Use and Privacy Policy agreement right now. Check your connection and try again.";
 const DEVICES = '/api/v1/notification-devices/';
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 
 let server: DevServer;
 

@@ -35,7 +35,8 @@ jest.mock('../node_modules/expo-linking/build/ExpoLinking', () => ({
 }));
 
 const VERIFICATION = '/api/v1/auth/email/verification';
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 
 let server: DevServer;
 let harness: AccountHarness;

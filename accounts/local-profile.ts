@@ -164,9 +164,10 @@ export async function loadProfileWithConsent(
   deps: ProfileLoadDeps,
 ): Promise<AccountProfile> {
   const start = base ?? fallbackProfile(user);
-  const chosenAvatar = nonEmpty(await readOrNull(deps.storage, profileAvatarKey(user.id)));
   const answer = asRecord(await fetchAccountProfileWithConsent({ request: deps.request }));
   if (!answer) throw new Error(tApp('consent:verifyFailed'));
+  // Read once the answer is in: an avatar chosen while the account was being asked stands too.
+  const chosenAvatar = nonEmpty(await readOrNull(deps.storage, profileAvatarKey(user.id)));
   const merged: AccountProfile = {
     ...start,
     ...answer,

@@ -22,7 +22,8 @@ import { catalogPosts } from '@/test-support/catalog-stand-in';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { mountTitlePage, setUpTitlePageDevice, probeParams, stackOf, type TitlePageBed, type TitlePageBedOptions } from '@/test-support/title-page-bed';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const TWELVE = 1020; // "Midnight Lantern": 12 episodes with the provider's own titles, episode 7 a filler, not on TMDB
 const UNTITLED = 1040; // "Iron Harbor": 24 episodes without titles, not on TMDB
 const LONG_RUNNING = 1046; // 500 episodes out

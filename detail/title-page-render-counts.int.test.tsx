@@ -28,7 +28,8 @@ jest.mock('@/detail/anime-relation-card', () => mockCounted('@/detail/anime-rela
 jest.mock('@/detail/detail-bookmark-button', () => mockCounted('@/detail/detail-bookmark-button', 'DetailBookmarkButton', 'bookmark'));
 jest.mock('@/detail/title-page-header', () => mockCounted('@/detail/title-page-header', 'TitlePageHeader', 'header'));
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const TITLE = 1021; // "Neon Comet": six episodes out, a prequel and recommendations
 
 setUpTitlePageDevice();
@@ -88,6 +89,8 @@ it("redraws only the library toggle when this title's saved state changes", asyn
   await settledPage(true);
   const toggle = () => screen.getByTestId('detail-bookmark-button');
   await waitFor(() => expect(toggle()).toBeEnabled(), SLOW);
+  // The account's reads that enabled the toggle have landed, with their redraws.
+  await waitFor(() => expect(bed!.client.isFetching() + bed!.client.isMutating()).toBe(0), SLOW);
   await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
   resetDraws();
   await act(async () => fireEvent.press(toggle()));

@@ -26,7 +26,8 @@ import { ADMIN_LOG_POLL_MS, useAdminConsole } from './use-admin-console';
 import { ScreenServicesProvider, type ScreenServices } from './screen-services';
 import { DEFAULT_ADMIN_LOGS } from '../devserver/admin';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const ADMIN_PATHS = ['/api/v1/metrics', '/api/v1/admin', '/api/admin'];
 
 let server: DevServer;

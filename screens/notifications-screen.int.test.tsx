@@ -20,7 +20,8 @@ import { signInForSavedData, standInSavedDataRequest } from '@/test-support/stan
 
 import { MARK_READ_WARNING, NotificationsScreen } from './notifications-screen';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 
 let server: DevServer;
 let session: AuthSession;

@@ -9,20 +9,23 @@ import { act, fireEvent, renderRouter, screen, waitFor, type RenderRouterResult 
 import { useState } from 'react';
 
 import { AuthProvider } from '@/accounts/auth-provider';
-import { profileAvatarKey } from '@/accounts/local-profile';
+import { profileAvatarKey, profileSnapshotKey } from '@/accounts/local-profile';
+import { PROFILE_PATH } from '@/accounts/profile-requests';
 import { QUORVEX_AVATARS } from '@/accounts/stock-avatars';
 import { WatchHistoryServicesProvider } from '@/data/history/use-watch-history';
 import { startDevServer, type DevServer } from '@/devserver/index';
 import { createAccountHarness, type AccountHarness } from '@/test-support/account-harness';
 import { acceptPoliciesAt, createVerifiedAccount, googleIdTokenFor, type EmulatorAccount } from '@/test-support/emulator-accounts';
 import { createFailingKeyValueStorage } from '@/test-support/memory-storage';
+import { standInSavedDataRequest } from '@/test-support/stand-in-app';
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 
 import { ProfileScreen } from './profile-screen';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 
 let server: DevServer;
 let harness: AccountHarness;
@@ -99,6 +102,45 @@ it('keeps the choice on the device and says it was updated when the account answ
   expect(patches()).toHaveLength(1);
   expect(harness.storage.values.get(profileAvatarKey(account.uid))).toBe(QUORVEX_AVATARS[6].url);
   await waitFor(() => expect(chosen()).toEqual(['Choose avatar 7']));
+});
+
+it.each([
+  ['saves it', null],
+  ['answers 500', 500],
+] as const)('keeps a choice made while the profile read is still on its way, when the account then %s', async (_label, status) => {
+  // The app's first profile read is answered, then held on its way back until the choice is made.
+  const direct = standInSavedDataRequest(server);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let profileReads = 0;
+  const request = (async (path: string, init?: RequestInit, options?: Parameters<typeof direct>[2]) => {
+    const answer = await direct(path, init, options);
+    if (path === PROFILE_PATH && (init?.method ?? 'GET') === 'GET' && (profileReads += 1) === 1) await held;
+    return answer;
+  }) as typeof direct;
+  harness = createAccountHarness(server, { request });
+  // The restore writes the device's profile copy once it has shown the answer it waited for.
+  let snapshotWrites = 0;
+  const { setItem } = harness.storage;
+  harness.storage.setItem = async (key, value) => {
+    if (key === profileSnapshotKey(account.uid)) snapshotWrites += 1;
+    return setItem(key, value);
+  };
+  await openProfile();
+  if (status) server.addBehaviour('backend', { mode: 'status', status, path: '/api/v1/profile', method: 'PATCH', body: { error: 'boom' } });
+  await choose(5);
+  await screen.findByText('Your profile image has been updated.', undefined, SLOW);
+  expect(chosen()).toEqual(['Choose avatar 5']);
+
+  // The late answer lands and the choice stands.
+  const before = snapshotWrites;
+  await act(async () => release());
+  await waitFor(() => expect(snapshotWrites).toBeGreaterThan(before), SLOW);
+  await act(async () => new Promise((resolve) => setImmediate(resolve)));
+  expect(chosen()).toEqual(['Choose avatar 5']);
+  expect(harness.storage.values.get(profileAvatarKey(account.uid))).toBe(QUORVEX_AVATARS[4].url);
 });
 
 it('says the image could not be saved when the device cannot store it', async () => {

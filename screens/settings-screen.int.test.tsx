@@ -43,7 +43,8 @@ import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 import { ScreenServicesProvider } from './screen-services';
 import { SettingsScreen } from './settings-screen';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const NEW_EPISODES_PATH = '/api/v1/notification-preferences/new-episodes';
 const OTHER_UID = 'another-account-on-this-device';
 /** Six key-value copies, and one download's row and file. */
@@ -132,6 +133,7 @@ async function openSettings({ identity, savedData }: Open = {}): Promise<void> {
   await act(async () => router.push('/settings'));
   await screen.findByTestId('settings-account-card', undefined, SLOW);
   // Let the page's first loads (history, saved list, profile) land before the test acts.
+  await waitFor(() => expect(client.isFetching()).toBe(0), SLOW);
   await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 }
 

@@ -20,6 +20,8 @@ export type QualityBedHost = WatchQualityHost & {
   events: { type: string; value: unknown }[];
   preserved: number;
   resolutionRunning: boolean;
+  /** How often the engine has listed or cleared the variant choices: the end of each load. */
+  listings: number;
 };
 
 export function qualityBedServer(provider: string, overrides: Partial<StreamServer> = {}): StreamServer {
@@ -61,9 +63,11 @@ export function createQualityBedHost(live: Partial<WatchQualityLive> & { source:
     events: [],
     preserved: 0,
     resolutionRunning: false,
+    listings: 0,
     live: () => host.values,
     dispatch(action) {
       Object.assign(host.fields, replayWatchAction({ ...host.fields }, action));
+      if (action.type === 'variant-options-listed' || action.type === 'variant-options-cleared') host.listings += 1;
       // A played rendition is the live source form from then on.
       if (action.type === 'quality-source-played') {
         host.values.proxied = action.proxied;

@@ -29,7 +29,8 @@ import { APP_WATCH_START_SOURCES } from './start/watch-start';
 import type { WatchDevice } from './watch-device';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 
@@ -640,8 +641,10 @@ describe('quality and the player sheets', () => {
     await mountSources(mounted.frame(), { native: oneVariant });
     await letPlayerMount(mounted.frame());
     await waitFor(() => expect(bed.server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1), WAIT);
+    // The ladder's choices stay listed until the one-variant answer has been read.
+    await waitFor(() => expect(mounted.frame().state.variantQualityOptions).toBeNull(), WAIT);
     await flushRig();
-    expect(mounted.frame().state.variantQualityOptions).toBeNull();
+    expect(bed.server.requests('backend', { path: '/media/hls-long/master.m3u8' })).toHaveLength(1);
     const tracks = [
       { index: 0, width: 1920, height: 1080, bitrate: 4_000_000, codecs: 'avc1.640028', selected: false },
       { index: 1, width: 1280, height: 720, bitrate: 2_000_000, codecs: 'avc1.64001f', selected: true },

@@ -39,7 +39,8 @@ import { BookmarksStoreSync } from './bookmarks-store-sync';
 import { BookmarkServiceProvider, useBookmarks, type UseBookmarksResult } from './use-bookmarks';
 
 const FAVORITES = '/api/v1/favorites';
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 
 let server: DevServer;
 let releasing: AnimeMedia;

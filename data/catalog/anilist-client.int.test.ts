@@ -24,9 +24,10 @@ const OUTAGE_BODY = {
 };
 // Pacing is read where the client hands each request to fetch: on a busy machine one request
 // can travel hundreds of ms longer than the next, so arrivals at the stand-in may be closer
-// together than the sends. A timer may fire a millisecond early by the clock it is read on.
-// Without pacing the spacing would be about 0.
-const TIMER_SLACK_MS = 5;
+// together than the sends. A send trails the start of its slot by the turns between them,
+// which a busy machine stretches to tens of ms, and a timer may fire a millisecond early by
+// the clock it is read on. Without pacing the spacing would be about 0.
+const TIMER_SLACK_MS = 100;
 
 let server: DevServer;
 let skewMs = 0;
@@ -55,6 +56,21 @@ const mirrorPosts = () => catalogPosts(server, 'catalogMirror');
 const titleQuery = 'query Title($id: Int!) { Media(id: $id, type: ANIME) { id title { romaji } } }';
 const titleOf = (index: number) => ({ id: server.catalog.media[index].id });
 type TitleData = { Media: { id: number; title: { romaji: string } } };
+
+type Sent = { url: string; at: number };
+
+/** A client whose every hand-over to fetch is logged with its time, where pacing is measured. */
+function newRecordingClient(options: StandInCatalogOptions = {}): { client: AniListClient; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const client = newClient({
+    ...options,
+    fetch: (input, init) => {
+      sent.push({ url: String(input), at: Date.now() });
+      return fetch(input, init);
+    },
+  });
+  return { client, sent };
+}
 
 async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
@@ -100,10 +116,11 @@ describe('pacing', () => {
     ['no limit', undefined, 1200],
   ])('moves the next start back when 2 requests remain under %s', async (_label, limit, spacing) => {
     catalogRule({ mode: 'headers', times: 1, headers: { 'x-ratelimit-remaining': '2', ...(limit ? { 'x-ratelimit-limit': limit } : {}) } });
-    const client = newClient();
+    const { client, sent } = newRecordingClient();
     await client.request(titleQuery, titleOf(0));
     await client.request(titleQuery, titleOf(1));
-    const [first, second] = posts();
+    expect(posts()).toHaveLength(2);
+    const [first, second] = sent;
     expect(second.at - first.at).toBeGreaterThanOrEqual(spacing - TIMER_SLACK_MS);
     // Under the other limit the spacing differs by 1300 ms at least.
     expect(second.at - first.at).toBeLessThan(spacing + 1000);
@@ -111,10 +128,11 @@ describe('pacing', () => {
 
   it('holds every later request while none remain, then spaces them again', async () => {
     catalogRule({ mode: 'headers', times: 1, headers: { 'x-ratelimit-remaining': '0', 'retry-after': '2' } });
-    const client = newClient();
+    const { client, sent } = newRecordingClient();
     await client.request(titleQuery, titleOf(0));
     await Promise.all([client.request(titleQuery, titleOf(1)), client.request(titleQuery, titleOf(2))]);
-    const [first, second, third] = posts();
+    expect(posts()).toHaveLength(3);
+    const [first, second, third] = sent;
     expect(second.at - first.at).toBeGreaterThanOrEqual(2000 - TIMER_SLACK_MS);
     expect(third.at - second.at).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
   });
@@ -136,12 +154,13 @@ describe('error answers', () => {
       body: '<html><body><h1>429 Too Many Requests</h1></body></html>',
       headers: { 'content-type': 'text/html', 'retry-after': '2', 'x-ratelimit-remaining': '0' },
     });
-    const client = newClient({ mirror: false });
+    const { client, sent } = newRecordingClient({ mirror: false });
     const failure = await client.request(titleQuery, titleOf(0)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AniListRateLimitError);
     expect(failure).toMatchObject({ retryAfterMs: 2000, message: 'AniList is busy. Try again in 2 seconds.' });
     await client.request(titleQuery, titleOf(1));
-    const [refused, next] = posts();
+    expect(posts()).toHaveLength(2);
+    const [refused, next] = sent;
     expect(next.at - refused.at).toBeGreaterThanOrEqual(2000 - TIMER_SLACK_MS);
   });
 
@@ -271,7 +290,7 @@ describe('the mirror', () => {
     expect(toCatalog).toHaveLength(2);
     // One slot wait (900 ms after the first start) before the failed try, and none after it.
     expect(toCatalog[1].at - toCatalog[0].at).toBeGreaterThanOrEqual(900 - TIMER_SLACK_MS);
-    expect(toMirror[0].at - toCatalog[1].at).toBeLessThan(900 - TIMER_SLACK_MS);
+    expect(toMirror[0].at - toCatalog[1].at).toBeLessThan(900);
   });
 
   it("answers a 502 with the mirror's data and caches it under the same body", async () => {

@@ -23,7 +23,8 @@ import { useWatchHistory, WatchHistoryServicesProvider, type WatchHistoryView } 
 import { historyCacheKey, localWatchKey } from './watch-history-store';
 import { REMOTE_LOAD_FAILED_WARNING, WATCH_HISTORY_PATH } from './watch-history-sync';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const T9 = '2026-12-26T09:00:00.000Z';
 
 let server: DevServer;

@@ -31,7 +31,8 @@ import { AnimeCard } from './anime-card';
 import { CardKitServicesProvider, type CardKitServices } from './card-kit-services';
 import { cardTitleOf, getAnimePosterFallbackTitle } from './poster-card-rules';
 
-const SLOW = { timeout: 15000 };
+// Emulator accounts and the stand-ins answer in their own time on a busy machine.
+const SLOW = { timeout: 30000 };
 const FAVORITES = '/api/v1/favorites';
 
 let server: DevServer;

@@ -14,6 +14,8 @@ import { downloadOfflineHlsBundle, type OfflineHlsBundleOptions } from './offlin
 import { OfflineHlsBundleError } from './offline-hls-bundle-error';
 
 const standIn = setUpDownloadStandIn();
+/** A whole bundle of some seventy files over real sockets: a busy machine's pace, with room. */
+const BUNDLE_TEST_MS = 180_000;
 const SHARED_ASSETS = 66;
 let bed: ManagerBed;
 
@@ -75,4 +77,4 @@ it('fetches only the top manifest on a second run under the same grant, and ever
   const third = runUnder(other, { ...job, assets: result.assets, assetInventoryComplete: true });
   expect((await third.run).assets).toHaveLength(SHARED_ASSETS);
   expect(standInRequests(standIn.pair).assetGets()).toHaveLength(SHARED_ASSETS);
-}, 60_000);
+}, BUNDLE_TEST_MS);

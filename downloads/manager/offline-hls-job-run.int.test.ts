@@ -26,6 +26,8 @@ import { validateOfflineHlsLocalPlaylist } from '../hls/offline-hls-playlists';
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 
 const standIn = setUpDownloadStandIn();
+/** A whole bundle of some seventy files over real sockets: a busy machine's pace, with room. */
+const BUNDLE_TEST_MS = 180_000;
 const SHARED = MEDIA_FILES.hlsSharedInitMaster;
 /** The shared-init bundle: three playlists, two init sections, 30 video and 31 audio segments. */
 const SHARED_ASSETS = 66;
@@ -121,7 +123,7 @@ describe('the shared-init bundle', () => {
     expect(grantRevoked(standIn.pair, grantId)).toBe(false);
     expect(statusWrites(job.id, 'verifying')).toBe(1);
     expect(statusWrites(job.id, 'finalizing')).toBe(1);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 });
 
 describe('answers that name no content type', () => {
@@ -133,7 +135,7 @@ describe('answers that name no content type', () => {
     const job = await queueHls();
     await runQueue();
     expectCompletedBundle(await bed.job(job.id, owner()), grantIdsOf(bed, job.id)[0]);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 
   it('still refuses a segment that is an HTML page, and leaves no file behind', async () => {
     standIn.pair.downloadGrants.hlsBundle = 'htmlSegment';
@@ -143,7 +145,7 @@ describe('answers that name no content type', () => {
     await runQueue();
     expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'invalid_hls_asset_type', retryable: false, assets: [] });
     expect(downloadFolderFiles(bed)).toEqual([]);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 });
 
 describe('the other bundles a backend serves', () => {
@@ -163,7 +165,7 @@ describe('the other bundles a backend serves', () => {
     const top = await bed.media.readText(done.localFileUri as string);
     expect(validateOfflineHlsLocalPlaylist(top, done.assets.map((asset) => asset.localUri))).toBe(true);
     expect(requests().assetGets()).toHaveLength(assets);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 });
 
 describe('spoiled bundles', () => {
@@ -192,7 +194,7 @@ describe('spoiled bundles', () => {
     const media = requests().assetGets().length;
     if (beforeMedia) expect(media).toBeLessThanOrEqual(4);
     else expect(media).toBeGreaterThan(4);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 });
 
 describe('pause and resume', () => {
@@ -213,7 +215,7 @@ describe('pause and resume', () => {
     expect(requests().refreshes()).toEqual([]);
     expect(requests().assetGets().filter((request) => kept.has(assetIdOfRequest(request.path)))).toEqual([]);
     expectCompletedBundle(await bed.job(job.id, owner()), paused.authorizationId as string);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 
   it.each([
     ['keeps the id and reuses the assets', false],
@@ -239,7 +241,7 @@ describe('pause and resume', () => {
     if (rotate) expect(requests().assetGets()).toHaveLength(SHARED_ASSETS);
     else expect(requests().assetGets().filter((request) => kept.has(assetIdOfRequest(request.path)))).toEqual([]);
     expectCompletedBundle(await bed.job(job.id, owner()), grantId);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 
   it('starts over under a grant rotated mid-bundle, keeping none of the old grant assets on the row', async () => {
     let armed = false;
@@ -270,7 +272,7 @@ describe('pause and resume', () => {
     const laterAssets = bed.writes.slice(rotatedAt).flatMap((write) => write.patch.assets ?? []);
     expect(laterAssets.filter((asset) => oldAssetIds.has(asset.assetId))).toEqual([]);
     expectCompletedBundle(await bed.job(job.id, owner()), ids[1]);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 
   it('makes a new grant and a fresh bundle when the secure record is gone and the refresh finds no grant', async () => {
     open(stopAtSegments(8, 'pause'));
@@ -289,7 +291,7 @@ describe('pause and resume', () => {
     expect(ids[ids.length - 1]).not.toBe(paused.authorizationId);
     expect(requests().assetGets()).toHaveLength(SHARED_ASSETS);
     expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 
   it('fails with "authentication_required" when the refresh is answered 401 without a code', async () => {
     open(stopAtSegments(8, 'pause'));
@@ -300,7 +302,7 @@ describe('pause and resume', () => {
     await bed.manager.resume(job.id, owner());
     await bed.manager.waitForIdle();
     expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'authentication_required' });
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 });
 
 describe('a changed playlist', () => {
@@ -324,7 +326,7 @@ describe('a changed playlist', () => {
     if (status === 'failed') expect(done.errorCode).toBe('playlist_changed');
     expect(statusWrites(job.id, 'downloading')).toBe(6);
     expect(requests().refreshes()).toHaveLength(5);
-  }, 60_000);
+  }, BUNDLE_TEST_MS);
 });
 
 it('cancels every transfer during segments, deletes the files and revokes the grant', async () => {
@@ -338,7 +340,7 @@ it('cancels every transfer during segments, deletes the files and revokes the gr
   expect(requests().assetGets()).toHaveLength(asked);
   expect(downloadFolderFiles(bed)).toEqual([]);
   expect(grantRevoked(standIn.pair, grantId)).toBe(true);
-}, 60_000);
+}, BUNDLE_TEST_MS);
 
 it('writes no stage once a pause lands while the bundle verifies, and ends paused with the retained bytes', async () => {
   const asset = {
@@ -426,7 +428,7 @@ it('repairs a completed bundle found damaged: Retry makes a new grant and a fres
   expect(requests().creates()).toHaveLength(1);
   const ids = grantIdsOf(bed, job.id);
   expectCompletedBundle(await bed.job(job.id, owner()), ids[ids.length - 1]);
-}, 60_000);
+}, BUNDLE_TEST_MS);
 
 it('withdraws a completed bundle whose stored variant playlist came to name a remote server, its size unchanged', async () => {
   open();
@@ -443,7 +445,7 @@ it('withdraws a completed bundle whose stored variant playlist came to name a re
 
   expect(await bed.manager.getCompleted(job.id, owner())).toBeNull();
   expect(await bed.job(job.id, owner())).toMatchObject({ status: 'failed', errorCode: 'missing_or_corrupt_file' });
-}, 60_000);
+}, BUNDLE_TEST_MS);
 
 it('keeps a finished bundle completed when the orphan sweep after it fails', async () => {
   let sweeps = 0;
@@ -462,4 +464,4 @@ it('keeps a finished bundle completed when the orphan sweep after it fails', asy
   await runQueue();
   expect(sweeps).toBe(2);
   expect(await bed.job(job.id, owner())).toMatchObject({ status: 'completed', finalizationState: 'complete' });
-}, 60_000);
+}, BUNDLE_TEST_MS);

@@ -518,8 +518,9 @@ describe('the playlist warm-up', () => {
     expect(result.entry?.preparedPlaylist).toBeNull();
     const [master] = masterRequests();
     await waitFor(() => master.abortedAt !== undefined, 20_000, 'the master request to close');
-    // Closed at the limit (the 27th piece of 20000 characters), long before the 60th was due.
-    expect(master.abortedAt! - master.at).toBeLessThan(2000);
+    // Closed at the limit (the 27th piece of 20000 characters): the stand-in never sent the 60th,
+    // however slowly a busy machine let the pieces go.
+    expect(master.answeredAt).toBeUndefined();
   });
 
   it(

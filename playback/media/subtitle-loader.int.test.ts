@@ -8,6 +8,7 @@ import { startMediaHost } from '@/devserver/media-host';
 import { MEDIA_FILES } from '@/devserver/media';
 import type { MediaProxy } from '@/data/video/media-proxy';
 import { standInMediaProxy } from '@/test-support/stand-in-app';
+import { waitFor } from '@/test-support/wait-for';
 
 import { fetchSubtitleCues, SUBTITLE_ACCEPT, type SubtitleFetcher } from './subtitle-loader';
 
@@ -150,11 +151,11 @@ it.each([
 
 it('gives up a relay that never answers and reads the track directly', async () => {
   server.addBehaviour('backend', { path: '/api/v1/proxy', mode: 'hang' });
-  await expect(load(MEDIA_FILES.vtt, { timeoutMs: 400 })).resolves.toEqual(FIRST_CUES);
-  const [relayed] = relayRequests();
-  // The client closed its connection when it gave up.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(relayed.abortedAt).toEqual(expect.any(Number));
+  // Time enough for the request to reach the relay on a busy machine before the client gives up.
+  await expect(load(MEDIA_FILES.vtt, { timeoutMs: 2000 })).resolves.toEqual(FIRST_CUES);
+  // The client closed its connection when it gave up; the stand-in sees it in its own time.
+  await waitFor(() => relayRequests()[0]?.abortedAt !== undefined, undefined, 'the relay request closed');
+  expect(relayRequests()[0].abortedAt).toEqual(expect.any(Number));
 });
 
 it('sends a track on another origin the Referer, Origin and User-Agent but no Cookie or Authorization', async () => {

@@ -7,6 +7,7 @@ import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
 import { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import { createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 import { setUpStandInBed } from '@/test-support/stand-in-bed';
+import { waitFor } from '@/test-support/wait-for';
 
 import type { WatchRecoveryContext } from './watch-recovery';
 
@@ -111,9 +112,10 @@ it('times out a backend that never answers and aborts the request on its socket'
     1500,
   );
   expect(result).toEqual({ accepted: false, reason: 'timeout' });
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const [request] = standIn.server.requests('backend', { method: 'POST', path: '/api/v1/stream' });
-  expect(request.abortedAt).toBeDefined();
+  // The abort reaches the stand-in over the socket in its own time.
+  const request = () => standIn.server.requests('backend', { method: 'POST', path: '/api/v1/stream' })[0];
+  await waitFor(() => request()?.abortedAt !== undefined, undefined, 'the abort at the stand-in');
+  expect(request().abortedAt).toBeDefined();
 });
 
 it('drops an answer the screen no longer wants, although the backend answered', async () => {

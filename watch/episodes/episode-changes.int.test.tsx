@@ -26,7 +26,8 @@ import {
 } from './use-episode-changes';
 
 const SERIES = 1004;
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 
@@ -43,7 +44,7 @@ function recordingLogger(into: Logged[]) {
 type Opened = WatchScreenRig & { rewrites: WatchRouteRewrite[]; logged: Logged[] };
 
 /** Opens the screen; route rewrites go to the router and are recorded on the way. */
-async function open(path: string, options: { autoNext?: boolean; account?: AccountHarness } = {}): Promise<Opened> {
+async function open(path: string, options: { autoNext?: boolean; account?: AccountHarness; now?: () => number } = {}): Promise<Opened> {
   const rewrites: WatchRouteRewrite[] = [];
   const logged: Logged[] = [];
   const { account } = options;
@@ -56,6 +57,7 @@ async function open(path: string, options: { autoNext?: boolean; account?: Accou
         router.setParams(params);
       },
       logger: recordingLogger(logged),
+      ...(options.now ? { now: options.now } : {}),
       prefetch: { network: { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined } },
     },
   });
@@ -222,7 +224,7 @@ describe('episode ends', () => {
   type EndRig = Opened & { facts: WatchPlaybackFacts; saved: WatchProgressCheckpoint[]; install(): void };
 
   /** A native source that has started playing, as the supervision would report it. */
-  async function playing(path: string, options: { autoNext?: boolean } = {}): Promise<EndRig> {
+  async function playing(path: string, options: { autoNext?: boolean; now?: () => number } = {}): Promise<EndRig> {
     const rig = await open(path, options);
     await waitFor(() => expect(rig.frame().state.skipPreferencesLoaded).toBe(true), WAIT);
     await mountRigSource(rig.frame());
@@ -307,9 +309,13 @@ describe('episode ends', () => {
   // Last in the file: the next episode's start it leaves running disturbs the screens opened after it.
   it('absorbs a Next press that lands just after auto-next moved on', async () => {
     bed.server.setEpisodeAvailability(SERIES, { listedEpisodes: 3 });
-    const rig = await playing(`/watch/${SERIES}?episode=1`);
+    // The window is measured on a clock of the test's own: however long the move to the
+    // next episode takes on a busy machine, the press lands a second after auto-next.
+    let clock = Date.now();
+    const rig = await playing(`/watch/${SERIES}?episode=1`, { now: () => clock });
     await end(rig);
     await waitFor(() => expect(rig.frame().session.scopeCurrent && rig.frame().session.screenScope.episodeKey).toBe(`${SERIES}:2`), WAIT);
+    clock += 1000;
     // The press was aimed at the episode that ended: no second change.
     let answer: boolean | void | null = null;
     act(() => {

@@ -15,7 +15,8 @@ import { AUTO_NEXT_STARTING_LINE, COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LIN
 const SERIES = 1004;
 /** The stand-in's HLS episode: twelve seconds by its playlist, its last frame ends about 10 ms later. */
 const PLAYLIST_DURATION = 12.083333;
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 

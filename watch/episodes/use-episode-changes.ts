@@ -399,7 +399,7 @@ export type EpisodeChangeInput = {
   /** The account's watch history, which the completed episode is saved to. */
   history: Pick<WatchHistoryView, 'save'>;
   /** The route rewrite and the log the changes write to. */
-  outlets: Pick<EpisodeChangeDeps, 'setParams' | 'logger'>;
+  outlets: Pick<EpisodeChangeDeps, 'setParams' | 'logger' | 'now'>;
 };
 
 /** The values of this render the changes read, from the render, the title's data and the screen state. */

@@ -35,6 +35,8 @@ export type WatchEpisodesAndPanelDeps = {
   setParams?: (params: WatchRouteRewrite) => void;
   prefetch?: NextEpisodePrefetchDeps;
   logger?: EpisodeChangeLogger;
+  /** The clock of the press-after-auto-next window; the real one unless a test hands in its own. */
+  now?: () => number;
 };
 
 /** What varies of the inputs; the per-visit objects come from the screen's context. */
@@ -103,7 +105,7 @@ export function useWatchEpisodesAndPanel({ render, data, trace, history, start, 
     targets: { nextKnownEpisode, autoNextEpisode },
     playback,
     history,
-    outlets: { setParams: deps.setParams ?? ((params) => navigation.setParams(params)), logger: deps.logger },
+    outlets: { setParams: deps.setParams ?? ((params) => navigation.setParams(params)), logger: deps.logger, now: deps.now },
   });
 
   const switching = useSourceSwitching({ render, playback, recovery });

@@ -7,7 +7,8 @@ import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
 import { flushRig, mountRigSource, openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004;
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
 
 const bed = setUpWatchStartBed();

@@ -89,11 +89,12 @@ function bed(
 
 const auto = (file: string, extra: Partial<StreamSource> = {}): StreamSource => ({ url: media(file), type: 'hls', quality: 'auto', subtitles: [], ...extra });
 
+/** Runs one load of the variant choices to its end: every load ends listing or clearing them. */
 async function loaded(b: Bed): Promise<void> {
-  const before = b.logs.lines.length;
+  const before = b.host.listings;
   b.engine.loadVariantOptions();
-  await waitFor(() => b.logs.lines.length > before || b.host.fields.variantQualityOptions !== null);
-  // The remembered-quality read and what follows it settle on later turns.
+  await waitFor(() => b.host.listings > before);
+  // What follows the listing (a remembered quality played) settles on later turns.
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 

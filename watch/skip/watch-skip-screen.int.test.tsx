@@ -14,7 +14,8 @@ import { SKIP_APPLIED_LINE, SKIP_REARMED_LINE } from './watch-skip';
 
 /** The stand-in's second season: AniSkip times its episode 2 at 62–152 s and 1330–1420 s. */
 const SEASON = 1007;
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 

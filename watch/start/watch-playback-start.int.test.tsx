@@ -27,7 +27,8 @@ const SERIES = 1004; // "Iron Tide": 19 episodes
 const NOT_RELEASED = 1008; // not yet released
 const ADULT = 1116; // an adult series of 18 episodes
 const WIFI = { isConnected: true, isInternetReachable: true, type: 'WIFI' } as const;
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 

@@ -14,7 +14,8 @@ import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-r
 import { INITIAL_FAILED_LINE } from './watch-start';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
-const WAIT = { timeout: 10000 };
+// The screen mounts and starts its source in its own time on a busy machine.
+const WAIT = { timeout: 30000 };
 
 const bed = setUpWatchStartBed();
 
