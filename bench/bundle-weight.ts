@@ -14,21 +14,13 @@ import { appEnvFor } from '../devserver/app-env';
 import { startDevServer } from '../devserver/index';
 import { portPlan } from '../devserver/ports';
 import { openBrowser } from '../e2e/browser';
+import { HOME_FRAME_RECORDER } from './home-frame';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, '.cache', 'bench-bundle-weight');
 const FRAME_TIMEOUT_MS = 60000;
 const TOP_ROWS = 25;
 
-// Marks, in the page's own clock, the first frame that shows the home screen.
-const FRAME_RECORDER = `(() => {
-  window.__homeFrame = null;
-  const look = () => {
-    if (document.querySelector('[data-testid="home-screen"]')) { window.__homeFrame = performance.now(); return; }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
 
 type Weights = Map<string, number>;
 
@@ -160,7 +152,7 @@ async function main(): Promise<void> {
   const browser = await openBrowser();
   try {
     const { page } = browser;
-    await page.addInitScript({ content: FRAME_RECORDER });
+    await page.addInitScript({ content: HOME_FRAME_RECORDER });
     await page.goto(server.urls.web, { waitUntil: 'load' });
     await page.waitForFunction('window.__homeFrame !== null', undefined, { timeout: FRAME_TIMEOUT_MS });
     await page.waitForTimeout(1500);

@@ -20,6 +20,7 @@ import { appEnvFor } from '../devserver/app-env';
 import { startDevServer } from '../devserver/index';
 import { portPlan } from '../devserver/ports';
 import { openBrowser } from '../e2e/browser';
+import { HOME_FRAME_RECORDER } from './home-frame';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORK_DIR = path.join(ROOT, '.cache', 'bench-cold-start');
@@ -30,15 +31,6 @@ const BARE_OUT = path.join(WORK_DIR, 'bare-web');
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 7));
 const FRAME_TIMEOUT_MS = 90000;
 
-// Marks, in the page's own clock, the first frame that shows the home screen.
-const FRAME_RECORDER = `(() => {
-  window.__homeFrame = null;
-  const look = () => {
-    if (document.querySelector('[data-testid="home-screen"]')) { window.__homeFrame = performance.now(); return; }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
 
 const keep = (dir: string) => process.env.KEEP_EXPORT === '1' && existsSync(path.join(dir, 'index.html'));
 
@@ -71,7 +63,7 @@ async function coldLoad(url: string): Promise<Load> {
     const { page } = browser;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.addInitScript({ content: FRAME_RECORDER });
+    await page.addInitScript({ content: HOME_FRAME_RECORDER });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__homeFrame !== null', undefined, { timeout: FRAME_TIMEOUT_MS, polling: 50 });
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
