@@ -16,6 +16,7 @@ import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser
 import { setStandInAvailability, standInRequests } from './engine-harness';
 import { playingAtHeight as playing } from './video-height-steps';
 import { showControls } from './watch-controls-steps';
+import { waitForStill } from './settle';
 
 const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
 const DUBBED_TITLE = 1075; // "Starlit Archive", 25 episodes: Nami
@@ -157,7 +158,7 @@ it(
     await page.getByTestId('watch-menu-audio').click();
     await page.getByTestId('watch-audio-sheet').getByRole('button', { name: 'English', exact: true }).waitFor(WAIT);
     // The sheet fades in.
-    await page.waitForTimeout(500);
+    await waitForStill(page.getByTestId('watch-audio-sheet'));
     await shot(page, 'audio-english');
   },
   FLOW_TIMEOUT_MS,
