@@ -5,6 +5,8 @@
 // at the moment a flow takes its screenshot or adds its own checks.
 import type { Page } from 'playwright-core';
 
+import { waitForStill } from './settle';
+
 export const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? Number.NaN);
 export const videoDuration = (page: Page) => page.evaluate(() => document.querySelector('video')?.duration ?? Number.NaN);
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -130,6 +132,6 @@ export async function openPlayerMenu(page: Page, entries: readonly string[], whe
   for (const entry of entries) {
     await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
   }
-  await pause(400); // the sheet's fade-in
+  await waitForStill(page.getByText('Player controls', { exact: true })); // the sheet's fade-in
   await whenFaded();
 }
