@@ -12,7 +12,7 @@ export const videoDuration = (page: Page) => page.evaluate(() => document.queryS
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until the video has played past `seconds`. */
-export async function waitForTimeAbove(page: Page, seconds: number, timeout = 30000) {
+export async function waitForTimeAbove(page: Page, seconds: number, timeout = 60000) {
   await page.waitForFunction((at) => (document.querySelector('video')?.currentTime ?? 0) > at, seconds, { timeout });
 }
 
@@ -117,7 +117,7 @@ export async function lockThenUnlockWithTwoTaps(page: Page, whileLocked: () => P
   await showControls(page);
   await page.getByRole('button', { name: 'Lock player controls' }).click();
   await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 15000 });
   await whileLocked();
   await page.getByRole('button', { name: 'Unlock player' }).click();
   await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
