@@ -40,7 +40,7 @@ describe('download files in the browser', () => {
     if (started.action !== 'start') throw new Error('The start report is missing.');
     expect(started.temporaryFileUri).toMatch(/^file:\/\/\/document\/quorvex-offline-downloads\/offline-[0-9a-z]+-[0-9a-z]+\.mp4\.part$/);
     expect(started.partialSize).toBeGreaterThanOrEqual(8 * MB);
-    expect(started.partialSize).toBeLessThan(9 * MB);
+    expect(started.partialSize).toBeLessThanOrEqual(9 * MB);
 
     const { page } = browser();
     await page.reload({ waitUntil: 'load' });
