@@ -8,6 +8,8 @@ module.exports = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   globalSetup: '<rootDir>/e2e/global-setup.ts',
   globalTeardown: '<rootDir>/e2e/global-teardown.ts',
-  testTimeout: 60000,
+  // A flow launches its own Chromium and loads the whole web build (up to 90 s each on a
+  // busy machine), then waits on the app's answers: a minute is too short there.
+  testTimeout: 180000,
   maxWorkers: 2,
 };

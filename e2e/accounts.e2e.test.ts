@@ -7,8 +7,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Locator } from 'playwright-core';
+
 import { createPasswordAccount, latestOobCode, uniqueEmail } from '../test-support/emulator-accounts';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
+import { waitForStill } from './settle';
 
 const required = (value: string | undefined, name: string) => {
   if (!value) throw new Error(`${name} is not set (global set-up did not run).`);
@@ -48,10 +51,9 @@ afterEach(async () => {
   }
 });
 
-// Dialogs fade in; the picture is taken once the fade is over.
-const FADE_MS = 600;
-const shot = async (name: string) => {
-  await browser.page.waitForTimeout(FADE_MS);
+/** Cards and dialogs fade in; the picture is taken once `settled` has stopped moving. */
+const shot = async (settled: Locator, name: string) => {
+  await waitForStill(settled);
   await browser.page.screenshot({ path: path.join(RESULTS_DIR, name) });
 };
 
@@ -79,7 +81,7 @@ it('signs up, verifies the e-mail, signs out at the consent gate, then agrees an
   await page.getByTestId('auth-verification-card').waitFor(WAIT);
   await page.getByText('Check your email', { exact: true }).waitFor();
   await page.getByText(email, { exact: true }).waitFor();
-  await shot('accounts-verification-card.png');
+  await shot(page.getByTestId('auth-verification-card'), 'accounts-verification-card.png');
 
   const code = await latestOobCode(email, 'VERIFY_EMAIL');
   expect(code).toEqual(expect.any(String));
@@ -88,7 +90,7 @@ it('signs up, verifies the e-mail, signs out at the consent gate, then agrees an
 
   await signIn(email, password);
   await page.getByText('Review Terms & Privacy', { exact: true }).waitFor(WAIT);
-  await shot('accounts-consent-gate.png');
+  await shot(page.getByTestId('policy-consent-gate'), 'accounts-consent-gate.png');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByTestId('policy-consent-gate').waitFor({ state: 'detached', ...WAIT });
   await page.getByTestId('auth-form').waitFor(WAIT);
@@ -98,7 +100,7 @@ it('signs up, verifies the e-mail, signs out at the consent gate, then agrees an
   await page.getByRole('checkbox', { name: 'I agree to the Terms of Use and acknowledge the Privacy Policy.' }).click();
   await page.getByRole('button', { name: 'Accept and continue' }).click();
   await page.getByText('Hi, e2e_fan', { exact: true }).waitFor(WAIT);
-  await shot('accounts-welcome-dialog.png');
+  await shot(page.getByText('Hi, e2e_fan', { exact: true }), 'accounts-welcome-dialog.png');
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByTestId('home-screen').waitFor(WAIT);
   expect(new URL(page.url()).pathname).toBe('/');

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitForStill } from './settle';
 
 // Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
 const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
@@ -99,7 +100,7 @@ describe('offline', () => {
     await popupTitles().waitFor({ state: 'visible' });
     await expect(popupTitles().count()).resolves.toBe(1);
     // Let the popup finish fading in before the picture is taken.
-    await page.waitForTimeout(600);
+    await waitForStill(popupTitles());
     await page.screenshot({ path: path.join(RESULTS_DIR, 'app-shell-offline-popup.png') });
 
     // Retrying while still offline leaves the popup up with the same error.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitForStill } from './settle';
 
 let browser: BrowserSession;
 let allowedConsoleErrors: RegExp[];
@@ -63,7 +64,7 @@ describe('browse', () => {
     const titles = await resultCards(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
     expect(titles.length).toBeGreaterThan(1);
     expect(titles.every((title) => /lantern/i.test(title ?? ''))).toBe(true);
-    await page.waitForTimeout(300);
+    await waitForStill(resultCards(page).first());
     await page.screenshot({ path: path.join(RESULTS_DIR, 'browse-results.png') });
 
     await page.getByRole('button', { name: 'Clear search' }).click();

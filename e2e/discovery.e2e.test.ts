@@ -10,6 +10,7 @@ import path from 'node:path';
 import { CATALOG_OUTAGE_ANSWERS } from '../devserver/behaviours';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitForStill, waitUntil } from './settle';
 
 // Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
 const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
@@ -224,8 +225,9 @@ describe('random pick', () => {
     await expect(titleText.innerText()).resolves.toBe(first.title.english || first.title.romaji);
     await page.getByText(first.genres.slice(0, 3).join(' · '), { exact: true }).waitFor();
     // The cover really loads.
-    await expect(page.getByRole('img', { name: `Cover image for ${first.title.english || first.title.romaji}` }).evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    const cover = page.getByRole('img', { name: `Cover image for ${first.title.english || first.title.romaji}` });
+    await expect(cover.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBeGreaterThan(0);
+    await waitForStill(cover);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'random-pick.png') });
 
     await page.getByRole('button', { name: 'Pick another anime' }).click();
@@ -265,7 +267,7 @@ describe('catalog-outage notice', () => {
     const title = page.getByText('AniList is temporarily down', { exact: true });
     await title.waitFor({ state: 'visible', timeout: 30000 });
     await page.getByText('No action needed. This banner will clear itself once AniList responds.').waitFor();
-    await page.waitForTimeout(400);
+    await waitForStill(title);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'catalog-outage-notice.png') });
     await expect(probesOfSession()).resolves.toHaveLength(1);
 
@@ -275,9 +277,22 @@ describe('catalog-outage notice', () => {
     // The watch route asks for the first stream before the record arrives; for this title
     // not yet released the backend answers 404, which the browser reports.
     allowedConsoleErrors.push(/status of 404/);
+    const watchOpened = Date.now();
     await page.goto(`${webUrl()}/watch/1001`, { waitUntil: 'load' });
     await page.getByTestId('watch-screen').waitFor({ state: 'visible', timeout: 30000 });
-    await page.waitForTimeout(1500);
+    // The watch screen's own catalog lookup answered: the start-up a probe would go out in is over.
+    await waitUntil(
+      async () => {
+        const log = (await (await fetch(`${controlUrl()}/services/catalog/requests?method=POST&path=/graphql`)).json()) as {
+          headers: Record<string, string>;
+          body: string;
+          at: number;
+          answeredAt?: number;
+        }[];
+        return log.some((entry) => (entry.headers['user-agent'] ?? '').includes(sessionMark) && !entry.body.includes('__typename') && entry.at >= watchOpened && entry.answeredAt !== undefined);
+      },
+      "the watch screen's catalog lookup",
+    );
     await expect(title.count()).resolves.toBe(0);
     await expect(probesOfSession()).resolves.toHaveLength(1);
   });

@@ -139,7 +139,8 @@ it('shows a signed-out visitor the sign-in texts, no notice and no capability re
   await openDownloads(page);
   await page.getByText('Sign in to manage downloads').waitFor(WAIT);
   await page.getByText('Download authorization requires your Quorvex account.').waitFor(WAIT);
-  await page.waitForTimeout(1000);
+  // The browser's free-space figure came in: the screen's start-up reads, a capability check among them, are over.
+  await page.waitForFunction(() => !['', '0 B'].includes(document.querySelector('[data-testid="downloads-stat-free"]')?.textContent ?? ''), undefined, WAIT);
   expect(await page.locator('[data-testid^="downloads-capability"], [data-testid="downloads-offline-notice"]').count()).toBe(0);
   expect(capabilityRequests).toEqual([]);
   await shot(page, 'signed-out');

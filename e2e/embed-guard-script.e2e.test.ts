@@ -128,8 +128,8 @@ describe('embed guard script in Chromium', () => {
     ['an audio file that cannot load', '<audio id="probe" src="/media/missing.mp3"></audio>', false],
   ])('reports %s: %s', async (_label, markup, reported) => {
     const page = await openLab(browser);
+    // The guard's listener, added before the page's content, has run by the time this one has.
     await addFailingElement(page, markup);
-    await page.waitForTimeout(200);
     expect(await posted(page)).toEqual(reported ? ['QUORVEX_EMBED_ERROR'] : []);
   });
 

@@ -16,6 +16,7 @@ import {
   waitForCalls,
   type EngineHarnessLine,
 } from './engine-harness';
+import { waitForStill } from './settle';
 
 const IDENTITY = {
   playbackSessionId: 'watch-101-1-e2e',
@@ -131,9 +132,9 @@ describe('embedded player in the browser', () => {
   it('fails once when the page never finishes loading, after the watchdog', async () => {
     const { page } = browser;
     await mount(`${embedOrigins().crossOrigin}${EMBED_PAGE_PATHS.neverLoads}`);
-    await page.waitForTimeout(1000);
     // The loading cover with the brand mark stands over the page meanwhile.
     await page.getByTestId('embed-player-cover').getByRole('progressbar').waitFor();
+    await waitForStill(page.getByTestId('embed-player-cover'), { opaque: false });
     await shot('embed-player-loading');
     expect(await harnessCalls(page, 'onError')).toEqual([]);
     await waitForCalls(page, 'onError', 1, 25000);

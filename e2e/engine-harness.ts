@@ -124,9 +124,18 @@ export async function standInRequests(name: string, filter: { path?: string; met
   return (await (await fetch(`${control}/services/${name}/requests?${query}`)).json()) as StandInRequest[];
 }
 
-/** The stream requests of one episode that reached the stand-in backend since a moment (other tests share its log). */
+/**
+ * The requests both backend hosts logged: a slow answer on a busy machine sends the app on
+ * to the fallback host for a while, and a stream answer from there names its own media
+ * addresses.
+ */
+export async function backendRequests(filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {
+  return [...(await standInRequests('backend', filter)), ...(await standInRequests('backendFallback', filter))].sort((a, b) => a.at - b.at);
+}
+
+/** The stream requests of one episode that reached either backend host since a moment (other tests share their logs). */
 export async function streamRequestsFor(animeId: number, episode: number, since: number): Promise<StandInRequest[]> {
-  return (await standInRequests('backend', { path: '/api/v1/stream', method: 'POST' })).filter((request) => {
+  return (await backendRequests({ path: '/api/v1/stream', method: 'POST' })).filter((request) => {
     const body = JSON.parse(request.body || '{}') as { animeId?: number; episode?: number };
     return request.at >= since && body.animeId === animeId && body.episode === episode;
   });

@@ -50,7 +50,8 @@ describe('first-run introduction', () => {
 
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('home-screen').waitFor({ state: 'visible', ...TIMEOUT });
-    await page.waitForTimeout(500);
+    // The feed came after a catalog round trip, long after the stored flag was read at start-up.
+    await page.getByTestId('home-hero').waitFor({ state: 'visible', ...TIMEOUT });
     await expect(page.getByTestId('first-run-onboarding').count()).resolves.toBe(0);
     await expect(page.getByTestId('audio-picker-sheet').count()).resolves.toBe(0);
   });

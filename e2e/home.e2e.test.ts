@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitForStill } from './settle';
 
 // The device history's storage key for a guest's episode (data/history/watch-history-store.ts,
 // which the browser tests cannot load in Node); the web build keeps it in localStorage.
@@ -77,7 +78,7 @@ describe('home tab', () => {
     await expect(page.getByRole('heading', { name: 'Home', exact: true }).count()).resolves.toBe(1);
     // Popular releases, ongoing, top movies and coming soon; no genre rail without history.
     await expect(page.getByTestId('anime-rail').count()).resolves.toBe(4);
-    await page.waitForTimeout(400);
+    await waitForStill(page.getByTestId('home-hero'));
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home-feed.png') });
     expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
@@ -172,7 +173,7 @@ describe('home tab', () => {
     await box.getByRole('button', { name: 'Try again' }).click();
     await page.getByTestId('home-hero').waitFor({ state: 'visible', ...FEED_TIMEOUT });
     await expect(box.count()).resolves.toBe(0);
-    await page.waitForTimeout(400);
+    await waitForStill(page.getByTestId('home-hero'));
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home-recovered.png') });
     // The browser reports the refused requests itself.
     expect(browser.consoleErrors.filter((e) => !/favicon|status of 500/.test(e))).toEqual([]);

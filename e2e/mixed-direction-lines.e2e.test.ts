@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { SUPPORTED_LOCALES } from '@/localisation/locales';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitForStill } from './settle';
 import { reloadWithStoredLanguage } from './stored-language';
 
 let browser: BrowserSession;
@@ -102,8 +103,12 @@ it.each(SUPPORTED_LOCALES.map((code) => [code]))('shows every tab label whole in
   for (const width of [412, 360, 320]) {
     await page.setViewportSize({ width, height: 915 });
     await page.getByRole('tab').first().waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(300);
+    // The labels settle once their width is measured at the new size: asked again for a while.
+    let cut = await cutTabLabels(page);
+    for (const until = Date.now() + 10000; cut.length > 0 && Date.now() < until; cut = await cutTabLabels(page)) {
+      await waitForStill(page.getByRole('tab').first(), { frames: 2, opaque: false });
+    }
     if (code === 'ar') await shot(page, `tabs-ar-${width}`);
-    expect({ width, cut: await cutTabLabels(page) }).toEqual({ width, cut: [] });
+    expect({ width, cut }).toEqual({ width, cut: [] });
   }
 });

@@ -50,17 +50,37 @@ async function genrePagesAsked(userAgent: string): Promise<number[]> {
 const cards = (page: Page) => page.getByTestId('search-results').getByRole('button', { name: /^Open / });
 const screenshot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, name) });
 
-/** Scrolls the grid to its end until the footer says every title is shown. */
+/**
+ * Scrolls the grid to its end until the footer says every title is shown: after each
+ * scroll, waits for the grid to grow or the footer to show before scrolling again (a page
+ * of 50 may take a while to come on a busy machine), within 90 s in all.
+ */
 async function scrollToAll(page: Page, total: number) {
-  const done = page.getByText(`Showing all ${total} anime`, { exact: true });
-  for (let round = 0; round < 40 && !(await done.isVisible()); round += 1) {
-    await page.getByTestId('search-results').evaluate((list) => {
+  const footer = `Showing all ${total} anime`;
+  const done = page.getByText(footer, { exact: true });
+  const until = Date.now() + 90000;
+  while (!(await done.isVisible())) {
+    if (Date.now() > until) throw new Error(`The footer "${footer}" did not show within 90 s; ${await cards(page).count()} cards shown.`);
+    const height = await page.getByTestId('search-results').evaluate((list) => {
       const scroller = list.scrollHeight > list.clientHeight ? list : (list.querySelector('div') ?? list);
       scroller.scrollTop = scroller.scrollHeight;
+      return scroller.scrollHeight;
     });
-    await page.waitForTimeout(400);
+    // Written without spreads or optional chains: the test transform would rewrite those into helpers the page lacks.
+    await page
+      .waitForFunction(
+        (args) => {
+          const list = document.querySelector('[data-testid="search-results"]');
+          if (!list) return false;
+          const scroller = list.scrollHeight > list.clientHeight ? list : list.querySelector('div') || list;
+          return scroller.scrollHeight > args.height || list.textContent!.indexOf(args.footer) >= 0;
+        },
+        { height, footer },
+        { timeout: 5000 },
+      )
+      // Nothing new yet: the grid may not have been at its end; it is scrolled again.
+      .catch(() => undefined);
   }
-  await done.waitFor({ timeout: 15000 });
 }
 
 describe('search', () => {
@@ -87,7 +107,7 @@ describe('search', () => {
     await page.getByRole('button', { name: 'Toggle search filters' }).click();
     await page.getByTestId('search-filter-panel').getByRole('button', { name: 'TV', exact: true }).click();
     await page.getByRole('textbox', { name: 'Filter by year' }).fill(String(year));
-    await head.getByText(`${tvCount} ${tvCount === 1 ? 'title' : 'titles'}`, { exact: true }).waitFor({ timeout: 15000 });
+    await head.getByText(`${tvCount} ${tvCount === 1 ? 'title' : 'titles'}`, { exact: true }).waitFor({ timeout: 30000 });
     await expect(cards(page).count()).resolves.toBe(tvCount);
     await expect(page.getByRole('button', { name: 'Toggle search filters' }).getByText('3', { exact: true }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'search-filtered.png');
@@ -106,7 +126,7 @@ describe('search', () => {
     await screenshot(page, 'search-saved-idle.png');
 
     await row.click();
-    await head.getByText(`${tvCount} ${tvCount === 1 ? 'title' : 'titles'}`, { exact: true }).waitFor({ timeout: 15000 });
+    await head.getByText(`${tvCount} ${tvCount === 1 ? 'title' : 'titles'}`, { exact: true }).waitFor({ timeout: 30000 });
     await expect(page.getByRole('button', { name: 'Remove saved search', exact: true }).isVisible()).resolves.toBe(true);
 
     // Back to the idle view, and the row's own button removes it.

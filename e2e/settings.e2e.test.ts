@@ -7,15 +7,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { acceptPoliciesAt, createPasswordAccount, emulatorHasAccount } from '../test-support/emulator-accounts';
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitForStill } from './settle';
 import { signInWithPassword } from './sign-in-steps';
 
 const WAIT = { timeout: 30000 };
-// Dialogs fade in; the picture is taken once the fade is over.
-const FADE_MS = 600;
 type Services = Record<string, { url: string }>;
 
 let services: Services;
@@ -38,8 +37,9 @@ afterEach(async () => {
   }
 });
 
-const shot = async (page: Page, name: string, fullPage = false) => {
-  await page.waitForTimeout(FADE_MS);
+/** Pages slide and dialogs fade in; the picture is taken once `settled` has stopped moving. */
+const shot = async (page: Page, settled: Locator, name: string, fullPage = false) => {
+  await waitForStill(settled);
   await page.screenshot({ path: path.join(RESULTS_DIR, name), fullPage });
 };
 const switchState = (page: Page, name: string) => page.getByRole('switch', { name, exact: true }).getAttribute('aria-checked');
@@ -64,7 +64,7 @@ it('changes every kind of setting and deletes the account', async () => {
   // The profile tab stays beneath the modal page, so texts are looked for on the page itself.
   const settings = page.getByTestId('settings-screen');
   await settings.getByText(account.email, { exact: true }).waitFor();
-  await shot(page, 'settings-page.png', true);
+  await shot(page, settings, 'settings-page.png', true);
   expect(await page.getByTestId('native-header-tint').count()).toBeGreaterThan(0);
   await page.getByRole('switch', { name: 'Haze glassmorphism', exact: true }).click();
   await waitForSwitch(page, 'Haze glassmorphism', false);
@@ -94,7 +94,7 @@ it('changes every kind of setting and deletes the account', async () => {
   // 4. "Español", then back to English.
   await page.getByRole('button', { name: /^App language: / }).click();
   await page.getByTestId('settings-language-picker-card').waitFor(WAIT);
-  await shot(page, 'settings-language-picker.png');
+  await shot(page, page.getByTestId('settings-language-picker-card'), 'settings-language-picker.png');
   await page.getByRole('radio', { name: 'Switch app language to Español', exact: true }).click();
   await page.getByTestId('settings-language-picker-card').waitFor({ state: 'hidden' });
   await settings.getByText('Configuración', { exact: true }).waitFor(WAIT);
@@ -115,7 +115,7 @@ it('changes every kind of setting and deletes the account', async () => {
   await page.getByRole('button', { name: 'Delete account', exact: true }).click();
   const dialog = page.getByTestId('settings-confirm-dialog-card');
   await dialog.getByText('Delete Quorvex account?', { exact: true }).waitFor(WAIT);
-  await shot(page, 'settings-delete-dialog.png');
+  await shot(page, dialog, 'settings-delete-dialog.png');
   await dialog.getByRole('button', { name: 'Delete account', exact: true }).click();
   await page.getByTestId('home-screen').waitFor(WAIT);
   await page.waitForFunction(() => window.location.pathname === '/', undefined, WAIT);

@@ -9,7 +9,8 @@ import { controlBoxes, overlappingPairs } from './control-boxes';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
-import { pause, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { waitForStill } from './settle';
+import { showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const RAIL_CONTROLS = ['watch-lock', 'watch-mute', 'watch-back-10', 'watch-previous', 'watch-play-button', 'watch-next', 'watch-forward-10', 'watch-fullscreen'];
 const WIDTHS = [320, 360, 412, 480];
@@ -51,8 +52,9 @@ describe.each([
 
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 915 });
-      await pause(400);
       await showControls(page);
+      // Measured once the rail has been laid out at the new width and stopped moving.
+      await waitForStill(page.getByTestId('watch-fullscreen'), { opaque: false });
       const boxes = await controlBoxes(page, RAIL_CONTROLS);
       await page.screenshot({ path: path.join(RESULTS_DIR, `watch-action-rail-${code}-${width}.png`) });
       expect({ width, overlaps: overlappingPairs(boxes) }).toEqual({ width, overlaps: [] });

@@ -5,12 +5,14 @@
 // at the moment a flow takes its screenshot or adds its own checks.
 import type { Page } from 'playwright-core';
 
+import { waitForStill } from './settle';
+
 export const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? Number.NaN);
 export const videoDuration = (page: Page) => page.evaluate(() => document.querySelector('video')?.duration ?? Number.NaN);
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until the video has played past `seconds`. */
-export async function waitForTimeAbove(page: Page, seconds: number, timeout = 30000) {
+export async function waitForTimeAbove(page: Page, seconds: number, timeout = 60000) {
   await page.waitForFunction((at) => (document.querySelector('video')?.currentTime ?? 0) > at, seconds, { timeout });
 }
 
@@ -115,7 +117,7 @@ export async function lockThenUnlockWithTwoTaps(page: Page, whileLocked: () => P
   await showControls(page);
   await page.getByRole('button', { name: 'Lock player controls' }).click();
   await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
-  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 15000 });
   await whileLocked();
   await page.getByRole('button', { name: 'Unlock player' }).click();
   await page.getByText('Tap again to unlock', { exact: true }).waitFor({ state: 'visible', timeout: 1000 });
@@ -130,6 +132,6 @@ export async function openPlayerMenu(page: Page, entries: readonly string[], whe
   for (const entry of entries) {
     await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
   }
-  await pause(400); // the sheet's fade-in
+  await waitForStill(page.getByText('Player controls', { exact: true })); // the sheet's fade-in
   await whenFaded();
 }

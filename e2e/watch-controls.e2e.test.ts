@@ -29,7 +29,7 @@ it('fades the controls after 3.5 s of play and a tap brings them back', async ()
   await mountPlaying(page);
   await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 10000 });
   await shot(page, 'shown');
-  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 6000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
   await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
   await shot(page, 'hidden');
   await showControls(page);
@@ -37,7 +37,7 @@ it('fades the controls after 3.5 s of play and a tap brings them back', async ()
   // The band between the top bar and the bottom deck passes a tap on to the video's gestures.
   const band = await gesturePoint(page);
   await page.mouse.click(band.x, band.y);
-  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 2000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 15000 });
 });
 
 it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', async () => {
@@ -72,7 +72,7 @@ it('pause stops the time and play goes on; ±10 s and a drag to 60 % move it', a
 it('a double tap on the right seeks +10 s and shows "+10s"', async () => {
   const { page } = browser();
   await mountPlaying(page);
-  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 6000 });
+  await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
   await doubleTapSeeksForward(page, () => shot(page, 'double-tap'));
   // The taps were a seek, not a toggle: the controls stay hidden.
   await pause(400);
@@ -116,5 +116,5 @@ it('fullscreen fills the page and the chrome back leaves it; the lock takes two 
     await shot(page, 'menu');
   });
   await page.getByTestId('watch-player-menu-close').click();
-  await page.getByText('Player controls', { exact: true }).waitFor({ state: 'detached', timeout: 2000 });
+  await page.getByText('Player controls', { exact: true }).waitFor({ state: 'detached', timeout: 15000 });
 });

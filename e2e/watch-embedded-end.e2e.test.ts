@@ -11,6 +11,7 @@ import { COMPLETION_CONFIRMED_LINE, UNCONFIRMED_END_LINE } from '../watch/episod
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { watchEmbedFrame } from './embed-frame';
 import { embedOrigins, setStandInAvailability } from './engine-harness';
+import { waitUntil } from './settle';
 
 const ADULT = 1290; // an adult series of 21 episodes of 24 minutes, opened by no other flow
 
@@ -57,7 +58,7 @@ it('ignores the end of an advert before the episode and completes the episode at
 
     // The advert's three seconds play to their end; the page reports it with the clip's own duration.
     await inner.waitForFunction(() => (document.getElementById('advert') as HTMLVideoElement | null)?.ended === true, undefined, { timeout: 30000 });
-    for (let waited = 0; logged(UNCONFIRMED_END_LINE).length === 0 && waited < 10000; waited += 100) await page.waitForTimeout(100);
+    await waitUntil(async () => logged(UNCONFIRMED_END_LINE).length > 0, 'the unconfirmed end logged');
     expect(logged(UNCONFIRMED_END_LINE)).toHaveLength(1);
     expect(logged(UNCONFIRMED_END_LINE)[0].record).toMatchObject({ animeId: ADULT, episode: 1, durationSeconds: 12, sourceStarted: true });
     await shot('after-advert');
@@ -75,7 +76,7 @@ it('ignores the end of an advert before the episode and completes the episode at
       player.currentTime = player.duration - 1.5;
     });
     await inner.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).ended, undefined, { timeout: 30000 });
-    for (let waited = 0; logged(COMPLETION_CONFIRMED_LINE).length === 0 && waited < 10000; waited += 100) await page.waitForTimeout(100);
+    await waitUntil(async () => logged(COMPLETION_CONFIRMED_LINE).length > 0, 'the confirmed completion logged');
     expect(logged(COMPLETION_CONFIRMED_LINE)[0]?.record).toMatchObject({ animeId: ADULT, episode: 1 });
     expect(logged(UNCONFIRMED_END_LINE)).toHaveLength(1);
     await page.waitForURL((url) => url.searchParams.get('episode') === '2', { timeout: 30000 });

@@ -12,6 +12,7 @@ import type { WatchQualitySheetsReport } from '../test-support/engine-harness/wa
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, unmountView } from './engine-harness';
 import { playingAtHeight } from './video-height-steps';
+import { waitForStill } from './settle';
 
 const SERVER = { id: 'kaze-quality-e2e', provider: 'kaze', label: 'Kaze', lang: 'sub', sources: [], downloads: [], subtitles: [] };
 
@@ -104,7 +105,7 @@ describe('quality and the player sheets in the browser', () => {
     await update(page, { sheet: 'audio', sheetNonce: 2 });
     await page.getByTestId('watch-audio-sheet').getByRole('button', { name: 'English', exact: true }).waitFor();
     // The sheet fades in.
-    await page.waitForTimeout(500);
+    await waitForStill(page.getByTestId('watch-audio-sheet'));
     await page.screenshot({ path: path.join(RESULTS_DIR, 'quality-audio-sheet.png') });
 
     await update(page, { sheet: 'speed', sheetNonce: 3 });

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, setStandInAvailability, standInCatalogTitles, standInRequests, type StandInRequest } from './engine-harness';
+import { addStandInBehaviour, backendRequests, setStandInAvailability, standInCatalogTitles, standInRequests, type StandInRequest } from './engine-harness';
 
 jest.setTimeout(180000);
 const SOURCES_FAILED = "We couldn't load sources for this episode. Check your connection and try again.";
@@ -110,9 +110,9 @@ async function playsOn(provider: string, since: number, seconds: number, timeout
   const until = Date.now() + timeout;
   for (;;) {
     const state = await videoState();
-    // Segments asked directly, or through the relay with the provider's address in its query.
-    const direct = (await standInRequests('backend', { path: mediaOf(provider) })).filter((request) => request.at >= since);
-    const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => request.at >= since && decodeURIComponent(request.query).includes(mediaOf(provider)));
+    // Segments asked directly, or through the relay with the provider's address in its query, of either backend host.
+    const direct = (await backendRequests({ path: mediaOf(provider) })).filter((request) => request.at >= since);
+    const relayed = (await backendRequests({ path: '/api/v1/proxy' })).filter((request) => request.at >= since && decodeURIComponent(request.query).includes(mediaOf(provider)));
     const asked = [...direct, ...relayed];
     if (state && state.time > seconds && asked.some((request) => `${request.path}${decodeURIComponent(request.query)}`.includes('/seg'))) return state;
     if (Date.now() > until) throw new Error(`No playback on ${provider} past ${seconds} s: ${JSON.stringify(state)}, ${asked.length} requests.`);

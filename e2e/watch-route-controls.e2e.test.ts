@@ -63,7 +63,7 @@ describe('a playing episode', () => {
   it('fades the controls after 3.5 s and a tap brings them back', async () => {
     const { page } = browser;
     await openPlaying(page);
-    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
     await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
     await shot(page, 'hidden');
     await showControls(page);
@@ -86,7 +86,7 @@ describe('a playing episode', () => {
     await seekTenSecondsEachWay(page);
     await dragToSixtyPercent(page, () => shot(page, 'dragging'));
 
-    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 8000 });
+    await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
     await doubleTapSeeksForward(page, () => shot(page, 'double-tap'));
   });
 

@@ -13,9 +13,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { setStandInAvailability, standInRequests } from './engine-harness';
+import { backendRequests, setStandInAvailability } from './engine-harness';
 import { playingAtHeight as playing } from './video-height-steps';
 import { showControls } from './watch-controls-steps';
+import { waitForStill } from './settle';
 
 const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
 const DUBBED_TITLE = 1075; // "Starlit Archive", 25 episodes: Nami
@@ -72,7 +73,9 @@ async function openFromMenu(page: Page, entry: 'settings' | 'audio' | 'speed'): 
 
 /**
  * Waits until the stand-in was asked for a file below `prefix` since `since`, directly or
- * through the media relay (which the player turns to when a direct start fails or is slow).
+ * through the media relay (which the player turns to when a direct start fails or is slow),
+ * on either backend host: a slow answer on a busy machine sends the app's requests on to
+ * the fallback host, whose stream answers name its own media addresses.
  */
 async function waitForAsked(prefix: string, since: number): Promise<void> {
   const until = Date.now() + 60000;
@@ -81,8 +84,8 @@ async function waitForAsked(prefix: string, since: number): Promise<void> {
     return inner ? new URL(inner).pathname : '';
   };
   const asked = async () => [
-    ...(await standInRequests('backend', { path: prefix })),
-    ...(await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => relayedPath(request.query).startsWith(prefix)),
+    ...(await backendRequests({ path: prefix })),
+    ...(await backendRequests({ path: '/api/v1/proxy' })).filter((request) => relayedPath(request.query).startsWith(prefix)),
   ].filter((request) => request.at >= since);
   while ((await asked()).length === 0) {
     if (Date.now() > until) throw new Error(`${prefix} was never requested.`);
@@ -157,7 +160,7 @@ it(
     await page.getByTestId('watch-menu-audio').click();
     await page.getByTestId('watch-audio-sheet').getByRole('button', { name: 'English', exact: true }).waitFor(WAIT);
     // The sheet fades in.
-    await page.waitForTimeout(500);
+    await waitForStill(page.getByTestId('watch-audio-sheet'));
     await shot(page, 'audio-english');
   },
   FLOW_TIMEOUT_MS,

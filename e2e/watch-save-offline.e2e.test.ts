@@ -7,12 +7,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { providerPagePath } from '../devserver/video-service';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { downloadableTitleId, openOfflinePicker, openWatchMenuEntry, signInForDownloads } from './download-steps';
 import { embedOrigins } from './engine-harness';
+import { waitForStill } from './settle';
 
 const WAIT = { timeout: 30000 };
 const LONG_WAIT = { timeout: 90000 };
@@ -40,9 +41,9 @@ afterEach(async () => {
   }
 });
 
-/** A screenshot once the sheet or dialog on screen has finished fading or sliding in. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(450);
+/** A screenshot once the sheet or dialog on screen (`settled`) has finished fading or sliding in. */
+async function shot(page: Page, settled: Locator, name: string) {
+  await waitForStill(settled);
   await page.screenshot({ path: path.join(RESULTS_DIR, `watch-save-offline-${name}.png`) });
 }
 
@@ -54,14 +55,14 @@ it('lists the approved providers and takes "MP4 · 720p" to the downloads screen
   await picker.getByText('ZOKO ANIME · zoko', { exact: true }).waitFor(LONG_WAIT);
   await picker.getByText(/^Eligible:/).waitFor(WAIT);
   expect(await picker.getByTestId('watch-offline-choice-zoko').getByRole('button').allTextContents()).toEqual(['MP4 · 1080p', 'MP4 · 720p', 'HLS VOD · Auto quality']);
-  await shot(page, 'picker');
+  await shot(page, picker, 'picker');
 
   await picker.getByRole('button', { name: 'Downloads: ZOKO ANIME · MP4 · 720p' }).click();
   await page.getByTestId('downloads-screen').waitFor(WAIT);
   expect(new URL(page.url()).pathname).toBe('/downloads');
   await page.getByText('Zoko · MP4 · 720p · SUB').waitFor(WAIT);
   await page.getByText(/^Downloaded · 100%$/).waitFor(LONG_WAIT);
-  await shot(page, 'downloaded');
+  await shot(page, page.getByTestId('downloads-screen'), 'downloaded');
 });
 
 it('asks a guest to sign in before saving offline, and opens no picker', async () => {
@@ -71,7 +72,7 @@ it('asks a guest to sign in before saving offline, and opens no picker', async (
   await dialog.getByText('Sign in required', { exact: true }).waitFor(WAIT);
   await dialog.getByText('Sign in to request an offline download.').waitFor(WAIT);
   expect(await page.getByTestId('watch-offline-picker').count()).toBe(0);
-  await shot(page, 'guest');
+  await shot(page, dialog, 'guest');
 });
 
 it('opens the provider page of a download link in a new tab after the leaving dialog', async () => {
@@ -79,12 +80,12 @@ it('opens the provider page of a download link in a new tab after the leaving di
   await openWatchMenuEntry(page, animeId, 3, 'Downloads');
   const sheet = page.getByTestId('watch-downloads-sheet');
   await sheet.getByTestId('watch-download-option').waitFor(LONG_WAIT);
-  await shot(page, 'downloads-sheet');
+  await shot(page, sheet, 'downloads-sheet');
   await sheet.getByTestId('watch-download-option').click();
   const dialog = page.getByTestId('watch-provider-dialog');
   await dialog.getByText("You're leaving Quorvex").waitFor(WAIT);
   await dialog.getByText(/^Selected provider: .*MP4 720p$/).waitFor(WAIT);
-  await shot(page, 'leaving-dialog');
+  await shot(page, dialog, 'leaving-dialog');
 
   const opened = context.waitForEvent('page', WAIT);
   await dialog.getByText('OPEN PROVIDER PAGE', { exact: true }).click();

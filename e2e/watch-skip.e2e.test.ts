@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { THREE_MINUTE_CUT } from '../devserver/aniskip';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability } from './engine-harness';
+import { waitForStill } from './settle';
 import { currentTime, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 jest.setTimeout(180000);
@@ -91,7 +92,7 @@ it("lists Intro and Outro in the menu's chapters sheet and marks them on the see
   await expect(sheet.getByText('Outro', { exact: true }).isVisible()).resolves.toBe(true);
   await expect(sheet.getByText('0:08 - 1:00', { exact: true }).isVisible()).resolves.toBe(true);
   await expect(sheet.getByText('2:30 - 2:52', { exact: true }).isVisible()).resolves.toBe(true);
-  await page.waitForTimeout(400); // the sheet's fade-in
+  await waitForStill(sheet); // the sheet's fade-in
   await shot(page, 'chapters-sheet');
 
   await sheet.getByRole('button', { name: 'Outro' }).click();
