@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { RESULTS_DIR } from './browser';
 import { MEDIA_FILES, providerMediaPath } from '../devserver/media';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, standInRequests, streamRequestsFor, waitForCalls } from './engine-harness';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInCatalogTitles, backendRequests, streamRequestsFor, waitForCalls } from './engine-harness';
 
 /**
  * A finished title with a few episodes, as the stand-in catalog holds it. These flows count the
@@ -69,7 +69,7 @@ describe('next-episode preparation in the browser', () => {
     expect(second[0].at).toBeLessThan(openedAt);
     // The player starts from the master the preparation read: nobody asks for it again, directly or through the relay.
     const master = providerMediaPath('yuki', MEDIA_FILES.hlsMaster);
-    const masterReads = [...(await standInRequests('backend', { path: `/media/${master}` })), ...(await standInRequests('backend', { path: '/api/v1/proxy' }))].filter(
+    const masterReads = [...(await backendRequests({ path: `/media/${master}` })), ...(await backendRequests({ path: '/api/v1/proxy' }))].filter(
       (request) => request.at >= openedAt && request.at <= secondFrameAt && (request.path.endsWith(master) || (new URLSearchParams(request.query).get('url') ?? '').endsWith(master)),
     );
     expect(masterReads).toEqual([]);

@@ -15,7 +15,7 @@ import {
   mountView,
   serveStaleVariants,
   setStandInAvailability,
-  standInRequests,
+  backendRequests,
   standInServiceUrl,
   waitForCalls,
 } from './engine-harness';
@@ -124,7 +124,7 @@ it('reads a fresh master on the same server when the variant address it plays ha
   const stamps = mounted.map((event) => /expires=(\d{14})/.exec(event.url)?.[1]);
   expect(stamps[0]).not.toEqual(stamps[1]);
   // Other files' browsers may play sora's master meanwhile: only this browser's requests count.
-  const masters = (await standInRequests('backend', { path: mediaOf('sora') + 'hls/master.m3u8' })).filter(
+  const masters = (await backendRequests({ path: mediaOf('sora') + 'hls/master.m3u8' })).filter(
     (request) => request.at >= since && String(request.headers['user-agent'] ?? '').includes(agentMark),
   );
   expect(masters).toHaveLength(2);
@@ -164,7 +164,7 @@ it("plays the fallback stream's provider when every listed server fails", async 
   expect(plans.at(-1)).toBe('request-fallback');
   const frames = await calls<{ provider: string; serverId: string }>(page, 'onFirstFrame');
   expect(frames).toEqual([{ provider: 'yuki', serverId: 'yuki:sub:fallback' }]);
-  const streams = (await standInRequests('backend', { path: '/api/v1/stream', method: 'POST' }))
+  const streams = (await backendRequests({ path: '/api/v1/stream', method: 'POST' }))
     .filter((request) => request.at >= since)
     .map((request) => JSON.parse((request as unknown as { body: string }).body) as { animeId: number; excludeProviders?: string[] })
     .filter((body) => body.animeId === animeId);

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { setStandInAvailability, standInRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
+import { setStandInAvailability, backendRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
 import { signInWithPassword } from './sign-in-steps';
 import { currentTime, dragSeekBar, showControls, waitForTimeAbove } from './watch-controls-steps';
 
@@ -211,7 +211,7 @@ it('keeps the position when switching to the dub and then to another server', as
   await page.getByTestId('watch-server-row-1').click();
   await nextSourcePlaysBetween(page, beforeServer - 2, beforeServer + 4);
   // What plays now is the second server's stream.
-  const mizuMedia = (await standInRequests('backend', { path: '/media/providers/mizu/', method: 'GET' })).filter((request) => request.at >= serverAt);
+  const mizuMedia = (await backendRequests({ path: '/media/providers/mizu/', method: 'GET' })).filter((request) => request.at >= serverAt);
   expect(mizuMedia.length).toBeGreaterThan(0);
   await page.getByTestId('watch-server-status-1').filter({ hasText: /^PLAYING$/ }).waitFor({ state: 'visible', ...WAIT });
   await shot(page, 'servers-mizu');

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import type { WatchQualitySheetsReport } from '../test-support/engine-harness/watch-quality-sheets-view';
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInRequests, standInServiceUrl, unmountView } from './engine-harness';
+import { harnessBrowserPerTest, harnessCalls, mountView, backendRequests, standInServiceUrl, unmountView } from './engine-harness';
 import { playingAtHeight } from './video-height-steps';
 import { waitForStill } from './settle';
 
@@ -97,7 +97,7 @@ describe('quality and the player sheets in the browser', () => {
     await waitForReport(page, (report) => report.selectedAudioTrack === english.index && report.activeSheet === null, 'the English track chosen');
     const started = Date.now();
     for (;;) {
-      const asked = (await standInRequests('backend', { path: '/media/providers/yuki/hls/vaudio-en/' })).filter((request) => request.at >= since);
+      const asked = (await backendRequests({ path: '/media/providers/yuki/hls/vaudio-en/' })).filter((request) => request.at >= since);
       if (asked.length > 0) break;
       if (Date.now() - started > 30000) throw new Error('The English rendition was never requested.');
       await page.waitForTimeout(100);

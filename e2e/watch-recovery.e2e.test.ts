@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, backendRequests, setStandInAvailability, standInCatalogTitles, standInRequests, type StandInRequest } from './engine-harness';
+import { addStandInBehaviour, backendRequests, setStandInAvailability, standInCatalogTitles, type StandInRequest } from './engine-harness';
 
 jest.setTimeout(180000);
 const SOURCES_FAILED = "We couldn't load sources for this episode. Check your connection and try again.";
@@ -150,7 +150,7 @@ describe('recovery flows on the watch route', () => {
     await browser.page.screenshot({ path: path.join(RESULTS_DIR, `watch-recovery-next-server-${shot}.png`) });
     expect(state.time).toBeGreaterThan(failedAt);
     // It did not start Mizu from the beginning: its first segments asked are near the failure.
-    const mizuSegments = (await standInRequests('backend', { path: mediaOf('mizu') })).filter(
+    const mizuSegments = (await backendRequests({ path: mediaOf('mizu') })).filter(
       (request) => request.at >= switched && request.headers['user-agent'] === userAgent && request.path.includes('/seg'),
     );
     expect(mizuSegments.length).toBeGreaterThan(0);
@@ -168,9 +168,9 @@ describe('recovery flows on the watch route', () => {
     // Its segments came through the relay; the direct address was asked once and refused.
     // Other files' browsers play the same providers meanwhile, so only this browser's requests count.
     const fromThisBrowser = (request: StandInRequest) => request.at >= since && request.headers['user-agent'] === userAgent;
-    const relayed = (await standInRequests('backend', { path: '/api/v1/proxy' })).filter((request) => fromThisBrowser(request) && decodeURIComponent(request.query).includes(mediaOf('rin')));
+    const relayed = (await backendRequests({ path: '/api/v1/proxy' })).filter((request) => fromThisBrowser(request) && decodeURIComponent(request.query).includes(mediaOf('rin')));
     expect(relayed.length).toBeGreaterThan(1);
-    expect((await standInRequests('backend', { path: mediaOf('mizu') })).filter(fromThisBrowser)).toEqual([]);
+    expect((await backendRequests({ path: mediaOf('mizu') })).filter(fromThisBrowser)).toEqual([]);
   });
 
   it('moves on to the next server after its start-up limit when the first server never starts', async () => {
@@ -185,7 +185,7 @@ describe('recovery flows on the watch route', () => {
     await browser.page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-never-starts.png') });
     expect(state.time).toBeGreaterThan(1.5);
     // Kumo was asked for its segments and never played a frame of them.
-    const kumoSegments = (await standInRequests('backend', { path: mediaOf('kumo') })).filter(
+    const kumoSegments = (await backendRequests({ path: mediaOf('kumo') })).filter(
       (request) => request.at >= since && request.headers['user-agent'] === userAgent && request.path.includes('/seg'),
     );
     expect(kumoSegments.length).toBeGreaterThan(0);
@@ -201,7 +201,7 @@ describe('recovery flows on the watch route', () => {
     await openTitle(animeId);
     // The fallback request names no provider and leaves out both given-up servers.
     const fallbackAsked = async () =>
-      (await standInRequests('backend', { method: 'POST', path: '/api/v1/stream' }))
+      (await backendRequests({ method: 'POST', path: '/api/v1/stream' }))
         .filter((request) => request.at >= since)
         .map((request) => JSON.parse(request.body) as { animeId: number; provider: string; excludeProviders?: string[] })
         .filter((body) => body.animeId === animeId && body.provider === '' && (body.excludeProviders ?? []).length > 0);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import type { WatchSubtitlesReport } from '../test-support/engine-harness/watch-subtitles-view';
 import { RESULTS_DIR } from './browser';
-import { harnessBrowserPerTest, harnessCalls, mountView, standInBackendOrigin, standInRequests, standInServiceUrl, waitForCalls } from './engine-harness';
+import { harnessBrowserPerTest, harnessCalls, mountView, standInBackendOrigin, backendRequests, standInServiceUrl, waitForCalls } from './engine-harness';
 
 type ListedServer = { headers?: Record<string, string>; sources: { url: string; type?: string }[]; subtitles?: { url: string; lang?: string; label?: string }[] };
 
@@ -99,7 +99,7 @@ describe('subtitles in the browser', () => {
     // Only the chosen track went through the relay (beside the stream itself, which the
     // player relays for its Referer).
     const listed = new Set(server.subtitles!.map((entry) => entry.url));
-    const relayedTracks = (await standInRequests('backend', { path: '/api/v1/proxy' }))
+    const relayedTracks = (await backendRequests({ path: '/api/v1/proxy' }))
       .filter((request) => request.at >= since && request.headers['user-agent'] === USER_AGENT)
       .map((request) => new URLSearchParams(request.query).get('url'))
       .filter((url) => url !== null && listed.has(url));
