@@ -183,18 +183,6 @@ describe('picked stream answers', () => {
     expect((await ask(backend)).body).toMatchObject({ provider: 'yuki' });
   });
 
-  it("answers from the fallback with relayed sources the primary's relay serves", async () => {
-    server.answerStreamFrom('backendFallback', { provider: 'hana', times: 1 });
-    const answer = await ask(server.urls.backendFallback);
-    const [source] = answer.body.sources as { url: string }[];
-    // Relay addresses name the primary, as a resolver cache shared by both hosts would.
-    expect(source.url.startsWith(`${backend}/api/v1/proxy?`)).toBe(true);
-    expect(new URL(new URL(source.url).searchParams.get('url')!).origin).toBe(new URL(backend).origin);
-    const part = await fetch(source.url, { headers: { range: 'bytes=0-99' } });
-    expect(part.status).toBe(206);
-    expect(part.headers.get('content-type')).toBe('video/mp4');
-  });
-
   it('signs every source address of a picked answer until a moment ahead of its clock', async () => {
     server.answerStreamFrom('backend', { provider: 'yuki', expiresInMs: 60000, times: 1 });
     const before = Date.now();

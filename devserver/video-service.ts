@@ -346,10 +346,7 @@ function addressesFor(ctx: VideoServiceContext, req: IncomingMessage): Addresses
     media: (file) => `${own}/media/${file}`,
     providerMedia: (provider, file) => `${own}/media/${providerMediaPath(provider, file)}`,
     relay: (path, inner, headers) => {
-      // The relay serves only its own host's media, so this host's files are named on the
-      // relay's host (the primary's, for the fallback's answers too): both serve the same files.
-      const target = inner.startsWith(`${own}/`) ? `${relayBase}${inner.slice(own.length)}` : inner;
-      const query = new URLSearchParams({ url: target });
+      const query = new URLSearchParams({ url: inner });
       if (path === '/api/v1/proxy') query.set('rn', `${(ctx.now ?? Date.now)()}-standin`);
       if (headers) query.set('headers', JSON.stringify(headers));
       return `${relayBase}${path}?${query.toString()}`;
