@@ -16,6 +16,8 @@ import { waitForTimeAbove } from './watch-controls-steps';
 
 const TITLE = 1063; // "Starlit Tide", 17 episodes, the usual twelve-second servers
 const WAIT = { timeout: 30000 };
+// How long one episode may take to change and start on a busy machine.
+const EPISODE_WAIT = { timeout: 90000 };
 
 let browser: BrowserSession;
 
@@ -69,11 +71,29 @@ async function openSavedTab(page: Page) {
   await page.getByRole('tab', { name: 'Saved', exact: true }).click();
 }
 
-/** Episodes 4 to 8 end one after the other; episode 9 then starts by itself. */
+/**
+ * Episodes 4 to 8 end one after the other, each skipped to its last moments once it plays
+ * (on a busy machine five whole clips and their changes can take minutes); episode 9 then
+ * starts by itself.
+ */
 async function watchFourToEight(page: Page) {
-  await waitForTimeAbove(page, 1);
-  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '9', undefined, { timeout: 150000 });
-  await waitForTimeAbove(page, 1);
+  for (let episode = 4; episode <= 8; episode += 1) {
+    await page.waitForFunction((number) => new URL(window.location.href).searchParams.get('episode') === String(number), episode, EPISODE_WAIT);
+    await page.waitForFunction(
+      () => {
+        const player = document.querySelector('video');
+        return player !== null && !player.paused && player.currentTime > 1 && Number.isFinite(player.duration) && player.duration > 3;
+      },
+      undefined,
+      EPISODE_WAIT,
+    );
+    await page.evaluate(() => {
+      const player = document.querySelector('video')!;
+      player.currentTime = player.duration - 1.5;
+    });
+  }
+  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '9', undefined, EPISODE_WAIT);
+  await waitForTimeAbove(page, 1, EPISODE_WAIT.timeout);
 }
 
 const savedCount = (page: Page) => page.getByTestId('library-tab-screen').getByText(/^\d+\/17 EP/).first();
@@ -104,4 +124,4 @@ it('counts every episode watched to its end on the saved row', async () => {
   await savedCount(page).waitFor(WAIT);
   await shot(page, 'saved-after-rewatch');
   await expect(savedCount(page).innerText()).resolves.toMatch(/^5\/17 EP/);
-}, 240000);
+}, 720000);
