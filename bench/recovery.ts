@@ -22,6 +22,9 @@
 // Beside them the lead-in, from the fault switched on to the first request that met it
 // (the player's buffer ahead, or the page's own start, decides when that is), and the
 // total without it against the floor.
+// QUORVEX_BENCH_FAULTS (names, comma-separated) plays only those faults;
+// QUORVEX_BENCH_TIMELINE=1 prints each watch-route run's playback log lines and backend
+// requests in ms after the fault (log lines as the page's console reached this process).
 // Needs the test web export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures
 // only; run with `tsx --tsconfig tsconfig.json bench/recovery.ts`.
 import type { Page } from 'playwright-core';
