@@ -3,7 +3,8 @@
 //   frame the browser rendered (`requestVideoFrameCallback`);
 // - through the watch route: the app navigates to "/watch/{id}?episode=n" in the page it
 //   already runs, cold (nothing asked before) or from a ready prepared next-episode
-//   playback, and the time runs from that navigation to the first rendered frame; beside
+//   playback (with the watch route's code already in the page, as when the next episode
+//   opens from the one playing), and the time runs from that navigation to the first rendered frame; beside
 //   it the backend requests the open made by then (the service's calls apart from the
 //   media: files, playlists, segments, relay), the page's own time on the path to the
 //   frame, and for each row the waterfall of its median run (`start-waterfall`).
@@ -181,6 +182,11 @@ async function routeRun(
     const statuses = (finished?.args[0] as { statuses?: string[] } | undefined)?.statuses;
     if (!statuses || statuses[0] !== 'ready') throw new Error(`The ${kind} episode was not prepared: ${JSON.stringify(await harnessCalls(page))}`);
     await unmountView(page);
+    // A prepared start happens inside the watch screen's own code (the next episode
+    // opened from the one playing), so that code is in the page before it: an invalid
+    // watch link draws the route without playing anything.
+    await navigateInApp(page, '/watch/0');
+    await page.waitForSelector('[data-testid="watch-invalid-link"]', { timeout: 60000 });
   }
   const before = server.requests('backend').length;
   tap.clear();

@@ -22,6 +22,9 @@
 // Beside them the lead-in, from the fault switched on to the first request that met it
 // (the player's buffer ahead, or the page's own start, decides when that is), and the
 // total without it against the floor.
+// QUORVEX_BENCH_FAULTS (names, comma-separated) plays only those faults;
+// QUORVEX_BENCH_TIMELINE=1 prints each watch-route run's playback log lines and backend
+// requests in ms after the fault (log lines as the page's console reached this process).
 // Needs the test web export (`.cache/web-test`, or QUORVEX_WEB_BUILD). Prints figures
 // only; run with `tsx --tsconfig tsconfig.json bench/recovery.ts`.
 import type { Page } from 'playwright-core';
@@ -45,11 +48,16 @@ type Scenario = { name: string; behaviour: Behaviour; path: string; whilePlaying
 
 const SEGMENTS = '/media/providers/kumo/hls-long/v240p/seg';
 
-const SCENARIOS: Scenario[] = [
+const ALL_SCENARIOS: Scenario[] = [
   { name: 'segment 503', behaviour: { mode: 'status', status: 503 }, path: SEGMENTS, whilePlaying: true },
   { name: 'connection reset', behaviour: { mode: 'reset' }, path: SEGMENTS, whilePlaying: true },
   { name: 'player never starts', behaviour: { mode: 'hang' }, path: SEGMENTS, whilePlaying: false },
 ];
+
+/** The faults played: all, or those QUORVEX_BENCH_FAULTS names (comma-separated). */
+const SCENARIOS = process.env.QUORVEX_BENCH_FAULTS
+  ? ALL_SCENARIOS.filter((scenario) => process.env.QUORVEX_BENCH_FAULTS!.split(',').includes(scenario.name))
+  : ALL_SCENARIOS;
 
 /** Mizu's bare start requests one after another, timed in the page; written as page source. */
 const bareStartScript = (backend: string, animeId: number) => `(async () => {
@@ -184,6 +192,27 @@ function faultyRequest(request: { path: string; query: string }, faultPath: stri
   return relayed !== null && new URL(relayed, 'https://relay.invalid').pathname.startsWith(faultPath);
 }
 
+/**
+ * With QUORVEX_BENCH_TIMELINE=1: a run's playback log lines and the backend requests
+ * from the fault to the next server's frame, in ms after the fault, to see where the
+ * time beyond the waits goes.
+ */
+function printTimeline(name: string, from: number, until: number, lines: LogLine[], requests: { method: string; path: string; query: string; at: number }[]): void {
+  const named = (request: { path: string; query: string }) => {
+    if (request.path !== '/api/v1/proxy') return request.path.replace(/^\/media\/providers\//, '');
+    const relayed = new URLSearchParams(request.query.replace(/^\?/, '')).get('url');
+    return `relay → ${relayed ? new URL(relayed, 'https://relay.invalid').pathname.replace(/^\/media\/providers\//, '') : '?'}`;
+  };
+  const rows = [
+    ...lines.filter((line) => line.at >= from && line.at <= until).map((line) => ({ at: line.at, text: `log ${line.event} ${String(line.fields.recoveryReason ?? line.fields.action ?? line.fields.provider ?? '')}` })),
+    ...requests
+      .filter((request) => request.at >= from && request.at <= until && !request.path.startsWith('/api/tmdb'))
+      .map((request) => ({ at: request.at, text: `req ${request.method} ${named(request)}` })),
+  ].sort((a, b) => a.at - b.at);
+  console.log(`timeline of ${name} (ms after the fault)`);
+  for (const row of rows) console.log(`  ${String(row.at - from).padStart(6)}  ${row.text}`);
+}
+
 /** The same faults through the app's watch route, read from its playback log and the video element. */
 async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promise<void> {
   const titles = server.catalog.media.filter((media) => media.status === 'FINISHED' && !media.isAdult && (media.episodes ?? 0) >= 2);
@@ -251,6 +280,7 @@ async function watchRouteRuns(server: DevServer, browser: BrowserSession): Promi
     const firstFaulty = server.requests('backend').find((request) => request.at >= switchedAt && faultyRequest(request, scenario.path));
     const leadIn = firstFaulty ? firstFaulty.at - switchedAt : Number.NaN;
     const stall = frameAt - lastAdvanceAt;
+    if (process.env.QUORVEX_BENCH_TIMELINE === '1') printTimeline(scenario.name, switchedAt, frameAt, lines, server.requests('backend'));
     const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(11);
     const ratio = (value: number) => (value / floor).toFixed(2).padStart(8);
     rows.push(

@@ -2,7 +2,8 @@
 // the stand-in's ffmpeg-made media: an MP4 on the element itself, the HLS master through
 // hls.js and the DASH manifest through dash.js reach their first frame and advance; the
 // stream tracks are listed by index; an audio choice, a text track choice (shown, then
-// off) and a bitrate ceiling take effect; seek and the position agree; a source replaced
+// off) and a bitrate ceiling take effect; an HLS stream given a start position loads
+// from there; seek and the position agree; a source replaced
 // on the same player plays on at its rate; and a missing source or an HTML page at a
 // manifest's address ends in one readable `onError`, never a silent black frame.
 import { mkdirSync } from 'node:fs';
@@ -200,6 +201,22 @@ describe('the web video player in the browser', () => {
     const tracks = (await payloads<NativeVideoTracksEvent>(page, 'onVideoTracks')).at(-1)!.videoTracks;
     const top = [...tracks].sort((a, b) => (b.bitrate ?? 0) - (a.bitrate ?? 0))[0];
     expect(await videoHeight(page)).toBe(top.height);
+  });
+
+  it('loads an HLS stream from the start position it is given, not from the beginning', async () => {
+    const { page } = browser;
+    const since = Date.now();
+    await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' }, { startPosition: 8 });
+    await waitForCalls(page, 'onReadyForDisplay');
+    const seenAt = Date.now();
+    const segments = (await backendRequests(`/media/${providerMediaPath('yuki', 'hls/v360p/')}`))
+      .filter((request) => request.at >= since && request.at <= seenAt && request.path.endsWith('.ts'))
+      .map((request) => request.path.split('/').at(-1));
+    expect(segments.length).toBeGreaterThan(0);
+    expect(segments).not.toContain('seg000.ts');
+    await waitForPosition(page, 8.5);
+    const first = (await payloads<NativeProgressEvent>(page, 'onProgress')).find((event) => event.currentTime > 0)!;
+    expect(first.currentTime).toBeGreaterThanOrEqual(7.5);
   });
 
   it('seeks where it is told, and the position it reports agrees', async () => {

@@ -52,6 +52,7 @@ import {
   watchSourceKey,
   watchStableSourceKey,
 } from './watch-derived';
+import { sourceSwitchStartPosition } from './supervision/resume-control';
 import { useWatchSupervision, type WatchSupervision } from './supervision/use-watch-supervision';
 import type { AniSkipLookupServices } from './skip/aniskip-lookup';
 import { useWatchSkip, type WatchSkipPart } from './skip/use-watch-skip';
@@ -499,6 +500,7 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
       maxBitRate: state.bitrateCap,
       selectedVideoTrack: state.selectedVideoTrack,
       selectedAudioTrack: state.selectedAudioTrack,
+      startPosition: sourceSwitchStartPosition(supervision.memory),
       handlers: { ...surfaceHandlers, ...qualityPart.playerHandlers },
       buffering: snapshot.buffering,
       error: snapshot.error,

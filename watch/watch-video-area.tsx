@@ -89,6 +89,8 @@ export type WatchVideoAreaInput = {
   maxBitRate: number | null;
   selectedVideoTrack: number | null;
   selectedAudioTrack: number | null;
+  /** Where the screen will seek once the native source has loaded (a source switch keeps the position), or none. */
+  startPosition?: number | null;
   handlers: WatchSurfaceHandlers;
   buffering: boolean;
   error: string | null;
@@ -139,6 +141,7 @@ export function watchVideoAreaLayers(input: WatchVideoAreaInput): WatchVideoArea
           : undefined
       }
       selectedAudioTrack={input.selectedAudioTrack !== null ? { index: input.selectedAudioTrack } : undefined}
+      startPosition={input.startPosition ?? null}
       {...input.handlers}
     />
   ) : null;

@@ -166,7 +166,7 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
     const [video, setVideo] = useState<HTMLVideoElement | null>(null);
     const [engine, setEngine] = useState<StreamEngine | null>(null);
 
-    const latest = useRef<NativeVideoPlayerCallbacks>(props);
+    const latest = useRef<NativeVideoPlayerCallbacks & Pick<NativeVideoPlayerProps, 'startPosition'>>(props);
     useLayoutEffect(() => {
       latest.current = props;
     });
@@ -283,7 +283,7 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
           const HlsClass = await loadHls();
           // A period already over leaves the text for the player that follows it.
           const handed = current ? await handedMasterSoon(source, request, relay, playlists) : null;
-          return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed, files);
+          return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed, files, latest.current.startPosition);
         }
         if (source.type === 'mpd') return createDashEngine(video, request, source.bufferConfig, events, await loadDash());
         if (isLocalMediaUri(request.uri)) return createLocalProgressiveEngine(video, request, { files, urls: objectUrls, fail });

@@ -122,6 +122,12 @@ export type NativeVideoPlayerProps = NativeVideoPlayerCallbacks & {
   selectedAudioTrack?: NativeTrackChoice;
   /** The media's own text track to show; off unless chosen (the app draws fetched subtitles itself). */
   selectedTextTrack?: NativeTextTrackChoice;
+  /**
+   * Where the screen will seek once the source has loaded, in seconds (a source switch
+   * keeps the position); read when a source begins. The web build's HLS engine loads from
+   * there at once instead of from the start; other engines ignore it.
+   */
+  startPosition?: number | null;
   /** The picture is always fitted inside the view. */
   resizeMode: 'contain';
   /** Android renders into a texture view so the player can sit under other views. */

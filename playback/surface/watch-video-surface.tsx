@@ -56,7 +56,7 @@ export type WatchVideoSurfaceProps = NativeVideoPlayerCallbacks & {
   videoKey: string;
   videoRef?: Ref<NativeVideoPlayerHandle>;
   videoSource?: NativePlaybackSource | null;
-} & Pick<NativeVideoPlayerProps, 'paused' | 'rate' | 'muted' | 'volume' | 'maxBitRate' | 'selectedVideoTrack' | 'selectedAudioTrack'>;
+} & Pick<NativeVideoPlayerProps, 'paused' | 'rate' | 'muted' | 'volume' | 'maxBitRate' | 'selectedVideoTrack' | 'selectedAudioTrack' | 'startPosition'>;
 
 export type WatchVideoSurfaceDeps = {
   NativeVideoPlayer?: NativeVideoPlayerComponent;
@@ -161,6 +161,7 @@ export function createWatchVideoSurface(deps: WatchVideoSurfaceDeps = {}) {
             maxBitRate={props.maxBitRate}
             selectedVideoTrack={props.selectedVideoTrack}
             selectedAudioTrack={props.selectedAudioTrack}
+            startPosition={props.startPosition}
             resizeMode="contain"
             viewType="texture"
             onLoadStart={props.onLoadStart}

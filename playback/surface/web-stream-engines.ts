@@ -208,6 +208,8 @@ export function createHlsEngine(
   handedMaster: string | null = null,
   /** Where a downloaded (`file://`) bundle is read from. */
   localFiles: LocalMediaFiles | null = null,
+  /** Where loading begins, in seconds, when the screen will seek there anyway; the stream's start otherwise. */
+  startPosition: number | null = null,
 ): StreamEngine {
   const local = localFiles !== null && isLocalMediaUri(request.uri);
   if (!HlsClass.isSupported()) {
@@ -268,7 +270,9 @@ export function createHlsEngine(
     if (startAt >= 0) hls.startLevel = startAt;
     applyVideoChoice();
     reportVideoTracks();
-    hls.startLoad();
+    // Loading from the position the screen will seek to spares the segments before it
+    // and the seek's own reload.
+    hls.startLoad(typeof startPosition === 'number' && Number.isFinite(startPosition) && startPosition > 0 ? startPosition : -1);
   });
   hls.on(HlsClass.Events.LEVEL_SWITCHED, (_event, data) => {
     const level = hls.levels[data.level];

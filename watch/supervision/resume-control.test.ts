@@ -8,7 +8,7 @@ import { createHistoryLookup } from './history-lookup';
 import { playOrPause } from './play-control';
 import { handleEmbedPlaying, handleEmbedProgress, handleLoad, handlePlaybackState, handleProgress } from './player-events';
 import { checkpointProgressOf, preservePlaybackPosition } from './progress-saving';
-import { applySourceChange, pressResumeButton, resumeButtonVisible, runResumeDecision } from './resume-control';
+import { applySourceChange, pressResumeButton, resumeButtonVisible, runResumeDecision, sourceSwitchStartPosition } from './resume-control';
 import { handleSeekLanded, seekTo } from './seek-control';
 
 const NOW = Date.parse('2026-12-26T12:00:00.000Z');
@@ -234,6 +234,40 @@ describe('a change of source within the episode', () => {
     expect(checkpointProgressOf(bed.ctx)).toBeNull();
     handleSeekLanded(bed.ctx, bed.madeFor(), 412);
     expect(checkpointProgressOf(bed.ctx)).toEqual({ progress: 412, duration: 1440 });
+  });
+});
+
+describe('the start position handed to a replacing source', () => {
+  it.each([
+    ['mid-episode', 412, 412],
+    ['in the last second', 1439.8, 1439],
+  ])('is where the resume then seeks the new source (%s)', (_name, playedTo, expected) => {
+    const bed = createSupervisionBed();
+    resolved(bed, null);
+    load(bed, 1440);
+    runResumeDecision(bed.ctx);
+    expect(sourceSwitchStartPosition(bed.memory)).toBeNull();
+    progress(bed, playedTo);
+
+    preservePlaybackPosition(bed.ctx, async () => true);
+    bed.remount(2);
+    applySourceChange(bed.ctx);
+    // The new source has reported no duration yet.
+    expect(bed.memory.durationSeconds).toBe(0);
+    expect(sourceSwitchStartPosition(bed.memory)).toBe(expected);
+
+    load(bed, 1440);
+    runResumeDecision(bed.ctx);
+    expect(bed.handle.seeks).toEqual([expected]);
+    // Once the seek is sent the hint is spent.
+    expect(sourceSwitchStartPosition(bed.memory)).toBeNull();
+  });
+
+  it('is none for an episode opened with a saved position', () => {
+    const bed = createSupervisionBed();
+    resolved(bed, 300);
+    expect(bed.memory.pendingResume).toBe(300);
+    expect(sourceSwitchStartPosition(bed.memory)).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import { resolveResumeSeekTarget, resumeInitializationAction, shouldStartPlaybac
 import { resolveSourceSwitchResumePosition, RESUME_WINDOW_SECONDS } from '@/playback/rules/watch-progress-rules';
 import { WATCH_SEEK_OPERATION_TIMEOUT_MS } from '@/playback/runtime/watch-seek-operation';
 
-import { desiredPlayback, requestPlayback, sendPlaybackEvent, sendPlayerCommand, writeMemory, type SupervisionContext } from './playback-memory';
+import { desiredPlayback, requestPlayback, sendPlaybackEvent, sendPlayerCommand, writeMemory, type SupervisionContext, type WatchPlaybackMemory } from './playback-memory';
 
 /** How long a resume seek may stay unsettled: the life of a seek operation. */
 export const RESUME_SEEK_SETTLE_MS = WATCH_SEEK_OPERATION_TIMEOUT_MS;
@@ -45,6 +45,22 @@ export function decideResume(input: ResumeDecisionInput): ResumeDecision {
   const target = resolveResumeSeekTarget(input.pendingResume, input.durationSeconds, input.seekableDuration);
   if (target !== null) return { kind: 'seek', target };
   return shouldStartPlaybackWhileWaitingForResumeRange(input.pendingResume, input.pausedByUser) ? { kind: 'range-wait' } : { kind: 'hold' };
+}
+
+/**
+ * Where a source that replaces another of the same episode will be sought once it has
+ * loaded: the kept position, placed as the resume decision will place it, with the
+ * episode's duration as the source before it last confirmed it (a new source starts with
+ * none known); none when no source switch is under way or the decision would not seek.
+ */
+export function sourceSwitchStartPosition(
+  memory: Pick<
+    WatchPlaybackMemory,
+    'sourceTransitionActive' | 'sourceSwitchResumePosition' | 'pendingResume' | 'resumeApplied' | 'durationSeconds' | 'lastConfirmedDurationSeconds'
+  >,
+): number | null {
+  if (!memory.sourceTransitionActive || memory.sourceSwitchResumePosition === null || memory.resumeApplied) return null;
+  return resolveResumeSeekTarget(memory.pendingResume, memory.durationSeconds > 0 ? memory.durationSeconds : memory.lastConfirmedDurationSeconds, 0);
 }
 
 function isEmbedMounted(ctx: SupervisionContext): boolean {
