@@ -83,6 +83,39 @@ describe('home tab', () => {
     expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
 
+  it('sends the home lists request once, while the fonts are still on their way', async () => {
+    const opened = await openMarked();
+    browser = opened.browser;
+    const { page } = browser;
+    // The font files are held until the request has been seen, so nothing past the
+    // loading view can have started it.
+    let releaseFonts!: () => void;
+    const fontsHeld = new Promise<void>((resolve) => {
+      releaseFonts = resolve;
+    });
+    let heldFonts = 0;
+    await page.route(/\.ttf(\?|$)/, async (route) => {
+      heldFonts += 1;
+      await fontsHeld;
+      await route.continue();
+    });
+    const homeLists: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home')) homeLists.push(request.url());
+    });
+    const sent = page.waitForRequest((request) => request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home'), FEED_TIMEOUT);
+    await page.goto(webUrl(), { waitUntil: 'commit' });
+    await sent;
+    expect(heldFonts).toBeGreaterThan(0);
+    await expect(page.getByTestId('home-hero').count()).resolves.toBe(0);
+
+    releaseFonts();
+    await page.getByTestId('home-hero').waitFor({ state: 'visible', ...FEED_TIMEOUT });
+    await page.getByText('Top movies', { exact: true }).waitFor(FEED_TIMEOUT);
+    expect(homeLists).toHaveLength(1);
+    expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
+  });
+
   it("shows a guest's unfinished episode and resumes it on the watch route", async () => {
     const { Page } = await catalogQuery<{ Page: { media: Media[] } }>(
       'query { Page(perPage: 1) { media(sort: [POPULARITY_DESC], isAdult: false) { id title { english romaji } coverImage { large } } } }',

@@ -18,6 +18,7 @@ import { advanceFakeClock, notifyQueriesOnTime, settleFakeClock } from '@/test-s
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 
+import { startEarlyHomeLists } from './early-home-lists';
 import { startHomeLists, useHomeFeed, type HomeFeed } from './use-home-feed';
 
 jest.mock('@/data/catalog/catalog-queries', () => ({
@@ -256,6 +257,42 @@ describe('home lists on a fake clock', () => {
     expect(homeCall).toHaveBeenCalledTimes(1);
     expect(feed.displayState).toBe('loaded');
     expect(feed.lists.hero?.id).toBe(1);
+  });
+
+  it('counts a request sent before the router started, already failed, as the first attempt of the lists: three retries follow', async () => {
+    homeCall.mockImplementation(async () => {
+      throw new Error('AniList is unavailable (500).');
+    });
+    await expect(startEarlyHomeLists(false)).rejects.toThrow('AniList is unavailable (500).');
+    await openHome({ adultAlreadyRead: false });
+    expect(homeCall).toHaveBeenCalledTimes(1);
+    await advanceFakeClock(7000);
+    expect(homeCall).toHaveBeenCalledTimes(4);
+    expect(feed.displayState).toBe('failed');
+    expect(feed.failureMessage).toBe('AniList is unavailable (500).');
+  });
+
+  it('shows the answer of a request sent before the router started without asking again', async () => {
+    const answer = held<HomeAnimeLists>();
+    homeCall.mockReturnValue(answer.promise);
+    void startEarlyHomeLists(false);
+    await openHome({ adultAlreadyRead: false, startedEarly: true });
+    expect(feed.displayState).toBe('loading');
+    await act(async () => answer.resolve(LISTS));
+    await settleFakeClock();
+    expect(homeCall.mock.calls).toEqual([[false]]);
+    expect(feed.displayState).toBe('loaded');
+    expect(feed.lists.hero?.id).toBe(1);
+  });
+
+  it('asks for its own lists when the early request was for the other adult flag, and later queries never reuse it', async () => {
+    homeCall.mockResolvedValue(LISTS);
+    void startEarlyHomeLists(true);
+    await openHome({ adultAlreadyRead: false });
+    expect(homeCall.mock.calls).toEqual([[true], [false]]);
+    await act(async () => client.setQueryData(nsfwPreferenceQueryKey(), true));
+    await settleFakeClock();
+    expect(homeCall.mock.calls).toEqual([[true], [false], [true]]);
   });
 
   it('shows the general text for a failure that is not an error object', async () => {

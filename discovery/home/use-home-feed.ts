@@ -12,6 +12,8 @@ import { getAnimePage, getHomeAnime, type AnimeMedia, type AnimePageOptions } fr
 import { useNsfwPreference } from '@/data/catalog/mature-content';
 import { homeAnimeQueryKey, ongoingAnimeQueryKey, topGenreAnimeQueryKey, topMoviesQueryKey } from '@/data/query-keys';
 
+import { takeEarlyHomeLists } from './early-home-lists';
+
 import {
   homeDisplayState,
   homeFailureMessage,
@@ -40,7 +42,7 @@ const RAIL_QUERY_OPTIONS = {
 export function homeListsQuery(adult: boolean) {
   return queryOptions({
     queryKey: homeAnimeQueryKey(adult),
-    queryFn: () => getHomeAnime(adult),
+    queryFn: () => takeEarlyHomeLists(adult) ?? getHomeAnime(adult),
     retry: HOME_LISTS_RETRIES,
     retryDelay: homeListsRetryDelay,
   });
