@@ -87,15 +87,13 @@ describe('home tab', () => {
     const opened = await openMarked();
     browser = opened.browser;
     const { page } = browser;
-    // The font files are held until the request has been seen, so nothing past the
-    // loading view can have started it.
+    // The font files are held until the request has been seen: the request leaves while
+    // the app still shows its loading view.
     let releaseFonts!: () => void;
     const fontsHeld = new Promise<void>((resolve) => {
       releaseFonts = resolve;
     });
-    let heldFonts = 0;
     await page.route(/\.ttf(\?|$)/, async (route) => {
-      heldFonts += 1;
       await fontsHeld;
       await route.continue();
     });
@@ -104,9 +102,12 @@ describe('home tab', () => {
       if (request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home')) homeLists.push(request.url());
     });
     const sent = page.waitForRequest((request) => request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home'), FEED_TIMEOUT);
+    const fontAsked = page.waitForRequest((request) => /\.ttf(\?|$)/.test(request.url()), FEED_TIMEOUT);
     await page.goto(webUrl(), { waitUntil: 'commit' });
-    await sent;
-    expect(heldFonts).toBeGreaterThan(0);
+    await Promise.all([sent, fontAsked]);
+    // The fonts are held, so the app shows its loading view (a face that never loads would
+    // let it go on only after the font loader's own 12 s limit).
+    await page.getByTestId('loading-screen').waitFor({ state: 'visible', timeout: 10000 });
     await expect(page.getByTestId('home-hero').count()).resolves.toBe(0);
 
     releaseFonts();
