@@ -285,6 +285,26 @@ describe('home lists on a fake clock', () => {
     expect(feed.lists.hero?.id).toBe(1);
   });
 
+  it('takes the two rails sent as soon as the early lists arrived, and a rail that failed there keeps only its two retries', async () => {
+    pageCall.mockImplementation(async (options) => {
+      if (options?.format === 'MOVIE') throw new Error('rail down');
+      return page(titles(400, 5));
+    });
+    await startEarlyHomeLists(false);
+    await settleFakeClock();
+    expect(railAsks()).toEqual([
+      { perPage: 12, status: 'RELEASING', sort: ['POPULARITY_DESC'], isAdult: false },
+      { perPage: 12, format: 'MOVIE', sort: ['SCORE_DESC'], isAdult: false },
+    ]);
+    await openHome({ adultAlreadyRead: false });
+    await advanceFakeClock(3000);
+    // The ongoing rail asks nothing more; the movies rail retries twice, then is left out.
+    expect(railAsks().filter((options) => options?.status === 'RELEASING')).toHaveLength(1);
+    expect(railAsks().filter((options) => options?.format === 'MOVIE')).toHaveLength(3);
+    expect(homeCall).toHaveBeenCalledTimes(1);
+    expect(feed.displayState).toBe('loaded');
+  });
+
   it('asks for its own lists when the early request was for the other adult flag, and later queries never reuse it', async () => {
     homeCall.mockResolvedValue(LISTS);
     void startEarlyHomeLists(true);
