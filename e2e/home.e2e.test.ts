@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { waitForStill } from './settle';
+import { waitForStill, waitUntil } from './settle';
 
 // The device history's storage key for a guest's episode (data/history/watch-history-store.ts,
 // which the browser tests cannot load in Node); the web build keeps it in localStorage.
@@ -83,12 +83,11 @@ describe('home tab', () => {
     expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
 
-  it('sends the home lists request once, while the fonts are still on their way', async () => {
+  it('sends the home lists request once, as soon as the fonts have arrived and not before', async () => {
     const opened = await openMarked();
     browser = opened.browser;
     const { page } = browser;
-    // The font files are held until the request has been seen: the request leaves while
-    // the app still shows its loading view.
+    // The font files are held: the app shows its loading view, where no query may run.
     let releaseFonts!: () => void;
     const fontsHeld = new Promise<void>((resolve) => {
       releaseFonts = resolve;
@@ -97,23 +96,27 @@ describe('home tab', () => {
       await fontsHeld;
       await route.continue();
     });
-    const homeLists: string[] = [];
+    let released = false;
+    const homeLists: boolean[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home')) homeLists.push(request.url());
+      if (request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home')) homeLists.push(released);
     });
-    const sent = page.waitForRequest((request) => request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home'), FEED_TIMEOUT);
-    const fontAsked = page.waitForRequest((request) => /\.ttf(\?|$)/.test(request.url()), FEED_TIMEOUT);
+    const fontFiles = new Set<string>();
+    page.on('request', (request) => {
+      if (/\.ttf(\?|$)/.test(request.url())) fontFiles.add(request.url());
+    });
     await page.goto(webUrl(), { waitUntil: 'commit' });
-    await Promise.all([sent, fontAsked]);
-    // The fonts are held, so the app shows its loading view (a face that never loads would
-    // let it go on only after the font loader's own 12 s limit).
+    // All eight faces asked for: the start has run everything it begins while they download
+    // (a face that never loads would let the app go on only after the loader's 12 s limit).
+    await waitUntil(async () => fontFiles.size >= 8, 'the eight font files requested');
     await page.getByTestId('loading-screen').waitFor({ state: 'visible', timeout: 10000 });
     await expect(page.getByTestId('home-hero').count()).resolves.toBe(0);
 
+    released = true;
     releaseFonts();
     await page.getByTestId('home-hero').waitFor({ state: 'visible', ...FEED_TIMEOUT });
     await page.getByText('Top movies', { exact: true }).waitFor(FEED_TIMEOUT);
-    expect(homeLists).toHaveLength(1);
+    expect(homeLists).toEqual([true]);
     expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
 
