@@ -13,6 +13,14 @@ const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
 const extraHash = createHash('sha256').update(JSON.stringify(exp.extra ?? {})).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:${extraHash}`;
 config.resolver.assetExts.push('wasm');
+// The minifier writes text as it is (UTF-8) rather than as \u escapes: the translation
+// tables of the non-Latin languages, all held from the first load, shrink by about a
+// third of a megabyte, and the start-up JavaScript with them. Every host serves the
+// code as UTF-8.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
 config.resolver.blockList = [/\/\.tools\/.*/, /\/\.cache\/.*/, /\/devserver\/.*/, /\/test-results\/.*/];
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { waitForStill } from './settle';
+import { waitForStill, waitUntil } from './settle';
 
 // The device history's storage key for a guest's episode (data/history/watch-history-store.ts,
 // which the browser tests cannot load in Node); the web build keeps it in localStorage.
@@ -80,6 +80,43 @@ describe('home tab', () => {
     await expect(page.getByTestId('anime-rail').count()).resolves.toBe(4);
     await waitForStill(page.getByTestId('home-hero'));
     await page.screenshot({ path: path.join(RESULTS_DIR, 'home-feed.png') });
+    expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
+  });
+
+  it('sends the home lists request once, as soon as the fonts have arrived and not before', async () => {
+    const opened = await openMarked();
+    browser = opened.browser;
+    const { page } = browser;
+    // The font files are held: the app shows its loading view, where no query may run.
+    let releaseFonts!: () => void;
+    const fontsHeld = new Promise<void>((resolve) => {
+      releaseFonts = resolve;
+    });
+    await page.route(/\.ttf(\?|$)/, async (route) => {
+      await fontsHeld;
+      await route.continue();
+    });
+    let released = false;
+    const homeLists: boolean[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/graphql') && (request.postData() ?? '').includes('query Home')) homeLists.push(released);
+    });
+    const fontFiles = new Set<string>();
+    page.on('request', (request) => {
+      if (/\.ttf(\?|$)/.test(request.url())) fontFiles.add(request.url());
+    });
+    await page.goto(webUrl(), { waitUntil: 'commit' });
+    // All eight faces asked for: the start has run everything it begins while they download
+    // (a face that never loads would let the app go on only after the loader's 12 s limit).
+    await waitUntil(async () => fontFiles.size >= 8, 'the eight font files requested');
+    await page.getByTestId('loading-screen').waitFor({ state: 'visible', timeout: 10000 });
+    await expect(page.getByTestId('home-hero').count()).resolves.toBe(0);
+
+    released = true;
+    releaseFonts();
+    await page.getByTestId('home-hero').waitFor({ state: 'visible', ...FEED_TIMEOUT });
+    await page.getByText('Top movies', { exact: true }).waitFor(FEED_TIMEOUT);
+    expect(homeLists).toEqual([true]);
     expect(browser.consoleErrors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
 

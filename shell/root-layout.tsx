@@ -42,9 +42,14 @@ export type RootLayoutProps = {
 
 const FACE_NAMES = Object.keys(APP_FONT_FACES);
 
+/**
+ * True when every face is in and none is still on its way. On the web a face counts as
+ * loaded from the moment its load begins (its style rule exists), and the web start
+ * begins the loads before this layout mounts.
+ */
 function allFacesLoaded(): boolean {
   try {
-    return FACE_NAMES.every((name) => Font.isLoaded(name));
+    return FACE_NAMES.every((name) => Font.isLoaded(name) && !Font.isLoading(name));
   } catch {
     return false;
   }

@@ -16,6 +16,7 @@ import { resetOfflineDownloadMediaForTests } from '@/downloads/files/offline-dow
 import { resetOfflineNativeDownloadsForTests } from '@/downloads/files/offline-native-downloads';
 import { resetOfflineHlsOriginCacheForTests } from '@/downloads/hls/offline-hls-playlists';
 import { resetCatalogOutageProbeForTests } from '@/discovery/catalog-outage-probe';
+import { resetEarlyHomeListsForTests } from '@/discovery/home/early-home-lists';
 import { resetAppErrorsForTests } from '@/foundation/app-errors';
 import { resetAppProvidersForTests } from '@/foundation/query-client';
 import { resetDeviceFilesForTests } from '@/foundation/device-files';
@@ -36,6 +37,7 @@ import { resetWatchPlaybackLogForTests } from '@/watch/watch-playback-log';
 
 export async function resetAllForTests(): Promise<void> {
   resetQuorvexTransportForTests();
+  resetEarlyHomeListsForTests();
   resetNavigationGuardForTests();
   resetAppErrorsForTests();
   resetMainDatabaseRequestForTests();

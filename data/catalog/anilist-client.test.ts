@@ -159,6 +159,25 @@ describe('pacing against a per-minute window', () => {
     return settled as string[] | null;
   }
 
+  it('sends a request in the task that asks for it while the slot is free, and paces the ones after it', async () => {
+    const catalog = windowedCatalog(90);
+    const client = clientOver(catalog);
+    const first = client.request(QUERY, { id: 0 });
+    // Nothing has yielded yet: the exchange is already under way.
+    expect(catalog.log.map((entry) => entry.id)).toEqual([0]);
+    const second = client.request(QUERY, { id: 1 });
+    const third = client.request(QUERY, { id: 2 });
+    expect(catalog.log).toHaveLength(1);
+    await expect(first).resolves.toEqual({ Media: { id: 0 } });
+    await jest.advanceTimersByTimeAsync(1800);
+    await expect(Promise.all([second, third])).resolves.toEqual([{ Media: { id: 1 } }, { Media: { id: 2 } }]);
+    expect(catalog.log.map((entry) => [entry.id, entry.at - NOW])).toEqual([[0, 0], [1, 900], [2, 1800]]);
+    // Once the spacing has passed and nobody waits, the next request leaves at once again.
+    await jest.advanceTimersByTimeAsync(900);
+    void client.request(QUERY, { id: 3 });
+    expect(catalog.log.map((entry) => entry.id)).toEqual([0, 1, 2, 3]);
+  });
+
   it('sends 80 requests queued at once under a degraded limit of 30 without one refusal', async () => {
     const catalog = windowedCatalog(30);
     const outcomes = await burst(catalog, 80);

@@ -234,6 +234,8 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
   // step: each waiter starts only after the one before it has started or given up.
   let lastStartAt = Number.NEGATIVE_INFINITY;
   let lastTurn: Promise<void> = Promise.resolve();
+  // Requests between reaching the slot step and leaving it.
+  let waiting = 0;
 
   function getCachedResponseEntry(key: string): CacheEntry | undefined {
     const entry = cache.get(key);
@@ -283,6 +285,20 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
   }
 
   /**
+   * Takes the slot at once, without giving up the thread, when no request is waiting for
+   * one and nothing holds the next start back: the request then leaves in the same task
+   * that asked for it (at start-up, before the rest of the app's code has run).
+   */
+  function takeFreeSlot(signal: AbortSignal): boolean {
+    if (waiting > 0 || signal.aborted) return false;
+    const at = now();
+    if (Math.max(rate.nextSlotAt, rate.blockedUntil, lastStartAt + rate.limitSpacingMs) > at) return false;
+    lastStartAt = at;
+    rate = { ...rate, nextSlotAt: at + SLOT_SPACING_MS };
+    return true;
+  }
+
+  /**
    * Waits until this request may start: after every request that reached this step
    * before it, and at no moment before `nextSlotAt`, the block, or the spacing of the
    * service's limit after the last start. These are looked at again after every wait,
@@ -290,6 +306,7 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
    */
   async function waitForAniListSlot(signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw createAbortError();
+    waiting += 1;
     const previous = lastTurn;
     let release!: () => void;
     lastTurn = new Promise((resolve) => {
@@ -308,6 +325,7 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
         await sleep(start - at, signal);
       }
     } finally {
+      waiting -= 1;
       // A waiter that gave up passes its turn on only once the one before it has had its own.
       void previous.then(release);
     }
@@ -352,7 +370,7 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
   }
 
   async function networkWork(body: string, signal: AbortSignal): Promise<unknown> {
-    await waitForAniListSlot(signal);
+    if (!takeFreeSlot(signal)) await waitForAniListSlot(signal);
     const { graphqlUrl, mirrorUrl } = readEndpoints();
     const mirror = mirrorUrl && mirrorUrl !== graphqlUrl ? mirrorUrl : null;
 
@@ -472,6 +490,7 @@ export function createAniListClient(options: AniListClientOptions): AniListClien
       rate = INITIAL_RATE_STATE;
       lastStartAt = Number.NEGATIVE_INFINITY;
       lastTurn = Promise.resolve();
+      waiting = 0;
     },
   };
 }

@@ -18,6 +18,7 @@ import { advanceFakeClock, notifyQueriesOnTime, settleFakeClock } from '@/test-s
 import { createTestQueryClient } from '@/test-support/query-client';
 import { resetAllForTests } from '@/test-support/reset-all';
 
+import { startEarlyHomeLists } from './early-home-lists';
 import { startHomeLists, useHomeFeed, type HomeFeed } from './use-home-feed';
 
 jest.mock('@/data/catalog/catalog-queries', () => ({
@@ -256,6 +257,62 @@ describe('home lists on a fake clock', () => {
     expect(homeCall).toHaveBeenCalledTimes(1);
     expect(feed.displayState).toBe('loaded');
     expect(feed.lists.hero?.id).toBe(1);
+  });
+
+  it('counts a request sent before the router started, already failed, as the first attempt of the lists: three retries follow', async () => {
+    homeCall.mockImplementation(async () => {
+      throw new Error('AniList is unavailable (500).');
+    });
+    await expect(startEarlyHomeLists(false)).rejects.toThrow('AniList is unavailable (500).');
+    await openHome({ adultAlreadyRead: false });
+    expect(homeCall).toHaveBeenCalledTimes(1);
+    await advanceFakeClock(7000);
+    expect(homeCall).toHaveBeenCalledTimes(4);
+    expect(feed.displayState).toBe('failed');
+    expect(feed.failureMessage).toBe('AniList is unavailable (500).');
+  });
+
+  it('shows the answer of a request sent before the router started without asking again', async () => {
+    const answer = held<HomeAnimeLists>();
+    homeCall.mockReturnValue(answer.promise);
+    void startEarlyHomeLists(false);
+    await openHome({ adultAlreadyRead: false, startedEarly: true });
+    expect(feed.displayState).toBe('loading');
+    await act(async () => answer.resolve(LISTS));
+    await settleFakeClock();
+    expect(homeCall.mock.calls).toEqual([[false]]);
+    expect(feed.displayState).toBe('loaded');
+    expect(feed.lists.hero?.id).toBe(1);
+  });
+
+  it('takes the two rails sent as soon as the early lists arrived, and a rail that failed there keeps only its two retries', async () => {
+    pageCall.mockImplementation(async (options) => {
+      if (options?.format === 'MOVIE') throw new Error('rail down');
+      return page(titles(400, 5));
+    });
+    await startEarlyHomeLists(false);
+    await settleFakeClock();
+    expect(railAsks()).toEqual([
+      { perPage: 12, status: 'RELEASING', sort: ['POPULARITY_DESC'], isAdult: false },
+      { perPage: 12, format: 'MOVIE', sort: ['SCORE_DESC'], isAdult: false },
+    ]);
+    await openHome({ adultAlreadyRead: false });
+    await advanceFakeClock(3000);
+    // The ongoing rail asks nothing more; the movies rail retries twice, then is left out.
+    expect(railAsks().filter((options) => options?.status === 'RELEASING')).toHaveLength(1);
+    expect(railAsks().filter((options) => options?.format === 'MOVIE')).toHaveLength(3);
+    expect(homeCall).toHaveBeenCalledTimes(1);
+    expect(feed.displayState).toBe('loaded');
+  });
+
+  it('asks for its own lists when the early request was for the other adult flag, and later queries never reuse it', async () => {
+    homeCall.mockResolvedValue(LISTS);
+    void startEarlyHomeLists(true);
+    await openHome({ adultAlreadyRead: false });
+    expect(homeCall.mock.calls).toEqual([[true], [false]]);
+    await act(async () => client.setQueryData(nsfwPreferenceQueryKey(), true));
+    await settleFakeClock();
+    expect(homeCall.mock.calls).toEqual([[true], [false], [true]]);
   });
 
   it('shows the general text for a failure that is not an error object', async () => {

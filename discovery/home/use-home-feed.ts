@@ -8,10 +8,11 @@ import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanst
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { getAnimePage, getHomeAnime, type AnimeMedia, type AnimePageOptions } from '@/data/catalog/catalog-queries';
+import { getHomeAnime, type AnimeMedia } from '@/data/catalog/catalog-queries';
 import { useNsfwPreference } from '@/data/catalog/mature-content';
 import { homeAnimeQueryKey, ongoingAnimeQueryKey, topGenreAnimeQueryKey, topMoviesQueryKey } from '@/data/query-keys';
 
+import { EARLY_RAIL_OPTIONS, loadRail, takeEarlyHomeLists, takeEarlyRail } from './early-home-lists';
 import {
   homeDisplayState,
   homeFailureMessage,
@@ -19,7 +20,6 @@ import {
   splitHomeLists,
   HOME_LISTS_RETRIES,
   HOME_PENDING_ALERT_MS,
-  HOME_RAIL_PER_PAGE,
   HOME_RAIL_RETRIES,
   HOME_RAIL_RETRY_DELAY_MS,
   HOME_RAIL_STALE_TIME_MS,
@@ -40,7 +40,7 @@ const RAIL_QUERY_OPTIONS = {
 export function homeListsQuery(adult: boolean) {
   return queryOptions({
     queryKey: homeAnimeQueryKey(adult),
-    queryFn: () => getHomeAnime(adult),
+    queryFn: () => takeEarlyHomeLists(adult) ?? getHomeAnime(adult),
     retry: HOME_LISTS_RETRIES,
     retryDelay: homeListsRetryDelay,
   });
@@ -54,11 +54,6 @@ export function homeListsQuery(adult: boolean) {
  */
 export function startHomeLists(queryClient: QueryClient, adult: boolean): void {
   void queryClient.prefetchQuery(homeListsQuery(adult));
-}
-
-async function loadRail(options: AnimePageOptions): Promise<AnimeMedia[]> {
-  const page = await getAnimePage({ perPage: HOME_RAIL_PER_PAGE, ...options });
-  return page.media;
 }
 
 /**
@@ -124,13 +119,13 @@ export function useHomeFeed({ onPendingTimeout }: HomeFeedOptions): HomeFeed {
 
   const ongoing = useQuery({
     queryKey: ongoingAnimeQueryKey(adult),
-    queryFn: () => loadRail({ status: 'RELEASING', sort: ['POPULARITY_DESC'], isAdult: adult }),
+    queryFn: () => takeEarlyRail('ongoing', adult) ?? loadRail(EARLY_RAIL_OPTIONS.ongoing(adult)),
     enabled: listsArrived,
     ...RAIL_QUERY_OPTIONS,
   });
   const topMovies = useQuery({
     queryKey: topMoviesQueryKey(adult),
-    queryFn: () => loadRail({ format: 'MOVIE', sort: ['SCORE_DESC'], isAdult: adult }),
+    queryFn: () => takeEarlyRail('top-movies', adult) ?? loadRail(EARLY_RAIL_OPTIONS['top-movies'](adult)),
     enabled: listsArrived,
     ...RAIL_QUERY_OPTIONS,
   });
