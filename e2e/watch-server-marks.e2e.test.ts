@@ -2,14 +2,17 @@
 // page: with the lineup's two servers failing, the fallback brings Yuki in as a server of
 // its own. In episode 1 Yuki fails as well and is marked FAILED; in episode 2 Yuki plays
 // again from the fallback and its row says PLAYING, not the mark of the episode before.
-// Faults are scoped to this browser's user agent; screenshots of both episodes are kept.
+// Quick switches among the usual servers, some of whose stream requests fail and send the
+// app on to the backend's fallback host, leave Yuki unmarked: the fallback host relays the
+// media the primary's answers named. Faults are scoped to this browser's user agent;
+// screenshots are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, finishedTitlesAmong, setStandInAvailability } from './engine-harness';
+import { addStandInBehaviour, finishedTitlesAmong, setStandInAvailability, standInCatalogTitles } from './engine-harness';
 
 jest.setTimeout(300000);
 const WAIT = { timeout: 150000 };
@@ -82,4 +85,32 @@ it('labels the fallback server that plays in episode 2 by its own playback, not 
   await rowReads(page, 'YUKI', /^PLAYING$/);
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-server-marks-episode-2.png') });
   await expect(page.locator('[data-testid^="watch-server-status-"]').filter({ hasText: /^FAILED$/ }).count()).resolves.toBe(2);
+});
+
+it('leaves Yuki unmarked after quick switches that move the app on to the fallback host', async () => {
+  const { page } = browser;
+  const refused: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 403 && response.url().includes('/api/v1/proxy')) refused.push(response.url());
+  });
+  // The last episode of a title with the usual servers, so no auto-next starts another playback.
+  const title = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 3)[9];
+  await page.goto(`${webUrl()}/watch/${title.id}?episode=${title.episodes}`, { waitUntil: 'load' });
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, undefined, WAIT);
+  await openServers(page);
+  const press = (label: string) => page.locator('[data-testid^="watch-server-row-"]').filter({ hasText: label }).first().click();
+  // Pahe's and Vidy's failures move the app on to the fallback host; recovery lands on Yuki.
+  for (const label of ['PAHE', 'PAHE', 'YUKI', 'VIDY']) await press(label);
+  await rowReads(page, 'VIDY', /^FAILED$/);
+  for (const label of ['HANA', 'PAHE', 'NICO', 'PAHE']) {
+    await press(label);
+    await page.waitForTimeout(500);
+  }
+  await rowReads(page, 'NICO', /^FAILED$/);
+  // Once a server plays again (or its clip already ended), Yuki is not among the failed.
+  await page.locator('[data-testid^="watch-server-status-"]').filter({ hasText: /^(PLAYING|PLAYBACK ENDED)$/ }).waitFor({ state: 'visible', ...WAIT });
+  const yuki = page.locator('[data-testid^="watch-server-row-"]').filter({ hasText: 'YUKI' }).locator('[data-testid^="watch-server-status-"]');
+  await expect(yuki.innerText()).resolves.not.toBe('FAILED');
+  await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-server-marks-quick-switches.png') });
+  expect(refused).toEqual([]);
 });
