@@ -117,6 +117,11 @@ export class BehaviourBook {
     this.rules = [];
   }
 
+  /** Drops the rules limited to requests whose header holds exactly this text (one browser session's), keeping the rest. */
+  clearFor(contains: string): void {
+    this.rules = this.rules.filter((rule) => rule.header?.contains !== contains);
+  }
+
   /** Clears the rules for a fresh run; a request held back across this can tell it belongs to an earlier one. */
   startNewRun(): void {
     this.clear();

@@ -210,6 +210,24 @@ describe('local stand-in services', () => {
     expect((await post('/services/nope/behaviours', { mode: 'hang' })).status).toBe(404);
   });
 
+  it("drops only the behaviours limited to one header text, leaving a session's other faults", async () => {
+    const post = (body: unknown) =>
+      fetch(`${server.urls.control}/services/backend/behaviours`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const health = (userAgent: string) => fetch(`${server.urls.backend}/api/v1/health`, { headers: { 'user-agent': userAgent } }).then((res) => res.status);
+    // The first rule names the whole user agent, the second a part of it.
+    await post({ mode: 'status', status: 503, path: '/api/v1/health', header: { name: 'user-agent', contains: 'flow-a-long' } });
+    await post({ mode: 'status', status: 502, path: '/api/v1/health', header: { name: 'user-agent', contains: 'flow-a' } });
+    expect(await health('flow-a-long')).toBe(503);
+    expect(await health('flow-a')).toBe(502);
+
+    const dropped = await fetch(`${server.urls.control}/services/backend/behaviours?header=flow-a-long`, { method: 'DELETE' });
+    expect(dropped.status).toBe(200);
+    expect(await health('flow-a-long')).toBe(502);
+    expect(await health('other')).toBe(200);
+    await fetch(`${server.urls.control}/services/backend/behaviours`, { method: 'DELETE' });
+    expect(await health('flow-a')).toBe(200);
+  });
+
   it('delivers a slow body in pieces', async () => {
     server.addBehaviour('backend', { mode: 'slow-body', chunkDelayMs: 60, chunks: 3, path: '/api/v1/health' });
     const startedAt = Date.now();

@@ -278,7 +278,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     control.delete('/services/:name/behaviours', (c) => {
       const svc = services[c.params.name as ServiceName];
       if (!svc) return sendJson(c.res, 404, { error: 'Unknown service' });
-      svc.behaviours.clear();
+      // `?header=` drops only the rules limited to that header text, so one flow can end a
+      // fault of its own while other flows' faults and its other ones stay.
+      const header = c.query.get('header');
+      if (header) svc.behaviours.clearFor(header);
+      else svc.behaviours.clear();
       sendJson(c.res, 200, { ok: true });
     });
     control.get('/services/:name/requests', (c) => {

@@ -114,6 +114,13 @@ it('offers files for saving through the download relay', async () => {
   expect(await response.text()).toContain('00:00:00,500 --> 00:00:03,000');
 });
 
+it("relays the primary's media on the fallback host too, which a client moved to the fallback relays there", async () => {
+  const inner = `${backend}/media/providers/yuki/${MEDIA_FILES.hlsMaster}`;
+  const response = await fetch(`${server.urls.backendFallback}/api/v1/proxy?${new URLSearchParams({ url: inner, headers: JSON.stringify({ Referer: 'https://127.0.0.3/embed/1/1' }) })}`);
+  expect(response.status).toBe(200);
+  expect(await response.text()).toMatch(/^#EXTM3U/);
+});
+
 describe('refusals', () => {
   it.each([
     ['another stand-in service', () => `${server.urls.catalog}/graphql`],

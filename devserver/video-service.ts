@@ -661,8 +661,12 @@ function lookUp(ctx: VideoServiceContext, animeIdValue: unknown, episodeValue: u
 
 const RELAY_REFUSED = { error: "The relay serves only this service's own media.", code: 'RELAY_REFUSED' };
 
-/** The file below /media/ that a relay url names on this very host, or why it is refused. */
-function relayTarget(c: RouteContext): { file: string; query: URLSearchParams; headers?: Record<string, string> } | StreamOutcome {
+/**
+ * The file below /media/ that a relay url names on this very host or on the primary (both
+ * hosts are one service over one media folder, and a client that moved to the fallback
+ * relays there what the primary's answers named), or why it is refused.
+ */
+function relayTarget(ctx: VideoServiceContext, c: RouteContext): { file: string; query: URLSearchParams; headers?: Record<string, string> } | StreamOutcome {
   const inner = c.query.get('url');
   if (!inner) return { status: 400, body: { error: 'The url parameter is required.', code: 'BAD_REQUEST' } };
   let target: URL;
@@ -675,7 +679,7 @@ function relayTarget(c: RouteContext): { file: string; query: URLSearchParams; h
     (target.protocol !== 'http:' && target.protocol !== 'https:') ||
     target.username ||
     target.password ||
-    target.origin !== ownOrigin(c.req) ||
+    (target.origin !== ownOrigin(c.req) && target.origin !== ctx.relayOrigin?.(c.req)) ||
     !target.pathname.startsWith('/media/')
   ) {
     return { status: 403, body: RELAY_REFUSED };
@@ -791,7 +795,7 @@ function rewritePlaylist(text: string, playlistUrl: string, relay: (inner: strin
 }
 
 async function serveRelayed(ctx: VideoServiceContext, c: RouteContext, kind: 'proxy' | 'download'): Promise<void> {
-  const target = relayTarget(c);
+  const target = relayTarget(ctx, c);
   if ('status' in target) return sendJson(c.res, target.status, target.body);
   // The relay fetches a provider's file from that provider, so it meets the same faults.
   if (providerOf(target.file) !== null) {

@@ -292,6 +292,11 @@ export function createOnlineWatchScreen(deps: OnlineWatchScreenDeps) {
           assignment.assignEmbedSource(null);
           forgetMountedForm(memory);
           skipPart.operations.forgetSegments();
+          // A server's failed mark belongs to the playback it was made in. A fallback server's
+          // id names only its provider and audio version, so without this the same server,
+          // brought in again by a later episode's fallback, would be labelled failed while
+          // it plays (and recovery would pass it by).
+          recovery.operations.clearBlockedServers();
         },
         remountNativeSource: () => {
           const mounted = liveRef.current.source;

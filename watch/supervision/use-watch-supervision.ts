@@ -44,7 +44,7 @@ export type SupervisionLiveSource = {
 
 /** What the source road of the screen offers the supervision. */
 export type SupervisionMounting = {
-  /** Clears the native and the embed source and what the road remembers of them. */
+  /** Clears the native and the embed source, what the road remembers of them and the servers recovery left. */
   clearSources(): void;
   /** Mounts the same native source again as a forced re-mount. */
   remountNativeSource(): void;
