@@ -18,6 +18,8 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, sta
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { withCacheLock } from './cache-lock';
+
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
 const MEDIA_VERSION = 'v6';
 const DURATION_SECONDS = 12;
@@ -402,8 +404,21 @@ function ensureLargeMp4(dir: string): void {
   writeFileSync(stamp, new Date().toISOString());
 }
 
-/** Makes the media set once (a stamp file marks a complete set) and returns its folder. */
+/** Folders this process has seen complete; later calls (one per media request) return at once. */
+const completeMediaDirs = new Set<string>();
+
+/**
+ * Makes the media set once (a stamp file marks each complete part) and returns its
+ * folder; another process making the same folder is waited for, never joined.
+ */
 export function ensureMedia(dir: string = DEFAULT_MEDIA_DIR): string {
+  if (completeMediaDirs.has(dir)) return dir;
+  withCacheLock(dir, () => makeMedia(dir));
+  completeMediaDirs.add(dir);
+  return dir;
+}
+
+function makeMedia(dir: string): string {
   const stamp = path.join(dir, `.complete-${MEDIA_VERSION}`);
   ensureSubtitleFiles(dir);
   ensureLongHls(dir);
@@ -462,6 +477,11 @@ export function tmdbStillFile(index: number): string {
 /** Makes the episode stills once (300 wide, near 16:9, as TMDB w300 stills are) and returns the media folder. */
 export function ensureTmdbStills(dir: string = DEFAULT_MEDIA_DIR): string {
   const stamp = path.join(dir, 'tmdb-stills', `.complete-${STILLS_VERSION}`);
+  if (existsSync(stamp)) return dir;
+  return withCacheLock(path.join(dir, 'tmdb-stills'), () => makeTmdbStills(dir, stamp));
+}
+
+function makeTmdbStills(dir: string, stamp: string): string {
   if (existsSync(stamp)) return dir;
   mkdirSync(path.join(dir, 'tmdb-stills'), { recursive: true });
   for (let index = 0; index < TMDB_STILL_COUNT; index += 1) {

@@ -11,6 +11,8 @@ import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { withCacheLock } from './cache-lock';
+
 export type TestCertificates = {
   dir: string;
   caCertPath: string;
@@ -49,19 +51,27 @@ export function ensureTestCertificates(dir: string = DEFAULT_TEST_CA_DIR, now: n
   const certPath = path.join(dir, 'leaf.pem');
   const keyPath = path.join(dir, 'leaf-key.pem');
   if (!keptMaterialUsable(caCertPath, certPath, keyPath, now)) {
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
-    openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', String(VALID_DAYS), '-subj', '/CN=Quorvex test CA',
-      '-keyout', 'ca-key.pem', '-out', 'ca.pem',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
-    openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=quorvex-test-host',
-      '-keyout', 'leaf-key.pem', '-out', 'leaf.csr'], dir);
-    writeFileSync(path.join(dir, 'leaf.ext'),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${LEAF_HOSTS.join(',')}\n`);
-    openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca-key.pem', '-CAcreateserial',
-      '-days', String(VALID_DAYS), '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem'], dir);
+    withCacheLock(dir, () => {
+      // Another run may have made a usable set while this one waited for the lock.
+      if (keptMaterialUsable(caCertPath, certPath, keyPath, now)) return;
+      makeTestCertificates(dir);
+    });
   }
   return { dir, caCertPath, cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+}
+
+function makeTestCertificates(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', String(VALID_DAYS), '-subj', '/CN=Quorvex test CA',
+    '-keyout', 'ca-key.pem', '-out', 'ca.pem',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
+  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=quorvex-test-host',
+    '-keyout', 'leaf-key.pem', '-out', 'leaf.csr'], dir);
+  writeFileSync(path.join(dir, 'leaf.ext'),
+    `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${LEAF_HOSTS.join(',')}\n`);
+  openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca-key.pem', '-CAcreateserial',
+    '-days', String(VALID_DAYS), '-sha256', '-extfile', 'leaf.ext', '-out', 'leaf.pem'], dir);
 }
 
 if (require.main === module) {

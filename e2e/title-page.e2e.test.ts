@@ -91,11 +91,13 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
     // goes, and the rows it shows ask for their windows.
     const list = page.getByTestId('title-page-list');
     await expect(resolverNumbers(LONG_RUNNING)).resolves.not.toContain(500);
-    // Until the last row is on show, not merely drawn once: should the list drop it again, a
-    // reader at the end nudges the list, which gives it a fresh scroll to draw from.
+    // Until the last row is on show, not merely attached: should the list drop it again, a
+    // reader at the end nudges the list, which gives it a fresh scroll to draw from. On show
+    // once is enough; the lingering below scrolls it back should the list drop it right after.
     const lastRow = page.getByTestId('episode-row-500');
     const walkEnd = Date.now() + SCROLL_LIMIT_MS;
-    while (!(await lastRow.isVisible()) && Date.now() < walkEnd) {
+    while (!(await lastRow.isVisible())) {
+      if (Date.now() > walkEnd) throw new Error(`The row of episode 500 did not show within ${SCROLL_LIMIT_MS} ms of scrolling.`);
       await list.evaluate((node) => {
         if (node.scrollTop + node.clientHeight >= node.scrollHeight - 1) node.scrollTop = node.scrollHeight - node.clientHeight - 40;
         else node.scrollBy(0, 2500);
@@ -103,7 +105,6 @@ it('lists enriched episodes, asks for the windows a scroll reaches, filters, jum
       // The reader's pace: the next step once the last row shows or a moment has passed.
       await lastRow.waitFor({ state: 'visible', timeout: 300 }).catch(() => undefined);
     }
-    await lastRow.waitFor(WAIT);
     // The reader lingers at the end, scrolling a screen up and back down: the windows pass
     // over a report that comes while they are busy, and the list reports only when the rows
     // on show change and stay so for a moment (a nudge of a few pixels, back within a frame,

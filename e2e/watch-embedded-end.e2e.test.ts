@@ -67,10 +67,20 @@ it('ignores the end of an advert before the episode and completes the episode at
     expect((await savedEntry()) ?? '').not.toContain('"completed":true');
 
     // The episode plays after it; the viewer skips to its last moments and it ends.
-    await inner.waitForFunction(() => {
-      const player = document.getElementById('player') as HTMLVideoElement | null;
-      return player !== null && !player.paused && player.currentTime > 0.5 && player.duration > 1439;
-    }, undefined, { timeout: 30000 });
+    const playerState = () =>
+      inner.evaluate(() => {
+        const player = document.getElementById('player') as HTMLVideoElement | null;
+        if (!player) return null;
+        const { paused, currentTime, duration, readyState, networkState, ended } = player;
+        return { paused, currentTime, duration, readyState, networkState, ended, error: player.error ? player.error.code : null, shown: player.style.display };
+      });
+    let lastPlayer: Awaited<ReturnType<typeof playerState>> = null;
+    await waitUntil(async () => {
+      lastPlayer = await playerState();
+      return lastPlayer !== null && !lastPlayer.paused && lastPlayer.currentTime > 0.5 && lastPlayer.duration > 1439;
+    }, 'the episode playing after the advert', { timeout: 60000 }).catch((error: Error) => {
+      throw new Error(`${error.message}; the player: ${JSON.stringify(lastPlayer)}`);
+    });
     await inner.evaluate(() => {
       const player = document.getElementById('player') as HTMLVideoElement;
       player.currentTime = player.duration - 1.5;

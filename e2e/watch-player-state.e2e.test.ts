@@ -131,8 +131,19 @@ it.each([
     'next-during-up-next',
     async (page: Page) => {
       await page.getByTestId('watch-up-next-card').waitFor({ state: 'visible', timeout: 30000 });
-      await showControls(page);
-      await page.getByTestId('watch-next').click({ force: true });
+      // The card gives way to the controls, and comes back when they hide: a press aimed at
+      // Next after they hid would land on the card (its dismiss, say). So the press waits
+      // until Next itself takes it, showing the controls again while they are hidden.
+      const until = Date.now() + 30000;
+      for (;;) {
+        await showControls(page);
+        const pressed = await page
+          .getByTestId('watch-next')
+          .click({ timeout: 2000 })
+          .then(() => true, () => false);
+        if (pressed) return;
+        if (Date.now() > until) throw new Error('Next never took a press while the up-next card was due.');
+      }
     },
   ],
 ])('after %s near the end, the screen follows the next episode as it plays', async (_press, slot, name, press) => {
@@ -141,7 +152,22 @@ it.each([
   await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
   await waitForTimeAbove(page, 8);
   await press(page);
-  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '2', undefined, WAIT);
+  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '2', undefined, WAIT).catch(async (error: Error) => {
+    // What the screen showed instead, so a miss names its cause.
+    const video = await page.evaluate(() => {
+      const element = document.querySelector('video');
+      return element ? { paused: element.paused, ended: element.ended, time: element.currentTime, readyState: element.readyState } : null;
+    });
+    const shown = {
+      url: page.url(),
+      video,
+      controls: await page.getByTestId('watch-controls').isVisible(),
+      upNext: await page.getByTestId('watch-up-next-card').isVisible(),
+      status: await page.getByTestId('watch-panel-status').innerText({ timeout: 1000 }).catch(() => null),
+    };
+    await shot(page, `${name}-missed`);
+    throw new Error(`${error.message}; the screen: ${JSON.stringify(shown)}`);
+  });
   await page.waitForFunction(() => {
     const video = document.querySelector('video');
     return !!video && !video.paused && video.currentTime > 3;

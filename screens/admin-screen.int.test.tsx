@@ -181,8 +181,12 @@ describe('backend logs', () => {
     await waitFor(() => expect(text('admin-logs-count').props.children).toBe('2 MATCHING ENTRIES · SHOWING 2'), SLOW);
     expect(within(text('admin-logs-refresh')).getByText('REFRESH')).toBeTruthy();
     // The late answer arrives and changes nothing, the loading flag included.
-    await waitFor(() => expect(adminRequests('/api/v1/admin/logs').every((request) => request.abortedAt === undefined)).toBe(true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2600)));
+    // Every logs answer (the held one too) has been written whole, and the app has had its turn to read it.
+    await waitFor(() => {
+      const answers = adminRequests('/api/v1/admin/logs');
+      expect(answers.every((request) => request.abortedAt === undefined && request.answeredAt !== undefined)).toBe(true);
+    }, SLOW);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(text('admin-logs-count').props.children).toBe('2 MATCHING ENTRIES · SHOWING 2');
     expect(within(text('admin-logs-refresh')).getByText('REFRESH')).toBeTruthy();
     expect(adminRequests('/api/v1/admin/logs').map((request) => request.query)).toEqual(['?limit=50', '?limit=50', '?limit=50&severity=error']);
