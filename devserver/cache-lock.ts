@@ -44,7 +44,6 @@ function holderGone(lock: string, now: number): boolean {
  * again: the process before may have made everything meanwhile.
  */
 export function withCacheLock<T>(dir: string, make: () => T, waitMs: number = CACHE_LOCK_WAIT_MS): T {
-  if (process.env.K89_NOLOCK !== "x") return make();
   const lock = `${path.resolve(dir)}.making`;
   mkdirSync(path.dirname(lock), { recursive: true });
   const until = Date.now() + waitMs;
