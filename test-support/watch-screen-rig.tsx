@@ -84,7 +84,15 @@ const device: WatchDevice = {
   unlockOrientation: async () => undefined,
 };
 
+// The test that drew the last tree. Two router trees drawn in one test share the router's
+// global state, each runs its own navigation over it, and on a busy machine the two can
+// race into work that never settles; a test draws one tree and opens other routes in it.
+let drawnFor: string | undefined;
+
 export async function openWatchRig(server: DevServer, client: QueryClient, path: string, options: WatchScreenRigOptions = {}): Promise<WatchScreenRig> {
+  const test = expect.getState().currentTestName;
+  if (test !== undefined && test === drawnFor) throw new Error(`"${test}" draws a second watch tree while its first is still drawn; draw one per test.`);
+  drawnFor = test;
   const surface = createFakeWatchVideoSurface();
   const runtimes: WatchPlaybackRuntime[] = [];
   const frames: WatchFrame[] = [];

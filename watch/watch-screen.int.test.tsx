@@ -541,7 +541,9 @@ describe('quality and the player sheets', () => {
     expect(screen.getByRole('button', { name: '720p' }).props.accessibilityState).toMatchObject({ selected: true });
   });
 
-  it('shows no settings or subtitles panel over an embedded page or while locked', async () => {
+  // One router tree per test: a second tree drawn over a live one shares the router's
+  // global state with it, and the two trees' navigations race.
+  it('shows no settings or subtitles panel over an embedded page', async () => {
     const mounted = await openWatch(`/watch/${SERIES}`);
     await screen.findByTestId('watch-video-shell');
     await mountSources(mounted.frame(), { native: null, embed: embedSource });
@@ -550,6 +552,9 @@ describe('quality and the player sheets', () => {
       await open(mounted, sheet);
       expect(screen.queryByTestId(`watch-${sheet}-sheet`)).toBeNull();
     }
+  });
+
+  it('shows no settings panel while locked', async () => {
     const native = await playingKaze();
     await act(async () => {
       const { dispatch } = native.frame().state;
