@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { addStandInBehaviour, finishedTitlesAmong, setStandInAvailability, standInCatalogTitles } from './engine-harness';
+import { waitUntil } from './settle';
 
 jest.setTimeout(300000);
 const WAIT = { timeout: 150000 };
@@ -98,7 +99,17 @@ it('leaves Yuki unmarked after quick switches that move the app on to the fallba
   await page.goto(`${webUrl()}/watch/${title.id}?episode=${title.episodes}`, { waitUntil: 'load' });
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, undefined, WAIT);
   await openServers(page);
-  const press = (label: string) => page.locator('[data-testid^="watch-server-row-"]').filter({ hasText: label }).first().click();
+  // A press waits until its row is on show, opening the servers tab again if the panel
+  // folded or went back to another tab meanwhile.
+  const press = async (label: string) => {
+    const row = page.locator('[data-testid^="watch-server-row-"]').filter({ hasText: label }).first();
+    await waitUntil(async () => {
+      if (await row.isVisible()) return true;
+      await openServers(page).catch(() => undefined);
+      return false;
+    }, `the ${label} row on show`, { timeout: 60000, everyMs: 500 });
+    await row.click();
+  };
   // Pahe's and Vidy's failures move the app on to the fallback host; recovery lands on Yuki.
   for (const label of ['PAHE', 'PAHE', 'YUKI', 'VIDY']) await press(label);
   await rowReads(page, 'VIDY', /^FAILED$/);
