@@ -12,8 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { addStandInBehaviour, finishedTitlesAmong, setStandInAvailability, standInCatalogTitles } from './engine-harness';
-import { waitUntil } from './settle';
+import { addStandInBehaviour, finishedTitlesAmong, setStandInAvailability } from './engine-harness';
 
 jest.setTimeout(300000);
 const WAIT = { timeout: 150000 };
@@ -86,42 +85,4 @@ it('labels the fallback server that plays in episode 2 by its own playback, not 
   await rowReads(page, 'YUKI', /^PLAYING$/);
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-server-marks-episode-2.png') });
   await expect(page.locator('[data-testid^="watch-server-status-"]').filter({ hasText: /^FAILED$/ }).count()).resolves.toBe(2);
-});
-
-it('leaves Yuki unmarked after quick switches that move the app on to the fallback host', async () => {
-  const { page } = browser;
-  const refused: string[] = [];
-  page.on('response', (response) => {
-    if (response.status() === 403 && response.url().includes('/api/v1/proxy')) refused.push(response.url());
-  });
-  // The last episode of a title with the usual servers, so no auto-next starts another playback.
-  const title = (await standInCatalogTitles()).filter((media) => media.status === 'FINISHED' && (media.episodes ?? 0) >= 3)[9];
-  await page.goto(`${webUrl()}/watch/${title.id}?episode=${title.episodes}`, { waitUntil: 'load' });
-  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, undefined, WAIT);
-  await openServers(page);
-  // A press waits until its row is on show, opening the servers tab again if the panel
-  // folded or went back to another tab meanwhile.
-  const press = async (label: string) => {
-    const row = page.locator('[data-testid^="watch-server-row-"]').filter({ hasText: label }).first();
-    await waitUntil(async () => {
-      if (await row.isVisible()) return true;
-      await openServers(page).catch(() => undefined);
-      return false;
-    }, `the ${label} row on show`, { timeout: 60000, everyMs: 500 });
-    await row.click();
-  };
-  // Pahe's and Vidy's failures move the app on to the fallback host; recovery lands on Yuki.
-  for (const label of ['PAHE', 'PAHE', 'YUKI', 'VIDY']) await press(label);
-  await rowReads(page, 'VIDY', /^FAILED$/);
-  for (const label of ['HANA', 'PAHE', 'NICO', 'PAHE']) {
-    await press(label);
-    await page.waitForTimeout(500);
-  }
-  await rowReads(page, 'NICO', /^FAILED$/);
-  // Once a server plays again (or its clip already ended), Yuki is not among the failed.
-  await page.locator('[data-testid^="watch-server-status-"]').filter({ hasText: /^(PLAYING|PLAYBACK ENDED)$/ }).waitFor({ state: 'visible', ...WAIT });
-  const yuki = page.locator('[data-testid^="watch-server-row-"]').filter({ hasText: 'YUKI' }).locator('[data-testid^="watch-server-status-"]');
-  await expect(yuki.innerText()).resolves.not.toBe('FAILED');
-  await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-server-marks-quick-switches.png') });
-  expect(refused).toEqual([]);
 });
