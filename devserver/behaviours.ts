@@ -50,6 +50,12 @@ export type BehaviourRule = Behaviour & {
   /** How many requests the rule applies to; unlimited when absent. */
   times?: number;
   /**
+   * How many matching requests pass untouched before the rule starts to apply (they go
+   * on to the next rule or the real answer); none when absent. Lets a fault land part way
+   * through a run of requests whatever the pace they arrive at.
+   */
+  skip?: number;
+  /**
    * Only requests whose header `name` holds `contains` (letter case kept); any request
    * when absent. Lets one browser session meet a fault that others sharing the
    * stand-in never see, for instance by its user agent.
@@ -150,15 +156,20 @@ export class BehaviourBook {
     body = '',
   ): BehaviourRule | null {
     const wanted = method.toUpperCase();
-    const index = this.rules.findIndex(
-      (r) =>
-        (!r.path || path.startsWith(r.path)) &&
-        (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
-        (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
-        (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
-        (r.bodyContains === undefined || body.includes(r.bodyContains)) &&
-        (!r.variables || variablesHold(graphqlVariables(body), r.variables)),
-    );
+    const applies = (r: BehaviourRule) =>
+      (!r.path || path.startsWith(r.path)) &&
+      (r.method ? r.method.toUpperCase() === wanted : wanted !== 'OPTIONS') &&
+      (!r.header || headerHolds(headers, r.header.name, r.header.contains)) &&
+      (!r.query || Object.entries(r.query).every(([name, value]) => query.get(name) === value)) &&
+      (r.bodyContains === undefined || body.includes(r.bodyContains)) &&
+      (!r.variables || variablesHold(graphqlVariables(body), r.variables));
+    let index = -1;
+    for (let i = 0; i < this.rules.length && index < 0; i += 1) {
+      const r = this.rules[i];
+      if (!applies(r)) continue;
+      if (r.skip !== undefined && r.skip > 0) r.skip -= 1;
+      else index = i;
+    }
     if (index < 0) return null;
     const rule = this.rules[index];
     if (rule.times !== undefined) {

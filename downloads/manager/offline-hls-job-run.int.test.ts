@@ -244,28 +244,19 @@ describe('pause and resume', () => {
   }, BUNDLE_TEST_MS);
 
   it('starts over under a grant rotated mid-bundle, keeping none of the old grant assets on the row', async () => {
-    let armed = false;
-    open({
-      wrapRepository: (repository) => ({
-        ...repository,
-        async update(id, ownerUserId, patch) {
-          await repository.update(id, ownerUserId, patch);
-          const done = (patch.assets ?? []).filter((asset) => asset.kind === 'segment' && asset.status === 'completed').length;
-          if (!armed && done >= 6) {
-            // The next asset answer refuses the grant; its refresh answers with a new id.
-            armed = true;
-            standIn.pair.downloadGrants.rotateOnRefresh = true;
-            standIn.pair.behaviours.primary.add({ mode: 'status', status: 410, body: { error: 'Gone.' }, method: 'GET', path: `${GRANTS_PATH}/`, times: 1 });
-          }
-        },
-      }),
-    });
+    // Thirty asset answers go through; the next is refused as a grant gone, and the
+    // refresh that follows answers with a new id. Counted on the stand-in's side, so the
+    // refusal lands mid-bundle however fast the segments arrive.
+    const before = 30;
+    standIn.pair.downloadGrants.rotateOnRefresh = true;
+    standIn.pair.behaviours.primary.add({ mode: 'status', status: 410, body: { error: 'Gone.' }, method: 'GET', path: `${GRANTS_PATH}/`, skip: before, times: 1 });
+    open();
     const job = await queueHls();
     await runQueue();
-    expect(armed).toBe(true);
     expect(requests().refreshes()).toHaveLength(1);
     const ids = grantIdsOf(bed, job.id);
     expect(ids).toHaveLength(2);
+    expect(requests().assetGets().filter((request) => request.path.includes(ids[0])).length).toBeGreaterThan(before);
     // From the rotation on, every asset list written names the new grant's assets alone.
     const rotatedAt = bed.writes.findIndex((write) => write.id === job.id && write.patch.authorizationId === ids[1]);
     const oldAssetIds = new Set(bed.writes.slice(0, rotatedAt).flatMap((write) => (write.patch.assets ?? []).map((asset) => asset.assetId)));
