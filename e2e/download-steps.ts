@@ -12,7 +12,7 @@ import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulato
 import { webUrl } from './browser';
 import { finishedTitlesAmong, mountView, openWebEngineHarness, setStandInAvailability, standInServiceUrl, waitForCalls } from './engine-harness';
 import { signInWithPassword } from './sign-in-steps';
-import { showControls } from './watch-controls-steps';
+import { pressControl } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
 const LONG_WAIT = { timeout: 60000 };
@@ -54,8 +54,7 @@ export async function openDownloads(page: Page) {
 export async function openWatchMenuEntry(page: Page, animeId: number, episode: number, entry: string) {
   await page.goto(`${webUrl()}/watch/${animeId}?episode=${episode}`, { waitUntil: 'load' });
   await page.getByTestId('watch-gesture-overlay').waitFor(LONG_WAIT);
-  await showControls(page);
-  await page.getByRole('button', { name: 'More player controls' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'More player controls' }));
   await page.getByText(entry, { exact: true }).click();
 }
 

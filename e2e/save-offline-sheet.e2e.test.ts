@@ -11,7 +11,7 @@ import { TEXT_TABLES } from '@/localisation/tables/registry';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { downloadableTitleId, signInForDownloads } from './download-steps';
 import { reloadWithStoredLanguage } from './stored-language';
-import { showControls } from './watch-controls-steps';
+import { pressControl } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
 const LONG_WAIT = { timeout: 60000 };
@@ -77,8 +77,7 @@ it.each(['en', 'ar'] as const)('opens on its choices, with the hint and the repo
   if (code === 'ar') await reloadWithStoredLanguage(session, 'ar');
   await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
   await page.getByTestId('watch-gesture-overlay').waitFor(LONG_WAIT);
-  await showControls(page);
-  await page.getByRole('button', { name: player.moreControlsA11y, exact: true }).click();
+  await pressControl(page, page.getByRole('button', { name: player.moreControlsA11y, exact: true }));
   await page.getByText(player.saveEpisodeOffline, { exact: true }).click();
   const sheet = page.getByTestId('watch-offline-picker');
   await sheet.waitFor(WAIT);

@@ -10,7 +10,7 @@ import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
 import { waitForStill } from './settle';
-import { showControls, waitForTimeAbove } from './watch-controls-steps';
+import { pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const RAIL_CONTROLS = ['watch-lock', 'watch-mute', 'watch-back-10', 'watch-previous', 'watch-play-button', 'watch-next', 'watch-forward-10', 'watch-fullscreen'];
 const WIDTHS = [320, 360, 412, 480];
@@ -46,8 +46,7 @@ describe.each([
     await page.goto(`${webUrl()}/watch/${animeId}?episode=2`, { waitUntil: 'load' });
     await waitForTimeAbove(page, 1);
     // Paused, the controls stay on screen while they are measured.
-    await showControls(page);
-    await page.getByTestId('watch-play-button').click();
+    await pressControl(page, page.getByTestId('watch-play-button'));
     await page.waitForFunction(() => document.querySelector('video')?.paused === true, undefined, { timeout: 5000 });
 
     for (const width of WIDTHS) {

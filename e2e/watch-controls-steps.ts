@@ -3,7 +3,7 @@
 // on the video's gesture layer, and the walks both flows take through pause, the seeks,
 // fullscreen, the lock and the menu. Each walk waits on what it checks; the callbacks run
 // at the moment a flow takes its screenshot or adds its own checks.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { waitForStill } from './settle';
 
@@ -37,6 +37,24 @@ export async function showControls(page: Page) {
   const at = await gesturePoint(page);
   await page.mouse.click(at.x, at.y);
   await page.getByTestId('watch-controls').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/**
+ * Presses a control of the player chrome. While the video plays the controls hide again
+ * a few seconds after a tap, which on a busy machine can fall between the tap and the
+ * press, so a press that finds them hidden taps the video again and retries.
+ */
+export async function pressControl(page: Page, control: Locator, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    await showControls(page);
+    try {
+      await control.click({ timeout: 2500 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
 }
 
 /** Presses on the seek bar near its start and lets go at `fraction` of its width, moving in steps. */
@@ -76,8 +94,7 @@ export async function seekTenSecondsEachWay(page: Page) {
   await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
   await waitForTimeNear(page, before + 10);
   const later = await currentTime(page);
-  await showControls(page);
-  await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'Back 10 seconds' }));
   await waitForTimeNear(page, later - 10);
 }
 
@@ -114,8 +131,7 @@ export async function fullscreenAndBack(page: Page, whileFull: () => Promise<unk
  * first tap on the unlock button asks for a second, the second brings the lock button back.
  */
 export async function lockThenUnlockWithTwoTaps(page: Page, whileLocked: () => Promise<unknown>) {
-  await showControls(page);
-  await page.getByRole('button', { name: 'Lock player controls' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'Lock player controls' }));
   await page.getByText('Controls locked', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
   await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 15000 });
   await whileLocked();

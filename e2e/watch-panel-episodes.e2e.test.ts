@@ -16,7 +16,7 @@ import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulato
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, backendRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
 import { signInWithPassword } from './sign-in-steps';
-import { currentTime, dragSeekBar, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { currentTime, dragSeekBar, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 /** Titles of these flows alone, each with the stand-in's lineup it plays from (none: the usual twelve-second servers). */
 const PANEL_TITLE = 1090; // "Azure Orchestra", 14 episodes
@@ -115,8 +115,7 @@ async function completedRow(idToken: string, animeId: number, episode: number): 
 it('opens the panel on its episodes, plays a tapped episode in the same page, and back leaves the watch screen', async () => {
   const { page } = browser;
   await openPlaying(page, PANEL_TITLE, 1);
-  await showControls(page);
-  await page.getByTestId('watch-episodes-button').click();
+  await pressControl(page, page.getByTestId('watch-episodes-button'));
   await page.getByTestId('watch-episode-tile-2').waitFor({ state: 'visible', ...WAIT });
   await expect(page.getByText('14 available · select an episode', { exact: true }).isVisible()).resolves.toBe(true);
   await shot(page, 'episodes');
@@ -187,8 +186,7 @@ it('keeps the position when switching to the dub and then to another server', as
   await showControls(page);
   await dragSeekBar(page, 0.3);
   await waitForTimeAbove(page, 52);
-  await showControls(page);
-  await page.getByTestId('watch-servers-button').click();
+  await pressControl(page, page.getByTestId('watch-servers-button'));
   const dub = page.getByTestId('watch-language-chip-dub');
   await dub.waitFor({ state: 'visible', ...WAIT });
   await expect(dub.innerText()).resolves.toBe('DUB · 2');

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
-import { currentTime, pause, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { currentTime, pause, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
 
@@ -69,13 +69,11 @@ it('after +10 s ran the episode to its end and back 10 s, the play button and ph
   const { page } = browser;
   await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
   await waitForTimeAbove(page, 3);
-  await showControls(page);
-  await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'Forward 10 seconds' }));
   // Twelve seconds long: the jump from past 3 s lands on the end.
   await page.waitForFunction(() => document.querySelector('video')?.ended === true, undefined, { timeout: 10000 });
   await pause(500);
-  await showControls(page);
-  await page.getByRole('button', { name: 'Back 10 seconds' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'Back 10 seconds' }));
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 99) < 6, undefined, { timeout: 10000 });
   await pause(1500);
 

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { backendRequests, setStandInAvailability } from './engine-harness';
 import { playingAtHeight as playing } from './video-height-steps';
-import { showControls } from './watch-controls-steps';
+import { pressControl, showControls } from './watch-controls-steps';
 import { waitForStill } from './settle';
 
 const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
@@ -154,8 +154,7 @@ it(
     await playing(page, { above: 0 }, (await page.evaluate(() => document.querySelector('video')!.currentTime)) + 1);
 
     // The menu names the chosen track, and the sheet opened again checks it.
-    await showControls(page);
-    await page.getByRole('button', { name: 'More player controls', exact: true }).click();
+    await pressControl(page, page.getByRole('button', { name: 'More player controls', exact: true }));
     await page.getByTestId('watch-menu-audio-value').filter({ hasText: 'English' }).waitFor(WAIT);
     await page.getByTestId('watch-menu-audio').click();
     await page.getByTestId('watch-audio-sheet').getByRole('button', { name: 'English', exact: true }).waitFor(WAIT);
@@ -195,8 +194,7 @@ it(
     expect(await cueSize()).toBe('14px');
     await shot(page, 'subtitles-shown');
 
-    await showControls(page);
-    await page.getByRole('button', { name: 'Subtitles', exact: true }).click();
+    await pressControl(page, page.getByRole('button', { name: 'Subtitles', exact: true }));
     const sheet = page.getByTestId('watch-subtitles-sheet');
     await sheet.getByText('SUBTITLES READY', { exact: true }).waitFor(WAIT);
     await sheet.getByRole('button', { name: 'L', exact: true }).click();

@@ -12,7 +12,7 @@ import { THREE_MINUTE_CUT } from '../devserver/aniskip';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability } from './engine-harness';
 import { waitForStill } from './settle';
-import { currentTime, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { currentTime, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 jest.setTimeout(180000);
 
@@ -83,8 +83,7 @@ it("lists Intro and Outro in the menu's chapters sheet and marks them on the see
   await expect(page.getByTestId('watch-seek-chapter-outro').count()).resolves.toBe(1);
   await shot(page, 'seek-bar-markers');
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'More player controls' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'More player controls' }));
   await page.getByText('Intro & outro chapters', { exact: true }).click();
   const sheet = page.getByTestId('watch-chapters-sheet');
   await sheet.waitFor({ state: 'visible', timeout: 5000 });

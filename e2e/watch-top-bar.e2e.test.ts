@@ -9,7 +9,7 @@ import { controlBoxes, overlappingPairs } from './control-boxes';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
-import { pause, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { pause, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const TOP_BAR_CONTROLS = ['watch-back', 'watch-title', 'watch-episodes-button', 'watch-servers-button', 'watch-subtitles-button', 'watch-more-button'];
 // Narrowing, then widening again.
@@ -39,8 +39,7 @@ describe.each([
     await page.goto(`${webUrl()}/watch/${animeId}?episode=3`, { waitUntil: 'load' });
     await waitForTimeAbove(page, 1);
     // Paused, the controls stay on screen while they are measured.
-    await showControls(page);
-    await page.getByTestId('watch-play-button').click();
+    await pressControl(page, page.getByTestId('watch-play-button'));
     await page.waitForFunction(() => document.querySelector('video')?.paused === true, undefined, { timeout: 5000 });
 
     for (const [step, width] of WIDTHS.entries()) {

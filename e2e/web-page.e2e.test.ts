@@ -14,7 +14,7 @@ import { TEXT_TABLES } from '@/localisation/tables/registry';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
-import { pause, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { pause, pressControl, waitForTimeAbove } from './watch-controls-steps';
 
 let browser: BrowserSession;
 
@@ -94,11 +94,9 @@ it('closes the player panels and menu with Escape, and its switches say whether 
   const { page } = browser;
   await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
   await waitForTimeAbove(page, 1);
-  await showControls(page);
-  await page.getByTestId('watch-play-button').click();
+  await pressControl(page, page.getByTestId('watch-play-button'));
 
-  await showControls(page);
-  await page.getByTestId('watch-subtitles-button').click();
+  await pressControl(page, page.getByTestId('watch-subtitles-button'));
   await page.getByTestId('watch-subtitles-sheet').waitFor({ state: 'visible', timeout: 5000 });
   await shot(page, 'subtitles-panel-open');
   await page.keyboard.press('Escape');
@@ -106,8 +104,7 @@ it('closes the player panels and menu with Escape, and its switches say whether 
   // The page stays: Escape closed the panel and went nowhere.
   expect(new URL(page.url()).pathname).toBe(`/watch/${animeId}`);
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'More player controls' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'More player controls' }));
   await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 3000 });
   await pause(400);
   await page.keyboard.press('Escape');
@@ -115,8 +112,7 @@ it('closes the player panels and menu with Escape, and its switches say whether 
   expect(new URL(page.url()).pathname).toBe(`/watch/${animeId}`);
 
   // The settings panel: its switches say whether they are on, and Escape closes it too.
-  await showControls(page);
-  await page.getByRole('button', { name: 'More player controls' }).click();
+  await pressControl(page, page.getByRole('button', { name: 'More player controls' }));
   await page.getByText('Player settings', { exact: true }).click();
   await page.getByTestId('watch-settings-sheet').waitFor({ state: 'visible', timeout: 5000 });
   const swipes = page.getByRole('switch', { name: 'Volume and brightness swipe gestures' });
