@@ -27,6 +27,7 @@ const WAIT = { timeout: 30000 };
 const FLOW_TIMEOUT_MS = 180000;
 
 let browser: BrowserSession;
+let agent: string;
 
 beforeAll(async () => {
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -38,7 +39,8 @@ afterAll(async () => {
   await setStandInAvailability(DUBBED_TITLE, {});
 });
 beforeEach(async () => {
-  browser = await openBrowser({ userAgent: `quorvex-e2e-route-quality-${Date.now()}` });
+  agent = `quorvex-e2e-route-quality-${Date.now()}`;
+  browser = await openBrowser({ userAgent: agent });
   await browser.page.setViewportSize({ width: 900, height: 900 });
 });
 afterEach(async () => {
@@ -88,9 +90,18 @@ async function waitForAsked(prefix: string, since: number): Promise<void> {
     ...(await backendRequests({ path: '/api/v1/proxy' })).filter((request) => relayedPath(request.query).startsWith(prefix)),
   ].filter((request) => request.at >= since);
   while ((await asked()).length === 0) {
-    if (Date.now() > until) throw new Error(`${prefix} was never requested.`);
+    if (Date.now() > until) throw new Error(`${prefix} was never requested.\n${await mediaAskedSince(since)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** What this test's browser asked of either backend host since `since`: its stream requests and media paths, for a failure's message. */
+async function mediaAskedSince(since: number): Promise<string> {
+  const ours = (request: { headers: Record<string, string | string[] | undefined> }) => String(request.headers['user-agent'] ?? '').includes(agent);
+  const lines = (await backendRequests())
+    .filter((request) => request.at >= since && ours(request) && (request.path.startsWith('/api/v1/') || request.path.startsWith('/media/')))
+    .map((request) => `${request.at - since} ms ${request.method} ${request.path}${request.method === 'POST' ? ` ${request.body ?? ''}` : ''}`);
+  return `Requests since then (${lines.length}):\n${lines.slice(0, 40).join('\n')}`;
 }
 
 it(

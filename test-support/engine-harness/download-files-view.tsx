@@ -224,10 +224,14 @@ async function writer(): Promise<WriterReport> {
   };
 }
 
-/** A transfer of the file ended by `end` once its first bytes were written. */
-async function endedTransfer(mediaUrl: string, end: (uri: string, cancel: () => void) => void): Promise<FaultOutcome> {
+/**
+ * A transfer of the file ended by `end` once its first bytes were written. Whatever `end`
+ * started (a removal of the file) has finished before the file is checked to be free.
+ */
+async function endedTransfer(mediaUrl: string, end: (uri: string, cancel: () => void) => Promise<unknown> | void): Promise<FaultOutcome> {
   const { temporaryFileUri: uri } = await offlineDownloadMedia.createPaths('mp4');
   let ended = false;
+  let ending: Promise<unknown> | void;
   const handle = offlineNativeDownloads.start({
     url: mediaUrl,
     headers: {},
@@ -236,7 +240,7 @@ async function endedTransfer(mediaUrl: string, end: (uri: string, cancel: () => 
     onProgress: (written) => {
       if (ended || written <= 0) return;
       ended = true;
-      end(uri, () => handle.cancel());
+      ending = end(uri, () => handle.cancel());
     },
   });
   let outcome: Omit<FaultOutcome, 'released'>;
@@ -246,6 +250,8 @@ async function endedTransfer(mediaUrl: string, end: (uri: string, cancel: () => 
   } catch (error) {
     outcome = { result: 'failed', code: safeErrorCode(error), errorName: (error as { name?: string }).name ?? null, message: messageOf(error) };
   }
+  const endingError = await failureOf(async () => ending);
+  if (endingError) outcome = { ...outcome, message: `${outcome.message ?? ''} (and ending it: ${endingError})` };
   const freed = (await failureOf(() => deviceFiles.deleteUri(uri))) === '';
   return { ...outcome, released: freed && (await released(uri)) && (await failureOf(() => deviceFiles.deleteUri(uri))) === '' };
 }
@@ -253,7 +259,7 @@ async function endedTransfer(mediaUrl: string, end: (uri: string, cancel: () => 
 async function faults(mediaUrl: string, storageFull: boolean): Promise<DownloadFilesReport> {
   if (storageFull) return { action: 'faults', storageFull: await endedTransfer(mediaUrl, () => undefined) };
   const cancel = await endedTransfer(mediaUrl, (_uri, stop) => stop());
-  const removed = await endedTransfer(mediaUrl, (uri) => void deviceFiles.deleteUri(uri));
+  const removed = await endedTransfer(mediaUrl, (uri) => deviceFiles.deleteUri(uri));
   return { action: 'faults', cancel, removed };
 }
 
