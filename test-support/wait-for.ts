@@ -8,3 +8,14 @@ export async function waitFor(check: () => boolean, timeoutMs = 20_000, what = '
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * A window in which something must NOT happen (no further request, report or write): the
+ * window is the check itself, so it stays a time. Start it only once whatever could cause
+ * the unwanted event has had its chance (the stand-in's answer written, the press handled),
+ * and name in `why` what must stay away.
+ */
+export async function nothingHappensFor(ms: number, why: string): Promise<void> {
+  void why;
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
