@@ -19,3 +19,14 @@ export async function nothingHappensFor(ms: number, why: string): Promise<void> 
   void why;
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Reads until `read` gives a value (not null or undefined) and gives it; fails naming `what` after the limit. */
+export async function waitForValue<T>(read: () => Promise<T | null | undefined>, timeoutMs = 30_000, what = 'value'): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} not there in time`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
