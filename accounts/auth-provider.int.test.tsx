@@ -21,6 +21,7 @@ import {
 } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { createEmulatorIdentityService } from '@/test-support/stand-in-app';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import { CURRENT_POLICY_VERSIONS } from './account-profile';
 import { AuthProvider, useQuorvexAuth, type AuthContextValue, type AuthProviderServices } from './auth-provider';
@@ -124,7 +125,7 @@ describe('restore', () => {
     expect(first).toMatchObject({ policyStatus: 'accepted', verified: true, profile: { username: 'kept_name' } });
     expect(first?.session?.access_token).toBe('');
     // Both online checks fail for lack of a network: nothing changes.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await nothingHappensFor(300, 'a change of the signed-in state from the failed online checks');
     expect(mounted.auth()).toMatchObject({ user: { id: harness.uid }, policyStatus: 'accepted', policyError: null });
     await mounted.unmount();
   });
@@ -220,7 +221,7 @@ describe('restore', () => {
 
     await act(async () => {
       releaseFirst();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await nothingHappensFor(500, 'a publication or a profile read from the released stale answer');
     });
     expect(mounted.seen.length).toBe(published);
     expect(mounted.seen.some((value) => value.session?.access_token === 'stale-token')).toBe(false);

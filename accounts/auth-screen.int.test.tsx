@@ -15,6 +15,7 @@ import {
   uniqueEmail,
 } from '@/test-support/emulator-accounts';
 import { resetAllForTests } from '@/test-support/reset-all';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import { AuthProvider } from './auth-provider';
 import { AuthScreen } from './auth-screen';
@@ -213,7 +214,7 @@ describe('e-mail action links', () => {
 
     // The app navigates to the screen again; the platform still reports the opening link.
     await openAuth('', { link: `quorvex://auth?mode=verifyEmail&oobCode=${code}`, identity });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await nothingHappensFor(300, 'the opening link applied a second time');
     expect(applied).toBe(1);
     expect(banner('error')).toBeNull();
     expect(screen.getByTestId('auth-form')).toBeTruthy();

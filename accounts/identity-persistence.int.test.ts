@@ -13,6 +13,7 @@ import { EMULATOR_API_KEY, EMULATOR_APP_ID } from '@/devserver/app-env';
 import { FIREBASE_PROJECT_ID } from '@/devserver/ports';
 import { emulatorHost, googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts';
 import { createFakeKeystore } from '@/test-support/fake-keystore';
+import { waitForValue } from '@/test-support/wait-for';
 
 // The build of the SDK that the Android app bundles (Node tests otherwise load its Node build).
 // The package's exports map hides that file, so it is loaded by its path.
@@ -37,10 +38,10 @@ describe('identity persistence in secure storage', () => {
     const first = start();
     const email = uniqueEmail('persisted');
     const { user } = await rnAuth.signInWithCredential(first.auth, rnAuth.GoogleAuthProvider.credential(googleIdTokenFor(email)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The SDK stores the user on a later turn than the sign-in's answer.
+    const stored = await waitForValue(() => storage.getItem(`firebase:authUser:${EMULATOR_API_KEY}:${name}`), 30_000, 'the signed-in user in the keystore');
 
     expect(keystore.entries.size).toBeGreaterThan(2);
-    const stored = await storage.getItem(`firebase:authUser:${EMULATOR_API_KEY}:${name}`);
     expect(JSON.parse(stored as string)).toMatchObject({ uid: user.uid, stsTokenManager: { refreshToken: user.refreshToken } });
     await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);
     await deleteApp(first.app);

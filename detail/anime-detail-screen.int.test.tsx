@@ -21,6 +21,7 @@ import { i18n } from '@/localisation/i18n';
 import { catalogPosts } from '@/test-support/catalog-stand-in';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { mountTitlePage, setUpTitlePageDevice, probeParams, stackOf, type TitlePageBed, type TitlePageBedOptions } from '@/test-support/title-page-bed';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 // Emulator accounts and the stand-ins answer in their own time on a busy machine.
 const SLOW = { timeout: 30000 };
@@ -179,7 +180,7 @@ describe('share, the bell and the library toggle', () => {
   it('says nothing when the share sheet fails', async () => {
     await openTitle(TWELVE, { kit: { share: { share: () => Promise.reject(new Error('Sharing is not available in this browser.')) } } });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share Midnight Lantern' })));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await nothingHappensFor(50, 'an alert for the failed share');
     expect(bed!.alert.shown).toEqual([]);
     expect(screen.getByTestId('title-page-header')).toBeTruthy();
   });
@@ -220,7 +221,7 @@ describe('which queries run', () => {
     await open(`/anime/${id}`);
     expect(screen.getByText('We could not load this anime.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TRY AGAIN' })).toBeDisabled();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await nothingHappensFor(300, 'a catalog or backend request for the bad id');
     expect(catalogPosts(server)).toEqual([]);
     expect(server.requests('backend').filter((entry) => entry.path.startsWith('/api/v1/anime'))).toEqual([]);
     // The back button still leaves the page.
@@ -570,7 +571,7 @@ describe('the episode list', () => {
     const before = resolverRequests().length;
 
     await act(async () => list.props.onViewableItemsChanged({ viewableItems: [{ item: undefined, index: null, key: 'header', isViewable: true }], changed: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await nothingHappensFor(200, 'a resolver request for the header row');
     expect(resolverRequests()).toHaveLength(before);
     expect(asked()).not.toContain(81);
 

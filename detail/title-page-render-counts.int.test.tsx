@@ -64,6 +64,8 @@ async function settledPage(signedIn: boolean) {
   await waitFor(() => expect(screen.getByTestId('episode-count').props.children).toBe('06'), SLOW);
   await waitFor(() => expect(server.requests('backend', { method: 'GET', path: '/api/tmdb-episodes' }).length).toBeGreaterThan(0), SLOW);
   await waitFor(() => expect(bed!.client.isFetching()).toBe(0), SLOW);
+  // Kept as a time: the redraws of the reads that landed have no sign of their own, and
+  // the counts below must not take them in.
   await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
   expect(mockDraws.row).toBeGreaterThan(0);
   expect(mockDraws.recommendation).toBeGreaterThan(0);

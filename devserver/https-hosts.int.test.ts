@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { waitFor } from '../test-support/wait-for';
+import { nothingHappensFor, waitFor } from '../test-support/wait-for';
 
 import { startTestHttpsHost, type TestHttpsHost } from './https-hosts';
 import { HOST_SET_UP_TIMEOUT_MS } from './https-hosts';
@@ -55,7 +55,7 @@ describe('an address bound outside the lock', () => {
       started = true;
       return host;
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await nothingHappensFor(400, 'the host listening while the port is held');
     expect(started).toBe(false);
 
     await new Promise<void>((resolve) => squatter.close(() => resolve()));

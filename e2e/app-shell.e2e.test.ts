@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { waitForStill } from './settle';
+import { nothingHappensFor, waitForStill } from './settle';
 
 // Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
 const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
@@ -115,12 +115,11 @@ describe('offline', () => {
   });
 
   it('shows the strip but no popup on /downloads', async () => {
-    const { page } = browser;
     await open('/downloads', 'downloads-screen');
     await browser.setOffline(true);
     await strip().waitFor({ state: 'visible' });
     // The popup would have come with the strip; give it the same moment to show.
-    await page.waitForTimeout(500);
+    await nothingHappensFor(500, 'the offline popup on /downloads');
     await expect(popupTitles().count()).resolves.toBe(0);
   });
 
@@ -132,7 +131,7 @@ describe('offline', () => {
     await open('/watch/1001', 'watch-screen');
     await browser.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
-    await page.waitForTimeout(500);
+    await nothingHappensFor(500, 'the offline strip or popup on a watch page');
     await expect(strip().count()).resolves.toBe(0);
     await expect(popupTitles().count()).resolves.toBe(0);
   });

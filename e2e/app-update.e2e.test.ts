@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { releaseRecord } from '../devserver/app-update';
 import { controlUrl, openBrowser, RESULTS_DIR, setPageVisibility, webUrl, type BrowserSession } from './browser';
+import { nothingHappensFor } from './settle';
 
 // Every request stays on this machine: the stand-ins on loopback (plain and HTTPS hosts) or inline data.
 const STAYS_ON_MACHINE = /^(https?:\/\/127\.0\.0\.\d+[:/]|data:)/;
@@ -75,7 +76,8 @@ describe('app update sheet', () => {
     expect(answer.status()).toBe(200);
     expect(new URL(answer.url()).protocol).toBe('https:');
     await page.getByTestId('home-screen').waitFor({ state: 'visible', ...TIMEOUT });
-    await page.waitForTimeout(500);
+    // The check's answer has arrived (above) before the window starts.
+    await nothingHappensFor(500, 'the update sheet for the release the app already is');
     await expect(page.getByTestId('app-update-sheet').count()).resolves.toBe(0);
   });
 
@@ -111,7 +113,7 @@ describe('app update sheet', () => {
     // A title no other flow opens, so its requests stay out of their counts.
     await page.goto(`${webUrl()}/watch/1013`, { waitUntil: 'load' });
     await page.getByTestId('watch-screen').first().waitFor({ state: 'visible', ...TIMEOUT });
-    await page.waitForTimeout(1000);
+    await nothingHappensFor(1000, 'an update check or sheet on a watch route');
     await expect(page.getByTestId('app-update-sheet').count()).resolves.toBe(0);
     expect(requested.filter((url) => new URL(url).pathname === LATEST)).toEqual([]);
   });

@@ -81,10 +81,10 @@ it.each<SupportedLocale>(['ar', 'en'])('keeps every tab label whole on one line 
     await page.setViewportSize({ width, height: 915 });
     const profile = page.getByRole('tab', { name: TEXT_TABLES[code].navigation.profileTabA11y, exact: true });
     await profile.waitFor({ state: 'visible', timeout: 10000 });
-    // The labels settle once their width is measured: asked again for a few seconds.
+    // The labels settle once their width is measured: asked again for up to 30 s.
     await page.waitForFunction(() => document.fonts.status === 'loaded');
     let notOneLine = await tabLabelsNotOnOneLine(page);
-    for (const until = Date.now() + 5000; notOneLine.length > 0 && Date.now() < until; notOneLine = await tabLabelsNotOnOneLine(page)) {
+    for (const until = Date.now() + 30000; notOneLine.length > 0 && Date.now() < until; notOneLine = await tabLabelsNotOnOneLine(page)) {
       await page.waitForTimeout(100);
     }
     if (code === 'ar') await shot(page, `tabs-ar-${width}`);

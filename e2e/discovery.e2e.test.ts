@@ -185,6 +185,7 @@ describe('schedule', () => {
     const later = [...Array(7).keys()].find((i) => i > week.todayIndex && rowsOfDay(i).length > 0);
     expect(later).toBeDefined();
     await tabs.nth(later!).click();
+    await waitUntil(async () => (await tabs.nth(later!).getAttribute('aria-selected')) === 'true', 'the later day selected');
     await expect(tabs.nth(later!).getAttribute('aria-selected')).resolves.toBe('true');
     const expected = rowsOfDay(later!);
     await page.getByRole('button', { name: `Open ${displayTitle(expected[0].airing.media)}, episode ${expected[0].airing.episode}` }).first().waitFor();

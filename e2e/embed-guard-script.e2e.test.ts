@@ -8,6 +8,7 @@ import { EMBED_PAGE_PATHS } from '../devserver/embed-pages';
 import { embeddedPopupGuardScript } from '../playback/surface/embed-guard-script';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { embedOrigins } from './engine-harness';
+import { nothingHappensFor } from './settle';
 
 // Functions handed to the page are written without async, "??" or "?.": the test
 // transform would rewrite those into helpers the page does not have.
@@ -105,7 +106,7 @@ describe('embed guard script in Chromium', () => {
     );
     const before = page.url();
     await page.click('#hit');
-    await page.waitForTimeout(500);
+    await nothingHappensFor(500, 'a new page or a navigation from the cancelled click');
     expect(browser.context.pages()).toHaveLength(1);
     expect(page.url()).toBe(before);
     // Cancelled in the capture phase: the page's own handlers never see it.

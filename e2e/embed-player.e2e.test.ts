@@ -16,7 +16,7 @@ import {
   waitForCalls,
   type EngineHarnessLine,
 } from './engine-harness';
-import { waitForStill } from './settle';
+import { nothingHappensFor, waitForStill } from './settle';
 
 const IDENTITY = {
   playbackSessionId: 'watch-101-1-e2e',
@@ -116,7 +116,7 @@ describe('embedded player in the browser', () => {
       null,
       { timeout: 20000 },
     );
-    await page.waitForTimeout(500);
+    await nothingHappensFor(500, 'a load, end or error taken from the page that moved away');
     await shot('embed-player-moves-away');
     expect(await harnessCalls(page, 'onLoaded')).toHaveLength(1);
     expect(await harnessCalls(page, 'onEnded')).toEqual([]);
@@ -138,7 +138,7 @@ describe('embedded player in the browser', () => {
     await shot('embed-player-loading');
     expect(await harnessCalls(page, 'onError')).toEqual([]);
     await waitForCalls(page, 'onError', 1, 25000);
-    await page.waitForTimeout(1500);
+    await nothingHappensFor(1500, 'a second error or a late load after the watchdog');
     await shot('embed-player-never-loads');
     expect(await harnessCalls(page, 'onError')).toHaveLength(1);
     expect(await harnessCalls(page, 'onLoaded')).toEqual([]);
@@ -152,7 +152,7 @@ describe('embedded player in the browser', () => {
     const { page } = browser;
     await mount(`${embedOrigins().crossOrigin}${EMBED_PAGE_PATHS.errorTwice}`);
     await waitForCalls(page, 'onError');
-    await page.waitForTimeout(800);
+    await nothingHappensFor(800, "a second error from the page's second report");
     await shot('embed-player-error-twice');
     expect(await harnessCalls(page, 'onError')).toHaveLength(1);
     expect(await harnessCalls(page, 'onLoaded')).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('embedded player in the browser', () => {
     const frame = page.frames().find((candidate) => candidate.url().endsWith(EMBED_PAGE_PATHS.popups));
     expect(frame).toBeDefined();
     await frame!.waitForFunction(() => document.getElementById('results')?.textContent?.includes('done'));
-    await page.waitForTimeout(500);
+    await nothingHappensFor(500, 'a window, a dialog or a navigation from the blocked pop-ups');
     await shot('embed-player-popups');
     expect(JSON.parse((await frame!.textContent('#results')) ?? '{}')).toEqual({ open: 'null', alert: 'undefined', confirm: 'false', done: true });
     expect(context.pages()).toHaveLength(1);

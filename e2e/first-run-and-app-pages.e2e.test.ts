@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { nothingHappensFor } from './settle';
 import { reloadWithStoredLanguage } from './stored-language';
 
 const TIMEOUT = { timeout: 30000 };
@@ -78,7 +79,7 @@ describe('support sheet', () => {
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('home-screen').waitFor({ state: 'visible', ...TIMEOUT });
     await page.clock.runFor('31:00');
-    await page.waitForTimeout(300);
+    await nothingHappensFor(300, 'the support prompt within its dismissed week');
     await expect(page.getByTestId('support-prompt-sheet').count()).resolves.toBe(0);
   });
 });

@@ -176,6 +176,7 @@ describe('home tab', () => {
     if (!box) throw new Error('No card on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
     await page.mouse.down();
+    // The hold is the gesture: longer than the 400 ms a long press needs.
     await page.waitForTimeout(700);
     await page.mouse.up();
     const menu = page.getByTestId('anime-card-menu');

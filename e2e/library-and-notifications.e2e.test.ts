@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
+import { waitUntil } from './settle';
 import { signInWithPassword } from './sign-in-steps';
 
 const WAIT = { timeout: 30000 };
@@ -156,6 +157,7 @@ it('opens the library screen from home’s See all; the alerts tab filters unrea
   await page.getByTestId('library-screen').getByText('NEW_EPISODE', { exact: true }).waitFor(WAIT);
 
   await page.getByRole('switch').click();
+  await waitUntil(async () => (await page.getByRole('switch').getAttribute('aria-checked')) === 'true', 'the alerts switch on');
   expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
   await page.getByTestId('library-screen-count').getByText('01', { exact: true }).waitFor(WAIT);
   expect(await alerts.count()).toBe(1);

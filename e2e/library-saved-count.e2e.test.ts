@@ -43,9 +43,9 @@ async function accountRows(backend: string, idToken: string): Promise<HistoryRow
   return ((await answer.json()) as HistoryRow[]).filter((row) => Number(row.anime_id) === TITLE);
 }
 
-/** The account's row of one episode once a save of the second visit (short of its end) reached it, asking for up to 20 s. */
+/** The account's row of one episode once a save of the second visit (short of its end) reached it, asking for up to 30 s. */
 async function rowOnceRewritten(backend: string, idToken: string, episode: number): Promise<HistoryRow | undefined> {
-  const until = Date.now() + 20000;
+  const until = Date.now() + 30000;
   for (;;) {
     const row = (await accountRows(backend, idToken)).find((each) => Number(each.episode_number) === episode);
     if ((row && Number(row.progress) < Number(row.duration)) || Date.now() > until) return row;

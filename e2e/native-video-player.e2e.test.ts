@@ -22,6 +22,7 @@ import type {
 } from '../playback/surface/native-video-player.types';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { harnessCalls, mountView, openEngineHarness, standInBackendOrigin, standInRequests, waitForCalls } from './engine-harness';
+import { nothingHappensFor } from './settle';
 
 type Source = { uri: string; type?: 'm3u8' | 'mpd'; headers?: Record<string, string> };
 
@@ -275,7 +276,7 @@ describe('the web video player in the browser', () => {
     const { page } = browser;
     await mount(source());
     const [failed] = await waitForCalls(page, 'onError');
-    await page.waitForTimeout(1000);
+    await nothingHappensFor(1000, 'a second error or a picture after the first error');
     await shot(`native-video-player-error-${name.replace(/\W+/g, '-')}`);
     const { error } = failed.args[0] as NativeErrorEvent;
     expect(error.errorCode).toBe(errorCode);

@@ -13,6 +13,7 @@ import type { OfflineDownloadJob } from '../downloads/store/offline-download-rec
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { downloadableTitleId, openDownloads, signInForDownloads, startDownload } from './download-steps';
 import { chooseStandInHlsBundle } from './engine-harness';
+import { nothingHappensFor } from './settle';
 
 const WAIT = { timeout: 30000 };
 const LONG_WAIT = { timeout: 120000 };
@@ -139,7 +140,7 @@ async function exerciseControls(page: Page, name: string): Promise<number> {
   await pressWhilePlaying(page, 'offline-player-play-pause');
   await page.waitForFunction(() => document.querySelector('video')?.paused === true, null, WAIT);
   const paused = await videoState(page);
-  await page.waitForTimeout(700);
+  await nothingHappensFor(700, 'the paused time moving on');
   expect((await videoState(page)).time).toBeCloseTo(paused.time, 1);
   await shot(page, `${name}-paused`);
   await exerciseFullscreen(page, name);

@@ -31,6 +31,7 @@ async function longPress(session: BrowserSession, testId: string) {
   if (!box) throw new Error(`${testId} is not on screen`);
   await session.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await session.page.mouse.down();
+  // The hold is the gesture: longer than the 400 ms a long press needs.
   await session.page.waitForTimeout(700);
   await session.page.mouse.up();
 }

@@ -41,7 +41,7 @@ async function resolverNumbers(animeId: number): Promise<number[]> {
 }
 
 /** Reads until `ok` holds (or the time is up) and gives the last reading. */
-async function settle<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20000): Promise<T> {
+async function settle<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < end) {

@@ -5,7 +5,7 @@
 // at the moment a flow takes its screenshot or adds its own checks.
 import type { Locator, Page } from 'playwright-core';
 
-import { waitForStill } from './settle';
+import { nothingHappensFor, waitForStill } from './settle';
 
 export const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? Number.NaN);
 export const videoDuration = (page: Page) => page.evaluate(() => document.querySelector('video')?.duration ?? Number.NaN);
@@ -73,6 +73,7 @@ export async function dragSeekBar(page: Page, fraction: number, beforeRelease?: 
 export async function doubleTap(page: Page, fraction: number, gapMs = 80) {
   const at = await gesturePoint(page, fraction);
   await page.mouse.click(at.x, at.y);
+  // The gesture's own rhythm: the gap between the taps is what makes them a double tap.
   await pause(gapMs);
   await page.mouse.click(at.x, at.y);
 }
@@ -82,7 +83,7 @@ export async function pauseHoldsTime(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
   await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5000 });
   const held = await currentTime(page);
-  await pause(1500);
+  await nothingHappensFor(1500, 'the paused time moving on');
   expect(await currentTime(page)).toBeCloseTo(held, 1);
   return held;
 }

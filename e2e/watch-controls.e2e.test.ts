@@ -12,7 +12,8 @@ import { MEDIA_FILES } from '../devserver/media';
 import { formatTime } from '../watch/controls/controls-rules';
 import { RESULTS_DIR } from './browser';
 import { harnessBrowserPerTest, harnessCalls, mountView, standInServiceUrl } from './engine-harness';
-import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, gesturePoint, lockThenUnlockWithTwoTaps, openPlayerMenu, pause, pauseHoldsTime, seekTenSecondsEachWay, showControls } from './watch-controls-steps';
+import { nothingHappensFor } from './settle';
+import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, gesturePoint, lockThenUnlockWithTwoTaps, openPlayerMenu, pauseHoldsTime, seekTenSecondsEachWay, showControls } from './watch-controls-steps';
 
 const browser = harnessBrowserPerTest();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-controls-${name}.png`) });
@@ -75,7 +76,7 @@ it('a double tap on the right seeks +10 s and shows "+10s"', async () => {
   await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
   await doubleTapSeeksForward(page, () => shot(page, 'double-tap'));
   // The taps were a seek, not a toggle: the controls stay hidden.
-  await pause(400);
+  await nothingHappensFor(400, 'the controls shown by the taps');
   await expect(page.getByTestId('watch-controls').count()).resolves.toBe(0);
 });
 

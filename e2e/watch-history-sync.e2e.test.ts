@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, setPageVisibility, type BrowserSession } from './browser';
 import { harnessCalls, mountView, openEngineHarness, waitForCalls } from './engine-harness';
+import { nothingHappensFor } from './settle';
 
 const progressOf = async (page: Page, name: string) => (await harnessCalls(page, name)).map((call) => call.args[0]);
 
@@ -40,14 +41,17 @@ describe('watch-history sync in the browser', () => {
     await page.evaluate(() => window.__quorvexEngineHarness!.update({ progress: 103 }));
     await page.getByText('Playing at 103 of 1440 s').waitFor();
     const secondHideAfterMs = (await setPageVisibility(page, 'hidden')) - hiddenAt;
-    await page.waitForTimeout(300);
+    await nothingHappensFor(300, 'a flush of the second hide');
     expect(await progressOf(page, 'onAccountWrite')).toEqual([100, 102]);
     expect(await progressOf(page, 'onDeviceWrite')).toEqual([100, 102]);
     // The case above holds only if the second hide came within the second.
     expect(secondHideAfterMs).toBeLessThan(1000);
 
-    // A second on, the next hide flushes the newer position.
-    await page.waitForTimeout(1000);
+    // A second on, the next hide flushes the newer position. The second is the app's own
+    // rule, so this waits on the page's clock: past it since the first hide's flush, with
+    // the 300 ms margin the flow has always given it.
+    const flushedAt = Math.max(...(await harnessCalls(page, 'onAccountWrite')).map((call) => call.atMs));
+    await page.waitForFunction((since) => Date.now() - since > 1300, flushedAt, { timeout: 30000 });
     await setPageVisibility(page, 'visible');
     await setPageVisibility(page, 'hidden');
     await waitForCalls(page, 'onAccountWrite', 3);

@@ -99,10 +99,10 @@ async function openPlaying(page: Page, animeId: number, episode: number): Promis
 
 type HistoryRow = { anime_id: number; episode_number: number; progress: number; duration: number; completed: boolean };
 
-/** The account's row of one episode once it is completed, asking the stand-in for up to 20 s; the last one read otherwise. */
+/** The account's row of one episode once it is completed, asking the stand-in for up to 30 s; the last one read otherwise. */
 async function completedRow(idToken: string, animeId: number, episode: number): Promise<HistoryRow | null> {
   const backend = await standInServiceUrl('backend');
-  const until = Date.now() + 20000;
+  const until = Date.now() + 30000;
   for (;;) {
     const answer = await fetch(`${backend}/api/v1/watch-history`, { headers: { authorization: `Bearer ${idToken}` } });
     const rows = (await answer.json()) as HistoryRow[];

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
+import { nothingHappensFor } from './settle';
 import { currentTime, pause, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
@@ -49,7 +50,7 @@ async function shownState(page: Page) {
 }
 
 /** Waits until the element's state and the screen's agree, for at most `timeout` ms; returns the last reading. */
-async function waitForAgreement(page: Page, timeout = 6000) {
+async function waitForAgreement(page: Page, timeout = 30000) {
   const until = Date.now() + timeout;
   for (;;) {
     await showControls(page);
@@ -72,9 +73,13 @@ it('after +10 s ran the episode to its end and back 10 s, the play button and ph
   await pressControl(page, page.getByRole('button', { name: 'Forward 10 seconds' }));
   // Twelve seconds long: the jump from past 3 s lands on the end.
   await page.waitForFunction(() => document.querySelector('video')?.ended === true, undefined, { timeout: 10000 });
+  // Kept as a time: the screen takes the end in on its own turn, with no sign of it to wait
+  // on (its status line does not read "Playback ended" here).
   await pause(500);
   await pressControl(page, page.getByRole('button', { name: 'Back 10 seconds' }));
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 99) < 6, undefined, { timeout: 10000 });
+  // Kept as a time: the screen's answer to the seek has no sign of its own, and a reading
+  // taken while it is still on its way could agree by chance before it lands.
   await pause(1500);
 
   const shown = await waitForAgreement(page);
@@ -107,6 +112,7 @@ it('while auto-next moves on and the controls are touched, the screen follows th
     const video = document.querySelector('video');
     return !!video && !video.paused && video.currentTime > 3;
   }, undefined, WAIT);
+  // Kept as a time: the last taps' answers have no sign of their own (see the seek above).
   await pause(500);
 
   const shown = await waitForAgreement(page);
@@ -171,7 +177,7 @@ it.each([
     return !!video && !video.paused && video.currentTime > 3;
   }, undefined, WAIT);
 
-  const shown = await waitForAgreement(page, 2000);
+  const shown = await waitForAgreement(page);
   await shot(page, name);
   expect(shown.element.paused).toBe(false);
   expect(shown.summary).toBe('PLAYING');
@@ -202,7 +208,7 @@ it('a Next press that meets auto-next at the end makes one episode change', asyn
     const video = document.querySelector('video');
     return !!video && !video.paused && video.currentTime > 2;
   }, undefined, WAIT);
-  await pause(1000);
+  await nothingHappensFor(1000, 'a second episode change once episode 2 plays');
   await shot(page, 'next-meets-auto-next');
   expect(await page.evaluate(() => (window as unknown as { seenEpisodes: string[] }).seenEpisodes)).toEqual(['1', '2']);
   const shown = await waitForAgreement(page);

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { controlUrl, openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { addStandInBehaviour, backendRequests, setStandInAvailability, standInCatalogTitles, type StandInRequest } from './engine-harness';
+import { waitUntil } from './settle';
 
 jest.setTimeout(180000);
 const SOURCES_FAILED = "We couldn't load sources for this episode. Check your connection and try again.";
@@ -78,11 +79,7 @@ it('shows the card with its buttons when nothing can be found, and Copy error fi
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-card.png') });
 
   await card.getByRole('button', { name: 'Copy error' }).click();
-  let copied = '';
-  for (let tries = 0; tries < 50 && copied === ''; tries += 1) {
-    copied = await page.evaluate(() => navigator.clipboard.readText());
-    if (copied === '') await page.waitForTimeout(100);
-  }
+  const copied = await waitUntil(async () => (await page.evaluate(() => navigator.clipboard.readText())) || null, 'the error text on the clipboard');
   expect(copied).toBe(`${SOURCES_FAILED}\nSERVER · UNKNOWN · DIRECT`);
 });
 

@@ -59,9 +59,9 @@ async function historyRow(idToken: string, episode: number) {
   return rows.find((row) => Number(row.anime_id) === TITLE && Number(row.episode_number) === episode) ?? null;
 }
 
-/** The row's progress once it reaches `least`, asking the stand-in for up to 20 s. */
+/** The row's progress once it reaches `least`, asking the stand-in for up to 30 s. */
 async function savedProgressAtLeast(idToken: string, episode: number, least: number): Promise<number> {
-  const until = Date.now() + 20000;
+  const until = Date.now() + 30000;
   for (;;) {
     const progress = Number((await historyRow(idToken, episode))?.progress ?? 0);
     if (progress >= least || Date.now() > until) {

@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { setStandInAvailability, standInServiceUrl } from './engine-harness';
-import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, lockThenUnlockWithTwoTaps, openPlayerMenu, pause, pauseHoldsTime, seekTenSecondsEachWay, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { nothingHappensFor } from './settle';
+import { doubleTapSeeksForward, dragToSixtyPercent, fullscreenAndBack, lockThenUnlockWithTwoTaps, openPlayerMenu, pauseHoldsTime, seekTenSecondsEachWay, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 let browser: BrowserSession;
 
@@ -122,7 +123,7 @@ it('shows the embedded chrome for an adult title served as embed pages, with no 
     await expect(page.getByTestId('watch-seek-bar').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Lock player controls' }).count()).resolves.toBe(0);
     // No hide timer: the chrome is still there after the controls' delay.
-    await pause(4000);
+    await nothingHappensFor(4000, 'the embedded chrome hidden by a timer');
     await expect(page.getByTestId('watch-embed-chrome').isVisible()).resolves.toBe(true);
     await shot(page, 'embed');
   } finally {

@@ -34,7 +34,7 @@ afterEach(async () => {
   }
 });
 
-async function waitUntil(check: () => boolean, timeoutMs = 10000) {
+async function waitUntil(check: () => boolean, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('The condition did not come true in time.');

@@ -9,7 +9,8 @@ import { controlBoxes, overlappingPairs } from './control-boxes';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
-import { pause, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
+import { waitForStill } from './settle';
+import { pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const TOP_BAR_CONTROLS = ['watch-back', 'watch-title', 'watch-episodes-button', 'watch-servers-button', 'watch-subtitles-button', 'watch-more-button'];
 // Narrowing, then widening again.
@@ -44,8 +45,11 @@ describe.each([
 
     for (const [step, width] of WIDTHS.entries()) {
       await page.setViewportSize({ width, height: 915 });
-      await pause(400);
+      await page.waitForFunction((wanted) => window.innerWidth === wanted, width, { timeout: 30000 });
       await showControls(page);
+      // Measured once the bar has been laid out again for the new width and has stopped moving.
+      await waitForStill(page.getByTestId('watch-controls'));
+      await waitForStill(page.getByTestId(TOP_BAR_CONTROLS[TOP_BAR_CONTROLS.length - 1]));
       const boxes = await controlBoxes(page, TOP_BAR_CONTROLS);
       await page.screenshot({ path: path.join(RESULTS_DIR, `watch-top-bar-${code}-${step}-${width}.png`) });
       expect({ width, overlaps: overlappingPairs(boxes) }).toEqual({ width, overlaps: [] });

@@ -14,7 +14,8 @@ import { TEXT_TABLES } from '@/localisation/tables/registry';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
 import { reloadWithStoredLanguage } from './stored-language';
-import { pause, pressControl, waitForTimeAbove } from './watch-controls-steps';
+import { waitForStill, waitUntil } from './settle';
+import { pressControl, waitForTimeAbove } from './watch-controls-steps';
 
 let browser: BrowserSession;
 
@@ -106,7 +107,8 @@ it('closes the player panels and menu with Escape, and its switches say whether 
 
   await pressControl(page, page.getByRole('button', { name: 'More player controls' }));
   await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 3000 });
-  await pause(400);
+  // Escape goes to the menu once it has finished coming in.
+  await waitForStill(page.getByText('Player controls', { exact: true }));
   await page.keyboard.press('Escape');
   await page.getByText('Player controls', { exact: true }).waitFor({ state: 'hidden', timeout: 3000 });
   expect(new URL(page.url()).pathname).toBe(`/watch/${animeId}`);
@@ -119,7 +121,10 @@ it('closes the player panels and menu with Escape, and its switches say whether 
   const before = await swipes.getAttribute('aria-checked');
   expect(['true', 'false']).toContain(before);
   await swipes.click();
-  await expect(swipes.getAttribute('aria-checked')).resolves.toBe(before === 'true' ? 'false' : 'true');
+  const after = before === 'true' ? 'false' : 'true';
+  // The switch redraws on a later turn than the click.
+  await waitUntil(async () => (await swipes.getAttribute('aria-checked')) === after, `the swipe switch turned ${after}`);
+  await expect(swipes.getAttribute('aria-checked')).resolves.toBe(after);
   await shot(page, 'settings-panel-switch');
   await page.keyboard.press('Escape');
   await page.getByTestId('watch-settings-sheet').waitFor({ state: 'detached', timeout: 3000 });
@@ -132,6 +137,7 @@ it('says whether the sign-up consent box is ticked', async () => {
   await box.waitFor({ state: 'visible', timeout: 30000 });
   await expect(box.getAttribute('aria-checked')).resolves.toBe('false');
   await box.click();
+  await waitUntil(async () => (await box.getAttribute('aria-checked')) === 'true', 'the consent box ticked');
   await expect(box.getAttribute('aria-checked')).resolves.toBe('true');
   await expect(page.getByRole('checkbox', { checked: true }).count()).resolves.toBe(1);
   await shot(page, 'consent-ticked');

@@ -10,6 +10,7 @@ import { MEDIA_FILES, providerMediaPath } from '../devserver/media';
 import type { NativeErrorEvent } from '../playback/surface/native-video-player.types';
 import { WEB_LOAD_TRIES } from '../playback/surface/web-stream-retries';
 import { addStandInBehaviour, harnessBrowserPerTest, harnessCalls, mountView, standInBackendOrigin, waitForCalls } from './engine-harness';
+import { nothingHappensFor } from './settle';
 
 jest.setTimeout(90000);
 
@@ -70,7 +71,7 @@ it.each(CASES)('%s: asked for as often as the engine tries it, then one error', 
   const { error } = failed.args[0] as NativeErrorEvent;
   expect(error.errorString).toMatch(words);
   expect(mostAsked(made, failed.atMs)).toBe(tries);
-  await page.waitForTimeout(1500);
+  await nothingHappensFor(1500, 'another try or a second error once the engine gave up');
   // hls.js asks for nothing more once the engine has given up; dash.js, which cannot stop
   // loading short of being torn down, starts over on an address until recovery does that.
   if (type === 'm3u8') expect(mostAsked(made)).toBe(tries);

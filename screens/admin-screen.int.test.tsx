@@ -19,6 +19,7 @@ import { createManualIntervalTimer, type ManualIntervalTimer } from '@/test-supp
 import { createRecordingAlert } from '@/test-support/recording-alert';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { callStandInBackend } from '@/test-support/stand-in-app';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import { createAdminConsoleClient, UNNAMED_ANNOUNCEMENT_MESSAGE, type AdminAnnouncement } from './admin-console-client';
 import { AdminScreen } from './admin-screen';
@@ -104,7 +105,7 @@ describe('who sees the console', () => {
     await screen.findByText('ADMIN ACCESS ONLY', undefined, SLOW);
     expect(screen.getByTestId('admin-screen')).toBeTruthy();
     expect(screen.getByText('This control room is restricted to the Quorvex administrator.')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await act(() => nothingHappensFor(300, 'an administrator request'));
     expect(adminRequests()).toEqual([]);
     expect(timer.armed()).toEqual([]);
   });
@@ -186,7 +187,7 @@ describe('backend logs', () => {
       const answers = adminRequests('/api/v1/admin/logs');
       expect(answers.every((request) => request.abortedAt === undefined && request.answeredAt !== undefined)).toBe(true);
     }, SLOW);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(() => nothingHappensFor(100, 'the late logs answer drawn'));
     expect(text('admin-logs-count').props.children).toBe('2 MATCHING ENTRIES · SHOWING 2');
     expect(within(text('admin-logs-refresh')).getByText('REFRESH')).toBeTruthy();
     expect(adminRequests('/api/v1/admin/logs').map((request) => request.query)).toEqual(['?limit=50', '?limit=50', '?limit=50&severity=error']);

@@ -17,6 +17,7 @@ import { fakeAuthValue } from '@/test-support/fake-auth';
 import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { signInForSavedData, standInSavedDataRequest } from '@/test-support/stand-in-app';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import { MARK_READ_WARNING, NotificationsScreen } from './notifications-screen';
 
@@ -72,6 +73,7 @@ const fail = (path: string, times: number, method = 'PUT') => server.addBehaviou
 const delay = (path: string, delayMs: number, method = 'GET') => server.addBehaviour('backend', { mode: 'delay', delayMs, method, path, times: 1 });
 const card = (id: string) => screen.getByLabelText(`Title ${id}`);
 const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const quiet = (ms: number, why: string) => act(() => nothingHappensFor(ms, why));
 
 async function openScreen(options: { guest?: boolean } = {}) {
   const storage = createMemoryKeyValueStorage({ 'quorvex.notificationprefs': JSON.stringify({ newEpisodes: true, systemAnnouncements: true }) });
@@ -156,7 +158,7 @@ describe('marking read', () => {
     const before = server.requests('backend').length;
     await act(async () => fireEvent.press(screen.getByLabelText('Dismiss mark-as-read error')));
     expect(screen.queryByTestId('notifications-mark-read-notice')).toBeNull();
-    await pause(300);
+    await quiet(300, 'a request from Close');
     expect(server.requests('backend')).toHaveLength(before);
   });
 
@@ -175,10 +177,12 @@ describe('marking read', () => {
     delay('/api/v1/notifications/plain/read', 1500, 'PUT');
     await act(async () => fireEvent.press(card('plain')));
     await waitFor(() => expect(puts()).toEqual(['/api/v1/notifications/plain/read']), SLOW);
+    // Kept as a time: the first tap's redraws land before the count is taken (the held
+    // answer takes 1500 ms, so none of this meets it).
     await pause(100);
     const drawn = renders;
     await act(async () => fireEvent.press(card('plain')));
-    await pause(200);
+    await quiet(200, 'a redraw or a request from the second tap');
     expect(renders).toBe(drawn);
     expect(puts()).toHaveLength(1);
     await waitFor(() => expect(screen.getAllByText('READ')).toHaveLength(2), SLOW);
@@ -254,7 +258,7 @@ describe('the list', () => {
     seed('a');
     await openScreen({ guest: true });
     expect(screen.getByText('Sign in to view Quorvex announcements and account notifications.')).toBeTruthy();
-    await pause(300);
+    await quiet(300, 'a list request for a guest');
     expect(gets()).toEqual([]);
     await act(async () => fireEvent.press(screen.getByText('SIGN IN TO VIEW ANNOUNCEMENTS')));
     expect(screen).toHavePathname('/auth');

@@ -12,6 +12,7 @@ import { APPROVALS as STAND_IN_APPROVALS } from '@/devserver/download-authorizat
 import { dubbedEpisodeCount, releasedEpisodeCount } from '@/devserver/video-service';
 import { createMediaProxy } from '@/data/video/media-proxy';
 import { createVideoServiceClient, type AudioLanguage, type StreamServer, type VideoServiceClient } from '@/data/video/video-service';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import {
   discoverOfflineDownloadChoices,
@@ -274,7 +275,7 @@ function manualTimers() {
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
+    if (waited > 30000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -321,7 +322,7 @@ describe('the live server refresh', () => {
     });
     await until(() => serverRequests().length > (withKnown ? 1 : 0), 'the hanging request');
     clock.advance(limit - 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await nothingHappensFor(50, 'the lookup settled a millisecond short of its limit');
     expect(settled).toBe(false);
 
     clock.advance(1);

@@ -4,6 +4,7 @@
 // ordinary and dense weeks, and `notYetAired` by the catalog's own present.
 import { graphql } from 'graphql';
 
+import { waitFor } from '../../test-support/wait-for';
 import { synopsisText } from '@/detail/title-page-rules';
 
 import { startDevServer, type DevServer } from '../index';
@@ -73,9 +74,7 @@ it('marks a request whose client went away before the answer', async () => {
   await expect(
     fetch(`${server.urls.catalog}/graphql`, { method: 'POST', body: '{}', signal: AbortSignal.timeout(100) }),
   ).rejects.toMatchObject({ name: 'TimeoutError' });
-  for (let i = 0; i < 100 && server.requests('catalog')[0].abortedAt === undefined; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(() => server.requests('catalog')[0].abortedAt !== undefined, 30_000, 'the abort seen by the stand-in');
   expect(server.requests('catalog')[0].abortedAt).toEqual(expect.any(Number));
   await post('catalog', TITLE, { id: server.catalog.media[0].id });
   expect(server.requests('catalog')[1].abortedAt).toBeUndefined();

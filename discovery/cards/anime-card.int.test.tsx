@@ -25,6 +25,7 @@ import { createRecordingAlert } from '@/test-support/recording-alert';
 import { resetAllForTests } from '@/test-support/reset-all';
 import { standInAccountRequest } from '@/test-support/stand-in-app';
 import { createStandInClients, type StandInClients } from '@/test-support/stand-in-clients';
+import { nothingHappensFor } from '@/test-support/wait-for';
 import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 
 import { AnimeCard } from './anime-card';
@@ -115,7 +116,7 @@ describe('the warm-up on a tap', () => {
     onlineManager.setOnline(false);
     await act(async () => fireEvent.press(press()));
     expect(view.getPathname()).toBe(`/anime/${finished.id}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await nothingHappensFor(300, 'a warm-up read while offline');
     expect(cache.getQueryState(animeQueryKey(finished.id))).toBeUndefined();
     expect(catalogPosts(server)).toEqual([]);
     expect(backendGets(episodeListPath(finished.id))).toBe(0);

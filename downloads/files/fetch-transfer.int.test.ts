@@ -11,6 +11,7 @@ import { DEFAULT_MEDIA_DIR, ensureMedia, MEDIA_FILES, serveMediaFile } from '@/d
 import { Router } from '@/devserver/router';
 import { startService, type StandInService } from '@/devserver/service';
 import { createNodeDeviceFiles, type NodeDeviceFiles } from '@/test-support/node-device-files';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import { createFetchTransferService } from './fetch-transfer';
 import { createOfflineNativeDownloads } from './offline-native-downloads';
@@ -119,7 +120,7 @@ it('gives none on cancel and stops the bytes', async () => {
   handle.cancel();
   await expect(handle.promise).resolves.toBeNull();
   const sizeAtCancel = partBytes().length;
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await nothingHappensFor(600, 'bytes written to the part file after the cancel');
   expect(partBytes().length).toBe(sizeAtCancel);
   expect(sizeAtCancel).toBeLessThan(source.length);
   expect(media.requests.list({ path: MP4_PATH })[0].abortedAt).toBeDefined();

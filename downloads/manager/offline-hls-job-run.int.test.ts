@@ -19,7 +19,7 @@ import {
   standInRequests,
 } from '@/test-support/hls-bundle-checks';
 import { openManagerBed, type ManagerBed, type ManagerBedOptions } from '@/test-support/offline-download-manager-bed';
-import { waitFor } from '@/test-support/wait-for';
+import { nothingHappensFor, waitFor } from '@/test-support/wait-for';
 
 import { OfflineHlsBundleError } from '../hls/offline-hls-bundle-error';
 import { validateOfflineHlsLocalPlaylist } from '../hls/offline-hls-playlists';
@@ -327,7 +327,7 @@ it('cancels every transfer during segments, deletes the files and revokes the gr
   const [grantId] = grantIdsOf(bed, job.id);
   expect(await bed.job(job.id, owner())).toMatchObject({ status: 'cancelled', authorizationId: null, assets: [], bytesWritten: 0 });
   const asked = requests().assetGets().length;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await nothingHappensFor(300, 'a segment asked for after the cancel');
   expect(requests().assetGets()).toHaveLength(asked);
   expect(downloadFolderFiles(bed)).toEqual([]);
   expect(grantRevoked(standIn.pair, grantId)).toBe(true);

@@ -13,6 +13,7 @@ import { MEDIA_FILES } from '@/devserver/media';
 import { releasedEpisodeCount } from '@/devserver/video-service';
 import { callStandInBackend, standInMediaProxy } from '@/test-support/stand-in-app';
 import { createMemoryKeyValueStorage } from '@/test-support/memory-storage';
+import { nothingHappensFor } from '@/test-support/wait-for';
 
 import { createSubtitlePreferenceStore, SUBTITLE_PREFERENCES_KEY } from './subtitle-preferences';
 import { useWatchSubtitles, type UseWatchSubtitlesInput, type WatchSubtitleServices } from './use-watch-subtitles';
@@ -94,7 +95,7 @@ it('closes the running download when the preferred language changes and loads th
 it('sends no request while subtitles are off', async () => {
   const { result } = await mount({ enabled: false });
   await waitFor(() => expect(result.current.preferences?.enabled).toBe(false));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await nothingHappensFor(200, 'a relay request with subtitles off');
   expect(result.current.loadState).toBe('off');
   expect(relayRequests()).toHaveLength(0);
 });

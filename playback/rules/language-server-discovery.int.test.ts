@@ -8,7 +8,7 @@ import { startDevServer, type DevServer } from '@/devserver/index';
 import { releasedEpisodeCount } from '@/devserver/video-service';
 import { apiEndpointsOf, createAppConfig } from '@/foundation/config';
 import { createQuorvexTransport } from '@/foundation/transport';
-import { waitFor } from '@/test-support/wait-for';
+import { nothingHappensFor, waitFor } from '@/test-support/wait-for';
 
 import { discoverWatchLanguageServers, type WatchLanguageDiscoveryEntry, type WatchLanguageDiscoveryOptions } from './language-server-discovery';
 
@@ -63,7 +63,7 @@ function lookUp(animeId: number, episode: number, lang: AudioLanguage, options: 
 /** Nothing may be reported once the lookup has answered. */
 async function expectSilenceAfter(states: WatchLanguageDiscoveryEntry[], final: WatchLanguageDiscoveryEntry) {
   const count = states.length;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await nothingHappensFor(300, 'a report after the lookup answered');
   expect(states).toHaveLength(count);
   expect(states[count - 1]).toBe(final);
 }

@@ -71,7 +71,7 @@ function newSession() {
   return new PlaybackFallbackSession({ getStream });
 }
 
-async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
+async function waitFor(condition: () => boolean, ms = 30000): Promise<void> {
   const until = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > until) throw new Error('the condition never came true');

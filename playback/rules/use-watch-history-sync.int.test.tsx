@@ -23,6 +23,7 @@ import { googleIdTokenFor, uniqueEmail } from '@/test-support/emulator-accounts'
 import { createFakeAppState } from '@/test-support/fake-device';
 import { bedScope, createPlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 import { resetAllForTests } from '@/test-support/reset-all';
+import { nothingHappensFor } from '@/test-support/wait-for';
 import { createWatchHistoryBed } from '@/test-support/watch-history-bed';
 
 import { useWatchHistorySync } from './use-watch-history-sync';
@@ -214,7 +215,7 @@ describe('saving progress', () => {
     });
     await waitFor(() => expect(screen.auth().user).toBeNull(), SLOW);
     // Past both waits: no further try, nothing reported.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await nothingHappensFor(4000, 'a retry of the signed-out save, past both retry waits');
     expect(screen.tries).toEqual([300]);
     expect(screen.errors()).toEqual([]);
     expect(await deviceProgress(userId)).toBe(300);

@@ -9,7 +9,7 @@ import { WATCH_PROVIDER_DISCOVERY_LIMITS } from '@/playback/rules/provider-attem
 import { isPlayableStreamResponse } from '@/playback/rules/stream-sources';
 import { createPlaybackRuntimeBed, type PlaybackRuntimeBed } from '@/test-support/playback-runtime-bed';
 import { createStandInClients } from '@/test-support/stand-in-clients';
-import { waitFor } from '@/test-support/wait-for';
+import { nothingHappensFor, waitFor } from '@/test-support/wait-for';
 
 import { WATCH_SOURCES_FAILED_MESSAGE, type WatchProviderDiscoveryOptions, type WatchSourceResolutionRequest } from './watch-playback-runtime';
 
@@ -50,7 +50,7 @@ const languageOf = (query: string) => new URLSearchParams(query).get('lang');
 /** Nothing more may be emitted once the runtime is done. */
 async function expectSilence(bed: PlaybackRuntimeBed) {
   const count = bed.log.length;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await nothingHappensFor(300, 'an emission once the runtime is done');
   expect(bed.log.slice(count)).toEqual([]);
 }
 

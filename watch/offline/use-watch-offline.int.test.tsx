@@ -18,6 +18,7 @@ import { createPairVideoClient } from '@/test-support/backend-host-pair';
 import { setUpDownloadStandIn } from '@/test-support/download-stand-in';
 import { openManagerBed, quietLogger, type ManagerBed } from '@/test-support/offline-download-manager-bed';
 import { createTestQueryClient } from '@/test-support/query-client';
+import { nothingHappensFor } from '@/test-support/wait-for';
 import { createRecordingAlert } from '@/test-support/recording-alert';
 
 import { useWatchOffline, type UseWatchOfflineInput, type WatchOffline, type WatchOfflineServices } from './use-watch-offline';
@@ -148,6 +149,10 @@ async function mount(props: Props = {}) {
   const view = await render(tree(props));
   return { rerender: (next: Props) => view.rerender(tree({ ...props, ...next })) };
 }
+
+/** Both hosts have answered (or dropped) every request the app has sent so far. */
+const hostsIdle = () =>
+  waitFor(() => expect(standIn.pair.primary.inFlight() + standIn.pair.fallback.inFlight()).toBe(0), WAIT);
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const picker = () => within(screen.getByTestId('watch-offline-picker'));
@@ -301,8 +306,8 @@ describe('save offline', () => {
     await mount();
     await press('menu-save');
     await press('watch-offline-picker-close');
-    // Long enough for the servers and every approval to have answered.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await hostsIdle();
+    await nothingHappensFor(2500, 'a trace or a picker from the closed run, whose servers and approvals have answered by then');
     expect(traces).toEqual([]);
     expect(screen.queryByTestId('watch-offline-picker')).toBeNull();
   });
@@ -312,7 +317,8 @@ describe('save offline', () => {
     await press('menu-save');
     await press('menu-save');
     await waitFor(() => expect(screen.queryByTestId('watch-offline-discovering')).toBeNull(), WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await hostsIdle();
+    await nothingHappensFor(1500, "a second trace, from the older press's run");
     expect(traces).toHaveLength(1);
     expect(screen.getByTestId('watch-offline-choice-zoko')).toBeTruthy();
   });

@@ -22,7 +22,7 @@ import {
 } from '@/test-support/quality-engine-bed';
 import { createStandInClients } from '@/test-support/stand-in-clients';
 import { standInMediaProxy } from '@/test-support/stand-in-app';
-import { waitFor } from '@/test-support/wait-for';
+import { nothingHappensFor, waitFor } from '@/test-support/wait-for';
 
 import { createProviderQualityStore, PROVIDER_QUALITY_KEY } from './provider-quality-store';
 import {
@@ -194,7 +194,9 @@ describe('variant options', () => {
     const b = bed(auto(MEDIA_FILES.hlsLadder));
     b.engine.loadVariantOptions();
     await waitFor(() => server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsLadder) }).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The redirect has reached the app before the window for a follow-up starts.
+    await waitFor(() => server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsLadder) })[0].answeredAt !== undefined, 30_000, 'the redirect answered');
+    await nothingHappensFor(100, 'options listed, a source assigned or the redirect followed');
     expect(b.host.fields.variantQualityOptions).toBeNull();
     expect(b.host.assigned).toEqual([]);
     expect(server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsCodecsMaster) })).toEqual([]);
@@ -460,8 +462,10 @@ describe('the variant refresh', () => {
     expect(b.host.recoveries).toEqual(['player']);
 
     server.addBehaviour('backend', { path: mediaPath(MEDIA_FILES.hlsLadder), mode: 'delay', delayMs: 300, times: 1 });
+    const asked = server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsLadder) }).length;
     const refresh = b.engine.refreshVariantSource();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server changes while the held read is on its way.
+    await waitFor(() => server.requests('backend', { path: mediaPath(MEDIA_FILES.hlsLadder) }).length > asked, 30_000, 'the held read sent');
     b.host.values.server = qualityBedServer('hana');
     await refresh;
     expect(b.host.assigned).toEqual([]);

@@ -4,6 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { setUpWatchStartBed } from '@/test-support/watch-start-bed';
+import { nothingHappensFor } from '@/test-support/wait-for';
 import { openWatchRig, type WatchScreenRig } from '@/test-support/watch-screen-rig';
 
 const SERIES = 1004; // "Iron Tide": 19 episodes
@@ -75,7 +76,7 @@ it('walks the recovery chain on the screen and ends on the card with its buttons
   await waitFor(() => expect(streamsAnswered()).toBe(true), WAIT);
   const settled = streamBodies().length;
   await fireEvent.press(screen.getByTestId('watch-error-retry'));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+  await act(() => nothingHappensFor(200, 'a stream request from the second Try again'));
   expect(screen.getByTestId('watch-error-card')).toBeTruthy();
   expect(streamBodies().length).toBe(settled);
 });

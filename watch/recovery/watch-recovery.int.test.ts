@@ -14,6 +14,7 @@ import { watchEpisodeIdentity } from '@/playback/rules/watch-identities';
 import { createWatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import { setUpStandInBed } from '@/test-support/stand-in-bed';
+import { nothingHappensFor, waitFor } from '@/test-support/wait-for';
 
 import { createWatchFacilities } from '../use-watch-facilities';
 import { watchPlaybackAttemptKey } from '../watch-derived';
@@ -239,9 +240,13 @@ function nativeError(rig: Rig, text = 'Source error: Response code: 503') {
 }
 
 async function settled(rig: Rig) {
-  for (let step = 0; step < 200 && rig.controllers.current.fallbackRequest !== null; step += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (rig.controllers.current.fallbackRequest !== null) throw new Error('the fallback request did not settle');
+  await waitFor(() => rig.controllers.current.fallbackRequest === null, 30_000, 'the fallback request settled');
 }
+
+const streamPosts = () => [
+  ...standIn.server.requests('backend', { method: 'POST', path: '/api/v1/stream' }),
+  ...standIn.server.requests('backendFallback', { method: 'POST', path: '/api/v1/stream' }),
+];
 
 describe('the recovery chain of one server', () => {
   it('replays a direct source through the relay at once, then refreshes the server once, then moves on', async () => {
@@ -433,11 +438,18 @@ describe('the fallback request', () => {
     standIn.server.addBehaviour('backend', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 300 });
     standIn.server.addBehaviour('backendFallback', { path: '/api/v1/stream', method: 'POST', mode: 'delay', delayMs: 300 });
     const rig = await makeRig({ animeId: title.id });
+    const sent = streamPosts().length;
+    // The server's stream fails: it is asked once more, then left for a fallback.
     rig.recovery.recoverPlayback('stream');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rig.record.forceRefresh).toBe(1);
+    rig.recovery.recoverPlayback('stream');
+    // Interrupted while the held stream request is on its way.
+    await waitFor(() => streamPosts().length > sent && rig.controllers.current.fallbackRequest !== null, 30_000, 'the stream request sent');
     interrupt(rig);
     await settled(rig);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The stand-in has let go of the request (answered it or seen it dropped) before the window starts.
+    await waitFor(() => streamPosts().every((request) => request.answeredAt !== undefined || request.abortedAt !== undefined), 30_000, 'the stream request ended');
+    await nothingHappensFor(400, 'a result of the interrupted request taken up or rejected');
     expect(rig.traced('fallback_stream_result_rejected')).toEqual([]);
     expect(rig.traced('fallback_stream_result_received')).toEqual([]);
     expect(rig.snapshot().source).toBeNull();

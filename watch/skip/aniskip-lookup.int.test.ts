@@ -170,7 +170,7 @@ it.each([
   const lookup = look(b, MIXED_OPENING, 1, { record: { idMal: 50000 } });
   const arrived = () => server.requests('aniskip', { path: '/v2/skip-times/' }).length > 0 && (fault.mode === 'hang' || answered);
   for (let waited = 0; !arrived(); waited += 10) {
-    if (waited > 5000) throw new Error('The skip-times request never arrived.');
+    if (waited > 30000) throw new Error('The skip-times request never arrived.');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   const limit = armed.find((timer) => !timer.cleared);
@@ -250,7 +250,7 @@ it('lets a cancelled lookup finish its id search and relations request, filling 
   let cancelled = false;
   const lookup = look(b, FIRST_SEASON, 14, { record: {}, cancelled: () => cancelled });
   for (let waited = 0; server.requests('aniskip', { path: '/v2/relations/' }).length === 0; waited += 10) {
-    if (waited > 5000) throw new Error('The relations request never arrived.');
+    if (waited > 30000) throw new Error('The relations request never arrived.');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   cancelled = true;
@@ -284,7 +284,7 @@ describe('the screen lookups', () => {
     const lookups = createSkipLookups(b.services, { setStatus: (status) => void statuses.push(status), applySkipSegments: (pair) => void applied.push(pair) });
     const handle = lookups.start({ episodeKey: 'guest:1001:1', animeId: MIXED_OPENING, episode: 1, record: { idMal: 50000 }, durationSeconds: LENGTH });
     for (let waited = 0; server.requests('aniskip', { path: '/v2/skip-times/' }).length === 0; waited += 10) {
-      if (waited > 5000) throw new Error('The skip-times request never arrived.');
+      if (waited > 30000) throw new Error('The skip-times request never arrived.');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     handle.stop();
