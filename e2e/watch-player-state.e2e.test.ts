@@ -127,8 +127,20 @@ it('while auto-next moves on and the controls are touched, the screen follows th
   expect(Math.abs(Number(position.split(':')[1]) - (await currentTime(page)))).toBeLessThan(3);
 });
 
+/** The episode the page's address names. */
+const episodeOf = (page: Page) => Number(new URL(page.url()).searchParams.get('episode'));
+
 it.each([
-  ['the up-next card\'s PLAY NOW', 3, 'play-now', (page: Page) => page.getByTestId('watch-up-next-play').click({ timeout: 30000 })],
+  [
+    'the up-next card\'s PLAY NOW',
+    3,
+    'play-now',
+    async (page: Page) => {
+      const from = episodeOf(page);
+      await page.getByTestId('watch-up-next-play').click({ timeout: 30000 });
+      return from;
+    },
+  ],
   [
     'Next while the up-next card shows',
     4,
@@ -138,14 +150,17 @@ it.each([
       // The card gives way to the controls, and comes back when they hide: a press aimed at
       // Next after they hid would land on the card (its dismiss, say). So the press waits
       // until Next itself takes it, showing the controls again while they are hidden.
+      // On a busy machine auto-next may reach the next episode between two tries, so the
+      // press gives the episode it was made in, and the flow waits for one past that.
       const until = Date.now() + 30000;
       for (;;) {
         await showControls(page);
+        const from = episodeOf(page);
         const pressed = await page
           .getByTestId('watch-next')
           .click({ timeout: 2000 })
           .then(() => true, () => false);
-        if (pressed) return;
+        if (pressed) return from;
         if (Date.now() > until) throw new Error('Next never took a press while the up-next card was due.');
       }
     },
@@ -155,8 +170,8 @@ it.each([
   const { page } = browser;
   await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
   await waitForTimeAbove(page, 8);
-  await press(page);
-  await page.waitForFunction(() => new URL(window.location.href).searchParams.get('episode') === '2', undefined, WAIT).catch(async (error: Error) => {
+  const next = (await press(page)) + 1;
+  await page.waitForFunction((wanted) => Number(new URL(window.location.href).searchParams.get('episode')) >= wanted, next, WAIT).catch(async (error: Error) => {
     // What the screen showed instead, so a miss names its cause.
     const video = await page.evaluate(() => {
       const element = document.querySelector('video');
