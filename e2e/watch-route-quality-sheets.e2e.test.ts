@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { backendRequests, setStandInAvailability } from './engine-harness';
 import { playingAtHeight as playing } from './video-height-steps';
-import { pressControl, showControls } from './watch-controls-steps';
+import { pressControl } from './watch-controls-steps';
 import { waitForStill } from './settle';
 
 const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
@@ -56,19 +56,7 @@ async function openEpisode(page: Page, title: number): Promise<void> {
 
 /** Opens one sheet through the player menu behind the controls' gear button. */
 async function openFromMenu(page: Page, entry: 'settings' | 'audio' | 'speed'): Promise<void> {
-  // The controls hide again after a few idle seconds, which on a busy machine can fall
-  // between showing them and the press: then they are shown again.
-  const more = page.getByRole('button', { name: 'More player controls', exact: true });
-  const until = Date.now() + 60_000;
-  for (;;) {
-    await showControls(page);
-    try {
-      await more.click({ timeout: 5000 });
-      break;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-    }
-  }
+  await pressControl(page, page.getByRole('button', { name: 'More player controls', exact: true }), 60_000);
   await page.getByTestId(`watch-menu-${entry}`).click(WAIT);
   await page.getByTestId(`watch-${entry}-sheet`).waitFor(WAIT);
 }
