@@ -4,6 +4,8 @@
 // (a microtask), with a shallow stack, still within the same task and in the order the
 // lines were asked for. The line's text and values are the same as written at once.
 
+import type { WriteInfoLine } from './console-lines.types';
+
 const queued: unknown[][] = [];
 let flushQueued = false;
 
@@ -19,9 +21,9 @@ function flush(): void {
 }
 
 /** Writes an information line at the end of the current task's own work. */
-export function writeInfoLine(...args: unknown[]): void {
+export const writeInfoLine = ((...args: unknown[]): void => {
   queued.push(args);
   if (flushQueued) return;
   flushQueued = true;
   queueMicrotask(flush);
-}
+}) satisfies WriteInfoLine;
