@@ -4,6 +4,8 @@
 // first) are shared by every screen in the process. A name off the list costs one set
 // lookup and writes nothing; the function never throws.
 
+import { writeInfoLine } from '@/foundation/console-lines';
+
 export const WATCH_PLAYBACK_TAG = '[WatchPlayback]';
 export const WATCH_ATTEMPT_CLOCK_LIMIT = 64;
 
@@ -84,7 +86,7 @@ export function createWatchPlaybackLog({ logger = console, now = Date.now }: Wat
   return { log, reset: () => clocks.clear() };
 }
 
-const appLog = createWatchPlaybackLog({ logger: { info: (...args: unknown[]) => console.info(...args) } });
+const appLog = createWatchPlaybackLog({ logger: { info: writeInfoLine } });
 
 export function logWatchPlayback(event: string, fields?: Record<string, unknown>): void {
   appLog.log(event, fields);

@@ -8,6 +8,7 @@
 import * as Crypto from 'expo-crypto';
 
 import { isErrorObject } from '@/foundation/app-errors';
+import { writeInfoLine } from '@/foundation/console-lines';
 
 import { MEDIA_DOWNLOAD_PATH, MEDIA_PROXY_PATH } from './media-proxy';
 
@@ -308,6 +309,9 @@ export class EpisodeTransitionTraceRegistry {
   }
 }
 
+/** The app's own console lines (see `console-lines`). */
+const APP_LINES: Pick<Console, 'info'> = { info: writeInfoLine };
+
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
 
 async function expoSha256(text: string): Promise<string> {
@@ -320,7 +324,7 @@ function textOrNull(value: unknown): string | null {
 
 export function createSourceTrace(deps: SourceTraceDeps = {}): SourceTrace {
   const digest = deps.digest ?? expoSha256;
-  const logger = deps.logger ?? console;
+  const logger = deps.logger ?? APP_LINES;
   const now = deps.now ?? (() => Date.now());
 
   function write(record: unknown): void {

@@ -9,7 +9,7 @@
 // holds is answered without asking for it again. The player around it owns the
 // element's own events and the one-shot failure.
 import type HlsPlayer from 'hls.js';
-import type { ErrorData, Level, LoaderCallbacks, LoaderConfiguration, MediaPlaylist, PlaylistLoaderConstructor, PlaylistLoaderContext } from 'hls.js';
+import type { AudioStreamController, ErrorData, Level, LoaderCallbacks, LoaderConfiguration, MediaPlaylist, PlaylistLoaderConstructor, PlaylistLoaderContext, StreamController } from 'hls.js';
 import type { MediaPlayer as DashMediaPlayer, MediaPlayerClass, Representation } from 'dashjs';
 
 import type { NativePlaybackBufferConfig } from '@/playback/rules/stream-sources';
@@ -198,6 +198,62 @@ function handedMasterLoader(HlsClass: typeof HlsPlayer, master: string): Playlis
   return HandedMasterLoader as unknown as PlaylistLoaderConstructor;
 }
 
+/** The state in which an hls.js stream controller waits to ask a failed segment again. */
+const WAITING_RETRY = 'FRAG_LOADING_WAITING_RETRY';
+
+/**
+ * hls.js's stream controller, except that a segment retry goes out when its wait ends.
+ * hls.js looks at a waiting retry only on its 100 ms task tick (and the audio controller
+ * loads only on the tick after that), so each retry of a dropped segment went out up to
+ * 100-200 ms after its wait; the waits themselves (`web-stream-retries`) are unchanged.
+ * Both controllers (main and audio) share the members used here.
+ */
+export function promptRetryController(Base: typeof StreamController): typeof StreamController {
+  class PromptRetryController extends Base {
+    private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+    protected onFragmentOrKeyLoadError(...args: Parameters<StreamController['onFragmentOrKeyLoadError']>): void {
+      super.onFragmentOrKeyLoadError(...args);
+      this.clearRetryTimer();
+      if (this.state !== WAITING_RETRY || !Number.isFinite(this.retryDate)) return;
+      const wait = Math.max(0, Math.ceil(this.retryDate - performance.now()) + 1);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.currentState() !== WAITING_RETRY) return;
+        this.tick();
+        // The audio controller leaves the wait on one tick and loads on the next.
+        if (this.currentState() === 'IDLE') this.tick();
+      }, wait);
+    }
+
+    protected onHandlerDestroying(): void {
+      this.clearRetryTimer();
+      super.onHandlerDestroying();
+    }
+
+    private currentState(): string {
+      return this.state;
+    }
+
+    private clearRetryTimer(): void {
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+  return PromptRetryController;
+}
+
+/** The stream controllers an engine runs: hls.js's own with prompt retries; none where the build offers none (a test's stand-in). */
+function promptRetryControllers(HlsClass: typeof HlsPlayer): Partial<Pick<HlsPlayer['config'], 'streamController' | 'audioStreamController'>> {
+  const defaults = HlsClass.DefaultConfig as Partial<HlsPlayer['config']> | undefined;
+  return {
+    ...(defaults?.streamController ? { streamController: promptRetryController(defaults.streamController) } : {}),
+    ...(defaults?.audioStreamController
+      ? { audioStreamController: promptRetryController(defaults.audioStreamController as unknown as typeof StreamController) as unknown as typeof AudioStreamController }
+      : {}),
+  };
+}
+
 export function createHlsEngine(
   video: HTMLVideoElement,
   request: BrowserMediaRequest,
@@ -232,6 +288,7 @@ export function createHlsEngine(
     // tick after the media source opens (up to 100 ms later).
     startFragPrefetch: true,
     ...hlsLoadPolicies(),
+    ...promptRetryControllers(HlsClass),
     ...(local ? localHlsConfig(localFiles) : handedMaster ? { pLoader: handedMasterLoader(HlsClass, handedMaster) } : {}),
     xhrSetup: headers
       ? (xhr: XMLHttpRequest) => {
