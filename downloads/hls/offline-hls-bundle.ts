@@ -161,35 +161,58 @@ function throwIfCancelled(b: BundleRun): void {
 
 // ----- publishing -----
 
-function clearPublishTimer(b: BundleRun): void {
+/** What publishing the asset list needs of a run. */
+export type AssetPublishing = Pick<BundleRun, 'publish' | 'timers' | 'now' | 'table' | 'inventoryComplete'> & {
+  options: Pick<OfflineHlsBundleOptions, 'onAssetsChanged'>;
+};
+
+function clearPublishTimer(b: AssetPublishing): void {
   if (b.publish.timer !== null) b.timers.clearTimeout(b.publish.timer);
   b.publish.timer = null;
 }
 
-async function publishOnce(b: BundleRun): Promise<void> {
+async function publishOnce(b: AssetPublishing): Promise<void> {
   b.publish.lastAt = b.now();
   await b.options.onAssetsChanged([...b.table.values()].map((asset) => ({ ...asset })), b.inventoryComplete);
 }
 
-async function publishAssets(b: BundleRun): Promise<void> {
+/**
+ * Waits until no publish runs. Each running publish is awaited once: one that has ended
+ * but whose owner has not let go of it yet is not waited on again, since awaiting a settled
+ * promise in a loop would keep the thread in its own microtasks and starve every timer and
+ * I/O callback, the write it waits for among them.
+ */
+async function publishingIdle(state: BundleRun['publish']): Promise<void> {
+  let awaited: Promise<void> | null = null;
+  while (state.running && state.running !== awaited) {
+    awaited = state.running;
+    await awaited.catch(() => undefined);
+  }
+}
+
+/** Publishes the asset list now, after any publish already running; a change made meanwhile is published right after, under the same hold. */
+export async function publishAssets(b: AssetPublishing): Promise<void> {
   const state = b.publish;
   clearPublishTimer(b);
   state.dirty = false;
-  while (state.running) await state.running.catch(() => undefined);
-  const own = publishOnce(b);
-  state.running = own;
-  try {
-    await own;
+  // Only a publish already running is waited for: with none, this one takes the hold at once.
+  if (state.running) await publishingIdle(state);
+  const own = (async () => {
+    await publishOnce(b);
     if (state.dirty) {
       state.dirty = false;
       await publishOnce(b);
     }
+  })();
+  state.running = own;
+  try {
+    await own;
   } finally {
     if (state.running === own) state.running = null;
   }
 }
 
-function publishAssetsThrottled(b: BundleRun): void {
+function publishAssetsThrottled(b: AssetPublishing): void {
   const state = b.publish;
   if (state.running) {
     state.dirty = true;
@@ -210,10 +233,10 @@ function publishAssetsThrottled(b: BundleRun): void {
 }
 
 /** Leaves with the last change published and no publish running or pending. */
-async function settlePublishing(b: BundleRun): Promise<void> {
+async function settlePublishing(b: AssetPublishing): Promise<void> {
   clearPublishTimer(b);
   if (b.publish.dirty) await publishAssets(b).catch(() => undefined);
-  while (b.publish.running) await b.publish.running.catch(() => undefined);
+  await publishingIdle(b.publish);
 }
 
 function setAsset(b: BundleRun, asset: OfflineDownloadAsset): void {
