@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { formatDownloadBytes } from '../downloads/screens/download-format';
 import type { OfflineDownloadJob } from '../downloads/store/offline-download-records';
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
-import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, storedJob, type DownloadRequest } from './download-steps';
+import { downloadableTitleId, openDownloads, signInForDownloads, startDownload as startDownloadOf, type DownloadRequest } from './download-steps';
 import { addStandInBehaviour, chooseStandInHlsBundle } from './engine-harness';
 
 const WAIT = { timeout: 30000 };
@@ -84,7 +84,7 @@ async function watchTexts(page: Page, testId: string): Promise<() => Promise<str
  * the page lacks. A switch gives the job new file names in the same folder.
  */
 function removeJobFilesScript(job: OfflineDownloadJob): string {
-  const folders = job.localFileUri!.replace('file:///', '').split('/').slice(0, -1);
+  const folders = (job.localFileUri ?? job.temporaryFileUri).replace('file:///', '').split('/').slice(0, -1);
   return `(async () => {
     let folder = await navigator.storage.getDirectory();
     for (const segment of ${JSON.stringify(folders)}) folder = await folder.getDirectoryHandle(segment);
@@ -292,13 +292,11 @@ it('moves a job whose grant was refused to another provider, and finds a vanishe
   await page.getByTestId('switch-provider-sheet').waitFor({ state: 'detached', ...WAIT });
   await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(LONG_WAIT);
   await page.getByText('AnimeX · MP4 · 360p · SUB').waitFor(WAIT);
-  // The job's files after the switch, as the store holds them.
-  const switched = await storedJob(page, job.id);
-  await openDownloads(page);
-  await statusOf(page, job.id).getByText('Downloaded · 100%').waitFor(WAIT);
-
-  // The job's files removed from the origin-private file system, as a cleared site would lose them.
-  const removed = (await page.evaluate(removeJobFilesScript(switched))) as string[];
+  // The job's files removed from the origin-private file system, as a cleared site would lose them,
+  // on the screen as it stands: a reload would start the manager's start-up check of completed
+  // files, which on a busy machine could find them gone before the press does. The switched
+  // download ran only after that check had finished on this page.
+  const removed = (await page.evaluate(removeJobFilesScript(job))) as string[];
   expect(removed.length).toBeGreaterThan(0);
   await page.getByTestId(`play-download-${job.id}`).click();
   await page.getByTestId('in-app-alert').getByText('Download unavailable').waitFor(WAIT);
