@@ -1,0 +1,111 @@
+// After a web export: the page itself asks for the files every start needs before any of
+// the app's code runs — the font files the root layout waits for and the code of the root
+// layout and the home tab (the route the app opens on, and the one a deep link draws
+// beneath itself). Without this the browser learns of them only once the start-up code
+// has been downloaded and evaluated, and then fetches them while that code still holds the
+// page. The links only fetch earlier: the app asks for the same files as before and is
+// handed the copies already in hand. Run as `tsx scripts/web-preloads.ts <export dir>`;
+// running it again leaves the page as it is.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** The route files whose code every start on the web needs (see `app/`). */
+export const START_ROUTE_FILES = ['./_layout.tsx', './(tabs)/_layout.tsx', './(tabs)/index.tsx'] as const;
+
+const MARK = 'data-start-preload';
+const FONT_EXTENSIONS = new Set(['.ttf', '.otf', '.woff', '.woff2']);
+const FONT_TYPES: Record<string, string> = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
+
+/**
+ * The code files of the given route files, read from the route table in the start-up
+ * bundle: each route file's entry names a module of that table, whose code file the
+ * table's `paths` give. Route files the table does not hold are left out.
+ */
+export function routeCodeFiles(bundle: string, routeFiles: readonly string[]): string[] {
+  const files: string[] = [];
+  for (const routeFile of routeFiles) {
+    const quoted = JSON.stringify(routeFile);
+    const entry = bundle.indexOf(`${quoted}:{enumerable:`);
+    if (entry < 0) continue;
+    const slot = /get\(\)\{return \w+\(\w+\[\d+\]\)\(\w+\[(\d+)\],\w+\.paths\)\}/.exec(bundle.slice(entry, entry + 200));
+    if (!slot) continue;
+    // The table's module ends with its dependency map: {"0":id,…,"paths":{id:file,…}}.
+    const mapStart = bundle.indexOf('{"0":', entry);
+    const pathsAt = mapStart < 0 ? -1 : bundle.indexOf('"paths":', mapStart);
+    if (pathsAt < 0) continue;
+    const depsText = bundle.slice(mapStart, pathsAt).replace(/,$/, '}');
+    const pathsEnd = bundle.indexOf('}', pathsAt);
+    let deps: Record<string, number>;
+    let paths: Record<string, string | string[]>;
+    try {
+      deps = JSON.parse(depsText) as Record<string, number>;
+      paths = JSON.parse(bundle.slice(pathsAt + '"paths":'.length, pathsEnd + 1)) as Record<string, string | string[]>;
+    } catch {
+      continue;
+    }
+    const code = paths[String(deps[slot[1]])];
+    for (const file of Array.isArray(code) ? code : code ? [code] : []) if (!files.includes(file)) files.push(file);
+  }
+  return files;
+}
+
+function fontFiles(dir: string, under = 'assets'): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(path.join(dir, under));
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const relative = `${under}/${name}`;
+    if (FONT_EXTENSIONS.has(path.extname(name).toLowerCase())) return [`/${relative}`];
+    return path.extname(name) === '' ? fontFiles(dir, relative) : [];
+  });
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The page with preload links for the given fonts and code files at the end of its head. */
+export function withStartPreloads(html: string, fonts: readonly string[], code: readonly string[]): string {
+  if (html.includes(MARK)) return html;
+  const links = [
+    // A font is always fetched in CORS mode; the link must match, or the file comes twice.
+    ...fonts.map((href) => `<link rel="preload" href="${escapeAttribute(href)}" as="font" type="${FONT_TYPES[path.extname(href).toLowerCase()]}" crossorigin ${MARK}/>`),
+    ...code.map((href) => `<link rel="preload" href="${escapeAttribute(href)}" as="script" ${MARK}/>`),
+  ];
+  if (links.length === 0) return html;
+  const head = html.indexOf('</head>');
+  if (head < 0) return html;
+  return `${html.slice(0, head)}${links.join('')}${html.slice(head)}`;
+}
+
+/** The start-up bundle the page loads: the last of its code files (the entry's). */
+function entryBundle(dir: string, html: string): string | null {
+  const sources = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]);
+  const entry = sources.filter((src) => /\/index-[^/]*\.js$/.test(src)).pop();
+  return entry ? readFileSync(path.join(dir, entry), 'utf8') : null;
+}
+
+export function addStartPreloads(dir: string): { fonts: string[]; code: string[] } {
+  const page = path.join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const fonts = fontFiles(dir);
+  const bundle = entryBundle(dir, html);
+  const code = bundle ? routeCodeFiles(bundle, START_ROUTE_FILES) : [];
+  writeFileSync(page, withStartPreloads(html, fonts, code));
+  return { fonts, code };
+}
+
+if (require.main === module) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: tsx scripts/web-preloads.ts <web export dir>');
+    process.exit(2);
+  }
+  const { fonts, code } = addStartPreloads(path.resolve(dir));
+  // Only the start gets slower without them: say so, and go on.
+  if (code.length < START_ROUTE_FILES.length) console.warn(`[web-preloads] found the code of ${code.length} of ${START_ROUTE_FILES.length} start routes in the export`);
+  console.log(`[web-preloads] the page preloads ${fonts.length} font file(s) and ${code.length} code file(s)`);
+}
