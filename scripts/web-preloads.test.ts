@@ -37,17 +37,17 @@ describe('routeCodeFiles', () => {
 });
 
 describe('withStartPreloads', () => {
-  it('adds the links to the head, fonts in CORS mode as the font loader fetches them, and only once', () => {
-    const once = withStartPreloads(PAGE, ['/assets/a.ttf'], ['/_expo/static/js/web/_layout-root.js']);
+  it('adds the links after the start-up scripts at low priority, and only once', () => {
+    const once = withStartPreloads(PAGE, ['/_expo/static/js/web/_layout-root.js', '/_expo/static/js/web/index-home.js']);
     expect(once).toContain(
-      '<link rel="preload" href="/assets/a.ttf" as="font" type="font/ttf" crossorigin data-start-preload/><link rel="preload" href="/_expo/static/js/web/_layout-root.js" as="script" data-start-preload/></head>',
+      '<script src="/_expo/static/js/web/index-main.js" defer></script><link rel="preload" href="/_expo/static/js/web/_layout-root.js" as="script" fetchpriority="low" data-start-preload/><link rel="preload" href="/_expo/static/js/web/index-home.js" as="script" fetchpriority="low" data-start-preload/></body>',
     );
-    expect(withStartPreloads(once, ['/assets/a.ttf'], ['/_expo/static/js/web/_layout-root.js'])).toBe(once);
+    expect(withStartPreloads(once, ['/_expo/static/js/web/_layout-root.js'])).toBe(once);
   });
 
-  it('leaves a page without a head, or with nothing to preload, as it is', () => {
-    expect(withStartPreloads('<html><body></body></html>', ['/assets/a.ttf'], [])).toBe('<html><body></body></html>');
-    expect(withStartPreloads(PAGE, [], [])).toBe(PAGE);
+  it('leaves a page without a body, or with nothing to preload, as it is', () => {
+    expect(withStartPreloads('<html><head></head></html>', ['/a.js'])).toBe('<html><head></head></html>');
+    expect(withStartPreloads(PAGE, [])).toBe(PAGE);
   });
 });
 
@@ -56,21 +56,18 @@ describe('addStartPreloads', () => {
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'web-preloads-'));
     mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
-    mkdirSync(path.join(dir, 'assets/node_modules/@expo-google-fonts/caveat/400Regular'), { recursive: true });
     writeFileSync(path.join(dir, 'index.html'), PAGE);
     writeFileSync(path.join(dir, '_expo/static/js/web/index-main.js'), ROUTE_TABLE);
-    writeFileSync(path.join(dir, 'assets/node_modules/@expo-google-fonts/caveat/400Regular/Caveat_400Regular.abc.ttf'), 'font');
-    writeFileSync(path.join(dir, 'assets/icon.png'), 'png');
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("preloads the export's font files and the start routes' code from the page's own entry bundle", () => {
-    expect(addStartPreloads(dir)).toEqual({
-      fonts: ['/assets/node_modules/@expo-google-fonts/caveat/400Regular/Caveat_400Regular.abc.ttf'],
-      code: ['/_expo/static/js/web/_layout-root.js', '/_expo/static/js/web/_layout-tabs.js', '/_expo/static/js/web/index-home.js', '/_expo/static/js/web/shared-home.js'],
-    });
-    const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
-    expect(page.match(/rel="preload"/g)).toHaveLength(5);
-    expect(page).not.toContain('icon.png"');
+  it("preloads the start routes' code named by the page's own entry bundle", () => {
+    expect(addStartPreloads(dir)).toEqual([
+      '/_expo/static/js/web/_layout-root.js',
+      '/_expo/static/js/web/_layout-tabs.js',
+      '/_expo/static/js/web/index-home.js',
+      '/_expo/static/js/web/shared-home.js',
+    ]);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8').match(/rel="preload"/g)).toHaveLength(4);
   });
 });

@@ -1,20 +1,19 @@
-// After a web export: the page itself asks for the files every start needs before any of
-// the app's code runs — the font files the root layout waits for and the code of the root
-// layout and the home tab (the route the app opens on, and the one a deep link draws
-// beneath itself). Without this the browser learns of them only once the start-up code
-// has been downloaded and evaluated, and then fetches them while that code still holds the
-// page. The links only fetch earlier: the app asks for the same files as before and is
-// handed the copies already in hand. Run as `tsx scripts/web-preloads.ts <export dir>`;
-// running it again leaves the page as it is.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// After a web export: the page itself asks for the code every start needs beside the
+// start-up scripts — the root layout's and the home tab's (the route the app opens on, and
+// the one a deep link draws beneath itself). Without this the browser learns of those files
+// only once the start-up code runs, and then fetches them behind the eight font files the
+// entry asks for at the same moment. The fonts are left to the entry: fetched beside the
+// start-up scripts they would slow those (about 1.4 MB against their 2.8 MB), and they are
+// in by the time the scripts have been evaluated. The links only fetch earlier: the app asks
+// for the same files as before and is handed the copies already in hand. Run as
+// `tsx scripts/web-preloads.ts <export dir>`; running it again leaves the page as it is.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The route files whose code every start on the web needs (see `app/`). */
 export const START_ROUTE_FILES = ['./_layout.tsx', './(tabs)/_layout.tsx', './(tabs)/index.tsx'] as const;
 
 const MARK = 'data-start-preload';
-const FONT_EXTENSIONS = new Set(['.ttf', '.otf', '.woff', '.woff2']);
-const FONT_TYPES: Record<string, string> = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
 
 /**
  * The code files of the given route files, read from the route table in the start-up
@@ -49,36 +48,19 @@ export function routeCodeFiles(bundle: string, routeFiles: readonly string[]): s
   return files;
 }
 
-function fontFiles(dir: string, under = 'assets'): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(path.join(dir, under));
-  } catch {
-    return [];
-  }
-  return names.flatMap((name) => {
-    const relative = `${under}/${name}`;
-    if (FONT_EXTENSIONS.has(path.extname(name).toLowerCase())) return [`/${relative}`];
-    return path.extname(name) === '' ? fontFiles(dir, relative) : [];
-  });
-}
-
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The page with preload links for the given fonts and code files at the end of its head. */
-export function withStartPreloads(html: string, fonts: readonly string[], code: readonly string[]): string {
-  if (html.includes(MARK)) return html;
-  const links = [
-    // A font is always fetched in CORS mode; the link must match, or the file comes twice.
-    ...fonts.map((href) => `<link rel="preload" href="${escapeAttribute(href)}" as="font" type="${FONT_TYPES[path.extname(href).toLowerCase()]}" crossorigin ${MARK}/>`),
-    ...code.map((href) => `<link rel="preload" href="${escapeAttribute(href)}" as="script" ${MARK}/>`),
-  ];
-  if (links.length === 0) return html;
-  const head = html.indexOf('</head>');
-  if (head < 0) return html;
-  return `${html.slice(0, head)}${links.join('')}${html.slice(head)}`;
+/** The page with preload links for the given code files at the end of its body. */
+export function withStartPreloads(html: string, code: readonly string[]): string {
+  if (html.includes(MARK) || code.length === 0) return html;
+  // After the start-up scripts and at their (low) priority, so they do not hold those up:
+  // the scripts are what the page waits on first; these files are needed once they have run.
+  const links = code.map((href) => `<link rel="preload" href="${escapeAttribute(href)}" as="script" fetchpriority="low" ${MARK}/>`);
+  const end = html.lastIndexOf('</body>');
+  if (end < 0) return html;
+  return `${html.slice(0, end)}${links.join('')}${html.slice(end)}`;
 }
 
 /** The start-up bundle the page loads: the last of its code files (the entry's). */
@@ -88,14 +70,14 @@ function entryBundle(dir: string, html: string): string | null {
   return entry ? readFileSync(path.join(dir, entry), 'utf8') : null;
 }
 
-export function addStartPreloads(dir: string): { fonts: string[]; code: string[] } {
+/** Adds the links to the export's page; gives the code files it links. */
+export function addStartPreloads(dir: string): string[] {
   const page = path.join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  const fonts = fontFiles(dir);
   const bundle = entryBundle(dir, html);
   const code = bundle ? routeCodeFiles(bundle, START_ROUTE_FILES) : [];
-  writeFileSync(page, withStartPreloads(html, fonts, code));
-  return { fonts, code };
+  writeFileSync(page, withStartPreloads(html, code));
+  return code;
 }
 
 if (require.main === module) {
@@ -104,8 +86,8 @@ if (require.main === module) {
     console.error('usage: tsx scripts/web-preloads.ts <web export dir>');
     process.exit(2);
   }
-  const { fonts, code } = addStartPreloads(path.resolve(dir));
+  const code = addStartPreloads(path.resolve(dir));
   // Only the start gets slower without them: say so, and go on.
   if (code.length < START_ROUTE_FILES.length) console.warn(`[web-preloads] found the code of ${code.length} of ${START_ROUTE_FILES.length} start routes in the export`);
-  console.log(`[web-preloads] the page preloads ${fonts.length} font file(s) and ${code.length} code file(s)`);
+  console.log(`[web-preloads] the page preloads ${code.length} code file(s)`);
 }
