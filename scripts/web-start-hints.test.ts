@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
-import { addStartCompileHints, addStartPreloads, COMPILE_HINT, mapAfterOneLine, routeCodeFiles, START_ROUTE_FILES, withStartPreloads } from './web-start-hints';
+import { addStartPreloads, routeCodeFiles, START_ROUTE_FILES, withStartPreloads } from './web-start-hints';
 
 // The route table as the web export writes it: one getter per route file, then the
 // module's dependency map with the code file of each lazily loaded route.
@@ -69,25 +69,5 @@ describe('addStartPreloads', () => {
       '/_expo/static/js/web/shared-home.js',
     ]);
     expect(readFileSync(path.join(dir, 'index.html'), 'utf8').match(/rel="preload"/g)).toHaveLength(4);
-  });
-
-  it('opens each start-up script with the compile hint once, its source map moved down that line', () => {
-    const common = path.join(dir, '_expo/static/js/web/__common-1.js');
-    writeFileSync(common, '__d(function(){},1,[]);\n//# sourceMappingURL=__common-1.js.map');
-    writeFileSync(`${common}.map`, JSON.stringify({ version: 3, sections: [{ offset: { line: 0, column: 0 }, map: { mappings: 'AAAA' } }, { offset: { line: 1, column: 0 }, map: { mappings: 'AAAA' } }] }));
-    addStartCompileHints(dir);
-    addStartCompileHints(dir);
-    expect(readFileSync(common, 'utf8')).toBe(`${COMPILE_HINT}\n__d(function(){},1,[]);\n//# sourceMappingURL=__common-1.js.map`);
-    expect(readFileSync(path.join(dir, '_expo/static/js/web/index-main.js'), 'utf8')).toBe(`${COMPILE_HINT}\n${ROUTE_TABLE}`);
-    const map = JSON.parse(readFileSync(`${common}.map`, 'utf8')) as { sections: { offset: { line: number } }[] };
-    expect(map.sections.map((section) => section.offset.line)).toEqual([1, 2]);
-    // The page itself is left as it is, and still names its route code.
-    expect(addStartPreloads(dir)).toHaveLength(4);
-  });
-});
-
-describe('mapAfterOneLine', () => {
-  it('moves a plain map down one line', () => {
-    expect(mapAfterOneLine({ mappings: 'AAAA;AACA' })).toEqual({ mappings: ';AAAA;AACA' });
   });
 });

@@ -1,17 +1,13 @@
-// After a web export, two hints for the browser, neither changing what runs:
-// - the page asks for the code every start needs beside the start-up scripts: the root
-//   layout's and the home tab's (the route the app opens on, and the one a deep link draws
-//   beneath itself). Otherwise the browser learns of those files only once the start-up
-//   code runs, and fetches them behind the eight font files the entry asks for at the same
-//   moment. The fonts stay with the entry: fetched beside the start-up scripts they would
-//   slow those (about 1.4 MB against their 2.8 MB), and they are in by the time the scripts
-//   have been evaluated. The app asks for the same files as before and gets the copies in hand;
-// - the start-up scripts open with Chromium's compile hint that all their functions run
-//   at load (nearly all do), so they are compiled on a background thread while the files
-//   arrive instead of one by one on the main thread as the modules are first required.
-//   Source maps beside the scripts are moved down the one line the hint takes.
-// Run as `tsx scripts/web-start-hints.ts <export dir>`; running it again changes nothing.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// After a web export: the page asks for the code every start needs beside the start-up
+// scripts — the root layout's and the home tab's (the route the app opens on, and the one a
+// deep link draws beneath itself). Otherwise the browser learns of those files only once
+// the start-up code runs, and fetches them behind the eight font files the entry asks for
+// at the same moment. The fonts stay with the entry: fetched beside the start-up scripts
+// they would slow those (about 1.4 MB against their 2.8 MB), and they are in by the time
+// the scripts have been evaluated. The app asks for the same files as before and gets the
+// copies in hand. Run as `tsx scripts/web-start-hints.ts <export dir>`; running it again
+// changes nothing.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The route files whose code every start on the web needs (see `app/`). */
@@ -67,8 +63,6 @@ export function withStartPreloads(html: string, code: readonly string[]): string
   return `${html.slice(0, end)}${links.join('')}${html.slice(end)}`;
 }
 
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-
 /** The start-up scripts the page loads, in order. */
 function startScripts(html: string): string[] {
   return [...html.matchAll(/<script src="(\/[^"]+\.js)"/g)].map((match) => match[1]);
@@ -78,24 +72,6 @@ function startScripts(html: string): string[] {
 function entryBundle(dir: string, html: string): string | null {
   const entry = startScripts(html).filter((src) => /\/index-[^/]*\.js$/.test(src)).pop();
   return entry ? readFileSync(path.join(dir, entry), 'utf8') : null;
-}
-
-type SourceMap = { mappings?: string; sections?: { offset: { line: number; column: number } }[] };
-
-/** The map of a file that gained one line at its top, moved down that line. */
-export function mapAfterOneLine(map: SourceMap): SourceMap {
-  if (map.sections) return { ...map, sections: map.sections.map((section) => ({ ...section, offset: { ...section.offset, line: section.offset.line + 1 } })) };
-  return { ...map, mappings: `;${map.mappings ?? ''}` };
-}
-
-/** Opens a script with the compile hint (and moves its source map, if any); gives whether it did. */
-export function addCompileHint(file: string): boolean {
-  const code = readFileSync(file, 'utf8');
-  if (code.startsWith(COMPILE_HINT)) return false;
-  writeFileSync(file, `${COMPILE_HINT}\n${code}`);
-  const mapFile = `${file}.map`;
-  if (existsSync(mapFile)) writeFileSync(mapFile, JSON.stringify(mapAfterOneLine(JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap)));
-  return true;
 }
 
 /** Adds the links to the export's page; gives the code files it links. */
@@ -108,13 +84,6 @@ export function addStartPreloads(dir: string): string[] {
   return code;
 }
 
-/** Gives each start-up script of the export's page the compile hint. */
-export function addStartCompileHints(dir: string): string[] {
-  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  for (const src of startScripts(html)) addCompileHint(path.join(dir, src));
-  return startScripts(html);
-}
-
 if (require.main === module) {
   const dir = process.argv[2];
   if (!dir) {
@@ -122,8 +91,7 @@ if (require.main === module) {
     process.exit(2);
   }
   const code = addStartPreloads(path.resolve(dir));
-  const scripts = addStartCompileHints(path.resolve(dir));
   // Only the start gets slower without them: say so, and go on.
   if (code.length < START_ROUTE_FILES.length) console.warn(`[web-start-hints] found the code of ${code.length} of ${START_ROUTE_FILES.length} start routes in the export`);
-  console.log(`[web-start-hints] the page preloads ${code.length} code file(s); ${scripts.length} start-up script(s) carry the compile hint`);
+  console.log(`[web-start-hints] the page preloads ${code.length} code file(s)`);
 }
