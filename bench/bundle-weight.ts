@@ -30,6 +30,7 @@ function exportBuild(): void {
   delete env.EXPO_PUBLIC_QUORVEX_TEST_HARNESS;
   console.log('exporting the web build with source maps…');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', OUT_DIR], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['tsx', 'scripts/web-start-hints.ts', OUT_DIR], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 function allChunks(dir: string): string[] {

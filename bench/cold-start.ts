@@ -40,6 +40,7 @@ function exportApp(): void {
   delete env.EXPO_PUBLIC_QUORVEX_TEST_HARNESS;
   console.log('exporting the app for the web…');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', APP_OUT], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['tsx', 'scripts/web-start-hints.ts', APP_OUT], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 /** The bare app as a project of its own beside the app's node_modules, exported for the web. */

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   const webRoot = path.resolve(__dirname, '..', process.env.QUORVEX_WEB_BUILD ?? '.cache/web-test');
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     console.log(`No web build at ${webRoot}: export it with the test settings first, as \`npm test\` does:`);
-    console.log('  eval "$(npx tsx devserver/cli.ts env test)" && npx expo export --platform web --output-dir .cache/web-test');
+    console.log('  eval "$(npx tsx devserver/cli.ts env test)" && npx expo export --platform web --output-dir .cache/web-test && npx tsx scripts/web-start-hints.ts .cache/web-test');
     return;
   }
   // The test export points at the test ports, so the stand-ins run there.

@@ -52,7 +52,7 @@ function webBuild(): string {
   const root = path.resolve(ROOT, process.env.QUORVEX_WEB_BUILD ?? '.cache/web-test');
   if (!existsSync(path.join(root, 'index.html'))) {
     console.log(`exporting the web build for the test ports into ${path.relative(ROOT, root)} ...`);
-    execFileSync('bash', ['-c', `eval "$(npx tsx devserver/cli.ts env test)" && npx expo export --platform web --output-dir "${root}"`], {
+    execFileSync('bash', ['-c', `eval "$(npx tsx devserver/cli.ts env test)" && npx expo export --platform web --output-dir "${root}" && npx tsx scripts/web-start-hints.ts "${root}"`], {
       cwd: ROOT,
       stdio: 'ignore',
     });

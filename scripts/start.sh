@@ -20,6 +20,7 @@ mkdir -p .cache
 eval "$(tsx devserver/cli.ts env dev)"
 echo "[start] exporting the web build (dist/)"
 expo export --platform web --output-dir dist > .cache/export.log 2>&1 || { tail -40 .cache/export.log; exit 1; }
+tsx scripts/web-start-hints.ts dist >> .cache/export.log
 
 echo "[start] starting the Firebase Auth emulator on $EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST"
 firebase --config "$(tsx devserver/cli.ts emulator-config dev)" emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &

@@ -32,7 +32,7 @@ jest --config jest.unit.config.js --ci --json --outputFile="$RESULTS/layers/unit
 
 echo "== web export for the browser tests"
 WEB_BUILD=".cache/web-test"
-gate "web export" bash -c "eval \"\$(tsx devserver/cli.ts env test)\" && expo export --platform web --output-dir $WEB_BUILD > $RESULTS/layers/export.log 2>&1 || { tail -40 $RESULTS/layers/export.log; exit 1; }"
+gate "web export" bash -c "eval \"\$(tsx devserver/cli.ts env test)\" && expo export --platform web --output-dir $WEB_BUILD > $RESULTS/layers/export.log 2>&1 && tsx scripts/web-start-hints.ts $WEB_BUILD >> $RESULTS/layers/export.log || { tail -40 $RESULTS/layers/export.log; exit 1; }"
 
 echo "== integration and browser tests (with the Firebase Auth emulator)"
 export QUORVEX_WEB_BUILD="$WEB_BUILD"
