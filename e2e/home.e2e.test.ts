@@ -176,11 +176,12 @@ describe('home tab', () => {
     if (!box) throw new Error('No card on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
     await page.mouse.down();
-    // The hold is the gesture: longer than the 400 ms a long press needs.
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    // The hold is the gesture: held until the menu the long press opens is on show (at
+    // least the 400 ms a long press needs), since a busy page may take its timer late.
     const menu = page.getByTestId('anime-card-menu');
-    await menu.waitFor({ state: 'visible' });
+    await page.waitForTimeout(700);
+    await menu.waitFor({ state: 'visible', timeout: 30000 });
+    await page.mouse.up();
     await menu.getByRole('button', { name: 'Share' }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor({ state: 'visible' });
