@@ -14,6 +14,7 @@ import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { downloadableTitleId, openDownloads, signInForDownloads, startDownload } from './download-steps';
 import { chooseStandInHlsBundle } from './engine-harness';
 import { nothingHappensFor } from './settle';
+import { pressControl } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
 const LONG_WAIT = { timeout: 120000 };
@@ -77,24 +78,6 @@ async function showControls(page: Page) {
   await page.getByTestId('offline-player-fullscreen-toggle').waitFor(WAIT);
 }
 
-/**
- * Presses one of the controls while the video plays: they may hide again between the tap
- * that showed them and the press (a few seconds on a busy machine), so a press that finds
- * them hidden taps the picture again and retries, within the usual wait.
- */
-async function pressWhilePlaying(page: Page, testId: string) {
-  const deadline = Date.now() + WAIT.timeout;
-  for (;;) {
-    await showControls(page);
-    try {
-      await page.getByTestId(testId).click({ timeout: 2500 });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-  }
-}
-
 /** Back to the downloads screen by the header's back button of the inline layout. */
 async function goBack(page: Page) {
   await page.getByTestId('offline-player-back-button').click();
@@ -137,7 +120,7 @@ async function exerciseControls(page: Page, name: string): Promise<number> {
   expect((await videoState(page)).paused).toBe(false);
   await shot(page, `${name}-playing`);
 
-  await pressWhilePlaying(page, 'offline-player-play-pause');
+  await pressControl(page, page.getByTestId('offline-player-play-pause'), WAIT.timeout, showControls);
   await page.waitForFunction(() => document.querySelector('video')?.paused === true, null, WAIT);
   const paused = await videoState(page);
   await nothingHappensFor(700, 'the paused time moving on');

@@ -69,13 +69,5 @@ export async function waitUntil<T>(check: () => Promise<T | false | null | undef
   }
 }
 
-/**
- * A window in which something must NOT happen (no second error, no request, a value that
- * holds): the window is the check itself, so it is kept as a time. Start it only once
- * whatever could cause the unwanted event has had its chance (the app's own answer
- * arrived, the press landed), and name in `why` what must stay away.
- */
-export async function nothingHappensFor(ms: number, why: string): Promise<void> {
-  void why;
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
+// A window in which something must NOT happen: the one helper, shared with the integration tests.
+export { nothingHappensFor } from '../test-support/wait-for';

@@ -42,12 +42,13 @@ export async function showControls(page: Page) {
 /**
  * Presses a control of the player chrome. While the video plays the controls hide again
  * a few seconds after a tap, which on a busy machine can fall between the tap and the
- * press, so a press that finds them hidden taps the video again and retries.
+ * press, so a press that finds them hidden taps the video again and retries. `reveal` is how
+ * the player at hand brings its controls back (the watch screen's by default).
  */
-export async function pressControl(page: Page, control: Locator, timeout = 30_000) {
+export async function pressControl(page: Page, control: Locator, timeout = 30_000, reveal: (page: Page) => Promise<unknown> = showControls) {
   const deadline = Date.now() + timeout;
   for (;;) {
-    await showControls(page);
+    await reveal(page);
     try {
       await control.click({ timeout: 2500 });
       return;
