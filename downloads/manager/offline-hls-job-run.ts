@@ -4,6 +4,7 @@
 // new id always means a fresh bundle, and so does a new grant for a job that still lists
 // assets (a damaged bundle being repaired): their addresses belong to the grant that is
 // gone. Failures go on to the manager's failure path; its pause and cancel writes are used.
+// The factory only fills in the defaults; one run is a record the functions here take first.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
@@ -61,177 +62,224 @@ function sameAssetsButProgress(stored: readonly OfflineDownloadAsset[], next: re
   });
 }
 
-export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJobRun {
-  const { repository, authorization, media } = deps;
-  const now = deps.now ?? Date.now;
-  const downloadBundle = deps.downloadBundle ?? downloadOfflineHlsBundle;
-  const logger = deps.logger ?? console;
+/** The run's services, with the defaults filled in. */
+type JobRunServices = {
+  repository: OfflineHlsJobRunDeps['repository'];
+  authorization: OfflineHlsJobRunDeps['authorization'];
+  transfer: OfflineHlsJobRunDeps['transfer'];
+  media: OfflineDownloadMedia;
+  now: () => number;
+  logger: Pick<Console, 'info' | 'warn'>;
+  downloadBundle: (options: OfflineHlsBundleOptions) => Promise<OfflineHlsBundleResult>;
+};
 
-  const readJob = async (job: OfflineDownloadJob) => (await repository.get(job.id, job.ownerUserId)) ?? job;
+/** One job's run: the services, the manager's side of it, and the grant it runs under now. */
+type HlsRun = {
+  d: JobRunServices;
+  context: OfflineHlsRunContext;
+  given: OfflineDownloadJob;
+  grant: OfflineDownloadGrant;
+  /** The asset list as this attempt last wrote it to the row. */
+  storedAssets: readonly OfflineDownloadAsset[] | null;
+};
 
-  const createGrant = (job: OfflineDownloadJob) =>
-    authorization.create({
-      animeId: job.animeId,
-      episode: job.episode,
-      providerId: job.providerId,
-      format: 'hls_vod',
-      quality: job.quality,
-      language: job.language,
-    });
+/** What a failed attempt leads to: another attempt as things stand, one under a refreshed grant, or the failure. */
+type AfterFailure = 'again' | 'refresh' | 'fail';
 
-  async function recoverHlsGrant(job: OfflineDownloadJob): Promise<OfflineDownloadGrant> {
-    if (!job.authorizationId) return createGrant(job);
-    const restored = await authorization.restore({
-      id: job.authorizationId,
-      format: 'hls_vod',
-      expiresAt: job.grantExpiresAt ?? '',
-      rangeSupported: job.rangeSupported,
-      manifestUrl: job.manifestUrl,
-      assetCount: job.assetCount,
-    });
-    const expiresAt = restored ? Date.parse(restored.expiresAt) : Number.NaN;
-    if (restored && Number.isFinite(expiresAt) && expiresAt - now() > HLS_GRANT_REUSE_MARGIN_MS) return restored;
+const readJob = async (d: JobRunServices, job: OfflineDownloadJob) => (await d.repository.get(job.id, job.ownerUserId)) ?? job;
+
+const createGrant = (d: JobRunServices, job: OfflineDownloadJob) =>
+  d.authorization.create({
+    animeId: job.animeId,
+    episode: job.episode,
+    providerId: job.providerId,
+    format: 'hls_vod',
+    quality: job.quality,
+    language: job.language,
+  });
+
+async function recoverHlsGrant(d: JobRunServices, job: OfflineDownloadJob): Promise<OfflineDownloadGrant> {
+  const { authorization } = d;
+  if (!job.authorizationId) return createGrant(d, job);
+  const restored = await authorization.restore({
+    id: job.authorizationId,
+    format: 'hls_vod',
+    expiresAt: job.grantExpiresAt ?? '',
+    rangeSupported: job.rangeSupported,
+    manifestUrl: job.manifestUrl,
+    assetCount: job.assetCount,
+  });
+  const expiresAt = restored ? Date.parse(restored.expiresAt) : Number.NaN;
+  if (restored && Number.isFinite(expiresAt) && expiresAt - d.now() > HLS_GRANT_REUSE_MARGIN_MS) return restored;
+  try {
+    return await authorization.refresh(job.authorizationId, 'hls_vod', job.language);
+  } catch (error) {
+    if (GRANT_REPLACEMENT_CODES.includes(safeErrorCode(error))) return createGrant(d, job);
+    throw error;
+  }
+}
+
+/** Every file of the bundle as the row lists it: assets, the temporary and the local master. */
+async function deleteBundleFiles({ media }: JobRunServices, job: OfflineDownloadJob): Promise<void> {
+  for (const asset of job.assets) {
+    await media.delete(asset.temporaryUri);
+    await media.delete(asset.localUri);
+  }
+  await media.delete(job.temporaryFileUri);
+  if (job.localFileUri) await media.delete(job.localFileUri);
+}
+
+/** Whether the bundle on record belongs to another grant than this one. */
+const needsFreshBundle = (job: OfflineDownloadJob, grant: OfflineDownloadGrant) =>
+  job.authorizationId !== grant.id && (job.authorizationId !== null || job.assets.length > 0);
+
+async function adoptGrant(d: JobRunServices, context: OfflineHlsRunContext, given: OfflineDownloadJob, grant: OfflineDownloadGrant): Promise<void> {
+  const job = await readJob(d, given);
+  const fresh = needsFreshBundle(job, grant);
+  if (fresh) await deleteBundleFiles(d, job);
+  try {
+    await context.persistGrant(job, grant, fresh);
+  } catch (error) {
+    await context.forgetGrantToken(grant.id, 'transfer termination');
+    throw error;
+  }
+}
+
+// ----- one job's run -----
+
+const cancelRequested = (r: HlsRun) => r.context.isCancelRequested(r.given.id);
+const stopRequested = (r: HlsRun) => cancelRequested(r) || r.context.isPauseRequested(r.given.id);
+
+/** Writes the paused or cancelled end when one was asked for; answers whether it did. */
+async function stopped(r: HlsRun): Promise<boolean> {
+  if (!stopRequested(r)) return false;
+  const job = { ...(await readJob(r.d, r.given)), authorizationId: r.grant.id };
+  await (cancelRequested(r) ? r.context.finishCancelled(job) : r.context.finishPaused(job));
+  return true;
+}
+
+/** The grant refreshed from `fromId`, taken by the run and the row. */
+async function refreshGrant(r: HlsRun, fromId: string): Promise<OfflineDownloadGrant> {
+  const refreshed = await r.d.authorization.refresh(fromId, 'hls_vod', r.given.language);
+  r.grant = refreshed;
+  await adoptGrant(r.d, r.context, r.given, refreshed);
+  return refreshed;
+}
+
+async function publishAssetList(r: HlsRun, attemptGrantId: string, assets: OfflineDownloadAsset[], inventoryComplete: boolean): Promise<void> {
+  if (cancelRequested(r) || r.grant.id !== attemptGrantId) return;
+  // The list (all of it, one JSON text) is written only when more than the bytes of
+  // transfers in flight changed; a progress tick writes the job's byte counts alone.
+  const listChanged = !r.storedAssets || !sameAssetsButProgress(r.storedAssets, assets);
+  await r.context.update(r.given, {
+    ...(listChanged ? { assets } : {}),
+    assetInventoryComplete: inventoryComplete,
+    bytesWritten: hlsRetainedAssetBytes({ assets }),
+    expectedBytes: inventoryComplete ? hlsExpectedAssetBytes(assets, r.grant.assetCount) : null,
+  });
+  if (listChanged) r.storedAssets = assets;
+}
+
+// One attempt's callbacks, bound to the grant the attempt runs under: once that grant is
+// rotated away, the attempt's last asset publications name the old grant's assets and must
+// not land on the row that now belongs to the new grant.
+function callbacksFor(r: HlsRun, attemptGrantId: string): Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> {
+  return {
+    isCancelled: () => stopRequested(r),
+    refreshGrant: (current) => refreshGrant(r, current.id),
+    onTransfer: (handle, active) => r.context.trackTransfer(r.given.id, handle, active),
+    onAssetsChanged: (assets, inventoryComplete) => publishAssetList(r, attemptGrantId, assets, inventoryComplete),
+    async onStage(stage) {
+      if (stopRequested(r) || r.grant.id !== attemptGrantId) return;
+      await r.context.update(r.given, { status: stage, finalizationState: stage });
+    },
+  };
+}
+
+function afterFailure(failure: unknown): AfterFailure {
+  const code = safeErrorCode(failure);
+  if (code === 'grant_rotated_restart') return 'again';
+  const refused =
+    REFRESHED_ON_FAILURE.includes(code) || (code === 'authorization_expired_or_revoked' && REFUSED_STATUSES.includes(statusOf(failure) ?? 0));
+  return refused ? 'refresh' : 'fail';
+}
+
+/** The completed bundle written to the row, its grant token forgotten and the orphans swept. */
+async function complete(r: HlsRun, result: OfflineHlsBundleResult): Promise<void> {
+  const { d, context } = r;
+  const done = await readJob(d, r.given);
+  await context.update(done, {
+    status: 'completed',
+    authorizationId: null,
+    grantExpiresAt: null,
+    manifestUrl: null,
+    rangeSupported: false,
+    localFileUri: done.localFileUri,
+    fileSize: result.fileSize,
+    bytesWritten: result.fileSize,
+    expectedBytes: result.fileSize,
+    assetInventoryComplete: true,
+    assets: result.assets,
+    completedAt: new Date(d.now()).toISOString(),
+    finalizationState: 'complete',
+    errorCode: null,
+    errorMessage: null,
+    retryable: null,
+  });
+  await context.forgetGrantToken(r.grant.id, 'completion');
+  try {
+    await d.media.cleanupOrphans(await d.repository.listAll());
+  } catch {
+    // The bundle is complete and stays so; the next start-up sweeps again.
+    d.logger.warn('[OfflineDownloads] Orphan sweep failed after an HLS completion.');
+  }
+}
+
+async function runHlsDownload(d: JobRunServices, given: OfflineDownloadJob, context: OfflineHlsRunContext): Promise<void> {
+  await context.update(given, { status: 'requesting_authorization', errorCode: null, errorMessage: null, retryable: null, finalizationState: 'pending' });
+  const grant = await recoverHlsGrant(d, given);
+  await adoptGrant(d, context, given, grant);
+  const r: HlsRun = { d, context, given, grant, storedAssets: null };
+
+  for (let attempts = 0; ; ) {
+    r.storedAssets = null;
+    if (await stopped(r)) return;
+    await context.update(given, { status: 'downloading' });
+    const job = await readJob(d, given);
+    let result: OfflineHlsBundleResult;
     try {
-      return await authorization.refresh(job.authorizationId, 'hls_vod', job.language);
-    } catch (error) {
-      if (GRANT_REPLACEMENT_CODES.includes(safeErrorCode(error))) return createGrant(job);
-      throw error;
-    }
-  }
-
-  /** Every file of the bundle as the row lists it: assets, the temporary and the local master. */
-  async function deleteBundleFiles(job: OfflineDownloadJob): Promise<void> {
-    for (const asset of job.assets) {
-      await media.delete(asset.temporaryUri);
-      await media.delete(asset.localUri);
-    }
-    await media.delete(job.temporaryFileUri);
-    if (job.localFileUri) await media.delete(job.localFileUri);
-  }
-
-  /** Whether the bundle on record belongs to another grant than this one. */
-  const needsFreshBundle = (job: OfflineDownloadJob, grant: OfflineDownloadGrant) =>
-    job.authorizationId !== grant.id && (job.authorizationId !== null || job.assets.length > 0);
-
-  async function adoptGrant(context: OfflineHlsRunContext, given: OfflineDownloadJob, grant: OfflineDownloadGrant): Promise<void> {
-    const job = await readJob(given);
-    const fresh = needsFreshBundle(job, grant);
-    if (fresh) await deleteBundleFiles(job);
-    try {
-      await context.persistGrant(job, grant, fresh);
-    } catch (error) {
-      await context.forgetGrantToken(grant.id, 'transfer termination');
-      throw error;
-    }
-  }
-
-  async function runHlsDownload(given: OfflineDownloadJob, context: OfflineHlsRunContext): Promise<void> {
-    const id = given.id;
-    const cancelRequested = () => context.isCancelRequested(id);
-    const stopRequested = () => cancelRequested() || context.isPauseRequested(id);
-    await context.update(given, { status: 'requesting_authorization', errorCode: null, errorMessage: null, retryable: null, finalizationState: 'pending' });
-    let grant = await recoverHlsGrant(given);
-    await adoptGrant(context, given, grant);
-
-    const stopped = async (): Promise<boolean> => {
-      if (!stopRequested()) return false;
-      const job = { ...(await readJob(given)), authorizationId: grant.id };
-      await (cancelRequested() ? context.finishCancelled(job) : context.finishPaused(job));
-      return true;
-    };
-
-    /** The asset list as this attempt last wrote it to the row. */
-    let storedAssets: readonly OfflineDownloadAsset[] | null = null;
-    // One attempt's callbacks, bound to the grant the attempt runs under: once that grant is
-    // rotated away, the attempt's last asset publications name the old grant's assets and must
-    // not land on the row that now belongs to the new grant.
-    const callbacksFor = (attemptGrantId: string): Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> => ({
-      isCancelled: stopRequested,
-      async refreshGrant(current) {
-        const refreshed = await authorization.refresh(current.id, 'hls_vod', given.language);
-        grant = refreshed;
-        await adoptGrant(context, given, refreshed);
-        return refreshed;
-      },
-      onTransfer: (handle, active) => context.trackTransfer(id, handle, active),
-      async onAssetsChanged(assets, inventoryComplete) {
-        if (cancelRequested() || grant.id !== attemptGrantId) return;
-        // The list (all of it, one JSON text) is written only when more than the bytes of
-        // transfers in flight changed; a progress tick writes the job's byte counts alone.
-        const listChanged = !storedAssets || !sameAssetsButProgress(storedAssets, assets);
-        await context.update(given, {
-          ...(listChanged ? { assets } : {}),
-          assetInventoryComplete: inventoryComplete,
-          bytesWritten: hlsRetainedAssetBytes({ assets }),
-          expectedBytes: inventoryComplete ? hlsExpectedAssetBytes(assets, grant.assetCount) : null,
-        });
-        if (listChanged) storedAssets = assets;
-      },
-      async onStage(stage) {
-        if (stopRequested() || grant.id !== attemptGrantId) return;
-        await context.update(given, { status: stage, finalizationState: stage });
-      },
-    });
-
-    for (let attempts = 0; ; ) {
-      storedAssets = null;
-      if (await stopped()) return;
-      await context.update(given, { status: 'downloading' });
-      const job = await readJob(given);
-      let result: OfflineHlsBundleResult;
-      try {
-        attempts += 1;
-        result = await downloadBundle({
-          job,
-          grant,
-          authorization,
-          transfer: deps.transfer,
-          media,
-          ...callbacksFor(grant.id),
-          logger,
-        });
-      } catch (failure) {
-        if (stopRequested() || attempts >= MAX_HLS_RUN_ATTEMPTS) throw failure;
-        const code = safeErrorCode(failure);
-        if (code === 'grant_rotated_restart') continue;
-        const refused =
-          REFRESHED_ON_FAILURE.includes(code) || (code === 'authorization_expired_or_revoked' && REFUSED_STATUSES.includes(statusOf(failure) ?? 0));
-        if (!refused) throw failure;
-        const refreshed = await authorization.refresh(grant.id, 'hls_vod', given.language);
-        grant = refreshed;
-        await adoptGrant(context, given, refreshed);
-        continue;
-      }
-      if (await stopped()) return;
-      const done = await readJob(given);
-      await context.update(done, {
-        status: 'completed',
-        authorizationId: null,
-        grantExpiresAt: null,
-        manifestUrl: null,
-        rangeSupported: false,
-        localFileUri: done.localFileUri,
-        fileSize: result.fileSize,
-        bytesWritten: result.fileSize,
-        expectedBytes: result.fileSize,
-        assetInventoryComplete: true,
-        assets: result.assets,
-        completedAt: new Date(now()).toISOString(),
-        finalizationState: 'complete',
-        errorCode: null,
-        errorMessage: null,
-        retryable: null,
+      attempts += 1;
+      result = await d.downloadBundle({
+        job,
+        grant: r.grant,
+        authorization: d.authorization,
+        transfer: d.transfer,
+        media: d.media,
+        ...callbacksFor(r, r.grant.id),
+        logger: d.logger,
       });
-      await context.forgetGrantToken(grant.id, 'completion');
-      try {
-        await media.cleanupOrphans(await repository.listAll());
-      } catch {
-        // The bundle is complete and stays so; the next start-up sweeps again.
-        logger.warn('[OfflineDownloads] Orphan sweep failed after an HLS completion.');
-      }
-      return;
+    } catch (failure) {
+      if (stopRequested(r) || attempts >= MAX_HLS_RUN_ATTEMPTS) throw failure;
+      const next = afterFailure(failure);
+      if (next === 'fail') throw failure;
+      if (next === 'refresh') await refreshGrant(r, r.grant.id);
+      continue;
     }
+    if (await stopped(r)) return;
+    await complete(r, result);
+    return;
   }
+}
 
-  return { runHlsDownload, recoverHlsGrant };
+export function createOfflineHlsJobRun(deps: OfflineHlsJobRunDeps): OfflineHlsJobRun {
+  const d: JobRunServices = {
+    ...deps,
+    now: deps.now ?? Date.now,
+    logger: deps.logger ?? console,
+    downloadBundle: deps.downloadBundle ?? downloadOfflineHlsBundle,
+  };
+  return {
+    runHlsDownload: (job, context) => runHlsDownload(d, job, context),
+    recoverHlsGrant: (job) => recoverHlsGrant(d, job),
+  };
 }
