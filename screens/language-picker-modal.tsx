@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { DotLabel } from '@/foundation/design/nothing-components';
-import { appSheetStyles, ModalSheet } from '@/foundation/design/modal-sheet';
+import { appSheetStyles, appSheetText, ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 
 export type AudioPreference = 'sub' | 'dub' | 'both';
@@ -67,8 +67,8 @@ export const LanguagePickerModal = memo(LanguagePickerModalImpl);
 
 const styles = StyleSheet.create({
   sheet: { paddingBottom: 28, gap: 10 },
-  title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 26, letterSpacing: nothing.trackingTight },
-  subtitle: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
+  title: appSheetText.title,
+  subtitle: appSheetText.body,
   list: { flexGrow: 0 },
   listContent: { gap: 10, paddingVertical: 6 },
   option: {

@@ -1,7 +1,7 @@
 // What the library screen's rows and the library tab's rows draw alike: a title's poster
 // (or an empty frame where it has none), the body of a row (poster, eyebrow, title, what
-// follows, the chevron of a row that opens) and the watched count of a saved title. Each
-// row file keeps its own frame, eyebrow, texts and what a press does.
+// follows, the chevron of a row that opens), the watched-progress track and the watched
+// count of a saved title. Each row file keeps its own frame, eyebrow, texts and what a press does.
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ImageStyle } from 'react-native';
@@ -55,9 +55,29 @@ export function LibraryRowBody({ poster, eyebrow, title, titleLines = 2, gap, ch
   );
 }
 
+type LibraryProgressTrackProps = {
+  /** How much of the track is filled, 0 to 100. */
+  percent: number;
+  /** A track beside a label takes the room the label leaves. */
+  grow?: boolean;
+  testID?: string;
+};
+
+/** A thin track filled to the watched share of an episode; the test name is the fill's. */
+export function LibraryProgressTrack({ percent, grow = false, testID }: LibraryProgressTrackProps) {
+  return (
+    <View style={[styles.track, grow && styles.grow]}>
+      <View style={[styles.fill, { width: `${percent}%` }]} testID={testID} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   poster: { width: 64, height: 90, borderRadius: 8 },
   empty: { backgroundColor: nothing.raised },
   texts: { flex: 1 },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 16 },
+  track: { height: 4, borderRadius: 2, backgroundColor: nothing.line, overflow: 'hidden' },
+  grow: { flex: 1 },
+  fill: { height: 4, backgroundColor: nothing.primaryAccent },
 });

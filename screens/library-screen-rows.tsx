@@ -14,7 +14,7 @@ import { Signal } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { formatLocaleNumber, formatLocalePercent } from '@/localisation/formatters';
 
-import { LibraryRowBody, savedWatchedCount } from './library-row-parts';
+import { LibraryProgressTrack, LibraryRowBody, savedWatchedCount } from './library-row-parts';
 
 const TEXT_GAP = 6;
 
@@ -38,9 +38,7 @@ function HistoryEntryImpl({ row, locale, onOpen }: HistoryProps) {
         titleLines={1}
         gap={TEXT_GAP}
       >
-        <View style={styles.track}>
-          <View style={[styles.fill, { width: `${Math.min(100, percent)}%` }]} testID="library-history-bar" />
-        </View>
+        <LibraryProgressTrack percent={Math.min(100, percent)} testID="library-history-bar" />
         <Text style={styles.meta}>{t('favorites:watchedResumeMeta', { percent: formatLocalePercent(percent, locale) }).toUpperCase()}</Text>
       </LibraryRowBody>
     </Pressable>
@@ -102,7 +100,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 6 },
   body: { color: nothing.white, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
   meta: { color: nothing.muted, fontFamily: nothing.fontMedium, fontSize: 11, letterSpacing: nothing.trackingWide },
-  track: { height: 4, borderRadius: 2, backgroundColor: nothing.line, overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: nothing.primaryAccent },
   dot: { position: 'absolute', top: 10, end: 10, width: 8, height: 8, borderRadius: 4, backgroundColor: nothing.primaryAccent },
 });

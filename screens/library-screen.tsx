@@ -5,9 +5,9 @@
 // go to the app's popup (the default options of the notification hook). A guest sees an
 // alerts preview asking them to sign in; the selected tab survives signing in and out.
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import type { BookmarkRecord } from '@/data/bookmarks/bookmark-records';
@@ -19,14 +19,14 @@ import type { AppNotification } from '@/data/notifications/notification-list';
 import { useNotifications } from '@/data/notifications/use-notifications';
 import { DotLabel, NothingButton, Signal } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
-import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
-import { EmptyState, ErrorState, LoadingState } from '@/foundation/design/states';
+import { EmptyState } from '@/foundation/design/states';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
-import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { headingCount } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 import { LibraryFilePanel } from '@/screens/library-file-panel';
+import { LibraryListBody } from '@/screens/library-list-body';
+import { openHistoryEpisode, openSavedTitle } from '@/screens/library-openers';
 import { AlertEntry, HistoryEntry, SavedEntry } from '@/screens/library-screen-rows';
 import { useResumeSnapshot } from '@/screens/resume-snapshot';
 import { StackScreenHeader } from '@/screens/stack-screen-header';
@@ -101,7 +101,6 @@ function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }:
   const { tab, unreadOnly, onSelectTab, onToggleUnread } = view;
   const { t } = useTranslation(NAMESPACES);
   const { locale } = useAppLanguage();
-  const { listTuning } = usePerformanceProfile();
   const frame = useScreenContentFrame();
   const { notifications, markAllRead } = alerts;
   const markRead = alerts.markRead.mutate;
@@ -118,16 +117,7 @@ function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }:
   }, [tab, placeholders, historyRows, savedRows, alertRows, unreadOnly]);
   const unreadPresent = useMemo(() => tab === 'alerts' && (alertRows ?? []).some((item) => item.read !== true), [tab, alertRows]);
 
-  const openHistory = useCallback(
-    (row: WatchHistoryRow) => {
-      const title = row.anime_title || t('common:animeFallback');
-      pushUnique({
-        pathname: WATCH_ROUTE,
-        params: { id: String(row.anime_id), episode: String(row.episode_number), title, image: row.anime_image ?? '' },
-      } as NavigationDestination);
-    },
-    [t],
-  );
+  const openHistory = useCallback((row: WatchHistoryRow) => openHistoryEpisode(row, t('common:animeFallback')), [t]);
   const pressAlert = useCallback(
     (item: AppNotification) => {
       markRead(item.id);
@@ -140,7 +130,7 @@ function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }:
       if (tab === 'history') return <HistoryEntry row={item as WatchHistoryRow} locale={locale} onOpen={openHistory} />;
       if (tab === 'bookmarks') {
         const record = item as BookmarkRecord;
-        return <SavedEntry record={record} completed={completed.get(record.anime_id) ?? 0} onOpen={openSaved} />;
+        return <SavedEntry record={record} completed={completed.get(record.anime_id) ?? 0} onOpen={openSavedTitle} />;
       }
       return <AlertEntry item={item as AppNotification} onPress={pressAlert} />;
     },
@@ -149,26 +139,21 @@ function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }:
 
   const query = tab === 'history' ? watch.history : tab === 'bookmarks' ? saved.bookmarks : notifications;
   const refetch = query.refetch;
-  let content: ReactElement;
-  if (query.isPending && !(tab === 'history' && placeholders)) {
-    content = <LoadingState label={t('favorites:syncingLibrary')} />;
-  } else if (query.isError) {
-    content = <ErrorState message={t('favorites:syncLibraryError')} onRetry={() => void refetch()} />;
-  } else if (listed.length === 0) {
-    content = <EmptyState label={t(LIBRARY_SCREEN_TABS.find((row) => row.tab === tab)?.empty ?? '')} />;
-  } else {
-    content = (
-      <FlatList
-        data={listed as Row[]}
-        keyExtractor={rowKey}
-        renderItem={renderItem}
-        showsVerticalScrollIndicator={false}
-        contentContainerStyle={{ paddingBottom: frame.paddingBottom }}
-        {...listTuning}
-        testID="library-screen-list"
-      />
-    );
-  }
+  const content = (
+    <LibraryListBody
+      pending={query.isPending && !(tab === 'history' && placeholders)}
+      loadingLabel={t('favorites:syncingLibrary')}
+      failure={query.isError ? t('favorites:syncLibraryError') : null}
+      onRetry={() => void refetch()}
+      isEmpty={listed.length === 0}
+      empty={<EmptyState label={t(LIBRARY_SCREEN_TABS.find((row) => row.tab === tab)?.empty ?? '')} />}
+      items={listed}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      contentContainerStyle={{ paddingBottom: frame.paddingBottom }}
+      testID="library-screen-list"
+    />
+  );
 
   const current = LIBRARY_SCREEN_TABS.find((row) => row.tab === tab) ?? LIBRARY_SCREEN_TABS[0];
   const marking = markAllRead.isPending;
@@ -230,10 +215,6 @@ function SignedInLibrary({ view, watch, saved, alerts, transfer, placeholders }:
       <View style={styles.grow}>{content}</View>
     </NativeScreen>
   );
-}
-
-function openSaved(record: BookmarkRecord) {
-  pushUnique(`/anime/${record.anime_id}` as NavigationDestination);
 }
 
 function OpeningLibrary() {

@@ -1,9 +1,10 @@
 // The rows of the library tab: the featured continue-watching card, a timeline row of the
 // history and a saved row, each one pressable area with its remove button beside it. They
 // only draw what they are given; opening and removing belong to the screen.
-import { memo } from 'react';
+import type { TFunction } from 'i18next';
+import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { BookmarkRecord } from '@/data/bookmarks/bookmark-records';
 import { getWatchProgressPercent } from '@/data/history/resume-rows';
@@ -13,40 +14,63 @@ import { AppIcon } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 import { formatLocalePercent } from '@/localisation/formatters';
 
-import { LibraryPoster, LibraryRowBody, savedWatchedCount } from './library-row-parts';
+import { LibraryPoster, LibraryProgressTrack, LibraryRowBody, savedWatchedCount } from './library-row-parts';
 
 const TEXT_GAP = 4;
 
 export const SUMMARY_JOIN = ' · ';
 
-const animeTitleOf = (row: WatchHistoryRow, fallback: string) => (row.anime_title ? row.anime_title : fallback);
 const posterOf = (row: WatchHistoryRow) => row.anime_image || row.episode_thumbnail || null;
 
 function ProgressBar({ percent, locale }: { percent: number; locale: string }) {
   return (
     <View style={styles.progressRow}>
-      <View style={styles.progressTrack}>
-        <View style={[styles.progressFill, { width: `${percent}%` }]} />
-      </View>
+      <LibraryProgressTrack percent={percent} grow />
       <Text style={styles.progressText}>{formatLocalePercent(percent, locale)}</Text>
+    </View>
+  );
+}
+
+type OpenAndRemoveProps = {
+  openLabel: string;
+  onOpen: () => void;
+  removeLabel: string;
+  onRemove: () => void;
+  /** The pressable area's layout. */
+  bodyStyle: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
+/** A row's one pressable area with its remove button beside it. */
+function OpenAndRemove({ openLabel, onOpen, removeLabel, onRemove, bodyStyle, children }: OpenAndRemoveProps) {
+  return (
+    <View style={styles.rowLine}>
+      <Pressable accessibilityRole="button" accessibilityLabel={openLabel} onPress={onOpen} style={bodyStyle}>
+        {children}
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={removeLabel} onPress={onRemove} hitSlop={8} style={styles.remove}>
+        <AppIcon name="delete-outline" size={18} color={nothing.muted} />
+      </Pressable>
     </View>
   );
 }
 
 type HistoryProps = { row: WatchHistoryRow; locale: string; onOpen: (row: WatchHistoryRow) => void; onRemove: (row: WatchHistoryRow) => void };
 
-function RemoveButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.remove}>
-      <AppIcon name="delete-outline" size={18} color={nothing.muted} />
-    </Pressable>
-  );
+/** A history entry's title, watched share and the labels of its resume area and remove button. */
+function historyEntryTexts(row: WatchHistoryRow, t: TFunction) {
+  const title = row.anime_title ? row.anime_title : t('common:animeFallback');
+  return {
+    title,
+    percent: getWatchProgressPercent(row.progress, row.duration),
+    openLabel: t('favorites:resumeEpisodeA11y', { title, episode: row.episode_number }),
+    removeLabel: t('favorites:removeHistoryA11y', { title, episode: row.episode_number }),
+  };
 }
 
 function FeaturedCardImpl({ row, locale, onOpen, onRemove }: HistoryProps) {
   const { t } = useTranslation();
-  const title = animeTitleOf(row, t('common:animeFallback'));
-  const percent = getWatchProgressPercent(row.progress, row.duration);
+  const { title, percent, openLabel, removeLabel } = historyEntryTexts(row, t);
   const episodeLine = [t('favorites:episodeNumber', { number: row.episode_number }).toUpperCase(), row.episode_title].filter(Boolean).join(SUMMARY_JOIN);
   return (
     <View style={styles.featured} testID="library-featured-card">
@@ -55,32 +79,24 @@ function FeaturedCardImpl({ row, locale, onOpen, onRemove }: HistoryProps) {
         <Text style={styles.eyebrow}>{t('favorites:continueWatching').toUpperCase()}</Text>
         <Text style={styles.eyebrow}>{formatLocalePercent(percent, locale)}</Text>
       </View>
-      <View style={styles.rowLine}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('favorites:resumeEpisodeA11y', { title, episode: row.episode_number })}
-          onPress={() => onOpen(row)}
-          style={styles.featuredBody}
-        >
-          <View>
-            <LibraryPoster uri={posterOf(row)} recyclingKey={`history:${row.anime_id}:${row.episode_number}`} style={styles.featuredPoster} />
-            <View style={styles.shade}>
-              <AppIcon name="play" size={22} />
-            </View>
+      <OpenAndRemove openLabel={openLabel} onOpen={() => onOpen(row)} removeLabel={removeLabel} onRemove={() => onRemove(row)} bodyStyle={styles.featuredBody}>
+        <View>
+          <LibraryPoster uri={posterOf(row)} recyclingKey={`history:${row.anime_id}:${row.episode_number}`} style={styles.featuredPoster} />
+          <View style={styles.shade}>
+            <AppIcon name="play" size={22} />
           </View>
-          <View style={styles.grow}>
-            <Text style={styles.title} numberOfLines={2}>
-              {title}
-            </Text>
-            <Text style={styles.meta} numberOfLines={1}>
-              {episodeLine}
-            </Text>
-            <ProgressBar percent={percent} locale={locale} />
-            <Text style={styles.action}>{t('favorites:resumeEpisode').toUpperCase()} →</Text>
-          </View>
-        </Pressable>
-        <RemoveButton label={t('favorites:removeHistoryA11y', { title, episode: row.episode_number })} onPress={() => onRemove(row)} />
-      </View>
+        </View>
+        <View style={styles.grow}>
+          <Text style={styles.title} numberOfLines={2}>
+            {title}
+          </Text>
+          <Text style={styles.meta} numberOfLines={1}>
+            {episodeLine}
+          </Text>
+          <ProgressBar percent={percent} locale={locale} />
+          <Text style={styles.action}>{t('favorites:resumeEpisode').toUpperCase()} →</Text>
+        </View>
+      </OpenAndRemove>
     </View>
   );
 }
@@ -88,38 +104,29 @@ export const FeaturedCard = memo(FeaturedCardImpl);
 
 function HistoryRowImpl({ row, locale, onOpen, onRemove }: HistoryProps) {
   const { t } = useTranslation();
-  const title = animeTitleOf(row, t('common:animeFallback'));
-  const percent = getWatchProgressPercent(row.progress, row.duration);
+  const { title, percent, openLabel, removeLabel } = historyEntryTexts(row, t);
   const eyebrow = `${row.local ? t('favorites:onDevicePrefix').toUpperCase() : ''}${t('favorites:episodeNumber', { number: row.episode_number }).toUpperCase()}`;
   return (
-    <View style={styles.rowLine}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('favorites:resumeEpisodeA11y', { title, episode: row.episode_number })}
-        onPress={() => onOpen(row)}
-        style={styles.rowBody}
+    <OpenAndRemove openLabel={openLabel} onOpen={() => onOpen(row)} removeLabel={removeLabel} onRemove={() => onRemove(row)} bodyStyle={styles.rowBody}>
+      <View style={styles.timelineMark}>
+        <View style={styles.dot} />
+        <View style={styles.stem} />
+      </View>
+      <LibraryRowBody
+        poster={{ uri: posterOf(row), recyclingKey: `history:${row.anime_id}:${row.episode_number}` }}
+        eyebrow={<Text style={styles.eyebrow}>{eyebrow}</Text>}
+        title={title}
+        gap={TEXT_GAP}
+        chevron={false}
       >
-        <View style={styles.timelineMark}>
-          <View style={styles.dot} />
-          <View style={styles.stem} />
-        </View>
-        <LibraryRowBody
-          poster={{ uri: posterOf(row), recyclingKey: `history:${row.anime_id}:${row.episode_number}` }}
-          eyebrow={<Text style={styles.eyebrow}>{eyebrow}</Text>}
-          title={title}
-            gap={TEXT_GAP}
-          chevron={false}
-        >
-          {row.episode_title ? (
-            <Text style={styles.meta} numberOfLines={1}>
-              {row.episode_title}
-            </Text>
-          ) : null}
-          <ProgressBar percent={percent} locale={locale} />
-        </LibraryRowBody>
-      </Pressable>
-      <RemoveButton label={t('favorites:removeHistoryA11y', { title, episode: row.episode_number })} onPress={() => onRemove(row)} />
-    </View>
+        {row.episode_title ? (
+          <Text style={styles.meta} numberOfLines={1}>
+            {row.episode_title}
+          </Text>
+        ) : null}
+        <ProgressBar percent={percent} locale={locale} />
+      </LibraryRowBody>
+    </OpenAndRemove>
   );
 }
 export const HistoryRow = memo(HistoryRowImpl);
@@ -140,19 +147,17 @@ function SavedRowImpl({ record, completed, onOpen, onRemove }: SavedProps) {
   const type = record.type || 'ANIME';
   const meta = savedMetaLine(record, completed, type, (score) => t('favorites:anilistScore', { score }));
   return (
-    <View style={styles.rowLine}>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('favorites:openAnimeA11y', { title })} onPress={() => onOpen(record)} style={styles.rowBody}>
-        <LibraryRowBody
-          poster={{ uri: record.image, recyclingKey: `saved:${record.anime_id}` }}
-          eyebrow={<Text style={styles.eyebrow}>{type}</Text>}
-          title={title}
-            gap={TEXT_GAP}
-        >
-          <Text style={styles.meta}>{meta}</Text>
-        </LibraryRowBody>
-      </Pressable>
-      <RemoveButton label={t('favorites:removeSavedA11y', { title })} onPress={() => onRemove(record)} />
-    </View>
+    <OpenAndRemove
+      openLabel={t('favorites:openAnimeA11y', { title })}
+      onOpen={() => onOpen(record)}
+      removeLabel={t('favorites:removeSavedA11y', { title })}
+      onRemove={() => onRemove(record)}
+      bodyStyle={styles.rowBody}
+    >
+      <LibraryRowBody poster={{ uri: record.image, recyclingKey: `saved:${record.anime_id}` }} eyebrow={<Text style={styles.eyebrow}>{type}</Text>} title={title} gap={TEXT_GAP}>
+        <Text style={styles.meta}>{meta}</Text>
+      </LibraryRowBody>
+    </OpenAndRemove>
   );
 }
 export const SavedRow = memo(SavedRowImpl);
@@ -175,8 +180,6 @@ const styles = StyleSheet.create({
   meta: { color: nothing.muted, fontFamily: nothing.font, fontSize: 13 },
   action: { color: nothing.primaryAccent, fontFamily: nothing.fontBold, fontSize: 12, letterSpacing: nothing.trackingWide },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  progressTrack: { flex: 1, height: 4, borderRadius: 2, backgroundColor: nothing.line, overflow: 'hidden' },
-  progressFill: { height: 4, backgroundColor: nothing.primaryAccent },
   progressText: { color: nothing.muted, fontFamily: nothing.font, fontSize: 11 },
   remove: { padding: 6 },
 });

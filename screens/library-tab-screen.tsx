@@ -3,9 +3,9 @@
 // the lists come from the history and saved-list hooks, removals run through their
 // user-facing mutations (each confirmed dialog its own call, so several can run at once
 // and each reports its own failure), and transfers through the shared list-file handlers.
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openCreateAccountForFavorites, FAVORITE_AUTH_REQUIRED_MESSAGE } from '@/accounts/favorite-gate';
 import type { BookmarkRecord } from '@/data/bookmarks/bookmark-records';
@@ -17,15 +17,15 @@ import { countCompletedEpisodes } from '@/data/history/watch-history-rules';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { DownloadsAction } from '@/foundation/design/header-actions';
 import { nothing } from '@/foundation/design/palette';
-import { usePerformanceProfile } from '@/foundation/design/performance-profile';
 import { NativeHeader, NativeScreen, useScreenContentFrame } from '@/foundation/design/screen-chrome';
-import { EmptyState, ErrorState, LoadingState } from '@/foundation/design/states';
+import { EmptyState } from '@/foundation/design/states';
 import { isErrorObject } from '@/foundation/app-errors';
 import { pushUnique, type NavigationDestination } from '@/foundation/navigation';
-import { WATCH_ROUTE } from '@/foundation/watch-route';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 import { LibraryListTools } from '@/screens/library-list-tools';
+import { LibraryListBody } from '@/screens/library-list-body';
+import { openHistoryEpisode, openSavedTitle } from '@/screens/library-openers';
 import { FeaturedCard, HistoryRow, SavedRow } from '@/screens/library-tab-rows';
 import { useScreenServices } from '@/screens/screen-services';
 import { useLibraryTransfer } from '@/screens/use-library-transfer';
@@ -44,7 +44,6 @@ export function LibraryTabScreen() {
   const { t } = useTranslation();
   const { locale } = useAppLanguage();
   const { alert } = useScreenServices();
-  const { listTuning } = usePerformanceProfile();
   const frame = useScreenContentFrame();
   const listFrame = useMemo(() => ({ paddingHorizontal: frame.paddingHorizontal, paddingBottom: frame.paddingBottom }), [frame]);
   const watch = useWatchHistory();
@@ -109,18 +108,7 @@ export function LibraryTabScreen() {
     [alert, failureText, removeSaved, t],
   );
 
-  const openHistory = useCallback(
-    (row: WatchHistoryRow) => {
-      pushUnique({
-        pathname: WATCH_ROUTE,
-        params: { id: String(row.anime_id), episode: String(row.episode_number), title: row.anime_title || t('common:animeFallback'), image: row.anime_image ?? '' },
-      } as NavigationDestination);
-    },
-    [t],
-  );
-  const openSaved = useCallback((record: BookmarkRecord) => {
-    pushUnique(`/anime/${record.anime_id}` as NavigationDestination);
-  }, []);
+  const openHistory = useCallback((row: WatchHistoryRow) => openHistoryEpisode(row, t('common:animeFallback')), [t]);
 
   const selectTab = (next: LibraryTab) => {
     setTab(next);
@@ -148,38 +136,29 @@ export function LibraryTabScreen() {
       'episode_number' in item ? (
         <HistoryRow row={item as WatchHistoryRow} locale={locale} onOpen={openHistory} onRemove={confirmRemoveHistory} />
       ) : (
-        <SavedRow record={item} completed={completed.get(item.anime_id) ?? 0} onOpen={openSaved} onRemove={confirmRemoveSaved} />
+        <SavedRow record={item} completed={completed.get(item.anime_id) ?? 0} onOpen={openSavedTitle} onRemove={confirmRemoveSaved} />
       ),
-    [locale, openHistory, confirmRemoveHistory, completed, openSaved, confirmRemoveSaved],
+    [locale, openHistory, confirmRemoveHistory, completed, confirmRemoveSaved],
   );
 
   const items: readonly Item[] = tab === 'history' ? timeline : savedRows;
 
-  let body: ReactElement;
-  if (active.isPending && !hasHistoryRows) {
-    body = <LoadingState label={t('favorites:loadingLibrary')} />;
-  } else if (active.isError && !hasHistoryRows) {
-    body = <ErrorState message={active.error?.message || t('favorites:loadLibraryError')} onRetry={() => void active.refetch()} />;
-  } else if (rows.length === 0) {
-    body = <LibraryEmptyState tab={tab} signedInForSaving={signedInForSaving} />;
-  } else {
-    body = (
-      <FlatList
-        data={items as Item[]}
-        keyExtractor={itemKey}
-        renderItem={renderItem}
-        ListHeaderComponent={listHeader}
-        showsVerticalScrollIndicator={false}
-        contentContainerStyle={listFrame}
-        initialNumToRender={listTuning.initialNumToRender}
-        maxToRenderPerBatch={listTuning.maxToRenderPerBatch}
-        windowSize={listTuning.windowSize}
-        updateCellsBatchingPeriod={listTuning.updateCellsBatchingPeriod}
-        removeClippedSubviews={listTuning.removeClippedSubviews}
-        testID="library-list"
-      />
-    );
-  }
+  const body = (
+    <LibraryListBody
+      pending={active.isPending && !hasHistoryRows}
+      loadingLabel={t('favorites:loadingLibrary')}
+      failure={active.isError && !hasHistoryRows ? active.error?.message || t('favorites:loadLibraryError') : null}
+      onRetry={() => void active.refetch()}
+      isEmpty={rows.length === 0}
+      empty={<LibraryEmptyState tab={tab} signedInForSaving={signedInForSaving} />}
+      items={items}
+      keyExtractor={itemKey}
+      renderItem={renderItem}
+      header={listHeader}
+      contentContainerStyle={listFrame}
+      testID="library-list"
+    />
+  );
 
   const counts = { history: historyRows.length, bookmarks: saved.bookmarks.data?.length ?? 0 };
   const showTools = tab === 'bookmarks' && signedInForSaving;

@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 
 import { AppIcon } from '@/foundation/design/app-icon';
 import { DotLabel } from '@/foundation/design/nothing-components';
-import { ModalSheet } from '@/foundation/design/modal-sheet';
+import { appSheetText, ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 import type { LanguageMetadata } from '@/localisation/language-metadata';
 import type { LanguagePreference } from '@/localisation/language-preference';
@@ -242,8 +242,8 @@ const styles = StyleSheet.create({
     backgroundColor: nothing.surface,
   },
   iconTile: { width: 48, height: 48, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 21, letterSpacing: nothing.trackingTight },
-  body: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
+  title: { ...appSheetText.title, fontSize: 21 },
+  body: appSheetText.body,
   buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   wide: { flex: 1.6 },

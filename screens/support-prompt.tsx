@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { usePathname } from 'expo-router';
 
 import { DotLabel, Signal } from '@/foundation/design/nothing-components';
-import { appSheetStyles, ModalSheet } from '@/foundation/design/modal-sheet';
+import { appSheetStyles, appSheetText, ModalSheet } from '@/foundation/design/modal-sheet';
 import { nothing } from '@/foundation/design/palette';
 import { QuorvexMark } from '@/foundation/design/quorvex-mark';
 import { useScreenServices } from '@/screens/screen-services';
@@ -166,8 +166,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 26, letterSpacing: nothing.trackingTight },
-  body: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 21 },
+  title: appSheetText.title,
+  body: { ...appSheetText.body, lineHeight: 21 },
   button: { minHeight: 50, borderRadius: 14, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 14 },
   primary: { backgroundColor: nothing.primaryAccent, marginTop: 4 },
   secondary: { borderWidth: 1, borderColor: nothing.line },

@@ -4,7 +4,7 @@
 // label is a button that closes too, one without is only the dim. What the sheet holds,
 // its surface and its header belong to the caller.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { nothing } from './palette';
 
@@ -68,3 +68,9 @@ export const appSheetStyles = StyleSheet.create({
     paddingTop: 20,
   },
 });
+
+/** The heading and the text below it in the app's own sheets and dialogs, for their styles to build on. */
+export const appSheetText = {
+  title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 26, letterSpacing: nothing.trackingTight },
+  body: { color: nothing.muted, fontFamily: nothing.font, fontSize: 14, lineHeight: 20 },
+} satisfies Record<string, TextStyle>;

@@ -3,10 +3,9 @@
 // and a close icon; the backdrop, the icon and the system back call `onClose`.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '@/foundation/design/app-icon';
-import { ModalSheet } from '@/foundation/design/modal-sheet';
+import { BottomSheetFrame } from '@/foundation/design/bottom-sheet-frame';
 import { nothing } from '@/foundation/design/palette';
 import { watchModalMaxHeight } from '@/playback/rules/watch-panel-rules';
 
@@ -23,32 +22,35 @@ export type OfflineSheetFrameProps = {
 };
 
 export function OfflineSheetFrame({ title, subtitle, closeLabel, windowHeight, onClose, children, testID }: OfflineSheetFrameProps) {
-  const insets = useSafeAreaInsets();
-  const maxHeight = watchModalMaxHeight(windowHeight - insets.top - insets.bottom);
   return (
-    <ModalSheet
+    <BottomSheetFrame
       animation="slide"
+      windowHeight={windowHeight}
+      fitHeight={watchModalMaxHeight}
       dim={SHEET_DIM}
-      onRequestClose={onClose}
-      backdrop={{ label: closeLabel, onPress: onClose, testID: `${testID}-backdrop` }}
+      onClose={onClose}
+      backdrop={{ label: closeLabel, testID: `${testID}-backdrop` }}
       testID={testID}
-      style={[styles.sheet, { maxHeight, paddingBottom: Math.max(insets.bottom, 16) }]}
-    >
-      <View style={styles.header}>
-        <View style={styles.headings}>
-          <Text style={styles.title} accessibilityRole="header">
-            {title.toUpperCase()}
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={2}>
-            {subtitle}
-          </Text>
+      style={styles.sheet}
+      scroll={false}
+      header={
+        <View style={styles.header}>
+          <View style={styles.headings}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title.toUpperCase()}
+            </Text>
+            <Text style={styles.subtitle} numberOfLines={2}>
+              {subtitle}
+            </Text>
+          </View>
+          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} style={styles.close} testID={`${testID}-close`}>
+            <AppIcon name="close" size={20} color={nothing.white} />
+          </Pressable>
         </View>
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={closeLabel} style={styles.close} testID={`${testID}-close`}>
-          <AppIcon name="close" size={20} color={nothing.white} />
-        </Pressable>
-      </View>
+      }
+    >
       {children}
-    </ModalSheet>
+    </BottomSheetFrame>
   );
 }
 

@@ -3,11 +3,11 @@
 // that the backdrop and the system back close, and the panel that stands inside the
 // video frame against its right edge, which the system back (Escape on the web) closes too.
 // They draw; the sheets decide.
-import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useEffectEvent, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ModalSheet } from '@/foundation/design/modal-sheet';
+import { BottomSheetFrame } from '@/foundation/design/bottom-sheet-frame';
 import { nothing } from '@/foundation/design/palette';
 import { hardwareBack } from '@/foundation/hardware-back';
 import { watchModalMaxHeight } from '@/playback/rules/watch-panel-rules';
@@ -67,24 +67,38 @@ export type BottomSheetProps = {
   closeLabel?: string;
 };
 
+/** The close control of a sheet's or a panel's header. */
+function CloseCross({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.close} hitSlop={8}>
+      <Text style={styles.closeText}>{'\u00d7'}</Text>
+    </Pressable>
+  );
+}
+
 /** A sheet rising from the bottom; at most the modal height of the window within its insets. */
 export function WatchBottomSheet({ title, backdropLabel, windowHeight, onClose, children, testID, closeLabel }: BottomSheetProps) {
-  const insets = useSafeAreaInsets();
-  const maxHeight = watchModalMaxHeight(windowHeight - insets.top - insets.bottom);
   return (
-    <ModalSheet dim={SHEET_DIM} onRequestClose={onClose} backdrop={{ label: backdropLabel, onPress: onClose }} testID={testID} style={[styles.sheet, { maxHeight }]}>
-      <View style={styles.sheetHeader}>
-        <Text style={styles.sheetTitle} accessibilityRole="header">
-          {title}
-        </Text>
-        {closeLabel ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close} hitSlop={8}>
-            <Text style={styles.closeText}>{'\u00d7'}</Text>
-          </Pressable>
-        ) : null}
-      </View>
-      <ScrollView contentContainerStyle={{ paddingBottom: Math.max(insets.bottom, 16) }}>{children}</ScrollView>
-    </ModalSheet>
+    <BottomSheetFrame
+      windowHeight={windowHeight}
+      fitHeight={watchModalMaxHeight}
+      dim={SHEET_DIM}
+      onClose={onClose}
+      backdrop={{ label: backdropLabel }}
+      testID={testID}
+      style={styles.sheet}
+      scroll
+      header={
+        <View style={styles.sheetHeader}>
+          <Text style={styles.sheetTitle} accessibilityRole="header">
+            {title}
+          </Text>
+          {closeLabel ? <CloseCross label={closeLabel} onPress={onClose} /> : null}
+        </View>
+      }
+    >
+      {children}
+    </BottomSheetFrame>
   );
 }
 
@@ -124,14 +138,11 @@ export function WatchSidePanel({ width, fullscreen, title, closeLabel, onClose, 
   const insets = useSafeAreaInsets();
   const top = fullscreen ? Math.max(8, insets.top) : 8;
   const bottom = fullscreen ? Math.max(8, insets.bottom) : 8;
-  const close = useRef(onClose);
-  useLayoutEffect(() => {
-    close.current = onClose;
-  });
+  const close = useEffectEvent(onClose);
   useEffect(
     () =>
       hardwareBack.addListener(() => {
-        close.current();
+        close();
         return true;
       }),
     [],
@@ -142,9 +153,7 @@ export function WatchSidePanel({ width, fullscreen, title, closeLabel, onClose, 
         <Text style={styles.sheetTitle} accessibilityRole="header">
           {title}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close} hitSlop={8}>
-          <Text style={styles.closeText}>{'\u00d7'}</Text>
-        </Pressable>
+        <CloseCross label={closeLabel} onPress={onClose} />
       </View>
       <ScrollView contentContainerStyle={styles.panelContent}>{children}</ScrollView>
     </View>
