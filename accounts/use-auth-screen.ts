@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Linking as SystemLinking, useWindowDimensions } from 'react-native';
 
 import { APP_CONFIG } from '@/foundation/config';
+import { goBackOrHome } from '@/foundation/navigation';
 import { tApp } from '@/localisation/i18n';
 
 import {
@@ -437,10 +438,7 @@ export function useAuthScreen() {
     leaveOnce(navigation, closed, returnPath);
   };
 
-  const goBack = () => {
-    if (navigation.canGoBack()) navigation.back();
-    else navigation.replace('/(tabs)');
-  };
+  const goBack = () => goBackOrHome(navigation);
 
   const typing = (set: (text: string) => void) => (text: string) => {
     set(text);

@@ -21,7 +21,7 @@ import { sharedAnimePageUrl } from '@/discovery/cards/poster-card-rules';
 import { useWindowedEpisodeMetadata } from '@/detail/episodes/use-windowed-episode-metadata';
 import { buildEpisodeHistoryMap } from '@/foundation/design/list-lookups';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
-import { pushUnique } from '@/foundation/navigation';
+import { goBackOrHome, pushUnique } from '@/foundation/navigation';
 import { WATCH_ROUTE } from '@/foundation/watch-route';
 
 import { filterEpisodes, mostRecentlyWatchedEpisode, resolveAvailableResumeEpisode, resolveEpisodeTarget, type EpisodeLayout } from './episode-list-rules';
@@ -178,10 +178,7 @@ export function useTitlePage(idParam: string | readonly string[] | undefined) {
     shareSheet.share(content).catch(() => undefined);
   }, [shareSheet, pageId, displayTitle, t]);
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)');
-  }, [router]);
+  const goBack = useCallback(() => goBackOrHome(router), [router]);
 
   let form: TitlePageForm;
   if (!valid) form = { kind: 'failed', message: null, retry: null, retrying: false };

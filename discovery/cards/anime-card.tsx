@@ -14,12 +14,12 @@ import { selectAnimePosterUri } from '@/foundation/design/list-lookups';
 import { Signal } from '@/foundation/design/nothing-components';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
-import { pushUnique } from '@/foundation/navigation';
 import { formatLocaleNumber } from '@/localisation/formatters';
 import { useAppLanguage } from '@/localisation/language-provider';
 
 import { AnimeCardBookmarkButton } from './anime-card-bookmark-button';
 import { AnimeCardMenu } from './anime-card-menu';
+import { openTitlePage } from './open-title-page';
 import {
   cardTitleOf,
   CARD_TEXT_MIN_HEIGHT,
@@ -63,15 +63,7 @@ function AnimeCardImpl({ anime, compact = false, posterWidth, rank, score }: Ani
   const posterUri = getAnimePosterImageUri(chosenUri, failedUri !== null && failedUri === chosenUri);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const open = useCallback(() => {
-    hapticSelection();
-    try {
-      prefetch(anime.id);
-    } catch {
-      // A warm-up that fails only means the title page loads its data itself.
-    }
-    pushUnique(`/anime/${anime.id}`);
-  }, [prefetch, anime.id]);
+  const open = useCallback(() => openTitlePage(anime.id, { feel: hapticSelection, warm: prefetch }), [prefetch, anime.id]);
 
   const openMenu = useCallback(() => {
     hapticMedium();

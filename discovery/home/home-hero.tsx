@@ -11,12 +11,11 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import { toggleBookmarkFromStore, useAnimeBookmarkStatus } from '@/data/bookmarks/bookmark-store';
 import { useCardKitServices } from '@/discovery/cards/card-kit-services';
+import { openTitlePage } from '@/discovery/cards/open-title-page';
 import { usePrefetchAnime } from '@/discovery/cards/use-prefetch-anime';
 import { AppIcon } from '@/foundation/design/app-icon';
-import { hapticLight } from '@/foundation/design/haptics';
 import { nothing } from '@/foundation/design/palette';
 import { usePerformanceProfile } from '@/foundation/design/performance-profile';
-import { pushUnique } from '@/foundation/navigation';
 import { useAppLanguage } from '@/localisation/language-provider';
 
 import { firstCharacter, getAnimeTitle, heroFormatLabel, heroHeight, heroMetaLine, heroPictureUri } from './home-section-rules';
@@ -28,18 +27,7 @@ const BUTTON_MIN_HEIGHT = 48;
 /** Opens a title page the way the hero does: a light tap, the page's data warmed, then the page. */
 export function useOpenTitle(): (animeId: number) => void {
   const prefetch = usePrefetchAnime();
-  return useCallback(
-    (animeId: number) => {
-      hapticLight();
-      try {
-        prefetch(animeId);
-      } catch {
-        // Without the warm-up the title page loads its data itself.
-      }
-      pushUnique(`/anime/${animeId}`);
-    },
-    [prefetch],
-  );
+  return useCallback((animeId: number) => openTitlePage(animeId, { warm: prefetch }), [prefetch]);
 }
 
 export type HeroBookmarkButtonProps = { hero: AnimeMedia; title: string };
