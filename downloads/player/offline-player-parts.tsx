@@ -1,8 +1,7 @@
-// The offline player's drawn pieces: the header (back button, title and one line under it,
-// shown above the video and again over it in fullscreen), the controls layer, the choice
-// sheet and the details footer. They hold no state: the player passes what to show and
-// what each press does.
-import type { ComponentProps } from 'react';
+// The offline player's drawn pieces: the one header (back button, title and one line under
+// it, above the video or over it in fullscreen, its text and target chosen in one place),
+// the controls layer, the choice sheet and the details footer. They hold no state: the
+// player passes what to show and what each press does.
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -10,7 +9,7 @@ import { formatOfflineProviderName, formatOfflineQualityLabel } from '@/data/off
 import { AppIcon, type AppIconProps } from '@/foundation/design/app-icon';
 import { nothing } from '@/foundation/design/palette';
 
-import { formatDownloadEpisodeLine } from '../screens/download-format';
+import { formatDownloadEpisodeLine, formatDownloadTitle } from '../screens/download-format';
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 import type { OfflineSheet } from './offline-player-state';
 import { formatPlaybackTime } from './offline-player-rules';
@@ -19,22 +18,55 @@ export function OfflinePlayerIcon(props: AppIconProps) {
   return <AppIcon size={22} color={nothing.white} {...props} />;
 }
 
-/** The back button with the title and one line under it. */
-export function OfflinePlayerHeader({
-  testID,
-  backLabel,
-  onBack,
-  title,
-  subtitle,
-  style,
-}: {
+export type OfflineHeaderProps = {
   testID: string;
   backLabel: string;
   onBack: () => void;
   title: string;
   subtitle: string;
-  style?: StyleProp<ViewStyle>;
-}) {
+};
+
+/**
+ * The player's one header, as it stands for the screen's state: above the video, its back
+ * button leaves for the downloads and the line under the title names the file's form; over
+ * the video in fullscreen, back leaves the chosen fullscreen first.
+ */
+export function offlinePlayerHeaderOf({
+  job,
+  fullscreen,
+  manualFullscreen,
+  t,
+  onLeave,
+  onBack,
+}: {
+  job: OfflineDownloadJob | null;
+  fullscreen: boolean;
+  manualFullscreen: boolean;
+  t: (key: string) => string;
+  onLeave: () => void;
+  onBack: () => void;
+}): OfflineHeaderProps {
+  const title = job ? formatDownloadTitle(job) : t('player:offlineEpisodeFallback');
+  if (fullscreen) {
+    return {
+      testID: 'offline-player-fullscreen-back',
+      backLabel: manualFullscreen ? t('player:exitFullscreenA11y') : t('player:backToDownloads'),
+      onBack,
+      title,
+      subtitle: job ? formatDownloadEpisodeLine(job) : t('player:offlineEpisodeFallback'),
+    };
+  }
+  return {
+    testID: 'offline-player-back-button',
+    backLabel: t('player:backToDownloads'),
+    onBack: onLeave,
+    title,
+    subtitle: job ? `${formatDownloadEpisodeLine(job)} · ${job.format === 'hls_vod' ? 'HLS' : 'MP4'}` : t('player:offlineEpisodeFallback'),
+  };
+}
+
+/** The back button with the title and one line under it. */
+export function OfflinePlayerHeader({ testID, backLabel, onBack, title, subtitle, style }: OfflineHeaderProps & { style?: StyleProp<ViewStyle> }) {
   return (
     <View style={[styles.header, style]}>
       <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={backLabel} onPress={onBack} style={styles.iconButton}>
@@ -69,7 +101,7 @@ function SheetPill({ name, open, label, text, onToggle }: { name: OfflineSheet; 
 
 export type OfflineControlsProps = {
   /** The header shown over the video in fullscreen; null otherwise. */
-  fullscreenHeader: ComponentProps<typeof OfflinePlayerHeader> | null;
+  fullscreenHeader: OfflineHeaderProps | null;
   padding: { top: number; bottom: number; left: number; right: number };
   playing: boolean;
   fullscreen: boolean;

@@ -117,4 +117,24 @@ describe('offlinePlayerReducer', () => {
     expect(full.manualFullscreen).toBe(true);
     expect(offlinePlayerReducer(full, event)).toMatchObject(expected);
   });
+
+  it('keeps a playback error through the load that finishes, and clears it when the next one starts', () => {
+    const failed = replay([{ type: 'playbackFailed', message: 'Progress could not be saved.' }, loaded]);
+    expect(failed.playbackError).toBe('Progress could not be saved.');
+    expect(offlinePlayerReducer(failed, { type: 'loadStarted' }).playbackError).toBeNull();
+  });
+
+  it.each<[string, OfflinePlayerEvent, number]>([
+    ['a touch of the controls', { type: 'controlsTouched' }, 1],
+    ['play or pause', { type: 'playToggled' }, 1],
+    ['the end of the file', { type: 'ended', position: 10 }, 1],
+    ['a choice from a sheet', { type: 'speedChosen', rate: 1.25 }, 1],
+    ['a tap of the video', { type: 'stageTapped' }, 0],
+    ['the timer hiding the controls', { type: 'controlsHidden' }, 0],
+    ['a pill opening a sheet', { type: 'sheetToggled', sheet: 'speed' }, 0],
+    ['a report of progress', { type: 'progressed', position: 5, duration: 900 }, 0],
+  ])('%s moves the hide timer on by %i rounds', (_name, event, rounds) => {
+    const before = replay([{ type: 'controlsTouched' }]);
+    expect(offlinePlayerReducer(before, event).hideRound).toBe(before.hideRound + rounds);
+  });
 });
