@@ -8,7 +8,7 @@
 // counts only for a video long enough to be the episode (not an advert before it). Steps
 // that finish later read the screen's values as they stand then. A Next press that lands
 // just after auto-next moved on was aimed at the episode that ended, so it is absorbed.
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 
 import type { WatchHistoryView } from '@/data/history/use-watch-history';
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
@@ -16,6 +16,7 @@ import { createEpisodeTransitionCorrelationId, traceEpisodeSource, type EpisodeT
 import type { AnimeEpisode, AudioLanguage, StreamSource } from '@/data/video/video-service';
 import { hapticLight } from '@/foundation/design/haptics';
 import { pushUnique as appPushUnique, type NavigationDestination } from '@/foundation/navigation';
+import { useLatest } from '@/foundation/use-latest';
 import type { WatchNavigationReason } from '@/playback/runtime/watch-episode-transitions';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackEvent, WatchPlayerStatus } from '@/playback/runtime/watch-playback-controller';
@@ -451,21 +452,18 @@ export function useEpisodeChanges(input: EpisodeChangeInput): EpisodeChanges {
     setPendingEpisodeScope: session.setPendingEpisodeScope,
     sendPlaybackEvent: facilities.sendPlaybackEvent,
   };
-  const latest = useRef(values);
-  const latestDeps = useRef(deps);
+  // The changes are handed to the panel, the strip and the player as props, so they keep
+  // their identity and read this render's values through the one shared box.
+  const latest = useLatest({ values, deps });
   const memory = useRef<EpisodeChangeMemory>({ autoNext: null });
-  useLayoutEffect(() => {
-    latest.current = values;
-    latestDeps.current = deps;
-  });
   // Stateless over the runtime: each call reads the latest render's values and handlers.
   return useMemo<EpisodeChanges>(() => {
-    const current = () => createEpisodeChanges(() => latest.current, latestDeps.current, memory.current);
+    const current = () => createEpisodeChanges(() => latest.current.values, latest.current.deps, memory.current);
     return {
       changeEpisode: (episode, reason) => current().changeEpisode(episode, reason),
       stepEpisode: (direction) => current().stepEpisode(direction),
       openEpisodeInfo: (episode) => current().openEpisodeInfo(episode),
       handlePlaybackEnd: (report, origin) => current().handlePlaybackEnd(report, origin),
     };
-  }, []);
+  }, [latest]);
 }
