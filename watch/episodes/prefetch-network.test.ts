@@ -2,7 +2,7 @@ import type { NetworkReading, NetworkSource } from '@/foundation/network-state';
 import { canPrefetchNextEpisode } from '@/data/prefetch/prefetch-policy';
 
 import { createOverridableNetwork } from './prefetch-network';
-import { prefetchNetworkOf } from './use-next-episode-prefetch';
+import { prefetchNetworkOf } from './next-episode-prefetch-run';
 
 function desktopNetwork() {
   const listeners = new Set<(reading: NetworkReading) => void>();

@@ -16,15 +16,8 @@ import { prepareNextEpisodePlayback, type NextEpisodePrefetchResult } from '@/pl
 import { createStandInClients, type StandInClients } from '@/test-support/stand-in-clients';
 import { captureWatchConsole, type WatchConsoleCapture } from '@/test-support/watch-console-capture';
 
-import {
-  PREFETCH_APP_BACKGROUNDED,
-  PREFETCH_POLICY_RESTRICTED,
-  useNextEpisodePrefetch,
-  WATCH_EPISODE_CHANGED,
-  WATCH_SCREEN_UNMOUNTED,
-  type NextEpisodePrefetchInput,
-  type PrefetchTimers,
-} from './use-next-episode-prefetch';
+import { PREFETCH_APP_BACKGROUNDED, PREFETCH_POLICY_RESTRICTED, WATCH_EPISODE_CHANGED, type PrefetchTimers } from './next-episode-prefetch-run';
+import { useNextEpisodePrefetch, WATCH_SCREEN_UNMOUNTED, type NextEpisodePrefetchInput } from './use-next-episode-prefetch';
 
 const SERIES = 1004;
 const QUIET_TRACE = { traceEpisodeSource: () => undefined, traceSourceFingerprints: async () => undefined };

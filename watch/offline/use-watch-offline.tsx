@@ -16,6 +16,7 @@ import { offlineDownloadManager } from '@/downloads/manager/offline-download-ass
 import { systemAlert } from '@/foundation/system-alert';
 import { systemBrowser } from '@/foundation/system-browser';
 import { isWebPageAddress } from '@/foundation/system-browser.types';
+import { useLatest } from '@/foundation/use-latest';
 import { providerPageRules } from '@/playback/rules/provider-pages';
 import { useAppLanguage } from '@/localisation/language-provider';
 
@@ -100,16 +101,10 @@ export function useWatchOffline(input: UseWatchOfflineInput): WatchOffline {
     episodeTitle: input.episodeTitle,
     pendingProviderLink: state.pendingProviderLink,
   };
-  const live = useRef(liveValues);
-  const closeActiveSheet = useRef(input.closeActiveSheet);
-  useLayoutEffect(() => {
-    live.current = liveValues;
-    closeActiveSheet.current = input.closeActiveSheet;
-  });
-  const translate = useRef(t);
-  useLayoutEffect(() => {
-    translate.current = t;
-  });
+  // The procedures run from presses and later answers: they read this render's values.
+  const live = useLatest(liveValues);
+  const closeActiveSheet = useLatest(input.closeActiveSheet);
+  const translate = useLatest(t);
   const run = useRef<WatchOfflineContext['run']['current']>({ generation: 0, controller: null });
   const opening = useRef(false);
   const [ctx] = useState<WatchOfflineContext>(() => ({

@@ -6,10 +6,11 @@
 // forgets every blocked server and failed mark; a server switch forgets only the chosen
 // server's marks, and the current server is resolved again with a refresh.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useLayoutEffect, useMemo, useRef, type MutableRefObject } from 'react';
+import { useMemo, type MutableRefObject } from 'react';
 
 import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
 import { hapticMedium } from '@/foundation/design/haptics';
+import { useLatest } from '@/foundation/use-latest';
 import type { WatchPlaybackControllerState, WatchPlaybackEvent } from '@/playback/runtime/watch-playback-controller';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
@@ -268,18 +269,14 @@ function sourceSwitchOf({ render, playback, recovery }: SourceSwitchInput, scree
 
 export function useSourceSwitching(input: SourceSwitchInput): SourceSwitching {
   const { values, deps } = sourceSwitchOf(input, useWatchScreen());
-  const latest = useRef(values);
-  const latestDeps = useRef(deps);
-  useLayoutEffect(() => {
-    latest.current = values;
-    latestDeps.current = deps;
-  });
+  // The panel's press handlers keep their identity and read this render's values.
+  const latest = useLatest({ values, deps });
   // Stateless over the runtime: each call reads the latest render's values and handlers.
   return useMemo<SourceSwitching>(() => {
-    const current = () => createSourceSwitching(() => latest.current, latestDeps.current);
+    const current = () => createSourceSwitching(() => latest.current.values, latest.current.deps);
     return {
       selectLanguage: (language) => current().selectLanguage(language),
       selectServer: (index) => current().selectServer(index),
     };
-  }, []);
+  }, [latest]);
 }

@@ -8,12 +8,13 @@
 // bandwidth events (made for the player of each render), the output mode's read and
 // write-back, the values the settings sheet shows, and the quality operations the
 // supervision, recovery and the sheets call (the same object on every render).
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 import { mediaProxy } from '@/data/video/media-proxy';
 import type { AudioLanguage, StreamRequest, StreamResponse, StreamServer, StreamSource } from '@/data/video/video-service';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import { getStream as appGetStream } from '@/data/video/video-service';
+import { useLatest } from '@/foundation/use-latest';
 import type { HlsVariantCompatibility, InspectableVariant } from '@/playback/media/decoder-check';
 import { providerSkipSegments, type SkipSegmentPair } from '@/playback/rules/skip-segments';
 import { nativePlaybackAddress } from '@/playback/rules/stream-sources';
@@ -104,20 +105,11 @@ export type WatchQuality = {
   setOutputMode: (mode: WatchOutputMode) => void;
 };
 
-/** A box that holds the value of the latest render, written before that render's steps run. */
-function useLatest<T>(value: T): MutableRefObject<T> {
-  const box = useRef(value);
-  useLayoutEffect(() => {
-    box.current = value;
-  });
-  return box;
-}
-
 type EngineInputs = {
   input: UseWatchQualityInput;
   caches: WatchVariantCaches;
-  latestLive: MutableRefObject<WatchQualityLive>;
-  latestNeeds: MutableRefObject<WatchQualityNeeds>;
+  latestLive: RefObject<WatchQualityLive>;
+  latestNeeds: RefObject<WatchQualityNeeds>;
 };
 
 function createScreenQualityEngine({ input, caches, latestLive, latestNeeds }: EngineInputs): WatchQualityEngine {
@@ -161,7 +153,7 @@ type TrackEventsInput = {
   engine: WatchQualityEngine;
   runtime: WatchPlaybackRuntime;
   screenScope: WatchPlaybackScope;
-  latestCallback: MutableRefObject<{ sourceKey: string; playerInstanceId: number | null }>;
+  latestCallback: RefObject<{ sourceKey: string; playerInstanceId: number | null }>;
   sourceKey: string;
   playerInstanceId: number | null;
 };
