@@ -233,7 +233,12 @@ describe('DownloadsScreen', () => {
       await fireEvent.press(screen.getByTestId('switch-provider-modal-close'));
       expect(screen.queryByTestId('switch-provider-sheet')).toBeNull();
 
-      getServers.mockReturnValueOnce(new Promise(() => undefined));
+      // A discovery that never answers but, as the real one does, stops when it is cancelled
+      // (here by the unmount after the test), so none of its timers outlives the test.
+      getServers.mockImplementationOnce(
+        (_id: number, _episode: number, _language: string, signal: AbortSignal) =>
+          new Promise((_answer, fail) => signal.addEventListener('abort', () => fail(signal.reason), { once: true })),
+      );
       await fireEvent.press(screen.getByTestId('switch-provider-other'));
       await act(async () => late.resolve([server('kaa', [mp4('480p')])]));
       expect(screen.getByTestId('switch-provider-discovering')).toBeTruthy();
