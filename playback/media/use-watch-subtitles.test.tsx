@@ -23,12 +23,24 @@ type Pending = {
   status(code: number): void;
 };
 
+const hosts: Pending[][] = [];
+
+// Requests a test left unanswered get an answer once it is over, as a real server's would
+// come, so their download limits end with the test instead of holding its worker.
+afterEach(async () => {
+  const left = hosts.splice(0).flat();
+  await act(async () => {
+    for (const request of left) request.status(503);
+  });
+});
+
 /**
  * A subtitle host whose answers the test sends by hand. Like a server whose answer is
  * already on its way, it answers even after the request was cancelled.
  */
 function createSubtitleHost() {
   const requests: Pending[] = [];
+  hosts.push(requests);
   const fetcher: SubtitleFetcher = (url, init) =>
     new Promise((resolve) => {
       requests.push({
