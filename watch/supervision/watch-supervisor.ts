@@ -1,10 +1,10 @@
 // One screen's player supervisor: the supervision memory and context, the playback
 // operations the other parts of the screen call (made once, so their identity never
-// changes), and the steps the hook runs at their moments (handlers for the mounted
-// source, source change, player creation, history lookup, resume decision, watermark,
-// checkpoint). The hook hands it the latest input on every render; every step reads that
-// input when it runs, and reaches the watchdogs, recovery, quality and episode ends
-// through the input's `owners`.
+// changes), the surface's callbacks for each mounted source and player, and the steps
+// the hook runs at their moments (source change, player creation, history lookup, resume
+// decision, watermark, checkpoint). The hook hands it the latest input on every render;
+// every step reads that input when it runs, and reaches the watchdogs, recovery, quality
+// and episode ends through the input's `owners`.
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { traceEpisodeSource } from '@/data/video/source-trace';
 import { inspectHlsVideoVariants } from '@/playback/media/decoder-check';
@@ -223,8 +223,9 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       checkpointOf = makeCheckpointOf(isPlaying, saveRemote);
     },
 
-    fillHandlers(target: WatchSurfaceHandlers, madeFor: SupervisedSource): void {
-      Object.assign(target, {
+    /** The surface's callbacks for one mounted source and player: each acts only for them. */
+    handlersFor(madeFor: SupervisedSource): WatchSurfaceHandlers {
+      return {
         onLoadStart: () => handleLoadStart(context, madeFor),
         onLoad: (event) => handleLoad(context, madeFor, event),
         onReadyForDisplay: () => handleFirstFrame(context, madeFor),
@@ -246,7 +247,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
           handlePlayerEnded(context, madeFor);
         },
         onEmbedEnded: (ended) => input.owners.handlePlaybackEnd({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
-      } satisfies WatchSurfaceHandlers);
+      };
     },
 
     /** A new source, owner or player: its own paused position, seek and resume start afresh. */
