@@ -12,7 +12,7 @@ import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import { useWatchHistorySync, type WatchHistorySyncOptions } from '@/playback/rules/use-watch-history-sync';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
-import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
@@ -100,6 +100,8 @@ export type WatchSupervisionInput = {
   mounting: SupervisionMounting;
   owners: SupervisionOwners;
   historySync?: WatchHistorySyncOptions;
+  /** The history sync's save; it comes with the render's input once the sync is made. */
+  save?: WatchHistorySave;
 };
 
 export type WatchSupervision = {
@@ -156,13 +158,14 @@ export function useWatchSupervision({ render, ...own }: WatchSupervisionProps): 
   };
   const { runtime, screenScope, snapshot, state, live, history, userId, animeId, episode } = input;
   const [supervisor] = useState(() => createWatchSupervisor(input));
-  supervisor.setInput(input);
   const { context } = supervisor;
 
   // The checkpoint of this render, handed to the sync.
-  const checkpoint = supervisor.checkpoint(snapshot.isPlaying, history.save.mutateAsync);
+  const checkpoint = supervisor.checkpoint(input);
   const save = useWatchHistorySync(checkpoint, runtime, screenScope.episodeKey, screenScope.sessionId, input.historySync);
-  supervisor.setSave(save, snapshot.isPlaying, history.save.mutateAsync);
+  // This render's input, with the sync's save, for the steps and operations: handed over
+  // while rendering, for parts made later read the supervision's facts in their own render.
+  supervisor.setInput({ ...input, save });
 
   // The surface's callbacks, made afresh for each mounted source and player.
   const handlers = useMemo(

@@ -57,18 +57,16 @@ import { applySourceChange, pressResumeButton, runResumeDecision } from './resum
 import { handleSeekLanded, jumpTo, seekBy, seekTo } from './seek-control';
 import type { SupervisionLiveSource, WatchSupervisionInput } from './use-watch-supervision';
 
-type SaveRemote = WatchProgressCheckpoint['saveRemote'];
+/** No save before the history sync's own is handed over with the first render's input. */
+const NO_SAVE: WatchHistorySave = async () => false;
 
 export function createWatchSupervisor(first: WatchSupervisionInput) {
   let input = first;
   const memory = createWatchPlaybackMemory();
   // A draw that changes nothing keeps the state as it is, so no step redraws for nothing.
   const dispatch = (action: WatchScreenAction) => input.state.dispatch(action);
-  let save: WatchHistorySave = async () => false;
-  let checkpointOf: (progress: CheckpointProgress, completed: boolean) => WatchProgressCheckpoint = () => {
-    throw new Error('No checkpoint before the first render.');
-  };
-  const saveAt: ProgressSaver = (progress, options) => save(checkpointOf(progress, options.completed === true), options.remote, options.local ?? true);
+  const save: WatchHistorySave = (checkpoint, remote, local) => (input.save ?? NO_SAVE)(checkpoint, remote, local);
+  const saveAt: ProgressSaver = (progress, options) => save(checkpointOf(input, progress, options.completed === true), options.remote, options.local ?? true);
 
   const context: SupervisionContext = {
     runtime: first.runtime,
@@ -98,14 +96,14 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
   };
   const lookup = createHistoryLookup(context, first.readDevice ?? readDeviceEntry);
 
-  function progressInput(progress: CheckpointProgress, completed: boolean): WatchProgressInput {
+  function progressInput(given: WatchSupervisionInput, progress: CheckpointProgress, completed: boolean): WatchProgressInput {
     return {
-      animeId: input.animeId,
-      episode: input.episode,
-      animeTitle: input.data.saveIdentity.animeTitle ?? input.data.title,
-      animeImage: input.data.saveIdentity.animeImage || null,
-      episodeTitle: input.data.displayEpisode?.title ?? null,
-      episodeThumbnail: input.data.displayEpisode?.thumbnail ?? null,
+      animeId: given.animeId,
+      episode: given.episode,
+      animeTitle: given.data.saveIdentity.animeTitle ?? given.data.title,
+      animeImage: given.data.saveIdentity.animeImage || null,
+      episodeTitle: given.data.displayEpisode?.title ?? null,
+      episodeThumbnail: given.data.displayEpisode?.thumbnail ?? null,
       // Once the episode played to its end every save keeps it at its end: the ended
       // player's last report lies a fraction short of the duration.
       progress: completed ? progress.duration : progress.progress,
@@ -116,14 +114,15 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     };
   }
 
-  function makeCheckpointOf(isPlaying: boolean, saveRemote: SaveRemote) {
-    return (progress: CheckpointProgress, completed: boolean): WatchProgressCheckpoint => ({
-      userId: input.userId,
-      hasRemoteUser: input.userId !== null,
-      isPlaying,
-      saveRemote,
-      input: progressInput(progress, completed),
-    });
+  /** A checkpoint at this progress, with the given render's account, play state and remote save. */
+  function checkpointOf(given: WatchSupervisionInput, progress: CheckpointProgress, completed: boolean): WatchProgressCheckpoint {
+    return {
+      userId: given.userId,
+      hasRemoteUser: given.userId !== null,
+      isPlaying: given.snapshot.isPlaying,
+      saveRemote: given.history.save.mutateAsync,
+      input: progressInput(given, progress, completed),
+    };
   }
 
   function supervisorPhase(snapshot: WatchPlaybackControllerState) {
@@ -210,17 +209,12 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       memory.resolutionStartedAt = next.mounting.resolutionStartedAt();
     },
 
-    /** The checkpoint of this render, or null while none may be saved. */
-    checkpoint(isPlaying: boolean, saveRemote: SaveRemote): WatchProgressCheckpoint | null {
+    /** The checkpoint of the given render, or null while none may be saved. */
+    checkpoint(given: WatchSupervisionInput): WatchProgressCheckpoint | null {
       // This render's values: the mirror still holds the previous render's until it commits.
-      const progress = checkpointProgressOf({ ...context, live: () => supervisionLive(input, input.live) });
+      const progress = checkpointProgressOf({ ...context, live: () => supervisionLive(given, given.live) });
       if (!progress) return null;
-      return makeCheckpointOf(isPlaying, saveRemote)(progress, input.runtime.isCompletionClaimed(input.screenScope));
-    },
-
-    setSave(next: WatchHistorySave, isPlaying: boolean, saveRemote: SaveRemote): void {
-      save = next;
-      checkpointOf = makeCheckpointOf(isPlaying, saveRemote);
+      return checkpointOf(given, progress, given.runtime.isCompletionClaimed(given.screenScope));
     },
 
     /** The surface's callbacks for one mounted source and player: each acts only for them. */
