@@ -19,12 +19,12 @@ import { watchEpisodeTitle } from '@/playback/rules/watch-panel-rules';
 import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-player.types';
 import type { WatchVideoSurfaceProps } from '@/playback/surface/watch-video-surface';
 
-import { useWatchControls, type WatchControlsFacilities } from './controls/use-watch-controls';
+import { useWatchControls, type WatchChromeView, type WatchControlsFacilities } from './controls/use-watch-controls';
 import { useWatchEpisodesAndPanel, type WatchEpisodesAndPanel, type WatchEpisodesAndPanelDeps } from './episodes/use-watch-episodes-and-panel';
 import { useWatchOffline, type WatchOfflineServices } from './offline/use-watch-offline';
 import { useWatchQuality, type WatchQuality, type WatchQualityServices } from './quality/use-watch-quality';
 import { watchErrorSourceMode } from './recovery/error-card-text';
-import { useWatchScreenRecovery, type WatchRecoveryState } from './recovery/use-watch-recovery';
+import { useWatchScreenRecovery, type WatchRecoveryState, type WatchScreenRecoveryProps } from './recovery/use-watch-recovery';
 import { useWatchRecoveryWatchdogs, type WatchRecoveryWatchdogs } from './recovery/use-watch-recovery-watchdogs';
 import { WatchErrorCard } from './recovery/watch-error-card';
 import { createWatchRecoveryScreen } from './recovery/watch-recovery-screen';
@@ -159,7 +159,7 @@ function OnlineWatchScreenParts({ deps }: { deps: OnlineWatchScreenDeps }) {
   const { user, loading: accountLoading } = useQuorvexAuth();
   const window = useWindowDimensions();
   const screen = useWatchScreen();
-  const { state, controllersRef, playerHandle, memory, calls, device } = screen;
+  const { state, playerHandle, memory, calls, device } = screen;
   const positionRef = useRef<number | null>(0);
 
   const { render, data, history, trace } = useWatchRender({
@@ -201,38 +201,7 @@ function OnlineWatchScreenParts({ deps }: { deps: OnlineWatchScreenDeps }) {
   });
 
   // Recovery: plans carried out, the servers it left and the error card's buttons.
-  const recovery = useWatchScreenRecovery({
-    render,
-    read: () => ({
-      animeId,
-      episode,
-      sessionId: screenScope.sessionId,
-      language,
-      isHentai: data.isHentai,
-      episodeValid: !link.invalidLink && !trace.gate.invalidEpisode,
-      stateOwnerEpisodeKey: values.stateOwnerEpisodeKey,
-      attemptId: controllersRef.current.attemptId,
-      playbackAttemptKey: values.playbackAttemptKey,
-      refreshGeneration: state.refreshGeneration,
-      proxied: playerForm.proxied,
-      sourceMounted: memory.sourceMounted,
-      traceContext: trace.traceContext,
-    }),
-    screen: createWatchRecoveryScreen({
-      animeId,
-      episode,
-      language,
-      memory,
-      assignment,
-      state,
-      preservePlaybackPosition: () => playback.preservePlaybackPosition(),
-      refreshVariantSource: () => calls.refreshVariantSource(),
-      applySkipSegments: (pair) => skipPart.operations.applySkipSegments(pair),
-      playerHandle,
-      playback: supervision.memory,
-    }),
-    nativeError: { text: supervision.memory.nativeErrorText, attemptKey: supervision.memory.nativeErrorAttemptKey },
-  });
+  const recovery = useWatchScreenRecovery(screenRecoveryProps({ screen, render, trace, playerForm, assignment, supervision, skip: skipPart.operations }));
   // The hang watchdogs over the supervision's records.
   const watchdogs = useWatchRecoveryWatchdogs({
     context: supervision.context,
@@ -323,7 +292,6 @@ function OnlineWatchScreenParts({ deps }: { deps: OnlineWatchScreenDeps }) {
   });
 
   // Player chrome: controls, gestures, fullscreen and lock.
-  const chromeNativeUrl = mountable.native?.url || null;
   const controls = useWatchControls({
     state,
     playback,
@@ -331,22 +299,7 @@ function OnlineWatchScreenParts({ deps }: { deps: OnlineWatchScreenDeps }) {
     episodes: episodesAndPanel,
     device,
     facilities: deps.controls,
-    view: {
-      displayPhase: supervision.phase,
-      isPlaying: snapshot.isPlaying,
-      buffering: snapshot.buffering,
-      error: snapshot.error,
-      playerStatus: snapshot.playerStatus,
-      nativeUrl: chromeNativeUrl,
-      embedMounted: !chromeNativeUrl && !!mountable.embed?.url,
-      titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
-      currentServerLabel: currentServer?.label || null,
-      compactInline: values.compactInline,
-      windowWidth: window.width,
-      windowHeight: window.height,
-      hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
-      hasNext: resolveNextEpisode(episode, data.episodes) !== null,
-    },
+    view: chromeView({ render, data, supervision, mountable, windowSize: window }),
   });
 
   if (link.invalidLink) return <WatchInvalidLinkPage fullscreen={state.fullscreen} />;
@@ -449,4 +402,84 @@ function watchScreenVideoLayers({ Surface, render, mountable, videoSource, state
       thumbnail: watchThumbnailPicture(data.displayEpisode?.thumbnail, data.fallbackThumbnail, data.image),
     },
   });
+}
+
+type RecoveryWiringInput = {
+  screen: WatchScreenContextValue;
+  render: WatchRender;
+  trace: WatchTrace;
+  playerForm: { proxied: boolean };
+  assignment: WatchSourceAssignment;
+  supervision: WatchSupervision;
+  skip: WatchSkipPart['operations'];
+};
+
+/** What the screen's recovery reads when it runs and the screen steps it carries out. */
+function screenRecoveryProps({ screen, render, trace, playerForm, assignment, supervision, skip }: RecoveryWiringInput): WatchScreenRecoveryProps {
+  const { state, controllersRef, memory, playerHandle, calls } = screen;
+  const { animeId, episode, values } = render;
+  const { language } = values;
+  return {
+    render,
+    read: () => ({
+      animeId,
+      episode,
+      sessionId: render.session.screenScope.sessionId,
+      language,
+      isHentai: values.isHentai,
+      episodeValid: !render.invalidLink && !trace.gate.invalidEpisode,
+      stateOwnerEpisodeKey: values.stateOwnerEpisodeKey,
+      attemptId: controllersRef.current.attemptId,
+      playbackAttemptKey: values.playbackAttemptKey,
+      refreshGeneration: state.refreshGeneration,
+      proxied: playerForm.proxied,
+      sourceMounted: memory.sourceMounted,
+      traceContext: trace.traceContext,
+    }),
+    screen: createWatchRecoveryScreen({
+      animeId,
+      episode,
+      language,
+      memory,
+      assignment,
+      state,
+      preservePlaybackPosition: () => supervision.operations.preservePlaybackPosition(),
+      refreshVariantSource: () => calls.refreshVariantSource(),
+      applySkipSegments: (pair) => skip.applySkipSegments(pair),
+      playerHandle,
+      playback: supervision.memory,
+    }),
+    nativeError: { text: supervision.memory.nativeErrorText, attemptKey: supervision.memory.nativeErrorAttemptKey },
+  };
+}
+
+type ChromeViewInput = {
+  render: WatchRender;
+  data: WatchData;
+  supervision: WatchSupervision;
+  mountable: ReturnType<typeof watchMountableSources>;
+  windowSize: { width: number; height: number };
+};
+
+/** What the player chrome shows of this render. */
+function chromeView({ render, data, supervision, mountable, windowSize }: ChromeViewInput): WatchChromeView {
+  const { episode, values } = render;
+  const { snapshot } = render.session;
+  const nativeUrl = mountable.native?.url || null;
+  return {
+    displayPhase: supervision.phase,
+    isPlaying: snapshot.isPlaying,
+    buffering: snapshot.buffering,
+    error: snapshot.error,
+    playerStatus: snapshot.playerStatus,
+    nativeUrl,
+    embedMounted: !nativeUrl && !!mountable.embed?.url,
+    titleLine: `${data.title} · ${watchEpisodeTitle(episode, data.displayEpisode?.title)}`,
+    currentServerLabel: values.currentServer?.label || null,
+    compactInline: values.compactInline,
+    windowWidth: windowSize.width,
+    windowHeight: windowSize.height,
+    hasPrevious: resolvePrevEpisode(episode, data.episodes) !== null,
+    hasNext: resolveNextEpisode(episode, data.episodes) !== null,
+  };
 }
