@@ -9,6 +9,7 @@ import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { traceEpisodeSource } from '@/data/video/source-trace';
 import { inspectHlsVideoVariants } from '@/playback/media/decoder-check';
 import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
 import { logWatchPlayback } from '../watch-playback-log';
@@ -135,68 +136,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     });
   }
 
-  const operations: WatchPlaybackOperations = {
-    seekTo: (seconds: number) => seekTo(context, seconds),
-    seekBy: (seconds: number) => void seekBy(context, seconds),
-    jumpTo: (seconds: number) => void jumpTo(context, seconds),
-    playOrPause: (play?: boolean) => playOrPause(context, play ?? !input.runtime.getDesiredPlayback(context.live().scope)),
-    cancelResumeStallTimer: () => cancelResumeStallCheck(context),
-    pressResume: () => pressResumeButton(context),
-    enterPictureInPicture: () => enterPictureInPicture(context),
-    preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
-    saveProgress: async (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => {
-      await save(checkpoint, remote);
-    },
-    savePositionBeforeTransition: () =>
-      savePositionBeforeTransition(context, saveAt, {
-        signedIn: input.userId !== null,
-        completionClaimed: input.runtime.isCompletionClaimed(context.live().scope),
-      }),
-    readPlaybackFacts: (): WatchPlaybackFacts => {
-      const snapshot = input.runtime.getSnapshot();
-      return {
-        playbackStarted: memory.playbackStarted,
-        readySourceKey: memory.readySourceKey,
-        embedReadySourceKey: memory.embedReadySourceKey,
-        uiPositionSeconds: memory.uiPositionSeconds,
-        nearEndSeekTarget: memory.nearEndSeekTarget,
-        autoOutroSkipToEnd: memory.autoOutroSkipToEnd,
-        sourceTransitionActive: memory.sourceTransitionActive,
-        displayPhase: snapshot ? supervisorPhase(snapshot) : null,
-      };
-    },
-    writePlaybackFacts: (change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => {
-      if (change.uiPositionSeconds !== undefined && change.uiPositionSeconds !== null) memory.uiPositionSeconds = change.uiPositionSeconds;
-      if (change.nearEndSeekTarget !== undefined) memory.nearEndSeekTarget = change.nearEndSeekTarget;
-      if (change.autoOutroSkipToEnd !== undefined) memory.autoOutroSkipToEnd = change.autoOutroSkipToEnd;
-    },
-    // The mounted source is given up: its start and first frame no longer count.
-    forgetPlaybackStart: () => {
-      memory.playbackStarted = false;
-      memory.firstFrameSeen = false;
-    },
-    isPlaybackStarted: () => memory.playbackStarted,
-    resetPlaybackState: () => {
-      const { controllersRef, fallbackSession, facilities } = input;
-      resetPlaybackState(context, {
-        cancelRecovery: () => {
-          input.runtime.cancelRecoveryOperation(input.screenScope, 'episode-changed');
-          controllersRef.current.fallbackRequest?.abort();
-          controllersRef.current.fallbackRequest = null;
-          fallbackSession.reset();
-        },
-        clearSources: () => {
-          facilities.sendStream(null);
-          input.mounting.clearSources();
-          dispatch({ type: 'sources-cleared' });
-        },
-        clearAttemptMarks: () => {
-          controllersRef.current.attemptId = null;
-          controllersRef.current.pendingAttemptId = null;
-        },
-      });
-    },
-  };
+  const operations = playbackOperations({ context, input: () => input, save, saveAt, phase: supervisorPhase, dispatch });
 
   return {
     memory,
@@ -289,6 +229,84 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
 }
 
 export type WatchSupervisor = ReturnType<typeof createWatchSupervisor>;
+
+type PlaybackOperationsDeps = {
+  context: SupervisionContext;
+  /** The latest render's input. */
+  input: () => WatchSupervisionInput;
+  save: WatchHistorySave;
+  saveAt: ProgressSaver;
+  phase: (snapshot: WatchPlaybackControllerState) => WatchDisplayPhase;
+  dispatch: (action: WatchScreenAction) => void;
+};
+
+/** The playback operations the other parts call: play, pause, seeks, saves and the playback facts. */
+function playbackOperations({ context, input, save, saveAt, phase, dispatch }: PlaybackOperationsDeps): WatchPlaybackOperations {
+  const { memory } = context;
+  return {
+    seekTo: (seconds: number) => seekTo(context, seconds),
+    seekBy: (seconds: number) => void seekBy(context, seconds),
+    jumpTo: (seconds: number) => void jumpTo(context, seconds),
+    playOrPause: (play?: boolean) => playOrPause(context, play ?? !input().runtime.getDesiredPlayback(context.live().scope)),
+    cancelResumeStallTimer: () => cancelResumeStallCheck(context),
+    pressResume: () => pressResumeButton(context),
+    enterPictureInPicture: () => enterPictureInPicture(context),
+    preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
+    saveProgress: async (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => {
+      await save(checkpoint, remote);
+    },
+    savePositionBeforeTransition: () =>
+      savePositionBeforeTransition(context, saveAt, {
+        signedIn: input().userId !== null,
+        completionClaimed: input().runtime.isCompletionClaimed(context.live().scope),
+      }),
+    readPlaybackFacts: (): WatchPlaybackFacts => {
+      const snapshot = input().runtime.getSnapshot();
+      return {
+        playbackStarted: memory.playbackStarted,
+        readySourceKey: memory.readySourceKey,
+        embedReadySourceKey: memory.embedReadySourceKey,
+        uiPositionSeconds: memory.uiPositionSeconds,
+        nearEndSeekTarget: memory.nearEndSeekTarget,
+        autoOutroSkipToEnd: memory.autoOutroSkipToEnd,
+        sourceTransitionActive: memory.sourceTransitionActive,
+        displayPhase: snapshot ? phase(snapshot) : null,
+      };
+    },
+    writePlaybackFacts: (change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => {
+      if (change.uiPositionSeconds !== undefined && change.uiPositionSeconds !== null) memory.uiPositionSeconds = change.uiPositionSeconds;
+      if (change.nearEndSeekTarget !== undefined) memory.nearEndSeekTarget = change.nearEndSeekTarget;
+      if (change.autoOutroSkipToEnd !== undefined) memory.autoOutroSkipToEnd = change.autoOutroSkipToEnd;
+    },
+    // The mounted source is given up: its start and first frame no longer count.
+    forgetPlaybackStart: () => {
+      memory.playbackStarted = false;
+      memory.firstFrameSeen = false;
+    },
+    isPlaybackStarted: () => memory.playbackStarted,
+    resetPlaybackState: () => {
+      const { controllersRef, fallbackSession, facilities } = input();
+      resetPlaybackState(context, {
+        cancelRecovery: () => {
+          input().runtime.cancelRecoveryOperation(input().screenScope, 'episode-changed');
+          controllersRef.current.fallbackRequest?.abort();
+          controllersRef.current.fallbackRequest = null;
+          fallbackSession.reset();
+        },
+        clearSources: () => {
+          facilities.sendStream(null);
+          input().mounting.clearSources();
+          dispatch({ type: 'sources-cleared' });
+        },
+        clearAttemptMarks: () => {
+          controllersRef.current.attemptId = null;
+          controllersRef.current.pendingAttemptId = null;
+        },
+      });
+    },
+  };
+}
+
 
 /** The live values of the latest committed render, or of the given render's own. */
 function supervisionLive(input: WatchSupervisionInput, values: SupervisionLiveSource = input.liveRef.current): SupervisionLive {
