@@ -1,8 +1,9 @@
 // The watch screen's per-visit objects in one context, provided once by the online watch
 // screen for the parts inside it: the screen state, the work controllers, the fallback
-// stream session, the player's handle and callbacks, the source road's memory, the live values of the latest render, the query client and the outside
-// services the screen was made with. Each is made once per visit (the state's values
-// change, the objects do not); the parts take only what varies as their inputs.
+// stream session, the player's handle, the source road's memory, the live values of the
+// latest render, the calls between the parts, the query client and the outside services
+// the screen was made with. Each is made once per visit (the state's values change, the
+// objects do not); the parts take only what varies as their inputs.
 import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, type MutableRefObject, type ReactNode } from 'react';
 
@@ -14,10 +15,10 @@ import type { NativeVideoPlayerHandle } from '@/playback/surface/native-video-pl
 import type { WatchStartSources } from './start/watch-start';
 import type { WatchSourceMemory } from './start/watch-source-memory';
 import type { WatchFacilities } from './use-watch-facilities';
+import type { WatchScreenCalls } from './watch-screen-calls';
 import type { WatchSession } from './use-watch-session';
 import type { WatchDevice } from './watch-device';
 import type { WatchScreenState, WatchWorkControllers } from './watch-screen-state';
-import type { WatchSurfaceHandlers } from './watch-video-area';
 
 /** What asynchronous steps read when they finish: the values of the latest render. */
 export type WatchLiveValues = {
@@ -68,13 +69,13 @@ export type WatchScreenContextValue = {
   controllersRef: MutableRefObject<WatchWorkControllers>;
   /** Fallback streams come from the same video service as the start's own requests. */
   fallbackSession: PlaybackFallbackSession;
-  /** The player callbacks the supervision fills for the mounted source. */
-  surfaceHandlers: WatchSurfaceHandlers;
   playerHandle: MutableRefObject<NativeVideoPlayerHandle | null>;
   lastPlayerInstanceIdentityRef: MutableRefObject<string | null>;
   memory: WatchSourceMemory;
   /** The live values, written after every render before any step of that render runs. */
   live: MutableRefObject<WatchLiveValues>;
+  /** The calls one part makes on a part made further down; the screen connects the parts' operations. */
+  calls: WatchScreenCalls;
   queryClient: QueryClient;
   /** Where the playback start gets streams, servers, prepared entries and the stored language. */
   sources: WatchStartSources;

@@ -2,7 +2,7 @@
 // placeholder while nothing can be shown (or over an embed page that failed), and the
 // buffering veil over a native player that buffers. A source is mountable only while
 // playback may mount; the native one wins over an embed page. The surface's player
-// handlers come from the screen's handler record, which the player supervision fills.
+// handlers are the ones the player supervision and the quality part return.
 import { memo, type ComponentType, type MutableRefObject, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 

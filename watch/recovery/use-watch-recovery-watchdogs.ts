@@ -3,10 +3,11 @@
 // made with the supervision's position probe and returned as `runStartupWatchdog` (the
 // same function on every render, acting with the latest render's step). The decision of
 // a render belongs to that render's attempt key, player and source.
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { isOfflinePlaybackSource } from '@/playback/rules/stream-sources';
 import { shouldWatchNativePlaybackStartup } from '@/playback/rules/watch-progress-rules';
+import { useLatest } from '@/foundation/use-latest';
 
 import { acceptNativePosition } from '../supervision/player-events';
 import { probeNativePosition } from '../supervision/native-position-probe';
@@ -64,14 +65,15 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): W
     };
   };
 
-  // The decision of this render: its attempt key and the player and source it was made for.
-  const latest = useRef(input);
-  const step = useRef<(request: WatchdogRequest) => void>(() => undefined);
-  useLayoutEffect(() => {
-    latest.current = input;
-    step.current = startupWatchdogOf(input, read, log, now);
-  });
-  const [watchdogs] = useState<WatchRecoveryWatchdogs>(() => ({ runStartupWatchdog: (request) => step.current(request) }));
+  // The decision of the latest committed render: its attempt key and the player and source
+  // it was made for. The step holds no state of its own, so it is made when a run comes.
+  const latest = useLatest({ input, read, log, now });
+  const [watchdogs] = useState<WatchRecoveryWatchdogs>(() => ({
+    runStartupWatchdog: (request) => {
+      const committed = latest.current;
+      startupWatchdogOf(committed.input, committed.read, committed.log, committed.now)(request);
+    },
+  }));
   const { playbackAttemptKey, sourceKey, playerInstanceId, stableSourceKey } = live;
   // The caller the native timers are armed with: a new one whenever the decision's own
   // inputs change (player, status, attempt key, source keys), so those changes re-arm them.
@@ -120,8 +122,8 @@ export function useWatchRecoveryWatchdogs(input: WatchRecoveryWatchdogsInput): W
     arming,
     actions: {
       runStartupWatchdog,
-      recoverPlayerFailure: (key, detail, reason) => latest.current.recoverPlayerFailure(key, detail, reason),
-      clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.context),
+      recoverPlayerFailure: (key, detail, reason) => latest.current.input.recoverPlayerFailure(key, detail, reason),
+      clearEmbedDocumentLoaded: () => clearEmbedDocumentLoaded(latest.current.input.context),
     },
     read: () => {
       const facts = read();

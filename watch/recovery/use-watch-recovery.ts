@@ -1,12 +1,12 @@
-// The watch screen's recovery, made afresh at every render so that resolution callbacks,
-// watchdog timers and player handlers that call its operations (the same object on every
-// render) act on the latest state. It owns the servers recovery moved away from, hands a
+// The watch screen's recovery, made over the latest committed render's input at every call
+// so that resolution callbacks, watchdog timers and player handlers that call its
+// operations (the same object on every render) act on the latest state. It owns the servers recovery moved away from, hands a
 // recorded native player error to `recoverPlayerFailure`, and gives up the running
 // recovery work when the anime, the episode, the audio version or the playback session
 // changes and when the screen goes away. `useWatchScreenRecovery` is the screen's own,
 // over the per-visit objects of its context.
 import type { QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AudioLanguage, StreamServer } from '@/data/video/video-service';
 import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
@@ -14,6 +14,7 @@ import type { WatchPlayerStatus } from '@/playback/runtime/watch-playback-contro
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
 import type { WatchRecoveryReason } from '@/playback/runtime/watch-recovery';
+import { useLatest } from '@/foundation/use-latest';
 
 import type { WatchFacilities } from '../use-watch-facilities';
 import { useWatchScreen, type WatchRender } from '../watch-screen-context';
@@ -115,39 +116,37 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
     setBlocked(next);
   }, []);
 
-  const latest = useRef(input);
-  useLayoutEffect(() => {
-    latest.current = input;
-  });
+  // The input of the latest committed render, read by the operations whenever they are called.
+  const latest = useLatest(input);
 
-  // This render's recovery, made once its values are the latest; the operations and the
-  // card's buttons reach it through `current`.
-  const current = useRef<WatchRecovery | null>(null);
-  useLayoutEffect(() => {
-    const now = latest.current;
-    const recovery = createWatchRecovery({
-      runtime: now.runtime,
-      scope: now.screenScope,
-      facilities: now.facilities,
-      fallbackSession: now.fallbackSession,
-      controllers: now.controllersRef,
-      queryClient: now.queryClient,
-      read: () => ({ ...latest.current.read(), blockedServerIds: blockedRef.current }),
-      screen: {
-        ...now.screen,
-        addBlockedServer: (serverId) => {
-          if (!blockedRef.current.has(serverId)) replaceBlocked(new Set([...blockedRef.current, serverId]));
+  // The recovery over the latest render's input, made when a call comes: it holds no state
+  // of its own, so a recovery under way keeps the input it started with.
+  const [recovery] = useState<WatchRecovery>(() => {
+    const latestRecovery = () => {
+      const now = latest.current;
+      return createWatchRecovery({
+        runtime: now.runtime,
+        scope: now.screenScope,
+        facilities: now.facilities,
+        fallbackSession: now.fallbackSession,
+        controllers: now.controllersRef,
+        queryClient: now.queryClient,
+        read: () => ({ ...latest.current.read(), blockedServerIds: blockedRef.current }),
+        screen: {
+          ...now.screen,
+          addBlockedServer: (serverId) => {
+            if (!blockedRef.current.has(serverId)) replaceBlocked(new Set([...blockedRef.current, serverId]));
+          },
         },
-      },
-    });
-    current.current = recovery;
+      });
+    };
+    return {
+      recoverPlayback: (reason, plan) => latestRecovery().recoverPlayback(reason, plan),
+      recoverPlayerFailure: (key, detail, reason) => latestRecovery().recoverPlayerFailure(key, detail, reason),
+      retry: () => latestRecovery().retry(),
+      switchServer: () => latestRecovery().switchServer(),
+    };
   });
-  const [recovery] = useState<WatchRecovery>(() => ({
-    recoverPlayback: (reason, plan) => current.current?.recoverPlayback(reason, plan),
-    recoverPlayerFailure: (key, detail, reason) => current.current?.recoverPlayerFailure(key, detail, reason),
-    retry: () => current.current?.retry(),
-    switchServer: () => current.current?.switchServer(),
-  }));
 
   // Stable callers of the latest recovery: a late call acts on the state of the latest render.
   const [operations] = useState<WatchRecoveryOperations>(() => ({
@@ -172,8 +171,8 @@ export function useWatchRecovery(input: UseWatchRecoveryInput): WatchRecoverySta
   const { playerStatus, nativeErrorText, nativeErrorAttemptKey } = input;
   useEffect(() => {
     if (playerStatus !== 'error' || !nativeErrorAttemptKey) return;
-    current.current?.recoverPlayerFailure(nativeErrorAttemptKey, nativeErrorText, 'native-player-error');
-  }, [playerStatus, nativeErrorAttemptKey, nativeErrorText]);
+    recovery.recoverPlayerFailure(nativeErrorAttemptKey, nativeErrorText, 'native-player-error');
+  }, [recovery, playerStatus, nativeErrorAttemptKey, nativeErrorText]);
 
   // Leaving an anime, episode, audio version or session gives up its recovery work.
   const { animeId, episode, language } = input;

@@ -1,18 +1,18 @@
 // The watch screen's player supervision as one hook: it keeps the supervision memory,
-// fills the surface's handlers for the mounted source and player, creates the player,
-// runs the history lookup, the resume decision, the source-change step and the
-// watermark after the renders that change their inputs, hands the checkpoint to the
-// watch-history sync, and returns the playback operations (play, pause, seeks, saves)
-// the other parts call. What other parts of the screen own (watchdogs, recovery,
-// quality, episode ends, mounting) it is given as `owners` and `mounting`.
-import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+// creates the player, runs the history lookup, the resume decision, the source-change
+// step and the watermark after the renders that change their inputs, hands the checkpoint
+// to the watch-history sync, and returns the surface's callbacks for the mounted source
+// and player with the playback operations (play, pause, seeks, saves) the other parts
+// call. It reaches what other parts own (watchdogs, recovery, quality, skip, episode
+// ends) through the screen's calls, and the source road through `mounting`.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 
 import type { WatchHistoryView } from '@/data/history/use-watch-history';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
 import type { PlaybackFallbackSession } from '@/playback/rules/playback-fallback-session';
 import { useWatchHistorySync, type WatchHistorySyncOptions } from '@/playback/rules/use-watch-history-sync';
 import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
-import type { WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import type { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
 import type { WatchPlaybackScope } from '@/playback/runtime/watch-player-lifecycle';
@@ -25,6 +25,7 @@ import type { WatchSurfaceHandlers } from '../watch-video-area';
 import type { DeviceEntryReader } from './history-lookup';
 import type { SupervisionClock, SupervisionContext, SupervisionLive, SupervisionLogger, WatchPlaybackMemory } from './playback-memory';
 import { createWatchSupervisor } from './watch-supervisor';
+import type { WatchScreenCalls } from '../watch-screen-calls';
 import { useWatchScreen, type WatchRender } from '../watch-screen-context';
 
 /** The live values of the screen this hook reads (the frame's own). */
@@ -87,7 +88,6 @@ export type WatchSupervisionInput = {
   /** This render's live values, for the steps that run in it. */
   live: SupervisionLiveSource;
   playerHandle: { readonly current: NativeVideoPlayerHandle | null };
-  surfaceHandlers: WatchSurfaceHandlers;
   controllersRef: MutableRefObject<WatchWorkControllers>;
   fallbackSession: PlaybackFallbackSession;
   lastPlayerInstanceIdentityRef: MutableRefObject<string | null>;
@@ -100,9 +100,13 @@ export type WatchSupervisionInput = {
   mounting: SupervisionMounting;
   owners: SupervisionOwners;
   historySync?: WatchHistorySyncOptions;
+  /** The history sync's save; it comes with the render's input once the sync is made. */
+  save?: WatchHistorySave;
 };
 
 export type WatchSupervision = {
+  /** The surface's callbacks for this render's source and player; the same object while they stay. */
+  handlers: WatchSurfaceHandlers;
   memory: WatchPlaybackMemory;
   context: SupervisionContext;
   /** Made once per visit: the same object on every render. */
@@ -114,12 +118,27 @@ export type WatchSupervision = {
 };
 
 /** What varies: this render's values and the supervision's own inputs; the per-visit objects come from the screen's context. */
-export type WatchSupervisionProps = Pick<WatchSupervisionInput, 'history' | 'data' | 'mounting' | 'owners' | 'clock' | 'readDevice' | 'historySync'> & { render: WatchRender };
+export type WatchSupervisionProps = Pick<WatchSupervisionInput, 'history' | 'data' | 'mounting' | 'clock' | 'readDevice' | 'historySync'> & { render: WatchRender };
+
+/** What the supervision calls of the parts the screen makes after it. */
+function supervisionOwners(calls: WatchScreenCalls): SupervisionOwners {
+  return {
+    runStartupWatchdog: (request) => calls.runStartupWatchdog(request as Parameters<WatchScreenCalls['runStartupWatchdog']>[0]),
+    recoverPlayerFailure: (attemptKey, detail, origin) => calls.recoverPlayerFailure(origin, attemptKey, detail),
+    retryCompatibleRendition: (message) => calls.retryCompatibleRendition(message),
+    reportVideoTracks: (tracks, liveHeight) => calls.reportVideoTracks(tracks, liveHeight),
+    handlePlaybackEnd: (report, origin) => calls.handlePlaybackEnd(report, origin),
+    settleSkipLanding: (position) => calls.settleSkipLanding(position),
+    forgetPendingSkip: () => calls.forgetPendingSkip(),
+  };
+}
 
 export function useWatchSupervision({ render, ...own }: WatchSupervisionProps): WatchSupervision {
   const screen = useWatchScreen();
+  const [owners] = useState(() => supervisionOwners(screen.calls));
   const input: WatchSupervisionInput = {
     ...own,
+    owners,
     animeId: render.animeId,
     episode: render.episode,
     userId: render.userId,
@@ -132,24 +151,27 @@ export function useWatchSupervision({ render, ...own }: WatchSupervisionProps): 
     state: screen.state,
     liveRef: screen.live,
     playerHandle: screen.playerHandle,
-    surfaceHandlers: screen.surfaceHandlers,
     controllersRef: screen.controllersRef,
     fallbackSession: screen.fallbackSession,
     lastPlayerInstanceIdentityRef: screen.lastPlayerInstanceIdentityRef,
     logger: screen.logger,
   };
-  const { runtime, screenScope, snapshot, state, live, surfaceHandlers, history, userId, animeId, episode } = input;
+  const { runtime, screenScope, snapshot, state, live, history, userId, animeId, episode } = input;
   const [supervisor] = useState(() => createWatchSupervisor(input));
-  supervisor.setInput(input);
   const { context } = supervisor;
 
   // The checkpoint of this render, handed to the sync.
-  const checkpoint = supervisor.checkpoint(snapshot.isPlaying, history.save.mutateAsync);
+  const checkpoint = supervisor.checkpoint(input);
   const save = useWatchHistorySync(checkpoint, runtime, screenScope.episodeKey, screenScope.sessionId, input.historySync);
-  supervisor.setSave(save, snapshot.isPlaying, history.save.mutateAsync);
+  // This render's input, with the sync's save, for the steps and operations: handed over
+  // while rendering, for parts made later read the supervision's facts in their own render.
+  supervisor.setInput({ ...input, save });
 
-  // Handlers for the mounted source and player of this render.
-  supervisor.fillHandlers(surfaceHandlers, { sourceKey: live.sourceKey, playerInstanceId: live.playerInstanceId });
+  // The surface's callbacks, made afresh for each mounted source and player.
+  const handlers = useMemo(
+    () => supervisor.handlersFor({ sourceKey: live.sourceKey, playerInstanceId: live.playerInstanceId }),
+    [supervisor, live.sourceKey, live.playerInstanceId],
+  );
 
   // The source-change step, before the new source is painted.
   const nativeUrl = live.source?.url || null;
@@ -234,6 +256,6 @@ export function useWatchSupervision({ render, ...own }: WatchSupervisionProps): 
   const embedOnly = !nativeUrl && !!embedUrl;
   const paused = embedOnly ? !snapshot.isPlaying : !(snapshot.isPlaying && state.resolvedIdentity === live.stateOwnerEpisodeKey && resumeSettled);
   const phase = supervisor.displayPhase(snapshot);
-  return { memory: supervisor.memory, context, operations: supervisor.operations, paused, phase, checkpoint };
+  return { handlers, memory: supervisor.memory, context, operations: supervisor.operations, paused, phase, checkpoint };
 }
 

@@ -1,14 +1,15 @@
 // One screen's player supervisor: the supervision memory and context, the playback
 // operations the other parts of the screen call (made once, so their identity never
-// changes), and the steps the hook runs at their moments (handlers for the mounted
-// source, source change, player creation, history lookup, resume decision, watermark,
-// checkpoint). The hook hands it the latest input on every render; every step reads that
-// input when it runs, and reaches the watchdogs, recovery, quality and episode ends
-// through the input's `owners`.
+// changes), the surface's callbacks for each mounted source and player, and the steps
+// the hook runs at their moments (source change, player creation, history lookup, resume
+// decision, watermark, checkpoint). The hook hands it the latest input on every render;
+// every step reads that input when it runs, and reaches the watchdogs, recovery, quality
+// and episode ends through the input's `owners`.
 import type { WatchProgressInput } from '@/data/history/watch-history-records';
 import { traceEpisodeSource } from '@/data/video/source-trace';
 import { inspectHlsVideoVariants } from '@/playback/media/decoder-check';
 import type { WatchHistorySave, WatchProgressCheckpoint } from '@/playback/rules/watch-history-sync-core';
+import type { WatchDisplayPhase } from '@/playback/rules/watch-playback-phase';
 import type { WatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 
 import { logWatchPlayback } from '../watch-playback-log';
@@ -57,18 +58,16 @@ import { applySourceChange, pressResumeButton, runResumeDecision } from './resum
 import { handleSeekLanded, jumpTo, seekBy, seekTo } from './seek-control';
 import type { SupervisionLiveSource, WatchSupervisionInput } from './use-watch-supervision';
 
-type SaveRemote = WatchProgressCheckpoint['saveRemote'];
+/** No save before the history sync's own is handed over with the first render's input. */
+const NO_SAVE: WatchHistorySave = async () => false;
 
 export function createWatchSupervisor(first: WatchSupervisionInput) {
   let input = first;
   const memory = createWatchPlaybackMemory();
   // A draw that changes nothing keeps the state as it is, so no step redraws for nothing.
   const dispatch = (action: WatchScreenAction) => input.state.dispatch(action);
-  let save: WatchHistorySave = async () => false;
-  let checkpointOf: (progress: CheckpointProgress, completed: boolean) => WatchProgressCheckpoint = () => {
-    throw new Error('No checkpoint before the first render.');
-  };
-  const saveAt: ProgressSaver = (progress, options) => save(checkpointOf(progress, options.completed === true), options.remote, options.local ?? true);
+  const save: WatchHistorySave = (checkpoint, remote, local) => (input.save ?? NO_SAVE)(checkpoint, remote, local);
+  const saveAt: ProgressSaver = (progress, options) => save(checkpointOf(input, progress, options.completed === true), options.remote, options.local ?? true);
 
   const context: SupervisionContext = {
     runtime: first.runtime,
@@ -98,14 +97,14 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
   };
   const lookup = createHistoryLookup(context, first.readDevice ?? readDeviceEntry);
 
-  function progressInput(progress: CheckpointProgress, completed: boolean): WatchProgressInput {
+  function progressInput(given: WatchSupervisionInput, progress: CheckpointProgress, completed: boolean): WatchProgressInput {
     return {
-      animeId: input.animeId,
-      episode: input.episode,
-      animeTitle: input.data.saveIdentity.animeTitle ?? input.data.title,
-      animeImage: input.data.saveIdentity.animeImage || null,
-      episodeTitle: input.data.displayEpisode?.title ?? null,
-      episodeThumbnail: input.data.displayEpisode?.thumbnail ?? null,
+      animeId: given.animeId,
+      episode: given.episode,
+      animeTitle: given.data.saveIdentity.animeTitle ?? given.data.title,
+      animeImage: given.data.saveIdentity.animeImage || null,
+      episodeTitle: given.data.displayEpisode?.title ?? null,
+      episodeThumbnail: given.data.displayEpisode?.thumbnail ?? null,
       // Once the episode played to its end every save keeps it at its end: the ended
       // player's last report lies a fraction short of the duration.
       progress: completed ? progress.duration : progress.progress,
@@ -116,14 +115,15 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     };
   }
 
-  function makeCheckpointOf(isPlaying: boolean, saveRemote: SaveRemote) {
-    return (progress: CheckpointProgress, completed: boolean): WatchProgressCheckpoint => ({
-      userId: input.userId,
-      hasRemoteUser: input.userId !== null,
-      isPlaying,
-      saveRemote,
-      input: progressInput(progress, completed),
-    });
+  /** A checkpoint at this progress, with the given render's account, play state and remote save. */
+  function checkpointOf(given: WatchSupervisionInput, progress: CheckpointProgress, completed: boolean): WatchProgressCheckpoint {
+    return {
+      userId: given.userId,
+      hasRemoteUser: given.userId !== null,
+      isPlaying: given.snapshot.isPlaying,
+      saveRemote: given.history.save.mutateAsync,
+      input: progressInput(given, progress, completed),
+    };
   }
 
   function supervisorPhase(snapshot: WatchPlaybackControllerState) {
@@ -136,68 +136,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
     });
   }
 
-  const operations: WatchPlaybackOperations = {
-    seekTo: (seconds: number) => seekTo(context, seconds),
-    seekBy: (seconds: number) => void seekBy(context, seconds),
-    jumpTo: (seconds: number) => void jumpTo(context, seconds),
-    playOrPause: (play?: boolean) => playOrPause(context, play ?? !input.runtime.getDesiredPlayback(context.live().scope)),
-    cancelResumeStallTimer: () => cancelResumeStallCheck(context),
-    pressResume: () => pressResumeButton(context),
-    enterPictureInPicture: () => enterPictureInPicture(context),
-    preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
-    saveProgress: async (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => {
-      await save(checkpoint, remote);
-    },
-    savePositionBeforeTransition: () =>
-      savePositionBeforeTransition(context, saveAt, {
-        signedIn: input.userId !== null,
-        completionClaimed: input.runtime.isCompletionClaimed(context.live().scope),
-      }),
-    readPlaybackFacts: (): WatchPlaybackFacts => {
-      const snapshot = input.runtime.getSnapshot();
-      return {
-        playbackStarted: memory.playbackStarted,
-        readySourceKey: memory.readySourceKey,
-        embedReadySourceKey: memory.embedReadySourceKey,
-        uiPositionSeconds: memory.uiPositionSeconds,
-        nearEndSeekTarget: memory.nearEndSeekTarget,
-        autoOutroSkipToEnd: memory.autoOutroSkipToEnd,
-        sourceTransitionActive: memory.sourceTransitionActive,
-        displayPhase: snapshot ? supervisorPhase(snapshot) : null,
-      };
-    },
-    writePlaybackFacts: (change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => {
-      if (change.uiPositionSeconds !== undefined && change.uiPositionSeconds !== null) memory.uiPositionSeconds = change.uiPositionSeconds;
-      if (change.nearEndSeekTarget !== undefined) memory.nearEndSeekTarget = change.nearEndSeekTarget;
-      if (change.autoOutroSkipToEnd !== undefined) memory.autoOutroSkipToEnd = change.autoOutroSkipToEnd;
-    },
-    // The mounted source is given up: its start and first frame no longer count.
-    forgetPlaybackStart: () => {
-      memory.playbackStarted = false;
-      memory.firstFrameSeen = false;
-    },
-    isPlaybackStarted: () => memory.playbackStarted,
-    resetPlaybackState: () => {
-      const { controllersRef, fallbackSession, facilities } = input;
-      resetPlaybackState(context, {
-        cancelRecovery: () => {
-          input.runtime.cancelRecoveryOperation(input.screenScope, 'episode-changed');
-          controllersRef.current.fallbackRequest?.abort();
-          controllersRef.current.fallbackRequest = null;
-          fallbackSession.reset();
-        },
-        clearSources: () => {
-          facilities.sendStream(null);
-          input.mounting.clearSources();
-          dispatch({ type: 'sources-cleared' });
-        },
-        clearAttemptMarks: () => {
-          controllersRef.current.attemptId = null;
-          controllersRef.current.pendingAttemptId = null;
-        },
-      });
-    },
-  };
+  const operations = playbackOperations({ context, input: () => input, save, saveAt, phase: supervisorPhase, dispatch });
 
   return {
     memory,
@@ -210,21 +149,17 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       memory.resolutionStartedAt = next.mounting.resolutionStartedAt();
     },
 
-    /** The checkpoint of this render, or null while none may be saved. */
-    checkpoint(isPlaying: boolean, saveRemote: SaveRemote): WatchProgressCheckpoint | null {
+    /** The checkpoint of the given render, or null while none may be saved. */
+    checkpoint(given: WatchSupervisionInput): WatchProgressCheckpoint | null {
       // This render's values: the mirror still holds the previous render's until it commits.
-      const progress = checkpointProgressOf({ ...context, live: () => supervisionLive(input, input.live) });
+      const progress = checkpointProgressOf({ ...context, live: () => supervisionLive(given, given.live) });
       if (!progress) return null;
-      return makeCheckpointOf(isPlaying, saveRemote)(progress, input.runtime.isCompletionClaimed(input.screenScope));
+      return checkpointOf(given, progress, given.runtime.isCompletionClaimed(given.screenScope));
     },
 
-    setSave(next: WatchHistorySave, isPlaying: boolean, saveRemote: SaveRemote): void {
-      save = next;
-      checkpointOf = makeCheckpointOf(isPlaying, saveRemote);
-    },
-
-    fillHandlers(target: WatchSurfaceHandlers, madeFor: SupervisedSource): void {
-      Object.assign(target, {
+    /** The surface's callbacks for one mounted source and player: each acts only for them. */
+    handlersFor(madeFor: SupervisedSource): WatchSurfaceHandlers {
+      return {
         onLoadStart: () => handleLoadStart(context, madeFor),
         onLoad: (event) => handleLoad(context, madeFor, event),
         onReadyForDisplay: () => handleFirstFrame(context, madeFor),
@@ -246,7 +181,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
           handlePlayerEnded(context, madeFor);
         },
         onEmbedEnded: (ended) => input.owners.handlePlaybackEnd({ mode: 'embedded', currentTime: ended.currentTime, duration: ended.duration }, madeFor),
-      } satisfies WatchSurfaceHandlers);
+      };
     },
 
     /** A new source, owner or player: its own paused position, seek and resume start afresh. */
@@ -294,6 +229,84 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
 }
 
 export type WatchSupervisor = ReturnType<typeof createWatchSupervisor>;
+
+type PlaybackOperationsDeps = {
+  context: SupervisionContext;
+  /** The latest render's input. */
+  input: () => WatchSupervisionInput;
+  save: WatchHistorySave;
+  saveAt: ProgressSaver;
+  phase: (snapshot: WatchPlaybackControllerState) => WatchDisplayPhase;
+  dispatch: (action: WatchScreenAction) => void;
+};
+
+/** The playback operations the other parts call: play, pause, seeks, saves and the playback facts. */
+function playbackOperations({ context, input, save, saveAt, phase, dispatch }: PlaybackOperationsDeps): WatchPlaybackOperations {
+  const { memory } = context;
+  return {
+    seekTo: (seconds: number) => seekTo(context, seconds),
+    seekBy: (seconds: number) => void seekBy(context, seconds),
+    jumpTo: (seconds: number) => void jumpTo(context, seconds),
+    playOrPause: (play?: boolean) => playOrPause(context, play ?? !input().runtime.getDesiredPlayback(context.live().scope)),
+    cancelResumeStallTimer: () => cancelResumeStallCheck(context),
+    pressResume: () => pressResumeButton(context),
+    enterPictureInPicture: () => enterPictureInPicture(context),
+    preservePlaybackPosition: () => preservePlaybackPosition(context, saveAt),
+    saveProgress: async (checkpoint?: WatchProgressCheckpoint, remote?: boolean) => {
+      await save(checkpoint, remote);
+    },
+    savePositionBeforeTransition: () =>
+      savePositionBeforeTransition(context, saveAt, {
+        signedIn: input().userId !== null,
+        completionClaimed: input().runtime.isCompletionClaimed(context.live().scope),
+      }),
+    readPlaybackFacts: (): WatchPlaybackFacts => {
+      const snapshot = input().runtime.getSnapshot();
+      return {
+        playbackStarted: memory.playbackStarted,
+        readySourceKey: memory.readySourceKey,
+        embedReadySourceKey: memory.embedReadySourceKey,
+        uiPositionSeconds: memory.uiPositionSeconds,
+        nearEndSeekTarget: memory.nearEndSeekTarget,
+        autoOutroSkipToEnd: memory.autoOutroSkipToEnd,
+        sourceTransitionActive: memory.sourceTransitionActive,
+        displayPhase: snapshot ? phase(snapshot) : null,
+      };
+    },
+    writePlaybackFacts: (change: Partial<Pick<WatchPlaybackFacts, 'uiPositionSeconds' | 'nearEndSeekTarget' | 'autoOutroSkipToEnd'>>) => {
+      if (change.uiPositionSeconds !== undefined && change.uiPositionSeconds !== null) memory.uiPositionSeconds = change.uiPositionSeconds;
+      if (change.nearEndSeekTarget !== undefined) memory.nearEndSeekTarget = change.nearEndSeekTarget;
+      if (change.autoOutroSkipToEnd !== undefined) memory.autoOutroSkipToEnd = change.autoOutroSkipToEnd;
+    },
+    // The mounted source is given up: its start and first frame no longer count.
+    forgetPlaybackStart: () => {
+      memory.playbackStarted = false;
+      memory.firstFrameSeen = false;
+    },
+    isPlaybackStarted: () => memory.playbackStarted,
+    resetPlaybackState: () => {
+      const { controllersRef, fallbackSession, facilities } = input();
+      resetPlaybackState(context, {
+        cancelRecovery: () => {
+          input().runtime.cancelRecoveryOperation(input().screenScope, 'episode-changed');
+          controllersRef.current.fallbackRequest?.abort();
+          controllersRef.current.fallbackRequest = null;
+          fallbackSession.reset();
+        },
+        clearSources: () => {
+          facilities.sendStream(null);
+          input().mounting.clearSources();
+          dispatch({ type: 'sources-cleared' });
+        },
+        clearAttemptMarks: () => {
+          controllersRef.current.attemptId = null;
+          controllersRef.current.pendingAttemptId = null;
+        },
+      });
+    },
+  };
+}
+
 
 /** The live values of the latest committed render, or of the given render's own. */
 function supervisionLive(input: WatchSupervisionInput, values: SupervisionLiveSource = input.liveRef.current): SupervisionLive {
