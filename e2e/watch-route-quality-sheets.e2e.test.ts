@@ -84,10 +84,10 @@ async function waitForAsked(prefix: string, since: number): Promise<void> {
 }
 
 /** What this test's browser asked of either backend host since `since`: its stream requests and media paths, for a failure's message. */
-async function mediaAskedSince(since: number): Promise<string> {
+async function mediaAskedSince(since: number, only = /^\/(api\/v1|media)\//): Promise<string> {
   const ours = (request: { headers: Record<string, string | string[] | undefined> }) => String(request.headers['user-agent'] ?? '').includes(agent);
   const lines = (await backendRequests())
-    .filter((request) => request.at >= since && ours(request) && (request.path.startsWith('/api/v1/') || request.path.startsWith('/media/')))
+    .filter((request) => request.at >= since && ours(request) && only.test(request.path))
     .map((request) => `${request.at - since} ms ${request.method} ${request.path}${request.method === 'POST' ? ` ${request.body ?? ''}` : ''}`);
   return `Requests since then (${lines.length}):\n${lines.slice(0, 40).join('\n')}`;
 }
@@ -96,6 +96,7 @@ it(
   'lists the variants in the settings sheet, goes on at 480p from the position reached, and plays 480p again with the saved note',
   async () => {
     const { page } = browser;
+    const flowStart = Date.now();
     await openEpisode(page, LADDER_TITLE);
     // The player has climbed above the lowest variant before the choice.
     await playing(page, { above: 480 }, 4);
@@ -120,7 +121,11 @@ it(
     const reopened = Date.now();
     await page.goto(`${webUrl()}/`, { waitUntil: 'load' });
     await openEpisode(page, LADDER_TITLE);
-    await waitForAsked(`${LADDER}v480p/index.m3u8`, reopened);
+    await waitForAsked(`${LADDER}v480p/index.m3u8`, reopened).catch(async (error: Error) => {
+      // Which server the choice was kept for, and how each visit came by its stream.
+      const kept = await page.evaluate((key) => localStorage.getItem(key), 'quorvex.provider-quality.v1');
+      throw new Error(`${error.message}\nKept choices: ${kept}\nSince the flow began, ${await mediaAskedSince(flowStart, /^\/api\/v1\/(?!proxy)/)}`);
+    });
     await playing(page, { equals: 480 }, 1);
     await openFromMenu(page, 'settings');
     const again = page.getByTestId('watch-settings-sheet');
