@@ -49,8 +49,8 @@ describe('the watch screen calls between its parts', () => {
     ['settleSkipLanding', (calls) => calls.settleSkipLanding(85), 'settleSkipLanding(85)'],
     [
       'runStartupWatchdog',
-      (calls) => calls.runStartupWatchdog({ attempt: 2, phase: 'load', allowUnavailableFailure: true }),
-      'runStartupWatchdog({"attempt":2,"phase":"load","allowUnavailableFailure":true})',
+      (calls) => calls.runStartupWatchdog({ attempt: 2, phase: 'native-startup-preparing', allowUnavailableFailure: true }),
+      'runStartupWatchdog({"attempt":2,"phase":"native-startup-preparing","allowUnavailableFailure":true})',
     ],
     ['handlePlaybackEnd', (calls) => calls.handlePlaybackEnd(undefined, { sourceKey: 's', playerInstanceId: 3 }), 'handlePlaybackEnd(undefined,{"sourceKey":"s","playerInstanceId":3})'],
   ])('hand %s to the part that owns it, with its arguments as given', (_name, call, expected) => {
