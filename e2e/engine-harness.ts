@@ -148,6 +148,11 @@ async function control(path: string, method: string, body: unknown): Promise<voi
   if (!answer.ok) throw new Error(`The control service refused ${method} ${path}: HTTP ${answer.status}.`);
 }
 
+/** Drops the misbehaviours of one stand-in service that were limited to requests whose header holds `contains`. */
+export function clearStandInBehavioursFor(name: string, contains: string): Promise<void> {
+  return control(`/services/${name}/behaviours?header=${encodeURIComponent(contains)}`, 'DELETE', {});
+}
+
 /** Switches a misbehaviour on at one stand-in service (see `devserver/behaviours.ts`). */
 export function addStandInBehaviour(name: string, rule: Record<string, unknown>): Promise<void> {
   return control(`/services/${name}/behaviours`, 'POST', rule);

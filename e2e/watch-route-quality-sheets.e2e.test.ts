@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { backendRequests, setStandInAvailability } from './engine-harness';
+import { addStandInBehaviour, backendRequests, clearStandInBehavioursFor, setStandInAvailability } from './engine-harness';
 import { playingAtHeight as playing } from './video-height-steps';
 import { pressControl } from './watch-controls-steps';
 import { waitForStill } from './settle';
@@ -25,6 +25,7 @@ const LADDER = '/media/providers/nagi/hls-long-ladder/';
 const DUBBED = '/media/providers/nami/hls-dubbed-ladder/';
 const WAIT = { timeout: 30000 };
 const FLOW_TIMEOUT_MS = 180000;
+const BACKEND_HOSTS = ['backend', 'backendFallback'];
 
 let browser: BrowserSession;
 let agent: string;
@@ -52,6 +53,25 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RES
 async function openEpisode(page: Page, title: number): Promise<void> {
   await page.goto(`${webUrl()}/watch/${title}?episode=${EPISODE}`, { waitUntil: 'load' });
   await playing(page, { above: 0 }, 0.5);
+}
+
+/**
+ * An episode starts on two roads at once: a stream request naming no server, and the server
+ * list. Whichever answers first decides the server that plays, and the first road's server
+ * is one of its own (its id is not the listed server's), while a quality choice is kept for
+ * the server that played. So that both visits of the saved-choice flow play the listed
+ * server whatever the machine's pace, each visit opens with its browser's stream requests
+ * refused, on either backend host, until the listed server plays.
+ */
+async function openOnListedServer(page: Page, title: number): Promise<void> {
+  const refused = { error: { code: 'NOT_FOUND', message: 'No stream for this request.' } };
+  const mine = { name: 'user-agent', contains: agent };
+  for (const host of BACKEND_HOSTS) await addStandInBehaviour(host, { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 404, body: refused, header: mine });
+  try {
+    await openEpisode(page, title);
+  } finally {
+    for (const host of BACKEND_HOSTS) await clearStandInBehavioursFor(host, agent);
+  }
 }
 
 /** Opens one sheet through the player menu behind the controls' gear button. */
@@ -97,7 +117,7 @@ it(
   async () => {
     const { page } = browser;
     const flowStart = Date.now();
-    await openEpisode(page, LADDER_TITLE);
+    await openOnListedServer(page, LADDER_TITLE);
     // The player has climbed above the lowest variant before the choice.
     await playing(page, { above: 480 }, 4);
 
@@ -120,7 +140,7 @@ it(
     // The episode opens anew on the same server: the saved variant plays and the note says so.
     const reopened = Date.now();
     await page.goto(`${webUrl()}/`, { waitUntil: 'load' });
-    await openEpisode(page, LADDER_TITLE);
+    await openOnListedServer(page, LADDER_TITLE);
     await waitForAsked(`${LADDER}v480p/index.m3u8`, reopened).catch(async (error: Error) => {
       // Which server the choice was kept for, and how each visit came by its stream.
       const kept = await page.evaluate((key) => localStorage.getItem(key), 'quorvex.provider-quality.v1');
