@@ -390,7 +390,7 @@ function recoverPlayback(ctx: RecoveryContext, reason: WatchRecoveryReason = 'pl
   void requestFallback(ctx, server);
 }
 
-/** The same address again through the media relay, after a native error, under an identity of its own. */
+/** Mounts the failed native address again, now through the media relay. */
 function retryThroughProxy(ctx: RecoveryContext, live: WatchRecoveryLive, native: StreamSource): void {
   const { runtime, facilities, screen } = ctx;
   screen.setProxied(true);
