@@ -5,9 +5,10 @@
 // line, an http or foreign address, a comment with an address, a count one off, a segment
 // as HTML, a variant with a METHOD=NONE key that names a URI, a variant with an
 // interstitial's https asset address, a master with a protocol-relative steering server
-// written with blanks). Each names its master and what it changes in the served texts;
-// every count is the files the variants and audio renditions reach, the master itself not
-// included, as the app counts the bundle it takes.
+// written with blanks), the shared-init master with every line an offline player never
+// uses, and the same with a session key besides. Each names its master and what it changes
+// in the served texts; every count is the files the variants and audio renditions reach,
+// the master itself not included, as the app counts the bundle it takes.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -29,7 +30,9 @@ export type HlsGrantBundleName =
   | 'htmlSegment'
   | 'noneKeyUri'
   | 'assetUri'
-  | 'steeringServer';
+  | 'steeringServer'
+  | 'unusedResources'
+  | 'sessionKey';
 
 export type HlsGrantBundle = {
   master: string;
@@ -54,6 +57,27 @@ function withoutSubtitles(text: string): string {
     .map((line) => (line.startsWith('#EXT-X-STREAM-INF:') ? line.replace(/,SUBTITLES="[^"]*"/, '') : line))
     .join('\n');
 }
+
+/**
+ * The lines authoring guidelines ask of a master that an offline player never follows: a
+ * trick-play and a thumbnail stream (grant addresses the download never asks for), session
+ * data at an address and by value, and a steering server.
+ */
+function withUnusedResources(text: string, bound: (file: string) => string): string {
+  const folder = path.posix.dirname(SHARED);
+  return (
+    `${text.trimEnd()}\n` +
+    `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,RESOLUTION=1280x720,CODECS="avc1.4d401f",URI="${bound(path.posix.join(folder, 'video/iframes.m3u8'))}"\n` +
+    `#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=12000,RESOLUTION=320x180,CODECS="jpeg",URI="${bound(path.posix.join(folder, 'thumbs/index.m3u8'))}"\n` +
+    '#EXT-X-SESSION-DATA:DATA-ID="com.quorvex.chapters",URI="https://cdn.example.invalid/chapters.json"\n' +
+    '#EXT-X-SESSION-DATA:DATA-ID="com.quorvex.title",VALUE="Episode 1"\n' +
+    '#EXT-X-CONTENT-STEERING:SERVER-URI="https://steer.example.invalid/s.json",PATHWAY-ID="CDN-A"\n'
+  );
+}
+
+/** A media playlist's interstitial, whose asset lives elsewhere. */
+const withInterstitial = (text: string) =>
+  text.replace(firstSegmentLine, '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="https://ads.example.invalid/a.m3u8"\n$1');
 
 export const HLS_GRANT_BUNDLES: Record<HlsGrantBundleName, HlsGrantBundle> = {
   /** The title's master without its subtitles rendition, which an offline bundle does not carry. */
@@ -83,14 +107,18 @@ export const HLS_GRANT_BUNDLES: Record<HlsGrantBundleName, HlsGrantBundle> = {
     master: SHARED,
     mutateMedia: (text) => text.replace(firstSegmentLine, '#EXT-X-KEY:METHOD=NONE,URI="https://keys.example.invalid/k"\n$1'),
   },
-  assetUri: {
-    master: SHARED,
-    mutateMedia: (text) =>
-      text.replace(firstSegmentLine, '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="https://ads.example.invalid/a.m3u8"\n$1'),
-  },
+  assetUri: { master: SHARED, mutateMedia: withInterstitial },
   steeringServer: {
     master: SHARED,
     mutateMaster: (text) => text.replace('#EXTM3U\n', '#EXTM3U\n#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.invalid/s.json"\n'),
+  },
+  /** Every line an offline player never uses, in the master and in its media playlists. */
+  unusedResources: { master: SHARED, mutateMaster: withUnusedResources, mutateMedia: withInterstitial },
+  /** As `unusedResources`, with a session key naming a key server, which encrypted media need. */
+  sessionKey: {
+    master: SHARED,
+    mutateMaster: (text, bound) => `${withUnusedResources(text, bound)}#EXT-X-SESSION-KEY:METHOD=AES-128,URI="https://keys.example.invalid/k"\n`,
+    mutateMedia: withInterstitial,
   },
 };
 

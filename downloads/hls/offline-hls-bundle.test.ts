@@ -306,13 +306,30 @@ it('stops with "insufficient_storage" rather than write the device full with the
 
 it.each([
   ['a subtitles rendition with a playlist', `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="s",NAME="English",URI="${pathOf(30)}"\n`, 'invalid_hls_master_rewrite'],
-  ['an I-frame stream line', `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="${pathOf(1)}"\n`, 'hls_master_finalization_failed'],
+  ['an alternate video rendition with a playlist', `#EXT-X-MEDIA:TYPE=VIDEO,GROUP-ID="v",NAME="Angle 2",URI="${pathOf(31)}"\n`, 'invalid_hls_master_rewrite'],
   ['a comment naming an https address', '# mirrored from https://cdn.example.invalid/master.m3u8\n', 'hls_master_finalization_failed'],
-  ['a protocol-relative steering server', '#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.invalid/s.json"\n', 'hls_master_finalization_failed'],
+  ['a session key naming a key server', '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="https://keys.example.invalid/k"\n', 'hls_master_finalization_failed'],
 ])('refuses a master with %s once the inventory is known, before any media', async (_case, extra, code) => {
   const r = rig(standardRoutes(masterText(extra)));
   expect((await failureOf(r.run())).code).toBe(code);
   expect(r.transfer.starts.map((start) => start.path)).toEqual([CONTENT, pathOf(1), pathOf(2), pathOf(3)]);
+});
+
+it('completes a master whose lines name trick-play, thumbnail, session, steering and interstitial resources, storing none of them', async () => {
+  const extra =
+    `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="${pathOf(40)}"\n` +
+    `#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=5000,RESOLUTION=320x180,CODECS="jpeg",URI="${pathOf(41)}"\n` +
+    '#EXT-X-SESSION-DATA:DATA-ID="com.example.lyrics",URI="lyrics.json"\n' +
+    '#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.invalid/s.json"\n' +
+    '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="https://ads.example.invalid/a.m3u8"\n';
+  const r = rig(standardRoutes(masterText(extra)));
+  const result = await settled(r.run());
+  expect(result.assets).toHaveLength(ASSET_COUNT);
+  // None of the resources those lines name was asked for.
+  expect(r.transfer.starts).toHaveLength(ASSET_COUNT + 1);
+  const top = r.media.files.get('file:///d/offline-1.hls.m3u8')?.text ?? '';
+  expect(top).not.toMatch(/I-FRAME|IMAGE-STREAM|SESSION-DATA|STEERING|DATERANGE/);
+  expect(validateOfflineHlsLocalPlaylist(top, result.assets.map((asset) => asset.localUri))).toBe(true);
 });
 
 describe('a second run', () => {

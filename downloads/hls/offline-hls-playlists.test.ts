@@ -415,6 +415,99 @@ describe('rewriting', () => {
   });
 });
 
+describe('lines naming what the offline player never fetches', () => {
+  const localFor = (url: string, kind?: OfflineHlsResourceKind, sequence?: number) =>
+    `file:///data/offline-1.assets/${kind ?? 'playlist'}-${sequence ?? encodeURIComponent(url.split('/').slice(-2).join('_'))}`;
+  const rewriteMaster = (text: string) => rewriteOfflineHlsMasterPlaylist(text, { baseUrl: BASE, localUriFor: localFor });
+  /** Every local file the stored text names: what the bundle would hold. */
+  const localsOf = (text: string) => [...text.matchAll(/file:\/\/\/[^"\s]+/g)].map((match) => match[0]);
+  const fromHeader = (text: string) => text.slice(text.indexOf('#EXTM3U'));
+  const withoutLines = (text: string, pattern: RegExp) =>
+    text
+      .split('\n')
+      .filter((line) => !pattern.test(line))
+      .join('\n');
+  const UNUSED = /^#EXT-X-(?:I-FRAME-STREAM-INF|IMAGE-STREAM-INF|CONTENT-STEERING)|^#EXT-X-SESSION-DATA:.*URI|X-ASSET-(?:URI|LIST)/m;
+
+  it.each<[string, () => string, number]>([
+    // Apple's example: 24 variants over 8 playlists, three audio playlists, six I-frame streams and a steering server.
+    [
+      "Apple's fMP4 master without its subtitles rendition",
+      () => withoutLines(fixture('master-apple-fmp4-multiaudio-subs-iframes.m3u8'), /TYPE=SUBTITLES/),
+      8 + 3,
+    ],
+    // Nine I-frame streams; the two comment lines before its header are refused by the first-line rule.
+    ['the HEVC and Dolby Vision master from its header on', () => fromHeader(fixture('master-hevc-dv-comment-before-header.m3u8')), 9],
+    // Session data at an address and seven I-frame streams; its session keys would keep it refused.
+    [
+      'the master with session data, from its header on and without its session keys',
+      () => withoutLines(fromHeader(fixture('master-session-keys-leading-blank-lines.m3u8')), /^#EXT-X-SESSION-KEY:/),
+      7 + 1,
+    ],
+  ])('stores %s with every variant and audio playlist local and nothing remote', (_case, text, locals) => {
+    const source = text();
+    expect(source).toMatch(UNUSED);
+    const rewritten = rewriteMaster(source) ?? '';
+    expect(rewritten).not.toMatch(UNUSED);
+    expect(new Set(localsOf(rewritten)).size).toBe(locals);
+    expect(validateOfflineHlsLocalPlaylist(rewritten, localsOf(rewritten))).toBe(true);
+    // Only those lines go: every other line of the source stays, in order.
+    expect(rewritten.split('\n').filter((line) => !line.startsWith('file://') && !line.includes('URI="file://'))).toEqual(
+      withoutLines(source, UNUSED)
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line === '' || line.startsWith('#'))
+        .filter((line) => !/URI=/.test(line)),
+    );
+  });
+
+  it('keeps session data given by value', () => {
+    const rewritten = rewriteMaster(fromHeader(withoutLines(fixture('master-session-keys-leading-blank-lines.m3u8'), /^#EXT-X-SESSION-KEY:/))) ?? '';
+    expect(rewritten.match(/^#EXT-X-SESSION-DATA:.*VALUE=.*$/gm)).toHaveLength(2);
+  });
+
+  it.each<[string, () => string | null]>([
+    ["Apple's master, whose subtitles rendition has a playlist", () => rewriteMaster(fixture('master-apple-fmp4-multiaudio-subs-iframes.m3u8'))],
+    ['the USP master with its subtitles group', () => rewriteMaster(fixture('master-usp-subtitles-group.m3u8'))],
+    ['a master whose alternate video rendition has a playlist', () => rewriteMaster(master(`#EXT-X-MEDIA:TYPE=VIDEO,GROUP-ID="cam",NAME="Angle 2",URI="cam2/index.m3u8"\n${VARIANT}`))],
+    // URI lines stand after its rendition and I-frame lines, where no URI line belongs.
+    ['the master with stray URI lines after its I-frame lines', () => rewriteMaster(fixture('master-iframe-no-final-newline.m3u8'))],
+  ])('still refuses %s', (_case, rewrite) => {
+    expect(rewrite()).toBeNull();
+  });
+
+  it('still refuses, at the check, a master whose session keys name a key server', () => {
+    const rewritten = rewriteMaster(fromHeader(fixture('master-session-keys-leading-blank-lines.m3u8'))) ?? '';
+    expect(rewritten).toMatch(/^#EXT-X-SESSION-KEY:/m);
+    expect(validateOfflineHlsLocalPlaylist(rewritten, localsOf(rewritten))).toBe(false);
+  });
+
+  it.each([
+    ['an I-frame stream', '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="iframe/index.m3u8"'],
+    ['an image stream', '#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=12000,RESOLUTION=320x180,CODECS="jpeg",URI="thumbs/index.m3u8"'],
+    ['session data at an address', '#EXT-X-SESSION-DATA:DATA-ID="com.example.lyrics",URI="lyrics.json"'],
+    ['a steering server written with blanks', '#EXT-X-CONTENT-STEERING:SERVER-URI = "//steer.example.com/s.json",PATHWAY-ID="CDN-A"'],
+    ['an interstitial asset', '#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-URI="https://ads.example.com/a.m3u8"'],
+    ['an interstitial asset list', '#EXT-X-DATERANGE:ID="ad2",CLASS="com.apple.hls.interstitial",START-DATE="2020-01-01T00:00:00Z",X-ASSET-LIST="ads.json"'],
+  ])('leaves out %s from a master and a media playlist alike', (_case, line) => {
+    const top = rewriteMaster(master(`${line}\n${VARIANT}`)) ?? '';
+    expect(top).toBe(`#EXTM3U\n${VARIANT.split('\n')[0]}\nfile:///data/offline-1.assets/playlist-v720_index.m3u8\n`);
+    expect(validateOfflineHlsLocalPlaylist(top, localsOf(top))).toBe(true);
+    if (line.startsWith('#EXT-X-I-FRAME') || line.startsWith('#EXT-X-SESSION-DATA') || line.startsWith('#EXT-X-CONTENT-STEERING')) return;
+    const mediaText = rewriteOfflineHlsMediaPlaylist(vod(`${line}\n${segments(1)}`), { baseUrl: MEDIA_BASE, localUriFor: localFor }) ?? '';
+    expect(mediaText).toBe('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:4,\nfile:///data/offline-1.assets/segment-0\n#EXT-X-ENDLIST\n');
+    expect(validateOfflineHlsLocalPlaylist(mediaText, localsOf(mediaText))).toBe(true);
+  });
+
+  it.each([
+    ['session data given by value', '#EXT-X-SESSION-DATA:DATA-ID="com.example.title",VALUE="Episode 1"'],
+    ['a date range without an asset', '#EXT-X-DATERANGE:ID="chapter-1",START-DATE="2020-01-01T00:00:00Z",DURATION=60'],
+    ['an I-frame tag with no attributes', '#EXT-X-I-FRAME-STREAM-INF'],
+  ])('keeps %s', (_case, line) => {
+    expect(rewriteMaster(master(`${line}\n${VARIANT}`))?.split('\n')[1]).toBe(line);
+  });
+});
+
 describe('local playlist validation', () => {
   const A = 'file:///data/offline-1.assets/a.media';
   const B = 'file:///data/offline-1.assets/b.init';

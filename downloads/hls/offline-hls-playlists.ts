@@ -416,6 +416,20 @@ const isLocalFileUri = (value: string | null | undefined): value is string =>
 const replaceUriAttribute = (line: string, localUri: string) =>
   line.replace(/(^|[:,\s])URI\s*=\s*("(?:[^"\\]|\\.)*"?|[^,]*)/, (_match, before: string) => `${before}URI="${localUri}"`);
 
+/**
+ * Whether a tag line names a resource the offline player never fetches: a trick-play (I-frame)
+ * or thumbnail (image) stream, session data kept at an address, a steering server, or an
+ * interstitial's asset or asset list. Authoring guidelines ask masters for some of these, so
+ * the stored copy leaves such lines out rather than refuse the bundle: playing the variants
+ * and audio renditions needs none of them, and what stays must name local files only.
+ */
+export function namesUnusedResource(line: string): boolean {
+  if (line.startsWith('#EXT-X-I-FRAME-STREAM-INF:') || line.startsWith('#EXT-X-IMAGE-STREAM-INF:') || line.startsWith('#EXT-X-CONTENT-STEERING:')) return true;
+  if (line.startsWith('#EXT-X-SESSION-DATA:')) return parseAttributes(line).has('URI');
+  if (!line.startsWith('#EXT-X-DATERANGE:')) return false;
+  return [...parseAttributes(line).keys()].some((name) => isUriAttribute(name) || name === 'X-ASSET-LIST');
+}
+
 export function rewriteOfflineHlsMasterPlaylist(text: string, options: OfflineHlsRewriteOptions): string | null {
   const master = parseOfflineHlsMaster(text, options.baseUrl, options.allowedHosts);
   if (!master) return null;
@@ -427,6 +441,7 @@ export function rewriteOfflineHlsMasterPlaylist(text: string, options: OfflineHl
   const output: string[] = [];
   let uriExpected = false;
   for (const { text: line, kind } of lines) {
+    if (namesUnusedResource(line)) continue;
     if (line.startsWith(STREAM_INF)) {
       uriExpected = true;
       output.push(line);
@@ -465,6 +480,7 @@ export function rewriteOfflineHlsMediaPlaylist(text: string, options: OfflineHls
   let sequence = playlist.mediaSequence;
   let segmentPending = false;
   for (const { text: line, kind } of lines) {
+    if (namesUnusedResource(line)) continue;
     if (line.startsWith(EXTINF)) {
       segmentPending = true;
       output.push(line);

@@ -61,7 +61,7 @@ describe('classification of a failed download', () => {
   it.each<[string, unknown, string]>([
     ['a bearer run', new Error('fetch with Bearer abc.def-123 failed'), 'fetch with Bearer [redacted] failed'],
     ['a bearer run in any case, up to a comma', new Error('bearer tok_123, then'), 'Bearer [redacted], then'],
-    ['an authorization header', new Error('sent Authorization: Bearer abc123;next'), 'sent Authorization: [redacted] [redacted];next'],
+    ['an authorization header', new Error('sent Authorization: Bearer abc123;next'), 'sent Authorization: [redacted];next'],
     ['a cookie value', new Error('Cookie=session-1 rejected'), 'Cookie: [redacted] rejected'],
     ['a grant header', new Error('x-download-grant : grant-token-xyz, bad'), 'x-download-grant: [redacted], bad'],
     ['a JSON Web Token anywhere', new Error(`token ${jwt}.`), 'token [redacted].'],
@@ -85,6 +85,41 @@ describe('classification of a failed download', () => {
     ['no failure', null, DEFAULT_FAILURE_MESSAGE],
   ])('stores %s safely', (_label, failure, stored) => {
     expect(safeErrorMessage(failure)).toBe(stored);
+  });
+
+  // Each of these kept a credential in the stored message before.
+  it.each<[string, string, string]>([
+    ['a token pair in prose', 'token=SECRET expired', 'token: [redacted] expired'],
+    ['a signature pair in prose', 'refused sig=0a1b2c3d4e', 'refused sig: [redacted]'],
+    ['a form body', 'body grant=gt_5f1c2a9e&token=SECRET rejected', 'body grant: [redacted]&token=[redacted] rejected'],
+    ['a token in a fragment', 'GET /seg.ts#token=SECRET', 'GET /seg.ts#token: [redacted]'],
+    ['a token among parameters', 'params;token=SECRET;x=1', 'params;token: [redacted];x=1'],
+    ['a dashed token name', 'sent access-token=SECRET', 'sent access-token: [redacted]'],
+    ['a snake-case token name as a key', "{ id_token: 'SECRET' }", "{ id_token: '[redacted]' }"],
+    ['an authorization value with its scheme', 'Authorization=Basic dXNlcjpwYXNz', 'Authorization: [redacted]'],
+    ['an authorization header with its scheme', 'sent Authorization: Basic dXNlcjpwYXNz upstream', 'sent Authorization: [redacted] upstream'],
+    ['an authorization of parameters', 'Authorization: Digest username="jane", response="6629fae4" refused', 'Authorization: [redacted] refused'],
+    ['an authorization as a JSON field', 'sent {"authorization":"Basic dXNlcjpwYXNz"}', 'sent {"authorization": "[redacted]"}'],
+    ['every pair of a cookie', 'Cookie: sid=SECRET1; csrf=SECRET2; theme=SECRET3 refused', 'Cookie: [redacted] refused'],
+    ['a set cookie with its attributes', 'Set-Cookie: sid=SECRET; Path=/; HttpOnly', 'Set-Cookie: [redacted]; HttpOnly'],
+    ['a no-break space after the grant header', 'X-Download-Grant:\u00a0SECRET', 'X-Download-Grant: [redacted]'],
+    ['an ideographic space as the grant header\'s only separator', 'X-Download-Grant\u3000SECRET refused', 'X-Download-Grant: [redacted] refused'],
+    ['em spaces around "="', 'token\u2003=\u2003SECRET', 'token: [redacted]'],
+    ['a letters-only value after the bare grant header', 'X-Download-Grant SECRETVALUE refused', 'X-Download-Grant: [redacted] refused'],
+    ['a quoted value after the bare grant header', 'X-Download-Grant "SECRET" refused', 'X-Download-Grant: [redacted] refused'],
+  ])('stores %s without its credential', (_label, message, stored) => {
+    expect(safeErrorMessage(new Error(message))).toBe(stored);
+    // The screens pass the stored text through the same rule again: nothing changes.
+    expect(safeErrorMessage(new Error(stored))).toBe(stored);
+  });
+
+  it.each([
+    'the x-download-grant header was missing',
+    'the X-Download-Grant value is invalid',
+    'tokens=3 left, signed=yes',
+    'grant expired before the token was sent',
+  ])('keeps %p, which holds no credential', (message) => {
+    expect(safeErrorMessage(new Error(message))).toBe(message);
   });
 
   it('cuts a long message to 240 characters', () => {

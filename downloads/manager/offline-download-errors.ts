@@ -4,6 +4,8 @@
 // imports nothing native, so screens and tests may read it without the manager. Codes
 // that come from elsewhere (the transport's upper-case ones, backend refusals) are kept
 // as they come; classification never throws, whatever it is handed.
+import { redactDownloadSecrets } from './download-text-redaction';
+
 export class OfflineDownloadError extends Error {
   readonly code: string;
   readonly retryable?: boolean;
@@ -158,18 +160,6 @@ export const DEFAULT_FAILURE_MESSAGE = 'The download failed due to a temporary n
 
 const ACCEPTED_CODE = /^[A-Za-z0-9_]{1,80}$/;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-const BEARER_RUN = /\bBearer\s+[^\s,;]+/gi;
-// Three runs of at least ten token characters joined by dots, standing as a word of their own.
-const JWT_WORD = /(^|[^A-Za-z0-9_.-])[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}(?![A-Za-z0-9_-]|\.[A-Za-z0-9_-])/g;
-// A credential's name, as a header, a JSON or object key (quoted or not), then ":" or "=" and
-// its value, quoted or a run up to ";", a blank, a comma or a closing quote or brace.
-const CREDENTIAL_HEADER = /\b(authorization|cookie|x-download-grant|access_?token)(["']?) *[:=] *(?!\[redacted\])("[^"]*"|'[^']*'|[^;\s,"'}]+)/gi;
-// The grant header written with a blank only, before a value that reads as a token.
-const GRANT_HEADER_BLANK = /\b(x-download-grant)\s+(?![:=])(?=[^;\s,"'}]*[0-9_-])[^;\s,"'}]+/gi;
-// Every value of a query string: signed addresses carry their token and signature there.
-const QUERY_VALUE = /([?&][^=&\s#"'?]+=)(?!\[redacted\])[^&\s#"']+/g;
-const EMAIL_ADDRESS = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
-
 function member(failure: unknown, name: string): unknown {
   return failure !== null && typeof failure === 'object' ? (failure as Record<string, unknown>)[name] : undefined;
 }
@@ -196,24 +186,13 @@ export function safeErrorCode(failure: unknown): string {
 }
 
 /**
- * The failure's message as a job may keep it: one line, 240 characters at most, with bearer
- * tokens, JSON Web Tokens, credential headers and keys in any notation, query values and
- * e-mail addresses redacted.
+ * The failure's message as a job may keep it: one line, 240 characters at most, with every
+ * credential the shared redaction rule knows replaced (the screens show it through the same rule).
  */
 export function safeErrorMessage(failure: unknown): string {
   const message = member(failure, 'message');
   const text = typeof message === 'string' ? message : DEFAULT_FAILURE_MESSAGE;
-  return text
-    .replace(CONTROL_CHARACTERS, ' ')
-    .replace(BEARER_RUN, 'Bearer [redacted]')
-    .replace(JWT_WORD, '$1[redacted]')
-    .replace(QUERY_VALUE, '$1[redacted]')
-    .replace(CREDENTIAL_HEADER, (_match, word: string, keyQuote: string, value: string) => {
-      const quote = value.startsWith('"') || value.startsWith("'") ? value[0] : '';
-      return `${word}${keyQuote}: ${quote}[redacted]${quote}`;
-    })
-    .replace(GRANT_HEADER_BLANK, '$1: [redacted]')
-    .replace(EMAIL_ADDRESS, '[redacted]')
+  return redactDownloadSecrets(text.replace(CONTROL_CHARACTERS, ' '))
     .trim()
     .slice(0, STORED_MESSAGE_LIMIT);
 }

@@ -174,15 +174,12 @@ describe('spoiled bundles', () => {
     ['noEndList', 'invalid_hls_media_playlist', true],
     ['byteRange', 'invalid_hls_media_playlist', true],
     ['subtitles', 'invalid_hls_master_rewrite', true],
-    ['iFrame', 'hls_master_finalization_failed', true],
     ['httpUri', 'invalid_hls_media_playlist', true],
     ['otherHost', 'invalid_hls_manifest', true],
     ['countOneOff', 'incomplete_hls_dependency_graph', true],
     ['htmlSegment', 'invalid_hls_asset_type', false],
     ['httpsComment', 'hls_master_finalization_failed', true],
     ['noneKeyUri', 'hls_playlist_finalization_failed', true],
-    ['assetUri', 'hls_playlist_finalization_failed', true],
-    ['steeringServer', 'hls_master_finalization_failed', true],
   ])('%s fails with "%s" and leaves no file behind', async (bundle, code, beforeMedia) => {
     standIn.pair.downloadGrants.hlsBundle = bundle;
     open();

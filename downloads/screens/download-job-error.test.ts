@@ -131,4 +131,23 @@ describe('sanitizeUiErrorText', () => {
   ])('%p reads %p', (text, shown) => {
     expect(sanitizeUiErrorText(text)).toBe(shown);
   });
+
+  // An error thrown to a screen never passed the stored-message rule: the screen applies it.
+  it.each([
+    ['token=SECRET expired', 'token: [redacted] expired'],
+    ['form grant=SECRET&token=SECRET', 'form grant: [redacted]&token=[redacted]'],
+    ['at #token=SECRET and ;sig=SECRET', 'at #token: [redacted] and ;sig: [redacted]'],
+    ['access-token=SECRET', 'access-token: [redacted]'],
+    ['Authorization=Basic SECRET', 'Authorization: [redacted]'],
+    ['Cookie: a=SECRET; b=SECRET; c=SECRET', 'Cookie: [redacted]'],
+    ['X-Download-Grant:\u00a0SECRET', 'X-Download-Grant: [redacted]'],
+    ['X-Download-Grant SECRET refused', 'X-Download-Grant: [redacted] refused'],
+  ])('%p shows no credential', (text, shown) => {
+    expect(sanitizeUiErrorText(text)).toBe(shown);
+  });
+
+  it('shows a stored message that still holds a credential without it', () => {
+    const job = failed('download_failed', 'refused: Cookie: sid=a1; csrf=SECRET; Authorization=Basic SECRET');
+    expect(formatJobError(job)).toBe('AnimeX (MP4): refused: Cookie: [redacted]; Authorization: [redacted]');
+  });
 });

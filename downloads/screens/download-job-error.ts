@@ -1,11 +1,12 @@
 // The one-line explanation of a failed or cancelled download, from the machine codes the
 // manager, the HLS bundle run, the authorization client and the backend store on a job,
-// and the filter every error text passes before it is shown (addresses and bearer
-// credentials removed). Codes match exactly after trimming; an unknown code falls back
+// and the filter every error text passes before it is shown (credentials, addresses and
+// bearer runs removed). Codes match exactly after trimming; an unknown code falls back
 // to the stored message, then to the generic text. Never throws.
 import { formatOfflineProviderName, offlineDownloadRejectionMessage } from '@/data/offline/offline-eligibility';
 import { tApp } from '@/localisation/translation-engine';
 
+import { redactDownloadSecrets } from '../manager/download-text-redaction';
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 
 /** Codes explained by the fixed English rejection sentences of the eligibility rules. */
@@ -75,9 +76,12 @@ const TEXT_KEY_BY_CODE: ReadonlyMap<string, string> = new Map(
   Object.entries(TRANSLATED_ERROR_CODES).flatMap(([key, codes]) => codes.map((code) => [code, key] as const)),
 );
 
-/** Web addresses and bearer credentials replaced, the rest kept. */
+/**
+ * Credentials replaced by the same rule a stored message passes (an error thrown to a screen
+ * never went through it), then web addresses and bearer credentials; the rest kept.
+ */
 export function sanitizeUiErrorText(text: string): string {
-  return String(text ?? '')
+  return redactDownloadSecrets(String(text ?? ''))
     .replace(/https?:\/\/\S*/gi, '[redacted-url]')
     .replace(/bearer\s+\S+/gi, 'Bearer [redacted]')
     .trim();

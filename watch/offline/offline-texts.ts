@@ -7,6 +7,7 @@ import { formatOfflineQualityLabel, type OfflineFormat } from '@/data/offline/of
 import type { AudioLanguage } from '@/data/video/video-service';
 import { OfflineDownloadApiError } from '@/downloads/authorization/offline-download-authorization';
 import { OfflineDownloadError } from '@/downloads/manager/offline-download-errors';
+import { sanitizeUiErrorText } from '@/downloads/screens/download-job-error';
 import { safeStructuredMessage } from '@/foundation/app-errors';
 import { joinIsolatedPieces } from '@/localisation/i18n';
 import type { ProviderDownloadOption } from '@/playback/rules/provider-pages';
@@ -57,10 +58,11 @@ export function downloadOptionProviderText(option: Pick<ProviderDownloadOption, 
 
 /**
  * The body of a save-offline alert: the download errors' own message when the safety
- * filter passes it (the authorization client's may be the server's wording), else the
- * fixed text.
+ * filter passes it (the authorization client's may be the server's wording), with its
+ * credentials redacted as on the download screens, else the fixed text.
  */
 export function offlineFailureMessage(error: unknown, fallback: string): string {
   if (!(error instanceof OfflineDownloadError) && !(error instanceof OfflineDownloadApiError)) return fallback;
-  return safeStructuredMessage(error) ?? fallback;
+  const own = safeStructuredMessage(error);
+  return own === undefined ? fallback : sanitizeUiErrorText(own);
 }
