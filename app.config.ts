@@ -24,9 +24,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: '#000000',
     android: {
       package: androidPackage,
-      // Google sign-in returns to "<package>:/oauthredirect", so the package id is a scheme
-      // of the app as well as "quorvex".
-      scheme: androidPackage,
+      // Google sign-in returns to "<package>:/oauthredirect", so links of the package id's
+      // scheme open the app as well as "quorvex" ones. Declared as a link filter of its own
+      // rather than a second `scheme`: with two, expo-linking warns at every start that it
+      // had to pick one for the app's own links.
+      intentFilters: [
+        { action: 'VIEW', category: ['BROWSABLE', 'DEFAULT'], data: [{ scheme: androidPackage }] },
+      ],
       // The app's own updates are handed to the system package installer.
       permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
       // The push service's project file: without it the device gets no push token.
