@@ -3,7 +3,9 @@
 // platform's own file download follows them to any host); the content address comes from
 // the file itself. Files by address use File, Directory and Paths on `file://` URIs of
 // those folders; a writer keeps one file handle open; free space is the platform's
-// synchronous figure.
+// synchronous figure. A file's write and move, and every read or write of content, run
+// on the platform's I/O threads and are done only when their promises settle, so each is
+// awaited before anything looks at the file.
 import { fetch as expoFetch } from 'expo/fetch';
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
@@ -22,6 +24,31 @@ import {
   type DeviceFileUris,
   type DeviceFileWriter,
 } from './device-files.types';
+
+const IDENTITY_ENCODING = { 'Accept-Encoding': 'identity' };
+
+/**
+ * Bytes of a download gathered before a write, as the episode transfers gather them: the
+ * client hands the body over in chunks of about 8 KB, and a native write per chunk falls
+ * behind the network while the chunks not yet read pile up in memory. Small batches first,
+ * larger ones once under way; a slow body is still written (and reported) at least every
+ * interval, so a caller watching for progress sees every byte soon after it arrives.
+ */
+const WRITE_BATCH_BYTES = 64 * 1024;
+const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
+const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
+const WRITE_INTERVAL_MS = 400;
+
+function joined(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
 
 function folderOf(file: DeviceFileRef): Directory {
   return file.folder === 'cache' ? Paths.cache : Paths.document;
@@ -44,14 +71,14 @@ function fileOf(file: DeviceFileRef): NativeFileView {
   return nativeFileOf(file) as unknown as NativeFileView;
 }
 
-// The same for files and folders by address.
+// The same for files and folders by address, typed as the native module declares them.
 type NativeUriFileView = NativeFileView & {
   readonly uri: string;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
-  write(content: string | Uint8Array): void;
+  write(content: string | Uint8Array): Promise<void>;
   delete(): void;
-  move(destination: File): void;
+  move(destination: File): Promise<void>;
 };
 type NativeDirectoryView = {
   readonly exists: boolean;
@@ -88,7 +115,7 @@ function pathInfo(uri: string): { exists: boolean; isDirectory: boolean } {
 async function prepareForWrite(uri: string, offset: number): Promise<NativeUriFileView> {
   const file = fileAt(uri);
   if (offset === 0) {
-    file.write(new Uint8Array(0));
+    await file.write(new Uint8Array(0));
     return file;
   }
   const size = file.exists ? (file.size ?? 0) : -1;
@@ -96,7 +123,7 @@ async function prepareForWrite(uri: string, offset: number): Promise<NativeUriFi
   if (size > offset) {
     // No truncation on a handle: keep the first bytes by writing them back.
     const kept = (await file.bytes()).subarray(0, offset);
-    file.write(kept);
+    await file.write(kept);
   }
   return file;
 }
@@ -149,7 +176,7 @@ const deviceFileUris = {
   },
   async writeBytesAt(uri, offset, bytes) {
     if (offset === 0) {
-      fileAt(uri).write(bytes);
+      await fileAt(uri).write(bytes);
       return;
     }
     const handle = (await prepareForWrite(uri, offset)).open(FileMode.ReadWrite);
@@ -165,12 +192,12 @@ const deviceFileUris = {
     return fileAt(uri).text();
   },
   async writeTextAt(uri, text) {
-    fileAt(uri).write(text);
+    await fileAt(uri).write(text);
   },
   async moveUri(from, to) {
     const target = fileAt(to);
     if (target.exists) target.delete();
-    fileAt(from).move(new File(checkedUri(to)));
+    await fileAt(from).move(new File(checkedUri(to)));
   },
   async deleteUri(uri) {
     const { exists, isDirectory } = pathInfo(uri);
@@ -187,7 +214,9 @@ export const deviceFiles = {
   ...deviceFileUris,
   available: true,
   async download(url, file, options = {}) {
-    const response = await expoFetch(url, { signal: options.signal, redirect: 'manual' });
+    // Android's client asks for compressed answers unless told otherwise, then decodes them
+    // and drops their length: the package is asked for as stored, so its size is known.
+    const response = await expoFetch(url, { headers: IDENTITY_ENCODING, signal: options.signal, redirect: 'manual' });
     const refusal = answerWasRedirected(response, url)
       ? DOWNLOAD_REDIRECT_REFUSED_MESSAGE
       : !response.ok
@@ -202,16 +231,30 @@ export const deviceFiles = {
     const target = (nativeFileOf(file) as unknown as NativeUriFileView).uri;
     const writer = await openWriterAt(target, 0);
     let bytesWritten = 0;
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    let lastWrite = Date.now();
+    const flush = async () => {
+      const bytes = joined(batch, batched);
+      batch = [];
+      batched = 0;
+      lastWrite = Date.now();
+      await writer.write(bytes);
+      bytesWritten += bytes.length;
+      options.onProgress?.({ bytesWritten, totalBytes });
+    };
     try {
       if (response.body) {
         const reader = response.body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          await writer.write(value);
-          bytesWritten += value.length;
-          options.onProgress?.({ bytesWritten, totalBytes });
+          batch.push(value);
+          batched += value.length;
+          const limit = bytesWritten >= LARGE_WRITES_FROM_BYTES ? LARGE_WRITE_BATCH_BYTES : WRITE_BATCH_BYTES;
+          if (batched >= limit || Date.now() - lastWrite >= WRITE_INTERVAL_MS) await flush();
         }
+        if (batched > 0) await flush();
       }
       await writer.close();
     } catch (error) {
@@ -239,7 +282,7 @@ export const deviceFiles = {
   async writeText(file, text) {
     (folderOf(file) as unknown as NativeDirectoryView).create({ intermediates: true, idempotent: true });
     const target = nativeFileOf(file) as unknown as NativeUriFileView;
-    target.write(text);
+    await target.write(text);
     return target.uri;
   },
   async exists(file) {

@@ -2,8 +2,9 @@
 // sockets (and the check against `npm start`'s plain-HTTP one): its default release (the app's own version), the faults a real service
 // shows, and installs on a device faked as Android with files in a temp folder and an
 // activity starter that records the intent it is given; and installs through Android's own
-// file layer (expo-file-system's in-memory stand-in, fetching with Node's fetch in place of
-// Expo's), which must refuse a redirected package.
+// file layer (expo-file-system's in-memory stand-in, its writes finishing a task after the
+// call as on a device, fetching with Node's fetch in place of Expo's), which asks for the
+// package as stored and must refuse a redirected package.
 import { readFileSync } from 'node:fs';
 
 import { appVersion, RELEASE_PAGE_HOST, releaseRecord, standInPackage } from '@/devserver/app-update';
@@ -26,6 +27,9 @@ import {
 jest.mock('expo/fetch', () => ({
   fetch: (url: string, init: RequestInit) => globalThis.fetch(url, init),
 }));
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/test-support/deferring-file-system').deferringFileSystem(jest.requireActual('expo-file-system')),
+);
 
 const LATEST = '/api/app-update/latest';
 const DOWNLOAD = '/api/app-update/download';
@@ -198,6 +202,8 @@ describe('installer', () => {
     expect(Buffer.from(base64ToBytes(await androidFiles.readFileBase64(apk)))).toEqual(standInPackage());
     expect(size).toBe(standInPackage().length);
     expect(activities.started).toHaveLength(1);
+    const requests = server.requests('appUpdate', { method: 'GET', path: DOWNLOAD });
+    expect(requests.map((request) => request.headers['accept-encoding'])).toEqual(['identity']);
   });
 
   it.each([

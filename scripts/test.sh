@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The one test command: set-up, both type-checks, lint, the dependency check, the
-# unit/component layer, then (beside the Firebase Auth emulator) the integration
-# layer and the browser layer over a fresh web export. Ends with one summary line
+# unit/component layer, the Android bundle's export and Hermes compile, then (beside the
+# Firebase Auth emulator) the integration layer and the browser layer over a fresh web
+# export. Ends with one summary line
 # "N passed, N failed" over all layers (each gate counts as one check) and exits
 # non-zero on any failure.
 set -uo pipefail
@@ -33,6 +34,10 @@ jest --config jest.unit.config.js --ci --json --outputFile="$RESULTS/layers/unit
 echo "== web export for the browser tests"
 WEB_BUILD=".cache/web-test"
 gate "web export" bash -c "eval \"\$(tsx devserver/cli.ts env test)\" && expo export --platform web --output-dir $WEB_BUILD > $RESULTS/layers/export.log 2>&1 && tsx scripts/web-start-hints.ts $WEB_BUILD >> $RESULTS/layers/export.log || { tail -40 $RESULTS/layers/export.log; exit 1; }"
+
+# The Android graph is never run here: exporting it and compiling it with Hermes, as a
+# release build does, is what shows a module that breaks only there.
+gate "android export and Hermes compile" bash -c "eval \"\$(tsx devserver/cli.ts env test)\" && bash scripts/android-bundle.sh .cache/android-test $RESULTS/layers/android-export.log"
 
 echo "== integration and browser tests (with the Firebase Auth emulator)"
 export QUORVEX_WEB_BUILD="$WEB_BUILD"

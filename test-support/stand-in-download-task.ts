@@ -4,7 +4,7 @@
 // "HTTP {status}". Built over the File class it writes with, so a test's jest.mock of
 // expo-file-system can pass the real (in-memory) one.
 type Progress = { bytesWritten: number; totalBytes: number };
-type FileClass = new (uri: string) => { bytes(): Promise<Uint8Array>; write(content: Uint8Array): void };
+type FileClass = new (uri: string) => { bytes(): Promise<Uint8Array>; write(content: Uint8Array): Promise<void> };
 
 export function standInDownloadTaskClass(FileOf: FileClass) {
   return class DownloadTask {
@@ -42,7 +42,7 @@ export function standInDownloadTaskClass(FileOf: FileClass) {
       const all = new Uint8Array(kept.length + body.length);
       all.set(kept, 0);
       all.set(body, kept.length);
-      file.write(all);
+      await file.write(all);
       for (const listener of this.listeners) listener({ bytesWritten: all.length, totalBytes: all.length });
       return file;
     }

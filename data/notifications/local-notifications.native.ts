@@ -32,10 +32,12 @@ export const localNotifications = {
     });
   },
   async setChannel(id, settings) {
+    // The default sound is asked for by naming none: a sound named "default" is looked up
+    // as one of the app's own sound resources, which it has none of, and every update of
+    // the channel then logs it as missing before falling back to the same default.
     await Notifications.setNotificationChannelAsync(id, {
       name: settings.name,
       importance: AndroidImportance.DEFAULT,
-      sound: settings.sound,
       vibrationPattern: [...settings.vibrationPattern],
       lightColor: settings.lightColor,
     });

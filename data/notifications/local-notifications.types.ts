@@ -17,6 +17,7 @@ export type NotificationChannelSettings = {
   name: string;
   /** Android's importance levels; only the default one is used. */
   importance: 'default';
+  /** The platform's default notification sound. */
   sound: 'default';
   vibrationPattern: readonly number[];
   lightColor: string;

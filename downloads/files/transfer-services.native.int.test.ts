@@ -1,10 +1,11 @@
 // Android's downloads over stand-ins of the platform's two ways to fetch a file, each
 // behaving as the platform's does, really fetching over a socket from the stand-in backend
-// and writing the device's files (expo-file-system's in-memory stand-in): Expo's fetch,
-// which reports the answer's status and headers and follows a redirect unless told not
-// to, and the file download task, which reports neither and follows every redirect.
-// Whichever the transfer uses, an MP4 and an HLS bundle complete, and a redirect is
-// refused before any of its bytes are used.
+// and writing the device's files (expo-file-system's in-memory stand-in, its writes and
+// moves finishing a task after the call as on a device): Expo's fetch, which reports the
+// answer's status and headers and follows a redirect unless told not to, and the file
+// download task, which reports neither and follows every redirect. Whichever the transfer
+// uses, an MP4 and an HLS bundle complete, every media request asks for the bytes as
+// stored, and a redirect is refused before any of its bytes are used.
 import { createHash } from 'node:crypto';
 
 import { MEDIA_FILES } from '@/devserver/media';
@@ -25,8 +26,8 @@ jest.mock('expo/fetch', () => ({
 }));
 
 jest.mock('expo-file-system', () => {
-  const actual = jest.requireActual('expo-file-system');
-  return { ...actual, DownloadTask: jest.requireActual('@/test-support/stand-in-download-task').standInDownloadTaskClass(actual.File) };
+  const device = jest.requireActual('@/test-support/deferring-file-system').deferringFileSystem(jest.requireActual('expo-file-system'));
+  return { ...device, DownloadTask: jest.requireActual('@/test-support/stand-in-download-task').standInDownloadTaskClass(device.File) };
 });
 
 const standIn = setUpDownloadStandIn();
@@ -59,12 +60,18 @@ async function download(format: 'mp4' | 'hls_vod'): Promise<OfflineDownloadJob> 
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+/** The encodings the media requests (a grant's content and assets) asked for, one per request. */
+const mediaEncodings = () =>
+  standIn.pair.primary.requests
+    .filter((request) => request.method === 'GET' && request.path.startsWith(`${GRANTS_PATH}/`) && /\/(content|assets\/)/.test(request.path))
+    .map((request) => request.headers['accept-encoding']);
 const stored = async (uri: string) => base64ToBytes(await deviceFiles.readBase64(uri, 0, (await deviceFiles.uriInfo(uri)).size));
 
 it('completes an MP4 download whole', async () => {
   const job = await download('mp4');
   expect(job).toMatchObject({ status: 'completed', errorCode: null, fileSize: standIn.source.length });
   expect(sha256(await stored(job.localFileUri as string))).toBe(sha256(standIn.source));
+  expect(new Set(mediaEncodings())).toEqual(new Set(['identity']));
 }, 60_000);
 
 it('completes an HLS bundle with every asset verified', async () => {
@@ -72,6 +79,7 @@ it('completes an HLS bundle with every asset verified', async () => {
   expect(job).toMatchObject({ status: 'completed', errorCode: null, assetInventoryComplete: true });
   expect(job.assets.length).toBe(job.assetCount);
   expect(job.assets.every((asset) => asset.status === 'completed' && asset.verified)).toBe(true);
+  expect(new Set(mediaEncodings())).toEqual(new Set(['identity']));
 }, 60_000);
 
 it.each(['mp4', 'hls_vod'] as const)('refuses a redirected %s answer before using its bytes, and never asks the other address', async (format) => {

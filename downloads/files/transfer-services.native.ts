@@ -12,11 +12,21 @@ import { deviceFiles } from '@/foundation/device-files';
 import { createFetchTransferService } from './fetch-transfer';
 import type { TransferServicesPlatform } from './transfer-services.types';
 
+// Expo's Android client asks for compressed answers unless a request names its encoding,
+// then decodes them and drops their length: a 200 would report no size and a range's 206
+// would be decoded from the middle of a compressed stream. Media is asked for as stored.
+function asStored(headers: HeadersInit | undefined): Headers {
+  const named = new Headers(headers);
+  named.set('Accept-Encoding', 'identity');
+  return named;
+}
+
 export const transferServicesPlatform = {
   lookUpNativeModule: requireOptionalNativeModule,
   fallbackTransferService: () =>
     createFetchTransferService({
       files: deviceFiles,
-      fetch: (url, init) => expoFetch(url, { headers: init.headers, redirect: init.redirect, signal: init.signal ?? undefined }),
+      fetch: (url, init) =>
+        expoFetch(url, { headers: asStored(init.headers), redirect: init.redirect, signal: init.signal ?? undefined }),
     }),
 } satisfies TransferServicesPlatform;

@@ -1,8 +1,10 @@
 // The embedded player's web view on Android: the system web view through
 // react-native-webview, under a fixed user agent, with the guard script run in the top
-// document before the page's content and every navigation the web view starts put to
-// the player first. Pages may not open windows, file addresses stay closed, and a
-// navigation the player refuses is dropped here rather than handed to another app.
+// document and every navigation the web view starts put to the player first. The library
+// runs the script only once the page has started loading, so the page's first scripts
+// may come before it; what holds a page in is native: pages may not open windows, file
+// addresses stay closed, and a navigation the player refuses is dropped here rather than
+// handed to another app.
 import { memo, useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
