@@ -3,11 +3,11 @@
 // the queue's order and end-of-pump re-check, cancellation, the start-up pass, an owner
 // change, and MP4 downloads end to end with the server's faults, counting what it answered.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
-import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES, mediaValidators, revisedMediaBytes } from '@/devserver/media';
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
 import { startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
@@ -435,5 +435,57 @@ describe('faults from outside', () => {
     expect(job).toMatchObject({ status: 'failed', errorCode: 'NETWORK_ERROR', retryable: true, bytesWritten: 50_000 });
     expect(bytesAt(job.temporaryFileUri)).toHaveLength(50_000);
     expect(contentRequests()).toHaveLength(0);
+  });
+});
+
+describe('a resource that changed between runs', () => {
+  /** A first run cut off part-way through the file: its partial stays for a retry. */
+  async function cutOffRun(): Promise<OfflineDownloadJob> {
+    onContent({ mode: 'drop-after', bytes: 150_000, times: 1 });
+    const job = await download();
+    expect(job).toMatchObject({ status: 'failed', errorCode: 'download_failed', retryable: true, expectedBytes: source.length });
+    return job;
+  }
+
+  async function retried(job: OfflineDownloadJob): Promise<OfflineDownloadJob> {
+    expect(await bed.manager.retry(job.id, alice.uid)).toBe(true);
+    await bed.manager.waitForIdle();
+    return bed.job(job.id, alice.uid);
+  }
+
+  const firstEntityTag = () => {
+    const file = statSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
+    return mediaValidators(file.size, file.mtimeMs, 0).etag;
+  };
+
+  it('continues an unchanged file under If-Range with the entity tag of the first answer', async () => {
+    open();
+    const first = await cutOffRun();
+    const kept = bytesAt(first.temporaryFileUri).length;
+    expect(kept).toBeGreaterThan(0);
+    expectCompletedWhole(await retried(first));
+    const [, resumed] = contentRequests();
+    expect(resumed.headers).toMatchObject({ range: `bytes=${kept}-`, 'if-range': firstEntityTag() });
+    expect(contentRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a server that evaluates If-Range sends the new file whole', { sameSize: false }, 2],
+    ['a longer file from a server that ignores If-Range is fetched again from its first byte', { sameSize: false, ignoreIfRange: true }, 3],
+    ['a file of the same length under another entity tag is fetched again from its first byte', { sameSize: true, ignoreIfRange: true }, 3],
+  ])('completes with the new file alone when %s', async (_case, revise, requests) => {
+    open();
+    const first = await cutOffRun();
+    const kept = bytesAt(first.temporaryFileUri).length;
+    onContent({ mode: 'revise', revision: 1, ...revise });
+    const job = await retried(first);
+    const revised = revisedMediaBytes(source, 1, revise.sameSize);
+    expect(job).toMatchObject({ status: 'completed', fileSize: revised.length, bytesWritten: revised.length, expectedBytes: revised.length, errorCode: null });
+    expect(sha256(bytesAt(job.localFileUri as string))).toBe(sha256(revised));
+    expect(existsSync(diskPath(job.temporaryFileUri))).toBe(false);
+    const [, resumed, again] = contentRequests();
+    expect(resumed.headers).toMatchObject({ range: `bytes=${kept}-`, 'if-range': firstEntityTag() });
+    expect(contentRequests()).toHaveLength(requests);
+    if (again) expect(again.headers.range).toBeUndefined();
   });
 });

@@ -57,7 +57,9 @@ function sameAssetsButProgress(stored: readonly OfflineDownloadAsset[], next: re
       before.status === after.status &&
       before.fileSize === after.fileSize &&
       before.verified === after.verified &&
-      before.retryCount === after.retryCount
+      before.retryCount === after.retryCount &&
+      (before.sourceEntityTag ?? null) === (after.sourceEntityTag ?? null) &&
+      (before.sourceLastModified ?? null) === (after.sourceLastModified ?? null)
     );
   });
 }
