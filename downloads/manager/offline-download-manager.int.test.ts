@@ -489,3 +489,70 @@ describe('a resource that changed between runs', () => {
     if (again) expect(again.headers.range).toBeUndefined();
   });
 });
+
+describe('a cancel or pause at the last moment', () => {
+  /** A bed whose `step` (a media call, or the completed write) lets a cancel or pause land before it goes on. */
+  function openStopping(step: 'verifyMp4' | 'move' | 'completed write', how: 'cancel' | 'pause' = 'cancel') {
+    const stop: { answer: Promise<boolean> | null; jobId: string; reads: number } = { answer: null, jobId: '', reads: 0 };
+    // The request is made once its read of the job answered: the job is marked right after it.
+    const land = async () => {
+      stop.answer = how === 'cancel' ? bed.manager.cancel(stop.jobId, alice.uid) : bed.manager.pause(stop.jobId, alice.uid);
+      await waitFor(() => stop.reads > 0, 20_000, `the ${how}'s read`);
+    };
+    open({
+      wrapRepository: (repository) => ({
+        ...repository,
+        async get(id, owner) {
+          const found = await repository.get(id, owner);
+          if (stop.answer) stop.reads += 1;
+          return found;
+        },
+        async update(id, owner, patch) {
+          if (step === 'completed write' && patch.status === 'completed' && !stop.answer) await land();
+          await repository.update(id, owner, patch);
+        },
+      }),
+      wrapMedia: (media) => ({
+        ...media,
+        async verifyMp4(uri, expected) {
+          if (step === 'verifyMp4' && !stop.answer) await land();
+          return media.verifyMp4(uri, expected);
+        },
+        async move(from, to) {
+          if (step === 'move' && !stop.answer) await land();
+          return media.move(from, to);
+        },
+      }),
+    });
+    return stop;
+  }
+
+  it.each([
+    ['while the run checks the finished file', 'verifyMp4'],
+    ['while the run moves the file into place', 'move'],
+  ] as const)('a cancel %s ends the job cancelled, its files gone and its grant revoked', async (_case, step) => {
+    const cancel = openStopping(step);
+    const job = await download((queued) => void (cancel.jobId = queued.id));
+    expect(await cancel.answer).toBe(true);
+    expect(job).toMatchObject({ status: 'cancelled', bytesWritten: 0, fileSize: 0, authorizationId: null, completedAt: null });
+    expect(existsSync(diskPath(job.temporaryFileUri))).toBe(false);
+    expect(existsSync(diskPath(job.temporaryFileUri.replace(/\.part$/, '')))).toBe(false);
+    expect(statusesOf(job.id)).not.toContain('completed');
+    expect(deleteRequests()).toHaveLength(1);
+  });
+
+  it('answers false to a cancel that lands while the completion is written, and the download stays completed', async () => {
+    const cancel = openStopping('completed write');
+    const job = await download((queued) => void (cancel.jobId = queued.id));
+    expect(await cancel.answer).toBe(false);
+    expectCompletedWhole(job);
+    expect(deleteRequests()).toHaveLength(0);
+  });
+
+  it('answers false to a pause that lands while the run checks the finished file, which completes', async () => {
+    const pause = openStopping('verifyMp4', 'pause');
+    const job = await download((queued) => void (pause.jobId = queued.id));
+    expect(await pause.answer).toBe(false);
+    expectCompletedWhole(job);
+  });
+});

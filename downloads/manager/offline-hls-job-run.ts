@@ -210,6 +210,8 @@ function afterFailure(failure: unknown): AfterFailure {
 async function complete(r: HlsRun, result: OfflineHlsBundleResult): Promise<void> {
   const { d, context } = r;
   const done = await readJob(d, r.given);
+  // A cancel that came while the row was read still ends the job; after this it is too late.
+  if (cancelRequested(r)) return context.finishCancelled({ ...done, authorizationId: r.grant.id });
   await context.update(done, {
     status: 'completed',
     authorizationId: null,

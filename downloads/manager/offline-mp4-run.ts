@@ -6,7 +6,7 @@
 // place. Failures throw; the manager's failure path writes them. Invariants: no progress
 // write lands after a pause or cancel was requested; nothing over `MP4_SIZE_LIMIT_BYTES` is
 // kept; a file passes for media only by its own MP4 box; the bytes of two resources are
-// never joined.
+// never joined; a cancel seen before the completion is written ends the job cancelled.
 import type { OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineTransferHandle, OfflineTransferResult } from '../files/offline-transfer.types';
 import {
@@ -323,6 +323,9 @@ async function checkAndFinish(m: ManagerContext, job: OfflineDownloadJob, grant:
     throw offlineDownloadError('incompleteOrCorruptMedia');
   }
 
+  // A cancel pressed while the file was checked or moved still ends the job: it is looked
+  // for before the move and again before the completion is written.
+  if (m.cancelRequested.has(job.id)) return finishCancelled(m, await readJob(m, job));
   await update(m, job, { status: 'finalizing' });
   const localFileUri = job.localFileUri ?? temporary.replace(/\.part$/, '');
   await media.delete(localFileUri);
@@ -332,6 +335,7 @@ async function checkAndFinish(m: ManagerContext, job: OfflineDownloadJob, grant:
     await deleted(m, localFileUri);
     throw offlineDownloadError('finalizationFailed');
   }
+  if (m.cancelRequested.has(job.id)) return finishCancelled(m, { ...(await readJob(m, job)), localFileUri });
   await update(m, job, {
     status: 'completed',
     authorizationId: null,
