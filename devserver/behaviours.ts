@@ -36,7 +36,23 @@ export type Behaviour =
   /** The real answer to the request as if it had asked for no byte range (a 200 with the whole body). */
   | { mode: 'ignore-range' }
   /** A redirect (302 unless told) to `location`, in place of the handler's answer. */
-  | { mode: 'redirect'; location: string; status?: number };
+  | { mode: 'redirect'; location: string; status?: number }
+  /**
+   * The media file at that path as another resource at the same address: revision
+   * `revision` of its bytes (`revisedMediaBytes`), longer unless `sameSize`, with validators
+   * of its own; with `ignoreIfRange`, as a server that never evaluates If-Range.
+   */
+  | { mode: 'revise'; revision: number; sameSize?: boolean; ignoreIfRange?: boolean };
+
+/** What a `revise` rule asked of the media answer to one request. */
+export type MediaRevision = { revision: number; sameSize: boolean; ignoreIfRange: boolean };
+
+const mediaRevisions = new WeakMap<IncomingMessage, MediaRevision>();
+
+/** The revision a `revise` rule set for this request's media answer; null for the file as it is. */
+export function mediaRevisionOf(req: IncomingMessage): MediaRevision | null {
+  return mediaRevisions.get(req) ?? null;
+}
 
 export type BehaviourRule = Behaviour & {
   /** Path prefix the rule applies to (without query); all paths when absent. */
@@ -205,7 +221,7 @@ function sendRaw(res: ServerResponse, status: number, body: string, headers: Rec
 
 /**
  * Applies a rule to the request. Returns true when the rule fully handled it; a
- * `delay`, `slow-body` or `headers` rule returns false so the real handler still
+ * `delay`, `slow-body`, `headers` or `revise` rule returns false so the real handler still
  * answers (the slow body and the headers are arranged by wrapping `res`).
  */
 export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -250,6 +266,9 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       res.writeHead(rule.status ?? 302, { location: rule.location, 'content-length': '0' });
       res.end();
       return true;
+    case 'revise':
+      mediaRevisions.set(req, { revision: rule.revision, sameSize: rule.sameSize === true, ignoreIfRange: rule.ignoreIfRange === true });
+      return false;
   }
 }
 

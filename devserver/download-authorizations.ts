@@ -376,7 +376,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       return sendPlaylist(c.res, bundle.mutateMaster ? bundle.mutateMaster(text, bound) : text);
     }
     const mp4 = settings.benchMedia?.mp4 ?? (settings.serveLargeMp4 ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4);
-    serveMediaFile(ensureMedia(ctx.mediaDir), mp4, c.req, c.res);
+    serveMediaFile(ensureMedia(ctx.mediaDir), mp4, c.req, c.res, undefined, { validators: true });
   });
 
   router.get(`${BASE}/:id/assets/:assetId`, async (c) => {
@@ -397,7 +397,7 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       return void c.res.end('<!doctype html><title>Not found</title><h1>This segment is gone.</h1>');
     }
     // fMP4 segments go out as the MP4 media they are, as a download backend labels them.
-    serveMediaFile(mediaDir, file, c.req, c.res, file.endsWith('.m4s') ? 'video/mp4' : undefined);
+    serveMediaFile(mediaDir, file, c.req, c.res, file.endsWith('.m4s') ? 'video/mp4' : undefined, { validators: true });
   });
 }
 

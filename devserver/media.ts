@@ -18,6 +18,7 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, sta
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { mediaRevisionOf } from './behaviours';
 import { withCacheLock } from './cache-lock';
 
 export const DEFAULT_MEDIA_DIR = path.resolve(__dirname, '..', '.cache', 'media');
@@ -518,21 +519,89 @@ export function listMedia(dir: string = DEFAULT_MEDIA_DIR): string[] {
   return out.sort();
 }
 
+/** Bytes every revision keeps as they were: the box header or sync bytes a type check reads. */
+const REVISION_KEPT_BYTES = 12;
+/** Bytes each revision adds to the file, unless it keeps the size. */
+const REVISION_GROWTH_BYTES = 1000;
+
+/**
+ * Revision `revision` of a media file's bytes, another resource at the same address: the
+ * first 12 bytes as they were (so it still passes for the same kind of media), every later
+ * byte changed, and, unless `sameSize`, 1000 bytes more per revision. Revision 0 is the file.
+ */
+export function revisedMediaBytes(bytes: Buffer, revision: number, sameSize = false): Buffer {
+  if (revision === 0) return bytes;
+  const grown = Buffer.concat([bytes, Buffer.alloc(sameSize ? 0 : revision * REVISION_GROWTH_BYTES, revision & 0xff)]);
+  const mask = (0x5a + revision) & 0xff || 0x01;
+  for (let at = REVISION_KEPT_BYTES; at < grown.length; at += 1) grown[at] ^= mask;
+  return grown;
+}
+
+/** The validators a file's answers carry: an entity tag from its size, time and revision, and its time. */
+export function mediaValidators(size: number, mtimeMs: number, revision: number): { etag: string; lastModified: string } {
+  const seconds = Math.floor(mtimeMs / 1000);
+  return {
+    etag: `"${size.toString(16)}-${seconds.toString(16)}${revision ? `-r${revision}` : ''}"`,
+    lastModified: new Date((seconds + revision * 3600) * 1000).toUTCString(),
+  };
+}
+
+/** Whether an If-Range value names the representation now served (an entity tag compares strongly). */
+function ifRangeHolds(value: string, validators: { etag: string; lastModified: string }): boolean {
+  const text = value.trim();
+  if (text.startsWith('"') || text.startsWith('W/')) return text === validators.etag;
+  return text === validators.lastModified;
+}
+
+export type ServeMediaOptions = {
+  /**
+   * Answers carry an ETag and Last-Modified and honour If-Range (a mismatch sends the whole
+   * file), and are never stored by a cache, as a download backend's grant-bound media are.
+   */
+  validators?: boolean;
+};
+
 /**
  * Serves one file below `root` with single-range support. The relative path comes
- * from a URL, so it is resolved and checked to stay inside `root`.
+ * from a URL, so it is resolved and checked to stay inside `root`. A `revise` behaviour
+ * on the request serves another revision of the file's bytes in its place.
  */
-export function serveMediaFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse, contentType?: string): void {
+export function serveMediaFile(
+  root: string,
+  relative: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  contentType?: string,
+  options: ServeMediaOptions = {},
+): void {
   const resolved = path.resolve(root, `.${path.posix.normalize(`/${mediaFileOf(relative)}`)}`);
   if (!resolved.startsWith(path.resolve(root) + path.sep) || !existsSync(resolved) || !statSync(resolved).isFile()) {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"error":"Not found","code":"NOT_FOUND"}');
     return;
   }
-  const size = statSync(resolved).size;
+  const stats = statSync(resolved);
+  const revision = mediaRevisionOf(req);
+  const revised = revision && revision.revision !== 0 ? revisedMediaBytes(readFileSync(resolved), revision.revision, revision.sameSize) : null;
+  const size = revised ? revised.length : stats.size;
   const type = contentType ?? MIME[path.extname(resolved).toLowerCase()] ?? 'application/octet-stream';
-  const base = { 'content-type': type, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' };
-  const range = req.headers.range;
+  const validators = options.validators ? mediaValidators(stats.size, stats.mtimeMs, revision?.revision ?? 0) : null;
+  const base = {
+    'content-type': type,
+    'accept-ranges': 'bytes',
+    'access-control-allow-origin': '*',
+    'cross-origin-resource-policy': 'cross-origin',
+    ...(validators ? { etag: validators.etag, 'last-modified': validators.lastModified, 'cache-control': 'no-store' } : {}),
+  };
+  const send = (part?: { start: number; end: number }) => {
+    if (req.method === 'HEAD') return void res.end();
+    if (revised) return void res.end(part ? revised.subarray(part.start, part.end + 1) : revised);
+    (part ? createReadStream(resolved, part) : createReadStream(resolved)).pipe(res);
+  };
+  const ifRange = req.headers['if-range'];
+  // A range asked for under a validator of another representation gets the whole file.
+  const rangeHolds = !validators || typeof ifRange !== 'string' || revision?.ignoreIfRange === true || ifRangeHolds(ifRange, validators);
+  const range = rangeHolds ? req.headers.range : undefined;
   if (range) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     let start = m && m[1] !== '' ? Number(m[1]) : NaN;
@@ -550,11 +619,9 @@ export function serveMediaFile(root: string, relative: string, req: IncomingMess
     }
     end = Math.min(end, size - 1);
     res.writeHead(206, { ...base, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(resolved, { start, end }).pipe(res);
+    send({ start, end });
     return;
   }
   res.writeHead(200, { ...base, 'content-length': String(size) });
-  if (req.method === 'HEAD') return void res.end();
-  createReadStream(resolved).pipe(res);
+  send();
 }

@@ -22,8 +22,8 @@ type Route = { method: string; pattern: RegExp; keys: string[]; handler: RouteHa
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-allow-headers': 'Authorization, Content-Type, X-Download-Grant, Range, Accept',
-  'access-control-expose-headers': 'X-Export-Count, X-Export-Unmapped, X-Export-Limited, Retry-After, X-RateLimit-Remaining, X-RateLimit-Limit, Content-Range, Content-Length',
+  'access-control-allow-headers': 'Authorization, Content-Type, X-Download-Grant, Range, If-Range, Accept',
+  'access-control-expose-headers': 'X-Export-Count, X-Export-Unmapped, X-Export-Limited, Retry-After, X-RateLimit-Remaining, X-RateLimit-Limit, Content-Range, Content-Length, ETag',
   'access-control-max-age': '600',
   'cross-origin-resource-policy': 'cross-origin',
 };

@@ -44,6 +44,8 @@ export function buildOfflineJob(overrides: Partial<OfflineDownloadJob> = {}): Of
     createdAt: '2026-06-01T12:00:00.000Z',
     updatedAt: '2026-06-01T12:00:00.000Z',
     completedAt: null,
+    sourceEntityTag: null,
+    sourceLastModified: null,
     ...overrides,
   };
 }

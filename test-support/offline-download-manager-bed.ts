@@ -44,6 +44,8 @@ export type ManagerBedOptions = {
   mediaFiles?: DeviceFileUris;
   /** Replaces the native-downloads adapter (a fake transfer for cases no server can make). */
   transfer?: Pick<OfflineNativeDownloads, 'start'>;
+  /** Wraps the files the fetch transfer writes through (a device slow to open a file, say). */
+  wrapTransferFiles?: (files: NodeDeviceFiles) => Pick<DeviceFileUris, 'openWriter'>;
   wrapRepository?: (repository: OfflineDownloadRepository) => OfflineDownloadRepository;
   wrapMedia?: (media: OfflineDownloadMedia) => OfflineDownloadMedia;
   logger?: OfflineDownloadManagerDeps['logger'];
@@ -76,7 +78,10 @@ export const quietLogger = { info: () => undefined, warn: () => undefined, error
 export function openManagerBed(options: ManagerBedOptions): ManagerBed {
   const store = openOfflineDownloadStoreBed(options.databaseFile ? { file: options.databaseFile } : {});
   const files = createNodeDeviceFiles({ root: options.deviceRoot, capacityBytes: options.capacityBytes });
-  const service = createFetchTransferService({ files, ...(options.stallTimeoutMs ? { stallTimeoutMs: options.stallTimeoutMs } : {}) });
+  const service = createFetchTransferService({
+    files: options.wrapTransferFiles ? options.wrapTransferFiles(files) : files,
+    ...(options.stallTimeoutMs ? { stallTimeoutMs: options.stallTimeoutMs } : {}),
+  });
   const transfer = options.transfer ?? createOfflineNativeDownloads({ lookUp: () => null, fallback: () => service });
   const keystore = createFakeKeystore(options.keystoreFile ? { file: options.keystoreFile } : {});
   let idToken = options.idToken;

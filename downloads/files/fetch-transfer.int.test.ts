@@ -110,6 +110,32 @@ it('leaves the partial untouched on a 403 and reports its code, message and retr
   expect(partBytes().equals(kept)).toBe(true);
 });
 
+it.each([
+  ['a 200 from byte 0', 0, 200],
+  ['a 206 from the offset', 50_000, 206],
+])('reports %s as it arrives, and a cancel from there leaves the partial as it was', async (_case, offset, status) => {
+  const kept = source.subarray(0, 50_000);
+  putPart(kept);
+  const downloads = createOfflineNativeDownloads({ lookUp: () => null, fallback: () => service });
+  const answers: [number, Record<string, string>][] = [];
+  let progress = 0;
+  const handle = downloads.start({
+    url: mp4Url(),
+    headers: GRANT_HEADERS,
+    destinationUri: partUri,
+    resumeOffset: offset,
+    onProgress: () => void (progress += 1),
+    onAnswer(answered, headers) {
+      answers.push([answered, headers]);
+      handle.cancel();
+    },
+  });
+  await expect(handle.promise).resolves.toBeNull();
+  expect(answers).toEqual([[status, expect.objectContaining({ 'content-type': 'video/mp4' })]]);
+  expect(progress).toBe(0);
+  expect(partBytes().equals(kept)).toBe(true);
+});
+
 it('gives none on cancel and stops the bytes', async () => {
   media.behaviours.add({ mode: 'slow-body', path: MP4_PATH, chunkDelayMs: 150, chunks: 40 });
   const downloads = createOfflineNativeDownloads({ lookUp: () => null, fallback: () => service });

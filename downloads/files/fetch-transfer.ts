@@ -1,7 +1,8 @@
 // A transfer service written over `fetch` and the device files, for the browser build,
 // Node and Android (over Expo's fetch), honouring the native download module's contract: a
 // range request from the resume offset whose 206 is appended only when it begins there, a
-// 200 written again from byte 0, every answer's status and headers, a refusal's code and
+// 200 written again from byte 0, every answer's status and headers (a usable one also as it
+// arrives, before its first byte is written), a refusal's code and
 // message without its body ever reaching the file, progress at most every 400 ms plus one
 // at the end, cancel by id, and an end as failed when no byte arrives for the stall time.
 // A caller's write guard is asked before every write, and a refused write ends the
@@ -12,6 +13,7 @@
 import { answerWasRedirected, type DeviceFileUris, type DeviceFileWriter } from '@/foundation/device-files.types';
 
 import {
+  createAnswerEmitter,
   createProgressEmitter,
   createStallWatchdog,
   INVALID_RANGE_RESPONSE_CODE,
@@ -127,6 +129,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
   const progressIntervalMs = options.progressIntervalMs ?? TRANSFER_PROGRESS_INTERVAL_MS;
   const now = options.now ?? Date.now;
   const emitter = createProgressEmitter();
+  const answers = createAnswerEmitter();
   const running = new Map<string, { cancel(): void }>();
 
   const unguarded: TransferWriteGuard = (_bytes, write) => write();
@@ -167,6 +170,12 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
         return { ...answer, errorCode: INVALID_RANGE_RESPONSE_CODE, errorMessage: INVALID_RANGE_RESPONSE_MESSAGE };
       }
 
+      // Told before any byte is written, so a caller can stop an answer it cannot use.
+      answers.emit({ id, ...answer });
+      if (cancelled) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
       const writeFrom = response.status === 206 ? resumeOffset : 0;
       const totalBytes = totalOf(response, writeFrom);
       let fileSize = writeFrom;
@@ -248,5 +257,6 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
       running.get(id)?.cancel();
     },
     addListener: emitter.addListener,
+    addAnswerListener: answers.addAnswerListener,
   };
 }

@@ -91,6 +91,8 @@ const job = (id: string, ownerUserId: string, fields: Partial<OfflineDownloadJob
   createdAt: '2026-01-01T00:00:00.000Z',
   updatedAt: '2026-01-01T00:00:00.000Z',
   completedAt: null,
+  sourceEntityTag: null,
+  sourceLastModified: null,
   ...fields,
 });
 

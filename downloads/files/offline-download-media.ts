@@ -1,9 +1,9 @@
 // The one place downloads touch the device's files: the download folder and the names in
 // it, new job ids with their paths, HLS asset paths, sizes, the MP4 file-type test, text,
-// moves, deletes that are checked afterwards, free space and the orphan sweep. Which
-// files a job owns is the job store's word; this module never reads the store itself.
-// Invariant: only names of the fixed layout are ever swept, and a delete that leaves its
-// file in place fails instead of passing for done.
+// moves, deletes that are checked afterwards, free space and the orphan sweep (of the
+// folder, and of the asset folders jobs keep). Which files a job owns is the job store's
+// word; this module never reads the store itself. Invariant: only names of the fixed layout
+// are ever swept, and a delete that leaves its file in place fails instead of passing for done.
 import { deviceFiles } from '@/foundation/device-files';
 import type { DeviceFileUris } from '@/foundation/device-files.types';
 
@@ -21,6 +21,8 @@ const JOB_ID_PATTERN = /^[a-z0-9._-]{1,128}$/i;
 const ASSET_ID_PATTERN = /^[0-9a-f-]{36}$/i;
 /** The names the sweep may remove: the layout's own endings after an "offline-" id. */
 const SWEEPABLE_NAME = /^offline-[a-z0-9-]+(?:\.mp4|\.mp4\.part|\.hls\.m3u8|\.hls\.m3u8\.part|\.assets)$/i;
+/** The names the sweep may remove inside a kept asset folder: an asset's file or its partial file. */
+const SWEEPABLE_ASSET_NAME = /^[0-9a-f-]{36}\.(?:m3u8|init|media)(?:\.part)?$/i;
 
 export type OfflineAssetPaths = { localUri: string; temporaryUri: string };
 
@@ -248,6 +250,18 @@ export function createOfflineDownloadMedia(options: {
         state.assetDirectories.delete(`${uri}/`);
         // Deleting is idempotent: an entry gone meanwhile is no failure.
         await files.deleteUri(uri);
+      }
+      // A kept asset folder may still hold files its job's list no longer names (a
+      // transfer that ended after the list was emptied): they go one by one.
+      for (const job of jobs) {
+        if (job.assets.length === 0 || !JOB_ID_PATTERN.test(job.id)) continue;
+        const assetFolder = `${folder}${job.id}.assets/`;
+        const found = await files.uriInfo(assetFolder);
+        if (!found.exists || !found.isDirectory) continue;
+        for (const name of await files.listDirectory(assetFolder)) {
+          const uri = `${assetFolder}${name}`;
+          if (SWEEPABLE_ASSET_NAME.test(name) && !owned.has(uri)) await files.deleteUri(uri);
+        }
       }
     },
   };

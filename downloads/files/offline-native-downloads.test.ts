@@ -7,6 +7,7 @@ import {
   DOWNLOAD_SERVICE_UNAVAILABLE_CODE,
   DOWNLOAD_SERVICE_UNAVAILABLE_MESSAGE,
   QUORVEX_DOWNLOADS_MODULE,
+  type OfflineTransferAnswerEvent,
   type OfflineTransferProgressEvent,
   type OfflineTransferResult,
   type OfflineTransferService,
@@ -158,6 +159,36 @@ describe('with the download module', () => {
     handle.cancel();
     await flush();
     expect(module.cancelled).toHaveLength(2);
+  });
+
+  it('hands each transfer its own answer from a service that reports answers, until the transfer ends', async () => {
+    const answers = new Set<(event: OfflineTransferAnswerEvent) => void>();
+    Object.assign(module, {
+      addAnswerListener(listener: (event: OfflineTransferAnswerEvent) => void) {
+        answers.add(listener);
+        return { remove: () => void answers.delete(listener) };
+      },
+    });
+    const answer = (event: OfflineTransferAnswerEvent) => [...answers].forEach((listener) => listener(event));
+    const seen: [string, number, Record<string, string>][] = [];
+    const downloads = make();
+    const first = downloads.start({ ...request(), onAnswer: (status, headers) => void seen.push(['first', status, headers]) });
+    downloads.start({ ...request(), onAnswer: (status, headers) => void seen.push(['second', status, headers]) });
+    // A transfer that asks for no answer takes no listener.
+    downloads.start(request());
+    expect(answers.size).toBe(2);
+    const [a, b] = [...module.transfers.keys()];
+    answer({ id: b, status: 200, headers: { etag: '"b"' } });
+    answer({ id: a, status: 206, headers: { etag: '"a"' } });
+    expect(seen).toEqual([
+      ['second', 200, { etag: '"b"' }],
+      ['first', 206, { etag: '"a"' }],
+    ]);
+    module.finish(a);
+    await first.promise;
+    answer({ id: a, status: 200, headers: {} });
+    expect(seen).toHaveLength(2);
+    expect(answers.size).toBe(1);
   });
 
   it('removes the subscription when the module refuses the transfer at once, and passes the error on', () => {

@@ -1,6 +1,6 @@
 // The transfer adapter every download byte goes through: it starts one transfer into one
-// file on a transfer service, hands that transfer's progress events (and no other's) to
-// its caller and cancels it by id. The service is the app's own native download module
+// file on a transfer service, hands that transfer's progress events and answer (and no
+// other's) to its caller and cancels it by id. The service is the app's own native download module
 // when the platform registers it, else the platform's stand-in (a foreground transfer on
 // Android, `fetch` on the web and in Node). It is looked up once, on first use.
 // Invariant: a transfer's subscription is gone once its promise settled or its start threw.
@@ -75,9 +75,16 @@ export function createOfflineNativeDownloads(options: OfflineNativeDownloadsOpti
       const subscription = transfers.addListener(DOWNLOAD_PROGRESS_EVENT, (event) => {
         if (listening && event.id === id) request.onProgress?.(event.bytesWritten, event.totalBytes);
       });
+      const answers =
+        request.onAnswer && transfers.addAnswerListener
+          ? transfers.addAnswerListener((event) => {
+              if (listening && event.id === id) request.onAnswer?.(event.status, event.headers);
+            })
+          : null;
       const stopListening = () => {
         listening = false;
         subscription.remove();
+        answers?.remove();
       };
       let pending: ReturnType<OfflineTransferService['download']>;
       try {

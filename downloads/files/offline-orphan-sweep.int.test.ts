@@ -90,3 +90,34 @@ it('keeps the files of every account\'s stored jobs and sweeps the rest', async 
   expect(await media.exists(hls.temporaryFileUri)).toBe(false);
   expect(await media.exists(mp4.temporaryFileUri)).toBe(true);
 });
+
+it('sweeps the files of a kept asset folder that its stored list does not name, and keeps those it names', async () => {
+  const store = bed.repository;
+  const hls = (await store.createQueued(request('user-b', 4, 'hls_vod'), await media.createPaths('hls_vod'))).job;
+  const listedId = ASSET_ID;
+  const strayId = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+  const listed = media.assetPaths(hls.id, listedId, 'segment');
+  const asset: OfflineDownloadAsset = {
+    assetId: listedId,
+    url: `https://api.example/assets/${listedId}`,
+    kind: 'segment',
+    ...listed,
+    status: 'completed',
+    bytesWritten: 5,
+    fileSize: 5,
+    expectedBytes: 5,
+    verified: true,
+    retryCount: 1,
+  };
+  await store.update(hls.id, 'user-b', { assets: [asset] });
+  const strays = [media.assetPaths(hls.id, strayId, 'segment').localUri, media.assetPaths(hls.id, strayId, 'playlist').temporaryUri];
+  const foreign = `${listed.localUri.replace(/[^/]+$/, '')}notes.txt`;
+  for (const uri of [listed.localUri, ...strays, foreign]) touch(uri);
+
+  await media.cleanupOrphans(await store.listAll());
+
+  expect(await media.exists(listed.localUri)).toBe(true);
+  for (const uri of strays) expect(await media.exists(uri)).toBe(false);
+  // Only the layout's own names are swept, in an asset folder as beside it.
+  expect(await media.exists(foreign)).toBe(true);
+});

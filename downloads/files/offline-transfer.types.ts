@@ -28,6 +28,11 @@ export type OfflineTransferRequest = {
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
   /** Asked before every write of the file; honoured by the services that guard writes. */
   guardWrite?: TransferWriteGuard;
+  /**
+   * The answer's status and headers once they arrive, before any of its bytes is written;
+   * called by the services that report answers (`addAnswerListener`), at most once.
+   */
+  onAnswer?: (status: number, headers: Record<string, string>) => void;
 };
 
 /** Runs one write of `bytes` into the file, or throws without running it to refuse it. */
@@ -50,6 +55,9 @@ export type OfflineTransferHandle = {
 
 export type OfflineTransferProgressEvent = { id: string; bytesWritten: number; totalBytes: number };
 
+/** A transfer's answer as it arrives: its status and headers (names in lower case). */
+export type OfflineTransferAnswerEvent = { id: string; status: number; headers: Record<string, string> };
+
 export type OfflineTransferSubscription = { remove(): void };
 
 /** The native download module's shape, which every transfer service has. */
@@ -66,6 +74,8 @@ export type OfflineTransferService = {
   ): Promise<OfflineTransferResult | null | undefined>;
   cancel(id: string): void;
   addListener(eventName: typeof DOWNLOAD_PROGRESS_EVENT, listener: (event: OfflineTransferProgressEvent) => void): OfflineTransferSubscription;
+  /** The services written in scripts: each transfer's answer of 200 or 206 as it arrives, before its first byte is written. */
+  addAnswerListener?(listener: (event: OfflineTransferAnswerEvent) => void): OfflineTransferSubscription;
 };
 
 /** `start` without any transfer service: a lasting condition, so not worth retrying. */
@@ -87,6 +97,23 @@ export function createProgressEmitter(): {
   const listeners = new Set<(event: OfflineTransferProgressEvent) => void>();
   return {
     addListener(_eventName, listener) {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    emit(event) {
+      for (const listener of [...listeners]) listener(event);
+    },
+  };
+}
+
+/** Listeners of the answers a transfer service written in scripts reports. */
+export function createAnswerEmitter(): {
+  addAnswerListener: NonNullable<OfflineTransferService['addAnswerListener']>;
+  emit(event: OfflineTransferAnswerEvent): void;
+} {
+  const listeners = new Set<(event: OfflineTransferAnswerEvent) => void>();
+  return {
+    addAnswerListener(listener) {
       listeners.add(listener);
       return { remove: () => void listeners.delete(listener) };
     },

@@ -30,7 +30,7 @@ import {
   type OfflineHlsResourceKind,
 } from './offline-hls-playlists';
 import { createOfflineHlsTransferRun, type HlsRunTimers, type OfflineHlsTransferRun } from './offline-hls-transfer';
-import { contentRangeTotal, header, parseContentLength } from './transfer-answer-headers';
+import { answerValidators, contentRangeTotal, header, parseContentLength, type ResumedSource } from './transfer-answer-headers';
 
 export const HLS_PUBLISH_INTERVAL_MS = 400;
 const HLS_RATE_LIMIT_REPEATS = 4;
@@ -313,6 +313,14 @@ async function downloadAssetOnce(b: BundleRun, assetId: string): Promise<Offline
   const overCap = (size: number) => (size > kindCap || cap === kindCap ? offlineHlsErrors.assetSizeLimit() : offlineHlsErrors.bundleSizeLimit());
   setAsset(b, { ...current, status: 'downloading', bytesWritten: offset, verified: false, retryCount: current.retryCount + 1 });
   await media.ensureAssetDirectory(b.job.id);
+  const resumedSource: ResumedSource | undefined =
+    offset > 0
+      ? {
+          totalBytes: current.expectedBytes !== null && current.expectedBytes > 0 ? current.expectedBytes : null,
+          entityTag: current.sourceEntityTag ?? null,
+          lastModified: current.sourceLastModified ?? null,
+        }
+      : undefined;
 
   let answer: OfflineTransferResult;
   try {
@@ -324,7 +332,17 @@ async function downloadAssetOnce(b: BundleRun, assetId: string): Promise<Offline
         const latest = b.table.get(assetId) as OfflineDownloadAsset;
         setAsset(b, { ...latest, bytesWritten, ...(totalBytes !== null ? { expectedBytes: totalBytes } : {}) });
       },
-      { maxBytes: cap },
+      {
+        maxBytes: cap,
+        resumedSource,
+        // The validators of the answer the file's bytes come from, for a later resume of it.
+        onAnswer(_status, headers) {
+          const latest = b.table.get(assetId) as OfflineDownloadAsset;
+          const { entityTag, lastModified } = answerValidators(headers);
+          if (latest.sourceEntityTag === entityTag && latest.sourceLastModified === lastModified) return;
+          setAsset(b, { ...latest, sourceEntityTag: entityTag, sourceLastModified: lastModified });
+        },
+      },
     );
   } catch (error) {
     // The transfer layer knows only the cap; which limit it was is the kind's question.

@@ -1,5 +1,6 @@
 // Moves one file of an HLS bundle into one local file under the download grant, for one bundle
-// run: resume by range, the answer table, repeats after a stale header or grant (at most one
+// run: resume by range (under If-Range, and from byte 0 again when the answer is of another
+// resource than the partial file), the answer table, repeats after a stale header or grant (at most one
 // each), the early and the shared grant refresh, rotation, the header cache, the stall
 // watchdog and the byte and storage caps. Every failure leaves as an `OfflineHlsBundleError`
 // except those of the header source, the refresh callback and the transfer start, which pass on.
@@ -24,7 +25,15 @@ import {
   transferRejectedMessage,
   type OfflineHlsRunSettings,
 } from './offline-hls-bundle-error';
-import { header, isValidContentRange, parseContentLength, parseRetryAfterMs } from './transfer-answer-headers';
+import {
+  answersAnotherResource,
+  header,
+  ifRangeValue,
+  isValidContentRange,
+  parseContentLength,
+  parseRetryAfterMs,
+  type ResumedSource,
+} from './transfer-answer-headers';
 
 export const HLS_HEADER_CACHE_MS = 60_000;
 export const HLS_PROGRESS_BYTES = 262_144;
@@ -57,6 +66,10 @@ export type HlsTransferOptions = {
   forceFreshHeaders?: boolean;
   retriedAuthHeader?: boolean;
   retriedGrantRefresh?: boolean;
+  /** What the partial file came from: sent as If-Range, and a resumed answer of another resource starts over. */
+  resumedSource?: ResumedSource;
+  /** The answer's status and headers as they arrive, before any of its bytes is written. */
+  onAnswer?: (status: number, headers: Record<string, string>) => void;
 };
 
 export type HlsContentHeaders = { headers: Record<string, string>; fromCache: boolean; grantToken: string };
@@ -184,7 +197,7 @@ type TransferEnd = { result: OfflineTransferResult | null; failed: boolean; fail
 /** Starts one transfer under the watchdog and the byte and storage caps, and waits for its end. */
 async function runOneTransfer(
   r: TransferRun,
-  request: { url: string; headers: Record<string, string>; destinationUri: string; resumeOffset: number },
+  request: { url: string; headers: Record<string, string>; destinationUri: string; resumeOffset: number; onAnswer?: HlsTransferOptions['onAnswer'] },
   cap: number,
   freeStorage: number,
   onProgress: OnProgress,
@@ -310,8 +323,17 @@ async function transferFile(
   if (!(cap > 0)) throw offlineHlsErrors.bundleSizeLimit();
   const { headers, fromCache, grantToken } = await getContentHeaders(r, transferOptions.forceFreshHeaders === true);
   r.logger.info('[OfflineDownloads] HLS asset transfer started', { providerId: options.providerId, resuming: resumeOffset > 0 });
+  const ifRange = resumeOffset > 0 ? ifRangeValue(transferOptions.resumedSource) : null;
+  // The cached headers stay as they are; a resumed request adds its validator to a copy.
+  const requestHeaders = ifRange ? { ...headers, 'If-Range': ifRange } : headers;
 
-  const end = await runOneTransfer(r, { url, headers, destinationUri, resumeOffset }, cap, freeStorage, onProgress);
+  const end = await runOneTransfer(
+    r,
+    { url, headers: requestHeaders, destinationUri, resumeOffset, onAnswer: transferOptions.onAnswer },
+    cap,
+    freeStorage,
+    onProgress,
+  );
   const answer = await settledAnswer(r, end, destinationUri);
   const { status } = answer;
   const repeat = (offset: number, next: HlsTransferOptions) => transferFile(r, url, destinationUri, offset, onProgress, next);
@@ -354,6 +376,11 @@ async function transferFile(
     if (answer.errorCode === 'invalid_range_response' || !isValidContentRange(header(answer.headers, 'content-range'), resumeOffset)) {
       await media.delete(destinationUri);
       throw offlineHlsErrors.invalidRange();
+    }
+    // The rest of another resource never joins the partial file: it goes, and the file comes whole.
+    if (answersAnotherResource(answer.headers, transferOptions.resumedSource)) {
+      await media.delete(destinationUri);
+      return repeat(0, transferOptions);
     }
   }
   if (resumeOffset === 0 && status === 206) {

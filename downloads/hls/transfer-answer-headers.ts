@@ -1,7 +1,8 @@
 // Reading the headers of a download answer, shared by the MP4 and HLS transfers: a header by
-// name in any letter case, the Retry-After wait, the declared Content-Length and the
-// Content-Range checks. Pure functions over the answer's header record; the wait is held
-// between 250 and 5000 ms so a server cannot park a download for long.
+// name in any letter case, the Retry-After wait, the declared Content-Length, the
+// Content-Range checks, and the validators that tell whether a resumed answer is still the
+// resource a partial file began with. Pure functions over the answer's header record; the
+// wait is held between 250 and 5000 ms so a server cannot park a download for long.
 export const RETRY_AFTER_MIN_MS = 250;
 export const RETRY_AFTER_MAX_MS = 5000;
 
@@ -61,4 +62,46 @@ export function isValidContentRange(value: string | undefined, expectedFirst: nu
 export function contentRangeTotal(headers: Record<string, string> | null | undefined): number | null {
   const parts = rangeParts(header(headers, 'content-range'));
   return parts && parts[2] > 0 ? parts[2] : null;
+}
+
+/** What identifies the resource a partial file's bytes came from, as its first answer told. */
+export type ResourceValidators = { entityTag: string | null; lastModified: string | null };
+
+/** What a resumed transfer checks its answer against: the validators and the complete length on record. */
+export type ResumedSource = ResourceValidators & { totalBytes: number | null };
+
+const present = (value: string | undefined) => {
+  const text = value?.trim();
+  return text ? text : null;
+};
+
+/** The answer's ETag and Last-Modified, trimmed; null where it sends none. */
+export function answerValidators(headers: Record<string, string> | null | undefined): ResourceValidators {
+  return { entityTag: present(header(headers, 'etag')), lastModified: present(header(headers, 'last-modified')) };
+}
+
+/**
+ * The If-Range value a resumed request sends: the entity tag when it is a strong one
+ * (a weak tag may not be sent there), else the Last-Modified date; null when there is neither.
+ */
+export function ifRangeValue(source: Partial<ResourceValidators> | null | undefined): string | null {
+  const tag = source?.entityTag;
+  if (tag && !tag.startsWith('W/')) return tag;
+  return source?.lastModified || null;
+}
+
+/**
+ * Whether a 206 to a resumed request is of another resource than the partial file: its
+ * complete length differs from the length on record, or its entity tag (else its
+ * Last-Modified date) differs from the one the first answer gave. What either side does
+ * not know is no difference.
+ */
+export function answersAnotherResource(headers: Record<string, string> | null | undefined, source: ResumedSource | null | undefined): boolean {
+  if (!source) return false;
+  const total = contentRangeTotal(headers);
+  if (source.totalBytes !== null && source.totalBytes > 0 && total !== null && total !== source.totalBytes) return true;
+  const answered = answerValidators(headers);
+  if (source.entityTag && answered.entityTag) return source.entityTag !== answered.entityTag;
+  if (source.lastModified && answered.lastModified) return source.lastModified !== answered.lastModified;
+  return false;
 }

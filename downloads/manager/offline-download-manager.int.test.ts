@@ -3,11 +3,11 @@
 // the queue's order and end-of-pump re-check, cancellation, the start-up pass, an owner
 // change, and MP4 downloads end to end with the server's faults, counting what it answered.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createCatalogState } from '@/devserver/catalog/catalog-server';
-import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES, mediaValidators, revisedMediaBytes } from '@/devserver/media';
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
 import { startBackendHostPair, type BackendHostPair } from '@/test-support/backend-host-pair';
 import { createVerifiedAccount, type EmulatorAccount } from '@/test-support/emulator-accounts';
@@ -435,5 +435,124 @@ describe('faults from outside', () => {
     expect(job).toMatchObject({ status: 'failed', errorCode: 'NETWORK_ERROR', retryable: true, bytesWritten: 50_000 });
     expect(bytesAt(job.temporaryFileUri)).toHaveLength(50_000);
     expect(contentRequests()).toHaveLength(0);
+  });
+});
+
+describe('a resource that changed between runs', () => {
+  /** A first run cut off part-way through the file: its partial stays for a retry. */
+  async function cutOffRun(): Promise<OfflineDownloadJob> {
+    onContent({ mode: 'drop-after', bytes: 150_000, times: 1 });
+    const job = await download();
+    expect(job).toMatchObject({ status: 'failed', errorCode: 'download_failed', retryable: true, expectedBytes: source.length });
+    return job;
+  }
+
+  async function retried(job: OfflineDownloadJob): Promise<OfflineDownloadJob> {
+    expect(await bed.manager.retry(job.id, alice.uid)).toBe(true);
+    await bed.manager.waitForIdle();
+    return bed.job(job.id, alice.uid);
+  }
+
+  const firstEntityTag = () => {
+    const file = statSync(path.join(DEFAULT_MEDIA_DIR, MEDIA_FILES.mp4));
+    return mediaValidators(file.size, file.mtimeMs, 0).etag;
+  };
+
+  it('continues an unchanged file under If-Range with the entity tag of the first answer', async () => {
+    open();
+    const first = await cutOffRun();
+    const kept = bytesAt(first.temporaryFileUri).length;
+    expect(kept).toBeGreaterThan(0);
+    expectCompletedWhole(await retried(first));
+    const [, resumed] = contentRequests();
+    expect(resumed.headers).toMatchObject({ range: `bytes=${kept}-`, 'if-range': firstEntityTag() });
+    expect(contentRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a server that evaluates If-Range sends the new file whole', { sameSize: false }, 2],
+    ['a longer file from a server that ignores If-Range is fetched again from its first byte', { sameSize: false, ignoreIfRange: true }, 3],
+    ['a file of the same length under another entity tag is fetched again from its first byte', { sameSize: true, ignoreIfRange: true }, 3],
+  ])('completes with the new file alone when %s', async (_case, revise, requests) => {
+    open();
+    const first = await cutOffRun();
+    const kept = bytesAt(first.temporaryFileUri).length;
+    onContent({ mode: 'revise', revision: 1, ...revise });
+    const job = await retried(first);
+    const revised = revisedMediaBytes(source, 1, revise.sameSize);
+    expect(job).toMatchObject({ status: 'completed', fileSize: revised.length, bytesWritten: revised.length, expectedBytes: revised.length, errorCode: null });
+    expect(sha256(bytesAt(job.localFileUri as string))).toBe(sha256(revised));
+    expect(existsSync(diskPath(job.temporaryFileUri))).toBe(false);
+    const [, resumed, again] = contentRequests();
+    expect(resumed.headers).toMatchObject({ range: `bytes=${kept}-`, 'if-range': firstEntityTag() });
+    expect(contentRequests()).toHaveLength(requests);
+    if (again) expect(again.headers.range).toBeUndefined();
+  });
+});
+
+describe('a cancel or pause at the last moment', () => {
+  /** A bed whose `step` (a media call, or the completed write) lets a cancel or pause land before it goes on. */
+  function openStopping(step: 'verifyMp4' | 'move' | 'completed write', how: 'cancel' | 'pause' = 'cancel') {
+    const stop: { answer: Promise<boolean> | null; jobId: string; reads: number } = { answer: null, jobId: '', reads: 0 };
+    // The request is made once its read of the job answered: the job is marked right after it.
+    const land = async () => {
+      stop.answer = how === 'cancel' ? bed.manager.cancel(stop.jobId, alice.uid) : bed.manager.pause(stop.jobId, alice.uid);
+      await waitFor(() => stop.reads > 0, 20_000, `the ${how}'s read`);
+    };
+    open({
+      wrapRepository: (repository) => ({
+        ...repository,
+        async get(id, owner) {
+          const found = await repository.get(id, owner);
+          if (stop.answer) stop.reads += 1;
+          return found;
+        },
+        async update(id, owner, patch) {
+          if (step === 'completed write' && patch.status === 'completed' && !stop.answer) await land();
+          await repository.update(id, owner, patch);
+        },
+      }),
+      wrapMedia: (media) => ({
+        ...media,
+        async verifyMp4(uri, expected) {
+          if (step === 'verifyMp4' && !stop.answer) await land();
+          return media.verifyMp4(uri, expected);
+        },
+        async move(from, to) {
+          if (step === 'move' && !stop.answer) await land();
+          return media.move(from, to);
+        },
+      }),
+    });
+    return stop;
+  }
+
+  it.each([
+    ['while the run checks the finished file', 'verifyMp4'],
+    ['while the run moves the file into place', 'move'],
+  ] as const)('a cancel %s ends the job cancelled, its files gone and its grant revoked', async (_case, step) => {
+    const cancel = openStopping(step);
+    const job = await download((queued) => void (cancel.jobId = queued.id));
+    expect(await cancel.answer).toBe(true);
+    expect(job).toMatchObject({ status: 'cancelled', bytesWritten: 0, fileSize: 0, authorizationId: null, completedAt: null });
+    expect(existsSync(diskPath(job.temporaryFileUri))).toBe(false);
+    expect(existsSync(diskPath(job.temporaryFileUri.replace(/\.part$/, '')))).toBe(false);
+    expect(statusesOf(job.id)).not.toContain('completed');
+    expect(deleteRequests()).toHaveLength(1);
+  });
+
+  it('answers false to a cancel that lands while the completion is written, and the download stays completed', async () => {
+    const cancel = openStopping('completed write');
+    const job = await download((queued) => void (cancel.jobId = queued.id));
+    expect(await cancel.answer).toBe(false);
+    expectCompletedWhole(job);
+    expect(deleteRequests()).toHaveLength(0);
+  });
+
+  it('answers false to a pause that lands while the run checks the finished file, which completes', async () => {
+    const pause = openStopping('verifyMp4', 'pause');
+    const job = await download((queued) => void (pause.jobId = queued.id));
+    expect(await pause.answer).toBe(false);
+    expectCompletedWhole(job);
   });
 });

@@ -325,6 +325,9 @@ async function cancel(m: ManagerContext, jobId: string, ownerUserId: string): Pr
   const run = m.runningJobs.get(jobId);
   if (run) {
     await run.catch(() => undefined);
+    // A run past its last look for a stop has completed the job: the cancel came too late.
+    const ended = await m.repository.get(jobId, ownerUserId);
+    return ended === null || ended.status === 'cancelled';
   } else {
     try {
       await finishCancelled(m, job);

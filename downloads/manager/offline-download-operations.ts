@@ -478,7 +478,8 @@ async function pause(ops: OperationsContext, jobId: string, owner: string): Prom
   const run = core.runOf(jobId);
   if (run) {
     await run.catch(() => undefined);
-    return true;
+    // A run already past its last look for a stop completes the job instead: no pause then.
+    return (await core.repository.get(jobId, owner))?.status === 'paused';
   }
   try {
     await core.finishPaused(job);

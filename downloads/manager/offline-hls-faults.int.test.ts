@@ -1,15 +1,18 @@
 // HLS bundles meeting faults from outside the app, on the assembled manager against the
 // stand-in's HTTPS host pair: the server dropping a connection mid-segment and the manager's
 // process killed mid-bundle (SIGKILL), then a new process over the same database, device
-// folder and secure records; and the device filling up while four workers fetch segments.
+// folder and secure records; the device filling up while four workers fetch segments; and
+// a segment that changed between a dropped answer and its resumption.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { resetOfflineDownloadAuthorizationForTests } from '@/downloads/authorization/offline-download-authorization';
+import { downloadAssetPath } from '@/devserver/download-authorizations';
 import { bundleFilesOf } from '@/devserver/hls-grant-bundles';
-import { DEFAULT_MEDIA_DIR, MEDIA_FILES } from '@/devserver/media';
+import { DEFAULT_MEDIA_DIR, MEDIA_FILES, mediaValidators, revisedMediaBytes } from '@/devserver/media';
 import { Router } from '@/devserver/router';
 import { managerChildSettings, startManagerChild } from '@/test-support/download-manager-process';
 import { setUpDownloadStandIn } from '@/test-support/download-stand-in';
@@ -127,3 +130,51 @@ it('stops with "insufficient_storage" before the device is full, keeps bundle an
   const digests = mediaDigests(bed, done, grantId, SHARED);
   expect(digests.stored).toEqual(digests.source);
 }, 60_000);
+
+describe('a segment that changed between its dropped answer and its resumption', () => {
+  const SEGMENT = 'hls-shared-init/video/seg001.m4s';
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  it.each([
+    ['the server evaluates If-Range and sends it whole', { sameSize: false }, 2],
+    ['a longer segment comes from a server that ignores If-Range', { sameSize: false, ignoreIfRange: true }, 3],
+    ['a segment of the same length comes under another entity tag', { sameSize: true, ignoreIfRange: true }, 3],
+  ])('keeps the new segment alone when %s', async (_case, revise, asked) => {
+    let segmentPath = '';
+    // Once the grant is known, its one segment loses its first answer part-way and is another file from then on.
+    bed = openManagerBed({
+      config: standIn.pair.config,
+      idToken: standIn.alice.idToken,
+      wrapRepository: (repository) => ({
+        ...repository,
+        async update(id, ownerUserId, patch) {
+          if (!segmentPath && patch.authorizationId) {
+            segmentPath = downloadAssetPath(patch.authorizationId, SEGMENT);
+            standIn.pair.behaviours.primary.add({ mode: 'drop-after', bytes: 150_000, method: 'GET', path: segmentPath, times: 1 });
+            standIn.pair.behaviours.primary.add({ mode: 'revise', revision: 1, ...revise, method: 'GET', path: segmentPath });
+          }
+          await repository.update(id, ownerUserId, patch);
+        },
+      }),
+    });
+    const job = await bed.queue({ ownerUserId: owner(), animeId: standIn.animeId, episode: 1, providerId: 'animex', format: 'hls_vod' });
+    await bed.manager.initialize(owner());
+    await bed.manager.waitForIdle();
+
+    const done = await bed.job(job.id, owner());
+    expect(done).toMatchObject({ status: 'completed', assetCount: SHARED_ASSETS, errorCode: null });
+    const [grantId] = grantIdsOf(bed, job.id);
+    const changedId = segmentPath.split('/').pop() as string;
+    const source = readFileSync(path.join(DEFAULT_MEDIA_DIR, SEGMENT));
+    const digests = mediaDigests(bed, done, grantId, SHARED);
+    expect(digests.stored).toEqual({ ...digests.source, [changedId]: sha256(revisedMediaBytes(source, 1, revise.sameSize)) });
+
+    const segmentGets = requests().assetGets().filter((request) => request.path === segmentPath);
+    expect(segmentGets).toHaveLength(asked);
+    const [first, resumed, again] = segmentGets;
+    expect(first.headers.range).toBeUndefined();
+    const stats = statSync(path.join(DEFAULT_MEDIA_DIR, SEGMENT));
+    expect(resumed.headers).toMatchObject({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), 'if-range': mediaValidators(stats.size, stats.mtimeMs, 0).etag });
+    if (again) expect(again.headers.range).toBeUndefined();
+  }, 60_000);
+});

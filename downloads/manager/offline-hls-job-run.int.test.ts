@@ -4,6 +4,7 @@
 // refreshed, rotated or replaced, refused and changed playlists, cancel mid-segments, pause
 // while verifying, and the repair of a damaged completed bundle.
 import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { resetOfflineDownloadAuthorizationForTests, grantRecordKey } from '@/downloads/authorization/offline-download-authorization';
 import type { HlsGrantBundleName } from '@/devserver/hls-grant-bundles';
@@ -260,6 +261,52 @@ describe('pause and resume', () => {
     const laterAssets = bed.writes.slice(rotatedAt).flatMap((write) => write.patch.assets ?? []);
     expect(laterAssets.filter((asset) => oldAssetIds.has(asset.assetId))).toEqual([]);
     expectCompletedBundle(await bed.job(job.id, owner()), ids[1]);
+  }, BUNDLE_TEST_MS);
+
+  it('leaves no file of the old grant behind when it rotated while another segment still arrived, and counts every stored byte', async () => {
+    const before = 30;
+    standIn.pair.downloadGrants.rotateOnRefresh = true;
+    standIn.pair.behaviours.primary.add({ mode: 'status', status: 410, body: { error: 'Gone.' }, method: 'GET', path: `${GRANTS_PATH}/`, skip: before, times: 1 });
+    let jobId = '';
+    let held = false;
+    let atNextAttempt: string[] | null = null;
+    open({
+      // What the folder holds as the attempt under the new grant begins: nothing of the old one.
+      wrapRepository: (repository) => ({
+        ...repository,
+        async update(id, ownerUserId, patch) {
+          if (patch.status === 'downloading' && atNextAttempt === null && grantIdsOf(bed, jobId).length >= 2) atNextAttempt = downloadFolderFiles(bed);
+          await repository.update(id, ownerUserId, patch);
+        },
+      }),
+      wrapTransferFiles: (files) => ({
+        // One answer that came just before the refusal is slow to reach the device: its file
+        // opens only once the rotation has given the row to the new grant.
+        async openWriter(uri, offset) {
+          const gets = standIn.pair.primary.requests.filter((request) => request.method === 'GET' && request.path.startsWith(`${GRANTS_PATH}/`));
+          const index = gets.findIndex((request) => uri.includes(assetIdOfRequest(request.path)));
+          if (!held && index >= before - 3 && index < before) {
+            held = true;
+            await waitFor(() => grantIdsOf(bed, jobId).length >= 2, 60_000, 'the rotated grant on the row');
+          }
+          return files.openWriter(uri, offset);
+        },
+      }),
+    });
+    const job = await queueHls();
+    jobId = job.id;
+    await runQueue();
+    expect(held).toBe(true);
+    expect(atNextAttempt).toEqual([]);
+    const ids = grantIdsOf(bed, job.id);
+    expect(ids).toHaveLength(2);
+    const done = await bed.job(job.id, owner());
+    expectCompletedBundle(done, ids[1]);
+    const root = path.join(bed.files.root, 'document', 'quorvex-offline-downloads');
+    const listed = [done.localFileUri as string, ...done.assets.map((asset) => asset.localUri)].map((uri) => path.relative(root, bed.files.pathOfUri(uri)));
+    expect(downloadFolderFiles(bed).sort()).toEqual(listed.sort());
+    const stored = downloadFolderFiles(bed).reduce((sum, file) => sum + statSync(path.join(root, file)).size, 0);
+    expect(await bed.manager.storageUsage(owner())).toBe(stored);
   }, BUNDLE_TEST_MS);
 
   it('makes a new grant and a fresh bundle when the secure record is gone and the refresh finds no grant', async () => {

@@ -3,12 +3,16 @@
 // is refused or rotated, and the completion writes with the orphan sweep. A grant with a
 // new id always means a fresh bundle, and so does a new grant for a job that still lists
 // assets (a damaged bundle being repaired): their addresses belong to the grant that is
-// gone. Failures go on to the manager's failure path; its pause and cancel writes are used.
-// The factory only fills in the defaults; one run is a record the functions here take first.
+// gone. A bundle given up goes whole, its asset folder with it; one given up while the
+// attempt's transfers still run goes once they have ended, so no file they move into place
+// afterwards outlives it. Failures go on to the manager's failure path; its pause and cancel
+// writes are used. The factory only fills in the defaults; one run is a record the
+// functions here take first.
 import type { OfflineDownloadAuthorization, OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineDownloadMedia } from '../files/offline-download-media';
 import type { OfflineNativeDownloads } from '../files/offline-native-downloads';
 import { downloadOfflineHlsBundle, type OfflineHlsBundleOptions, type OfflineHlsBundleResult } from '../hls/offline-hls-bundle';
+import { offlineHlsErrors } from '../hls/offline-hls-bundle-error';
 import type { OfflineDownloadRepository } from '../store/offline-download-repository';
 import type { OfflineDownloadAsset, OfflineDownloadJob } from '../store/offline-download-records';
 import { hlsExpectedAssetBytes, hlsRetainedAssetBytes } from './offline-download-checks';
@@ -57,7 +61,9 @@ function sameAssetsButProgress(stored: readonly OfflineDownloadAsset[], next: re
       before.status === after.status &&
       before.fileSize === after.fileSize &&
       before.verified === after.verified &&
-      before.retryCount === after.retryCount
+      before.retryCount === after.retryCount &&
+      (before.sourceEntityTag ?? null) === (after.sourceEntityTag ?? null) &&
+      (before.sourceLastModified ?? null) === (after.sourceLastModified ?? null)
     );
   });
 }
@@ -81,6 +87,8 @@ type HlsRun = {
   grant: OfflineDownloadGrant;
   /** The asset list as this attempt last wrote it to the row. */
   storedAssets: readonly OfflineDownloadAsset[] | null;
+  /** Bundles a grant rotated during the attempt gave up: their files go once its transfers have ended. */
+  givenUp: OfflineDownloadJob[];
 };
 
 /** What a failed attempt leads to: another attempt as things stand, one under a refreshed grant, or the failure. */
@@ -119,7 +127,10 @@ async function recoverHlsGrant(d: JobRunServices, job: OfflineDownloadJob): Prom
   }
 }
 
-/** Every file of the bundle as the row lists it: assets, the temporary and the local master. */
+/**
+ * Every file of a bundle given up: the assets the row lists, the temporary and the local
+ * master, and whatever else its asset folder holds (files of transfers the list never saw end).
+ */
 async function deleteBundleFiles({ media }: JobRunServices, job: OfflineDownloadJob): Promise<void> {
   for (const asset of job.assets) {
     await media.delete(asset.temporaryUri);
@@ -127,16 +138,24 @@ async function deleteBundleFiles({ media }: JobRunServices, job: OfflineDownload
   }
   await media.delete(job.temporaryFileUri);
   if (job.localFileUri) await media.delete(job.localFileUri);
+  await media.deleteAssetDirectory(job.id);
 }
 
 /** Whether the bundle on record belongs to another grant than this one. */
 const needsFreshBundle = (job: OfflineDownloadJob, grant: OfflineDownloadGrant) =>
   job.authorizationId !== grant.id && (job.authorizationId !== null || job.assets.length > 0);
 
-async function adoptGrant(d: JobRunServices, context: OfflineHlsRunContext, given: OfflineDownloadJob, grant: OfflineDownloadGrant): Promise<void> {
+/** Puts the grant on the row; a bundle of another grant is handed to `giveUp` before its list is emptied. */
+async function adoptGrant(
+  d: JobRunServices,
+  context: OfflineHlsRunContext,
+  given: OfflineDownloadJob,
+  grant: OfflineDownloadGrant,
+  giveUp: (job: OfflineDownloadJob) => Promise<void> = (job) => deleteBundleFiles(d, job),
+): Promise<void> {
   const job = await readJob(d, given);
   const fresh = needsFreshBundle(job, grant);
-  if (fresh) await deleteBundleFiles(d, job);
+  if (fresh) await giveUp(job);
   try {
     await context.persistGrant(job, grant, fresh);
   } catch (error) {
@@ -158,12 +177,24 @@ async function stopped(r: HlsRun): Promise<boolean> {
   return true;
 }
 
-/** The grant refreshed from `fromId`, taken by the run and the row. */
-async function refreshGrant(r: HlsRun, fromId: string): Promise<OfflineDownloadGrant> {
+/**
+ * The grant refreshed from `fromId`, taken by the run and the row. During an attempt the
+ * other transfers still run and may yet move files into the asset folder: a bundle the new
+ * grant gives up is then only noted, and goes once the attempt has ended.
+ */
+async function refreshGrant(r: HlsRun, fromId: string, duringAttempt: boolean): Promise<OfflineDownloadGrant> {
   const refreshed = await r.d.authorization.refresh(fromId, 'hls_vod', r.given.language);
   r.grant = refreshed;
-  await adoptGrant(r.d, r.context, r.given, refreshed);
+  await adoptGrant(r.d, r.context, r.given, refreshed, async (job) => {
+    if (duringAttempt) r.givenUp.push(job);
+    else await deleteBundleFiles(r.d, job);
+  });
   return refreshed;
+}
+
+/** Deletes the bundles given up during the attempt that has just ended. */
+async function deleteGivenUp(r: HlsRun): Promise<void> {
+  while (r.givenUp.length > 0) await deleteBundleFiles(r.d, r.givenUp.shift() as OfflineDownloadJob);
 }
 
 async function publishAssetList(r: HlsRun, attemptGrantId: string, assets: OfflineDownloadAsset[], inventoryComplete: boolean): Promise<void> {
@@ -186,7 +217,7 @@ async function publishAssetList(r: HlsRun, attemptGrantId: string, assets: Offli
 function callbacksFor(r: HlsRun, attemptGrantId: string): Pick<OfflineHlsBundleOptions, 'isCancelled' | 'refreshGrant' | 'onTransfer' | 'onAssetsChanged' | 'onStage'> {
   return {
     isCancelled: () => stopRequested(r),
-    refreshGrant: (current) => refreshGrant(r, current.id),
+    refreshGrant: (current) => refreshGrant(r, current.id, true),
     onTransfer: (handle, active) => r.context.trackTransfer(r.given.id, handle, active),
     onAssetsChanged: (assets, inventoryComplete) => publishAssetList(r, attemptGrantId, assets, inventoryComplete),
     async onStage(stage) {
@@ -208,6 +239,8 @@ function afterFailure(failure: unknown): AfterFailure {
 async function complete(r: HlsRun, result: OfflineHlsBundleResult): Promise<void> {
   const { d, context } = r;
   const done = await readJob(d, r.given);
+  // A cancel that came while the row was read still ends the job; after this it is too late.
+  if (cancelRequested(r)) return context.finishCancelled({ ...done, authorizationId: r.grant.id });
   await context.update(done, {
     status: 'completed',
     authorizationId: null,
@@ -239,7 +272,7 @@ async function runHlsDownload(d: JobRunServices, given: OfflineDownloadJob, cont
   await context.update(given, { status: 'requesting_authorization', errorCode: null, errorMessage: null, retryable: null, finalizationState: 'pending' });
   const grant = await recoverHlsGrant(d, given);
   await adoptGrant(d, context, given, grant);
-  const r: HlsRun = { d, context, given, grant, storedAssets: null };
+  const r: HlsRun = { d, context, given, grant, storedAssets: null, givenUp: [] };
 
   for (let attempts = 0; ; ) {
     r.storedAssets = null;
@@ -247,22 +280,30 @@ async function runHlsDownload(d: JobRunServices, given: OfflineDownloadJob, cont
     await context.update(given, { status: 'downloading' });
     const job = await readJob(d, given);
     let result: OfflineHlsBundleResult;
+    const attemptGrantId = r.grant.id;
     try {
       attempts += 1;
-      result = await d.downloadBundle({
-        job,
-        grant: r.grant,
-        authorization: d.authorization,
-        transfer: d.transfer,
-        media: d.media,
-        ...callbacksFor(r, r.grant.id),
-        logger: d.logger,
-      });
+      try {
+        result = await d.downloadBundle({
+          job,
+          grant: r.grant,
+          authorization: d.authorization,
+          transfer: d.transfer,
+          media: d.media,
+          ...callbacksFor(r, attemptGrantId),
+          logger: d.logger,
+        });
+      } finally {
+        // Every transfer of the attempt has ended here: a bundle given up meanwhile goes whole now.
+        await deleteGivenUp(r);
+      }
+      // A bundle of a grant given up during the attempt is no bundle of the job's.
+      if (r.grant.id !== attemptGrantId) throw offlineHlsErrors.grantRotated();
     } catch (failure) {
       if (stopRequested(r) || attempts >= MAX_HLS_RUN_ATTEMPTS) throw failure;
       const next = afterFailure(failure);
       if (next === 'fail') throw failure;
-      if (next === 'refresh') await refreshGrant(r, r.grant.id);
+      if (next === 'refresh') await refreshGrant(r, r.grant.id, false);
       continue;
     }
     if (await stopped(r)) return;

@@ -1,12 +1,24 @@
 // One MP4 job's run under the manager: the grant, the transfer (continued from a partial
-// file where the grant and the device allow it), the one repeat a refused grant, an
-// unsatisfiable range or a whole answer to a range request earns, the checks of the
-// answer and the file, and the move into place. Failures throw; the manager's failure path
-// writes them. Invariants: no progress write lands after a pause or cancel was requested;
-// nothing over `MP4_SIZE_LIMIT_BYTES` is kept; a file passes for media only by its own MP4 box.
+// file where the grant and the device allow it, under If-Range with the validator of the
+// answer the file began with), the one repeat a refused grant, an unsatisfiable range or a
+// whole answer to a range request earns, the start from the first byte when a resumed
+// answer is of another resource, the checks of the answer and the file, and the move into
+// place. Failures throw; the manager's failure path writes them. Invariants: no progress
+// write lands after a pause or cancel was requested; nothing over `MP4_SIZE_LIMIT_BYTES` is
+// kept; a file passes for media only by its own MP4 box; the bytes of two resources are
+// never joined; a cancel seen before the completion is written ends the job cancelled.
 import type { OfflineDownloadGrant } from '../authorization/offline-download-authorization';
 import type { OfflineTransferHandle, OfflineTransferResult } from '../files/offline-transfer.types';
-import { contentRangeTotal, header, isValidContentRange, parseContentLength } from '../hls/transfer-answer-headers';
+import {
+  answersAnotherResource,
+  answerValidators,
+  contentRangeTotal,
+  header,
+  ifRangeValue,
+  isValidContentRange,
+  parseContentLength,
+  type ResumedSource,
+} from '../hls/transfer-answer-headers';
 import type { OfflineDownloadJob } from '../store/offline-download-records';
 import {
   emptyMediaResourceError,
@@ -64,11 +76,34 @@ function rejectionOf(outcome: OfflineTransferResult): OfflineDownloadError {
   return new OfflineDownloadError(code, outcome.errorMessage ?? rejectedTransferMessage(status), retryable, status);
 }
 
-/** One transfer into the job's temporary file; null when it stopped for a pause or cancel. */
-async function transferOnce(m: ManagerContext, job: OfflineDownloadJob, grant: OfflineDownloadGrant, resumeOffset: number): Promise<OfflineTransferResult | null> {
-  const headers = { ...(await m.authorization.contentHeaders(grant)) };
-  let expectedBytes = isFiniteAbove0(job.expectedBytes) ? Math.floor(job.expectedBytes) : null;
+/** A resumed transfer stopped at its answer, which was of another resource than the partial file. */
+const ANOTHER_RESOURCE = 'another_resource';
+type TransferAnswer = OfflineTransferResult | typeof ANOTHER_RESOURCE;
+
+/** What the job's temporary file came from, as its row records it: the complete length and the validators. */
+const resumedSource = (job: OfflineDownloadJob): ResumedSource => ({
+  totalBytes: isFiniteAbove0(job.expectedBytes) ? Math.floor(job.expectedBytes) : null,
+  entityTag: job.sourceEntityTag,
+  lastModified: job.sourceLastModified,
+});
+
+/** Whether a resumed transfer's answer cannot continue the partial file: it is of another resource. */
+const ofAnotherResource = (answer: TransferAnswer, job: OfflineDownloadJob) =>
+  answer === ANOTHER_RESOURCE || (answer.status === 206 && answersAnotherResource(answer.headers, resumedSource(job)));
+
+/**
+ * One transfer into the job's temporary file; null when it stopped for a pause or cancel,
+ * `ANOTHER_RESOURCE` when a resumed answer was of another resource (stopped before any of
+ * its bytes was kept).
+ */
+async function transferOnce(m: ManagerContext, job: OfflineDownloadJob, grant: OfflineDownloadGrant, resumeOffset: number): Promise<TransferAnswer | null> {
+  const source = resumedSource(job);
+  const ifRange = resumeOffset > 0 ? ifRangeValue(source) : null;
+  // Under If-Range a server whose resource changed answers with the whole new one instead of its rest.
+  const headers = { ...(await m.authorization.contentHeaders(grant)), ...(ifRange ? { 'If-Range': ifRange } : {}) };
+  let expectedBytes = source.totalBytes;
   let oversized = false;
+  let anotherResource = false;
   let writes: Promise<void> = Promise.resolve();
   let handle: OfflineTransferHandle | null = null;
   handle = m.transfer.start({
@@ -76,6 +111,20 @@ async function transferOnce(m: ManagerContext, job: OfflineDownloadJob, grant: O
     headers,
     destinationUri: job.temporaryFileUri,
     resumeOffset,
+    onAnswer(status, answerHeaders) {
+      if (stopRequested(m, job.id)) return;
+      if (resumeOffset > 0 && status === 206 && answersAnotherResource(answerHeaders, source)) {
+        anotherResource = true;
+        handle?.cancel();
+        return;
+      }
+      // The bytes written from here on are this answer's: its validators go with the file.
+      const validators = answerValidators(answerHeaders);
+      if (validators.entityTag === job.sourceEntityTag && validators.lastModified === job.sourceLastModified) return;
+      writes = writes
+        .then(() => update(m, job, { sourceEntityTag: validators.entityTag, sourceLastModified: validators.lastModified }))
+        .catch(() => undefined);
+    },
     onProgress(bytesWritten, totalBytes) {
       if (stopRequested(m, job.id) || oversized) return;
       if (bytesWritten > MP4_SIZE_LIMIT_BYTES || (Number.isFinite(totalBytes) && totalBytes > MP4_SIZE_LIMIT_BYTES)) {
@@ -103,11 +152,13 @@ async function transferOnce(m: ManagerContext, job: OfflineDownloadJob, grant: O
       outcome = await started.promise;
     } catch (error) {
       if (stopRequested(m, job.id)) return null;
+      if (anotherResource) return ANOTHER_RESOURCE;
       if (oversized) throw offlineDownloadError('assetSizeLimit');
       if (error instanceof OfflineDownloadError) throw error;
       throw offlineDownloadError('transferInterrupted');
     }
     if (oversized) throw offlineDownloadError('assetSizeLimit');
+    if (anotherResource && !stopRequested(m, job.id)) return ANOTHER_RESOURCE;
     return outcome;
   } finally {
     handle = null;
@@ -125,7 +176,7 @@ async function resumeOffsetFor(m: ManagerContext, job: OfflineDownloadJob, grant
 }
 
 /** The end of a run that stopped for a request; false when nothing was requested and the run goes on. */
-async function stopForRequest(m: ManagerContext, job: OfflineDownloadJob, outcome: OfflineTransferResult | null | undefined): Promise<boolean> {
+async function stopForRequest(m: ManagerContext, job: OfflineDownloadJob, outcome: TransferAnswer | null | undefined): Promise<boolean> {
   if (m.cancelRequested.has(job.id)) {
     await finishCancelled(m, await readJob(m, job));
     return true;
@@ -155,15 +206,24 @@ async function isMp4Answer(m: ManagerContext, result: OfflineTransferResult, tem
 /** Where the first answer leaves the run: the second transfer it needs, if any. */
 type FirstAnswerFollowUp = { job: OfflineDownloadJob; grant: OfflineDownloadGrant; offset: number; second: boolean };
 
+/** The partial file of another resource goes, and with it what the row knew of that resource. */
+async function startOver(m: ManagerContext, job: OfflineDownloadJob): Promise<OfflineDownloadJob> {
+  await m.media.delete(job.temporaryFileUri);
+  await update(m, job, { bytesWritten: 0, expectedBytes: null, sourceEntityTag: null, sourceLastModified: null });
+  return readJob(m, job);
+}
+
 async function followUpFirstAnswer(
   m: ManagerContext,
   given: OfflineDownloadJob,
   grant: OfflineDownloadGrant,
   offset: number,
-  result: OfflineTransferResult,
+  answer: TransferAnswer,
   note: RunNote,
 ): Promise<FirstAnswerFollowUp> {
   let job = given;
+  if (offset > 0 && ofAnotherResource(answer, job)) return { job: await startOver(m, job), grant, offset: 0, second: true };
+  const result = answer as OfflineTransferResult;
   if (grantRefused(result, grant, m.now())) {
     const refreshed = await m.authorization.refresh(grant.id, 'mp4', job.language);
     note.grant = refreshed;
@@ -218,16 +278,27 @@ export async function runMp4(m: ManagerContext, given: OfflineDownloadJob, note:
   const offset = await resumeOffsetFor(m, job, grant);
   const outcome = await transferOnce(m, job, grant, offset);
   if (await stopForRequest(m, job, outcome)) return;
-  let result = outcome as OfflineTransferResult;
+  let answer = outcome as TransferAnswer;
 
-  const next = await followUpFirstAnswer(m, job, grant, offset, result, note);
+  const next = await followUpFirstAnswer(m, job, grant, offset, answer, note);
+  let { job: current, offset: from } = next;
   if (next.second) {
-    const again = await transferOnce(m, next.job, next.grant, next.offset);
-    if (await stopForRequest(m, next.job, again)) return;
-    result = again as OfflineTransferResult;
+    const again = await transferOnce(m, current, next.grant, from);
+    if (await stopForRequest(m, current, again)) return;
+    answer = again as TransferAnswer;
   }
+  // The resumed transfer under a refreshed grant may meet a changed resource too: once more from byte 0.
+  if (from > 0 && ofAnotherResource(answer, current)) {
+    current = await startOver(m, current);
+    from = 0;
+    const last = await transferOnce(m, current, next.grant, 0);
+    if (await stopForRequest(m, current, last)) return;
+    answer = last as TransferAnswer;
+  }
+  // Only a resumed transfer stops at another resource, and the last one above ran from byte 0.
+  if (answer === ANOTHER_RESOURCE) throw offlineDownloadError('invalidRangeResponse');
 
-  await checkAndFinish(m, next.job, next.grant, result, next.offset);
+  await checkAndFinish(m, current, next.grant, answer, from);
 }
 
 async function checkAndFinish(m: ManagerContext, job: OfflineDownloadJob, grant: OfflineDownloadGrant, result: OfflineTransferResult, offset: number) {
@@ -252,6 +323,9 @@ async function checkAndFinish(m: ManagerContext, job: OfflineDownloadJob, grant:
     throw offlineDownloadError('incompleteOrCorruptMedia');
   }
 
+  // A cancel pressed while the file was checked or moved still ends the job: it is looked
+  // for before the move and again before the completion is written.
+  if (m.cancelRequested.has(job.id)) return finishCancelled(m, await readJob(m, job));
   await update(m, job, { status: 'finalizing' });
   const localFileUri = job.localFileUri ?? temporary.replace(/\.part$/, '');
   await media.delete(localFileUri);
@@ -261,6 +335,7 @@ async function checkAndFinish(m: ManagerContext, job: OfflineDownloadJob, grant:
     await deleted(m, localFileUri);
     throw offlineDownloadError('finalizationFailed');
   }
+  if (m.cancelRequested.has(job.id)) return finishCancelled(m, { ...(await readJob(m, job)), localFileUri });
   await update(m, job, {
     status: 'completed',
     authorizationId: null,

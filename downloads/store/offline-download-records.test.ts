@@ -55,6 +55,8 @@ const row = (overrides: Partial<OfflineDownloadRow> = {}): OfflineDownloadRow =>
   error_message: null,
   retryable: null,
   asset_inventory_complete: 0,
+  source_entity_tag: '"3a7b0-65f1c2"',
+  source_last_modified: 'Tue, 02 Jun 2026 10:00:00 GMT',
   ...overrides,
 });
 
@@ -93,7 +95,16 @@ describe('mapRow', () => {
       createdAt: '2026-06-01T12:00:00.000Z',
       updatedAt: '2026-06-01T12:05:00.000Z',
       completedAt: null,
+      sourceEntityTag: '"3a7b0-65f1c2"',
+      sourceLastModified: 'Tue, 02 Jun 2026 10:00:00 GMT',
     });
+  });
+
+  it('reads a row of a file older than the validator columns as one with no validators', () => {
+    const older: Partial<OfflineDownloadRow> = row();
+    delete older.source_entity_tag;
+    delete older.source_last_modified;
+    expect(mapRow(older as OfflineDownloadRow)).toMatchObject({ sourceEntityTag: null, sourceLastModified: null });
   });
 
   it.each([

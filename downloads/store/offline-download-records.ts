@@ -36,6 +36,9 @@ export type OfflineDownloadAsset = {
   expectedBytes: number | null;
   verified: boolean;
   retryCount: number;
+  /** The ETag and Last-Modified of the answer its partial file began with; absent in lists stored before they were kept. */
+  sourceEntityTag?: string | null;
+  sourceLastModified?: string | null;
 };
 
 /** One download of one episode for one account: one row of offline_downloads. */
@@ -72,6 +75,9 @@ export type OfflineDownloadJob = {
   createdAt: string;
   updatedAt: string;
   completedAt: string | null;
+  /** MP4: the ETag and Last-Modified of the answer the temporary file's bytes began with. */
+  sourceEntityTag: string | null;
+  sourceLastModified: string | null;
 };
 
 /** What a caller hands the download manager to start a download. */
@@ -132,6 +138,8 @@ export type OfflineDownloadRow = {
   error_message: string | null;
   retryable: number | null;
   asset_inventory_complete: number;
+  source_entity_tag: string | null;
+  source_last_modified: string | null;
 };
 
 function parseAssets(text: string | null): OfflineDownloadAsset[] {
@@ -183,6 +191,8 @@ export function mapRow(row: OfflineDownloadRow): OfflineDownloadJob {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     completedAt: row.completed_at,
+    sourceEntityTag: row.source_entity_tag ?? null,
+    sourceLastModified: row.source_last_modified ?? null,
   };
 }
 

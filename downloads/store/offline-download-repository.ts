@@ -114,7 +114,8 @@ const BY_EPISODE_FORMAT = 'owner_user_id = ? AND anime_id = ? AND episode_number
 const FRESH_QUEUED = `status = 'queued', local_file_uri = ?, temporary_file_uri = ?, file_size = 0, bytes_written = 0,
   expected_bytes = NULL, authorization_id = NULL, grant_expires_at = NULL, manifest_url = NULL, asset_count = NULL,
   range_supported = 0, asset_inventory_complete = 0, assets_json = '[]', retry_count = 0, finalization_state = 'pending',
-  error_code = NULL, error_message = NULL, retryable = NULL, updated_at = ?, completed_at = NULL`;
+  error_code = NULL, error_message = NULL, retryable = NULL, updated_at = ?, completed_at = NULL,
+  source_entity_tag = NULL, source_last_modified = NULL`;
 
 const INSERT_QUEUED = `INSERT INTO offline_downloads (
   id, owner_user_id, anime_id, anime_title, anime_image, episode_number, episode_title, provider_id, quality, language,
@@ -126,7 +127,8 @@ const INSERT_QUEUED = `INSERT INTO offline_downloads (
   'queued', 0, 0, NULL, NULL, NULL, 0, NULL, NULL, '[]', 0, 'pending', NULL, NULL, NULL, 0, NULL)
 ON CONFLICT (owner_user_id, anime_id, episode_number, format) DO NOTHING`;
 
-// An HLS row keeps its grant mirror and assets for the next run; an MP4 row starts clean.
+// An HLS row keeps its grant mirror and assets for the next run; an MP4 row starts clean but
+// for its partial file and the validators of the answer it began with.
 const RETRY_QUEUED = `UPDATE offline_downloads SET status = 'queued', local_file_uri = ?, temporary_file_uri = ?,
   file_size = 0, bytes_written = ?, expected_bytes = ?,
   authorization_id = CASE WHEN format = 'hls_vod' THEN authorization_id ELSE NULL END,
@@ -171,6 +173,8 @@ const UPDATE_FIELDS: readonly (readonly [PatchField, string])[] = [
   ['retryable', 'retryable'],
   ['updatedAt', 'updated_at'],
   ['completedAt', 'completed_at'],
+  ['sourceEntityTag', 'source_entity_tag'],
+  ['sourceLastModified', 'source_last_modified'],
 ];
 
 function columnValue(field: PatchField, value: NonNullable<OfflineDownloadJobPatch[PatchField]> | null): SqliteBindValue {

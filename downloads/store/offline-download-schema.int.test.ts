@@ -42,6 +42,8 @@ const FINAL_COLUMNS = [
   'error_message',
   'retryable',
   'asset_inventory_complete',
+  'source_entity_tag',
+  'source_last_modified',
 ];
 
 let beds: OfflineDownloadStoreBed[] = [];
@@ -67,12 +69,12 @@ const stepsRun = (store: OfflineDownloadStoreBed) =>
 const transactionStatements = (store: OfflineDownloadStoreBed) => store.statements.filter((entry) => entry.via === 'transaction');
 
 describe('initialize', () => {
-  it('makes a fresh file: version 5, write-ahead log, the final columns, index and unique key, no rows', async () => {
+  it('makes a fresh file: version 6, write-ahead log, the final columns, index and unique key, no rows', async () => {
     const store = bed();
     await store.repository.initialize();
     const db = store.inspect();
-    expect(OFFLINE_DOWNLOAD_SCHEMA_VERSION).toBe(5);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(OFFLINE_DOWNLOAD_SCHEMA_VERSION).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const columns = db.pragma('table_info(offline_downloads)') as { name: string; notnull: number; dflt_value: string | null }[];
     expect(columns.map((column) => column.name)).toEqual(FINAL_COLUMNS);
@@ -87,7 +89,7 @@ describe('initialize', () => {
     const unique = indexes.filter((index) => index.unique === 1).map((index) => (db.pragma(`index_info(${index.name})`) as { name: string }[]).map((c) => c.name));
     expect(unique).toContainEqual(['owner_user_id', 'anime_id', 'episode_number', 'format']);
     expect(rows(store)).toEqual([]);
-    expect(stepsRun(store)).toEqual([1, 2, 3, 4, 5]);
+    expect(stepsRun(store)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('runs nothing on a second call', async () => {
@@ -102,15 +104,15 @@ describe('initialize', () => {
     const store = bed({ connections });
     const other = bed({ file: store.file, connections });
     await Promise.all([store.repository.initialize(), other.repository.initialize(), store.repository.initialize()]);
-    expect([...stepsRun(store), ...stepsRun(other)].sort()).toEqual([1, 2, 3, 4, 5]);
-    expect(userVersion(store)).toBe(5);
+    expect([...stepsRun(store), ...stepsRun(other)].sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(userVersion(store)).toBe(6);
   });
 
   it('gives a version-1 file the later defaults, keeping ids, times and progress', async () => {
     const store = bed({ from: fixture(1) });
     const before = rows(store);
     await store.repository.initialize();
-    expect(stepsRun(store)).toEqual([2, 3, 4, 5]);
+    expect(stepsRun(store)).toEqual([2, 3, 4, 5, 6]);
     const after = rows(store);
     expect(after).toEqual(
       before.map((row) => ({
@@ -126,6 +128,8 @@ describe('initialize', () => {
         error_message: null,
         retryable: null,
         asset_inventory_complete: 0,
+        source_entity_tag: null,
+        source_last_modified: null,
       })),
     );
     expect(after.map((row) => Object.keys(row))).toEqual(after.map(() => FINAL_COLUMNS));
@@ -133,35 +137,50 @@ describe('initialize', () => {
   });
 
   it.each([
-    [2, [3, 4, 5]],
-    [3, [4, 5]],
-    [4, [5]],
+    [2, [3, 4, 5, 6]],
+    [3, [4, 5, 6]],
+    [4, [5, 6]],
+    [5, [6]],
   ])('runs only the later steps on a version-%i file and keeps its rows', async (version, steps) => {
     const store = bed({ from: fixture(version) });
     const before = rows(store);
     await store.repository.initialize();
     expect(stepsRun(store)).toEqual(steps);
-    expect(userVersion(store)).toBe(5);
+    expect(userVersion(store)).toBe(6);
     const after = rows(store);
     expect(after).toHaveLength(before.length);
     after.forEach((row, index) => expect(row).toMatchObject(before[index]));
   });
 
-  it('runs only the two column additions on a version-3 file', async () => {
+  it('runs only the column additions on a version-3 file', async () => {
     const store = bed({ from: fixture(3) });
     await store.repository.initialize();
     expect(transactionStatements(store).filter((entry) => !entry.source.startsWith('PRAGMA')).map((entry) => entry.source)).toEqual([
       expect.stringContaining('ADD COLUMN error_message'),
       expect.stringContaining('ADD COLUMN retryable'),
       expect.stringContaining('ADD COLUMN asset_inventory_complete'),
+      expect.stringContaining('ADD COLUMN source_entity_tag'),
+      expect.stringContaining('ADD COLUMN source_last_modified'),
     ]);
   });
 
-  it('leaves a version-6 file alone and succeeds', async () => {
-    const store = bed({ from: fixture(6) });
+  it('reads the jobs of a version-5 file with no validators, and keeps them once written', async () => {
+    const store = bed({ from: fixture(5) });
     const before = rows(store);
     await store.repository.initialize();
-    expect(userVersion(store)).toBe(6);
+    const jobs = await store.repository.listAll();
+    expect(jobs).toHaveLength(before.length);
+    for (const job of jobs) expect(job).toMatchObject({ sourceEntityTag: null, sourceLastModified: null });
+    const [job] = jobs;
+    await store.repository.update(job.id, job.ownerUserId, { sourceEntityTag: '"a1-b2"', sourceLastModified: 'Tue, 02 Jun 2026 10:00:00 GMT' });
+    expect(await store.repository.get(job.id, job.ownerUserId)).toMatchObject({ sourceEntityTag: '"a1-b2"', sourceLastModified: 'Tue, 02 Jun 2026 10:00:00 GMT' });
+  });
+
+  it('leaves a version-7 file alone and succeeds', async () => {
+    const store = bed({ from: fixture(7) });
+    const before = rows(store);
+    await store.repository.initialize();
+    expect(userVersion(store)).toBe(7);
     expect(transactionStatements(store)).toEqual([]);
     expect(rows(store)).toEqual(before);
     expect(store.inspect().prepare('SELECT note FROM offline_download_notes').all()).toEqual([{ note: 'kept' }]);
@@ -194,8 +213,8 @@ describe('initialize', () => {
 
     const sound = bed({ file: failing.file });
     await sound.repository.initialize();
-    expect(stepsRun(sound)).toEqual([4, 5]);
-    expect(userVersion(sound)).toBe(5);
+    expect(stepsRun(sound)).toEqual([4, 5, 6]);
+    expect(userVersion(sound)).toBe(6);
   });
 
   it('keeps the finished steps of a fresh file when a later step fails', async () => {
@@ -229,6 +248,6 @@ describe('the shared handle', () => {
     refusing = false;
     await store.repository.initialize();
     expect(store.opens()).toBe(2);
-    expect(userVersion(store)).toBe(5);
+    expect(userVersion(store)).toBe(6);
   });
 });

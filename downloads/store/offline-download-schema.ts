@@ -1,10 +1,10 @@
-// The schema of the download job file: its version, and the five steps that bring a file
+// The schema of the download job file: its version, and the six steps that bring a file
 // of any older version to the current one. Each step is a list of fixed statements run in
 // order inside one exclusive transaction by the repository's `initialize`, which also
 // writes the step's number to user_version. Older steps stay exactly as they shipped:
 // files of every earlier version still pass through them.
 
-export const OFFLINE_DOWNLOAD_SCHEMA_VERSION = 5;
+export const OFFLINE_DOWNLOAD_SCHEMA_VERSION = 6;
 
 export const OFFLINE_DOWNLOAD_DATABASE_NAME = 'quorvex-offline-downloads.db';
 
@@ -112,6 +112,12 @@ FROM offline_downloads`,
     statements: [
       `ALTER TABLE offline_downloads ADD COLUMN asset_inventory_complete INTEGER NOT NULL DEFAULT 0 CHECK (asset_inventory_complete IN (0, 1))`,
     ],
+  },
+  {
+    // The validators of the answer an MP4 job's partial file began with, for a resume that
+    // must not continue another resource; rows of earlier versions have none to compare.
+    version: 6,
+    statements: [`ALTER TABLE offline_downloads ADD COLUMN source_entity_tag TEXT`, `ALTER TABLE offline_downloads ADD COLUMN source_last_modified TEXT`],
   },
 ];
 

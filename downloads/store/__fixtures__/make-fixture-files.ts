@@ -158,7 +158,13 @@ const V4: Row[] = [
   },
 ];
 
-const V6: Row[] = V4.map((row) => ({ ...row, asset_inventory_complete: row.format === 'hls_vod' ? 1 : 0 }));
+const V5: Row[] = V4.map((row) => ({ ...row, asset_inventory_complete: row.format === 'hls_vod' ? 1 : 0 }));
+
+const V7: Row[] = V5.map((row) =>
+  row.format === 'mp4' && row.status !== 'completed'
+    ? { ...row, source_entity_tag: '"3a7b0-65f1c2"', source_last_modified: 'Tue, 02 Jun 2026 10:00:00 GMT' }
+    : row,
+);
 
 function make(version: number, rows: Row[], after?: (db: Database.Database) => void) {
   const file = path.join(__dirname, `offline-downloads-v${after ? version + 1 : version}.db`);
@@ -186,9 +192,10 @@ make(1, V1);
 make(2, V2);
 make(3, V3);
 make(4, V4);
-make(5, V6, (db) => {
+make(5, V5);
+make(6, V7, (db) => {
   // A later release: a table this one does not know, and the version it ran to.
   db.exec('CREATE TABLE offline_download_notes (job_id TEXT NOT NULL, note TEXT NOT NULL)');
   db.prepare('INSERT INTO offline_download_notes (job_id, note) VALUES (?, ?)').run('offline-mk1a0000-aaaaaaaa', 'kept');
-  db.pragma('user_version = 6');
+  db.pragma('user_version = 7');
 });
