@@ -3,13 +3,15 @@
 // manifest's host (or, for a development build's loopback manifest over http, to its own origin), the grant's asset ids, rewriting to local files and the check of a stored
 // local playlist. Nothing here reads or writes files or throws: a refusal is a null (false for
 // the validator) and the caller names the error. m3u8-parser's tag stream tells each line apart
-// (address, comment or tag; a line it throws on is told by its first characters); values are
+// (address, comment or tag; a line it throws on or would read slowly is told by its first
+// characters); values are
 // read by our own rules, since the library's differ: its
 // attribute reader allows no blanks around "=" nor backslash escapes, and its numbers and tag
 // patterns are lenient ("3600abc" is 3600, "#EXT-X-ENDLISTS" ends a list).
 import { ParseStream, type M3u8Entry } from 'm3u8-parser';
 
 import { hasSecureTransport, isDevelopmentLoopbackHttp } from '@/foundation/transport-security';
+import { m3u8ParserReadsLine } from '@/playback/media/m3u8-tag-lines';
 
 export const MAX_OFFLINE_HLS_MASTER_CHARACTERS = 2_097_152;
 export const MAX_OFFLINE_HLS_MEDIA_CHARACTERS = 4_194_304;
@@ -95,8 +97,10 @@ const kindByPrefix = (line: string): PlaylistLine['kind'] => (!line.startsWith('
 /**
  * The trimmed lines (a carriage return before a line feed belongs to the break, a byte-order
  * mark is trimmed) with the kind m3u8-parser gives each. The library's own attribute reader
- * throws on some valid tag lines (a quoted value with an escaped quote); such a line is told
- * apart by its first characters, and its attributes are read by our rules as any other's.
+ * throws on some valid tag lines (a quoted value with an escaped quote), and reads some
+ * lines from a hostile server in time that grows with the square of their length; such a
+ * line is told apart by its first characters, and its attributes are read by our rules as
+ * any other's.
  */
 function playlistLines(text: string): PlaylistLine[] {
   let tags = new ParseStream();
@@ -111,6 +115,10 @@ function playlistLines(text: string): PlaylistLine[] {
     const line = raw.trim();
     if (line === '') {
       lines.push({ text: line, kind: 'empty' });
+      continue;
+    }
+    if (!m3u8ParserReadsLine(line)) {
+      lines.push({ text: line, kind: kindByPrefix(line) });
       continue;
     }
     last = null;

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { hlsTagAttributes, parseHlsAudioRenditions, parseHlsMasterVariants, resolveVariantUrl } from './hls-master';
+import { ParseStream } from 'm3u8-parser';
+
+import { hlsTagAttributes, parseHlsAudioRenditions, parseHlsMasterVariants, resolveVariantUrl, type HlsAudioRendition } from './hls-master';
 import type { HlsVariant } from './video-variants';
 
 const BASE = 'https://cdn.example.test/show/ep1/master.m3u8';
@@ -361,6 +363,51 @@ describe('parseHlsAudioRenditions rules', () => {
       { groupId: 'a', name: 'Key', isDefault: false, autoselect: false, forced: false },
       { groupId: 'a', name: 'Key', isDefault: false, autoselect: false, forced: false, url: at('a.m3u8') },
     ]);
+  });
+});
+
+describe('hostile lines', () => {
+  // Lines of 200,000 characters that m3u8-parser's tag stream reads in time growing with
+  // the square of their length, or throws on: each is read by the rules above instead.
+  const LENGTH = 200_000;
+  const long = (prefix: string, unit: string, suffix = '') => `${prefix}${unit.repeat(Math.ceil((LENGTH - prefix.length) / unit.length))}${suffix}`;
+  const JAPANESE = '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Japanese",LANGUAGE="ja",DEFAULT=YES,URI="audio/ja.m3u8"';
+  const VARIANTS = ['#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,AUDIO="aud"', 'v720.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,AUDIO="aud"', 'v360.m3u8'];
+  /** Group, name (a long one by its ends and length, so a failure never prints 200,000 characters), language and address. */
+  const renditionSummary = (renditions: HlsAudioRendition[]) =>
+    renditions.map((r) => [r.groupId, r.name.length > 40 ? `${r.name.slice(0, 8)}…${r.name.slice(-8)} (${r.name.length})` : r.name, r.language ?? null, r.url ?? null]);
+  const japanese = ['aud', 'Japanese', 'ja', at('audio/ja.m3u8')];
+  const english = (name: string) => ['aud', name, 'en', at('audio/en.m3u8')];
+  let push: jest.SpyInstance;
+  beforeEach(() => {
+    push = jest.spyOn(ParseStream.prototype, 'push');
+  });
+  afterEach(() => push.mockRestore());
+  /** How often the library was handed the line (a count, so a failure never prints the line). */
+  const handed = (line: string) => push.mock.calls.filter(([pushed]) => pushed === line).length;
+
+  it.each<[string, string, unknown[]]>([
+    ['a media line of words and commas without "="', long('#EXT-X-MEDIA:', 'LANGUAGE,NAME,'), [japanese]],
+    ['a media line with commas after its attributes', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",URI="audio/en.m3u8"', ','), [japanese, english('English')]],
+    // A quoted value may hold commas: the unclosed one runs to the end of the line.
+    ['a media line whose name never closes its quote', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",URI="audio/en.m3u8",NAME="', 'x,'), [japanese, english('x,x,x,x,…x,x,x,x, (199922)')]],
+    ['a media line with a long blank run in its name', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",URI="audio/en.m3u8",NAME="Eng', ' ', 'lish"'), [japanese, english('Eng     …    lish (199925)')]],
+    ['a date-range line without "="', long('#EXT-X-DATERANGE:', 'ID,'), [japanese]],
+    ['an EXTINF of digits with a second line break', long('#EXTINF:', '1', '\u2028x'), [japanese]],
+  ])('reads the master around %s', (_case, line, renditions) => {
+    const text = master(JAPANESE, line, ...VARIANTS);
+    expect(renditionSummary(parseHlsAudioRenditions(text, BASE))).toEqual(renditions);
+    expect(parseHlsMasterVariants(text, BASE).map((variant) => variant.url)).toEqual([at('v720.m3u8'), at('v360.m3u8')]);
+    expect(handed(line)).toBe(0);
+  });
+
+  it('reads a variant line that never closes its quote, with the address that follows it', () => {
+    const text = master(long('#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,CODECS="avc1.64001f', ',mp4a.40.2'), 'v720.m3u8');
+    expect(summary(parseHlsMasterVariants(text, BASE))).toEqual([['1280x720', 2500000, 'avc1.64001f', null, null, at('v720.m3u8')]]);
+  });
+
+  it('reads an audio line the library throws on by a stray word after its attributes', () => {
+    expect(renditionSummary(parseHlsAudioRenditions(master(`${JAPANESE},FORCED`, ...VARIANTS), BASE))).toEqual([japanese]);
   });
 });
 

@@ -5,10 +5,13 @@
 // the next address line before any other variant tag, only http(s) addresses are kept,
 // and the variants of one rendition (size, frame rate, codecs, audio group, video range)
 // merge into the one with the highest bandwidth. Variant tags keep their own attribute
-// reader: the library turns a FRAME-RATE such as "30000/1001" into 30000. Nothing here
-// fetches; callers pass the master's upstream address, so variants never name the relay.
+// reader: the library turns a FRAME-RATE such as "30000/1001" into 30000; so does a tag
+// line the library would read slowly or throw on (see m3u8-tag-lines), which never reaches
+// it. Nothing here fetches; callers pass the master's upstream address, so variants never
+// name the relay.
 import { LineStream, ParseStream, type M3u8Entry } from 'm3u8-parser';
 
+import { m3u8ParserReadsLine } from './m3u8-tag-lines';
 import {
   codecMimeType,
   leadingInteger,
@@ -36,7 +39,18 @@ export type HlsAudioRendition = {
 
 const VARIANT_TAG = /^#EXT-X-STREAM-INF/;
 const VARIANT_LINE = 'variant-line';
+const MEDIA_TAG = '#EXT-X-MEDIA:';
 const ATTRIBUTE_NAME = /^[A-Z0-9-]+$/;
+
+/**
+ * The entry of a tag line kept from the library because it would read it slowly: a media
+ * tag with its attributes read by the rules below, any other tag with none (this reader
+ * uses no other).
+ */
+function ownTagEntry(line: string): M3u8Entry {
+  if (!line.startsWith(MEDIA_TAG)) return { type: 'tag', tagType: 'unread' };
+  return { type: 'tag', tagType: 'media', attributes: Object.fromEntries(hlsTagAttributes(line)) };
+}
 
 /** The playlist's entries in order, as m3u8-parser's line and tag streams tell them apart. */
 function playlistEntries(text: string): M3u8Entry[] {
@@ -45,7 +59,11 @@ function playlistEntries(text: string): M3u8Entry[] {
   const entries: M3u8Entry[] = [];
   // Variant tags come back whole, so their attributes are read by the rules below.
   tags.addParser({ expression: VARIANT_TAG, customType: VARIANT_LINE, dataParser: (line) => line });
-  lines.on('data', (line) => tags.push(line));
+  lines.on('data', (line) => {
+    const trimmed = line.trim();
+    if (VARIANT_TAG.test(trimmed) || m3u8ParserReadsLine(trimmed)) tags.push(line);
+    else entries.push(ownTagEntry(trimmed));
+  });
   tags.on('data', (entry) => entries.push(entry));
   // The line stream splits at "\n" and keeps a line until its break: one is added at the end.
   lines.push(`${text}\n`);

@@ -9,7 +9,7 @@ import type { StreamSource } from '@/data/video/video-service';
 import { parseDashRepresentations } from './dash-manifest';
 import { parseHlsAudioRenditions, parseHlsMasterVariants } from './hls-master';
 import { buildDashQualityOptions, buildHlsQualityOptions } from './quality-options';
-import { decodeSubtitleBytes, detectSubtitleFormatFromContent, parseASS, parseSubtitle, parseVTT, type SubtitleFormat } from './subtitle-formats';
+import { decodeSubtitleBytes, detectSubtitleFormatFromContent, parseASS, parseSRT, parseSubtitle, parseVTT, type SubtitleFormat } from './subtitle-formats';
 
 const FIXTURES = path.join(__dirname, '__fixtures__');
 const BASE = 'https://cdn.example.test/show/ep1/master.m3u8';
@@ -185,6 +185,38 @@ describe('subtitle faults', () => {
       [7, 'A cue whose identifier is the word itself'],
       [9, '\u200fمرحبا\u200e (hello)'],
     ]);
+  });
+
+  it('reads WebVTT cues with no blank line between them, each with its own times and text', () => {
+    const body = text('faults/vtt-cues-without-blank-lines.vtt');
+    expect(parseSubtitle(body, detectSubtitleFormatFromContent(body)).cues.map((cue) => [cue.id, cue.startTime, cue.endTime, cue.text])).toEqual([
+      [1, 1, 2, 'The lantern is lit.'],
+      // "pier" stands right before the next timing line: it names that cue.
+      [2, 3, 4, 'Then we walk.'],
+      [3, 5, 6, 'To the end of the pier.\nAnd no further.'],
+      [4, 7, 8, 'Home again.'],
+    ]);
+  });
+
+  it('reads the cues around lines holding "-->" that are no timing line, and never shows such a line', () => {
+    expect(parseVTT(text('faults/vtt-stray-arrow-lines.vtt')).cues.map((cue) => [cue.id, cue.startTime, cue.endTime, cue.text])).toEqual([
+      [1, 1, 2, 'after a bare arrow'],
+      [2, 3, 4, 'after an arrow that ends a word'],
+      [3, 5, 6, 'after an arrow that begins a word'],
+      [4, 7, 8, 'last of the run'],
+      [5, 10, 11, 'and a line after it'],
+    ]);
+  });
+
+  it('reads a SubRip file without blank lines, its counters naming the cues', () => {
+    const body = text('faults/srt-without-blank-lines.srt');
+    const expected = [
+      [1, 1, 2.5, 'The lantern is lit.'],
+      [2, 3, 4, 'Then we walk\nto the pier.'],
+      [3, 5, 6, 'And no further.'],
+    ];
+    expect(parseSRT(body).cues.map((cue) => [cue.id, cue.startTime, cue.endTime, cue.text])).toEqual(expected);
+    expect(parseSubtitle(body, detectSubtitleFormatFromContent(body)).cues.map((cue) => [cue.id, cue.startTime, cue.endTime, cue.text])).toEqual(expected);
   });
 
   it.each<[string, string]>([

@@ -236,6 +236,16 @@ describe('parsing rules', () => {
     expect(parseSRT('1\n00:00:00,000 --> 00:00:05,000\nsheet-1.jpg#xywh=0,0,160,90').cues).toHaveLength(1);
   });
 
+  it.each<[string, string, Expected[]]>([
+    // A backwards timing line still begins a cue of its own: its text goes with it, not to the cue before.
+    ['a backwards timing line', 'WEBVTT\n\n00:01.000 --> 00:02.000\nFirst\n00:05.000 --> 00:04.000\nBackwards\n00:06.000 --> 00:07.000\nLast', [[1, 2, 'First'], [6, 7, 'Last']]],
+    ['a cue whose only line holds an arrow', 'WEBVTT\n\n00:01.000 --> 00:02.000\nnot --> shown\n\n00:03.000 --> 00:04.000\nShown', [[3, 4, 'Shown']]],
+    ['a timing line with a broken end before a good one', 'WEBVTT\n\n00:01.000 --> 00:0x.000\n00:03.000 --> 00:04.000\nShown', [[3, 4, 'Shown']]],
+    ['an identifier and a note line before the run', 'WEBVTT\n\nNOTE kept out\n00:01.000 --> 00:02.000\nOne\ntwo\n00:03.000 --> 00:04.000\nThree', [[1, 2, 'One'], [3, 4, 'Three']]],
+  ])('reads WebVTT cues around %s', (_case, vtt, expected) => {
+    expect(timed(parseVTT(vtt).cues)).toEqual(expected);
+  });
+
   it('gives no cues with format "vtt" for an unknown format', () => {
     expect(parseSubtitle('WEBVTT\n\n00:00.000 --> 00:01.000\nx', 'ttml')).toEqual({ cues: [], format: 'vtt' });
   });

@@ -4,11 +4,13 @@
 // tells override blocks and drawing commands ("\p1") from the words. WebVTT and SubRip
 // blocks are read here: the maintained parsers tried either need an asynchronous,
 // stream-based API the script thread cannot wait for, or drop the loose timestamps and
-// CR-only files real tracks arrive with. The player draws plain centred text only, so
-// styling, positioning and regions are dropped on purpose; SubRip texts also pass the
-// WebVTT rules (format detection sends them there); ASS cues keep an end equal to their
-// start; image-sprite cues of thumbnail tracks never reach the screen; every step is
-// linear in the size of the text. Cue lists are never changed after parsing.
+// CR-only files real tracks arrive with. A block is read cue by cue at each valid timing
+// line, so cues written without blank lines between them stay apart. The player draws
+// plain centred text only, so styling, positioning and regions are dropped on purpose;
+// SubRip texts also pass the WebVTT rules (format detection sends them there); ASS cues
+// keep an end equal to their start; image-sprite cues of thumbnail tracks never reach the
+// screen; every step is linear in the size of the text. Cue lists are never changed after
+// parsing.
 import { parse as parseAssDocument } from 'ass-compiler';
 
 export type SubtitleCue = {
@@ -111,6 +113,35 @@ function normaliseLineEndings(text: string): string {
 
 type BlockRules = { srt: boolean };
 
+/** The start and end of a timing line when both its timestamps are valid; none for any other line. */
+function timingOf(line: string, rules: BlockRules): { startTime: number; endTime: number } | undefined {
+  if (!line.includes('-->')) return undefined;
+  const [startSide, endSide = ''] = (rules.srt ? line.replace(/,/g, '.') : line).split('-->');
+  const startTime = timestampToSeconds(timestampToken(startSide));
+  const endTime = timestampToSeconds(timestampToken(endSide));
+  return Number.isFinite(startTime) && Number.isFinite(endTime) ? { startTime, endTime } : undefined;
+}
+
+/**
+ * The cues of one block. Cues may follow one another without a blank line: every valid
+ * timing line begins a cue and ends the one before it, and the line right before it
+ * names the cue it begins (a SubRip counter, a WebVTT identifier) unless it is the only
+ * line the ending cue has. A line holding "-->" that is no valid timing line ("-->",
+ * "foo-->") is never text, so it neither shows up on screen nor costs the cues around it.
+ */
+function blockCues(lines: readonly string[], rules: BlockRules): { startTime: number; endTime: number; text: string }[] {
+  const timings = lines.flatMap((line, index) => {
+    const timing = timingOf(line, rules);
+    return timing ? [{ index, ...timing }] : [];
+  });
+  return timings.map(({ index, startTime, endTime }, position) => {
+    const next = timings[position + 1]?.index ?? lines.length;
+    const textLines = lines.slice(index + 1, next).filter((line) => !line.includes('-->'));
+    const namesNext = next < lines.length && !lines[next - 1].includes('-->') && textLines.length > 1;
+    return { startTime, endTime, text: cleanSubtitleText((namesNext ? textLines.slice(0, -1) : textLines).join('\n')) };
+  });
+}
+
 function parseTimedBlocks(input: string, rules: BlockRules): SubtitleCue[] {
   let text = normaliseLineEndings(withoutByteOrderMark(input));
   if (!rules.srt && text.startsWith('WEBVTT')) {
@@ -123,19 +154,16 @@ function parseTimedBlocks(input: string, rules: BlockRules): SubtitleCue[] {
     if (!block) continue;
     const lines = block.split('\n');
     if (rules.srt && lines.length < 2) continue;
-    const timingIndex = lines.findIndex((line) => line.includes('-->'));
+    const timingIndex = lines.findIndex((line) => timingOf(line, rules) !== undefined);
     if (timingIndex < 0) continue;
     // A timing line first or after one identifier line makes a cue, whatever the identifier
     // says ("Note 3", "Styles"); other blocks that open with these words are not cues.
     if (!rules.srt && timingIndex > 1 && /^(?:note|style|region)/i.test(block)) continue;
-    const timing = rules.srt ? lines[timingIndex].replace(/,/g, '.') : lines[timingIndex];
-    const [startSide, endSide = ''] = timing.split('-->');
-    const startTime = timestampToSeconds(timestampToken(startSide));
-    const endTime = timestampToSeconds(timestampToken(endSide));
-    const cueText = cleanSubtitleText(lines.slice(timingIndex + 1).join('\n'));
-    if (!Number.isFinite(startTime) || !Number.isFinite(endTime) || endTime <= startTime || !cueText) continue;
-    if (!rules.srt && isThumbnailSpriteReference(cueText)) continue;
-    cues.push({ id: cues.length + 1, startTime, endTime, text: cueText });
+    for (const { startTime, endTime, text: cueText } of blockCues(lines, rules)) {
+      if (endTime <= startTime || !cueText) continue;
+      if (!rules.srt && isThumbnailSpriteReference(cueText)) continue;
+      cues.push({ id: cues.length + 1, startTime, endTime, text: cueText });
+    }
   }
   return cues;
 }
