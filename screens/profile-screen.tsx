@@ -203,7 +203,7 @@ function MemberProfile({ user, picker }: { user: AuthUser; picker: AvatarPicker 
       {picker.open ? <AvatarPanel picker={picker} stored={profile?.avatar_url ?? null} /> : null}
       <WatchStory />
       <Shortcuts admin={isQuorvexAdmin(user.email)} />
-      <NothingCard>
+      <NothingCard style={styles.panel}>
         <AboutYouSection />
       </NothingCard>
     </NativeScreen>
