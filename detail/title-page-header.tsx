@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 
 import { animeTitle, type AnimeMedia } from '@/data/catalog/catalog-queries';
 import { genreLabel } from '@/discovery/genre-labels';
-import { buildAnimeDetailsMetadata, formatAnimeStatus } from '@/foundation/design/anime-labels';
+import { buildAnimeDetailsMetadata } from '@/foundation/design/anime-labels';
 import { AppIcon } from '@/foundation/design/app-icon';
 import { hapticLight, hapticSelection } from '@/foundation/design/haptics';
 import type { AnimeDetailsLayout } from '@/foundation/design/layouts';
@@ -31,7 +31,7 @@ import { DetailBookmarkButton } from './detail-bookmark-button';
 import { EpisodeListControls } from './episode-list-controls';
 import { RecommendationCard } from './recommendation-card';
 import type { AnimeRelationGroup, DisplayAnimeRelation } from './relation-rules';
-import { alternativeTitle, chooseArtwork, isLongSynopsis, SYNOPSIS_COLLAPSED_LINES, synopsisText } from './title-page-rules';
+import { alternativeTitle, chooseArtwork, isLongSynopsis, SYNOPSIS_COLLAPSED_LINES, synopsisText, titleDetailsWords, titleStatusLabel } from './title-page-rules';
 import type { TitlePage } from './use-title-page';
 
 const BANNER_OPACITY = 0.72;
@@ -168,7 +168,8 @@ export function TitlePageHeader({ page, record, layout, windowWidth }: TitlePage
   }, [artwork.poster, markArtworkFailed]);
 
   const alternative = alternativeTitle(record, displayTitle);
-  const metadata = buildAnimeDetailsMetadata(record);
+  const translate = (key: string, values: Record<string, unknown>) => t(key, values);
+  const metadata = buildAnimeDetailsMetadata(record, titleDetailsWords(translate));
   const synopsis = synopsisText(record.description);
   const long = isLongSynopsis(synopsis);
   const resumeNumber = formatLocaleNumber(availableResumeEpisode, locale);
@@ -244,8 +245,8 @@ export function TitlePageHeader({ page, record, layout, windowWidth }: TitlePage
           <View testID="title-page-title-block" style={[styles.titleBlock, column && styles.centred]}>
             <View style={styles.statusPill}>
               <View style={styles.statusDot} />
-              <Text numberOfLines={1} style={styles.statusText}>
-                {formatAnimeStatus(record.status)}
+              <Text testID="title-page-status" numberOfLines={1} style={styles.statusText}>
+                {titleStatusLabel(record.status, translate)}
               </Text>
             </View>
             <Text
@@ -280,7 +281,7 @@ export function TitlePageHeader({ page, record, layout, windowWidth }: TitlePage
                   </View>
                 ) : null}
                 {metadata.items.map((item) => (
-                  <View key={item} style={styles.chip}>
+                  <View key={item} testID="title-page-meta-chip" style={styles.chip}>
                     <Text style={[styles.chipText, { fontSize: layout.metaFontSize }]}>{item}</Text>
                   </View>
                 ))}

@@ -2,6 +2,7 @@ import { FavoritePolicyConsentRequiredError } from '@/accounts/favorite-gate';
 import { AniListRateLimitError } from '@/data/catalog/anilist-client';
 import { formatLocalePercent } from '@/localisation/formatters';
 import { i18n } from '@/localisation/i18n';
+import { buildAnimeDetailsMetadata } from '@/foundation/design/anime-labels';
 import { animeMediaRecord } from '@/test-support/anime-media';
 
 import {
@@ -13,9 +14,41 @@ import {
   recommendationMetadata,
   saveErrorMessage,
   synopsisText,
+  titleDetailsWords,
+  titleStatusLabel,
 } from './title-page-rules';
 
 const translate = (key: string, values: Record<string, unknown>) => i18n.t(key, values);
+const inArabic = (key: string, values: Record<string, unknown>) => i18n.t(key, { ...values, lng: 'ar' });
+
+describe('the status pill and the metadata chips', () => {
+  const record = { averageScore: 84.5, format: 'TV_SHORT', season: 'WINTER', seasonYear: 2011, episodes: 17, duration: 24 };
+
+  it('read in English as the catalog words them', () => {
+    expect(buildAnimeDetailsMetadata(record, titleDetailsWords(translate))).toEqual({ scorePercent: 85, items: ['TV SHORT', 'Winter 2011', '17 EP', '24 min'] });
+  });
+
+  it('read the season, the count and the length in Arabic from the tables, the format as the catalog writes it', () => {
+    expect(buildAnimeDetailsMetadata(record, titleDetailsWords(inArabic)).items).toEqual(['TV SHORT', 'الشتاء 2011', '17 حلقة', '24 د']);
+  });
+
+  it('keep a season the tables do not name as the catalog words it', () => {
+    expect(buildAnimeDetailsMetadata({ season: 'MONSOON', seasonYear: 2020 }, titleDetailsWords(inArabic)).items).toEqual(['Monsoon 2020']);
+  });
+
+  it.each<[string | null, string, string]>([
+    ['RELEASING', 'AIRING', 'يُعرض حاليًا'],
+    [' finished ', 'FINISHED', 'مكتمل'],
+    ['NOT_YET_RELEASED', 'UPCOMING', 'قادم'],
+    ['CANCELLED', 'CANCELLED', 'مُلغى'],
+    ['HIATUS', 'HIATUS', 'متوقف مؤقتًا'],
+    ['ON_BREAK', 'ON BREAK', 'ON BREAK'],
+    [null, 'ANIME', 'أنمي'],
+    ['  ', 'ANIME', 'أنمي'],
+  ])('show the status %p as %p in English and %p in Arabic', (status, english, arabic) => {
+    expect([titleStatusLabel(status, translate), titleStatusLabel(status, inArabic)]).toEqual([english, arabic]);
+  });
+});
 
 describe('the page id', () => {
   it.each<[string | string[] | undefined, number]>([

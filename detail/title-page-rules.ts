@@ -8,6 +8,7 @@ import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import type { WatchHistoryRow } from '@/data/history/watch-history-records';
 import { toNumber } from '@/data/history/watch-history-rules';
 import type { AnimeEpisode } from '@/data/video/video-service';
+import { formatAnimeStatus, type AnimeDetailsWords } from '@/foundation/design/anime-labels';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { errorStateMessage } from '@/foundation/design/states';
 import { formatLocalePercent } from '@/localisation/formatters';
@@ -102,6 +103,42 @@ export function recommendationMetadata(rec: Pick<AnimeMedia, 'format' | 'episode
     parts.push(formatLocalePercent(rec.averageScore, locale));
   }
   return joinIsolatedPieces(parts, ' · ', locale);
+}
+
+// The catalog's seasons and statuses that the text tables name; any other stays the
+// catalog's own word.
+const SEASON_KEYS: Readonly<Record<string, string>> = {
+  WINTER: 'catalog:seasonWinter',
+  SPRING: 'catalog:seasonSpring',
+  SUMMER: 'catalog:seasonSummer',
+  FALL: 'catalog:seasonFall',
+};
+const STATUS_KEYS: Readonly<Record<string, string>> = {
+  RELEASING: 'catalog:statusReleasing',
+  FINISHED: 'catalog:statusFinished',
+  NOT_YET_RELEASED: 'catalog:statusNotYetReleased',
+  CANCELLED: 'catalog:statusCancelled',
+  HIATUS: 'catalog:statusHiatus',
+};
+
+/** The season, episode-count and length words of the metadata chips, in the reader's language. */
+export function titleDetailsWords(translate: Translate): AnimeDetailsWords {
+  return {
+    season: (season) => (SEASON_KEYS[season] ? translate(SEASON_KEYS[season], {}) : null),
+    episodes: (count) => translate('anime:episodesShort', { count }),
+    minutes: (minutes) => translate('anime:durationMin', { minutes }),
+  };
+}
+
+/**
+ * The status pill's text in the reader's language, upper-cased: a missing status reads as
+ * the word for anime, a status the tables do not name as the label rules write it.
+ */
+export function titleStatusLabel(status: string | null | undefined, translate: Translate): string {
+  const trimmed = typeof status === 'string' ? status.trim() : '';
+  if (trimmed === '') return translate('common:animeFallback', {}).toUpperCase();
+  const key = STATUS_KEYS[trimmed.toUpperCase()];
+  return key ? translate(key, {}).toUpperCase() : formatAnimeStatus(status);
 }
 
 /** The watch route's parameters for an episode of this page: texts only, no language. */

@@ -98,12 +98,16 @@ function ConsoleHeader() {
       <HeaderActionButton testID="admin-back" icon="arrow-left" label={t('profile:adminBackA11y')} onPress={() => router.navigate('/(tabs)/profile')} />
       <View style={styles.headerTitles}>
         <DotLabel tone="signal">{t('profile:adminEyebrow').toUpperCase()}</DotLabel>
-        <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit>
-          {t('profile:adminTitle')}
-        </Text>
-      </View>
-      <View style={styles.iconButton}>
-        <AppIcon name="shield-account-outline" size={19} color={nothing.red} />
+        {/* The shield badge stands right after the title, unframed: in a square of its
+            own beside the back button it passed for a button that did nothing. */}
+        <View style={styles.titleLine}>
+          <Text style={[styles.title, styles.titleShrink]} numberOfLines={1} adjustsFontSizeToFit>
+            {t('profile:adminTitle')}
+          </Text>
+          <View testID="admin-title-mark" aria-hidden importantForAccessibility="no-hide-descendants">
+            <AppIcon name="shield-account-outline" size={19} color={nothing.red} />
+          </View>
+        </View>
       </View>
     </View>
   );
@@ -473,6 +477,8 @@ const styles = StyleSheet.create({
   restrictedBody: { color: nothing.muted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 12 },
   headerTitles: { flex: 1, gap: 4 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleShrink: { flexShrink: 1 },
   title: { color: nothing.white, fontFamily: nothing.fontBold, fontSize: 24, letterSpacing: nothing.trackingTight },
   iconButton: {
     width: 40,

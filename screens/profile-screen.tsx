@@ -203,7 +203,7 @@ function MemberProfile({ user, picker }: { user: AuthUser; picker: AvatarPicker 
       {picker.open ? <AvatarPanel picker={picker} stored={profile?.avatar_url ?? null} /> : null}
       <WatchStory />
       <Shortcuts admin={isQuorvexAdmin(user.email)} />
-      <NothingCard>
+      <NothingCard style={styles.panel}>
         <AboutYouSection />
       </NothingCard>
     </NativeScreen>
@@ -387,14 +387,18 @@ const StatCard = memo(function StatCard({ value, label, featured = false }: { va
   );
 });
 
+// The heading's icon stands right after its words, dim and unframed: at the row's end it
+// passed for a button that did nothing. Assistive technology passes over it.
 function SectionHeading({ eyebrow, title, icon }: { eyebrow: string; title: string; icon: AppIconProps['name'] }) {
   return (
-    <View style={styles.sectionHeading}>
-      <View style={styles.headingTexts}>
-        <DotLabel tone="signal">{eyebrow.toUpperCase()}</DotLabel>
+    <View style={styles.headingTexts}>
+      <DotLabel tone="signal">{eyebrow.toUpperCase()}</DotLabel>
+      <View style={styles.headingLine}>
         <Text style={styles.sectionTitle}>{title}</Text>
+        <View testID={`profile-heading-mark-${icon}`} aria-hidden importantForAccessibility="no-hide-descendants">
+          <AppIcon name={icon} size={18} color={nothing.dim} />
+        </View>
       </View>
-      <AppIcon name={icon} size={22} color={nothing.muted} />
     </View>
   );
 }
@@ -485,6 +489,7 @@ const styles = StyleSheet.create({
   panel: { gap: 12, padding: 16 },
   sectionHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   headingTexts: { flex: 1, gap: 4 },
+  headingLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   choice: { width: '18%', aspectRatio: 1, borderRadius: 10, overflow: 'hidden', borderWidth: 2, borderColor: 'transparent', backgroundColor: nothing.raised },
   choiceChosen: { borderColor: nothing.primaryAccent },

@@ -373,6 +373,21 @@ describe('the guest', () => {
     mounted.unmount();
   });
 
+  it('shows a checkpoint the player wrote on the device to the screen under the player at once', async () => {
+    const mounted = await mount('/');
+    await settled(mounted, '/');
+    expect(mounted.view('/').displayRows).toEqual([]);
+    await act(async () => {
+      router.push('/watch/21');
+    });
+    await waitFor(() => expect(mounted.view('/watch/21').history.isSuccess).toBe(true), SLOW);
+
+    await act(async () => mounted.view('/watch/21').deviceProgressSaved(progressInput({ episode: 3, progress: 1400 })));
+    await waitFor(() => expect(mounted.view('/').displayRows).toEqual([expect.objectContaining({ id: 'local:21:3', episode_number: 3, completed: true, local: true })]), SLOW);
+    expect(server.requests('backend')).toEqual([]);
+    mounted.unmount();
+  });
+
   it('is hidden by a sign-in and shown again by the sign-out', async () => {
     await AsyncStorage.setItem(localWatchKey(21, 1, null), entry(300));
     const mounted = await mount('/library');

@@ -1,9 +1,10 @@
 // A screen's view of the watch history: the merged history query of the signed-in
 // account (or the guest), the account's cached history while no result is held, and the
 // save, remove and clear actions. On the watch screen the query is refreshed on every
-// mount and focus and a save patches the held list in place, so a progress checkpoint
-// never starts a full sync pass; elsewhere the query client's defaults hold and a save
-// invalidates. Remove and clear report their failures to the app's error popup.
+// mount and focus and a save (or a guest's device-only checkpoint) patches the held list
+// in place, so a progress checkpoint never starts a full sync pass; elsewhere the query
+// client's defaults hold and a save invalidates. Remove and clear report their failures
+// to the app's error popup.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, usePathname } from 'expo-router';
 import { createContext, createElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -113,16 +114,29 @@ export function useWatchHistory() {
     if (userId) setReadCache((held) => (held?.userId === userId ? { userId, rows: update(held.rows) } : held));
   };
 
+  // A saved progress reaches the held list: patched in place on the watch screen, so a
+  // checkpoint never starts a full sync pass, and fetched again elsewhere.
+  const showSaved = (input: WatchProgressInput, row: WatchHistoryRow | null) => {
+    if (isWatchPath(latest.current.pathname)) {
+      client.setQueryData<WatchHistoryRow[]>(queryKey, (rows) => (rows ? patchHistoryRows(rows, input, row, services.now()) : rows));
+    } else {
+      void client.invalidateQueries({ queryKey });
+    }
+  };
+  const showSavedRef = useRef(showSaved);
+  useEffect(() => {
+    showSavedRef.current = showSaved;
+  });
+
   const save = useMutation({
     mutationFn: (input: WatchProgressInput) => services.sync.saveWatchProgress(input, userId),
-    onSuccess: (row, input) => {
-      if (isWatchPath(latest.current.pathname)) {
-        client.setQueryData<WatchHistoryRow[]>(queryKey, (rows) => (rows ? patchHistoryRows(rows, input, row, services.now()) : rows));
-      } else {
-        void client.invalidateQueries({ queryKey });
-      }
-    },
+    onSuccess: (row, input) => showSaved(input, row),
   });
+
+  // A guest's checkpoints are written on the device alone, past `save`; the screens under
+  // the player (the title page, Home's rail) hold the same list and must see them on the
+  // way back without a reload.
+  const deviceProgressSaved = useCallback((input: WatchProgressInput) => showSavedRef.current(input, null), []);
 
   const remove = useMutation({
     meta: USER_FACING,
@@ -143,7 +157,7 @@ export function useWatchHistory() {
     },
   });
 
-  return { history, save, remove, clear, cachedRows, displayRows, isOfflineCache };
+  return { history, save, deviceProgressSaved, remove, clear, cachedRows, displayRows, isOfflineCache };
 }
 
 export type WatchHistoryView = ReturnType<typeof useWatchHistory>;

@@ -75,6 +75,10 @@ function AnimeCardImpl({ anime, compact = false, posterWidth, rank, score }: Ani
   const nextEpisode = anime.nextAiringEpisode?.episode;
   const showScore = presentNumber(score);
   const posterHeight = (width * 3) / 2;
+  // Below the standard width a format, a three-digit count and the score badge fit one
+  // line only in the smaller detail type.
+  const tight = width < DEFAULT_CARD_WIDTH;
+  const detailStyle = tight ? [styles.detail, styles.detailTight] : styles.detail;
 
   return (
     <View testID={`anime-card-${anime.id}`} style={[styles.card, { width }]}>
@@ -122,23 +126,23 @@ function AnimeCardImpl({ anime, compact = false, posterWidth, rank, score }: Ani
             {title}
           </Text>
           {showScore ? (
-            <View style={styles.scoreRow}>
+            <View style={[styles.scoreRow, tight && styles.scoreRowTight]}>
               {metadata.primary ? (
-                <Text numberOfLines={1} style={[styles.detail, styles.scoreRowDetail]}>
+                <Text testID="anime-card-primary" numberOfLines={1} style={[detailStyle, styles.scoreRowDetail]}>
                   {metadata.primary}
                 </Text>
               ) : null}
-              <Text testID="anime-card-score" style={styles.score}>
+              <Text testID="anime-card-score" style={[styles.score, tight && styles.detailTight]}>
                 {t('anime:scoreBadge', { score: formatLocaleNumber(Math.round(score), locale) }).toUpperCase()}
               </Text>
             </View>
           ) : metadata.primary ? (
-            <Text numberOfLines={1} style={styles.detail}>
+            <Text testID="anime-card-primary" numberOfLines={1} style={detailStyle}>
               {metadata.primary}
             </Text>
           ) : null}
           {metadata.secondary ? (
-            <Text numberOfLines={1} style={styles.detail}>
+            <Text numberOfLines={1} style={detailStyle}>
               {metadata.secondary}
             </Text>
           ) : null}
@@ -167,7 +171,9 @@ const styles = StyleSheet.create({
   texts: { minHeight: CARD_TEXT_MIN_HEIGHT, gap: 3 },
   title: { color: nothing.white, fontFamily: nothing.fontMedium, fontSize: 14, lineHeight: 18 },
   scoreRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  scoreRowTight: { gap: 4 },
   scoreRowDetail: { flex: 1 },
   detail: { color: nothing.muted, fontFamily: nothing.mono, fontSize: 10, letterSpacing: 0.4 },
   score: { color: nothing.red, fontFamily: nothing.mono, fontSize: 10, fontWeight: '800', letterSpacing: 0.4 },
+  detailTight: { fontSize: 9, letterSpacing: 0.2 },
 });

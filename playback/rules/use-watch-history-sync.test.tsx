@@ -131,6 +131,27 @@ describe('immediate saves', () => {
     expect(device.at(-1)).toEqual({ progress: 300, userId: null });
   });
 
+  it.each([
+    ['a guest', true, [310]],
+    ['a signed-in user, whose account save carries it', false, []],
+  ])('tells the screens of a device copy written for %s', async (_name, asGuest, told) => {
+    const { show, guest, checkpoint, hook } = await setUp();
+    const deviceSaved = jest.fn();
+    const paused = asGuest ? guest(310, { isPlaying: false, deviceSaved }) : checkpoint(310, { isPlaying: false, deviceSaved });
+    await show(paused);
+    await act(() => hook.result.current(paused));
+    expect(deviceSaved.mock.calls.map(([saved]) => saved.progress)).toEqual(told);
+  });
+
+  it('tells nothing of a guest device write that failed', async () => {
+    const { show, guest, hook } = await setUp({ failLocal: true });
+    const deviceSaved = jest.fn();
+    const paused = guest(320, { isPlaying: false, deviceSaved });
+    await show(paused);
+    await act(() => hook.result.current(paused));
+    expect(deviceSaved).not.toHaveBeenCalled();
+  });
+
   it('writes an unchanged checkpoint under one key once', async () => {
     const { hook, checkpoint, devices } = await setUp();
     const paused = checkpoint(400, { isPlaying: false });

@@ -23,6 +23,11 @@ export type WatchProgressCheckpoint = {
   isPlaying: boolean;
   /** Writes the account copy (the watch history's save operation). */
   saveRemote: (input: WatchProgressInput) => Promise<unknown>;
+  /**
+   * Told of each device copy written for a guest, whose progress no account save carries
+   * to the screens' held history (the watch history's `deviceProgressSaved`).
+   */
+  deviceSaved?: (input: WatchProgressInput) => void;
 };
 
 /**
@@ -89,6 +94,7 @@ export function createWatchHistorySyncCore(deps: WatchHistorySyncDeps) {
       try {
         await store.saveLocalWatchProgress(checkpoint.input, checkpoint.userId);
         deviceCopies.set(key, snapshot);
+        if (!checkpoint.hasRemoteUser) checkpoint.deviceSaved?.(checkpoint.input);
       } catch (failure) {
         logger.warn(LOCAL_SAVE_FAILED_WARNING, failure);
       }

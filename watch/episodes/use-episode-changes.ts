@@ -107,6 +107,8 @@ export type EpisodeChangeValues = {
   catalogEpisodeMinutes: number | null;
   /** The account save of the watch history. */
   saveRemote: (input: WatchProgressInput) => Promise<unknown>;
+  /** The watch history's notice of a guest's device-only save. */
+  deviceSaved: (input: WatchProgressInput) => void;
 };
 
 export type EpisodeChangeDeps = {
@@ -328,6 +330,7 @@ function saveCompletion(ctx: EpisodeChangeContext, values: EpisodeChangeValues, 
     hasRemoteUser: values.userId !== null,
     isPlaying: false,
     saveRemote: values.saveRemote,
+    deviceSaved: values.deviceSaved,
     input: {
       animeId: values.animeId,
       animeTitle: values.savedTitle ?? values.title,
@@ -448,7 +451,7 @@ export type EpisodeChangeInput = {
   targets: EpisodeTargets;
   playback: EpisodeChangeDeps['operations'];
   /** The account's watch history, which the completed episode is saved to. */
-  history: Pick<WatchHistoryView, 'save'>;
+  history: Pick<WatchHistoryView, 'save' | 'deviceProgressSaved'>;
   /** The route rewrite and the log the changes write to. */
   outlets: Pick<EpisodeChangeDeps, 'setParams' | 'logger' | 'now'>;
 };
@@ -487,6 +490,7 @@ function episodeChangeValues(input: EpisodeChangeInput, state: WatchScreenStateV
     durationSeconds: state.durationSeconds,
     catalogEpisodeMinutes: data.record?.duration ?? null,
     saveRemote: (progress) => history.save.mutateAsync(progress),
+    deviceSaved: history.deviceProgressSaved,
   };
 }
 

@@ -122,6 +122,7 @@ export function createWatchSupervisor(first: WatchSupervisionInput) {
       hasRemoteUser: given.userId !== null,
       isPlaying: given.snapshot.isPlaying,
       saveRemote: given.history.save.mutateAsync,
+      deviceSaved: given.history.deviceProgressSaved,
       input: progressInput(given, progress, completed),
     };
   }
