@@ -190,13 +190,18 @@ async function releaseWritersAt(uri: string): Promise<void> {
  * One writable kept open across writes: a writable stream stores its bytes only when it is
  * closed, and opening one over an existing file copies the whole file first, so a commit
  * (close, then open again at the same place) costs the file's size and comes only when the
- * caller asks for one.
+ * caller asks for one. A release during a commit waits for it (the stream holds the file
+ * until then), and the commit then opens nothing more (or closes what it opened) and fails
+ * with the release's reason: a writable left open would keep the file from every later
+ * removal.
  */
 async function openWritableWriter(handle: FileSystemFileHandle, offset: number): Promise<OpenWriter> {
   const size = offset > 0 ? (await handle.getFile()).size : 0;
   if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
   let position = offset;
   let released: Error | null = null;
+  /** A commit under way, which a release waits for: its stream holds the file until it ends. */
+  let committing: Promise<void> | null = null;
   const openAt = async (keep: boolean) => {
     const stream = await handle.createWritable({ keepExistingData: keep });
     if (keep) {
@@ -240,8 +245,22 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
       position += length;
     },
     async commit() {
-      await closeCurrent();
-      writable = await openAt(true);
+      const run = (async () => {
+        await closeCurrent();
+        if (released) throw released;
+        const reopened = await openAt(true);
+        if (released) {
+          await release(reopened);
+          throw released;
+        }
+        writable = reopened;
+      })();
+      committing = run;
+      try {
+        await run;
+      } finally {
+        if (committing === run) committing = null;
+      }
     },
     close: closeCurrent,
     async abort() {
@@ -254,6 +273,7 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
       const stream = writable;
       writable = null;
       await release(stream);
+      await committing?.catch(() => undefined);
     },
   };
 }
