@@ -117,6 +117,13 @@ export type SyncFileWriter = DeviceFileWriter & {
   release(reason: Error): Promise<void>;
 };
 
+export type SyncWriterPoolOptions = {
+  /** Told of each batch's size as it is posted to the worker… */
+  onWriteHanded?(bytes: number): void;
+  /** …and again once the worker answered it, stored or failed. */
+  onWriteEnded?(bytes: number): void;
+};
+
 export type SyncWriterPool = {
   /** A writer for the file from `offset` (0 replaces it); null where the worker's way is not available. */
   open(handle: FileSystemFileHandle, offset: number): Promise<SyncFileWriter | null>;
@@ -142,7 +149,7 @@ function transferable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.slice();
 }
 
-export function createSyncWriterPool(): SyncWriterPool {
+export function createSyncWriterPool(options: SyncWriterPoolOptions = {}): SyncWriterPool {
   let worker: Worker | null = null;
   let workerUrl: string | null = null;
   /** Set once the worker's way proved unavailable here; every later open answers null at once. */
@@ -252,9 +259,13 @@ export function createSyncWriterPool(): SyncWriterPool {
       async write(bytes) {
         ensureOpen();
         const own = transferable(bytes);
-        const sent = answered({ op: 'write', id, bytes: own }, [own.buffer]).catch((error: unknown) => {
-          failure ??= error;
-        });
+        const { length } = own;
+        options.onWriteHanded?.(length);
+        const sent = answered({ op: 'write', id, bytes: own }, [own.buffer])
+          .catch((error: unknown) => {
+            failure ??= error;
+          })
+          .finally(() => options.onWriteEnded?.(length));
         inFlight.add(sent);
         void sent.finally(() => inFlight.delete(sent));
         while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);

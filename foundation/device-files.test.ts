@@ -1,9 +1,10 @@
 // The web build's files by address over an in-memory origin-private file system that keeps
 // Chromium's locks and quota, with the in-place writer's worker run from its own source: a
-// removal or move while a stream writer commits. The same layer meets the real browser in
-// the browser tests.
+// removal or move while a stream writer commits, and the free figure while writes are on
+// their way to the worker or stored since the last estimate. The same layer meets the real
+// browser in the browser tests.
 import { createFakeOrigin } from '@/test-support/fake-origin-files';
-import { installFakeWorker } from '@/test-support/fake-file-worker';
+import { FakeWorker, installFakeWorker, turnsUntil } from '@/test-support/fake-file-worker';
 
 import { DEVICE_FILE_REMOVED_MESSAGE, type DeviceFileSystem } from './device-files.types';
 
@@ -12,6 +13,7 @@ import { DEVICE_FILE_REMOVED_MESSAGE, type DeviceFileSystem } from './device-fil
 const web = require('./device-files.ts') as { deviceFiles: DeviceFileSystem; resetDeviceFilesForTests(): void };
 const files = web.deviceFiles;
 
+const MB = 1024 * 1024;
 const FOLDER = 'file:///document/quorvex-offline-downloads/';
 const PART = `${FOLDER}offline-mz1-abc.mp4.part`;
 const bytes = (length: number, value = 7) => new Uint8Array(length).fill(value);
@@ -21,11 +23,29 @@ let undo: (() => void)[] = [];
 /** An origin for the page, with the writer's worker (in-place writes) or without one (writable streams). */
 async function useOrigin(options: { quota?: number; worker: boolean }) {
   const origin = createFakeOrigin({ quota: options.quota });
+  let estimates = 0;
+  const estimate = origin.storage.estimate;
+  origin.storage.estimate = () =>
+    estimate().then((answer) => {
+      estimates += 1;
+      return answer;
+    });
   Object.defineProperty(navigator, 'storage', { value: origin.storage, configurable: true });
   undo.push(() => delete (navigator as { storage?: unknown }).storage);
   if (options.worker) undo.push(installFakeWorker(origin.fileHandleClass));
   await files.makeDirectory(FOLDER);
-  return { origin };
+  return { origin, estimates: () => estimates };
+}
+
+/** Waits until an estimate asked for from now on has come in and been taken. */
+async function nextEstimate(rig: { estimates(): number }) {
+  const seen = rig.estimates();
+  await turnsUntil(() => {
+    files.freeSpace();
+    return rig.estimates() > seen;
+  });
+  // The layer takes the answer in the same turn, after the test's own count.
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 afterEach(() => {
@@ -61,5 +81,42 @@ describe('a stream writer released while it commits', () => {
     await files.deleteUri(PART);
     expect((await files.uriInfo(PART)).exists).toBe(false);
     expect(origin.openWritables()).toBe(0);
+  });
+});
+
+describe('the free figure', () => {
+  it('takes off the bytes on their way to the worker and those stored since the estimate, and counts them once', async () => {
+    const rig = await useOrigin({ quota: 64 * MB, worker: true });
+    await nextEstimate(rig);
+    expect(files.freeSpace()).toBe(64 * MB);
+
+    const writer = await files.openWriter(PART, 0);
+    expect(writer.commitCopiesFile).toBeUndefined();
+    const [worker] = FakeWorker.made;
+    worker.paused = true;
+    for (let i = 0; i < 3; i += 1) await writer.write(bytes(MB));
+    // Handed to the worker, in no file yet, and not in the estimate.
+    expect(rig.origin.usage()).toBe(0);
+    expect(files.freeSpace()).toBe(61 * MB);
+
+    worker.resume();
+    await writer.commit();
+    expect(rig.origin.usage()).toBe(3 * MB);
+    expect(files.freeSpace()).toBe(61 * MB);
+    await nextEstimate(rig);
+    expect(files.freeSpace()).toBe(61 * MB);
+    await writer.close();
+  });
+
+  it('gives back the bytes of a write that failed once an estimate shows the file as it is', async () => {
+    const rig = await useOrigin({ quota: 2 * MB, worker: true });
+    await nextEstimate(rig);
+    const writer = await files.openWriter(PART, 0);
+    await writer.write(bytes(MB));
+    await writer.write(bytes(2 * MB)).catch(() => undefined);
+    await expect(writer.close()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(rig.origin.usage()).toBe(MB);
+    await nextEstimate(rig);
+    expect(files.freeSpace()).toBe(MB);
   });
 });

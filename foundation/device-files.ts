@@ -9,8 +9,8 @@
 // flush), or, where the browser offers no such worker, through a writable stream whose
 // commit copies the file. Deleting or moving a file releases its open writer first, since
 // the browser refuses to remove a file that is open; a move renames in place where the
-// browser can, else copies. The free figure is kept from the last
-// storage estimate so it can be read at once.
+// browser can, else copies. The free figure is kept from the last storage estimate so it
+// can be read at once, less the bytes handed to a writer since that estimate was asked for.
 import { createSyncWriterPool, type SyncWriterPool } from './device-files-sync-writer';
 import {
   bytesToBase64,
@@ -46,18 +46,37 @@ let knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
 let estimating = false;
 let estimated = false;
 const freeSpaceListeners = new Set<() => void>();
+/**
+ * Bytes handed to a write so far, and of them those whose write has ended (stored, or failed).
+ * An estimate shows no more than what had ended when it was asked for; every other byte handed
+ * over (a batch still on its way to the worker, or stored since) is taken off its figure, so
+ * that a guard reading the free figure never counts a write as done that is not in it.
+ */
+let bytesHanded = 0;
+let bytesEnded = 0;
+let endedAtEstimate = 0;
+
+const writeHanded = (bytes: number) => {
+  bytesHanded += bytes;
+};
+const writeEnded = (bytes: number) => {
+  // A writer stopped by a reset of this module may still report its last batches.
+  bytesEnded = Math.min(bytesHanded, bytesEnded + bytes);
+};
 
 /** Asks the browser for a fresh estimate; the figure is kept for the next synchronous read. */
 function refreshFreeBytes(): void {
   const storage = storageRoot();
   if (!storage || estimating) return;
   estimating = true;
+  const endedBefore = bytesEnded;
   storage.estimate().then(
     ({ quota, usage }) => {
       estimating = false;
       const free = (quota ?? 0) - (usage ?? 0);
       if (!Number.isFinite(free) || free <= 0) return;
       knownFreeBytes = free;
+      endedAtEstimate = endedBefore;
       if (estimated) return;
       // Whoever read the stand-in figure before the first estimate came reads it again now;
       // later changes follow the reads that downloads and deletions cause anyway.
@@ -82,6 +101,9 @@ export function resetDeviceFilesForTests(): void {
   estimating = false;
   estimated = false;
   freeSpaceListeners.clear();
+  bytesHanded = 0;
+  bytesEnded = 0;
+  endedAtEstimate = 0;
   syncWriters?.stop();
   syncWriters = null;
   openWriters.clear();
@@ -127,6 +149,8 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
   // A writable stream commits only when closed, so each write is a stream of its own.
   const writable = await handle.createWritable({ keepExistingData: offset > 0 });
+  const length = typeof data === 'string' ? new TextEncoder().encode(data).length : data.length;
+  writeHanded(length);
   try {
     if (offset > 0) {
       await writable.truncate(offset);
@@ -137,6 +161,8 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;
+  } finally {
+    writeEnded(length);
   }
   refreshFreeBytes();
 }
@@ -235,12 +261,15 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
     async write(bytes) {
       const stream = current();
       const length = bytes.length;
+      writeHanded(length);
       try {
         await stream.write(bytes as Uint8Array<ArrayBuffer>);
       } catch (error) {
         writable = null;
         await release(stream);
         throw error;
+      } finally {
+        writeEnded(length);
       }
       position += length;
     },
@@ -281,7 +310,7 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
 async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWriter> {
   const place = placeOf(uri);
   const handle = await fileHandle(uri, true);
-  syncWriters ??= createSyncWriterPool();
+  syncWriters ??= createSyncWriterPool({ onWriteHanded: writeHanded, onWriteEnded: writeEnded });
   const inPlace = await syncWriters.open(handle, offset);
   if (inPlace) {
     const close = inPlace.close;
@@ -371,7 +400,7 @@ const deviceFileUris = {
   },
   freeSpace() {
     refreshFreeBytes();
-    return knownFreeBytes;
+    return Math.max(0, knownFreeBytes - (bytesHanded - endedAtEstimate));
   },
   watchFreeSpace(listener) {
     freeSpaceListeners.add(listener);
