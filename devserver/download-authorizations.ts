@@ -81,6 +81,11 @@ export type DownloadGrantSettings = {
   /** MP4 grants serve the larger three-minute 720p file (for throughput benchmarks). */
   serveLargeMp4?: boolean;
   /**
+   * Requests whose header `name` holds `contains` get the larger MP4 file from MP4 grants, so
+   * one browser session can fill its storage with a download that others never see.
+   */
+  largeMp4Choices?: HeaderMatch[];
+  /**
    * A benchmark's own media, files of the media folder: MP4 grants serve `mp4`, and HLS
    * grants made meanwhile the bundle of master `hlsMaster` (its media counted).
    */
@@ -96,6 +101,13 @@ export type DownloadGrantSettings = {
 };
 
 export type HlsBundleChoice = { bundle: HlsGrantBundleName; header: { name: string; contains: string } };
+export type HeaderMatch = HlsBundleChoice['header'];
+
+/** Whether a control request names a header to match. */
+export function isHeaderMatch(value: unknown): value is HeaderMatch {
+  const header = asRecord(value);
+  return typeof header?.name === 'string' && header.name !== '' && typeof header.contains === 'string' && header.contains !== '';
+}
 
 /** Whether a control request's choice names a known bundle and a header to match. */
 export function isHlsBundleChoice(value: unknown): value is HlsBundleChoice {
@@ -375,7 +387,8 @@ export function registerDownloadAuthorizationRoutes(router: Router, ctx: Downloa
       const bound = (file: string) => assetPath(row.id, assetIdOf(row.id, file));
       return sendPlaylist(c.res, bundle.mutateMaster ? bundle.mutateMaster(text, bound) : text);
     }
-    const mp4 = settings.benchMedia?.mp4 ?? (settings.serveLargeMp4 ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4);
+    const large = settings.serveLargeMp4 || settings.largeMp4Choices?.some((header) => headerHolds(c.req.headers, header.name, header.contains));
+    const mp4 = settings.benchMedia?.mp4 ?? (large ? MEDIA_FILES.mp4Large : MEDIA_FILES.mp4);
     serveMediaFile(ensureMedia(ctx.mediaDir), mp4, c.req, c.res, undefined, { validators: true });
   });
 

@@ -16,7 +16,7 @@ import { BACKEND_MIGRATIONS, createBackendRouter } from './backend';
 import type { BehaviourRule } from './behaviours';
 import { createCatalogRouter, createCatalogState, type CatalogState } from './catalog/catalog-server';
 import type { GenerateOptions } from './catalog/generate';
-import { isHlsBundleChoice, type DownloadGrantSettings, type HlsBundleChoice } from './download-authorizations';
+import { isHeaderMatch, isHlsBundleChoice, type DownloadGrantSettings, type HeaderMatch, type HlsBundleChoice } from './download-authorizations';
 import { DEFAULT_MEDIA_DIR } from './media';
 import type { PortPlan, SecureBackendHosts } from './ports';
 import { Router, sendJson } from './router';
@@ -82,6 +82,8 @@ export type DevServer = {
   setProviderMetrics(records: Record<string, unknown>): void;
   /** Makes the HLS grants of requests whose header holds the text serve this bundle (until the reset). */
   chooseHlsBundle(choice: HlsBundleChoice): void;
+  /** Makes MP4 grants serve the larger MP4 file to requests whose header holds the text (until the reset). */
+  chooseLargeMp4(header: HeaderMatch): void;
   setRefusing(service: ServiceName, refuse: boolean): Promise<void>;
   /** Requests a service received since the last reset, oldest first. */
   requests(service: ServiceName, filter?: { method?: string; path?: string }): LoggedRequest[];
@@ -132,7 +134,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const staleVariants: Record<BackendHostName, StaleVariantBook> = { backend: new StaleVariantBook(), backendFallback: new StaleVariantBook() };
     const providerMetrics = new ProviderMetricsBook();
     // One grant table behind both hosts, so one set of grant switches.
-    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [] };
+    const downloadGrants: DownloadGrantSettings = { rotateOnRefresh: false, hlsBundleChoices: [], largeMp4Choices: [] };
     const hostOptions = (name: BackendHostName) => ({
       providerMetrics,
       downloadGrants,
@@ -200,6 +202,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       chooseHlsBundle(choice: HlsBundleChoice) {
         downloadGrants.hlsBundleChoices!.push(choice);
       },
+      chooseLargeMp4(header: HeaderMatch) {
+        downloadGrants.largeMp4Choices!.push(header);
+      },
       async setRefusing(name: ServiceName, refuse: boolean) {
         await requireService(name).setRefusing(refuse);
       },
@@ -212,6 +217,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         availability.clear();
         providerMetrics.reset();
         downloadGrants.hlsBundleChoices = [];
+        downloadGrants.largeMp4Choices = [];
         for (const svc of started) {
           svc.behaviours.startNewRun();
           svc.requests.clear();
@@ -273,6 +279,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const choice = await c.json<unknown>();
       if (!isHlsBundleChoice(choice)) return sendJson(c.res, 400, { error: 'A known bundle name and a header to match are required.' });
       api.chooseHlsBundle(choice);
+      sendJson(c.res, 201, { ok: true });
+    });
+    control.post('/download-grants/large-mp4', async (c) => {
+      const header = (await c.json<{ header?: unknown }>())?.header;
+      if (!isHeaderMatch(header)) return sendJson(c.res, 400, { error: 'A header to match is required.' });
+      api.chooseLargeMp4(header);
       sendJson(c.res, 201, { ok: true });
     });
     control.delete('/services/:name/behaviours', (c) => {

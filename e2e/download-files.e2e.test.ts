@@ -89,6 +89,9 @@ describe('download files in the browser', () => {
       writeAfterRemovalError: DEVICE_FILE_REMOVED_MESSAGE,
       closeAfterRemovalError: DEVICE_FILE_REMOVED_MESSAGE,
       releasedAfterRemoval: true,
+      removedDuringCommit: true,
+      commitDuringRemovalError: DEVICE_FILE_REMOVED_MESSAGE,
+      removableAfterCommit: true,
       movedOver: { text: 'the new file', sourceLeft: false },
     });
   });

@@ -163,6 +163,11 @@ export function chooseStandInHlsBundle(bundle: string, header: { name: string; c
   return control('/download-grants/hls-bundles', 'POST', { bundle, header });
 }
 
+/** Makes the MP4 download grants serve the larger MP4 file to requests whose header holds the text. */
+export function chooseStandInLargeMp4(header: { name: string; contains: string }): Promise<void> {
+  return control('/download-grants/large-mp4', 'POST', { header });
+}
+
 /** Overrides what both backend hosts offer for one title (a lineup of servers, embed-only…). */
 export function setStandInAvailability(animeId: number, rule: Record<string, unknown>): Promise<void> {
   return control(`/availability/${animeId}`, 'PUT', rule);

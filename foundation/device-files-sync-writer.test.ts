@@ -2,9 +2,7 @@
 // context over in-memory files that behave as Chromium's sync access handles do (one lock per
 // file, a short count when the quota runs out), and messages cross with their buffers handed
 // over as between threads. The page's side of it runs in the browser tests.
-import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
-import { URL as NodeURL } from 'node:url';
-import vm from 'node:vm';
+import { FakeWorker, installFakeWorker, postedOps as ops, turnsUntil as waitFor } from '@/test-support/fake-file-worker';
 
 import { createSyncWriterPool, DEVICE_STORAGE_FULL_MESSAGE } from './device-files-sync-writer';
 import { DEVICE_FILE_REMOVED_MESSAGE, DEVICE_WRITE_OFFSET_MESSAGE, DEVICE_WRITER_CLOSED_MESSAGE } from './device-files.types';
@@ -20,6 +18,11 @@ class MemoryFile {
   refusals = 0;
   /** Bytes the storage takes at most; null for no limit. */
   quota: number | null = null;
+  /**
+   * How a write past the quota ends: as Chromium's handle answers it (what fits is written and
+   * the count is not the batch's), or as a thrown QuotaExceededError with nothing written.
+   */
+  full: 'short-count' | 'throws' = 'short-count';
 }
 
 function accessHandle(file: MemoryFile) {
@@ -38,6 +41,7 @@ function accessHandle(file: MemoryFile) {
     write(data: Uint8Array, options: { at: number }) {
       alive();
       const room = file.quota === null ? data.length : Math.max(0, Math.min(data.length, file.quota - options.at));
+      if (room < data.length && file.full === 'throws') throw new DOMException('No capacity available for this operation.', 'QuotaExceededError');
       const end = options.at + room;
       if (end > file.bytes.length) {
         const next = new Uint8Array(end);
@@ -70,97 +74,16 @@ class FileHandle {
   }
 }
 
-type WorkerScope = { onmessage: ((event: { data: unknown }) => void) | null };
-
-/** A dedicated worker whose script is the Blob's text, run in a context of its own. */
-class FakeWorker {
-  static made: FakeWorker[] = [];
-  static withSyncHandles = true;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: { preventDefault(): void }) => void) | null = null;
-  posted: Record<string, unknown>[] = [];
-  paused = false;
-  private queue: { data: unknown }[] = [];
-  private scope: WorkerScope | null = null;
-
-  constructor(url: string) {
-    FakeWorker.made.push(this);
-    void resolveObjectURL(url)!
-      .text()
-      .then((source) => {
-        const handleClass = FakeWorker.withSyncHandles ? FileHandle : class {};
-        const scope: WorkerScope & Record<string, unknown> = {
-          onmessage: null,
-          postMessage: (data: unknown) => setImmediate(() => this.onmessage?.({ data: structuredClone(data) })),
-          setTimeout,
-          FileSystemFileHandle: handleClass,
-        };
-        vm.runInNewContext(source, scope);
-        this.scope = scope;
-        this.drain();
-      });
-  }
-
-  // As between threads: the handed-over buffers leave the page (a message port detaches them).
-  private channel = new MessageChannel();
-  private handles = new Map<unknown, unknown>();
-  private listening = false;
-
-  postMessage(message: Record<string, unknown>, transfer: Transferable[] = []) {
-    this.posted.push(message);
-    const { handle, ...rest } = message;
-    if (handle) this.handles.set(rest.seq, handle);
-    if (!this.listening) {
-      this.listening = true;
-      this.channel.port2.onmessage = ({ data }: MessageEvent<Record<string, unknown>>) => {
-        this.queue.push({ data: { ...data, handle: this.handles.get(data.seq) } });
-        this.drain();
-      };
-    }
-    this.channel.port1.postMessage(rest, transfer);
-  }
-
-  resume() {
-    this.paused = false;
-    this.drain();
-  }
-
-  private drain() {
-    while (this.scope && !this.paused && this.queue.length > 0) this.scope.onmessage?.(this.queue.shift()!);
-  }
-
-  terminate() {
-    this.scope = null;
-    this.channel.port1.close();
-    this.channel.port2.close();
-  }
-}
-
 const MB = 1024 * 1024;
-const ops = (worker: FakeWorker) => worker.posted.map((message) => message.op);
+/** Bytes whose value tells their place, as a server's file would: byte i is i mod 251. */
+const pattern = (from: number, length: number) => Uint8Array.from({ length }, (_, i) => (from + i) % 251);
 const handleOf = (file: MemoryFile) => new FileHandle(file) as unknown as FileSystemFileHandle;
-const waitFor = async (condition: () => boolean) => {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-};
 
-// The test environment's Blob addresses are React Native's; the worker reads Node's, as a browser reads its own.
-const pageGlobals = { Blob: globalThis.Blob, createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
-
+let uninstall: () => void;
 beforeEach(() => {
-  FakeWorker.made = [];
-  FakeWorker.withSyncHandles = true;
-  (globalThis as { Worker?: unknown }).Worker = FakeWorker;
-  globalThis.Blob = NodeBlob as unknown as typeof Blob;
-  URL.createObjectURL = NodeURL.createObjectURL as typeof URL.createObjectURL;
-  URL.revokeObjectURL = NodeURL.revokeObjectURL;
+  uninstall = installFakeWorker(FileHandle);
 });
-
-afterEach(() => {
-  delete (globalThis as { Worker?: unknown }).Worker;
-  globalThis.Blob = pageGlobals.Blob;
-  URL.createObjectURL = pageGlobals.createObjectURL;
-  URL.revokeObjectURL = pageGlobals.revokeObjectURL;
-});
+afterEach(() => uninstall());
 
 describe('the in-place file writer', () => {
   it('writes at the offset in place, hands whole buffers over, copies views, flushes at a commit and lets go at the close', async () => {
@@ -232,6 +155,42 @@ describe('the in-place file writer', () => {
     pool.stop();
   });
 
+  it.each(['short-count', 'throws'] as const)(
+    'after a write past the quota (%s) lets nothing more into the file, and leaves it the whole writes before it',
+    async (full) => {
+      const pool = createSyncWriterPool();
+      const file = new MemoryFile();
+      file.quota = MB + 10;
+      file.full = full;
+      const source = pattern(0, 3 * MB);
+      try {
+        const writer = (await pool.open(handleOf(file), 0))!;
+        await writer.write(source.slice(0, MB));
+        await writer.commit();
+        // Three batches on their way at once, as a transfer posts them: the first finds the
+        // storage full; the small one behind it would fit where the failed one began.
+        const [worker] = FakeWorker.made;
+        worker.paused = true;
+        const posted = [source.slice(MB, 2 * MB), source.slice(2 * MB, 2 * MB + 8), source.slice(2 * MB + 8, 2 * MB + 16)].map((bytes) =>
+          writer.write(bytes).then(
+            () => null,
+            (error: unknown) => error as DOMException,
+          ),
+        );
+        await waitFor(() => ops(worker).filter((op) => op === 'write').length === 4);
+        worker.resume();
+        await Promise.all(posted);
+        await expect(writer.close()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+        expect(file.locked).toBe(false);
+        // What the file holds is what was sent, up to the last whole write.
+        expect(file.bytes.length).toBe(MB);
+        expect(Buffer.from(file.bytes).equals(Buffer.from(source.subarray(0, MB)))).toBe(true);
+      } finally {
+        pool.stop();
+      }
+    },
+  );
+
   it('lets a released file go at once: later writes and the close fail with the reason', async () => {
     const pool = createSyncWriterPool();
     const file = new MemoryFile();
@@ -270,7 +229,7 @@ describe('the in-place file writer', () => {
   });
 
   it.each([
-    ['the worker has no sync access handles', () => (FakeWorker.withSyncHandles = false)],
+    ['the worker has no sync access handles', () => (FakeWorker.fileHandleClass = class {})],
     ['there is no worker', () => delete (globalThis as { Worker?: unknown }).Worker],
   ])('answers null where %s, and keeps answering null', async (_case, arrange) => {
     arrange();

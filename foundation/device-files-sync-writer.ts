@@ -22,13 +22,26 @@ const WRITES_IN_FLIGHT = 4;
 // error (QuotaExceededError, NotFoundError). A handle still held by a page that is going away
 // (a reload) is waited for a little before the open gives up. Chromium answers a write past
 // the quota with a short (or nonsensical) count instead of throwing: any count but the whole
-// batch is the storage running out.
+// batch is the storage running out. A file whose write failed takes no later write: the
+// batches posted behind the failed one would land where it began, and the file would no
+// longer be what the server sent. It is cut back to its last whole write instead, so a resume
+// from its size goes on from bytes it really holds.
 const WORKER_SOURCE = `'use strict';
 const open = new Map();
 const OPEN_ATTEMPTS = 40;
 const OPEN_RETRY_MS = 50;
 const reply = (seq, fields) => postMessage(Object.assign({ seq: seq }, fields));
 const failure = (name, message) => { const error = new Error(message); error.name = name; return error; };
+const failWrite = (file, error) => {
+  file.failed = error;
+  try {
+    file.access.truncate(file.position);
+    file.access.flush();
+  } catch (ignored) {
+    // What lies past the position is then the failed batch's own first bytes, at their place.
+  }
+  return error;
+};
 async function accessOf(handle) {
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -56,7 +69,7 @@ onmessage = async (event) => {
         access.close();
         throw error;
       }
-      open.set(data.id, { access: access, position: data.offset });
+      open.set(data.id, { access: access, position: data.offset, failed: null });
       reply(seq, { ok: true });
       return;
     }
@@ -67,18 +80,26 @@ onmessage = async (event) => {
       return;
     }
     if (data.op === 'write') {
-      const written = file.access.write(data.bytes, { at: file.position });
-      if (written !== data.bytes.length) throw failure('QuotaExceededError', ${JSON.stringify(DEVICE_STORAGE_FULL_MESSAGE)});
+      if (file.failed) throw file.failed;
+      let written;
+      try {
+        written = file.access.write(data.bytes, { at: file.position });
+      } catch (error) {
+        throw failWrite(file, error);
+      }
+      if (written !== data.bytes.length) throw failWrite(file, failure('QuotaExceededError', ${JSON.stringify(DEVICE_STORAGE_FULL_MESSAGE)}));
       file.position += written;
     } else if (data.op === 'flush') {
+      if (file.failed) throw file.failed;
       file.access.flush();
     } else if (data.op === 'close' || data.op === 'abort') {
       open.delete(data.id);
       try {
-        if (data.op === 'close') file.access.flush();
+        if (data.op === 'close' && !file.failed) file.access.flush();
       } finally {
         file.access.close();
       }
+      if (data.op === 'close' && file.failed) throw file.failed;
     }
     reply(seq, { ok: true });
   } catch (error) {
@@ -94,6 +115,13 @@ type Request = { op: 'open' | 'write' | 'flush' | 'close' | 'abort'; id: number;
 export type SyncFileWriter = DeviceFileWriter & {
   /** Closes the file without a flush; later writes and the close fail with `reason`. */
   release(reason: Error): Promise<void>;
+};
+
+export type SyncWriterPoolOptions = {
+  /** Told of each batch's size as it is posted to the worker… */
+  onWriteHanded?(bytes: number): void;
+  /** …and again once the worker answered it, stored or failed. */
+  onWriteEnded?(bytes: number): void;
 };
 
 export type SyncWriterPool = {
@@ -121,7 +149,7 @@ function transferable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.slice();
 }
 
-export function createSyncWriterPool(): SyncWriterPool {
+export function createSyncWriterPool(options: SyncWriterPoolOptions = {}): SyncWriterPool {
   let worker: Worker | null = null;
   let workerUrl: string | null = null;
   /** Set once the worker's way proved unavailable here; every later open answers null at once. */
@@ -231,9 +259,13 @@ export function createSyncWriterPool(): SyncWriterPool {
       async write(bytes) {
         ensureOpen();
         const own = transferable(bytes);
-        const sent = answered({ op: 'write', id, bytes: own }, [own.buffer]).catch((error: unknown) => {
-          failure ??= error;
-        });
+        const { length } = own;
+        options.onWriteHanded?.(length);
+        const sent = answered({ op: 'write', id, bytes: own }, [own.buffer])
+          .catch((error: unknown) => {
+            failure ??= error;
+          })
+          .finally(() => options.onWriteEnded?.(length));
         inFlight.add(sent);
         void sent.finally(() => inFlight.delete(sent));
         while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);

@@ -9,8 +9,8 @@
 // flush), or, where the browser offers no such worker, through a writable stream whose
 // commit copies the file. Deleting or moving a file releases its open writer first, since
 // the browser refuses to remove a file that is open; a move renames in place where the
-// browser can, else copies. The free figure is kept from the last
-// storage estimate so it can be read at once.
+// browser can, else copies. The free figure is kept from the last storage estimate so it
+// can be read at once, less the bytes handed to a writer since that estimate was asked for.
 import { createSyncWriterPool, type SyncWriterPool } from './device-files-sync-writer';
 import {
   bytesToBase64,
@@ -46,18 +46,37 @@ let knownFreeBytes = FREE_BYTES_BEFORE_ESTIMATE;
 let estimating = false;
 let estimated = false;
 const freeSpaceListeners = new Set<() => void>();
+/**
+ * Bytes handed to a write so far, and of them those whose write has ended (stored, or failed).
+ * An estimate shows no more than what had ended when it was asked for; every other byte handed
+ * over (a batch still on its way to the worker, or stored since) is taken off its figure, so
+ * that a guard reading the free figure never counts a write as done that is not in it.
+ */
+let bytesHanded = 0;
+let bytesEnded = 0;
+let endedAtEstimate = 0;
+
+const writeHanded = (bytes: number) => {
+  bytesHanded += bytes;
+};
+const writeEnded = (bytes: number) => {
+  // A writer stopped by a reset of this module may still report its last batches.
+  bytesEnded = Math.min(bytesHanded, bytesEnded + bytes);
+};
 
 /** Asks the browser for a fresh estimate; the figure is kept for the next synchronous read. */
 function refreshFreeBytes(): void {
   const storage = storageRoot();
   if (!storage || estimating) return;
   estimating = true;
+  const endedBefore = bytesEnded;
   storage.estimate().then(
     ({ quota, usage }) => {
       estimating = false;
       const free = (quota ?? 0) - (usage ?? 0);
       if (!Number.isFinite(free) || free <= 0) return;
       knownFreeBytes = free;
+      endedAtEstimate = endedBefore;
       if (estimated) return;
       // Whoever read the stand-in figure before the first estimate came reads it again now;
       // later changes follow the reads that downloads and deletions cause anyway.
@@ -82,6 +101,9 @@ export function resetDeviceFilesForTests(): void {
   estimating = false;
   estimated = false;
   freeSpaceListeners.clear();
+  bytesHanded = 0;
+  bytesEnded = 0;
+  endedAtEstimate = 0;
   syncWriters?.stop();
   syncWriters = null;
   openWriters.clear();
@@ -127,6 +149,8 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
   // A writable stream commits only when closed, so each write is a stream of its own.
   const writable = await handle.createWritable({ keepExistingData: offset > 0 });
+  const length = typeof data === 'string' ? new TextEncoder().encode(data).length : data.length;
+  writeHanded(length);
   try {
     if (offset > 0) {
       await writable.truncate(offset);
@@ -137,6 +161,8 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;
+  } finally {
+    writeEnded(length);
   }
   refreshFreeBytes();
 }
@@ -190,13 +216,18 @@ async function releaseWritersAt(uri: string): Promise<void> {
  * One writable kept open across writes: a writable stream stores its bytes only when it is
  * closed, and opening one over an existing file copies the whole file first, so a commit
  * (close, then open again at the same place) costs the file's size and comes only when the
- * caller asks for one.
+ * caller asks for one. A release during a commit waits for it (the stream holds the file
+ * until then), and the commit then opens nothing more (or closes what it opened) and fails
+ * with the release's reason: a writable left open would keep the file from every later
+ * removal.
  */
 async function openWritableWriter(handle: FileSystemFileHandle, offset: number): Promise<OpenWriter> {
   const size = offset > 0 ? (await handle.getFile()).size : 0;
   if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
   let position = offset;
   let released: Error | null = null;
+  /** A commit under way, which a release waits for: its stream holds the file until it ends. */
+  let committing: Promise<void> | null = null;
   const openAt = async (keep: boolean) => {
     const stream = await handle.createWritable({ keepExistingData: keep });
     if (keep) {
@@ -230,18 +261,35 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
     async write(bytes) {
       const stream = current();
       const length = bytes.length;
+      writeHanded(length);
       try {
         await stream.write(bytes as Uint8Array<ArrayBuffer>);
       } catch (error) {
         writable = null;
         await release(stream);
         throw error;
+      } finally {
+        writeEnded(length);
       }
       position += length;
     },
     async commit() {
-      await closeCurrent();
-      writable = await openAt(true);
+      const run = (async () => {
+        await closeCurrent();
+        if (released) throw released;
+        const reopened = await openAt(true);
+        if (released) {
+          await release(reopened);
+          throw released;
+        }
+        writable = reopened;
+      })();
+      committing = run;
+      try {
+        await run;
+      } finally {
+        if (committing === run) committing = null;
+      }
     },
     close: closeCurrent,
     async abort() {
@@ -254,6 +302,7 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
       const stream = writable;
       writable = null;
       await release(stream);
+      await committing?.catch(() => undefined);
     },
   };
 }
@@ -261,7 +310,7 @@ async function openWritableWriter(handle: FileSystemFileHandle, offset: number):
 async function openWriterAt(uri: string, offset: number): Promise<DeviceFileWriter> {
   const place = placeOf(uri);
   const handle = await fileHandle(uri, true);
-  syncWriters ??= createSyncWriterPool();
+  syncWriters ??= createSyncWriterPool({ onWriteHanded: writeHanded, onWriteEnded: writeEnded });
   const inPlace = await syncWriters.open(handle, offset);
   if (inPlace) {
     const close = inPlace.close;
@@ -351,7 +400,7 @@ const deviceFileUris = {
   },
   freeSpace() {
     refreshFreeBytes();
-    return knownFreeBytes;
+    return Math.max(0, knownFreeBytes - (bytesHanded - endedAtEstimate));
   },
   watchFreeSpace(listener) {
     freeSpaceListeners.add(listener);

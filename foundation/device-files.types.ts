@@ -121,7 +121,10 @@ export type DeviceFileUris = {
   moveUri(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with everything in it; nothing when it is missing. */
   deleteUri(uri: string): Promise<void>;
-  /** Free bytes of the device storage, as last reported (read at once). */
+  /**
+   * Free bytes of the device storage, read at once: as last reported, less the bytes written
+   * since that the report may not show yet.
+   */
   freeSpace(): number;
   /**
    * Where the platform's figure arrives only after the first read (the browser's storage

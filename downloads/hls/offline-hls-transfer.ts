@@ -122,7 +122,12 @@ type TransferRun = {
   runReceived: number;
   /** Per live transfer, the bytes its answer announced and that have not arrived yet. */
   announcedRemaining: Map<object, number>;
-  /** Bytes of writes let through and not yet finished, which free space does not show yet. */
+  /**
+   * Bytes of writes let through whose write has not returned yet. Once it has, the free
+   * figure counts them, also where the writer answers before its bytes are in the file (the
+   * browser's worker): the file layer takes what it handed over off the figure until an
+   * estimate shows it.
+   */
   writesInFlight: number;
 };
 

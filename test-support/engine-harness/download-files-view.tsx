@@ -4,10 +4,10 @@
 // `reportAtBytes` (the test then reloads the page mid-transfer); "resume" continues the
 // partial from its size, checks and moves it, and reports the file's digest, the free
 // figure and the sweep. "writer" walks a file writer through writes, a commit, a reopen,
-// misuse, a removal while open and a move over another file; "faults" ends transfers by
-// cancel, by the file's removal and by a full storage (`storageFull`, the test having
-// lowered the origin's quota), each with the code a download job would keep and whether
-// the file was released.
+// misuse, a removal while open, a removal during a commit and a move over another file;
+// "faults" ends transfers by cancel, by the file's removal and by a full storage
+// (`storageFull`, the test having lowered the origin's quota), each with the code a download
+// job would keep and whether the file was released.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -37,6 +37,10 @@ export type WriterReport = {
   writeAfterRemovalError: string;
   closeAfterRemovalError: string;
   releasedAfterRemoval: boolean;
+  /** A removal while a commit was under way: whether it went through, the commit's error, and whether the file could be written and removed again. */
+  removedDuringCommit: boolean;
+  commitDuringRemovalError: string;
+  removableAfterCommit: boolean;
   /** What a file moved over another left: the target's text and whether the source is gone. */
   movedOver: { text: string; sourceLeft: boolean };
 };
@@ -197,6 +201,15 @@ async function writer(): Promise<WriterReport> {
   const closeAfterRemovalError = await failureOf(() => removing.close());
   const releasedAfterRemoval = await released(uri);
   await deviceFiles.deleteUri(uri);
+
+  // A removal while a commit is on its way (a writable stream's commit closes and reopens it).
+  const committing = await deviceFiles.openWriter(uri, 0);
+  await committing.write(pattern(0, MB));
+  const commitDuringRemoval = failureOf(() => committing.commit());
+  const removedDuringCommit = (await failureOf(() => deviceFiles.deleteUri(uri))) === '' && !(await deviceFiles.uriInfo(uri)).exists;
+  const commitDuringRemovalError = await commitDuringRemoval;
+  await deviceFiles.writeBytesAt(uri, 0, pattern(0, 16));
+  const removableAfterCommit = (await failureOf(() => deviceFiles.deleteUri(uri))) === '' && !(await deviceFiles.uriInfo(uri)).exists;
   const target = uri.replace(/\.part$/, '');
   await deviceFiles.writeTextAt(target, 'the older file, longer than the new one');
   await deviceFiles.writeTextAt(uri, 'the new file');
@@ -220,6 +233,9 @@ async function writer(): Promise<WriterReport> {
     writeAfterRemovalError,
     closeAfterRemovalError,
     releasedAfterRemoval,
+    removedDuringCommit,
+    commitDuringRemovalError,
+    removableAfterCommit,
     movedOver,
   };
 }
