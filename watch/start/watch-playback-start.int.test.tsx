@@ -118,7 +118,8 @@ describe('start of an attempt', () => {
   ])('asks the first stream in the preferred version: %s', async (_name, stored, route, expected) => {
     await AsyncStorage.setItem(`quorvex.lang.${SERIES}`, stored);
     await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=1${route ? `&lang=${route}` : ''}`);
-    await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
+    // The first request; the listed server of its answer's provider is asked for by name after it.
+    await waitFor(() => expect(streamRequests().length).toBeGreaterThan(0), WAIT);
     expect(bodyOf(streamRequests()[0]).lang).toBe(expected);
   });
 
@@ -126,7 +127,8 @@ describe('start of an attempt', () => {
     await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=1`, {
       start: (sources) => ({ ...sources, readItem: () => Promise.reject(new Error('storage unavailable')) }),
     });
-    await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
+    // The first request; the listed server of its answer's provider is asked for by name after it.
+    await waitFor(() => expect(streamRequests().length).toBeGreaterThan(0), WAIT);
     expect(bodyOf(streamRequests()[0]).lang).toBe('sub');
   });
 
@@ -274,7 +276,8 @@ describe('fast first source', () => {
     const cache = createEpisodePrefetchCache();
     await prepared(cache, 10);
     await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=10`, { cache, start: (sources) => ({ ...sources, isOffline: () => true }) });
-    await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
+    // The first request; the listed server of its answer's provider is asked for by name after it.
+    await waitFor(() => expect(streamRequests().length).toBeGreaterThan(0), WAIT);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ provider: '', refresh: false });
     expect(bed.capture.tracesOf('prepared_next_episode_reused')).toHaveLength(0);
   });
@@ -310,22 +313,28 @@ describe('selected server and mounting', () => {
     expect(streamRequests()).toHaveLength(1);
   });
 
-  it('keeps the selection on the server of the mounted fast answer once discovery lists its provider and label', async () => {
+  it('moves the selection to the listed server of the mounted fast answer\'s provider and label, in its place, and keeps the mounted source', async () => {
     bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1200, times: 2 });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=14`);
     await waitFor(() => expect(bed.capture.milestones('source_resolved')).toHaveLength(1), WAIT);
     const fast = rig.frame().live.currentServer!;
     expect(fast).toMatchObject({ id: 'yuki:sub:first', provider: 'yuki', label: 'YUKI' });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource?.uri).toBeTruthy(), WAIT);
+    const mounted = rig.surface.latest()?.videoSource?.uri;
+    const revision = rig.frame().session.snapshot.sourceRevision;
     await waitFor(() => expect(rig.frame().session.snapshot.loadingServers).toBe(false), WAIT);
+    // The listed server is resolved without replacing what plays.
+    await waitFor(() => expect(streamRequests().map((request) => bodyOf(request).provider)).toEqual(['', 'yuki']), WAIT);
+    await waitFor(() => expect(bed.capture.tracesOf('stream_resolution_result_accepted')).toHaveLength(1), WAIT);
     await flush();
     const listed = rig.frame().session.snapshot.providers.sub;
-    expect(listed.length).toBeGreaterThan(1);
-    const current = rig.frame().live.currentServer!;
-    // The selection names the server in use: the one the mounted source came from.
-    expect({ provider: current.provider, label: current.label }).toEqual({ provider: 'yuki', label: 'YUKI' });
-    expect(rig.frame().memory.selectedServerId).toBe(current.id);
+    expect(listed[0]).toMatchObject({ id: `yuki-${SERIES}-14-sub`, provider: 'yuki', label: 'YUKI' });
     expect(listed.filter((entry) => entry.provider === 'yuki' && entry.label === 'YUKI')).toHaveLength(1);
-    expect(streamRequests()).toHaveLength(1);
+    expect(rig.frame().session.snapshot.serverIndex).toBe(0);
+    expect(rig.frame().live.currentServer?.id).toBe(`yuki-${SERIES}-14-sub`);
+    expect(rig.frame().memory.selectedServerId).toBe(`yuki-${SERIES}-14-sub`);
+    expect(rig.surface.latest()?.videoSource?.uri).toBe(mounted);
+    expect(rig.frame().session.snapshot.sourceRevision).toBe(revision);
   });
 
   it('mounts the first embed page of an embed-only catalog at once, for a title not for adults', async () => {
