@@ -27,6 +27,7 @@ const SERIES = 1004; // "Iron Tide": 19 episodes
 const NOT_RELEASED = 1008; // not yet released
 const ADULT = 1116; // an adult series of 18 episodes
 const WIFI = { isConnected: true, isInternetReachable: true, type: 'WIFI' } as const;
+const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
 // The screen mounts and starts its source in its own time on a busy machine.
 const WAIT = { timeout: 30000 };
 
@@ -343,6 +344,50 @@ describe('selected server and mounting', () => {
     await waitFor(() => expect(rig.surface.latest()?.embedUri).toBeTruthy(), WAIT);
     expect(bed.capture.milestones('source_attached').map((line) => line.sourceKind)).toEqual(['embed']);
     expect(rig.frame().live.embedOnlyCatalog).toBe(true);
+  });
+});
+
+describe('a next-episode preparation given up while the start waits on its request', () => {
+  const NO_FIRST_STREAM = { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 404, bodyContains: '"provider":""', body: { error: 'No provider could resolve this episode.', code: 'NO_PROVIDER' } } as const;
+
+  // The start's first stream request finds nothing, so only the server list brings a
+  // source. The preparation (of the episode the viewer then opens) asked first; its
+  // request is held until it is given up, as an episode change gives it up, and the
+  // start, waiting on the same query, must get its answer all the same.
+  it.each([
+    ['server list', 17, { path: '/api/v1/servers', method: 'GET', query: { lang: 'sub' } }],
+    // Vidy's entry lists no sources, so its stream is asked for; Kumo answers it.
+    ['stream', 18, { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":"vidy"' }],
+  ] as const)('plays once the preparation gives up its %s request', async (what, episode, held) => {
+    const animeId = SERIES;
+    if (what === 'stream') {
+      bed.server.setEpisodeAvailability(SERIES, { servers: ['vidy'] });
+      bed.server.answerStreamFrom('backend', { provider: 'kumo' });
+    }
+    bed.server.addBehaviour('backend', NO_FIRST_STREAM);
+    bed.server.addBehaviour('backend', { ...held, mode: 'hang', times: 1 });
+    const heldRequests = () => bed.server.requests('backend', { method: held.method, path: held.path }).filter((request) => (what === 'server list' ? request.query.includes('lang=sub') : request.body.includes('"provider":"vidy"')));
+    const cache = createEpisodePrefetchCache();
+    const clients = createStandInClients(bed.server);
+    const caller = new AbortController();
+    const preparing = prepareNextEpisodePlayback({ queryClient: bed.client, animeId, episode, language: 'sub', network: WIFI, videoService: clients.video, relay: clients.relay, cache, signal: caller.signal });
+    await waitFor(() => expect(heldRequests()).toHaveLength(1), WAIT);
+
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${animeId}?episode=${episode}`, { cache, episodes: { prefetch: { network: OFFLINE_NETWORK } } });
+    // The start waits on the held request rather than asking on its own.
+    if (what === 'server list') {
+      await waitFor(() => expect(rig.frame().session.snapshot.languageDiscovery.sub).toMatchObject({ phase: 'loading', attempts: 1 }), WAIT);
+    } else {
+      await waitFor(() => expect(bed.capture.milestones('stream_resolution_started')).toHaveLength(1), WAIT);
+    }
+    expect(heldRequests()).toHaveLength(1);
+
+    caller.abort('watch-episode-changed');
+    expect((await preparing).status).toBe('cancelled');
+    await waitFor(() => expect(heldRequests()[0].abortedAt).toBeDefined(), WAIT);
+    await playing(rig);
+    expect(heldRequests()).toHaveLength(2);
+    expect(rig.frame().session.snapshot.error).toBeNull();
   });
 });
 
