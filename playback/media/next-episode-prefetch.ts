@@ -430,13 +430,15 @@ async function prepareWork(p: Preparation): Promise<PreparedPlaybackEntry | null
     let lastFailure: unknown = null;
     for (const server of ranked.slice(0, PREFETCH_STREAM_ATTEMPTS)) {
       if (signal.aborted) return null;
+      // Under the quality it is asked for: an answer for the viewer's chosen quality is
+      // never the watch screen's automatic one.
       const streamKey = watchStreamQueryKey({
         animeId: p.animeId,
         episode: p.episode,
         provider: server.provider,
         providerId: server.id ?? '',
         language: p.language,
-        quality: 'auto',
+        quality: askedQuality(p) ?? 'auto',
       });
       if (p.refresh) await p.queryClient.invalidateQueries({ queryKey: streamKey, exact: true, refetchType: 'none' });
       if (trace) {
