@@ -86,17 +86,20 @@ const PROGRESSIVE_ENGINE: StreamEngine = { setMaxBitRate() {}, selectVideoTrack(
 /**
  * A downloaded file plays from an object URL that lives as long as the engine. The URL is
  * on the element before the engine is handed over, so the player's first play is not
- * undone by a later load.
+ * undone by a later load. A read that ends after its source was replaced leaves the
+ * element to the source that replaced it, and its URL is revoked at once.
  */
 export async function createLocalProgressiveEngine(
   video: HTMLVideoElement,
   request: BrowserMediaRequest,
-  local: { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void },
+  local: { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void; isCurrent(): boolean },
 ): Promise<StreamEngine> {
   const objectUrl = localObjectUrl(local.files, request.uri, local.urls);
   try {
     const url = await objectUrl.url();
-    if (url !== null) {
+    if (!local.isCurrent()) {
+      objectUrl.release();
+    } else if (url !== null) {
       video.src = url;
       video.load();
     }
