@@ -189,6 +189,34 @@ describe('the web video player in the browser', () => {
     expect(await videoHeight(page)).toBe(240);
   });
 
+  it('resumes an HLS stream at the lower rendition when the ceiling was lowered while it stood paused', async () => {
+    const { page } = browser;
+    await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });
+    // The whole twelve seconds are buffered at 360p before the pause.
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return !!video && video.currentTime > 1 && video.videoHeight === 360 && video.buffered.length > 0 && video.buffered.end(video.buffered.length - 1) > 11;
+    }, undefined, { timeout: 30000 });
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ paused: true }));
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true, undefined, { timeout: 10000 });
+    const pausedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ maxBitRate: 600000 }));
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ paused: false }));
+    // The first frames past the paused position already come from the 240p rendition.
+    const resumed = await page.waitForFunction(
+      (from) => {
+        const video = document.querySelector('video');
+        return video && !video.paused && video.currentTime > from + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
+      },
+      pausedAt,
+      { timeout: 30000, polling: 50 },
+    );
+    const { time, height } = (await resumed.jsonValue()) as { time: number; height: number };
+    expect({ height, withinPausedSegment: time < 4 }).toEqual({ height: 240, withinPausedSegment: true });
+    await shot('native-video-player-ceiling-while-paused');
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+  });
+
   it.each([
     ['a downloaded file whose read', () => ({ uri: 'file:///held/episode.mp4' })],
     ['an HLS stream whose engine load', () => ({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' as const })],

@@ -5,7 +5,8 @@
 // with English WebVTT subtitles. The settings sheet opened from the player menu lists the
 // variants; a lower one plays on from the position reached at its height, and opening the
 // episode again plays it with the saved note, whether the first stream answer or the
-// server list comes first. The audio sheet switches to the English rendition, 1.5x in the
+// server list comes first. A ceiling chosen while paused is marked and plays from the
+// paused position on. The audio sheet switches to the English rendition, 1.5x in the
 // speed sheet plays at 1.5, and the subtitle cues over the video grow with "L" and go with
 // "Off". Screenshots of each step are kept.
 import { mkdirSync } from 'node:fs';
@@ -182,6 +183,51 @@ it.each<['servers' | 'stream', string]>([
     expect(await fill('720p')).not.toBe(await fill('480p'));
     await note.scrollIntoViewIfNeeded();
     await shot(page, `settings-saved-note-${held}`);
+  },
+  FLOW_TIMEOUT_MS,
+);
+
+it(
+  'marks the 480p ceiling chosen while paused, and plays on at 480p from the paused position when play resumes',
+  async () => {
+    const { page } = browser;
+    await openEpisode(page, DUBBED_TITLE);
+    // Nami's variants share their audio, so each is a ceiling on the master, not a source of its own.
+    await playing(page, { above: 480 }, 2);
+    await pressControl(page, page.getByRole('button', { name: 'Pause', exact: true }));
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor(WAIT);
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true, undefined, WAIT);
+    const pausedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
+
+    await openFromMenu(page, 'settings');
+    const settings = page.getByTestId('watch-settings-sheet');
+    await settings.getByRole('button', { name: '480p', exact: true }).click(WAIT);
+    await settings.waitFor({ state: 'detached', ...WAIT });
+    await openFromMenu(page, 'settings');
+    const again = page.getByTestId('watch-settings-sheet');
+    const fill = (name: string) => again.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
+    // The chip in use is filled like the output mode in force ("AUTO"); the others are not.
+    expect(await fill('480p')).toBe(await fill('AUTO'));
+    expect(await fill('Auto')).not.toBe(await fill('480p'));
+    await again.getByRole('button', { name: '480p', exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'ceiling-chosen-paused');
+    await again.getByRole('button', { name: 'Close settings', exact: true }).click();
+    await again.waitFor({ state: 'detached', ...WAIT });
+
+    await pressControl(page, page.getByRole('button', { name: 'Play', exact: true }));
+    // The first frames past the paused position are already the 480p rendition's.
+    const resumed = await page.waitForFunction(
+      (from) => {
+        const video = document.querySelector('video');
+        return video && !video.paused && video.currentTime > from + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
+      },
+      pausedAt,
+      { timeout: 30000, polling: 50 },
+    );
+    const first = (await resumed.jsonValue()) as { time: number; height: number };
+    expect({ height: first.height, withinTwoSeconds: first.time < pausedAt + 2 }).toEqual({ height: 480, withinTwoSeconds: true });
+    await playing(page, { equals: 480 }, first.time + 1);
+    await shot(page, 'ceiling-resumed-480p');
   },
   FLOW_TIMEOUT_MS,
 );
