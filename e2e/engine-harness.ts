@@ -114,7 +114,17 @@ export async function standInBackendOrigin(): Promise<string> {
   return backend.secureUrl ?? backend.url;
 }
 
-export type StandInRequest = { method: string; path: string; query: string; body: string; at: number; headers: Record<string, string | string[] | undefined> };
+export type StandInRequest = {
+  method: string;
+  path: string;
+  query: string;
+  body: string;
+  at: number;
+  /** When the whole answer was sent, and when the client left first. */
+  answeredAt?: number;
+  abortedAt?: number;
+  headers: Record<string, string | string[] | undefined>;
+};
 
 /** The requests one stand-in service logged, by path prefix and method, through the control service. */
 export async function standInRequests(name: string, filter: { path?: string; method?: string } = {}): Promise<StandInRequest[]> {

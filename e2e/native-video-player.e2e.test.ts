@@ -189,6 +189,57 @@ describe('the web video player in the browser', () => {
     expect(await videoHeight(page)).toBe(240);
   });
 
+  it('resumes an HLS stream at the lower rendition when the ceiling was lowered while it stood paused', async () => {
+    const { page } = browser;
+    await mount({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' });
+    // The whole twelve seconds are buffered at 360p before the pause.
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return !!video && video.currentTime > 1 && video.videoHeight === 360 && video.buffered.length > 0 && video.buffered.end(video.buffered.length - 1) > 11;
+    }, undefined, { timeout: 30000 });
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ paused: true }));
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true, undefined, { timeout: 10000 });
+    const pausedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ maxBitRate: 600000 }));
+    await page.evaluate(() => window.__quorvexEngineHarness!.update({ paused: false }));
+    // The first frames past the paused position already come from the 240p rendition.
+    const resumed = await page.waitForFunction(
+      (from) => {
+        const video = document.querySelector('video');
+        return video && !video.paused && video.currentTime > from + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
+      },
+      pausedAt,
+      { timeout: 30000, polling: 50 },
+    );
+    const { time, height } = (await resumed.jsonValue()) as { time: number; height: number };
+    expect({ height, withinPausedSegment: time < 4 }).toEqual({ height: 240, withinPausedSegment: true });
+    await shot('native-video-player-ceiling-while-paused');
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+  });
+
+  it.each([
+    ['a downloaded file whose read', () => ({ uri: 'file:///held/episode.mp4' })],
+    ['an HLS stream whose engine load', () => ({ uri: media('yuki', MEDIA_FILES.hlsMaster), type: 'm3u8' as const })],
+    ['a DASH stream whose engine load', () => ({ uri: media('zoko', MEDIA_FILES.dash), type: 'mpd' as const })],
+  ])('leaves the element to the source that replaced %s ends late', async (_kind, held) => {
+    const { page } = browser;
+    const replacement = media('hana', MEDIA_FILES.mp4);
+    await mount(held(), { hold: true, heldFileFrom: replacement });
+    await page.waitForFunction(() => (window.__quorvexHarnessHeld?.started ?? 0) > 0, undefined, { timeout: 15000 });
+    await page.evaluate((next) => window.__quorvexEngineHarness!.update({ source: next }), { uri: replacement });
+    await waitForPosition(page, 1);
+    await page.evaluate(() => window.__quorvexHarnessHeld!.release());
+    await page.waitForFunction(() => (window.__quorvexHarnessHeld?.settled ?? 0) > 0, undefined, { timeout: 15000 });
+    // The replacement plays on, from its own address, a second further than where the late wait ended.
+    const from = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await page.waitForFunction((at) => {
+      const video = document.querySelector('video');
+      return !!video && !video.paused && video.currentTime > at + 1;
+    }, from, { timeout: 15000 });
+    expect(await page.evaluate(() => document.querySelector('video')!.currentSrc)).toBe(replacement);
+    expect(await harnessCalls(page, 'onError')).toEqual([]);
+  });
+
   it('starts an automatic HLS stream on the rendition it plays, so no other variant is read before its first frame', async () => {
     const { page } = browser;
     const since = Date.now();

@@ -5,8 +5,9 @@
 // one while the account's row of the first is stored completed; the up-next card shows
 // near the end of a three-minute one; switching to the dub and to another server keeps
 // the position; and on Wi-Fi the next episode is prepared while one plays, so opening
-// it asks the stand-in for no stream. Each flow uses a title of its own; screenshots
-// of each step are kept.
+// it asks the stand-in for no stream, and Next pressed while that preparation still
+// waits for the server list plays the episode all the same. Each flow uses a title of
+// its own; screenshots of each step are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,7 +15,7 @@ import type { Page } from 'playwright-core';
 
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
-import { setStandInAvailability, backendRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
+import { addStandInBehaviour, clearStandInBehavioursFor, setStandInAvailability, backendRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
 import { signInWithPassword } from './sign-in-steps';
 import { currentTime, dragSeekBar, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
@@ -24,7 +25,10 @@ const AUTO_NEXT_TITLE = 1093; // "Neon Atlas", 25 episodes
 const UP_NEXT_TITLE = 1094; // "Velvet Archive", 17 episodes
 const SWITCH_TITLE = 1097; // "Crimson Orchestra", 19 episodes, dubbed up to 17
 const PREFETCH_TITLE = 1091; // "Sora no Monogatari", 21 episodes
+const HELD_PREFETCH_TITLE = 1098; // "Silent Garden", 19 episodes
+const BACKEND_HOSTS = ['backend', 'backendFallback'];
 const LINEUPS: Record<number, string[]> = {
+  [HELD_PREFETCH_TITLE]: ['kumo'],
   [PANEL_TITLE]: ['kumo'],
   [UP_NEXT_TITLE]: ['kumo'],
   [SWITCH_TITLE]: ['kumo', 'mizu'],
@@ -33,6 +37,7 @@ const LINEUPS: Record<number, string[]> = {
 const WAIT = { timeout: 30000 };
 
 let browser: BrowserSession;
+let agent: string;
 
 beforeAll(async () => {
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -43,7 +48,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  browser = await openBrowser({ userAgent: `quorvex-e2e-watch-panel-${Date.now()}` });
+  agent = `quorvex-e2e-watch-panel-${Date.now()}`;
+  browser = await openBrowser({ userAgent: agent });
 });
 afterEach(async () => {
   if (!browser) return;
@@ -240,4 +246,45 @@ it('prepares episode 2 on Wi-Fi while episode 1 plays, and opens it without aski
   const streams = await streamRequestsFor(PREFETCH_TITLE, 2, since);
   expect(streams).toHaveLength(1);
   expect(streams[0].at).toBeLessThan(openedAt);
+});
+
+it('plays episode 2 when Next is pressed while its preparation still waits for the server list', async () => {
+  const { page } = browser;
+  const mine = { name: 'user-agent', contains: agent };
+  const heldList = { animeId: String(HELD_PREFETCH_TITLE), episode: '2', lang: 'sub' };
+  const episodeTwoLists = async () =>
+    (await backendRequests({ path: '/api/v1/servers', method: 'GET' })).filter((request) => {
+      const query = new URLSearchParams(request.query);
+      return String(request.headers['user-agent'] ?? '').includes(agent) && Object.entries(heldList).every(([name, value]) => query.get(name) === value);
+    });
+  for (const host of BACKEND_HOSTS) {
+    // This browser's stream requests naming no server find nothing playable, so only the
+    // server list brings a source: the list the preparation holds for episode 2.
+    await addStandInBehaviour(host, { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 200, body: { provider: 'kumo', sources: [] }, bodyContains: '"provider":""', header: mine });
+    // Episode 2's list is held for its first request, the preparation's, until it is given up.
+    await addStandInBehaviour(host, { path: '/api/v1/servers', method: 'GET', mode: 'hang', query: heldList, times: 1, header: mine });
+  }
+  try {
+    await openPlaying(page, HELD_PREFETCH_TITLE, 1);
+    await page.waitForFunction(() => window.__quorvexWatchNetwork !== undefined, undefined, WAIT);
+    await page.evaluate(() => window.__quorvexWatchNetwork!.setType('wifi'));
+    const until = Date.now() + 30000;
+    while ((await episodeTwoLists()).length === 0) {
+      if (Date.now() > until) throw new Error("Episode 2's preparation did not ask for its server list within 30 s of playing on Wi-Fi.");
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await shot(page, 'held-prefetch-waiting');
+
+    await markVideo(page);
+    await page.getByTestId('watch-panel-next').click();
+    await episodeInAddress(page, 2);
+    await nextSourcePlaysBetween(page, 0.5, 20);
+    await shot(page, 'held-prefetch-episode-2');
+    // The preparation gave its request up; the episode asked for its list on its own.
+    const lists = await episodeTwoLists();
+    expect(lists).toHaveLength(2);
+    expect(lists[0].abortedAt).toBeDefined();
+  } finally {
+    for (const host of BACKEND_HOSTS) await clearStandInBehavioursFor(host, agent);
+  }
 });

@@ -4,9 +4,11 @@
 // server is Nami (the same heights sharing Japanese and English audio renditions), both
 // with English WebVTT subtitles. The settings sheet opened from the player menu lists the
 // variants; a lower one plays on from the position reached at its height, and opening the
-// episode again plays it with the saved note. The audio sheet switches to the English
-// rendition, 1.5x in the speed sheet plays at 1.5, and the subtitle cues over the video
-// grow with "L" and go with "Off". Screenshots of each step are kept.
+// episode again plays it with the saved note, whether the first stream answer or the
+// server list comes first. A ceiling chosen while paused is marked and plays from the
+// paused position on. The audio sheet switches to the English rendition, 1.5x in the
+// speed sheet plays at 1.5, and the subtitle cues over the video grow with "L" and go with
+// "Off". Screenshots of each step are kept.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +28,8 @@ const DUBBED = '/media/providers/nami/hls-dubbed-ladder/';
 const WAIT = { timeout: 30000 };
 const FLOW_TIMEOUT_MS = 180000;
 const BACKEND_HOSTS = ['backend', 'backendFallback'];
+// Long enough on a busy machine for the other road to answer first.
+const HELD_MS = 6000;
 
 let browser: BrowserSession;
 let agent: string;
@@ -50,27 +54,44 @@ afterEach(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(RESULTS_DIR, `watch-route-quality-${name}.png`) });
 
+let visitStart = 0;
+
 async function openEpisode(page: Page, title: number): Promise<void> {
+  visitStart = Date.now();
   await page.goto(`${webUrl()}/watch/${title}?episode=${EPISODE}`, { waitUntil: 'load' });
   await playing(page, { above: 0 }, 0.5);
 }
 
 /**
  * An episode starts on two roads at once: a stream request naming no server, and the server
- * list. Whichever answers first decides the server that plays, and the first road's server
- * is one of its own (its id is not the listed server's), while a quality choice is kept for
- * the server that played. So that both visits of the saved-choice flow play the listed
- * server whatever the machine's pace, each visit opens with its browser's stream requests
- * refused, on either backend host, until the listed server plays.
+ * list. Opens the episode with one of them held back for this browser, on either backend
+ * host, so that the other answers first: the held server list lets the first stream answer
+ * mount under a server of its own until the list brings Nagi's entry; the held stream
+ * lets Nagi's listed entry play at once.
  */
-async function openOnListedServer(page: Page, title: number): Promise<void> {
-  const refused = { error: { code: 'NOT_FOUND', message: 'No stream for this request.' } };
+async function openHolding(page: Page, title: number, held: 'servers' | 'stream'): Promise<void> {
+  const rule = held === 'servers' ? { path: '/api/v1/servers', method: 'GET' } : { path: '/api/v1/stream', method: 'POST' };
   const mine = { name: 'user-agent', contains: agent };
-  for (const host of BACKEND_HOSTS) await addStandInBehaviour(host, { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 404, body: refused, header: mine });
+  for (const host of BACKEND_HOSTS) await addStandInBehaviour(host, { ...rule, mode: 'delay', delayMs: HELD_MS, header: mine });
   try {
     await openEpisode(page, title);
+    // The held road has ended too.
+    await page.getByTestId('watch-video-shell').waitFor(WAIT);
+    await waitForAnswered(rule.path, held === 'servers' ? 2 : 1);
   } finally {
     for (const host of BACKEND_HOSTS) await clearStandInBehavioursFor(host, agent);
+  }
+}
+
+/** Waits until this browser's held requests below `path` have ended (answered, or given up by the app), `count` of them at least. */
+async function waitForAnswered(path: string, count: number): Promise<void> {
+  const until = Date.now() + 60000;
+  const ended = (request: { answeredAt?: number; abortedAt?: number }) => request.answeredAt !== undefined || request.abortedAt !== undefined;
+  const answered = async () =>
+    (await backendRequests({ path })).filter((request) => String(request.headers['user-agent'] ?? '').includes(agent) && ended(request) && request.at >= visitStart);
+  while ((await answered()).length < count) {
+    if (Date.now() > until) throw new Error(`The held ${path} requests were never answered.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -112,12 +133,17 @@ async function mediaAskedSince(since: number, only = /^\/(api\/v1|media)\//): Pr
   return `Requests since then (${lines.length}):\n${lines.slice(0, 40).join('\n')}`;
 }
 
-it(
-  'lists the variants in the settings sheet, goes on at 480p from the position reached, and plays 480p again with the saved note',
-  async () => {
+// The choice is kept for Nagi's listed entry; the episode opened anew plays it whichever
+// road answers first.
+it.each<['servers' | 'stream', string]>([
+  ['servers', 'the first stream answer before the server list'],
+  ['stream', 'the server list before the first stream answer'],
+])(
+  'lists the variants in the settings sheet, goes on at 480p from the position reached, and plays 480p again with the saved note (held %s: %s)',
+  async (held) => {
     const { page } = browser;
     const flowStart = Date.now();
-    await openOnListedServer(page, LADDER_TITLE);
+    await openHolding(page, LADDER_TITLE, 'stream');
     // The player has climbed above the lowest variant before the choice.
     await playing(page, { above: 480 }, 4);
 
@@ -125,7 +151,7 @@ it(
     const settings = page.getByTestId('watch-settings-sheet');
     for (const label of ['Auto', '1080p', '720p', '480p']) await settings.getByRole('button', { name: label, exact: true }).waitFor(WAIT);
     await settings.getByRole('button', { name: '480p', exact: true }).scrollIntoViewIfNeeded();
-    await shot(page, 'settings-variants');
+    await shot(page, `settings-variants-${held}`);
 
     const before = await page.evaluate(() => document.querySelector('video')!.currentTime);
     await settings.getByRole('button', { name: '480p', exact: true }).click();
@@ -135,12 +161,12 @@ it(
     expect(resumed.time).toBeGreaterThanOrEqual(before - 1.5);
     expect(resumed.time).toBeLessThan(before + 15);
     await playing(page, { equals: 480 }, resumed.time + 1);
-    await shot(page, 'settings-480p-resumed');
+    await shot(page, `settings-480p-resumed-${held}`);
 
     // The episode opens anew on the same server: the saved variant plays and the note says so.
     const reopened = Date.now();
     await page.goto(`${webUrl()}/`, { waitUntil: 'load' });
-    await openOnListedServer(page, LADDER_TITLE);
+    await openHolding(page, LADDER_TITLE, held);
     await waitForAsked(`${LADDER}v480p/index.m3u8`, reopened).catch(async (error: Error) => {
       // Which server the choice was kept for, and how each visit came by its stream.
       const kept = await page.evaluate((key) => localStorage.getItem(key), 'quorvex.provider-quality.v1');
@@ -156,7 +182,52 @@ it(
     expect(await fill('480p')).toBe(await fill('AUTO'));
     expect(await fill('720p')).not.toBe(await fill('480p'));
     await note.scrollIntoViewIfNeeded();
-    await shot(page, 'settings-saved-note');
+    await shot(page, `settings-saved-note-${held}`);
+  },
+  FLOW_TIMEOUT_MS,
+);
+
+it(
+  'marks the 480p ceiling chosen while paused, and plays on at 480p from the paused position when play resumes',
+  async () => {
+    const { page } = browser;
+    await openEpisode(page, DUBBED_TITLE);
+    // Nami's variants share their audio, so each is a ceiling on the master, not a source of its own.
+    await playing(page, { above: 480 }, 2);
+    await pressControl(page, page.getByRole('button', { name: 'Pause', exact: true }));
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor(WAIT);
+    await page.waitForFunction(() => document.querySelector('video')?.paused === true, undefined, WAIT);
+    const pausedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
+
+    await openFromMenu(page, 'settings');
+    const settings = page.getByTestId('watch-settings-sheet');
+    await settings.getByRole('button', { name: '480p', exact: true }).click(WAIT);
+    await settings.waitFor({ state: 'detached', ...WAIT });
+    await openFromMenu(page, 'settings');
+    const again = page.getByTestId('watch-settings-sheet');
+    const fill = (name: string) => again.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
+    // The chip in use is filled like the output mode in force ("AUTO"); the others are not.
+    expect(await fill('480p')).toBe(await fill('AUTO'));
+    expect(await fill('Auto')).not.toBe(await fill('480p'));
+    await again.getByRole('button', { name: '480p', exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'ceiling-chosen-paused');
+    await again.getByRole('button', { name: 'Close settings', exact: true }).click();
+    await again.waitFor({ state: 'detached', ...WAIT });
+
+    await pressControl(page, page.getByRole('button', { name: 'Play', exact: true }));
+    // The first frames past the paused position are already the 480p rendition's.
+    const resumed = await page.waitForFunction(
+      (from) => {
+        const video = document.querySelector('video');
+        return video && !video.paused && video.currentTime > from + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
+      },
+      pausedAt,
+      { timeout: 30000, polling: 50 },
+    );
+    const first = (await resumed.jsonValue()) as { time: number; height: number };
+    expect({ height: first.height, withinTwoSeconds: first.time < pausedAt + 2 }).toEqual({ height: 480, withinTwoSeconds: true });
+    await playing(page, { equals: 480 }, first.time + 1);
+    await shot(page, 'ceiling-resumed-480p');
   },
   FLOW_TIMEOUT_MS,
 );

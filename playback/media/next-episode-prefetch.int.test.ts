@@ -209,6 +209,16 @@ describe('a preparation that gets ready', () => {
     });
   });
 
+  it("keeps an answer asked for the viewer's quality under that quality, never as the screen's automatic answer", async () => {
+    const result = await prepareNextEpisodePlayback(options({ preferredProvider: 'yuki', preferredQuality: '720p' }));
+    expect(result.status).toBe('ready');
+    expect(streamRequests().map((request) => JSON.parse(request.body).quality)).toEqual(['720p']);
+    const key = (quality: string) =>
+      watchStreamQueryKey({ animeId: title().id, episode: 2, provider: 'yuki', providerId: result.entry!.serverId!, language: 'sub', quality });
+    expect(queryClient.getQueryData(key('720p'))).toEqual(result.entry!.stream);
+    expect(queryClient.getQueryData(key('auto'))).toBeUndefined();
+  });
+
   it('joins a preparation of the same key that is running instead of asking again', async () => {
     const [first, second] = await Promise.all([prepareNextEpisodePlayback(options()), prepareNextEpisodePlayback(options())]);
     expect(first.status).toBe('ready');

@@ -320,45 +320,80 @@ function storeFailed(p: Preparation, startedAt: number, servers: StreamServer[],
   p.cache.setPlaybackEntry(entry);
 }
 
+/**
+ * One answer through the query cache, which the watch screen may be waiting on as well:
+ * the request belongs to the query (it goes with the query's own signal), so this
+ * preparation's cancellation never aborts it under another waiter. Cancelled, the
+ * preparation stops waiting at once and, for a request it started itself, cancels the
+ * query through the cache, which closes the request and leaves the query as it was
+ * before, so a later caller asks afresh; a waiter that had joined it asks again.
+ */
+async function fetchShared<T>(p: Preparation, key: QueryKey, staleTime: number, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const signal = p.controller.signal;
+  let startedHere = false;
+  const fetching = p.queryClient.fetchQuery({
+    queryKey: key,
+    queryFn: ({ signal: querySignal }) => {
+      startedHere = true;
+      return request(querySignal);
+    },
+    staleTime,
+    gcTime: 2 * p.lifetime,
+  });
+  let onCancelled = () => undefined as void;
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    onCancelled = () => {
+      if (startedHere) void p.queryClient.cancelQueries({ queryKey: key, exact: true });
+      reject(signal.reason);
+    };
+    if (signal.aborted) onCancelled();
+    else signal.addEventListener('abort', onCancelled, { once: true });
+  });
+  // The losing side's rejection is this preparation's own business, never an unhandled one.
+  cancelled.catch(() => undefined);
+  fetching.catch(() => undefined);
+  try {
+    return await Promise.race([fetching, cancelled]);
+  } finally {
+    signal.removeEventListener('abort', onCancelled);
+  }
+}
+
 /** The servers of the episode through the query cache; a cancellation by the cache cancels the preparation. */
 function loadServers(p: Preparation, key: QueryKey): Promise<StreamServer[]> {
   const signal = p.controller.signal;
-  return p.queryClient.fetchQuery({
-    queryKey: key,
-    queryFn: async ({ signal: querySignal }) => {
-      const onQueryCancelled = () => {
-        if (!signal.aborted) p.controller.abort(QUERY_CANCELLED);
-      };
-      querySignal.addEventListener('abort', onQueryCancelled, { once: true });
-      try {
-        return await p.client.getServers(p.animeId, p.episode, p.language, signal, p.trace ?? undefined);
-      } finally {
-        querySignal.removeEventListener('abort', onQueryCancelled);
-      }
-    },
-    staleTime: p.refresh ? 0 : p.lifetime,
-    gcTime: 2 * p.lifetime,
+  return fetchShared(p, key, p.refresh ? 0 : p.lifetime, async (querySignal) => {
+    const onQueryCancelled = () => {
+      if (!signal.aborted) p.controller.abort(QUERY_CANCELLED);
+    };
+    querySignal.addEventListener('abort', onQueryCancelled, { once: true });
+    try {
+      return await p.client.getServers(p.animeId, p.episode, p.language, querySignal, p.trace ?? undefined);
+    } finally {
+      querySignal.removeEventListener('abort', onQueryCancelled);
+    }
   });
 }
 
+/** The quality a preparation asks the video service for: the viewer's choice, unless automatic. */
+function askedQuality(p: Preparation): string | undefined {
+  return p.preferredQuality && p.preferredQuality.toLowerCase() !== 'auto' ? p.preferredQuality : undefined;
+}
+
 function loadStream(p: Preparation, key: QueryKey, server: StreamServer): Promise<StreamResponse> {
-  const quality = p.preferredQuality && p.preferredQuality.toLowerCase() !== 'auto' ? p.preferredQuality : undefined;
-  return p.queryClient.fetchQuery({
-    queryKey: key,
-    queryFn: () =>
-      p.client.getStream({
-        animeId: p.animeId,
-        episode: p.episode,
-        provider: server.provider,
-        lang: p.language,
-        ...(quality ? { quality } : {}),
-        refresh: p.refresh,
-        signal: p.controller.signal,
-        trace: p.trace ?? undefined,
-      }),
-    staleTime: p.refresh ? 0 : p.lifetime,
-    gcTime: 2 * p.lifetime,
-  });
+  const quality = askedQuality(p);
+  return fetchShared(p, key, p.refresh ? 0 : p.lifetime, (querySignal) =>
+    p.client.getStream({
+      animeId: p.animeId,
+      episode: p.episode,
+      provider: server.provider,
+      lang: p.language,
+      ...(quality ? { quality } : {}),
+      refresh: p.refresh,
+      signal: querySignal,
+      trace: p.trace ?? undefined,
+    }),
+  );
 }
 
 /** The preparation's work: an entry when a playable stream was prepared, else none. */
@@ -395,13 +430,15 @@ async function prepareWork(p: Preparation): Promise<PreparedPlaybackEntry | null
     let lastFailure: unknown = null;
     for (const server of ranked.slice(0, PREFETCH_STREAM_ATTEMPTS)) {
       if (signal.aborted) return null;
+      // Under the quality it is asked for: an answer for the viewer's chosen quality is
+      // never the watch screen's automatic one.
       const streamKey = watchStreamQueryKey({
         animeId: p.animeId,
         episode: p.episode,
         provider: server.provider,
         providerId: server.id ?? '',
         language: p.language,
-        quality: 'auto',
+        quality: askedQuality(p) ?? 'auto',
       });
       if (p.refresh) await p.queryClient.invalidateQueries({ queryKey: streamKey, exact: true, refetchType: 'none' });
       if (trace) {

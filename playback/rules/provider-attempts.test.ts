@@ -151,6 +151,16 @@ describe('server lists', () => {
     expect(mergeResolvedProviders(known, [server('t1', 'tsuki')]).map((s) => s.id)).toEqual(['t1', 'y1', 'h1']);
   });
 
+  it.each<[string, string, string[], string[]]>([
+    ['a stand-in gives its place to the first fresh server of its provider and label', 'yuki', ['y:sub:first'], ['y1', 'h0', 'z1']],
+    ['known entries that are no stand-ins keep theirs', 'yuki', [], ['y:sub:first', 'h0', 'z1']],
+    ['a stand-in that no fresh server matches stays', 'tsuki', ['y:sub:first'], ['y:sub:first', 'h0', 'z1', 'y1', 'y2']],
+  ])('%s', (_name, firstProvider, standIns, expected) => {
+    const known = [server('y:sub:first', firstProvider), server('h0', 'hana')];
+    const fresh = [server('z1', 'zoko'), server('h1', 'hana'), server('y1', 'yuki'), server('y2', 'yuki')];
+    expect(mergeResolvedProviders(fresh, known, new Set(standIns)).map((s) => s.id)).toEqual(expected);
+  });
+
   const servers = [server('a', 'yuki'), server('b', 'Hana'), server('c', 'zoko'), server('d', ' hana ')];
 
   it.each<[string, number, string[], string[], number]>([

@@ -117,15 +117,27 @@ export function classifyWatchProxyFallbackReason(reason: unknown): WatchProxyFal
     : 'other-automatic-recovery';
 }
 
-type ServerIdentity = Pick<StreamServer, 'provider' | 'label'>;
+type ServerIdentity = Pick<StreamServer, 'id' | 'provider' | 'label'>;
+
+const NO_STAND_INS: ReadonlySet<string> = new Set();
+
+function providerPair(entry: ServerIdentity): string {
+  return JSON.stringify([entry.provider, entry.label]);
+}
 
 /**
  * The preferred servers in their order, then the other servers that name a provider and
- * label pair no preferred one does. Known entries keep their places this way.
+ * label pair no preferred one does. Known entries keep their places this way, except a
+ * stand-in (a preferred entry whose id is in `standInIds`, such as the server made from
+ * the first stream answer): the first of `servers` with its provider and label takes its
+ * place, so the listed server, not the stand-in, is the one at that position.
  */
-export function mergeResolvedProviders<T extends ServerIdentity>(servers: readonly T[], preferred: readonly T[]): T[] {
-  const taken = new Set(preferred.map((entry) => JSON.stringify([entry.provider, entry.label])));
-  return [...preferred, ...servers.filter((entry) => !taken.has(JSON.stringify([entry.provider, entry.label])))];
+export function mergeResolvedProviders<T extends ServerIdentity>(servers: readonly T[], preferred: readonly T[], standInIds: ReadonlySet<string> = NO_STAND_INS): T[] {
+  const fresh = new Map<string, T>();
+  for (const entry of servers) if (!fresh.has(providerPair(entry))) fresh.set(providerPair(entry), entry);
+  const kept = preferred.map((entry) => (standInIds.has(entry.id) ? (fresh.get(providerPair(entry)) ?? entry) : entry));
+  const taken = new Set(kept.map(providerPair));
+  return [...kept, ...servers.filter((entry) => !taken.has(providerPair(entry)))];
 }
 
 function providerName(value: unknown): string {

@@ -536,23 +536,39 @@ describe('provider discovery', () => {
     expect(calls).toEqual(['sub', 'dub']);
   });
 
-  // The runtime's own list becomes [hana (fast), yuki]: the discovered twin of the fast
-  // server is not added, so selecting it finds no position.
+  // The fast-path server was registered (and shown first) while discovery ran: its listed
+  // twin of the same provider and label takes its place at index 0, so the selection,
+  // which the screen does not move, now names the listed server; the other listed server
+  // comes after it.
   it.each([
     ['yuki-21-5-sub', ['server-index 1']],
-    ['hana-21-5-sub', []],
-  ])('keeps a fast-path server registered while discovery runs first (selected %s)', async (selectedId, indexEvents) => {
+    ['hana-21-5-sub', ['server-index 0']],
+    ['hana:sub:initial', []],
+  ])('puts the listed server in the place of a fast-path server registered while discovery runs (selected %s)', async (selectedId, indexEvents) => {
     const bed = createPlaybackRuntimeBed();
     const fast = { ...bedServer('hana', 'sub'), id: 'hana:sub:initial' };
-    const { load } = subThenDub([bedServer('yuki', 'sub'), bedServer('hana', 'sub')], []);
+    const listed = bedServer('hana', 'sub');
+    const { load } = subThenDub([bedServer('yuki', 'sub'), listed], []);
     const done = bed.runtime.startProviderDiscovery(bed.scope, bed.discoveryOptions(load, { ...SCREEN, getSelectedServerId: () => selectedId }));
     // The initial stream answer comes back before the servers lists do.
     expect(bed.runtime.registerFastPathServer(bed.scope, fast)).toBe(true);
     expect(bed.runtime.registerFastPathServer(bed.scope, { ...fast, lang: 'raw' } as unknown as StreamServer)).toBe(false);
+    bed.emit({ type: 'providers-updated', update: (previous) => ({ ...previous, sub: [fast] }) });
     await jest.advanceTimersByTimeAsync(1000);
     await done;
     expect(bed.log.filter((line) => line.startsWith('server-index'))).toEqual(indexEvents);
+    expect(snapshot(bed.runtime).providers.sub).toEqual([listed, bedServer('yuki', 'sub')]);
+    expect(snapshot(bed.runtime).serverIndex).toBe(indexEvents.length > 0 ? Number(indexEvents[0].split(' ')[1]) : 0);
     expect(bed.runtime.activeDiscoveryLanguages(bed.scope)).toEqual([]);
+  });
+
+  it('keeps the known entries of other servers where they stand when discovery lists their twins', async () => {
+    const bed = createPlaybackRuntimeBed();
+    const known = { ...bedServer('yuki', 'sub'), id: 'yuki-known' };
+    bed.emit({ type: 'providers-updated', update: (previous) => ({ ...previous, sub: [known] }) });
+    const { load } = subThenDub([bedServer('hana', 'sub'), bedServer('yuki', 'sub')], []);
+    await started(bed, bed.discoveryOptions(load, SCREEN));
+    expect(snapshot(bed.runtime).providers.sub.map((server) => server.id)).toEqual(['yuki-known', 'hana-21-5-sub']);
   });
 
   it('moves the selection to "sub" when the preferred and selected "dub" comes back empty', async () => {

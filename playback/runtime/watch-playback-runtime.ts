@@ -192,6 +192,11 @@ function sameDiscoveryEntry(a: WatchLanguageDiscoveryEntry, b: WatchLanguageDisc
   return a.phase === b.phase && a.attempts === b.attempts && Object.is(a.error, b.error);
 }
 
+/** The same entries in the same order. */
+function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
+}
+
 /** A run that ended because someone stopped it: not an outcome of the episode. */
 function isCancelledRun(run: WatchLanguageDiscoveryRun): boolean {
   if (!run.accepted) return run.reason === 'cancelled' || run.reason === 'stale';
@@ -243,6 +248,8 @@ export class WatchPlaybackRuntime implements WatchProgressRuntime {
   private providerDiscoveryRetryNonce: number | null = null;
   private providerDiscoveryOptions: WatchProviderDiscoveryOptions | null = null;
   private discoveredProviders: Record<AudioLanguage, StreamServer[]> = { sub: [], dub: [] };
+  /** Ids of the servers registered from a first stream answer, which a listed twin replaces. */
+  private fastPathServerIds = new Set<string>();
   private discoveryStates: WatchLanguageDiscoveryState = initialWatchLanguageDiscoveryState();
   private state: WatchPlaybackControllerState | null;
 
@@ -348,6 +355,7 @@ export class WatchPlaybackRuntime implements WatchProgressRuntime {
       this.providerDiscoveryRetryNonce = null;
       this.providerDiscoveryOptions = null;
       this.discoveredProviders = { sub: [], dub: [] };
+      this.fastPathServerIds.clear();
       this.discoveryStates = initialWatchLanguageDiscoveryState();
     }
     this.disposed = false;
@@ -645,6 +653,7 @@ export class WatchPlaybackRuntime implements WatchProgressRuntime {
     const force = sameKey;
     if (!sameKey) {
       this.discoveredProviders = { sub: [], dub: [] };
+      this.fastPathServerIds.clear();
       this.discoveryStates = initialWatchLanguageDiscoveryState();
     }
     this.providerDiscoveryKey = key;
@@ -802,14 +811,17 @@ export class WatchPlaybackRuntime implements WatchProgressRuntime {
     }
 
     if (state.phase !== 'error') {
-      const merged = mergeResolvedProviders(valid, this.discoveredProviders[language]);
+      // A listed server of the first answer's provider and label takes that answer's
+      // server's place (same position, so the selection stays on it); every other known
+      // entry keeps its place.
+      const standIns = new Set(this.fastPathServerIds);
+      const merged = mergeResolvedProviders(valid, this.discoveredProviders[language], standIns);
       this.discoveredProviders = { ...this.discoveredProviders, [language]: merged };
       options.emit({
         type: 'providers-updated',
         update: (previous: WatchPlaybackProviders) => {
-          const next = mergeResolvedProviders(valid, previous[language]);
-          // The merge only appends, so an unchanged length means nothing new.
-          return next.length === previous[language].length ? previous : { ...previous, [language]: next };
+          const next = mergeResolvedProviders(valid, previous[language], standIns);
+          return sameEntries(next, previous[language]) ? previous : { ...previous, [language]: next };
         },
       });
       if (options.getSelectedLanguage() === language) {
@@ -892,6 +904,7 @@ export class WatchPlaybackRuntime implements WatchProgressRuntime {
     if (!this.isCurrent(scope) || !isValidDiscoveredServer(server)) return false;
     const language = server.lang;
     this.discoveredProviders = { ...this.discoveredProviders, [language]: mergeResolvedProviders(this.discoveredProviders[language], [server]) };
+    this.fastPathServerIds.add(server.id);
     return true;
   }
 

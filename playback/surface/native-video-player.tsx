@@ -278,19 +278,28 @@ export function createWebVideoPlayer(deps: WebVideoPlayerDeps = {}) {
       if (typeof video.requestVideoFrameCallback === 'function') frameRequest = video.requestVideoFrameCallback(onFirstFrame);
       else video.addEventListener('loadeddata', onFirstFrame, { once: true });
 
-      const start = async (): Promise<StreamEngine> => {
+      // Every wait below may outlast the period: the element then belongs to the next
+      // source, so an engine is built (and the element touched) only while this one is current.
+      const start = async (): Promise<StreamEngine | null> => {
         if (source.type === 'm3u8') {
           const HlsClass = await loadHls();
           // A period already over leaves the text for the player that follows it.
-          const handed = current ? await handedMasterSoon(source, request, relay, playlists) : null;
+          if (!current) return null;
+          const handed = await handedMasterSoon(source, request, relay, playlists);
+          if (!current) return null;
           return createHlsEngine(video, request, source.bufferConfig, events, HlsClass, handed, files, latest.current.startPosition);
         }
-        if (source.type === 'mpd') return createDashEngine(video, request, source.bufferConfig, events, await loadDash());
-        if (isLocalMediaUri(request.uri)) return createLocalProgressiveEngine(video, request, { files, urls: objectUrls, fail });
+        if (source.type === 'mpd') {
+          const MediaPlayer = await loadDash();
+          if (!current) return null;
+          return createDashEngine(video, request, source.bufferConfig, events, MediaPlayer);
+        }
+        if (isLocalMediaUri(request.uri)) return createLocalProgressiveEngine(video, request, { files, urls: objectUrls, fail, isCurrent: () => current });
         return createProgressiveEngine(video, request);
       };
       start().then(
         (created) => {
+          if (created === null) return;
           if (!current) {
             created.destroy();
             return;

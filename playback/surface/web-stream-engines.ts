@@ -86,17 +86,20 @@ const PROGRESSIVE_ENGINE: StreamEngine = { setMaxBitRate() {}, selectVideoTrack(
 /**
  * A downloaded file plays from an object URL that lives as long as the engine. The URL is
  * on the element before the engine is handed over, so the player's first play is not
- * undone by a later load.
+ * undone by a later load. A read that ends after its source was replaced leaves the
+ * element to the source that replaced it, and its URL is revoked at once.
  */
 export async function createLocalProgressiveEngine(
   video: HTMLVideoElement,
   request: BrowserMediaRequest,
-  local: { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void },
+  local: { files: LocalMediaFiles; urls?: ObjectUrls; fail(event: NativeErrorEvent): void; isCurrent(): boolean },
 ): Promise<StreamEngine> {
   const objectUrl = localObjectUrl(local.files, request.uri, local.urls);
   try {
     const url = await objectUrl.url();
-    if (url !== null) {
+    if (!local.isCurrent()) {
+      objectUrl.release();
+    } else if (url !== null) {
       video.src = url;
       video.load();
     }
@@ -197,6 +200,9 @@ function handedMasterLoader(HlsClass: typeof HlsPlayer, master: string): Playlis
   }
   return HandedMasterLoader as unknown as PlaylistLoaderConstructor;
 }
+
+/** The media element's `readyState` once it knows the duration and dimensions. */
+const HAVE_METADATA = 1;
 
 /** The state in which an hls.js stream controller waits to ask a failed segment again. */
 const WAITING_RETRY = 'FRAG_LOADING_WAITING_RETRY';
@@ -331,6 +337,18 @@ export function createHlsEngine(
     // and the seek's own reload.
     hls.startLoad(typeof startPosition === 'number' && Number.isFinite(startPosition) && startPosition > 0 ? startPosition : -1);
   });
+  // A flushed buffer still leaves the browser playing out the frames it decoded ahead, up
+  // to the next key frame; a seek to the position itself drops them once the new
+  // rendition's fragment there is buffered.
+  let reseekLevel: number | null = null;
+  hls.on(HlsClass.Events.FRAG_BUFFERED, (_event, data) => {
+    const { frag } = data;
+    if (reseekLevel === null || frag.type !== 'main' || frag.level !== reseekLevel) return;
+    const at = video.currentTime;
+    if (at < frag.start - 0.05 || at >= frag.end) return;
+    reseekLevel = null;
+    video.currentTime = at;
+  });
   hls.on(HlsClass.Events.LEVEL_SWITCHED, (_event, data) => {
     const level = hls.levels[data.level];
     if (level) events.bandwidth({ bitrate: level.bitrate, width: level.width, height: level.height });
@@ -373,8 +391,20 @@ export function createHlsEngine(
       applyCap();
       // hls.js buffers up to two minutes ahead, so a ceiling changed while playing would
       // show only once that has played out: flush ahead and let the automatic choice,
-      // now under the new ceiling, load the next fragments at once.
-      if (parsed && hls.autoLevelEnabled && hls.autoLevelCapping !== before) hls.nextLevel = -1;
+      // now under the new ceiling, load the next fragments at once. Playing keeps the
+      // fragment under way and the one after it, so the picture never stalls. Paused,
+      // nothing plays out of the buffer: all of it goes and the capped rendition loads
+      // from the paused position (see FRAG_BUFFERED for the frames the browser still holds).
+      reseekLevel = null;
+      if (parsed && hls.autoLevelEnabled && hls.autoLevelCapping !== before) {
+        if (video.paused && hls.autoLevelCapping >= 0 && video.readyState >= HAVE_METADATA) {
+          reseekLevel = hls.autoLevelCapping;
+          hls.nextAutoLevel = hls.autoLevelCapping;
+          hls.currentLevel = -1;
+        } else {
+          hls.nextLevel = -1;
+        }
+      }
     },
     selectVideoTrack: videoChoice.set,
     selectAudioTrack: audioChoice.set,

@@ -1,4 +1,5 @@
 import type { StreamSource } from '@/data/video/video-service';
+import type { WatchQualityOption } from '@/playback/media/quality-options';
 
 import { watchQualityView, type WatchQualityViewInput } from './quality-derived';
 
@@ -46,6 +47,17 @@ describe('what the settings sheet shows of the quality', () => {
     expect(view({ variantQualityOptions }).autoLine).toBe('Auto · up to 1080p');
     expect(view({ variantQualityOptions, liveHeight: 720 }).autoLine).toBe('AUTO · 720P');
     expect(view({}).autoLine).toBeNull();
+  });
+
+  it("marks the master's ceiling in force by its own chip, whatever the player's tracks call it", () => {
+    const variantQualityOptions: WatchQualityOption[] = [
+      { id: 'hls-auto', label: 'Auto', requestQuality: 'auto', source: master },
+      { id: 'hls-1080-4000000-avc1-0', label: '1080p', requestQuality: '1080p', maxVideoBitrate: 4_000_000, isAdaptiveCap: true },
+      { id: 'hls-720-2000000-avc1-1', label: '720p', requestQuality: '720p', maxVideoBitrate: 2_000_000, isAdaptiveCap: true },
+    ];
+    expect(view({ variantQualityOptions, videoTracks: tracks, bitrateCap: 2_000_000 }).currentQualityLabel).toBe('720p');
+    expect(view({ variantQualityOptions, bitrateCap: 2_000_000 }).currentQualityLabel).toBe('720p');
+    expect(view({ variantQualityOptions, videoTracks: tracks }).currentQualityLabel).toBe('Auto');
   });
 
   it.each([

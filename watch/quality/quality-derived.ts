@@ -46,8 +46,11 @@ export function watchQualityView(input: WatchQualityViewInput): WatchQualityView
   const streamOptions = watchQualityOptions(input.stream, input.source);
   const trackCapOptions = adaptiveBitrateCapOptions(input.source, input.videoTracks);
   const shownQualityOptions = input.variantQualityOptions ?? (trackCapOptions.length > 0 ? trackCapOptions : streamOptions);
+  // A ceiling chosen from the master's options is marked by its own chip; the player's
+  // track ceilings name the same bitrate "… cap", which no master chip reads.
+  const shownCap = input.bitrateCap === null ? undefined : input.variantQualityOptions?.find((option) => option.isAdaptiveCap && option.maxVideoBitrate === input.bitrateCap);
   const cap = trackCapOptions.find((option) => (option.maxVideoBitrate ?? null) === input.bitrateCap);
-  const currentQualityLabel = cap ? cap.label : selectedWatchQuality(input.source, input.quality);
+  const currentQualityLabel = shownCap ? shownCap.label : cap ? cap.label : selectedWatchQuality(input.source, input.quality);
   const ceilingLabel = input.variantQualityOptions?.find((option) => option.requestQuality !== 'auto')?.label ?? null;
   const autoLine =
     input.liveHeight !== null

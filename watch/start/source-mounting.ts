@@ -36,6 +36,7 @@ import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchSession } from '../use-watch-session';
 import { logWatchPlayback } from '../watch-playback-log';
 import type { WatchScreenState, WatchWorkControllers } from '../watch-screen-state';
+import { fetchSharedQuery } from './shared-query-fetch';
 import type { WatchSourceAssignment } from './use-watch-source-assignment';
 import type { WatchStartSources } from './watch-start';
 import type { WatchSourceMemory } from './watch-source-memory';
@@ -380,12 +381,16 @@ async function fetchSelected(run: MountRun, signal: AbortSignal): Promise<Stream
   try {
     const request = { animeId, episode, provider: server.provider, lang: language, quality: 'auto', trace: traceContext };
     if (forced) return await sources.getStream({ ...request, refresh: true, signal: handle.signal });
-    return await queryClient.fetchQuery({
-      queryKey,
-      queryFn: ({ signal: querySignal }) => sources.getStream({ ...request, signal: querySignal }),
-      staleTime: PREFETCH_PLAYBACK_TTL_MS,
-      retry: false,
-    });
+    return await fetchSharedQuery(
+      queryClient,
+      {
+        queryKey,
+        queryFn: ({ signal: querySignal }) => sources.getStream({ ...request, signal: querySignal }),
+        staleTime: PREFETCH_PLAYBACK_TTL_MS,
+        retry: false,
+      },
+      () => signal.aborted || handle.signal.aborted,
+    );
   } finally {
     signal.removeEventListener('abort', onAbort);
   }

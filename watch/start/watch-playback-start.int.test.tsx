@@ -27,6 +27,7 @@ const SERIES = 1004; // "Iron Tide": 19 episodes
 const NOT_RELEASED = 1008; // not yet released
 const ADULT = 1116; // an adult series of 18 episodes
 const WIFI = { isConnected: true, isInternetReachable: true, type: 'WIFI' } as const;
+const OFFLINE_NETWORK = { fetch: async () => ({ type: 'none', isConnected: false }), addEventListener: () => () => undefined };
 // The screen mounts and starts its source in its own time on a busy machine.
 const WAIT = { timeout: 30000 };
 
@@ -118,7 +119,8 @@ describe('start of an attempt', () => {
   ])('asks the first stream in the preferred version: %s', async (_name, stored, route, expected) => {
     await AsyncStorage.setItem(`quorvex.lang.${SERIES}`, stored);
     await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=1${route ? `&lang=${route}` : ''}`);
-    await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
+    // The first request; the listed server of its answer's provider is asked for by name after it.
+    await waitFor(() => expect(streamRequests().length).toBeGreaterThan(0), WAIT);
     expect(bodyOf(streamRequests()[0]).lang).toBe(expected);
   });
 
@@ -126,7 +128,8 @@ describe('start of an attempt', () => {
     await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=1`, {
       start: (sources) => ({ ...sources, readItem: () => Promise.reject(new Error('storage unavailable')) }),
     });
-    await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
+    // The first request; the listed server of its answer's provider is asked for by name after it.
+    await waitFor(() => expect(streamRequests().length).toBeGreaterThan(0), WAIT);
     expect(bodyOf(streamRequests()[0]).lang).toBe('sub');
   });
 
@@ -274,7 +277,8 @@ describe('fast first source', () => {
     const cache = createEpisodePrefetchCache();
     await prepared(cache, 10);
     await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=10`, { cache, start: (sources) => ({ ...sources, isOffline: () => true }) });
-    await waitFor(() => expect(streamRequests()).toHaveLength(1), WAIT);
+    // The first request; the listed server of its answer's provider is asked for by name after it.
+    await waitFor(() => expect(streamRequests().length).toBeGreaterThan(0), WAIT);
     expect(bodyOf(streamRequests()[0])).toMatchObject({ provider: '', refresh: false });
     expect(bed.capture.tracesOf('prepared_next_episode_reused')).toHaveLength(0);
   });
@@ -310,22 +314,28 @@ describe('selected server and mounting', () => {
     expect(streamRequests()).toHaveLength(1);
   });
 
-  it('keeps the selection on the server of the mounted fast answer once discovery lists its provider and label', async () => {
+  it('moves the selection to the listed server of the mounted fast answer\'s provider and label, in its place, and keeps the mounted source', async () => {
     bed.server.addBehaviour('backend', { path: '/api/v1/servers', method: 'GET', mode: 'delay', delayMs: 1200, times: 2 });
     const rig = await openWatchRig(bed.server, bed.client, `/watch/${SERIES}?episode=14`);
     await waitFor(() => expect(bed.capture.milestones('source_resolved')).toHaveLength(1), WAIT);
     const fast = rig.frame().live.currentServer!;
     expect(fast).toMatchObject({ id: 'yuki:sub:first', provider: 'yuki', label: 'YUKI' });
+    await waitFor(() => expect(rig.surface.latest()?.videoSource?.uri).toBeTruthy(), WAIT);
+    const mounted = rig.surface.latest()?.videoSource?.uri;
+    const revision = rig.frame().session.snapshot.sourceRevision;
     await waitFor(() => expect(rig.frame().session.snapshot.loadingServers).toBe(false), WAIT);
+    // The listed server is resolved without replacing what plays.
+    await waitFor(() => expect(streamRequests().map((request) => bodyOf(request).provider)).toEqual(['', 'yuki']), WAIT);
+    await waitFor(() => expect(bed.capture.tracesOf('stream_resolution_result_accepted')).toHaveLength(1), WAIT);
     await flush();
     const listed = rig.frame().session.snapshot.providers.sub;
-    expect(listed.length).toBeGreaterThan(1);
-    const current = rig.frame().live.currentServer!;
-    // The selection names the server in use: the one the mounted source came from.
-    expect({ provider: current.provider, label: current.label }).toEqual({ provider: 'yuki', label: 'YUKI' });
-    expect(rig.frame().memory.selectedServerId).toBe(current.id);
+    expect(listed[0]).toMatchObject({ id: `yuki-${SERIES}-14-sub`, provider: 'yuki', label: 'YUKI' });
     expect(listed.filter((entry) => entry.provider === 'yuki' && entry.label === 'YUKI')).toHaveLength(1);
-    expect(streamRequests()).toHaveLength(1);
+    expect(rig.frame().session.snapshot.serverIndex).toBe(0);
+    expect(rig.frame().live.currentServer?.id).toBe(`yuki-${SERIES}-14-sub`);
+    expect(rig.frame().memory.selectedServerId).toBe(`yuki-${SERIES}-14-sub`);
+    expect(rig.surface.latest()?.videoSource?.uri).toBe(mounted);
+    expect(rig.frame().session.snapshot.sourceRevision).toBe(revision);
   });
 
   it('mounts the first embed page of an embed-only catalog at once, for a title not for adults', async () => {
@@ -334,6 +344,50 @@ describe('selected server and mounting', () => {
     await waitFor(() => expect(rig.surface.latest()?.embedUri).toBeTruthy(), WAIT);
     expect(bed.capture.milestones('source_attached').map((line) => line.sourceKind)).toEqual(['embed']);
     expect(rig.frame().live.embedOnlyCatalog).toBe(true);
+  });
+});
+
+describe('a next-episode preparation given up while the start waits on its request', () => {
+  const NO_FIRST_STREAM = { path: '/api/v1/stream', method: 'POST', mode: 'status', status: 404, bodyContains: '"provider":""', body: { error: 'No provider could resolve this episode.', code: 'NO_PROVIDER' } } as const;
+
+  // The start's first stream request finds nothing, so only the server list brings a
+  // source. The preparation (of the episode the viewer then opens) asked first; its
+  // request is held until it is given up, as an episode change gives it up, and the
+  // start, waiting on the same query, must get its answer all the same.
+  it.each([
+    ['server list', 17, { path: '/api/v1/servers', method: 'GET', query: { lang: 'sub' } }],
+    // Vidy's entry lists no sources, so its stream is asked for; Kumo answers it.
+    ['stream', 18, { path: '/api/v1/stream', method: 'POST', bodyContains: '"provider":"vidy"' }],
+  ] as const)('plays once the preparation gives up its %s request', async (what, episode, held) => {
+    const animeId = SERIES;
+    if (what === 'stream') {
+      bed.server.setEpisodeAvailability(SERIES, { servers: ['vidy'] });
+      bed.server.answerStreamFrom('backend', { provider: 'kumo' });
+    }
+    bed.server.addBehaviour('backend', NO_FIRST_STREAM);
+    bed.server.addBehaviour('backend', { ...held, mode: 'hang', times: 1 });
+    const heldRequests = () => bed.server.requests('backend', { method: held.method, path: held.path }).filter((request) => (what === 'server list' ? request.query.includes('lang=sub') : request.body.includes('"provider":"vidy"')));
+    const cache = createEpisodePrefetchCache();
+    const clients = createStandInClients(bed.server);
+    const caller = new AbortController();
+    const preparing = prepareNextEpisodePlayback({ queryClient: bed.client, animeId, episode, language: 'sub', network: WIFI, videoService: clients.video, relay: clients.relay, cache, signal: caller.signal });
+    await waitFor(() => expect(heldRequests()).toHaveLength(1), WAIT);
+
+    const rig = await openWatchRig(bed.server, bed.client, `/watch/${animeId}?episode=${episode}`, { cache, episodes: { prefetch: { network: OFFLINE_NETWORK } } });
+    // The start waits on the held request rather than asking on its own.
+    if (what === 'server list') {
+      await waitFor(() => expect(rig.frame().session.snapshot.languageDiscovery.sub).toMatchObject({ phase: 'loading', attempts: 1 }), WAIT);
+    } else {
+      await waitFor(() => expect(bed.capture.milestones('stream_resolution_started')).toHaveLength(1), WAIT);
+    }
+    expect(heldRequests()).toHaveLength(1);
+
+    caller.abort('watch-episode-changed');
+    expect((await preparing).status).toBe('cancelled');
+    await waitFor(() => expect(heldRequests()[0].abortedAt).toBeDefined(), WAIT);
+    await playing(rig);
+    expect(heldRequests()).toHaveLength(2);
+    expect(rig.frame().session.snapshot.error).toBeNull();
   });
 });
 

@@ -33,6 +33,7 @@ import type { WatchFacilities } from '../use-watch-facilities';
 import type { WatchSession } from '../use-watch-session';
 import { logWatchPlayback } from '../watch-playback-log';
 import type { WatchScreenState, WatchWorkControllers } from '../watch-screen-state';
+import { fetchSharedQuery } from './shared-query-fetch';
 import type { WatchSourceAssignment } from './use-watch-source-assignment';
 import type { WatchSourceMemory } from './watch-source-memory';
 import {
@@ -417,12 +418,16 @@ async function loadServers(run: StartRun, language: AudioLanguage, signal: Abort
   const onAbort = () => void queryClient.cancelQueries({ queryKey, exact: true });
   signal.addEventListener('abort', onAbort);
   try {
-    return await queryClient.fetchQuery({
-      queryKey,
-      queryFn: ({ signal: querySignal }) => sources.getServers(animeId, episode, language, querySignal, { ...run.traceContext, language }),
-      staleTime: force ? 0 : PREFETCH_PLAYBACK_TTL_MS,
-      retry: false,
-    });
+    return await fetchSharedQuery(
+      queryClient,
+      {
+        queryKey,
+        queryFn: ({ signal: querySignal }) => sources.getServers(animeId, episode, language, querySignal, { ...run.traceContext, language }),
+        staleTime: force ? 0 : PREFETCH_PLAYBACK_TTL_MS,
+        retry: false,
+      },
+      () => signal.aborted,
+    );
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
