@@ -62,16 +62,29 @@ ensure_node() {
   fi
 }
 
+# Dependencies' install scripts run only where package.json's allowScripts approves them
+# (npm 12 skips every other one; npm 11 warns of each it has not been told about). The
+# stamp records the Node and that policy, so a change of either reinstalls.
 ensure_node_modules() {
   local stamp="$ROOT/node_modules/.quorvex-install"
   local want
-  want="$(node -p 'process.version')"
+  want="$(node -p 'process.version + " " + JSON.stringify(require(process.argv[1]).allowScripts ?? {})' "$ROOT/package.json")"
   if [ ! -d "$ROOT/node_modules" ] || [ ! -f "$stamp" ] || [ "$ROOT/package-lock.json" -nt "$stamp" ] \
      || [ "$(cat "$stamp")" != "$want" ]; then
-    log "npm ci (Node $want)"
+    log "npm ci (Node $(node -p 'process.version'), npm $(npm -v))"
     (cd "$ROOT" && npm ci --no-audit --no-fund)
+    check_native_addons
     echo "$want" > "$stamp"
   fi
+}
+
+# A native addon whose build was skipped or failed installs without complaint and fails
+# only when first loaded, so each one the tests and stand-ins load is opened here.
+check_native_addons() {
+  (cd "$ROOT" && node -e 'new (require("better-sqlite3"))(":memory:").close()') && return 0
+  log "better-sqlite3 is not built for Node $(node -p 'process.version'): its install script must run"
+  log "(package.json's allowScripts approves it; check the npm ci output above for its build)"
+  return 1
 }
 
 export CI="${CI:-1}" EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 EXPO_NO_NEW_ARCH_COMPAT_CHECK=1
