@@ -357,6 +357,9 @@ function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number, kee
     const all = Buffer.concat(parts);
     const size = Math.max(1, Math.ceil(all.length / chunks));
     let offset = 0;
+    // A connection closed before the last piece takes the wait for the next one with it.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    res.once('close', () => clearTimeout(pending));
     const next = () => {
       if (res.destroyed) return;
       if (offset >= all.length) {
@@ -365,7 +368,7 @@ function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number, kee
       }
       originalWrite(all.subarray(offset, offset + size));
       offset += size;
-      setTimeout(next, chunkDelayMs);
+      pending = setTimeout(next, chunkDelayMs);
     };
     next();
     return res;

@@ -173,17 +173,21 @@ describe('local stand-in services', () => {
 
   // A test worker whose stand-ins hold a timer past their close is killed at the end of the
   // run instead of ending: the process here must end on its own once its service is closed.
+  const HELD_BY_DELAY = { mode: 'delay', delayMs: 600_000, path: '/held', times: 1 };
+  const SENT_SLOWLY = { mode: 'slow-body', chunkDelayMs: 600_000, chunks: 2, path: '/held', times: 1 };
   it.each([
-    ['closed', 'await probe.close();'],
-    ['reset, then closed', 'probe.behaviours.startNewRun(); await probe.close();'],
-  ])('lets a process end whose stand-in is %s while a delay holds a request', async (_when, end) => {
+    ['closed while a delay holds a request', HELD_BY_DELAY, 'await probe.close();'],
+    ['reset, then closed, while a delay holds a request', HELD_BY_DELAY, 'probe.behaviours.startNewRun(); await probe.close();'],
+    ['closed while it sends a body slowly', SENT_SLOWLY, 'await answered; await probe.close();'],
+  ])('lets a process end whose stand-in is %s', async (_when, rule, end) => {
     const script = `
       import { Router, sendJson } from './devserver/router';
       import { startService } from './devserver/service';
       void (async () => {
-        const probe = await startService('probe', new Router().get('/held', (c) => sendJson(c.res, 200, {})));
-        probe.behaviours.add({ mode: 'delay', delayMs: 600000, path: '/held', times: 1 });
-        const held = fetch(probe.url + '/held').then(() => 'answered', () => 'dropped');
+        const probe = await startService('probe', new Router().get('/held', (c) => sendJson(c.res, 200, { text: 'two halves' })));
+        probe.behaviours.add(${JSON.stringify(rule)});
+        const answered = fetch(probe.url + '/held');
+        const held = answered.then((res) => res.text()).then(() => 'answered', () => 'dropped');
         while (probe.requests.list().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
         ${end}
         console.log(await held);
