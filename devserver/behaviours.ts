@@ -130,6 +130,7 @@ export const CATALOG_OUTAGE_ANSWERS = {
 export class BehaviourBook {
   private rules: BehaviourRule[] = [];
   private runs = 0;
+  private runEnd = new AbortController();
 
   add(rule: BehaviourRule): void {
     this.rules.push({ ...rule });
@@ -144,14 +145,24 @@ export class BehaviourBook {
     this.rules = this.rules.filter((rule) => rule.header?.contains !== contains);
   }
 
-  /** Clears the rules for a fresh run; a request held back across this can tell it belongs to an earlier one. */
+  /**
+   * Clears the rules for a fresh run; a request held back across this can tell it belongs to
+   * an earlier one, and one a delay still holds is let go at once.
+   */
   startNewRun(): void {
     this.clear();
     this.runs += 1;
+    this.runEnd.abort();
+    this.runEnd = new AbortController();
   }
 
   get generation(): number {
     return this.runs;
+  }
+
+  /** Aborted when the current run ends: a delay of it waits no longer. */
+  get runEnded(): AbortSignal {
+    return this.runEnd.signal;
   }
 
   list(): readonly BehaviourRule[] {
@@ -219,12 +230,27 @@ function sendRaw(res: ServerResponse, status: number, body: string, headers: Rec
   res.end(body);
 }
 
+/** Waits `ms`, or only until `release` is aborted; either way no timer of it is left. */
+function hold(ms: number, release?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (release?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      release?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    release?.addEventListener('abort', done, { once: true });
+  });
+}
+
 /**
  * Applies a rule to the request. Returns true when the rule fully handled it; a
  * `delay`, `slow-body`, `headers` or `revise` rule returns false so the real handler still
- * answers (the slow body and the headers are arranged by wrapping `res`).
+ * answers (the slow body and the headers are arranged by wrapping `res`). A delay ends
+ * early once `release` is aborted (the run it belongs to ended, or the service stopped).
  */
-export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, res: ServerResponse, release?: AbortSignal): Promise<boolean> {
   switch (rule.mode) {
     case 'hang':
       return true;
@@ -244,7 +270,7 @@ export async function applyBehaviour(rule: BehaviourRule, req: IncomingMessage, 
       });
       return true;
     case 'delay':
-      await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+      await hold(rule.delayMs, release);
       return false;
     case 'slow-body':
       slowBody(res, rule.chunkDelayMs, rule.chunks ?? 4, rule.keepLength === true);
@@ -350,6 +376,9 @@ function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number, kee
     const all = Buffer.concat(parts);
     const size = Math.max(1, Math.ceil(all.length / chunks));
     let offset = 0;
+    // A connection closed before the last piece takes the wait for the next one with it.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    res.once('close', () => clearTimeout(pending));
     const next = () => {
       if (res.destroyed) return;
       if (offset >= all.length) {
@@ -358,7 +387,7 @@ function slowBody(res: ServerResponse, chunkDelayMs: number, chunks: number, kee
       }
       originalWrite(all.subarray(offset, offset + size));
       offset += size;
-      setTimeout(next, chunkDelayMs);
+      pending = setTimeout(next, chunkDelayMs);
     };
     next();
     return res;

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -168,6 +169,41 @@ describe('local stand-in services', () => {
     } finally {
       await probe.close();
     }
+  });
+
+  // A test worker whose stand-ins hold a timer past their close is killed at the end of the
+  // run instead of ending: the process here must end on its own once its service is closed.
+  const HELD_BY_DELAY = { mode: 'delay', delayMs: 600_000, path: '/held', times: 1 };
+  const SENT_SLOWLY = { mode: 'slow-body', chunkDelayMs: 600_000, chunks: 2, path: '/held', times: 1 };
+  it.each([
+    ['closed while a delay holds a request', HELD_BY_DELAY, 'await probe.close();'],
+    ['reset, then closed, while a delay holds a request', HELD_BY_DELAY, 'probe.behaviours.startNewRun(); await probe.close();'],
+    ['closed while it sends a body slowly', SENT_SLOWLY, 'await answered; await probe.close();'],
+  ])('lets a process end whose stand-in is %s', async (_when, rule, end) => {
+    const script = `
+      import { Router, sendJson } from './devserver/router';
+      import { startService } from './devserver/service';
+      void (async () => {
+        const probe = await startService('probe', new Router().get('/held', (c) => sendJson(c.res, 200, { text: 'two halves' })));
+        probe.behaviours.add(${JSON.stringify(rule)});
+        const answered = fetch(probe.url + '/held');
+        const held = answered.then((res) => res.text()).then(() => 'answered', () => 'dropped');
+        while (probe.requests.list().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        ${end}
+        console.log(await held);
+      })();`;
+    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => void (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => void (output += data.toString()));
+    let code: number | null | undefined;
+    child.on('exit', (exitCode) => void (code = exitCode ?? -1));
+    try {
+      await waitFor(() => code !== undefined, 60_000, 'the stand-in process ending on its own');
+    } finally {
+      if (code === undefined) child.kill('SIGKILL');
+    }
+    expect([code, output.trim()]).toEqual([0, 'dropped']);
   });
 
   it('logs every request with its body, and forgets them at reset', async () => {

@@ -1,8 +1,9 @@
 // Fixed loopback ports for the two ways the stand-ins run with a web build: `npm start`
 // (dev) and the browser tests (test). The web build has its service addresses baked in
 // at export time, so these cannot be ephemeral. Integration tests use port 0 instead.
-// Each profile's ports, the Firebase Auth emulator's among them, follow from its one port
-// base, so `npm start` and `npm test` run side by side; nothing else writes a port down.
+// Each profile's ports, those of the Firebase Auth emulator and the CLI's hub and logging
+// service among them, follow from its one port base, so `npm start` and `npm test` run side
+// by side; nothing else writes a port down.
 export type PortPlan = {
   web: number;
   backend: number;
@@ -16,12 +17,15 @@ export type PortPlan = {
   tmdbImages: number;
   /** The Firebase Auth emulator (started by the firebase CLI, not by the stand-ins). */
   authEmulator: number;
+  /** The firebase CLI's emulator hub and logging service, which it starts beside the Auth emulator. */
+  emulatorHub: number;
+  emulatorLogging: number;
 };
 
 export type PortProfile = 'dev' | 'test';
 
 function planFrom(base: number): PortPlan {
-  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7, tmdbImages: base + 8, authEmulator: base + 9 };
+  return { web: base, backend: base + 1, backendFallback: base + 2, catalog: base + 3, aniskip: base + 4, appUpdate: base + 5, control: base + 6, catalogMirror: base + 7, tmdbImages: base + 8, authEmulator: base + 9, emulatorHub: base + 10, emulatorLogging: base + 11 };
 }
 
 export function portPlan(profile: PortProfile, env: NodeJS.ProcessEnv = process.env): PortPlan {
@@ -38,11 +42,17 @@ export function authEmulatorHost(plan: Pick<PortPlan, 'authEmulator'>): string {
   return `${AUTH_EMULATOR_ADDRESS}:${plan.authEmulator}`;
 }
 
-/** The firebase CLI's configuration for a profile's emulator: auth only, no UI. */
-export function authEmulatorConfig(plan: Pick<PortPlan, 'authEmulator'>) {
+/**
+ * The firebase CLI's configuration for a profile's emulator: auth only, no UI, and the hub
+ * and logging service the CLI adds on the profile's own ports (left to the CLI, both
+ * profiles would want its defaults, and the second to start would move to others).
+ */
+export function authEmulatorConfig(plan: Pick<PortPlan, 'authEmulator' | 'emulatorHub' | 'emulatorLogging'>) {
   return {
     emulators: {
       auth: { host: AUTH_EMULATOR_ADDRESS, port: plan.authEmulator },
+      hub: { host: AUTH_EMULATOR_ADDRESS, port: plan.emulatorHub },
+      logging: { host: AUTH_EMULATOR_ADDRESS, port: plan.emulatorLogging },
       ui: { enabled: false },
       singleProjectMode: true,
     },

@@ -139,12 +139,14 @@ export async function startService(
     const rule = behaviours.take(method, url.pathname, req.headers, url.searchParams, body);
     if (rule) {
       const generation = behaviours.generation;
+      const stopped = running.signal;
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      if (await applyBehaviour(rule, req, res)) return;
+      if (await applyBehaviour(rule, req, res, AbortSignal.any([behaviours.runEnded, stopped]))) return;
       // A request held back past a reset of the stand-in must not reach the handler: it would use
-      // up answers and picks that belong to the next run. (One whose client merely gave up still
-      // does, as a real backend would carry out a request it had already received.)
-      if (behaviours.generation !== generation) {
+      // up answers and picks that belong to the next run. Nor must one held past the service's
+      // stop. (One whose client merely gave up still does, as a real backend would carry out a
+      // request it had already received.)
+      if (behaviours.generation !== generation || stopped.aborted) {
         req.socket.destroy();
         return;
       }
@@ -163,7 +165,10 @@ export async function startService(
   const secure = options.secure
     ? createListener(https.createServer({ cert: options.secure.tls.cert, key: options.secure.tls.key }, onRequest), options.secure.host)
     : null;
+  // Aborted when the service stops, which lets go at once of the requests its delays hold.
+  let running = new AbortController();
   const stop = async () => {
+    running.abort();
     await Promise.all([main.stop(), secure?.stop()]);
   };
 
@@ -178,6 +183,7 @@ export async function startService(
     }
   }
   const listen = async () => {
+    running = new AbortController();
     await main.listen(port);
     if (secure && securePort !== undefined) await secure.listen(securePort);
   };

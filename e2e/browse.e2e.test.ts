@@ -69,7 +69,7 @@ describe('browse', () => {
 
     await page.getByRole('button', { name: 'Clear search' }).click();
     await recentRow(page, 'lantern').waitFor();
-    await expect(page.getByText('Recent Searches', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('Recent Searches', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
 
     await searchBox(page).fill('garden');
     // The lantern grid stays while the new term waits; the garden one replaces it.
@@ -81,7 +81,7 @@ describe('browse', () => {
     await longPress(page, recentRow(page, 'lantern'));
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
-    await expect(dialog.getByText('Remove "lantern" from history?').isVisible()).resolves.toBe(true);
+    await dialog.getByText('Remove "lantern" from history?').waitFor({ state: 'visible', timeout: 30000 });
     await page.screenshot({ path: path.join(RESULTS_DIR, 'browse-delete-confirmation.png') });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await recentRow(page, 'lantern').waitFor({ state: 'detached' });
@@ -112,7 +112,7 @@ describe('browse', () => {
     const countdown = page.getByRole('button', { name: /^TRY AGAIN IN \dS$/ });
     await countdown.waitFor({ timeout: 15000 });
     await expect(countdown.isDisabled()).resolves.toBe(true);
-    await expect(page.getByText('AniList is busy. Try again in 5 seconds.').isVisible()).resolves.toBe(true);
+    await page.getByText('AniList is busy. Try again in 5 seconds.').waitFor({ state: 'visible', timeout: 30000 });
     await page.screenshot({ path: path.join(RESULTS_DIR, 'browse-rate-limit-countdown.png') });
 
     const retry = page.getByRole('button', { name: 'TRY AGAIN', exact: true });

@@ -32,8 +32,8 @@ it('opens as a deep link, steps to the next episode in place, opens all episodes
 
     await page.goto(`${webUrl()}/episode/${SERIES}?episode=2&title=${encodeURIComponent('Iron Tide')}`, { waitUntil: 'load' });
     await page.getByText(publishedEpisodeTitle(SERIES, 2), { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-    await expect(page.getByText('EPISODE 02', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.getByText('EPISODE 2 OF 19', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('EPISODE 02', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await page.getByText('EPISODE 2 OF 19', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await expect(shownPicture(browser, stillAddress(imageOrigin, SERIES, 2))).resolves.toEqual([300, 168]);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'episode-page.png') });
     const entries = await historyLength(browser);
@@ -41,7 +41,7 @@ it('opens as a deep link, steps to the next episode in place, opens all episodes
     // Next takes the place of this page: the history grows by nothing.
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await page.getByText(publishedEpisodeTitle(SERIES, 3), { exact: true }).waitFor({ state: 'visible' });
-    await expect(page.getByText('EPISODE 03', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('EPISODE 03', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await shownPicture(browser, stillAddress(imageOrigin, SERIES, 3));
     expect(location(browser).pathname).toBe(`/episode/${SERIES}`);
     expect(location(browser).searchParams.get('episode')).toBe('3');

@@ -96,8 +96,8 @@ describe('search', () => {
     await page.getByTestId('search-screen').waitFor({ state: 'visible', timeout: 30000 });
     await cards(page).first().waitFor({ timeout: 30000 });
     const head = page.getByTestId('search-results-head');
-    await expect(head.getByText('ACTION', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(head.getByText(`${total} titles`, { exact: true }).isVisible()).resolves.toBe(true);
+    await head.getByText('ACTION', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await head.getByText(`${total} titles`, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await screenshot(page, 'search-genre-results.png');
 
     await scrollToAll(page, total);
@@ -109,7 +109,7 @@ describe('search', () => {
     await page.getByRole('textbox', { name: 'Filter by year' }).fill(String(year));
     await head.getByText(`${tvCount} ${tvCount === 1 ? 'title' : 'titles'}`, { exact: true }).waitFor({ timeout: 30000 });
     await expect(cards(page).count()).resolves.toBe(tvCount);
-    await expect(page.getByRole('button', { name: 'Toggle search filters' }).getByText('3', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Toggle search filters' }).getByText('3', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await screenshot(page, 'search-filtered.png');
 
     const toggle = page.getByRole('button', { name: 'Save search' });
@@ -122,12 +122,12 @@ describe('search', () => {
     const label = `Action · ${year} · TV`;
     const row = page.getByTestId('saved-searches').getByRole('button', { name: label, exact: true });
     await row.waitFor({ timeout: 30000 });
-    await expect(page.getByText('Saved Searches', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('Saved Searches', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await screenshot(page, 'search-saved-idle.png');
 
     await row.click();
     await head.getByText(`${tvCount} ${tvCount === 1 ? 'title' : 'titles'}`, { exact: true }).waitFor({ timeout: 30000 });
-    await expect(page.getByRole('button', { name: 'Remove saved search', exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Remove saved search', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
 
     // Back to the idle view, and the row's own button removes it.
     await page.getByRole('button', { name: 'Toggle search filters' }).click();

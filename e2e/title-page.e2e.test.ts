@@ -63,7 +63,7 @@ it('expands a long synopsis', async () => {
     const cut = await text.evaluate((node) => node.getBoundingClientRect().height);
     await page.getByRole('button', { name: 'Read full synopsis' }).click();
     await page.getByRole('button', { name: 'Show less synopsis' }).waitFor();
-    await expect(page.getByText('SHOW LESS', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('SHOW LESS', { exact: true }).waitFor({ state: 'visible', ...WAIT });
     await expect(text.evaluate((node) => node.getBoundingClientRect().height)).resolves.toBeGreaterThan(cut);
     expect(consoleProblems(browser)).toEqual([]);
   } finally {

@@ -148,7 +148,7 @@ export async function openPlayerMenu(page: Page, entries: readonly string[], whe
   await page.getByRole('button', { name: 'More player controls' }).click();
   await page.getByText('Player controls', { exact: true }).waitFor({ state: 'visible', timeout: 2000 });
   for (const entry of entries) {
-    await expect(page.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText(entry, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   }
   await waitForStill(page.getByText('Player controls', { exact: true })); // the sheet's fade-in
   await whenFaded();

@@ -31,7 +31,7 @@ it('fades the controls after 3.5 s of play and a tap brings them back', async ()
   await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 10000 });
   await shot(page, 'shown');
   await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
-  await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
+  await page.getByTestId('watch-progress-line').waitFor({ state: 'visible', timeout: 30000 });
   await shot(page, 'hidden');
   await showControls(page);
   await shot(page, 'shown-again');
@@ -113,7 +113,7 @@ it('fullscreen fills the page and the chrome back leaves it; the lock takes two 
   });
 
   await openPlayerMenu(page, ['Playback speed', 'Player settings', 'Offline downloads', 'Picture in picture'], async () => {
-    await expect(page.getByText('1×', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('1×', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await shot(page, 'menu');
   });
   await page.getByTestId('watch-player-menu-close').click();

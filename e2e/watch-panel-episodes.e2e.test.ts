@@ -123,7 +123,7 @@ it('opens the panel on its episodes, plays a tapped episode in the same page, an
   await openPlaying(page, PANEL_TITLE, 1);
   await pressControl(page, page.getByTestId('watch-episodes-button'));
   await page.getByTestId('watch-episode-tile-2').waitFor({ state: 'visible', ...WAIT });
-  await expect(page.getByText('14 available · select an episode', { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText('14 available · select an episode', { exact: true }).waitFor({ state: 'visible', ...WAIT });
   await shot(page, 'episodes');
 
   await markVideo(page);
@@ -176,7 +176,7 @@ it('shows the up-next card at 90 % of the episode, and PLAY NOW plays the next o
   await waitForTimeAbove(page, 160);
   await page.getByTestId('watch-up-next-card').waitFor({ state: 'visible', timeout: 15000 });
   await expect(page.getByTestId('watch-up-next-line').innerText()).resolves.toMatch(/^EP 2( · .+)?$/);
-  await expect(page.getByText('UP NEXT', { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText('UP NEXT', { exact: true }).waitFor({ state: 'visible', ...WAIT });
   await shot(page, 'up-next');
 
   await markVideo(page);

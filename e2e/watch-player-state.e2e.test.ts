@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { finishedTitlesAmong } from './engine-harness';
-import { nothingHappensFor } from './settle';
+import { nothingHappensFor, waitUntil } from './settle';
 import { currentTime, pause, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
 const WAIT = { timeout: 30000 };
@@ -91,7 +91,16 @@ it('after +10 s ran the episode to its end and back 10 s, the play button and ph
     const at = shown.element.time;
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await waitForTimeAbove(page, at + 1, 10000);
-    await expect(page.getByRole('button', { name: 'Pause', exact: true }).isVisible()).resolves.toBe(true);
+    // While it plays the controls hide 3.5 s after the press: a tap brings them back to read.
+    const pauseButton = page.getByRole('button', { name: 'Pause', exact: true });
+    await waitUntil(
+      async () => {
+        await showControls(page);
+        return pauseButton.isVisible();
+      },
+      'the play button reading Pause',
+      WAIT,
+    );
   }
 });
 
@@ -255,5 +264,5 @@ it('auto-next of the watch screen under the episode page it opened moves the wat
   // The page in front still shows the episode it was opened for.
   expect(new URL(page.url()).pathname).toBe(`/episode/${animeId}`);
   expect(new URL(page.url()).searchParams.get('episode')).toBe('1');
-  await expect(page.getByTestId('episode-info-screen').getByText('EPISODE 1 OF', { exact: false }).isVisible()).resolves.toBe(true);
+  await page.getByTestId('episode-info-screen').getByText('EPISODE 1 OF', { exact: false }).waitFor({ state: 'visible', ...WAIT });
 });

@@ -72,8 +72,8 @@ it('shows the card with its buttons when nothing can be found, and Copy error fi
   const card = page.getByTestId('watch-error-card');
   await card.waitFor({ state: 'visible', timeout: 60000 });
   await card.getByText(SOURCES_FAILED, { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
-  await expect(card.getByRole('button', { name: 'Try again' }).isVisible()).resolves.toBe(true);
-  await expect(card.getByRole('button', { name: 'Copy error' }).isVisible()).resolves.toBe(true);
+  await card.getByRole('button', { name: 'Try again' }).waitFor({ state: 'visible', timeout: 30000 });
+  await card.getByRole('button', { name: 'Copy error' }).waitFor({ state: 'visible', timeout: 30000 });
   // No server is listed, so there is none to switch away from.
   await expect(card.getByRole('button', { name: 'Switch server' }).count()).resolves.toBe(0);
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-recovery-card.png') });

@@ -65,7 +65,7 @@ describe('a playing episode', () => {
     const { page } = browser;
     await openPlaying(page);
     await page.getByTestId('watch-controls').waitFor({ state: 'detached', timeout: 30000 });
-    await expect(page.getByTestId('watch-progress-line').isVisible()).resolves.toBe(true);
+    await page.getByTestId('watch-progress-line').waitFor({ state: 'visible', timeout: 30000 });
     await shot(page, 'hidden');
     await showControls(page);
     await shot(page, 'shown');
@@ -119,7 +119,7 @@ it('shows the embedded chrome for an adult title served as embed pages, with no 
   try {
     await page.goto(`${webUrl()}/watch/${animeId}?episode=1`, { waitUntil: 'load' });
     await page.getByText('EMBED', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-    await expect(page.getByText(/EMBEDDED STREAM$/).isVisible()).resolves.toBe(true);
+    await page.getByText(/EMBEDDED STREAM$/).waitFor({ state: 'visible', timeout: 30000 });
     await expect(page.getByTestId('watch-seek-bar').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Lock player controls' }).count()).resolves.toBe(0);
     // No hide timer: the chrome is still there after the controls' delay.

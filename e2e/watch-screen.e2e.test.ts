@@ -76,7 +76,7 @@ it('shows the invalid-link page for /watch/0, and GO BACK returns to the page be
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30000 });
   await page.goto(`${webUrl()}/watch/0`, { waitUntil: 'load' });
   await page.getByText('This watch link is invalid.', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-  await expect(page.getByText("COULDN'T LOAD THIS", { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText("COULDN'T LOAD THIS", { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-invalid-link.png') });
 
   await page.getByRole('button', { name: 'GO BACK' }).click();
@@ -94,11 +94,11 @@ it('shows the shell with "Preparing episode" while the list loads, then "Finding
   await page.goto(`${webUrl()}/watch/${SERIES}?episode=2`, { waitUntil: 'load' });
   await page.getByTestId('watch-video-shell').waitFor({ state: 'visible', timeout: 30000 });
   await page.getByText('Preparing episode', { exact: true }).waitFor({ state: 'visible', timeout: LIST_DELAY_MS });
-  await expect(page.getByText('LOADING EPISODE DETAILS', { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText('LOADING EPISODE DETAILS', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-preparing-episode.png') });
 
   await page.getByText('Finding available sources', { exact: true }).waitFor({ state: 'visible', timeout: LIST_DELAY_MS + 15000 });
-  await expect(page.getByText('CHECKING SUB AND DUB', { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText('CHECKING SUB AND DUB', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-finding-sources.png') });
 
   await waitUntil(() => infoLines.some((line) => line.startsWith('[WatchPlayback] Automation preferences loaded.')));

@@ -63,7 +63,7 @@ it('shows SKIP INTRO in the opening, and a press lands past it', async () => {
   const button = page.getByRole('button', { name: 'Skip intro' });
   await button.waitFor({ state: 'visible', timeout: (introStart + 20) * 1000 });
   expect(await currentTime(page)).toBeGreaterThanOrEqual(introStart - 0.5);
-  await expect(page.getByText('SKIP INTRO', { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText('SKIP INTRO', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await expect(button.textContent()).resolves.toMatch(/· \d+s$/);
   await shot(page, 'intro-button');
 
@@ -87,10 +87,10 @@ it("lists Intro and Outro in the menu's chapters sheet and marks them on the see
   await page.getByText('Intro & outro chapters', { exact: true }).click();
   const sheet = page.getByTestId('watch-chapters-sheet');
   await sheet.waitFor({ state: 'visible', timeout: 5000 });
-  await expect(sheet.getByText('Intro', { exact: true }).isVisible()).resolves.toBe(true);
-  await expect(sheet.getByText('Outro', { exact: true }).isVisible()).resolves.toBe(true);
-  await expect(sheet.getByText('0:08 - 1:00', { exact: true }).isVisible()).resolves.toBe(true);
-  await expect(sheet.getByText('2:30 - 2:52', { exact: true }).isVisible()).resolves.toBe(true);
+  await sheet.getByText('Intro', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await sheet.getByText('Outro', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await sheet.getByText('0:08 - 1:00', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await sheet.getByText('2:30 - 2:52', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await waitForStill(sheet); // the sheet's fade-in
   await shot(page, 'chapters-sheet');
 

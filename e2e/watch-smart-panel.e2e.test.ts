@@ -17,8 +17,8 @@ describe('watch panel in the browser', () => {
     await summary.waitFor();
     await page.getByTestId('watch-panel-status').getByText('PLAYING').waitFor();
     expect(await summary.getAttribute('aria-expanded')).toBe('false');
-    expect(await page.getByText('NOW PLAYING').isVisible()).toBe(true);
-    expect(await page.getByText('Next', { exact: true }).isVisible()).toBe(true);
+    await page.getByText('NOW PLAYING').waitFor({ state: 'visible', timeout: 30000 });
+    await page.getByText('Next', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     expect(await page.getByRole('tab').count()).toBe(0);
     expect(await page.getByTestId('watch-panel-content').count()).toBe(0);
     await page.screenshot({ path: path.join(RESULTS_DIR, 'watch-panel-collapsed.png') });

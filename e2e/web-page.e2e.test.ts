@@ -71,7 +71,7 @@ it('shows its own translated page for an unknown address and for the route list,
   const { page } = browser;
   await page.goto(`${webUrl()}/no-such-page/at-all`, { waitUntil: 'load' });
   await page.getByTestId('not-found-screen').waitFor({ state: 'visible', timeout: 30000 });
-  await expect(page.getByText(TEXT_TABLES.en.common.notFoundTitle!, { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText(TEXT_TABLES.en.common.notFoundTitle!, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await expect(page.getByText('Unmatched Route').count()).resolves.toBe(0);
   await expect(page.getByText(/sitemap/i).count()).resolves.toBe(0);
   await shot(page, 'not-found-en');
@@ -82,7 +82,7 @@ it('shows its own translated page for an unknown address and for the route list,
 
   await reloadWithStoredLanguage(browser, 'ja');
   await page.getByTestId('not-found-screen').waitFor({ state: 'visible', timeout: 30000 });
-  await expect(page.getByText(TEXT_TABLES.ja.common.notFoundTitle!, { exact: true }).isVisible()).resolves.toBe(true);
+  await page.getByText(TEXT_TABLES.ja.common.notFoundTitle!, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await shot(page, 'not-found-ja');
   await page.getByRole('button', { name: TEXT_TABLES.ja.common.notFoundHome! }).click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30000 });

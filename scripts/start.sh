@@ -23,7 +23,10 @@ expo export --platform web --output-dir dist > .cache/export.log 2>&1 || { tail 
 tsx scripts/web-start-hints.ts dist >> .cache/export.log
 
 echo "[start] starting the Firebase Auth emulator on $EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST"
-firebase --config "$(tsx devserver/cli.ts emulator-config dev)" emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &
+# Its hub notes where it listens in the temp folder; this profile's note lies apart from
+# `npm test`'s (scripts/test.sh), so neither warns of "multiple instances".
+mkdir -p .cache/emulator-dev
+TMPDIR="$ROOT/.cache/emulator-dev" firebase --config "$(tsx devserver/cli.ts emulator-config dev)" emulators:start --only auth --project demo-quorvex > .cache/auth-emulator.log 2>&1 &
 pids+=($!)
 
 tsx devserver/cli.ts media > /dev/null

@@ -41,9 +41,15 @@ gate "android export and Hermes compile" bash -c "eval \"\$(tsx devserver/cli.ts
 
 echo "== integration and browser tests (with the Firebase Auth emulator)"
 export QUORVEX_WEB_BUILD="$WEB_BUILD"
-# The test profile's emulator port (devserver/ports.ts), apart from the one `npm start` uses.
+# The test profile's emulator ports (devserver/ports.ts), apart from those `npm start` uses.
 EMULATOR_CONFIG="$(tsx devserver/cli.ts emulator-config test)"
-firebase --config "$EMULATOR_CONFIG" emulators:exec --only auth --project demo-quorvex "bash scripts/live-tests.sh '$RESULTS/layers'" < /dev/null \
+# The emulator hub notes where it listens in a file named after the project in the temp
+# folder, and warns of "multiple instances" when another live hub's note is there: each
+# profile's hub keeps its note in a folder of its own. The tests get the usual temp folder.
+EMULATOR_TMP="$ROOT/.cache/emulator-test" && mkdir -p "$EMULATOR_TMP"
+if [ -n "${TMPDIR:-}" ]; then tests_tmp="env TMPDIR=$(printf '%q' "$TMPDIR")"; else tests_tmp="env -u TMPDIR"; fi
+TMPDIR="$EMULATOR_TMP" firebase --config "$EMULATOR_CONFIG" emulators:exec --only auth --project demo-quorvex \
+  "$tests_tmp bash scripts/live-tests.sh '$RESULTS/layers'" < /dev/null \
   || echo "(the emulator run reported a failure)"
 
 node scripts/summarise.mjs "$RESULTS/layers"

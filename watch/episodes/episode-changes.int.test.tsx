@@ -318,7 +318,7 @@ describe('episode ends', () => {
     clock += 1000;
     // The press was aimed at the episode that ended: no second change.
     let answer: boolean | void | null = null;
-    act(() => {
+    await act(() => {
       answer = rig.frame().episodes.stepEpisode(1);
     });
     expect(answer).toBe(false);

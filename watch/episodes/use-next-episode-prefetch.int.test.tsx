@@ -2,7 +2,7 @@
 // sockets: the real `prepareNextEpisodePlayback` and prefetch cache, a network and an
 // app state that keep their state and tell their listeners, and a stepped clock for the
 // stabilisation delay (the sockets keep the real one).
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, type QueryClientConfig } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -36,8 +36,17 @@ let capture: WatchConsoleCapture;
 beforeEach(() => {
   capture = captureWatchConsole();
 });
+// The app's prefetch keeps its answers in the query cache with a collection timer of their
+// own: each test's clients are cleared once it is over, so no such timer outlives it.
+const queryClients: QueryClient[] = [];
+function newQueryClient(config?: QueryClientConfig): QueryClient {
+  const client = new QueryClient(config);
+  queryClients.push(client);
+  return client;
+}
 afterEach(async () => {
   capture?.stop();
+  for (const client of queryClients.splice(0)) client.clear();
   await server?.reset();
 });
 
@@ -131,7 +140,7 @@ async function setUp(options: { network?: NetworkReading; tier?: NextEpisodePref
   const appState = fakeAppState();
   const clock = steppedTimers();
   const cache: EpisodePrefetchCache = createEpisodePrefetchCache();
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const queryClient = newQueryClient({ defaultOptions: { queries: { retry: false } } });
   const traced: Traced[] = [];
   const results: NextEpisodePrefetchResult[] = [];
   const signals: AbortSignal[] = [];
@@ -272,7 +281,7 @@ describe('next-episode prefetch', () => {
     server.addBehaviour('backend', { path: '/api/v1/servers', mode: 'delay', delayMs: 3000 });
     const run = await setUp();
     const elsewhere = prepareNextEpisodePlayback({
-      queryClient: new QueryClient(),
+      queryClient: newQueryClient(),
       animeId: SERIES,
       episode: 4,
       language: 'sub',

@@ -3,7 +3,7 @@
 // Mizu, Sora, Rin) fail as the tests make them. The screen's source road is stood in for
 // by a small record here: it mounts a source by the runtime's own events and keeps the
 // flags recovery writes, so each test reads what recovery changed.
-import { QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 
 import { watchServersQueryKey, watchStreamQueryKey } from '@/data/query-keys';
 import type { EpisodeTraceContext } from '@/data/video/source-trace';
@@ -13,6 +13,7 @@ import { directSources } from '@/playback/rules/stream-sources';
 import { watchEpisodeIdentity } from '@/playback/rules/watch-identities';
 import { createWatchPlaybackControllerState } from '@/playback/runtime/watch-playback-controller';
 import { WatchPlaybackRuntime } from '@/playback/runtime/watch-playback-runtime';
+import { createTestQueryClient } from '@/test-support/query-client';
 import { setUpStandInBed } from '@/test-support/stand-in-bed';
 import { nothingHappensFor, waitFor } from '@/test-support/wait-for';
 
@@ -84,7 +85,8 @@ async function makeRig({ animeId, language = 'sub', adult = false, episodeValid 
   const facilities = createWatchFacilities(runtime, scope, stateOwnerEpisodeKey, ownerRef, { lockLandscape: async () => undefined });
   const session = new PlaybackFallbackSession({ getStream: standIn.clients.video.getStream });
   const controllers = { current: { fallbackRequest: null, selectedResolution: null, attemptId: 'watch-test-1', pendingAttemptId: null } as WatchWorkControllers };
-  const queryClient = new QueryClient();
+  // A cache only, which keeps no collection timer past the test.
+  const queryClient = createTestQueryClient();
   const traces: [string, Record<string, unknown>][] = [];
   const logs: [string, Record<string, unknown>][] = [];
   const warnings: string[] = [];

@@ -118,13 +118,13 @@ describe('a stream without segments of its own', () => {
     expect(screen.getByText('SKIP INTRO')).toBeTruthy();
     expect(screen.getByText('· 12s')).toBeTruthy();
     expect(rig.surface.handle.seeks).not.toContain(152);
-    fireEvent.press(screen.getByRole('button', { name: 'Skip intro' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Skip intro' }));
     await flushRig();
     expect(rig.surface.handle.seeks).toContain(152);
 
     await seekAndLand(rig, 1335);
     await progress(rig, 1335.5, 1422);
-    fireEvent.press(screen.getByRole('button', { name: 'Skip outro' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Skip outro' }));
     await flushRig();
     expect(rig.surface.handle.seeks).toContain(1420);
     await act(async () => rig.surface.latest()?.onEnd?.());
