@@ -122,6 +122,16 @@ function timingOf(line: string, rules: BlockRules): { startTime: number; endTime
   return Number.isFinite(startTime) && Number.isFinite(endTime) ? { startTime, endTime } : undefined;
 }
 
+type TimingLine = { index: number; startTime: number; endTime: number };
+
+/** The block's valid timing lines, with their positions. */
+function timingLinesOf(lines: readonly string[], rules: BlockRules): TimingLine[] {
+  return lines.flatMap((line, index) => {
+    const timing = timingOf(line, rules);
+    return timing ? [{ index, ...timing }] : [];
+  });
+}
+
 /**
  * The cues of one block. Cues may follow one another without a blank line: every valid
  * timing line begins a cue and ends the one before it, and the line right before it
@@ -129,11 +139,7 @@ function timingOf(line: string, rules: BlockRules): { startTime: number; endTime
  * line the ending cue has. A line holding "-->" that is no valid timing line ("-->",
  * "foo-->") is never text, so it neither shows up on screen nor costs the cues around it.
  */
-function blockCues(lines: readonly string[], rules: BlockRules): { startTime: number; endTime: number; text: string }[] {
-  const timings = lines.flatMap((line, index) => {
-    const timing = timingOf(line, rules);
-    return timing ? [{ index, ...timing }] : [];
-  });
+function blockCues(lines: readonly string[], timings: readonly TimingLine[]): { startTime: number; endTime: number; text: string }[] {
   return timings.map(({ index, startTime, endTime }, position) => {
     const next = timings[position + 1]?.index ?? lines.length;
     const textLines = lines.slice(index + 1, next).filter((line) => !line.includes('-->'));
@@ -154,12 +160,13 @@ function parseTimedBlocks(input: string, rules: BlockRules): SubtitleCue[] {
     if (!block) continue;
     const lines = block.split('\n');
     if (rules.srt && lines.length < 2) continue;
-    const timingIndex = lines.findIndex((line) => timingOf(line, rules) !== undefined);
-    if (timingIndex < 0) continue;
+    const timings = timingLinesOf(lines, rules);
+    if (timings.length === 0) continue;
+    const timingIndex = timings[0].index;
     // A timing line first or after one identifier line makes a cue, whatever the identifier
     // says ("Note 3", "Styles"); other blocks that open with these words are not cues.
     if (!rules.srt && timingIndex > 1 && /^(?:note|style|region)/i.test(block)) continue;
-    for (const { startTime, endTime, text: cueText } of blockCues(lines, rules)) {
+    for (const { startTime, endTime, text: cueText } of blockCues(lines, timings)) {
       if (endTime <= startTime || !cueText) continue;
       if (!rules.srt && isThumbnailSpriteReference(cueText)) continue;
       cues.push({ id: cues.length + 1, startTime, endTime, text: cueText });
