@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ParseStream } from 'm3u8-parser';
+import { hostileLine, watchLibraryLines } from '@/test-support/hostile-playlist-lines';
 
 import {
   hostMatchesAllowed,
@@ -514,26 +514,18 @@ describe('hostile lines', () => {
   // Lines of 200,000 characters that m3u8-parser's tag stream reads in time growing with
   // the square of their length (or throws on) are never handed to it: each is read by our
   // own rules, or refused as a bad line of its kind is.
-  const LENGTH = 200_000;
-  const long = (prefix: string, unit: string, suffix = '') => `${prefix}${unit.repeat(Math.ceil((LENGTH - prefix.length) / unit.length))}${suffix}`;
   const JAPANESE = '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Japanese",URI="ja/index.m3u8"\n';
   const japanese = { groupId: 'aac', name: 'Japanese', language: null, url: 'https://media.example.com/vod/ep1/ja/index.m3u8', isDefault: false, autoselect: false };
   const english = { groupId: 'aac', name: 'English', language: 'en', url: 'https://media.example.com/vod/ep1/en/index.m3u8', isDefault: false, autoselect: false };
-  let push: jest.SpyInstance;
-  beforeEach(() => {
-    push = jest.spyOn(ParseStream.prototype, 'push');
-  });
-  afterEach(() => push.mockRestore());
-  /** How often the library was handed the line (a count, so a failure never prints the line). */
-  const handed = (line: string) => push.mock.calls.filter(([pushed]) => pushed === line).length;
+  const handed = watchLibraryLines();
 
   it.each<[string, string, unknown[]]>([
-    ['a media line of words and commas without "="', long('#EXT-X-MEDIA:', 'LANGUAGE,NAME,'), [japanese]],
-    ['an audio line with commas after its attributes', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",URI="en/index.m3u8"', ','), [japanese, english]],
+    ['a media line of words and commas without "="', hostileLine('#EXT-X-MEDIA:', 'LANGUAGE,NAME,'), [japanese]],
+    ['an audio line with commas after its attributes', hostileLine('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",URI="en/index.m3u8"', ','), [japanese, english]],
     ['an audio line with a stray word after its attributes', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",URI="en/index.m3u8",FORCED', [japanese, english]],
-    ['a subtitles line whose name never closes its quote', long('#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="', 'x,'), [japanese]],
-    ['an I-frame line with a long blank run', long('#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=100000,URI="iframes.m3u8",CODECS="', ' ', 'avc1"'), [japanese]],
-    ['an EXTINF of digits with a second line break', long('#EXTINF:', '1', '\u2028x'), [japanese]],
+    ['a subtitles line whose name never closes its quote', hostileLine('#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="', 'x,'), [japanese]],
+    ['an I-frame line with a long blank run', hostileLine('#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=100000,URI="iframes.m3u8",CODECS="', ' ', 'avc1"'), [japanese]],
+    ['an EXTINF of digits with a second line break', hostileLine('#EXTINF:', '1', '\u2028x'), [japanese]],
   ])('reads a master around %s', (_case, line, renditions) => {
     const text = master(`${JAPANESE}${line}\n${VARIANT}`);
     const parsed = parseOfflineHlsMaster(text, BASE);
@@ -552,7 +544,7 @@ describe('hostile lines', () => {
   });
 
   it('rewrites an audio line with commas after its attributes to its local file', () => {
-    const line = long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",URI="en/index.m3u8"', ',');
+    const line = hostileLine('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",URI="en/index.m3u8"', ',');
     const rewritten = rewriteOfflineHlsMasterPlaylist(master(`${line}\n${VARIANT}`), { baseUrl: BASE, localUriFor: (url) => `file:///data/offline-1.assets/${url.split('/').slice(-2).join('_')}` });
     const [, audio, , variant] = (rewritten ?? '').split('\n');
     expect(audio.startsWith('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="English",LANGUAGE="en",URI="file:///data/offline-1.assets/en_index.m3u8",,,')).toBe(true);
@@ -561,11 +553,11 @@ describe('hostile lines', () => {
   });
 
   it.each<[string, string, boolean]>([
-    ['a date-range line without "="', long('#EXT-X-DATERANGE:', 'ID,'), true],
-    ['a date-range line whose id never closes its quote', long('#EXT-X-DATERANGE:ID="', 'x,'), true],
-    ['a key line of no encryption with commas after it', long('#EXT-X-KEY:METHOD=NONE', ','), true],
-    ['a map line without "="', long('#EXT-X-MAP:', 'init.mp4,'), false],
-    ['an EXTINF of digits with a second line break', long('#EXTINF:', '1', '\u2028x'), false],
+    ['a date-range line without "="', hostileLine('#EXT-X-DATERANGE:', 'ID,'), true],
+    ['a date-range line whose id never closes its quote', hostileLine('#EXT-X-DATERANGE:ID="', 'x,'), true],
+    ['a key line of no encryption with commas after it', hostileLine('#EXT-X-KEY:METHOD=NONE', ','), true],
+    ['a map line without "="', hostileLine('#EXT-X-MAP:', 'init.mp4,'), false],
+    ['an EXTINF of digits with a second line break', hostileLine('#EXTINF:', '1', '\u2028x'), false],
   ])('reads a media playlist around %s, or refuses it', (_case, line, accepted) => {
     const text = vod(`${line}\n${segments(2)}`);
     expect(parseOfflineHlsMediaPlaylist(text, MEDIA_BASE)?.resources.map((resource) => resource.url.split('/').pop()) ?? null).toEqual(accepted ? ['seg0.ts', 'seg1.ts'] : null);
@@ -575,9 +567,9 @@ describe('hostile lines', () => {
 
   it('checks a stored playlist holding a hostile line by its own rules', () => {
     const local = 'file:///data/offline-1.assets/segment-0';
-    const line = long('#EXT-X-DATERANGE:ID="', 'x,');
+    const line = hostileLine('#EXT-X-DATERANGE:ID="', 'x,');
     expect(validateOfflineHlsLocalPlaylist(`#EXTM3U\n${line}\n#EXTINF:4,\n${local}\n#EXT-X-ENDLIST\n`, [local])).toBe(true);
-    expect(validateOfflineHlsLocalPlaylist(`#EXTM3U\n${long('#EXT-X-DATERANGE:X-ASSET-URI="https://ads.example.test/a.m3u8",', ',')}\n#EXTINF:4,\n${local}\n`, [local])).toBe(false);
+    expect(validateOfflineHlsLocalPlaylist(`#EXTM3U\n${hostileLine('#EXT-X-DATERANGE:X-ASSET-URI="https://ads.example.test/a.m3u8",', ',')}\n#EXTINF:4,\n${local}\n`, [local])).toBe(false);
   });
 });
 

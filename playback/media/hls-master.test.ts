@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ParseStream } from 'm3u8-parser';
+import { hostileLine, watchLibraryLines } from '@/test-support/hostile-playlist-lines';
 
 import { hlsTagAttributes, parseHlsAudioRenditions, parseHlsMasterVariants, resolveVariantUrl, type HlsAudioRendition } from './hls-master';
 import type { HlsVariant } from './video-variants';
@@ -369,8 +369,6 @@ describe('parseHlsAudioRenditions rules', () => {
 describe('hostile lines', () => {
   // Lines of 200,000 characters that m3u8-parser's tag stream reads in time growing with
   // the square of their length, or throws on: each is read by the rules above instead.
-  const LENGTH = 200_000;
-  const long = (prefix: string, unit: string, suffix = '') => `${prefix}${unit.repeat(Math.ceil((LENGTH - prefix.length) / unit.length))}${suffix}`;
   const JAPANESE = '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Japanese",LANGUAGE="ja",DEFAULT=YES,URI="audio/ja.m3u8"';
   const VARIANTS = ['#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,AUDIO="aud"', 'v720.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,AUDIO="aud"', 'v360.m3u8'];
   /** Group, name (a long one by its ends and length, so a failure never prints 200,000 characters), language and address. */
@@ -378,22 +376,16 @@ describe('hostile lines', () => {
     renditions.map((r) => [r.groupId, r.name.length > 40 ? `${r.name.slice(0, 8)}…${r.name.slice(-8)} (${r.name.length})` : r.name, r.language ?? null, r.url ?? null]);
   const japanese = ['aud', 'Japanese', 'ja', at('audio/ja.m3u8')];
   const english = (name: string) => ['aud', name, 'en', at('audio/en.m3u8')];
-  let push: jest.SpyInstance;
-  beforeEach(() => {
-    push = jest.spyOn(ParseStream.prototype, 'push');
-  });
-  afterEach(() => push.mockRestore());
-  /** How often the library was handed the line (a count, so a failure never prints the line). */
-  const handed = (line: string) => push.mock.calls.filter(([pushed]) => pushed === line).length;
+  const handed = watchLibraryLines();
 
   it.each<[string, string, unknown[]]>([
-    ['a media line of words and commas without "="', long('#EXT-X-MEDIA:', 'LANGUAGE,NAME,'), [japanese]],
-    ['a media line with commas after its attributes', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",URI="audio/en.m3u8"', ','), [japanese, english('English')]],
+    ['a media line of words and commas without "="', hostileLine('#EXT-X-MEDIA:', 'LANGUAGE,NAME,'), [japanese]],
+    ['a media line with commas after its attributes', hostileLine('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",URI="audio/en.m3u8"', ','), [japanese, english('English')]],
     // A quoted value may hold commas: the unclosed one runs to the end of the line.
-    ['a media line whose name never closes its quote', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",URI="audio/en.m3u8",NAME="', 'x,'), [japanese, english('x,x,x,x,…x,x,x,x, (199922)')]],
-    ['a media line with a long blank run in its name', long('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",URI="audio/en.m3u8",NAME="Eng', ' ', 'lish"'), [japanese, english('Eng     …    lish (199925)')]],
-    ['a date-range line without "="', long('#EXT-X-DATERANGE:', 'ID,'), [japanese]],
-    ['an EXTINF of digits with a second line break', long('#EXTINF:', '1', '\u2028x'), [japanese]],
+    ['a media line whose name never closes its quote', hostileLine('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",URI="audio/en.m3u8",NAME="', 'x,'), [japanese, english('x,x,x,x,…x,x,x,x, (199922)')]],
+    ['a media line with a long blank run in its name', hostileLine('#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",URI="audio/en.m3u8",NAME="Eng', ' ', 'lish"'), [japanese, english('Eng     …    lish (199925)')]],
+    ['a date-range line without "="', hostileLine('#EXT-X-DATERANGE:', 'ID,'), [japanese]],
+    ['an EXTINF of digits with a second line break', hostileLine('#EXTINF:', '1', '\u2028x'), [japanese]],
   ])('reads the master around %s', (_case, line, renditions) => {
     const text = master(JAPANESE, line, ...VARIANTS);
     expect(renditionSummary(parseHlsAudioRenditions(text, BASE))).toEqual(renditions);
@@ -402,7 +394,7 @@ describe('hostile lines', () => {
   });
 
   it('reads a variant line that never closes its quote, with the address that follows it', () => {
-    const text = master(long('#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,CODECS="avc1.64001f', ',mp4a.40.2'), 'v720.m3u8');
+    const text = master(hostileLine('#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,CODECS="avc1.64001f', ',mp4a.40.2'), 'v720.m3u8');
     expect(summary(parseHlsMasterVariants(text, BASE))).toEqual([['1280x720', 2500000, 'avc1.64001f', null, null, at('v720.m3u8')]]);
   });
 
