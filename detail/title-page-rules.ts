@@ -8,6 +8,7 @@ import type { AnimeMedia } from '@/data/catalog/catalog-queries';
 import type { WatchHistoryRow } from '@/data/history/watch-history-records';
 import { toNumber } from '@/data/history/watch-history-rules';
 import type { AnimeEpisode } from '@/data/video/video-service';
+import { SEARCH_OPTION_LABEL_KEYS, SEARCH_SEASONS, SEARCH_STATUSES, type SearchOptionValue } from '@/discovery/search/search-filters';
 import { formatAnimeStatus, type AnimeDetailsWords } from '@/foundation/design/anime-labels';
 import { selectAnimePosterUri, type PosterQuality } from '@/foundation/design/list-lookups';
 import { errorStateMessage } from '@/foundation/design/states';
@@ -105,26 +106,20 @@ export function recommendationMetadata(rec: Pick<AnimeMedia, 'format' | 'episode
   return joinIsolatedPieces(parts, ' · ', locale);
 }
 
-// The catalog's seasons and statuses that the text tables name; any other stays the
-// catalog's own word.
-const SEASON_KEYS: Readonly<Record<string, string>> = {
-  WINTER: 'catalog:seasonWinter',
-  SPRING: 'catalog:seasonSpring',
-  SUMMER: 'catalog:seasonSummer',
-  FALL: 'catalog:seasonFall',
-};
-const STATUS_KEYS: Readonly<Record<string, string>> = {
-  RELEASING: 'catalog:statusReleasing',
-  FINISHED: 'catalog:statusFinished',
-  NOT_YET_RELEASED: 'catalog:statusNotYetReleased',
-  CANCELLED: 'catalog:statusCancelled',
-  HIATUS: 'catalog:statusHiatus',
-};
+// The catalog's seasons and statuses that the text tables name read as the search filters
+// label them; any other stays the catalog's own word. That table names formats and sorts
+// too, so a value is looked up only when it is in the list it belongs to.
+function optionLabelKey(options: readonly string[], value: string): string | null {
+  return options.includes(value) ? SEARCH_OPTION_LABEL_KEYS[value as SearchOptionValue] : null;
+}
 
 /** The season, episode-count and length words of the metadata chips, in the reader's language. */
 export function titleDetailsWords(translate: Translate): AnimeDetailsWords {
   return {
-    season: (season) => (SEASON_KEYS[season] ? translate(SEASON_KEYS[season], {}) : null),
+    season: (season) => {
+      const key = optionLabelKey(SEARCH_SEASONS, season);
+      return key ? translate(key, {}) : null;
+    },
     episodes: (count) => translate('anime:episodesShort', { count }),
     minutes: (minutes) => translate('anime:durationMin', { minutes }),
   };
@@ -137,7 +132,7 @@ export function titleDetailsWords(translate: Translate): AnimeDetailsWords {
 export function titleStatusLabel(status: string | null | undefined, translate: Translate): string {
   const trimmed = typeof status === 'string' ? status.trim() : '';
   if (trimmed === '') return translate('common:animeFallback', {}).toUpperCase();
-  const key = STATUS_KEYS[trimmed.toUpperCase()];
+  const key = optionLabelKey(SEARCH_STATUSES, trimmed.toUpperCase());
   return key ? translate(key, {}).toUpperCase() : formatAnimeStatus(status);
 }
 

@@ -23,6 +23,7 @@ import type {
 import { openBrowser, RESULTS_DIR, type BrowserSession } from './browser';
 import { harnessCalls, mountView, openEngineHarness, standInBackendOrigin, standInRequests, waitForCalls } from './engine-harness';
 import { nothingHappensFor } from './settle';
+import { playingPast } from './video-height-steps';
 
 type Source = { uri: string; type?: 'm3u8' | 'mpd'; headers?: Record<string, string> };
 
@@ -203,15 +204,7 @@ describe('the web video player in the browser', () => {
     await page.evaluate(() => window.__quorvexEngineHarness!.update({ maxBitRate: 600000 }));
     await page.evaluate(() => window.__quorvexEngineHarness!.update({ paused: false }));
     // The first frames past the paused position already come from the 240p rendition.
-    const resumed = await page.waitForFunction(
-      (from) => {
-        const video = document.querySelector('video');
-        return video && !video.paused && video.currentTime > from + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
-      },
-      pausedAt,
-      { timeout: 30000, polling: 50 },
-    );
-    const { time, height } = (await resumed.jsonValue()) as { time: number; height: number };
+    const { time, height } = await playingPast(page, pausedAt, 30000);
     expect({ height, withinPausedSegment: time < 4 }).toEqual({ height: 240, withinPausedSegment: true });
     await shot('native-video-player-ceiling-while-paused');
     expect(await harnessCalls(page, 'onError')).toEqual([]);

@@ -1,5 +1,6 @@
 // A step of the browser flows that follow the video's rendition: waiting until the page's
-// video plays past a second at a height the flow asks for.
+// video plays past a second at a height the flow asks for, or reading the first frame that
+// plays on from a paused position.
 import type { Page } from 'playwright-core';
 
 export type PlayingAt = { time: number; height: number };
@@ -17,6 +18,22 @@ export async function playingAtHeight(page: Page, height: WantedHeight, pastSeco
       return fits ? { time: video.currentTime, height: video.videoHeight } : false;
     },
     { height, past: pastSeconds },
+    { timeout, polling: 50 },
+  );
+  return (await handle.jsonValue()) as PlayingAt;
+}
+
+/**
+ * Waits for the first frame that plays, unpaused, more than 0.3 s past `from` (a paused
+ * position), and reads its time and height whatever that height is, 0 included.
+ */
+export async function playingPast(page: Page, from: number, timeout = 30000): Promise<PlayingAt> {
+  const handle = await page.waitForFunction(
+    (after) => {
+      const video = document.querySelector('video');
+      return video && !video.paused && video.currentTime > after + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
+    },
+    from,
     { timeout, polling: 50 },
   );
   return (await handle.jsonValue()) as PlayingAt;

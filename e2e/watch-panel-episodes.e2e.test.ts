@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { acceptPoliciesAt, createPasswordAccount } from '../test-support/emulator-accounts';
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { addStandInBehaviour, clearStandInBehavioursFor, setStandInAvailability, backendRequests, standInServiceUrl, streamRequestsFor } from './engine-harness';
+import { waitUntil } from './settle';
 import { signInWithPassword } from './sign-in-steps';
 import { currentTime, dragSeekBar, pressControl, showControls, waitForTimeAbove } from './watch-controls-steps';
 
@@ -268,11 +269,7 @@ it('plays episode 2 when Next is pressed while its preparation still waits for t
     await openPlaying(page, HELD_PREFETCH_TITLE, 1);
     await page.waitForFunction(() => window.__quorvexWatchNetwork !== undefined, undefined, WAIT);
     await page.evaluate(() => window.__quorvexWatchNetwork!.setType('wifi'));
-    const until = Date.now() + 30000;
-    while ((await episodeTwoLists()).length === 0) {
-      if (Date.now() > until) throw new Error("Episode 2's preparation did not ask for its server list within 30 s of playing on Wi-Fi.");
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    await waitUntil(async () => (await episodeTwoLists()).length > 0, "Episode 2's preparation asking for its server list once playing on Wi-Fi", { timeout: 30000, everyMs: 250 });
     await shot(page, 'held-prefetch-waiting');
 
     await markVideo(page);

@@ -12,13 +12,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { openBrowser, RESULTS_DIR, webUrl, type BrowserSession } from './browser';
 import { addStandInBehaviour, backendRequests, clearStandInBehavioursFor, setStandInAvailability } from './engine-harness';
-import { playingAtHeight as playing } from './video-height-steps';
+import { playingAtHeight as playing, playingPast } from './video-height-steps';
 import { pressControl } from './watch-controls-steps';
-import { waitForStill } from './settle';
+import { waitForStill, waitUntil } from './settle';
 
 const LADDER_TITLE = 1072; // "Frost Lantern", 18 episodes: Nagi
 const DUBBED_TITLE = 1075; // "Starlit Archive", 25 episodes: Nami
@@ -85,14 +85,15 @@ async function openHolding(page: Page, title: number, held: 'servers' | 'stream'
 
 /** Waits until this browser's held requests below `path` have ended (answered, or given up by the app), `count` of them at least. */
 async function waitForAnswered(path: string, count: number): Promise<void> {
-  const until = Date.now() + 60000;
   const ended = (request: { answeredAt?: number; abortedAt?: number }) => request.answeredAt !== undefined || request.abortedAt !== undefined;
   const answered = async () =>
     (await backendRequests({ path })).filter((request) => String(request.headers['user-agent'] ?? '').includes(agent) && ended(request) && request.at >= visitStart);
-  while ((await answered()).length < count) {
-    if (Date.now() > until) throw new Error(`The held ${path} requests were never answered.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitUntil(async () => (await answered()).length >= count, `The held ${path} requests answered`, { timeout: 60000, everyMs: 100 });
+}
+
+/** The background colour of the chip named `name` in `sheet`. */
+function fill(sheet: Locator, name: string): Promise<string> {
+  return sheet.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
 /** Opens one sheet through the player menu behind the controls' gear button. */
@@ -178,9 +179,8 @@ it.each<['servers' | 'stream', string]>([
     const note = again.getByText('480p · saved for this server', { exact: true });
     await note.waitFor(WAIT);
     // The chip in use is filled like the output mode in force ("AUTO"); the others are not.
-    const fill = (name: string) => again.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
-    expect(await fill('480p')).toBe(await fill('AUTO'));
-    expect(await fill('720p')).not.toBe(await fill('480p'));
+    expect(await fill(again, '480p')).toBe(await fill(again, 'AUTO'));
+    expect(await fill(again, '720p')).not.toBe(await fill(again, '480p'));
     await note.scrollIntoViewIfNeeded();
     await shot(page, `settings-saved-note-${held}`);
   },
@@ -205,10 +205,9 @@ it(
     await settings.waitFor({ state: 'detached', ...WAIT });
     await openFromMenu(page, 'settings');
     const again = page.getByTestId('watch-settings-sheet');
-    const fill = (name: string) => again.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
     // The chip in use is filled like the output mode in force ("AUTO"); the others are not.
-    expect(await fill('480p')).toBe(await fill('AUTO'));
-    expect(await fill('Auto')).not.toBe(await fill('480p'));
+    expect(await fill(again, '480p')).toBe(await fill(again, 'AUTO'));
+    expect(await fill(again, 'Auto')).not.toBe(await fill(again, '480p'));
     await again.getByRole('button', { name: '480p', exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'ceiling-chosen-paused');
     await again.getByRole('button', { name: 'Close settings', exact: true }).click();
@@ -216,15 +215,7 @@ it(
 
     await pressControl(page, page.getByRole('button', { name: 'Play', exact: true }));
     // The first frames past the paused position are already the 480p rendition's.
-    const resumed = await page.waitForFunction(
-      (from) => {
-        const video = document.querySelector('video');
-        return video && !video.paused && video.currentTime > from + 0.3 ? { time: video.currentTime, height: video.videoHeight } : false;
-      },
-      pausedAt,
-      { timeout: 30000, polling: 50 },
-    );
-    const first = (await resumed.jsonValue()) as { time: number; height: number };
+    const first = await playingPast(page, pausedAt, 30000);
     expect({ height: first.height, withinTwoSeconds: first.time < pausedAt + 2 }).toEqual({ height: 480, withinTwoSeconds: true });
     await playing(page, { equals: 480 }, first.time + 1);
     await shot(page, 'ceiling-resumed-480p');

@@ -11,6 +11,7 @@ import { createContext, createElement, useCallback, useContext, useEffect, useMe
 
 import { useQuorvexAuth } from '@/accounts/auth-provider';
 import { watchHistoryQueryKey } from '@/data/query-keys';
+import { useLatest } from '@/foundation/use-latest';
 import { isWatchPath } from '@/foundation/watch-route';
 
 import type { WatchHistoryRow, WatchProgressInput } from './watch-history-records';
@@ -123,10 +124,7 @@ export function useWatchHistory() {
       void client.invalidateQueries({ queryKey });
     }
   };
-  const showSavedRef = useRef(showSaved);
-  useEffect(() => {
-    showSavedRef.current = showSaved;
-  });
+  const showSavedRef = useLatest(showSaved);
 
   const save = useMutation({
     mutationFn: (input: WatchProgressInput) => services.sync.saveWatchProgress(input, userId),
@@ -136,7 +134,7 @@ export function useWatchHistory() {
   // A guest's checkpoints are written on the device alone, past `save`; the screens under
   // the player (the title page, Home's rail) hold the same list and must see them on the
   // way back without a reload.
-  const deviceProgressSaved = useCallback((input: WatchProgressInput) => showSavedRef.current(input, null), []);
+  const deviceProgressSaved = useCallback((input: WatchProgressInput) => showSavedRef.current(input, null), [showSavedRef]);
 
   const remove = useMutation({
     meta: USER_FACING,
