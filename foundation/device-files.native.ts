@@ -17,6 +17,7 @@ import {
   DEVICE_WRITER_CLOSED_MESSAGE,
   DOWNLOAD_REDIRECT_REFUSED_MESSAGE,
   downloadStatusMessage,
+  IDENTITY_ENCODING,
   joinBytes,
   LARGE_WRITE_BATCH_BYTES,
   LARGE_WRITES_FROM_BYTES,
@@ -28,8 +29,6 @@ import {
   type DeviceFileUris,
   type DeviceFileWriter,
 } from './device-files.types';
-
-const IDENTITY_ENCODING = { 'Accept-Encoding': 'identity' };
 
 // A slow body is still written (and reported) at least every interval, so a caller
 // watching for progress sees every byte soon after it arrives.
@@ -199,8 +198,6 @@ export const deviceFiles = {
   ...deviceFileUris,
   available: true,
   async download(url, file, options = {}) {
-    // Android's client asks for compressed answers unless told otherwise, then decodes them
-    // and drops their length: the package is asked for as stored, so its size is known.
     const response = await expoFetch(url, { headers: IDENTITY_ENCODING, signal: options.signal, redirect: 'manual' });
     const refusal = answerWasRedirected(response, url)
       ? DOWNLOAD_REDIRECT_REFUSED_MESSAGE

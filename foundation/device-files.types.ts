@@ -163,6 +163,14 @@ export const DEVICE_FILE_REMOVED_MESSAGE = 'The file was removed while it was be
 export type DeviceFileSystem = DeviceFiles & DeviceFileUris;
 
 /**
+ * The request headers that ask for an answer as stored. Expo's Android client asks for
+ * compressed answers unless a request names its encoding, then decodes them and drops their
+ * length: a 200 would report no size and a range's 206 would be decoded from the middle of a
+ * compressed stream.
+ */
+export const IDENTITY_ENCODING = { 'Accept-Encoding': 'identity' } as const;
+
+/**
  * Bytes of a download gathered before a write. A client hands a body over in chunks of
  * about 8 KB, and a write per chunk falls behind the network while the chunks not yet
  * written pile up in memory; a refused write or a body cut off early should still lose
