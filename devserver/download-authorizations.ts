@@ -112,15 +112,7 @@ export function isHeaderMatch(value: unknown): value is HeaderMatch {
 /** Whether a control request's choice names a known bundle and a header to match. */
 export function isHlsBundleChoice(value: unknown): value is HlsBundleChoice {
   const choice = asRecord(value);
-  const header = asRecord(choice?.header);
-  return (
-    typeof choice?.bundle === 'string' &&
-    Object.hasOwn(HLS_GRANT_BUNDLES, choice.bundle) &&
-    typeof header?.name === 'string' &&
-    header.name !== '' &&
-    typeof header.contains === 'string' &&
-    header.contains !== ''
-  );
+  return typeof choice?.bundle === 'string' && Object.hasOwn(HLS_GRANT_BUNDLES, choice.bundle) && isHeaderMatch(choice.header);
 }
 
 function chosenHlsBundle(settings: DownloadGrantSettings, headers: IncomingHttpHeaders): HlsGrantBundleName {

@@ -17,38 +17,22 @@ import {
   DEVICE_WRITER_CLOSED_MESSAGE,
   DOWNLOAD_REDIRECT_REFUSED_MESSAGE,
   downloadStatusMessage,
+  IDENTITY_ENCODING,
+  joinBytes,
+  LARGE_WRITE_BATCH_BYTES,
+  LARGE_WRITES_FROM_BYTES,
   plainFileName,
   segmentsBelow,
+  WRITE_BATCH_BYTES,
   type DeviceFileRef,
   type DeviceFiles,
   type DeviceFileUris,
   type DeviceFileWriter,
 } from './device-files.types';
 
-const IDENTITY_ENCODING = { 'Accept-Encoding': 'identity' };
-
-/**
- * Bytes of a download gathered before a write, as the episode transfers gather them: the
- * client hands the body over in chunks of about 8 KB, and a native write per chunk falls
- * behind the network while the chunks not yet read pile up in memory. Small batches first,
- * larger ones once under way; a slow body is still written (and reported) at least every
- * interval, so a caller watching for progress sees every byte soon after it arrives.
- */
-const WRITE_BATCH_BYTES = 64 * 1024;
-const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
-const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
+// A slow body is still written (and reported) at least every interval, so a caller
+// watching for progress sees every byte soon after it arrives.
 const WRITE_INTERVAL_MS = 400;
-
-function joined(parts: Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
 
 function folderOf(file: DeviceFileRef): Directory {
   return file.folder === 'cache' ? Paths.cache : Paths.document;
@@ -214,8 +198,6 @@ export const deviceFiles = {
   ...deviceFileUris,
   available: true,
   async download(url, file, options = {}) {
-    // Android's client asks for compressed answers unless told otherwise, then decodes them
-    // and drops their length: the package is asked for as stored, so its size is known.
     const response = await expoFetch(url, { headers: IDENTITY_ENCODING, signal: options.signal, redirect: 'manual' });
     const refusal = answerWasRedirected(response, url)
       ? DOWNLOAD_REDIRECT_REFUSED_MESSAGE
@@ -235,7 +217,7 @@ export const deviceFiles = {
     let batched = 0;
     let lastWrite = Date.now();
     const flush = async () => {
-      const bytes = joined(batch, batched);
+      const bytes = joinBytes(batch, batched);
       batch = [];
       batched = 0;
       lastWrite = Date.now();

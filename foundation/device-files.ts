@@ -147,16 +147,19 @@ async function writeAt(uri: string, offset: number, data: Uint8Array | string): 
   const handle = await fileHandle(uri, true);
   const size = offset > 0 ? (await handle.getFile()).size : 0;
   if (size < offset) throw new Error(DEVICE_WRITE_OFFSET_MESSAGE);
+  // Text is written as its UTF-8 bytes, as the writable would encode it; bytes are copied
+  // into a buffer of their own, since the writable takes no view over a shared buffer.
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data);
+  const { length } = bytes;
   // A writable stream commits only when closed, so each write is a stream of its own.
   const writable = await handle.createWritable({ keepExistingData: offset > 0 });
-  const length = typeof data === 'string' ? new TextEncoder().encode(data).length : data.length;
   writeHanded(length);
   try {
     if (offset > 0) {
       await writable.truncate(offset);
       await writable.seek(offset);
     }
-    await writable.write(typeof data === 'string' ? data : new Uint8Array(data));
+    await writable.write(bytes);
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);

@@ -162,6 +162,37 @@ export const DEVICE_FILE_REMOVED_MESSAGE = 'The file was removed while it was be
 /** The device files with both ways of addressing them. */
 export type DeviceFileSystem = DeviceFiles & DeviceFileUris;
 
+/**
+ * The request headers that ask for an answer as stored. Expo's Android client asks for
+ * compressed answers unless a request names its encoding, then decodes them and drops their
+ * length: a 200 would report no size and a range's 206 would be decoded from the middle of a
+ * compressed stream.
+ */
+export const IDENTITY_ENCODING = { 'Accept-Encoding': 'identity' } as const;
+
+/**
+ * Bytes of a download gathered before a write. A client hands a body over in chunks of
+ * about 8 KB, and a write per chunk falls behind the network while the chunks not yet
+ * written pile up in memory; a refused write or a body cut off early should still lose
+ * little. So small batches first, larger ones once the transfer is under way, where each
+ * write's own cost would show.
+ */
+export const WRITE_BATCH_BYTES = 64 * 1024;
+export const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
+export const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
+
+/** The parts one after another in `size` bytes; a single part is answered as it is, without a copy. */
+export function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Standard Base64 (RFC 4648, padded) of bytes, for platforms that hand bytes over. */

@@ -10,7 +10,15 @@
 // committed at resume points, so writing costs what the bytes cost and a reload resumes
 // from no earlier than the last commit. Redirects are never followed: an answer that is one, or that came
 // from another address, is refused before any byte is used. Nothing here logs a header value.
-import { answerWasRedirected, type DeviceFileUris, type DeviceFileWriter } from '@/foundation/device-files.types';
+import {
+  answerWasRedirected,
+  joinBytes,
+  LARGE_WRITE_BATCH_BYTES,
+  LARGE_WRITES_FROM_BYTES,
+  WRITE_BATCH_BYTES,
+  type DeviceFileUris,
+  type DeviceFileWriter,
+} from '@/foundation/device-files.types';
 
 import {
   createAnswerEmitter,
@@ -28,14 +36,6 @@ import {
   type TransferWriteGuard,
 } from './offline-transfer.types';
 
-/**
- * Bytes gathered before a write: small at first, so that a refused write or a body cut
- * off early loses little, larger once the transfer is under way, where each write's own
- * cost would show. A slow body is written at least every progress interval.
- */
-const WRITE_BATCH_BYTES = 64 * 1024;
-const LARGE_WRITE_BATCH_BYTES = 1024 * 1024;
-const LARGE_WRITES_FROM_BYTES = 1024 * 1024;
 /** Bytes between resume points, where a commit costs what was written since the last one. */
 const RESUME_POINT_BYTES = 4 * 1024 * 1024;
 /**
@@ -89,13 +89,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return new TextDecoder().decode(all.subarray(0, limit));
+  return new TextDecoder().decode(joinBytes(parts, size).subarray(0, limit));
 }
 
 /** A refusal's code, message and retry flag from its JSON body; what the body does not hold stays out. */
@@ -190,14 +184,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
         stored + (open.commitCopiesFile ? Math.max(COPYING_RESUME_POINT_BYTES, stored / COPYING_RESUME_POINT_SHARE) : RESUME_POINT_BYTES);
       let resumePoint = nextResumePoint(writeFrom);
       const flush = async () => {
-        const bytes = batch.length === 1 ? batch[0] : new Uint8Array(batched);
-        if (batch.length > 1) {
-          let at = 0;
-          for (const part of batch) {
-            bytes.set(part, at);
-            at += part.length;
-          }
-        }
+        const bytes = joinBytes(batch, batched);
         batch = [];
         batched = 0;
         lastWrite = now();
@@ -220,6 +207,7 @@ export function createFetchTransferService(options: FetchTransferOptions): Offli
             watchdog.feed();
             batch.push(value);
             batched += value.length;
+            // A slow body is written at least every progress interval.
             const batchBytes = fileSize - writeFrom >= LARGE_WRITES_FROM_BYTES ? LARGE_WRITE_BATCH_BYTES : WRITE_BATCH_BYTES;
             if (batched < batchBytes && now() - lastWrite < progressIntervalMs) continue;
             await flush();

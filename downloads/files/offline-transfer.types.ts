@@ -89,14 +89,14 @@ export class DownloadServiceUnavailableError extends Error {
   }
 }
 
-/** Listeners of a transfer service's progress events, for the services written in scripts. */
-export function createProgressEmitter(): {
-  addListener: OfflineTransferService['addListener'];
-  emit(event: OfflineTransferProgressEvent): void;
+/** A set of listeners: each added one until its removal; an event reaches those present when it is sent. */
+function createListenerSet<Event>(): {
+  add(listener: (event: Event) => void): OfflineTransferSubscription;
+  emit(event: Event): void;
 } {
-  const listeners = new Set<(event: OfflineTransferProgressEvent) => void>();
+  const listeners = new Set<(event: Event) => void>();
   return {
-    addListener(_eventName, listener) {
+    add(listener) {
       listeners.add(listener);
       return { remove: () => void listeners.delete(listener) };
     },
@@ -106,21 +106,22 @@ export function createProgressEmitter(): {
   };
 }
 
+/** Listeners of a transfer service's progress events, for the services written in scripts. */
+export function createProgressEmitter(): {
+  addListener: OfflineTransferService['addListener'];
+  emit(event: OfflineTransferProgressEvent): void;
+} {
+  const listeners = createListenerSet<OfflineTransferProgressEvent>();
+  return { addListener: (_eventName, listener) => listeners.add(listener), emit: listeners.emit };
+}
+
 /** Listeners of the answers a transfer service written in scripts reports. */
 export function createAnswerEmitter(): {
   addAnswerListener: NonNullable<OfflineTransferService['addAnswerListener']>;
   emit(event: OfflineTransferAnswerEvent): void;
 } {
-  const listeners = new Set<(event: OfflineTransferAnswerEvent) => void>();
-  return {
-    addAnswerListener(listener) {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    },
-    emit(event) {
-      for (const listener of [...listeners]) listener(event);
-    },
-  };
+  const listeners = createListenerSet<OfflineTransferAnswerEvent>();
+  return { addAnswerListener: (listener) => listeners.add(listener), emit: listeners.emit };
 }
 
 /** Ends a transfer whose bytes stop coming: `feed` at every sign of data, `stop` once it ended. */

@@ -8,16 +8,14 @@ import { requireOptionalNativeModule } from 'expo';
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { deviceFiles } from '@/foundation/device-files';
+import { IDENTITY_ENCODING } from '@/foundation/device-files.types';
 
 import { createFetchTransferService } from './fetch-transfer';
 import type { TransferServicesPlatform } from './transfer-services.types';
 
-// Expo's Android client asks for compressed answers unless a request names its encoding,
-// then decodes them and drops their length: a 200 would report no size and a range's 206
-// would be decoded from the middle of a compressed stream. Media is asked for as stored.
 function asStored(headers: HeadersInit | undefined): Headers {
   const named = new Headers(headers);
-  named.set('Accept-Encoding', 'identity');
+  for (const [name, value] of Object.entries(IDENTITY_ENCODING)) named.set(name, value);
   return named;
 }
 

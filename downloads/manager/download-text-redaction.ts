@@ -4,9 +4,7 @@
 // every pair of a cookie, token, signature and grant pairs wherever they stand, a grant
 // header written with a blank only, and e-mail addresses. Every pattern reads a long hostile
 // text in linear time: each repeat starts at a separator its own class excludes.
-
-/** What stands where a credential was. */
-export const REDACTED = '[redacted]';
+import { REDACTED } from '@/data/video/source-trace';
 
 // JavaScript's \s is every Unicode space (no-break, en, em, ideographic …), so no separator slips through.
 const BEARER_RUN = /\bBearer\s+[^\s,;]+/gi;
